@@ -1,0 +1,25 @@
+import { build, preview, type PreviewServer } from 'vite';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer, type RunningServer } from '../server/server';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+let api: RunningServer | undefined;
+let web: PreviewServer | undefined;
+
+export async function setup({ provide }: { provide: (key: string, value: unknown) => void }) {
+  api = await startServer({ port: 0, log: () => {} });
+  process.env.KESTO_SERVER_URL = api.url;
+  await build({ root, logLevel: 'warn', configFile: path.join(root, 'vite.config.ts') });
+  web = await preview({ root, configFile: path.join(root, 'vite.config.ts'), preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
+  const address = web.httpServer.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  provide('webUrl', `http://127.0.0.1:${port}`);
+  provide('serverUrl', api.url);
+}
+
+export async function teardown() {
+  await new Promise<void>((resolve) => (web ? web.httpServer.close(() => resolve()) : resolve()));
+  await api?.close();
+}
