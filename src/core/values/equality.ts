@@ -1,0 +1,80 @@
+// Structural value equality shared by records, providers and stores.
+
+interface WithEquals {
+  equals(other: unknown): boolean;
+}
+
+function hasEquals(value: object): value is WithEquals {
+  return typeof (value as Partial<WithEquals>).equals === 'function';
+}
+
+/**
+ * Deep structural equality: primitives by value (NaN equals NaN), values with an `equals` method by that method,
+ * dates by instant, arrays and typed arrays element by element, maps and sets by content, plain objects by own keys.
+ * Objects of different prototypes are never equal.
+ */
+export function equals(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (hasEquals(a)) return a.equals(b);
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  if (a instanceof Date) return a.getTime() === (b as Date).getTime();
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    return a.length === other.length && a.every((item, i) => equals(item, other[i]));
+  }
+  if (ArrayBuffer.isView(a)) {
+    const x = new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+    const y = new Uint8Array((b as ArrayBufferView).buffer, (b as ArrayBufferView).byteOffset, (b as ArrayBufferView).byteLength);
+    return x.length === y.length && x.every((byte, i) => byte === y[i]);
+  }
+  if (a instanceof Map) {
+    const other = b as Map<unknown, unknown>;
+    if (a.size !== other.size) return false;
+    for (const [key, value] of a) {
+      if (!other.has(key) || !equals(value, other.get(key))) return false;
+    }
+    return true;
+  }
+  if (a instanceof Set) {
+    const other = b as Set<unknown>;
+    return a.size === other.size && [...a].every((item) => other.has(item));
+  }
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  return keysA.every((key) => Object.prototype.hasOwnProperty.call(b, key) && equals((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+}
+
+/** A hash consistent with `equals` for primitives, dates, arrays and values that define `hashCode`. */
+export function hashOf(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  switch (typeof value) {
+    case 'string': {
+      let h = 0;
+      for (let i = 0; i < value.length; i++) h = (Math.imul(31, h) + value.charCodeAt(i)) | 0;
+      return h;
+    }
+    case 'number':
+      return Number.isInteger(value) ? value | 0 : hashOf(String(value));
+    case 'boolean':
+      return value ? 1231 : 1237;
+    case 'bigint':
+      return hashOf(value.toString());
+    case 'object': {
+      const withHash = value as { hashCode?: () => number };
+      if (typeof withHash.hashCode === 'function') return withHash.hashCode();
+      if (value instanceof Date) return hashOf(value.getTime());
+      if (Array.isArray(value)) return combineHashes(value.map(hashOf));
+      return 0;
+    }
+    default:
+      return 0;
+  }
+}
+
+export function combineHashes(hashes: readonly number[]): number {
+  let h = 17;
+  for (const part of hashes) h = (Math.imul(h, 31) + part) | 0;
+  return h;
+}
