@@ -1,5 +1,7 @@
+import { FormatError } from '../../../core/api/guard_api';
+
 // Strict readers for wire objects: a missing required key or a value of the wrong JSON type throws a
-// TypeError, which the API guard turns into "MALFORMED_RESPONSE".
+// TypeError, a date that does not parse a FormatError; the API guard turns both into "MALFORMED_RESPONSE".
 
 export type JsonObject = Record<string, unknown>;
 
@@ -47,7 +49,7 @@ const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-
 
 export function parseIsoDateTime(text: string): Date {
   const ms = ISO_DATE_TIME.test(text) ? Date.parse(text) : Number.NaN;
-  if (Number.isNaN(ms)) throw new TypeError(`Invalid date format: ${text}`);
+  if (Number.isNaN(ms)) throw new FormatError(`Invalid date format: ${text}`);
   return new Date(ms);
 }
 

@@ -1,0 +1,113 @@
+import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { ServerState } from './state';
+
+export interface PendingCode {
+  code: string;
+  channel: 'SMS' | 'VOICE';
+  sentAt: number;
+  expiresAt: number;
+}
+
+interface PinRecord {
+  salt: Buffer;
+  hash: Buffer;
+  failures: number;
+  lockedUntil: number | null;
+  /** When this account's number may sign in without the PIN (set the first time a PIN is asked for). */
+  resetAvailableAt: number | null;
+}
+
+/** Sign-in and account data of the local server beyond the shared state, kept per server state. */
+export class AccountStore {
+  // Limits; tests may change them.
+  codeLength = 6;
+  codeLifetimeSeconds = 300;
+  resendAfterSeconds = 60;
+  /** Code requests per destination within `requestWindowSeconds`. */
+  maxRequestsPerWindow = 5;
+  requestWindowSeconds = 3600;
+  /** Wrong codes per destination before further attempts are refused for `verifyLockSeconds`. */
+  maxWrongCodes = 5;
+  verifyLockSeconds = 600;
+  maxDevices = 5;
+  maxPinFailures = 5;
+  pinLockSeconds = 3600;
+  pinResetDays = 7;
+  /** Two-step changes per account within `twoStepWindowSeconds`. */
+  maxTwoStepChanges = 10;
+  twoStepWindowSeconds = 600;
+
+  readonly codes = new Map<string, PendingCode>();
+  readonly codeRequests = new Map<string, number[]>();
+  readonly wrongCodes = new Map<string, number[]>();
+  readonly pins = new Map<string, PinRecord>();
+  readonly twoStepChanges = new Map<string, number[]>();
+  readonly identityKeys = new Map<string, string>();
+  readonly pushTokens = new Map<string, string>();
+  /** Push-acknowledgement token → device id. */
+  readonly pushAckTokens = new Map<string, string>();
+
+  newCode(): string {
+    let code = '';
+    for (let i = 0; i < this.codeLength; i++) code += String(randomInt(10));
+    return code;
+  }
+
+  setPin(accountId: string, pin: string): void {
+    const salt = randomBytes(16);
+    this.pins.set(accountId, { salt, hash: hashPin(salt, pin), failures: 0, lockedUntil: null, resetAvailableAt: null });
+  }
+
+  pinOf(accountId: string): PinRecord | undefined {
+    return this.pins.get(accountId);
+  }
+
+  pinMatches(record: PinRecord, pin: string): boolean {
+    return timingSafeEqual(record.hash, hashPin(record.salt, pin));
+  }
+}
+
+function hashPin(salt: Buffer, pin: string): Buffer {
+  return scryptSync(pin, salt, 32, { N: 1024 });
+}
+
+/** Counts an event in a sliding window; answers the seconds until a slot frees when the window is full. */
+export function takeSlot(times: Map<string, number[]>, key: string, now: number, max: number, windowSeconds: number): number | null {
+  const since = now - windowSeconds * 1000;
+  const recent = (times.get(key) ?? []).filter((t) => t > since);
+  if (recent.length >= max) {
+    times.set(key, recent);
+    return Math.max(1, Math.ceil((recent[0] + windowSeconds * 1000 - now) / 1000));
+  }
+  recent.push(now);
+  times.set(key, recent);
+  return null;
+}
+
+const stores = new WeakMap<ServerState, AccountStore>();
+
+export function accountStore(state: ServerState): AccountStore {
+  let store = stores.get(state);
+  if (!store) {
+    store = new AccountStore();
+    stores.set(state, store);
+  }
+  return store;
+}
+
+/** The one-time code last sent to a destination, for tests and the console. */
+export function pendingCode(state: ServerState, destination: string): string | null {
+  return accountStore(state).codes.get(destination)?.code ?? null;
+}
+
+/** Ends a device's session without the revocation signal: its tokens stop working and it leaves the device list. */
+export function signOutDevice(state: ServerState, deviceId: string): void {
+  const device = state.devices.get(deviceId);
+  if (!device) return;
+  device.revoked = true;
+  for (const [token, grant] of state.accessTokens) if (grant.deviceId === deviceId) state.accessTokens.delete(token);
+  for (const [token, owner] of state.refreshTokens) if (owner === deviceId) state.refreshTokens.delete(token);
+  const store = accountStore(state);
+  store.pushTokens.delete(deviceId);
+  for (const [token, owner] of store.pushAckTokens) if (owner === deviceId) store.pushAckTokens.delete(token);
+}

@@ -1,0 +1,49 @@
+import type { Caller, ServerContext } from '../context';
+import { ApiError, requireObject } from '../router';
+import { accountDto } from '../state';
+
+const USERNAME = /^[a-zA-Z][a-zA-Z0-9_]{4,31}$/;
+
+function optionalText(body: Record<string, unknown>, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new ApiError(422, 'VALIDATION_FAILED', `"${key}" must be a text`);
+  return value.trim();
+}
+
+export function profileRoutes({ router, state }: ServerContext): void {
+  router.get<Caller>('/profile/me', ({ auth }) => accountDto(auth.account), { auth: true });
+
+  router.patch<Caller>(
+    '/profile/me',
+    ({ auth, body, headers }) => {
+      const input = requireObject(body);
+      const displayName = optionalText(input, 'display_name');
+      const statusText = optionalText(input, 'status_text');
+      const avatarMediaId = optionalText(input, 'avatar_media_id');
+      const username = optionalText(input, 'username');
+      if (displayName !== undefined && displayName.length > 40) {
+        throw new ApiError(422, 'VALIDATION_FAILED', '"display_name" is longer than 40 characters');
+      }
+      if (statusText !== undefined && statusText.length > 80) {
+        throw new ApiError(422, 'VALIDATION_FAILED', '"status_text" is longer than 80 characters');
+      }
+      if (username !== undefined && username !== '') {
+        if (!USERNAME.test(username)) throw new ApiError(422, 'VALIDATION_FAILED', '"username" does not follow the username rule');
+        const wanted = username.toLowerCase();
+        const taken = [...state.accounts.values()].some((a) => a.id !== auth.account.id && a.username?.toLowerCase() === wanted);
+        if (taken) throw new ApiError(409, 'USERNAME_TAKEN', 'That username is already taken');
+      }
+      const account = auth.account;
+      if (displayName !== undefined) account.displayName = displayName === '' ? null : displayName;
+      if (statusText !== undefined) account.statusText = statusText === '' ? null : statusText;
+      if (username !== undefined) account.username = username === '' ? null : username;
+      if (avatarMediaId !== undefined) {
+        account.avatarUrl = avatarMediaId === '' ? null : `http://${headers.host ?? '127.0.0.1'}/api/v1/media/${encodeURIComponent(avatarMediaId)}`;
+      }
+      account.profileComplete = (account.displayName ?? '') !== '';
+      return accountDto(account);
+    },
+    { auth: true },
+  );
+}

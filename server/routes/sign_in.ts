@@ -1,0 +1,162 @@
+import type { Caller, ServerContext } from '../context';
+import { accountStore, signOutDevice, takeSlot } from '../account_store';
+import { ApiError, requireObject, requireString } from '../router';
+import { accountDto, deviceDto, type Account } from '../state';
+
+const E164 = /^\+[1-9][0-9]{7,14}$/;
+
+function requireChannel(body: Record<string, unknown>): 'SMS' | 'VOICE' {
+  const channel = body.channel;
+  if (channel === 'SMS' || channel === 'VOICE') return channel;
+  if (channel === 'EMAIL') throw new ApiError(400, 'EMAIL_CHANNEL_CLOSED', 'Sign-in uses a phone number');
+  throw new ApiError(422, 'VALIDATION_FAILED', '"channel" must be "SMS" or "VOICE"');
+}
+
+function requireDestination(body: Record<string, unknown>): string {
+  const destination = body.destination;
+  if (typeof destination !== 'string' || !E164.test(destination)) {
+    throw new ApiError(422, 'VALIDATION_FAILED', '"destination" must be an E.164 phone number');
+  }
+  return destination;
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export function signInRoutes({ router, state, log }: ServerContext): void {
+  const store = accountStore(state);
+
+  router.post('/auth/otp/request', ({ body }) => {
+    const input = requireObject(body);
+    const destination = requireDestination(input);
+    const channel = requireChannel(input);
+    const now = state.now();
+    const pending = store.codes.get(destination);
+    if (pending && now < pending.sentAt + store.resendAfterSeconds * 1000) {
+      const wait = Math.ceil((pending.sentAt + store.resendAfterSeconds * 1000 - now) / 1000);
+      throw new ApiError(429, 'RATE_LIMITED', 'A code was sent moments ago', { retry_after_seconds: wait });
+    }
+    const windowWait = takeSlot(store.codeRequests, destination, now, store.maxRequestsPerWindow, store.requestWindowSeconds);
+    if (windowWait !== null) {
+      throw new ApiError(429, 'RATE_LIMITED', 'Too many codes requested', { retry_after_seconds: windowWait });
+    }
+    const code = store.newCode();
+    store.codes.set(destination, { code, channel, sentAt: now, expiresAt: now + store.codeLifetimeSeconds * 1000 });
+    log(`One-time code for ${destination} by ${channel}: ${code}`);
+    return {
+      expires_in_seconds: store.codeLifetimeSeconds,
+      resend_after_seconds: store.resendAfterSeconds,
+      code_length: store.codeLength,
+      channel,
+    };
+  });
+
+  router.post('/auth/otp/verify', ({ body }) => {
+    const input = requireObject(body);
+    const destination = requireDestination(input);
+    requireChannel(input);
+    const code = requireString(input, 'code');
+    const device = requireObject(input.device, '"device"');
+    const deviceUuid = requireString(device, 'device_uuid');
+    const platform = requireString(device, 'platform');
+    const identityKey = requireString(device, 'identity_key');
+    const clientName = typeof device.client_name === 'string' ? device.client_name : null;
+    const replaceDeviceId = input.replace_device_id;
+    if (replaceDeviceId !== undefined && typeof replaceDeviceId !== 'string') {
+      throw new ApiError(422, 'VALIDATION_FAILED', '"replace_device_id" must be a text');
+    }
+    const pin = input.pin;
+    if (pin !== undefined && typeof pin !== 'string') throw new ApiError(422, 'VALIDATION_FAILED', '"pin" must be a text');
+
+    const now = state.now();
+    const wrongSince = now - store.verifyLockSeconds * 1000;
+    const wrong = (store.wrongCodes.get(destination) ?? []).filter((t) => t > wrongSince);
+    if (wrong.length >= store.maxWrongCodes) {
+      const wait = Math.ceil((wrong[0] + store.verifyLockSeconds * 1000 - now) / 1000);
+      throw new ApiError(429, 'RATE_LIMITED', 'Too many wrong codes', { retry_after_seconds: wait });
+    }
+    const pending = store.codes.get(destination);
+    if (!pending || pending.code !== code) {
+      store.wrongCodes.set(destination, [...wrong, now]);
+      throw new ApiError(400, 'INVALID_CODE', 'The code is not correct');
+    }
+    if (now >= pending.expiresAt) throw new ApiError(400, 'CODE_EXPIRED', 'The code has expired');
+
+    let account: Account | undefined = [...state.accounts.values()].find((a) => a.phoneNumber === destination);
+
+    if (account) {
+      const record = store.pinOf(account.id);
+      if (record) {
+        if (record.resetAvailableAt === null) record.resetAvailableAt = now + store.pinResetDays * 86_400_000;
+        const reset = { reset_available_at: iso(record.resetAvailableAt) };
+        if (record.resetAvailableAt <= now && pin === undefined) {
+          // The waiting time is over: the number may sign in without the PIN, which is switched off.
+          store.pins.delete(account.id);
+        } else if (record.lockedUntil !== null && now < record.lockedUntil) {
+          throw new ApiError(403, 'TWO_STEP_LOCKED', 'Too many PIN attempts', {
+            ...reset,
+            retry_after_seconds: Math.ceil((record.lockedUntil - now) / 1000),
+          });
+        } else if (pin === undefined) {
+          throw new ApiError(403, 'TWO_STEP_REQUIRED', 'This account has a two-step PIN', reset);
+        } else if (!store.pinMatches(record, pin)) {
+          record.failures += 1;
+          if (record.failures >= store.maxPinFailures) {
+            record.failures = 0;
+            record.lockedUntil = now + store.pinLockSeconds * 1000;
+            throw new ApiError(403, 'TWO_STEP_LOCKED', 'Too many PIN attempts', {
+              ...reset,
+              retry_after_seconds: store.pinLockSeconds,
+            });
+          }
+          throw new ApiError(403, 'TWO_STEP_PIN_INVALID', 'The PIN is not correct', reset);
+        } else {
+          record.failures = 0;
+          record.lockedUntil = null;
+          record.resetAvailableAt = null;
+        }
+      }
+
+      // A device that signs in again under the same UUID replaces its own earlier registration.
+      const others = state.devicesOf(account.id).filter((d) => d.deviceUuid !== deviceUuid);
+      if (replaceDeviceId !== undefined) {
+        const target = others.find((d) => d.id === replaceDeviceId);
+        if (!target) throw new ApiError(404, 'NOT_FOUND', 'No such device on this account');
+        state.revokeDevice(target.id);
+      } else if (others.length >= store.maxDevices) {
+        throw new ApiError(409, 'DEVICE_LIMIT_REACHED', 'This account already uses the most devices allowed', {
+          devices: others.map((d) => deviceDto(d)),
+        });
+      }
+      for (const earlier of state.devicesOf(account.id)) {
+        if (earlier.deviceUuid === deviceUuid) signOutDevice(state, earlier.id);
+      }
+    } else {
+      account = state.createAccount({ phoneNumber: destination });
+    }
+
+    store.codes.delete(destination);
+    store.wrongCodes.delete(destination);
+    const registered = state.createDevice(account.id, { deviceUuid, platform, clientName, lastSeenAt: new Date(now) });
+    store.identityKeys.set(registered.id, identityKey);
+    const tokens = state.issueTokens(registered.id);
+    return {
+      access_token: tokens.accessToken,
+      token_type: 'Bearer',
+      expires_in: tokens.expiresIn,
+      refresh_token: tokens.refreshToken,
+      account: accountDto(account),
+      device: deviceDto(registered, registered.id),
+    };
+  });
+
+  router.post<Caller>(
+    '/auth/logout',
+    ({ auth }) => {
+      signOutDevice(state, auth.device.id);
+      return undefined;
+    },
+    { auth: true },
+  );
+}

@@ -1,0 +1,105 @@
+import { readObject, recordText, reqInt, type JsonObject } from './wire';
+
+/** How a one-time code is delivered. */
+export type OtpChannel = 'sms' | 'voice';
+
+export const OtpChannel = Object.freeze({ sms: 'sms', voice: 'voice' } as const);
+
+const WIRE_WORDS: Readonly<Record<OtpChannel, string>> = { sms: 'SMS', voice: 'VOICE' };
+
+export function otpChannelWire(channel: OtpChannel): string {
+  return WIRE_WORDS[channel];
+}
+
+export function otpChannelText(channel: OtpChannel): string {
+  return `OtpChannel.${channel}`;
+}
+
+/** A word outside a closed enumeration: a real decoding failure, not a malformed body. */
+export class UnknownWireWordError extends Error {
+  constructor(readonly field: string, readonly word: unknown) {
+    super(`Unknown ${field}: ${String(word)}`);
+    this.name = 'UnknownWireWordError';
+  }
+}
+
+export function otpChannelFromWire(word: unknown): OtpChannel {
+  if (word === 'SMS') return 'sms';
+  if (word === 'VOICE') return 'voice';
+  throw new UnknownWireWordError('channel', word);
+}
+
+/** The answer to a code request. */
+export interface OtpRequestResult {
+  readonly expiresInSeconds: number;
+  readonly resendAfterSeconds: number;
+  readonly codeLength: number;
+  readonly channel: OtpChannel;
+}
+
+export function otpRequestResultFromJson(value: unknown): OtpRequestResult {
+  const o = readObject(value, 'Code request answer');
+  return Object.freeze({
+    expiresInSeconds: reqInt(o, 'expires_in_seconds'),
+    resendAfterSeconds: reqInt(o, 'resend_after_seconds'),
+    codeLength: reqInt(o, 'code_length'),
+    channel: otpChannelFromWire(o.channel),
+  });
+}
+
+export function otpRequestResultToJson(r: OtpRequestResult): JsonObject {
+  return {
+    expires_in_seconds: r.expiresInSeconds,
+    resend_after_seconds: r.resendAfterSeconds,
+    code_length: r.codeLength,
+    channel: otpChannelWire(r.channel),
+  };
+}
+
+export function otpRequestResultText(r: OtpRequestResult): string {
+  return recordText('OtpRequestResult', [
+    ['expiresInSeconds', r.expiresInSeconds],
+    ['resendAfterSeconds', r.resendAfterSeconds],
+    ['codeLength', r.codeLength],
+    ['channel', otpChannelText(r.channel)],
+  ]);
+}
+
+export const REGISTRATION_PLATFORM = 'ANDROID';
+
+/** This device as it is registered with a code. */
+export interface DeviceRegistration {
+  readonly deviceUuid: string;
+  readonly platform: string;
+  readonly clientName: string;
+  readonly identityKey: string;
+  /** Never set by the sign-in; neither sent nor compared. */
+  readonly pushToken: string | null;
+}
+
+export function deviceRegistration(deviceUuid: string, clientName: string, identityKey: string): DeviceRegistration {
+  return Object.freeze({ deviceUuid, platform: REGISTRATION_PLATFORM, clientName, identityKey, pushToken: null });
+}
+
+export function deviceRegistrationToJson(r: DeviceRegistration): JsonObject {
+  return {
+    device_uuid: r.deviceUuid,
+    platform: REGISTRATION_PLATFORM,
+    client_name: r.clientName,
+    identity_key: r.identityKey,
+  };
+}
+
+export function deviceRegistrationEquals(a: DeviceRegistration, b: DeviceRegistration): boolean {
+  return a.deviceUuid === b.deviceUuid && a.clientName === b.clientName && a.identityKey === b.identityKey;
+}
+
+export function deviceRegistrationText(r: DeviceRegistration): string {
+  return recordText('DeviceRegistration', [
+    ['deviceUuid', r.deviceUuid],
+    ['platform', r.platform],
+    ['clientName', r.clientName],
+    ['identityKey', r.identityKey],
+    ['pushToken', r.pushToken],
+  ]);
+}
