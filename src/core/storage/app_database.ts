@@ -1,0 +1,29 @@
+// The app's database: the declared tables on an encrypted connection, and its query methods.
+import { RelationalDatabase, type Setup } from './relational_database';
+import type { DatabaseFile } from './database_file';
+import type { SqlDriver } from './driver';
+import { kestoSchema, runSchema, type DatabaseSchema, type KestoDatabase } from './schema';
+import { cachedAccounts, type CachedAccount } from './tables/cached_accounts';
+
+export class AppDatabase extends RelationalDatabase<KestoDatabase> {
+  static readonly schemaVersion = kestoSchema.version;
+
+  /** A connection to `file` that is keyed with `passphrase` and brought to the current schema when it opens. */
+  static encrypted(file: DatabaseFile, passphrase: string, schema: DatabaseSchema = kestoSchema): AppDatabase {
+    return new AppDatabase(() => file.directory.connect(file.path), encryptedSetup(passphrase, schema));
+  }
+
+  /** The one row of `cached_accounts`, or null; more than one row is an error. */
+  async readAccount(): Promise<CachedAccount | null> {
+    const rows = await this.select(cachedAccounts);
+    if (rows.length > 1) throw new Error(`cached_accounts holds ${rows.length} rows`);
+    return rows[0] ?? null;
+  }
+}
+
+export function encryptedSetup(passphrase: string, schema: DatabaseSchema): Setup {
+  return async (driver: SqlDriver) => {
+    await driver.key(passphrase);
+    await runSchema(driver, schema);
+  };
+}

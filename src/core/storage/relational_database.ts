@@ -1,0 +1,184 @@
+// Typed reads and writes over declared tables, watched queries, transactions; one lazily opened connection.
+import { Kysely, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely';
+import { Observable, Subject, filter } from 'rxjs';
+import { KestoDialect, type ConnectionSource } from './kysely_dialect';
+import type { SqlDriver } from './driver';
+import type { RowRecordMethods, UpdateRecordMethods } from './records';
+import type { AnyTable, RowOf, UpdateOf } from './table';
+
+type TableOf<DB> = AnyTable & { readonly entityName: keyof DB & string };
+type Where<DB, T extends AnyTable> = (eb: ExpressionBuilder<DB, T['entityName'] & keyof DB>) => Expression<SqlBool>;
+type WriteRecord<T> = UpdateOf<T> | RowOf<T>;
+
+// Kysely's builders are typed by table name; the helpers below work for any declared table.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Loose = Kysely<any>;
+
+export interface SelectOptions<DB, T extends AnyTable> {
+  where?: Where<DB, T>;
+  orderBy?: readonly { column: T['columns'][number]['name']; direction?: 'asc' | 'desc' }[];
+  limit?: number;
+  offset?: number;
+}
+
+/** Table helpers usable on the database and inside a transaction. */
+export class QueryScope<DB> {
+  constructor(readonly kysely: Kysely<DB>) {}
+
+  get #k(): Loose {
+    return this.kysely as unknown as Loose;
+  }
+
+  /** Inserts the present columns of a record; returns the new row id. */
+  async insert<T extends TableOf<DB>>(table: T, record: WriteRecord<T>, options: { orIgnore?: boolean } = {}): Promise<number> {
+    table.validateIntegrity(record as RowRecordMethods | UpdateRecordMethods, true);
+    const values = (record as RowRecordMethods).toColumns();
+    let q = this.#k.insertInto(table.entityName as string);
+    if (options.orIgnore) q = q.orIgnore();
+    const result = await (Object.keys(values).length ? q.values(values) : q.defaultValues()).executeTakeFirst();
+    return Number(result.insertId ?? 0);
+  }
+
+  /** Inserts, or on a primary-key conflict updates exactly the present columns with the values offered. */
+  async upsert<T extends TableOf<DB>>(table: T, record: WriteRecord<T>): Promise<void> {
+    table.validateIntegrity(record as RowRecordMethods | UpdateRecordMethods, true);
+    const values = (record as RowRecordMethods).toColumns();
+    const names = Object.keys(values);
+    const key = table.primaryKey.map((c) => c.name);
+    const q = this.#k.insertInto(table.entityName as string);
+    await (names.length ? q.values(values) : q.defaultValues())
+      .onConflict((oc) =>
+        names.length
+          ? oc.columns(key).doUpdateSet((eb: any) => Object.fromEntries(names.map((n) => [n, eb.ref(`excluded.${n}`)])))
+          : oc.columns(key).doNothing(),
+      )
+      .execute();
+  }
+
+  /** Writes the present columns into the rows `where` selects (every row without it); returns the count. */
+  async update<T extends TableOf<DB>>(table: T, record: UpdateOf<T>, where?: Where<DB, T>): Promise<number> {
+    table.validateIntegrity(record as UpdateRecordMethods, false);
+    const values = (record as UpdateRecordMethods).toColumns();
+    if (!Object.keys(values).length) return 0;
+    let q = this.#k.updateTable(table.entityName as string).set(values as never);
+    if (where) q = q.where(where as never);
+    const result = await q.executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** Deletes the rows `where` selects; without it, empties the table. */
+  async delete<T extends TableOf<DB>>(table: T, where?: Where<DB, T>): Promise<number> {
+    let q = this.#k.deleteFrom(table.entityName as string);
+    if (where) q = q.where(where as never);
+    const result = await q.executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /** Reads rows of one table as row records. */
+  async select<T extends TableOf<DB>>(table: T, options: SelectOptions<DB, T> = {}): Promise<RowOf<T>[]> {
+    let q = this.#k.selectFrom(table.entityName as string).selectAll();
+    if (options.where) q = q.where(options.where as never);
+    for (const order of options.orderBy ?? []) q = q.orderBy(order.column, order.direction ?? 'asc');
+    if (options.limit !== undefined) q = q.limit(options.limit);
+    if (options.offset !== undefined) q = q.offset(options.offset);
+    const rows = await q.execute();
+    return rows.map((row) => table.map(row) as RowOf<T>);
+  }
+}
+
+export type Setup = (driver: SqlDriver) => Promise<void>;
+
+/**
+ * A database over one connection that opens at the first statement: `connect` builds the raw connection, `setup`
+ * runs on it before anything else (keying, schema). A failed opening is kept and fails every later statement.
+ */
+export class RelationalDatabase<DB> extends QueryScope<DB> {
+  readonly #updates = new Subject<ReadonlySet<string>>();
+  /** Sets of table names written, each emitted once its statement or transaction has committed. */
+  readonly tableUpdates: Observable<ReadonlySet<string>> = this.#updates.asObservable();
+  #driver: SqlDriver | undefined;
+  #opening: Promise<SqlDriver> | undefined;
+  #closed = false;
+
+  constructor(connect: () => SqlDriver, setup: Setup) {
+    const source: ConnectionSource = {
+      connection: () => this.#connection(connect, setup),
+      committed: (tables) => this.#updates.next(tables),
+      close: () => this.#closeDriver(),
+    };
+    super(new Kysely<DB>({ dialect: new KestoDialect(source) }));
+  }
+
+  #connection(connect: () => SqlDriver, setup: Setup): Promise<SqlDriver> {
+    if (this.#closed) return Promise.reject(new Error('The database is closed'));
+    if (!this.#opening) {
+      this.#opening = (async () => {
+        const driver = connect();
+        this.#driver = driver;
+        await driver.open();
+        await setup(driver);
+        return driver;
+      })();
+      this.#opening.catch(() => {});
+    }
+    return this.#opening;
+  }
+
+  async #closeDriver(): Promise<void> {
+    this.#closed = true;
+    const driver = this.#driver;
+    this.#driver = undefined;
+    this.#updates.complete();
+    await driver?.close();
+  }
+
+  /** Runs `body` in one transaction; its change notifications follow the commit, none after a rollback. */
+  transaction<T>(body: (tx: QueryScope<DB>) => Promise<T>): Promise<T> {
+    return this.kysely.transaction().execute((trx: Transaction<DB>) => body(new QueryScope(trx)));
+  }
+
+  /** Announces writes made with raw SQL, which the layer cannot see. */
+  notifyUpdates(tables: readonly AnyTable[]): void {
+    this.#updates.next(new Set(tables.map((t) => t.entityName)));
+  }
+
+  /**
+   * Runs `query` now and again after every committed write to one of `tables`. Writes that land while a run is in
+   * progress cause one more run after it, so the last value always reflects the last write.
+   */
+  watch<T>(tables: readonly AnyTable[], query: () => Promise<T>): Observable<T> {
+    const names = new Set(tables.map((t) => t.entityName));
+    return new Observable<T>((subscriber) => {
+      let running = false;
+      let dirty = true;
+      const run = async () => {
+        if (running) return;
+        running = true;
+        while (dirty && !subscriber.closed) {
+          dirty = false;
+          try {
+            const value = await query();
+            if (!subscriber.closed) subscriber.next(value);
+          } catch (error) {
+            subscriber.error(error);
+          }
+        }
+        running = false;
+      };
+      const subscription = this.tableUpdates.pipe(filter((written) => [...written].some((n) => names.has(n)))).subscribe({
+        next: () => {
+          dirty = true;
+          void run();
+        },
+        complete: () => subscriber.complete(),
+      });
+      void run();
+      return () => subscription.unsubscribe();
+    });
+  }
+
+  /** Closes the connection (after the statement in progress). */
+  close(): Promise<void> {
+    return this.kysely.destroy();
+  }
+}

@@ -1,0 +1,69 @@
+// The table list and the schema version. Adding a table: declare it under tables/ and list it here.
+import type { SqlDriver } from './driver';
+import type { AnyTable, DatabaseOf } from './table';
+import { cachedAccounts } from './tables/cached_accounts';
+
+/** Every table, in the order a new database creates them. */
+export const allSchemaEntities = [cachedAccounts] as const satisfies readonly AnyTable[];
+
+export type KestoDatabase = DatabaseOf<typeof allSchemaEntities>;
+export type KestoTableName = keyof KestoDatabase & string;
+
+/** Runs schema statements on the raw connection while it opens. */
+export class Migrator {
+  constructor(private readonly driver: SqlDriver) {}
+
+  createTable(table: AnyTable): Promise<void> {
+    return this.driver.exec(table.createStatement());
+  }
+
+  addColumn(table: AnyTable, columnName: string): Promise<void> {
+    return this.driver.exec(table.addColumnStatement(columnName));
+  }
+
+  dropTable(table: AnyTable): Promise<void> {
+    return this.driver.exec(table.dropStatement());
+  }
+
+  async createAll(tables: readonly AnyTable[]): Promise<void> {
+    for (const table of tables) await this.createTable(table);
+  }
+}
+
+export interface DatabaseSchema {
+  readonly version: number;
+  readonly tables: readonly AnyTable[];
+  /** A new database (stored version 0). */
+  onCreate(m: Migrator): Promise<void>;
+  /** A database stored at another version; `from` is the stored version. */
+  onUpgrade(m: Migrator, from: number, to: number): Promise<void>;
+}
+
+export const kestoSchema: DatabaseSchema = {
+  version: 31,
+  tables: allSchemaEntities,
+  onCreate: (m) => m.createAll(allSchemaEntities),
+  onUpgrade: async () => {},
+};
+
+/** A step of creating or upgrading the schema failed; the database is then discarded. */
+export class SchemaStepError extends Error {
+  override readonly name = 'SchemaStepError';
+  constructor(cause: unknown) {
+    super('Schema step failed: ' + (cause instanceof Error ? cause.message : String(cause)), { cause });
+  }
+}
+
+/** Brings the connection's schema to `schema.version`; the stored version is written after every step succeeded. */
+export async function runSchema(driver: SqlDriver, schema: DatabaseSchema): Promise<void> {
+  const stored = await driver.userVersion();
+  if (stored === schema.version) return;
+  const m = new Migrator(driver);
+  try {
+    if (stored === 0) await schema.onCreate(m);
+    else await schema.onUpgrade(m, stored, schema.version);
+    await driver.setUserVersion(schema.version);
+  } catch (error) {
+    throw new SchemaStepError(error);
+  }
+}
