@@ -1,5 +1,6 @@
 import { startServer } from './server';
 
 const port = Number(process.env.KESTO_SERVER_PORT ?? process.argv[2] ?? 8787);
-const running = await startServer({ port, log: (line) => console.log(line) });
-console.log(`Kesto local server on ${running.url}`);
+const host = process.env.KESTO_SERVER_HOST ?? '127.0.0.1';
+const running = await startServer({ port, host, log: (line) => console.log(line) });
+console.log(`Kesto local server on ${running.url} (API ${running.url}/api/v1, live socket ws://${host}:${running.port}/ws/v1)`);

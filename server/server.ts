@@ -1,5 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { ServerContext } from './context';
+import { LiveHub } from './live_hub';
+import { ApiError, Router } from './router';
+import { routeModules } from './routes';
+import { ServerState } from './state';
+
+export const API_PREFIX = '/api/v1';
+export const SOCKET_PATH = '/ws/v1';
 
 export interface ServerOptions {
   port?: number;
@@ -8,33 +16,114 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Versions served at /version.json. */
   version?: { latest: number; min_supported: number };
+  /** Start from existing state (default: empty). */
+  state?: ServerState;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  state: ServerState;
+  hub: LiveHub;
+  /** Stops listening and cuts every connection and socket; the state stays. */
+  suspend(): Promise<void>;
+  /** Listens again on the same port. */
+  resume(): Promise<void>;
+  /** suspend, then resume: what a client sees when the server process restarts. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const version = options.version ?? { latest: 18, min_supported: 1 };
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? '127.0.0.1';
+  const state = options.state ?? new ServerState();
+  const hub = new LiveHub(state);
+  const router = new Router((req) => {
+    const header = req.headers.authorization;
+    const token = header && /^Bearer /i.test(header) ? header.slice(7).trim() : null;
+    const auth = state.authenticate(token);
+    if (auth.kind !== 'ok') throw new ApiError(401, 'UNAUTHORIZED', auth.kind === 'expired' ? 'Access token expired' : 'Not signed in');
+    return { account: auth.account, device: auth.device, accessToken: auth.accessToken };
+  });
+  const context: ServerContext = { router, state, hub, log };
+  for (const register of routeModules) register(context);
+
   const server = http.createServer((req, res) => {
-    res.setHeader('date', new Date().toUTCString());
+    res.setHeader('date', new Date(state.now()).toUTCString());
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === '/version.json') {
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify(version));
       return;
     }
+    if (url.pathname === API_PREFIX || url.pathname.startsWith(`${API_PREFIX}/`)) {
+      const path = url.pathname.slice(API_PREFIX.length) || '/';
+      const fault = state.faults.take(req.method ?? 'GET', path);
+      if (fault?.action.kind === 'hang') return;
+      if (fault?.action.kind === 'drop') {
+        req.socket.destroy();
+        return;
+      }
+      if (fault?.action.kind === 'status') {
+        res.statusCode = fault.action.status;
+        if (fault.action.body === undefined) res.end();
+        else {
+          res.setHeader('content-type', 'application/json; charset=utf-8');
+          res.end(typeof fault.action.body === 'string' ? fault.action.body : JSON.stringify(fault.action.body));
+        }
+        return;
+      }
+      void router.handle(req, res, path, url.searchParams);
+      return;
+    }
     res.statusCode = 404;
     res.setHeader('content-type', 'application/json');
     res.end(JSON.stringify({ error_code: 'NOT_FOUND', detail: 'No such route' }));
   });
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== SOCKET_PATH) {
+      socket.destroy();
+      return;
+    }
+    hub.handleUpgrade(req, socket, head);
+  });
+
+  let port = options.port ?? 0;
+  let listening = false;
+  const listen = () =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        port = (server.address() as AddressInfo).port;
+        listening = true;
+        resolve();
+      });
+    });
+  const suspend = () =>
+    new Promise<void>((resolve) => {
+      if (!listening) return resolve();
+      listening = false;
+      hub.dropAll();
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  await listen();
+
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     port,
-    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+    state,
+    hub,
+    suspend,
+    resume: listen,
+    restart: async () => {
+      await suspend();
+      await listen();
+    },
+    close: suspend,
   };
 }

@@ -1,0 +1,21 @@
+import type { LiveHub } from './live_hub';
+import type { Router } from './router';
+import type { Account, Device, ServerState } from './state';
+
+/** The caller of a route declared with { auth: true }. */
+export interface Caller {
+  account: Account;
+  device: Device;
+  accessToken: string;
+}
+
+/** What a route module gets: it adds its routes to the router and may listen to socket frames on the hub. */
+export interface ServerContext {
+  router: Router;
+  state: ServerState;
+  hub: LiveHub;
+  /** The server's console (one-time codes and the like). */
+  log: (line: string) => void;
+}
+
+export type RouteModule = (context: ServerContext) => void;

@@ -1,0 +1,146 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Account, Device, ServerState } from './state';
+
+export const SOCKET_PROTOCOL = 'kesto.v1';
+export const BEARER_PROTOCOL_PREFIX = 'kesto.bearer.';
+
+export const CLOSE_TOKEN_REFUSED = 4401;
+export const CLOSE_DEVICE_REVOKED = 4403;
+export const CLOSE_REPLACED = 4409;
+
+export interface LiveConnection {
+  socket: WebSocket;
+  account: Account;
+  device: Device;
+  accessToken: string;
+}
+
+export type FrameHandler = (connection: LiveConnection, frame: Record<string, unknown>) => void;
+
+/**
+ * The live sockets at "/ws/v1": one per device. The bearer token comes from the "Authorization" header or, for
+ * browsers, from a "kesto.bearer.<token>" entry in the subprotocol list after "kesto.v1".
+ */
+export class LiveHub {
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (protocols) => (protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+  });
+  private readonly connections = new Map<string, LiveConnection>();
+  private readonly handlers = new Map<string, FrameHandler[]>();
+  /** Test switch: while set, "ping" frames get no "pong". */
+  ignorePings = false;
+
+  constructor(private readonly state: ServerState) {
+    state.events.on('deviceRevoked', (deviceId) => this.closeDevice(deviceId, CLOSE_DEVICE_REVOKED, 'device revoked'));
+    state.events.on('accessTokenInvalidated', (token) => {
+      for (const connection of this.connections.values()) {
+        if (connection.accessToken === token) connection.socket.close(CLOSE_TOKEN_REFUSED, 'token expired');
+      }
+    });
+  }
+
+  /** Registers a handler for incoming frames of one "type" (other than "ping"). */
+  onFrame(type: string, handler: FrameHandler): void {
+    this.handlers.set(type, [...(this.handlers.get(type) ?? []), handler]);
+  }
+
+  isConnected(deviceId: string): boolean {
+    return this.connections.has(deviceId);
+  }
+
+  connectedDeviceIds(): string[] {
+    return [...this.connections.keys()];
+  }
+
+  /** Sends one frame to a device; false when it has no socket. */
+  sendTo(deviceId: string, frame: Record<string, unknown>): boolean {
+    const connection = this.connections.get(deviceId);
+    if (!connection) return false;
+    connection.socket.send(JSON.stringify(frame));
+    return true;
+  }
+
+  /** Sends one frame to every connected device of an account. */
+  sendToAccount(accountId: string, frame: Record<string, unknown>, options: { exceptDeviceId?: string } = {}): number {
+    let sent = 0;
+    for (const connection of this.connections.values()) {
+      if (connection.account.id !== accountId || connection.device.id === options.exceptDeviceId) continue;
+      connection.socket.send(JSON.stringify(frame));
+      sent++;
+    }
+    return sent;
+  }
+
+  closeDevice(deviceId: string, code: number, reason = ''): void {
+    this.connections.get(deviceId)?.socket.close(code, reason);
+  }
+
+  /** Cuts every socket without a closing handshake, as a crashing server would. */
+  dropAll(): void {
+    for (const connection of this.connections.values()) connection.socket.terminate();
+    this.connections.clear();
+    for (const client of this.wss.clients) client.terminate();
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
+  }
+
+  private accept(ws: WebSocket, req: IncomingMessage): void {
+    const auth = this.state.authenticate(bearerOf(req));
+    if (auth.kind === 'revoked') {
+      ws.close(CLOSE_DEVICE_REVOKED, 'device revoked');
+      return;
+    }
+    if (auth.kind !== 'ok') {
+      ws.close(CLOSE_TOKEN_REFUSED, 'token refused');
+      return;
+    }
+    const connection: LiveConnection = { socket: ws, account: auth.account, device: auth.device, accessToken: auth.accessToken };
+    // The newest socket of a device wins; the older one learns it was replaced.
+    this.connections.get(auth.device.id)?.socket.close(CLOSE_REPLACED, 'replaced by a newer connection');
+    this.connections.set(auth.device.id, connection);
+    auth.device.lastSeenAt = new Date(this.state.now());
+
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
+      const typed = frame as Record<string, unknown>;
+      if (typed.type === 'ping') {
+        if (!this.ignorePings) ws.send(JSON.stringify({ type: 'pong' }));
+        return;
+      }
+      for (const handler of this.handlers.get(String(typed.type)) ?? []) {
+        try {
+          handler(connection, typed);
+        } catch (error) {
+          console.error('Live socket frame handler failed', error);
+        }
+      }
+    });
+    ws.on('close', () => {
+      if (this.connections.get(auth.device.id) === connection) this.connections.delete(auth.device.id);
+    });
+    ws.on('error', () => {});
+    ws.send(JSON.stringify({ type: 'hello', device_id: auth.device.id, one_time_key_count: auth.device.oneTimeKeyCount }));
+  }
+}
+
+function bearerOf(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (header && /^Bearer /i.test(header)) return header.slice(7).trim();
+  const protocols = String(req.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((p) => p.trim());
+  const entry = protocols.find((p) => p.startsWith(BEARER_PROTOCOL_PREFIX));
+  return entry ? entry.slice(BEARER_PROTOCOL_PREFIX.length) : null;
+}

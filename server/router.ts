@@ -1,0 +1,179 @@
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+
+/** A failure answered with the JSON error body {"error_code", "detail", …}. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly errorCode: string,
+    readonly detail?: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(`${status} ${errorCode}${detail ? `: ${detail}` : ''}`);
+    this.name = 'ApiError';
+  }
+
+  body(): Record<string, unknown> {
+    return { error_code: this.errorCode, ...(this.detail !== undefined ? { detail: this.detail } : {}), ...this.extra };
+  }
+}
+
+/** An answer with an explicit status; a handler that returns a plain value answers 200 with it as JSON. */
+export class Reply {
+  constructor(
+    readonly status: number,
+    readonly body?: unknown,
+    readonly headers: Record<string, string> = {},
+  ) {}
+}
+
+export const reply = (status: number, body?: unknown, headers?: Record<string, string>): Reply =>
+  new Reply(status, body, headers);
+
+export interface RequestContext<A = unknown> {
+  method: string;
+  /** Path below the API prefix, e.g. "/auth/refresh". */
+  path: string;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  /** Parsed JSON body (undefined when empty), or the raw bytes for routes declared with body "raw". */
+  body: unknown;
+  /** Set on routes declared with auth: the caller as the auth resolver returned it. */
+  auth: A;
+  raw: IncomingMessage;
+}
+
+export type Handler<A = unknown> = (ctx: RequestContext<A>) => unknown | Promise<unknown>;
+
+export interface RouteOptions {
+  /** Requires a valid bearer token; the resolver's result is put in ctx.auth. */
+  auth?: boolean;
+  /** "json" (default) parses the body as JSON; "raw" hands over the bytes as a Buffer. */
+  body?: 'json' | 'raw';
+  /** Largest accepted body in bytes (default 1 MiB). */
+  maxBodyBytes?: number;
+}
+
+interface Route {
+  method: string;
+  segments: string[];
+  handler: Handler<any>;
+  options: RouteOptions;
+}
+
+export type AuthResolver = (req: IncomingMessage) => unknown;
+
+/** A small method + path router: patterns like "/chats/:chatId/messages"; each matched segment is percent-decoded. */
+export class Router {
+  private readonly routes: Route[] = [];
+
+  constructor(private readonly authResolver: AuthResolver) {}
+
+  add<A = any>(method: string, pattern: string, handler: Handler<A>, options: RouteOptions = {}): this {
+    this.routes.push({ method: method.toUpperCase(), segments: splitPath(pattern), handler, options });
+    return this;
+  }
+
+  get<A = any>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('GET', pattern, handler, options); }
+  post<A = any>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('POST', pattern, handler, options); }
+  put<A = any>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('PUT', pattern, handler, options); }
+  patch<A = any>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('PATCH', pattern, handler, options); }
+  delete<A = any>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('DELETE', pattern, handler, options); }
+
+  /** Answers one request whose path (below the prefix) is `path`. */
+  async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
+    try {
+      const segments = splitPath(path);
+      let pathMatched = false;
+      for (const route of this.routes) {
+        const params = matchSegments(route.segments, segments);
+        if (!params) continue;
+        pathMatched = true;
+        if (route.method !== (req.method ?? 'GET').toUpperCase()) continue;
+        const auth = route.options.auth ? this.authResolver(req) : undefined;
+        const body = await readBody(req, route.options);
+        const result = await route.handler({ method: route.method, path, params, query, headers: req.headers, body, auth, raw: req });
+        send(res, result instanceof Reply ? result : result === undefined ? new Reply(204) : new Reply(200, result));
+        return;
+      }
+      throw pathMatched
+        ? new ApiError(405, 'METHOD_NOT_ALLOWED', `${req.method} is not allowed here`)
+        : new ApiError(404, 'NOT_FOUND', 'No such route');
+    } catch (error) {
+      if (error instanceof ApiError) send(res, new Reply(error.status, error.body()));
+      else {
+        console.error('Local server route failed', error);
+        send(res, new Reply(500, { error_code: 'INTERNAL_ERROR', detail: 'Internal error' }));
+      }
+    }
+  }
+}
+
+function splitPath(path: string): string[] {
+  return path.split('/').filter((s) => s.length > 0);
+}
+
+function matchSegments(pattern: string[], actual: string[]): Record<string, string> | null {
+  if (pattern.length !== actual.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    let value: string;
+    try {
+      value = decodeURIComponent(actual[i]);
+    } catch {
+      return null;
+    }
+    if (pattern[i].startsWith(':')) params[pattern[i].slice(1)] = value;
+    else if (pattern[i] !== value) return null;
+  }
+  return params;
+}
+
+async function readBody(req: IncomingMessage, options: RouteOptions): Promise<unknown> {
+  const limit = options.maxBodyBytes ?? 1024 * 1024;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new ApiError(413, 'VALIDATION_FAILED', 'Body too large');
+    chunks.push(chunk as Buffer);
+  }
+  const bytes = Buffer.concat(chunks);
+  if (options.body === 'raw') return bytes;
+  if (bytes.length === 0) return undefined;
+  try {
+    return JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new ApiError(400, 'VALIDATION_FAILED', 'Body is not valid JSON');
+  }
+}
+
+export function send(res: ServerResponse, answer: Reply): void {
+  if (res.headersSent) return;
+  res.statusCode = answer.status;
+  for (const [name, value] of Object.entries(answer.headers)) res.setHeader(name, value);
+  if (answer.body === undefined || answer.status === 204) {
+    res.end();
+    return;
+  }
+  if (Buffer.isBuffer(answer.body)) {
+    res.end(answer.body);
+    return;
+  }
+  res.setHeader('content-type', 'application/json; charset=utf-8');
+  res.end(JSON.stringify(answer.body));
+}
+
+/** Helpers for validating JSON bodies: each throws a 422 "VALIDATION_FAILED" naming the field. */
+export function requireObject(value: unknown, what = 'Body'): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ApiError(422, 'VALIDATION_FAILED', `${what} must be a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+export function requireString(obj: Record<string, unknown>, key: string): string {
+  const value = obj[key];
+  if (typeof value !== 'string' || value.length === 0) throw new ApiError(422, 'VALIDATION_FAILED', `"${key}" must be a non-empty text`);
+  return value;
+}

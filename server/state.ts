@@ -1,0 +1,208 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { FaultList } from './faults';
+
+export interface Account {
+  id: string;
+  phoneNumber: string | null;
+  email: string | null;
+  displayName: string | null;
+  statusText: string | null;
+  avatarUrl: string | null;
+  username: string | null;
+  profileComplete: boolean;
+}
+
+export interface Device {
+  id: string;
+  accountId: string;
+  deviceUuid: string;
+  platform: string;
+  clientName: string | null;
+  createdAt: Date;
+  lastSeenAt: Date | null;
+  revoked: boolean;
+  oneTimeKeyCount: number;
+}
+
+export interface AccessGrant {
+  deviceId: string;
+  expiresAt: number;
+}
+
+export interface StoredDiagnosticEvent {
+  deviceId: string;
+  event: Record<string, unknown>;
+}
+
+export interface SignedInDevice {
+  account: Account;
+  device: Device;
+  accessToken: string;
+  refreshToken: string;
+}
+
+export type Authentication =
+  | { kind: 'ok'; account: Account; device: Device; accessToken: string }
+  | { kind: 'unknown' }
+  | { kind: 'expired'; deviceId: string }
+  | { kind: 'revoked'; deviceId: string };
+
+export interface StateEvents {
+  /** A device was switched off: its sockets close with 4403. */
+  deviceRevoked: [deviceId: string];
+  /** An access token stopped being valid before its time: sockets opened with it close with 4401. */
+  accessTokenInvalidated: [token: string];
+}
+
+/** Everything the local server knows, in memory. Survives `RunningServer.restart()`. */
+export class ServerState {
+  /** The server's clock in milliseconds; tests may replace it. */
+  now: () => number = () => Date.now();
+  accessTokenTtlSeconds = 900;
+
+  readonly accounts = new Map<string, Account>();
+  readonly devices = new Map<string, Device>();
+  readonly accessTokens = new Map<string, AccessGrant>();
+  /** Live refresh tokens only: a used one is removed when it is rotated. */
+  readonly refreshTokens = new Map<string, string>();
+  readonly diagnosticEvents: StoredDiagnosticEvent[] = [];
+  readonly faults = new FaultList();
+  readonly events = new EventEmitter<StateEvents>();
+
+  createAccount(fields: Partial<Omit<Account, 'id'>> = {}): Account {
+    const account: Account = {
+      id: randomUUID(),
+      phoneNumber: null,
+      email: null,
+      displayName: null,
+      statusText: null,
+      avatarUrl: null,
+      username: null,
+      profileComplete: false,
+      ...fields,
+    };
+    this.accounts.set(account.id, account);
+    return account;
+  }
+
+  createDevice(accountId: string, fields: Partial<Omit<Device, 'id' | 'accountId'>> = {}): Device {
+    const device: Device = {
+      id: randomUUID(),
+      accountId,
+      deviceUuid: randomUUID(),
+      platform: 'ANDROID',
+      clientName: null,
+      createdAt: new Date(this.now()),
+      lastSeenAt: null,
+      revoked: false,
+      oneTimeKeyCount: 0,
+      ...fields,
+    };
+    this.devices.set(device.id, device);
+    return device;
+  }
+
+  /** New access and refresh tokens for a device. */
+  issueTokens(deviceId: string): { accessToken: string; refreshToken: string; expiresIn: number } {
+    const accessToken = randomBytes(32).toString('base64url');
+    const refreshToken = randomBytes(32).toString('base64url');
+    this.accessTokens.set(accessToken, { deviceId, expiresAt: this.now() + this.accessTokenTtlSeconds * 1000 });
+    this.refreshTokens.set(refreshToken, deviceId);
+    return { accessToken, refreshToken, expiresIn: this.accessTokenTtlSeconds };
+  }
+
+  /**
+   * In-process helper for tests: an account with one device that is signed in, as if it had completed the
+   * one-time-code sign-in.
+   */
+  createSignedInDevice(
+    options: { account?: Partial<Omit<Account, 'id'>>; accountId?: string; device?: Partial<Omit<Device, 'id' | 'accountId'>> } = {},
+  ): SignedInDevice {
+    const account = options.accountId
+      ? this.requireAccount(options.accountId)
+      : this.createAccount({ phoneNumber: '+31612345678', displayName: 'Test User', profileComplete: true, ...options.account });
+    const device = this.createDevice(account.id, options.device);
+    const { accessToken, refreshToken } = this.issueTokens(device.id);
+    return { account, device, accessToken, refreshToken };
+  }
+
+  requireAccount(id: string): Account {
+    const account = this.accounts.get(id);
+    if (!account) throw new Error(`No account ${id}`);
+    return account;
+  }
+
+  authenticate(accessToken: string | null | undefined): Authentication {
+    if (!accessToken) return { kind: 'unknown' };
+    const grant = this.accessTokens.get(accessToken);
+    if (!grant) return { kind: 'unknown' };
+    const device = this.devices.get(grant.deviceId);
+    if (!device) return { kind: 'unknown' };
+    if (device.revoked) return { kind: 'revoked', deviceId: device.id };
+    if (grant.expiresAt <= this.now()) return { kind: 'expired', deviceId: device.id };
+    const account = this.accounts.get(device.accountId);
+    if (!account) return { kind: 'unknown' };
+    return { kind: 'ok', account, device, accessToken };
+  }
+
+  /**
+   * Swaps a refresh token for new tokens. The used refresh token and the device's earlier access tokens stop
+   * working. Null when the token is unknown, already used, or its device is switched off.
+   */
+  rotateRefreshToken(refreshToken: string): { accessToken: string; refreshToken: string; expiresIn: number } | null {
+    const deviceId = this.refreshTokens.get(refreshToken);
+    if (!deviceId) return null;
+    const device = this.devices.get(deviceId);
+    if (!device || device.revoked) return null;
+    this.refreshTokens.delete(refreshToken);
+    for (const [token, grant] of this.accessTokens) if (grant.deviceId === deviceId) this.accessTokens.delete(token);
+    return this.issueTokens(deviceId);
+  }
+
+  /** Test helper: the access token is refused from now on (REST 401, socket 4401). */
+  expireAccessToken(accessToken: string): void {
+    const grant = this.accessTokens.get(accessToken);
+    if (grant) grant.expiresAt = this.now() - 1;
+    this.events.emit('accessTokenInvalidated', accessToken);
+  }
+
+  /** Switches a device off: its tokens stop working and its socket closes with 4403. */
+  revokeDevice(deviceId: string): void {
+    const device = this.devices.get(deviceId);
+    if (!device) return;
+    device.revoked = true;
+    for (const [token, owner] of this.refreshTokens) if (owner === deviceId) this.refreshTokens.delete(token);
+    this.events.emit('deviceRevoked', deviceId);
+  }
+
+  /** The device list of an account as the API describes it. */
+  devicesOf(accountId: string): Device[] {
+    return [...this.devices.values()].filter((d) => d.accountId === accountId && !d.revoked);
+  }
+}
+
+export function accountDto(account: Account): Record<string, unknown> {
+  return {
+    id: account.id,
+    phone_number: account.phoneNumber,
+    email: account.email,
+    display_name: account.displayName,
+    status_text: account.statusText,
+    avatar_url: account.avatarUrl,
+    username: account.username,
+    profile_complete: account.profileComplete,
+  };
+}
+
+export function deviceDto(device: Device, currentDeviceId?: string): Record<string, unknown> {
+  return {
+    id: device.id,
+    device_uuid: device.deviceUuid,
+    platform: device.platform,
+    client_name: device.clientName,
+    created_at: device.createdAt.toISOString(),
+    last_seen_at: device.lastSeenAt?.toISOString() ?? null,
+    is_current: device.id === currentDeviceId,
+  };
+}
