@@ -1,12 +1,16 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+// One value per build, compiled into the app and the crypto library's worker alike (see build_consistency.ts).
+const cryptoBuild = (Math.random() * 2 ** 31) | 0;
+
 const serverTarget = process.env.KESTO_SERVER_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
   plugins: [react()],
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
   worker: { format: 'es' },
+  define: { __KESTO_CRYPTO_BUILD__: String(cryptoBuild) },
   server: {
     port: Number(process.env.KESTO_WEB_PORT ?? 5173),
     strictPort: false,

@@ -1,0 +1,142 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { fromBase64, toBase64 } from './base64';
+import { AttachmentError } from './errors';
+import { DEFAULT_CHUNK_BYTES, decryptAttachment, encryptAttachment } from './files_cipher';
+import { nodeFileSystem as fs } from './files_port_node';
+
+const dir = mkdtempSync(join(tmpdir(), 'kesto-files-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let serial = 0;
+const path = (name: string) => join(dir, `${serial++}-${name}`);
+
+function bytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i++) out[i] = (i * 31 + (i >> 8)) & 0xff;
+  return out;
+}
+
+const HEADER = 9;
+const TAG = 16;
+
+describe('file cipher round trips', () => {
+  const cases: [chunk: number, sizes: number[]][] = [
+    [16, [0, 1, 15, 16, 17, 48, 53]],
+    [1000, [999, 1000, 1001, 5000]],
+    [DEFAULT_CHUNK_BYTES, [0, DEFAULT_CHUNK_BYTES, 3 * DEFAULT_CHUNK_BYTES + 7]],
+  ];
+  const table = cases.flatMap(([chunk, sizes]) => sizes.map((size) => [chunk, size] as const));
+
+  test.each(table)('chunk %i, file of %i bytes', async (chunkBytes, size) => {
+    const plain = bytes(size);
+    const source = path('plain');
+    const sealed = path('sealed');
+    const opened = path('opened');
+    writeFileSync(source, plain);
+    const cipher = await encryptAttachment(fs, source, sealed, { chunkBytes });
+    const chunks = Math.max(1, Math.ceil(size / chunkBytes));
+    expect(cipher.cipherBytes).toBe(BigInt(HEADER + size + chunks * TAG));
+    expect(readFileSync(sealed).length).toBe(Number(cipher.cipherBytes));
+    expect(fromBase64(cipher.key)).toHaveLength(32);
+    expect(fromBase64(cipher.nonce)).toHaveLength(16);
+    expect(await decryptAttachment(fs, sealed, opened, cipher.key, cipher.nonce)).toBe(BigInt(size));
+    expect(new Uint8Array(readFileSync(opened))).toEqual(plain);
+  });
+
+  test('every encryption picks a fresh key and nonce, and the ciphertext hides the plaintext', async () => {
+    const source = path('plain');
+    writeFileSync(source, new Uint8Array(4096));
+    const [a, b] = [path('a'), path('b')];
+    const first = await encryptAttachment(fs, source, a);
+    const second = await encryptAttachment(fs, source, b);
+    expect(first.key).not.toBe(second.key);
+    expect(first.nonce).not.toBe(second.nonce);
+    const body = readFileSync(a).subarray(HEADER, HEADER + 64);
+    expect(body.some((byte) => byte !== 0)).toBe(true);
+  });
+});
+
+describe('file cipher failures', () => {
+  const chunkBytes = 16;
+  const plain = bytes(40); // three chunks: 16, 16, 8
+  const segment = chunkBytes + TAG;
+
+  async function sealedFile() {
+    const source = path('plain');
+    const sealed = path('sealed');
+    writeFileSync(source, plain);
+    const cipher = await encryptAttachment(fs, source, sealed, { chunkBytes });
+    return { sealed, cipher, data: new Uint8Array(readFileSync(sealed)) };
+  }
+  const other = (text: string) => {
+    const raw = fromBase64(text);
+    raw[0] ^= 1;
+    return toBase64(raw);
+  };
+
+  type Change = (data: Uint8Array) => Uint8Array;
+  type Case = [name: string, change: Change, keys: (key: string, nonce: string) => [string, string], text: string];
+  const same = (key: string, nonce: string): [string, string] => [key, nonce];
+  const cases: Case[] = [
+    ['cut at a chunk boundary', (d) => d.subarray(0, HEADER + 2 * segment), same, 'AttachmentError.unreadable()'],
+    ['cut inside a chunk', (d) => d.subarray(0, d.length - 3), same, 'AttachmentError.unreadable()'],
+    ['cut to the header', (d) => d.subarray(0, HEADER), same, 'AttachmentError.unreadable()'],
+    ['an empty file', () => new Uint8Array(0), same, 'AttachmentError.unreadable()'],
+    ['a flipped cipher byte', (d) => d.map((b, i) => (i === HEADER + segment + 3 ? b ^ 0x80 : b)), same, 'AttachmentError.unreadable()'],
+    ['a flipped tag byte', (d) => d.map((b, i) => (i === d.length - 1 ? b ^ 0x01 : b)), same, 'AttachmentError.unreadable()'],
+    ['a changed chunk size', (d) => d.map((b, i) => (i === 8 ? b + 1 : b)), same, 'AttachmentError.unreadable()'],
+    ['another version', (d) => d.map((b, i) => (i === 4 ? 2 : b)), same, 'AttachmentError.unreadable()'],
+    [
+      'two chunks swapped',
+      (d) => {
+        const out = d.slice();
+        out.set(d.subarray(HEADER + segment, HEADER + 2 * segment), HEADER);
+        out.set(d.subarray(HEADER, HEADER + segment), HEADER + segment);
+        return out;
+      },
+      same,
+      'AttachmentError.unreadable()',
+    ],
+    [
+      'a chunk repeated at the end',
+      (d) => {
+        const out = new Uint8Array(d.length + segment);
+        out.set(d);
+        out.set(d.subarray(HEADER, HEADER + segment), d.length);
+        return out;
+      },
+      same,
+      'AttachmentError.unreadable()',
+    ],
+    ['a wrong key', (d) => d, (k, n) => [other(k), n], 'AttachmentError.unreadable()'],
+    ['a wrong nonce', (d) => d, (k, n) => [k, other(n)], 'AttachmentError.unreadable()'],
+    ['a key of 16 bytes', (d) => d, (_k, n) => [toBase64(new Uint8Array(16)), n], 'AttachmentError.invalidKey(detail: file key has 16 bytes, expected 32)'],
+    ['a nonce that is not base64', (d) => d, (k) => [k, 'no!'], 'AttachmentError.invalidKey(detail: file nonce is not base64)'],
+  ];
+
+  test.each(cases)('%s fails with its exact variant and leaves no output', async (_name, change, keys, text) => {
+    const { sealed, cipher } = await sealedFile();
+    writeFileSync(sealed, change(new Uint8Array(readFileSync(sealed))));
+    const target = path('opened');
+    const failure = await decryptAttachment(fs, sealed, target, ...keys(cipher.key, cipher.nonce)).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(AttachmentError);
+    expect(String(failure)).toBe(text);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  test('a missing source or an unwritable target is an io failure naming the path', async () => {
+    const missing = join(dir, 'missing.bin');
+    await expect(encryptAttachment(fs, missing, path('x'))).rejects.toThrow(`AttachmentError.io(detail: cannot read ${missing}: ENOENT`);
+    const source = path('plain');
+    writeFileSync(source, plain);
+    const target = join(dir, 'no-such-dir', 'out.bin');
+    await expect(encryptAttachment(fs, source, target)).rejects.toThrow(`AttachmentError.io(detail: cannot write ${target}: ENOENT`);
+    await expect(encryptAttachment(fs, source, source)).rejects.toThrow('AttachmentError.io(detail: source and target are the same file)');
+    expect(new Uint8Array(readFileSync(source))).toEqual(plain);
+  });
+});

@@ -1,0 +1,84 @@
+import { argon2id } from 'hash-wasm';
+import { openBackup, sealBackup } from './backup_seal';
+import { ByteReader, ByteWriter, ReplyKind } from './bridge_codec';
+import { deferredCalls, type DeferredCall } from './deferred_calls';
+import { decryptAttachment, encryptAttachment } from './files_cipher';
+import type { FileSystemPort } from './files_port';
+
+/** One deferred call as it reaches the worker: the operation number, its encoded arguments and its own reply port. */
+export interface CallMessage {
+  op: number;
+  args: ArrayBuffer;
+  reply: ReplyPort;
+}
+
+export interface ReplyPort {
+  postMessage(message: ArrayBuffer, transfer: Transferable[]): void;
+}
+
+export interface WorkerEnvironment {
+  fs: FileSystemPort;
+  buildConsistency: number;
+  /** Extra start-up work of the platform, run by initApp. */
+  prepare?: () => Promise<void>;
+}
+
+type Handler = { call: DeferredCall<any[], any>; run: (args: any[]) => Promise<unknown> | unknown };
+
+function handlers(env: WorkerEnvironment): Map<number, Handler> {
+  const cost = (memoryKib: number, iterations: number, parallelism: number) => ({ memoryKib, iterations, parallelism });
+  const list: Handler[] = [
+    { call: deferredCalls.buildConsistency, run: () => env.buildConsistency },
+    { call: deferredCalls.encryptAttachment, run: ([source, target]) => encryptAttachment(env.fs, source, target) },
+    {
+      call: deferredCalls.decryptAttachment,
+      run: ([source, target, key, nonce]) => decryptAttachment(env.fs, source, target, key, nonce),
+    },
+    {
+      call: deferredCalls.sealBackup,
+      run: ([password, plaintext, salt, m, t, p]) => sealBackup(password, plaintext, salt, cost(m, t, p)),
+    },
+    {
+      call: deferredCalls.openBackup,
+      run: ([password, blob, salt, m, t, p]) => openBackup(password, blob, salt, cost(m, t, p)),
+    },
+    {
+      call: deferredCalls.initApp,
+      run: async () => {
+        // Compiles the Argon2 module now, so the first backup does not pay for it.
+        await argon2id({ password: 'kesto', salt: new Uint8Array(8), memorySize: 8, iterations: 1, parallelism: 1, hashLength: 16, outputType: 'binary' });
+        await env.prepare?.();
+      },
+    },
+  ];
+  return new Map(list.map((handler) => [handler.call.op, handler]));
+}
+
+function panicText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}${error.stack ? `\n${error.stack}` : ''}`;
+  return String(error);
+}
+
+/** Runs each call and posts exactly one reply to its port: a kind byte, then the value, the error or the panic text. */
+export function createWorkerDispatcher(env: WorkerEnvironment): (message: CallMessage) => Promise<void> {
+  const table = handlers(env);
+  return async ({ op, args, reply }) => {
+    const writer = new ByteWriter();
+    const handler = table.get(op);
+    try {
+      if (!handler) throw new Error(`No operation ${op} in the crypto worker`);
+      const value = await handler.run(handler.call.readArgs(new ByteReader(new Uint8Array(args))));
+      handler.call.writeResult(writer.u8(ReplyKind.success), value);
+    } catch (error) {
+      const errors = handler?.call.errors;
+      const out = new ByteWriter();
+      if (errors?.is(error)) errors.write(out.u8(ReplyKind.error), error);
+      else out.u8(ReplyKind.panic).string(panicText(error));
+      const bytes = out.finish();
+      reply.postMessage(bytes, [bytes]);
+      return;
+    }
+    const bytes = writer.finish();
+    reply.postMessage(bytes, [bytes]);
+  };
+}
