@@ -1,0 +1,30 @@
+import axios, { type AxiosInstance } from 'axios';
+import type { AppConfig } from '../config/app_config';
+import type { AuthInterceptor } from './auth_interceptor';
+import './request_options';
+import { ServerClockInterceptor, type ServerClock } from './server_clock';
+
+export const RECEIVE_TIMEOUT_MS = 20_000;
+
+/** The options both clients share: JSON, the API base address, 2xx is success. */
+export function createBaseClient(config: AppConfig): AxiosInstance {
+  return axios.create({
+    baseURL: config.apiBaseUrl,
+    // One overall limit: the browser gives no separate connect and send limits.
+    timeout: RECEIVE_TIMEOUT_MS,
+    headers: { 'Content-Type': 'application/json' },
+    responseType: 'json',
+    validateStatus: (status) => status >= 200 && status < 300,
+    transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: true },
+  });
+}
+
+/** The authenticated client: the server-clock feed, then bearer authentication with refresh and retry. */
+export function createApiClient(config: AppConfig, serverClock: ServerClock, auth: AuthInterceptor): AxiosInstance {
+  const client = createBaseClient(config);
+  const clock = new ServerClockInterceptor(serverClock);
+  client.interceptors.request.use((request) => auth.onRequest(request));
+  client.interceptors.response.use((response) => clock.onResponse(response));
+  client.interceptors.response.use(undefined, (error: unknown) => auth.onError(error));
+  return client;
+}

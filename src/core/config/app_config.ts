@@ -1,0 +1,46 @@
+const API_SUFFIX = '/api/v1';
+const SOCKET_PATH = '/ws/v1';
+
+/** The local server that `npm run server` starts; the address used when nothing else is configured. */
+export const localDevelopmentApiBaseUrl = 'http://127.0.0.1:8787/api/v1';
+
+/**
+ * The API base address as configured for this build: the setting VITE_KESTO_API_BASE_URL (build time) or
+ * KESTO_API_BASE_URL (Node), else in the browser the page's own origin (the dev and preview servers proxy "/api"
+ * and "/ws" to the local server), else the local server.
+ */
+export function configuredApiBaseUrl(): string {
+  const fromBuild = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_KESTO_API_BASE_URL;
+  if (fromBuild) return fromBuild;
+  const fromProcess = typeof process !== 'undefined' ? process.env?.KESTO_API_BASE_URL : undefined;
+  if (fromProcess) return fromProcess;
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return `${location.origin}${API_SUFFIX}`;
+  return localDevelopmentApiBaseUrl;
+}
+
+/** The network configuration shared by the HTTP clients and the live socket. */
+export class AppConfig {
+  /** The base address for code that runs without the service container. */
+  static get defaultApiBaseUrl(): string {
+    return configuredApiBaseUrl();
+  }
+
+  readonly apiBaseUrl: string;
+
+  constructor(apiBaseUrl: string = AppConfig.defaultApiBaseUrl) {
+    this.apiBaseUrl = apiBaseUrl.replace(/\/+$/, '');
+  }
+
+  get defaultApiBaseUrl(): string {
+    return AppConfig.defaultApiBaseUrl;
+  }
+
+  /** "wss" for an "https" base, else "ws"; same host and explicit port; "/api/v1" replaced by "/ws/v1"; no query. */
+  get websocketUri(): string {
+    const base = new URL(this.apiBaseUrl);
+    const scheme = base.protocol === 'https:' ? 'wss' : 'ws';
+    let path = base.pathname.replace(/\/+$/, '');
+    if (path.endsWith(API_SUFFIX)) path = path.slice(0, -API_SUFFIX.length);
+    return `${scheme}://${base.host}${path}${SOCKET_PATH}`;
+  }
+}
