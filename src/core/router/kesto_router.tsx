@@ -1,0 +1,177 @@
+import { createBrowserRouter, createMemoryRouter, redirect, type RouteObject } from 'react-router';
+import type { AuthState } from '../../features/auth/domain/auth_state';
+import { resolveRedirects, TooManyRedirects } from './auth_redirect';
+import { isPageHandle } from './page_context';
+import { PageStack, RouterErrorPage } from './page_stack';
+
+type DataRouter = ReturnType<typeof createBrowserRouter>;
+
+/** Something that tells its listeners that the redirect must run again. */
+export interface RefreshListenable {
+  subscribe(listener: () => void): () => void;
+}
+
+export type RouterHistory = { readonly kind: 'browser' } | { readonly kind: 'memory'; readonly initialEntries?: readonly string[] };
+
+export interface BuildRouterOptions {
+  readonly readAuthState: () => AuthState;
+  readonly refresh: RefreshListenable;
+  readonly routes: RouteObject[];
+  readonly history?: RouterHistory;
+}
+
+/** What a navigation leaves in the history entry; the extra value itself stays in memory. */
+interface EntryState {
+  readonly extraId?: number;
+  /** Set by push: the address that was shown before, so back returns to it. */
+  readonly pushedFrom?: string;
+}
+
+function entryState(value: unknown): EntryState {
+  return typeof value === 'object' && value !== null ? (value as EntryState) : {};
+}
+
+/** The app's navigation: every address of the route table, the redirect by auth state and a stack of pages. */
+export class KestoRouter {
+  readonly router: DataRouter;
+  private readonly extras = new Map<number, unknown>();
+  private nextExtraId = 1;
+  private readonly stopRefresh: () => void;
+
+  constructor(private readonly options: BuildRouterOptions) {
+    const routes: RouteObject[] = [
+      {
+        id: 'root',
+        loader: ({ request }) => this.redirectFor(new URL(request.url).pathname),
+        shouldRevalidate: () => true,
+        element: <PageStack router={this} />,
+        errorElement: <RouterErrorPage router={this} />,
+        children: options.routes,
+      },
+    ];
+    const history = options.history ?? { kind: 'browser' };
+    if (history.kind === 'memory') {
+      const entries = history.initialEntries?.length ? [...history.initialEntries] : ['/'];
+      entries[entries.length - 1] = startAddress(entries[entries.length - 1]);
+      this.router = createMemoryRouter(routes, { initialEntries: entries, initialIndex: entries.length - 1 });
+    } else {
+      const current = `${window.location.pathname}${window.location.search}`;
+      const start = startAddress(current);
+      if (start !== current) window.history.replaceState(window.history.state, '', `${start}${window.location.hash}`);
+      this.router = createBrowserRouter(routes);
+    }
+    this.stopRefresh = options.refresh.subscribe(() => {
+      void this.router.revalidate();
+    });
+  }
+
+  /** Resolves once the first address has been matched and redirected. */
+  ready(): Promise<void> {
+    if (this.router.state.initialized && this.router.state.navigation.state === 'idle') return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.router.subscribe((state) => {
+        if (state.initialized && state.navigation.state === 'idle' && state.revalidation === 'idle') {
+          stop();
+          resolve();
+        }
+      });
+    });
+  }
+
+  /** The shown address without its query. */
+  get location(): string {
+    return this.router.state.location.pathname;
+  }
+
+  /** The shown address with its query. */
+  get uri(): string {
+    const { pathname, search } = this.router.state.location;
+    return `${pathname}${search}`;
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.router.subscribe(() => listener());
+
+  getSnapshot = (): string => this.uri;
+
+  /** Shows the address with the pages its route nests it in. */
+  go(address: string, extra?: unknown): Promise<void> {
+    return this.router.navigate(address, { state: this.stateFor(extra) });
+  }
+
+  /** Shows the address on top of the current page; back returns to the current page. */
+  push(address: string, extra?: unknown): Promise<void> {
+    return this.router.navigate(address, { state: { ...this.stateFor(extra), pushedFrom: this.uri } });
+  }
+
+  /** Replaces the current address without a new history entry. */
+  replace(address: string, extra?: unknown): Promise<void> {
+    return this.router.navigate(address, { replace: true, state: this.stateFor(extra) });
+  }
+
+  /** The page under the top one: the one that pushed it, else its parent in the route nesting. */
+  canGoBack(): boolean {
+    return entryState(this.router.state.location.state).pushedFrom !== undefined || this.parentAddress() !== null;
+  }
+
+  back(): Promise<void> {
+    if (entryState(this.router.state.location.state).pushedFrom !== undefined) return this.router.navigate(-1);
+    const parent = this.parentAddress();
+    if (parent === null) return Promise.resolve();
+    return this.router.navigate(parent, { replace: true });
+  }
+
+  /** The extra value of the shown navigation, or undefined. */
+  extraOf(historyState: unknown): unknown {
+    const id = entryState(historyState).extraId;
+    return id === undefined ? undefined : this.extras.get(id);
+  }
+
+  dispose(): void {
+    this.stopRefresh();
+    this.router.dispose();
+    this.extras.clear();
+  }
+
+  private parentAddress(): string | null {
+    const paged = this.router.state.matches.filter((match) => isPageHandle(match.route.handle));
+    if (paged.length < 2) return null;
+    const top = paged[paged.length - 1].pathname;
+    for (let i = paged.length - 2; i >= 0; i--) {
+      const address = trimSlash(paged[i].pathname);
+      if (address !== trimSlash(top)) return address;
+    }
+    return null;
+  }
+
+  private stateFor(extra: unknown): EntryState {
+    if (extra === undefined) return {};
+    const extraId = this.nextExtraId++;
+    this.extras.set(extraId, extra);
+    return { extraId };
+  }
+
+  private redirectFor(location: string): null {
+    const outcome = resolveRedirects(this.options.readAuthState(), location);
+    switch (outcome.kind) {
+      case 'stay':
+        return null;
+      case 'redirect':
+        throw redirect(outcome.to);
+      case 'tooManyRedirects':
+        throw new TooManyRedirects(outcome.trail);
+    }
+  }
+}
+
+/** The app starts on the splash page when it is opened at its default address. */
+function startAddress(address: string): string {
+  return address === '/' || address === '' ? '/splash' : address;
+}
+
+function trimSlash(address: string): string {
+  return address.length > 1 ? address.replace(/\/+$/, '') : address;
+}
+
+export function buildRouter(options: BuildRouterOptions): KestoRouter {
+  return new KestoRouter(options);
+}

@@ -1,0 +1,73 @@
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { useLocation, useMatches, useRouteError } from 'react-router';
+import type { KestoRouter } from './kesto_router';
+import { isPageHandle, type PageContext } from './page_context';
+import { RouterMessagePage } from './router_message_page';
+
+/** Wraps every routed page; the root view puts the update gate and the app lock around each. */
+export type PageBuilder = (page: ReactNode) => ReactNode;
+
+export const PageBuilderContext = createContext<PageBuilder>((page) => page);
+
+const KestoRouterContext = createContext<KestoRouter | null>(null);
+
+/** The router of the page being built. */
+export function useKestoRouter(): KestoRouter {
+  const router = useContext(KestoRouterContext);
+  if (!router) throw new Error('useKestoRouter used outside the routed pages');
+  return router;
+}
+
+/** Every page the address nests in, from the bottom up; only the top one is shown and takes input. */
+export function PageStack({ router }: { router: KestoRouter }) {
+  const matches = useMatches();
+  const location = useLocation();
+  const wrap = useContext(PageBuilderContext);
+  const query = useMemo(() => new URLSearchParams(location.search), [location.search]);
+  const extra = router.extraOf(location.state);
+  const pages = matches.filter((match) => isPageHandle(match.handle));
+  return (
+    <KestoRouterContext.Provider value={router}>
+      <div className="kesto-page-stack">
+        {pages.map((match, index) => {
+          const top = index === pages.length - 1;
+          const handle = match.handle as { page: (context: PageContext) => ReactNode };
+          const context: PageContext = { params: match.params, query, extra, location: match.pathname };
+          return (
+            <div
+              key={`${match.id}:${match.pathname}`}
+              className="kesto-page"
+              data-location={match.pathname}
+              aria-hidden={top ? undefined : true}
+              inert={!top}
+              style={top ? undefined : { visibility: 'hidden' }}
+            >
+              {wrap(handle.page(context))}
+            </div>
+          );
+        })}
+      </div>
+    </KestoRouterContext.Provider>
+  );
+}
+
+/** The router's own page for an address that loops through redirects or fails otherwise. */
+export function RouterErrorPage({ router }: { router: KestoRouter }) {
+  const error = useRouteError();
+  const wrap = useContext(PageBuilderContext);
+  const notFound = typeof error === 'object' && error !== null && (error as { status?: number }).status === 404;
+  return (
+    <KestoRouterContext.Provider value={router}>
+      <div className="kesto-page-stack">
+        <div className="kesto-page">
+          {wrap(
+            <RouterMessagePage
+              title={notFound ? ['Page not found', 'Pagina niet gevonden'] : ['Something went wrong. Please try again.', 'Er is iets misgegaan. Probeer het opnieuw.']}
+              detail={router.location}
+            />,
+          )}
+        </div>
+      </div>
+    </KestoRouterContext.Provider>
+  );
+}

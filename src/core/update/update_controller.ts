@@ -1,0 +1,72 @@
+import { BehaviorSubject, type Observable } from 'rxjs';
+import type { UpdateFetcher } from './update_fetcher';
+import { classify, UpdateUnknown, updateStatusEquals, type UpdateStatus } from './update_status';
+import { VersionManifest } from './version_manifest';
+
+/** At most one manifest fetch per this many milliseconds. */
+export const updateCheckIntervalMs = 15 * 60 * 1000;
+
+export interface UpdateControllerOptions {
+  /** The download base address, or null when none is configured. */
+  baseUrl: () => string | null;
+  fetch: UpdateFetcher;
+  /** Milliseconds since the epoch; the device clock unless a test supplies another. */
+  now?: () => number;
+}
+
+export function versionManifestUrl(base: string): string {
+  return `${base.replace(/\/+$/, '')}/version.json`;
+}
+
+/** Holds the update status and checks the version manifest, throttled. */
+export class UpdateController {
+  private readonly subject = new BehaviorSubject<UpdateStatus>(UpdateUnknown);
+  private readonly now: () => number;
+  private lastCheckAt: number | null = null;
+  private disposed = false;
+
+  readonly state$: Observable<UpdateStatus> = this.subject.asObservable();
+
+  constructor(private readonly options: UpdateControllerOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  getSnapshot = (): UpdateStatus => this.subject.value;
+
+  subscribe = (listener: () => void): (() => void) => {
+    const subscription = this.subject.subscribe({ next: () => listener() });
+    return () => subscription.unsubscribe();
+  };
+
+  async check(): Promise<void> {
+    if (this.disposed) return;
+    const base = this.options.baseUrl();
+    if (!base) return;
+    const now = this.now();
+    if (this.lastCheckAt !== null && now - this.lastCheckAt < updateCheckIntervalMs) return;
+    // Taken before the fetch, so a failed fetch also waits out the interval.
+    this.lastCheckAt = now;
+    let text: string;
+    try {
+      text = await this.options.fetch(versionManifestUrl(base));
+    } catch (error) {
+      console.debug(`Update check failed (${typeName(error)})`);
+      return;
+    }
+    if (this.disposed) return;
+    const manifest = VersionManifest.parse(text);
+    if (!manifest) return;
+    const next = classify(manifest);
+    if (!updateStatusEquals(next, this.subject.value)) this.subject.next(next);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.subject.complete();
+  }
+}
+
+function typeName(error: unknown): string {
+  if (error instanceof Error) return error.name || error.constructor.name;
+  return typeof error;
+}
