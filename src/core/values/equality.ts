@@ -11,13 +11,14 @@ function hasEquals(value: object): value is WithEquals {
 /**
  * Deep structural equality: primitives by value (NaN equals NaN), values with an `equals` method by that method,
  * dates by instant, arrays and typed arrays element by element, maps and sets by content, plain objects by own keys.
- * Objects of different prototypes are never equal.
+ * Objects of different prototypes are never equal; instances of classes without `equals` are equal only to themselves.
  */
 export function equals(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (hasEquals(a)) return a.equals(b);
-  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const proto = Object.getPrototypeOf(a);
+  if (proto !== Object.getPrototypeOf(b)) return false;
   if (a instanceof Date) return a.getTime() === (b as Date).getTime();
   if (Array.isArray(a)) {
     const other = b as unknown[];
@@ -40,6 +41,8 @@ export function equals(a: unknown, b: unknown): boolean {
     const other = b as Set<unknown>;
     return a.size === other.size && [...a].every((item) => other.has(item));
   }
+  // Instances of other classes (services, controllers) are distinct objects unless they define `equals`.
+  if (proto !== Object.prototype && proto !== null) return false;
   const keysA = Object.keys(a);
   const keysB = Object.keys(b);
   if (keysA.length !== keysB.length) return false;

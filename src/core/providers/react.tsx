@@ -1,0 +1,61 @@
+import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { Observable } from 'rxjs';
+import type { ProviderContainer } from './container';
+import type { Provider } from './provider';
+
+const ContainerContext = createContext<ProviderContainer | null>(null);
+
+export function ProviderScope({ container, children }: { container: ProviderContainer; children?: ReactNode }) {
+  return <ContainerContext.Provider value={container}>{children}</ContainerContext.Provider>;
+}
+
+export function useContainer(): ProviderContainer {
+  const container = useContext(ContainerContext);
+  if (!container) throw new Error('useContainer needs a surrounding ProviderScope');
+  return container;
+}
+
+/** Watches `p`: the view re-renders when its value changes. */
+export function useProvider<T>(p: Provider<T>): T {
+  const container = useContainer();
+  const key = p.key;
+  // Family members are fresh objects on every call; the key is their identity.
+  const subscribe = useCallback(
+    (onChange: () => void) => container.listen(p, () => onChange(), { onError: () => onChange() }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [container, key],
+  );
+  const getSnapshot = () => container.read(p);
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
+
+export interface ExternalStore<S> {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): S;
+}
+
+export function useStore<S>(store: ExternalStore<S>): S {
+  const subscribe = useCallback((onChange: () => void) => store.subscribe(onChange), [store]);
+  const getSnapshot = () => store.getSnapshot();
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
+
+/** The latest item of `obs$` (or `initial` until the first one). */
+export function useObservable<T>(obs$: Observable<T>, initial: T): T {
+  const holder = useMemo(() => ({ value: initial }), [obs$]); // eslint-disable-line react-hooks/exhaustive-deps
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const subscription = obs$.subscribe({
+        next: (value) => {
+          holder.value = value;
+          onChange();
+        },
+        error: (error: unknown) => console.debug(`Observed stream failed (${error instanceof Error ? error.constructor.name : typeof error})`),
+      });
+      return () => subscription.unsubscribe();
+    },
+    [obs$, holder],
+  );
+  const getSnapshot = () => holder.value;
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
