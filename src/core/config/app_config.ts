@@ -44,3 +44,17 @@ export class AppConfig {
     return `${scheme}://${base.host}${path}${SOCKET_PATH}`;
   }
 }
+
+/**
+ * The download base address (where "/version.json" and "/kesto.apk" are offered): the setting
+ * VITE_KESTO_DOWNLOAD_BASE_URL (build time) or KESTO_DOWNLOAD_BASE_URL (Node), else in the browser the page's own
+ * origin (the dev and preview servers pass "/version.json" to the local server), else none.
+ */
+export function configuredDownloadBaseUrl(): string | null {
+  const fromBuild = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_KESTO_DOWNLOAD_BASE_URL;
+  if (fromBuild) return fromBuild.replace(/\/+$/, '');
+  const fromProcess = typeof process !== 'undefined' ? process.env?.KESTO_DOWNLOAD_BASE_URL : undefined;
+  if (fromProcess) return fromProcess.replace(/\/+$/, '');
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
+  return null;
+}
