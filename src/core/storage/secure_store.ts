@@ -1,0 +1,215 @@
+// Typed front of the platform's secure key-value store: the few secrets and settings kept outside the database.
+import { BrowserKeyValueStore } from './browser_key_value_store';
+import { MemoryKeyValueStore, type KeyValueStore } from './key_value_store';
+import { withExclusiveLock } from './web_locks';
+
+export const SecureStoreKeys = {
+  databasePassphrase: 'database_passphrase',
+  cryptoPickleKey: 'crypto_pickle_key',
+  deviceUuid: 'device_uuid',
+  accessToken: 'access_token',
+  refreshToken: 'refresh_token',
+  pushAckDeviceId: 'push_ack_device_id',
+  pushAckToken: 'push_ack_token',
+  appLockPinSalt: 'app_lock_pin_salt',
+  appLockPinHash: 'app_lock_pin_hash',
+  appThemeMode: 'app_theme_mode',
+  appHighContrast: 'app_high_contrast',
+  appLocale: 'app_locale',
+  identityKey: 'identity_key',
+} as const;
+
+const K = SecureStoreKeys;
+
+export interface PushAckCredential {
+  readonly deviceId: string;
+  readonly token: string;
+}
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
+
+/** The appearance fields the store keeps (the appearance state builds its `AppAppearance` from them). */
+export interface AppearanceValues {
+  readonly themeMode: ThemeMode;
+  readonly highContrast: boolean;
+  readonly localeCode: string | null;
+}
+
+export const defaultAppearanceValues: AppearanceValues = Object.freeze({ themeMode: 'system', highContrast: false, localeCode: null });
+
+export function base64UrlEncode(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_');
+}
+
+export function base64UrlDecode(text: string): Uint8Array {
+  const binary = atob(text.replaceAll('-', '+').replaceAll('_', '/'));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+async function hashPin(salt: string, pin: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(salt + ':' + pin));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+let platformStore: KeyValueStore | undefined;
+
+/** The platform store shared by every `SecureStore.standard()` of this page or process. */
+function standardBackend(): KeyValueStore {
+  if (!platformStore) {
+    const browser = typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && !!crypto.subtle;
+    platformStore = browser ? new BrowserKeyValueStore() : new MemoryKeyValueStore();
+  }
+  return platformStore;
+}
+
+export class SecureStore {
+  #passphraseInFlight: Promise<string> | undefined;
+
+  constructor(private readonly store: KeyValueStore) {}
+
+  static standard(): SecureStore {
+    return new SecureStore(standardBackend());
+  }
+
+  /** Single flight within this page, and under a Web Lock across tabs, so every caller gets the one passphrase. */
+  readOrCreateDatabasePassphrase(): Promise<string> {
+    if (!this.#passphraseInFlight) {
+      const flight = withExclusiveLock('kesto:secure-store:' + K.databasePassphrase, () => this.#readOrCreate(K.databasePassphrase));
+      this.#passphraseInFlight = flight;
+      const clear = () => {
+        if (this.#passphraseInFlight === flight) this.#passphraseInFlight = undefined;
+      };
+      flight.then(clear, clear);
+    }
+    return this.#passphraseInFlight;
+  }
+
+  readOrCreatePickleKey(): Promise<string> {
+    return this.#readOrCreate(K.cryptoPickleKey);
+  }
+
+  async readOrCreateDeviceUuid(): Promise<string> {
+    const stored = await this.store.read(K.deviceUuid);
+    if (stored) return stored;
+    const uuid = crypto.randomUUID();
+    await this.store.write(K.deviceUuid, uuid);
+    return uuid;
+  }
+
+  async writeTokens(accessToken: string, refreshToken: string): Promise<void> {
+    await this.store.write(K.accessToken, accessToken);
+    await this.store.write(K.refreshToken, refreshToken);
+  }
+
+  readAccessToken(): Promise<string | null> {
+    return this.store.read(K.accessToken);
+  }
+
+  readRefreshToken(): Promise<string | null> {
+    return this.store.read(K.refreshToken);
+  }
+
+  async clearTokens(): Promise<void> {
+    await this.store.delete(K.accessToken);
+    await this.store.delete(K.refreshToken);
+  }
+
+  async writePushAckCredential(credential: { deviceId: string; token: string }): Promise<void> {
+    await this.store.write(K.pushAckDeviceId, credential.deviceId);
+    await this.store.write(K.pushAckToken, credential.token);
+  }
+
+  async readPushAckCredential(): Promise<PushAckCredential | null> {
+    const deviceId = await this.store.read(K.pushAckDeviceId);
+    const token = await this.store.read(K.pushAckToken);
+    if (!deviceId || !token) return null;
+    return Object.freeze({ deviceId, token });
+  }
+
+  async clearPushAckCredential(): Promise<void> {
+    await this.store.delete(K.pushAckDeviceId);
+    await this.store.delete(K.pushAckToken);
+  }
+
+  async hasAppLockPin(): Promise<boolean> {
+    const salt = await this.store.read(K.appLockPinSalt);
+    const hash = await this.store.read(K.appLockPinHash);
+    return salt !== null && hash !== null;
+  }
+
+  async writeAppLockPin(pin: string): Promise<void> {
+    const salt = randomBase64(16);
+    await this.store.write(K.appLockPinSalt, salt);
+    await this.store.write(K.appLockPinHash, await hashPin(salt, pin));
+  }
+
+  async verifyAppLockPin(pin: string): Promise<boolean> {
+    const salt = await this.store.read(K.appLockPinSalt);
+    const hash = await this.store.read(K.appLockPinHash);
+    if (salt === null || hash === null) return false;
+    return (await hashPin(salt, pin)) === hash;
+  }
+
+  async clearAppLockPin(): Promise<void> {
+    await this.store.delete(K.appLockPinHash);
+    await this.store.delete(K.appLockPinSalt);
+  }
+
+  /** Never fails: any failed read gives the default appearance. */
+  async readAppearance(): Promise<AppearanceValues> {
+    let mode: string | null, contrast: string | null, locale: string | null;
+    try {
+      mode = await this.store.read(K.appThemeMode);
+      contrast = await this.store.read(K.appHighContrast);
+      locale = await this.store.read(K.appLocale);
+    } catch (error) {
+      console.debug(`Appearance not read (${(error as Error)?.constructor?.name ?? typeof error})`);
+      return defaultAppearanceValues;
+    }
+    return Object.freeze({
+      themeMode: themeModes.find((m) => m === mode) ?? 'system',
+      highContrast: contrast === 'true',
+      localeCode: locale ? locale : null,
+    });
+  }
+
+  async writeAppearance(appearance: AppearanceValues): Promise<void> {
+    await this.store.write(K.appThemeMode, appearance.themeMode);
+    await this.store.write(K.appHighContrast, appearance.highContrast ? 'true' : 'false');
+    if (appearance.localeCode === null) await this.store.delete(K.appLocale);
+    else await this.store.write(K.appLocale, appearance.localeCode);
+  }
+
+  /** Deletes, in order, the nine keys that belong to the account; the device UUID and appearance stay. */
+  async clearForAccountDeletion(): Promise<void> {
+    for (const key of accountDeletionOrder) await this.store.delete(key);
+  }
+
+  async #readOrCreate(key: string): Promise<string> {
+    const stored = await this.store.read(key);
+    if (stored) return stored;
+    const value = randomBase64(32);
+    await this.store.write(key, value);
+    return value;
+  }
+}
+
+export const accountDeletionOrder = [
+  K.accessToken,
+  K.refreshToken,
+  K.databasePassphrase,
+  K.identityKey,
+  K.cryptoPickleKey,
+  K.appLockPinHash,
+  K.appLockPinSalt,
+  K.pushAckDeviceId,
+  K.pushAckToken,
+] as const;
+
+/** n bytes from the secure random generator, URL-safe Base64 with padding. */
+export function randomBase64(n: number): string {
+  return base64UrlEncode(crypto.getRandomValues(new Uint8Array(n)));
+}
