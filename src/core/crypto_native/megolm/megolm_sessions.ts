@@ -1,0 +1,194 @@
+import { fromBase64, toBase64 } from '../base64';
+import { CryptoError, MegolmDecryptError } from '../errors';
+import { WireFormatError } from '../message_wire';
+import { openPickle, PickleKind, PickleReader, sealPickle } from '../pickle';
+import {
+  CipherFailure,
+  concat,
+  ed25519KeyPair,
+  ed25519Sign,
+  ed25519Verify,
+  fromUtf8,
+  KEY_BYTES,
+  MAC_BYTES,
+  megolmCipher,
+  randomBytes,
+  utf8,
+  type Ed25519KeyPair,
+} from '../primitives';
+import { DecryptedGroupMessage } from '../values';
+import {
+  decodeGroupMessage,
+  decodeRatchetExport,
+  encodeGroupMessageBody,
+  encodeRatchetExport,
+  EXPORT_VERSION,
+  MacLengthError,
+  SESSION_KEY_VERSION,
+  type GroupMessage,
+} from './megolm_formats';
+import { MegolmRatchet, RATCHET_BYTES } from './megolm_ratchet';
+
+/** The sending side: a ratchet and the Ed25519 key that signs every message. */
+export class OutboundGroupSession {
+  private constructor(
+    private readonly ratchet: MegolmRatchet,
+    private readonly signing: Ed25519KeyPair,
+  ) {}
+
+  static create(): OutboundGroupSession {
+    return new OutboundGroupSession(MegolmRatchet.fromBytes(randomBytes(RATCHET_BYTES), 0), ed25519KeyPair());
+  }
+
+  sessionId(): string {
+    return toBase64(this.signing.publicKey);
+  }
+
+  messageIndex(): number {
+    return this.ratchet.counter;
+  }
+
+  sessionKey(): string {
+    const body = encodeRatchetExport(SESSION_KEY_VERSION, {
+      counter: this.ratchet.counter,
+      ratchet: this.ratchet.bytes(),
+      signingKey: this.signing.publicKey,
+    });
+    return toBase64(concat(body, ed25519Sign(this.signing.secretKey, body)));
+  }
+
+  encrypt(plaintext: string): string {
+    const secret = this.ratchet.bytes();
+    const body = encodeGroupMessageBody(this.ratchet.counter, megolmCipher.encrypt(secret, utf8(plaintext)));
+    const signed = concat(body, megolmCipher.mac(secret, body));
+    this.ratchet.advance();
+    return toBase64(concat(signed, ed25519Sign(this.signing.secretKey, signed)));
+  }
+
+  pickle(pickleKey: Uint8Array): string {
+    return sealPickle(
+      PickleKind.groupSession,
+      { ratchet: toBase64(this.ratchet.bytes()), counter: this.ratchet.counter, signingSeed: toBase64(this.signing.secretKey) },
+      pickleKey,
+    );
+  }
+
+  static fromPickle(pickle: string, pickleKey: Uint8Array): OutboundGroupSession {
+    const r = new PickleReader(openPickle(PickleKind.groupSession, pickle, pickleKey));
+    return new OutboundGroupSession(
+      MegolmRatchet.fromBytes(r.bytes('ratchet', RATCHET_BYTES), r.uint('counter')),
+      ed25519KeyPair(r.bytes('signingSeed', KEY_BYTES)),
+    );
+  }
+}
+
+/** The receiving side: the ratchet at the first index it knows and the sender's Ed25519 key. */
+export class InboundGroupSession {
+  private constructor(
+    private readonly initial: MegolmRatchet,
+    private readonly signingKey: Uint8Array,
+    /** Whether the signing key came with the sender's signature (a session key) rather than an export. */
+    private readonly signingKeyVerified: boolean,
+  ) {}
+
+  static fromSessionKey(sessionKey: string): InboundGroupSession {
+    const data = decodeKey(sessionKey, SESSION_KEY_VERSION);
+    if (!ed25519Verify(data.signingKey, data.signed, data.signature!)) throw CryptoError.invalidSessionKey('the session key signature does not verify');
+    return new InboundGroupSession(MegolmRatchet.fromBytes(data.ratchet, data.counter), data.signingKey, true);
+  }
+
+  static fromExportedKey(exportedKey: string): InboundGroupSession {
+    const data = decodeKey(exportedKey, EXPORT_VERSION);
+    return new InboundGroupSession(MegolmRatchet.fromBytes(data.ratchet, data.counter), data.signingKey, false);
+  }
+
+  sessionId(): string {
+    return toBase64(this.signingKey);
+  }
+
+  firstKnownIndex(): number {
+    return this.initial.counter;
+  }
+
+  exportAt(messageIndex: number): string | undefined {
+    if (messageIndex < this.initial.counter) return undefined;
+    const ratchet = this.initial.copy();
+    ratchet.advanceTo(messageIndex);
+    return toBase64(
+      encodeRatchetExport(EXPORT_VERSION, { counter: ratchet.counter, ratchet: ratchet.bytes(), signingKey: this.signingKey }),
+    );
+  }
+
+  /** Works on a copy of the ratchet, so the session is the same afterwards. */
+  decrypt(ciphertext: string): DecryptedGroupMessage {
+    let bytes: Uint8Array;
+    try {
+      bytes = fromBase64(ciphertext);
+    } catch {
+      throw MegolmDecryptError.malformed('the message is not base64');
+    }
+    let message: GroupMessage;
+    try {
+      message = decodeGroupMessage(bytes);
+    } catch (error) {
+      if (error instanceof MacLengthError) throw MegolmDecryptError.invalidMacLength(MAC_BYTES, error.found);
+      throw MegolmDecryptError.malformed(error instanceof WireFormatError ? error.message : String(error));
+    }
+    if (!ed25519Verify(this.signingKey, message.signed, message.signature)) throw MegolmDecryptError.signature();
+    if (message.messageIndex < this.initial.counter) {
+      throw MegolmDecryptError.unknownMessageIndex(this.initial.counter, message.messageIndex);
+    }
+    const ratchet = this.initial.copy();
+    ratchet.advanceTo(message.messageIndex);
+    let plain: Uint8Array;
+    try {
+      plain = megolmCipher.decrypt(ratchet.bytes(), message.authenticated, message.mac, message.ciphertext);
+    } catch (error) {
+      if (error instanceof CipherFailure && error.reason === 'padding') throw MegolmDecryptError.invalidPadding();
+      throw MegolmDecryptError.invalidMac();
+    }
+    let plaintext: string;
+    try {
+      plaintext = fromUtf8(plain);
+    } catch {
+      throw MegolmDecryptError.malformed('the plaintext is not UTF-8');
+    }
+    return new DecryptedGroupMessage(plaintext, message.messageIndex);
+  }
+
+  pickle(pickleKey: Uint8Array): string {
+    return sealPickle(
+      PickleKind.inboundGroupSession,
+      {
+        ratchet: toBase64(this.initial.bytes()),
+        counter: this.initial.counter,
+        signingKey: toBase64(this.signingKey),
+        signingKeyVerified: this.signingKeyVerified,
+      },
+      pickleKey,
+    );
+  }
+
+  static fromPickle(pickle: string, pickleKey: Uint8Array): InboundGroupSession {
+    const r = new PickleReader(openPickle(PickleKind.inboundGroupSession, pickle, pickleKey));
+    return new InboundGroupSession(
+      MegolmRatchet.fromBytes(r.bytes('ratchet', RATCHET_BYTES), r.uint('counter')),
+      r.bytes('signingKey', KEY_BYTES),
+      r.bool('signingKeyVerified'),
+    );
+  }
+}
+
+function decodeKey(text: string, version: number) {
+  let bytes: Uint8Array;
+  try {
+    bytes = fromBase64(text);
+  } catch {
+    throw CryptoError.invalidSessionKey('the key is not base64');
+  }
+  try {
+    return decodeRatchetExport(bytes, version);
+  } catch (error) {
+    throw CryptoError.invalidSessionKey(error instanceof Error ? error.message : String(error));
+  }
+}
