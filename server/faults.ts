@@ -6,8 +6,8 @@ export interface Fault {
   method?: string;
   /** Path below "/api/v1" (exact), or a pattern tested against it. */
   path: string | RegExp;
-  /** What happens: answer with status/body, never answer, or cut the connection without an answer. */
-  action: { kind: 'status'; status: number; body?: unknown } | { kind: 'hang' } | { kind: 'drop' };
+  /** What happens: answer with status/body, never answer, cut the connection without an answer, or answer late. */
+  action: { kind: 'status'; status: number; body?: unknown } | { kind: 'hang' } | { kind: 'drop' } | { kind: 'delay'; ms: number };
   times?: number;
 }
 
@@ -31,6 +31,11 @@ export class FaultList {
   }
   drop(path: string | RegExp, options: { method?: string; times?: number } = {}) {
     return this.add({ path, method: options.method, times: options.times, action: { kind: 'drop' } });
+  }
+
+  /** The request reaches its route only after `ms` (authentication included). */
+  delay(path: string | RegExp, ms: number, options: { method?: string; times?: number } = {}) {
+    return this.add({ path, method: options.method, times: options.times, action: { kind: 'delay', ms } });
   }
 
   clear(): void {

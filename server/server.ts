@@ -25,6 +25,8 @@ export interface RunningServer {
   port: number;
   state: ServerState;
   hub: LiveHub;
+  /** The underlying HTTP server (tests may observe its "request" events). */
+  http: http.Server;
   /** Stops listening and cuts every connection and socket; the state stays. */
   suspend(): Promise<void>;
   /** Listens again on the same port. */
@@ -75,6 +77,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         }
         return;
       }
+      if (fault?.action.kind === 'delay') {
+        setTimeout(() => void router.handle(req, res, path, url.searchParams), fault.action.ms);
+        return;
+      }
       void router.handle(req, res, path, url.searchParams);
       return;
     }
@@ -118,6 +124,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     state,
     hub,
+    http: server,
     suspend,
     resume: listen,
     restart: async () => {
