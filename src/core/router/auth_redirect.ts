@@ -43,19 +43,24 @@ export class TooManyRedirects extends Error {
   }
 }
 
-/**
- * Follows the global redirect and then the route's own until an address stays, as one navigation.
- * The target carries no query; an address that stays keeps its own.
- */
-export function resolveRedirects(state: AuthState, location: string, limit: number = maxRedirects): RedirectOutcome {
+/** Applies one redirect step after another until an address stays; more than `limit` steps is a failure. */
+export function followRedirects(location: string, step: (location: string) => string | null, limit: number = maxRedirects): RedirectOutcome {
   const trail = [location];
   let current = location;
   for (;;) {
-    const next = globalRedirect(state, current) ?? routeRedirect(current);
+    const next = step(current);
     if (next === null || next === current) break;
     if (trail.length > limit) return { kind: 'tooManyRedirects', trail: [...trail, next] };
     trail.push(next);
     current = next;
   }
   return current === location ? { kind: 'stay' } : { kind: 'redirect', to: current };
+}
+
+/**
+ * The global redirect, then the route's own, again on each new address, as one navigation.
+ * The target carries no query; an address that stays keeps its own.
+ */
+export function resolveRedirects(state: AuthState, location: string, limit: number = maxRedirects): RedirectOutcome {
+  return followRedirects(location, (current) => globalRedirect(state, current) ?? routeRedirect(current), limit);
 }

@@ -1,4 +1,5 @@
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, skip, type Observable } from 'rxjs';
+import { debugFailure } from '../diagnostics/debug_line';
 import type { UpdateFetcher } from './update_fetcher';
 import { classify, UpdateUnknown, updateStatusEquals, type UpdateStatus } from './update_status';
 import { VersionManifest } from './version_manifest';
@@ -34,7 +35,7 @@ export class UpdateController {
   getSnapshot = (): UpdateStatus => this.subject.value;
 
   subscribe = (listener: () => void): (() => void) => {
-    const subscription = this.subject.subscribe({ next: () => listener() });
+    const subscription = this.subject.pipe(skip(1)).subscribe({ next: () => listener() });
     return () => subscription.unsubscribe();
   };
 
@@ -50,7 +51,7 @@ export class UpdateController {
     try {
       text = await this.options.fetch(versionManifestUrl(base));
     } catch (error) {
-      console.debug(`Update check failed (${typeName(error)})`);
+      debugFailure('Update check failed', error);
       return;
     }
     if (this.disposed) return;
@@ -64,9 +65,4 @@ export class UpdateController {
     this.disposed = true;
     this.subject.complete();
   }
-}
-
-function typeName(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name;
-  return typeof error;
 }
