@@ -65,12 +65,13 @@ export class KestoRouter {
     });
   }
 
-  /** Resolves once the first address has been matched and redirected. */
+  /** Resolves once the current navigation, with its redirects, has settled. */
   ready(): Promise<void> {
-    if (this.router.state.initialized && this.router.state.navigation.state === 'idle') return Promise.resolve();
+    const settled = (state: DataRouter['state']) => state.initialized && state.navigation.state === 'idle' && state.revalidation === 'idle';
+    if (settled(this.router.state)) return Promise.resolve();
     return new Promise((resolve) => {
       const stop = this.router.subscribe((state) => {
-        if (state.initialized && state.navigation.state === 'idle' && state.revalidation === 'idle') {
+        if (settled(state)) {
           stop();
           resolve();
         }
