@@ -1,11 +1,12 @@
 // The app's database: the declared tables on an encrypted connection, and its query methods.
-import { RelationalDatabase, type Setup } from './relational_database';
+import { LocalQueries } from './local_queries';
+import type { Setup } from './relational_database';
 import type { DatabaseFile } from './database_file';
 import type { SqlDriver } from './driver';
-import { kestoSchema, runSchema, type DatabaseSchema, type KestoDatabase } from './schema';
+import { kestoSchema, runSchema, type DatabaseSchema } from './schema';
 import { cachedAccounts, type CachedAccount } from './tables/cached_accounts';
 
-export class AppDatabase extends RelationalDatabase<KestoDatabase> {
+export class AppDatabase extends LocalQueries {
   static readonly schemaVersion = kestoSchema.version;
 
   /** A connection to `file` that is keyed with `passphrase` and brought to the current schema when it opens. */

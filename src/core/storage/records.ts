@@ -83,7 +83,8 @@ export function createRecordClasses(table: AnyTable): RecordClasses {
 
       toString(): string {
         const self = this as unknown as Record<string, unknown>;
-        return `${table.recordName}(` + columns.map((c) => `${c.field}: ${valueText(self[c.field])}`).join(', ') + ')';
+        const shown = columns.filter((c) => !table.fieldsLeftOutOfText.has(c.field));
+        return `${table.recordName}(` + shown.map((c) => `${c.field}: ${valueText(self[c.field])}`).join(', ') + ')';
       }
 
       toJson(): Record<string, unknown> {
@@ -130,7 +131,7 @@ export function createRecordClasses(table: AnyTable): RecordClasses {
 
       toString(): string {
         const self = this as unknown as Record<string, Slot<unknown>>;
-        const parts = columns.map((c) => `${c.field}: ${slotText(self[c.field])}`);
+        const parts = columns.filter((c) => !table.fieldsLeftOutOfText.has(c.field)).map((c) => `${c.field}: ${slotText(self[c.field])}`);
         if (table.hasRowidSlot) parts.push('rowid: absent');
         return `${table.updateRecordName}(` + parts.join(', ') + ')';
       }

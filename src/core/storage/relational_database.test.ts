@@ -11,7 +11,7 @@ import { databaseFileIn } from './database_file';
 import { NodeDatabaseDirectory } from './node_directory';
 import { NodeSqlDriver } from './node_driver';
 import { makeTempDir, openTestDatabase, type TestDatabase } from './test_database';
-import { Migrator, type DatabaseSchema } from './schema';
+import { allSchemaEntities, Migrator, type DatabaseSchema } from './schema';
 
 const notes = defineTable({
   name: 'notes',
@@ -39,7 +39,7 @@ describe('a new database', () => {
     const t = await openTestDatabase();
     opened.push(t);
     const master = await sql<{ type: string; name: string }>`SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid`.execute(t.db.kysely);
-    expect(master.rows).toEqual([{ type: 'table', name: 'cached_accounts' }]);
+    expect(master.rows).toEqual(allSchemaEntities.map((table) => ({ type: 'table', name: table.entityName })));
     const version = await sql<{ user_version: number }>`PRAGMA user_version`.execute(t.db.kysely);
     expect(version.rows[0].user_version).toBe(AppDatabase.schemaVersion);
     expect(fs.readFileSync(t.file.path).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');

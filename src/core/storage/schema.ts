@@ -1,10 +1,48 @@
 // The table list and the schema version. Adding a table: declare it under tables/ and list it here.
 import type { SqlDriver } from './driver';
 import type { AnyTable, DatabaseOf } from './table';
+import { NewerSchemaError, upgradeFrom } from './migrations';
 import { cachedAccounts } from './tables/cached_accounts';
+import { cachedChatParticipants } from './tables/cached_chat_participants';
+import { cachedChats } from './tables/cached_chats';
+import { cachedMessages } from './tables/cached_messages';
+import { chatDrafts } from './tables/chat_drafts';
+import { chatListMembers, chatLists } from './tables/chat_lists';
+import { chatWallpapers } from './tables/chat_wallpapers';
+import {
+  cryptoAccounts,
+  identityKeyEvents,
+  inboundGroupSessions,
+  keyBackupState,
+  knownDevices,
+  olmSessions,
+  outboundGroupSessions,
+  sharedGroupSessions,
+} from './tables/crypto_tables';
+import { deviceSettings } from './tables/device_settings';
+import { diagnosticEvents } from './tables/diagnostic_events';
 
 /** Every table, in the order a new database creates them. */
-export const allSchemaEntities = [cachedAccounts] as const satisfies readonly AnyTable[];
+export const allSchemaEntities = [
+  cachedAccounts,
+  cachedChats,
+  cachedChatParticipants,
+  cachedMessages,
+  cryptoAccounts,
+  olmSessions,
+  outboundGroupSessions,
+  inboundGroupSessions,
+  sharedGroupSessions,
+  knownDevices,
+  identityKeyEvents,
+  keyBackupState,
+  deviceSettings,
+  chatWallpapers,
+  chatDrafts,
+  diagnosticEvents,
+  chatLists,
+  chatListMembers,
+] as const satisfies readonly AnyTable[];
 
 export type KestoDatabase = DatabaseOf<typeof allSchemaEntities>;
 export type KestoTableName = keyof KestoDatabase & string;
@@ -43,7 +81,7 @@ export const kestoSchema: DatabaseSchema = {
   version: 31,
   tables: allSchemaEntities,
   onCreate: (m) => m.createAll(allSchemaEntities),
-  onUpgrade: async () => {},
+  onUpgrade: (m, from) => upgradeFrom(m, from),
 };
 
 /** A step of creating or upgrading the schema failed; the database is then discarded. */
@@ -54,15 +92,26 @@ export class SchemaStepError extends Error {
   }
 }
 
-/** Brings the connection's schema to `schema.version`; the stored version is written after every step succeeded. */
+/**
+ * Brings the connection's schema to `schema.version` in one transaction with the new stored version: a step that fails
+ * leaves the schema, the rows and the stored version as they were. A database written by a newer build is refused.
+ */
 export async function runSchema(driver: SqlDriver, schema: DatabaseSchema): Promise<void> {
   const stored = await driver.userVersion();
   if (stored === schema.version) return;
+  if (stored > schema.version) throw new NewerSchemaError(stored, schema.version);
   const m = new Migrator(driver);
   try {
-    if (stored === 0) await schema.onCreate(m);
-    else await schema.onUpgrade(m, stored, schema.version);
-    await driver.setUserVersion(schema.version);
+    await driver.exec('BEGIN IMMEDIATE');
+    try {
+      if (stored === 0) await schema.onCreate(m);
+      else await schema.onUpgrade(m, stored, schema.version);
+      await driver.setUserVersion(schema.version);
+      await driver.exec('COMMIT');
+    } catch (error) {
+      await driver.exec('ROLLBACK').catch(() => {});
+      throw error;
+    }
   } catch (error) {
     throw new SchemaStepError(error);
   }

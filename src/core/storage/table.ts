@@ -83,6 +83,8 @@ export interface TableDeclaration<N extends string, C extends Columns> {
   readonly columns: C;
   /** Key columns; omitted when an auto-incrementing column is the key. */
   readonly primaryKey?: readonly (keyof C & string)[];
+  /** Columns whose values the text forms leave out (secrets). */
+  readonly leftOutOfText?: readonly (keyof C & string)[];
 }
 
 export class TableDescription<N extends string = string, C extends Columns = Columns> {
@@ -91,6 +93,8 @@ export class TableDescription<N extends string = string, C extends Columns = Col
   readonly primaryKey: readonly ColumnDescription[];
   /** Tables whose key is not one integer column carry SQLite's row id as an extra, never-written slot. */
   readonly hasRowidSlot: boolean;
+  /** Fields the text forms leave out. */
+  readonly fieldsLeftOutOfText: ReadonlySet<string>;
   readonly recordName: string;
   readonly updateRecordName: string;
   readonly #byField: ReadonlyMap<string, ColumnDescription>;
@@ -119,6 +123,7 @@ export class TableDescription<N extends string = string, C extends Columns = Col
       return found;
     });
     this.hasRowidSlot = !(this.primaryKey.length === 1 && this.primaryKey[0].column.kind === 'integer');
+    this.fieldsLeftOutOfText = new Set((declaration.leftOutOfText ?? []).map(camelCase));
     this.#byField = new Map(this.columns.map((c) => [c.field, c]));
     this.#classes = shared ? shared.#classes : createRecordClasses(this);
   }
@@ -168,11 +173,16 @@ export class TableDescription<N extends string = string, C extends Columns = Col
     for (const c of this.columns) {
       if (Object.prototype.hasOwnProperty.call(map, c.name)) {
         if (map[c.name] === null && !c.column.isNullable) failures.push({ field: c.field, failure: 'not nullable' });
-      } else if (isInserting && c.column.requiredOnInsert) {
+      } else if (isInserting && this.isRequiredOnInsert(c)) {
         failures.push({ field: c.field, failure: 'required but absent' });
       }
     }
     return failures;
+  }
+
+  /** A lone integer key is SQLite's row id, which the database assigns when it is not given. */
+  isRequiredOnInsert(c: ColumnDescription): boolean {
+    return c.column.requiredOnInsert && !(!this.hasRowidSlot && this.primaryKey[0] === c);
   }
 
   /** The integrity check run before every write: refuses the record with an `InvalidDataError`. */
