@@ -1,11 +1,11 @@
-import { newBackupSalt as freshSalt } from './backup_seal';
+import { freshBackupSalt } from './backup_salt';
 import { NativeCryptoLibrary } from './bridge';
 import { requireCryptoInitialised } from './library_state';
 
 /** A fresh salt for one backup upload. */
 export function newBackupSalt(): string {
   requireCryptoInitialised();
-  return freshSalt();
+  return freshBackupSalt();
 }
 
 /** Seals the plaintext under an Argon2id key from the password; the cost numbers pass through unchecked. */

@@ -3,7 +3,8 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { argon2id } from 'hash-wasm';
 import { describe, expect, test } from 'vitest';
 import { fromBase64, toBase64 } from './base64';
-import { openBackup, sealBackup, newBackupSalt } from './backup_seal';
+import { freshBackupSalt as newBackupSalt } from './backup_salt';
+import { openBackup, sealBackup } from './backup_seal';
 import { BackupError } from './errors';
 
 const fill = (length: number, byte: number) => new Uint8Array(length).fill(byte);

@@ -19,7 +19,6 @@ const TAG_BYTES = 16;
 const CHECKSUM_BYTES = 8;
 const HEAD_BYTES = MAGIC.length + 1 + CHECK_BYTES;
 const MIN_BYTES = HEAD_BYTES + NONCE_BYTES + TAG_BYTES + CHECKSUM_BYTES;
-export const BACKUP_SALT_BYTES = 16;
 const MIN_SALT_BYTES = 8;
 const KEY_INFO = new TextEncoder().encode('kesto backup v1 key');
 const CHECK_INFO = new TextEncoder().encode('kesto backup v1 key check');
@@ -28,10 +27,6 @@ export interface KdfCost {
   memoryKib: number;
   iterations: number;
   parallelism: number;
-}
-
-export function newBackupSalt(): string {
-  return toBase64(randomBytes(BACKUP_SALT_BYTES));
 }
 
 function decodeSalt(salt: string): Uint8Array {
