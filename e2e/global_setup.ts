@@ -11,6 +11,8 @@ let web: PreviewServer | undefined;
 export async function setup({ provide }: { provide: (key: string, value: unknown) => void }) {
   api = await startServer({ port: 0, log: () => {} });
   process.env.KESTO_SERVER_URL = api.url;
+  // Browser tests drive storage through hooks that only this build carries.
+  process.env.VITE_KESTO_TEST_HOOKS = '1';
   await build({ root, logLevel: 'warn', configFile: path.join(root, 'vite.config.ts') });
   web = await preview({ root, configFile: path.join(root, 'vite.config.ts'), preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
   const address = web.httpServer.address();

@@ -1,3 +1,76 @@
 import { createRoot } from 'react-dom/client';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ProviderContainer } from './core/providers';
+import { ProviderScope, useContainer } from './core/providers/react';
+import { encryptedDatabaseProvider } from './core/storage/providers';
+import { claimTabOwnership } from './core/storage/tab_ownership';
 
-createRoot(document.getElementById('root')!).render(<div role="progressbar" aria-label="Loading" />);
+const dutch = () => navigator.language.toLowerCase().startsWith('nl');
+
+const centred = { display: 'grid', placeItems: 'center', minHeight: '100dvh', margin: 0, padding: 24, boxSizing: 'border-box', textAlign: 'center' } as const;
+
+function Spinner() {
+  return (
+    <div style={centred}>
+      <style>{'@keyframes kesto-spin { to { transform: rotate(360deg) } }'}</style>
+      <div
+        role="progressbar"
+        aria-label={dutch() ? 'Laden' : 'Loading'}
+        style={{ width: 36, height: 36, borderRadius: '50%', border: '4px solid #d0d5dd', borderTopColor: '#2f6fed', animation: 'kesto-spin 0.9s linear infinite' }}
+      />
+    </div>
+  );
+}
+
+function Notice({ children }: { children: ReactNode }) {
+  return (
+    <div style={centred}>
+      <p role="status">{children}</p>
+    </div>
+  );
+}
+
+/** Shows the spinner until the local database is open, then `children`. */
+function DatabaseGate({ children }: { children: ReactNode }) {
+  const container = useContainer();
+  const [state, setState] = useState<'opening' | 'open' | 'failed'>('opening');
+  useEffect(() => {
+    let live = true;
+    container
+      .read(encryptedDatabaseProvider)
+      .open()
+      .then(
+        () => live && setState('open'),
+        (error: unknown) => {
+          console.debug(`Local database not opened (${error instanceof Error ? error.name : typeof error})`);
+          if (live) setState('failed');
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [container]);
+  if (state === 'opening') return <Spinner />;
+  if (state === 'failed') return <Notice>{dutch() ? 'Kesto kon zijn lokale gegevens niet openen. Laad de pagina opnieuw.' : 'Kesto could not open its local data. Reload the page to try again.'}</Notice>;
+  return children;
+}
+
+async function start() {
+  const root = createRoot(document.getElementById('root')!);
+  root.render(<Spinner />);
+  if ((await claimTabOwnership()) === 'openElsewhere') {
+    root.render(<Notice>{dutch() ? 'Kesto is al geopend in een ander tabblad.' : 'Kesto is already open in another tab.'}</Notice>);
+    return;
+  }
+  const container = new ProviderContainer();
+  if (import.meta.env.VITE_KESTO_TEST_HOOKS === '1') (await import('./core/storage/test_hooks')).installStorageTestHooks(container);
+  root.render(
+    <ProviderScope container={container}>
+      <DatabaseGate>
+        <main aria-label="Kesto" />
+      </DatabaseGate>
+    </ProviderScope>,
+  );
+}
+
+void start();

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPersistent } from './browser';
+import { webUrl } from './context';
+
+interface StorageHooks {
+  writeAccountId(id: string): Promise<void>;
+  readAccountId(): Promise<string | null>;
+  storedFileHeader(): Promise<number[]>;
+}
+declare const window: Window & { __kestoStorage?: StorageHooks };
+
+let session: Awaited<ReturnType<typeof launchPersistent>>;
+let context: BrowserContext;
+beforeAll(async () => {
+  session = await launchPersistent();
+  context = session.context;
+});
+afterAll(async () => {
+  await session?.close();
+});
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(webUrl());
+  await page.waitForSelector('main[aria-label="Kesto"]', { state: 'attached', timeout: 20000 });
+}
+
+let page: Page;
+
+test('the app opens its encrypted database in OPFS and keeps its data across a reload', async () => {
+  page = context.pages()[0] ?? (await context.newPage());
+  await openApp(page);
+  expect(await page.locator('[role=progressbar]').count()).toBe(0);
+
+  await page.evaluate(() => window.__kestoStorage!.writeAccountId('e2e-account'));
+  const header = await page.evaluate(() => window.__kestoStorage!.storedFileHeader());
+  expect(header).toHaveLength(16);
+  expect(Buffer.from(header).toString('latin1')).not.toContain('SQLite format 3');
+
+  await page.reload();
+  await page.waitForSelector('main[aria-label="Kesto"]', { state: 'attached', timeout: 20000 });
+  expect(await page.evaluate(() => window.__kestoStorage!.readAccountId())).toBe('e2e-account');
+
+  // The secure store keeps only ciphertext, under a key the page cannot export.
+  const secureStore = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('kesto-secure-store');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const get = <T,>(store: string, key: string) =>
+      new Promise<T>((resolve, reject) => {
+        const req = db.transaction(store).objectStore(store).get(key);
+        req.onsuccess = () => resolve(req.result as T);
+        req.onerror = () => reject(req.error);
+      });
+    const key = await get<CryptoKey>('keys', 'value-key');
+    const passphrase = await get<{ iv: Uint8Array; data: ArrayBuffer }>('values', 'database_passphrase');
+    return { extractable: key.extractable, algorithm: key.algorithm.name, valueType: typeof passphrase, dataBytes: passphrase.data.byteLength };
+  });
+  expect(secureStore).toEqual({ extractable: false, algorithm: 'AES-GCM', valueType: 'object', dataBytes: 44 + 16 });
+});
+
+test('a second tab shows a notice and opens nothing while the first keeps the database', async () => {
+  expect(await page.evaluate(() => window.__kestoStorage!.readAccountId())).toBe('e2e-account');
+
+  const second = await context.newPage();
+  await second.goto(webUrl());
+  await second.getByText('Kesto is already open in another tab.').waitFor({ timeout: 10000 });
+  expect(await second.evaluate(() => window.__kestoStorage === undefined)).toBe(true);
+  expect(await second.locator('main[aria-label="Kesto"]').count()).toBe(0);
+  await second.close();
+
+  expect(await page.evaluate(() => window.__kestoStorage!.readAccountId())).toBe('e2e-account');
+});

@@ -1,0 +1,16 @@
+// Container entries for storage. Tests override `databaseDirectoryProvider` (Node directory) and `secureStoreProvider`.
+import { provider } from '../providers';
+import { browserDatabaseDirectory } from './browser/worker_directory';
+import type { DatabaseDirectory } from './database_file';
+import { EncryptedDatabase, defaultDatabaseFile } from './encrypted_database';
+import { SecureStore } from './secure_store';
+
+export const secureStoreProvider = provider('secureStoreProvider', () => SecureStore.standard());
+
+/** The application-support directory: in the browser the worker's OPFS pool. */
+export const databaseDirectoryProvider = provider<DatabaseDirectory>('databaseDirectoryProvider', () => browserDatabaseDirectory());
+
+export const encryptedDatabaseProvider = provider(
+  'encryptedDatabaseProvider',
+  (ref) => new EncryptedDatabase(ref.read(secureStoreProvider), defaultDatabaseFile(ref.read(databaseDirectoryProvider))),
+);

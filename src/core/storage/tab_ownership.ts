@@ -1,0 +1,24 @@
+// One tab owns the database: two owners would corrupt each other's state, and a probe must never
+// discard files only because another tab holds them.
+import { webLocks } from './web_locks';
+
+export type TabOwnership = 'owner' | 'openElsewhere';
+
+export const databaseOwnerLock = 'kesto:database-owner';
+
+/** Takes the owner lock for the rest of the page's life when it is free; otherwise reports the other tab. */
+export function claimTabOwnership(locks: LockManager | undefined = webLocks()): Promise<TabOwnership> {
+  if (!locks) return Promise.resolve('owner');
+  return new Promise((resolve, reject) => {
+    locks
+      .request(databaseOwnerLock, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve('openElsewhere');
+          return undefined;
+        }
+        resolve('owner');
+        return new Promise<never>(() => {});
+      })
+      .catch(reject);
+  });
+}

@@ -1,0 +1,33 @@
+// Only in builds made for browser tests: a few storage operations on window, no secrets.
+import type { ProviderContainer } from '../providers';
+import type { WorkerDatabaseDirectory } from './browser/worker_directory';
+import { databaseFileName } from './database_file';
+import { databaseDirectoryProvider, encryptedDatabaseProvider } from './providers';
+import { cachedAccounts } from './tables/cached_accounts';
+
+export interface StorageTestHooks {
+  writeAccountId(id: string): Promise<void>;
+  readAccountId(): Promise<string | null>;
+  /** The first 16 bytes of the stored database file (a plaintext file begins "SQLite format 3"). */
+  storedFileHeader(): Promise<number[]>;
+}
+
+export function installStorageTestHooks(container: ProviderContainer): void {
+  const database = () => container.read(encryptedDatabaseProvider).open();
+  const hooks: StorageTestHooks = {
+    async writeAccountId(id) {
+      const db = await database();
+      await db.delete(cachedAccounts);
+      await db.insert(cachedAccounts, cachedAccounts.insert({ id }));
+    },
+    async readAccountId() {
+      return (await (await database()).readAccount())?.id ?? null;
+    },
+    async storedFileHeader() {
+      await database();
+      const directory = container.read(databaseDirectoryProvider) as WorkerDatabaseDirectory;
+      return [...(await directory.fileHeader(directory.join(databaseFileName)))];
+    },
+  };
+  (window as unknown as { __kestoStorage: StorageTestHooks }).__kestoStorage = hooks;
+}
