@@ -1,0 +1,219 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { KestoAccount, KestoGroupSession, KestoInboundGroupSession, KestoSession, type KestoAccount as Account } from './handles';
+import { markCryptoInitialised } from './library_state';
+import { InboundSessionResult, type OlmMessageDto } from './values';
+
+beforeAll(() => markCryptoInitialised());
+
+const pickleKey = new Uint8Array(32).fill(7);
+
+function pair() {
+  const alice = KestoAccount.create();
+  const bob = KestoAccount.create();
+  const [oneTime] = bob.generateOneTimeKeys(1);
+  const aliceSession = alice.createOutboundSession(bob.identityKeys().curve25519, oneTime.publicKey);
+  return { alice, bob, aliceSession };
+}
+
+function open(bob: Account, alice: Account, message: OlmMessageDto) {
+  return bob.createInboundSession(alice.identityKeys().curve25519, message.messageType, message.ciphertext);
+}
+
+describe('pairwise sessions', () => {
+  it('carry A→B, then B→A, then A→B again as ordinary messages', () => {
+    const { alice, bob, aliceSession } = pair();
+    const first = aliceSession.encrypt('hello bob');
+    expect(first.messageType).toBe(0);
+    const { session: bobSession, plaintext } = open(bob, alice, first);
+    expect(plaintext).toBe('hello bob');
+    expect(bobSession.sessionId()).toBe(aliceSession.sessionId());
+
+    const reply = bobSession.encrypt('hello alice');
+    expect(reply.messageType).toBe(1);
+    expect(aliceSession.decrypt(reply.messageType, reply.ciphertext)).toBe('hello alice');
+
+    const again = aliceSession.encrypt('ratcheted 🔐');
+    expect(again.messageType).toBe(1);
+    expect(bobSession.decrypt(again.messageType, again.ciphertext)).toBe('ratcheted 🔐');
+  });
+
+  it('decrypt messages out of order, within a chain and across ratchet steps', () => {
+    const { alice, bob, aliceSession } = pair();
+    const pre = [1, 2, 3].map((n) => aliceSession.encrypt(`pre ${n}`));
+    const { session: bobSession, plaintext } = open(bob, alice, pre[2]);
+    expect(plaintext).toBe('pre 3');
+    expect(bobSession.decrypt(0, pre[0].ciphertext)).toBe('pre 1');
+    expect(bobSession.decrypt(0, pre[1].ciphertext)).toBe('pre 2');
+
+    const replies = [1, 2, 3].map((n) => bobSession.encrypt(`reply ${n}`));
+    expect(aliceSession.decrypt(1, replies[2].ciphertext)).toBe('reply 3');
+    const late = aliceSession.encrypt('after the ratchet');
+    expect(bobSession.decrypt(1, late.ciphertext)).toBe('after the ratchet');
+    const newer = bobSession.encrypt('second ratchet');
+    expect(aliceSession.decrypt(1, newer.ciphertext)).toBe('second ratchet');
+    expect(aliceSession.decrypt(1, replies[0].ciphertext)).toBe('reply 1');
+    expect(aliceSession.decrypt(1, replies[1].ciphertext)).toBe('reply 2');
+  });
+
+  it('accept a further pre-key message of their own session, sent before any reply', () => {
+    const { alice, bob, aliceSession } = pair();
+    const first = aliceSession.encrypt('one');
+    const second = aliceSession.encrypt('two');
+    expect(second.messageType).toBe(0);
+    const { session } = open(bob, alice, first);
+    expect(session.decrypt(0, second.ciphertext)).toBe('two');
+  });
+
+  it('open from the current or the previous fallback key, which stays usable', () => {
+    const bob = KestoAccount.create();
+    const previous = bob.generateFallbackKey()!;
+    bob.markKeysAsPublished();
+    const current = bob.generateFallbackKey()!;
+    for (const key of [previous, current, current]) {
+      const alice = KestoAccount.create();
+      const message = alice.createOutboundSession(bob.identityKeys().curve25519, key.publicKey).encrypt('via fallback');
+      expect(open(bob, alice, message).plaintext).toBe('via fallback');
+    }
+  });
+});
+
+describe('account keys', () => {
+  it('list unpublished one-time keys and the unpublished fallback key until they are marked published', () => {
+    const account = KestoAccount.create();
+    const earlier = account.generateOneTimeKeys(2);
+    const all = account.generateOneTimeKeys(3);
+    expect(all).toHaveLength(5);
+    expect(all.slice(0, 2)).toEqual(earlier);
+    expect(new Set(all.map((k) => k.keyId)).size).toBe(5);
+    expect(account.oneTimeKeys()).toEqual(all);
+    const fallback = account.generateFallbackKey()!;
+    expect(account.fallbackKey()).toEqual(fallback);
+
+    account.markKeysAsPublished();
+    expect(account.oneTimeKeys()).toEqual([]);
+    expect(account.fallbackKey()).toBeUndefined();
+    const handover = account.generateOneTimeKeys(1);
+    expect(handover).toHaveLength(1);
+    expect(all.map((k) => k.keyId)).not.toContain(handover[0].keyId);
+  });
+
+  it('keep the same identity keys for the whole life of the account', () => {
+    const account = KestoAccount.create();
+    const keys = account.identityKeys();
+    expect(account.identityKeys()).toEqual(keys);
+    expect(keys.equals(KestoAccount.fromPickle(account.pickle(pickleKey), pickleKey).identityKeys())).toBe(true);
+    expect(JSON.parse(keys.toJson())).toEqual({ curve25519: keys.curve25519, ed25519: keys.ed25519 });
+  });
+});
+
+describe('pickles restore objects that behave exactly as before', () => {
+  it.each([
+    [
+      'an account',
+      () => {
+        const bob = KestoAccount.create();
+        const [unused, used] = bob.generateOneTimeKeys(2);
+        const fallback = bob.generateFallbackKey()!;
+        const restored = KestoAccount.fromPickle(bob.pickle(pickleKey), pickleKey);
+        expect(restored.identityKeys()).toEqual(bob.identityKeys());
+        expect(restored.oneTimeKeys()).toEqual([unused, used]);
+        expect(restored.fallbackKey()).toEqual(fallback);
+        const alice = KestoAccount.create();
+        const message = alice.createOutboundSession(bob.identityKeys().curve25519, used.publicKey).encrypt('to the restored');
+        expect(open(restored, alice, message).plaintext).toBe('to the restored');
+        expect(restored.oneTimeKeys()).toEqual([unused]);
+        expect(restored.generateOneTimeKeys(1)[1].keyId).toBe(bob.generateOneTimeKeys(1)[2].keyId);
+      },
+    ],
+    [
+      'a pairwise session with skipped keys',
+      () => {
+        const { alice, bob, aliceSession } = pair();
+        const bobSession = open(bob, alice, aliceSession.encrypt('start')).session;
+        const replies = [1, 2, 3].map((n) => bobSession.encrypt(`r${n}`));
+        expect(aliceSession.decrypt(1, replies[2].ciphertext)).toBe('r3');
+        const restored = KestoSession.fromPickle(aliceSession.pickle(pickleKey), pickleKey);
+        expect(restored.sessionId()).toBe(aliceSession.sessionId());
+        expect(restored.decrypt(1, replies[0].ciphertext)).toBe('r1');
+        const onward = restored.encrypt('from the restored');
+        expect(bobSession.decrypt(onward.messageType, onward.ciphertext)).toBe('from the restored');
+        const bobRestored = KestoSession.fromPickle(bobSession.pickle(pickleKey), pickleKey);
+        const more = bobRestored.encrypt('bob restored');
+        expect(restored.decrypt(more.messageType, more.ciphertext)).toBe('bob restored');
+      },
+    ],
+    [
+      'an outbound group session',
+      () => {
+        const outbound = KestoGroupSession.create();
+        const inbound = KestoInboundGroupSession.fromSessionKey(outbound.sessionKey());
+        outbound.encrypt('m0');
+        const restored = KestoGroupSession.fromPickle(outbound.pickle(pickleKey), pickleKey);
+        expect(restored.sessionId()).toBe(outbound.sessionId());
+        expect(restored.sessionKey()).toBe(outbound.sessionKey());
+        expect(inbound.decrypt(restored.encrypt('m1'))).toMatchObject({ plaintext: 'm1', messageIndex: 1 });
+      },
+    ],
+    [
+      'an inbound group session',
+      () => {
+        const outbound = KestoGroupSession.create();
+        outbound.encrypt('m0');
+        const inbound = KestoInboundGroupSession.fromSessionKey(outbound.sessionKey());
+        const restored = KestoInboundGroupSession.fromPickle(inbound.pickle(pickleKey), pickleKey);
+        expect(restored.sessionId()).toBe(inbound.sessionId());
+        expect(restored.firstKnownIndex()).toBe(1);
+        expect(restored.exportAt(1)).toBe(inbound.exportAt(1));
+        expect(restored.decrypt(outbound.encrypt('m1')).plaintext).toBe('m1');
+      },
+    ],
+  ])('%s', (_name, check) => check());
+});
+
+describe('group sessions', () => {
+  it('share a session key and decrypt at indexes 0 and 5 in any order', () => {
+    const outbound = KestoGroupSession.create();
+    const inbound = KestoInboundGroupSession.fromSessionKey(outbound.sessionKey());
+    const messages = [0, 1, 2, 3, 4, 5].map((i) => outbound.encrypt(`message ${i}`));
+    expect(inbound.sessionId()).toBe(outbound.sessionId());
+    expect(inbound.decrypt(messages[5])).toMatchObject({ plaintext: 'message 5', messageIndex: 5 });
+    expect(inbound.decrypt(messages[0])).toMatchObject({ plaintext: 'message 0', messageIndex: 0 });
+    expect(inbound.decrypt(messages[5]).plaintext).toBe('message 5');
+  });
+
+  it('export at index 3 decrypts 3 and later, and re-exports at 3 the same key', () => {
+    const outbound = KestoGroupSession.create();
+    const inbound = KestoInboundGroupSession.fromSessionKey(outbound.sessionKey());
+    const messages = [0, 1, 2, 3, 4].map((i) => outbound.encrypt(`message ${i}`));
+    const exported = inbound.exportAt(3)!;
+    const imported = KestoInboundGroupSession.fromExportedKey(exported);
+    expect(imported.sessionId()).toBe(outbound.sessionId());
+    expect(imported.firstKnownIndex()).toBe(3);
+    expect(imported.decrypt(messages[4]).plaintext).toBe('message 4');
+    expect(imported.decrypt(messages[3]).plaintext).toBe('message 3');
+    expect(imported.exportAt(imported.firstKnownIndex())).toBe(exported);
+    expect(imported.exportAt(2)).toBeUndefined();
+  });
+
+  it('leave an inbound session unchanged by decrypting', () => {
+    const outbound = KestoGroupSession.create();
+    const inbound = KestoInboundGroupSession.fromSessionKey(outbound.sessionKey());
+    const before = inbound.exportAt(0);
+    const messages = [0, 1, 2, 3, 4, 5].map((i) => outbound.encrypt(`message ${i}`));
+    inbound.decrypt(messages[5]);
+    expect(inbound.firstKnownIndex()).toBe(0);
+    expect(inbound.exportAt(0)).toBe(before);
+    const restored = KestoInboundGroupSession.fromPickle(inbound.pickle(pickleKey), pickleKey);
+    expect(restored.decrypt(messages[1]).plaintext).toBe('message 1');
+  });
+});
+
+describe('value records', () => {
+  it('compare an inbound session result by session identity and plaintext', () => {
+    const { alice, bob, aliceSession } = pair();
+    const result = open(bob, alice, aliceSession.encrypt('x'));
+    expect(result.equals(new InboundSessionResult(result.session, 'x'))).toBe(true);
+    expect(result.equals(new InboundSessionResult(aliceSession, 'x'))).toBe(false);
+    expect(result.equals(new InboundSessionResult(result.session, 'y'))).toBe(false);
+  });
+});
