@@ -122,6 +122,8 @@ export async function encryptAttachment(
     const size = source.size;
     const chunks = Math.max(1, Math.ceil(size / chunkBytes));
     const buffer = new Uint8Array(Math.min(chunkBytes, Math.max(size, 1)));
+    // One output buffer for every chunk: each write completes before the next chunk is sealed into it.
+    const output = new Uint8Array(buffer.length + TAG_BYTES);
     await write(target, targetPath, head);
     let total = HEADER_BYTES;
     for (let index = 0; index < chunks; index++) {
@@ -136,7 +138,10 @@ export async function encryptAttachment(
       }
       if (read !== length) throw AttachmentError.io(`${sourcePath} changed while it was read`);
       const final = index === chunks - 1;
-      const sealed = xchacha20poly1305(key, chunkNonce(fileNonce, index), associatedData(head, final)).encrypt(plain);
+      const sealed = xchacha20poly1305(key, chunkNonce(fileNonce, index), associatedData(head, final)).encrypt(
+        plain,
+        output.subarray(0, length + TAG_BYTES),
+      );
       await write(target, targetPath, sealed);
       total += sealed.length;
     }
@@ -189,6 +194,7 @@ export async function decryptAttachment(
     const lastBytes = body - (chunks - 1) * segmentBytes;
     if (lastBytes < TAG_BYTES) throw AttachmentError.unreadable();
     const buffer = new Uint8Array(Math.min(segmentBytes, body));
+    const output = new Uint8Array(buffer.length - TAG_BYTES);
     let total = 0;
     for (let index = 0; index < chunks; index++) {
       const final = index === chunks - 1;
@@ -196,7 +202,10 @@ export async function decryptAttachment(
       await read(sealed, HEADER_BYTES + index * segmentBytes);
       let plain: Uint8Array;
       try {
-        plain = xchacha20poly1305(key, chunkNonce(fileNonce, index), associatedData(head, final)).decrypt(sealed);
+        plain = xchacha20poly1305(key, chunkNonce(fileNonce, index), associatedData(head, final)).decrypt(
+          sealed,
+          output.subarray(0, sealed.length - TAG_BYTES),
+        );
       } catch {
         throw AttachmentError.unreadable();
       }
