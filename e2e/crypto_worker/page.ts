@@ -16,7 +16,7 @@ const failureText = (promise: Promise<unknown>) =>
     (error: unknown) => String(error),
   );
 
-async function writeOpfs(path: string[], bytes: Uint8Array): Promise<void> {
+async function writeOpfs(path: string[], bytes: Uint8Array<ArrayBuffer>): Promise<void> {
   let dir = await navigator.storage.getDirectory();
   for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
   const writable = await (await dir.getFileHandle(path[path.length - 1], { create: true })).createWritable();
