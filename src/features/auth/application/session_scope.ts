@@ -1,0 +1,80 @@
+import { pairwise, startWith } from 'rxjs';
+import { cryptoStoreProvider } from '../../../core/crypto/crypto_store';
+import { deviceCryptoProvider } from '../../../core/crypto/device_crypto';
+import { debugFailure } from '../../../core/diagnostics/debug_line';
+import { appDirectoriesProvider } from '../../../core/media/app_directories';
+import { clearOutgoingMedia, clearShareStaging, mediaFileCacheProvider } from '../../../core/media/media_file_cache';
+import { avatarBytesProvider, mediaRepositoryProvider } from '../../../core/media/media_repository';
+import { provider, type ProviderContainer } from '../../../core/providers';
+import { notificationCancelerProvider } from '../../../core/push/notification_canceler';
+import { pushMessagingProvider } from '../../../core/push/push_messaging';
+import { encryptedDatabaseProvider } from '../../../core/storage/providers';
+import { chatListControllerProvider } from '../../chat/application/chat_list_controller';
+import { mediaDownloadsProvider } from '../../chat/application/media_downloads';
+import { chatStoreProvider } from '../../chat/data/chat_store';
+import { contactsControllerProvider } from '../../contacts/application/contacts_controller';
+import { devicesControllerProvider } from '../../devices/application/devices_providers';
+import { chatPreferencesControllerProvider } from '../../settings/application/chat_preferences_controller';
+import { notificationSettingsControllerProvider } from '../../settings/application/notification_settings_controller';
+import type { AuthState } from '../domain/auth_state';
+import { authControllerProvider, sessionWipeProvider, signInControllerProvider } from './auth_providers';
+
+/** Whether the change from `prev` to `next` ends a signed-in session. */
+export function endsSession(prev: AuthState | undefined, next: AuthState): boolean {
+  return prev?.kind === 'AuthSignedIn' && next.kind !== 'AuthSignedIn';
+}
+
+/**
+ * Forgets everything of the ended session on this device: drops its state holders and starts, without waiting,
+ * the wipe of its local data. Each step runs even when another fails; failures are only logged.
+ */
+export function wipeEndedSession(container: ProviderContainer): void {
+  const wipe = container.read(sessionWipeProvider);
+  const now = (step: () => void) => {
+    try {
+      step();
+    } catch {
+      // A state holder that cannot be dropped holds nothing to wipe.
+    }
+  };
+  const later = (failure: string, step: () => Promise<unknown>) => {
+    const run = (async () => step())();
+    wipe.track(run);
+    run.catch((error: unknown) => debugFailure(failure, error));
+  };
+  const database = () => container.read(encryptedDatabaseProvider).open();
+
+  now(() => container.invalidate(signInControllerProvider));
+  now(() => container.invalidate(contactsControllerProvider));
+  now(() => container.invalidate(devicesControllerProvider));
+  now(() => container.invalidate(chatListControllerProvider));
+  now(() => container.invalidate(avatarBytesProvider));
+  now(() => container.invalidate(notificationSettingsControllerProvider));
+  now(() => container.invalidate(chatPreferencesControllerProvider));
+  now(() => container.read(mediaRepositoryProvider).clearCache());
+  later('Local chat wipe failed', () => container.read(chatStoreProvider).clearAll());
+  now(() => container.read(deviceCryptoProvider).forget());
+  later('Local key wipe failed', () => container.read(cryptoStoreProvider).clearAll());
+  now(() => container.invalidate(mediaDownloadsProvider));
+  later('Media cache wipe failed', () => container.read(mediaFileCacheProvider).clear());
+  later('Outgoing wipe failed', () => clearOutgoingMedia(container.read(appDirectoriesProvider)));
+  later('Share staging wipe failed', () => clearShareStaging(container.read(appDirectoriesProvider)));
+  later('Notification wipe failed', () => container.read(notificationCancelerProvider).cancelAll());
+  later('Local diagnostics wipe failed', async () => (await database()).clearDiagnosticEvents());
+  later('Notification defaults wipe failed', async () => (await database()).clearAccountNotificationDefaults());
+  later('Push token wipe failed', () => container.read(pushMessagingProvider).forgetToken());
+}
+
+/** Watched by the root view for the life of the container: wipes each ended session's data. */
+export const sessionScopeProvider = provider<void>('sessionScopeProvider', (ref) => {
+  const controller = ref.watch(authControllerProvider);
+  const subscription = controller.state$
+    .pipe(startWith(undefined), pairwise())
+    .subscribe(([prev, next]) => {
+      if (next === undefined) return;
+      // A session the start-up restore found but could not keep ends like any other.
+      const restoredEnd = next.kind === 'AuthSignedOut' && prev?.kind !== 'AuthSignedIn' && controller.takeRestoredSessionEnd();
+      if (endsSession(prev, next) || restoredEnd) wipeEndedSession(ref.container);
+    });
+  ref.onDispose(() => subscription.unsubscribe());
+});
