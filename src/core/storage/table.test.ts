@@ -52,6 +52,16 @@ describe('schema statements', () => {
   });
 });
 
+test('a table description equals itself under the same name, not under an alias', () => {
+  const excluded = cachedAccounts.createAlias('excluded');
+  expect(excluded.aliasedName).toBe('excluded');
+  expect(excluded.entityName).toBe('cached_accounts');
+  expect(excluded.equals(cachedAccounts)).toBe(false);
+  expect(excluded.equals(cachedAccounts.createAlias('excluded'))).toBe(true);
+  expect(excluded.hashCode()).toBe(cachedAccounts.createAlias('excluded').hashCode());
+  expect(excluded.map({ 'excluded.id': 'x', 'excluded.profile_complete': 0 }, 'excluded').id).toBe('x');
+});
+
 describe('row records', () => {
   const base = {
     id: 'a1',
