@@ -56,6 +56,8 @@ describe('sealed backup', () => {
   type Case = [name: string, open: (sealed: string) => Promise<string>, text: string];
   const cases: Case[] = [
     ['a wrong password', (s) => openBackup('wrong', s, salt, cheap), 'BackupError.wrongPassword()'],
+    ['an empty password', (s) => openBackup('', s, salt, cheap), 'BackupError.wrongPassword()'],
+    ['sealing with an empty password', () => sealBackup('', 'x', salt, cheap), 'BackupError.kdfFailed(detail: Password must be specified)'],
     ['another salt', (s) => openBackup('pw', s, toBase64(fill(16, 8)), cheap), 'BackupError.wrongPassword()'],
     ['other cost numbers', (s) => openBackup('pw', s, salt, { ...cheap, iterations: 2 }), 'BackupError.wrongPassword()'],
     ['a flipped magic byte', (s) => openBackup('pw', flip(s, () => 0), salt, cheap), 'BackupError.invalidFormat(detail: not a sealed backup)'],

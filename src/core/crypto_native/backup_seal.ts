@@ -95,6 +95,8 @@ export async function openBackup(password: string, blob: string, salt: string, c
   const end = body.length - CHECKSUM_BYTES;
   if (!equalBytes(checksum(body.subarray(0, end)), body.subarray(end))) throw BackupError.invalidFormat('backup is damaged');
   const saltBytes = decodeSalt(salt);
+  // The Argon2 module refuses an empty password, so no backup was ever sealed with one.
+  if (password.length === 0) throw BackupError.wrongPassword();
   const { key, check } = await deriveKeys(password, saltBytes, cost);
   try {
     const head = body.subarray(0, HEAD_BYTES);
