@@ -7,8 +7,8 @@ type FieldValue = string | number;
  * position in its family and is what crosses a call boundary.
  */
 export abstract class NativeError<V extends string = string> extends Error {
-  abstract readonly family: string;
-  abstract readonly variants: readonly V[];
+  abstract get family(): string;
+  abstract get variants(): readonly V[];
 
   protected constructor(
     readonly variant: V,
@@ -57,8 +57,12 @@ export type CryptoErrorVariant = (typeof CRYPTO_ERROR_VARIANTS)[number];
 
 /** Failures of accounts, pairwise sessions, pickles and session keys. */
 export class CryptoError extends NativeError<CryptoErrorVariant> {
-  readonly family = 'CryptoError';
-  readonly variants = CRYPTO_ERROR_VARIANTS;
+  get family(): 'CryptoError' {
+    return 'CryptoError';
+  }
+  get variants(): typeof CRYPTO_ERROR_VARIANTS {
+    return CRYPTO_ERROR_VARIANTS;
+  }
 
   private constructor(variant: CryptoErrorVariant, fields: Record<string, FieldValue>) {
     super(variant, fields);
@@ -103,8 +107,12 @@ export type MegolmDecryptErrorVariant = (typeof MEGOLM_DECRYPT_ERROR_VARIANTS)[n
 
 /** Failures of decrypting one group message. */
 export class MegolmDecryptError extends NativeError<MegolmDecryptErrorVariant> {
-  readonly family = 'MegolmDecryptError';
-  readonly variants = MEGOLM_DECRYPT_ERROR_VARIANTS;
+  get family(): 'MegolmDecryptError' {
+    return 'MegolmDecryptError';
+  }
+  get variants(): typeof MEGOLM_DECRYPT_ERROR_VARIANTS {
+    return MEGOLM_DECRYPT_ERROR_VARIANTS;
+  }
 
   private constructor(variant: MegolmDecryptErrorVariant, fields: Record<string, FieldValue>) {
     super(variant, fields);
@@ -136,8 +144,12 @@ export type AttachmentErrorVariant = (typeof ATTACHMENT_ERROR_VARIANTS)[number];
 
 /** Failures of encrypting or decrypting a file. */
 export class AttachmentError extends NativeError<AttachmentErrorVariant> {
-  readonly family = 'AttachmentError';
-  readonly variants = ATTACHMENT_ERROR_VARIANTS;
+  get family(): 'AttachmentError' {
+    return 'AttachmentError';
+  }
+  get variants(): typeof ATTACHMENT_ERROR_VARIANTS {
+    return ATTACHMENT_ERROR_VARIANTS;
+  }
 
   private constructor(variant: AttachmentErrorVariant, fields: Record<string, FieldValue>) {
     super(variant, fields);
@@ -160,8 +172,12 @@ export type BackupErrorVariant = (typeof BACKUP_ERROR_VARIANTS)[number];
 
 /** Failures of sealing or opening the key backup. */
 export class BackupError extends NativeError<BackupErrorVariant> {
-  readonly family = 'BackupError';
-  readonly variants = BACKUP_ERROR_VARIANTS;
+  get family(): 'BackupError' {
+    return 'BackupError';
+  }
+  get variants(): typeof BACKUP_ERROR_VARIANTS {
+    return BACKUP_ERROR_VARIANTS;
+  }
 
   private constructor(variant: BackupErrorVariant, fields: Record<string, FieldValue>) {
     super(variant, fields);

@@ -84,12 +84,17 @@ export class OutboundGroupSession {
 
 /** The receiving side: the ratchet at the first index it knows and the sender's Ed25519 key. */
 export class InboundGroupSession {
+  /** The furthest ratchet reached so far, kept in memory only so later indexes need fewer steps. */
+  private latest: MegolmRatchet;
+
   private constructor(
     private readonly initial: MegolmRatchet,
     private readonly signingKey: Uint8Array,
     /** Whether the signing key came with the sender's signature (a session key) rather than an export. */
     private readonly signingKeyVerified: boolean,
-  ) {}
+  ) {
+    this.latest = initial.copy();
+  }
 
   static fromSessionKey(sessionKey: string): InboundGroupSession {
     const data = decodeKey(sessionKey, SESSION_KEY_VERSION);
@@ -119,7 +124,7 @@ export class InboundGroupSession {
     );
   }
 
-  /** Works on a copy of the ratchet, so the session is the same afterwards. */
+  /** Changes nothing that is pickled or exported: the session is the same afterwards. */
   decrypt(ciphertext: string): DecryptedGroupMessage {
     let bytes: Uint8Array;
     try {
@@ -138,7 +143,7 @@ export class InboundGroupSession {
     if (message.messageIndex < this.initial.counter) {
       throw MegolmDecryptError.unknownMessageIndex(this.initial.counter, message.messageIndex);
     }
-    const ratchet = this.initial.copy();
+    const ratchet = (this.latest.counter <= message.messageIndex ? this.latest : this.initial).copy();
     ratchet.advanceTo(message.messageIndex);
     let plain: Uint8Array;
     try {
@@ -153,6 +158,7 @@ export class InboundGroupSession {
     } catch {
       throw MegolmDecryptError.malformed('the plaintext is not UTF-8');
     }
+    if (ratchet.counter > this.latest.counter) this.latest = ratchet;
     return new DecryptedGroupMessage(plaintext, message.messageIndex);
   }
 
