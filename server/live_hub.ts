@@ -63,6 +63,14 @@ export class LiveHub {
     return true;
   }
 
+  /** Test helper: sends any text (or bytes as a binary frame) to a device. */
+  sendRaw(deviceId: string, data: string | Buffer): boolean {
+    const connection = this.connections.get(deviceId);
+    if (!connection) return false;
+    connection.socket.send(data);
+    return true;
+  }
+
   /** Sends one frame to every connected device of an account. */
   sendToAccount(accountId: string, frame: Record<string, unknown>, options: { exceptDeviceId?: string } = {}): number {
     let sent = 0;

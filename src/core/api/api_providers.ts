@@ -1,0 +1,40 @@
+import { appConfigProvider } from '../config/config_providers';
+import { diagnosticRecorderProvider } from '../diagnostics/diagnostics_providers';
+import { provider } from '../providers';
+import { secureStoreProvider } from '../storage/providers';
+import { createApiClient, createBaseClient } from './api_client';
+import { AuthInterceptor } from './auth_interceptor';
+import { ServerClock } from './server_clock';
+import { SessionRefresher } from './session_refresher';
+
+export type SessionCallback = () => Promise<void>;
+
+export const serverClockProvider = provider('serverClockProvider', () => new ServerClock());
+
+/** The plain client: no bearer, no refresh, no diagnostics, no server date. */
+export const rawApiClientProvider = provider('rawApiClientProvider', (ref) => createBaseClient(ref.read(appConfigProvider)));
+
+export const sessionRefresherProvider = provider(
+  'sessionRefresherProvider',
+  (ref) => new SessionRefresher(ref.read(rawApiClientProvider), ref.read(secureStoreProvider)),
+);
+
+/** Overridden at start-up to force a sign-out. */
+export const onSessionExpiredProvider = provider<SessionCallback>('onSessionExpiredProvider', () => async () => {});
+
+/** Overridden at start-up to force a sign-out with reason deviceRevoked. */
+export const onDeviceRevokedProvider = provider<SessionCallback>('onDeviceRevokedProvider', () => async () => {});
+
+/** The authenticated client every repository uses. */
+export const apiClientProvider = provider('apiClientProvider', (ref) => {
+  const store = ref.read(secureStoreProvider);
+  const container = ref.container;
+  const auth = new AuthInterceptor({
+    readAccessToken: () => store.readAccessToken(),
+    refresh: () => container.read(sessionRefresherProvider).refresh(),
+    onSessionExpired: () => container.read(onSessionExpiredProvider)(),
+    plainClient: ref.read(rawApiClientProvider),
+    record: (name, fields) => container.read(diagnosticRecorderProvider).record(name, fields),
+  });
+  return createApiClient(ref.read(appConfigProvider), ref.read(serverClockProvider), auth);
+});
