@@ -172,7 +172,3 @@ function startAddress(address: string): string {
 function trimSlash(address: string): string {
   return address.length > 1 ? address.replace(/\/+$/, '') : address;
 }
-
-export function buildRouter(options: BuildRouterOptions): KestoRouter {
-  return new KestoRouter(options);
-}
