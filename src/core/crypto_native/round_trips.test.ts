@@ -97,6 +97,12 @@ describe('account keys', () => {
     expect(all.map((k) => k.keyId)).not.toContain(handover[0].keyId);
   });
 
+  it('hold well over a hundred unpublished one-time keys, so a large pool is never cut short', () => {
+    const account = KestoAccount.create();
+    account.generateOneTimeKeys(100);
+    expect(account.generateOneTimeKeys(30)).toHaveLength(130);
+  });
+
   it('keep the same identity keys for the whole life of the account', () => {
     const account = KestoAccount.create();
     const keys = account.identityKeys();

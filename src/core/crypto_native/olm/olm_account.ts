@@ -77,7 +77,7 @@ export class OlmAccount {
   }
 
   generateOneTimeKeys(count: number): PublishedKey[] {
-    for (let i = 0; i < count; i++) this.oneTime.push(this.newKey());
+    for (let i = 0; i < Math.min(count, MAX_ONE_TIME_KEYS); i++) this.oneTime.push(this.newKey());
     if (this.oneTime.length > MAX_ONE_TIME_KEYS) this.oneTime.splice(0, this.oneTime.length - MAX_ONE_TIME_KEYS);
     return this.oneTimeKeys();
   }
