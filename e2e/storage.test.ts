@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistent } from './browser';
+import { keepScreenshot, launchPersistent } from './browser';
 import { webUrl } from './context';
 
 interface StorageHooks {
@@ -67,6 +67,7 @@ test('a second tab shows a notice and opens nothing while the first keeps the da
   const second = await context.newPage();
   await second.goto(webUrl());
   await second.getByText('Kesto is already open in another tab.').waitFor({ timeout: 10000 });
+  await keepScreenshot(second, 'storage-second-tab');
   expect(await second.evaluate(() => window.__kestoStorage === undefined)).toBe(true);
   expect(await second.locator('main[aria-label="Kesto"]').count()).toBe(0);
   await second.close();
