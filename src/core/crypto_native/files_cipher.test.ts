@@ -139,4 +139,24 @@ describe('file cipher failures', () => {
     await expect(encryptAttachment(fs, source, source)).rejects.toThrow('AttachmentError.io(detail: source and target are the same file)');
     expect(new Uint8Array(readFileSync(source))).toEqual(plain);
   });
+
+  test('a target that cannot be opened is left alone; one that fails while written is removed', async () => {
+    const source = path('plain');
+    writeFileSync(source, plain);
+    const removed: string[] = [];
+    const locked = { ...fs, openWrite: () => Promise.reject(new Error('locked')), remove: async (p: string) => void removed.push(p) };
+    await expect(encryptAttachment(locked, source, path('locked'))).rejects.toThrow('AttachmentError.io(detail: cannot write');
+    expect(removed).toEqual([]);
+
+    const full = {
+      ...fs,
+      async openWrite(p: string) {
+        const file = await fs.openWrite(p);
+        return { ...file, write: () => Promise.reject(new Error('ENOSPC: no space left on device')), close: file.close };
+      },
+    };
+    const target = path('full');
+    await expect(encryptAttachment(full, source, target)).rejects.toThrow(`AttachmentError.io(detail: cannot write ${target}: ENOSPC`);
+    expect(existsSync(target)).toBe(false);
+  });
 });

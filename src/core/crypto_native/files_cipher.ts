@@ -70,7 +70,7 @@ async function write(target: WritableFile, path: string, bytes: Uint8Array): Pro
   }
 }
 
-/** Runs `body` with both files open; on failure the target is removed so no partial output is left behind. */
+/** Runs `body` with both files open; on failure a target it wrote to is removed, so no partial output is left. */
 async function pathToPath<T>(
   fs: FileSystemPort,
   sourcePath: string,
@@ -79,22 +79,23 @@ async function pathToPath<T>(
 ): Promise<T> {
   if (sourcePath === targetPath) throw AttachmentError.io('source and target are the same file');
   const source = await openSource(fs, sourcePath);
-  let target: WritableFile | undefined;
   try {
-    target = await openTarget(fs, targetPath);
-    const result = await body(source, target);
-    const done = target;
-    target = undefined;
+    const target = await openTarget(fs, targetPath);
+    let open = true;
     try {
-      await done.close();
+      const result = await body(source, target);
+      open = false;
+      try {
+        await target.close();
+      } catch (error) {
+        throw AttachmentError.io(`cannot write ${targetPath}: ${describe(error)}`);
+      }
+      return result;
     } catch (error) {
-      throw AttachmentError.io(`cannot write ${targetPath}: ${describe(error)}`);
+      if (open) await target.close().catch(() => undefined);
+      await fs.remove(targetPath).catch(() => undefined);
+      throw error;
     }
-    return result;
-  } catch (error) {
-    if (target) await target.close().catch(() => undefined);
-    await fs.remove(targetPath).catch(() => undefined);
-    throw error;
   } finally {
     await source.close().catch(() => undefined);
   }
