@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { NativeCryptoLibrary } from './bridge';
+import { DeferredChannel, NativeCryptoLibrary } from './bridge';
+import { deferredCalls } from './deferred_calls';
 import { NativePanicError } from './bridge_errors';
 import { CRYPTO_BUILD_CONSISTENCY } from './build_consistency';
 import { AttachmentError, BackupError } from './errors';
@@ -101,6 +102,13 @@ describe('start-up', () => {
     await library.initialise();
     expect(factory.count).toBe(1);
   });
+});
+
+test('a call to an operation the worker does not have is answered with a panic', async () => {
+  const channel = new DeferredChannel(inThreadHost());
+  const failure = await failureOf(channel.call({ ...deferredCalls.initApp, op: 13 }, []));
+  expect(failure).toBeInstanceOf(NativePanicError);
+  expect(String(failure)).toMatch(/^NativePanicError: Error: No operation 13 in the crypto worker\n/);
 });
 
 describe('deferred operations in the Node worker', () => {

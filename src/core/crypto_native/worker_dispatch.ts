@@ -59,26 +59,27 @@ function panicText(error: unknown): string {
   return String(error);
 }
 
+async function answer(handler: Handler | undefined, op: number, args: ArrayBuffer): Promise<ArrayBuffer> {
+  try {
+    if (!handler) throw new Error(`No operation ${op} in the crypto worker`);
+    const value = await handler.run(handler.call.readArgs(new ByteReader(new Uint8Array(args))));
+    const success = new ByteWriter().u8(ReplyKind.success);
+    handler.call.writeResult(success, value);
+    return success.finish();
+  } catch (error) {
+    const errors = handler?.call.errors;
+    const failure = new ByteWriter();
+    if (errors?.is(error)) errors.write(failure.u8(ReplyKind.error), error);
+    else failure.u8(ReplyKind.panic).string(panicText(error));
+    return failure.finish();
+  }
+}
+
 /** Runs each call and posts exactly one reply to its port: a kind byte, then the value, the error or the panic text. */
 export function createWorkerDispatcher(env: WorkerEnvironment): (message: CallMessage) => Promise<void> {
   const table = handlers(env);
   return async ({ op, args, reply }) => {
-    const writer = new ByteWriter();
-    const handler = table.get(op);
-    try {
-      if (!handler) throw new Error(`No operation ${op} in the crypto worker`);
-      const value = await handler.run(handler.call.readArgs(new ByteReader(new Uint8Array(args))));
-      handler.call.writeResult(writer.u8(ReplyKind.success), value);
-    } catch (error) {
-      const errors = handler?.call.errors;
-      const out = new ByteWriter();
-      if (errors?.is(error)) errors.write(out.u8(ReplyKind.error), error);
-      else out.u8(ReplyKind.panic).string(panicText(error));
-      const bytes = out.finish();
-      reply.postMessage(bytes, [bytes]);
-      return;
-    }
-    const bytes = writer.finish();
+    const bytes = await answer(table.get(op), op, args);
     reply.postMessage(bytes, [bytes]);
   };
 }
