@@ -124,6 +124,24 @@ describe('pairwise messages follow the Olm design', () => {
     expect(session.sessionId()).toBe(toBase64(sha256(cat(aliceIdentity, aliceBase, bobOneTime.pub))));
   });
 
+  it('refuses to answer a session whose first message carried a low-order ratchet key', () => {
+    const bob = KestoAccount.create();
+    const [oneTime] = bob.generateOneTimeKeys(1);
+    const bobOneTime = fromBase64(oneTime.publicKey);
+    const aliceIdentity = keyPair();
+    const aliceBase = keyPair();
+    const shared = cat(
+      dh(aliceIdentity.secret, bobOneTime),
+      dh(aliceBase.secret, fromBase64(bob.identityKeys().curve25519)),
+      dh(aliceBase.secret, bobOneTime),
+    );
+    const chainKey = kdf(shared, new Uint8Array(0), 'OLM_ROOT', 64).subarray(32);
+    const message = normalMessage(hmac(sha256, chainKey, Uint8Array.of(1)), new Uint8Array(32), 0, 'zero ratchet key');
+    const preKey = cat(Uint8Array.of(3), field(0x0a, bobOneTime), field(0x12, aliceBase.pub), field(0x1a, aliceIdentity.pub), field(0x22, message));
+    const { session } = bob.createInboundSession(toBase64(aliceIdentity.pub), 0, toBase64(preKey));
+    expect(() => session.encrypt('answer')).toThrow("CryptoError.olmEncrypt(detail: the peer's ratchet key is unusable)");
+  });
+
   it('signs with the Ed25519 identity key over the message text', () => {
     const account = KestoAccount.create();
     const signature = fromBase64(account.sign('fallback key text'));

@@ -113,7 +113,12 @@ export class OlmSession {
       const theirs = this.receivers[0];
       if (theirs === undefined) throw CryptoError.olmEncrypt('the session has no chain to send on');
       const ratchetKey = curve25519KeyPair();
-      const next = rootKdf(rootKey, ratchetKey.secretKey, theirs.ratchetKey);
+      let next;
+      try {
+        next = rootKdf(rootKey, ratchetKey.secretKey, theirs.ratchetKey);
+      } catch {
+        throw CryptoError.olmEncrypt("the peer's ratchet key is unusable");
+      }
       rootKey = next.rootKey;
       sender = { ratchetKey, chainKey: next.chainKey, index: 0 };
     }
