@@ -1,4 +1,4 @@
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, ReplaySubject, type Observable } from 'rxjs';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import type { AccountDto } from '../domain/account_dto';
@@ -43,9 +43,15 @@ export interface AuthControllerDeps {
 export class AuthController {
   private readonly subject = new BehaviorSubject<AuthState>(AuthUnknown);
   private live = true;
-  private restoredSessionEnded = false;
+  private readonly restoredEnd = new ReplaySubject<void>(1);
 
   readonly state$: Observable<AuthState> = this.subject.asObservable();
+
+  /**
+   * Emits once when the start-up restore found a stored session but ended signed out (for example offline with an
+   * empty account cache): that session's local data must be wiped like at any other end of session.
+   */
+  readonly restoredSessionEnded$: Observable<void> = this.restoredEnd.asObservable();
 
   constructor(private readonly deps: AuthControllerDeps) {
     const schedule = deps.schedule ?? ((task: () => void) => void setTimeout(task, 0));
@@ -73,16 +79,7 @@ export class AuthController {
   dispose(): void {
     this.live = false;
     this.subject.complete();
-  }
-
-  /**
-   * True once when the start-up restore found a stored session but ended signed out (e.g. offline with an empty
-   * account cache); that session's local data must be wiped like at any other end of session.
-   */
-  takeRestoredSessionEnd(): boolean {
-    const ended = this.restoredSessionEnded;
-    this.restoredSessionEnded = false;
-    return ended;
+    this.restoredEnd.complete();
   }
 
   private publish(next: AuthState): void {
@@ -92,8 +89,11 @@ export class AuthController {
   }
 
   private publishRestoredSignOut(hadSession: boolean): void {
-    if (hadSession && this.live && this.subject.value.kind === 'AuthUnknown') this.restoredSessionEnded = true;
     this.publish(AuthSignedOut('none'));
+    if (hadSession && this.live && this.subject.value.kind === 'AuthSignedOut') {
+      this.restoredEnd.next();
+      this.restoredEnd.complete();
+    }
   }
 
   async restore(): Promise<void> {

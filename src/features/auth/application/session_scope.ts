@@ -71,10 +71,12 @@ export const sessionScopeProvider = provider<void>('sessionScopeProvider', (ref)
   const subscription = controller.state$
     .pipe(startWith(undefined), pairwise())
     .subscribe(([prev, next]) => {
-      if (next === undefined) return;
-      // A session the start-up restore found but could not keep ends like any other.
-      const restoredEnd = next.kind === 'AuthSignedOut' && prev?.kind !== 'AuthSignedIn' && controller.takeRestoredSessionEnd();
-      if (endsSession(prev, next) || restoredEnd) wipeEndedSession(ref.container);
+      if (next !== undefined && endsSession(prev, next)) wipeEndedSession(ref.container);
     });
-  ref.onDispose(() => subscription.unsubscribe());
+  // A session the start-up restore found but could not keep ends like any other.
+  const restored = controller.restoredSessionEnded$.subscribe(() => wipeEndedSession(ref.container));
+  ref.onDispose(() => {
+    subscription.unsubscribe();
+    restored.unsubscribe();
+  });
 });
