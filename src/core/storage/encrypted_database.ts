@@ -3,6 +3,7 @@ import { AppDatabase } from './app_database';
 import { databaseFileIn, databaseFileSuffixes, type DatabaseDirectory, type DatabaseFile } from './database_file';
 import { SqlError } from './driver';
 import { isMissingCipherSupport } from './encryption_key';
+import { isNewerSchema } from './migrations';
 import type { DatabaseSchema } from './schema';
 import type { SecureStore } from './secure_store';
 
@@ -78,7 +79,7 @@ export class EncryptedDatabase {
       return database;
     } catch (error) {
       await closeQuietly(database);
-      if (isMissingCipherSupport(error) || isTransientOpenFailure(error)) throw error;
+      if (isMissingCipherSupport(error) || isTransientOpenFailure(error) || isNewerSchema(error)) throw error;
       console.debug(`Local database unreadable, starting empty (${typeName(error)})`);
       await deleteDatabaseFiles(file);
       return AppDatabase.encrypted(file, passphrase, this.schema);
