@@ -170,7 +170,11 @@ export class LiveSocket {
 
   /** The whole state machine: every operation, timer, connection event and refresh result comes through here. */
   private async handle(event: SocketEvent): Promise<void> {
-    if (this.disposed) return;
+    if (this.disposed) {
+      // An attempt that finishes after dispose must not leave a connection open.
+      if (event.type === 'connected') void event.connection.close().catch(() => {});
+      return;
+    }
     const activity = this.activity;
     switch (event.type) {
       case 'start':

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LiveSocket } from './live_socket';
+import { NodeSocketConnector } from './node_socket_connector';
 import { connect, eventNames, settle, startSocketSession, until, type SocketSession } from './test_support';
 
 let s: SocketSession;
@@ -51,5 +53,38 @@ describe('pause, nudge and network changes', () => {
     s.socket.nudge();
     await until(() => s.frames.some((f) => f.type === 'pong'));
     expect(eventNames(s)).toEqual([]);
+  });
+});
+
+describe('dispose during a connection attempt', () => {
+  it('closes the connection that completes afterwards', async () => {
+    await s.socket.pause();
+    await until(() => !s.server.hub.isConnected(s.signedIn.device.id));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let connecting = false;
+    const socket = new LiveSocket({
+      url: s.config.websocketUri,
+      readAccessToken: () => s.store.readAccessToken(),
+      refresh: () => s.refresher.refresh(),
+      onDeviceRevoked: () => {},
+      onSessionExpired: () => {},
+      record: () => {},
+      connector: {
+        connect: async (url, token) => {
+          connecting = true;
+          const connection = await new NodeSocketConnector().connect(url, token);
+          await gate;
+          return connection;
+        },
+      },
+      timers: s.timers,
+    });
+    socket.start();
+    await until(() => connecting && s.server.hub.isConnected(s.signedIn.device.id));
+    await socket.dispose();
+    release();
+    await until(() => !s.server.hub.isConnected(s.signedIn.device.id));
+    expect(socket.connected.value).toBe(false);
   });
 });
