@@ -106,5 +106,3 @@ export class PickleReader {
     return v === undefined || v === null ? undefined : new PickleReader(v);
   }
 }
-
-export const b64 = toBase64;

@@ -26,7 +26,7 @@ export function encodeNormalBody(ratchetKey: Uint8Array, counter: number, cipher
   return new WireWriter().byte(OLM_VERSION).bytesField(1, ratchetKey).uintField(2, counter).bytesField(4, ciphertext).finish();
 }
 
-export function encodePreKeyMessage(m: Omit<OlmPreKeyMessage, never>): Uint8Array {
+export function encodePreKeyMessage(m: OlmPreKeyMessage): Uint8Array {
   return new WireWriter()
     .byte(OLM_VERSION)
     .bytesField(1, m.oneTimeKey)

@@ -1,6 +1,5 @@
 import { fromBase64, toBase64 } from '../base64';
 import { CryptoError } from '../errors';
-import { WireFormatError } from '../message_wire';
 import { openPickle, PickleKind, PickleReader, sealPickle } from '../pickle';
 import {
   CipherFailure,
@@ -278,6 +277,5 @@ function open(messageKey: Uint8Array, message: OlmNormalMessage): string {
 }
 
 function describe(error: unknown): string {
-  if (error instanceof WireFormatError || error instanceof Error) return error.message;
-  return String(error);
+  return error instanceof Error ? error.message : String(error);
 }
