@@ -159,6 +159,7 @@ describe('recovery', () => {
     ['busy', new SqlError('database is locked', 'SQLITE_BUSY')],
     ['locked', new SqlError('database table is locked', 'SQLITE_LOCKED')],
     ['an I/O error', new SqlError('disk I/O error', 'SQLITE_IOERR_READ')],
+    ['no memory', new SqlError('out of memory', 'SQLITE_NOMEM')],
     ['another tab holding the file', new DatabaseWorkerError('Access handle taken', Object.assign(new Error('taken'), { name: 'NoModificationAllowedError' }))],
   ])('a transient probe failure (%s) fails the opening and keeps the data for the next one', async (_name, error) => {
     const { opener, directory, file, backend } = setup();

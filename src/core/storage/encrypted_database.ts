@@ -19,7 +19,9 @@ type OpenState =
   | { readonly status: 'opening'; readonly flight: Promise<AppDatabase> }
   | { readonly status: 'open'; readonly database: AppDatabase };
 
-const transientCodes = /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL)(_|$)/;
+const transientCodes = /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL|NOMEM|READONLY|PERM)(_|$)/;
+/** The OPFS file is held by another context; the database worker stopped. */
+const transientNames = new Set(['NoModificationAllowedError', 'DatabaseWorkerUnavailable']);
 
 function typeName(error: unknown): string {
   if (error instanceof Error) return error.name || error.constructor.name;
@@ -27,13 +29,13 @@ function typeName(error: unknown): string {
 }
 
 /**
- * A failure that says nothing about the file's content — busy, locked, an I/O error, a lock held by another tab —
- * so the files must be kept and the next opening retries.
+ * A failure that says nothing about the file's content — busy, locked, an I/O error, no memory or no write access,
+ * a lock held by another tab, a stopped worker — so the files must be kept and the next opening retries.
  */
 export function isTransientOpenFailure(error: unknown): boolean {
   for (let e: unknown = error, depth = 0; e && depth < 5; depth++) {
     if (e instanceof SqlError && transientCodes.test(e.code)) return true;
-    if (typeof e === 'object' && (e as { name?: unknown }).name === 'NoModificationAllowedError') return true;
+    if (typeof e === 'object' && transientNames.has((e as { name?: unknown }).name as string)) return true;
     e = typeof e === 'object' && 'cause' in (e as object) ? (e as { cause: unknown }).cause : undefined;
   }
   return false;

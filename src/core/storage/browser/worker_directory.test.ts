@@ -87,7 +87,9 @@ describe('errors from the database worker', () => {
       workers.push(w);
       return w as unknown as Worker;
     });
-    await expect(client.call({ op: 'exists', path: '/kesto.db' })).rejects.toBeInstanceOf(DatabaseWorkerError);
+    const failure = await client.call({ op: 'exists', path: '/kesto.db' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DatabaseWorkerError);
+    expect(isTransientOpenFailure(failure)).toBe(true);
     expect(await client.call({ op: 'exists', path: '/kesto.db' })).toBe(7);
     expect(workers).toHaveLength(2);
   });

@@ -36,7 +36,7 @@ export class DatabaseWorkerClient {
       else waiting.reject(new DatabaseWorkerError(response.error.message, revive(response.error)));
     };
     worker.onerror = (event: ErrorEvent) => {
-      const failure = new DatabaseWorkerError('The database worker failed', new Error(event.message || 'worker error'));
+      const failure = new DatabaseWorkerError('The database worker failed', Object.assign(new Error(event.message || 'worker error'), { name: 'DatabaseWorkerUnavailable' }));
       for (const waiting of this.#pending.values()) waiting.reject(failure);
       this.#pending.clear();
       this.#worker = undefined;
