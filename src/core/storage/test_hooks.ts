@@ -3,6 +3,7 @@ import type { ProviderContainer } from '../providers';
 import type { WorkerDatabaseDirectory } from './browser/worker_directory';
 import { databaseFileName } from './database_file';
 import { databaseDirectoryProvider, encryptedDatabaseProvider } from './providers';
+import { schemaReport, type SchemaReport } from './schema_report';
 import { cachedAccounts } from './tables/cached_accounts';
 
 export interface StorageTestHooks {
@@ -10,6 +11,8 @@ export interface StorageTestHooks {
   readAccountId(): Promise<string | null>;
   /** The first 16 bytes of the stored database file (a plaintext file begins "SQLite format 3"). */
   storedFileHeader(): Promise<number[]>;
+  /** The stored version, the tables in creation order, and how each departs from its declaration. */
+  schemaReport(): Promise<SchemaReport>;
 }
 
 export function installStorageTestHooks(container: ProviderContainer): void {
@@ -27,6 +30,9 @@ export function installStorageTestHooks(container: ProviderContainer): void {
       await database();
       const directory = container.read(databaseDirectoryProvider) as WorkerDatabaseDirectory;
       return [...(await directory.fileHeader(directory.join(databaseFileName)))];
+    },
+    async schemaReport() {
+      return schemaReport(await database());
     },
   };
   (window as unknown as { __kestoStorage: StorageTestHooks }).__kestoStorage = hooks;
