@@ -1,0 +1,60 @@
+import { BehaviorSubject, skip, type Observable } from 'rxjs';
+import type { AppAppearance, ThemeMode } from './app_appearance';
+
+/** Where the appearance is persisted (the secure store's `writeAppearance`). */
+export interface AppearanceWriter {
+  writeAppearance(appearance: AppAppearance): Promise<void>;
+}
+
+function typeName(error: unknown): string {
+  if (error instanceof Error) return error.constructor.name;
+  return error === null ? 'null' : typeof error;
+}
+
+/** Holds the appearance; each change is published at once and then persisted, a failed write only logged. */
+export class AppAppearanceController {
+  readonly #state: BehaviorSubject<AppAppearance>;
+
+  constructor(
+    initial: AppAppearance,
+    private readonly writer: AppearanceWriter,
+  ) {
+    this.#state = new BehaviorSubject(initial);
+  }
+
+  get state$(): Observable<AppAppearance> {
+    return this.#state;
+  }
+
+  getSnapshot = (): AppAppearance => this.#state.value;
+
+  subscribe = (listener: () => void): (() => void) => {
+    const subscription = this.#state.pipe(skip(1)).subscribe({ next: () => listener() });
+    return () => subscription.unsubscribe();
+  };
+
+  setThemeMode(mode: ThemeMode): Promise<void> {
+    return this.#change(this.#state.value.withThemeMode(mode));
+  }
+
+  setHighContrast(on: boolean): Promise<void> {
+    return this.#change(this.#state.value.withHighContrast(on));
+  }
+
+  setLocaleCode(code: string | null): Promise<void> {
+    return this.#change(this.#state.value.withLocaleCode(code));
+  }
+
+  async #change(next: AppAppearance): Promise<void> {
+    this.#state.next(next);
+    try {
+      await this.writer.writeAppearance(next);
+    } catch (error) {
+      console.debug(`Appearance not persisted (${typeName(error)})`);
+    }
+  }
+
+  dispose(): void {
+    this.#state.complete();
+  }
+}

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { describeApiError, describeFailure, describeRateLimited } from './describe_api_error';
+import { dutchLocalizations as nl, englishLocalizations as en, lookupAppLocalizations, UnsupportedLocaleError } from './app_localizations';
+import { resolveAppLocale } from './resolve_app_locale';
+
+describe('resolveAppLocale', () => {
+  it.each([
+    ['a stored choice wins over the device', 'nl', ['en-US'], 'nl'],
+    ['the first supported device language', null, ['fr-FR', 'nl-BE'], 'nl'],
+    ['English when no device language is supported', null, ['de', 'fr'], 'en'],
+    ['an unsupported stored code falls back to the device', 'de', ['nl-NL'], 'nl'],
+    ['English with no stored code and no device list', null, [], 'en'],
+    ['a stored code is compared exactly', 'NL', ['en-GB'], 'en'],
+    ['underscore tags and junk entries are read or skipped', undefined, ['???', 'nl_NL'], 'nl'],
+  ])('%s', (_label, stored, device, expected) => {
+    const locale = resolveAppLocale(stored, device);
+    expect(locale.baseName).toBe(expected);
+    expect(locale.region).toBeUndefined();
+  });
+});
+
+describe('lookupAppLocalizations', () => {
+  it('gives the texts of the locale language and rejects others', () => {
+    expect(lookupAppLocalizations('nl-BE')).toBe(nl);
+    expect(lookupAppLocalizations(new Intl.Locale('en'))).toBe(en);
+    expect(() => lookupAppLocalizations('de')).toThrow(UnsupportedLocaleError);
+  });
+
+  it('chooses plural forms by the language rules, with an optional zero form', () => {
+    const enForms = { zero: 'No devices', one: '{count} device', other: '{count} devices' };
+    const nlForms = { one: '{count} apparaat', other: '{count} apparaten' };
+    expect([0, 1, 2].map((n) => en.plural(n, enForms, nlForms))).toEqual(['No devices', '1 device', '2 devices']);
+    expect([0, 1, 5].map((n) => nl.plural(n, enForms, nlForms))).toEqual(['0 apparaten', '1 apparaat', '5 apparaten']);
+  });
+});
+
+describe('describeRateLimited', () => {
+  it.each([
+    [null, 'Too many attempts. Try again in 60 seconds.', 'Te veel pogingen. Probeer het over 60 seconden opnieuw.'],
+    [1, 'Too many attempts. Try again in 1 seconds.', 'Te veel pogingen. Probeer het over 1 seconden opnieuw.'],
+    [60, 'Too many attempts. Try again in 60 seconds.', 'Te veel pogingen. Probeer het over 60 seconden opnieuw.'],
+    [61, 'Too many attempts. Try again in 2 minutes.', 'Te veel pogingen. Probeer het over 2 minuten opnieuw.'],
+    [120, 'Too many attempts. Try again in 2 minutes.', 'Te veel pogingen. Probeer het over 2 minuten opnieuw.'],
+    [121, 'Too many attempts. Try again in 3 minutes.', 'Te veel pogingen. Probeer het over 3 minuten opnieuw.'],
+  ])('%s seconds', (seconds, english, dutch) => {
+    expect(describeRateLimited(en, seconds)).toBe(english);
+    expect(describeRateLimited(nl, seconds)).toBe(dutch);
+  });
+});
+
+describe('describeApiError', () => {
+  it.each([
+    ['NETWORK_UNAVAILABLE', 'No connection. Check your internet and try again.', 'Geen verbinding. Controleer je internet en probeer het opnieuw.'],
+    ['DEVICE_LIMIT_REACHED', 'This account already uses five devices. Remove one to continue.', 'Dit account gebruikt al vijf apparaten. Verwijder er één om door te gaan.'],
+    ['USERNAME_TAKEN', 'That username is already taken.', 'Deze gebruikersnaam is al bezet.'],
+    ['USERNAME_NOT_FOUND', 'No account uses this username. Check the spelling.', 'Geen account gebruikt deze gebruikersnaam. Controleer de spelling.'],
+    ['CONTACT_ALREADY_EXISTS', 'They are already in your contacts.', 'Deze persoon staat al in je contacten.'],
+    ['INTERNAL_ERROR', 'Something went wrong. Please try again.', 'Er is iets misgegaan. Probeer het opnieuw.'],
+    ['network_unavailable', 'Something went wrong. Please try again.', 'Er is iets misgegaan. Probeer het opnieuw.'],
+  ])('%s', (code, english, dutch) => {
+    expect(describeApiError(en, code)).toBe(english);
+    expect(describeApiError(nl, code)).toBe(dutch);
+  });
+
+  it('passes the retry-after seconds of a rate limit on', () => {
+    expect(describeApiError(en, 'RATE_LIMITED', { retryAfterSeconds: 90 })).toBe('Too many attempts. Try again in 2 minutes.');
+    expect(describeApiError(nl, 'RATE_LIMITED')).toBe('Te veel pogingen. Probeer het over 60 seconden opnieuw.');
+  });
+
+  it('describes any failure by its error code when it has one', () => {
+    expect(describeFailure(en, { errorCode: 'RATE_LIMITED', retryAfterSeconds: 5 })).toBe('Too many attempts. Try again in 5 seconds.');
+    expect(describeFailure(nl, new TypeError('x'))).toBe('Er is iets misgegaan. Probeer het opnieuw.');
+  });
+});

@@ -1,0 +1,17 @@
+export { confirmDestructive } from './confirm_destructive';
+export { DialogHost, useDialogs, type DialogHostHandle, type DialogRenderer } from './dialog_host';
+export {
+  ChoiceRow,
+  CodeInputField,
+  FieldHint,
+  FieldLabel,
+  InfoIcon,
+  KestoEmptyState,
+  NoteBlock,
+  ScreenActions,
+  SectionLabel,
+  type ChoiceRowProps,
+  type CodeInputFieldProps,
+  type KestoEmptyStateProps,
+} from './kesto_bits';
+export { AnimatedKestoBackground, KestoGreeting, type KestoBackgroundVariant } from '../theme/animated_kesto_background';

@@ -1,0 +1,183 @@
+// @vitest-environment happy-dom
+import { act, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatThemeScope } from '../theme/chat_theme_scope';
+import { KestoTheme } from '../theme/kesto_theme';
+import { KestoThemeScope, useKestoColors } from '../theme/kesto_theme_scope';
+import { confirmDestructive } from './confirm_destructive';
+import { useDialogs, type DialogHostHandle } from './dialog_host';
+import { ChoiceRow, CodeInputField, SectionLabel } from './kesto_bits';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const unmounts: Array<() => void> = [];
+afterEach(() => unmounts.splice(0).forEach((u) => u()));
+
+function mount(node: React.ReactNode): HTMLElement {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  act(() => root.render(node));
+  unmounts.push(() => {
+    act(() => root.unmount());
+    host.remove();
+  });
+  return host;
+}
+
+function type(input: HTMLInputElement, text: string) {
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  act(() => {
+    setValue.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+describe('CodeInputField', () => {
+  function Harness({ onChanged, onCompleted }: { onChanged: (t: string) => void; onCompleted: (t: string) => void }) {
+    const [code, setCode] = useState('');
+    return (
+      <CodeInputField
+        value={code}
+        length={6}
+        label="Code"
+        onChanged={(t) => {
+          setCode(t);
+          onChanged(t);
+        }}
+        onCompleted={onCompleted}
+      />
+    );
+  }
+
+  it('completes exactly when the last character is in, again on a later full change, never on deletion', () => {
+    const onChanged = vi.fn();
+    const onCompleted = vi.fn();
+    const host = mount(<Harness onChanged={onChanged} onCompleted={onCompleted} />);
+    const input = host.querySelector('input')!;
+    expect(input.placeholder).toBe('––––––');
+    expect(input.getAttribute('autocomplete')).toBe('one-time-code');
+    expect(input.inputMode).toBe('numeric');
+    for (const text of ['1', '12', '123', '1234', '12345']) type(input, text);
+    expect(onCompleted).not.toHaveBeenCalled();
+    type(input, '123456');
+    expect(onCompleted.mock.calls).toEqual([['123456']]);
+    type(input, '12345');
+    expect(onCompleted).toHaveBeenCalledTimes(1);
+    type(input, '123457');
+    type(input, '99999999');
+    expect(onCompleted.mock.calls).toEqual([['123456'], ['123457'], ['999999']]);
+    expect(onChanged).toHaveBeenCalledTimes(9);
+    expect(input.value).toBe('999999');
+  });
+
+  it('marks the field invalid in the error state without an error line', () => {
+    const host = mount(<CodeInputField value="12" length={6} hasError onChanged={() => {}} onCompleted={() => {}} />);
+    expect(host.querySelector('input')!.getAttribute('aria-invalid')).toBe('true');
+    expect(host.textContent).toBe('');
+  });
+});
+
+describe('confirmDestructive', () => {
+  function capture(): { dialogs: () => DialogHostHandle; host: HTMLElement } {
+    let handle: DialogHostHandle | undefined;
+    function Grab() {
+      handle = useDialogs();
+      return null;
+    }
+    const host = mount(
+      <KestoThemeScope theme={KestoTheme.light()}>
+        <Grab />
+      </KestoThemeScope>,
+    );
+    return { dialogs: () => handle!, host };
+  }
+
+  async function open(message: string) {
+    const { dialogs, host } = capture();
+    let result!: Promise<boolean | undefined>;
+    act(() => {
+      result = confirmDestructive(dialogs(), 'Remove device?', message, 'Remove', 'Cancel');
+    });
+    const button = (label: string) => [...host.querySelectorAll('button')].find((b) => b.textContent === label)!;
+    return { host, result, button };
+  }
+
+  it.each([
+    ['confirm', true],
+    ['cancel', false],
+    ['outside tap', undefined],
+    ['Escape', undefined],
+  ] as const)('%s gives %s and closes the dialog', async (how, expected) => {
+    const { host, result, button } = await open('It will be signed out.');
+    const dialog = host.querySelector('[role="alertdialog"]')!;
+    expect(dialog.textContent).toContain('It will be signed out.');
+    act(() => {
+      if (how === 'confirm') button('Remove').click();
+      else if (how === 'cancel') button('Cancel').click();
+      else if (how === 'outside tap') (host.querySelector('[data-testid="dialog-scrim"]') as HTMLElement).click();
+      else window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+    await expect(result).resolves.toBe(expected);
+    expect(host.querySelector('[role="alertdialog"]')).toBeNull();
+  });
+
+  it('shows no content area for an empty message and lists cancel before confirm', async () => {
+    const { host } = await open('');
+    expect(host.querySelector('.kesto-dialog-content')).toBeNull();
+    expect([...host.querySelectorAll('.kesto-dialog-actions button')].map((b) => b.textContent)).toEqual(['Cancel', 'Remove']);
+  });
+
+  it('does not react to a tap inside the dialog', async () => {
+    const { host, result } = await open('x');
+    act(() => (host.querySelector('[role="alertdialog"]') as HTMLElement).click());
+    expect(host.querySelector('[role="alertdialog"]')).not.toBeNull();
+    const settled = vi.fn();
+    void result.then(settled);
+    await Promise.resolve();
+    expect(settled).not.toHaveBeenCalled();
+  });
+});
+
+describe('view elements', () => {
+  it('upper-cases a section label and announces a choice row as a radio', () => {
+    const onTap = vi.fn();
+    const host = mount(
+      <div role="radiogroup">
+        <SectionLabel text="2 of 5 devices" />
+        <ChoiceRow icon="📱" title="Pixel" subtitle="Last seen today" selected onTap={onTap} />
+      </div>,
+    );
+    expect(host.querySelector('h2')!.textContent).toBe('2 OF 5 DEVICES');
+    const radio = host.querySelector('[role="radio"]') as HTMLElement;
+    expect(radio.getAttribute('aria-checked')).toBe('true');
+    act(() => radio.click());
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives chat content the plain light theme inside the dark theme only', () => {
+    const seen: number[] = [];
+    function Probe() {
+      seen.push(useKestoColors().textMuted);
+      return null;
+    }
+    const host = mount(
+      <>
+        <KestoThemeScope theme={KestoTheme.dark()}>
+          <ChatThemeScope>
+            <Probe />
+          </ChatThemeScope>
+        </KestoThemeScope>
+        <KestoThemeScope theme={KestoTheme.light({ highContrast: true })}>
+          <ChatThemeScope>
+            <Probe />
+          </ChatThemeScope>
+        </KestoThemeScope>
+      </>,
+    );
+    expect(seen).toEqual([0xff8a93ae, 0xff4a5169]);
+    const scopes = [...host.querySelectorAll<HTMLElement>('.kesto-theme')];
+    expect(scopes.map((el) => el.style.getPropertyValue('--kesto-text-muted'))).toEqual(['#b9cdfc', '#8a93ae', '#4a5169']);
+  });
+});
