@@ -97,6 +97,7 @@ export class AuthController {
   }
 
   async restore(): Promise<void> {
+    if (!this.live) return;
     let hadSession = false;
     try {
       const refreshToken = await this.deps.secureStore().readRefreshToken();

@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KestoApiException } from '../../../core/api/kesto_api_exception';
+import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
+import { SecureStore } from '../../../core/storage/secure_store';
+import { accountDto, type AccountDto } from '../domain/account_dto';
+import { AuthSignedOut } from '../domain/auth_state';
+import type { AuthRepository } from '../data/auth_repository';
+import { MemoryAccountCache } from '../testing/sign_in_harness';
+import { AuthController } from './auth_controller';
+
+afterEach(() => vi.restoreAllMocks());
+
+function controllerWith(repository: Partial<AuthRepository>, options: { schedule?: (task: () => void) => void } = {}) {
+  const secureStore = new SecureStore(new MemoryKeyValueStore());
+  const accountCache = new MemoryAccountCache();
+  const controller = new AuthController({
+    secureStore: () => secureStore,
+    accountCache: () => accountCache,
+    repository: () => repository as AuthRepository,
+    schedule: options.schedule ?? (() => {}),
+  });
+  return { controller, secureStore, accountCache };
+}
+
+const ann = accountDto({ id: 'a', displayName: 'Ann', username: 'ann_1' });
+
+describe('AuthController', () => {
+  it('shows AuthUnknown to its first reader and restores afterwards', async () => {
+    const { controller } = controllerWith({}, { schedule: (task) => setTimeout(task, 0) });
+    expect(controller.state.kind).toBe('AuthUnknown');
+    await vi.waitFor(() => expect(controller.state).toEqual(AuthSignedOut('none')));
+  });
+
+  it('signs out locally when the logout call cannot reach the server, with one debug line', async () => {
+    const { controller, secureStore, accountCache } = controllerWith({ logout: () => Promise.reject(KestoApiException.networkUnavailable) });
+    await secureStore.writeTokens('a', 'r');
+    await secureStore.writePushAckCredential({ deviceId: 'd', token: 't' });
+    await controller.applyAccount(ann);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await controller.signOut();
+    expect(controller.state).toEqual(AuthSignedOut('none'));
+    expect(debug.mock.calls).toEqual([['Logout call failed, clearing locally anyway (KestoApiException: NETWORK_UNAVAILABLE)']]);
+    expect(await secureStore.readRefreshToken()).toBeNull();
+    expect(await secureStore.readPushAckCredential()).toBeNull();
+    expect(accountCache.account).toBeNull();
+  });
+
+  it('lets a failure other than a server failure of the logout reach the caller, signing nothing out', async () => {
+    const { controller, secureStore } = controllerWith({ logout: () => Promise.reject(new RangeError('bug')) });
+    await secureStore.writeTokens('a', 'r');
+    await controller.applyAccount(ann);
+    await expect(controller.signOut()).rejects.toBeInstanceOf(RangeError);
+    expect(controller.state.kind).toBe('AuthSignedIn');
+    expect(await secureStore.readRefreshToken()).toBe('r');
+  });
+
+  it('keeps a revocation notice through a later plain sign-out until it is acknowledged', async () => {
+    const { controller } = controllerWith({});
+    await controller.applyAccount(ann);
+    await controller.forceSignOut('deviceRevoked');
+    await controller.forceSignOut();
+    expect(controller.state).toEqual(AuthSignedOut('deviceRevoked'));
+    controller.acknowledgeSignOutReason();
+    expect(controller.state).toEqual(AuthSignedOut('none'));
+  });
+
+  it('tells listeners nothing when an account equal by value is applied', async () => {
+    const { controller } = controllerWith({});
+    await controller.applyAccount(ann);
+    const listener = vi.fn();
+    controller.subscribe(listener);
+    await controller.applyAccount(accountDto({ id: 'a', displayName: 'Ann', username: 'ann_1' }));
+    expect(listener).not.toHaveBeenCalled();
+    await controller.applyAccount(accountDto({ id: 'a', displayName: 'Ann B', username: 'ann_1' }));
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('publishes nothing when the tokens cannot be cleared', async () => {
+    const { controller, secureStore } = controllerWith({});
+    await controller.applyAccount(ann);
+    vi.spyOn(secureStore, 'clearTokens').mockRejectedValue(new Error('store'));
+    await expect(controller.forceSignOut()).rejects.toThrow('store');
+    expect(controller.state.kind).toBe('AuthSignedIn');
+  });
+
+  it('drops a profile backfill whose session ended meanwhile', async () => {
+    let answer!: (account: AccountDto) => void;
+    const fetchProfile = () => new Promise<AccountDto>((resolve) => (answer = resolve));
+    const { controller, secureStore, accountCache } = controllerWith({ fetchProfile });
+    await secureStore.writeTokens('a', 'r');
+    accountCache.account = accountDto({ id: 'a', displayName: 'Ann' });
+    await controller.restore();
+    expect(controller.state.kind).toBe('AuthSignedIn');
+    await controller.forceSignOut();
+    answer(ann);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(controller.state).toEqual(AuthSignedOut('none'));
+    expect(accountCache.account).toBeNull();
+  });
+
+  it('publishes nothing after it was disposed', async () => {
+    const { controller } = controllerWith({});
+    controller.dispose();
+    await controller.applyAccount(ann);
+    expect(controller.state.kind).toBe('AuthUnknown');
+  });
+});

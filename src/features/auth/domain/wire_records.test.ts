@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { guardApi } from '../../../core/api/guard_api';
+import { KestoApiException } from '../../../core/api/kesto_api_exception';
+import { englishLocalizations, dutchLocalizations } from '../../../core/l10n/app_localizations';
+import { accountDtoFromJson, accountDtoToJson, deviceDtoFromJson } from './account_dto';
+import { describeAuthError } from './auth_error_text';
+import { authSessionFromJson, authSessionText } from './auth_session';
+import { AuthSignedIn, AuthSignedOut, authStateEquals, needsProfileSetup } from './auth_state';
+import { deviceRegistration, deviceRegistrationToJson, otpRequestResultFromJson, UnknownWireWordError } from './otp';
+import { initialSignInState } from './sign_in_state';
+
+const decodeGuarded = <T>(decode: () => T) => guardApi(async () => decode());
+
+describe('wire records', () => {
+  it('reads an account with defaults for absent fields, and writes it back without them', () => {
+    const account = accountDtoFromJson({ id: 'a', display_name: '   ', username: null });
+    expect(account).toMatchObject({ id: 'a', displayName: '   ', username: null, profileComplete: false });
+    expect(needsProfileSetup(AuthSignedIn(account))).toBe(true);
+    expect(accountDtoToJson(account)).toEqual({ id: 'a', display_name: '   ', profile_complete: false });
+  });
+
+  it.each([
+    ['a missing id', { display_name: 'x' }],
+    ['a number where a text belongs', { id: 'a', phone_number: 31 }],
+    ['a text where a boolean belongs', { id: 'a', profile_complete: 'yes' }],
+  ])('turns an account with %s into MALFORMED_RESPONSE', async (_name, json) => {
+    await expect(decodeGuarded(() => accountDtoFromJson(json))).rejects.toMatchObject({ errorCode: 'MALFORMED_RESPONSE' });
+  });
+
+  it('reads device dates and rejects one that does not parse', async () => {
+    const device = deviceDtoFromJson({ id: 'd', device_uuid: 'u', platform: 'WEB', last_seen_at: '2026-12-21T10:00:00Z' });
+    expect(device.lastSeenAt?.toISOString()).toBe('2026-12-21T10:00:00.000Z');
+    expect(device.isCurrent).toBe(false);
+    await expect(
+      decodeGuarded(() => deviceDtoFromJson({ id: 'd', device_uuid: 'u', platform: 'WEB', created_at: 'yesterday' })),
+    ).rejects.toMatchObject({ errorCode: 'MALFORMED_RESPONSE' });
+  });
+
+  it('keeps the integer part of numbers, and fails on an unknown channel word with a non-API error', async () => {
+    expect(otpRequestResultFromJson({ expires_in_seconds: 300.9, resend_after_seconds: 60, code_length: 6, channel: 'VOICE' })).toEqual({
+      expiresInSeconds: 300,
+      resendAfterSeconds: 60,
+      codeLength: 6,
+      channel: 'voice',
+    });
+    const failure = await decodeGuarded(() =>
+      otpRequestResultFromJson({ expires_in_seconds: 300, resend_after_seconds: 60, code_length: 6, channel: 'EMAIL' }),
+    ).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UnknownWireWordError);
+    expect(failure).not.toBeInstanceOf(KestoApiException);
+  });
+
+  it('writes the registration with exactly its four keys, in order', () => {
+    const json = deviceRegistrationToJson(deviceRegistration('uuid', 'Pixel 8', 'key'));
+    expect(Object.keys(json)).toEqual(['device_uuid', 'platform', 'client_name', 'identity_key']);
+    expect(json.platform).toBe('ANDROID');
+  });
+
+  it('never shows the tokens of a session in its text form', () => {
+    const session = authSessionFromJson({
+      access_token: 'secret-access',
+      token_type: 'Bearer',
+      expires_in: 900,
+      refresh_token: 'secret-refresh',
+      account: { id: 'a' },
+      device: { id: 'd', device_uuid: 'u', platform: 'ANDROID', is_current: true },
+    });
+    expect(session.accessToken.value).toBe('secret-access');
+    expect(authSessionText(session)).not.toContain('secret');
+    expect(JSON.stringify(session)).not.toContain('secret');
+  });
+
+  it('compares auth states by value', () => {
+    const a = accountDtoFromJson({ id: 'a', display_name: 'Ann' });
+    expect(authStateEquals(AuthSignedIn(a), AuthSignedIn(accountDtoFromJson({ id: 'a', display_name: 'Ann' })))).toBe(true);
+    expect(authStateEquals(AuthSignedIn(a), AuthSignedIn(accountDtoFromJson({ id: 'a', display_name: 'Bo' })))).toBe(false);
+    expect(authStateEquals(AuthSignedOut('deviceRevoked'), AuthSignedOut('none'))).toBe(false);
+  });
+});
+
+describe('describeAuthError', () => {
+  const withError = (errorCode: string | null, retryAfterSeconds: number | null = null) => ({ ...initialSignInState, errorCode, retryAfterSeconds });
+
+  it.each<[string | null, number | null, string | null, string | null]>([
+    [null, null, null, null],
+    ['INVALID_CODE', null, 'That code is not correct. Check the text message.', 'Deze code is niet juist. Controleer de sms.'],
+    ['RATE_LIMITED', 120, 'Too many attempts. Try again in 2 minutes.', 'Te veel pogingen. Probeer het over 2 minuten opnieuw.'],
+    ['TWO_STEP_PIN_INVALID', null, 'Wrong PIN', 'Onjuiste pincode'],
+    ['NOT_FOUND', null, 'Something went wrong. Please try again.', 'Er is iets misgegaan. Probeer het opnieuw.'],
+    ['UNEXPECTED_CLIENT_ERROR', null, 'Something went wrong. Please try again.', 'Er is iets misgegaan. Probeer het opnieuw.'],
+  ])('%s', (code, retry, en, nl) => {
+    expect(describeAuthError(englishLocalizations, withError(code, retry))).toBe(en);
+    expect(describeAuthError(dutchLocalizations, withError(code, retry))).toBe(nl);
+  });
+});
