@@ -1,4 +1,5 @@
-import { fromEvent, map, merge, NEVER, type Observable } from 'rxjs';
+import { filter, fromEvent, map, merge, NEVER, type Observable } from 'rxjs';
+import { authControllerProvider } from '../../features/auth/application/auth_providers';
 import { onDeviceRevokedProvider, onSessionExpiredProvider, sessionRefresherProvider } from '../api/api_providers';
 import { appConfigProvider } from '../config/config_providers';
 import { diagnosticRecorderProvider } from '../diagnostics/diagnostics_providers';
@@ -41,6 +42,11 @@ export const networkChangesProvider = provider<Observable<boolean>>('networkChan
 
 /**
  * Whether a user is signed in, as the supervisor follows it: each `true` (also a republished sign-in) starts the
- * socket, a `false` after one drops it. Until the auth state is wired here this says "signed out".
+ * socket, a `false` after one drops it.
  */
-export const liveSocketSignedInProvider = provider<Observable<boolean>>('liveSocketSignedInProvider', () => NEVER);
+export const liveSocketSignedInProvider = provider<Observable<boolean>>('liveSocketSignedInProvider', (ref) =>
+  ref.read(authControllerProvider).state$.pipe(
+    filter((state) => state.kind !== 'AuthUnknown'),
+    map((state) => state.kind === 'AuthSignedIn'),
+  ),
+);
