@@ -70,13 +70,22 @@ export function KestoGreeting({ text, color }: { text: string; color: Argb | str
   const inner = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
   useLayoutEffect(() => {
-    const box = outer.current;
-    const content = inner.current;
-    if (!box || !content) return;
-    const w = content.scrollWidth;
-    const h = content.scrollHeight;
-    const next = w > 0 && h > 0 ? Math.min(1, box.clientWidth / w, box.clientHeight / h) : 1;
-    setScale(next > 0 ? next : 1);
+    let live = true;
+    const measure = () => {
+      const box = outer.current;
+      const content = inner.current;
+      if (!live || !box || !content) return;
+      const w = content.scrollWidth;
+      const h = content.scrollHeight;
+      const next = w > 0 && h > 0 ? Math.min(1, box.clientWidth / w, box.clientHeight / h) : 1;
+      setScale(next > 0 ? next : 1);
+    };
+    measure();
+    // The bundled face may arrive after the first layout and change the text's width.
+    void (typeof document !== 'undefined' ? document.fonts?.ready.then(measure) : undefined);
+    return () => {
+      live = false;
+    };
   }, [text]);
   return (
     <span ref={outer} className="kesto-greeting">
