@@ -21,7 +21,13 @@ export class AppAppearance {
 
   /** The chosen language as a locale without country; null follows the device. */
   get locale(): Intl.Locale | null {
-    return this.localeCode === null ? null : new Intl.Locale(this.localeCode);
+    if (this.localeCode === null) return null;
+    try {
+      return new Intl.Locale(this.localeCode);
+    } catch {
+      // A stored code that is no language tag at all follows the device, like no choice.
+      return null;
+    }
   }
 
   withThemeMode(themeMode: ThemeMode): AppAppearance {

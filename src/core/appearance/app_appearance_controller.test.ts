@@ -32,6 +32,7 @@ describe('AppAppearance', () => {
     expect(AppAppearance.defaults.equals(AppAppearance.defaults.withHighContrast(true))).toBe(false);
     expect(AppAppearance.defaults.locale).toBeNull();
     expect(AppAppearance.defaults.withLocaleCode('nl').locale?.baseName).toBe('nl');
+    expect(AppAppearance.defaults.withLocaleCode('not a tag!').locale).toBeNull();
   });
 });
 
