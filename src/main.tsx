@@ -1,9 +1,14 @@
 import { createRoot } from 'react-dom/client';
 import { useEffect, useState, type ReactNode } from 'react';
-import { ProviderContainer } from './core/providers';
 import { ProviderScope, useContainer } from './core/providers/react';
 import { encryptedDatabaseProvider } from './core/storage/providers';
 import { claimTabOwnership } from './core/storage/tab_ownership';
+import { SecureStore } from './core/storage/secure_store';
+import { diagnosticRecorderProvider } from './core/diagnostics/diagnostics_providers';
+import { runWithCrashReporting } from './core/observability/crash_report_bootstrap';
+import { KestoApp } from './app';
+import { createAppContainer, initialisePushMessaging, readStoredAppearance, registerPushBackgroundHandler } from './start_up';
+import { UncaughtErrorRecorder } from './uncaught_errors';
 
 const dutch = () => navigator.language.toLowerCase().startsWith('nl');
 
@@ -56,21 +61,32 @@ function DatabaseGate({ children }: { children: ReactNode }) {
 }
 
 async function start() {
-  const root = createRoot(document.getElementById('root')!);
+  const errors = new UncaughtErrorRecorder();
+  const root = createRoot(document.getElementById('root')!, errors.rootOptions);
   root.render(<Spinner />);
   if ((await claimTabOwnership()) === 'openElsewhere') {
     root.render(<Notice>{dutch() ? 'Kesto is al geopend in een ander tabblad.' : 'Kesto is already open in another tab.'}</Notice>);
     return;
   }
-  const container = new ProviderContainer();
-  if (import.meta.env.VITE_KESTO_TEST_HOOKS === '1') (await import('./core/storage/test_hooks')).installStorageTestHooks(container);
+  registerPushBackgroundHandler(await initialisePushMessaging());
+  const appearance = await readStoredAppearance(SecureStore.standard());
+  const container = createAppContainer(appearance);
+  errors.installInto(() => container.read(diagnosticRecorderProvider));
+  let testOutlet: ReactNode = null;
+  if (import.meta.env.VITE_KESTO_TEST_HOOKS === '1') {
+    (await import('./core/storage/test_hooks')).installStorageTestHooks(container);
+    testOutlet = (await import('./app_test_hooks')).installAppTestHooks(container);
+  }
   root.render(
     <ProviderScope container={container}>
       <DatabaseGate>
-        <main aria-label="Kesto" />
+        <main aria-label="Kesto" className="kesto-root">
+          <KestoApp />
+          {testOutlet}
+        </main>
       </DatabaseGate>
     </ProviderScope>,
   );
 }
 
-void start();
+void runWithCrashReporting(start);

@@ -1,2 +1,1 @@
-/** An English/Dutch pair written at its point of use. */
-export type TextPair = readonly [en: string, nl: string];
+export type { TextPair } from '../l10n/app_localizations';

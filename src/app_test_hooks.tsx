@@ -1,0 +1,56 @@
+// Only in builds made for browser tests: the app's own controllers and records on window, no secrets.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ThemeMode } from './core/appearance/app_appearance';
+import { appAppearanceProvider } from './core/appearance/appearance_providers';
+import { diagnosticsStoreOf } from './core/diagnostics/app_database_diagnostics';
+import type { ProviderContainer } from './core/providers';
+import { routerProvider } from './core/router/router_provider';
+import { encryptedDatabaseProvider } from './core/storage/providers';
+
+export interface AppTestHooks {
+  /** The stored diagnostics events, oldest first. */
+  diagnostics(): Promise<{ name: string; reason: string | null }[]>;
+  /** The address the router shows. */
+  location(): string;
+  go(address: string): Promise<void>;
+  setThemeMode(mode: ThemeMode): Promise<void>;
+  setHighContrast(on: boolean): Promise<void>;
+  setLocaleCode(code: string | null): Promise<void>;
+  /** Makes a view inside the app throw while it renders. */
+  breakView(): void;
+}
+
+class ViewBreaker extends Error {}
+
+let broken = false;
+const brokenListeners = new Set<() => void>();
+
+function BreakableView() {
+  const shouldThrow = useSyncExternalStore(
+    (listener) => (brokenListeners.add(listener), () => void brokenListeners.delete(listener)),
+    () => broken,
+  );
+  if (shouldThrow) throw new ViewBreaker('a view failed while rendering');
+  return null;
+}
+
+/** Installs the hooks; returns the view to render inside the app for `breakView`. */
+export function installAppTestHooks(container: ProviderContainer): ReactNode {
+  const hooks: AppTestHooks = {
+    async diagnostics() {
+      const store = diagnosticsStoreOf(await container.read(encryptedDatabaseProvider).open());
+      return (await store.oldestDiagnosticEvents(2000)).map((row) => ({ name: row.name, reason: row.reason }));
+    },
+    location: () => container.read(routerProvider).uri,
+    go: (address) => container.read(routerProvider).go(address),
+    setThemeMode: (mode) => container.read(appAppearanceProvider).setThemeMode(mode),
+    setHighContrast: (on) => container.read(appAppearanceProvider).setHighContrast(on),
+    setLocaleCode: (code) => container.read(appAppearanceProvider).setLocaleCode(code),
+    breakView() {
+      broken = true;
+      for (const listener of brokenListeners) listener();
+    },
+  };
+  (window as unknown as { __kestoApp: AppTestHooks }).__kestoApp = hooks;
+  return <BreakableView />;
+}

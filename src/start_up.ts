@@ -1,0 +1,61 @@
+import { onDeviceRevokedProvider, onSessionExpiredProvider } from './core/api/api_providers';
+import { AppAppearance } from './core/appearance/app_appearance';
+import { initialAppAppearanceProvider } from './core/appearance/appearance_providers';
+import { debugFailure } from './core/diagnostics/debug_line';
+import { ProviderContainer, type Override } from './core/providers';
+import type { SecureStore } from './core/storage/secure_store';
+import { authControllerProvider } from './features/auth/application/auth_providers';
+
+export const pushStartLimitMs = 5000;
+
+export class PushStartTimedOut extends Error {
+  override readonly name = 'PushStartTimedOut';
+  constructor() {
+    super(`Push service did not start within ${pushStartLimitMs} ms`);
+  }
+}
+
+/**
+ * Starts the push service within the time limit; a failure or a time-out is logged and the start goes on.
+ * This build configures no push service, so by default there is nothing to start.
+ */
+export async function initialisePushMessaging(start: (() => Promise<void>) | null = null, limitMs: number = pushStartLimitMs): Promise<boolean> {
+  if (!start) return false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([start(), new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new PushStartTimedOut()), limitMs)))]);
+    return true;
+  } catch (error) {
+    debugFailure('Push unavailable', error);
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Registers the background push handler when the push service started; without one there is nothing to register. */
+export function registerPushBackgroundHandler(pushStarted: boolean, register: (() => void) | null = null): void {
+  if (pushStarted && register) register();
+}
+
+/** The stored appearance; the store itself answers the defaults on any read failure. */
+export async function readStoredAppearance(store: Pick<SecureStore, 'readAppearance'>): Promise<AppAppearance> {
+  try {
+    return AppAppearance.from(await store.readAppearance());
+  } catch (error) {
+    debugFailure('Appearance not read', error);
+    return AppAppearance.defaults;
+  }
+}
+
+/** The one container of the process, with its three overrides in this order, then any the caller adds (tests). */
+export function createAppContainer(appearance: AppAppearance, extra: readonly Override[] = []): ProviderContainer {
+  return new ProviderContainer({
+    overrides: [
+      initialAppAppearanceProvider.overrideWithValue(appearance),
+      onSessionExpiredProvider.overrideWith((ref) => () => ref.container.read(authControllerProvider).forceSignOut()),
+      onDeviceRevokedProvider.overrideWith((ref) => () => ref.container.read(authControllerProvider).forceSignOut('deviceRevoked')),
+      ...extra,
+    ],
+  });
+}
