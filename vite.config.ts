@@ -11,6 +11,8 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
   worker: { format: 'es' },
   define: { __KESTO_CRYPTO_BUILD__: String(cryptoBuild) },
+  // Error type names go into diagnostics and debug lines; minified class names would make them unreadable.
+  build: { rolldownOptions: { output: { keepNames: true } } },
   server: {
     port: Number(process.env.KESTO_WEB_PORT ?? 5173),
     strictPort: false,
