@@ -30,3 +30,36 @@ describe('hapticsProvider', () => {
     debug.mockRestore();
   });
 });
+
+describe('hapticsEnabledSettingProvider', () => {
+  it('follows the stored device setting', async () => {
+    const { default: fs } = await import('node:fs');
+    const { MemoryKeyValueStore } = await import('../storage/key_value_store');
+    const { NodeDatabaseDirectory } = await import('../storage/node_directory');
+    const { databaseDirectoryProvider, encryptedDatabaseProvider, secureStoreProvider } = await import('../storage/providers');
+    const { SecureStore } = await import('../storage/secure_store');
+    const { deviceSettings } = await import('../storage/tables/device_settings');
+    const { makeTempDir } = await import('../storage/test_database');
+    const dir = makeTempDir();
+    const container = new ProviderContainer({
+      overrides: [
+        secureStoreProvider.overrideWithValue(new SecureStore(new MemoryKeyValueStore())),
+        databaseDirectoryProvider.overrideWithValue(new NodeDatabaseDirectory(dir)),
+      ],
+    });
+    try {
+      const seen: (boolean | null)[] = [];
+      container.listen(hapticsEnabledSettingProvider, (_, next) => seen.push(next), { fireImmediately: true });
+      await vi.waitFor(() => expect(seen.at(-1)).toBe(true));
+      expect(container.read(hapticsProvider)).toBeInstanceOf(SystemHaptics);
+      const db = await container.read(encryptedDatabaseProvider).open();
+      await db.updateDeviceSettings(deviceSettings.update({ id: 0, hapticsEnabled: false }));
+      await vi.waitFor(() => expect(seen.at(-1)).toBe(false));
+      expect(container.read(hapticsProvider)).toBeInstanceOf(NoHaptics);
+      await db.close();
+    } finally {
+      container.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,4 +1,5 @@
-import { provider } from '../providers';
+import { AsyncValue, provider } from '../providers';
+import { deviceSettingsProvider } from '../storage/device_settings_providers';
 
 /** Light-impact and selection feedback. Callers fire and forget. */
 export interface HapticsPort {
@@ -40,7 +41,10 @@ export class NoHaptics implements HapticsPort {
 }
 
 /** The device setting `hapticsEnabled`; null while the settings have not loaded. */
-export const hapticsEnabledSettingProvider = provider<boolean | null>('hapticsEnabledSettingProvider', () => null);
+export const hapticsEnabledSettingProvider = provider<boolean | null>(
+  'hapticsEnabledSettingProvider',
+  (ref) => AsyncValue.valueOf(ref.watch(deviceSettingsProvider))?.hapticsEnabled ?? null,
+);
 
 /** Silent when the device setting is off; on while the settings are still loading. */
 export const hapticsProvider = provider<HapticsPort>('hapticsProvider', (ref) =>
