@@ -178,3 +178,76 @@ describe('signed in', () => {
     expect(h.stack().map(screenName)).toEqual(['RouterMessagePage']);
   });
 });
+
+describe('every address of the table', () => {
+  // Full address → the screen on top of the stack, signed in with a complete profile.
+  const table: [string, string][] = [
+    ['/', 'ChatListScreen'],
+    ['/new', 'NewChatScreen'],
+    ['/new-group', 'GroupMembersScreen'],
+    ['/new-group/details', 'GroupDetailsScreen'],
+    ['/archived', 'ArchivedChatsScreen'],
+    ['/search', 'GlobalSearchScreen'],
+    ['/starred', 'StarredMessagesScreen'],
+    ['/chat/c1', 'ConversationScreen'],
+    ['/chat/c1/security-code', 'SecurityCodeScreen'],
+    ['/chat/c1/info', 'GroupInfoScreen'],
+    ['/chat/c1/contact', 'ContactInfoScreen'],
+    ['/contacts/add', 'AddContactScreen'],
+    ['/contacts/find', 'FindFromContactsScreen'],
+    ['/contacts/scan', 'QrScanScreen'],
+    ['/contacts/invite/tok', 'InviteAcceptScreen'],
+    ['/contacts/k1', 'ContactInfoScreen'],
+    ['/settings', 'SettingsLeastPage'],
+    ['/settings/profile', 'ProfileScreen'],
+    ['/settings/profile/qr', 'QrCodeScreen'],
+    ['/settings/devices', 'DevicesScreen'],
+    ['/settings/lists', 'ListsSettingsScreen'],
+    ...['backup', 'privacy', 'app-lock', 'two-step', 'delete-account', 'notifications', 'chats', 'chats/history', 'account', 'appearance', 'appearance/wallpaper', 'accessibility', 'accessibility/animation', 'help', 'help/app-info', 'search'].map(
+      (path): [string, string] => [`/settings/${path}`, 'SettingsLeastPage'],
+    ),
+  ];
+
+  test('each resolves to its screen on top of its parents, signed in', async () => {
+    const h = make(named, '/');
+    await h.router.ready();
+    for (const [address, screen] of table) {
+      await h.router.go(address);
+      expect(h.router.location, address).toBe(address);
+      const stack = h.stack();
+      expect(screenName(stack.at(-1)!), address).toBe(screen);
+      // Every page above the home page has one page under it per nesting level that has a page.
+      expect(screenName(stack[0]), address).toBe('ChatListScreen');
+    }
+  });
+
+  test('the settings pages keep their own titles', async () => {
+    const h = make(named, '/');
+    await h.router.ready();
+    const titles = new Set<string>();
+    for (const [address] of table.filter(([, s]) => s === 'SettingsLeastPage')) {
+      await h.router.go(address);
+      const top = h.stack().at(-1)!;
+      // The least settings page renders a LeastPage with the title pair.
+      const inner = (top.type as () => ReactElement<{ title: readonly string[] }>)();
+      titles.add(inner.props.title.join('/'));
+    }
+    expect(titles.size).toBe(17);
+  });
+
+  test('signed out, the sign-in pages resolve and stay', async () => {
+    const h = make(AuthSignedOut('none'), '/welcome');
+    await h.router.ready();
+    for (const [address, screen] of [
+      ['/welcome', 'WelcomeScreen'],
+      ['/enter', 'DestinationEntryScreen'],
+      ['/code', 'CodeScreen'],
+      ['/device-limit', 'DeviceLimitScreen'],
+      ['/two-step-verify', 'TwoStepVerifyScreen'],
+    ]) {
+      await h.router.go(address);
+      expect(h.router.location).toBe(address);
+      expect(h.stack().map(screenName)).toEqual([screen]);
+    }
+  });
+});
