@@ -18,6 +18,7 @@ export interface LiveConnection {
 }
 
 export type FrameHandler = (connection: LiveConnection, frame: Record<string, unknown>) => void;
+export type ConnectHandler = (connection: LiveConnection) => void;
 
 /**
  * The live sockets at "/ws/v1": one per device. The bearer token comes from the "Authorization" header or, for
@@ -30,6 +31,7 @@ export class LiveHub {
   });
   private readonly connections = new Map<string, LiveConnection>();
   private readonly handlers = new Map<string, FrameHandler[]>();
+  private readonly connectHandlers: ConnectHandler[] = [];
   /** Test switch: while set, "ping" frames get no "pong". */
   ignorePings = false;
 
@@ -45,6 +47,11 @@ export class LiveHub {
   /** Registers a handler for incoming frames of one "type" (other than "ping"). */
   onFrame(type: string, handler: FrameHandler): void {
     this.handlers.set(type, [...(this.handlers.get(type) ?? []), handler]);
+  }
+
+  /** Registers a handler that runs for every accepted socket, right after its "hello". */
+  onConnect(handler: ConnectHandler): void {
+    this.connectHandlers.push(handler);
   }
 
   isConnected(deviceId: string): boolean {
@@ -140,6 +147,13 @@ export class LiveHub {
     });
     ws.on('error', () => {});
     ws.send(JSON.stringify({ type: 'hello', device_id: auth.device.id, one_time_key_count: auth.device.oneTimeKeyCount }));
+    for (const handler of this.connectHandlers) {
+      try {
+        handler(connection);
+      } catch (error) {
+        console.error('Live socket connect handler failed', error);
+      }
+    }
   }
 }
 

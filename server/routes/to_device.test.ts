@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../server';
+
+interface Client {
+  ws: WebSocket;
+  frames: Record<string, unknown>[];
+  send(frame: unknown): void;
+  close(): Promise<void>;
+}
+
+async function connect(server: RunningServer, token: string): Promise<Client> {
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws/v1`, ['kesto.v1'], { headers: { Authorization: `Bearer ${token}` } });
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  await until(() => frames.some((f) => f.type === 'hello'));
+  return {
+    ws,
+    frames,
+    send: (frame) => ws.send(JSON.stringify(frame)),
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (ws.readyState === WebSocket.CLOSED) return resolve();
+        ws.once('close', () => resolve());
+        ws.close();
+      }),
+  };
+}
+
+async function until(check: () => boolean, timeout = 2000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 60));
+
+const delivered = (client: Client) =>
+  client.frames.filter((f) => f.type === 'to_device').flatMap((f) => f.messages as Record<string, string>[]);
+
+describe('to_device relay', () => {
+  let server: RunningServer;
+  let alice: ReturnType<RunningServer['state']['createSignedInDevice']>;
+  let bob: ReturnType<RunningServer['state']['createSignedInDevice']>;
+  const open: Client[] = [];
+  const client = async (token: string) => {
+    const c = await connect(server, token);
+    open.push(c);
+    return c;
+  };
+
+  beforeEach(async () => {
+    server = await startServer({ port: 0, log: () => {} });
+    server.state.now = () => Date.parse('2026-03-01T10:00:00.000Z');
+    alice = server.state.createSignedInDevice();
+    bob = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000002' } });
+  });
+
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((c) => c.close()));
+    await server.close();
+  });
+
+  it('stores a message for an offline device and delivers it after hello with the socket as sender', async () => {
+    const a = await client(alice.accessToken);
+    a.send({
+      type: 'to_device',
+      messages: [{ device_id: bob.device.id, message_type: 'megolm_session', ciphertext: 'sealed-1', sender_device_id: 'forged' }],
+    });
+    await settle();
+
+    const b = await client(bob.accessToken);
+    await until(() => delivered(b).length === 1);
+    const helloAt = b.frames.findIndex((f) => f.type === 'hello');
+    const deliveryAt = b.frames.findIndex((f) => f.type === 'to_device');
+    expect(helloAt).toBeLessThan(deliveryAt);
+    const [message] = delivered(b);
+    expect(Object.keys(message!).sort()).toEqual(['ciphertext', 'created_at', 'id', 'sender_device_id']);
+    expect(message).toMatchObject({ sender_device_id: alice.device.id, ciphertext: 'sealed-1', created_at: '2026-03-01T10:00:00.000Z' });
+  });
+
+  it('delivers live, again on every reconnect until acknowledged, and only the recipient can acknowledge', async () => {
+    const b = await client(bob.accessToken);
+    const a = await client(alice.accessToken);
+    a.send({
+      type: 'to_device',
+      messages: [
+        { device_id: bob.device.id, message_type: 'megolm_session', ciphertext: 'one' },
+        { device_id: bob.device.id, message_type: 'megolm_session', ciphertext: 'two' },
+      ],
+    });
+    await until(() => delivered(b).length === 2);
+    const ids = delivered(b).map((m) => m.id);
+    expect(new Set(ids).size).toBe(2);
+
+    // Another device cannot clear bob's queue.
+    a.send({ type: 'to_device', acknowledged: ids });
+    await settle();
+    await b.close();
+    const again = await client(bob.accessToken);
+    await until(() => delivered(again).length === 2);
+    expect(delivered(again).map((m) => m.id)).toEqual(ids);
+
+    again.send({ type: 'to_device', acknowledged: [ids[0]] });
+    await settle();
+    await again.close();
+    await server.restart();
+    await settle();
+    const third = await client(bob.accessToken);
+    await until(() => delivered(third).length === 1);
+    expect(delivered(third).map((m) => m.ciphertext)).toEqual(['two']);
+  });
+
+  it('skips malformed entries, unknown recipients and frames of more than 50 messages', async () => {
+    const a = await client(alice.accessToken);
+    const b = await client(bob.accessToken);
+    const good = { device_id: bob.device.id, message_type: 'megolm_session', ciphertext: 'ok' };
+    a.send({ type: 'to_device', messages: Array.from({ length: 51 }, () => good) });
+    a.send({
+      type: 'to_device',
+      messages: [
+        5,
+        { device_id: bob.device.id, message_type: 'megolm_session' },
+        { device_id: bob.device.id, message_type: 7, ciphertext: 'x' },
+        { device_id: 'no-such-device', message_type: 'megolm_session', ciphertext: 'x' },
+        good,
+      ],
+    });
+    await settle();
+    expect(delivered(b).map((m) => m.ciphertext)).toEqual(['ok']);
+  });
+});
