@@ -30,7 +30,8 @@ let page: Page;
 test('the app opens its encrypted database in OPFS and keeps its data across a reload', async () => {
   page = context.pages()[0] ?? (await context.newPage());
   await openApp(page);
-  expect(await page.locator('[role=progressbar]').count()).toBe(0);
+  // Behind the database gate the router passes its splash page (a spinner too) until the auth state is known.
+  await page.locator('[role=progressbar]').waitFor({ state: 'detached', timeout: 10000 });
 
   await page.evaluate(() => window.__kestoStorage!.writeAccountId('e2e-account'));
   const header = await page.evaluate(() => window.__kestoStorage!.storedFileHeader());
