@@ -4,10 +4,9 @@ import { ProviderScope, useContainer } from './core/providers/react';
 import { encryptedDatabaseProvider } from './core/storage/providers';
 import { claimTabOwnership } from './core/storage/tab_ownership';
 import { SecureStore } from './core/storage/secure_store';
-import { diagnosticRecorderProvider } from './core/diagnostics/diagnostics_providers';
 import { runWithCrashReporting } from './core/observability/crash_report_bootstrap';
 import { KestoApp } from './app';
-import { createAppContainer, initialisePushMessaging, readStoredAppearance, registerPushBackgroundHandler } from './start_up';
+import { createAppContainer, initialisePushMessaging, readStoredAppearance, recordUncaughtErrorsInto, registerPushBackgroundHandler } from './start_up';
 import { UncaughtErrorRecorder } from './uncaught_errors';
 
 const dutch = () => navigator.language.toLowerCase().startsWith('nl');
@@ -71,7 +70,7 @@ async function start() {
   registerPushBackgroundHandler(await initialisePushMessaging());
   const appearance = await readStoredAppearance(SecureStore.standard());
   const container = createAppContainer(appearance);
-  errors.installInto(() => container.read(diagnosticRecorderProvider));
+  recordUncaughtErrorsInto(container, errors);
   let testOutlet: ReactNode = null;
   if (import.meta.env.VITE_KESTO_TEST_HOOKS === '1') {
     (await import('./core/storage/test_hooks')).installStorageTestHooks(container);

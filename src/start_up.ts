@@ -2,9 +2,11 @@ import { onDeviceRevokedProvider, onSessionExpiredProvider } from './core/api/ap
 import { AppAppearance } from './core/appearance/app_appearance';
 import { initialAppAppearanceProvider } from './core/appearance/appearance_providers';
 import { debugFailure } from './core/diagnostics/debug_line';
+import { diagnosticRecorderProvider } from './core/diagnostics/diagnostics_providers';
 import { ProviderContainer, type Override } from './core/providers';
 import type { SecureStore } from './core/storage/secure_store';
 import { authControllerProvider } from './features/auth/application/auth_providers';
+import type { UncaughtErrorRecorder } from './uncaught_errors';
 
 export const pushStartLimitMs = 5000;
 
@@ -58,4 +60,9 @@ export function createAppContainer(appearance: AppAppearance, extra: readonly Ov
       ...extra,
     ],
   });
+}
+
+/** From now on every uncaught error is recorded in this container's diagnostics, then passed on. */
+export function recordUncaughtErrorsInto(container: ProviderContainer, errors: UncaughtErrorRecorder): () => void {
+  return errors.installInto(() => container.read(diagnosticRecorderProvider));
 }
