@@ -1,11 +1,13 @@
 import type { RouteModule } from '../context';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
+import { deviceKeyRoutes } from './device_keys';
 import { deviceRoutes } from './devices';
+import { directChatRoutes } from './direct_chats';
 import { diagnosticsRoutes } from './diagnostics';
 import { profileRoutes } from './profile';
 import { signInRoutes } from './sign_in';
 import { toDeviceRoutes } from './to_device';
 
 /** Every route module of the API; add yours here. */
-export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, toDeviceRoutes];
+export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes];

@@ -1,0 +1,57 @@
+import type { ServerState } from './state';
+
+export interface PooledKey {
+  keyId: string;
+  key: string;
+}
+
+export interface FallbackKey {
+  key: string;
+  signature: string;
+}
+
+/** The published keys of every device: unclaimed one-time keys (oldest first) and the current fallback key. */
+export class KeyPool {
+  private readonly oneTimeKeys = new Map<string, PooledKey[]>();
+  private readonly fallbacks = new Map<string, FallbackKey>();
+
+  /** Adds keys whose ids the device has not put in the pool yet; returns the unclaimed count. */
+  add(deviceId: string, keys: readonly PooledKey[]): number {
+    const pool = this.oneTimeKeys.get(deviceId) ?? [];
+    const ids = new Set(pool.map((k) => k.keyId));
+    for (const key of keys) {
+      if (ids.has(key.keyId)) continue;
+      ids.add(key.keyId);
+      pool.push(key);
+    }
+    this.oneTimeKeys.set(deviceId, pool);
+    return pool.length;
+  }
+
+  setFallback(deviceId: string, fallback: FallbackKey): void {
+    this.fallbacks.set(deviceId, fallback);
+  }
+
+  count(deviceId: string): number {
+    return this.oneTimeKeys.get(deviceId)?.length ?? 0;
+  }
+
+  /** Hands out the oldest unclaimed one-time key, else the fallback key (which stays), else nothing. */
+  claim(deviceId: string): ({ fallback: false } & PooledKey) | ({ fallback: true } & FallbackKey) | null {
+    const key = this.oneTimeKeys.get(deviceId)?.shift();
+    if (key) return { fallback: false, ...key };
+    const fallback = this.fallbacks.get(deviceId);
+    return fallback ? { fallback: true, ...fallback } : null;
+  }
+}
+
+const pools = new WeakMap<ServerState, KeyPool>();
+
+export function keyPool(state: ServerState): KeyPool {
+  let pool = pools.get(state);
+  if (!pool) {
+    pool = new KeyPool();
+    pools.set(state, pool);
+  }
+  return pool;
+}

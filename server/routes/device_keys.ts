@@ -1,0 +1,76 @@
+import { accountStore } from '../account_store';
+import type { Caller, ServerContext } from '../context';
+import { keyPool, type PooledKey } from '../key_pool';
+import { ApiError, requireObject, requireString } from '../router';
+
+const MAX_ONE_TIME_KEYS_PER_UPLOAD = 100;
+const MAX_CLAIM_BATCH = 200;
+
+function invalid(detail: string): ApiError {
+  return new ApiError(422, 'VALIDATION_FAILED', detail);
+}
+
+function readOneTimeKeys(value: unknown): PooledKey[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw invalid('"one_time_keys" must be a list');
+  if (value.length > MAX_ONE_TIME_KEYS_PER_UPLOAD) throw invalid(`At most ${MAX_ONE_TIME_KEYS_PER_UPLOAD} one-time keys per upload`);
+  return value.map((entry) => {
+    const key = requireObject(entry, 'A one-time key');
+    return { keyId: requireString(key, 'key_id'), key: requireString(key, 'key') };
+  });
+}
+
+export function deviceKeyRoutes({ router, state }: ServerContext): void {
+  const identityKeys = accountStore(state).identityKeys;
+  const pool = keyPool(state);
+
+  router.post<Caller>(
+    '/devices/keys',
+    ({ auth, body }) => {
+      const request = requireObject(body);
+      const identityKey = requireString(request, 'identity_key');
+      const signedPrekey = requireString(request, 'signed_prekey');
+      const signature = requireString(request, 'signed_prekey_signature');
+      const oneTimeKeys = readOneTimeKeys(request.one_time_keys);
+      const known = identityKeys.get(auth.device.id);
+      if (known !== undefined && known !== identityKey) {
+        throw new ApiError(409, 'IDENTITY_KEY_CHANGED', 'This device registered another identity key');
+      }
+      identityKeys.set(auth.device.id, identityKey);
+      pool.setFallback(auth.device.id, { key: signedPrekey, signature });
+      const count = pool.add(auth.device.id, oneTimeKeys);
+      auth.device.oneTimeKeyCount = count;
+      return { one_time_key_count: count };
+    },
+    { auth: true },
+  );
+
+  router.post<Caller>(
+    '/devices/keys/claim-batch',
+    ({ body }) => {
+      const request = requireObject(body);
+      const ids = request.device_ids;
+      if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) throw invalid('"device_ids" must be a list of texts');
+      if (ids.length > MAX_CLAIM_BATCH) throw invalid(`At most ${MAX_CLAIM_BATCH} device ids per claim`);
+      const claimed: Record<string, unknown>[] = [];
+      const unavailable: string[] = [];
+      for (const deviceId of new Set(ids as string[])) {
+        const device = state.devices.get(deviceId);
+        const identityKey = identityKeys.get(deviceId);
+        const key = device && !device.revoked && identityKey !== undefined ? pool.claim(deviceId) : null;
+        if (!device || identityKey === undefined || !key) {
+          unavailable.push(deviceId);
+          continue;
+        }
+        device.oneTimeKeyCount = pool.count(deviceId);
+        claimed.push(
+          key.fallback
+            ? { device_id: deviceId, key: key.key, signature: key.signature, identity_key: identityKey, fallback: true }
+            : { device_id: deviceId, key_id: key.keyId, key: key.key, identity_key: identityKey },
+        );
+      }
+      return { claimed, unavailable };
+    },
+    { auth: true },
+  );
+}
