@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../../server/server';
+import { CryptoError } from '../crypto_native/errors';
+import { PAIRWISE_ALGORITHM, type DeviceSealOutcome } from './device_seal_outcome';
+import { openDirectChat, startCryptoDevice, type CryptoTestDevice } from './testing/crypto_test_device';
+
+let server: RunningServer;
+let alice: CryptoTestDevice;
+let bob: CryptoTestDevice;
+
+beforeEach(async () => {
+  server = await startServer({ port: 0, log: () => {} });
+  alice = await startCryptoDevice(server, { displayName: 'Alice' });
+  bob = await startCryptoDevice(server, { displayName: 'Bob' });
+});
+
+afterEach(async () => {
+  await alice.dispose();
+  await bob.dispose();
+  await server.close();
+});
+
+function envelopeOf(outcome: DeviceSealOutcome): { algorithm: string; type: number; body: string } {
+  if (outcome.kind !== 'DeviceSealed') throw new Error(`Not sealed: ${String(outcome)}`);
+  return JSON.parse(outcome.envelope);
+}
+
+describe('pairwise sealing between two devices over the local server', () => {
+  it('publishes, claims, seals and opens in both directions', async () => {
+    await alice.crypto.publishKeys();
+    await bob.crypto.publishKeys();
+    expect(server.state.devices.get(bob.deviceId)?.oneTimeKeyCount).toBe(50);
+
+    const chatId = await openDirectChat(alice, bob);
+    const directory = await alice.readDirectory(chatId);
+    expect(directory.map((d) => d.deviceId).sort()).toEqual([alice.deviceId, bob.deviceId].sort());
+    await bob.readDirectory(chatId);
+    const bobEntry = directory.find((d) => d.deviceId === bob.deviceId)!;
+    expect(bobEntry.identityKey).toBe(await bob.crypto.identityKey());
+    expect(bobEntry.accountId).toBe(bob.accountId);
+
+    const batch = await alice.keys.claimKeysBatch([bob.deviceId]);
+    expect(batch.unavailable).toEqual([]);
+    expect(server.state.devices.get(bob.deviceId)?.oneTimeKeyCount).toBe(49);
+
+    const first = envelopeOf(await alice.crypto.encryptForDevice(batch.claimed[0], bob.deviceId, bobEntry.identityKey, 'hello bob', false));
+    expect(first.algorithm).toBe(PAIRWISE_ALGORITHM);
+    expect(first.type).toBe(0);
+    const sealed = JSON.stringify(first);
+    expect(Object.keys(first)).toEqual(['algorithm', 'type', 'body']);
+    expect(await bob.crypto.decryptFromDevice(sealed, alice.deviceId)).toBe('hello bob');
+    // The same pre-key message a second time is a replay: its one-time key is gone, so the opening fails.
+    await expect(bob.crypto.decryptFromDevice(sealed, alice.deviceId)).rejects.toBeInstanceOf(CryptoError);
+    expect(await bob.store.readOlmSessions(alice.deviceId)).toHaveLength(1);
+
+    // Bob answers over the session the pre-key message opened: no claim.
+    const aliceKey = directory.find((d) => d.deviceId === alice.deviceId)!.identityKey;
+    const reply = envelopeOf(await bob.crypto.encryptForDevice(null, alice.deviceId, aliceKey, 'hello alice', false));
+    expect(reply.type).toBe(1);
+    expect(await alice.crypto.decryptFromDevice(JSON.stringify(reply), bob.deviceId)).toBe('hello alice');
+
+    // Having heard back, Alice's next message is an ordinary one on the stored session; the claimed key is ignored.
+    const next = envelopeOf(await alice.crypto.encryptForDevice(batch.claimed[0], bob.deviceId, bobEntry.identityKey, 'again', false));
+    expect(next.type).toBe(1);
+    expect(await bob.crypto.decryptFromDevice(JSON.stringify(next), alice.deviceId)).toBe('again');
+    expect(await alice.store.readOlmSessions(bob.deviceId)).toHaveLength(1);
+    expect(await bob.store.readOlmSessions(alice.deviceId)).toHaveLength(1);
+    expect(server.state.devices.get(bob.deviceId)?.oneTimeKeyCount).toBe(49);
+  });
+
+  it('opens nothing from a device it never saw in a directory', async () => {
+    await bob.crypto.publishKeys();
+    const chatId = await openDirectChat(alice, bob);
+    const directory = await alice.readDirectory(chatId);
+    const bobEntry = directory.find((d) => d.deviceId === bob.deviceId)!;
+    const { claimed } = await alice.keys.claimKeysBatch([bob.deviceId]);
+    const outcome = envelopeOf(await alice.crypto.encryptForDevice(claimed[0], bob.deviceId, bobEntry.identityKey, 'hi', false));
+    // Bob has not read the directory, so Alice's device is unknown to him.
+    expect(await bob.crypto.decryptFromDevice(JSON.stringify(outcome), alice.deviceId)).toBeNull();
+    expect(await bob.store.readOlmSessions(alice.deviceId)).toEqual([]);
+  });
+});
