@@ -1,10 +1,15 @@
-/** The type name shown for a survived failure; an API failure adds its error code. */
-export function failureTypeName(error: unknown): string {
+/** The type name of a failure: its class name, or the kind of a thrown non-object. */
+export function errorTypeName(error: unknown): string {
   if (error === null || error === undefined) return String(error);
   if (typeof error !== 'object') return typeof error;
-  const errorCode = (error as { errorCode?: unknown }).errorCode;
-  const name = (error as object).constructor?.name || 'Object';
-  return name === 'KestoApiException' && typeof errorCode === 'string' ? `${name}: ${errorCode}` : name;
+  return (error as object).constructor?.name || 'Object';
+}
+
+/** The type name shown for a survived failure; an API failure adds its error code. */
+export function failureTypeName(error: unknown): string {
+  const name = errorTypeName(error);
+  const errorCode = typeof error === 'object' && error !== null ? (error as { errorCode?: unknown }).errorCode : undefined;
+  return name === 'KestoApiException' && typeof errorCode === 'string' && errorCode !== '' ? `${name}: ${errorCode}` : name;
 }
 
 /** The one debug line written for a failure the app survives: "<message> (<type>)". */

@@ -1,3 +1,5 @@
+import { keptDiagnosticEvents } from '../storage/local_queries';
+
 /** A stored diagnostics row as the uploader reads it. */
 export interface DiagnosticEventRow {
   readonly id: number;
@@ -21,8 +23,6 @@ export interface DiagnosticsStore {
   deleteDiagnosticEvents(ids: readonly number[]): Promise<void>;
 }
 
-export const DIAGNOSTICS_KEPT = 2000;
-
 /** The same queries in memory, with growing ids; for tests and for running without a database. */
 export class MemoryDiagnosticsStore implements DiagnosticsStore {
   rows: DiagnosticEventRow[] = [];
@@ -37,7 +37,7 @@ export class MemoryDiagnosticsStore implements DiagnosticsStore {
 
   async trimDiagnosticEvents(): Promise<void> {
     const byNewest = [...this.rows].sort((a, b) => b.id - a.id);
-    const cutoff = byNewest[DIAGNOSTICS_KEPT - 1];
+    const cutoff = byNewest[keptDiagnosticEvents - 1];
     if (!cutoff) return;
     this.rows = this.rows.filter((row) => row.id >= cutoff.id);
   }

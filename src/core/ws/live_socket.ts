@@ -1,5 +1,5 @@
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
-import { debugFailure, failureTypeName } from '../diagnostics/debug_line';
+import { debugFailure, errorTypeName } from '../diagnostics/debug_line';
 import type { SocketConnection, SocketConnector } from './socket_connector';
 import { systemTimers, type Timers } from './timers';
 
@@ -273,7 +273,7 @@ export class LiveSocket {
         if (!this.isAttempt(event.attempt)) return;
         this.activity = { kind: 'idle' };
         debugFailure(event.during === 'handshake' ? 'Live socket could not open' : 'Live socket could not connect', event.error);
-        this.record('ws_open_failed', { reason: failureTypeName(event.error) });
+        this.record('ws_open_failed', { reason: errorTypeName(event.error) });
         this.scheduleReconnect(false);
         return;
 
