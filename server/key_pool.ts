@@ -10,10 +10,22 @@ export interface FallbackKey {
   signature: string;
 }
 
-/** The published keys of every device: unclaimed one-time keys (oldest first) and the current fallback key. */
+/**
+ * The published keys of every device: unclaimed one-time keys (oldest first) and the current fallback key, both
+ * for the identity key they were published with. Keys of an identity key the device no longer has are dropped.
+ */
 export class KeyPool {
   private readonly oneTimeKeys = new Map<string, PooledKey[]>();
   private readonly fallbacks = new Map<string, FallbackKey>();
+  private readonly identities = new Map<string, string>();
+
+  /** Makes `identityKey` the device's current one, dropping keys published under another. */
+  useIdentity(deviceId: string, identityKey: string): void {
+    if (this.identities.get(deviceId) === identityKey) return;
+    this.identities.set(deviceId, identityKey);
+    this.oneTimeKeys.delete(deviceId);
+    this.fallbacks.delete(deviceId);
+  }
 
   /** Adds keys whose ids the device has not put in the pool yet; returns the unclaimed count. */
   add(deviceId: string, keys: readonly PooledKey[]): number {
@@ -32,12 +44,14 @@ export class KeyPool {
     this.fallbacks.set(deviceId, fallback);
   }
 
-  count(deviceId: string): number {
+  count(deviceId: string, identityKey: string | undefined): number {
+    if (identityKey === undefined || this.identities.get(deviceId) !== identityKey) return 0;
     return this.oneTimeKeys.get(deviceId)?.length ?? 0;
   }
 
   /** Hands out the oldest unclaimed one-time key, else the fallback key (which stays), else nothing. */
-  claim(deviceId: string): ({ fallback: false } & PooledKey) | ({ fallback: true } & FallbackKey) | null {
+  claim(deviceId: string, identityKey: string): ({ fallback: false } & PooledKey) | ({ fallback: true } & FallbackKey) | null {
+    if (this.identities.get(deviceId) !== identityKey) return null;
     const key = this.oneTimeKeys.get(deviceId)?.shift();
     if (key) return { fallback: false, ...key };
     const fallback = this.fallbacks.get(deviceId);

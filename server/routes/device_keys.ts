@@ -37,6 +37,7 @@ export function deviceKeyRoutes({ router, state }: ServerContext): void {
         throw new ApiError(409, 'IDENTITY_KEY_CHANGED', 'This device registered another identity key');
       }
       identityKeys.set(auth.device.id, identityKey);
+      pool.useIdentity(auth.device.id, identityKey);
       pool.setFallback(auth.device.id, { key: signedPrekey, signature });
       const count = pool.add(auth.device.id, oneTimeKeys);
       auth.device.oneTimeKeyCount = count;
@@ -57,12 +58,12 @@ export function deviceKeyRoutes({ router, state }: ServerContext): void {
       for (const deviceId of new Set(ids as string[])) {
         const device = state.devices.get(deviceId);
         const identityKey = identityKeys.get(deviceId);
-        const key = device && !device.revoked && identityKey !== undefined ? pool.claim(deviceId) : null;
+        const key = device && !device.revoked && identityKey !== undefined ? pool.claim(deviceId, identityKey) : null;
         if (!device || identityKey === undefined || !key) {
           unavailable.push(deviceId);
           continue;
         }
-        device.oneTimeKeyCount = pool.count(deviceId);
+        device.oneTimeKeyCount = pool.count(deviceId, identityKey);
         claimed.push(
           key.fallback
             ? { device_id: deviceId, key: key.key, signature: key.signature, identity_key: identityKey, fallback: true }

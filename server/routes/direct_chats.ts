@@ -61,7 +61,7 @@ export function directChatRoutes({ router, state }: ServerContext): void {
             device_id: device.id,
             account_id: member.accountId,
             identity_key: identityKey,
-            one_time_key_count: pool.count(device.id),
+            one_time_key_count: pool.count(device.id, identityKey),
             joined_at: later(member.joinedAt, device.createdAt).toISOString(),
           });
         }
