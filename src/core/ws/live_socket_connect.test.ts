@@ -10,6 +10,10 @@ afterEach(() => s.close());
 describe('an authenticated live socket', () => {
   it('connects with the stored token and learns its device id from "hello"', async () => {
     expect(s.socket.sendFrame({ type: 'typing' })).toBe(false);
+    s.socket.start();
+    // Before the handshake completes nothing can be sent.
+    expect(s.socket.snapshot.activity).toBe('opening');
+    expect(s.socket.sendFrame({ type: 'typing' })).toBe(false);
     await connect(s);
 
     expect(s.socket.deviceId).toBe(s.signedIn.device.id);

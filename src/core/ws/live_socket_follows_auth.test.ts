@@ -8,6 +8,8 @@ import { authSessionFromJson } from '../../features/auth/domain/auth_session';
 import type { AuthState } from '../../features/auth/domain/auth_state';
 import { createAppContainer } from '../../start_up';
 import { AppAppearance } from '../appearance/app_appearance';
+import { apiClientProvider } from '../api/api_providers';
+import { guardApi } from '../api/guard_api';
 import { AppConfig } from '../config/app_config';
 import { appConfigProvider } from '../config/config_providers';
 import { ManualAppLifecycle, appLifecycleProvider } from '../platform/app_lifecycle';
@@ -109,6 +111,15 @@ describe('the live socket and the auth state', () => {
   it.each([
     ['its token is refused and the refresh too', 'none', (d: SignedInDevice) => (server.state.refreshTokens.clear(), server.state.expireAccessToken(d.accessToken))],
     ['this device is switched off elsewhere', 'deviceRevoked', (d: SignedInDevice) => server.state.revokeDevice(d.device.id)],
+    [
+      "a request's 401 cannot be cured by a refresh",
+      'none',
+      () => {
+        server.state.refreshTokens.clear();
+        server.state.faults.answer('/profile/me', 401, { error_code: 'UNAUTHORIZED' }, { times: 1 });
+        void guardApi(() => container.read(apiClientProvider).get('/profile/me')).catch(() => {});
+      },
+    ],
   ] as const)('signs out when %s, and the socket is dropped', async (_name, reason, arrange) => {
     const { device, socket } = await restoredSession();
     const framesDone = completion(socket);

@@ -16,7 +16,16 @@ async function refuseCurrentToken(): Promise<void> {
 }
 
 describe('close code 4401', () => {
-  it('refreshes and reconnects at once the first two times, then after the back-off', async () => {
+  it.each([
+    ['nudge', (t: SocketSession) => t.socket.nudge()],
+    [
+      'a start that opens a connection',
+      async (t: SocketSession) => {
+        await t.socket.stop();
+        t.socket.start();
+      },
+    ],
+  ])('refreshes and reconnects at once the first two times, then after the back-off; %s restores that', async (_name, restore) => {
     const opened = () => s.events.filter((e) => e.name === 'ws_opened').length;
     for (const round of [1, 2]) {
       await refuseCurrentToken();
@@ -31,8 +40,7 @@ describe('close code 4401', () => {
     expect(refreshCalls(s)).toBe(3);
     expect(s.events.filter((e) => e.name === 'ws_closed').map((e) => e.fields.code)).toEqual([4401, 4401, 4401]);
 
-    // nudge restores the immediate reconnects.
-    s.socket.nudge();
+    await restore(s);
     await until(() => s.socket.connected.value);
     await refuseCurrentToken();
     await until(() => s.socket.snapshot.activity === 'waiting');
