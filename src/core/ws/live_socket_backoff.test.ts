@@ -24,6 +24,8 @@ describe('reconnect back-off', () => {
     }
     expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
     expect(s.events.filter((e) => e.name === 'ws_open_failed')).toHaveLength(7);
+    // The reason is the failure's bare type name.
+    expect(s.events.find((e) => e.name === 'ws_open_failed')?.fields).toEqual({ reason: 'Error' });
 
     await s.server.resume();
     await until(() => s.socket.connected.value && s.socket.deviceId !== null);
