@@ -32,6 +32,20 @@ describe('the authenticated client', () => {
     ]);
   });
 
+  it('records a time-out and a cancelled request by their kind', async () => {
+    s.server.state.faults.hang('/profile/me');
+    await s.api.get('/profile/me', { timeout: 50 }).catch(() => {});
+    const abort = new AbortController();
+    const cancelled = s.api.get('/profile/me', { signal: abort.signal }).catch(() => {});
+    abort.abort();
+    await cancelled;
+
+    expect(s.recorded).toEqual([
+      { name: 'api_error', fields: { code: null, reason: 'receiveTimeout' } },
+      { name: 'api_error', fields: { code: null, reason: 'cancel' } },
+    ]);
+  });
+
   it('records nothing for an expected status or a failed diagnostics upload', async () => {
     s.server.state.faults.answer('/key-backup', 404, { error_code: 'NOT_FOUND' });
     s.server.state.faults.answer('/diagnostics/events', 500);

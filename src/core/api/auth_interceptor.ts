@@ -119,9 +119,10 @@ export function failureKindOf(error: AxiosError): string {
   switch (error.code) {
     case 'ERR_CANCELED':
       return 'cancel';
+    // Time-outs carry ETIMEDOUT (clarifyTimeoutError); ECONNABORTED is then an aborted transfer.
     case 'ETIMEDOUT':
-    case 'ECONNABORTED':
       return 'receiveTimeout';
+    case 'ECONNABORTED':
     case 'ERR_NETWORK':
     case 'ECONNREFUSED':
     case 'ECONNRESET':
