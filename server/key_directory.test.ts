@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './server';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer({ port: 0, log: () => {} });
+});
+afterAll(() => server.close());
+
+async function call(token: string, method: string, path: string, body?: unknown) {
+  const response = await fetch(`${server.url}/api/v1${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+const publish = (token: string, identityKey: string, keys: number, from = 0) =>
+  call(token, 'POST', '/devices/keys', {
+    identity_key: identityKey,
+    signed_prekey: `fallback-${identityKey}`,
+    signed_prekey_signature: 'sig',
+    one_time_keys: Array.from({ length: keys }, (_, i) => ({ key_id: `id${from + i}`, key: `key${from + i}` })),
+  });
+
+describe('device keys on the local server', () => {
+  it('keeps one identity key per device and a pool without repeated key ids', async () => {
+    const { accessToken } = server.state.createSignedInDevice();
+    expect(await publish(accessToken, 'ik', 3)).toEqual({ status: 200, body: { one_time_key_count: 3 } });
+    expect((await publish(accessToken, 'ik', 3, 2)).body).toEqual({ one_time_key_count: 5 });
+    expect(await publish(accessToken, 'other', 1)).toMatchObject({ status: 409, body: { error_code: 'IDENTITY_KEY_CHANGED' } });
+  });
+
+  it.each([
+    ['more than 100 one-time keys', { identity_key: 'i', signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: Array.from({ length: 101 }, (_, i) => ({ key_id: `${i}`, key: 'k' })) }],
+    ['no signed fallback key', { identity_key: 'i', one_time_keys: [] }],
+    ['a key without an id', { identity_key: 'i', signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: [{ key: 'k' }] }],
+  ])('refuses %s', async (_name, body) => {
+    const { accessToken } = server.state.createSignedInDevice();
+    expect(await call(accessToken, 'POST', '/devices/keys', body)).toMatchObject({ status: 422, body: { error_code: 'VALIDATION_FAILED' } });
+  });
+
+  it('claims one key per distinct device, then the fallback key, and refuses batches over 200', async () => {
+    const owner = server.state.createSignedInDevice();
+    const claimer = server.state.createSignedInDevice();
+    await publish(owner.accessToken, 'ik', 1);
+    const id = owner.device.id;
+    expect((await call(claimer.accessToken, 'POST', '/devices/keys/claim-batch', { device_ids: [id, id, claimer.device.id] })).body).toEqual({
+      claimed: [{ device_id: id, key_id: 'id0', key: 'key0', identity_key: 'ik' }],
+      unavailable: [claimer.device.id],
+    });
+    expect((await call(claimer.accessToken, 'POST', '/devices/keys/claim-batch', { device_ids: [id] })).body).toEqual({
+      claimed: [{ device_id: id, key: 'fallback-ik', signature: 'sig', identity_key: 'ik', fallback: true }],
+      unavailable: [],
+    });
+    server.state.revokeDevice(id);
+    expect((await call(claimer.accessToken, 'POST', '/devices/keys/claim-batch', { device_ids: [id] })).body.unavailable).toEqual([id]);
+    const tooMany = Array.from({ length: 201 }, (_, i) => `d${i}`);
+    expect((await call(claimer.accessToken, 'POST', '/devices/keys/claim-batch', { device_ids: tooMany })).status).toBe(422);
+  });
+});
+
+describe('direct chats and their devices', () => {
+  it('opens one chat per pair, lists the members\' registered devices and hides it from others', async () => {
+    const ann = server.state.createSignedInDevice({ account: { displayName: 'Ann' } });
+    const bob = server.state.createSignedInDevice({ account: { displayName: 'Bob' } });
+    const stranger = server.state.createSignedInDevice();
+    await publish(ann.accessToken, 'ann-key', 2);
+    await publish(bob.accessToken, 'bob-key', 0);
+    const opened = await call(ann.accessToken, 'POST', '/chats', { participant_account_id: bob.account.id });
+    expect(opened.status).toBe(200);
+    expect(opened.body).toMatchObject({ type: 'DIRECT', participant: { account_id: bob.account.id, display_name: 'Bob' } });
+    const again = await call(bob.accessToken, 'POST', '/chats', { participant_account_id: ann.account.id });
+    expect(again.body.id).toBe(opened.body.id);
+    expect(again.body.participant.account_id).toBe(ann.account.id);
+
+    const listed = await call(bob.accessToken, 'GET', `/chats/${opened.body.id}/devices`);
+    expect(listed.body.devices).toEqual([
+      { device_id: ann.device.id, account_id: ann.account.id, identity_key: 'ann-key', one_time_key_count: 2, joined_at: opened.body.created_at },
+      { device_id: bob.device.id, account_id: bob.account.id, identity_key: 'bob-key', one_time_key_count: 0, joined_at: opened.body.created_at },
+    ]);
+    expect((await call(stranger.accessToken, 'GET', `/chats/${opened.body.id}/devices`)).status).toBe(404);
+    expect((await call(ann.accessToken, 'GET', '/chats/unknown/devices')).status).toBe(404);
+    expect((await call(ann.accessToken, 'POST', '/chats', { participant_account_id: 'nobody' })).status).toBe(404);
+
+    const self = await call(ann.accessToken, 'POST', '/chats', { participant_account_id: ann.account.id });
+    expect(self.body.participant.account_id).toBe(ann.account.id);
+    expect(self.body.id).not.toBe(opened.body.id);
+  });
+});
