@@ -307,11 +307,14 @@ export class DeviceCrypto {
 export const deviceCryptoProvider = provider('deviceCryptoProvider', (ref) => {
   const secureStore = ref.watch(secureStoreProvider);
   const recorder = ref.watch(diagnosticRecorderProvider);
-  return new DeviceCrypto({
+  const crypto = new DeviceCrypto({
     binding: ref.watch(cryptoBindingProvider),
     store: ref.watch(cryptoStoreProvider),
     keys: ref.watch(cryptoKeysRepositoryProvider),
     pickleKey: async () => base64UrlDecode(await secureStore.readOrCreatePickleKey()),
     record: (name, fields) => recorder.record(name, fields),
   });
+  // A replaced instance's operations still in its chain write nothing more.
+  ref.onDispose(() => crypto.forget());
+  return crypto;
 });
