@@ -112,6 +112,19 @@ describe('failures carry their exact variant and text form', () => {
       'CryptoError.sessionCreation(detail: the one-time key of the message is unknown or already used)',
     ],
     [
+      'a pre-key message on a fallback key opening its session a second time',
+      () => {
+        const bob = KestoAccount.create();
+        const fallback = bob.generateFallbackKey()!;
+        const alice = KestoAccount.create();
+        const message = alice.createOutboundSession(bob.identityKeys().curve25519, fallback.publicKey).encrypt('once');
+        bob.createInboundSession(alice.identityKeys().curve25519, 0, message.ciphertext);
+        bob.createInboundSession(alice.identityKeys().curve25519, 0, message.ciphertext);
+      },
+      CryptoError,
+      'CryptoError.sessionCreation(detail: the pre-key message has already opened its session)',
+    ],
+    [
       'a pre-key message from another identity key than the one given',
       () => {
         const bob = KestoAccount.create();

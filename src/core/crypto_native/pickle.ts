@@ -101,6 +101,14 @@ export class PickleReader {
     return v.map((item) => new PickleReader(item));
   }
 
+  /** A list of byte strings that older pickles may lack. */
+  optionalBytesList(name: string, length?: number): Uint8Array[] | undefined {
+    const v = this.field(name);
+    if (v === undefined || v === null) return undefined;
+    if (!Array.isArray(v)) throw CryptoError.pickle(`${name} is not a list`);
+    return v.map((item) => new PickleReader({ [name]: item }).bytes(name, length));
+  }
+
   optional(name: string): PickleReader | undefined {
     const v = this.field(name);
     return v === undefined || v === null ? undefined : new PickleReader(v);

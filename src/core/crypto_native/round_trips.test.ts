@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { fromBase64, toBase64 } from './base64';
 import { KestoAccount, KestoGroupSession, KestoInboundGroupSession, KestoSession, type KestoAccount as Account } from './handles';
 import { markCryptoInitialised } from './library_state';
+import { MAX_RECEIVER_CHAINS, MAX_SKIPPED_MESSAGE_KEYS } from './olm/olm_session';
 import { InboundSessionResult, type OlmMessageDto } from './values';
 
 beforeAll(() => markCryptoInitialised());
@@ -74,6 +76,89 @@ describe('pairwise sessions', () => {
       const message = alice.createOutboundSession(bob.identityKeys().curve25519, key.publicKey).encrypt('via fallback');
       expect(open(bob, alice, message).plaintext).toBe('via fallback');
     }
+  });
+});
+
+describe('what the pairwise callers rely on', () => {
+  const fails = (action: () => unknown) => expect(action).toThrow(/^CryptoError\./);
+
+  it('a failed opening keeps the one-time key, so the genuine message still opens and then consumes it', () => {
+    const { alice, bob, aliceSession } = pair();
+    const message = aliceSession.encrypt('genuine');
+    const tampered = fromBase64(message.ciphertext);
+    tampered[tampered.length - 1] ^= 1;
+    fails(() => bob.createInboundSession(alice.identityKeys().curve25519, 0, toBase64(tampered)));
+    expect(bob.oneTimeKeys()).toHaveLength(1);
+    expect(open(bob, alice, message).plaintext).toBe('genuine');
+    expect(bob.oneTimeKeys()).toEqual([]);
+  });
+
+  it("a session refuses another session's pre-key message and is unchanged by it", () => {
+    const { alice, bob, aliceSession } = pair();
+    const bobSession = open(bob, alice, aliceSession.encrypt('first')).session;
+    const stranger = pair();
+    const before = bobSession.pickle(pickleKey);
+    fails(() => bobSession.decrypt(0, stranger.aliceSession.encrypt('not yours').ciphertext));
+    expect(KestoSession.fromPickle(before, pickleKey).decrypt(0, aliceSession.encrypt('second').ciphertext)).toBe('second');
+    expect(bobSession.decrypt(0, aliceSession.encrypt('third').ciphertext)).toBe('third');
+  });
+
+  it('a pre-key message resent before the sender hears back opens on the session even after it replied', () => {
+    const { alice, bob, aliceSession } = pair();
+    const bobSession = open(bob, alice, aliceSession.encrypt('are you there?')).session;
+    const reply = bobSession.encrypt('yes');
+    const resent = aliceSession.encrypt('are you there? (again)');
+    expect(resent.messageType).toBe(0);
+    expect(bobSession.decrypt(0, resent.ciphertext)).toBe('are you there? (again)');
+    expect(aliceSession.decrypt(reply.messageType, reply.ciphertext)).toBe('yes');
+    const onward = aliceSession.encrypt('heard you');
+    expect(onward.messageType).toBe(1);
+    expect(bobSession.decrypt(1, onward.ciphertext)).toBe('heard you');
+  });
+
+  it('a pre-key message on a fallback key opens its session once, also after a restore; other peers still open', () => {
+    const bob = KestoAccount.create();
+    const fallback = bob.generateFallbackKey()!;
+    bob.markKeysAsPublished();
+    const alice = KestoAccount.create();
+    const aliceSession = alice.createOutboundSession(bob.identityKeys().curve25519, fallback.publicKey);
+    const first = aliceSession.encrypt('via fallback');
+    const bobSession = open(bob, alice, first).session;
+    fails(() => open(bob, alice, first));
+    const restored = KestoAccount.fromPickle(bob.pickle(pickleKey), pickleKey);
+    fails(() => open(restored, alice, first));
+    // The session it opened takes the sender's further pre-key messages; a new peer on the same key opens its own.
+    expect(bobSession.decrypt(0, aliceSession.encrypt('more').ciphertext)).toBe('more');
+    restored.generateFallbackKey();
+    const carol = KestoAccount.create();
+    const fromCarol = carol.createOutboundSession(bob.identityKeys().curve25519, fallback.publicKey).encrypt('from carol');
+    expect(open(restored, carol, fromCarol).plaintext).toBe('from carol');
+  });
+
+  it(`keep the newest ${MAX_SKIPPED_MESSAGE_KEYS} skipped message keys and drop the older ones`, () => {
+    const { alice, bob, aliceSession } = pair();
+    const bobSession = open(bob, alice, aliceSession.encrypt('start')).session;
+    const replies = Array.from({ length: MAX_SKIPPED_MESSAGE_KEYS + 3 }, (_, n) => bobSession.encrypt(`r${n}`));
+    expect(aliceSession.decrypt(1, replies.at(-1)!.ciphertext)).toBe(`r${replies.length - 1}`);
+    const skipped = replies.length - 1;
+    const dropped = skipped - MAX_SKIPPED_MESSAGE_KEYS;
+    for (let n = 0; n < dropped; n++) fails(() => aliceSession.decrypt(1, replies[n].ciphertext));
+    for (let n = dropped; n < skipped; n++) expect(aliceSession.decrypt(1, replies[n].ciphertext)).toBe(`r${n}`);
+  });
+
+  it(`keep ${MAX_RECEIVER_CHAINS} receiving chains: a late message of an older chain no longer opens`, () => {
+    const { alice, bob, aliceSession } = pair();
+    const bobSession = open(bob, alice, aliceSession.encrypt('start')).session;
+    const late: OlmMessageDto[] = [];
+    for (let chain = 0; chain <= MAX_RECEIVER_CHAINS; chain++) {
+      const [kept, held] = [bobSession.encrypt(`chain ${chain}`), bobSession.encrypt(`late ${chain}`)];
+      expect(aliceSession.decrypt(1, kept.ciphertext)).toBe(`chain ${chain}`);
+      late.push(held);
+      const turn = aliceSession.encrypt(`turn ${chain}`);
+      expect(bobSession.decrypt(turn.messageType, turn.ciphertext)).toBe(`turn ${chain}`);
+    }
+    fails(() => aliceSession.decrypt(1, late[0].ciphertext));
+    for (let chain = 1; chain <= MAX_RECEIVER_CHAINS; chain++) expect(aliceSession.decrypt(1, late[chain].ciphertext)).toBe(`late ${chain}`);
   });
 });
 

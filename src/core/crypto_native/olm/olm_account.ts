@@ -19,11 +19,19 @@ import { OlmSession } from './olm_session';
 
 /** Oldest one-time keys are forgotten beyond this many. */
 export const MAX_ONE_TIME_KEYS = 5000;
+/** Base keys remembered per fallback key, oldest forgotten first. */
+export const MAX_FALLBACK_OPENINGS = 500;
 
 interface OneTimeKey {
   readonly id: number;
   readonly key: Curve25519KeyPair;
   published: boolean;
+  /**
+   * Fallback keys only: the base keys of the sessions this key opened. A fallback key stays after use, so without
+   * them a pre-key message delivered twice would open its session a second time, from scratch, and a caller that
+   * stores sessions by id would lose the one it had.
+   */
+  openedBy?: Uint8Array[];
 }
 
 function keyIdText(id: number): string {
@@ -152,6 +160,9 @@ export class OlmAccount {
         ? this.oneTime[oneTimeAt]
         : [this.fallback, this.previousFallback].find((k) => k !== undefined && constantTimeEqual(k.key.publicKey, preKey.oneTimeKey));
     if (ours === undefined) throw CryptoError.sessionCreation('the one-time key of the message is unknown or already used');
+    if (ours.openedBy?.some((baseKey) => constantTimeEqual(baseKey, preKey.baseKey))) {
+      throw CryptoError.sessionCreation('the pre-key message has already opened its session');
+    }
 
     let secret: Uint8Array;
     try {
@@ -169,12 +180,19 @@ export class OlmAccount {
       inner.ratchetKey,
     );
     const plaintext = session.decryptNormal(preKey.message);
-    if (oneTimeAt >= 0) this.oneTime.splice(oneTimeAt, 1);
+    if (oneTimeAt >= 0) {
+      this.oneTime.splice(oneTimeAt, 1);
+    } else {
+      const openedBy = (ours.openedBy ??= []);
+      openedBy.push(preKey.baseKey);
+      if (openedBy.length > MAX_FALLBACK_OPENINGS) openedBy.splice(0, openedBy.length - MAX_FALLBACK_OPENINGS);
+    }
     return { session, plaintext };
   }
 
   pickle(pickleKey: Uint8Array): string {
-    const key = (k: OneTimeKey | undefined) => k && { id: k.id, secretKey: toBase64(k.key.secretKey), published: k.published };
+    const key = (k: OneTimeKey | undefined) =>
+      k && { id: k.id, secretKey: toBase64(k.key.secretKey), published: k.published, openedBy: k.openedBy?.map(toBase64) };
     return sealPickle(
       PickleKind.account,
       {
@@ -192,7 +210,12 @@ export class OlmAccount {
   static fromPickle(pickle: string, pickleKey: Uint8Array): OlmAccount {
     const r = new PickleReader(openPickle(PickleKind.account, pickle, pickleKey));
     const key = (k: PickleReader | undefined): OneTimeKey | undefined =>
-      k && { id: k.uint('id'), key: curve25519KeyPair(k.bytes('secretKey', KEY_BYTES)), published: k.bool('published') };
+      k && {
+        id: k.uint('id'),
+        key: curve25519KeyPair(k.bytes('secretKey', KEY_BYTES)),
+        published: k.bool('published'),
+        openedBy: k.optionalBytesList('openedBy', KEY_BYTES),
+      };
     return new OlmAccount(
       curve25519KeyPair(r.bytes('identitySecretKey', KEY_BYTES)),
       ed25519KeyPair(r.bytes('signingSeed', KEY_BYTES)),
