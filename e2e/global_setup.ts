@@ -2,11 +2,13 @@ import { build, preview, type PreviewServer } from 'vite';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../server/server';
+import { startTestControl } from './test_control';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 let api: RunningServer | undefined;
 let web: PreviewServer | undefined;
+let control: Awaited<ReturnType<typeof startTestControl>> | undefined;
 
 export async function setup({ provide }: { provide: (key: string, value: unknown) => void }) {
   api = await startServer({ port: 0, log: () => {} });
@@ -19,9 +21,12 @@ export async function setup({ provide }: { provide: (key: string, value: unknown
   const port = typeof address === 'object' && address ? address.port : 0;
   provide('webUrl', `http://127.0.0.1:${port}`);
   provide('serverUrl', api.url);
+  control = await startTestControl(api);
+  provide('controlUrl', control.url);
 }
 
 export async function teardown() {
   await new Promise<void>((resolve) => (web ? web.httpServer.close(() => resolve()) : resolve()));
+  await control?.close();
   await api?.close();
 }

@@ -1,12 +1,10 @@
 import type { ReactNode } from 'react';
 import type { RouteObject } from 'react-router';
-import {
-  CodeScreen,
-  DestinationEntryScreen,
-  DeviceLimitScreen,
-  TwoStepVerifyScreen,
-  WelcomeScreen,
-} from '../../features/auth/presentation/placeholder_pages';
+import { CodeScreen } from '../../features/auth/presentation/code_screen';
+import { DestinationEntryScreen } from '../../features/auth/presentation/destination_entry_screen';
+import { DeviceLimitScreen } from '../../features/auth/presentation/device_limit_screen';
+import { TwoStepVerifyScreen } from '../../features/auth/presentation/two_step_verify_screen';
+import { WelcomeScreen } from '../../features/auth/presentation/welcome_screen';
 import {
   ArchivedChatsScreen,
   ChatListScreen,
@@ -22,8 +20,9 @@ import {
   StarredMessagesScreen,
 } from '../../features/chat/presentation/placeholder_pages';
 import { AddContactScreen, FindFromContactsScreen, InviteAcceptScreen, QrScanScreen } from '../../features/contacts/presentation/placeholder_pages';
-import { DevicesScreen } from '../../features/devices/presentation/placeholder_pages';
-import { ProfileScreen, QrCodeScreen } from '../../features/profile/presentation/placeholder_pages';
+import { DevicesScreen } from '../../features/devices/presentation/devices_screen';
+import { ProfileScreen } from '../../features/profile/presentation/profile_screen';
+import { QrCodeScreen } from '../../features/profile/presentation/qr_code_screen';
 import {
   AccessibilityScreen,
   AccountSettingsScreen,
@@ -67,7 +66,7 @@ export function appRoutes(): RouteObject[] {
     // Never shown: the redirect sends it to the invitation page.
     { path: '/i/:token' },
     { path: '/two-step-verify', ...page(() => <TwoStepVerifyScreen />) },
-    { path: '/profile-setup', ...page(() => <ProfileScreen firstSetup />) },
+    { path: '/profile-setup', ...page(() => <ProfileScreen setup />) },
     {
       path: '/',
       ...page(() => <ChatListScreen />),
@@ -114,7 +113,7 @@ export function appRoutes(): RouteObject[] {
           children: [
             {
               path: 'profile',
-              ...page(() => <ProfileScreen firstSetup={false} />),
+              ...page(() => <ProfileScreen setup={false} />),
               children: [{ path: 'qr', ...page(() => <QrCodeScreen />) }],
             },
             { path: 'devices', ...page(() => <DevicesScreen />) },

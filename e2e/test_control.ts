@@ -1,0 +1,73 @@
+// Test-only: a small HTTP control of the local server's state, started by the global setup for the browser tests
+// (which run in other processes). It listens on loopback beside the server and is never part of the server itself.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { accountStore, pendingCode } from '../server/account_store';
+import { mediaStore } from '../server/routes/media';
+import type { RunningServer } from '../server/server';
+
+/** Width and height from a JPEG's first start-of-frame segment. */
+export function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  let i = 2;
+  while (i + 9 < bytes.length) {
+    if (bytes[i] !== 0xff) return null;
+    const marker = bytes[i + 1];
+    const length = bytes.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+    }
+    i += 2 + length;
+  }
+  return null;
+}
+
+export async function startTestControl(api: RunningServer): Promise<{ url: string; close(): Promise<void> }> {
+  const state = api.state;
+  const store = accountStore(state);
+  const accountByPhone = (phone: string) => [...state.accounts.values()].find((a) => a.phoneNumber === phone);
+
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = chunks.length ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : {};
+    const answer = (status: number, value: unknown) => {
+      res.statusCode = status;
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify(value));
+    };
+    const phone = url.searchParams.get('phone') ?? body.phone;
+    if (req.method === 'GET' && url.pathname === '/code') {
+      const code = pendingCode(state, phone);
+      return code === null ? answer(404, {}) : answer(200, { code });
+    }
+    if (req.method === 'POST' && url.pathname === '/accounts') {
+      // An account with other devices already signed in, and optionally a two-step PIN.
+      const account = accountByPhone(phone) ?? state.createAccount({ phoneNumber: phone, displayName: body.displayName ?? null, profileComplete: !!body.displayName });
+      for (const device of body.devices ?? []) {
+        state.createDevice(account.id, { platform: device.platform, clientName: device.clientName ?? null, lastSeenAt: new Date(device.lastSeenAt) });
+      }
+      if (body.pin) store.setPin(account.id, body.pin);
+      return answer(200, { id: account.id });
+    }
+    if (req.method === 'GET' && url.pathname === '/account') {
+      const account = accountByPhone(phone);
+      if (!account) return answer(404, {});
+      const avatarId = account.avatarUrl?.split('/').pop();
+      const avatar = avatarId ? mediaStore(state).objects.get(decodeURIComponent(avatarId)) : undefined;
+      return answer(200, {
+        id: account.id,
+        displayName: account.displayName,
+        avatar: avatar && avatar.bytes ? { contentType: avatar.contentType, size: jpegSize(avatar.bytes) } : null,
+        devices: state.devicesOf(account.id).map((d) => ({ id: d.id, clientName: d.clientName, platform: d.platform })),
+      });
+    }
+    answer(404, {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}

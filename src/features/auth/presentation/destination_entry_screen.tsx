@@ -1,0 +1,106 @@
+import { useEffect, useRef, useState } from 'react';
+import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
+import { FieldLabel, NoteBlock, useDialogs } from '../../../core/widgets';
+import { KestoIcon } from '../../../core/widgets/icons';
+import { describeAuthError } from '../domain/auth_error_text';
+import { defaultCountry, type Country } from '../domain/country';
+import { toE164 } from '../domain/phone_number';
+import { showCountryPickerSheet } from './country_picker_sheet';
+import { FilledButton, SignInPage, useGo, useSignIn, useStillShown } from './sign_in_page';
+
+export function DestinationEntryScreen() {
+  const l = useAppLocalizations();
+  const { controller, state } = useSignIn();
+  const dialogs = useDialogs();
+  const go = useGo();
+  const stillShown = useStillShown();
+  const [text, setText] = useState('');
+  const [country, setCountry] = useState<Country>(defaultCountry);
+  const [localError, setLocalError] = useState<string | null>(null);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
+
+  const errorText = localError ?? describeAuthError(l, state);
+
+  const submit = async () => {
+    const result = toE164(text.trim(), country);
+    if (result.kind === 'E164Invalid') {
+      const name = (result.country ?? country).name;
+      setLocalError(l.text('This is not a valid phone number for ', 'Dit is geen geldig telefoonnummer voor ') + name + '.');
+      return;
+    }
+    setLocalError(null);
+    if ((await controller.requestCode(result.value)) && stillShown()) go('/code');
+  };
+
+  const pickCountry = async () => {
+    const chosen = await showCountryPickerSheet(dialogs);
+    if (chosen && stillShown()) {
+      setCountry(chosen);
+      setLocalError(null);
+      controller.clearError();
+    }
+  };
+
+  return (
+    <SignInPage
+      variant="muted"
+      back="/welcome"
+      actions={<FilledButton label={l.text('Continue', 'Doorgaan')} busy={state.busy} disabled={text.trim() === '' || state.busy} onClick={() => void submit()} />}
+    >
+      <h1 className="kesto-auth-title">{l.text('What is your phone number?', 'Wat is je telefoonnummer?')}</h1>
+      <p className="kesto-auth-lead">
+        {l.text('We will text you a code to confirm the number is yours.', 'We sturen je een code via sms om te bevestigen dat het nummer van jou is.')}
+      </p>
+      <div className="kesto-field">
+        <FieldLabel text={l.text('Phone number', 'Telefoonnummer')} htmlFor="kesto-phone-number" />
+        <div className="kesto-phone-row" data-error={errorText !== null}>
+          <button
+            type="button"
+            className="kesto-country-button"
+            aria-label={`${country.name} ${country.dialCodeLabel}`}
+            onClick={() => void pickCountry()}
+          >
+            <span className="kesto-flag" aria-hidden="true">
+              {country.flag}
+            </span>
+            <span>{country.dialCodeLabel}</span>
+            <KestoIcon name="arrowDropDown" size={20} />
+          </button>
+          <input
+            ref={input}
+            id="kesto-phone-number"
+            className="kesto-input"
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel"
+            enterKeyHint="done"
+            aria-invalid={errorText !== null || undefined}
+            aria-describedby={errorText !== null ? 'kesto-phone-number-error' : undefined}
+            value={text}
+            onChange={(e) => {
+              setText(e.target.value);
+              setLocalError(null);
+              controller.clearError();
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void submit();
+              }
+            }}
+          />
+        </div>
+        {errorText !== null && (
+          <p id="kesto-phone-number-error" className="kesto-input-error" role="alert">
+            {errorText}
+          </p>
+        )}
+      </div>
+      <NoteBlock
+        icon={<KestoIcon name="lock" size={18} />}
+        text={l.text('Your messages are end-to-end encrypted. Kesto cannot read them.', 'Je berichten zijn end-to-end versleuteld. Kesto kan ze niet lezen.')}
+      />
+    </SignInPage>
+  );
+}

@@ -1,0 +1,97 @@
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
+import { useProvider, useStore } from '../../../core/providers/react';
+import { useKestoRouter } from '../../../core/router/page_stack';
+import { AnimatedKestoBackground, ScreenActions, type KestoBackgroundVariant } from '../../../core/widgets';
+import { KestoIcon } from '../../../core/widgets/icons';
+import { signInControllerProvider } from '../application/auth_providers';
+import type { SignInController } from '../application/sign_in_controller';
+import type { SignInState } from '../domain/sign_in_state';
+import './sign_in_pages.css';
+
+/** False once the page has closed; asynchronous steps check it before they touch the page. */
+export function useStillShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
+/** The sign-in controller and its state; the page redraws on each change. */
+export function useSignIn(): { controller: SignInController; state: SignInState } {
+  const controller = useProvider(signInControllerProvider);
+  const state = useStore(controller);
+  return { controller, state };
+}
+
+/** Moves between the sign-in pages; always replaces the current location. */
+export function useGo(): (address: string) => void {
+  const router = useKestoRouter();
+  return useCallback((address: string) => void router.go(address), [router]);
+}
+
+export function Spinner({ size = 20, label }: { size?: number; label?: string }) {
+  return <span className="kesto-progress" role="progressbar" aria-label={label} style={{ width: size, height: size }} />;
+}
+
+export interface FilledButtonProps {
+  readonly label: string;
+  readonly onClick: () => void;
+  readonly disabled?: boolean;
+  /** Shows a small progress indicator instead of the label. */
+  readonly busy?: boolean;
+  readonly destructive?: boolean;
+}
+
+export function FilledButton({ label, onClick, disabled = false, busy = false, destructive = false }: FilledButtonProps) {
+  return (
+    <button
+      type="button"
+      className={destructive ? 'kesto-filled-button kesto-filled-button-error' : 'kesto-filled-button'}
+      aria-label={label}
+      aria-busy={busy || undefined}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {busy ? <Spinner size={20} /> : label}
+    </button>
+  );
+}
+
+export interface SignInPageProps {
+  readonly variant: KestoBackgroundVariant;
+  /** Where the back button leads; none on the welcome page. */
+  readonly back?: string;
+  readonly children?: ReactNode;
+  readonly actions?: ReactNode;
+}
+
+/** A sign-in page: the animated background, an app bar with only a back button, a scrolling body and its actions. */
+export function SignInPage({ variant, back, children, actions }: SignInPageProps) {
+  const l = useAppLocalizations();
+  const go = useGo();
+  const backLabel = l.text('Back', 'Terug');
+  return (
+    <AnimatedKestoBackground variant={variant} animate>
+      <div className="kesto-auth-page" data-variant={variant}>
+        <header className="kesto-auth-bar">
+          {back !== undefined && (
+            <button type="button" className="kesto-icon-button" aria-label={backLabel} title={backLabel} onClick={() => go(back)}>
+              <KestoIcon name="back" />
+            </button>
+          )}
+        </header>
+        <div className="kesto-auth-body">{children}</div>
+        {actions !== undefined && (
+          <div className="kesto-auth-actions">
+            <ScreenActions>{actions}</ScreenActions>
+          </div>
+        )}
+      </div>
+    </AnimatedKestoBackground>
+  );
+}

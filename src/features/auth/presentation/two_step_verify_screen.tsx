@@ -1,0 +1,62 @@
+import { useState } from 'react';
+import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
+import { CodeInputField } from '../../../core/widgets';
+import { SignInPage, Spinner, useSignIn } from './sign_in_page';
+
+const PIN_LENGTH = 6;
+
+export function TwoStepVerifyScreen() {
+  const l = useAppLocalizations();
+  const { controller, state } = useSignIn();
+  const [pin, setPin] = useState('');
+  const errorText =
+    state.errorCode === 'TWO_STEP_LOCKED'
+      ? l.text('Too many attempts. Try again later.', 'Te veel pogingen. Probeer het later opnieuw.')
+      : state.errorCode === 'TWO_STEP_PIN_INVALID'
+        ? l.text('Wrong PIN', 'Onjuiste pincode')
+        : null;
+
+  const submit = async (value: string) => {
+    const now = controller.getSnapshot();
+    if (value.length < PIN_LENGTH || now.busy || now.errorCode === 'TWO_STEP_LOCKED') return;
+    if (!(await controller.submitTwoStepPin(value))) setPin('');
+  };
+
+  const resetAt = state.twoStepResetAt;
+  const resetDate = resetAt === null ? null : new Intl.DateTimeFormat(l.localeName, { dateStyle: 'medium' }).format(resetAt);
+
+  return (
+    <SignInPage variant="muted" back="/code">
+      <h1 className="kesto-auth-title">{l.text('Two-step verification', 'Verificatie in twee stappen')}</h1>
+      <p className="kesto-auth-lead">
+        {l.text('This account is protected with a PIN. Enter it to sign in.', 'Dit account is beveiligd met een pincode. Voer hem in om in te loggen.')}
+      </p>
+      <CodeInputField
+        value={pin}
+        length={PIN_LENGTH}
+        hasError={errorText !== null}
+        autofocus
+        onChanged={(text) => {
+          setPin(text);
+          controller.clearError();
+        }}
+        onCompleted={(text) => void submit(text)}
+      />
+      {errorText !== null && (
+        <p className="kesto-auth-error" role="alert">
+          {errorText}
+        </p>
+      )}
+      {resetDate !== null && (
+        <p className="kesto-auth-lead">
+          {l.text(`Forgot your PIN? You can sign in without it from ${resetDate}.`, `Pincode vergeten? Vanaf ${resetDate} kun je zonder pincode inloggen.`)}
+        </p>
+      )}
+      {state.busy && (
+        <div className="kesto-centred">
+          <Spinner size={32} />
+        </div>
+      )}
+    </SignInPage>
+  );
+}

@@ -1,0 +1,49 @@
+import type { AppLocalizations } from '../../../core/l10n/app_localizations';
+import { KestoIcon, type IconName } from '../../../core/widgets/icons';
+import type { DeviceDto } from '../../auth/domain/account_dto';
+import './devices.css';
+
+/** The icon name for a device's platform, whatever its case. */
+export function iconNameForPlatform(platform: string): IconName {
+  switch (platform.toUpperCase()) {
+    case 'ANDROID':
+    case 'IOS':
+      return 'smartphone';
+    case 'WEB':
+      return 'monitor';
+    case 'DESKTOP':
+      return 'laptop';
+    default:
+      return 'devicesOther';
+  }
+}
+
+export function iconForPlatform(platform: string, size = 24) {
+  return <KestoIcon name={iconNameForPlatform(platform)} size={size} />;
+}
+
+/** The name a device goes by: its client name, else its platform. */
+export function deviceName(device: DeviceDto): string {
+  return device.clientName ?? device.platform;
+}
+
+/** "Last seen " with the local date (yMMMd) and 24-hour time (Hm) in the active language; empty without a time. */
+export function lastSeenText(l: AppLocalizations, lastSeenAt: Date | null): string {
+  if (lastSeenAt === null) return '';
+  const date = new Intl.DateTimeFormat(l.localeName, { year: 'numeric', month: 'short', day: 'numeric' }).format(lastSeenAt);
+  const time = new Intl.DateTimeFormat(l.localeName, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(lastSeenAt);
+  return `${l.text('Last seen ', 'Laatst gezien ')}${date} ${time}`;
+}
+
+/** A circle holding the platform icon, in the primary container colours for this device. */
+export function DeviceLeading({ device }: { device: DeviceDto }) {
+  return (
+    <span className="kesto-device-leading" data-current={device.isCurrent} aria-hidden="true">
+      {iconForPlatform(device.platform, 22)}
+    </span>
+  );
+}
+
+export function CurrentDevicePill({ l }: { l: AppLocalizations }) {
+  return <span className="kesto-current-device-pill">{l.text('This device', 'Dit apparaat')}</span>;
+}
