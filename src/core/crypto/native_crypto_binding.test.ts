@@ -5,7 +5,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { fromBase64, toBase64 } from '../crypto_native/base64';
 import { initialiseCrypto } from '../crypto_native/bridge';
 import { AttachmentError, BackupError, CryptoError, MegolmDecryptError } from '../crypto_native/errors';
-import { CryptoStateError } from '../crypto_native/library_state';
+import { CryptoStateError, markCryptoInitialised, resetCryptoInitialisedForTests } from '../crypto_native/library_state';
 import { ProviderContainer } from '../providers';
 import { equals } from '../values/equality';
 import { AttachmentKeys, FileCipher } from './crypto_binding';
@@ -156,6 +156,64 @@ describe('through the started library', () => {
     const pickleFailure = await failureOf(() => binding.accountFromPickle(new Uint8Array(16), 'x'));
     expect(pickleFailure).toBeInstanceOf(CryptoError);
     expect(String(pickleFailure)).toBe('CryptoError.invalidPickleKeyLength(found: 16)');
+  });
+
+  test('accounts and pairwise sessions: arguments in the binding order, values in the binding shapes', async () => {
+    await initialiseCrypto();
+    const pickleKey = new Uint8Array(32).fill(9);
+    const alice = binding.createAccount();
+    const bob = binding.accountFromPickle(pickleKey, binding.createAccount().pickle(pickleKey));
+    expect(Object.keys(bob.identityKeys())).toEqual(['identityKey']);
+
+    const pool = bob.generateOneTimeKeys(3);
+    expect(pool).toHaveLength(3);
+    expect(Object.keys(pool[0])).toEqual(['keyId', 'key']);
+    expect(bob.unpublishedOneTimeKeys()).toEqual(pool);
+    const fallback = bob.generateFallbackKey()!;
+    expect(bob.fallbackKey()).toEqual(fallback);
+    bob.markKeysAsPublished();
+    expect(bob.unpublishedOneTimeKeys()).toEqual([]);
+    expect(bob.fallbackKey()).toBeUndefined();
+    const [handover, ...more] = bob.generateOneTimeKeys(1);
+    expect(more).toEqual([]);
+    expect(pool.map((k) => k.keyId)).not.toContain(handover.keyId);
+
+    const outbound = alice.createOutboundSession(bob.identityKeys().identityKey, pool[1].key);
+    const first = outbound.encrypt('hello bob');
+    expect(first.type).toBe(0);
+    const opened = bob.createInboundSession(first.body, alice.identityKeys().identityKey);
+    expect(opened.plaintext).toBe('hello bob');
+    expect(opened.session.sessionId()).toBe(outbound.sessionId());
+    const reply = binding.sessionFromPickle(pickleKey, opened.session.pickle(pickleKey)).encrypt('hello alice');
+    expect(reply.type).toBe(1);
+    expect(outbound.decrypt(reply.body, reply.type)).toBe('hello alice');
+    const pickleFailure = await failureOf(() => binding.sessionFromPickle(pickleKey, 'not a pickle'));
+    expect(pickleFailure).toBeInstanceOf(CryptoError);
+  });
+
+  test('group sessions restore from their pickles in the binding order; the index is dropped from a decrypted message', async () => {
+    await initialiseCrypto();
+    const pickleKey = new Uint8Array(32).fill(3);
+    const outbound = binding.groupSessionFromPickle(pickleKey, binding.createGroupSession().pickle(pickleKey));
+    const inbound = binding.inboundGroupSessionFromPickle(pickleKey, binding.inboundGroupSessionFromKey(outbound.sessionKey()).pickle(pickleKey));
+    expect(inbound.sessionId()).toBe(outbound.sessionId());
+    expect(inbound.firstKnownIndex()).toBe(0);
+    expect(inbound.decrypt(outbound.encrypt('zero'))).toEqual({ plaintext: 'zero' });
+    expect(inbound.exportAt(inbound.firstKnownIndex())).toBeTypeOf('string');
+  });
+
+  test('group decryption maps only the group family: a state error passes through unchanged', async () => {
+    await initialiseCrypto();
+    const outbound = binding.createGroupSession();
+    const inbound = binding.inboundGroupSessionFromKey(outbound.sessionKey());
+    const message = outbound.encrypt('later');
+    resetCryptoInitialisedForTests();
+    try {
+      expect(await failureOf(() => inbound.decrypt(message))).toBeInstanceOf(CryptoStateError);
+    } finally {
+      markCryptoInitialised();
+    }
+    expect(inbound.decrypt(message).plaintext).toBe('later');
   });
 
   test('the provider hands out the one constant binding', () => {
