@@ -19,12 +19,18 @@ class TestDirectory extends NodeDatabaseDirectory {
   noCipher = false;
   failFirstRead: Error | undefined;
   failDelete = false;
+  /** How many more "PRAGMA key" statements fail. */
+  failKeys = 0;
 
   override connect(path: string): NodeSqlDriver {
     const dir = this;
     return new (class extends NodeSqlDriver {
       override exec(statement: string) {
         dir.executed.push(statement);
+        if (dir.failKeys > 0 && statement.startsWith('PRAGMA key')) {
+          dir.failKeys--;
+          return Promise.reject(new Error('keying refused'));
+        }
         return super.exec(statement);
       }
       override async all(statement: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
@@ -170,6 +176,29 @@ describe('recovery', () => {
     await expect(encrypted.open()).rejects.toBe(error);
     expect(fs.existsSync(file.path)).toBe(true);
     expect((await (await track(encrypted.open())).readAccount())?.id).toBe('kept');
+  });
+
+  test.each([
+    ['once', 1, null],
+    ['every time', Number.POSITIVE_INFINITY, 'Could not apply the local database key.'],
+  ])('a "PRAGMA key" that raises %s counts as an unreadable file: files replaced, the new connection not probed', async (_name, failures, laterError) => {
+    const { opener, directory, file, backend } = setup();
+    await backend.write(SecureStoreKeys.databasePassphrase, 'p');
+    await writeDatabase(file, 'p', 'old');
+    directory.failKeys = failures;
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+
+    const db = await track(opener().open());
+    expect(debug).toHaveBeenCalledWith('Local database unreadable, starting empty (DatabaseKeyError)');
+    if (laterError) {
+      await expect(db.readAccount()).rejects.toThrow(laterError);
+      await expect(db.select(cachedAccounts)).rejects.toThrow(laterError);
+      expect(fs.statSync(file.path).size).toBe(0);
+    } else {
+      expect(await db.readAccount()).toBeNull();
+      const version = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely);
+      expect(version.rows[0].user_version).toBe(AppDatabase.schemaVersion);
+    }
   });
 
   test('a failing file deletion fails the opening; the next open tries again', async () => {

@@ -145,6 +145,16 @@ describe('a new database', () => {
     expect(table.updateRecordName).toBe(e.update);
   });
 
+  test('each table is reached through the database getter named after it', () => {
+    const getters = t.db as unknown as Record<string, unknown>;
+    for (const table of allSchemaEntities) {
+      const getter = table.entityName.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
+      expect(getters[getter], getter).toBe(table);
+    }
+    expect(AppDatabase.allSchemaEntities).toBe(allSchemaEntities);
+    expect(AppDatabase.migration.version).toBe(AppDatabase.schemaVersion);
+  });
+
   test('the message table has 34 text, 4 integer, 11 boolean and 5 date-time columns; one real column in the schema', () => {
     const messages = allSchemaEntities.find((d) => d.entityName === 'cached_messages')! as AnyTable;
     const count = (kind: string) => messages.columns.filter((c) => c.column.kind === kind).length;

@@ -268,6 +268,12 @@ describe('diagnostics events', () => {
     await db.clearDiagnosticEvents();
     expect(await eventIds()).toEqual([]);
   });
+
+  test('a limit of 0 gives no rows; a negative or fractional limit is refused instead of reading every row', async () => {
+    await insertEvents(3);
+    expect(await db.oldestDiagnosticEvents(0)).toEqual([]);
+    for (const limit of [-1, 1.5, Number.NaN]) await expect(db.oldestDiagnosticEvents(limit)).rejects.toThrow(RangeError);
+  });
 });
 
 describe('bulk clears', () => {

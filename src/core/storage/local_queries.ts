@@ -164,7 +164,11 @@ export class LocalQueries extends RelationalDatabase<KestoDatabase> {
     await this.delete(diagnosticEvents, (eb) => eb('id', '<', cutoff.id));
   }
 
+  /** At most `limit` rows, lowest ids first. SQLite reads a negative LIMIT as no limit, so one is refused. */
   oldestDiagnosticEvents(limit: number): Promise<DiagnosticEventRow[]> {
+    if (!Number.isSafeInteger(limit) || limit < 0) {
+      return Promise.reject(new RangeError(`A row limit must be a whole number of at least 0: ${limit}`));
+    }
     return this.select(diagnosticEvents, { orderBy: [{ column: 'id', direction: 'asc' }], limit });
   }
 

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { sql } from 'kysely';
 import { AppDatabase } from './app_database';
 import { columnDefinition, quoteName } from './columns';
@@ -297,6 +297,28 @@ describe('failed and refused upgrades', () => {
     await driver.close();
     expect(columns).not.toContain('view_once');
     expect(rows).toEqual([{ local_id: 'm1' }]);
+  });
+
+  test('the opener discards a database whose upgrade fails and starts an empty one with the full schema at 31', async () => {
+    const dir = tempDir();
+    const file = await writeFixture(dir, 13, [
+      `ALTER TABLE cached_messages ADD COLUMN "link_preview" TEXT NULL;`,
+      `INSERT INTO cached_accounts (id) VALUES ('acc')`,
+    ]);
+    const keys = new MemoryKeyValueStore();
+    await keys.write('database_passphrase', passphrase);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    try {
+      const db = await new EncryptedDatabase(new SecureStore(keys), async () => file).open();
+      databases.push(db);
+      expect(debug).toHaveBeenCalledWith('Local database unreadable, starting empty (SchemaStepError)');
+      expect(await db.readAccount()).toBeNull();
+      expect(schemaShape(await storedTables(db.kysely), allSchemaEntities)).toEqual(await freshSchemaShape());
+      expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(31);
+      expect(await keys.read('database_passphrase')).toBe(passphrase);
+    } finally {
+      debug.mockRestore();
+    }
   });
 
   test('a database written by a newer build fails the opening with a clear error and is kept as it was', async () => {

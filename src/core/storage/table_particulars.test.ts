@@ -6,7 +6,7 @@ import { cachedChats } from './tables/cached_chats';
 import { cachedMessages, type CachedMessage } from './tables/cached_messages';
 import { chatListMembers, chatLists } from './tables/chat_lists';
 import { chatWallpapers } from './tables/chat_wallpapers';
-import { keyBackupState, olmSessions, sharedGroupSessions } from './tables/crypto_tables';
+import { identityKeyEvents, inboundGroupSessions, keyBackupState, olmSessions, sharedGroupSessions } from './tables/crypto_tables';
 import { openTestDatabase, type TestDatabase } from './test_database';
 
 let t: TestDatabase;
@@ -95,6 +95,15 @@ describe('crypto and device tables', () => {
     await expect(db.insert(olmSessions, olmSessions.update(session))).rejects.toThrow(/lastUsedAt: required but absent/);
     await db.insert(olmSessions, olmSessions.insert({ ...session, lastUsedAt: new Date(0) }));
     expect(await db.update(olmSessions, olmSessions.update({ pickle: 'p2' }))).toBe(1);
+  });
+
+  test('an "added" event reads back with no previous key and no acknowledgement; "" is a valid inbound sender', async () => {
+    const id = await db.insert(identityKeyEvents, identityKeyEvents.insert({ deviceId: 'd', accountId: 'a', newKey: 'k', kind: 'added', occurredAt: new Date(0) }));
+    const [event] = await db.select(identityKeyEvents, { where: (eb) => eb('id', '=', id) });
+    expect([event.previousKey, event.acknowledgedAt]).toEqual([null, null]);
+    await db.insert(inboundGroupSessions, inboundGroupSessions.insert({ sessionId: 'g', chatId: 'c', senderDeviceId: '', pickle: 'p', createdAt: new Date(0) }));
+    const [session] = await db.select(inboundGroupSessions, { where: (eb) => eb('session_id', '=', 'g') });
+    expect(session.senderDeviceId).toBe('');
   });
 
   test('a backup-state insert without any field gets the next row id', async () => {
