@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../../server/server';
+import { MegolmPlaintext, MegolmUnreadable, type EncryptedContent } from './megolm_content';
+import { openDirectChat } from './testing/crypto_test_device';
+import { createGroupChat, FakeClock, settleToDevice, startMegolmDevice, type MegolmTestDevice } from './testing/megolm_test_device';
+
+let server: RunningServer;
+let clock: FakeClock;
+let alice: MegolmTestDevice;
+let alicePhone: MegolmTestDevice;
+let bob: MegolmTestDevice;
+let devices: MegolmTestDevice[];
+let chatId: string;
+let otherChatId: string;
+let sealed: EncryptedContent;
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  server = await startServer({ port: 0, log: () => {} });
+  server.state.now = () => clock.ms;
+  alice = await startMegolmDevice(server, clock, { displayName: 'Alice' });
+  alicePhone = await startMegolmDevice(server, clock, { accountId: alice.accountId });
+  bob = await startMegolmDevice(server, clock, { displayName: 'Bob' });
+  devices = [alice, alicePhone, bob];
+  chatId = await openDirectChat(alice, bob);
+  otherChatId = createGroupChat(server, [alice.accountId, bob.accountId], clock.now());
+  for (const device of devices) device.chats.add(chatId).add(otherChatId);
+  clock.advance(5_000);
+  sealed = (await alice.megolm.encrypt({ chatId, plaintext: 'for this chat' }))!;
+  await settleToDevice(devices);
+});
+
+afterEach(async () => {
+  for (const device of devices) await device.dispose();
+  await server.close();
+});
+
+describe('a group message is bound to its chat and its sender', () => {
+  it('opens only under the chat, device and account it was sealed for', async () => {
+    const genuine = { ...sealed, chatId, senderDeviceId: alice.deviceId, senderAccountId: alice.accountId };
+    const cases: [string, Partial<typeof genuine>][] = [
+      ['replayed into another chat of the same people', { chatId: otherChatId }],
+      ['relabelled with another device of the same account', { senderDeviceId: alicePhone.deviceId }],
+      ['relabelled with another account', { senderAccountId: bob.accountId }],
+      ['relabelled as coming from the receiver itself', { senderDeviceId: bob.deviceId, senderAccountId: bob.accountId }],
+      ['without a sender device', { senderDeviceId: null }],
+    ];
+    for (const receiver of [bob, alicePhone]) {
+      expect(await receiver.megolm.decrypt(genuine)).toEqual(new MegolmPlaintext('for this chat'));
+      for (const [label, change] of cases) {
+        expect(await receiver.megolm.decrypt({ ...genuine, ...change }), label).toBe(MegolmUnreadable.instance);
+      }
+    }
+    // The sealing device's own copy follows the same rule.
+    expect(await alice.megolm.decrypt(genuine)).toEqual(new MegolmPlaintext('for this chat'));
+    expect(await alice.megolm.decrypt({ ...genuine, chatId: otherChatId })).toBe(MegolmUnreadable.instance);
+    expect(await alice.megolm.decrypt({ ...genuine, senderAccountId: bob.accountId })).toBe(MegolmUnreadable.instance);
+  });
+});
