@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KestoApiException } from '../api/kesto_api_exception';
+import { outboundGroupSessions, type OutboundGroupSession } from '../storage/tables/crypto_tables';
+import type { ChatDevice, ClaimedKey } from './crypto_keys_repository';
+import { DeviceSealDeferred, DeviceUnreachable, deviceSealed, type DeviceSealOutcome } from './device_seal_outcome';
+import { GroupSessionSharing, type SharingDeps } from './group_session_sharing';
+
+const CHAT = '7d0c8b52-30f4-4a8e-9d8a-1f2b3c4d5e6f';
+const OWN = 'own-device';
+const T0 = Date.parse('2026-03-01T10:00:00Z');
+
+function session(id: string, createdAt: number): OutboundGroupSession {
+  return outboundGroupSessions.row({ chatId: CHAT, sessionId: id, sessionKey: `key-of-${id}`, pickle: 'p', createdAt: new Date(createdAt) });
+}
+
+function device(id: string, fields: Partial<ChatDevice> = {}): ChatDevice {
+  return { deviceId: id, accountId: 'acct', identityKey: `ik-${id}`, oneTimeKeyCount: 10, joinedAt: new Date(T0 - 60_000), ...fields };
+}
+
+/** In-memory collaborators with a log of what sharing did, in order. */
+class World {
+  now = T0 + 5_000;
+  directory: ChatDevice[] = [];
+  directoryFailure: unknown = null;
+  shared = new Map<string, Map<string, number>>();
+  outcome: (deviceId: string) => DeviceSealOutcome = (id) => deviceSealed(`env-${id}`);
+  unavailable = new Set<string>();
+  acceptFrames = Infinity;
+  log: string[] = [];
+  frames: { device_id: string; message_type: string; ciphertext: string }[][] = [];
+  events: { name: string; code: unknown }[] = [];
+  reports: unknown[] = [];
+  publishes = 0;
+  current = session('s1', T0);
+  created = 1;
+
+  deps(): SharingDeps {
+    return {
+      chatDevices: async () => {
+        if (this.directoryFailure) throw this.directoryFailure;
+        return this.directory;
+      },
+      claimKeysBatch: async (ids) => {
+        this.log.push(`claim ${ids.length}`);
+        const claimed: ClaimedKey[] = ids.filter((id) => !this.unavailable.has(id)).map((id) => ({ deviceId: id, identityKey: `ik-${id}`, key: 'k' }));
+        return { claimed, unavailable: ids.filter((id) => this.unavailable.has(id)) };
+      },
+      recordDirectory: async () => [],
+      encryptForDevice: async (_claimed, id) => this.outcome(id),
+      publishKeys: async () => void this.publishes++,
+      devicesHolding: async (sid) => new Set(this.shared.get(sid)?.keys() ?? []),
+      devicesHoldingSince: async (sid, since) =>
+        new Set([...(this.shared.get(sid) ?? new Map<string, number>())].filter(([, at]) => at >= since.getTime()).map(([id]) => id)),
+      markShared: async (at, ids, sid) => {
+        this.log.push(`mark ${ids.length}`);
+        const rows = this.shared.get(sid) ?? new Map<string, number>();
+        for (const id of ids) rows.set(id, at.getTime());
+        this.shared.set(sid, rows);
+      },
+      ownDeviceId: () => OWN,
+      sendFrame: (frame) => {
+        if (this.frames.length >= this.acceptFrames) return false;
+        const messages = frame.messages as World['frames'][number];
+        this.frames.push(messages);
+        this.log.push(`frame ${messages.length}`);
+        return true;
+      },
+      record: (name, fields) => void this.events.push({ name, code: fields.code }),
+      reportError: (error) => void this.reports.push(error),
+      serverNow: () => new Date(this.now),
+      deviceNow: () => new Date(this.now),
+      dropSession: async () => {
+        this.log.push('drop');
+        this.shared.delete(this.current.sessionId);
+      },
+      sessionFor: async () => (this.current = session(`s${++this.created}`, this.now)),
+    };
+  }
+}
+
+let world: World;
+let sharing: GroupSessionSharing;
+
+beforeEach(() => {
+  world = new World();
+  sharing = new GroupSessionSharing(world.deps());
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  sharing.dispose();
+  vi.restoreAllMocks();
+});
+
+const share = () => sharing.shareSession(CHAT, world.current);
+
+describe('handing the session over', () => {
+  it('claims in slices of 200 and sends frames of at most 50, each marked shared after it went out', async () => {
+    world.directory = [device(OWN), ...Array.from({ length: 450 }, (_, i) => device(`d${i}`))];
+    expect(await share()).toBe(true);
+    expect(world.log).toEqual(['claim 200', 'claim 200', 'claim 50', ...Array.from({ length: 9 }, () => ['frame 50', 'mark 50']).flat()]);
+    const sent = world.frames.flat();
+    expect(sent.map((m) => m.device_id)).toEqual(world.directory.slice(1).map((d) => d.deviceId));
+    expect(sent[0]).toEqual({ device_id: 'd0', message_type: 'megolm_session', ciphertext: 'env-d0' });
+  });
+
+  it('stops at a frame the socket does not take; the slices sent before stay recorded', async () => {
+    world.directory = Array.from({ length: 120 }, (_, i) => device(`d${i}`));
+    world.acceptFrames = 1;
+    expect(await share()).toBe(false);
+    expect(world.shared.get('s1')?.size).toBe(50);
+  });
+
+  it('re-offers the session only to devices whose share is older than an hour', async () => {
+    world.directory = [device(OWN), device('a'), device('b')];
+    expect(await share()).toBe(true);
+    world.log = [];
+
+    world.now += 10 * 60_000;
+    expect(await share()).toBe(true);
+    expect(world.log).toEqual([]);
+
+    world.now += 3600_000;
+    expect(await share()).toBe(true);
+    expect(world.log).toEqual(['claim 2', 'frame 2', 'mark 2']);
+    expect(world.events).toContainEqual({ name: 'session_reoffered', code: 2 });
+  });
+
+  it('never targets this device or a device without an identity key', async () => {
+    world.directory = [device(OWN), device('blank', { identityKey: '' }), device('b')];
+    expect(await share()).toBe(true);
+    expect(world.frames.flat().map((m) => m.device_id)).toEqual(['b']);
+  });
+
+  it.each([
+    ['one deferred device', () => (world.outcome = (id) => (id === 'b' ? DeviceSealDeferred : deviceSealed(id))), false],
+    ['every device unreachable', () => (world.outcome = () => DeviceUnreachable), true],
+    ['one unreachable, the rest sealed', () => (world.outcome = (id) => (id === 'b' ? DeviceUnreachable : deviceSealed(id))), true],
+  ])('%s: the result is %s', async (_label, arrange, expected) => {
+    world.directory = [device('a'), device('b'), device('c')];
+    arrange();
+    expect(await share()).toBe(expected);
+  });
+
+  it('replaces the session when a holder left or a device joined after it was made', async () => {
+    world.directory = [device('a'), device('b')];
+    await share();
+    world.directory = [device('a')];
+    world.now += 1_000;
+    expect(await share()).toBe(true);
+    expect(world.current.sessionId).toBe('s2');
+    expect(world.log).toContain('drop');
+    expect(world.frames.at(-1)).toEqual([expect.objectContaining({ device_id: 'a' })]);
+
+    world.log = [];
+    world.now += 1_000;
+    world.directory = [device('a'), device('late', { joinedAt: new Date(world.now) })];
+    expect(await share()).toBe(true);
+    expect(world.current.sessionId).toBe('s3');
+    expect(world.log[0]).toBe('drop');
+  });
+
+  it('passes a 404 of the directory on and turns any other failure into false', async () => {
+    world.directoryFailure = new KestoApiException('NOT_FOUND', 404, null);
+    await expect(share()).rejects.toBe(world.directoryFailure);
+    world.directoryFailure = new KestoApiException('SERVER_ERROR', 503, null);
+    expect(await share()).toBe(false);
+    expect(console.debug).toHaveBeenCalledWith('Could not read the chat directory (KestoApiException: SERVER_ERROR)');
+  });
+
+  it('tops up this device\'s empty key pool at most once in 300 s', async () => {
+    world.directory = [device(OWN, { oneTimeKeyCount: 0 }), device('a')];
+    await share();
+    world.now += 299_000;
+    await share();
+    expect(world.publishes).toBe(1);
+    world.now += 1_000;
+    await share();
+    expect(world.publishes).toBe(2);
+  });
+});
