@@ -29,13 +29,17 @@ export class QueryScope<DB> {
     return this.kysely as unknown as Loose;
   }
 
-  /** Inserts the present columns of a record; returns the new row id. */
-  async insert<T extends TableOf<DB>>(table: T, record: WriteRecord<T>, options: { orIgnore?: boolean } = {}): Promise<number> {
+  /** Inserts the present columns of a record; returns the new row id (null when `orIgnore` left the row out). */
+  insert<T extends TableOf<DB>>(table: T, record: WriteRecord<T>, options?: { orIgnore?: false }): Promise<number>;
+  insert<T extends TableOf<DB>>(table: T, record: WriteRecord<T>, options: { orIgnore: boolean }): Promise<number | null>;
+  async insert<T extends TableOf<DB>>(table: T, record: WriteRecord<T>, options: { orIgnore?: boolean } = {}): Promise<number | null> {
     table.validateIntegrity(record as RowRecordMethods | UpdateRecordMethods, true);
     const values = (record as RowRecordMethods).toColumns();
     let q = this.#k.insertInto(table.entityName as string);
     if (options.orIgnore) q = q.orIgnore();
     const result = await (Object.keys(values).length ? q.values(values) : q.defaultValues()).executeTakeFirst();
+    // An ignored row changes nothing, and SQLite's last row id then still names an earlier insert.
+    if (options.orIgnore && result.numInsertedOrUpdatedRows === BigInt(0)) return null;
     return Number(result.insertId ?? 0);
   }
 

@@ -83,6 +83,14 @@ describe('chat tables', () => {
     const members = await db.select(chatListMembers);
     expect(members.map((m) => Object.keys(m.toJson()))).toEqual([['listId', 'chatId']]);
   });
+
+  test('an insert-or-ignore reports the new row id, and none for a row it left out', async () => {
+    const member = (listId: number, chatId: string) => chatListMembers.update({ listId, chatId });
+    const a = await db.insert(chatListMembers, member(7, 'a'), { orIgnore: true });
+    const b = await db.insert(chatListMembers, member(7, 'b'), { orIgnore: true });
+    expect(b).toBeGreaterThan(a!);
+    expect(await db.insert(chatListMembers, member(7, 'a'), { orIgnore: true })).toBeNull();
+  });
 });
 
 describe('crypto and device tables', () => {
