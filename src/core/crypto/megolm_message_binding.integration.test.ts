@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/server';
 import { MegolmPlaintext, MegolmUnreadable, type EncryptedContent } from './megolm_content';
+import type { SealedMessage } from './megolm_service';
 import { openDirectChat } from './testing/crypto_test_device';
 import { createGroupChat, FakeClock, settleToDevice, startMegolmDevice, type MegolmTestDevice } from './testing/megolm_test_device';
 
@@ -37,8 +38,8 @@ afterEach(async () => {
 
 describe('a group message is bound to its chat and its sender', () => {
   it('opens only under the chat, device and account it was sealed for', async () => {
-    const genuine = { ...sealed, chatId, senderDeviceId: alice.deviceId, senderAccountId: alice.accountId };
-    const cases: [string, Partial<typeof genuine>][] = [
+    const genuine: SealedMessage = { ...sealed, chatId, senderDeviceId: alice.deviceId, senderAccountId: alice.accountId };
+    const cases: [string, Partial<SealedMessage>][] = [
       ['replayed into another chat of the same people', { chatId: otherChatId }],
       ['relabelled with another device of the same account', { senderDeviceId: alicePhone.deviceId }],
       ['relabelled with another account', { senderAccountId: bob.accountId }],
