@@ -1,6 +1,6 @@
 import { CRYPTO_BUILD_CONSISTENCY } from './build_consistency';
 import { ByteReader, ByteWriter, ReplyKind } from './bridge_codec';
-import { INITIALISED_TWICE_MESSAGE, NativeCallError, NativePanicError, NativeStreamClosedError } from './bridge_errors';
+import { INITIALISED_TWICE_MESSAGE, NativeCallError, NativePanicError, NativeStreamClosedError, panicText } from './bridge_errors';
 import { deferredCalls, type DeferredCall } from './deferred_calls';
 import { CryptoStateError, NOT_INITIALISED_MESSAGE, markCryptoInitialised } from './library_state';
 import type { KestoDeferredOperations } from './native_api';
@@ -28,8 +28,7 @@ export function decodeReply<R>(call: DeferredCall<any[], R>, bytes: Uint8Array):
 }
 
 function panicFrom(error: unknown): NativePanicError {
-  if (error instanceof Error) return new NativePanicError(`${error.name}: ${error.message}${error.stack ? `\n${error.stack}` : ''}`);
-  return new NativePanicError(String(error));
+  return new NativePanicError(panicText(error));
 }
 
 /** Numbered calls to the library's worker: each with its own reply port, answered exactly once. */

@@ -5,6 +5,12 @@ export class NativePanicError extends Error {
   override readonly name = 'NativePanicError';
 }
 
+/** What a panic carries of a failure: its text and, where there is one, its stack trace. */
+export function panicText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}${error.stack ? `\n${error.stack}` : ''}`;
+  return String(error);
+}
+
 /** A reply announcing a closed stream; no operation answers so. */
 export class NativeStreamClosedError extends Error {
   override readonly name = 'NativeStreamClosedError';

@@ -1,6 +1,7 @@
 import { argon2id } from 'hash-wasm';
 import { openBackup, sealBackup } from './backup_seal';
 import { ByteReader, ByteWriter, ReplyKind } from './bridge_codec';
+import { panicText } from './bridge_errors';
 import { deferredCalls, type DeferredCall } from './deferred_calls';
 import { decryptAttachment, encryptAttachment } from './files_cipher';
 import type { FileSystemPort } from './files_port';
@@ -52,11 +53,6 @@ function handlers(env: WorkerEnvironment): Map<number, Handler> {
     },
   ];
   return new Map(list.map((handler) => [handler.call.op, handler]));
-}
-
-function panicText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}${error.stack ? `\n${error.stack}` : ''}`;
-  return String(error);
 }
 
 async function answer(handler: Handler | undefined, op: number, args: ArrayBuffer): Promise<ArrayBuffer> {
