@@ -217,3 +217,20 @@ describe('sealing for a device', () => {
     expect(type).toBe(0);
   });
 });
+
+describe('the serial chain', () => {
+  it('runs calls one at a time in call order, so concurrent seals share one session', async () => {
+    const crypto = deviceCrypto();
+    const peer = NativeCryptoBinding.createAccount();
+    const peerKey = peer.identityKeys().identityKey;
+    const [oneTime] = peer.generateOneTimeKeys(1);
+    const claimed = { deviceId: 'p', identityKey: peerKey, key: oneTime.key };
+    const texts = ['1', '2', '3', '4', '5'];
+    const outcomes = await Promise.all(texts.map((text) => crypto.encryptForDevice(claimed, 'p', peerKey, text, false)));
+    expect(await store.readOlmSessions('p')).toHaveLength(1);
+    const ownKey = await crypto.identityKey();
+    const envelopes = outcomes.map((o) => (o.kind === 'DeviceSealed' ? JSON.parse(o.envelope) : null));
+    const { session, plaintext } = peer.createInboundSession(envelopes[0].body, ownKey);
+    expect([plaintext, ...envelopes.slice(1).map((e) => session.decrypt(e.body, e.type))]).toEqual(texts);
+  });
+});
