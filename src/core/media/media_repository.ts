@@ -84,7 +84,9 @@ export class MediaRepository {
   /** Puts the bytes to the slot's pre-signed address, without bearer; the browser sets the content length itself. */
   putFile(slot: UploadSlot, bytes: Uint8Array, contentType: string): Promise<void> {
     return guardApi(async () => {
-      await this.plain.put(slot.uploadUrl, bytes, {
+      // An ArrayBuffer travels as it is through both the browser's and Node's transport.
+      const body = bytes.slice().buffer;
+      await this.plain.put(slot.uploadUrl, body, {
         headers: { ...slot.headers, 'Content-Type': contentType },
         kesto_skip_auth: true,
         transformRequest: [(data) => data],

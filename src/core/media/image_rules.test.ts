@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { targetSize } from './image_compressor';
+import { detectImageType } from './image_type';
+import { initialsOf } from './kesto_avatar';
+
+describe('avatar pictures', () => {
+  it.each([
+    [[0xff, 0xd8, 0xff, 0xe1], 'image/jpeg'],
+    [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'image/png'],
+    [[0x89, 0x50, 0x4e, 0x47], null],
+    [[0x47, 0x49, 0x46, 0x38], null],
+    [[0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50], null],
+    [[], null],
+  ])('%j is %s', (bytes, type) => {
+    expect(detectImageType(new Uint8Array(bytes))).toBe(type);
+  });
+
+  it.each([
+    [4000, 3000, 1365, 1024],
+    [3000, 4000, 1024, 1365],
+    [2048, 2048, 1024, 1024],
+    [800, 600, 800, 600],
+    [5000, 800, 5000, 800],
+  ])('%d × %d is drawn at %d × %d (never enlarged)', (w, h, tw, th) => {
+    expect(targetSize(w, h, 1024, 1024)).toEqual({ width: tw, height: th });
+  });
+
+  it.each([
+    ['Anna de Vries', 'AV'],
+    ['  anna  ', 'A'],
+    ['', ''],
+    ['Émile Zola', 'ÉZ'],
+  ])('the initials of %j are %j', (name, initials) => {
+    expect(initialsOf(name)).toBe(initials);
+  });
+});

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { pickerCountries } from '../domain/country';
+import { formatCountdown } from './code_screen';
+import { filterCountries } from './country_picker_sheet';
+
+describe('country sheet search', () => {
+  const all = pickerCountries();
+  it.each<[string, string[] | number]>([
+    ['', 228],
+    ['   ', 228],
+    ['+31', ['Netherlands']],
+    // "+231" contains "31" too.
+    ['31', ['Netherlands', 'Liberia']],
+    ['neth', ['Netherlands']],
+    ['NETH ', ['Netherlands']],
+    ['zz', []],
+    ['+49', ['Germany']],
+  ])('"%s" lists %j', (search, expected) => {
+    const names = filterCountries(all, search).map((c) => c.name);
+    if (typeof expected === 'number') expect(names).toHaveLength(expected);
+    else expect(names).toEqual(expected);
+  });
+
+  it('keeps the picker order, the pinned countries first', () => {
+    expect(filterCountries(all, 'ge').slice(0, 2).map((c) => c.code)).toEqual(['GE', 'DE']);
+  });
+});
+
+describe('countdown text', () => {
+  it.each([
+    [0, '0:00'],
+    [45, '0:45'],
+    [60, '1:00'],
+    [125, '2:05'],
+  ])('%d seconds read %s', (seconds, text) => {
+    expect(formatCountdown(seconds)).toBe(text);
+  });
+});
