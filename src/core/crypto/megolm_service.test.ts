@@ -1,0 +1,169 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initialiseCrypto } from '../crypto_native/bridge';
+import { MemoryKeyValueStore } from '../storage/key_value_store';
+import { SecureStore } from '../storage/secure_store';
+import { knownDevices } from '../storage/tables/crypto_tables';
+import { openTestDatabase, type TestDatabase } from '../storage/test_database';
+import type { ChatDevice } from './crypto_keys_repository';
+import { CryptoStore } from './crypto_store';
+import { MegolmPlaintext, MegolmUnreadable, MegolmWaitingForKey } from './megolm_content';
+import { MegolmService } from './megolm_service';
+import { NativeCryptoBinding as binding } from './native_crypto_binding';
+
+const CHAT = 'chat-1';
+const ME = 'device-me';
+const PEER = 'device-peer';
+const NOW = new Date('2026-03-01T10:00:00Z');
+
+let t: TestDatabase;
+let store: CryptoStore;
+let socket: { deviceId: string | null; sendFrame: () => boolean };
+let service: MegolmService;
+/** The chat's directory as the server lists it. */
+let directory: ChatDevice[];
+
+const listed = (id: string, accountId: string): ChatDevice => ({
+  deviceId: id,
+  accountId,
+  identityKey: `ik-${id}`,
+  oneTimeKeyCount: 5,
+  joinedAt: new Date(NOW.getTime() - 60_000),
+});
+
+beforeAll(() => initialiseCrypto());
+
+beforeEach(async () => {
+  t = await openTestDatabase();
+  store = new CryptoStore(async () => t.db);
+  socket = { deviceId: ME, sendFrame: () => true };
+  directory = [listed(ME, 'acct-me')];
+  const secure = new SecureStore(new MemoryKeyValueStore());
+  service = new MegolmService({
+    binding,
+    store,
+    trustStore: { recordDirectory: async () => [] },
+    readPickleKey: () => secure.readOrCreatePickleKey(),
+    deviceCrypto: {
+      encryptForDevice: () => Promise.reject(new Error('no peer needs a key here')),
+      publishKeys: async () => {},
+    },
+    keys: { chatDevices: async () => directory, claimKeysBatch: async () => ({ claimed: [], unavailable: [] }) },
+    socket,
+    record: () => {},
+    serverNow: () => NOW,
+    deviceNow: () => NOW,
+    accountId: 'acct-me',
+  });
+  await store.upsertKnownDevices([knownDevices.insert({ deviceId: PEER, accountId: 'acct-peer', identityKey: `ik-${PEER}`, updatedAt: NOW })]);
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  service.dispose();
+  await t.dispose();
+});
+
+/** A group session of the peer, with its first messages sealed. */
+function peerSession(messages: string[]) {
+  const outbound = binding.createGroupSession();
+  const sessionKey = outbound.sessionKey();
+  const sealed = messages.map((m) => outbound.encrypt(m));
+  const inbound = binding.inboundGroupSessionFromKey(sessionKey);
+  return { sessionId: outbound.sessionId(), sessionKey, sealed, exportAt: (i: number) => inbound.exportAt(i)! };
+}
+
+const payload = (fields: Record<string, unknown>) => JSON.stringify(fields);
+const fromPeer = { chatId: CHAT, senderDeviceId: PEER, senderAccountId: 'acct-peer' };
+
+// The peer must be listed in the chat's directory for its keys to be taken.
+const listPeer = () => void (directory = [listed(ME, 'acct-me'), listed(PEER, 'acct-peer')]);
+
+describe('sealing and opening on one device', () => {
+  it('writes the outbound and inbound record of a new session together and opens its own messages', async () => {
+    const first = (await service.encrypt({ chatId: CHAT, plaintext: 'one' }))!;
+    const second = (await service.encrypt({ chatId: CHAT, plaintext: 'two' }))!;
+    expect(second.sessionId).toBe(first.sessionId);
+    const outbound = (await store.readOutboundSession(CHAT))!;
+    expect(await store.readInboundSession(first.sessionId)).toMatchObject({ chatId: CHAT, senderDeviceId: ME, createdAt: outbound.createdAt });
+    const own = { chatId: CHAT, senderDeviceId: ME, senderAccountId: 'acct-me' };
+    expect(await service.decrypt({ ...second, ...own })).toEqual(new MegolmPlaintext('two'));
+
+    await service.rotateSession(CHAT);
+    const third = (await service.encrypt({ chatId: CHAT, plaintext: 'three' }))!;
+    expect(third.sessionId).not.toBe(first.sessionId);
+    expect(await service.decrypt({ ...first, ...own })).toEqual(new MegolmPlaintext('one'));
+  });
+
+  it('gives sessions made before the device id was known this id once it is', async () => {
+    socket.deviceId = null;
+    directory = [];
+    const sealed = (await service.encrypt({ chatId: CHAT, plaintext: 'early' }))!;
+    expect((await store.readInboundSession(sealed.sessionId))!.senderDeviceId).toBe('');
+    socket.deviceId = ME;
+    await service.adoptOwnInboundSessions();
+    expect((await store.readInboundSession(sealed.sessionId))!.senderDeviceId).toBe(ME);
+  });
+});
+
+describe('opening', () => {
+  it('waits for an unknown session or one that starts later, and gives up on a damaged one', async () => {
+    const peer = peerSession(['m0', 'm1', 'm2']);
+    expect(await service.decrypt({ sessionId: peer.sessionId, ciphertext: peer.sealed[0]!, ...fromPeer })).toBe(MegolmWaitingForKey.instance);
+
+    listPeer();
+    const exported = payload({ type: 'megolm_session_export', chat_id: CHAT, exported_key: peer.exportAt(1) });
+    expect(await service.acceptSessionPayload(exported, PEER)).toBe(true);
+    expect(await service.decrypt({ sessionId: peer.sessionId, ciphertext: peer.sealed[0]!, ...fromPeer })).toBe(MegolmWaitingForKey.instance);
+    expect(await service.decrypt({ sessionId: peer.sessionId, ciphertext: peer.sealed[2]!, ...fromPeer })).toEqual(new MegolmPlaintext('m2'));
+
+    const tampered = peer.sealed[1]!.slice(0, -6) + (peer.sealed[1]!.endsWith('AAAAAA') ? 'BBBBBB' : 'AAAAAA');
+    expect(await service.decrypt({ sessionId: peer.sessionId, ciphertext: tampered, ...fromPeer })).toBe(MegolmUnreadable.instance);
+
+    await store.writeInboundSession({ chatId: CHAT, createdAt: NOW, pickle: 'not a pickle', senderDeviceId: PEER, sessionId: 'broken' });
+    expect(await service.decrypt({ sessionId: 'broken', ciphertext: peer.sealed[0]!, ...fromPeer })).toBe(MegolmUnreadable.instance);
+    expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^Could not open a stored session \(\w+\)$/));
+  });
+});
+
+describe('taking a handed-over session key', () => {
+  beforeEach(() => listPeer());
+
+  it.each([
+    ['text that is not JSON', 'not json'],
+    ['JSON that is not an object', '[1, 2]'],
+    ['another payload type', payload({ type: 'key_request', chat_id: CHAT, session_key: 'x' })],
+    ['a chat id that is not a text', payload({ type: 'megolm_session', chat_id: 7, session_key: 'x' })],
+    ['a session key that is a number', payload({ type: 'megolm_session', chat_id: CHAT, session_key: 12 })],
+    ['an export under the session key member', payload({ type: 'megolm_session_export', chat_id: CHAT, session_key: 'x' })],
+  ])('refuses %s without a debug line', async (_label, text) => {
+    expect(await service.acceptSessionPayload(text, PEER)).toBe(false);
+    expect(console.debug).not.toHaveBeenCalled();
+  });
+
+  it('refuses a key text the library rejects, with a debug line', async () => {
+    expect(await service.acceptSessionPayload(payload({ type: 'megolm_session', chat_id: CHAT, session_key: 'AAAA' }), PEER)).toBe(false);
+    expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^Refusing a malformed session key \(\w+\)$/));
+  });
+
+  it('stores a session key under the payload chat and the sending device', async () => {
+    const peer = peerSession(['hello']);
+    const text = payload({ type: 'megolm_session', algorithm: 'megolm.v1.aes-sha2', chat_id: CHAT, session_id: 'ignored', session_key: peer.sessionKey });
+    expect(await service.acceptSessionPayload(text, PEER)).toBe(true);
+    expect(await store.readInboundSession(peer.sessionId)).toMatchObject({ chatId: CHAT, senderDeviceId: PEER, createdAt: NOW });
+    expect(await service.decrypt({ sessionId: peer.sessionId, ciphertext: peer.sealed[0]!, ...fromPeer })).toEqual(new MegolmPlaintext('hello'));
+  });
+
+  it('keeps a held copy that reaches further back than an export, and takes one that reaches as far or further', async () => {
+    const peer = peerSession(['m0', 'm1', 'm2']);
+    const exportAt = (i: number) => payload({ type: 'megolm_session_export', chat_id: CHAT, exported_key: peer.exportAt(i) });
+    const firstKnown = async () => (await service.inboundSession(peer.sessionId))!.firstKnownIndex();
+
+    expect(await service.acceptSessionPayload(exportAt(1), PEER)).toBe(true);
+    expect(await service.acceptSessionPayload(exportAt(2), PEER)).toBe(false);
+    expect(await firstKnown()).toBe(1);
+    expect(await service.acceptSessionPayload(exportAt(1), PEER)).toBe(true);
+    expect(await service.acceptSessionPayload(exportAt(0), PEER)).toBe(true);
+    expect(await firstKnown()).toBe(0);
+  });
+});
