@@ -81,8 +81,12 @@ export function toSqlValue(kind: ColumnKind, value: unknown): unknown {
   switch (kind) {
     case 'boolean':
       return value ? 1 : 0;
-    case 'dateTime':
-      return Math.trunc((value as Date).getTime() / 1000);
+    case 'dateTime': {
+      // An invalid date would reach SQLite as NaN, which it stores as NULL.
+      const ms = (value as Date).getTime();
+      if (!Number.isFinite(ms)) throw new RangeError('An invalid date cannot be stored');
+      return Math.trunc(ms / 1000);
+    }
     default:
       return value;
   }

@@ -91,6 +91,14 @@ describe('writes through partial-update records', () => {
     await expect(sql`INSERT INTO notes (body, pinned) VALUES ('y', 2)`.execute(raw.kysely)).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_CHECK' });
   });
 
+  test('an invalid date is refused rather than stored as NULL', async () => {
+    const { raw } = await open();
+    await expect(raw.insert(notes, notes.insert({ body: 'x', at: new Date(Number.NaN) }))).rejects.toThrow(RangeError);
+    await raw.insert(notes, notes.insert({ body: 'y', at: new Date(0) }));
+    await expect(raw.update(notes, notes.update({ at: new Date('not a date') }))).rejects.toThrow(RangeError);
+    expect((await raw.select(notes)).map((n) => [n.body, n.at?.getTime()])).toEqual([['y', 0]]);
+  });
+
   test('select with condition, order and limit returns row records', async () => {
     const { raw } = await open();
     for (const body of ['a', 'b', 'c']) await raw.insert(notes, notes.insert({ body }));
