@@ -104,6 +104,8 @@ describe('writes through partial-update records', () => {
     for (const body of ['a', 'b', 'c']) await raw.insert(notes, notes.insert({ body }));
     const rows = await raw.select(notes, { where: (eb) => eb('id', '>', 1), orderBy: [{ column: 'id', direction: 'desc' }], limit: 1 });
     expect(rows.map((r) => r.body)).toEqual(['c']);
+    const skipped = await raw.select(notes, { orderBy: [{ column: 'id' }], offset: 1 });
+    expect(skipped.map((r) => r.body)).toEqual(['b', 'c']);
     expect(await raw.delete(notes, (eb) => eb('body', '=', 'a'))).toBe(1);
     expect(await raw.delete(notes)).toBe(2);
   });

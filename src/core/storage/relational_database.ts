@@ -83,7 +83,8 @@ export class QueryScope<DB> {
     let q = this.#k.selectFrom(table.entityName as string).selectAll();
     if (options.where) q = q.where(options.where as never);
     for (const order of options.orderBy ?? []) q = q.orderBy(order.column, order.direction ?? 'asc');
-    if (options.limit !== undefined) q = q.limit(options.limit);
+    // SQLite takes OFFSET only after a LIMIT; -1 is its "no limit".
+    if (options.limit !== undefined || options.offset !== undefined) q = q.limit(options.limit ?? -1);
     if (options.offset !== undefined) q = q.offset(options.offset);
     const rows = await q.execute();
     return rows.map((row) => table.map(row) as RowOf<T>);
