@@ -22,6 +22,7 @@ class World {
   now = T0 + 5_000;
   directory: ChatDevice[] = [];
   directoryFailure: unknown = null;
+  directoryReads = 0;
   shared = new Map<string, Map<string, number>>();
   outcome: (deviceId: string) => DeviceSealOutcome = (id) => deviceSealed(`env-${id}`);
   unavailable = new Set<string>();
@@ -37,6 +38,7 @@ class World {
   deps(): SharingDeps {
     return {
       chatDevices: async () => {
+        this.directoryReads++;
         if (this.directoryFailure) throw this.directoryFailure;
         return this.directory;
       },
@@ -177,5 +179,43 @@ describe('handing the session over', () => {
     world.now += 1_000;
     await share();
     expect(world.publishes).toBe(2);
+  });
+});
+
+describe('whether a chat lists the sender of a session key', () => {
+  it('answers from a directory read in the last 30 s and reads it once otherwise', async () => {
+    world.directory = [device('a'), device('b')];
+    expect(await sharing.refreshDeviceDirectory([CHAT, 'other-chat'])).toEqual(new Set([CHAT, 'other-chat']));
+    world.directoryReads = 0;
+
+    expect(await sharing.isListed(CHAT, 'a')).toBe(true);
+    expect(world.directoryReads).toBe(0);
+
+    // Not in the recent read: one new read decides.
+    expect(await sharing.isListed(CHAT, 'stranger')).toBe(false);
+    expect(world.directoryReads).toBe(1);
+
+    world.now += 30_000;
+    world.directory = [device('b')];
+    expect(await sharing.isListed(CHAT, 'a')).toBe(false);
+    expect(world.directoryReads).toBe(2);
+
+    world.directoryFailure = new KestoApiException('NETWORK_UNAVAILABLE');
+    expect(await sharing.isListed(CHAT, 'c')).toBe(false);
+  });
+
+  it('a refresh that cannot read a directory goes on with the next chat', async () => {
+    let calls = 0;
+    const deps = world.deps();
+    const flaky = new GroupSessionSharing({
+      ...deps,
+      chatDevices: async (chatId) => {
+        if (calls++ === 0) throw new KestoApiException('SERVER_ERROR', 503);
+        return deps.chatDevices(chatId);
+      },
+    });
+    expect(await flaky.refreshDeviceDirectory(['first', 'second'])).toEqual(new Set(['second']));
+    expect(console.debug).toHaveBeenCalledWith('Could not refresh the directory (KestoApiException: SERVER_ERROR)');
+    flaky.dispose();
   });
 });
