@@ -50,12 +50,15 @@ export class QueryScope<DB> {
     const names = Object.keys(values);
     const key = table.primaryKey.map((c) => c.name);
     const q = this.#k.insertInto(table.entityName as string);
-    await (names.length ? q.values(values) : q.defaultValues())
-      .onConflict((oc) =>
-        names.length
-          ? oc.columns(key).doUpdateSet((eb: any) => Object.fromEntries(names.map((n) => [n, eb.ref(`excluded.${n}`)])))
-          : oc.columns(key).doNothing(),
-      )
+    // Nothing given: the key is left to the database, so there is no conflict to handle (and SQLite takes no
+    // conflict clause after DEFAULT VALUES).
+    if (!names.length) {
+      await q.defaultValues().execute();
+      return;
+    }
+    await q
+      .values(values)
+      .onConflict((oc) => oc.columns(key).doUpdateSet((eb: any) => Object.fromEntries(names.map((n) => [n, eb.ref(`excluded.${n}`)]))))
       .execute();
   }
 

@@ -118,6 +118,14 @@ describe('crypto and device tables', () => {
     expect(await db.insert(keyBackupState, keyBackupState.update({}))).toBe(1);
   });
 
+  test('an upsert without any field inserts a row of defaults under the next row id', async () => {
+    const before = (await db.select(keyBackupState)).map((r) => r.id);
+    await db.upsert(keyBackupState, keyBackupState.update({}));
+    const after = await db.select(keyBackupState, { orderBy: [{ column: 'id' }] });
+    expect(after.map((r) => r.id)).toEqual([...before, Math.max(0, ...before) + 1]);
+    expect(after.at(-1)!.revision).toBeNull();
+  });
+
   test('a shared session without a shared time is never selected by a time comparison, but is by its id', async () => {
     await db.insert(sharedGroupSessions, sharedGroupSessions.insert({ sessionId: 'g', deviceId: 'd1' }));
     await db.insert(sharedGroupSessions, sharedGroupSessions.insert({ sessionId: 'g', deviceId: 'd2', sharedAt: new Date(10_000) }));
