@@ -46,7 +46,9 @@ export class KestoRouter {
         shouldRevalidate: () => true,
         element: <PageStack router={this} />,
         errorElement: <RouterErrorPage router={this} />,
-        children: options.routes,
+        // The first redirect settles at once; nothing is worth showing before it.
+        HydrateFallback: nothing,
+        children: options.routes.map(withoutOutletElements),
       },
     ];
     const history = options.history ?? { kind: 'browser' };
@@ -162,6 +164,20 @@ export class KestoRouter {
         throw new TooManyRedirects(outcome.trail);
     }
   }
+}
+
+function nothing(): null {
+  return null;
+}
+
+/**
+ * The page stack draws every page from the matched routes' handles, so no route renders an element of its own;
+ * saying so explicitly keeps the router from warning about empty leaf routes.
+ */
+function withoutOutletElements(route: RouteObject): RouteObject {
+  const children = route.children?.map(withoutOutletElements);
+  const quiet = route.element === undefined && route.Component === undefined && route.lazy === undefined ? { element: null } : {};
+  return (children ? { ...route, ...quiet, children } : { ...route, ...quiet }) as RouteObject;
 }
 
 /** The app starts on the splash page when it is opened at its default address. */
