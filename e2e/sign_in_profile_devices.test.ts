@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { keepScreenshot, launchBrowser } from './browser';
@@ -23,8 +23,10 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   browser = await launchBrowser();
 });
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
 afterAll(async () => {
-  for (const context of contexts) await context.close();
   await browser?.close();
 });
 
@@ -160,6 +162,20 @@ test('a new user signs in with a code, sets up a profile with a photo and sees t
   const code = await codeFor(number.e164);
   await keepScreenshot(page, 'sign-in-code');
 
+  // A code sent moments ago: asking again counts as sent, with the server's wait on the resend button.
+  await page.getByRole('button', { name: 'Call me instead' }).click();
+  await page.getByText(`We're calling you with a code for ${number.e164}.`).waitFor();
+  expect(await page.getByRole('button', { name: 'Call me instead' }).isDisabled()).toBe(true);
+  await page.getByRole('button', { name: 'Change number' }).click();
+  await page.getByRole('heading', { name: 'What is your phone number?' }).waitFor();
+  expect(await phone.inputValue()).toBe('');
+  await page.getByRole('button', { name: 'Netherlands +31' }).waitFor();
+  await phone.fill(number.typed);
+  await phone.press('Enter');
+  await page.getByRole('heading', { name: 'Enter the code' }).waitFor();
+  expect(await resend.isDisabled()).toBe(true);
+  expect(await resend.textContent()).toMatch(/^Send the code again \((1:00|0:[0-5]\d)\)$/);
+
   // A wrong code empties the field and says so; the page stays.
   await codeField.fill(code === '000000' ? '111111' : '000000');
   await page.getByText('That code is not correct. Check the text message.').waitFor();
@@ -224,7 +240,14 @@ test('a new user signs in with a code, sets up a profile with a photo and sees t
   await page.getByText('Photo added').waitFor();
   await keepScreenshot(page, 'profile');
 
-  // Clearing the status and changing the name: saved as changes, with the snack bar.
+  // A username someone else has (in any case) is refused by the server; the error stays under the fields.
+  await control('POST', '/accounts', { phone: newNumber().e164, displayName: 'Other', username: 'taken_name' });
+  await page.getByPlaceholder('e.g. jan_devries').fill('Taken_Name');
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await page.getByRole('alert').filter({ hasText: 'That username is already taken.' }).waitFor();
+  await page.getByPlaceholder('e.g. jan_devries').fill('Anna_dV');
+
+  // Changing the name: saved as a change, with the snack bar.
   await page.getByPlaceholder('First and last name').fill('Anna de Vries-Jansen');
   await page.getByRole('button', { name: 'Save changes' }).click();
   await page.getByRole('status').filter({ hasText: 'Profile saved' }).waitFor();
@@ -244,8 +267,13 @@ test('a new user signs in with a code, sets up a profile with a photo and sees t
   expect(darkCells).toBe([...expected.data].filter(Boolean).length);
   await keepScreenshot(page, 'qr-code');
 
+  // A list that fails to load offers to try again.
+  await control('POST', '/fault', { path: '/devices/me', method: 'GET', status: 503, body: { error_code: 'INTERNAL_ERROR' } });
   await page.evaluate(() => window.__kestoApp.go('/settings/devices'));
   await page.getByRole('heading', { name: 'Linked devices' }).waitFor();
+  await page.getByText('Your devices could not be loaded.').waitFor();
+  await keepScreenshot(page, 'devices-load-failed');
+  await page.getByRole('button', { name: 'Try again' }).click();
   await page.getByText('1 OF 5 DEVICES').waitFor();
   await page.getByText('This device · active now').waitFor();
   await page.getByText('This device', { exact: true }).waitFor();
@@ -342,6 +370,18 @@ test('at the device limit the new device switches one off and signs in straight 
   const dialog = page.getByRole('alertdialog', { name: 'Switch off iPhone 15?' });
   await dialog.waitFor();
   await keepScreenshot(page, 'sign-in-device-limit-confirm');
+  // A failure without a new list leads back to the code page, which tells why.
+  await control('POST', '/fault', { path: '/auth/otp/verify', status: 503, body: { error_code: 'INTERNAL_ERROR' } });
+  await dialog.getByRole('button', { name: 'Switch off' }).click();
+  await page.getByRole('heading', { name: 'Enter the code' }).waitFor();
+  await page.getByText('Something went wrong. Please try again.').waitFor();
+  expect((await account(number.e164)).devices).toHaveLength(5);
+
+  await page.locator('input[autocomplete="one-time-code"]').fill(await codeFor(number.e164));
+  await page.getByRole('heading', { name: 'You already use five devices' }).waitFor();
+  expect(await switchOff.isDisabled()).toBe(true);
+  await choices.filter({ hasText: 'iPhone 15' }).click();
+  await switchOff.click();
   await dialog.getByRole('button', { name: 'Switch off' }).click();
 
   await page.getByRole('status').filter({ hasText: 'iPhone 15 switched off — you are signed in' }).waitFor({ timeout: 20000 });
@@ -349,6 +389,18 @@ test('at the device limit the new device switches one off and signs in straight 
   const names = (await account(number.e164)).devices.map((d) => d.clientName);
   expect(names).toHaveLength(5);
   expect(names).not.toContain('iPhone 15');
+
+  // Five of five: the limit note shows, and a switch-off the server refuses leaves the list as it was.
+  await page.evaluate(() => window.__kestoApp.go('/settings/devices'));
+  await page.getByText('5 OF 5 DEVICES').waitFor();
+  await page.getByText('More than five devices is not possible. Switch one off first.').waitFor();
+  await keepScreenshot(page, 'devices-at-limit');
+  await control('POST', '/fault', { pattern: '^/devices/[^/]+$', method: 'DELETE', status: 503, body: { error_code: 'INTERNAL_ERROR' } });
+  await page.locator('.kesto-device-row', { hasText: 'Pixel 7' }).getByRole('button', { name: 'Switch off' }).click();
+  await page.getByRole('alertdialog', { name: 'Switch off Pixel 7?' }).getByRole('button', { name: 'Switch off' }).click();
+  await page.getByRole('status').filter({ hasText: 'Something went wrong. Please try again.' }).waitFor();
+  expect(await page.getByText('5 OF 5 DEVICES').count()).toBe(1);
+  expect((await account(number.e164)).devices).toHaveLength(5);
 });
 
 test('an account with a two-step PIN asks for it, in Dutch, and refuses a wrong one', async () => {

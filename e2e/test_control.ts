@@ -43,12 +43,21 @@ export async function startTestControl(api: RunningServer): Promise<{ url: strin
     }
     if (req.method === 'POST' && url.pathname === '/accounts') {
       // An account with other devices already signed in, and optionally a two-step PIN.
-      const account = accountByPhone(phone) ?? state.createAccount({ phoneNumber: phone, displayName: body.displayName ?? null, profileComplete: !!body.displayName });
+      const account =
+        accountByPhone(phone) ??
+        state.createAccount({ phoneNumber: phone, displayName: body.displayName ?? null, username: body.username ?? null, profileComplete: !!body.displayName });
       for (const device of body.devices ?? []) {
         state.createDevice(account.id, { platform: device.platform, clientName: device.clientName ?? null, lastSeenAt: new Date(device.lastSeenAt) });
       }
       if (body.pin) store.setPin(account.id, body.pin);
       return answer(200, { id: account.id });
+    }
+    if (req.method === 'POST' && url.pathname === '/fault') {
+      // One injected failure on an API path. (A cut connection would reach the app as the proxy's 500.)
+      const options = { method: body.method, times: body.times ?? 1 };
+      const path = body.pattern ? new RegExp(body.pattern) : body.path;
+      state.faults.answer(path, body.status, body.body, options);
+      return answer(200, {});
     }
     if (req.method === 'GET' && url.pathname === '/account') {
       const account = accountByPhone(phone);
