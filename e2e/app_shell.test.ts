@@ -124,6 +124,21 @@ test('each uncaught error records one app_error and is still reported', async ()
   expect(await appErrors()).toHaveLength(3);
 });
 
+test('the one-time code field shows in the bundled code face, centred', async () => {
+  const { page } = await openApp();
+  await page.evaluate(() => window.__kestoApp.go('/code'));
+  const field = page.locator('input.kesto-code-input');
+  await field.waitFor();
+  const style = await field.evaluate((input) => {
+    const s = getComputedStyle(input);
+    return { family: s.fontFamily.split(',')[0].replaceAll('"', '').trim(), size: s.fontSize, weight: s.fontWeight, align: s.textAlign };
+  });
+  expect(style).toEqual({ family: 'JetBrainsMono', size: '24px', weight: '500', align: 'center' });
+  expect(await field.getAttribute('placeholder')).toBe('––––––');
+  // The face comes with the app, not from the network.
+  expect(await page.evaluate(async () => (await document.fonts.load('500 24px JetBrainsMono')).length)).toBeGreaterThan(0);
+});
+
 test('the welcome page at phone size', async () => {
   const { page } = await openApp();
   await page.evaluate(() => document.fonts.ready);
