@@ -12,7 +12,7 @@ export function formatCountdown(seconds: number): string {
 }
 
 /** Seconds left before a code may be sent again; lowered once a second while it is above 0. */
-function useCountdown(initial: number): [number, (seconds: number) => void] {
+export function useCountdown(initial: number): [number, (seconds: number) => void] {
   const [seconds, setSeconds] = useState(initial);
   useEffect(() => {
     if (seconds <= 0) return;

@@ -1,0 +1,45 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { formatCountdown, useCountdown } from './code_screen';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let restart: (seconds: number) => void = () => {};
+function Harness({ initial }: { initial: number }) {
+  const [seconds, set] = useCountdown(initial);
+  restart = set;
+  return <span>{formatCountdown(seconds)}</span>;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+it('counts down once a second to 0 and stops, starts again when set, and stops when the page closes', () => {
+  const host = document.createElement('div');
+  const root = createRoot(host);
+  act(() => root.render(<Harness initial={2} />));
+  expect(host.textContent).toBe('0:02');
+  act(() => vi.advanceTimersByTime(1000));
+  expect(host.textContent).toBe('0:01');
+  act(() => vi.advanceTimersByTime(1000));
+  expect(host.textContent).toBe('0:00');
+  expect(vi.getTimerCount()).toBe(0);
+
+  act(() => restart(125));
+  expect(host.textContent).toBe('2:05');
+  act(() => vi.advanceTimersByTime(1000));
+  expect(host.textContent).toBe('2:04');
+  expect(vi.getTimerCount()).toBe(1);
+  act(() => root.unmount());
+  expect(vi.getTimerCount()).toBe(0);
+});
+
+it('does not run without a wait', () => {
+  const host = document.createElement('div');
+  const root = createRoot(host);
+  act(() => root.render(<Harness initial={0} />));
+  expect(vi.getTimerCount()).toBe(0);
+  act(() => root.unmount());
+});
