@@ -423,4 +423,23 @@ test('an account with a two-step PIN asks for it, in Dutch, and refuses a wrong 
 
   await pin.fill('246810');
   await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
+
+  // The account pages in Dutch.
+  await page.evaluate(() => window.__kestoApp.go('/settings/profile'));
+  await page.getByRole('heading', { name: 'Profiel' }).waitFor();
+  await page.getByText('Je naam', { exact: true }).waitFor();
+  await page.getByText('Zo zien anderen je in gesprekken en groepen.').waitFor();
+  await page.getByText('Foto toevoegen (mag ook later)').waitFor();
+  expect(await page.getByRole('button', { name: 'Opgeslagen' }).isDisabled()).toBe(true);
+  await page.getByRole('button', { name: 'Profielfoto wijzigen' }).click();
+  await page.getByRole('dialog', { name: 'Profielfoto' }).getByRole('button', { name: 'Foto maken' }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Mijn QR-code' }).click();
+  await page.getByText('Iedereen kan dit scannen om je toe te voegen op Kesto.').waitFor();
+  await page.evaluate(() => window.__kestoApp.go('/settings/devices'));
+  await page.getByRole('heading', { name: 'Gekoppelde apparaten' }).waitFor();
+  await page.getByText('1 VAN 5 APPARATEN').waitFor();
+  await page.getByText('Dit apparaat · nu actief').waitFor();
+  await page.getByText('Dit apparaat', { exact: true }).waitFor();
+  await keepScreenshot(page, 'devices-dutch');
 });
