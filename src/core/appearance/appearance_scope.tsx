@@ -29,7 +29,15 @@ export function localizationsFor(appearance: AppAppearance, deviceLocales: reado
  * Applies the appearance to everything below: the theme (as CSS custom properties, cross-faded over 200 ms) and the
  * active `AppLocalizations`; follows the device's colour scheme and languages where the appearance leaves them open.
  */
-export function AppearanceScope({ children, transitionMs = 200 }: { children?: ReactNode; transitionMs?: number }) {
+export function AppearanceScope({
+  children,
+  transitionMs = 200,
+  className = 'kesto-app-frame',
+}: {
+  children?: ReactNode;
+  transitionMs?: number;
+  className?: string;
+}) {
   const appearance = useAppAppearance();
   const deviceDark = useStore(prefersDarkStore());
   const deviceLocales = useStore(deviceLocalesStore);
@@ -40,7 +48,7 @@ export function AppearanceScope({ children, transitionMs = 200 }: { children?: R
   }, [l10n]);
   return (
     <AppLocalizationsScope value={l10n}>
-      <KestoThemeScope theme={theme} transitionMs={transitionMs} className="kesto-app-frame">
+      <KestoThemeScope theme={theme} transitionMs={transitionMs} className={className}>
         {children}
       </KestoThemeScope>
     </AppLocalizationsScope>

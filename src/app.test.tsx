@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, expect, test } from 'vitest';
+import { KestoApp } from './app';
+import { rootSupervisors } from './app_supervisors';
+import { AppAppearance } from './core/appearance/app_appearance';
+import { appAppearanceProvider, initialAppAppearanceProvider } from './core/appearance/appearance_providers';
+import { ProviderContainer } from './core/providers';
+import { ProviderScope } from './core/providers/react';
+import { appRoutes } from './core/router/app_routes';
+import { KestoRouter } from './core/router/kesto_router';
+import { routerProvider } from './core/router/router_provider';
+import { MemoryKeyValueStore } from './core/storage/key_value_store';
+import { secureStoreProvider } from './core/storage/providers';
+import { SecureStore } from './core/storage/secure_store';
+import { UpdateController } from './core/update/update_controller';
+import { updateStatusProvider } from './core/update/update_providers';
+import { AuthUnknown } from './features/auth/domain/auth_state';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let container: ProviderContainer | null = null;
+afterEach(() => {
+  act(() => root?.unmount());
+  container?.dispose();
+  root = null;
+  container = null;
+  document.body.innerHTML = '';
+});
+
+async function mountApp(manifest: string) {
+  const created: string[] = [];
+  const update = new UpdateController({ baseUrl: () => 'https://kesto.example/download', fetch: async () => manifest });
+  container = new ProviderContainer({
+    overrides: [
+      secureStoreProvider.overrideWithValue(new SecureStore(new MemoryKeyValueStore())),
+      initialAppAppearanceProvider.overrideWithValue(new AppAppearance('light', false, 'en')),
+      updateStatusProvider.overrideWithValue(update),
+      ...rootSupervisors.map((supervisor) => supervisor.overrideWith(() => void created.push(supervisor.name))),
+      routerProvider.overrideWith((ref) => {
+        created.push(routerProvider.name);
+        const router = new KestoRouter({
+          readAuthState: () => AuthUnknown,
+          refresh: { subscribe: () => () => {} },
+          routes: appRoutes(),
+          history: { kind: 'memory' },
+        });
+        ref.onDispose(() => router.dispose());
+        return router;
+      }),
+    ],
+  });
+  const host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () =>
+    root!.render(
+      <ProviderScope container={container!}>
+        <KestoApp />
+      </ProviderScope>,
+    ),
+  );
+  await act(() => container!.read(routerProvider).ready());
+  return { host, created, update, container };
+}
+
+test('the root view keeps every supervisor alive, created in order before the router, and shows the routed page', async () => {
+  const { host, created } = await mountApp('{"latest":18,"min_supported":1}');
+  expect(created).toEqual([...rootSupervisors.map((s) => s.name), routerProvider.name]);
+  expect(host.querySelector('.kesto-page[data-location="/splash"] [role="progressbar"]')).not.toBeNull();
+  expect(document.title).toBe('Kesto');
+  expect(host.querySelector('.kesto-theme')?.getAttribute('data-brightness')).toBe('light');
+});
+
+test('a required update covers the routed page, and the notice follows the chosen language at once', async () => {
+  const { host, update, container } = await mountApp('{"latest":20,"min_supported":19}');
+  await act(() => update.check());
+  expect(host.querySelector('[role="progressbar"]')).toBeNull();
+  expect(host.querySelector('h1')?.textContent).toBe('Update required');
+
+  await act(() => container.read(appAppearanceProvider).setLocaleCode('nl'));
+  expect(host.querySelector('h1')?.textContent).toBe('Update vereist');
+  expect(host.querySelector('button')?.textContent).toBe('Update downloaden');
+  expect(document.documentElement.lang).toBe('nl');
+});
