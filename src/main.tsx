@@ -4,12 +4,18 @@ import { ProviderScope, useContainer } from './core/providers/react';
 import { encryptedDatabaseProvider } from './core/storage/providers';
 import { claimTabOwnership } from './core/storage/tab_ownership';
 import { SecureStore } from './core/storage/secure_store';
+import { argbToCss } from './core/theme/color';
+import { lightColorScheme } from './core/theme/color_scheme';
 import { runWithCrashReporting } from './core/observability/crash_report_bootstrap';
 import { KestoApp } from './app';
 import { createAppContainer, initialisePushMessaging, readStoredAppearance, recordUncaughtErrorsInto, registerPushBackgroundHandler } from './start_up';
 import { UncaughtErrorRecorder } from './uncaught_errors';
 
 const dutch = () => navigator.language.toLowerCase().startsWith('nl');
+
+// The theme is not installed yet; the light scheme's colours hand over to the splash page without a change.
+const spinnerTrack = argbToCss(lightColorScheme.primaryContainer);
+const spinnerArc = argbToCss(lightColorScheme.primary);
 
 const centred = { display: 'grid', placeItems: 'center', minHeight: '100dvh', margin: 0, padding: 24, boxSizing: 'border-box', textAlign: 'center' } as const;
 
@@ -20,7 +26,7 @@ function Spinner() {
       <div
         role="progressbar"
         aria-label={dutch() ? 'Laden' : 'Loading'}
-        style={{ width: 36, height: 36, borderRadius: '50%', border: '4px solid #d0d5dd', borderTopColor: '#2f6fed', animation: 'kesto-spin 0.9s linear infinite' }}
+        style={{ width: 40, height: 40, borderRadius: '50%', border: `4px solid ${spinnerTrack}`, borderTopColor: spinnerArc, animation: 'kesto-spin 0.9s linear infinite' }}
       />
     </div>
   );
