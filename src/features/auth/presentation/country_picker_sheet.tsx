@@ -3,6 +3,7 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { DialogHostHandle } from '../../../core/widgets';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { pickerCountries, type Country } from '../domain/country';
+import '../../../core/widgets/sheet_bits.css';
 import './sign_in_pages.css';
 
 /** The picker's countries that match a search: by name, by "+" and dial code, or by the start of the dial code. */

@@ -1,25 +1,16 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useProvider, useStore } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/page_stack';
 import { AnimatedKestoBackground, ScreenActions, type KestoBackgroundVariant } from '../../../core/widgets';
 import { KestoIcon } from '../../../core/widgets/icons';
+import { Spinner } from '../../../core/widgets/view_helpers';
 import { signInControllerProvider } from '../application/auth_providers';
 import type { SignInController } from '../application/sign_in_controller';
 import type { SignInState } from '../domain/sign_in_state';
 import './sign_in_pages.css';
 
-/** False once the page has closed; asynchronous steps check it before they touch the page. */
-export function useStillShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
+export { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 
 /** The sign-in controller and its state; the page redraws on each change. */
 export function useSignIn(): { controller: SignInController; state: SignInState } {
@@ -32,10 +23,6 @@ export function useSignIn(): { controller: SignInController; state: SignInState 
 export function useGo(): (address: string) => void {
   const router = useKestoRouter();
   return useCallback((address: string) => void router.go(address), [router]);
-}
-
-export function Spinner({ size = 20, label }: { size?: number; label?: string }) {
-  return <span className="kesto-progress" role="progressbar" aria-label={label} style={{ width: size, height: size }} />;
 }
 
 export interface FilledButtonProps {

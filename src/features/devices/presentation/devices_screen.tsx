@@ -8,7 +8,7 @@ import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import type { DeviceDto } from '../../auth/domain/account_dto';
-import { Spinner, useStillShown } from '../../auth/presentation/sign_in_page';
+import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { devicesControllerProvider } from '../application/devices_providers';
 import type { DeviceList } from '../domain/device_list';
 import { CurrentDevicePill, DeviceLeading, deviceName, lastSeenText } from './device_bits';

@@ -2,7 +2,7 @@ import { useEffect, useId } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { DialogHostHandle } from '../../../core/widgets';
 import { KestoIcon } from '../../../core/widgets/icons';
-import '../../auth/presentation/sign_in_pages.css';
+import '../../../core/widgets/sheet_bits.css';
 import './profile.css';
 
 /** The choices of the photo sheet. */

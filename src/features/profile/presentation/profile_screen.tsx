@@ -10,7 +10,7 @@ import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { authControllerProvider, signedInAccountProvider } from '../../auth/application/auth_providers';
-import { useStillShown } from '../../auth/presentation/sign_in_page';
+import { useStillShown } from '../../../core/widgets/view_helpers';
 import { profileControllerProvider } from '../application/profile_providers';
 import { canSave, isChanged, outgoing, usernameFails, type ProfileTexts } from './profile_form';
 import { showPhotoSheet } from './photo_sheet';
