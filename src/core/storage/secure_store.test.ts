@@ -151,6 +151,19 @@ describe('tokens and push credential', () => {
   });
 });
 
+describe('push credential with a missing or empty part', () => {
+  test.each([
+    [{ push_ack_device_id: '', push_ack_token: 'tok' }],
+    [{ push_ack_device_id: 'dev', push_ack_token: '' }],
+    [{ push_ack_device_id: 'dev' }],
+    [{ push_ack_token: 'tok' }],
+  ])('stored %j reads as none', async (stored) => {
+    const backend = new MemoryKeyValueStore();
+    for (const [k, v] of Object.entries(stored)) await backend.write(k, v);
+    expect(await new SecureStore(backend).readPushAckCredential()).toBeNull();
+  });
+});
+
 describe('appearance', () => {
   test.each([
     [{}, { themeMode: 'system', highContrast: false, localeCode: null }],
