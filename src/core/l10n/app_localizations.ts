@@ -22,6 +22,11 @@ export abstract class AppLocalizations {
     this.#rules = new Intl.PluralRules(localeName);
   }
 
+  /** The loader an app frame registers: any "en" or "nl" locale, loaded at once, never reloaded. */
+  static get delegate(): typeof appLocalizationsDelegate {
+    return appLocalizationsDelegate;
+  }
+
   /** The member of an English/Dutch pair for this language. */
   abstract text(en: string, nl: string): string;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeApiError, describeFailure, describeRateLimited } from './describe_api_error';
-import { dutchLocalizations as nl, englishLocalizations as en, lookupAppLocalizations, UnsupportedLocaleError } from './app_localizations';
+import { AppLocalizations, dutchLocalizations as nl, englishLocalizations as en, lookupAppLocalizations, UnsupportedLocaleError } from './app_localizations';
 import { resolveAppLocale } from './resolve_app_locale';
 
 describe('resolveAppLocale', () => {
@@ -31,6 +31,21 @@ describe('lookupAppLocalizations', () => {
     const nlForms = { one: '{count} apparaat', other: '{count} apparaten' };
     expect([0, 1, 2].map((n) => en.plural(n, enForms, nlForms))).toEqual(['No devices', '1 device', '2 devices']);
     expect([0, 1, 5].map((n) => nl.plural(n, enForms, nlForms))).toEqual(['0 apparaten', '1 apparaat', '5 apparaten']);
+  });
+});
+
+describe('AppLocalizations.delegate', () => {
+  it.each([
+    ['en', true, 'en'],
+    ['en-GB', true, 'en'],
+    ['nl-BE', true, 'nl'],
+    ['de-DE', false, null],
+    ['not a tag!', false, null],
+  ] as const)('%s: supported %s', (locale, supported, loaded) => {
+    const delegate = AppLocalizations.delegate;
+    expect(delegate.isSupported(locale)).toBe(supported);
+    if (loaded) expect(delegate.load(locale).localeName).toBe(loaded);
+    expect(delegate.shouldReload()).toBe(false);
   });
 });
 
