@@ -59,7 +59,7 @@ export function UpdateRequiredScreen() {
     });
   };
   return (
-    <main className="kesto-update-required">
+    <div className="kesto-update-required">
       <div className="kesto-update-required-body">
         <span className="kesto-update-required-icon">
           <SystemUpdateIcon />
@@ -75,6 +75,6 @@ export function UpdateRequiredScreen() {
           {l.pair(updateRequiredTexts.copied)}
         </div>
       ) : null}
-    </main>
+    </div>
   );
 }
