@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
 import { SecureStore } from '../../../core/storage/secure_store';
-import { accountDto, type AccountDto } from '../domain/account_dto';
+import { accountDto, accountDtoToJson, type AccountDto } from '../domain/account_dto';
+import { authSessionFromJson } from '../domain/auth_session';
 import { AuthSignedOut } from '../domain/auth_state';
 import type { AuthRepository } from '../data/auth_repository';
 import { MemoryAccountCache } from '../testing/sign_in_harness';
@@ -105,3 +106,94 @@ describe('AuthController', () => {
     expect(controller.state.kind).toBe('AuthUnknown');
   });
 });
+
+describe('AuthController failures it survives', () => {
+  const cacheFailure = () => Promise.reject(new Error('disk'));
+
+  const profileOk: Partial<AuthRepository> = { fetchProfile: async () => ann };
+  const profileBug: Partial<AuthRepository> = { fetchProfile: () => Promise.reject(new RangeError('bug')) };
+
+  it.each<[string, Partial<AuthRepository>, (h: ReturnType<typeof controllerWith>) => Promise<void>, string[], string]>([
+    ['an unreadable account cache at restore', profileOk, async ({ controller, secureStore, accountCache }) => {
+      await secureStore.writeTokens('a', 'r');
+      vi.spyOn(accountCache, 'read').mockImplementation(cacheFailure);
+      await controller.restore();
+    }, ['Local account cache unavailable (Error)'], 'AuthSignedIn'],
+    ['an unreadable secure store at restore', profileOk, async ({ controller, secureStore }) => {
+      vi.spyOn(secureStore, 'readRefreshToken').mockRejectedValue(new Error('store'));
+      await controller.restore();
+    }, ['Session restore failed (Error)'], 'AuthSignedOut'],
+    ['a profile request that fails in the client at restore', profileBug, async ({ controller, secureStore }) => {
+      await secureStore.writeTokens('a', 'r');
+      await controller.restore();
+    }, ['Session restore failed (RangeError)'], 'AuthSignedOut'],
+    ['an account cache that cannot be written at sign-in', profileOk, async ({ controller, accountCache }) => {
+      vi.spyOn(accountCache, 'write').mockImplementation(cacheFailure);
+      await controller.completeSignIn(session(ann));
+    }, ['Could not cache the account locally (Error)'], 'AuthSignedIn'],
+    ['an account cache that cannot be cleared at sign-out', profileOk, async ({ controller, accountCache }) => {
+      await controller.applyAccount(ann);
+      vi.spyOn(accountCache, 'clear').mockImplementation(cacheFailure);
+      await controller.forceSignOut();
+    }, ['Could not clear the local account cache (Error)'], 'AuthSignedOut'],
+  ])('%s', async (_name, repository, act, lines, kind) => {
+    const h = controllerWith(repository);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await act(h);
+    expect(debug.mock.calls.map((c) => c[0])).toEqual(lines);
+    expect(h.controller.state.kind).toBe(kind);
+  });
+
+  it('logs a failed profile backfill and keeps the cached account', async () => {
+    const { controller, secureStore, accountCache } = controllerWith({ fetchProfile: () => Promise.reject(KestoApiException.networkUnavailable) });
+    await secureStore.writeTokens('a', 'r');
+    accountCache.account = accountDto({ id: 'a', displayName: 'Ann' });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await controller.restore();
+    await vi.waitFor(() => expect(debug).toHaveBeenCalledWith('Could not refresh the cached profile (KestoApiException: NETWORK_UNAVAILABLE)'));
+    expect(controller.state).toEqual({ kind: 'AuthSignedIn', account: accountDto({ id: 'a', displayName: 'Ann' }) });
+  });
+
+  it('clears the account a backfill wrote after its session ended, logging a failed clear as such', async () => {
+    const { controller, secureStore, accountCache } = controllerWith({ fetchProfile: async () => ann });
+    await secureStore.writeTokens('a', 'r');
+    accountCache.account = accountDto({ id: 'a', displayName: 'Ann' });
+    let finishWrite!: () => void;
+    const writing = new Promise<void>((resolve) => (finishWrite = resolve));
+    const write = vi.spyOn(accountCache, 'write').mockImplementation(() => writing);
+    const clear = vi.spyOn(accountCache, 'clear').mockRejectedValue(new Error('disk'));
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await controller.restore();
+    await vi.waitFor(() => expect(write).toHaveBeenCalled());
+    await controller.forceSignOut();
+    finishWrite();
+    await vi.waitFor(() => expect(clear).toHaveBeenCalledTimes(2));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(debug.mock.calls.map((c) => c[0])).toEqual([
+      'Could not clear the local account cache (Error)',
+      'Could not clear the local account cache (Error)',
+    ]);
+    expect(controller.state).toEqual(AuthSignedOut('none'));
+  });
+
+  it('stores the tokens and caches the account before it publishes the signed-in state', async () => {
+    const { controller, secureStore, accountCache } = controllerWith({});
+    const order: string[] = [];
+    vi.spyOn(secureStore, 'writeTokens').mockImplementation(async () => void order.push('tokens'));
+    vi.spyOn(accountCache, 'write').mockImplementation(async () => void order.push('cache'));
+    controller.subscribe(() => order.push(controller.state.kind));
+    await controller.completeSignIn(session(ann));
+    expect(order).toEqual(['tokens', 'cache', 'AuthSignedIn']);
+  });
+});
+
+function session(account: AccountDto) {
+  return authSessionFromJson({
+    access_token: 'access',
+    token_type: 'Bearer',
+    expires_in: 900,
+    refresh_token: 'refresh',
+    account: accountDtoToJson(account),
+    device: { id: 'd', device_uuid: 'u', platform: 'ANDROID', is_current: true },
+  });
+}

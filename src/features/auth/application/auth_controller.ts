@@ -148,7 +148,8 @@ export class AuthController {
       if (!stillSignedIn()) return;
       await this.cacheAccount(account);
       if (!stillSignedIn()) {
-        await this.deps.accountCache().clear();
+        // The session ended during the write: the account just written must not outlive it.
+        await this.clearAccountCache();
         return;
       }
       this.publish(AuthSignedIn(account));
@@ -198,6 +199,10 @@ export class AuthController {
     const store = this.deps.secureStore();
     await store.clearTokens();
     await store.clearPushAckCredential();
+    await this.clearAccountCache();
+  }
+
+  private async clearAccountCache(): Promise<void> {
     try {
       await this.deps.accountCache().clear();
     } catch (error) {
