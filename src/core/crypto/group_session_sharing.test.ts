@@ -31,7 +31,11 @@ class World {
   frames: { device_id: string; message_type: string; ciphertext: string }[][] = [];
   events: { name: string; code: unknown }[] = [];
   reports: unknown[] = [];
-  publishes = 0;
+  publishes: unknown[] = [];
+  publishFailure: unknown = null;
+  own: string | null = OWN;
+  claimFailure: (ids: readonly string[]) => unknown = () => null;
+  seals: { claimed: ClaimedKey | null; deviceId: string; unavailable: boolean }[] = [];
   current = session('s1', T0);
   created = 1;
 
@@ -44,12 +48,20 @@ class World {
       },
       claimKeysBatch: async (ids) => {
         this.log.push(`claim ${ids.length}`);
+        const failure = this.claimFailure(ids);
+        if (failure) throw failure;
         const claimed: ClaimedKey[] = ids.filter((id) => !this.unavailable.has(id)).map((id) => ({ deviceId: id, identityKey: `ik-${id}`, key: 'k' }));
         return { claimed, unavailable: ids.filter((id) => this.unavailable.has(id)) };
       },
       recordDirectory: async () => [],
-      encryptForDevice: async (_claimed, id) => this.outcome(id),
-      publishKeys: async () => void this.publishes++,
+      encryptForDevice: async (claimed, id, _identityKey, _payload, unavailable) => {
+        this.seals.push({ claimed, deviceId: id, unavailable });
+        return this.outcome(id);
+      },
+      publishKeys: async (count) => {
+        this.publishes.push(count);
+        if (this.publishFailure) throw this.publishFailure;
+      },
       devicesHolding: async (sid) => new Set(this.shared.get(sid)?.keys() ?? []),
       devicesHoldingSince: async (sid, since) =>
         new Set([...(this.shared.get(sid) ?? new Map<string, number>())].filter(([, at]) => at >= since.getTime()).map(([id]) => id)),
@@ -59,7 +71,7 @@ class World {
         for (const id of ids) rows.set(id, at.getTime());
         this.shared.set(sid, rows);
       },
-      ownDeviceId: () => OWN,
+      ownDeviceId: () => this.own,
       sendFrame: (frame) => {
         if (this.frames.length >= this.acceptFrames) return false;
         const messages = frame.messages as World['frames'][number];
@@ -175,10 +187,178 @@ describe('handing the session over', () => {
     await share();
     world.now += 299_000;
     await share();
-    expect(world.publishes).toBe(1);
+    expect(world.publishes).toEqual([0]);
     world.now += 1_000;
     await share();
-    expect(world.publishes).toBe(2);
+    expect(world.publishes).toEqual([0, 0]);
+  });
+});
+
+describe('claims, sealing failures and the own pool', () => {
+  it('goes on after a failed claim slice; its devices get no key, count as deferred, and sharing is false', async () => {
+    world.directory = Array.from({ length: 250 }, (_, i) => device(`d${i}`));
+    world.claimFailure = (ids) => (ids.length === 200 ? new KestoApiException('SERVER_ERROR', 503) : null);
+    world.outcome = (id) => (world.seals.find((s) => s.deviceId === id)!.claimed ? deviceSealed(`env-${id}`) : DeviceSealDeferred);
+    expect(await share()).toBe(false);
+    expect(console.debug).toHaveBeenCalledWith('Could not batch-claim keys (KestoApiException: SERVER_ERROR)');
+    expect(world.log.slice(0, 2)).toEqual(['claim 200', 'claim 50']);
+    expect(world.seals.filter((s) => s.claimed === null)).toHaveLength(200);
+    // The 50 that got keys were still sent and marked.
+    expect(world.shared.get('s1')?.size).toBe(50);
+  });
+
+  it('claims for every target and tells the sealing which devices the server had no key for', async () => {
+    world.directory = [device('a'), device('b')];
+    world.unavailable = new Set(['b']);
+    world.outcome = (id) => (id === 'b' ? DeviceUnreachable : deviceSealed(id));
+    await share();
+    expect(world.seals).toEqual([
+      { claimed: { deviceId: 'a', identityKey: 'ik-a', key: 'k' }, deviceId: 'a', unavailable: false },
+      { claimed: null, deviceId: 'b', unavailable: true },
+    ]);
+    expect(world.events).toContainEqual({ name: 'key_claim_unavailable', code: 1 });
+  });
+
+  it('passes on a failure of the pairwise sealing and sends nothing', async () => {
+    world.directory = [device('a'), device('b')];
+    const failure = new Error('sealing broke');
+    world.outcome = (id) => {
+      if (id === 'b') throw failure;
+      return deviceSealed(id);
+    };
+    await expect(share()).rejects.toBe(failure);
+    expect(world.frames).toEqual([]);
+  });
+
+  it.each([
+    ['the device id is not yet known', () => (world.own = null)],
+    ['the pool is not empty', () => (world.directory = [device(OWN, { oneTimeKeyCount: 3 }), device('a')])],
+  ])('does not top up the own pool when %s', async (_label, arrange) => {
+    world.directory = [device(OWN, { oneTimeKeyCount: 0 }), device('a')];
+    arrange();
+    await share();
+    expect(world.publishes).toEqual([]);
+  });
+
+  it('logs a failed top-up of the own pool without failing the sharing', async () => {
+    world.directory = [device(OWN, { oneTimeKeyCount: 0 }), device('a')];
+    world.publishFailure = new KestoApiException('VALIDATION_FAILED', 422);
+    expect(await share()).toBe(true);
+    await vi.waitFor(() =>
+      expect(console.debug).toHaveBeenCalledWith('Could not top up the key pool of this device (KestoApiException: VALIDATION_FAILED)'),
+    );
+  });
+});
+
+describe('devices that cannot be reached', () => {
+  const skipped = () => sharing.skippedDevices.value.get(CHAT);
+
+  it('are published, recorded every time and reported only when new to the chat', async () => {
+    world.directory = [device('a'), device('b'), device('c')];
+    let down = new Set(['a']);
+    world.outcome = (id) => (down.has(id) ? DeviceUnreachable : deviceSealed(id));
+    await share();
+    expect(skipped()).toEqual(new Set(['a']));
+    expect(world.reports.map(String)).toEqual([`Session handover skipped 1 device(s) with no claimable keys in chat ${CHAT}: a`]);
+
+    world.now += 60_000;
+    await share();
+    expect(world.reports).toHaveLength(1);
+
+    down = new Set(['a', 'c']);
+    world.now += 60_000;
+    world.shared.clear();
+    await share();
+    expect(skipped()).toEqual(new Set(['a', 'c']));
+    expect(world.reports.map(String).at(-1)).toBe(`Session handover skipped 1 device(s) with no claimable keys in chat ${CHAT}: c`);
+    expect(world.events.filter((e) => e.name === 'session_share_skipped').map((e) => e.code)).toEqual([1, 1, 2]);
+
+    // Nothing left to hand over: the chat leaves the skipped devices.
+    world.directory = [device('b')];
+    world.outcome = (id) => deviceSealed(id);
+    world.now += 1_000;
+    await share();
+    expect(sharing.skippedDevices.value.has(CHAT)).toBe(false);
+  });
+
+  it('replace the session once one has been unreachable for 600 s, at most once an hour per chat', async () => {
+    world.directory = [device('a'), device('b')];
+    world.outcome = (id) => (id === 'b' ? DeviceUnreachable : deviceSealed(id));
+    const sharedAt = (minutes: number) => {
+      world.now = T0 + 5_000 + minutes * 60_000;
+      return share();
+    };
+    expect(await sharedAt(0)).toBe(true);
+    expect(await sharedAt(9)).toBe(true);
+    expect(world.log).not.toContain('drop');
+
+    expect(await sharedAt(10)).toBe(false);
+    expect(world.log.filter((l) => l === 'drop')).toHaveLength(1);
+
+    // The unreachable-since record starts again with the replacement's sharing.
+    world.current = session('s2', world.now);
+    expect(await sharedAt(10)).toBe(true);
+    expect(await sharedAt(25)).toBe(true);
+    expect(await sharedAt(69)).toBe(true);
+    expect(world.log.filter((l) => l === 'drop')).toHaveLength(1);
+    expect(await sharedAt(70)).toBe(false);
+    expect(world.log.filter((l) => l === 'drop')).toHaveLength(2);
+  });
+
+  it('a device that is sealed to again loses its unreachable time', async () => {
+    world.directory = [device('a')];
+    world.outcome = () => DeviceUnreachable;
+    await share();
+    world.now += 9 * 60_000;
+    world.outcome = (id) => deviceSealed(id);
+    await share();
+    world.shared.clear();
+    world.outcome = () => DeviceUnreachable;
+    world.now += 60_000;
+    expect(await share()).toBe(true);
+    expect(world.log).not.toContain('drop');
+  });
+});
+
+describe('sealing and sending other payloads', () => {
+  const peer = (id: string) => device(id);
+
+  it('claims only for devices without a key in hand, once each, and drops what cannot be sealed', async () => {
+    const preclaimed = new Map([['a', { deviceId: 'a', identityKey: 'ik-a', key: 'given' }]]);
+    world.unavailable = new Set(['c']);
+    world.outcome = (id) => (id === 'c' ? DeviceUnreachable : deviceSealed(`env-${id}`));
+    const items = [[peer('a'), 'p1'], [peer('b'), 'p2'], [peer('b'), 'p3'], [peer('c'), 'p4']] as const;
+    expect(await sharing._sealAndSend(items, 'key_request', preclaimed)).toBe(true);
+    expect(world.log).toEqual(['claim 2', 'frame 3']);
+    expect(world.seals.map((s) => [s.deviceId, s.claimed?.key ?? null, s.unavailable])).toEqual([
+      ['a', 'given', false],
+      ['b', 'k', false],
+      ['b', 'k', false],
+      ['c', null, true],
+    ]);
+    expect(world.frames[0]!.map((m) => m.message_type)).toEqual(['key_request', 'key_request', 'key_request']);
+    expect(world.shared.size).toBe(0);
+  });
+
+  it.each([
+    ['no items', [] as string[], Infinity, false, []],
+    ['nothing sealed', ['x'], Infinity, false, ['claim 1']],
+    ['the first frame refused', ['x'], 0, false, ['claim 1']],
+    ['120 items, the second frame refused', Array.from({ length: 120 }, (_, i) => `d${i}`), 1, true, ['claim 120', 'frame 50']],
+  ])('%s: %s', async (label, ids, acceptFrames, expected, log) => {
+    if (label === 'nothing sealed') world.outcome = () => DeviceSealDeferred;
+    world.acceptFrames = acceptFrames;
+    expect(await sharing._sealAndSend(ids.map((id) => [peer(id), 'p'] as const), 'megolm_session_export')).toBe(expected);
+    expect(world.log).toEqual(log);
+  });
+
+  it('passes on a sealing that fails, such as a key in hand the library refuses', async () => {
+    const failure = new Error('not a key');
+    world.outcome = () => {
+      throw failure;
+    };
+    const preclaimed = new Map([['a', { deviceId: 'a', identityKey: 'ik-a', key: 'junk' }]]);
+    await expect(sharing._sealAndSend([[peer('a'), 'p']], 'megolm_session_export', preclaimed)).rejects.toBe(failure);
   });
 });
 
