@@ -19,6 +19,11 @@ describe('toE164', () => {
     ['shared dial code 1 goes to the first entry', '+1 212 555 0100', 'NL', ok('+12125550100')],
     ['United Kingdom', '+44 7700 900123', 'NL', ok('+447700900123')],
     ['longest dial code wins', '+1684 633 1234', 'NL', ok('+16846331234')],
+    ['00 with spaces is international too', '00 31 6 1234 5678', 'DE', ok('+31612345678')],
+    // between countries that share a dial code, the earlier table entry is the one checked against
+    ['dial code 1 is checked as Canada', '+1 123', 'NL', bad('CA')],
+    ['dial code 7 is checked as Kazakhstan', '+7 123', 'NL', bad('KZ')],
+    ['dial code 262 is checked as Mayotte', '+262 123', 'NL', bad('YT')],
     ['no matching dial code', '+999 123', 'NL', bad(null)],
     ['empty input', '', 'BE', bad('BE')],
     ['only a trunk prefix', '0', 'NL', bad('NL')],
@@ -42,6 +47,9 @@ describe('toE164', () => {
     ['other countries refuse 15', '+7 123456789012345', 'NL', bad('KZ')],
     ['within the country maximum but over 15 digits in all', '+355 1234567890123', 'NL', bad('AL')],
     ['15 digits in all', '+355 123456789012', 'NL', ok('+355123456789012')],
+    ['a national number over 15 digits in all', '1234567890123', 'AL', bad('AL')],
+    ['a national number with trunk prefix over 15 digits in all', '01234567890123', 'AL', bad('AL')],
+    ['a national number of 15 digits in all', '123456789012', 'AL', ok('+355123456789012')],
     // Italy keeps the leading 0 of landline numbers
     ['Italy national landline keeps its 0', '06 1234 5678', 'IT', ok('+390612345678')],
     ['Italy international landline keeps its 0', '+39 06 1234 5678', 'NL', ok('+390612345678')],
@@ -56,6 +64,23 @@ describe('countries', () => {
     expect(countries).toHaveLength(228);
     expect(new Set(countries.map((x) => x.code)).size).toBe(228);
     expect(defaultCountry).toMatchObject({ code: 'NL', dialCode: '31', dialCodeLabel: '+31', flag: '🇳🇱' });
+  });
+
+  it.each([
+    ['AF', 'Afghanistan', '93', 0],
+    ['CA', 'Canada', '1', 35],
+    ['CI', "Côte d'Ivoire", '225', 48],
+    ['CW', 'Curaçao', '599', 51],
+    ['KZ', 'Kazakhstan', '7', 103],
+    ['YT', 'Mayotte', '262', 128],
+    ['RE', 'Réunion', '262', 166],
+    ['RU', 'Russia', '7', 168],
+    ['ST', 'São Tomé and Príncipe', '239', 177],
+    ['VI', 'U.S. Virgin Islands', '1340', 212],
+    ['US', 'United States', '1', 217],
+    ['ZW', 'Zimbabwe', '263', 227],
+  ])('holds %s %s with dial code %s at position %i', (code, name, dialCode, index) => {
+    expect(countries[index]).toMatchObject({ code, name, dialCode, dialCodeLabel: `+${dialCode}` });
   });
 
   it('lists the four pinned countries first in the picker', () => {

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { guardApi } from '../../../core/api/guard_api';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { englishLocalizations, dutchLocalizations } from '../../../core/l10n/app_localizations';
-import { accountDtoFromJson, accountDtoToJson, deviceDtoFromJson } from './account_dto';
+import { accountDtoFromJson, accountDtoText, accountDtoToJson, deviceDtoFromJson, deviceDtoToJson } from './account_dto';
 import { describeAuthError } from './auth_error_text';
 import { authSessionFromJson, authSessionText } from './auth_session';
-import { AuthSignedIn, AuthSignedOut, authStateEquals, needsProfileSetup } from './auth_state';
-import { deviceRegistration, deviceRegistrationToJson, otpRequestResultFromJson, UnknownWireWordError } from './otp';
+import { AuthSignedIn, AuthSignedOut, authStateEquals, needsProfileSetup, signOutReasonText } from './auth_state';
+import { deviceRegistration, deviceRegistrationToJson, otpChannelText, otpRequestResultFromJson, UnknownWireWordError } from './otp';
 import { initialSignInState } from './sign_in_state';
 
 const decodeGuarded = <T>(decode: () => T) => guardApi(async () => decode());
@@ -70,6 +70,49 @@ describe('wire records', () => {
     expect(JSON.stringify(session)).not.toContain('secret');
   });
 
+  const sessionJson = {
+    access_token: 'a',
+    token_type: 'Bearer',
+    expires_in: 900,
+    refresh_token: 'r',
+    account: { id: 'acc' },
+    device: { id: 'd', device_uuid: 'u', platform: 'ANDROID' },
+  };
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no access token', { access_token: undefined }],
+    ['a lifetime given as text', { expires_in: '900' }],
+    ['no account', { account: undefined }],
+    ['an account that is not an object', { account: 'acc' }],
+    ['a device without its platform', { device: { id: 'd', device_uuid: 'u' } }],
+  ])('turns a session with %s into MALFORMED_RESPONSE', async (_name, change) => {
+    await expect(decodeGuarded(() => authSessionFromJson({ ...sessionJson, ...change }))).rejects.toMatchObject({
+      errorCode: 'MALFORMED_RESPONSE',
+    });
+  });
+
+  it('fails a code request answer without a channel with a non-API error', async () => {
+    const failure = await decodeGuarded(() =>
+      otpRequestResultFromJson({ expires_in_seconds: 300, resend_after_seconds: 60, code_length: 6 }),
+    ).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UnknownWireWordError);
+  });
+
+  it('writes records in table order without absent values, and prints them by field name', () => {
+    const device = deviceDtoFromJson({ id: 'd', device_uuid: 'u', platform: 'WEB', created_at: '2026-12-21T10:00:00Z', client_name: null });
+    expect(Object.entries(deviceDtoToJson(device))).toEqual([
+      ['id', 'd'],
+      ['device_uuid', 'u'],
+      ['platform', 'WEB'],
+      ['created_at', '2026-12-21T10:00:00.000Z'],
+      ['is_current', false],
+    ]);
+    expect(accountDtoText(accountDtoFromJson({ id: 'a', display_name: 'Ann', profile_complete: true }))).toBe(
+      'AccountDto(id: a, phoneNumber: null, email: null, displayName: Ann, statusText: null, avatarUrl: null, username: null, profileComplete: true)',
+    );
+    expect([signOutReasonText('deviceRevoked'), otpChannelText('sms')]).toEqual(['SignOutReason.deviceRevoked', 'OtpChannel.sms']);
+  });
+
   it('compares auth states by value', () => {
     const a = accountDtoFromJson({ id: 'a', display_name: 'Ann' });
     expect(authStateEquals(AuthSignedIn(a), AuthSignedIn(accountDtoFromJson({ id: 'a', display_name: 'Ann' })))).toBe(true);
@@ -86,6 +129,16 @@ describe('describeAuthError', () => {
     ['INVALID_CODE', null, 'That code is not correct. Check the text message.', 'Deze code is niet juist. Controleer de sms.'],
     ['RATE_LIMITED', 120, 'Too many attempts. Try again in 2 minutes.', 'Te veel pogingen. Probeer het over 2 minuten opnieuw.'],
     ['TWO_STEP_PIN_INVALID', null, 'Wrong PIN', 'Onjuiste pincode'],
+    ['CODE_EXPIRED', null, 'This code has expired. Request a new one.', 'Deze code is verlopen. Vraag een nieuwe code aan.'],
+    ['DEVICE_LIMIT_REACHED', null, 'This account already uses five devices. Remove one to continue.', 'Dit account gebruikt al vijf apparaten. Verwijder er één om door te gaan.'],
+    ['EMAIL_CHANNEL_CLOSED', null, 'Registration and sign-in use a phone number.', 'Registreren en inloggen gaan met een telefoonnummer.'],
+    ['CODE_DELIVERY_FAILED', null, 'We could not send a code to this number. Check the number, or try again in a moment.', 'We konden geen code naar dit nummer sturen. Controleer het nummer of probeer het zo opnieuw.'],
+    ['VALIDATION_FAILED', null, 'Enter a valid phone number, for example 6 12 34 56 78.', 'Vul een geldig telefoonnummer in, bijvoorbeeld 6 12 34 56 78.'],
+    ['NETWORK_UNAVAILABLE', null, 'No connection. Check your internet and try again.', 'Geen verbinding. Controleer je internet en probeer het opnieuw.'],
+    ['TWO_STEP_REQUIRED', null, 'This account is protected with a PIN. Enter it to sign in.', 'Dit account is beveiligd met een pincode. Voer hem in om in te loggen.'],
+    ['TWO_STEP_LOCKED', null, 'Too many attempts. Try again later.', 'Te veel pogingen. Probeer het later opnieuw.'],
+    ['INTERNAL_ERROR', null, 'Something went wrong. Please try again.', 'Er is iets misgegaan. Probeer het opnieuw.'],
+    ['MALFORMED_RESPONSE', null, 'Something went wrong. Please try again.', 'Er is iets misgegaan. Probeer het opnieuw.'],
     ['NOT_FOUND', null, 'Something went wrong. Please try again.', 'Er is iets misgegaan. Probeer het opnieuw.'],
     ['UNEXPECTED_CLIENT_ERROR', null, 'Something went wrong. Please try again.', 'Er is iets misgegaan. Probeer het opnieuw.'],
   ])('%s', (code, retry, en, nl) => {
