@@ -6,6 +6,7 @@ import { knownDevices } from '../storage/tables/crypto_tables';
 import { openTestDatabase, type TestDatabase } from '../storage/test_database';
 import type { ChatDevice } from './crypto_keys_repository';
 import { CryptoStore } from './crypto_store';
+import { DeviceSealDeferred, deviceSealed, type DeviceSealOutcome } from './device_seal_outcome';
 import { MegolmPlaintext, MegolmUnreadable, MegolmWaitingForKey } from './megolm_content';
 import { MegolmService } from './megolm_service';
 import { NativeCryptoBinding as binding } from './native_crypto_binding';
@@ -21,6 +22,8 @@ let socket: { deviceId: string | null; sendFrame: () => boolean };
 let service: MegolmService;
 /** The chat's directory as the server lists it. */
 let directory: ChatDevice[];
+/** How the pairwise layer answers a sealing for a peer. */
+let seal: () => Promise<DeviceSealOutcome>;
 
 const listed = (id: string, accountId: string): ChatDevice => ({
   deviceId: id,
@@ -37,6 +40,7 @@ beforeEach(async () => {
   store = new CryptoStore(async () => t.db);
   socket = { deviceId: ME, sendFrame: () => true };
   directory = [listed(ME, 'acct-me')];
+  seal = () => Promise.reject(new Error('no peer needs a key here'));
   const secure = new SecureStore(new MemoryKeyValueStore());
   service = new MegolmService({
     binding,
@@ -44,7 +48,7 @@ beforeEach(async () => {
     trustStore: { recordDirectory: async () => [] },
     readPickleKey: () => secure.readOrCreatePickleKey(),
     deviceCrypto: {
-      encryptForDevice: () => Promise.reject(new Error('no peer needs a key here')),
+      encryptForDevice: () => seal(),
       publishKeys: async () => {},
     },
     keys: { chatDevices: async () => directory, claimKeysBatch: async () => ({ claimed: [], unavailable: [] }) },
@@ -100,9 +104,29 @@ describe('sealing and opening on one device', () => {
     directory = [];
     const sealed = (await service.encrypt({ chatId: CHAT, plaintext: 'early' }))!;
     expect((await store.readInboundSession(sealed.sessionId))!.senderDeviceId).toBe('');
+    // Until then only the account can be checked, and a message must still name a sending device.
+    const ownEarly = { ...sealed, chatId: CHAT, senderAccountId: 'acct-me' };
+    expect(await service.decrypt({ ...ownEarly, senderDeviceId: ME })).toEqual(new MegolmPlaintext('early'));
+    expect(await service.decrypt({ ...ownEarly, senderDeviceId: null })).toBe(MegolmUnreadable.instance);
+    expect(await service.decrypt({ ...ownEarly, senderDeviceId: ME, senderAccountId: 'acct-peer' })).toBe(MegolmUnreadable.instance);
     socket.deviceId = ME;
     await service.adoptOwnInboundSessions();
     expect((await store.readInboundSession(sealed.sessionId))!.senderDeviceId).toBe(ME);
+  });
+});
+
+describe('a device of the chat that cannot be sealed to yet', () => {
+  it('keeps the message unsealed (none) with the session kept, and seals once the device can be reached', async () => {
+    listPeer();
+    seal = async () => DeviceSealDeferred;
+    expect(await service.encrypt({ chatId: CHAT, plaintext: 'wait' })).toBeNull();
+    const kept = (await store.readOutboundSession(CHAT))!;
+    expect(await store.devicesHolding(kept.sessionId)).toEqual(new Set());
+
+    seal = async () => deviceSealed('envelope');
+    const sealed = (await service.encrypt({ chatId: CHAT, plaintext: 'now' }))!;
+    expect(sealed.sessionId).toBe(kept.sessionId);
+    expect(await store.devicesHolding(kept.sessionId)).toEqual(new Set([PEER]));
   });
 });
 
@@ -165,5 +189,14 @@ describe('taking a handed-over session key', () => {
     expect(await service.acceptSessionPayload(exportAt(1), PEER)).toBe(true);
     expect(await service.acceptSessionPayload(exportAt(0), PEER)).toBe(true);
     expect(await firstKnown()).toBe(0);
+  });
+
+  it('takes an export when the held copy cannot be restored, with a debug line', async () => {
+    const peer = peerSession(['m0', 'm1']);
+    await store.writeInboundSession({ chatId: CHAT, createdAt: NOW, pickle: 'not a pickle', senderDeviceId: PEER, sessionId: peer.sessionId });
+    const exported = payload({ type: 'megolm_session_export', chat_id: CHAT, exported_key: peer.exportAt(1) });
+    expect(await service.acceptSessionPayload(exported, PEER)).toBe(true);
+    expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^Could not read the held session \(\w+\)$/));
+    expect(await service.decrypt({ sessionId: peer.sessionId, ciphertext: peer.sealed[1]!, ...fromPeer })).toEqual(new MegolmPlaintext('m1'));
   });
 });

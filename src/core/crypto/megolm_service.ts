@@ -169,7 +169,7 @@ export class MegolmService {
   }
 
   private async sealedBy(record: InboundGroupSession, message: SealedMessage): Promise<boolean> {
-    if (record.chatId !== message.chatId) return false;
+    if (record.chatId !== message.chatId || message.senderDeviceId === null) return false;
     const own = this.deps.socket.deviceId ?? '';
     if (record.senderDeviceId === '') {
       // Made here before this device knew its id: only the account is known to check.
