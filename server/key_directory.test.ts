@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
+import { accountStore } from './account_store';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -87,5 +88,59 @@ describe('direct chats and their devices', () => {
     const self = await call(ann.accessToken, 'POST', '/chats', { participant_account_id: ann.account.id });
     expect(self.body.participant.account_id).toBe(ann.account.id);
     expect(self.body.id).not.toBe(opened.body.id);
+  });
+});
+
+describe('a chat\'s device directory over time', () => {
+  it('lists a device linked later with its own join time, and leaves out switched-off and unregistered devices', async () => {
+    const start = Date.parse('2026-05-01T10:00:00Z');
+    const clock = server.state.now;
+    server.state.now = () => start;
+    try {
+      const ann = server.state.createSignedInDevice({ account: { displayName: 'Ann' } });
+      const bob = server.state.createSignedInDevice({ account: { displayName: 'Bob' } });
+      const bobOld = server.state.createSignedInDevice({ accountId: bob.account.id });
+      const bobBare = server.state.createSignedInDevice({ accountId: bob.account.id });
+      await publish(ann.accessToken, 'ann-key', 1);
+      await publish(bob.accessToken, 'bob-key', 1);
+      await publish(bobOld.accessToken, 'bob-old-key', 1);
+      const chatId = (await call(ann.accessToken, 'POST', '/chats', { participant_account_id: bob.account.id })).body.id;
+
+      server.state.now = () => start + 60_000;
+      const bobTablet = server.state.createSignedInDevice({ accountId: bob.account.id });
+      await publish(bobTablet.accessToken, 'bob-tablet-key', 1);
+      server.state.revokeDevice(bobOld.device.id);
+
+      const { body } = await call(ann.accessToken, 'GET', `/chats/${chatId}/devices`);
+      const joined = Object.fromEntries(
+        (body.devices as Array<{ device_id: string; joined_at: string }>).map((d) => [d.device_id, d.joined_at]),
+      );
+      expect(joined).toEqual({
+        [ann.device.id]: '2026-05-01T10:00:00.000Z',
+        [bob.device.id]: '2026-05-01T10:00:00.000Z',
+        [bobTablet.device.id]: '2026-05-01T10:01:00.000Z',
+      });
+      expect(joined[bobBare.device.id]).toBeUndefined();
+    } finally {
+      server.state.now = clock;
+    }
+  });
+
+  it('drops the keys published under an identity key the device no longer has', async () => {
+    const owner = server.state.createSignedInDevice();
+    const claimer = server.state.createSignedInDevice();
+    await publish(owner.accessToken, 'first-key', 3);
+    // The device registers again with a new identity key (as a new sign-in on it would).
+    accountStore(server.state).identityKeys.set(owner.device.id, 'second-key');
+    const claim = () => call(claimer.accessToken, 'POST', '/devices/keys/claim-batch', { device_ids: [owner.device.id] });
+    expect((await claim()).body).toEqual({ claimed: [], unavailable: [owner.device.id] });
+
+    expect((await publish(owner.accessToken, 'second-key', 1, 10)).body).toEqual({ one_time_key_count: 1 });
+    expect(server.state.devices.get(owner.device.id)?.oneTimeKeyCount).toBe(1);
+    expect((await claim()).body.claimed).toEqual([{ device_id: owner.device.id, key_id: 'id10', key: 'key10', identity_key: 'second-key' }]);
+    expect(server.state.devices.get(owner.device.id)?.oneTimeKeyCount).toBe(0);
+    expect((await claim()).body.claimed).toEqual([
+      { device_id: owner.device.id, key: 'fallback-second-key', signature: 'sig', identity_key: 'second-key', fallback: true },
+    ]);
   });
 });

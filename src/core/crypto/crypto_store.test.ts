@@ -30,10 +30,12 @@ describe('pairwise sessions', () => {
     ['rewriting a session prunes nothing', [['a', 10], ['b', 20], ['c', 30], ['d', 40], ['e', 50]], ['a', 70], ['a', 'e', 'd', 'c', 'b']],
   ] as const)('%s', async (_name, existing, written, expected) => {
     for (const [id, used] of existing) await store.writeOlmSession(session(id, used));
-    await store.writeOlmSession(session(written[0], written[1], { identityKey: 'ik2', pickle: 'new' }));
+    await store.writeOlmSession(session(written[0], written[1], { identityKey: 'ik2', pickle: 'new', createdAt: at(2) }));
     const rows = await store.readOlmSessions('d1');
     expect(rows.map((r) => r.sessionId)).toEqual(expected);
-    expect(rows.find((r) => r.sessionId === written[0])).toMatchObject({ identityKey: 'ik2', pickle: 'new' });
+    expect(rows.find((r) => r.sessionId === written[0])).toMatchObject({
+      identityKey: 'ik2', pickle: 'new', createdAt: at(2), lastUsedAt: at(written[1]),
+    });
   });
 
   it('keeps other devices out of the pruning and forgets one device with its held group sessions', async () => {

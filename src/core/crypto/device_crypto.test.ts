@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KestoApiException } from '../api/kesto_api_exception';
 import { openTestDatabase, type TestDatabase } from '../storage/test_database';
 import { knownDevices } from '../storage/tables/crypto_tables';
@@ -22,8 +22,9 @@ let failNext: Error | null;
 
 const pickleKey = new Uint8Array(32).fill(7);
 
-function deviceCrypto(): DeviceCrypto {
+function deviceCrypto(now?: () => Date): DeviceCrypto {
   return new DeviceCrypto({
+    now,
     binding: NativeCryptoBinding,
     store,
     pickleKey: async () => pickleKey,
@@ -121,6 +122,23 @@ describe('publishing keys', () => {
   });
 });
 
+describe('publishing keys, what is sent and said', () => {
+  it('uploads the held keys in their order, reports the server\'s count and writes one debug line', async () => {
+    const crypto = await publishedHolding(130);
+    const held = NativeCryptoBinding.accountFromPickle(pickleKey, (await store.readAccount())!.pickle).unpublishedOneTimeKeys();
+    recorded = [];
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    try {
+      await crypto.publishKeys(0);
+      expect(uploads[0].keys).toEqual(held.slice(0, 100));
+      expect(recorded).toEqual([{ name: 'keys_published', fields: { code: 100 } }]);
+      expect(debug.mock.calls).toEqual([['Device keys published, pool now 100']]);
+    } finally {
+      debug.mockRestore();
+    }
+  });
+});
+
 describe('handover keys', () => {
   it.each([false, true])('never change the published flag (%s) nor reach the server pool', async (published) => {
     const crypto = published ? await publishedHolding(0) : deviceCrypto();
@@ -159,6 +177,40 @@ describe('opening pairwise envelopes', () => {
     expect(await fresh.decryptFromDevice(JSON.stringify({ type: message.type, body: message.body }), 'peer')).toBe('hi');
     expect((await store.readAccount())!.published).toBe(true);
     expect(await store.readOlmSessions('peer')).toMatchObject([{ identityKey: senderKey }]);
+  });
+});
+
+describe('pairwise sessions in use', () => {
+  const at = (s: number) => new Date(s * 1000);
+
+  it('keep their creation time, take the time of each use, and open only for a device in known_devices', async () => {
+    let clock = at(1_000);
+    const crypto = deviceCrypto(() => clock);
+    const ownKey = await crypto.identityKey();
+    const peer = NativeCryptoBinding.createAccount();
+    const peerKey = peer.identityKeys().identityKey;
+    const [oneTime] = peer.generateOneTimeKeys(1);
+
+    const first = await crypto.encryptForDevice({ deviceId: 'p', identityKey: peerKey, key: oneTime.key }, 'p', peerKey, 'one', false);
+    if (first.kind !== 'DeviceSealed') throw new Error(String(first));
+    const { session: peerSession } = peer.createInboundSession(JSON.parse(first.envelope).body, ownKey);
+    expect(await store.readOlmSessions('p')).toMatchObject([{ createdAt: at(1_000), lastUsedAt: at(1_000), identityKey: peerKey }]);
+
+    clock = at(1_500);
+    await crypto.encryptForDevice(null, 'p', peerKey, 'two', false);
+    expect(await store.readOlmSessions('p')).toMatchObject([{ createdAt: at(1_000), lastUsedAt: at(1_500) }]);
+
+    // Not in known_devices: nothing is opened and the stored session is left as it was.
+    const reply = peerSession.encrypt('reply');
+    const envelope = JSON.stringify({ algorithm: 'olm.v1.curve25519-aes-sha2', type: reply.type, body: reply.body });
+    clock = at(2_000);
+    expect(await crypto.decryptFromDevice(envelope, 'p')).toBeNull();
+    expect(await store.readOlmSessions('p')).toMatchObject([{ lastUsedAt: at(1_500) }]);
+
+    // Known: the stored session opens it and is filed under the key the directory showed last.
+    await t.db.insert(knownDevices, knownDevices.insert({ deviceId: 'p', accountId: 'a', identityKey: 'listed-key', updatedAt: clock }));
+    expect(await crypto.decryptFromDevice(envelope, 'p')).toBe('reply');
+    expect(await store.readOlmSessions('p')).toMatchObject([{ createdAt: at(1_000), lastUsedAt: at(2_000), identityKey: 'listed-key' }]);
   });
 });
 
