@@ -443,3 +443,25 @@ test('an account with a two-step PIN asks for it, in Dutch, and refuses a wrong 
   await page.getByText('Dit apparaat', { exact: true }).waitFor();
   await keepScreenshot(page, 'devices-dutch');
 });
+
+test('five wrong PINs lock the sign-in, and the page says so', async () => {
+  const number = newNumber();
+  await control('POST', '/accounts', { phone: number.e164, displayName: 'Eva Mol', pin: '135790' });
+  const page = await openApp();
+  await signIn(page, number);
+  await page.getByRole('heading', { name: 'Two-step verification' }).waitFor({ timeout: 20000 });
+  const pin = page.locator('input[autocomplete="one-time-code"]');
+  for (let attempt = 1; attempt <= 4; attempt++) {
+    await pin.fill(`00000${attempt}`);
+    await page.getByText('Wrong PIN').waitFor();
+    await expect.poll(() => pin.inputValue()).toBe('');
+  }
+  await pin.fill('000005');
+  await page.getByText('Too many attempts. Try again later.').waitFor();
+  expect(await pin.inputValue()).toBe('');
+  // Even the right PIN is refused while the lock lasts.
+  await pin.fill('135790');
+  await page.getByText('Too many attempts. Try again later.').waitFor();
+  expect(await location(page)).toBe('/two-step-verify');
+  await keepScreenshot(page, 'sign-in-two-step-locked');
+});
