@@ -12,6 +12,18 @@ import { cachedChats } from '../../../core/storage/tables/cached_chats';
 import { cryptoAccounts, knownDevices } from '../../../core/storage/tables/crypto_tables';
 import { deviceSettings } from '../../../core/storage/tables/device_settings';
 import { diagnosticEvents } from '../../../core/storage/tables/diagnostic_events';
+import { cryptoStoreProvider } from '../../../core/crypto/crypto_store';
+import { mediaFileCacheProvider } from '../../../core/media/media_file_cache';
+import { avatarBytesProvider } from '../../../core/media/media_repository';
+import { notificationCancelerProvider } from '../../../core/push/notification_canceler';
+import { pushMessagingProvider } from '../../../core/push/push_messaging';
+import { chatListControllerProvider } from '../../chat/application/chat_list_controller';
+import { mediaDownloadsProvider } from '../../chat/application/media_downloads';
+import { chatStoreProvider } from '../../chat/data/chat_store';
+import { contactsControllerProvider } from '../../contacts/application/contacts_controller';
+import { devicesControllerProvider } from '../../devices/application/devices_providers';
+import { chatPreferencesControllerProvider } from '../../settings/application/chat_preferences_controller';
+import { notificationSettingsControllerProvider } from '../../settings/application/notification_settings_controller';
 import { accountDto } from '../domain/account_dto';
 import { restoredState, startAppTestEnv, type AppTestEnv } from '../testing/app_test_env';
 import { authControllerProvider, sessionWipeProvider, signInControllerProvider } from './auth_providers';
@@ -188,5 +200,101 @@ describe('session scope', () => {
     expect(debug.mock.calls.map((c) => c[0])).toEqual(['Local chat wipe failed (RangeError)']);
     expect((await counts(db)).knownDevices).toBe(0);
     expect(fs.existsSync(env.files.pathOf('cache', 'media'))).toBe(false);
+  });
+
+  it('runs each of the nineteen steps once, in order, when a device is revoked; missing directories write no line', async () => {
+    const app = await signedInApp();
+    const db = await database(app);
+    const steps: string[] = [];
+    const invalidated = [
+      signInControllerProvider,
+      contactsControllerProvider,
+      devicesControllerProvider,
+      chatListControllerProvider,
+      avatarBytesProvider,
+      notificationSettingsControllerProvider,
+      chatPreferencesControllerProvider,
+      mediaDownloadsProvider,
+    ].map((p) => p.name);
+    const invalidate = app.invalidate.bind(app);
+    vi.spyOn(app, 'invalidate').mockImplementation((p) => {
+      if (invalidated.includes(p.name)) steps.push(`invalidate ${p.name}`);
+      invalidate(p);
+    });
+    const record = <T extends object>(target: T, method: keyof T & string, label = method) => {
+      const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
+      vi.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
+        steps.push(label);
+        return original(...args);
+      }) as never);
+    };
+    record(app.read(mediaRepositoryProvider), 'clearCache');
+    record(app.read(chatStoreProvider), 'clearAll', 'chats');
+    record(app.read(deviceCryptoProvider), 'forget');
+    record(app.read(cryptoStoreProvider), 'clearAll', 'keys');
+    record(app.read(mediaFileCacheProvider), 'clear', 'media cache');
+    const removeTree = env.files.removeTree.bind(env.files);
+    vi.spyOn(env.files, 'removeTree').mockImplementation((area, name) => {
+      if (name !== 'media') steps.push(`remove ${area}/${name}`);
+      return removeTree(area, name);
+    });
+    record(app.read(notificationCancelerProvider), 'cancelAll');
+    // Each database step starts with the shared opening; its clear runs once the database is there.
+    record(app.read(encryptedDatabaseProvider), 'open');
+    const clearDiagnostics = vi.spyOn(db, 'clearDiagnosticEvents');
+    const clearDefaults = vi.spyOn(db, 'clearAccountNotificationDefaults');
+    record(app.read(pushMessagingProvider), 'forgetToken');
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+
+    await app.read(authControllerProvider).forceSignOut('deviceRevoked');
+    await app.read(sessionWipeProvider).settled();
+
+    // The sign-out itself opens the database to clear the account cache before the wipe begins.
+    const wipe = steps.slice(steps.indexOf(`invalidate ${signInControllerProvider.name}`));
+    expect(wipe).toEqual([
+      ...invalidated.slice(0, 7).map((name) => `invalidate ${name}`),
+      'clearCache',
+      'chats',
+      'open',
+      'forget',
+      'keys',
+      'open',
+      `invalidate ${mediaDownloadsProvider.name}`,
+      'media cache',
+      'remove support/outgoing',
+      'remove cache/share',
+      'cancelAll',
+      'open',
+      'open',
+      'forgetToken',
+    ]);
+    expect([clearDiagnostics.mock.calls.length, clearDefaults.mock.calls.length]).toEqual([1, 1]);
+    expect(fs.existsSync(env.files.pathOf('cache', 'media'))).toBe(false);
+    expect(debug).not.toHaveBeenCalled();
+  });
+
+  it('logs each database step on its own when the database cannot be opened, and still runs the others', async () => {
+    const app = await signedInApp();
+    await fillLocalData(app);
+    const cancelAll = vi.spyOn(app.read(notificationCancelerProvider), 'cancelAll');
+    const forgetToken = vi.spyOn(app.read(pushMessagingProvider), 'forgetToken');
+    vi.spyOn(app.read(encryptedDatabaseProvider), 'open').mockRejectedValue(new RangeError('no database'));
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+
+    await app.read(authControllerProvider).forceSignOut();
+    await app.read(sessionWipeProvider).settled();
+
+    const wipeLines = debug.mock.calls.map((c) => String(c[0])).filter((line) => line.includes('wipe failed'));
+    expect(wipeLines.sort()).toEqual([
+      'Local chat wipe failed (RangeError)',
+      'Local diagnostics wipe failed (RangeError)',
+      'Local key wipe failed (RangeError)',
+      'Notification defaults wipe failed (RangeError)',
+    ]);
+    for (const [area, name] of [['cache', 'media'], ['support', 'outgoing'], ['cache', 'share']] as const) {
+      expect(fs.existsSync(env.files.pathOf(area, name))).toBe(false);
+    }
+    expect(cancelAll).toHaveBeenCalledTimes(1);
+    expect(forgetToken).toHaveBeenCalledTimes(1);
   });
 });
