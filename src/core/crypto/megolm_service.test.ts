@@ -191,6 +191,33 @@ describe('taking a handed-over session key', () => {
     expect(await firstKnown()).toBe(0);
   });
 
+  it('refuses a held session handed over again by another device or for another chat, and keeps the held copy', async () => {
+    const OTHER = 'device-other';
+    directory = [...directory, listed(OTHER, 'acct-other')];
+    const peer = peerSession(['m0']);
+    const keyFor = (chatId: string) =>
+      payload({ type: 'megolm_session', algorithm: 'megolm.v1.aes-sha2', chat_id: chatId, session_id: peer.sessionId, session_key: peer.sessionKey });
+    expect(await service.acceptSessionPayload(keyFor(CHAT), PEER)).toBe(true);
+
+    expect(await service.acceptSessionPayload(keyFor(CHAT), OTHER)).toBe(false);
+    expect(await service.acceptSessionPayload(keyFor('chat-2'), PEER)).toBe(false);
+    expect(console.debug).toHaveBeenCalledWith('Refusing a session key that is held for another chat or sender');
+    expect(await store.readInboundSession(peer.sessionId)).toMatchObject({ chatId: CHAT, senderDeviceId: PEER });
+    expect(await service.decrypt({ sessionId: peer.sessionId, ciphertext: peer.sealed[0]!, ...fromPeer })).toEqual(new MegolmPlaintext('m0'));
+
+    // The creator handing it over again replaces it.
+    expect(await service.acceptSessionPayload(keyFor(CHAT), PEER)).toBe(true);
+  });
+
+  it('refuses this device\'s own session handed back by another device', async () => {
+    seal = async () => deviceSealed('envelope');
+    const own = (await service.encrypt({ chatId: CHAT, plaintext: 'mine' }))!;
+    const outbound = (await store.readOutboundSession(CHAT))!;
+    const text = payload({ type: 'megolm_session', chat_id: CHAT, session_key: outbound.sessionKey });
+    expect(await service.acceptSessionPayload(text, PEER)).toBe(false);
+    expect(await service.decrypt({ ...own, chatId: CHAT, senderDeviceId: ME, senderAccountId: 'acct-me' })).toEqual(new MegolmPlaintext('mine'));
+  });
+
   it('takes an export when the held copy cannot be restored, with a debug line', async () => {
     const peer = peerSession(['m0', 'm1']);
     await store.writeInboundSession({ chatId: CHAT, createdAt: NOW, pickle: 'not a pickle', senderDeviceId: PEER, sessionId: peer.sessionId });

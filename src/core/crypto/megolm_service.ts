@@ -218,7 +218,13 @@ export class MegolmService {
       console.debug('Refusing a session key from a device the chat does not list');
       return false;
     }
-    if (type === 'megolm_session_export' && !(await this._startsNoLaterThanHeld(handle))) return false;
+    const held = await this.deps.store.readInboundSession(handle.sessionId());
+    // A session is held for one chat and its creator; another device must not rebind it.
+    if (held && (held.chatId !== chatId || held.senderDeviceId !== senderDeviceId)) {
+      console.debug('Refusing a session key that is held for another chat or sender');
+      return false;
+    }
+    if (type === 'megolm_session_export' && held && !(await this._startsNoLaterThanHeld(handle, held))) return false;
 
     const key = await this._key();
     await this.deps.store.writeInboundSession({
@@ -238,9 +244,7 @@ export class MegolmService {
   }
 
   /** False when the held copy of the session reaches further back than the new one. */
-  private async _startsNoLaterThanHeld(handle: InboundGroupSessionHandle): Promise<boolean> {
-    const held = await this.deps.store.readInboundSession(handle.sessionId());
-    if (!held) return true;
+  private async _startsNoLaterThanHeld(handle: InboundGroupSessionHandle, held: InboundGroupSession): Promise<boolean> {
     try {
       const heldHandle = this.deps.binding.inboundGroupSessionFromPickle(await this._key(), held.pickle);
       return heldHandle.firstKnownIndex() >= handle.firstKnownIndex();
