@@ -1,6 +1,7 @@
 import type { Caller, ServerContext } from '../context';
 import { ApiError, requireObject } from '../router';
 import { accountDto } from '../state';
+import { completedAvatar } from './media';
 
 const USERNAME = /^[a-zA-Z][a-zA-Z0-9_]{4,31}$/;
 
@@ -33,6 +34,9 @@ export function profileRoutes({ router, state }: ServerContext): void {
         const wanted = username.toLowerCase();
         const taken = [...state.accounts.values()].some((a) => a.id !== auth.account.id && a.username?.toLowerCase() === wanted);
         if (taken) throw new ApiError(409, 'USERNAME_TAKEN', 'That username is already taken');
+      }
+      if (avatarMediaId !== undefined && avatarMediaId !== '' && !completedAvatar(state, auth.account.id, avatarMediaId)) {
+        throw new ApiError(422, 'VALIDATION_FAILED', '"avatar_media_id" names no photo this account uploaded');
       }
       const account = auth.account;
       if (displayName !== undefined) account.displayName = displayName === '' ? null : displayName;
