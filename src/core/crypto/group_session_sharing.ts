@@ -115,13 +115,13 @@ export class GroupSessionSharing {
     if ([...holders].some((id) => !listedIds.has(id)) && !(await replace())) return false;
     if (devices.some((d) => d.joinedAt.getTime() > current.createdAt.getTime()) && !(await replace())) return false;
 
-    this.topUpOwnPoolIfEmpty(devices, own);
+    this._topUpOwnPoolIfEmpty(devices, own);
 
     const targets = devices.filter((d) => d.deviceId !== own && !recent.has(d.deviceId) && d.identityKey !== '');
     const reoffered = targets.filter((d) => holders.has(d.deviceId)).length;
     if (reoffered > 0) deps.record('session_reoffered', { chatId, code: reoffered });
     if (targets.length === 0) {
-      this.publishSkipped(chatId, []);
+      this._publishSkipped(chatId, []);
       return true;
     }
 
@@ -162,7 +162,7 @@ export class GroupSessionSharing {
       }
     }
 
-    this.publishSkipped(chatId, unreachable);
+    this._publishSkipped(chatId, unreachable);
     if (unreachable.length > 0) {
       deps.record('session_share_skipped', { chatId, code: unreachable.length });
       const reported = this.reportedUnreachable.get(chatId);
@@ -174,14 +174,14 @@ export class GroupSessionSharing {
     }
 
     if (messages.length === 0) {
-      if (await this.rotateIfUnreachableTooLong(chatId)) return false;
+      if (await this._rotateIfUnreachableTooLong(chatId)) return false;
       return unreachable.length === targets.length;
     }
     for (let start = 0; start < messages.length; start += FRAME_SLICE) {
       if (!deps.sendFrame({ type: 'to_device', messages: messages.slice(start, start + FRAME_SLICE) })) return false;
       await deps.markShared(deps.serverNow(), sentIds.slice(start, start + FRAME_SLICE), current.sessionId);
     }
-    if (await this.rotateIfUnreachableTooLong(chatId)) return false;
+    if (await this._rotateIfUnreachableTooLong(chatId)) return false;
     return sentIds.length + unreachable.length === targets.length;
   }
 
@@ -272,7 +272,7 @@ export class GroupSessionSharing {
     return { claimed, unavailable };
   }
 
-  private async rotateIfUnreachableTooLong(chatId: string): Promise<boolean> {
+  private async _rotateIfUnreachableTooLong(chatId: string): Promise<boolean> {
     const now = this.deps.serverNow();
     const prefix = `${chatId}|`;
     const keys = [...this.unreachableSince.keys()].filter((key) => key.startsWith(prefix));
@@ -286,7 +286,7 @@ export class GroupSessionSharing {
     return true;
   }
 
-  private publishSkipped(chatId: string, deviceIds: readonly string[]): void {
+  private _publishSkipped(chatId: string, deviceIds: readonly string[]): void {
     const current = this.skipped.value.get(chatId);
     if (deviceIds.length > 0) {
       const next = new Set(deviceIds);
@@ -299,12 +299,17 @@ export class GroupSessionSharing {
     }
   }
 
-  private topUpOwnPoolIfEmpty(devices: readonly ChatDevice[], own: string): void {
+  private _topUpOwnPoolIfEmpty(devices: readonly ChatDevice[], own: string): void {
     if (own === '') return;
     const now = this.deps.serverNow();
     if (this.lastPoolTopUp && now.getTime() - this.lastPoolTopUp.getTime() < POOL_TOP_UP_SPACING_MS) return;
     if (!devices.some((d) => d.deviceId === own && d.oneTimeKeyCount === 0)) return;
     this.lastPoolTopUp = now;
+    this._publishOwnPool();
+  }
+
+  /** Started without waiting; the server reported the pool empty. */
+  private _publishOwnPool(): void {
     this.deps.publishKeys(0).catch((error: unknown) => debugFailure('Could not top up the key pool of this device', error));
   }
 
