@@ -70,6 +70,8 @@ describe('a chat\'s devices', () => {
       devices: [
         { device_id: 'd2', identity_key: 'i2', joined_at: '2026-01-02T03:04:05+01:00', account_id: 'a2', one_time_key_count: 7.9 },
         { device_id: 'd1', identity_key: 'i1', joined_at: '2026-01-01T00:00:00Z' },
+        { device_id: 'd6', identity_key: 'i6', joined_at: '2026-01-01T03:00:00.5+03' },
+        { device_id: 'd7', identity_key: 'i7', joined_at: '2026-01-01T00:00:00+0130' },
         { device_id: 'd3', identity_key: 'i3' },
         { device_id: 'd4', identity_key: 'i4', joined_at: 'yesterday' },
         { device_id: 'd5', joined_at: '2026-01-01T00:00:00Z' },
@@ -78,6 +80,8 @@ describe('a chat\'s devices', () => {
     expect(await repository.chatDevices('c1')).toEqual([
       { deviceId: 'd2', accountId: 'a2', identityKey: 'i2', oneTimeKeyCount: 7, joinedAt: new Date('2026-01-02T02:04:05Z') },
       { deviceId: 'd1', accountId: '', identityKey: 'i1', oneTimeKeyCount: 0, joinedAt: new Date('2026-01-01T00:00:00Z') },
+      { deviceId: 'd6', accountId: '', identityKey: 'i6', oneTimeKeyCount: 0, joinedAt: new Date('2026-01-01T00:00:00.500Z') },
+      { deviceId: 'd7', accountId: '', identityKey: 'i7', oneTimeKeyCount: 0, joinedAt: new Date('2025-12-31T22:30:00Z') },
     ]);
   });
 

@@ -56,7 +56,9 @@ function optional(o: Json, key: string, kind: 'string' | 'number' | 'boolean'): 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/;
 
 function readTime(text: string): Date | null {
-  const ms = ISO_DATE_TIME.test(text) ? Date.parse(text) : Number.NaN;
+  if (!ISO_DATE_TIME.test(text)) return null;
+  // Date.parse refuses an offset of hours alone ("+01"), which ISO 8601 allows.
+  const ms = Date.parse(text.replace(/([+-]\d{2})$/, '$1:00'));
   return Number.isNaN(ms) ? null : new Date(ms);
 }
 
