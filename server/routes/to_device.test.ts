@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../server';
+import { toDeviceStoreOf } from './to_device';
 
 interface Client {
   ws: WebSocket;
@@ -134,5 +135,27 @@ describe('to_device relay', () => {
     });
     await settle();
     expect(delivered(b).map((m) => m.ciphertext)).toEqual(['ok']);
+  });
+
+  it('delivers a long backlog after hello in frames of at most 100, oldest first', async () => {
+    const store = toDeviceStoreOf(server.state);
+    for (let i = 0; i < 120; i++) store.add(bob.device.id, alice.device.id, 'megolm_session', `c${i}`);
+    const b = await client(bob.accessToken);
+    await until(() => delivered(b).length === 120);
+    expect(b.frames.filter((f) => f.type === 'to_device').map((f) => (f.messages as unknown[]).length)).toEqual([100, 20]);
+    expect(delivered(b).map((m) => m.ciphertext)).toEqual(Array.from({ length: 120 }, (_, i) => `c${i}`));
+  });
+
+  it('drops the queue of a revoked device and stores nothing more for it', async () => {
+    const a = await client(alice.accessToken);
+    const toBob = { type: 'to_device', messages: [{ device_id: bob.device.id, message_type: 'megolm_session', ciphertext: 'x' }] };
+    a.send(toBob);
+    await settle();
+    expect(toDeviceStoreOf(server.state).pending(bob.device.id)).toHaveLength(1);
+    server.state.revokeDevice(bob.device.id);
+    expect(toDeviceStoreOf(server.state).pending(bob.device.id)).toEqual([]);
+    a.send(toBob);
+    await settle();
+    expect(toDeviceStoreOf(server.state).pending(bob.device.id)).toEqual([]);
   });
 });
