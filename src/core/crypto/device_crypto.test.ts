@@ -52,6 +52,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await t.dispose();
 });
 
@@ -236,6 +237,7 @@ describe('sealing for a device', () => {
   const claim = (deviceId: string, identityKey: string, key: string) => ({ deviceId, identityKey, key });
 
   it('prefers a stored session for the directory key, passes over others and unreadable ones', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const crypto = deviceCrypto();
     const peer = NativeCryptoBinding.createAccount();
     const peerKey = peer.identityKeys().identityKey;
@@ -267,6 +269,10 @@ describe('sealing for a device', () => {
     const ownKey = await crypto.identityKey();
     expect(renewed.createInboundSession(body, ownKey).plaintext).toBe('d');
     expect(type).toBe(0);
+    expect(debug.mock.calls).toEqual([
+      ['Skipping an unreadable Olm session (CryptoError)'],
+      ['Refusing a claimed key whose identity key does not match'],
+    ]);
   });
 });
 
