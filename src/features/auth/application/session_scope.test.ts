@@ -221,7 +221,7 @@ describe('session scope', () => {
       if (invalidated.includes(p.name)) steps.push(`invalidate ${p.name}`);
       invalidate(p);
     });
-    const record = <T extends object>(target: T, method: keyof T & string, label = method) => {
+    const record = <T extends object>(target: T, method: keyof T & string, label: string = method) => {
       const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
       vi.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
         steps.push(label);
