@@ -82,4 +82,32 @@ describe('SignInController', () => {
     expect(signIn.state).toMatchObject({ busy: false, errorCode: 'UNEXPECTED_CLIENT_ERROR' });
     expect(verifyCode).not.toHaveBeenCalled();
   });
+
+  it('asks for the device identity only once the previous session is wiped, one value after the other', async () => {
+    const order: string[] = [];
+    let finishWipe!: () => void;
+    const wipe = new Promise<void>((resolve) => (finishWipe = resolve));
+    const step = (name: string, value: string) => async () => {
+      order.push(name);
+      await new Promise((r) => setTimeout(r, 1));
+      order.push(`${name} done`);
+      return value;
+    };
+    const recording: DeviceIdentityLike = { deviceUuid: step('uuid', 'u'), clientName: step('name', 'n'), identityKey: step('key', 'k') };
+    const verifyCode = vi.fn<AuthRepository['verifyCode']>().mockRejectedValue(new KestoApiException('INVALID_CODE', 400));
+    const signIn = new SignInController({
+      repository: () => ({ verifyCode }) as unknown as AuthRepository,
+      deviceIdentity: () => recording,
+      completeSignIn: async () => {},
+      wipeSettled: () => wipe,
+    });
+    const submitted = signIn.submitCode('123456');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(signIn.state.busy).toBe(true);
+    expect(order).toEqual([]);
+    finishWipe();
+    expect(await submitted).toBe(false);
+    expect(order).toEqual(['uuid', 'uuid done', 'name', 'name done', 'key', 'key done']);
+    expect(verifyCode.mock.calls[0][0].device).toMatchObject({ deviceUuid: 'u', clientName: 'n', identityKey: 'k', platform: 'ANDROID' });
+  });
 });
