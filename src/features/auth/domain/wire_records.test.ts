@@ -4,7 +4,7 @@ import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { englishLocalizations, dutchLocalizations } from '../../../core/l10n/app_localizations';
 import { accountDtoFromJson, accountDtoText, accountDtoToJson, deviceDtoFromJson, deviceDtoToJson } from './account_dto';
 import { describeAuthError } from './auth_error_text';
-import { authSessionFromJson, authSessionText } from './auth_session';
+import { authSessionFromJson, authSessionText, authSessionToJson } from './auth_session';
 import { AuthSignedIn, AuthSignedOut, authStateEquals, needsProfileSetup, signOutReasonText } from './auth_state';
 import { deviceRegistration, deviceRegistrationToJson, otpChannelText, otpRequestResultFromJson, UnknownWireWordError } from './otp';
 import { initialSignInState } from './sign_in_state';
@@ -68,6 +68,8 @@ describe('wire records', () => {
     expect(session.accessToken.value).toBe('secret-access');
     expect(authSessionText(session)).not.toContain('secret');
     expect(JSON.stringify(session)).not.toContain('secret');
+    // Its JSON form, written on purpose, carries the plain tokens.
+    expect(authSessionToJson(session)).toMatchObject({ access_token: 'secret-access', refresh_token: 'secret-refresh' });
   });
 
   const sessionJson = {
