@@ -7,7 +7,7 @@ import { describeAuthError } from './auth_error_text';
 import { authSessionFromJson, authSessionText, authSessionToJson } from './auth_session';
 import { AuthSignedIn, AuthSignedOut, authStateEquals, needsProfileSetup, signOutReasonText } from './auth_state';
 import { deviceRegistration, deviceRegistrationToJson, otpChannelText, otpRequestResultFromJson, UnknownWireWordError } from './otp';
-import { initialSignInState } from './sign_in_state';
+import { copySignInState, initialSignInState, pinRequired, type SignInState } from './sign_in_state';
 
 const decodeGuarded = <T>(decode: () => T) => guardApi(async () => decode());
 
@@ -146,5 +146,26 @@ describe('describeAuthError', () => {
   ])('%s', (code, retry, en, nl) => {
     expect(describeAuthError(englishLocalizations, withError(code, retry))).toBe(en);
     expect(describeAuthError(dutchLocalizations, withError(code, retry))).toBe(nl);
+  });
+});
+
+describe('SignInState', () => {
+  const failed = copySignInState(initialSignInState, { destination: '+31612345678', errorCode: 'TWO_STEP_LOCKED', retryAfterSeconds: 3600 });
+
+  it.each<[string, SignInState, Partial<SignInState>]>([
+    ['keeps a field given as none', copySignInState(failed, { destination: null, busy: true }), { destination: '+31612345678', busy: true, errorCode: 'TWO_STEP_LOCKED' }],
+    ['clears the error whatever is given for it', copySignInState(failed, { errorCode: 'INVALID_CODE', twoStepResetAt: new Date(0) }, true), { errorCode: null, retryAfterSeconds: null, twoStepResetAt: null, destination: '+31612345678' }],
+  ])('copy %s', (_name, state, expected) => {
+    expect(state).toMatchObject(expected);
+  });
+
+  it.each<[string | null, boolean]>([
+    ['TWO_STEP_REQUIRED', true],
+    ['TWO_STEP_PIN_INVALID', true],
+    ['TWO_STEP_LOCKED', true],
+    ['DEVICE_LIMIT_REACHED', false],
+    [null, false],
+  ])('asks for the PIN after %s: %s', (errorCode, expected) => {
+    expect(pinRequired({ ...initialSignInState, errorCode })).toBe(expected);
   });
 });
