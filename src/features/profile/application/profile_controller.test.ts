@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mediaStore } from '../../../../server/routes/media';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { accountCacheProvider } from '../../../core/storage/account_cache';
 import { secureStoreProvider } from '../../../core/storage/providers';
@@ -60,6 +61,17 @@ describe('ProfileController', () => {
     const repository = app.read(profileRepositoryProvider);
     const patch = vi.spyOn(repository, 'update');
     const auth = app.read(authControllerProvider);
+    // The server takes only a photo the account uploaded: stand in for a completed upload.
+    const accountId = app.read(signedInAccountProvider)!.id;
+    mediaStore(env.server.state).objects.set('media-1', {
+      id: 'media-1',
+      accountId,
+      kind: 'AVATAR',
+      contentType: 'image/png',
+      sizeBytes: 3,
+      bytes: Buffer.from([1, 2, 3]),
+      completed: true,
+    });
     const upload = vi.fn<(file: string) => Promise<string>>().mockResolvedValueOnce('media-1').mockRejectedValueOnce(new KestoApiException('VALIDATION_FAILED'));
     const controller = new ProfileController<string>({ repository: () => repository, uploadAvatar: upload, applyAccount: (a) => auth.applyAccount(a) });
     expect(await controller.save({ avatarFile: 'photo.jpg' })).toBe(true);
