@@ -1,27 +1,22 @@
 import { firstValueFrom, filter } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountStore } from '../../../server/account_store';
-import { startServer, type RunningServer } from '../../../server/server';
 import { KestoApiException } from '../api/kesto_api_exception';
 import { diagnosticEvents } from '../storage/tables/diagnostic_events';
 import { sharedGroupSessions } from '../storage/tables/crypto_tables';
-import { openDirectChat, startCryptoDevice, type CryptoTestDevice } from './testing/crypto_test_device';
+import { openDirectChat, startCryptoTestBed, type CryptoTestBed, type CryptoTestDevice } from './testing/crypto_test_device';
 
-let server: RunningServer;
+let bed: CryptoTestBed;
 let alice: CryptoTestDevice;
 let bob: CryptoTestDevice;
 
 beforeEach(async () => {
-  server = await startServer({ port: 0, log: () => {} });
-  alice = await startCryptoDevice(server, { displayName: 'Alice' });
-  bob = await startCryptoDevice(server, { displayName: 'Bob' });
+  bed = await startCryptoTestBed();
+  alice = await bed.device({ displayName: 'Alice' });
+  bob = await bed.device({ displayName: 'Bob' });
 });
 
-afterEach(async () => {
-  await alice.dispose();
-  await bob.dispose();
-  await server.close();
-});
+afterEach(() => bed.close());
 
 const eventNames = async (device: CryptoTestDevice) => (await (await device.database()).select(diagnosticEvents)).map((e) => e.name);
 
@@ -53,7 +48,7 @@ describe('a device that shows another identity key', () => {
     expect((await bob.store.readAccount())?.published).toBe(false);
 
     // The server takes the new key (as a new registration of the device would); Alice's next directory shows it.
-    accountStore(server.state).identityKeys.set(bob.deviceId, newKey);
+    accountStore(bed.server.state).identityKeys.set(bob.deviceId, newKey);
     await bob.crypto.publishKeys();
     const events = await alice.trust.recordDirectory(await alice.keys.chatDevices(chatId));
     expect(events).toHaveLength(1);

@@ -1,25 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiClientProvider } from '../api/api_providers';
-import { startServer, type RunningServer } from '../../../server/server';
-import { openDirectChat, startCryptoDevice, type CryptoTestDevice } from './testing/crypto_test_device';
+import { openDirectChat, startCryptoTestBed, type CryptoTestBed, type CryptoTestDevice } from './testing/crypto_test_device';
 
-let server: RunningServer;
-const devices: CryptoTestDevice[] = [];
+let bed: CryptoTestBed;
 
 beforeEach(async () => {
-  server = await startServer({ port: 0, log: () => {} });
+  bed = await startCryptoTestBed();
 });
 
-afterEach(async () => {
-  for (const device of devices.splice(0)) await device.dispose();
-  await server.close();
-});
-
-async function device(options: Parameters<typeof startCryptoDevice>[1] = {}): Promise<CryptoTestDevice> {
-  const d = await startCryptoDevice(server, options);
-  devices.push(d);
-  return d;
-}
+afterEach(() => bed.close());
 
 async function claimRaw(from: CryptoTestDevice, deviceId: string): Promise<Record<string, unknown>> {
   const response = await from.container.read(apiClientProvider).post('/devices/keys/claim-batch', { device_ids: [deviceId] });
@@ -28,9 +17,9 @@ async function claimRaw(from: CryptoTestDevice, deviceId: string): Promise<Recor
 
 describe('a drained one-time key pool', () => {
   it('hands out the fallback key, which keeps opening sessions until the pool is refilled', async () => {
-    const bob = await device({ displayName: 'Bob' });
-    const alice = await device({ displayName: 'Alice' });
-    const alicePhone = await device({ accountId: alice.accountId });
+    const bob = await bed.device({ displayName: 'Bob' });
+    const alice = await bed.device({ displayName: 'Alice' });
+    const alicePhone = await bed.device({ accountId: alice.accountId });
     await bob.crypto.publishKeys();
     await alice.crypto.publishKeys();
     await alicePhone.crypto.publishKeys();
@@ -46,7 +35,7 @@ describe('a drained one-time key pool', () => {
       seen.add(entry.key as string);
     }
     expect(seen.size).toBe(50);
-    expect(server.state.devices.get(bob.deviceId)?.oneTimeKeyCount).toBe(0);
+    expect(bed.server.state.devices.get(bob.deviceId)?.oneTimeKeyCount).toBe(0);
 
     const drained = await claimRaw(alice, bob.deviceId);
     const [fallback] = drained.claimed as Record<string, unknown>[];
@@ -70,7 +59,7 @@ describe('a drained one-time key pool', () => {
     const listed = (await alice.keys.chatDevices(chatId)).find((d) => d.deviceId === bob.deviceId)!;
     expect(listed.oneTimeKeyCount).toBe(0);
     await bob.crypto.publishKeys(listed.oneTimeKeyCount);
-    expect(server.state.devices.get(bob.deviceId)?.oneTimeKeyCount).toBe(50);
+    expect(bed.server.state.devices.get(bob.deviceId)?.oneTimeKeyCount).toBe(50);
     const refilled = await claimRaw(alice, bob.deviceId);
     expect((refilled.claimed as Record<string, unknown>[])[0].fallback).toBeUndefined();
   });

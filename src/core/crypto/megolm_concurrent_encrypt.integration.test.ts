@@ -1,31 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/server';
 import { MegolmPlaintext } from './megolm_content';
-import { openDirectChat } from './testing/crypto_test_device';
-import { FakeClock, messageIndexOf, settleToDevice, startMegolmDevice, type MegolmTestDevice } from './testing/megolm_test_device';
+import { messageIndexOf, startMegolmTestBed, type MegolmTestBed, type MegolmTestDevice } from './testing/megolm_test_device';
 
-let server: RunningServer;
-let clock: FakeClock;
+let bed: MegolmTestBed;
 let alice: MegolmTestDevice;
 let bob: MegolmTestDevice;
 let chatId: string;
 
 beforeEach(async () => {
-  clock = new FakeClock();
-  server = await startServer({ port: 0, log: () => {} });
-  server.state.now = () => clock.ms;
-  alice = await startMegolmDevice(server, clock, { displayName: 'Alice' });
-  bob = await startMegolmDevice(server, clock, { displayName: 'Bob' });
-  chatId = await openDirectChat(alice, bob);
-  bob.chats.add(chatId);
-  clock.advance(5_000);
+  bed = await startMegolmTestBed();
+  alice = await bed.device({ displayName: 'Alice' });
+  bob = await bed.device({ displayName: 'Bob' });
+  chatId = await bed.directChat(alice, bob);
+  bed.clock.advance(5_000);
 });
 
-afterEach(async () => {
-  await alice.dispose();
-  await bob.dispose();
-  await server.close();
-});
+afterEach(() => bed.close());
 
 describe('sealings of one chat that overlap', () => {
   it('make one session and use each ratchet index once', async () => {
@@ -38,7 +28,7 @@ describe('sealings of one chat that overlap', () => {
     const next = (await alice.megolm.encrypt({ chatId, plaintext: 'g' }))!;
     expect(messageIndexOf(next.ciphertext)).toBe(6);
 
-    await settleToDevice([alice, bob]);
+    await bed.settle();
     expect(bob.handedOver).toHaveLength(1);
     for (const [i, s] of [...sealed, next].entries()) {
       const opened = await bob.megolm.decrypt({ ...s!, chatId, senderDeviceId: alice.deviceId, senderAccountId: alice.accountId });
@@ -47,7 +37,7 @@ describe('sealings of one chat that overlap', () => {
   });
 
   it('a failing sealing does not hold up the next one of the chat', async () => {
-    server.state.faults.answer(`/chats/${chatId}/devices`, 404, { error_code: 'NOT_FOUND' }, { times: 1 });
+    bed.server.state.faults.answer(`/chats/${chatId}/devices`, 404, { error_code: 'NOT_FOUND' }, { times: 1 });
     const [failed, sealed] = await Promise.allSettled([
       alice.megolm.encrypt({ chatId, plaintext: 'lost' }),
       alice.megolm.encrypt({ chatId, plaintext: 'kept' }),

@@ -1,32 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/server';
 import { MegolmPlaintext } from './megolm_content';
-import { openDirectChat } from './testing/crypto_test_device';
-import { FakeClock, messageIndexOf, pendingFor, settleToDevice, startMegolmDevice, type MegolmTestDevice } from './testing/megolm_test_device';
+import { messageIndexOf, pendingFor, startMegolmTestBed, type MegolmTestBed, type MegolmTestDevice } from './testing/megolm_test_device';
 
-let server: RunningServer;
-let clock: FakeClock;
+let bed: MegolmTestBed;
 let alice: MegolmTestDevice;
 let alicePhone: MegolmTestDevice;
 let bob: MegolmTestDevice;
 let chatId: string;
 
 beforeEach(async () => {
-  clock = new FakeClock();
-  server = await startServer({ port: 0, log: () => {} });
-  server.state.now = () => clock.ms;
-  alice = await startMegolmDevice(server, clock, { displayName: 'Alice' });
-  alicePhone = await startMegolmDevice(server, clock, { accountId: alice.accountId });
-  bob = await startMegolmDevice(server, clock, { displayName: 'Bob' });
-  chatId = await openDirectChat(alice, bob);
-  for (const device of [alice, alicePhone, bob]) device.chats.add(chatId);
-  clock.advance(5_000);
+  bed = await startMegolmTestBed();
+  alice = await bed.device({ displayName: 'Alice' });
+  alicePhone = await bed.device({ accountId: alice.accountId });
+  bob = await bed.device({ displayName: 'Bob' });
+  chatId = await bed.directChat(alice, bob);
+  bed.clock.advance(5_000);
 });
 
-afterEach(async () => {
-  for (const device of [alice, alicePhone, bob]) await device.dispose();
-  await server.close();
-});
+afterEach(() => bed.close());
 
 const from = (device: MegolmTestDevice) => ({ senderDeviceId: device.deviceId, senderAccountId: device.accountId });
 
@@ -38,11 +29,11 @@ describe('the first sealing in a chat', () => {
 
     const outbound = await alice.store.readOutboundSession(chatId);
     const ownCopy = await alice.store.readInboundSession(sessionId);
-    expect(outbound).toMatchObject({ chatId, sessionId, createdAt: clock.now() });
+    expect(outbound).toMatchObject({ chatId, sessionId, createdAt: bed.clock.now() });
     expect(ownCopy).toMatchObject({ chatId, sessionId, senderDeviceId: alice.deviceId, createdAt: outbound!.createdAt });
     expect(await alice.store.devicesHolding(sessionId)).toEqual(new Set([alicePhone.deviceId, bob.deviceId]));
 
-    await settleToDevice([alice, alicePhone, bob]);
+    await bed.settle();
     for (const receiver of [alicePhone, bob]) {
       expect(receiver.deliveryErrors).toEqual([]);
       expect(receiver.handedOver).toHaveLength(1);
@@ -63,18 +54,18 @@ describe('the first sealing in a chat', () => {
 
   it('seals later messages with the same session without handing it over again', async () => {
     const first = (await alice.megolm.encrypt({ chatId, plaintext: 'one' }))!;
-    await settleToDevice([alice, alicePhone, bob]);
+    await bed.settle();
     const sessionKey = (await alice.store.readOutboundSession(chatId))!.sessionKey;
 
-    clock.advance(60_000);
+    bed.clock.advance(60_000);
     const second = (await alice.megolm.encrypt({ chatId, plaintext: 'two' }))!;
     expect(second.sessionId).toBe(first.sessionId);
     expect(second.ciphertext).not.toBe(first.ciphertext);
     expect([messageIndexOf(first.ciphertext), messageIndexOf(second.ciphertext)]).toEqual([0, 1]);
     expect((await alice.store.readOutboundSession(chatId))!.sessionKey).toBe(sessionKey);
     await alice.roundTrip();
-    expect(pendingFor(server, bob.deviceId)).toEqual([]);
-    expect(pendingFor(server, alicePhone.deviceId)).toEqual([]);
+    expect(pendingFor(bed.server, bob.deviceId)).toEqual([]);
+    expect(pendingFor(bed.server, alicePhone.deviceId)).toEqual([]);
 
     expect(await bob.megolm.decrypt({ ...second, chatId, ...from(alice) })).toEqual(new MegolmPlaintext('two'));
     expect(bob.handedOver).toHaveLength(1);
@@ -83,7 +74,7 @@ describe('the first sealing in a chat', () => {
   it('a reply from the other account goes back over its own session', async () => {
     await alice.megolm.encrypt({ chatId, plaintext: 'hi bob' });
     const reply = (await bob.megolm.encrypt({ chatId, plaintext: 'hi alice' }))!;
-    await settleToDevice([alice, alicePhone, bob]);
+    await bed.settle();
     for (const receiver of [alice, alicePhone]) {
       expect(await receiver.megolm.decrypt({ ...reply, chatId, ...from(bob) })).toEqual(new MegolmPlaintext('hi alice'));
     }

@@ -1,40 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/server';
 import { MegolmPlaintext, MegolmUnreadable, type EncryptedContent } from './megolm_content';
 import type { SealedMessage } from './megolm_service';
-import { openDirectChat } from './testing/crypto_test_device';
-import { createGroupChat, FakeClock, settleToDevice, startMegolmDevice, type MegolmTestDevice } from './testing/megolm_test_device';
+import { startMegolmTestBed, type MegolmTestBed, type MegolmTestDevice } from './testing/megolm_test_device';
 
-let server: RunningServer;
-let clock: FakeClock;
+let bed: MegolmTestBed;
 let alice: MegolmTestDevice;
 let alicePhone: MegolmTestDevice;
 let bob: MegolmTestDevice;
-let devices: MegolmTestDevice[];
 let chatId: string;
 let otherChatId: string;
 let sealed: EncryptedContent;
 
 beforeEach(async () => {
-  clock = new FakeClock();
-  server = await startServer({ port: 0, log: () => {} });
-  server.state.now = () => clock.ms;
-  alice = await startMegolmDevice(server, clock, { displayName: 'Alice' });
-  alicePhone = await startMegolmDevice(server, clock, { accountId: alice.accountId });
-  bob = await startMegolmDevice(server, clock, { displayName: 'Bob' });
-  devices = [alice, alicePhone, bob];
-  chatId = await openDirectChat(alice, bob);
-  otherChatId = createGroupChat(server, [alice.accountId, bob.accountId], clock.now());
-  for (const device of devices) device.chats.add(chatId).add(otherChatId);
-  clock.advance(5_000);
+  bed = await startMegolmTestBed();
+  alice = await bed.device({ displayName: 'Alice' });
+  alicePhone = await bed.device({ accountId: alice.accountId });
+  bob = await bed.device({ displayName: 'Bob' });
+  chatId = await bed.directChat(alice, bob);
+  otherChatId = bed.groupChat([alice, bob]);
+  bed.clock.advance(5_000);
   sealed = (await alice.megolm.encrypt({ chatId, plaintext: 'for this chat' }))!;
-  await settleToDevice(devices);
+  await bed.settle();
 });
 
-afterEach(async () => {
-  for (const device of devices) await device.dispose();
-  await server.close();
-});
+afterEach(() => bed.close());
 
 describe('a group message is bound to its chat and its sender', () => {
   it('opens only under the chat, device and account it was sealed for', async () => {

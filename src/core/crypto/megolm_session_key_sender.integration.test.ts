@@ -1,38 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/server';
 import { cryptoBindingProvider } from './crypto_binding_provider';
 import { MegolmWaitingForKey } from './megolm_content';
-import { openDirectChat } from './testing/crypto_test_device';
-import { FakeClock, settleToDevice, startMegolmDevice, type MegolmTestDevice } from './testing/megolm_test_device';
+import { startMegolmTestBed, type MegolmTestBed, type MegolmTestDevice } from './testing/megolm_test_device';
 
-let server: RunningServer;
-let clock: FakeClock;
+let bed: MegolmTestBed;
 let alice: MegolmTestDevice;
 let bob: MegolmTestDevice;
 let carol: MegolmTestDevice;
-let devices: MegolmTestDevice[];
 let aliceAndBob: string;
 let bobAndCarol: string;
 
 beforeEach(async () => {
-  clock = new FakeClock();
-  server = await startServer({ port: 0, log: () => {} });
-  server.state.now = () => clock.ms;
-  alice = await startMegolmDevice(server, clock, { displayName: 'Alice' });
-  bob = await startMegolmDevice(server, clock, { displayName: 'Bob' });
-  carol = await startMegolmDevice(server, clock, { displayName: 'Carol' });
-  devices = [alice, bob, carol];
-  aliceAndBob = await openDirectChat(alice, bob);
-  bobAndCarol = await openDirectChat(bob, carol);
-  bob.chats.add(aliceAndBob).add(bobAndCarol);
-  carol.chats.add(bobAndCarol);
-  clock.advance(5_000);
+  bed = await startMegolmTestBed();
+  alice = await bed.device({ displayName: 'Alice' });
+  bob = await bed.device({ displayName: 'Bob' });
+  carol = await bed.device({ displayName: 'Carol' });
+  aliceAndBob = await bed.directChat(alice, bob);
+  bobAndCarol = await bed.directChat(bob, carol);
+  bed.clock.advance(5_000);
 });
 
-afterEach(async () => {
-  for (const device of devices) await device.dispose();
-  await server.close();
-});
+afterEach(() => bed.close());
 
 /** Carol makes a group session of her own and hands its key to Bob as if it belonged to `chatId`. */
 async function carolHandsOverFor(chatId: string) {
@@ -46,7 +34,7 @@ async function carolHandsOverFor(chatId: string) {
   });
   const bobDevice = (await carol.readDirectory(bobAndCarol)).find((d) => d.deviceId === bob.deviceId)!;
   expect(await carol.megolm._sealAndSend([[bobDevice, payload]], 'megolm_session')).toBe(true);
-  await settleToDevice(devices);
+  await bed.settle();
   return session;
 }
 

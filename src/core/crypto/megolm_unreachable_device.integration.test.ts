@@ -1,39 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountStore } from '../../../server/account_store';
-import { startServer, type RunningServer } from '../../../server/server';
 import { MegolmPlaintext } from './megolm_content';
-import { openDirectChat } from './testing/crypto_test_device';
-import { FakeClock, settleToDevice, startMegolmDevice, type MegolmTestDevice } from './testing/megolm_test_device';
+import { startMegolmTestBed, type MegolmTestBed, type MegolmTestDevice } from './testing/megolm_test_device';
 import { UnreachableDevicesSkipped } from './unreachable_devices_skipped';
 
-let server: RunningServer;
-let clock: FakeClock;
+let bed: MegolmTestBed;
 let alice: MegolmTestDevice;
 let alicePhone: MegolmTestDevice;
 let bob: MegolmTestDevice;
-let devices: MegolmTestDevice[];
 let chatId: string;
 
 beforeEach(async () => {
-  clock = new FakeClock();
-  server = await startServer({ port: 0, log: () => {} });
-  server.state.now = () => clock.ms;
-  server.state.accessTokenTtlSeconds = 7 * 86400;
-  alice = await startMegolmDevice(server, clock, { displayName: 'Alice' });
-  alicePhone = await startMegolmDevice(server, clock, { accountId: alice.accountId });
+  bed = await startMegolmTestBed();
+  bed.server.state.accessTokenTtlSeconds = 7 * 86400;
+  alice = await bed.device({ displayName: 'Alice' });
+  alicePhone = await bed.device({ accountId: alice.accountId });
   // Bob's device registered its identity key at sign-in but never published a key.
-  bob = await startMegolmDevice(server, clock, { displayName: 'Bob', publish: false });
-  accountStore(server.state).identityKeys.set(bob.deviceId, await bob.crypto.identityKey());
-  devices = [alice, alicePhone, bob];
-  chatId = await openDirectChat(alice, bob);
-  for (const device of devices) device.chats.add(chatId);
-  clock.advance(5_000);
+  bob = await bed.device({ displayName: 'Bob', publish: false });
+  accountStore(bed.server.state).identityKeys.set(bob.deviceId, await bob.crypto.identityKey());
+  chatId = await bed.directChat(alice, bob);
+  bed.clock.advance(5_000);
 });
 
-afterEach(async () => {
-  for (const device of devices) await device.dispose();
-  await server.close();
-});
+afterEach(() => bed.close());
 
 const names = (device: MegolmTestDevice) => device.events.map((e) => e.name);
 const MINUTE = 60_000;
@@ -42,7 +31,7 @@ describe('a device with no claimable keys', () => {
   it('is skipped and reported once, the message is still sealed for the others, and after 600 s the session is replaced', async () => {
     const first = (await alice.megolm.encrypt({ chatId, plaintext: 'one' }))!;
     expect(first).not.toBeNull();
-    await settleToDevice(devices);
+    await bed.settle();
     expect(await alicePhone.megolm.decrypt({ ...first, chatId, senderDeviceId: alice.deviceId, senderAccountId: alice.accountId })).toEqual(
       new MegolmPlaintext('one'),
     );
@@ -57,24 +46,24 @@ describe('a device with no claimable keys', () => {
 
     // Still unreachable a while later: same session, the published set unchanged, no second report.
     const published = alice.megolm.skippedDevices.value;
-    clock.advance(5 * MINUTE);
+    bed.clock.advance(5 * MINUTE);
     const second = (await alice.megolm.encrypt({ chatId, plaintext: 'two' }))!;
     expect(second.sessionId).toBe(first.sessionId);
     expect(alice.megolm.skippedDevices.value).toBe(published);
     expect(alice.reports).toHaveLength(1);
 
     // Ten minutes after it was first found unreachable, the next sealing replaces the session.
-    clock.advance(5 * MINUTE);
+    bed.clock.advance(5 * MINUTE);
     const third = (await alice.megolm.encrypt({ chatId, plaintext: 'three' }))!;
     expect(third.sessionId).not.toBe(first.sessionId);
-    await settleToDevice(devices);
+    await bed.settle();
     expect(await alicePhone.megolm.decrypt({ ...third, chatId, senderDeviceId: alice.deviceId, senderAccountId: alice.accountId })).toEqual(
       new MegolmPlaintext('three'),
     );
     expect(alice.reports).toHaveLength(1);
 
     // Another ten minutes of unreachability: no second replacement within the hour.
-    clock.advance(11 * MINUTE);
+    bed.clock.advance(11 * MINUTE);
     const fourth = (await alice.megolm.encrypt({ chatId, plaintext: 'four' }))!;
     expect(fourth.sessionId).toBe(third.sessionId);
     // One per sharing: the third sealing shared twice (the old session, then its replacement).
@@ -88,11 +77,11 @@ describe('a device with no claimable keys', () => {
     const subscription = alice.megolm.skippedDevices.subscribe((map) => seen.push(map.has(chatId)));
 
     await bob.crypto.publishKeys();
-    clock.advance(MINUTE);
+    bed.clock.advance(MINUTE);
     const second = (await alice.megolm.encrypt({ chatId, plaintext: 'two' }))!;
     subscription.unsubscribe();
     expect(seen).toEqual([true, false]);
-    await settleToDevice(devices);
+    await bed.settle();
     expect(await bob.megolm.decrypt({ ...second, chatId, senderDeviceId: alice.deviceId, senderAccountId: alice.accountId })).toEqual(
       new MegolmPlaintext('two'),
     );

@@ -1,24 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/server';
 import { CryptoError } from '../crypto_native/errors';
 import { PAIRWISE_ALGORITHM, type DeviceSealOutcome } from './device_seal_outcome';
-import { openDirectChat, startCryptoDevice, type CryptoTestDevice } from './testing/crypto_test_device';
+import { openDirectChat, startCryptoTestBed, type CryptoTestBed, type CryptoTestDevice } from './testing/crypto_test_device';
 
-let server: RunningServer;
+let bed: CryptoTestBed;
 let alice: CryptoTestDevice;
 let bob: CryptoTestDevice;
 
 beforeEach(async () => {
-  server = await startServer({ port: 0, log: () => {} });
-  alice = await startCryptoDevice(server, { displayName: 'Alice' });
-  bob = await startCryptoDevice(server, { displayName: 'Bob' });
+  bed = await startCryptoTestBed();
+  alice = await bed.device({ displayName: 'Alice' });
+  bob = await bed.device({ displayName: 'Bob' });
 });
 
-afterEach(async () => {
-  await alice.dispose();
-  await bob.dispose();
-  await server.close();
-});
+afterEach(() => bed.close());
 
 function envelopeOf(outcome: DeviceSealOutcome): { algorithm: string; type: number; body: string } {
   if (outcome.kind !== 'DeviceSealed') throw new Error(`Not sealed: ${String(outcome)}`);
@@ -29,7 +24,7 @@ describe('pairwise sealing between two devices over the local server', () => {
   it('publishes, claims, seals and opens in both directions', async () => {
     await alice.crypto.publishKeys();
     await bob.crypto.publishKeys();
-    expect(server.state.devices.get(bob.deviceId)?.oneTimeKeyCount).toBe(50);
+    expect(bed.server.state.devices.get(bob.deviceId)?.oneTimeKeyCount).toBe(50);
 
     const chatId = await openDirectChat(alice, bob);
     const directory = await alice.readDirectory(chatId);
@@ -41,7 +36,7 @@ describe('pairwise sealing between two devices over the local server', () => {
 
     const batch = await alice.keys.claimKeysBatch([bob.deviceId]);
     expect(batch.unavailable).toEqual([]);
-    expect(server.state.devices.get(bob.deviceId)?.oneTimeKeyCount).toBe(49);
+    expect(bed.server.state.devices.get(bob.deviceId)?.oneTimeKeyCount).toBe(49);
 
     const first = envelopeOf(await alice.crypto.encryptForDevice(batch.claimed[0], bob.deviceId, bobEntry.identityKey, 'hello bob', false));
     expect(first.algorithm).toBe(PAIRWISE_ALGORITHM);
@@ -65,7 +60,7 @@ describe('pairwise sealing between two devices over the local server', () => {
     expect(await bob.crypto.decryptFromDevice(JSON.stringify(next), alice.deviceId)).toBe('again');
     expect(await alice.store.readOlmSessions(bob.deviceId)).toHaveLength(1);
     expect(await bob.store.readOlmSessions(alice.deviceId)).toHaveLength(1);
-    expect(server.state.devices.get(bob.deviceId)?.oneTimeKeyCount).toBe(49);
+    expect(bed.server.state.devices.get(bob.deviceId)?.oneTimeKeyCount).toBe(49);
   });
 
   it('opens nothing from a device it never saw in a directory', async () => {

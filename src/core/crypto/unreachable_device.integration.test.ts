@@ -1,31 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountStore } from '../../../server/account_store';
-import { startServer, type RunningServer } from '../../../server/server';
 import { KestoApiException } from '../api/kesto_api_exception';
 import { DeviceSealDeferred, DeviceUnreachable } from './device_seal_outcome';
-import { openDirectChat, startCryptoDevice, type CryptoTestDevice } from './testing/crypto_test_device';
+import { openDirectChat, startCryptoTestBed, type CryptoTestBed, type CryptoTestDevice } from './testing/crypto_test_device';
 
-let server: RunningServer;
+let bed: CryptoTestBed;
 let alice: CryptoTestDevice;
 let bob: CryptoTestDevice;
 let bobKey: string;
 let chatId: string;
 
 beforeEach(async () => {
-  server = await startServer({ port: 0, log: () => {} });
-  alice = await startCryptoDevice(server, { displayName: 'Alice' });
-  bob = await startCryptoDevice(server, { displayName: 'Bob' });
+  bed = await startCryptoTestBed();
+  alice = await bed.device({ displayName: 'Alice' });
+  bob = await bed.device({ displayName: 'Bob' });
   // Bob's device registered its identity key at sign-in and never published a key.
   bobKey = await bob.crypto.identityKey();
-  accountStore(server.state).identityKeys.set(bob.deviceId, bobKey);
+  accountStore(bed.server.state).identityKeys.set(bob.deviceId, bobKey);
   chatId = await openDirectChat(alice, bob);
 });
 
-afterEach(async () => {
-  await alice.dispose();
-  await bob.dispose();
-  await server.close();
-});
+afterEach(() => bed.close());
 
 describe('a device without keys', () => {
   it('is listed as unavailable and ends unreachable', async () => {
@@ -41,7 +36,7 @@ describe('a device without keys', () => {
   });
 
   it('is only deferred when the claim failed, and reachable once it has published', async () => {
-    server.state.faults.answer('/devices/keys/claim-batch', 503, undefined, { times: 1 });
+    bed.server.state.faults.answer('/devices/keys/claim-batch', 503, undefined, { times: 1 });
     const failure = await alice.keys.claimKeysBatch([bob.deviceId]).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(KestoApiException);
     expect((failure as KestoApiException).status).toBe(503);

@@ -11,7 +11,7 @@ import { NodeDatabaseDirectory } from '../../storage/node_directory';
 import { databaseDirectoryProvider, encryptedDatabaseProvider, secureStoreProvider } from '../../storage/providers';
 import { SecureStore } from '../../storage/secure_store';
 import type { AppDatabase } from '../../storage/app_database';
-import type { RunningServer } from '../../../../server/server';
+import { startServer, type RunningServer } from '../../../../server/server';
 import type { SignedInDevice } from '../../../../server/state';
 import { cryptoKeysRepositoryProvider, type ChatDevice, type CryptoKeysRepository } from '../crypto_keys_repository';
 import { cryptoStoreProvider, type CryptoStore } from '../crypto_store';
@@ -83,4 +83,31 @@ export async function startCryptoDevice(
 export async function openDirectChat(from: CryptoTestDevice, to: CryptoTestDevice): Promise<string> {
   const response = await from.container.read(apiClientProvider).post('/chats', { participant_account_id: to.accountId });
   return (response.data as { id: string }).id;
+}
+
+/** A local server and the devices a test starts on it; `close` disposes the devices, then stops the server. */
+export interface CryptoTestBed {
+  server: RunningServer;
+  device(options?: Parameters<typeof startCryptoDevice>[1]): Promise<CryptoTestDevice>;
+  close(): Promise<void>;
+}
+
+export async function startCryptoTestBed(): Promise<CryptoTestBed> {
+  const server = await startServer({ port: 0, log: () => {} });
+  const devices: CryptoTestDevice[] = [];
+  return {
+    server,
+    async device(options = {}) {
+      const device = await startCryptoDevice(server, options);
+      devices.push(device);
+      return device;
+    },
+    async close() {
+      try {
+        for (const device of devices.splice(0)) await device.dispose();
+      } finally {
+        await server.close();
+      }
+    },
+  };
 }

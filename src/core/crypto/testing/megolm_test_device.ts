@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { vi } from 'vitest';
 import { chatStore } from '../../../../server/chat_store';
 import { toDeviceStoreOf } from '../../../../server/routes/to_device';
-import type { RunningServer } from '../../../../server/server';
+import { startServer, type RunningServer } from '../../../../server/server';
 import type { DiagnosticFields } from '../../diagnostics/diagnostic_recorder';
 import { ManualTimers } from '../../ws/timers';
 import type { LiveSocket } from '../../ws/live_socket';
@@ -12,7 +12,7 @@ import { liveSocketProvider, liveSocketTimersProvider } from '../../ws/ws_provid
 import { secureStoreProvider } from '../../storage/providers';
 import { cryptoBindingProvider } from '../crypto_binding_provider';
 import { MegolmService } from '../megolm_service';
-import { startCryptoDevice, type CryptoTestDevice } from './crypto_test_device';
+import { openDirectChat, startCryptoDevice, type CryptoTestDevice } from './crypto_test_device';
 
 /** One clock for the server and every device's services; starts at a fixed moment and moves only when told. */
 export class FakeClock {
@@ -48,11 +48,13 @@ export interface MegolmTestDevice extends CryptoTestDevice {
   roundTrip(): Promise<void>;
 }
 
-export async function startMegolmDevice(
-  server: RunningServer,
-  clock: FakeClock,
-  options: { accountId?: string; displayName?: string; publish?: boolean } = {},
-): Promise<MegolmTestDevice> {
+export interface MegolmDeviceOptions {
+  accountId?: string;
+  displayName?: string;
+  publish?: boolean;
+}
+
+export async function startMegolmDevice(server: RunningServer, clock: FakeClock, options: MegolmDeviceOptions = {}): Promise<MegolmTestDevice> {
   const base = await startCryptoDevice(server, {
     ...(options.accountId ? { accountId: options.accountId } : { displayName: options.displayName ?? 'Test User' }),
     overrides: [liveSocketTimersProvider.overrideWithValue(new ManualTimers())],
@@ -200,4 +202,61 @@ export function messageIndexOf(ciphertext: string): number {
 /** The to-device messages the server stored for a device (acknowledged ones are gone). */
 export function pendingFor(server: RunningServer, deviceId: string) {
   return toDeviceStoreOf(server.state).pending(deviceId);
+}
+
+/**
+ * A local server on a fake clock and the devices a test starts on it. The chat helpers add the new chat to the
+ * directories of every started device of a member account; `close` disposes the devices, then stops the server.
+ */
+export interface MegolmTestBed {
+  server: RunningServer;
+  clock: FakeClock;
+  /** Every device started so far, in order. */
+  devices: readonly MegolmTestDevice[];
+  device(options?: MegolmDeviceOptions): Promise<MegolmTestDevice>;
+  directChat(from: MegolmTestDevice, to: MegolmTestDevice): Promise<string>;
+  /** A group chat of these devices' accounts, members since now. */
+  groupChat(members: readonly MegolmTestDevice[]): string;
+  /** settleToDevice over every device started so far. */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startMegolmTestBed(): Promise<MegolmTestBed> {
+  const clock = new FakeClock();
+  const server = await startServer({ port: 0, log: () => {} });
+  server.state.now = () => clock.ms;
+  const devices: MegolmTestDevice[] = [];
+  const joinChat = (chatId: string, accountIds: readonly string[]) => {
+    for (const device of devices) if (accountIds.includes(device.accountId)) device.chats.add(chatId);
+  };
+  return {
+    server,
+    clock,
+    devices,
+    async device(options = {}) {
+      const device = await startMegolmDevice(server, clock, options);
+      devices.push(device);
+      return device;
+    },
+    async directChat(from, to) {
+      const chatId = await openDirectChat(from, to);
+      joinChat(chatId, [from.accountId, to.accountId]);
+      return chatId;
+    },
+    groupChat(members) {
+      const accountIds = [...new Set(members.map((device) => device.accountId))];
+      const chatId = createGroupChat(server, accountIds, clock.now());
+      joinChat(chatId, accountIds);
+      return chatId;
+    },
+    settle: () => settleToDevice(devices),
+    async close() {
+      try {
+        for (const device of devices.splice(0)) await device.dispose();
+      } finally {
+        await server.close();
+      }
+    },
+  };
 }
