@@ -23,7 +23,7 @@ export class AuthInterceptor {
   constructor(private readonly deps: AuthInterceptorDeps) {}
 
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    if (config.kesto_skip_auth === true) return config;
+    if (config.kesto_skip_auth === true || !targetsApi(config)) return config;
     const token = await this.deps.readAccessToken();
     if (token) config.headers.set('Authorization', `Bearer ${token}`);
     return config;
@@ -35,7 +35,7 @@ export class AuthInterceptor {
     const status = error.response?.status ?? null;
     this.recordFailure(error, config, status);
 
-    if (status !== 401 || config.kesto_skip_auth === true || config.kesto_retried === true) throw error;
+    if (status !== 401 || config.kesto_skip_auth === true || config.kesto_retried === true || !targetsApi(config)) throw error;
 
     // Another call may have refreshed since this one was sent: then the stored token is already the new one.
     const stored = await this.deps.readAccessToken();
@@ -98,6 +98,26 @@ export class AuthInterceptor {
     } catch (error) {
       debugFailure('Session end failed', error);
     }
+  }
+}
+
+/**
+ * Whether a request goes to the API itself. Addresses handed out by the server are absolute and could name
+ * another host; the bearer token must never travel there.
+ */
+export function targetsApi(config: Pick<InternalAxiosRequestConfig, 'baseURL' | 'url'>): boolean {
+  const url = config.url ?? '';
+  // A relative address is resolved against the API base.
+  if (!/^([a-z][a-z\d+.-]*:)?\/\//i.test(url)) return true;
+  if (!config.baseURL) return false;
+  const here = typeof location !== 'undefined' ? location.href : 'http://localhost/';
+  try {
+    const base = new URL(config.baseURL, here);
+    const target = new URL(url, here);
+    const prefix = base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`;
+    return target.origin === base.origin && (target.pathname === base.pathname || target.pathname.startsWith(prefix));
+  } catch {
+    return false;
   }
 }
 
