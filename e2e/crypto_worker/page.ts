@@ -1,15 +1,9 @@
-// A test page, built only by the browser test: it drives the crypto binding's deferred operations in Chromium and
-// lists what happened as lines of text.
+// A browser check: drives the crypto binding's deferred operations in Chromium and shows what happened.
 import { initialiseCrypto } from '../../src/core/crypto_native/bridge';
 import { AttachmentKeys } from '../../src/core/crypto/crypto_binding';
 import { NativeCryptoBinding as binding } from '../../src/core/crypto/native_crypto_binding';
+import type { Show } from '../check_page/check_page';
 
-const results = document.getElementById('results')!;
-const show = (line: string) => {
-  const item = document.createElement('li');
-  item.textContent = line;
-  results.append(item);
-};
 const failureText = (promise: Promise<unknown>) =>
   promise.then(
     () => 'no failure',
@@ -30,7 +24,7 @@ async function readOpfs(path: string[]): Promise<Uint8Array> {
   return new Uint8Array(await (await (await dir.getFileHandle(path[path.length - 1])).getFile()).arrayBuffer());
 }
 
-async function run(): Promise<void> {
+export async function run(show: Show): Promise<void> {
   await initialiseCrypto();
   show('Library started');
 
@@ -52,10 +46,3 @@ async function run(): Promise<void> {
   show(`Backup opened: ${await binding.openBackup(sealed, 'correct horse', profile, salt)}`);
   show(`Wrong password: ${await failureText(binding.openBackup(sealed, 'wrong horse', profile, salt))}`);
 }
-
-document.getElementById('run')!.addEventListener('click', () => {
-  run().then(
-    () => show('Done'),
-    (error: unknown) => show(`Failed: ${String(error)}`),
-  );
-});

@@ -1,13 +1,7 @@
-// A test page, built only by the browser test: computes security codes through the app's runner in Chromium and
-// lists the codes and the workers that were started as lines of text.
+// A browser check: computes security codes through the app's runner in Chromium and shows the codes and the
+// workers that were started.
 import { securityCodeOnWorker } from '../../src/core/crypto/security_code_runner';
-
-const results = document.getElementById('results')!;
-const show = (line: string) => {
-  const item = document.createElement('li');
-  item.textContent = line;
-  results.append(item);
-};
+import type { Show } from '../check_page/check_page';
 
 const started: string[] = [];
 const PageWorker = window.Worker;
@@ -18,15 +12,8 @@ window.Worker = class extends PageWorker {
   }
 };
 
-async function run(): Promise<void> {
+export async function run(show: Show): Promise<void> {
   show(`Example: ${await securityCodeOnWorker(['def', 'abc', 'abc', ''])}`);
   show(`Empty: ${String(await securityCodeOnWorker([]))}`);
   show(`Workers: ${started.join(', ')}`);
 }
-
-document.getElementById('run')!.addEventListener('click', () => {
-  run().then(
-    () => show('Done'),
-    (error: unknown) => show(`Failed: ${String(error)}`),
-  );
-});
