@@ -4,25 +4,14 @@ import type { Setup } from './relational_database';
 import type { DatabaseFile } from './database_file';
 import type { SqlDriver } from './driver';
 import { allSchemaEntities, kestoSchema, runSchema, type DatabaseSchema } from './schema';
+import { camelCase, type CamelCase } from './table';
 import { cachedAccounts, type CachedAccount } from './tables/cached_accounts';
-import { cachedChatParticipants } from './tables/cached_chat_participants';
-import { cachedChats } from './tables/cached_chats';
-import { cachedMessages } from './tables/cached_messages';
-import { chatDrafts } from './tables/chat_drafts';
-import { chatListMembers, chatLists } from './tables/chat_lists';
-import { chatWallpapers } from './tables/chat_wallpapers';
-import {
-  cryptoAccounts,
-  identityKeyEvents,
-  inboundGroupSessions,
-  keyBackupState,
-  knownDevices,
-  olmSessions,
-  outboundGroupSessions,
-  sharedGroupSessions,
-} from './tables/crypto_tables';
-import { deviceSettings } from './tables/device_settings';
-import { diagnosticEvents } from './tables/diagnostic_events';
+
+/** Every table under the lower camel case of its name (`cachedAccounts` for cached_accounts). */
+type TableGetters = { readonly [T in (typeof allSchemaEntities)[number] as CamelCase<T['entityName']>]: T };
+
+// The getters are defined below from the table list, so a new table needs no entry here.
+export interface AppDatabase extends TableGetters {}
 
 export class AppDatabase extends LocalQueries {
   static readonly schemaVersion = kestoSchema.version;
@@ -36,68 +25,17 @@ export class AppDatabase extends LocalQueries {
     return new AppDatabase(() => file.directory.connect(file.path), encryptedSetup(passphrase, schema));
   }
 
-  // The table descriptions, for queries written against this database.
-  get cachedAccounts() {
-    return cachedAccounts;
-  }
-  get cachedChats() {
-    return cachedChats;
-  }
-  get cachedChatParticipants() {
-    return cachedChatParticipants;
-  }
-  get cachedMessages() {
-    return cachedMessages;
-  }
-  get cryptoAccounts() {
-    return cryptoAccounts;
-  }
-  get olmSessions() {
-    return olmSessions;
-  }
-  get outboundGroupSessions() {
-    return outboundGroupSessions;
-  }
-  get inboundGroupSessions() {
-    return inboundGroupSessions;
-  }
-  get sharedGroupSessions() {
-    return sharedGroupSessions;
-  }
-  get knownDevices() {
-    return knownDevices;
-  }
-  get identityKeyEvents() {
-    return identityKeyEvents;
-  }
-  get keyBackupState() {
-    return keyBackupState;
-  }
-  get deviceSettings() {
-    return deviceSettings;
-  }
-  get chatWallpapers() {
-    return chatWallpapers;
-  }
-  get chatDrafts() {
-    return chatDrafts;
-  }
-  get diagnosticEvents() {
-    return diagnosticEvents;
-  }
-  get chatLists() {
-    return chatLists;
-  }
-  get chatListMembers() {
-    return chatListMembers;
-  }
-
   /** The one row of `cached_accounts`, or null; more than one row is an error. */
   async readAccount(): Promise<CachedAccount | null> {
     const rows = await this.select(cachedAccounts);
     if (rows.length > 1) throw new Error(`cached_accounts holds ${rows.length} rows`);
     return rows[0] ?? null;
   }
+}
+
+// The table descriptions, for queries written against this database.
+for (const table of allSchemaEntities) {
+  Object.defineProperty(AppDatabase.prototype, camelCase(table.entityName), { get: () => table, configurable: true });
 }
 
 export function encryptedSetup(passphrase: string, schema: DatabaseSchema): Setup {

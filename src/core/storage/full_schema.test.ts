@@ -1,10 +1,12 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, test } from 'vitest';
 import { sql } from 'kysely';
 import { AppDatabase } from './app_database';
 import { allSchemaEntities } from './schema';
 import { expectedColumns, missingDefinitions, storedObjects, storedTables, type StoredTable } from './schema_inspection';
 import type { AnyTable } from './table';
+import { chatListMembers } from './tables/chat_lists';
+import { olmSessions } from './tables/crypto_tables';
 import { openTestDatabase, type TestDatabase } from './test_database';
 
 let t: TestDatabase;
@@ -151,6 +153,8 @@ describe('a new database', () => {
       const getter = table.entityName.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
       expect(getters[getter], getter).toBe(table);
     }
+    expectTypeOf(t.db.olmSessions).toEqualTypeOf<typeof olmSessions>();
+    expectTypeOf(t.db.chatListMembers).toEqualTypeOf<typeof chatListMembers>();
     expect(AppDatabase.allSchemaEntities).toBe(allSchemaEntities);
     expect(AppDatabase.migration.version).toBe(AppDatabase.schemaVersion);
   });

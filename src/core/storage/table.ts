@@ -7,7 +7,7 @@ export type Columns = Record<string, Column>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyTable = TableDescription<string, any>;
 
-type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
+export type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
 
 type ValueOf<C> = C extends Column<infer K, infer N> ? (N extends true ? KindValues[K] | null : KindValues[K]) : never;
 type SqlValueOf<C> = C extends Column<infer K, infer N> ? (N extends true ? KindSqlValues[K] | null : KindSqlValues[K]) : never;
@@ -70,7 +70,7 @@ export class RowReadError extends Error {
   override readonly name = 'RowReadError';
 }
 
-function camelCase(name: string): string {
+export function camelCase(name: string): string {
   return name.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase());
 }
 
