@@ -16,7 +16,8 @@ import './devices.css';
 
 const PULL_TO_RELOAD_PX = 64;
 
-function DeviceRows({ list, onSwitchOff }: { list: DeviceList; onSwitchOff: (device: DeviceDto) => void }) {
+/** The list of linked devices with its note, count heading and, at the limit, the limit note. */
+export function DeviceRows({ list, onSwitchOff }: { list: DeviceList; onSwitchOff: (device: DeviceDto) => void }) {
   const l = useAppLocalizations();
   const count = list.devices.length;
   return (

@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dutchLocalizations, englishLocalizations } from '../../../core/l10n';
+import { AppLocalizationsScope } from '../../../core/l10n/localizations_scope';
+import type { AppLocalizations } from '../../../core/l10n/app_localizations';
+import { deviceDto, type DeviceDto } from '../../auth/domain/account_dto';
+import { DeviceRows } from './devices_screen';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const unmounts: Array<() => void> = [];
+afterEach(() => unmounts.splice(0).forEach((u) => u()));
+
+function device(n: number, extra: Partial<DeviceDto> = {}): DeviceDto {
+  return deviceDto({
+    id: `device-${n}`,
+    deviceUuid: `uuid-${n}`,
+    platform: 'ANDROID',
+    clientName: `Phone ${n}`,
+    lastSeenAt: new Date(2026, 2, 4, 9, 5),
+    isCurrent: n === 1,
+    ...extra,
+  });
+}
+
+function render(l: AppLocalizations, devices: DeviceDto[], maxDevices: number, onSwitchOff = vi.fn()) {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  act(() =>
+    root.render(
+      <AppLocalizationsScope value={l}>
+        <DeviceRows list={{ devices, maxDevices }} onSwitchOff={onSwitchOff} />
+      </AppLocalizationsScope>,
+    ),
+  );
+  unmounts.push(() => {
+    act(() => root.unmount());
+    host.remove();
+  });
+  return host;
+}
+
+const limitNote = 'More than five devices is not possible. Switch one off first.';
+
+describe('the linked-devices list', () => {
+  it.each<[number, number, string, boolean]>([
+    [4, 5, '4 OF 5 DEVICES', false],
+    [5, 5, '5 OF 5 DEVICES', true],
+    [2, 3, '2 OF 3 DEVICES', false],
+    [3, 3, '3 OF 3 DEVICES', true],
+    [4, 3, '4 OF 3 DEVICES', true],
+  ])('%d devices of at most %d: heading %s, limit note %s', (count, max, heading, note) => {
+    const host = render(englishLocalizations, Array.from({ length: count }, (_, i) => device(i + 1)), max);
+    expect(host.querySelector('.kesto-section-label')?.textContent).toBe(heading);
+    expect(host.textContent!.includes(limitNote)).toBe(note);
+  });
+
+  it('marks this device with the pill and offers the others a switch-off, in the server order', () => {
+    const onSwitchOff = vi.fn();
+    const devices = [device(2, { clientName: null, platform: 'WEB' }), device(1), device(3, { lastSeenAt: null })];
+    const host = render(dutchLocalizations, devices, 5, onSwitchOff);
+    const rows = [...host.querySelectorAll('.kesto-device-row')];
+    expect(rows.map((r) => r.querySelector('.kesto-device-row-title')!.textContent)).toEqual(['WEB', 'Phone 1', 'Phone 3']);
+    expect(rows.map((r) => r.querySelector('.kesto-device-row-subtitle')!.textContent)).toEqual([
+      'Laatst gezien 4 mrt 2026 09:05',
+      'Dit apparaat · nu actief',
+      '',
+    ]);
+    expect(rows.map((r) => r.querySelector('.kesto-current-device-pill')?.textContent ?? r.querySelector('button')!.textContent)).toEqual([
+      'Uitschakelen',
+      'Dit apparaat',
+      'Uitschakelen',
+    ]);
+    expect(host.querySelector('.kesto-section-label')?.textContent).toBe('3 VAN 5 APPARATEN');
+    act(() => rows[2].querySelector('button')!.click());
+    expect(onSwitchOff).toHaveBeenCalledWith(devices[2]);
+  });
+});
