@@ -432,8 +432,28 @@ test('an account with a two-step PIN asks for it, in Dutch, and refuses a wrong 
   await page.getByText('Foto toevoegen (mag ook later)').waitFor();
   expect(await page.getByRole('button', { name: 'Opgeslagen' }).isDisabled()).toBe(true);
   await page.getByRole('button', { name: 'Profielfoto wijzigen' }).click();
-  await page.getByRole('dialog', { name: 'Profielfoto' }).getByRole('button', { name: 'Foto maken' }).waitFor();
+  const photoSheet = page.getByRole('dialog', { name: 'Profielfoto' });
+  await photoSheet.getByRole('button', { name: 'Kiezen uit galerij' }).waitFor();
   await page.keyboard.press('Escape');
+  await photoSheet.waitFor({ state: 'detached' });
+
+  // A large PNG from the camera is stored as a JPEG that fits within 1024 × 1024.
+  const widePng = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(2000, 1000);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#2f6bff';
+    g.fillRect(0, 0, 2000, 1000);
+    return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())];
+  });
+  await page.getByRole('button', { name: 'Profielfoto wijzigen' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await photoSheet.getByRole('button', { name: 'Foto maken' }).click();
+  await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(widePng) });
+  await page.getByText('Foto toegevoegd').waitFor();
+  await page.getByRole('button', { name: 'Wijzigingen opslaan' }).click();
+  await page.getByRole('status').filter({ hasText: 'Profiel opgeslagen' }).waitFor();
+  expect((await account(number.e164)).avatar).toEqual({ contentType: 'image/jpeg', size: { width: 1024, height: 512 } });
+  await page.getByRole('button', { name: 'Opgeslagen' }).waitFor();
   await page.getByRole('button', { name: 'Mijn QR-code' }).click();
   await page.getByText('Iedereen kan dit scannen om je toe te voegen op Kesto.').waitFor();
   await page.evaluate(() => window.__kestoApp.go('/settings/devices'));
@@ -448,6 +468,21 @@ test('five wrong PINs lock the sign-in, and the page says so', async () => {
   const number = newNumber();
   await control('POST', '/accounts', { phone: number.e164, displayName: 'Eva Mol', pin: '135790' });
   const page = await openApp();
+
+  // A request answered with a short wait counts as sent: the code page opens with the server's wait on the resend button.
+  await control('POST', '/fault', { path: '/auth/otp/request', status: 429, body: { error_code: 'RATE_LIMITED', retry_after_seconds: 45 } });
+  await page.getByRole('heading', { name: 'Welcome to Kesto' }).waitFor({ timeout: 20000 });
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.locator('input[type="tel"]').fill(number.typed);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('heading', { name: 'Enter the code' }).waitFor();
+  const resend = page.getByRole('button', { name: /^Send the code again/ });
+  expect(await resend.textContent()).toMatch(/^Send the code again \(0:4[45]\)$/);
+  expect(await resend.isDisabled()).toBe(true);
+  await page.getByRole('button', { name: 'Change number' }).click();
+  await page.getByRole('heading', { name: 'What is your phone number?' }).waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
+
   await signIn(page, number);
   await page.getByRole('heading', { name: 'Two-step verification' }).waitFor({ timeout: 20000 });
   const pin = page.locator('input[autocomplete="one-time-code"]');
