@@ -250,9 +250,25 @@ test('a new user signs in with a code, sets up a profile with a photo and sees t
   // Changing the name: saved as a change, with the snack bar.
   await page.getByPlaceholder('First and last name').fill('Anna de Vries-Jansen');
   await page.getByRole('button', { name: 'Save changes' }).click();
-  await page.getByRole('status').filter({ hasText: 'Profile saved' }).waitFor();
+  const savedBar = page.getByRole('status').filter({ hasText: 'Profile saved' });
+  await savedBar.waitFor();
   await page.getByRole('button', { name: 'Saved' }).waitFor();
   expect((await account(number.e164)).displayName).toBe('Anna de Vries-Jansen');
+  // The snack bar floats above the page's action bar and leaves the Save button free.
+  const barBottom = async () => ((b) => b!.y + b!.height)(await savedBar.boundingBox());
+  const saveTop = (await page.getByRole('button', { name: 'Saved' }).boundingBox())!.y;
+  await expect.poll(barBottom).toBeLessThanOrEqual(saveTop);
+
+  // Removing the photo takes it off the page at once and off the account only on saving.
+  await page.getByRole('button', { name: 'Change profile photo' }).click();
+  expect(await photoSheet.getByRole('button').allTextContents()).toEqual(['Take a photo', 'Choose from gallery', 'Remove photo']);
+  await photoSheet.getByRole('button', { name: 'Remove photo' }).click();
+  await page.getByText('Add a photo (you can do this later)').waitFor();
+  expect(await page.locator('.kesto-avatar-picker').textContent()).toBe('AV');
+  expect((await account(number.e164)).avatar).not.toBeNull();
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await page.getByRole('button', { name: 'Saved' }).waitFor();
+  expect((await account(number.e164)).avatar).toBeNull();
 
   await page.getByRole('button', { name: 'My QR code' }).click();
   await page.getByRole('heading', { name: 'My QR code' }).waitFor();
