@@ -45,8 +45,8 @@ function newNumber(): { e164: string; typed: string } {
   return { e164: `+316${digits}`, typed: `06 ${digits.slice(0, 2)} ${digits.slice(2, 4)} ${digits.slice(4, 6)} ${digits.slice(6)}` };
 }
 
-async function openApp(locale = 'en-US'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale });
+async function openApp(locale = 'en-US', options: { hasTouch?: boolean } = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale, ...options });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(webUrl());
@@ -422,7 +422,7 @@ test('at the device limit the new device switches one off and signs in straight 
 test('an account with a two-step PIN asks for it, in Dutch, and refuses a wrong one', async () => {
   const number = newNumber();
   await control('POST', '/accounts', { phone: number.e164, displayName: 'Daan Visser', pin: '246810' });
-  const page = await openApp('nl-NL');
+  const page = await openApp('nl-NL', { hasTouch: true });
   const nl = (_en: string, dutch: string) => dutch;
   await signIn(page, number, nl);
 
@@ -478,6 +478,16 @@ test('an account with a two-step PIN asks for it, in Dutch, and refuses a wrong 
   await page.getByText('Dit apparaat · nu actief').waitFor();
   await page.getByText('Dit apparaat', { exact: true }).waitFor();
   await keepScreenshot(page, 'devices-dutch');
+
+  // A device linked meanwhile shows after pulling the list down with a finger.
+  await control('POST', '/accounts', { phone: number.e164, devices: [{ platform: 'IOS', clientName: 'iPad', lastSeenAt: '2026-03-04T09:05:00Z' }] });
+  const touch = await page.context().newCDPSession(page);
+  const finger = (y: number) => [{ x: 195, y }];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger(200) });
+  for (let y = 220; y <= 400; y += 20) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(y) });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.getByText('2 VAN 5 APPARATEN').waitFor();
+  await page.getByText('iPad', { exact: true }).waitFor();
 });
 
 test('five wrong PINs lock the sign-in, and the page says so', async () => {

@@ -92,6 +92,20 @@ export function DevicesScreen() {
     }
   };
 
+  const startPull = (list: HTMLElement, y: number) => {
+    pull.current = list.scrollTop <= 0 ? { startY: y, pulled: false } : null;
+  };
+  const movePull = (y: number) => {
+    const p = pull.current;
+    if (p && !p.pulled && y - p.startY > PULL_TO_RELOAD_PX) {
+      p.pulled = true;
+      void controller.reload();
+    }
+  };
+  const endPull = () => {
+    pull.current = null;
+  };
+
   let body;
   switch (devices.status) {
     case 'loading':
@@ -115,18 +129,15 @@ export function DevicesScreen() {
       body = (
         <div
           className="kesto-devices-list"
-          onPointerDown={(e) => {
-            if (e.currentTarget.scrollTop === 0) pull.current = { startY: e.clientY, pulled: false };
-          }}
-          onPointerMove={(e) => {
-            const p = pull.current;
-            if (p && !p.pulled && e.clientY - p.startY > PULL_TO_RELOAD_PX) {
-              p.pulled = true;
-              void controller.reload();
-            }
-          }}
-          onPointerUp={() => (pull.current = null)}
-          onPointerCancel={() => (pull.current = null)}
+          // Touch events keep coming while the browser pans the list (pointer events are cancelled then); a mouse drags by pointer.
+          onTouchStart={(e) => startPull(e.currentTarget, e.touches[0].clientY)}
+          onTouchMove={(e) => movePull(e.touches[0].clientY)}
+          onTouchEnd={endPull}
+          onTouchCancel={endPull}
+          onPointerDown={(e) => e.pointerType === 'mouse' && startPull(e.currentTarget, e.clientY)}
+          onPointerMove={(e) => e.pointerType === 'mouse' && movePull(e.clientY)}
+          onPointerUp={endPull}
+          onPointerCancel={(e) => e.pointerType === 'mouse' && endPull()}
         >
           <DeviceRows list={devices.value} onSwitchOff={(device) => void switchOff(device)} />
         </div>
