@@ -453,12 +453,12 @@ test('an account with a two-step PIN asks for it, in Dutch, and refuses a wrong 
   await page.keyboard.press('Escape');
   await photoSheet.waitFor({ state: 'detached' });
 
-  // A large PNG from the camera is stored as a JPEG that fits within 1024 × 1024.
+  // A large PNG from the camera is stored as a JPEG at the smallest size that still covers 1024 × 1024.
   const widePng = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(2000, 1000);
+    const canvas = new OffscreenCanvas(3000, 2048);
     const g = canvas.getContext('2d')!;
     g.fillStyle = '#2f6bff';
-    g.fillRect(0, 0, 2000, 1000);
+    g.fillRect(0, 0, 3000, 2048);
     return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())];
   });
   await page.getByRole('button', { name: 'Profielfoto wijzigen' }).click();
@@ -468,7 +468,7 @@ test('an account with a two-step PIN asks for it, in Dutch, and refuses a wrong 
   await page.getByText('Foto toegevoegd').waitFor();
   await page.getByRole('button', { name: 'Wijzigingen opslaan' }).click();
   await page.getByRole('status').filter({ hasText: 'Profiel opgeslagen' }).waitFor();
-  expect((await account(number.e164)).avatar).toEqual({ contentType: 'image/jpeg', size: { width: 1024, height: 512 } });
+  expect((await account(number.e164)).avatar).toEqual({ contentType: 'image/jpeg', size: { width: 1500, height: 1024 } });
   await page.getByRole('button', { name: 'Opgeslagen' }).waitFor();
   await page.getByRole('button', { name: 'Mijn QR-code' }).click();
   await page.getByText('Iedereen kan dit scannen om je toe te voegen op Kesto.').waitFor();

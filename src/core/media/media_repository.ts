@@ -114,7 +114,7 @@ export class MediaRepository {
 
   private async bakeUpright(file: Blob): Promise<Blob> {
     try {
-      const baked = await this.compressor.compressUpright(file, { maxWidth: AVATAR_SIDE, maxHeight: AVATAR_SIDE, quality: AVATAR_QUALITY });
+      const baked = await this.compressor.compressUpright(file, { minWidth: AVATAR_SIDE, minHeight: AVATAR_SIDE, quality: AVATAR_QUALITY });
       if (baked && baked.size > 0) return baked;
     } catch (error) {
       debugFailure('Photo not re-encoded', error);
