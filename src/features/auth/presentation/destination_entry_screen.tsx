@@ -86,7 +86,7 @@ export function DestinationEntryScreen() {
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
-                void submit();
+                if (!controller.getSnapshot().busy) void submit();
               }
             }}
           />

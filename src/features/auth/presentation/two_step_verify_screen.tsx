@@ -1,13 +1,15 @@
 import { useState } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { CodeInputField } from '../../../core/widgets';
-import { SignInPage, Spinner, useSignIn } from './sign_in_page';
+import { SignInPage, Spinner, useGo, useSignIn, useStillShown } from './sign_in_page';
 
 const PIN_LENGTH = 6;
 
 export function TwoStepVerifyScreen() {
   const l = useAppLocalizations();
   const { controller, state } = useSignIn();
+  const go = useGo();
+  const stillShown = useStillShown();
   const [pin, setPin] = useState('');
   const errorText =
     state.errorCode === 'TWO_STEP_LOCKED'
@@ -19,7 +21,10 @@ export function TwoStepVerifyScreen() {
   const submit = async (value: string) => {
     const now = controller.getSnapshot();
     if (value.length < PIN_LENGTH || now.busy || now.errorCode === 'TWO_STEP_LOCKED') return;
-    if (!(await controller.submitTwoStepPin(value))) setPin('');
+    if (await controller.submitTwoStepPin(value)) return;
+    setPin('');
+    // A right PIN on an account whose device list is full leads on to choosing a device to switch off.
+    if (stillShown() && controller.getSnapshot().capDevices.length > 0) go('/device-limit');
   };
 
   const resetAt = state.twoStepResetAt;
