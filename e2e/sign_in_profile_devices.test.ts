@@ -453,7 +453,7 @@ test('an account with a two-step PIN asks for it, in Dutch, and refuses a wrong 
   await page.keyboard.press('Escape');
   await photoSheet.waitFor({ state: 'detached' });
 
-  // A large PNG from the camera is stored as a JPEG at the smallest size that still covers 1024 × 1024.
+  // A large PNG from the (rear) camera arrives within 1024 × 1024 and is stored as a JPEG.
   const widePng = await page.evaluate(async () => {
     const canvas = new OffscreenCanvas(3000, 2048);
     const g = canvas.getContext('2d')!;
@@ -464,11 +464,12 @@ test('an account with a two-step PIN asks for it, in Dutch, and refuses a wrong 
   await page.getByRole('button', { name: 'Profielfoto wijzigen' }).click();
   const chooser = page.waitForEvent('filechooser');
   await photoSheet.getByRole('button', { name: 'Foto maken' }).click();
+  expect(await (await chooser).element().getAttribute('capture')).toBe('environment');
   await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(widePng) });
   await page.getByText('Foto toegevoegd').waitFor();
   await page.getByRole('button', { name: 'Wijzigingen opslaan' }).click();
   await page.getByRole('status').filter({ hasText: 'Profiel opgeslagen' }).waitFor();
-  expect((await account(number.e164)).avatar).toEqual({ contentType: 'image/jpeg', size: { width: 1500, height: 1024 } });
+  expect((await account(number.e164)).avatar).toEqual({ contentType: 'image/jpeg', size: { width: 1024, height: 699 } });
   await page.getByRole('button', { name: 'Opgeslagen' }).waitFor();
   await page.getByRole('button', { name: 'Mijn QR-code' }).click();
   await page.getByText('Iedereen kan dit scannen om je toe te voegen op Kesto.').waitFor();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { targetSize } from './image_compressor';
 import { detectImageType } from './image_type';
+import { fitWithin } from './photo_picker';
 import { initialsOf } from './kesto_avatar';
 
 describe('avatar pictures', () => {
@@ -23,6 +24,17 @@ describe('avatar pictures', () => {
     [5000, 800, 5000, 800],
   ])('%d × %d is drawn at %d × %d (never enlarged)', (w, h, tw, th) => {
     expect(targetSize(w, h, 1024, 1024)).toEqual({ width: tw, height: th });
+  });
+
+  it.each([
+    [4000, 3000, 1024, 768],
+    [3000, 4000, 768, 1024],
+    [3000, 2048, 1024, 699],
+    [5000, 800, 1024, 164],
+    [1024, 1024, 1024, 1024],
+    [800, 600, 800, 600],
+  ])('a picked %d × %d photo is delivered at %d × %d (within 1024 × 1024, never enlarged)', (w, h, tw, th) => {
+    expect(fitWithin(w, h, 1024, 1024)).toEqual({ width: tw, height: th });
   });
 
   it.each([
