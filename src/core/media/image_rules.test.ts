@@ -40,8 +40,12 @@ describe('avatar pictures', () => {
   it.each([
     ['Anna de Vries', 'AV'],
     ['  anna  ', 'A'],
-    ['', ''],
+    ['', '?'],
+    [' \t ', '?'],
+    [null, '?'],
     ['Émile Zola', 'ÉZ'],
+    ['E\u0301mile zola', 'E\u0301Z'],
+    ['👩‍👩‍👧 family', '👩‍👩‍👧F'],
   ])('the initials of %j are %j', (name, initials) => {
     expect(initialsOf(name)).toBe(initials);
   });

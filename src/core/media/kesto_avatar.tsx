@@ -3,12 +3,20 @@ import { useProvider } from '../providers/react';
 import { avatarBytesProvider } from './media_repository';
 import './kesto_avatar.css';
 
-/** The initials of a name: the first letter of its first and of its last word. */
-export function initialsOf(name: string): string {
-  const words = name.trim().split(/\s+/).filter((w) => w.length > 0);
-  if (words.length === 0) return '';
-  const first = [...words[0]][0] ?? '';
-  const last = words.length > 1 ? ([...words[words.length - 1]][0] ?? '') : '';
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The first user-perceived character of a word, so an emoji or an accented letter stays whole. */
+function firstCharacter(word: string): string {
+  for (const { segment } of graphemes.segment(word)) return segment;
+  return '';
+}
+
+/** The initials of a name: the first character of its first and of its last word, or "?" without any word. */
+export function initialsOf(name: string | null | undefined): string {
+  const words = (name ?? '').trim().split(/\s+/).filter((w) => w.length > 0);
+  if (words.length === 0) return '?';
+  const first = firstCharacter(words[0]);
+  const last = words.length > 1 ? firstCharacter(words[words.length - 1]) : '';
   return (first + last).toUpperCase();
 }
 
@@ -18,7 +26,7 @@ function AvatarPhoto({ url, diameter, name }: { url: string; diameter: number; n
   const src = useMemo(() => (data ? URL.createObjectURL(new Blob([data as Uint8Array<ArrayBuffer>])) : null), [data]);
   useEffect(() => () => void (src && URL.revokeObjectURL(src)), [src]);
   if (!src) return <Initials name={name} diameter={diameter} />;
-  return <img className="kesto-avatar" src={src} alt="" width={diameter} height={diameter} style={{ width: diameter, height: diameter }} />;
+  return <img className="kesto-avatar" src={src} alt={name} width={diameter} height={diameter} style={{ width: diameter, height: diameter }} />;
 }
 
 function Initials({ name, diameter }: { name: string; diameter: number }) {
