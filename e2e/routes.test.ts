@@ -2,11 +2,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { keepScreenshot, launchBrowser } from './browser';
 import { controlUrl, webUrl } from './context';
+import { codeFor, type AppHooks } from './sign_in_helpers';
 
-interface AppHooks {
-  location(): string;
-  go(address: string): Promise<void>;
-}
 declare const window: Window & { __kestoApp: AppHooks };
 
 let browser: Browser;
@@ -111,17 +108,6 @@ async function load(address: string, title: string): Promise<string[]> {
   await page.getByRole('heading', { name: title, exact: true }).waitFor({ timeout: 20000 });
   page.off('framenavigated', record);
   return paths;
-}
-
-async function codeFor(phone: string): Promise<string> {
-  let code: string | null = null;
-  await expect
-    .poll(async () => {
-      code = (await fetch(`${controlUrl()}/code?phone=${encodeURIComponent(phone)}`).then((r) => (r.ok ? r.json() : null)))?.code ?? null;
-      return code;
-    })
-    .not.toBeNull();
-  return code!;
 }
 
 test('every page of the route table opens and goes back to where the table nests it; signed out, only the sign-in pages open', async () => {

@@ -1,6 +1,7 @@
 // Shared steps of the browser tests that sign a person in against the local server.
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
 import { controlUrl, webUrl } from './context';
 
 export interface ControlAccount {
@@ -32,12 +33,28 @@ export function newNumber(): { e164: string; typed: string } {
   return { e164: `+316${digits}`, typed: `06 ${digits.slice(0, 2)} ${digits.slice(2, 4)} ${digits.slice(4, 6)} ${digits.slice(6)}` };
 }
 
-export async function openApp(browser: Browser, contexts: BrowserContext[], locale = 'en-US', options: { hasTouch?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale, ...options });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(webUrl());
-  return page;
+/** One browser for the file; each opened app gets its own phone-sized context, closed after its test. */
+export function usePeopleBrowser(): { openApp(locale?: string, options?: { hasTouch?: boolean }): Promise<Page> } {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    async openApp(locale = 'en-US', options = {}) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale, ...options });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(webUrl());
+      return page;
+    },
+  };
 }
 
 export const location = (page: Page) => page.evaluate(() => window.__kestoApp.location());

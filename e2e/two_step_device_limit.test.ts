@@ -1,19 +1,8 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { keepScreenshot, launchBrowser } from './browser';
-import { account, control, location, newNumber, openApp, signIn } from './sign_in_helpers';
+import { expect, test } from 'vitest';
+import { keepScreenshot } from './browser';
+import { account, control, location, newNumber, signIn, usePeopleBrowser } from './sign_in_helpers';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const { openApp } = usePeopleBrowser();
 
 test('an account with a two-step PIN and a full device list signs in: PIN, then a device to switch off', async () => {
   const number = newNumber();
@@ -24,7 +13,7 @@ test('an account with a two-step PIN and a full device list signs in: PIN, then 
     pin: '135790',
     devices: ['Pixel 7', 'iPhone 15', 'Work laptop', 'Old tablet', 'Kitchen tablet'].map((clientName) => ({ platform: 'ANDROID', clientName, lastSeenAt })),
   });
-  const page = await openApp(browser, contexts);
+  const page = await openApp();
   await signIn(page, number);
 
   await page.getByRole('heading', { name: 'Two-step verification' }).waitFor({ timeout: 20000 });
