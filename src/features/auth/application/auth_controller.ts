@@ -12,6 +12,7 @@ import {
   type SignOutReason,
 } from '../domain/auth_state';
 import type { AuthRepository } from '../data/auth_repository';
+import { subscribeToChanges } from '../../../core/providers/subject_store';
 
 /** What the session needs of the secure store. */
 export interface SessionSecrets {
@@ -67,12 +68,7 @@ export class AuthController {
   }
 
   subscribe(listener: () => void): () => void {
-    let first = true;
-    const subscription = this.subject.subscribe(() => {
-      if (first) first = false;
-      else listener();
-    });
-    return () => subscription.unsubscribe();
+    return subscribeToChanges(this.subject, listener);
   }
 
   /** Ends this instance: later work publishes nothing. */

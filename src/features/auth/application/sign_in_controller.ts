@@ -6,6 +6,7 @@ import type { AuthSession } from '../domain/auth_session';
 import { deviceRegistration, type OtpChannel, type OtpRequestResult } from '../domain/otp';
 import { initialSignInState, type SignInState } from '../domain/sign_in_state';
 import type { AuthRepository } from '../data/auth_repository';
+import { subscribeToChanges } from '../../../core/providers/subject_store';
 
 export interface DeviceIdentityLike {
   deviceUuid(): Promise<string>;
@@ -58,12 +59,7 @@ export class SignInController {
   }
 
   subscribe(listener: () => void): () => void {
-    let first = true;
-    const subscription = this.subject.subscribe(() => {
-      if (first) first = false;
-      else listener();
-    });
-    return () => subscription.unsubscribe();
+    return subscribeToChanges(this.subject, listener);
   }
 
   dispose(): void {

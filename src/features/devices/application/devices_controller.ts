@@ -2,6 +2,7 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import type { AsyncValue } from '../../../core/providers/async_value';
 import type { DeviceRepository } from '../data/device_repository';
 import { DEFAULT_MAX_DEVICES, deviceList, type DeviceList } from '../domain/device_list';
+import { subscribeToChanges } from '../../../core/providers/subject_store';
 
 export interface DevicesControllerDeps {
   repository(): DeviceRepository;
@@ -39,12 +40,7 @@ export class DevicesController {
   }
 
   subscribe(listener: () => void): () => void {
-    let first = true;
-    const subscription = this.subject.subscribe(() => {
-      if (first) first = false;
-      else listener();
-    });
-    return () => subscription.unsubscribe();
+    return subscribeToChanges(this.subject, listener);
   }
 
   dispose(): void {

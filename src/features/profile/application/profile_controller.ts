@@ -3,6 +3,7 @@ import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import type { AccountDto } from '../../auth/domain/account_dto';
 import type { ProfileRepository } from '../data/profile_repository';
+import { subscribeToChanges } from '../../../core/providers/subject_store';
 
 /** Whether a profile save runs, and the error code of the last failed one. */
 export interface ProfileSaveState {
@@ -41,12 +42,7 @@ export class ProfileController<F = unknown> {
   }
 
   subscribe(listener: () => void): () => void {
-    let first = true;
-    const subscription = this.subject.subscribe(() => {
-      if (first) first = false;
-      else listener();
-    });
-    return () => subscription.unsubscribe();
+    return subscribeToChanges(this.subject, listener);
   }
 
   dispose(): void {
