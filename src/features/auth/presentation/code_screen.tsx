@@ -1,10 +1,9 @@
 import { useEffect, useState } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
-import { CodeInputField } from '../../../core/widgets';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { describeAuthError } from '../domain/auth_error_text';
 import { pinRequired } from '../domain/sign_in_state';
-import { FilledButton, SignInPage, useGo, useSignIn, useStillShown } from './sign_in_page';
+import { FilledButton, SignInCodeEntry, SignInPage, useGo, useSignIn, useStillShown } from './sign_in_page';
 
 /** A countdown as minutes, ":" and two-digit seconds, e.g. 0:45 or 2:05. */
 export function formatCountdown(seconds: number): string {
@@ -69,22 +68,16 @@ export function CodeScreen() {
           : l.text('We sent a code to ', 'We hebben een code gestuurd naar ')}
         {state.destination}.
       </p>
-      <CodeInputField
+      <SignInCodeEntry
         value={code}
         length={codeLength}
-        hasError={errorText !== null}
-        autofocus
+        errorText={errorText}
         onChanged={(text) => {
           setCode(text);
           controller.clearError();
         }}
         onCompleted={(text) => void submit(text)}
       />
-      {errorText !== null && (
-        <p className="kesto-auth-error" role="alert">
-          {errorText}
-        </p>
-      )}
       <div className="kesto-code-actions">
         <button
           type="button"

@@ -2,7 +2,7 @@ import { useCallback, type ReactNode } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useProvider, useStore } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/page_stack';
-import { AnimatedKestoBackground, ScreenActions, type KestoBackgroundVariant } from '../../../core/widgets';
+import { AnimatedKestoBackground, CodeInputField, ScreenActions, type KestoBackgroundVariant } from '../../../core/widgets';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { Spinner } from '../../../core/widgets/view_helpers';
 import { signInControllerProvider } from '../application/auth_providers';
@@ -80,5 +80,27 @@ export function SignInPage({ variant, back, children, actions }: SignInPageProps
         )}
       </div>
     </AnimatedKestoBackground>
+  );
+}
+
+export interface SignInCodeEntryProps {
+  value: string;
+  length: number;
+  errorText: string | null;
+  onChanged: (text: string) => void;
+  onCompleted: (text: string) => void;
+}
+
+/** A code or PIN field with its error line below. */
+export function SignInCodeEntry({ value, length, errorText, onChanged, onCompleted }: SignInCodeEntryProps) {
+  return (
+    <>
+      <CodeInputField value={value} length={length} hasError={errorText !== null} autofocus onChanged={onChanged} onCompleted={onCompleted} />
+      {errorText !== null && (
+        <p className="kesto-auth-error" role="alert">
+          {errorText}
+        </p>
+      )}
+    </>
   );
 }

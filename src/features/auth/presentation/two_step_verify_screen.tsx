@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
-import { CodeInputField } from '../../../core/widgets';
-import { SignInPage, Spinner, useGo, useSignIn, useStillShown } from './sign_in_page';
+import { SignInCodeEntry, SignInPage, Spinner, useGo, useSignIn, useStillShown } from './sign_in_page';
 
 const PIN_LENGTH = 6;
 
@@ -36,22 +35,16 @@ export function TwoStepVerifyScreen() {
       <p className="kesto-auth-lead">
         {l.text('This account is protected with a PIN. Enter it to sign in.', 'Dit account is beveiligd met een pincode. Voer hem in om in te loggen.')}
       </p>
-      <CodeInputField
+      <SignInCodeEntry
         value={pin}
         length={PIN_LENGTH}
-        hasError={errorText !== null}
-        autofocus
+        errorText={errorText}
         onChanged={(text) => {
           setPin(text);
           controller.clearError();
         }}
         onCompleted={(text) => void submit(text)}
       />
-      {errorText !== null && (
-        <p className="kesto-auth-error" role="alert">
-          {errorText}
-        </p>
-      )}
       {resetDate !== null && (
         <p className="kesto-auth-lead">
           {l.text(`Forgot your PIN? You can sign in without it from ${resetDate}.`, `Pincode vergeten? Vanaf ${resetDate} kun je zonder pincode inloggen.`)}
