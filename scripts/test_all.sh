@@ -14,6 +14,16 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
+results=$(mktemp -d)
 npx tsc --noEmit -p tsconfig.json
-npx vitest run
-npx vitest run -c vitest.e2e.config.ts
+npx vitest run --reporter=default --reporter=json --outputFile.json="$results/node.json"
+npx vitest run -c vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json="$results/browser.json"
+node -e '
+  let passed = 0, failed = 0;
+  for (const file of process.argv.slice(1)) {
+    const r = JSON.parse(require("fs").readFileSync(file, "utf8"));
+    passed += r.numPassedTests; failed += r.numFailedTests;
+  }
+  console.log(`tests: ${passed} passed, ${failed} failed`);
+' "$results/node.json" "$results/browser.json"
+rm -rf "$results"
