@@ -1,4 +1,6 @@
 import { build, preview, type PreviewServer } from 'vite';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../server/server';
@@ -8,6 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 let api: RunningServer | undefined;
 let web: PreviewServer | undefined;
+let outDir: string | undefined;
 let control: Awaited<ReturnType<typeof startTestControl>> | undefined;
 
 export async function setup({ provide }: { provide: (key: string, value: unknown) => void }) {
@@ -15,8 +18,11 @@ export async function setup({ provide }: { provide: (key: string, value: unknown
   process.env.KESTO_SERVER_URL = api.url;
   // Browser tests drive storage through hooks that only this build carries.
   process.env.VITE_KESTO_TEST_HOOKS = '1';
-  await build({ root, logLevel: 'warn', configFile: path.join(root, 'vite.config.ts') });
-  web = await preview({ root, configFile: path.join(root, 'vite.config.ts'), preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
+  // A private output directory per run, so parallel runs (or a developer's own build of dist/) cannot collide.
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-e2e-dist-'));
+  const configFile = path.join(root, 'vite.config.ts');
+  await build({ root, logLevel: 'warn', configFile, build: { outDir, emptyOutDir: true } });
+  web = await preview({ root, configFile, build: { outDir }, preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
   const address = web.httpServer.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   provide('webUrl', `http://127.0.0.1:${port}`);
@@ -29,4 +35,5 @@ export async function teardown() {
   await new Promise<void>((resolve) => (web ? web.httpServer.close(() => resolve()) : resolve()));
   await control?.close();
   await api?.close();
+  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 }

@@ -38,9 +38,11 @@ function containerOnDisk(): ProviderContainer {
 function containerWithoutDatabase(): ProviderContainer {
   const failing = new SecureStore(new MemoryKeyValueStore());
   vi.spyOn(failing, 'readOrCreateDatabasePassphrase').mockRejectedValue(new Error('keystore gone'));
+  const dir = makeTempDir();
   const container = new ProviderContainer({
-    overrides: [secureStoreProvider.overrideWithValue(failing), databaseDirectoryProvider.overrideWithValue(new NodeDatabaseDirectory(makeTempDir()))],
+    overrides: [secureStoreProvider.overrideWithValue(failing), databaseDirectoryProvider.overrideWithValue(new NodeDatabaseDirectory(dir))],
   });
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   cleanups.push(() => container.dispose());
   return container;
 }
