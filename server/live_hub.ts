@@ -65,7 +65,7 @@ export class LiveHub {
   /** Sends one frame to a device; false when it has no socket. */
   sendTo(deviceId: string, frame: Record<string, unknown>): boolean {
     const connection = this.connections.get(deviceId);
-    if (!connection) return false;
+    if (!connection || connection.device.revoked) return false;
     connection.socket.send(JSON.stringify(frame));
     return true;
   }
@@ -82,7 +82,7 @@ export class LiveHub {
   sendToAccount(accountId: string, frame: Record<string, unknown>, options: { exceptDeviceId?: string } = {}): number {
     let sent = 0;
     for (const connection of this.connections.values()) {
-      if (connection.account.id !== accountId || connection.device.id === options.exceptDeviceId) continue;
+      if (connection.account.id !== accountId || connection.device.id === options.exceptDeviceId || connection.device.revoked) continue;
       connection.socket.send(JSON.stringify(frame));
       sent++;
     }
@@ -121,7 +121,8 @@ export class LiveHub {
     auth.device.lastSeenAt = new Date(this.state.now());
 
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      // A device signed out over REST keeps its open socket until the client drops it; nothing it sends counts.
+      if (isBinary || connection.device.revoked) return;
       let frame: unknown;
       try {
         frame = JSON.parse(data.toString());
