@@ -6,6 +6,9 @@ import type { Account, Device, ServerState } from './state';
 export const SOCKET_PROTOCOL = 'kesto.v1';
 export const BEARER_PROTOCOL_PREFIX = 'kesto.bearer.';
 
+/** Largest incoming frame: room for a full to-device frame (50 messages of up to 256 KiB), far below the library's 100 MiB. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
 export const CLOSE_TOKEN_REFUSED = 4401;
 export const CLOSE_DEVICE_REVOKED = 4403;
 export const CLOSE_REPLACED = 4409;
@@ -27,6 +30,7 @@ export type ConnectHandler = (connection: LiveConnection) => void;
 export class LiveHub {
   private readonly wss = new WebSocketServer({
     noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
     handleProtocols: (protocols) => (protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
   });
   private readonly connections = new Map<string, LiveConnection>();
