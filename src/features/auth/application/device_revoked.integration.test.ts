@@ -32,8 +32,14 @@ it('a device switched off elsewhere is signed out by its socket and its data wip
 
   const deviceUuid = await app.read(secureStoreProvider).readOrCreateDeviceUuid();
   const device = [...env.server.state.devices.values()].find((d) => d.deviceUuid === deviceUuid)!;
-  await vi.waitFor(() => expect(env.server.hub.isConnected(device.id)).toBe(true));
-  expect(app.read(liveSocketProvider).deviceId).toBe(device.id);
+  // The server registers the socket before its hello reaches the app; wait for both ends.
+  await vi.waitFor(
+    () => {
+      expect(env.server.hub.isConnected(device.id)).toBe(true);
+      expect(app.read(liveSocketProvider).deviceId).toBe(device.id);
+    },
+    { timeout: 5000 },
+  );
   const db = await app.read(encryptedDatabaseProvider).open();
   await db.insert(cachedChats, cachedChats.insert({ id: 'chat-1', participantAccountId: 'peer', createdAt: new Date() }));
 
@@ -43,5 +49,5 @@ it('a device switched off elsewhere is signed out by its socket and its data wip
   await app.read(sessionWipeProvider).settled();
   expect(await db.select(cachedChats)).toHaveLength(0);
   expect(await app.read(secureStoreProvider).readAccessToken()).toBeNull();
-  await vi.waitFor(() => expect(env.server.hub.isConnected(device.id)).toBe(false));
+  await vi.waitFor(() => expect(env.server.hub.isConnected(device.id)).toBe(false), { timeout: 5000 });
 });
