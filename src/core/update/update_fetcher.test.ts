@@ -27,14 +27,17 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const fetcher = createUpdateFetcher({ connectTimeoutMs: 100, receiveTimeoutMs: 100 });
+// Only the timeout under test is short; the other is generous, so a slow machine cannot trip the wrong one.
+const short = 100;
+const generous = 10000;
+const fetcher = createUpdateFetcher({ connectTimeoutMs: generous, receiveTimeoutMs: generous });
 
 test.each([
-  ['no answer', '/silent', 'Connect timed out'],
-  ['a body that never ends', '/stalled', 'Receive timed out'],
-  ['a failure status', '/gone', 'HTTP 410'],
-])('%s fails the fetch', async (_, path, message) => {
-  await expect(fetcher(`${base}${path}`)).rejects.toThrow(message);
+  ['no answer', '/silent', 'Connect timed out', { connectTimeoutMs: short, receiveTimeoutMs: generous }],
+  ['a body that never ends', '/stalled', 'Receive timed out', { connectTimeoutMs: generous, receiveTimeoutMs: short }],
+  ['a failure status', '/gone', 'HTTP 410', { connectTimeoutMs: generous, receiveTimeoutMs: generous }],
+])('%s fails the fetch', async (_, path, message, timeouts) => {
+  await expect(createUpdateFetcher(timeouts)(`${base}${path}`)).rejects.toThrow(message);
 });
 
 test('an empty body is the empty text', async () => {
