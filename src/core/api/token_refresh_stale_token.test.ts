@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { refreshCalls, startTestSession, type TestSession } from './test_support';
 
 let s: TestSession;
@@ -7,13 +7,18 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
+/** Waits until the server has received this many requests for the path. */
+const arrived = (path: string, count = 1) =>
+  vi.waitFor(() => expect(s.seen.filter((r) => r.path === path).length).toBeGreaterThanOrEqual(count), { timeout: 5000, interval: 2 });
+
 describe('a 401 for a token that was already replaced', () => {
   it('retries with the stored token when another caller refreshed meanwhile', async () => {
     const old = s.signedIn.accessToken;
-    s.server.state.faults.delay('/profile/me', 150, { times: 1 });
+    // Held long enough on the server that the refresh below finishes first, even on a slow machine.
+    s.server.state.faults.delay('/profile/me', 400, { times: 1 });
     const late = s.api.get('/profile/me');
     // The socket's refresh (or another request's) rotates the tokens while this request is on its way.
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await arrived('/profile/me');
     expect(await s.refresher.refresh()).toBe(true);
 
     const response = await late;
@@ -28,7 +33,7 @@ describe('a 401 for a token that was already replaced', () => {
     s.server.state.expireAccessToken(s.signedIn.accessToken);
     s.server.state.faults.delay('/profile/me', 200, { times: 1 });
     const slow = s.api.get('/profile/me');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await arrived('/profile/me');
     const fast = s.api.get('/profile/me');
 
     const answers = await Promise.all([slow, fast]);
