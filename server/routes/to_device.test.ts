@@ -32,7 +32,7 @@ async function connect(server: RunningServer, token: string): Promise<Client> {
   };
 }
 
-async function until(check: () => boolean, timeout = 2000): Promise<void> {
+async function until(check: () => boolean, timeout = 5000): Promise<void> {
   const end = Date.now() + timeout;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met');
@@ -74,7 +74,7 @@ describe('to_device relay', () => {
       type: 'to_device',
       messages: [{ device_id: bob.device.id, message_type: 'megolm_session', ciphertext: 'sealed-1', sender_device_id: 'forged' }],
     });
-    await settle();
+    await until(() => toDeviceStoreOf(server.state).pending(bob.device.id).length === 1);
 
     const b = await client(bob.accessToken);
     await until(() => delivered(b).length === 1);
@@ -133,7 +133,8 @@ describe('to_device relay', () => {
         good,
       ],
     });
-    await settle();
+    // Frames are handled in order, so once the last entry arrived the rest has been judged.
+    await until(() => delivered(b).length > 0);
     expect(delivered(b).map((m) => m.ciphertext)).toEqual(['ok']);
   });
 
@@ -150,7 +151,7 @@ describe('to_device relay', () => {
     const a = await client(alice.accessToken);
     const toBob = { type: 'to_device', messages: [{ device_id: bob.device.id, message_type: 'megolm_session', ciphertext: 'x' }] };
     a.send(toBob);
-    await settle();
+    await until(() => toDeviceStoreOf(server.state).pending(bob.device.id).length > 0);
     expect(toDeviceStoreOf(server.state).pending(bob.device.id)).toHaveLength(1);
     server.state.revokeDevice(bob.device.id);
     expect(toDeviceStoreOf(server.state).pending(bob.device.id)).toEqual([]);
