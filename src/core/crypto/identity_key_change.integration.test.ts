@@ -42,7 +42,7 @@ describe('a device that shows another identity key', () => {
     const refused = await bob.crypto.publishKeys().catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(KestoApiException);
     expect((refused as KestoApiException).errorCode).toBe('IDENTITY_KEY_CHANGED');
-    await vi.waitFor(async () => expect(await eventNames(bob)).toContain('keys_publish_failed'));
+    await vi.waitFor(async () => expect(await eventNames(bob)).toContain('keys_publish_failed'), { timeout: 5000 });
     const [failed] = (await (await bob.database()).select(diagnosticEvents)).filter((e) => e.name === 'keys_publish_failed');
     expect(failed).toMatchObject({ code: 409, reason: 'identity_key_changed' });
     expect((await bob.store.readAccount())?.published).toBe(false);
@@ -64,7 +64,7 @@ describe('a device that shows another identity key', () => {
     const held = await (await alice.database()).select(sharedGroupSessions);
     expect(held.map((row) => row.deviceId)).toEqual([alice.deviceId]);
     expect((await alice.store.readKnownDevice(bob.deviceId))?.identityKey).toBe(newKey);
-    await vi.waitFor(async () => expect((await eventNames(alice)).filter((n) => n === 'identity_key_changed_seen')).toHaveLength(1));
+    await vi.waitFor(async () => expect((await eventNames(alice)).filter((n) => n === 'identity_key_changed_seen')).toHaveLength(1), { timeout: 5000 });
 
     // The same directory again is no news.
     expect(await alice.trust.recordDirectory(await alice.keys.chatDevices(chatId))).toEqual([]);

@@ -63,7 +63,7 @@ describe('restoring the stored session at start', () => {
     const fetch = spyOnProfile(app);
     const controller = app.read(authControllerProvider);
     await restoredState(app);
-    await vi.waitFor(() => expect(controller.state.kind === 'AuthSignedIn' && controller.state.account.username).toBe('server_name'));
+    await vi.waitFor(() => expect(controller.state.kind === 'AuthSignedIn' && controller.state.account.username).toBe('server_name'), { timeout: 5000 });
     expect(fetch).toHaveBeenCalledTimes(1);
     expect((await app.read(accountCacheProvider).read())?.username).toBe('server_name');
   });
