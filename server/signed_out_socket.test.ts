@@ -1,47 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { connectTestSocket, relayedTo, settle, until, type TestSocketClient } from './test_socket_client';
 import { startServer, type RunningServer } from './server';
 import type { SignedInDevice } from './state';
 
-interface Client {
-  frames: Record<string, unknown>[];
-  send(frame: unknown): void;
-  close(): Promise<void>;
-}
-
-async function connect(server: RunningServer, token: string): Promise<Client> {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws/v1`, ['kesto.v1'], { headers: { Authorization: `Bearer ${token}` } });
-  const frames: Record<string, unknown>[] = [];
-  ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  await until(() => frames.some((f) => f.type === 'hello'));
-  return {
-    frames,
-    send: (frame) => ws.send(JSON.stringify(frame)),
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (ws.readyState === WebSocket.CLOSED) return resolve();
-        ws.once('close', () => resolve());
-        ws.close();
-      }),
-  };
-}
-
-async function until(check: () => boolean, timeout = 2000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 60));
-
-const relayed = (client: Client) =>
-  client.frames.filter((f) => f.type === 'to_device').flatMap((f) => f.messages as Record<string, string>[]);
 
 const endings: Array<[string, (server: RunningServer, signedIn: SignedInDevice) => Promise<Response>]> = [
   [
@@ -68,9 +29,9 @@ describe('a socket left open after its device signed out', () => {
   let server: RunningServer;
   let alice: SignedInDevice;
   let bob: SignedInDevice;
-  const open: Client[] = [];
+  const open: TestSocketClient[] = [];
   const client = async (token: string) => {
-    const c = await connect(server, token);
+    const c = await connectTestSocket(server, token);
     open.push(c);
     return c;
   };
@@ -93,7 +54,7 @@ describe('a socket left open after its device signed out', () => {
       a.send({ type: 'to_device', messages: [{ device_id: bob.device.id, message_type: 'megolm_session', ciphertext }] });
 
     toBob('before');
-    await until(() => relayed(b).length === 1);
+    await until(() => relayedTo(b).length === 1);
 
     expect((await end(server, alice)).status).toBe(204);
     toBob('after');
@@ -103,7 +64,7 @@ describe('a socket left open after its device signed out', () => {
     expect(server.hub.sendTo(alice.device.id, { type: 'typing' })).toBe(false);
     await settle();
 
-    expect(relayed(b).map((m) => m.ciphertext)).toEqual(['before']);
+    expect(relayedTo(b).map((m) => m.ciphertext)).toEqual(['before']);
     expect(a.frames.length).toBe(framesBefore);
   });
 });

@@ -1,57 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { connectTestSocket, relayedTo, settle, until, type TestSocketClient } from '../test_socket_client';
 import { startServer, type RunningServer } from '../server';
 import { toDeviceStoreOf } from './to_device';
 
-interface Client {
-  ws: WebSocket;
-  frames: Record<string, unknown>[];
-  send(frame: unknown): void;
-  close(): Promise<void>;
-}
-
-async function connect(server: RunningServer, token: string): Promise<Client> {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws/v1`, ['kesto.v1'], { headers: { Authorization: `Bearer ${token}` } });
-  const frames: Record<string, unknown>[] = [];
-  ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  await until(() => frames.some((f) => f.type === 'hello'));
-  return {
-    ws,
-    frames,
-    send: (frame) => ws.send(JSON.stringify(frame)),
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (ws.readyState === WebSocket.CLOSED) return resolve();
-        ws.once('close', () => resolve());
-        ws.close();
-      }),
-  };
-}
-
-async function until(check: () => boolean, timeout = 5000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 60));
-
-const delivered = (client: Client) =>
-  client.frames.filter((f) => f.type === 'to_device').flatMap((f) => f.messages as Record<string, string>[]);
 
 describe('to_device relay', () => {
   let server: RunningServer;
   let alice: ReturnType<RunningServer['state']['createSignedInDevice']>;
   let bob: ReturnType<RunningServer['state']['createSignedInDevice']>;
-  const open: Client[] = [];
+  const open: TestSocketClient[] = [];
   const client = async (token: string) => {
-    const c = await connect(server, token);
+    const c = await connectTestSocket(server, token);
     open.push(c);
     return c;
   };
@@ -77,11 +36,11 @@ describe('to_device relay', () => {
     await until(() => toDeviceStoreOf(server.state).pending(bob.device.id).length === 1);
 
     const b = await client(bob.accessToken);
-    await until(() => delivered(b).length === 1);
+    await until(() => relayedTo(b).length === 1);
     const helloAt = b.frames.findIndex((f) => f.type === 'hello');
     const deliveryAt = b.frames.findIndex((f) => f.type === 'to_device');
     expect(helloAt).toBeLessThan(deliveryAt);
-    const [message] = delivered(b);
+    const [message] = relayedTo(b);
     expect(Object.keys(message!).sort()).toEqual(['ciphertext', 'created_at', 'id', 'sender_device_id']);
     expect(message).toMatchObject({ sender_device_id: alice.device.id, ciphertext: 'sealed-1', created_at: '2026-03-01T10:00:00.000Z' });
   });
@@ -96,8 +55,8 @@ describe('to_device relay', () => {
         { device_id: bob.device.id, message_type: 'megolm_session', ciphertext: 'two' },
       ],
     });
-    await until(() => delivered(b).length === 2);
-    const ids = delivered(b).map((m) => m.id);
+    await until(() => relayedTo(b).length === 2);
+    const ids = relayedTo(b).map((m) => m.id);
     expect(new Set(ids).size).toBe(2);
 
     // Another device cannot clear bob's queue.
@@ -105,8 +64,8 @@ describe('to_device relay', () => {
     await settle();
     await b.close();
     const again = await client(bob.accessToken);
-    await until(() => delivered(again).length === 2);
-    expect(delivered(again).map((m) => m.id)).toEqual(ids);
+    await until(() => relayedTo(again).length === 2);
+    expect(relayedTo(again).map((m) => m.id)).toEqual(ids);
 
     again.send({ type: 'to_device', acknowledged: [ids[0]] });
     await settle();
@@ -114,8 +73,8 @@ describe('to_device relay', () => {
     await server.restart();
     await settle();
     const third = await client(bob.accessToken);
-    await until(() => delivered(third).length === 1);
-    expect(delivered(third).map((m) => m.ciphertext)).toEqual(['two']);
+    await until(() => relayedTo(third).length === 1);
+    expect(relayedTo(third).map((m) => m.ciphertext)).toEqual(['two']);
   });
 
   it('skips malformed entries, unknown recipients and frames of more than 50 messages', async () => {
@@ -134,17 +93,17 @@ describe('to_device relay', () => {
       ],
     });
     // Frames are handled in order, so once the last entry arrived the rest has been judged.
-    await until(() => delivered(b).length > 0);
-    expect(delivered(b).map((m) => m.ciphertext)).toEqual(['ok']);
+    await until(() => relayedTo(b).length > 0);
+    expect(relayedTo(b).map((m) => m.ciphertext)).toEqual(['ok']);
   });
 
   it('delivers a long backlog after hello in frames of at most 100, oldest first', async () => {
     const store = toDeviceStoreOf(server.state);
     for (let i = 0; i < 120; i++) store.add(bob.device.id, alice.device.id, 'megolm_session', `c${i}`);
     const b = await client(bob.accessToken);
-    await until(() => delivered(b).length === 120);
+    await until(() => relayedTo(b).length === 120);
     expect(b.frames.filter((f) => f.type === 'to_device').map((f) => (f.messages as unknown[]).length)).toEqual([100, 20]);
-    expect(delivered(b).map((m) => m.ciphertext)).toEqual(Array.from({ length: 120 }, (_, i) => `c${i}`));
+    expect(relayedTo(b).map((m) => m.ciphertext)).toEqual(Array.from({ length: 120 }, (_, i) => `c${i}`));
   });
 
   it('drops the queue of a revoked device and stores nothing more for it', async () => {
