@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchPersistent } from './browser';
 import { webUrl } from './context';
+import { expectedTableOrder } from '../src/core/storage/testing/expected_tables';
 
 interface SchemaReport {
   userVersion: number;
@@ -18,26 +19,7 @@ afterAll(async () => {
   await session?.close();
 });
 
-const tables = [
-  'cached_accounts',
-  'cached_chats',
-  'cached_chat_participants',
-  'cached_messages',
-  'crypto_accounts',
-  'olm_sessions',
-  'outbound_group_sessions',
-  'inbound_group_sessions',
-  'shared_group_sessions',
-  'known_devices',
-  'identity_key_events',
-  'key_backup_state',
-  'device_settings',
-  'chat_wallpapers',
-  'chat_drafts',
-  'diagnostic_events',
-  'chat_lists',
-  'chat_list_members',
-];
+const tables = expectedTableOrder;
 
 async function report(page: Page): Promise<SchemaReport> {
   await page.waitForSelector('main[aria-label="Kesto"]', { state: 'attached', timeout: 20000 });

@@ -8,6 +8,7 @@ import type { AnyTable } from './table';
 import { chatListMembers } from './tables/chat_lists';
 import { olmSessions } from './tables/crypto_tables';
 import { openTestDatabase, type TestDatabase } from './test_database';
+import { expectedTableOrder } from './testing/expected_tables';
 
 let t: TestDatabase;
 let stored: StoredTable[];
@@ -95,26 +96,7 @@ const expected: Record<string, { columns: number; required: string[]; key: strin
   chat_list_members: { columns: 2, required: ['listId', 'chatId'], key: ['list_id', 'chat_id'], rowidSlot: true, record: 'StoredChatListMember', update: 'ChatListMembersCompanion' },
 };
 
-const tableOrder = [
-  'cached_accounts',
-  'cached_chats',
-  'cached_chat_participants',
-  'cached_messages',
-  'crypto_accounts',
-  'olm_sessions',
-  'outbound_group_sessions',
-  'inbound_group_sessions',
-  'shared_group_sessions',
-  'known_devices',
-  'identity_key_events',
-  'key_backup_state',
-  'device_settings',
-  'chat_wallpapers',
-  'chat_drafts',
-  'diagnostic_events',
-  'chat_lists',
-  'chat_list_members',
-];
+const tableOrder = expectedTableOrder;
 
 describe('a new database', () => {
   test('holds exactly the eighteen tables, in table-list order, and nothing else, at version 31, encrypted', async () => {
