@@ -1,4 +1,5 @@
 import type { LiveHub } from './live_hub';
+import type { ServerLimits } from './limits';
 import type { Router } from './router';
 import type { Account, Device, ServerState } from './state';
 
@@ -14,6 +15,7 @@ export interface ServerContext {
   router: Router;
   state: ServerState;
   hub: LiveHub;
+  limits: ServerLimits;
   /** The server's console (one-time codes and the like). */
   log: (line: string) => void;
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { ServerLimits } from './limits';
 import type { Account, Device, ServerState } from './state';
 
 export const SOCKET_PROTOCOL = 'kesto.v1';
@@ -12,6 +13,8 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 export const CLOSE_TOKEN_REFUSED = 4401;
 export const CLOSE_DEVICE_REVOKED = 4403;
 export const CLOSE_REPLACED = 4409;
+/** A socket whose client stopped reading what the server sends. */
+export const CLOSE_NOT_READING = 1008;
 
 export interface LiveConnection {
   socket: WebSocket;
@@ -39,7 +42,10 @@ export class LiveHub {
   /** Test switch: while set, "ping" frames get no "pong". */
   ignorePings = false;
 
-  constructor(private readonly state: ServerState) {
+  constructor(
+    private readonly state: ServerState,
+    private readonly limits: Pick<ServerLimits, 'maxSocketBufferedBytes'>,
+  ) {
     state.events.on('deviceRevoked', (deviceId) => this.closeDevice(deviceId, CLOSE_DEVICE_REVOKED, 'device revoked'));
     state.events.on('accessTokenInvalidated', (token) => {
       for (const connection of this.connections.values()) {
@@ -70,16 +76,14 @@ export class LiveHub {
   sendTo(deviceId: string, frame: Record<string, unknown>): boolean {
     const connection = this.connections.get(deviceId);
     if (!connection || connection.device.revoked) return false;
-    connection.socket.send(JSON.stringify(frame));
-    return true;
+    return this.push(connection.socket, JSON.stringify(frame));
   }
 
   /** Test helper: sends any text (or bytes as a binary frame) to a device. */
   sendRaw(deviceId: string, data: string | Buffer): boolean {
     const connection = this.connections.get(deviceId);
     if (!connection) return false;
-    connection.socket.send(data);
-    return true;
+    return this.push(connection.socket, data);
   }
 
   /** Sends one frame to every connected device of an account. */
@@ -87,8 +91,7 @@ export class LiveHub {
     let sent = 0;
     for (const connection of this.connections.values()) {
       if (connection.account.id !== accountId || connection.device.id === options.exceptDeviceId || connection.device.revoked) continue;
-      connection.socket.send(JSON.stringify(frame));
-      sent++;
+      if (this.push(connection.socket, JSON.stringify(frame))) sent++;
     }
     return sent;
   }
@@ -104,7 +107,25 @@ export class LiveHub {
     for (const client of this.wss.clients) client.terminate();
   }
 
+  /**
+   * Sends on a socket unless too much already waits to be sent: a client that never reads would otherwise grow the
+   * server without bound, so such a socket is cut. False when the socket was cut.
+   */
+  private push(ws: WebSocket, data: string | Buffer): boolean {
+    if (ws.readyState !== ws.OPEN) return false;
+    ws.send(data);
+    if (ws.bufferedAmount <= this.limits.maxSocketBufferedBytes) return true;
+    ws.terminate();
+    return false;
+  }
+
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const protocols = offeredProtocols(req);
+    // Where the bearer travels in the subprotocol list, that list must also name the protocol the server speaks.
+    if (protocols.some((p) => p.startsWith(BEARER_PROTOCOL_PREFIX)) && !protocols.includes(SOCKET_PROTOCOL)) {
+      refuseUpgrade(socket, 400, 'Bad Request');
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
   }
 
@@ -136,7 +157,7 @@ export class LiveHub {
       if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
       const typed = frame as Record<string, unknown>;
       if (typed.type === 'ping') {
-        if (!this.ignorePings) ws.send(JSON.stringify({ type: 'pong' }));
+        if (!this.ignorePings) this.push(ws, JSON.stringify({ type: 'pong' }));
         return;
       }
       for (const handler of this.handlers.get(String(typed.type)) ?? []) {
@@ -151,7 +172,7 @@ export class LiveHub {
       if (this.connections.get(auth.device.id) === connection) this.connections.delete(auth.device.id);
     });
     ws.on('error', () => {});
-    ws.send(JSON.stringify({ type: 'hello', device_id: auth.device.id, one_time_key_count: auth.device.oneTimeKeyCount }));
+    this.push(ws, JSON.stringify({ type: 'hello', device_id: auth.device.id, one_time_key_count: auth.device.oneTimeKeyCount }));
     for (const handler of this.connectHandlers) {
       try {
         handler(connection);
@@ -165,9 +186,23 @@ export class LiveHub {
 function bearerOf(req: IncomingMessage): string | null {
   const header = req.headers.authorization;
   if (header && /^Bearer /i.test(header)) return header.slice(7).trim();
-  const protocols = String(req.headers['sec-websocket-protocol'] ?? '')
-    .split(',')
-    .map((p) => p.trim());
-  const entry = protocols.find((p) => p.startsWith(BEARER_PROTOCOL_PREFIX));
+  const entry = offeredProtocols(req).find((p) => p.startsWith(BEARER_PROTOCOL_PREFIX));
   return entry ? entry.slice(BEARER_PROTOCOL_PREFIX.length) : null;
+}
+
+function offeredProtocols(req: IncomingMessage): string[] {
+  return String(req.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p.length > 0);
+}
+
+/** Answers an upgrade request with a plain HTTP error and ends the connection. */
+export function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.on('error', () => {});
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }

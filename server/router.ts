@@ -129,16 +129,11 @@ function matchSegments(pattern: string[], actual: string[]): Record<string, stri
   return params;
 }
 
+/** Past this much of an oversized body the connection is cut instead of read to its end. */
+const MAX_DISCARDED_BYTES = 64 * 1024 * 1024;
+
 async function readBody(req: IncomingMessage, options: RouteOptions): Promise<unknown> {
-  const limit = options.maxBodyBytes ?? 1024 * 1024;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new ApiError(413, 'VALIDATION_FAILED', 'Body too large');
-    chunks.push(chunk as Buffer);
-  }
-  const bytes = Buffer.concat(chunks);
+  const bytes = await collectBody(req, options.maxBodyBytes ?? 1024 * 1024);
   if (options.body === 'raw') return bytes;
   if (bytes.length === 0) return undefined;
   try {
@@ -146,6 +141,31 @@ async function readBody(req: IncomingMessage, options: RouteOptions): Promise<un
   } catch {
     throw new ApiError(400, 'VALIDATION_FAILED', 'Body is not valid JSON');
   }
+}
+
+/**
+ * Reads a body of at most `limit` bytes. An oversized body is read on to its end and dropped, so the client gets
+ * its 413 instead of a reset connection; only a body that goes on far beyond that cuts the connection.
+ */
+function collectBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+      else if (chunks.length > 0) chunks.length = 0;
+      if (size > limit + MAX_DISCARDED_BYTES) req.destroy();
+    });
+    req.on('end', () => {
+      if (size > limit) reject(new ApiError(413, 'VALIDATION_FAILED', 'Body too large'));
+      else resolve(Buffer.concat(chunks));
+    });
+    req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new ApiError(400, 'VALIDATION_FAILED', 'Body ended early'));
+    });
+  });
 }
 
 export function send(res: ServerResponse, answer: Reply): void {

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServerContext } from './context';
-import { LiveHub } from './live_hub';
+import { resolveLimits, type ServerLimits } from './limits';
+import { LiveHub, refuseUpgrade } from './live_hub';
 import { ApiError, Router } from './router';
 import { routeModules } from './routes';
 import { ServerState } from './state';
@@ -18,6 +19,8 @@ export interface ServerOptions {
   version?: { latest: number; min_supported: number };
   /** Start from existing state (default: empty). */
   state?: ServerState;
+  /** Bounds against a caller's input (default: DEFAULT_LIMITS in server/limits.ts). */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface RunningServer {
@@ -25,6 +28,7 @@ export interface RunningServer {
   port: number;
   state: ServerState;
   hub: LiveHub;
+  limits: ServerLimits;
   /** The underlying HTTP server (tests may observe its "request" events). */
   http: http.Server;
   /** Stops listening and cuts every connection and socket; the state stays. */
@@ -41,7 +45,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
   const state = options.state ?? new ServerState();
-  const hub = new LiveHub(state);
+  const limits = resolveLimits(options.limits);
+  const hub = new LiveHub(state, limits);
   const router = new Router((req) => {
     const header = req.headers.authorization;
     const token = header && /^Bearer /i.test(header) ? header.slice(7).trim() : null;
@@ -49,12 +54,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (auth.kind !== 'ok') throw new ApiError(401, 'UNAUTHORIZED', auth.kind === 'expired' ? 'Access token expired' : 'Not signed in');
     return { account: auth.account, device: auth.device, accessToken: auth.accessToken };
   });
-  const context: ServerContext = { router, state, hub, log };
+  const context: ServerContext = { router, state, hub, limits, log };
   for (const register of routeModules) register(context);
 
   const server = http.createServer((req, res) => {
     res.setHeader('date', new Date(state.now()).toUTCString());
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
+    if (!url) {
+      res.statusCode = 400;
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ error_code: 'BAD_REQUEST', detail: 'Bad request target' }));
+      return;
+    }
     if (url.pathname === '/version.json') {
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify(version));
@@ -89,7 +100,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     res.end(JSON.stringify({ error_code: 'NOT_FOUND', detail: 'No such route' }));
   });
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
+    if (!url) {
+      refuseUpgrade(socket, 400, 'Bad Request');
+      return;
+    }
     if (url.pathname !== SOCKET_PATH) {
       socket.destroy();
       return;
@@ -124,6 +139,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     state,
     hub,
+    limits,
     http: server,
     suspend,
     resume: listen,
@@ -133,4 +149,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     close: suspend,
   };
+}
+
+/** The request target as a URL; null for a target Node accepts but URL parsing refuses (such as "//["). */
+function requestUrl(req: http.IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
 }

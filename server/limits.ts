@@ -1,0 +1,29 @@
+/** Bounds the local server keeps against one caller's input; `startServer({ limits })` may change any of them. */
+export interface ServerLimits {
+  /** Bytes waiting to be sent on one live socket before the server closes it (a client that stopped reading). */
+  maxSocketBufferedBytes: number;
+  /** Unacknowledged to-device messages kept per recipient device; further ones are refused to their sender. */
+  maxToDevicePerDevice: number;
+  /** Code requests from one caller address within `codeRequestAddressWindowSeconds`, whatever the numbers. */
+  maxCodeRequestsPerAddress: number;
+  codeRequestAddressWindowSeconds: number;
+  /** One-time keys one account may claim of one device within `claimWindowSeconds`; beyond, it gets the fallback key. */
+  maxOneTimeKeyClaimsPerTarget: number;
+  claimWindowSeconds: number;
+  /** Diagnostics events kept per device, oldest dropped first. */
+  maxDiagnosticEventsPerDevice: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
+  maxSocketBufferedBytes: 4 * 1024 * 1024,
+  maxToDevicePerDevice: 1000,
+  maxCodeRequestsPerAddress: 20,
+  codeRequestAddressWindowSeconds: 3600,
+  maxOneTimeKeyClaimsPerTarget: 10,
+  claimWindowSeconds: 3600,
+  maxDiagnosticEventsPerDevice: 1000,
+});
+
+export function resolveLimits(overrides: Partial<ServerLimits> = {}): ServerLimits {
+  return { ...DEFAULT_LIMITS, ...overrides };
+}
