@@ -68,6 +68,11 @@ export class LiveHub {
     return this.connections.has(deviceId);
   }
 
+  /** The live connection of a device, if it has one. */
+  connectionOf(deviceId: string): LiveConnection | undefined {
+    return this.connections.get(deviceId);
+  }
+
   connectedDeviceIds(): string[] {
     return [...this.connections.keys()];
   }

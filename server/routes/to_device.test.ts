@@ -106,6 +106,41 @@ describe('to_device relay', () => {
     expect(relayedTo(b).map((m) => m.ciphertext)).toEqual(Array.from({ length: 120 }, (_, i) => `c${i}`));
   });
 
+  it('refuses messages to a full queue with a frame to the sender, keeping every queued one', async () => {
+    await server.close();
+    server = await startServer({ port: 0, log: () => {}, limits: { maxToDevicePerDevice: 3 } });
+    alice = server.state.createSignedInDevice();
+    bob = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000002' } });
+    const carol = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000003' } });
+    const a = await client(alice.accessToken);
+    const to = (device: string, text: string) => ({ device_id: device, message_type: 'megolm_session', ciphertext: text });
+    a.send({ type: 'to_device', messages: [to(bob.device.id, 'b1'), to(bob.device.id, 'b2')] });
+    a.send({ type: 'to_device', messages: [to(bob.device.id, 'b3'), to(bob.device.id, 'b4'), to(carol.device.id, 'c1'), to(bob.device.id, 'b5')] });
+    await until(() => a.frames.some((f) => f.type === 'to_device_refused'));
+    expect(a.frames.filter((f) => f.type === 'to_device_refused')).toEqual([
+      {
+        type: 'to_device_refused',
+        error_code: 'TO_DEVICE_QUEUE_FULL',
+        detail: 'The device has too many undelivered messages',
+        device_id: bob.device.id,
+        refused: 2,
+      },
+    ]);
+    const store = toDeviceStoreOf(server.state);
+    expect(store.pending(bob.device.id).map((m) => m.ciphertext)).toEqual(['b1', 'b2', 'b3']);
+    expect(store.pending(carol.device.id).map((m) => m.ciphertext)).toEqual(['c1']);
+
+    // Acknowledging makes room again.
+    const b = await client(bob.accessToken);
+    await until(() => relayedTo(b).length === 3);
+    b.send({ type: 'to_device', acknowledged: [relayedTo(b)[0]!.id] });
+    await until(() => store.pending(bob.device.id).length === 2);
+    a.send({ type: 'to_device', messages: [to(bob.device.id, 'b6')] });
+    await until(() => relayedTo(b).length === 4);
+    expect(relayedTo(b).map((m) => m.ciphertext)).toEqual(['b1', 'b2', 'b3', 'b6']);
+    expect(a.frames.filter((f) => f.type === 'to_device_refused')).toHaveLength(1);
+  });
+
   it('drops the queue of a revoked device and stores nothing more for it', async () => {
     const a = await client(alice.accessToken);
     const toBob = { type: 'to_device', messages: [{ device_id: bob.device.id, message_type: 'megolm_session', ciphertext: 'x' }] };

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context';
 import type { LiveConnection, LiveHub } from '../live_hub';
+import { DEFAULT_LIMITS } from '../limits';
 import type { ServerState } from '../state';
 
 /** Messages a client may put into one outgoing frame. */
@@ -9,6 +10,13 @@ export const MAX_MESSAGES_PER_FRAME = 50;
 export const DELIVERY_BATCH = 100;
 /** Longest ciphertext accepted (characters); pairwise envelopes are far smaller. */
 export const MAX_CIPHERTEXT_CHARS = 256 * 1024;
+/**
+ * Ciphertext characters one connection may hold delivered but unacknowledged; further messages wait for its
+ * acknowledgements, so what the server buffers for a slow reader stays small.
+ */
+export const DELIVERY_WINDOW_CHARS = 1024 * 1024;
+/** The refusal a sender gets for messages to a device whose queue is full. */
+export const QUEUE_FULL = 'TO_DEVICE_QUEUE_FULL';
 
 export interface StoredToDevice {
   id: string;
@@ -22,10 +30,14 @@ export interface StoredToDevice {
 /** Device-to-device messages waiting for their recipient's acknowledgement, per recipient in arrival order. */
 export class ToDeviceStore {
   private readonly queues = new Map<string, Map<string, StoredToDevice>>();
+  /** Unacknowledged messages kept per recipient. */
+  maxPerDevice = DEFAULT_LIMITS.maxToDevicePerDevice;
 
   constructor(private readonly state: ServerState) {}
 
-  add(recipientDeviceId: string, senderDeviceId: string, messageType: string, ciphertext: string): StoredToDevice {
+  /** Stores a message; null when the recipient's queue is full (nothing queued is ever pushed out). */
+  add(recipientDeviceId: string, senderDeviceId: string, messageType: string, ciphertext: string): StoredToDevice | null {
+    if ((this.queues.get(recipientDeviceId)?.size ?? 0) >= this.maxPerDevice) return null;
     const message: StoredToDevice = {
       id: randomUUID(),
       recipientDeviceId,
@@ -83,11 +95,31 @@ export function toDeviceEntry(message: StoredToDevice): Record<string, string> {
   };
 }
 
-function deliver(hub: LiveHub, deviceId: string, messages: readonly StoredToDevice[]): void {
-  for (let start = 0; start < messages.length; start += DELIVERY_BATCH) {
-    const slice = messages.slice(start, start + DELIVERY_BATCH);
-    if (!hub.sendTo(deviceId, { type: 'to_device', messages: slice.map(toDeviceEntry) })) return;
+/** What each connection was sent and has not acknowledged yet: message id → ciphertext length. */
+const inFlight = new WeakMap<LiveConnection, Map<string, number>>();
+
+/** Sends the recipient's pending messages it was not sent on this connection yet, as far as the window allows. */
+function deliver(hub: LiveHub, store: ToDeviceStore, connection: LiveConnection | undefined): void {
+  if (!connection) return;
+  let sent = inFlight.get(connection);
+  if (!sent) inFlight.set(connection, (sent = new Map()));
+  let outstanding = 0;
+  for (const length of sent.values()) outstanding += length;
+  let frame: StoredToDevice[] = [];
+  const flush = () => {
+    const ok = frame.length === 0 || hub.sendTo(connection.device.id, { type: 'to_device', messages: frame.map(toDeviceEntry) });
+    frame = [];
+    return ok;
+  };
+  for (const message of store.pending(connection.device.id)) {
+    if (sent.has(message.id)) continue;
+    if (outstanding >= DELIVERY_WINDOW_CHARS) break;
+    frame.push(message);
+    sent.set(message.id, message.ciphertext.length);
+    outstanding += message.ciphertext.length;
+    if (frame.length === DELIVERY_BATCH && !flush()) return;
   }
+  flush();
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
@@ -97,16 +129,22 @@ const isText = (value: unknown): value is string => typeof value === 'string' &&
  * acknowledges what it received with {"acknowledged": [ids]}. Each message is kept for its recipient until that
  * device acknowledges it, and delivered live and again after every "hello".
  */
-export function toDeviceRoutes({ state, hub }: ServerContext): void {
+export function toDeviceRoutes({ state, hub, limits }: ServerContext): void {
   const store = toDeviceStoreOf(state);
+  store.maxPerDevice = limits.maxToDevicePerDevice;
 
   hub.onFrame('to_device', (connection: LiveConnection, frame) => {
     if (Array.isArray(frame.acknowledged)) {
-      store.acknowledge(connection.device.id, frame.acknowledged.filter(isText));
+      const ids = frame.acknowledged.filter(isText);
+      store.acknowledge(connection.device.id, ids);
+      const sent = inFlight.get(connection);
+      for (const id of ids) sent?.delete(id);
+      deliver(hub, store, connection);
     }
     const messages = frame.messages;
     if (!Array.isArray(messages) || messages.length > MAX_MESSAGES_PER_FRAME) return;
-    const byRecipient = new Map<string, StoredToDevice[]>();
+    const recipients = new Set<string>();
+    const refused = new Map<string, number>();
     for (const entry of messages) {
       if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
       const { device_id: recipient, message_type: messageType, ciphertext } = entry as Record<string, unknown>;
@@ -114,11 +152,20 @@ export function toDeviceRoutes({ state, hub }: ServerContext): void {
       const device = state.devices.get(recipient);
       if (!device || device.revoked) continue;
       // The sender is the socket's device, whatever the frame may claim.
-      const stored = store.add(recipient, connection.device.id, messageType, ciphertext);
-      byRecipient.set(recipient, [...(byRecipient.get(recipient) ?? []), stored]);
+      if (store.add(recipient, connection.device.id, messageType, ciphertext)) recipients.add(recipient);
+      else refused.set(recipient, (refused.get(recipient) ?? 0) + 1);
     }
-    for (const [recipient, stored] of byRecipient) deliver(hub, recipient, stored);
+    for (const [recipient, count] of refused) {
+      hub.sendTo(connection.device.id, {
+        type: 'to_device_refused',
+        error_code: QUEUE_FULL,
+        detail: 'The device has too many undelivered messages',
+        device_id: recipient,
+        refused: count,
+      });
+    }
+    for (const recipient of recipients) deliver(hub, store, hub.connectionOf(recipient));
   });
 
-  hub.onConnect((connection) => deliver(hub, connection.device.id, store.pending(connection.device.id)));
+  hub.onConnect((connection) => deliver(hub, store, connection));
 }

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { connectTestSocket, until, type TestSocketClient } from './test_socket_client';
+import { startServer, type RunningServer } from './server';
+import { toDeviceStoreOf } from './routes/to_device';
+
+let server: RunningServer;
+const sockets: WebSocket[] = [];
+beforeEach(async () => {
+  server = await startServer({ port: 0, log: () => {} });
+});
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  await server.close();
+});
+
+const socketUrl = () => `${server.url.replace('http', 'ws')}/ws/v1`;
+
+/** Opens a socket as a browser does (bearer in the subprotocol list); resolves with the selected protocol or the refusal status. */
+function openAsBrowser(protocols: string[]): Promise<{ protocol: string } | { status: number }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(socketUrl(), protocols);
+    sockets.push(ws);
+    ws.once('open', () => resolve({ protocol: ws.protocol }));
+    ws.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+    ws.once('error', (error) => reject(error));
+  });
+}
+
+describe('the live socket handshake', () => {
+  it.each([
+    ['the bearer after "kesto.v1"', (t: string) => ['kesto.v1', `kesto.bearer.${t}`], { protocol: 'kesto.v1' }],
+    ['the bearer without "kesto.v1"', (t: string) => [`kesto.bearer.${t}`], { status: 400 }],
+    ['the bearer beside another protocol only', (t: string) => ['chat', `kesto.bearer.${t}`], { status: 400 }],
+  ])('%s', async (_name, protocols, expected) => {
+    const { accessToken } = server.state.createSignedInDevice();
+    expect(await openAsBrowser(protocols(accessToken))).toEqual(expected);
+  });
+
+  it('accepts the Authorization header without a subprotocol list', async () => {
+    const { accessToken, device } = server.state.createSignedInDevice();
+    const ws = new WebSocket(socketUrl(), { headers: { Authorization: `Bearer ${accessToken}` } });
+    sockets.push(ws);
+    await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+    await until(() => server.hub.isConnected(device.id));
+  });
+});
+
+describe('a socket that never reads what it is sent', () => {
+  it('is cut once what waits to be sent passes the limit, and the server keeps serving others', async () => {
+    const stalledDevice = server.state.createSignedInDevice();
+    const other = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000002' } });
+    const stalled = new WebSocket(socketUrl(), ['kesto.v1'], { headers: { Authorization: `Bearer ${stalledDevice.accessToken}` } });
+    sockets.push(stalled);
+    await new Promise((resolve) => stalled.once('message', resolve));
+    stalled.pause();
+
+    // Far more than the socket's kernel buffers take, in frames the client never reads.
+    const frame = { type: 'presence', padding: 'x'.repeat(512 * 1024) };
+    for (let i = 0; i < 128 && server.hub.sendTo(stalledDevice.device.id, frame); i++);
+    await until(() => !server.hub.isConnected(stalledDevice.device.id));
+
+    const b = await connectTestSocket(server, other.accessToken);
+    b.send({ type: 'ping' });
+    await until(() => b.frames.some((f) => f.type === 'pong'));
+    await b.close();
+  });
+});
+
+describe('a backlog larger than the socket limit', () => {
+  it('reaches a recipient that acknowledges what it gets, in full and in order', async () => {
+    const alice = server.state.createSignedInDevice();
+    const bob = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000002' } });
+    const a: TestSocketClient = await connectTestSocket(server, alice.accessToken);
+    const messages = (round: number) =>
+      Array.from({ length: 40 }, (_, i) => ({ device_id: bob.device.id, message_type: 'megolm_session', ciphertext: `${round}-${i}-`.padEnd(200 * 1024, 'x') }));
+    for (let round = 0; round < 4; round++) a.send({ type: 'to_device', messages: messages(round) });
+    await until(() => toDeviceStoreOf(server.state).pending(bob.device.id).length === 160);
+    await a.close();
+
+    const b = await connectTestSocket(server, bob.accessToken);
+    const received: string[] = [];
+    const take = (frame: Record<string, unknown>) => {
+      if (frame.type !== 'to_device') return;
+      const entries = frame.messages as Array<{ id: string; ciphertext: string }>;
+      received.push(...entries.map((m) => m.ciphertext.slice(0, m.ciphertext.indexOf('-', 2))));
+      b.send({ type: 'to_device', acknowledged: entries.map((m) => m.id) });
+    };
+    // Frames that came with the hello are already in b.frames; later ones arrive through the listener.
+    b.frames.forEach(take);
+    b.ws.on('message', (data) => take(JSON.parse(data.toString()) as Record<string, unknown>));
+    await until(() => received.length === 160, 10_000);
+    expect(received).toEqual([0, 1, 2, 3].flatMap((round) => Array.from({ length: 40 }, (_, i) => `${round}-${i}`)));
+    expect(server.hub.isConnected(bob.device.id)).toBe(true);
+    await b.close();
+  });
+});
