@@ -1,10 +1,13 @@
 import type { Caller, ServerContext } from '../context';
 import { ApiError, requireObject } from '../router';
+import type { StoredDiagnosticEvent } from '../state';
 
 const MAX_BATCH = 200;
+const MAX_CHAT_ID_CHARS = 128;
+const SNAKE_CASE = /^[a-z0-9_]{1,64}$/;
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
 
-export function diagnosticsRoutes({ router, state }: ServerContext): void {
+export function diagnosticsRoutes({ router, state, limits }: ServerContext): void {
   router.post<Caller>(
     '/diagnostics/events',
     ({ body, auth }) => {
@@ -13,24 +16,48 @@ export function diagnosticsRoutes({ router, state }: ServerContext): void {
       if (events.length > MAX_BATCH) throw new ApiError(422, 'VALIDATION_FAILED', `At most ${MAX_BATCH} events per batch`);
       const checked = events.map((event, index) => checkEvent(event, index));
       for (const event of checked) state.diagnosticEvents.push({ deviceId: auth.device.id, event });
+      dropOldest(state.diagnosticEvents, auth.device.id, limits.maxDiagnosticEventsPerDevice);
       return { accepted: checked.length };
     },
     { auth: true },
   );
 }
 
+/** Keeps a device's newest `max` events. */
+function dropOldest(events: StoredDiagnosticEvent[], deviceId: string, max: number): void {
+  let excess = events.filter((e) => e.deviceId === deviceId).length - max;
+  for (let i = 0; excess > 0 && i < events.length; ) {
+    if (events[i].deviceId === deviceId) {
+      events.splice(i, 1);
+      excess--;
+    } else i++;
+  }
+}
+
+/** The event's known fields, checked; anything else an upload carries is not kept. */
 function checkEvent(value: unknown, index: number): Record<string, unknown> {
   const event = requireObject(value, `Event ${index}`);
   const fail = (what: string) => new ApiError(422, 'VALIDATION_FAILED', `Event ${index}: ${what}`);
-  if (typeof event.event !== 'string' || !/^[a-z0-9_]{1,64}$/.test(event.event)) throw fail('"event" must be a snake_case name');
+  if (typeof event.event !== 'string' || !SNAKE_CASE.test(event.event)) throw fail('"event" must be a snake_case name');
   if (typeof event.occurred_at !== 'string' || !ISO_UTC.test(event.occurred_at) || Number.isNaN(Date.parse(event.occurred_at))) {
     throw fail('"occurred_at" must be an ISO-8601 UTC time');
   }
-  if ('chat_id' in event && typeof event.chat_id !== 'string') throw fail('"chat_id" must be a text');
-  if ('code' in event && !Number.isInteger(event.code)) throw fail('"code" must be an integer');
-  if ('reason' in event && (typeof event.reason !== 'string' || !/^[a-z0-9_]{1,64}$/.test(event.reason))) {
-    throw fail('"reason" must be snake_case of at most 64 characters');
+  const kept: Record<string, unknown> = { event: event.event, occurred_at: event.occurred_at };
+  if ('chat_id' in event) {
+    if (typeof event.chat_id !== 'string' || event.chat_id.length > MAX_CHAT_ID_CHARS) throw fail(`"chat_id" must be a text of at most ${MAX_CHAT_ID_CHARS} characters`);
+    kept.chat_id = event.chat_id;
   }
-  if ('duration_ms' in event && !Number.isInteger(event.duration_ms)) throw fail('"duration_ms" must be an integer');
-  return event;
+  if ('code' in event) {
+    if (!Number.isSafeInteger(event.code)) throw fail('"code" must be an integer');
+    kept.code = event.code;
+  }
+  if ('reason' in event) {
+    if (typeof event.reason !== 'string' || !SNAKE_CASE.test(event.reason)) throw fail('"reason" must be snake_case of at most 64 characters');
+    kept.reason = event.reason;
+  }
+  if ('duration_ms' in event) {
+    if (!Number.isSafeInteger(event.duration_ms)) throw fail('"duration_ms" must be an integer');
+    kept.duration_ms = event.duration_ms;
+  }
+  return kept;
 }
