@@ -27,11 +27,11 @@ describe('diagnostics uploads', () => {
   });
 
   it.each([
-    ['a chat id above 128 characters', { chat_id: 'c'.repeat(129) }, 422],
-    ['a chat id of 128 characters', { chat_id: 'c'.repeat(128) }, 200],
-    ['a code beyond safe integers', { code: 1e300 }, 422],
-    ['a reason above 64 characters', { reason: 'r'.repeat(65) }, 422],
-  ])('%s answers %d', async (_name, fields, status) => {
+    ['a chat id above 128 characters', 422, { chat_id: 'c'.repeat(129) }],
+    ['a chat id of 128 characters', 200, { chat_id: 'c'.repeat(128) }],
+    ['a code beyond safe integers', 422, { code: 1e300 }],
+    ['a reason above 64 characters', 422, { reason: 'r'.repeat(65) }],
+  ])('%s answers %d', async (_name, status, fields) => {
     expect((await upload([{ event: 'ws_closed', occurred_at: at, ...fields }])).status).toBe(status);
   });
 
