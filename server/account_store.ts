@@ -39,6 +39,8 @@ export class AccountStore {
 
   readonly codes = new Map<string, PendingCode>();
   readonly codeRequests = new Map<string, number[]>();
+  /** Code requests per caller address, whatever the numbers. */
+  readonly codeRequestsByAddress = new Map<string, number[]>();
   readonly wrongCodes = new Map<string, number[]>();
   readonly pins = new Map<string, PinRecord>();
   readonly twoStepChanges = new Map<string, number[]>();

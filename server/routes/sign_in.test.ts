@@ -77,6 +77,21 @@ describe('code requests', () => {
   });
 });
 
+describe('code requests from one address', () => {
+  it('are limited whatever the numbers, with the wait until a slot frees', async () => {
+    await server.close();
+    server = await startServer({ port: 0, log: () => {}, limits: { maxCodeRequestsPerAddress: 3, codeRequestAddressWindowSeconds: 600 } });
+    const start = Date.now();
+    server.state.now = () => start;
+    for (let i = 0; i < 3; i++) expect((await requestCode(`+3161000000${i}`)).status).toBe(200);
+    const refused = await requestCode('+316100000099');
+    expect(refused).toMatchObject({ status: 429, body: { error_code: 'RATE_LIMITED', retry_after_seconds: 600 } });
+    expect(pendingCode(server.state, '+316100000099')).toBeNull();
+    server.state.now = () => start + 601_000;
+    expect((await requestCode('+316100000099')).status).toBe(200);
+  });
+});
+
 describe('code verification', () => {
   it('refuses further attempts after five wrong codes, even the right one', async () => {
     const code = await codeFor();

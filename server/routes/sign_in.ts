@@ -24,10 +24,10 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-export function signInRoutes({ router, state, log }: ServerContext): void {
+export function signInRoutes({ router, state, limits, log }: ServerContext): void {
   const store = accountStore(state);
 
-  router.post('/auth/otp/request', ({ body }) => {
+  router.post('/auth/otp/request', ({ body, raw }) => {
     const input = requireObject(body);
     const destination = requireDestination(input);
     const channel = requireChannel(input);
@@ -36,6 +36,12 @@ export function signInRoutes({ router, state, log }: ServerContext): void {
     if (pending && now < pending.sentAt + store.resendAfterSeconds * 1000) {
       const wait = Math.ceil((pending.sentAt + store.resendAfterSeconds * 1000 - now) / 1000);
       throw new ApiError(429, 'RATE_LIMITED', 'A code was sent moments ago', { retry_after_seconds: wait });
+    }
+    // One caller asking codes for many numbers is limited by its address as well.
+    const address = raw.socket.remoteAddress ?? 'unknown';
+    const addressWait = takeSlot(store.codeRequestsByAddress, address, now, limits.maxCodeRequestsPerAddress, limits.codeRequestAddressWindowSeconds);
+    if (addressWait !== null) {
+      throw new ApiError(429, 'RATE_LIMITED', 'Too many codes requested from this address', { retry_after_seconds: addressWait });
     }
     const windowWait = takeSlot(store.codeRequests, destination, now, store.maxRequestsPerWindow, store.requestWindowSeconds);
     if (windowWait !== null) {
