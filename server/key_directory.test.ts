@@ -144,3 +144,44 @@ describe('a chat\'s device directory over time', () => {
     ]);
   });
 });
+
+describe('one-time key claims per caller', () => {
+  it('hand one account at most the limit of a device\'s one-time keys, then its fallback key, leaving the rest to others', async () => {
+    const limited = await startServer({ port: 0, log: () => {}, limits: { maxOneTimeKeyClaimsPerTarget: 2, claimWindowSeconds: 600 } });
+    const start = Date.now();
+    limited.state.now = () => start;
+    const request = async (token: string, method: string, path: string, body: unknown) => {
+      const response = await fetch(`${limited.url}/api/v1${path}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return response.json();
+    };
+    const owner = limited.state.createSignedInDevice();
+    const caller = limited.state.createSignedInDevice();
+    const callerSecondDevice = limited.state.createSignedInDevice({ accountId: caller.account.id });
+    const someoneElse = limited.state.createSignedInDevice();
+    await request(owner.accessToken, 'POST', '/devices/keys', {
+      identity_key: 'ik',
+      signed_prekey: 'fallback',
+      signed_prekey_signature: 'sig',
+      one_time_keys: Array.from({ length: 6 }, (_, i) => ({ key_id: `id${i}`, key: `key${i}` })),
+    });
+    const claim = async (by: { accessToken: string }) => {
+      const answer = await request(by.accessToken, 'POST', '/devices/keys/claim-batch', { device_ids: [owner.device.id] });
+      return answer.claimed[0].key_id ?? (answer.claimed[0].fallback ? 'fallback' : 'none');
+    };
+
+    const taken = [];
+    for (let i = 0; i < 3; i++) taken.push(await claim(caller));
+    taken.push(await claim(callerSecondDevice));
+    taken.push(await claim(someoneElse));
+    expect(taken).toEqual(['id0', 'id1', 'fallback', 'fallback', 'id2']);
+    expect(owner.device.oneTimeKeyCount).toBe(3);
+
+    limited.state.now = () => start + 601_000;
+    expect(await claim(caller)).toBe('id3');
+    await limited.close();
+  });
+});

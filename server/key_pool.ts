@@ -18,6 +18,8 @@ export class KeyPool {
   private readonly oneTimeKeys = new Map<string, PooledKey[]>();
   private readonly fallbacks = new Map<string, FallbackKey>();
   private readonly identities = new Map<string, string>();
+  /** When each caller account claimed one-time keys of each device ("<account> <device>"). */
+  readonly claimTimes = new Map<string, number[]>();
 
   /** Makes `identityKey` the device's current one, dropping keys published under another. */
   useIdentity(deviceId: string, identityKey: string): void {
@@ -49,10 +51,13 @@ export class KeyPool {
     return this.oneTimeKeys.get(deviceId)?.length ?? 0;
   }
 
-  /** Hands out the oldest unclaimed one-time key, else the fallback key (which stays), else nothing. */
-  claim(deviceId: string, identityKey: string): ({ fallback: false } & PooledKey) | ({ fallback: true } & FallbackKey) | null {
+  /**
+   * Hands out the oldest unclaimed one-time key, else the fallback key (which stays), else nothing. Without
+   * `oneTime` it skips the one-time keys.
+   */
+  claim(deviceId: string, identityKey: string, oneTime = true): ({ fallback: false } & PooledKey) | ({ fallback: true } & FallbackKey) | null {
     if (this.identities.get(deviceId) !== identityKey) return null;
-    const key = this.oneTimeKeys.get(deviceId)?.shift();
+    const key = oneTime ? this.oneTimeKeys.get(deviceId)?.shift() : undefined;
     if (key) return { fallback: false, ...key };
     const fallback = this.fallbacks.get(deviceId);
     return fallback ? { fallback: true, ...fallback } : null;

@@ -1,4 +1,4 @@
-import { accountStore } from '../account_store';
+import { accountStore, takeSlot } from '../account_store';
 import type { Caller, ServerContext } from '../context';
 import { keyPool, type PooledKey } from '../key_pool';
 import { ApiError, requireObject, requireString } from '../router';
@@ -20,7 +20,7 @@ function readOneTimeKeys(value: unknown): PooledKey[] {
   });
 }
 
-export function deviceKeyRoutes({ router, state }: ServerContext): void {
+export function deviceKeyRoutes({ router, state, limits }: ServerContext): void {
   const identityKeys = accountStore(state).identityKeys;
   const pool = keyPool(state);
 
@@ -48,17 +48,24 @@ export function deviceKeyRoutes({ router, state }: ServerContext): void {
 
   router.post<Caller>(
     '/devices/keys/claim-batch',
-    ({ body }) => {
+    ({ auth, body }) => {
       const request = requireObject(body);
       const ids = request.device_ids;
       if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) throw invalid('"device_ids" must be a list of texts');
       if (ids.length > MAX_CLAIM_BATCH) throw invalid(`At most ${MAX_CLAIM_BATCH} device ids per claim`);
       const claimed: Record<string, unknown>[] = [];
       const unavailable: string[] = [];
+      const now = state.now();
+      // One caller may take only so many of a device's one-time keys; beyond that it gets the fallback key, so no
+      // caller can drain another device's pool.
+      const mayTakeOneTime = (deviceId: string, identityKey: string) =>
+        pool.count(deviceId, identityKey) > 0 &&
+        takeSlot(pool.claimTimes, `${auth.account.id} ${deviceId}`, now, limits.maxOneTimeKeyClaimsPerTarget, limits.claimWindowSeconds) === null;
       for (const deviceId of new Set(ids as string[])) {
         const device = state.devices.get(deviceId);
         const identityKey = identityKeys.get(deviceId);
-        const key = device && !device.revoked && identityKey !== undefined ? pool.claim(deviceId, identityKey) : null;
+        const key =
+          device && !device.revoked && identityKey !== undefined ? pool.claim(deviceId, identityKey, mayTakeOneTime(deviceId, identityKey)) : null;
         if (!device || identityKey === undefined || !key) {
           unavailable.push(deviceId);
           continue;
