@@ -19,10 +19,13 @@ export const browserLauncher: ExternalLauncher = {
       anchor.click();
       return true;
     }
-    const opened = window.open(address, '_blank');
-    if (!opened) return false;
-    opened.opener = null;
-    return true;
+    // With "noopener" the browser answers null whether or not it opened the page, so only a throw counts as refused.
+    try {
+      window.open(address, '_blank', 'noopener,noreferrer');
+      return true;
+    } catch {
+      return false;
+    }
   },
 };
 
