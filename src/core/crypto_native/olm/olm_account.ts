@@ -3,7 +3,6 @@ import { CryptoError } from '../errors';
 import { openPickle, PickleKind, PickleReader, sealPickle } from '../pickle';
 import {
   concat,
-  constantTimeEqual,
   curve25519KeyPair,
   curve25519SharedSecret,
   ed25519KeyPair,
@@ -14,6 +13,7 @@ import {
   type Ed25519KeyPair,
 } from '../primitives';
 import { IdentityKeysDto, OLM_MESSAGE_TYPE_PRE_KEY, PublishedKey } from '../values';
+import { sameCurveKey } from './curve_key';
 import { decodeNormalMessage, decodePreKeyMessage } from './olm_messages';
 import { OlmSession } from './olm_session';
 
@@ -151,16 +151,17 @@ export class OlmAccount {
     } catch (error) {
       throw CryptoError.invalidMessage(error instanceof Error ? error.message : String(error));
     }
-    if (!constantTimeEqual(preKey.identityKey, theirIdentity)) {
+    if (!sameCurveKey(preKey.identityKey, theirIdentity)) {
       throw CryptoError.sessionCreation('the message was not sent from the given identity key');
     }
-    const oneTimeAt = this.oneTime.findIndex((k) => constantTimeEqual(k.key.publicKey, preKey.oneTimeKey));
+    const oneTimeAt = this.oneTime.findIndex((k) => sameCurveKey(k.key.publicKey, preKey.oneTimeKey));
     const ours =
       oneTimeAt >= 0
         ? this.oneTime[oneTimeAt]
-        : [this.fallback, this.previousFallback].find((k) => k !== undefined && constantTimeEqual(k.key.publicKey, preKey.oneTimeKey));
+        : [this.fallback, this.previousFallback].find((k) => k !== undefined && sameCurveKey(k.key.publicKey, preKey.oneTimeKey));
     if (ours === undefined) throw CryptoError.sessionCreation('the one-time key of the message is unknown or already used');
-    if (ours.openedBy?.some((baseKey) => constantTimeEqual(baseKey, preKey.baseKey))) {
+    // Compared as keys, not bytes: a replay with the base key's top bit flipped opens the same session.
+    if (ours.openedBy?.some((baseKey) => sameCurveKey(baseKey, preKey.baseKey))) {
       throw CryptoError.sessionCreation('the pre-key message has already opened its session');
     }
 

@@ -4,7 +4,6 @@ import { openPickle, PickleKind, PickleReader, sealPickle } from '../pickle';
 import {
   CipherFailure,
   concat,
-  constantTimeEqual,
   curve25519KeyPair,
   curve25519SharedSecret,
   fromUtf8,
@@ -17,6 +16,7 @@ import {
   type Curve25519KeyPair,
 } from '../primitives';
 import { OLM_MESSAGE_TYPE_NORMAL, OLM_MESSAGE_TYPE_PRE_KEY, OlmMessageDto } from '../values';
+import { sameCurveKey } from './curve_key';
 import { decodeNormalMessage, decodePreKeyMessage, encodeNormalBody, encodePreKeyMessage, type OlmNormalMessage } from './olm_messages';
 
 export const MAX_RECEIVER_CHAINS = 5;
@@ -66,7 +66,7 @@ function nextChainKey(chainKey: Uint8Array): Uint8Array {
 }
 
 function same(a: Uint8Array, b: Uint8Array): boolean {
-  return constantTimeEqual(a, b);
+  return sameCurveKey(a, b);
 }
 
 /** The Olm double ratchet for one pairwise session. */
