@@ -5,7 +5,8 @@ import { openDirectChat, startCryptoTestBed, type CryptoTestBed, type CryptoTest
 let bed: CryptoTestBed;
 
 beforeEach(async () => {
-  bed = await startCryptoTestBed();
+  // This test drains one device's pool from one caller on purpose.
+  bed = await startCryptoTestBed({ limits: { maxOneTimeKeyClaimsPerTarget: 1000 } });
 });
 
 afterEach(() => bed.close());

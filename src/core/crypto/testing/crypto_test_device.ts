@@ -11,7 +11,7 @@ import { NodeDatabaseDirectory } from '../../storage/node_directory';
 import { databaseDirectoryProvider, encryptedDatabaseProvider, secureStoreProvider } from '../../storage/providers';
 import { SecureStore } from '../../storage/secure_store';
 import type { AppDatabase } from '../../storage/app_database';
-import { startServer, type RunningServer } from '../../../../server/server';
+import { startServer, type RunningServer, type ServerOptions } from '../../../../server/server';
 import type { SignedInDevice } from '../../../../server/state';
 import { cryptoKeysRepositoryProvider, type ChatDevice, type CryptoKeysRepository } from '../crypto_keys_repository';
 import { cryptoStoreProvider, type CryptoStore } from '../crypto_store';
@@ -92,8 +92,8 @@ export interface CryptoTestBed {
   close(): Promise<void>;
 }
 
-export async function startCryptoTestBed(): Promise<CryptoTestBed> {
-  const server = await startServer({ port: 0, log: () => {} });
+export async function startCryptoTestBed(options: { limits?: ServerOptions['limits'] } = {}): Promise<CryptoTestBed> {
+  const server = await startServer({ port: 0, log: () => {}, limits: options.limits });
   const devices: CryptoTestDevice[] = [];
   return {
     server,
