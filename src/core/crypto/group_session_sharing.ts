@@ -1,11 +1,10 @@
 // Hands a chat's outbound group session to the chat's other devices over pairwise-sealed to-device messages, and
 // decides when the session has to be replaced first.
-import { BehaviorSubject } from 'rxjs';
 import { KestoApiException } from '../api/kesto_api_exception';
 import { debugFailure } from '../diagnostics/debug_line';
 import type { DiagnosticFields } from '../diagnostics/diagnostic_recorder';
 import type { OutboundGroupSession } from '../storage/tables/crypto_tables';
-import { WatchedValue } from '../ws/live_socket';
+import { ObservableValue, type ReadonlyObservableValue } from '../values/observable_value';
 import type { ChatDevice, ClaimedKey, ClaimedKeysBatch } from './crypto_keys_repository';
 import type { DeviceSealOutcome } from './device_seal_outcome';
 import { UnreachableDevicesSkipped } from './unreachable_devices_skipped';
@@ -65,9 +64,9 @@ export interface SharingDeps {
 const chatDeviceKey = (chatId: string, deviceId: string) => `${chatId}|${deviceId}`;
 
 export class GroupSessionSharing {
-  private readonly skipped = new BehaviorSubject<SkippedDevices>(new Map());
+  private readonly skipped = new ObservableValue<SkippedDevices>(new Map());
   /** Chat id → device ids of the chat that could not be reached. */
-  readonly skippedDevices = new WatchedValue(this.skipped);
+  readonly skippedDevices: ReadonlyObservableValue<SkippedDevices> = this.skipped;
   private readonly reportedUnreachable = new Map<string, ReadonlySet<string>>();
   private readonly unreachableSince = new Map<string, Date>();
   private readonly lastUnreachableRotation = new Map<string, Date>();
@@ -291,11 +290,11 @@ export class GroupSessionSharing {
     if (deviceIds.length > 0) {
       const next = new Set(deviceIds);
       if (current && current.size === next.size && [...next].every((id) => current.has(id))) return;
-      this.skipped.next(new Map(this.skipped.value).set(chatId, next));
+      this.skipped.set(new Map(this.skipped.value).set(chatId, next));
     } else if (current) {
       const next = new Map(this.skipped.value);
       next.delete(chatId);
-      this.skipped.next(next);
+      this.skipped.set(next);
     }
   }
 

@@ -3,7 +3,7 @@
 import { debugFailure } from '../diagnostics/debug_line';
 import type { DiagnosticFields } from '../diagnostics/diagnostic_recorder';
 import { base64UrlDecode } from '../storage/secure_store';
-import type { WatchedValue } from '../ws/live_socket';
+import type { ReadonlyObservableValue } from '../values/observable_value';
 import type { InboundGroupSession, OutboundGroupSession } from '../storage/tables/crypto_tables';
 import type { CryptoBinding, InboundGroupSessionHandle } from './crypto_binding';
 import { GroupMessageMalformed, GroupMessageUntrusted, GroupSessionRatchetedPast } from './crypto_failures';
@@ -99,7 +99,7 @@ export class MegolmService {
   }
 
   /** Chat id → devices of that chat the last sharing could not reach; listenable. */
-  get skippedDevices(): WatchedValue<SkippedDevices> {
+  get skippedDevices(): ReadonlyObservableValue<SkippedDevices> {
     return this.sharing.skippedDevices;
   }
 
