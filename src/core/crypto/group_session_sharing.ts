@@ -4,6 +4,7 @@ import { KestoApiException } from '../api/kesto_api_exception';
 import { debugFailure } from '../diagnostics/debug_line';
 import type { DiagnosticFields } from '../diagnostics/diagnostic_recorder';
 import type { OutboundGroupSession } from '../storage/tables/crypto_tables';
+import type { Clock } from '../values/clock';
 import { ObservableValue, type ReadonlyObservableValue } from '../values/observable_value';
 import type { ChatDevice, ClaimedKey, ClaimedKeysBatch } from './crypto_keys_repository';
 import type { DeviceSealOutcome } from './device_seal_outcome';
@@ -53,8 +54,8 @@ export interface SharingDeps {
   sendFrame(frame: Record<string, unknown>): boolean;
   record(name: string, fields: DiagnosticFields): unknown;
   reportError(error: unknown): void;
-  serverNow(): Date;
-  deviceNow(): Date;
+  serverClock: Clock;
+  deviceClock: Clock;
   /** Drops the chat's outbound session (no queueing: sharing runs inside the chat's sealing turn). */
   dropSession(chatId: string): Promise<void>;
   /** The chat's outbound session, created when there is none. */
@@ -100,14 +101,14 @@ export class GroupSessionSharing {
 
     let current = session;
     let holders = await deps.devicesHolding(current.sessionId);
-    let recent = await deps.devicesHoldingSince(current.sessionId, new Date(deps.serverNow().getTime() - RESHARE_AFTER_MS));
+    let recent = await deps.devicesHoldingSince(current.sessionId, new Date(deps.serverClock.now().getTime() - RESHARE_AFTER_MS));
     const replace = async (): Promise<boolean> => {
       await deps.dropSession(chatId);
       const next = await deps.sessionFor(chatId);
       if (!next) return false;
       current = next;
       holders = await deps.devicesHolding(current.sessionId);
-      recent = await deps.devicesHoldingSince(current.sessionId, new Date(deps.serverNow().getTime() - RESHARE_AFTER_MS));
+      recent = await deps.devicesHoldingSince(current.sessionId, new Date(deps.serverClock.now().getTime() - RESHARE_AFTER_MS));
       return true;
     };
     // Someone who left must not read on; someone who joined must not read back.
@@ -154,7 +155,7 @@ export class GroupSessionSharing {
           break;
         case 'DeviceUnreachable':
           unreachable.push(device.deviceId);
-          if (!this.unreachableSince.has(key)) this.unreachableSince.set(key, deps.serverNow());
+          if (!this.unreachableSince.has(key)) this.unreachableSince.set(key, deps.serverClock.now());
           break;
         case 'DeviceSealDeferred':
           break;
@@ -178,7 +179,7 @@ export class GroupSessionSharing {
     }
     for (let start = 0; start < messages.length; start += FRAME_SLICE) {
       if (!deps.sendFrame({ type: 'to_device', messages: messages.slice(start, start + FRAME_SLICE) })) return false;
-      await deps.markShared(deps.serverNow(), sentIds.slice(start, start + FRAME_SLICE), current.sessionId);
+      await deps.markShared(deps.serverClock.now(), sentIds.slice(start, start + FRAME_SLICE), current.sessionId);
     }
     if (await this._rotateIfUnreachableTooLong(chatId)) return false;
     return sentIds.length + unreachable.length === targets.length;
@@ -240,7 +241,7 @@ export class GroupSessionSharing {
    */
   async isListed(chatId: string, deviceId: string): Promise<boolean> {
     const known = this.listed.get(chatId);
-    if (known && this.deps.deviceNow().getTime() - known.readAt < DIRECTORY_FRESH_MS && known.deviceIds.has(deviceId)) return true;
+    if (known && this.deps.deviceClock.now().getTime() - known.readAt < DIRECTORY_FRESH_MS && known.deviceIds.has(deviceId)) return true;
     try {
       await this.recordDirectory(chatId, await this.deps.chatDevices(chatId));
     } catch (error) {
@@ -252,7 +253,7 @@ export class GroupSessionSharing {
 
   private async recordDirectory(chatId: string, devices: readonly ChatDevice[]): Promise<void> {
     await this.deps.recordDirectory(devices);
-    this.listed.set(chatId, { deviceIds: new Set(devices.map((d) => d.deviceId)), readAt: this.deps.deviceNow().getTime() });
+    this.listed.set(chatId, { deviceIds: new Set(devices.map((d) => d.deviceId)), readAt: this.deps.deviceClock.now().getTime() });
   }
 
   /** Claims keys in slices; a failed slice leaves its devices without a key. */
@@ -272,7 +273,7 @@ export class GroupSessionSharing {
   }
 
   private async _rotateIfUnreachableTooLong(chatId: string): Promise<boolean> {
-    const now = this.deps.serverNow();
+    const now = this.deps.serverClock.now();
     const prefix = `${chatId}|`;
     const keys = [...this.unreachableSince.keys()].filter((key) => key.startsWith(prefix));
     const tooLong = keys.some((key) => now.getTime() - this.unreachableSince.get(key)!.getTime() >= UNREACHABLE_ROTATION_AFTER_MS);
@@ -300,7 +301,7 @@ export class GroupSessionSharing {
 
   private _topUpOwnPoolIfEmpty(devices: readonly ChatDevice[], own: string): void {
     if (own === '') return;
-    const now = this.deps.serverNow();
+    const now = this.deps.serverClock.now();
     if (this.lastPoolTopUp && now.getTime() - this.lastPoolTopUp.getTime() < POOL_TOP_UP_SPACING_MS) return;
     if (!devices.some((d) => d.deviceId === own && d.oneTimeKeyCount === 0)) return;
     this.lastPoolTopUp = now;

@@ -1,4 +1,5 @@
 import type { Observable } from 'rxjs';
+import { systemClock, type Clock } from '../values/clock';
 import { ObservableValue } from '../values/observable_value';
 import { debugFailure } from '../diagnostics/debug_line';
 import type { UpdateFetcher } from './update_fetcher';
@@ -12,8 +13,8 @@ export interface UpdateControllerOptions {
   /** The download base address, or null when none is configured. */
   baseUrl: () => string | null;
   fetch: UpdateFetcher;
-  /** Milliseconds since the epoch; the device clock unless a test supplies another. */
-  now?: () => number;
+  /** The device clock unless a test supplies another. */
+  clock?: Clock;
 }
 
 export function versionManifestUrl(base: string): string {
@@ -23,14 +24,14 @@ export function versionManifestUrl(base: string): string {
 /** Holds the update status and checks the version manifest, throttled. */
 export class UpdateController {
   private readonly current = new ObservableValue<UpdateStatus>(UpdateUnknown);
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private lastCheckAt: number | null = null;
   private disposed = false;
 
   readonly state$: Observable<UpdateStatus> = this.current.value$;
 
   constructor(private readonly options: UpdateControllerOptions) {
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
   }
 
   getSnapshot = (): UpdateStatus => this.current.value;
@@ -41,7 +42,7 @@ export class UpdateController {
     if (this.disposed) return;
     const base = this.options.baseUrl();
     if (!base) return;
-    const now = this.now();
+    const now = this.clock.now().getTime();
     if (this.lastCheckAt !== null && now - this.lastCheckAt < updateCheckIntervalMs) return;
     // Taken before the fetch, so a failed fetch also waits out the interval.
     this.lastCheckAt = now;
