@@ -9,7 +9,7 @@ import { KestoModal, type KestoModalProps } from './modal';
 const unmounts: Array<() => void> = [];
 afterEach(() => unmounts.splice(0).forEach((u) => u()));
 
-type Contents = 'three buttons' | 'autofocus on the second' | 'no controls';
+type Contents = 'three buttons' | 'no controls';
 
 function Harness({ contents, initialFocus, onDismiss }: { contents: Contents; initialFocus?: KestoModalProps['initialFocus']; onDismiss: () => void }) {
   const [open, setOpen] = useState(false);
@@ -34,9 +34,7 @@ function Harness({ contents, initialFocus, onDismiss }: { contents: Contents; in
           {contents !== 'no controls' && (
             <>
               <button type="button">One</button>
-              <button type="button" autoFocus={contents === 'autofocus on the second'}>
-                Two
-              </button>
+              <button type="button">Two</button>
               <button type="button" disabled>
                 Off
               </button>
@@ -74,7 +72,6 @@ function open(contents: Contents, initialFocus?: KestoModalProps['initialFocus']
 describe('KestoModal', () => {
   it.each([
     ['three buttons', undefined, 'One'],
-    ['autofocus on the second', undefined, 'Two'],
     ['no controls', undefined, 'panel'],
     ['three buttons', 'panel', 'panel'],
   ] as const)('with %s and initial focus %s, focus moves to %s when it opens', (contents, initialFocus, expected) => {

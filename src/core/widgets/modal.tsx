@@ -23,7 +23,7 @@ export interface KestoModalProps {
   readonly describedBy?: string;
   /** Classes of the panel that holds the content. */
   readonly className?: string;
-  /** Where focus goes when it opens: the control marked autoFocus, else the first one (the default); or the panel itself. */
+  /** Where focus goes when it opens: the first control (the default), or the panel itself. */
   readonly initialFocus?: 'first' | 'panel';
   /** Escape, a tap outside the panel, or the browser's own close request. */
   readonly onDismiss: () => void;
@@ -39,7 +39,7 @@ export function KestoModal({ kind, role, labelledBy, describedBy, className, ini
   const panelRef = useRef<HTMLDivElement>(null);
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
-  // Read before the content mounts: a control inside marked autoFocus takes focus during the commit.
+  // Read before the content mounts, while the opener still has focus.
   const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
 
   useLayoutEffect(() => {
@@ -50,7 +50,7 @@ export function KestoModal({ kind, role, labelledBy, describedBy, className, ini
       else dialog.setAttribute('open', '');
     }
     if (initialFocus === 'panel') panel.focus();
-    else if (!panel.contains(document.activeElement)) (focusableIn(panel)[0] ?? panel).focus();
+    else (focusableIn(panel)[0] ?? panel).focus();
 
     const onCancel = (event: Event) => {
       event.preventDefault();
