@@ -41,7 +41,7 @@ describe('ServerClock', () => {
   });
 
   it('reads a two-digit year as the latest such year not more than 50 years ahead', () => {
-    const now = Date.UTC(2026, 0, 1);
+    const now = new Date(Date.UTC(2026, 0, 1));
     expect(new Date(parseHttpDate('Friday, 01-Jan-76 00:00:00 GMT', now)!).getUTCFullYear()).toBe(2076);
     expect(new Date(parseHttpDate('Thursday, 01-Jan-77 00:00:00 GMT', now)!).getUTCFullYear()).toBe(1977);
   });

@@ -20,10 +20,10 @@ export class ServerClock implements Clock {
   /** Takes the offset from one "date" header value; absent or unparsable values change nothing. */
   recordServerDate(value: string | null | undefined): void {
     if (value === null || value === undefined) return;
-    const device = this.deviceClock.now().getTime();
+    const device = this.deviceClock.now();
     const server = parseHttpDate(value, device);
     if (server === null) return;
-    this.offsetMs = server - device;
+    this.offsetMs = server - device.getTime();
   }
 }
 
