@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { keepScreenshot } from './browser';
 import { account, codeFor, control, location, newNumber, signIn, type AppHooks, usePeopleBrowser } from './sign_in_helpers';
@@ -49,14 +49,28 @@ test('a new user signs in with a code, sets up a profile with a photo and sees t
   ]);
   expect(await page.getByRole('button', { name: 'Continue' }).isDisabled()).toBe(true);
 
-  // The country sheet filters by name and dial code.
-  await page.getByRole('button', { name: 'Netherlands +31' }).click();
+  // The country sheet takes focus, keeps it while Tab goes round, and hands it back to its opener when Escape closes it.
+  const countryButton = page.getByRole('button', { name: 'Netherlands +31' });
+  const hasFocus = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);
+  await countryButton.click();
   const sheet = page.getByRole('dialog', { name: 'Choose your country' });
+  await sheet.waitFor();
+  const search = sheet.getByRole('searchbox', { name: 'Search by country or code' });
+  expect(await hasFocus(search)).toBe(true);
+  await page.keyboard.press('Shift+Tab');
+  expect(await hasFocus(sheet.locator('.kesto-country-row').last())).toBe(true);
+  await page.keyboard.press('Tab');
+  expect(await hasFocus(search)).toBe(true);
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+  expect(await hasFocus(countryButton)).toBe(true);
+
+  // The country sheet filters by name and dial code.
+  await countryButton.click();
   await sheet.waitFor();
   const rows = sheet.locator('.kesto-country-row-name');
   expect((await rows.allTextContents()).slice(0, 4)).toEqual(['Belgium', 'Georgia', 'Germany', 'Netherlands']);
   expect(await rows.count()).toBe(228);
-  const search = sheet.getByRole('searchbox', { name: 'Search by country or code' });
   await search.fill('+31');
   await expect.poll(() => rows.allTextContents()).toEqual(['Netherlands']);
   await search.fill('zz');

@@ -1,11 +1,13 @@
 // Only in builds made for browser tests: the app's own controllers and records on window, no secrets.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { ThemeMode } from './core/appearance/app_appearance';
 import { appAppearanceProvider } from './core/appearance/appearance_providers';
 import { diagnosticsStoreOf } from './core/diagnostics/app_database_diagnostics';
 import type { ProviderContainer } from './core/providers';
+import { useStore } from './core/providers/react';
 import { routerProvider } from './core/router/router_provider';
 import { encryptedDatabaseProvider } from './core/storage/providers';
+import { ObservableValue } from './core/values/observable_value';
 
 export interface AppTestHooks {
   /** The stored diagnostics events, oldest first. */
@@ -22,15 +24,10 @@ export interface AppTestHooks {
 
 class ViewBreaker extends Error {}
 
-let broken = false;
-const brokenListeners = new Set<() => void>();
+const broken = new ObservableValue(false);
 
 function BreakableView() {
-  const shouldThrow = useSyncExternalStore(
-    (listener) => (brokenListeners.add(listener), () => void brokenListeners.delete(listener)),
-    () => broken,
-  );
-  if (shouldThrow) throw new ViewBreaker('a view failed while rendering');
+  if (useStore(broken)) throw new ViewBreaker('a view failed while rendering');
   return null;
 }
 
@@ -46,10 +43,7 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
     setThemeMode: (mode) => container.read(appAppearanceProvider).setThemeMode(mode),
     setHighContrast: (on) => container.read(appAppearanceProvider).setHighContrast(on),
     setLocaleCode: (code) => container.read(appAppearanceProvider).setLocaleCode(code),
-    breakView() {
-      broken = true;
-      for (const listener of brokenListeners) listener();
-    },
+    breakView: () => broken.set(true),
   };
   (window as unknown as { __kestoApp: AppTestHooks }).__kestoApp = hooks;
   return <BreakableView />;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { guardApi } from './guard_api';
-import { refreshCalls, startTestSession, type TestSession } from './test_support';
+import { refreshCalls, startTestSession, type TestSession } from './testing/api_test_support';
 
 let s: TestSession;
 beforeEach(async () => {

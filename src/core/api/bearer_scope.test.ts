@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { targetsApi } from './auth_interceptor';
-import { refreshCalls, startTestSession, type TestSession } from './test_support';
+import { refreshCalls, startTestSession, type TestSession } from './testing/api_test_support';
 
 describe('targetsApi', () => {
   const base = 'https://chat.example/api/v1';

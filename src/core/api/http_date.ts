@@ -1,3 +1,5 @@
+import { systemClock } from '../values/clock';
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const DAY = '(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)';
 const LONG_DAY = '(?:Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday)';
@@ -23,14 +25,14 @@ function build(year: number, month: string, day: number, h: string, m: string, s
 
 /**
  * Parses an HTTP date in the preferred fixed-length form or either obsolete form; null when it is none of them.
- * A two-digit year is the latest year with those digits that is not more than 50 years ahead of `nowMs`.
+ * A two-digit year is the latest year with those digits that is not more than 50 years ahead of `now`.
  */
-export function parseHttpDate(value: string, nowMs: number = Date.now()): number | null {
+export function parseHttpDate(value: string, now: Date = systemClock.now()): number | null {
   let match = IMF_FIXDATE.exec(value);
   if (match) return build(Number(match[3]), match[2], Number(match[1]), match[4], match[5], match[6]);
   match = RFC_850.exec(value);
   if (match) {
-    const currentYear = new Date(nowMs).getUTCFullYear();
+    const currentYear = now.getUTCFullYear();
     let year = Math.floor(currentYear / 100) * 100 + Number(match[3]);
     if (year > currentYear + 50) year -= 100;
     return build(year, match[2], Number(match[1]), match[4], match[5], match[6]);

@@ -1,5 +1,3 @@
-import { hashOf } from '../values/equality';
-
 /** A secret text (a token) whose text form never shows it; code that must store it reads `value`. */
 export class RedactedString {
   constructor(readonly value: string) {}
@@ -19,10 +17,6 @@ export class RedactedString {
 
   equals(other: unknown): boolean {
     return other instanceof RedactedString && other.value === this.value;
-  }
-
-  hashCode(): number {
-    return hashOf(this.value);
   }
 }
 

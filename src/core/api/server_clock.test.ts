@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseHttpDate } from './http_date';
 import { ServerClock } from './server_clock';
+import { TestClock } from '../testing/test_clock';
 
 const DEVICE_NOW = Date.UTC(1994, 10, 6, 7, 49, 37);
 
@@ -10,7 +11,7 @@ describe('ServerClock', () => {
     ['the obsolete RFC 850 form', 'Sunday, 06-Nov-94 08:49:37 GMT'],
     ['the obsolete asctime form', 'Sun Nov  6 08:49:37 1994'],
   ])('takes the offset from %s', (_name, header) => {
-    const clock = new ServerClock(() => DEVICE_NOW);
+    const clock = new ServerClock(new TestClock(new Date(DEVICE_NOW)));
     clock.recordServerDate(header);
     expect(clock.offset).toBe(3600_000);
     expect(clock.now().toISOString()).toBe('1994-11-06T08:49:37.000Z');
@@ -23,7 +24,7 @@ describe('ServerClock', () => {
     ['a day that does not exist', 'Sun, 31 Nov 1994 08:49:37 GMT'],
     ['an hour out of range', 'Sun, 06 Nov 1994 25:49:37 GMT'],
   ])('ignores %s and keeps the offset', (_name, header) => {
-    const clock = new ServerClock(() => DEVICE_NOW);
+    const clock = new ServerClock(new TestClock(new Date(DEVICE_NOW)));
     clock.recordServerDate('Sun, 06 Nov 1994 08:49:37 GMT');
     clock.recordServerDate(header);
     clock.recordServerDate(null);
@@ -31,16 +32,16 @@ describe('ServerClock', () => {
   });
 
   it('replaces the offset with each answer, without smoothing', () => {
-    let device = DEVICE_NOW;
-    const clock = new ServerClock(() => device);
+    const device = new TestClock(new Date(DEVICE_NOW));
+    const clock = new ServerClock(device);
     clock.recordServerDate('Sun, 06 Nov 1994 08:49:37 GMT');
-    device += 10_000;
+    device.advance(10_000);
     clock.recordServerDate('Sun, 06 Nov 1994 07:49:40 GMT');
     expect(clock.offset).toBe(-7_000);
   });
 
   it('reads a two-digit year as the latest such year not more than 50 years ahead', () => {
-    const now = Date.UTC(2026, 0, 1);
+    const now = new Date(Date.UTC(2026, 0, 1));
     expect(new Date(parseHttpDate('Friday, 01-Jan-76 00:00:00 GMT', now)!).getUTCFullYear()).toBe(2076);
     expect(new Date(parseHttpDate('Thursday, 01-Jan-77 00:00:00 GMT', now)!).getUTCFullYear()).toBe(1977);
   });

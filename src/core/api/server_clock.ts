@@ -1,11 +1,12 @@
 import type { AxiosResponse } from 'axios';
+import { systemClock, type Clock } from '../values/clock';
 import { parseHttpDate } from './http_date';
 
 /** The device's time corrected by the offset to the server's "date" header. */
-export class ServerClock {
+export class ServerClock implements Clock {
   private offsetMs = 0;
 
-  constructor(private readonly deviceNow: () => number = Date.now) {}
+  constructor(private readonly deviceClock: Clock = systemClock) {}
 
   /** Server time minus device time, in milliseconds. */
   get offset(): number {
@@ -13,16 +14,16 @@ export class ServerClock {
   }
 
   now(): Date {
-    return new Date(this.deviceNow() + this.offsetMs);
+    return new Date(this.deviceClock.now().getTime() + this.offsetMs);
   }
 
   /** Takes the offset from one "date" header value; absent or unparsable values change nothing. */
   recordServerDate(value: string | null | undefined): void {
     if (value === null || value === undefined) return;
-    const device = this.deviceNow();
+    const device = this.deviceClock.now();
     const server = parseHttpDate(value, device);
     if (server === null) return;
-    this.offsetMs = server - device;
+    this.offsetMs = server - device.getTime();
   }
 }
 

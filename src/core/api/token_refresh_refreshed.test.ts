@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { refreshCalls, startTestSession, type TestSession } from './test_support';
+import { refreshCalls, startTestSession, type TestSession } from './testing/api_test_support';
 
 let s: TestSession;
 beforeEach(async () => {

@@ -1,5 +1,3 @@
-import { combineHashes, hashOf } from '../values/equality';
-
 export type ThemeMode = 'system' | 'light' | 'dark';
 export const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
@@ -49,10 +47,6 @@ export class AppAppearance {
       other.highContrast === this.highContrast &&
       other.localeCode === this.localeCode
     );
-  }
-
-  hashCode(): number {
-    return combineHashes([hashOf(this.themeMode), hashOf(this.highContrast), hashOf(this.localeCode)]);
   }
 
   toString(): string {

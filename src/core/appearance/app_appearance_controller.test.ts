@@ -28,7 +28,6 @@ afterEach(() => vi.restoreAllMocks());
 describe('AppAppearance', () => {
   it('compares by its three fields and derives a country-free locale', () => {
     expect(new AppAppearance('dark', true, 'nl').equals(AppAppearance.defaults.withThemeMode('dark').withHighContrast(true).withLocaleCode('nl'))).toBe(true);
-    expect(new AppAppearance('dark', true, 'nl').hashCode()).toBe(new AppAppearance('dark', true, 'nl').hashCode());
     expect(AppAppearance.defaults.equals(AppAppearance.defaults.withHighContrast(true))).toBe(false);
     expect(AppAppearance.defaults.locale).toBeNull();
     expect(AppAppearance.defaults.withLocaleCode('nl').locale?.baseName).toBe('nl');

@@ -1,4 +1,5 @@
-import { BehaviorSubject, skip, type Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
+import { ObservableValue } from '../values/observable_value';
 import type { AppAppearance, ThemeMode } from './app_appearance';
 
 /** Where the appearance is persisted (the secure store's `writeAppearance`). */
@@ -13,25 +14,22 @@ function typeName(error: unknown): string {
 
 /** Holds the appearance; each change is published at once and then persisted, a failed write only logged. */
 export class AppAppearanceController {
-  readonly #state: BehaviorSubject<AppAppearance>;
+  readonly #state: ObservableValue<AppAppearance>;
 
   constructor(
     initial: AppAppearance,
     private readonly writer: AppearanceWriter,
   ) {
-    this.#state = new BehaviorSubject(initial);
+    this.#state = new ObservableValue(initial);
   }
 
   get state$(): Observable<AppAppearance> {
-    return this.#state;
+    return this.#state.value$;
   }
 
   getSnapshot = (): AppAppearance => this.#state.value;
 
-  subscribe = (listener: () => void): (() => void) => {
-    const subscription = this.#state.pipe(skip(1)).subscribe({ next: () => listener() });
-    return () => subscription.unsubscribe();
-  };
+  subscribe = (listener: () => void): (() => void) => this.#state.subscribe(listener);
 
   setThemeMode(mode: ThemeMode): Promise<void> {
     return this.#change(this.#state.value.withThemeMode(mode));
@@ -46,7 +44,7 @@ export class AppAppearanceController {
   }
 
   async #change(next: AppAppearance): Promise<void> {
-    this.#state.next(next);
+    this.#state.set(next);
     try {
       await this.writer.writeAppearance(next);
     } catch (error) {

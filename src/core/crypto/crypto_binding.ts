@@ -1,4 +1,3 @@
-import { combineHashes, hashOf } from '../values/equality';
 
 // The app's narrow interface over the crypto library. Everything above it works with these handles, values and
 // failures only. Handle operations are synchronous; files and the backup complete later.
@@ -47,9 +46,6 @@ export class FileCipher {
   equals(other: unknown): boolean {
     return other instanceof FileCipher && other.key === this.key && other.nonce === this.nonce && other.cipherBytes === this.cipherBytes;
   }
-  hashCode(): number {
-    return combineHashes([hashOf(this.key), hashOf(this.nonce), hashOf(this.cipherBytes)]);
-  }
   toString(): string {
     return `FileCipher(cipherBytes: ${this.cipherBytes})`;
   }
@@ -77,9 +73,6 @@ export class AttachmentKeys {
   }
   equals(other: unknown): boolean {
     return other instanceof AttachmentKeys && other.key === this.key && other.nonce === this.nonce;
-  }
-  hashCode(): number {
-    return combineHashes([hashOf(this.key), hashOf(this.nonce)]);
   }
   toString(): string {
     return 'AttachmentKeys(...)';

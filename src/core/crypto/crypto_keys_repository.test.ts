@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSession, type TestSession } from '../api/test_support';
+import { startTestSession, type TestSession } from '../api/testing/api_test_support';
 import { KestoApiException } from '../api/kesto_api_exception';
 import { CryptoKeysRepository } from './crypto_keys_repository';
 

@@ -1,6 +1,6 @@
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../storage/test_database';
+import { openTestDatabase, type TestDatabase } from '../storage/testing/test_database';
 import { identityKeyEvents, inboundGroupSessions, keyBackupState, sharedGroupSessions } from '../storage/tables/crypto_tables';
 import { CryptoStore, type OlmSessionWrite } from './crypto_store';
 

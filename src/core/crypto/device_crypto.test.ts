@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KestoApiException } from '../api/kesto_api_exception';
-import { openTestDatabase, type TestDatabase } from '../storage/test_database';
+import { openTestDatabase, type TestDatabase } from '../storage/testing/test_database';
 import { knownDevices } from '../storage/tables/crypto_tables';
 import type { PublicKey } from './crypto_binding';
 import { CryptoStore } from './crypto_store';
 import { DeviceCrypto } from './device_crypto';
 import { NativeCryptoBinding } from './native_crypto_binding';
+import { TestClock } from '../testing/test_clock';
+import type { Clock } from '../values/clock';
 
 interface Upload {
   identityKey: string;
@@ -22,9 +24,9 @@ let failNext: Error | null;
 
 const pickleKey = new Uint8Array(32).fill(7);
 
-function deviceCrypto(now?: () => Date): DeviceCrypto {
+function deviceCrypto(clock?: Clock): DeviceCrypto {
   return new DeviceCrypto({
-    now,
+    clock,
     binding: NativeCryptoBinding,
     store,
     pickleKey: async () => pickleKey,
@@ -185,8 +187,8 @@ describe('pairwise sessions in use', () => {
   const at = (s: number) => new Date(s * 1000);
 
   it('keep their creation time, take the time of each use, and open only for a device in known_devices', async () => {
-    let clock = at(1_000);
-    const crypto = deviceCrypto(() => clock);
+    const clock = new TestClock(at(1_000));
+    const crypto = deviceCrypto(clock);
     const ownKey = await crypto.identityKey();
     const peer = NativeCryptoBinding.createAccount();
     const peerKey = peer.identityKeys().identityKey;
@@ -197,19 +199,19 @@ describe('pairwise sessions in use', () => {
     const { session: peerSession } = peer.createInboundSession(JSON.parse(first.envelope).body, ownKey);
     expect(await store.readOlmSessions('p')).toMatchObject([{ createdAt: at(1_000), lastUsedAt: at(1_000), identityKey: peerKey }]);
 
-    clock = at(1_500);
+    clock.set(at(1_500));
     await crypto.encryptForDevice(null, 'p', peerKey, 'two', false);
     expect(await store.readOlmSessions('p')).toMatchObject([{ createdAt: at(1_000), lastUsedAt: at(1_500) }]);
 
     // Not in known_devices: nothing is opened and the stored session is left as it was.
     const reply = peerSession.encrypt('reply');
     const envelope = JSON.stringify({ algorithm: 'olm.v1.curve25519-aes-sha2', type: reply.type, body: reply.body });
-    clock = at(2_000);
+    clock.set(at(2_000));
     expect(await crypto.decryptFromDevice(envelope, 'p')).toBeNull();
     expect(await store.readOlmSessions('p')).toMatchObject([{ lastUsedAt: at(1_500) }]);
 
     // Known: the stored session opens it and is filed under the key the directory showed last.
-    await t.db.insert(knownDevices, knownDevices.insert({ deviceId: 'p', accountId: 'a', identityKey: 'listed-key', updatedAt: clock }));
+    await t.db.insert(knownDevices, knownDevices.insert({ deviceId: 'p', accountId: 'a', identityKey: 'listed-key', updatedAt: clock.now() }));
     expect(await crypto.decryptFromDevice(envelope, 'p')).toBe('reply');
     expect(await store.readOlmSessions('p')).toMatchObject([{ createdAt: at(1_000), lastUsedAt: at(2_000), identityKey: 'listed-key' }]);
   });

@@ -19,6 +19,7 @@ import {
   encodePairwiseEnvelope,
   type DeviceSealOutcome,
 } from './device_seal_outcome';
+import { systemClock, type Clock } from '../values/clock';
 
 /** The server pool of one-time keys: what publishing fills it to, when it refills, and the most sent at once. */
 export const ONE_TIME_KEY_TARGET = 50;
@@ -51,7 +52,7 @@ export interface DeviceCryptoDeps {
   reportError?(error: unknown): void;
   /** Starts the crypto library (once per process). */
   initialise?(): Promise<void>;
-  now?(): Date;
+  clock?: Clock;
 }
 
 interface FoundSession {
@@ -75,7 +76,7 @@ export class DeviceCrypto {
   constructor(private readonly deps: DeviceCryptoDeps) {}
 
   private get now(): Date {
-    return this.deps.now?.() ?? new Date();
+    return (this.deps.clock ?? systemClock).now();
   }
 
   private chained<T>(operation: (generation: number) => Promise<T>): Promise<T> {

@@ -81,8 +81,8 @@ class World {
       },
       record: (name, fields) => void this.events.push({ name, code: fields.code }),
       reportError: (error) => void this.reports.push(error),
-      serverNow: () => new Date(this.now),
-      deviceNow: () => new Date(this.now),
+      serverClock: { now: () => new Date(this.now) },
+      deviceClock: { now: () => new Date(this.now) },
       dropSession: async () => {
         this.log.push('drop');
         this.shared.delete(this.current.sessionId);

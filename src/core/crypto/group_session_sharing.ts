@@ -1,11 +1,11 @@
 // Hands a chat's outbound group session to the chat's other devices over pairwise-sealed to-device messages, and
 // decides when the session has to be replaced first.
-import { BehaviorSubject } from 'rxjs';
 import { KestoApiException } from '../api/kesto_api_exception';
 import { debugFailure } from '../diagnostics/debug_line';
 import type { DiagnosticFields } from '../diagnostics/diagnostic_recorder';
 import type { OutboundGroupSession } from '../storage/tables/crypto_tables';
-import { WatchedValue } from '../ws/live_socket';
+import type { Clock } from '../values/clock';
+import { ObservableValue, type ReadonlyObservableValue } from '../values/observable_value';
 import type { ChatDevice, ClaimedKey, ClaimedKeysBatch } from './crypto_keys_repository';
 import type { DeviceSealOutcome } from './device_seal_outcome';
 import { UnreachableDevicesSkipped } from './unreachable_devices_skipped';
@@ -54,8 +54,8 @@ export interface SharingDeps {
   sendFrame(frame: Record<string, unknown>): boolean;
   record(name: string, fields: DiagnosticFields): unknown;
   reportError(error: unknown): void;
-  serverNow(): Date;
-  deviceNow(): Date;
+  serverClock: Clock;
+  deviceClock: Clock;
   /** Drops the chat's outbound session (no queueing: sharing runs inside the chat's sealing turn). */
   dropSession(chatId: string): Promise<void>;
   /** The chat's outbound session, created when there is none. */
@@ -65,9 +65,9 @@ export interface SharingDeps {
 const chatDeviceKey = (chatId: string, deviceId: string) => `${chatId}|${deviceId}`;
 
 export class GroupSessionSharing {
-  private readonly skipped = new BehaviorSubject<SkippedDevices>(new Map());
+  private readonly skipped = new ObservableValue<SkippedDevices>(new Map());
   /** Chat id → device ids of the chat that could not be reached. */
-  readonly skippedDevices = new WatchedValue(this.skipped);
+  readonly skippedDevices: ReadonlyObservableValue<SkippedDevices> = this.skipped;
   private readonly reportedUnreachable = new Map<string, ReadonlySet<string>>();
   private readonly unreachableSince = new Map<string, Date>();
   private readonly lastUnreachableRotation = new Map<string, Date>();
@@ -101,14 +101,14 @@ export class GroupSessionSharing {
 
     let current = session;
     let holders = await deps.devicesHolding(current.sessionId);
-    let recent = await deps.devicesHoldingSince(current.sessionId, new Date(deps.serverNow().getTime() - RESHARE_AFTER_MS));
+    let recent = await deps.devicesHoldingSince(current.sessionId, new Date(deps.serverClock.now().getTime() - RESHARE_AFTER_MS));
     const replace = async (): Promise<boolean> => {
       await deps.dropSession(chatId);
       const next = await deps.sessionFor(chatId);
       if (!next) return false;
       current = next;
       holders = await deps.devicesHolding(current.sessionId);
-      recent = await deps.devicesHoldingSince(current.sessionId, new Date(deps.serverNow().getTime() - RESHARE_AFTER_MS));
+      recent = await deps.devicesHoldingSince(current.sessionId, new Date(deps.serverClock.now().getTime() - RESHARE_AFTER_MS));
       return true;
     };
     // Someone who left must not read on; someone who joined must not read back.
@@ -155,7 +155,7 @@ export class GroupSessionSharing {
           break;
         case 'DeviceUnreachable':
           unreachable.push(device.deviceId);
-          if (!this.unreachableSince.has(key)) this.unreachableSince.set(key, deps.serverNow());
+          if (!this.unreachableSince.has(key)) this.unreachableSince.set(key, deps.serverClock.now());
           break;
         case 'DeviceSealDeferred':
           break;
@@ -179,7 +179,7 @@ export class GroupSessionSharing {
     }
     for (let start = 0; start < messages.length; start += FRAME_SLICE) {
       if (!deps.sendFrame({ type: 'to_device', messages: messages.slice(start, start + FRAME_SLICE) })) return false;
-      await deps.markShared(deps.serverNow(), sentIds.slice(start, start + FRAME_SLICE), current.sessionId);
+      await deps.markShared(deps.serverClock.now(), sentIds.slice(start, start + FRAME_SLICE), current.sessionId);
     }
     if (await this._rotateIfUnreachableTooLong(chatId)) return false;
     return sentIds.length + unreachable.length === targets.length;
@@ -241,7 +241,7 @@ export class GroupSessionSharing {
    */
   async isListed(chatId: string, deviceId: string): Promise<boolean> {
     const known = this.listed.get(chatId);
-    if (known && this.deps.deviceNow().getTime() - known.readAt < DIRECTORY_FRESH_MS && known.deviceIds.has(deviceId)) return true;
+    if (known && this.deps.deviceClock.now().getTime() - known.readAt < DIRECTORY_FRESH_MS && known.deviceIds.has(deviceId)) return true;
     try {
       await this.recordDirectory(chatId, await this.deps.chatDevices(chatId));
     } catch (error) {
@@ -253,7 +253,7 @@ export class GroupSessionSharing {
 
   private async recordDirectory(chatId: string, devices: readonly ChatDevice[]): Promise<void> {
     await this.deps.recordDirectory(devices);
-    this.listed.set(chatId, { deviceIds: new Set(devices.map((d) => d.deviceId)), readAt: this.deps.deviceNow().getTime() });
+    this.listed.set(chatId, { deviceIds: new Set(devices.map((d) => d.deviceId)), readAt: this.deps.deviceClock.now().getTime() });
   }
 
   /** Claims keys in slices; a failed slice leaves its devices without a key. */
@@ -273,7 +273,7 @@ export class GroupSessionSharing {
   }
 
   private async _rotateIfUnreachableTooLong(chatId: string): Promise<boolean> {
-    const now = this.deps.serverNow();
+    const now = this.deps.serverClock.now();
     const prefix = `${chatId}|`;
     const keys = [...this.unreachableSince.keys()].filter((key) => key.startsWith(prefix));
     const tooLong = keys.some((key) => now.getTime() - this.unreachableSince.get(key)!.getTime() >= UNREACHABLE_ROTATION_AFTER_MS);
@@ -291,17 +291,17 @@ export class GroupSessionSharing {
     if (deviceIds.length > 0) {
       const next = new Set(deviceIds);
       if (current && current.size === next.size && [...next].every((id) => current.has(id))) return;
-      this.skipped.next(new Map(this.skipped.value).set(chatId, next));
+      this.skipped.set(new Map(this.skipped.value).set(chatId, next));
     } else if (current) {
       const next = new Map(this.skipped.value);
       next.delete(chatId);
-      this.skipped.next(next);
+      this.skipped.set(next);
     }
   }
 
   private _topUpOwnPoolIfEmpty(devices: readonly ChatDevice[], own: string): void {
     if (own === '') return;
-    const now = this.deps.serverNow();
+    const now = this.deps.serverClock.now();
     if (this.lastPoolTopUp && now.getTime() - this.lastPoolTopUp.getTime() < POOL_TOP_UP_SPACING_MS) return;
     if (!devices.some((d) => d.deviceId === own && d.oneTimeKeyCount === 0)) return;
     this.lastPoolTopUp = now;

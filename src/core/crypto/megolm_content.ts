@@ -1,5 +1,3 @@
-import { combineHashes, hashOf } from '../values/equality';
-
 /** One sealed chat payload: the outbound session that sealed it and the ciphertext. */
 export class EncryptedContent {
   constructor(
@@ -10,9 +8,6 @@ export class EncryptedContent {
   }
   equals(other: unknown): boolean {
     return other instanceof EncryptedContent && other.sessionId === this.sessionId && other.ciphertext === this.ciphertext;
-  }
-  hashCode(): number {
-    return combineHashes([hashOf(this.sessionId), hashOf(this.ciphertext)]);
   }
   toString(): string {
     return `EncryptedContent(sessionId: ${this.sessionId})`;
@@ -32,9 +27,6 @@ export class MegolmPlaintext extends MegolmContent {
   }
   equals(other: unknown): boolean {
     return other instanceof MegolmPlaintext && other.plaintext === this.plaintext;
-  }
-  hashCode(): number {
-    return hashOf(this.plaintext);
   }
   // The text form never shows the opened text.
   override toString(): string {

@@ -23,7 +23,7 @@ describe('megolmServiceProvider', () => {
     expect(container.read(megolmServiceProvider)).toBe(first);
     expect(container.read(skippedDevicesProvider)).toBe(first.skippedDevices);
     let firstEnded = false;
-    first.skippedDevices.subscribe({ complete: () => (firstEnded = true) });
+    first.skippedDevices.value$.subscribe({ complete: () => (firstEnded = true) });
 
     account = 'account-b';
     container.invalidate(accountSource);

@@ -29,7 +29,7 @@ export const megolmServiceProvider = provider('megolmServiceProvider', (ref) => 
     keys,
     socket,
     record: (name, fields) => void recorder.record(name, fields),
-    serverNow: () => clock.now(),
+    serverClock: clock,
     accountId: accountId ?? '',
   });
   ref.onDispose(() => service.dispose());

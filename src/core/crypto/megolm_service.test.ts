@@ -3,13 +3,14 @@ import { initialiseCrypto } from '../crypto_native/bridge';
 import { MemoryKeyValueStore } from '../storage/key_value_store';
 import { SecureStore } from '../storage/secure_store';
 import { knownDevices } from '../storage/tables/crypto_tables';
-import { openTestDatabase, type TestDatabase } from '../storage/test_database';
+import { openTestDatabase, type TestDatabase } from '../storage/testing/test_database';
 import type { ChatDevice } from './crypto_keys_repository';
 import { CryptoStore } from './crypto_store';
 import { DeviceSealDeferred, deviceSealed, type DeviceSealOutcome } from './device_seal_outcome';
 import { MegolmPlaintext, MegolmUnreadable, MegolmWaitingForKey } from './megolm_content';
 import { MegolmService } from './megolm_service';
 import { NativeCryptoBinding as binding } from './native_crypto_binding';
+import { TestClock } from '../testing/test_clock';
 
 const CHAT = 'chat-1';
 const ME = 'device-me';
@@ -54,8 +55,8 @@ beforeEach(async () => {
     keys: { chatDevices: async () => directory, claimKeysBatch: async () => ({ claimed: [], unavailable: [] }) },
     socket,
     record: () => {},
-    serverNow: () => NOW,
-    deviceNow: () => NOW,
+    serverClock: new TestClock(NOW),
+    deviceClock: new TestClock(NOW),
     accountId: 'acct-me',
   });
   await store.upsertKnownDevices([knownDevices.insert({ deviceId: PEER, accountId: 'acct-peer', identityKey: `ik-${PEER}`, updatedAt: NOW })]);

@@ -3,7 +3,8 @@
 import { debugFailure } from '../diagnostics/debug_line';
 import type { DiagnosticFields } from '../diagnostics/diagnostic_recorder';
 import { base64UrlDecode } from '../storage/secure_store';
-import type { WatchedValue } from '../ws/live_socket';
+import { systemClock, type Clock } from '../values/clock';
+import type { ReadonlyObservableValue } from '../values/observable_value';
 import type { InboundGroupSession, OutboundGroupSession } from '../storage/tables/crypto_tables';
 import type { CryptoBinding, InboundGroupSessionHandle } from './crypto_binding';
 import { GroupMessageMalformed, GroupMessageUntrusted, GroupSessionRatchetedPast } from './crypto_failures';
@@ -49,10 +50,10 @@ export interface MegolmServiceDeps {
   };
   socket: { readonly deviceId: string | null; sendFrame(frame: Record<string, unknown>): boolean };
   record(name: string, fields?: DiagnosticFields): unknown;
-  /** Server time (`ServerClock.now`). */
-  serverNow(): Date;
+  /** Server time (the `ServerClock`). */
+  serverClock: Clock;
   /** This device's clock; defaults to the system clock. */
-  deviceNow?(): Date;
+  deviceClock?: Clock;
   /** The crash reporter's non-fatal capture; switched off in this build. */
   reportError?(error: unknown): void;
   /** The signed-in account; this device's own sessions are attributed to it. */
@@ -76,7 +77,6 @@ export class MegolmService {
   private readonly sharing: GroupSessionSharing;
 
   constructor(private readonly deps: MegolmServiceDeps) {
-    const deviceNow = deps.deviceNow ?? (() => new Date());
     this.sharing = new GroupSessionSharing({
       chatDevices: (chatId) => deps.keys.chatDevices(chatId),
       claimKeysBatch: (ids) => deps.keys.claimKeysBatch(ids),
@@ -91,15 +91,15 @@ export class MegolmService {
       sendFrame: (frame) => deps.socket.sendFrame(frame),
       record: (name, fields) => deps.record(name, fields),
       reportError: (error) => deps.reportError?.(error),
-      serverNow: () => deps.serverNow(),
-      deviceNow,
+      serverClock: deps.serverClock,
+      deviceClock: deps.deviceClock ?? systemClock,
       dropSession: (chatId) => deps.store.dropOutboundSession(chatId),
       sessionFor: (chatId) => this._sessionFor(chatId),
     });
   }
 
   /** Chat id → devices of that chat the last sharing could not reach; listenable. */
-  get skippedDevices(): WatchedValue<SkippedDevices> {
+  get skippedDevices(): ReadonlyObservableValue<SkippedDevices> {
     return this.sharing.skippedDevices;
   }
 
@@ -229,7 +229,7 @@ export class MegolmService {
     const key = await this._key();
     await this.deps.store.writeInboundSession({
       chatId,
-      createdAt: (this.deps.deviceNow ?? (() => new Date()))(),
+      createdAt: (this.deps.deviceClock ?? systemClock).now(),
       pickle: handle.pickle(key),
       senderDeviceId,
       sessionId: handle.sessionId(),
@@ -285,7 +285,7 @@ export class MegolmService {
     const key = await this._key();
     const outbound = binding.createGroupSession();
     const sessionKey = outbound.sessionKey();
-    const now = this.deps.serverNow();
+    const now = this.deps.serverClock.now();
     await store.writeOutboundSession({ chatId, createdAt: now, pickle: outbound.pickle(key), sessionId: outbound.sessionId(), sessionKey });
     // The inbound copy opens this device's own messages and answers key requests for them.
     const inbound = binding.inboundGroupSessionFromKey(sessionKey);

@@ -74,7 +74,7 @@ describe('a device with no claimable keys', () => {
     await alice.megolm.encrypt({ chatId, plaintext: 'one' });
     expect(alice.megolm.skippedDevices.value.has(chatId)).toBe(true);
     const seen: boolean[] = [];
-    const subscription = alice.megolm.skippedDevices.subscribe((map) => seen.push(map.has(chatId)));
+    const subscription = alice.megolm.skippedDevices.value$.subscribe((map) => seen.push(map.has(chatId)));
 
     await bob.crypto.publishKeys();
     bed.clock.advance(MINUTE);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../storage/test_database';
+import { openTestDatabase } from '../storage/testing/test_database';
 import { CryptoStore } from './crypto_store';
 import { computeSecurityCode } from './security_code';
 import { securityCodeOnWorker } from './security_code_runner';

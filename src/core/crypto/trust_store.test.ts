@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../storage/test_database';
+import { openTestDatabase, type TestDatabase } from '../storage/testing/test_database';
 import { identityKeyEvents, knownDevices, sharedGroupSessions } from '../storage/tables/crypto_tables';
 import type { ChatDevice } from './crypto_keys_repository';
 import { CryptoStore } from './crypto_store';
 import { IdentityKeyEventKind, TrustStore } from './trust_store';
+import { TestClock } from '../testing/test_clock';
 
 let t: TestDatabase;
 let store: CryptoStore;
@@ -15,7 +16,7 @@ beforeEach(async () => {
   t = await openTestDatabase();
   store = new CryptoStore(async () => t.db);
   recorded = [];
-  trust = new TrustStore({ store, record: (name) => recorded.push(name), now: () => now });
+  trust = new TrustStore({ store, record: (name) => recorded.push(name), clock: new TestClock(now) });
 });
 
 afterEach(async () => {

@@ -14,6 +14,7 @@ import type { ChatDevice } from './crypto_keys_repository';
 import { cryptoStoreProvider, type CryptoStore } from './crypto_store';
 import { computeSecurityCode } from './security_code';
 import { securityCodeOnWorker, type SecurityCodeRunner } from './security_code_runner';
+import { systemClock, type Clock } from '../values/clock';
 
 export class IdentityKeyEventKind {
   static readonly added = new IdentityKeyEventKind('added', 'added');
@@ -41,7 +42,7 @@ export interface TrustStoreDeps {
   store: CryptoStore;
   record?(name: string, fields?: DiagnosticFields): unknown;
   securityCodeRunner?: SecurityCodeRunner;
-  now?(): Date;
+  clock?: Clock;
 }
 
 export class TrustStore {
@@ -54,7 +55,7 @@ export class TrustStore {
    */
   async recordDirectory(devices: readonly ChatDevice[]): Promise<IdentityKeyEvent[]> {
     if (devices.length === 0) return [];
-    const now = this.deps.now?.() ?? new Date();
+    const now = (this.deps.clock ?? systemClock).now();
     const changed: string[] = [];
     const result = await this.deps.store.transaction(async (store) => {
       const accountIds = new Set(devices.map((d) => d.accountId).filter((id) => id !== ''));
@@ -121,7 +122,7 @@ export class TrustStore {
   async acknowledge(ids: Iterable<number>): Promise<void> {
     const list = [...ids];
     if (list.length === 0) return;
-    await this.deps.store.acknowledgeIdentityKeyEvents(list, this.deps.now?.() ?? new Date());
+    await this.deps.store.acknowledgeIdentityKeyEvents(list, (this.deps.clock ?? systemClock).now());
   }
 
   /** The security code of these identity keys, computed on a worker; null when no key is given. */

@@ -1,5 +1,3 @@
-import { combineHashes, hashOf } from '../values/equality';
-
 type FieldValue = string | number;
 
 /**
@@ -31,10 +29,6 @@ export abstract class NativeError<V extends string = string> extends Error {
     const mine = Object.entries(this.fields);
     const theirs = Object.entries(other.fields);
     return mine.length === theirs.length && mine.every(([name, value], i) => theirs[i][0] === name && theirs[i][1] === value);
-  }
-
-  hashCode(): number {
-    return combineHashes([hashOf(this.family), this.tag, ...Object.values(this.fields).map(hashOf)]);
   }
 }
 

@@ -336,7 +336,6 @@ describe('error values', () => {
     expect(error.name).toBe(error.family);
     const rebuilt = nativeErrorFromTag(error.family as never, tag, Object.values(error.fields))!;
     expect(rebuilt.equals(error)).toBe(true);
-    expect(rebuilt.hashCode()).toBe(error.hashCode());
   });
 
   it('are equal only for the same variant with equal fields', () => {

@@ -1,4 +1,3 @@
-import { combineHashes, hashOf } from '../values/equality';
 import type { KestoSession } from './crypto';
 
 // Immutable records returned by the library. Equality compares the type, then every field in declaration order.
@@ -14,9 +13,6 @@ export class PublishedKey {
   equals(other: unknown): boolean {
     return other instanceof PublishedKey && other.keyId === this.keyId && other.publicKey === this.publicKey;
   }
-  hashCode(): number {
-    return combineHashes([hashOf('PublishedKey'), hashOf(this.keyId), hashOf(this.publicKey)]);
-  }
 }
 
 /** The account's two identity keys: Curve25519 (published, handed to peers) and Ed25519 (signing). */
@@ -29,9 +25,6 @@ export class IdentityKeysDto {
   }
   equals(other: unknown): boolean {
     return other instanceof IdentityKeysDto && other.curve25519 === this.curve25519 && other.ed25519 === this.ed25519;
-  }
-  hashCode(): number {
-    return combineHashes([hashOf('IdentityKeysDto'), hashOf(this.curve25519), hashOf(this.ed25519)]);
   }
   /** The conventional JSON form {"curve25519": …, "ed25519": …}. */
   toJson(): string {
@@ -53,9 +46,6 @@ export class OlmMessageDto {
   equals(other: unknown): boolean {
     return other instanceof OlmMessageDto && other.messageType === this.messageType && other.ciphertext === this.ciphertext;
   }
-  hashCode(): number {
-    return combineHashes([hashOf('OlmMessageDto'), this.messageType, hashOf(this.ciphertext)]);
-  }
 }
 
 /** A session opened from a pre-key message, with that message's plaintext. The session compares by identity. */
@@ -69,9 +59,6 @@ export class InboundSessionResult {
   equals(other: unknown): boolean {
     return other instanceof InboundSessionResult && other.session === this.session && other.plaintext === this.plaintext;
   }
-  hashCode(): number {
-    return combineHashes([hashOf('InboundSessionResult'), hashOf(this.plaintext)]);
-  }
 }
 
 export class DecryptedGroupMessage {
@@ -83,9 +70,6 @@ export class DecryptedGroupMessage {
   }
   equals(other: unknown): boolean {
     return other instanceof DecryptedGroupMessage && other.plaintext === this.plaintext && other.messageIndex === this.messageIndex;
-  }
-  hashCode(): number {
-    return combineHashes([hashOf('DecryptedGroupMessage'), hashOf(this.plaintext), this.messageIndex]);
   }
 }
 
@@ -105,9 +89,6 @@ export class AttachmentCipher {
       other.nonce === this.nonce &&
       other.cipherBytes === this.cipherBytes
     );
-  }
-  hashCode(): number {
-    return combineHashes([hashOf('AttachmentCipher'), hashOf(this.key), hashOf(this.nonce), hashOf(this.cipherBytes)]);
   }
   toString(): string {
     return `AttachmentCipher(cipherBytes: ${this.cipherBytes})`;

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../storage/test_database';
+import { openTestDatabase, type TestDatabase } from '../storage/testing/test_database';
 import { diagnosticEvents } from '../storage/tables/diagnostic_events';
 import { diagnosticsStoreOf } from './app_database_diagnostics';
 import { DiagnosticRecorder } from './diagnostic_recorder';
 import { MemoryDiagnosticsStore, type DiagnosticsStore } from './diagnostics_store';
+import { TestClock } from '../testing/test_clock';
 
 const NOW = new Date('2026-12-21T10:00:00.000Z');
 const UPPER_UUID = 'A1B2C3D4-E5F6-4A7B-8C9D-0E1F2A3B4C5D';
@@ -19,7 +20,7 @@ beforeEach(() => t.db.delete(diagnosticEvents));
 
 describe('DiagnosticRecorder.record', () => {
   it('stores the event with only well-shaped fields', async () => {
-    const recorder = new DiagnosticRecorder(async () => store, () => NOW);
+    const recorder = new DiagnosticRecorder(async () => store, new TestClock(NOW));
     await recorder.record('message_sent', { chatId: UPPER_UUID, code: 201, reason: 'connectionTimeout', durationMs: 0 });
     await recorder.record('message_send_failed', { chatId: 'chat-1', reason: 'Disk full', durationMs: -1 });
     await recorder.record('ws_opened', { durationMs: 2147483648, occurredAt: new Date('2026-01-02T03:04:05.678Z') });
@@ -39,7 +40,7 @@ describe('DiagnosticRecorder.record', () => {
     await t.db.transaction(async (tx) => {
       for (let i = 0; i < before; i++) await tx.insert(diagnosticEvents, diagnosticEvents.insert({ name: 'old', occurredAt: NOW }));
     });
-    const recorder = new DiagnosticRecorder(async () => store, () => NOW);
+    const recorder = new DiagnosticRecorder(async () => store, new TestClock(NOW));
     for (let i = 0; i < 100; i++) await recorder.record('new');
 
     const rows = await t.db.select(diagnosticEvents, { orderBy: [{ column: 'id' }] });

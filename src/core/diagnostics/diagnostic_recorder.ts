@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../values/clock';
 import { DiagnosticReason } from './diagnostic_reason';
 import type { DiagnosticsStore } from './diagnostics_store';
 
@@ -19,7 +20,7 @@ export class DiagnosticRecorder {
 
   constructor(
     private readonly openDatabase: () => Promise<DiagnosticsStore>,
-    private readonly clock: () => Date = () => new Date(),
+    private readonly clock: Clock = systemClock,
   ) {}
 
   async record(name: string, fields: DiagnosticFields = {}): Promise<void> {
@@ -33,7 +34,7 @@ export class DiagnosticRecorder {
       const code = typeof fields.code === 'number' && Number.isFinite(fields.code) ? Math.trunc(fields.code) : null;
       await db.insertDiagnosticEvent({
         name,
-        occurredAt: fields.occurredAt ?? this.clock(),
+        occurredAt: fields.occurredAt ?? this.clock.now(),
         chatId,
         code,
         reason: DiagnosticReason.sanitize(fields.reason),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSession, type TestSession } from '../api/test_support';
+import { startTestSession, type TestSession } from '../api/testing/api_test_support';
 import { DiagnosticRepository } from './diagnostic_repository';
 import { DiagnosticUploader } from './diagnostic_uploader';
 import { MemoryDiagnosticsStore } from './diagnostics_store';

@@ -1,12 +1,8 @@
 // The browser's own preferences (colour scheme, reduced motion, languages) as subscribe/getSnapshot stores.
-
-export interface PreferenceStore<T> {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): T;
-}
+import type { ValueSource } from '../values/observable_value';
 
 /** Whether a media query matches, following its changes; false where there is no window. */
-export function mediaQueryStore(query: string): PreferenceStore<boolean> {
+export function mediaQueryStore(query: string): ValueSource<boolean> {
   const list = typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(query) : null;
   return {
     subscribe(listener) {
@@ -18,15 +14,15 @@ export function mediaQueryStore(query: string): PreferenceStore<boolean> {
   };
 }
 
-let darkStore: PreferenceStore<boolean> | undefined;
-let reducedMotionStore: PreferenceStore<boolean> | undefined;
+let darkStore: ValueSource<boolean> | undefined;
+let reducedMotionStore: ValueSource<boolean> | undefined;
 
-export function prefersDarkStore(): PreferenceStore<boolean> {
+export function prefersDarkStore(): ValueSource<boolean> {
   return (darkStore ??= mediaQueryStore('(prefers-color-scheme: dark)'));
 }
 
 /** The accessibility request to disable animations. */
-export function prefersReducedMotionStore(): PreferenceStore<boolean> {
+export function prefersReducedMotionStore(): ValueSource<boolean> {
   return (reducedMotionStore ??= mediaQueryStore('(prefers-reduced-motion: reduce)'));
 }
 
@@ -34,7 +30,7 @@ const noLanguages: readonly string[] = [];
 let cachedLanguages: { key: string; list: readonly string[] } | undefined;
 
 /** The device's preferred languages in order (the same array until they change). */
-export const deviceLocalesStore: PreferenceStore<readonly string[]> = {
+export const deviceLocalesStore: ValueSource<readonly string[]> = {
   subscribe(listener) {
     if (typeof window === 'undefined') return () => {};
     window.addEventListener('languagechange', listener);

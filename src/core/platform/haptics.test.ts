@@ -39,7 +39,7 @@ describe('hapticsEnabledSettingProvider', () => {
     const { databaseDirectoryProvider, encryptedDatabaseProvider, secureStoreProvider } = await import('../storage/providers');
     const { SecureStore } = await import('../storage/secure_store');
     const { deviceSettings } = await import('../storage/tables/device_settings');
-    const { makeTempDir } = await import('../storage/test_database');
+    const { makeTempDir } = await import('../storage/testing/test_database');
     const dir = makeTempDir();
     const container = new ProviderContainer({
       overrides: [

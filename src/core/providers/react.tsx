@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
+import type { ValueSource } from '../values/observable_value';
 import type { ProviderContainer } from './container';
 import type { Provider } from './provider';
 
@@ -29,12 +30,8 @@ export function useProvider<T>(p: Provider<T>): T {
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
-export interface ExternalStore<S> {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): S;
-}
-
-export function useStore<S>(store: ExternalStore<S>): S {
+/** The current snapshot of `store` (an observable value, a controller, a browser preference): re-renders on change. */
+export function useStore<S>(store: ValueSource<S>): S {
   const subscribe = useCallback((onChange: () => void) => store.subscribe(onChange), [store]);
   const getSnapshot = () => store.getSnapshot();
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);

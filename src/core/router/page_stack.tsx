@@ -18,6 +18,12 @@ export function useKestoRouter(): KestoRouter {
   return router;
 }
 
+/** Goes back to the page below this one, or null on the bottom page. */
+export function useBackToParent(): (() => void) | null {
+  const router = useKestoRouter();
+  return router.canGoBack() ? () => void router.back() : null;
+}
+
 /** Every page the address nests in, from the bottom up; only the top one is shown and takes input. */
 export function PageStack({ router }: { router: KestoRouter }) {
   const matches = useMatches();

@@ -10,7 +10,7 @@ import { NodeDatabaseDirectory } from './node_directory';
 import { databaseDirectoryProvider, encryptedDatabaseProvider, secureStoreProvider } from './providers';
 import { SecureStore } from './secure_store';
 import { DeviceSetting, deviceSettings } from './tables/device_settings';
-import { makeTempDir } from './test_database';
+import { makeTempDir } from './testing/test_database';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -11,7 +11,7 @@ import { NodeDatabaseDirectory } from './node_directory';
 import { NodeSqlDriver } from './node_driver';
 import { SecureStore, SecureStoreKeys } from './secure_store';
 import { cachedAccounts } from './tables/cached_accounts';
-import { makeTempDir } from './test_database';
+import { makeTempDir } from './testing/test_database';
 
 /** A directory whose connections can be made to misbehave. */
 class TestDirectory extends NodeDatabaseDirectory {

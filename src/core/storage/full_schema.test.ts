@@ -7,7 +7,7 @@ import { expectedColumns, missingDefinitions, storedObjects, storedTables, type 
 import type { AnyTable } from './table';
 import { chatListMembers } from './tables/chat_lists';
 import { olmSessions } from './tables/crypto_tables';
-import { openTestDatabase, type TestDatabase } from './test_database';
+import { openTestDatabase, type TestDatabase } from './testing/test_database';
 import { expectedTableOrder } from './testing/expected_tables';
 
 let t: TestDatabase;

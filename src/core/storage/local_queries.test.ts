@@ -10,7 +10,7 @@ import { cachedMessages } from './tables/cached_messages';
 import { cryptoAccounts, identityKeyEvents } from './tables/crypto_tables';
 import { DeviceSetting, deviceSettings } from './tables/device_settings';
 import { diagnosticEvents } from './tables/diagnostic_events';
-import { openTestDatabase, type TestDatabase } from './test_database';
+import { openTestDatabase, type TestDatabase } from './testing/test_database';
 
 // One encrypted file for the whole file; every test starts from empty tables.
 let t: TestDatabase;

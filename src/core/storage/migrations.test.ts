@@ -15,7 +15,7 @@ import { SecureStore } from './secure_store';
 import type { AnyTable } from './table';
 import { cachedMessages } from './tables/cached_messages';
 import { olmSessions } from './tables/crypto_tables';
-import { makeTempDir, openTestDatabase } from './test_database';
+import { makeTempDir, openTestDatabase } from './testing/test_database';
 
 const passphrase = 'fixture-passphrase';
 

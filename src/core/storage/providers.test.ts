@@ -5,7 +5,7 @@ import { MemoryKeyValueStore } from './key_value_store';
 import { NodeDatabaseDirectory } from './node_directory';
 import { databaseDirectoryProvider, encryptedDatabaseProvider, secureStoreProvider } from './providers';
 import { SecureStore } from './secure_store';
-import { makeTempDir } from './test_database';
+import { makeTempDir } from './testing/test_database';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));

@@ -1,6 +1,6 @@
 // Generic row records (immutable, value equality) and partial-update records (present/absent slots) for any table.
 import { toSqlValue } from './columns';
-import { combineHashes, equals, hashOf } from '../values/equality';
+import { equals } from '../values/equality';
 import type { AnyTable } from './table';
 
 /** One slot of a partial-update record: present with a value (null included), or absent. */
@@ -14,7 +14,6 @@ export function present<T>(value: T): Slot<T> {
 
 export interface RowRecordMethods {
   equals(other: unknown): boolean;
-  hashCode(): number;
   /** Column name → stored value; NOT NULL columns always, nullable ones only when not null. */
   toColumns(): Record<string, unknown>;
   toString(): string;
@@ -70,11 +69,6 @@ export function createRecordClasses(table: AnyTable): RecordClasses {
         const a = this as unknown as Record<string, unknown>;
         const b = other as unknown as Record<string, unknown>;
         return columns.every((c) => equals(a[c.field], b[c.field]));
-      }
-
-      hashCode(): number {
-        const self = this as unknown as Record<string, unknown>;
-        return combineHashes(columns.map((c) => hashOf(self[c.field])));
       }
 
       toColumns(): Record<string, unknown> {

@@ -10,7 +10,7 @@ import { RelationalDatabase } from './relational_database';
 import { databaseFileIn } from './database_file';
 import { NodeDatabaseDirectory } from './node_directory';
 import { NodeSqlDriver } from './node_driver';
-import { makeTempDir, openTestDatabase, type TestDatabase } from './test_database';
+import { makeTempDir, openTestDatabase, type TestDatabase } from './testing/test_database';
 import { allSchemaEntities, Migrator, type DatabaseSchema } from './schema';
 
 const notes = defineTable({

@@ -58,7 +58,6 @@ test('a table description equals itself under the same name, not under an alias'
   expect(excluded.entityName).toBe('cached_accounts');
   expect(excluded.equals(cachedAccounts)).toBe(false);
   expect(excluded.equals(cachedAccounts.createAlias('excluded'))).toBe(true);
-  expect(excluded.hashCode()).toBe(cachedAccounts.createAlias('excluded').hashCode());
   expect(excluded.map({ 'excluded.id': 'x', 'excluded.profile_complete': 0 }, 'excluded').id).toBe('x');
 });
 
@@ -74,12 +73,11 @@ describe('row records', () => {
     profileComplete: true,
   };
 
-  test('equal fields make equal records with equal hashes; null and empty text differ', () => {
+  test('equal fields make equal records; null and empty text differ', () => {
     const a = cachedAccounts.row(base);
     const b = cachedAccounts.row({ ...base });
     expect(a.equals(b)).toBe(true);
     expect(equals(a, b)).toBe(true);
-    expect(a.hashCode()).toBe(b.hashCode());
     const empty = cachedAccounts.row({ ...base, email: '' });
     expect(a.equals(empty)).toBe(false);
     expect(Object.isFrozen(a)).toBe(true);

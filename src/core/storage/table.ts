@@ -1,5 +1,4 @@
 // A table is declared once as data; its description, records, reader, checks and statements derive from it.
-import { combineHashes, hashOf } from '../values/equality';
 import { Column, columnDefinition, quoteName, toSqlValue, type KindSqlValues, type KindValues } from './columns';
 import { createRecordClasses, type RowRecordMethods, type UpdateRecordMethods, type RecordClasses, type Slot } from './records';
 
@@ -140,10 +139,6 @@ export class TableDescription<N extends string = string, C extends Columns = Col
 
   equals(other: unknown): boolean {
     return other instanceof TableDescription && other.entityName === this.entityName && other.aliasedName === this.aliasedName;
-  }
-
-  hashCode(): number {
-    return combineHashes([hashOf(this.aliasedName), hashOf(this.entityName)]);
   }
 
   /** Builds a row record from field values (as read, or for tests and fixtures). */

@@ -7,7 +7,7 @@ import { cachedMessages, type CachedMessage } from './tables/cached_messages';
 import { chatListMembers, chatLists } from './tables/chat_lists';
 import { chatWallpapers } from './tables/chat_wallpapers';
 import { identityKeyEvents, inboundGroupSessions, keyBackupState, olmSessions, sharedGroupSessions } from './tables/crypto_tables';
-import { openTestDatabase, type TestDatabase } from './test_database';
+import { openTestDatabase, type TestDatabase } from './testing/test_database';
 
 let t: TestDatabase;
 let db: AppDatabase;

@@ -6,6 +6,7 @@ import { UpdateController, updateCheckIntervalMs } from './update_controller';
 import { createUpdateFetcher } from './update_fetcher';
 import { updateBaseUrlProvider, updateFetcherProvider, updateGateSupervisorProvider, updateStatusProvider } from './update_providers';
 import { UpdateAvailable, UpdateRequired, UpdateUnknown, UpdateUpToDate } from './update_status';
+import { TestClock } from '../testing/test_clock';
 
 const minutes = (n: number) => n * 60 * 1000;
 
@@ -21,21 +22,21 @@ function fakeSite(initial: string) {
 
 describe('UpdateController.check', () => {
   test('fetches at most once per 15 minutes, counting from the start of the last check', async () => {
-    let now = 1_000_000;
+    const clock = new TestClock(new Date(1_000_000));
     const { site, fetch } = fakeSite('{"latest":19,"min_supported":1}');
-    const controller = new UpdateController({ baseUrl: () => 'https://example.test/download', fetch, now: () => now });
+    const controller = new UpdateController({ baseUrl: () => 'https://example.test/download', fetch, clock });
 
     await controller.check();
     expect(site.fetches).toEqual(['https://example.test/download/version.json']);
     expect(controller.getSnapshot()).toEqual(UpdateAvailable(19));
 
-    now += minutes(5);
+    clock.advance(minutes(5));
     await controller.check();
-    now += updateCheckIntervalMs - minutes(5) - 1;
+    clock.advance(updateCheckIntervalMs - minutes(5) - 1);
     await controller.check();
     expect(site.fetches).toHaveLength(1);
 
-    now += 1;
+    clock.advance(1);
     site.body = '{"latest":20,"min_supported":19}';
     await controller.check();
     expect(site.fetches).toHaveLength(2);
@@ -43,13 +44,13 @@ describe('UpdateController.check', () => {
   });
 
   test('a failed fetch keeps the status and still waits out the interval', async () => {
-    let now = 0;
+    const clock = new TestClock(new Date(0));
     const { site, fetch } = fakeSite('{"latest":18,"min_supported":1}');
-    const controller = new UpdateController({ baseUrl: () => 'https://example.test', fetch, now: () => now });
+    const controller = new UpdateController({ baseUrl: () => 'https://example.test', fetch, clock });
     await controller.check();
     expect(controller.getSnapshot()).toEqual(UpdateUpToDate);
 
-    now += updateCheckIntervalMs;
+    clock.advance(updateCheckIntervalMs);
     site.fail = true;
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await controller.check();
@@ -58,25 +59,25 @@ describe('UpdateController.check', () => {
     expect(controller.getSnapshot()).toEqual(UpdateUpToDate);
 
     site.fail = false;
-    now += minutes(14);
+    clock.advance(minutes(14));
     await controller.check();
     expect(site.fetches).toHaveLength(2);
   });
 
   test('a malformed manifest leaves the status, and a lowered minimum lifts the gate', async () => {
-    let now = 0;
+    const clock = new TestClock(new Date(0));
     const { site, fetch } = fakeSite('{"latest":19,"min_supported":19}');
-    const controller = new UpdateController({ baseUrl: () => 'https://example.test', fetch, now: () => now });
+    const controller = new UpdateController({ baseUrl: () => 'https://example.test', fetch, clock });
     await controller.check();
     expect(controller.getSnapshot()).toEqual(UpdateRequired);
 
     site.body = '{"latest":"19","min_supported":1}';
-    now += updateCheckIntervalMs;
+    clock.advance(updateCheckIntervalMs);
     await controller.check();
     expect(controller.getSnapshot()).toEqual(UpdateRequired);
 
     site.body = '{"latest":19,"min_supported":18}';
-    now += updateCheckIntervalMs;
+    clock.advance(updateCheckIntervalMs);
     await controller.check();
     expect(controller.getSnapshot()).toEqual(UpdateAvailable(19));
   });
@@ -84,7 +85,7 @@ describe('UpdateController.check', () => {
   test('without a download address nothing is fetched and no check is counted', async () => {
     let base: string | null = null;
     const { site, fetch } = fakeSite('{"latest":19,"min_supported":1}');
-    const controller = new UpdateController({ baseUrl: () => base, fetch, now: () => 0 });
+    const controller = new UpdateController({ baseUrl: () => base, fetch, clock: new TestClock(new Date(0)) });
     await controller.check();
     expect(site.fetches).toHaveLength(0);
     base = 'https://example.test';
@@ -108,7 +109,7 @@ describe('UpdateController.check', () => {
 
 describe('update gate supervisor', () => {
   test('checks at start and on each resume, throttled', async () => {
-    let now = 0;
+    const clock = new TestClock(new Date(0));
     const { site, fetch } = fakeSite('{"latest":19,"min_supported":1}');
     const lifecycle = new ManualAppLifecycle();
     const container = new ProviderContainer({
@@ -116,20 +117,20 @@ describe('update gate supervisor', () => {
         updateBaseUrlProvider.overrideWithValue('https://example.test'),
         updateFetcherProvider.overrideWithValue(fetch),
         appLifecycleProvider.overrideWithValue(lifecycle),
-        updateStatusProvider.overrideWith((ref) => new UpdateController({ baseUrl: () => ref.read(updateBaseUrlProvider), fetch: ref.read(updateFetcherProvider), now: () => now })),
+        updateStatusProvider.overrideWith((ref) => new UpdateController({ baseUrl: () => ref.read(updateBaseUrlProvider), fetch: ref.read(updateFetcherProvider), clock })),
       ],
     });
     container.read(updateGateSupervisorProvider);
     await vi.waitFor(() => expect(container.read(updateStatusProvider).getSnapshot()).toEqual(UpdateAvailable(19)));
     expect(site.fetches).toHaveLength(1);
 
-    now += minutes(5);
+    clock.advance(minutes(5));
     lifecycle.resume();
-    now += minutes(15);
+    clock.advance(minutes(15));
     lifecycle.resume();
     await vi.waitFor(() => expect(site.fetches).toHaveLength(2));
     container.dispose();
-    now += minutes(30);
+    clock.advance(minutes(30));
     lifecycle.resume();
     expect(site.fetches).toHaveLength(2);
   });

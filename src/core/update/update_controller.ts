@@ -1,4 +1,6 @@
-import { BehaviorSubject, skip, type Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
+import { systemClock, type Clock } from '../values/clock';
+import { ObservableValue } from '../values/observable_value';
 import { debugFailure } from '../diagnostics/debug_line';
 import type { UpdateFetcher } from './update_fetcher';
 import { classify, UpdateUnknown, updateStatusEquals, type UpdateStatus } from './update_status';
@@ -11,8 +13,8 @@ export interface UpdateControllerOptions {
   /** The download base address, or null when none is configured. */
   baseUrl: () => string | null;
   fetch: UpdateFetcher;
-  /** Milliseconds since the epoch; the device clock unless a test supplies another. */
-  now?: () => number;
+  /** The device clock unless a test supplies another. */
+  clock?: Clock;
 }
 
 export function versionManifestUrl(base: string): string {
@@ -21,29 +23,26 @@ export function versionManifestUrl(base: string): string {
 
 /** Holds the update status and checks the version manifest, throttled. */
 export class UpdateController {
-  private readonly subject = new BehaviorSubject<UpdateStatus>(UpdateUnknown);
-  private readonly now: () => number;
+  private readonly current = new ObservableValue<UpdateStatus>(UpdateUnknown);
+  private readonly clock: Clock;
   private lastCheckAt: number | null = null;
   private disposed = false;
 
-  readonly state$: Observable<UpdateStatus> = this.subject.asObservable();
+  readonly state$: Observable<UpdateStatus> = this.current.value$;
 
   constructor(private readonly options: UpdateControllerOptions) {
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
   }
 
-  getSnapshot = (): UpdateStatus => this.subject.value;
+  getSnapshot = (): UpdateStatus => this.current.value;
 
-  subscribe = (listener: () => void): (() => void) => {
-    const subscription = this.subject.pipe(skip(1)).subscribe({ next: () => listener() });
-    return () => subscription.unsubscribe();
-  };
+  subscribe = (listener: () => void): (() => void) => this.current.subscribe(listener);
 
   async check(): Promise<void> {
     if (this.disposed) return;
     const base = this.options.baseUrl();
     if (!base) return;
-    const now = this.now();
+    const now = this.clock.now().getTime();
     if (this.lastCheckAt !== null && now - this.lastCheckAt < updateCheckIntervalMs) return;
     // Taken before the fetch, so a failed fetch also waits out the interval.
     this.lastCheckAt = now;
@@ -58,11 +57,11 @@ export class UpdateController {
     const manifest = VersionManifest.parse(text);
     if (!manifest) return;
     const next = classify(manifest);
-    if (!updateStatusEquals(next, this.subject.value)) this.subject.next(next);
+    if (!updateStatusEquals(next, this.current.value)) this.current.set(next);
   }
 
   dispose(): void {
     this.disposed = true;
-    this.subject.complete();
+    this.current.complete();
   }
 }

@@ -48,36 +48,3 @@ export function equals(a: unknown, b: unknown): boolean {
   if (keysA.length !== keysB.length) return false;
   return keysA.every((key) => Object.prototype.hasOwnProperty.call(b, key) && equals((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
 }
-
-/** A hash consistent with `equals` for primitives, dates, arrays and values that define `hashCode`. */
-export function hashOf(value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  switch (typeof value) {
-    case 'string': {
-      let h = 0;
-      for (let i = 0; i < value.length; i++) h = (Math.imul(31, h) + value.charCodeAt(i)) | 0;
-      return h;
-    }
-    case 'number':
-      return Number.isInteger(value) ? value | 0 : hashOf(String(value));
-    case 'boolean':
-      return value ? 1231 : 1237;
-    case 'bigint':
-      return hashOf(value.toString());
-    case 'object': {
-      const withHash = value as { hashCode?: () => number };
-      if (typeof withHash.hashCode === 'function') return withHash.hashCode();
-      if (value instanceof Date) return hashOf(value.getTime());
-      if (Array.isArray(value)) return combineHashes(value.map(hashOf));
-      return 0;
-    }
-    default:
-      return 0;
-  }
-}
-
-export function combineHashes(hashes: readonly number[]): number {
-  let h = 17;
-  for (const part of hashes) h = (Math.imul(h, 31) + part) | 0;
-  return h;
-}

@@ -1,21 +1,30 @@
 import type { ReactNode } from 'react';
 import { useAppLocalizations } from '../l10n/localizations_scope';
-import { useKestoRouter } from '../router/page_stack';
 import { KestoIcon } from './icons';
 
-/** The app bar of a routed page: a back control when there is a page below, the title and optional actions. */
-export function KestoAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
+export interface KestoAppBarProps {
+  /** The page's title; the sign-in pages show none. */
+  readonly title?: string;
+  /** What the back control does; no back control when null or left out. */
+  readonly onBack?: (() => void) | null;
+  /** Controls at the end of the bar. */
+  readonly actions?: ReactNode;
+  /** 'brand': the brand-coloured bar; 'clear': no fill, over the page's own background. */
+  readonly tone?: 'brand' | 'clear';
+}
+
+/** The app bar of every page: an optional back control, the title and optional actions. */
+export function KestoAppBar({ title, onBack, actions, tone = 'brand' }: KestoAppBarProps) {
   const l = useAppLocalizations();
-  const router = useKestoRouter();
   const backLabel = l.text('Back', 'Terug');
   return (
-    <header className="kesto-app-bar">
-      {router.canGoBack() && (
-        <button type="button" className="kesto-back-button" aria-label={backLabel} title={backLabel} onClick={() => void router.back()}>
+    <header className="kesto-app-bar" data-tone={tone}>
+      {onBack && (
+        <button type="button" className="kesto-back-button" aria-label={backLabel} title={backLabel} onClick={onBack}>
           <KestoIcon name="back" />
         </button>
       )}
-      <h1 className="kesto-app-bar-title">{title}</h1>
+      {title !== undefined && <h1 className="kesto-app-bar-title">{title}</h1>}
       {actions}
     </header>
   );

@@ -1,5 +1,6 @@
-import { useEffect, useId, useRef } from 'react';
+import { useId } from 'react';
 import type { DialogHostHandle } from './dialog_host';
+import { KestoModal } from './modal';
 import './kesto_bits.css';
 
 interface ConfirmDialogProps {
@@ -13,44 +14,33 @@ interface ConfirmDialogProps {
 function ConfirmDialog({ title, message, confirmLabel, cancelLabel, close }: ConfirmDialogProps) {
   const titleId = useId();
   const messageId = useId();
-  const dialog = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    dialog.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close(undefined);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [close]);
   return (
-    <div className="kesto-dialog-scrim" data-testid="dialog-scrim" onClick={(e) => e.target === e.currentTarget && close(undefined)}>
-      <div
-        ref={dialog}
-        className="kesto-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={message ? messageId : undefined}
-        tabIndex={-1}
-      >
-        <h2 id={titleId} className="kesto-dialog-title">
-          {title}
-        </h2>
-        {message !== '' && (
-          <p id={messageId} className="kesto-dialog-content">
-            {message}
-          </p>
-        )}
-        <div className="kesto-dialog-actions">
-          <button type="button" className="kesto-text-button" onClick={() => close(false)}>
-            {cancelLabel}
-          </button>
-          <button type="button" className="kesto-filled-button kesto-destructive-button" onClick={() => close(true)}>
-            {confirmLabel}
-          </button>
-        </div>
+    <KestoModal
+      kind="dialog"
+      role="alertdialog"
+      labelledBy={titleId}
+      describedBy={message ? messageId : undefined}
+      className="kesto-dialog"
+      initialFocus="panel"
+      onDismiss={() => close(undefined)}
+    >
+      <h2 id={titleId} className="kesto-dialog-title">
+        {title}
+      </h2>
+      {message !== '' && (
+        <p id={messageId} className="kesto-dialog-content">
+          {message}
+        </p>
+      )}
+      <div className="kesto-dialog-actions">
+        <button type="button" className="kesto-text-button" onClick={() => close(false)}>
+          {cancelLabel}
+        </button>
+        <button type="button" className="kesto-filled-button kesto-destructive-button" onClick={() => close(true)}>
+          {confirmLabel}
+        </button>
       </div>
-    </div>
+    </KestoModal>
   );
 }
 

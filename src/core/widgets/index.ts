@@ -1,5 +1,6 @@
 export { confirmDestructive } from './confirm_destructive';
 export { DialogHost, useDialogs, type DialogHostHandle, type DialogRenderer } from './dialog_host';
+export { KestoModal, type KestoModalProps } from './modal';
 export {
   ChoiceRow,
   CodeInputField,

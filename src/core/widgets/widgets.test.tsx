@@ -116,8 +116,8 @@ describe('confirmDestructive', () => {
     act(() => {
       if (how === 'confirm') button('Remove').click();
       else if (how === 'cancel') button('Cancel').click();
-      else if (how === 'outside tap') (host.querySelector('[data-testid="dialog-scrim"]') as HTMLElement).click();
-      else window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      else if (how === 'outside tap') host.querySelector('dialog')!.click();
+      else document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     });
     await expect(result).resolves.toBe(expected);
     expect(host.querySelector('[role="alertdialog"]')).toBeNull();
@@ -131,7 +131,7 @@ describe('confirmDestructive', () => {
 
   it('does not react to a tap inside the dialog', async () => {
     const { host, result } = await open('x');
-    act(() => (host.querySelector('[role="alertdialog"]') as HTMLElement).click());
+    act(() => (host.querySelector('.kesto-dialog-title') as HTMLElement).click());
     expect(host.querySelector('[role="alertdialog"]')).not.toBeNull();
     const settled = vi.fn();
     void result.then(settled);

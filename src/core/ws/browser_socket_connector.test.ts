@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserSocketConnector } from './browser_socket_connector';
 import { LiveSocket } from './live_socket';
-import { startSocketSession, until, type SocketSession } from './test_support';
+import { startSocketSession, until, type SocketSession } from './testing/live_socket_test_support';
 
 let s: SocketSession;
 let browserSocket: LiveSocket;

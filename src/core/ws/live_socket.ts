@@ -1,6 +1,7 @@
-import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import { Subject, type Observable } from 'rxjs';
 import { debugFailure, errorTypeName } from '../diagnostics/debug_line';
 import type { SocketConnection, SocketConnector } from './socket_connector';
+import { ObservableValue, type ReadonlyObservableValue } from '../values/observable_value';
 import { systemTimers, type Timers } from './timers';
 
 export const PING_INTERVAL_MS = 40_000;
@@ -17,17 +18,6 @@ export function defaultBackoff(attempt: number): number {
 }
 
 export type JsonFrame = Record<string, unknown>;
-
-/** A current value that can be watched. */
-export class WatchedValue<T> extends Observable<T> {
-  constructor(private readonly subject: BehaviorSubject<T>) {
-    super((subscriber) => subject.subscribe(subscriber));
-  }
-
-  get value(): T {
-    return this.subject.value;
-  }
-}
 
 export interface LiveSocketDeps {
   url: string;
@@ -94,7 +84,7 @@ export interface LiveSocketSnapshot {
 export class LiveSocket {
   private readonly timers: Timers;
   private readonly framesSubject = new Subject<JsonFrame>();
-  private readonly connectedSubject = new BehaviorSubject<boolean>(false);
+  private readonly connectedValue = new ObservableValue(false);
 
   private hold: SocketHold = 'running';
   private activity: Activity = { kind: 'idle' };
@@ -107,7 +97,7 @@ export class LiveSocket {
 
   /** Every incoming JSON object, to whoever listens at the time; nothing is buffered. */
   readonly frames: Observable<JsonFrame> = this.framesSubject.asObservable();
-  readonly connected = new WatchedValue(this.connectedSubject);
+  readonly connected: ReadonlyObservableValue<boolean> = this.connectedValue;
 
   constructor(private readonly deps: LiveSocketDeps) {
     this.timers = deps.timers ?? systemTimers;
@@ -129,7 +119,7 @@ export class LiveSocket {
 
   /** Writes one frame; false when not connected or the write failed. Nothing is queued. */
   sendFrame(frame: JsonFrame): boolean {
-    if (this.activity.kind !== 'open' || !this.connectedSubject.value) return false;
+    if (this.activity.kind !== 'open' || !this.connectedValue.value) return false;
     try {
       this.activity.channel.connection.send(JSON.stringify(frame));
       return true;
@@ -164,7 +154,7 @@ export class LiveSocket {
     const stopped = this.stop();
     this.disposed = true;
     this.framesSubject.complete();
-    this.connectedSubject.complete();
+    this.connectedValue.complete();
     await stopped;
   }
 
@@ -258,7 +248,7 @@ export class LiveSocket {
         };
         this.activity = { kind: 'open', channel };
         this.startPinging(channel);
-        this.connectedSubject.next(true);
+        this.connectedValue.set(true);
         this.record('ws_opened');
         // Frames that arrived with the handshake are delivered now, after "connected".
         channel.unlisten = event.connection.listen({
@@ -466,7 +456,7 @@ export class LiveSocket {
     channel.unansweredTicks = 0;
     channel.unlisten();
     if (this.isChannel(channel)) this.activity = { kind: 'idle' };
-    if (this.connectedSubject.value) this.connectedSubject.next(false);
+    if (this.connectedValue.value) this.connectedValue.set(false);
   }
 
   private isChannel(channel: Channel): boolean {

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connect, settle, startSocketSession, until, type SocketSession } from './test_support';
+import { connect, settle, startSocketSession, until, type SocketSession } from './testing/live_socket_test_support';
 
 let s: SocketSession;
 const others: WebSocket[] = [];

@@ -18,11 +18,11 @@ import { MemoryKeyValueStore } from '../storage/key_value_store';
 import { NodeDatabaseDirectory } from '../storage/node_directory';
 import { databaseDirectoryProvider, encryptedDatabaseProvider, secureStoreProvider } from '../storage/providers';
 import { SecureStore } from '../storage/secure_store';
-import { makeTempDir } from '../storage/test_database';
+import { makeTempDir } from '../storage/testing/test_database';
 import type { LiveSocket } from './live_socket';
 import { liveSocketSupervisorProvider } from './live_socket_supervisor';
-import { until } from './test_support';
-import { ManualTimers } from './timers';
+import { until } from './testing/live_socket_test_support';
+import { ManualTimers } from '../testing/manual_timers';
 import { liveSocketProvider, liveSocketTimersProvider } from './ws_providers';
 
 let server: RunningServer;

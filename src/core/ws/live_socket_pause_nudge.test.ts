@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LiveSocket } from './live_socket';
 import { NodeSocketConnector } from './node_socket_connector';
-import { connect, eventNames, settle, startSocketSession, until, type SocketSession } from './test_support';
+import { connect, eventNames, settle, startSocketSession, until, type SocketSession } from './testing/live_socket_test_support';
 
 let s: SocketSession;
 beforeEach(async () => {

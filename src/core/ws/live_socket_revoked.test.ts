@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connect, settle, startSocketSession, until, type SocketSession } from './test_support';
+import { connect, settle, startSocketSession, until, type SocketSession } from './testing/live_socket_test_support';
 
 let s: SocketSession;
 beforeEach(async () => {

@@ -13,11 +13,11 @@ import { ProviderContainer } from '../providers';
 import { MemoryKeyValueStore } from '../storage/key_value_store';
 import { NodeDatabaseDirectory } from '../storage/node_directory';
 import { databaseDirectoryProvider, secureStoreProvider } from '../storage/providers';
-import { makeTempDir } from '../storage/test_database';
+import { makeTempDir } from '../storage/testing/test_database';
 import { SecureStore } from '../storage/secure_store';
 import { liveSocketSupervisorProvider } from './live_socket_supervisor';
-import { until } from './test_support';
-import { ManualTimers } from './timers';
+import { until } from './testing/live_socket_test_support';
+import { ManualTimers } from '../testing/manual_timers';
 import { liveSocketProvider, liveSocketSignedInProvider, liveSocketTimersProvider, networkChangesProvider } from './ws_providers';
 
 let server: RunningServer;

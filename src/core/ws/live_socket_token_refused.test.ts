@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { refreshCalls } from '../api/test_support';
-import { connect, startSocketSession, until, type SocketSession } from './test_support';
+import { refreshCalls } from '../api/testing/api_test_support';
+import { connect, startSocketSession, until, type SocketSession } from './testing/live_socket_test_support';
 
 let s: SocketSession;
 beforeEach(async () => {

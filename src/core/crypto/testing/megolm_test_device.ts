@@ -6,22 +6,14 @@ import { chatStore } from '../../../../server/chat_store';
 import { toDeviceStoreOf } from '../../../../server/routes/to_device';
 import { startServer, type RunningServer } from '../../../../server/server';
 import type { DiagnosticFields } from '../../diagnostics/diagnostic_recorder';
-import { ManualTimers } from '../../ws/timers';
+import { ManualTimers } from '../../testing/manual_timers';
+import { TestClock } from '../../testing/test_clock';
 import type { LiveSocket } from '../../ws/live_socket';
 import { liveSocketProvider, liveSocketTimersProvider } from '../../ws/ws_providers';
 import { secureStoreProvider } from '../../storage/providers';
 import { cryptoBindingProvider } from '../crypto_binding_provider';
 import { MegolmService } from '../megolm_service';
 import { openDirectChat, startCryptoDevice, type CryptoTestDevice } from './crypto_test_device';
-
-/** One clock for the server and every device's services; starts at a fixed moment and moves only when told. */
-export class FakeClock {
-  ms = Date.parse('2026-03-01T10:00:00.000Z');
-  now = (): Date => new Date(this.ms);
-  advance(ms: number): void {
-    this.ms += ms;
-  }
-}
 
 export interface HandedOver {
   senderDeviceId: string;
@@ -54,7 +46,7 @@ export interface MegolmDeviceOptions {
   publish?: boolean;
 }
 
-export async function startMegolmDevice(server: RunningServer, clock: FakeClock, options: MegolmDeviceOptions = {}): Promise<MegolmTestDevice> {
+export async function startMegolmDevice(server: RunningServer, clock: TestClock, options: MegolmDeviceOptions = {}): Promise<MegolmTestDevice> {
   const base = await startCryptoDevice(server, {
     ...(options.accountId ? { accountId: options.accountId } : { displayName: options.displayName ?? 'Test User' }),
     overrides: [liveSocketTimersProvider.overrideWithValue(new ManualTimers())],
@@ -74,8 +66,8 @@ export async function startMegolmDevice(server: RunningServer, clock: FakeClock,
     keys: base.keys,
     socket,
     record: (name, fields = {}) => events.push({ name, fields }),
-    serverNow: clock.now,
-    deviceNow: clock.now,
+    serverClock: clock,
+    deviceClock: clock,
     reportError: (error) => reports.push(error),
     accountId: base.accountId,
   });
@@ -210,7 +202,7 @@ export function pendingFor(server: RunningServer, deviceId: string) {
  */
 export interface MegolmTestBed {
   server: RunningServer;
-  clock: FakeClock;
+  clock: TestClock;
   /** Every device started so far, in order. */
   devices: readonly MegolmTestDevice[];
   device(options?: MegolmDeviceOptions): Promise<MegolmTestDevice>;
@@ -223,7 +215,7 @@ export interface MegolmTestBed {
 }
 
 export async function startMegolmTestBed(): Promise<MegolmTestBed> {
-  const clock = new FakeClock();
+  const clock = new TestClock();
   const server = await startServer({ port: 0, log: () => {} });
   server.state.now = () => clock.ms;
   const devices: MegolmTestDevice[] = [];

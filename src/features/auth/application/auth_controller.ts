@@ -1,4 +1,5 @@
-import { BehaviorSubject, ReplaySubject, type Observable } from 'rxjs';
+import { ReplaySubject, type Observable } from 'rxjs';
+import { ObservableValue } from '../../../core/values/observable_value';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import type { AccountDto } from '../domain/account_dto';
@@ -12,7 +13,6 @@ import {
   type SignOutReason,
 } from '../domain/auth_state';
 import type { AuthRepository } from '../data/auth_repository';
-import { subscribeToChanges } from '../../../core/providers/subject_store';
 
 /** What the session needs of the secure store. */
 export interface SessionSecrets {
@@ -42,11 +42,11 @@ export interface AuthControllerDeps {
 
 /** Holds the auth state: restores a stored session at start, completes sign-ins, signs out. */
 export class AuthController {
-  private readonly subject = new BehaviorSubject<AuthState>(AuthUnknown);
+  private readonly current = new ObservableValue<AuthState>(AuthUnknown);
   private live = true;
   private readonly restoredEnd = new ReplaySubject<void>(1);
 
-  readonly state$: Observable<AuthState> = this.subject.asObservable();
+  readonly state$: Observable<AuthState> = this.current.value$;
 
   /**
    * Emits once when the start-up restore found a stored session but ended signed out (for example offline with an
@@ -60,33 +60,33 @@ export class AuthController {
   }
 
   getSnapshot(): AuthState {
-    return this.subject.value;
+    return this.current.value;
   }
 
   get state(): AuthState {
-    return this.subject.value;
+    return this.current.value;
   }
 
   subscribe(listener: () => void): () => void {
-    return subscribeToChanges(this.subject, listener);
+    return this.current.subscribe(listener);
   }
 
   /** Ends this instance: later work publishes nothing. */
   dispose(): void {
     this.live = false;
-    this.subject.complete();
+    this.current.complete();
     this.restoredEnd.complete();
   }
 
   private publish(next: AuthState): void {
     if (!this.live) return;
-    if (authStateEquals(this.subject.value, next)) return;
-    this.subject.next(next);
+    if (authStateEquals(this.current.value, next)) return;
+    this.current.set(next);
   }
 
   private publishRestoredSignOut(hadSession: boolean): void {
     this.publish(AuthSignedOut('none'));
-    if (hadSession && this.live && this.subject.value.kind === 'AuthSignedOut') {
+    if (hadSession && this.live && this.current.value.kind === 'AuthSignedOut') {
       this.restoredEnd.next();
       this.restoredEnd.complete();
     }
@@ -136,7 +136,7 @@ export class AuthController {
 
   private async backfillProfile(accountId: string): Promise<void> {
     const stillSignedIn = () => {
-      const state = this.subject.value;
+      const state = this.current.value;
       return this.live && state.kind === 'AuthSignedIn' && state.account.id === accountId;
     };
     try {
@@ -181,13 +181,13 @@ export class AuthController {
 
   async forceSignOut(reason: SignOutReason = 'none'): Promise<void> {
     await this.clearLocalSession();
-    const current = this.subject.value;
+    const current = this.current.value;
     if (reason === 'none' && current.kind === 'AuthSignedOut' && current.reason !== 'none') return;
     this.publish(AuthSignedOut(reason));
   }
 
   acknowledgeSignOutReason(): void {
-    const current = this.subject.value;
+    const current = this.current.value;
     if (current.kind === 'AuthSignedOut' && current.reason !== 'none') this.publish(AuthSignedOut('none'));
   }
 

@@ -1,4 +1,5 @@
-import { BehaviorSubject, type Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
+import { ObservableValue } from '../../../core/values/observable_value';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { deviceDtoFromJson, type DeviceDto } from '../domain/account_dto';
@@ -6,7 +7,6 @@ import type { AuthSession } from '../domain/auth_session';
 import { deviceRegistration, type OtpChannel, type OtpRequestResult } from '../domain/otp';
 import { initialSignInState, type SignInState } from '../domain/sign_in_state';
 import type { AuthRepository } from '../data/auth_repository';
-import { subscribeToChanges } from '../../../core/providers/subject_store';
 
 export interface DeviceIdentityLike {
   deviceUuid(): Promise<string>;
@@ -38,7 +38,7 @@ function decodeDevices(raw: readonly Record<string, unknown>[]): DeviceDto[] {
 
 /** Drives one sign-in: code request, code verification, the device-limit and two-step steps. */
 export class SignInController {
-  private readonly subject = new BehaviorSubject<SignInState>(initialSignInState);
+  private readonly current = new ObservableValue<SignInState>(initialSignInState);
   private live = true;
   private codeRequest: Promise<boolean> | null = null;
   // Kept for the steps that repeat a submission: an accepted PIN must travel with the device switch-off too,
@@ -46,31 +46,31 @@ export class SignInController {
   private acceptedPin: string | null = null;
   private pendingReplaceDeviceId: string | null = null;
 
-  readonly state$: Observable<SignInState> = this.subject.asObservable();
+  readonly state$: Observable<SignInState> = this.current.value$;
 
   constructor(private readonly deps: SignInControllerDeps) {}
 
   getSnapshot(): SignInState {
-    return this.subject.value;
+    return this.current.value;
   }
 
   get state(): SignInState {
-    return this.subject.value;
+    return this.current.value;
   }
 
   subscribe(listener: () => void): () => void {
-    return subscribeToChanges(this.subject, listener);
+    return this.current.subscribe(listener);
   }
 
   dispose(): void {
     this.live = false;
     this.acceptedPin = null;
-    this.subject.complete();
+    this.current.complete();
   }
 
   private update(changes: Partial<SignInState>): void {
     if (!this.live) return;
-    this.subject.next(Object.freeze({ ...this.subject.value, ...changes }));
+    this.current.set(Object.freeze({ ...this.current.value, ...changes }));
   }
 
   private static readonly noError = { errorCode: null, retryAfterSeconds: null, twoStepResetAt: null } as const;
@@ -80,7 +80,7 @@ export class SignInController {
   }
 
   clearError(): void {
-    if (this.subject.value.errorCode !== null) this.update({ ...SignInController.noError });
+    if (this.current.value.errorCode !== null) this.update({ ...SignInController.noError });
   }
 
   /** True when a code counts as sent. A request while one is running joins it instead of sending another. */
@@ -96,14 +96,14 @@ export class SignInController {
   requestVoiceInstead(): Promise<boolean> {
     if (this.codeRequest) return this.codeRequest;
     this.chooseChannel('voice');
-    return this.requestCode(this.subject.value.destination);
+    return this.requestCode(this.current.value.destination);
   }
 
   private async runCodeRequest(destination: string): Promise<boolean> {
     this.acceptedPin = null;
     this.pendingReplaceDeviceId = null;
     this.update({ destination, busy: true, ...SignInController.noError });
-    const { channel } = this.subject.value;
+    const { channel } = this.current.value;
     try {
       const result = await this.deps.repository().requestCode(channel, destination);
       this.update({ request: result, busy: false, channel: result.channel });
@@ -112,12 +112,12 @@ export class SignInController {
       if (error instanceof KestoApiException) {
         const retry = error.retryAfterSeconds;
         if (error.errorCode === 'RATE_LIMITED' && retry !== null && retry <= 60) {
-          const previous = this.subject.value.request;
+          const previous = this.current.value.request;
           const request: OtpRequestResult = Object.freeze({
             expiresInSeconds: previous?.expiresInSeconds ?? 300,
             resendAfterSeconds: retry,
             codeLength: previous?.codeLength ?? 6,
-            channel: previous?.channel ?? this.subject.value.channel,
+            channel: previous?.channel ?? this.current.value.channel,
           });
           this.update({ busy: false, request, ...SignInController.noError });
           return true;
@@ -131,11 +131,11 @@ export class SignInController {
   }
 
   submitTwoStepPin(pin: string): Promise<boolean> {
-    return this.submitCode(this.subject.value.lastCode, { pin, replaceDeviceId: this.pendingReplaceDeviceId });
+    return this.submitCode(this.current.value.lastCode, { pin, replaceDeviceId: this.pendingReplaceDeviceId });
   }
 
   replaceDeviceAndSignIn(deviceId: string): Promise<boolean> {
-    return this.submitCode(this.subject.value.lastCode, { pin: this.acceptedPin, replaceDeviceId: deviceId });
+    return this.submitCode(this.current.value.lastCode, { pin: this.acceptedPin, replaceDeviceId: deviceId });
   }
 
   /** True when signed in. */
@@ -143,7 +143,7 @@ export class SignInController {
     const pin = options.pin ?? null;
     const replaceDeviceId = options.replaceDeviceId ?? null;
     this.update({ busy: true, lastCode: code, replaceAttempted: replaceDeviceId !== null, ...SignInController.noError });
-    const { channel, destination } = this.subject.value;
+    const { channel, destination } = this.current.value;
     try {
       await this.deps.wipeSettled?.();
       const identity = this.deps.deviceIdentity();

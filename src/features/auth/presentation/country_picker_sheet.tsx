@@ -1,7 +1,8 @@
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useId, useMemo, useState } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { DialogHostHandle } from '../../../core/widgets';
 import { KestoIcon } from '../../../core/widgets/icons';
+import { KestoModal } from '../../../core/widgets/modal';
 import { pickerCountries, type Country } from '../domain/country';
 import '../../../core/widgets/sheet_bits.css';
 import './sign_in_pages.css';
@@ -19,53 +20,43 @@ function CountryPickerSheet({ close }: { close: (country: Country | undefined) =
   const [search, setSearch] = useState('');
   const all = useMemo(() => pickerCountries(), []);
   const shown = useMemo(() => filterCountries(all, search), [all, search]);
-  const sheet = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close(undefined);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [close]);
   const hint = l.text('Search by country or code', 'Zoek op land of code');
   return (
-    <div className="kesto-sheet-scrim" onClick={(e) => e.target === e.currentTarget && close(undefined)}>
-      <div ref={sheet} className="kesto-sheet kesto-country-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <span className="kesto-sheet-handle" aria-hidden="true" />
-        <h2 id={titleId} className="kesto-sheet-title">
-          {l.text('Choose your country', 'Kies je land')}
-        </h2>
-        <label className="kesto-search-field">
-          <KestoIcon name="search" size={22} />
-          <input
-            className="kesto-input"
-            type="search"
-            placeholder={hint}
-            aria-label={hint}
-            autoComplete="off"
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-          />
-        </label>
-        {shown.length === 0 ? (
-          <p className="kesto-sheet-empty">{l.text('No country matches your search.', 'Geen land gevonden.')}</p>
-        ) : (
-          <ul className="kesto-country-list">
-            {shown.map((country) => (
-              <li key={country.code}>
-                <button type="button" className="kesto-country-row" onClick={() => close(country)}>
-                  <span className="kesto-flag" aria-hidden="true">
-                    {country.flag}
-                  </span>
-                  <span className="kesto-country-row-name">{country.name}</span>
-                  <span className="kesto-country-row-dial">{country.dialCodeLabel}</span>
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
-      </div>
-    </div>
+    <KestoModal kind="sheet" labelledBy={titleId} className="kesto-sheet kesto-country-sheet" onDismiss={() => close(undefined)}>
+      <span className="kesto-sheet-handle" aria-hidden="true" />
+      <h2 id={titleId} className="kesto-sheet-title">
+        {l.text('Choose your country', 'Kies je land')}
+      </h2>
+      <label className="kesto-search-field">
+        <KestoIcon name="search" size={22} />
+        <input
+          className="kesto-input"
+          type="search"
+          placeholder={hint}
+          aria-label={hint}
+          autoComplete="off"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+      </label>
+      {shown.length === 0 ? (
+        <p className="kesto-sheet-empty">{l.text('No country matches your search.', 'Geen land gevonden.')}</p>
+      ) : (
+        <ul className="kesto-country-list">
+          {shown.map((country) => (
+            <li key={country.code}>
+              <button type="button" className="kesto-country-row" onClick={() => close(country)}>
+                <span className="kesto-flag" aria-hidden="true">
+                  {country.flag}
+                </span>
+                <span className="kesto-country-row-name">{country.name}</span>
+                <span className="kesto-country-row-dial">{country.dialCodeLabel}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </KestoModal>
   );
 }
 

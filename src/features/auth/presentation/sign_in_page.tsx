@@ -1,9 +1,8 @@
 import { useCallback, type ReactNode } from 'react';
-import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useProvider, useStore } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/page_stack';
 import { AnimatedKestoBackground, CodeInputField, ScreenActions, type KestoBackgroundVariant } from '../../../core/widgets';
-import { KestoIcon } from '../../../core/widgets/icons';
+import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { Spinner } from '../../../core/widgets/view_helpers';
 import { signInControllerProvider } from '../application/auth_providers';
 import type { SignInController } from '../application/sign_in_controller';
@@ -59,19 +58,11 @@ export interface SignInPageProps {
 
 /** A sign-in page: the animated background, an app bar with only a back button, a scrolling body and its actions. */
 export function SignInPage({ variant, back, children, actions }: SignInPageProps) {
-  const l = useAppLocalizations();
   const go = useGo();
-  const backLabel = l.text('Back', 'Terug');
   return (
     <AnimatedKestoBackground variant={variant} animate>
       <div className="kesto-auth-page" data-variant={variant}>
-        <header className="kesto-auth-bar">
-          {back !== undefined && (
-            <button type="button" className="kesto-icon-button" aria-label={backLabel} title={backLabel} onClick={() => go(back)}>
-              <KestoIcon name="back" />
-            </button>
-          )}
-        </header>
+        <KestoAppBar tone="clear" onBack={back !== undefined ? () => go(back) : null} />
         <div className="kesto-auth-body">{children}</div>
         {actions !== undefined && (
           <div className="kesto-auth-actions">

@@ -1,8 +1,8 @@
-import { BehaviorSubject, type Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
+import { ObservableValue } from '../../../core/values/observable_value';
 import type { AsyncValue } from '../../../core/providers/async_value';
 import type { DeviceRepository } from '../data/device_repository';
 import { DEFAULT_MAX_DEVICES, deviceList, type DeviceList } from '../domain/device_list';
-import { subscribeToChanges } from '../../../core/providers/subject_store';
 
 export interface DevicesControllerDeps {
   repository(): DeviceRepository;
@@ -16,7 +16,7 @@ export interface DevicesControllerDeps {
 
 /** The signed-in account's linked devices, as an asynchronous value. */
 export class DevicesController {
-  private readonly subject: BehaviorSubject<AsyncValue<DeviceList>>;
+  private readonly current: ObservableValue<AsyncValue<DeviceList>>;
   private live = true;
   private generation = 0;
 
@@ -24,34 +24,34 @@ export class DevicesController {
 
   constructor(private readonly deps: DevicesControllerDeps) {
     if (deps.accountId === null) {
-      this.subject = new BehaviorSubject<AsyncValue<DeviceList>>({
+      this.current = new ObservableValue<AsyncValue<DeviceList>>({
         status: 'data',
         value: deviceList([], deps.previousMaxDevices ?? DEFAULT_MAX_DEVICES),
       });
     } else {
-      this.subject = new BehaviorSubject<AsyncValue<DeviceList>>({ status: 'loading' });
+      this.current = new ObservableValue<AsyncValue<DeviceList>>({ status: 'loading' });
       void this.load();
     }
-    this.state$ = this.subject.asObservable();
+    this.state$ = this.current.value$;
   }
 
   getSnapshot(): AsyncValue<DeviceList> {
-    return this.subject.value;
+    return this.current.value;
   }
 
   subscribe(listener: () => void): () => void {
-    return subscribeToChanges(this.subject, listener);
+    return this.current.subscribe(listener);
   }
 
   dispose(): void {
     this.live = false;
-    this.subject.complete();
+    this.current.complete();
   }
 
   /** Loads the list again; the state passes through loading. */
   async reload(): Promise<void> {
     if (!this.live) return;
-    this.subject.next({ status: 'loading' });
+    this.current.set({ status: 'loading' });
     await this.load();
   }
 
@@ -72,6 +72,6 @@ export class DevicesController {
       next = { status: 'error', error };
     }
     // Only the newest load may publish.
-    if (this.live && generation === this.generation) this.subject.next(next);
+    if (this.live && generation === this.generation) this.current.set(next);
   }
 }

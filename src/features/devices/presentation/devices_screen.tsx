@@ -3,6 +3,7 @@ import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { describeApiError } from '../../../core/l10n/describe_api_error';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useProvider, useStore } from '../../../core/providers/react';
+import { useBackToParent } from '../../../core/router/page_stack';
 import { confirmDestructive, NoteBlock, SectionLabel, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { KestoIcon } from '../../../core/widgets/icons';
@@ -59,6 +60,7 @@ export function DeviceRows({ list, onSwitchOff }: { list: DeviceList; onSwitchOf
 
 export function DevicesScreen() {
   const l = useAppLocalizations();
+  const back = useBackToParent();
   const controller = useProvider(devicesControllerProvider);
   const devices = useStore(controller);
   const dialogs = useDialogs();
@@ -147,7 +149,7 @@ export function DevicesScreen() {
 
   return (
     <div className="kesto-devices-page">
-      <KestoAppBar title={l.text('Linked devices', 'Gekoppelde apparaten')} />
+      <KestoAppBar title={l.text('Linked devices', 'Gekoppelde apparaten')} onBack={back} />
       {body}
     </div>
   );

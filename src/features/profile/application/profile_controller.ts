@@ -1,9 +1,9 @@
-import { BehaviorSubject, type Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
+import { ObservableValue } from '../../../core/values/observable_value';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import type { AccountDto } from '../../auth/domain/account_dto';
 import type { ProfileRepository } from '../data/profile_repository';
-import { subscribeToChanges } from '../../../core/providers/subject_store';
 
 /** Whether a profile save runs, and the error code of the last failed one. */
 export interface ProfileSaveState {
@@ -30,28 +30,28 @@ export interface ProfileControllerDeps<F> {
 
 /** Saves the user's own profile and hands the new account to the auth state. */
 export class ProfileController<F = unknown> {
-  private readonly subject = new BehaviorSubject<ProfileSaveState>(initialProfileSaveState);
+  private readonly current = new ObservableValue<ProfileSaveState>(initialProfileSaveState);
   private live = true;
 
-  readonly state$: Observable<ProfileSaveState> = this.subject.asObservable();
+  readonly state$: Observable<ProfileSaveState> = this.current.value$;
 
   constructor(private readonly deps: ProfileControllerDeps<F>) {}
 
   getSnapshot(): ProfileSaveState {
-    return this.subject.value;
+    return this.current.value;
   }
 
   subscribe(listener: () => void): () => void {
-    return subscribeToChanges(this.subject, listener);
+    return this.current.subscribe(listener);
   }
 
   dispose(): void {
     this.live = false;
-    this.subject.complete();
+    this.current.complete();
   }
 
   private publish(state: ProfileSaveState): void {
-    if (this.live) this.subject.next(Object.freeze(state));
+    if (this.live) this.current.set(Object.freeze(state));
   }
 
   /** True when saved. Texts that are absent are not sent. */

@@ -1,7 +1,8 @@
-import { useEffect, useId } from 'react';
+import { useId } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { DialogHostHandle } from '../../../core/widgets';
 import { KestoIcon } from '../../../core/widgets/icons';
+import { KestoModal } from '../../../core/widgets/modal';
 import '../../../core/widgets/sheet_bits.css';
 import './profile.css';
 
@@ -11,36 +12,27 @@ export type PhotoAction = 'camera' | 'gallery' | 'remove';
 function PhotoSheet({ hasPhoto, close }: { hasPhoto: boolean; close: (action: PhotoAction | undefined) => void }) {
   const l = useAppLocalizations();
   const titleId = useId();
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close(undefined);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [close]);
   return (
-    <div className="kesto-sheet-scrim" onClick={(e) => e.target === e.currentTarget && close(undefined)}>
-      <div className="kesto-sheet kesto-photo-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <span className="kesto-sheet-handle" aria-hidden="true" />
-        <h2 id={titleId} className="kesto-photo-sheet-title">
-          {l.text('Profile photo', 'Profielfoto')}
-        </h2>
-        <button type="button" className="kesto-sheet-row" onClick={() => close('camera')}>
-          <KestoIcon name="camera" />
-          {l.text('Take a photo', 'Foto maken')}
+    <KestoModal kind="sheet" labelledBy={titleId} className="kesto-sheet kesto-photo-sheet" onDismiss={() => close(undefined)}>
+      <span className="kesto-sheet-handle" aria-hidden="true" />
+      <h2 id={titleId} className="kesto-photo-sheet-title">
+        {l.text('Profile photo', 'Profielfoto')}
+      </h2>
+      <button type="button" className="kesto-sheet-row" onClick={() => close('camera')}>
+        <KestoIcon name="camera" />
+        {l.text('Take a photo', 'Foto maken')}
+      </button>
+      <button type="button" className="kesto-sheet-row" onClick={() => close('gallery')}>
+        <KestoIcon name="image" />
+        {l.text('Choose from gallery', 'Kiezen uit galerij')}
+      </button>
+      {hasPhoto && (
+        <button type="button" className="kesto-sheet-row kesto-sheet-row-error" onClick={() => close('remove')}>
+          <KestoIcon name="delete" />
+          {l.text('Remove photo', 'Foto verwijderen')}
         </button>
-        <button type="button" className="kesto-sheet-row" onClick={() => close('gallery')}>
-          <KestoIcon name="image" />
-          {l.text('Choose from gallery', 'Kiezen uit galerij')}
-        </button>
-        {hasPhoto && (
-          <button type="button" className="kesto-sheet-row kesto-sheet-row-error" onClick={() => close('remove')}>
-            <KestoIcon name="delete" />
-            {l.text('Remove photo', 'Foto verwijderen')}
-          </button>
-        )}
-      </div>
-    </div>
+      )}
+    </KestoModal>
   );
 }
 

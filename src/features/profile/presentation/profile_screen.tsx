@@ -4,7 +4,7 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { photoPickerProvider } from '../../../core/media/photo_picker';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
-import { useKestoRouter } from '../../../core/router/page_stack';
+import { useBackToParent, useKestoRouter } from '../../../core/router/page_stack';
 import { FieldHint, FieldLabel, ScreenActions, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { KestoIcon } from '../../../core/widgets/icons';
@@ -96,6 +96,7 @@ export function ProfileScreen({ setup }: { setup: boolean }) {
   const l = useAppLocalizations();
   const container = useContainer();
   const router = useKestoRouter();
+  const back = useBackToParent();
   const dialogs = useDialogs();
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
@@ -162,6 +163,7 @@ export function ProfileScreen({ setup }: { setup: boolean }) {
       {!setup && (
         <KestoAppBar
           title={l.text('Profile', 'Profiel')}
+          onBack={back}
           actions={
             <button type="button" className="kesto-icon-button" aria-label={qrLabel} title={qrLabel} onClick={() => void router.push('/settings/profile/qr')}>
               <KestoIcon name="qrCode" />

@@ -2,6 +2,7 @@ import QRCode from 'qrcode';
 import { useMemo } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useProvider } from '../../../core/providers/react';
+import { useBackToParent } from '../../../core/router/page_stack';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { signedInAccountProvider } from '../../auth/application/auth_providers';
 import { qrAddPayloadFor } from '../../contacts/domain/qr_payload';
@@ -35,9 +36,10 @@ export function QrCodeImage({ text }: { text: string }) {
 export function QrCodeScreen() {
   const l = useAppLocalizations();
   const account = useProvider(signedInAccountProvider);
+  const back = useBackToParent();
   return (
     <div className="kesto-profile-page">
-      <KestoAppBar title={l.text('My QR code', 'Mijn QR-code')} />
+      <KestoAppBar title={l.text('My QR code', 'Mijn QR-code')} onBack={back} />
       {account !== null && (
         <div className="kesto-qr-body">
           <div className="kesto-qr-card">

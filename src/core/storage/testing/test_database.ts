@@ -2,10 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AppDatabase } from './app_database';
-import { databaseFileIn, type DatabaseFile } from './database_file';
-import { NodeDatabaseDirectory } from './node_directory';
-import type { DatabaseSchema } from './schema';
+import { AppDatabase } from '../app_database';
+import { databaseFileIn, type DatabaseFile } from '../database_file';
+import { NodeDatabaseDirectory } from '../node_directory';
+import type { DatabaseSchema } from '../schema';
 
 export interface TestDatabase {
   readonly db: AppDatabase;

@@ -1,13 +1,13 @@
 // Wiring of the network session against the local server, for tests.
 import type { AxiosInstance } from 'axios';
-import { startServer, type RunningServer } from '../../../server/server';
-import type { SignedInDevice } from '../../../server/state';
-import { AppConfig } from '../config/app_config';
-import { createApiClient, createBaseClient } from './api_client';
-import { AuthInterceptor } from './auth_interceptor';
-import { ServerClock } from './server_clock';
-import { SessionRefresher } from './session_refresher';
-import type { TokenStore } from './token_store';
+import { startServer, type RunningServer } from '../../../../server/server';
+import type { SignedInDevice } from '../../../../server/state';
+import { AppConfig } from '../../config/app_config';
+import { createApiClient, createBaseClient } from '../api_client';
+import { AuthInterceptor } from '../auth_interceptor';
+import { ServerClock } from '../server_clock';
+import { SessionRefresher } from '../session_refresher';
+import type { TokenStore } from '../token_store';
 
 export class MemoryTokenStore implements TokenStore {
   accessToken: string | null = null;

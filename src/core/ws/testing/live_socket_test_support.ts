@@ -1,9 +1,9 @@
 // A live socket on manual timers against the local server, for tests.
 import { vi } from 'vitest';
-import { startTestSession, type RecordedEvent, type TestSession } from '../api/test_support';
-import { LiveSocket, type JsonFrame } from './live_socket';
-import { NodeSocketConnector } from './node_socket_connector';
-import { ManualTimers } from './timers';
+import { startTestSession, type RecordedEvent, type TestSession } from '../../api/testing/api_test_support';
+import { LiveSocket, type JsonFrame } from '../live_socket';
+import { NodeSocketConnector } from '../node_socket_connector';
+import { ManualTimers } from '../../testing/manual_timers';
 
 export interface SocketSession extends TestSession {
   socket: LiveSocket;
