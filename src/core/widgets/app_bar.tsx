@@ -7,7 +7,7 @@ import { KestoIcon } from './icons';
 export function KestoAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const l = useAppLocalizations();
   const router = useKestoRouter();
-  const backLabel = l.text('Back', 'Terug');
+  const backLabel = l.text('common.back');
   return (
     <header className="kesto-app-bar">
       {router.canGoBack() && (

@@ -27,13 +27,13 @@ function CountryPickerSheet({ close }: { close: (country: Country | undefined) =
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [close]);
-  const hint = l.text('Search by country or code', 'Zoek op land of code');
+  const hint = l.text('countryPicker.searchHint');
   return (
     <div className="kesto-sheet-scrim" onClick={(e) => e.target === e.currentTarget && close(undefined)}>
       <div ref={sheet} className="kesto-sheet kesto-country-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <span className="kesto-sheet-handle" aria-hidden="true" />
         <h2 id={titleId} className="kesto-sheet-title">
-          {l.text('Choose your country', 'Kies je land')}
+          {l.text('countryPicker.title')}
         </h2>
         <label className="kesto-search-field">
           <KestoIcon name="search" size={22} />
@@ -48,7 +48,7 @@ function CountryPickerSheet({ close }: { close: (country: Country | undefined) =
           />
         </label>
         {shown.length === 0 ? (
-          <p className="kesto-sheet-empty">{l.text('No country matches your search.', 'Geen land gevonden.')}</p>
+          <p className="kesto-sheet-empty">{l.text('countryPicker.noMatch')}</p>
         ) : (
           <ul className="kesto-country-list">
             {shown.map((country) => (

@@ -61,7 +61,7 @@ export interface SignInPageProps {
 export function SignInPage({ variant, back, children, actions }: SignInPageProps) {
   const l = useAppLocalizations();
   const go = useGo();
-  const backLabel = l.text('Back', 'Terug');
+  const backLabel = l.text('common.back');
   return (
     <AnimatedKestoBackground variant={variant} animate>
       <div className="kesto-auth-page" data-variant={variant}>
