@@ -1,6 +1,7 @@
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { describe, expect, it } from 'vitest';
 import { dutchLocalizations as nl, englishLocalizations as en, type AppLocalizations, type MessageId } from './app_localizations';
+import { dutchCatalog } from './message_arguments';
 import { englishMessages } from './messages_en';
 import { dutchMessages } from './messages_nl';
 
@@ -60,6 +61,12 @@ describe('the message catalogs', () => {
     expect([...argumentsOf(parse(dutchMessages[id]))].sort()).toEqual([...argumentsOf(parse(englishMessages[id]))].sort());
   });
 
+  it('give a message without arguments exactly as written, apostrophes included', () => {
+    for (const [l, messages] of [[en, englishMessages], [nl, dutchMessages]] as const) {
+      for (const id of ids.filter((i) => !messages[i].includes('{'))) expect(l.text(id as never)).toBe(messages[id]);
+    }
+  });
+
   it.each(ids)('%s formats in both languages with sample arguments', (id) => {
     for (const values of sampleValues(englishMessages[id])) {
       for (const l of [en, nl]) {
@@ -85,5 +92,26 @@ describe('plural and select forms', () => {
   ])('%s with %o', (id, values, english, dutch) => {
     expect(format(en, id, values)).toBe(english);
     expect(format(nl, id, values)).toBe(dutch);
+  });
+});
+
+describe('the type checker', () => {
+  it('holds the Dutch catalog to the English ids and arguments, and calls to the arguments of their message', () => {
+    const { 'common.back': _dropped, ...missing } = dutchMessages;
+    // @ts-expect-error a message is missing
+    dutchCatalog(missing);
+    // @ts-expect-error an id the English catalog does not have
+    dutchCatalog({ ...dutchMessages, 'common.unknown': 'x' });
+    // @ts-expect-error another argument name
+    dutchCatalog({ ...dutchMessages, 'devices.count': '{count} van {maximum} apparaten' });
+    // @ts-expect-error a select where English has a plain argument
+    dutchCatalog({ ...dutchMessages, 'devices.switchedOff': '{name, select, other {iemand}} uitgeschakeld' });
+    // @ts-expect-error an argument left out
+    expect(() => en.text('devices.count', { count: 1 })).toThrow();
+    // @ts-expect-error a plural given a string
+    en.text('error.rateLimitedSeconds', { seconds: '1' });
+    // @ts-expect-error values for a message without arguments
+    en.text('common.back', { name: 'x' });
+    expect(dutchCatalog(dutchMessages)).toBe(dutchMessages);
   });
 });
