@@ -1,5 +1,6 @@
 // The arguments of an ICU message, read from its text by the type checker, so that a call passes exactly the values
-// the English message uses and the Dutch message can use no others.
+// the English message uses and the Dutch message can use no others. Quoted braces ('{') are not understood here; the
+// catalogs have none, and messages.test.ts compares the arguments with the real parser.
 import type { englishMessages, MessageId } from './messages_en';
 
 type Mode = 'text' | 'format';
