@@ -139,6 +139,6 @@ export function appRoutes(): RouteObject[] {
       ],
     },
     // The router's own not-found page; the redirect still runs for unknown addresses.
-    { path: '*', ...page((c) => <RouterMessagePage title={['Page not found', 'Pagina niet gevonden']} detail={c.location} />) },
+    { path: '*', ...page((c) => <RouterMessagePage title="router.pageNotFound" detail={c.location} />) },
   ];
 }

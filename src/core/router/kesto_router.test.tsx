@@ -228,9 +228,9 @@ describe('every address of the table', () => {
     for (const [address] of table.filter(([, s]) => s === 'SettingsLeastPage')) {
       await h.router.go(address);
       const top = h.stack().at(-1)!;
-      // The least settings page renders a LeastPage with the title pair.
-      const inner = (top.type as () => ReactElement<{ title: readonly string[] }>)();
-      titles.add(inner.props.title.join('/'));
+      // The least settings page renders a LeastPage with the title's message id.
+      const inner = (top.type as () => ReactElement<{ title: string }>)();
+      titles.add(inner.props.title);
     }
     expect(titles.size).toBe(17);
   });

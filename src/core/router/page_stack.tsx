@@ -68,7 +68,7 @@ export function RouterErrorPage({ router }: { router: KestoRouter }) {
         <div className="kesto-page">
           {wrap(
             <RouterMessagePage
-              title={notFound ? ['Page not found', 'Pagina niet gevonden'] : ['Something went wrong. Please try again.', 'Er is iets misgegaan. Probeer het opnieuw.']}
+              title={notFound ? 'router.pageNotFound' : 'error.generic'}
               detail={router.location}
             />,
           )}

@@ -39,14 +39,14 @@ export function QrCodeScreen() {
   const back = useBackToParent();
   return (
     <div className="kesto-profile-page">
-      <KestoAppBar title={l.text('My QR code', 'Mijn QR-code')} onBack={back} />
+      <KestoAppBar title={l.text('profile.myQrCode')} onBack={back} />
       {account !== null && (
         <div className="kesto-qr-body">
           <div className="kesto-qr-card">
             <QrCodeImage text={qrAddPayloadFor(account.id)} />
           </div>
           <p className="kesto-qr-name">{account.displayName ?? ''}</p>
-          <p className="kesto-qr-hint">{l.text('Anyone can scan this to add you on Kesto.', 'Iedereen kan dit scannen om je toe te voegen op Kesto.')}</p>
+          <p className="kesto-qr-hint">{l.text('profile.qrHint')}</p>
         </div>
       )}
     </div>
