@@ -16,7 +16,7 @@ import { secureStoreProvider } from './core/storage/providers';
 import { SecureStore } from './core/storage/secure_store';
 import { UpdateController } from './core/update/update_controller';
 import { updateStatusProvider } from './core/update/update_providers';
-import { AuthUnknown } from './features/auth/domain/auth_state';
+import { AuthUnknown } from './core/session/auth_state';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

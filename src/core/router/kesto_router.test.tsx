@@ -1,7 +1,7 @@
 import { isValidElement, type ReactElement } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { accountDto } from '../../features/auth/domain/account_dto';
-import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from '../../features/auth/domain/auth_state';
+import { accountDto } from '../session/account_dto';
+import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from '../session/auth_state';
 import { appRoutes } from './app_routes';
 import { KestoRouter } from './kesto_router';
 import { isPageHandle } from './page_context';

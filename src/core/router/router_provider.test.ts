@@ -1,8 +1,8 @@
 import { BehaviorSubject, skip } from 'rxjs';
 import { expect, test } from 'vitest';
-import { authControllerProvider } from '../../features/auth/application/auth_providers';
-import { accountDto } from '../../features/auth/domain/account_dto';
-import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from '../../features/auth/domain/auth_state';
+import { authControllerProvider } from '../session/session_providers';
+import { accountDto } from '../session/account_dto';
+import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from '../session/auth_state';
 import { ProviderContainer } from '../providers';
 import { routerHistoryProvider, routerProvider } from './router_provider';
 

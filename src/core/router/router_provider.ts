@@ -1,6 +1,6 @@
-import type { AuthController } from '../../features/auth/application/auth_controller';
-import { authControllerProvider } from '../../features/auth/application/auth_providers';
-import type { AuthState } from '../../features/auth/domain/auth_state';
+import type { AuthController } from '../session/auth_controller';
+import { authControllerProvider } from '../session/session_providers';
+import type { AuthState } from '../session/auth_state';
 import { provider } from '../providers';
 import { appRoutes } from './app_routes';
 import { KestoRouter, type RefreshListenable, type RouterHistory } from './kesto_router';

@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
 import { SecureStore } from '../../../core/storage/secure_store';
-import { accountDto, accountDtoToJson, type AccountDto } from '../domain/account_dto';
-import { authSessionFromJson } from '../domain/auth_session';
-import { AuthSignedOut } from '../domain/auth_state';
+import { accountDto, accountDtoToJson, type AccountDto } from '../../../core/session/account_dto';
+import { authSessionFromJson } from '../../../core/session/auth_session';
+import { AuthSignedOut } from '../../../core/session/auth_state';
 import type { AuthRepository } from '../data/auth_repository';
 import { MemoryAccountCache } from '../testing/sign_in_harness';
-import { AuthController } from './auth_controller';
+import { AuthController } from '../../../core/session/auth_controller';
 
 afterEach(() => vi.restoreAllMocks());
 

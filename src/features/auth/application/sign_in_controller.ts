@@ -1,8 +1,8 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
-import { deviceDtoFromJson, type DeviceDto } from '../domain/account_dto';
-import type { AuthSession } from '../domain/auth_session';
+import { deviceDtoFromJson, type DeviceDto } from '../../../core/session/account_dto';
+import type { AuthSession } from '../../../core/session/auth_session';
 import { deviceRegistration, type OtpChannel, type OtpRequestResult } from '../domain/otp';
 import { initialSignInState, type SignInState } from '../domain/sign_in_state';
 import type { AuthRepository } from '../data/auth_repository';

@@ -3,11 +3,11 @@ import { createBaseClient } from '../../../core/api/api_client';
 import { AppConfig } from '../../../core/config/app_config';
 import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
 import { SecureStore } from '../../../core/storage/secure_store';
-import { AuthController, type AccountCacheLike } from '../application/auth_controller';
+import { AuthController, type AccountCacheLike } from '../../../core/session/auth_controller';
 import { SignInController } from '../application/sign_in_controller';
 import { AuthRepository } from '../data/auth_repository';
 import { DeviceIdentity } from '../data/device_identity';
-import type { AccountDto } from '../domain/account_dto';
+import type { AccountDto } from '../../../core/session/account_dto';
 
 export class MemoryAccountCache implements AccountCacheLike {
   account: AccountDto | null = null;

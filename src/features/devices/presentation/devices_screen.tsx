@@ -7,7 +7,7 @@ import { confirmDestructive, NoteBlock, SectionLabel, useDialogs } from '../../.
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
-import type { DeviceDto } from '../../auth/domain/account_dto';
+import type { DeviceDto } from '../../../core/session/account_dto';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { devicesControllerProvider } from '../application/devices_providers';
 import type { DeviceList } from '../domain/device_list';

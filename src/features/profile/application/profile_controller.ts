@@ -1,7 +1,7 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
-import type { AccountDto } from '../../auth/domain/account_dto';
+import type { AccountDto } from '../../../core/session/account_dto';
 import type { ProfileRepository } from '../data/profile_repository';
 import { subscribeToChanges } from '../../../core/providers/subject_store';
 

@@ -9,7 +9,7 @@ import { FieldHint, FieldLabel, ScreenActions, useDialogs } from '../../../core/
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
-import { authControllerProvider, signedInAccountProvider } from '../../auth/application/auth_providers';
+import { authControllerProvider, signedInAccountProvider } from '../../../core/session/session_providers';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { profileControllerProvider } from '../application/profile_providers';
 import { canSave, isChanged, outgoing, usernameFails, type ProfileTexts } from './profile_form';
