@@ -5,7 +5,7 @@ import { AppearanceScope } from './core/appearance/appearance_scope';
 import { useProvider } from './core/providers/react';
 import type { KestoRouter } from './core/router/kesto_router';
 import { PageBuilderContext, type PageBuilder } from './core/router/page_stack';
-import { routerProvider } from './core/router/router_provider';
+import { routerProvider } from './app_router';
 import { UpdateGate } from './core/update/update_gate';
 import { AppLockGate } from './features/settings/presentation/placeholder_app_lock_gate';
 import './app.css';

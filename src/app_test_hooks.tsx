@@ -4,7 +4,7 @@ import type { ThemeMode } from './core/appearance/app_appearance';
 import { appAppearanceProvider } from './core/appearance/appearance_providers';
 import { diagnosticsStoreOf } from './core/diagnostics/app_database_diagnostics';
 import type { ProviderContainer } from './core/providers';
-import { routerProvider } from './core/router/router_provider';
+import { routerProvider } from './app_router';
 import { encryptedDatabaseProvider } from './core/storage/providers';
 
 export interface AppTestHooks {
