@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useKestoRouter } from './page_stack';
+import { useKestoRouter } from './router_context';
 import type { TextPair } from './text_pair';
 import { useText } from './use_text';
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useAppLocalizations } from '../l10n/localizations_scope';
-import { useKestoRouter } from '../router/page_stack';
+import { useKestoRouter } from '../router/router_context';
 import { KestoIcon } from './icons';
 
 /** The app bar of a routed page: a back control when there is a page below, the title and optional actions. */

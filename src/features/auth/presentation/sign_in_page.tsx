@@ -1,7 +1,7 @@
 import { useCallback, type ReactNode } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useProvider, useStore } from '../../../core/providers/react';
-import { useKestoRouter } from '../../../core/router/page_stack';
+import { useKestoRouter } from '../../../core/router/router_context';
 import { AnimatedKestoBackground, CodeInputField, ScreenActions, type KestoBackgroundVariant } from '../../../core/widgets';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { Spinner } from '../../../core/widgets/view_helpers';

@@ -4,7 +4,7 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { photoPickerProvider } from '../../../core/media/photo_picker';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
-import { useKestoRouter } from '../../../core/router/page_stack';
+import { useKestoRouter } from '../../../core/router/router_context';
 import { FieldHint, FieldLabel, ScreenActions, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { KestoIcon } from '../../../core/widgets/icons';
