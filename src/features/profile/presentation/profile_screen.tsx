@@ -41,7 +41,7 @@ interface TextFieldProps {
   readonly autoComplete?: string;
 }
 
-function ProfileTextField(p: TextFieldProps) {
+function ProfileTextField({ inputRef, textareaRef, ...p }: TextFieldProps) {
   const id = useId();
   const common = {
     id,
@@ -60,11 +60,11 @@ function ProfileTextField(p: TextFieldProps) {
     <div className="kesto-profile-field">
       <FieldLabel text={p.label} htmlFor={id} />
       {p.multiline ? (
-        <textarea {...common} ref={p.textareaRef} rows={2} onChange={(e) => p.onChange(e.target.value)} />
+        <textarea {...common} ref={textareaRef} rows={2} onChange={(e) => p.onChange(e.target.value)} />
       ) : (
         <input
           {...common}
-          ref={p.inputRef}
+          ref={inputRef}
           type="text"
           enterKeyHint={p.onNext ? 'next' : undefined}
           onChange={(e) => p.onChange(e.target.value)}
