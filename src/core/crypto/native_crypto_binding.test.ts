@@ -41,7 +41,7 @@ test('before the library starts, binding operations fail with the not-initialise
 });
 
 describe('error mapping and text forms', () => {
-  const cases: [native: Error, type: Function, text: string][] = [
+  const cases: [native: Error, type: { readonly prototype: Error; readonly name: string }, text: string][] = [
     [MegolmDecryptError.malformed('bad base64'), GroupMessageMalformed, 'GroupMessageMalformed()'],
     [MegolmDecryptError.unknownMessageIndex(3, 2), GroupSessionRatchetedPast, 'GroupSessionRatchetedPast(firstKnown: 3, messageIndex: 2)'],
     [MegolmDecryptError.signature(), GroupMessageUntrusted, 'GroupMessageUntrusted()'],

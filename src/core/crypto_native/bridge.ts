@@ -9,7 +9,7 @@ import type { CryptoWorkerFactory, CryptoWorkerHost } from './worker_host';
 import { browserCryptoWorker } from './worker_host_browser';
 
 /** Turns one reply into the call's value, or throws what it reports. */
-export function decodeReply<R>(call: DeferredCall<any[], R>, bytes: Uint8Array): R {
+export function decodeReply<R>(call: DeferredCall<unknown[], R>, bytes: Uint8Array): R {
   const reader = new ByteReader(bytes);
   const kind = reader.u8();
   switch (kind) {

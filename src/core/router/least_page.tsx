@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { KestoAppBar } from '../widgets/app_bar';
-import { useKestoRouter } from './page_stack';
+import { useKestoRouter } from './router_context';
 import type { PlainMessageId } from '../l10n/app_localizations';
 import { useText } from './use_text';
 

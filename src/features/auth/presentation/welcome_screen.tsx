@@ -2,7 +2,7 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useProvider } from '../../../core/providers/react';
 import { NoteBlock } from '../../../core/widgets';
 import { KestoIcon } from '../../../core/widgets/icons';
-import { authControllerProvider, authStateProvider } from '../application/auth_providers';
+import { authControllerProvider, authStateProvider } from '../../../core/session/session_providers';
 import { FilledButton, SignInPage, useGo, useSignIn } from './sign_in_page';
 
 export function WelcomeScreen() {

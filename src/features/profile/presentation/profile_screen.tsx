@@ -4,12 +4,12 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { photoPickerProvider } from '../../../core/media/photo_picker';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
-import { useBackToParent, useKestoRouter } from '../../../core/router/page_stack';
+import { useBackToParent, useKestoRouter } from '../../../core/router/router_context';
 import { FieldHint, FieldLabel, ScreenActions, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
-import { authControllerProvider, signedInAccountProvider } from '../../auth/application/auth_providers';
+import { authControllerProvider, signedInAccountProvider } from '../../../core/session/session_providers';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { profileControllerProvider } from '../application/profile_providers';
 import { canSave, isChanged, outgoing, usernameFails, type ProfileTexts } from './profile_form';
@@ -41,7 +41,7 @@ interface TextFieldProps {
   readonly autoComplete?: string;
 }
 
-function ProfileTextField(p: TextFieldProps) {
+function ProfileTextField({ inputRef, textareaRef, ...p }: TextFieldProps) {
   const id = useId();
   const common = {
     id,
@@ -60,11 +60,11 @@ function ProfileTextField(p: TextFieldProps) {
     <div className="kesto-profile-field">
       <FieldLabel text={p.label} htmlFor={id} />
       {p.multiline ? (
-        <textarea {...common} ref={p.textareaRef} rows={2} onChange={(e) => p.onChange(e.target.value)} />
+        <textarea {...common} ref={textareaRef} rows={2} onChange={(e) => p.onChange(e.target.value)} />
       ) : (
         <input
           {...common}
-          ref={p.inputRef}
+          ref={inputRef}
           type="text"
           enterKeyHint={p.onNext ? 'next' : undefined}
           onChange={(e) => p.onChange(e.target.value)}

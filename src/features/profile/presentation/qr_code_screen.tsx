@@ -2,9 +2,9 @@ import QRCode from 'qrcode';
 import { useMemo } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useProvider } from '../../../core/providers/react';
-import { useBackToParent } from '../../../core/router/page_stack';
+import { useBackToParent } from '../../../core/router/router_context';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { signedInAccountProvider } from '../../auth/application/auth_providers';
+import { signedInAccountProvider } from '../../../core/session/session_providers';
 import { qrAddPayloadFor } from '../../contacts/domain/qr_payload';
 import './profile.css';
 

@@ -1,10 +1,10 @@
 import { BehaviorSubject, skip } from 'rxjs';
 import { expect, test } from 'vitest';
-import { authControllerProvider } from '../../features/auth/application/auth_providers';
-import { accountDto } from '../../features/auth/domain/account_dto';
-import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from '../../features/auth/domain/auth_state';
-import { ProviderContainer } from '../providers';
-import { routerHistoryProvider, routerProvider } from './router_provider';
+import { authControllerProvider } from './core/session/session_providers';
+import { accountDto } from './core/session/account_dto';
+import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from './core/session/auth_state';
+import { ProviderContainer } from './core/providers';
+import { routerHistoryProvider, routerProvider } from './app_router';
 
 class FakeAuth {
   readonly subject = new BehaviorSubject<AuthState>(AuthUnknown);

@@ -3,13 +3,13 @@ import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import { afterEach, expect, test } from 'vitest';
-import { accountDto } from '../../features/auth/domain/account_dto';
-import { AuthSignedIn } from '../../features/auth/domain/auth_state';
-import { dutchLocalizations, englishLocalizations, type AppLocalizations } from '../l10n';
-import { AppLocalizationsScope } from '../l10n/localizations_scope';
+import { accountDto } from './core/session/account_dto';
+import { AuthSignedIn } from './core/session/auth_state';
+import { dutchLocalizations, englishLocalizations, type AppLocalizations } from './core/l10n';
+import { AppLocalizationsScope } from './core/l10n/localizations_scope';
 import { appRoutes } from './app_routes';
-import { KestoRouter } from './kesto_router';
-import { PageBuilderContext } from './page_stack';
+import { KestoRouter } from './core/router/kesto_router';
+import { PageBuilderContext } from './core/router/page_stack';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,4 +1,5 @@
-import { FormatError } from '../../../core/api/guard_api';
+import { FormatError } from './guard_api';
+import { KestoApiException } from './kesto_api_exception';
 
 // Strict readers for wire objects: a missing required key or a value of the wrong JSON type throws a
 // TypeError, a date that does not parse a FormatError; the API guard turns both into "MALFORMED_RESPONSE".
@@ -7,6 +8,12 @@ export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A body that must be a JSON object. */
+export function asMap(body: unknown): JsonObject {
+  if (!isJsonObject(body)) throw new KestoApiException('MALFORMED_RESPONSE', null, 'Expected a JSON object');
+  return body;
 }
 
 export function readObject(value: unknown, what: string): JsonObject {

@@ -1,9 +1,9 @@
+import { ObservableValue } from '../values/observable_value';
 import { ReplaySubject, type Observable } from 'rxjs';
-import { ObservableValue } from '../../../core/values/observable_value';
-import { KestoApiException } from '../../../core/api/kesto_api_exception';
-import { debugFailure } from '../../../core/diagnostics/debug_line';
-import type { AccountDto } from '../domain/account_dto';
-import type { AuthSession } from '../domain/auth_session';
+import { KestoApiException } from '../api/kesto_api_exception';
+import { debugFailure } from '../diagnostics/debug_line';
+import type { AccountDto } from './account_dto';
+import type { AuthSession } from './auth_session';
 import {
   AuthSignedIn,
   AuthSignedOut,
@@ -11,8 +11,8 @@ import {
   authStateEquals,
   type AuthState,
   type SignOutReason,
-} from '../domain/auth_state';
-import type { AuthRepository } from '../data/auth_repository';
+} from './auth_state';
+import type { SessionApi } from './session_api';
 
 /** What the session needs of the secure store. */
 export interface SessionSecrets {
@@ -33,7 +33,7 @@ export interface AccountCacheLike {
 export interface AuthControllerDeps {
   secureStore(): SessionSecrets;
   accountCache(): AccountCacheLike;
-  repository(): AuthRepository;
+  repository(): SessionApi;
   /** Resolves once the local data of an ended session is wiped; a new account is published only after it. */
   wipeSettled?(): Promise<void>;
   /** Runs the restore as its own task after the first read of the state. */

@@ -1,23 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KestoApiException } from '../../../core/api/kesto_api_exception';
-import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
-import { SecureStore } from '../../../core/storage/secure_store';
-import { accountDto, accountDtoToJson, type AccountDto } from '../domain/account_dto';
-import { authSessionFromJson } from '../domain/auth_session';
-import { AuthSignedOut } from '../domain/auth_state';
-import type { AuthRepository } from '../data/auth_repository';
-import { MemoryAccountCache } from '../testing/sign_in_harness';
+import { KestoApiException } from '../api/kesto_api_exception';
+import { MemoryKeyValueStore } from '../storage/key_value_store';
+import { SecureStore } from '../storage/secure_store';
+import { accountDto, accountDtoToJson, type AccountDto } from './account_dto';
+import { authSessionFromJson } from './auth_session';
+import { AuthSignedOut } from './auth_state';
+import type { SessionApi } from './session_api';
+import { MemoryAccountCache } from './testing/memory_account_cache';
 import { AuthController } from './auth_controller';
 
 afterEach(() => vi.restoreAllMocks());
 
-function controllerWith(repository: Partial<AuthRepository>, options: { schedule?: (task: () => void) => void } = {}) {
+function controllerWith(repository: Partial<SessionApi>, options: { schedule?: (task: () => void) => void } = {}) {
   const secureStore = new SecureStore(new MemoryKeyValueStore());
   const accountCache = new MemoryAccountCache();
   const controller = new AuthController({
     secureStore: () => secureStore,
     accountCache: () => accountCache,
-    repository: () => repository as AuthRepository,
+    repository: () => repository as SessionApi,
     schedule: options.schedule ?? (() => {}),
   });
   return { controller, secureStore, accountCache };
@@ -110,10 +110,10 @@ describe('AuthController', () => {
 describe('AuthController failures it survives', () => {
   const cacheFailure = () => Promise.reject(new Error('disk'));
 
-  const profileOk: Partial<AuthRepository> = { fetchProfile: async () => ann };
-  const profileBug: Partial<AuthRepository> = { fetchProfile: () => Promise.reject(new RangeError('bug')) };
+  const profileOk: Partial<SessionApi> = { fetchProfile: async () => ann };
+  const profileBug: Partial<SessionApi> = { fetchProfile: () => Promise.reject(new RangeError('bug')) };
 
-  it.each<[string, Partial<AuthRepository>, (h: ReturnType<typeof controllerWith>) => Promise<void>, string[], string]>([
+  it.each<[string, Partial<SessionApi>, (h: ReturnType<typeof controllerWith>) => Promise<void>, string[], string]>([
     ['an unreadable account cache at restore', profileOk, async ({ controller, secureStore, accountCache }) => {
       await secureStore.writeTokens('a', 'r');
       vi.spyOn(accountCache, 'read').mockImplementation(cacheFailure);

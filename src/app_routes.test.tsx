@@ -1,10 +1,10 @@
 import { isValidElement, type ReactElement } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { accountDto } from '../../features/auth/domain/account_dto';
-import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from '../../features/auth/domain/auth_state';
+import { accountDto } from './core/session/account_dto';
+import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from './core/session/auth_state';
 import { appRoutes } from './app_routes';
-import { KestoRouter } from './kesto_router';
-import { isPageHandle } from './page_context';
+import { KestoRouter } from './core/router/kesto_router';
+import { isPageHandle } from './core/router/page_context';
 
 const named = AuthSignedIn(accountDto({ id: 'a1', displayName: 'Ann' }));
 

@@ -8,7 +8,7 @@ import {
   reqString,
   sameDate,
   type JsonObject,
-} from './wire';
+} from '../api/wire';
 
 /** The signed-in account as the server describes it. */
 export interface AccountDto {

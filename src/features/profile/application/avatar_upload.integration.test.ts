@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mediaStore } from '../../../server/routes/media';
-import { KestoApiException } from '../api/kesto_api_exception';
-import { rawApiClientProvider, apiClientProvider } from '../api/api_providers';
-import type { ProviderContainer } from '../providers';
-import { secureStoreProvider } from '../storage/providers';
-import { authControllerProvider } from '../../features/auth/application/auth_providers';
-import { accountDtoFromJson } from '../../features/auth/domain/account_dto';
-import { profileRepositoryProvider } from '../../features/profile/application/profile_providers';
-import { startAppTestEnv, type AppTestEnv } from '../../features/auth/testing/app_test_env';
-import { accountDto as wireAccount } from '../../../server/state';
-import type { ImageCompressor } from './image_compressor';
-import { avatarBytesProvider, MediaRepository, mediaRepositoryProvider } from './media_repository';
+import { mediaStore } from '../../../../server/routes/media';
+import { KestoApiException } from '../../../core/api/kesto_api_exception';
+import { rawApiClientProvider, apiClientProvider } from '../../../core/api/api_providers';
+import type { ProviderContainer } from '../../../core/providers';
+import { secureStoreProvider } from '../../../core/storage/providers';
+import { authControllerProvider } from '../../../core/session/session_providers';
+import { accountDtoFromJson } from '../../../core/session/account_dto';
+import { profileRepositoryProvider } from './profile_providers';
+import { startAppTestEnv, type AppTestEnv } from '../../auth/testing/app_test_env';
+import { accountDto as wireAccount } from '../../../../server/state';
+import type { ImageCompressor } from '../../../core/media/image_compressor';
+import { avatarBytesProvider, MediaRepository, mediaRepositoryProvider } from '../../../core/media/media_repository';
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3, 4]);
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 9, 9, 9]);

@@ -1,4 +1,4 @@
-import { RedactedString, RedactedStringConverter } from '../../../core/api/redacted_string';
+import { RedactedString, RedactedStringConverter } from '../api/redacted_string';
 import {
   accountDtoEquals,
   accountDtoFromJson,
@@ -11,7 +11,7 @@ import {
   type AccountDto,
   type DeviceDto,
 } from './account_dto';
-import { readObject, recordText, reqInt, reqObject, reqString, type JsonObject } from './wire';
+import { readObject, recordText, reqInt, reqObject, reqString, type JsonObject } from '../api/wire';
 
 /** The answer to a successful code verification. */
 export interface AuthSession {

@@ -1,9 +1,9 @@
-import type { AuthController } from '../../features/auth/application/auth_controller';
-import { authControllerProvider } from '../../features/auth/application/auth_providers';
-import type { AuthState } from '../../features/auth/domain/auth_state';
-import { provider } from '../providers';
+import type { AuthController } from './core/session/auth_controller';
+import { authControllerProvider } from './core/session/session_providers';
+import type { AuthState } from './core/session/auth_state';
+import { provider } from './core/providers';
 import { appRoutes } from './app_routes';
-import { KestoRouter, type RefreshListenable, type RouterHistory } from './kesto_router';
+import { KestoRouter, type RefreshListenable, type RouterHistory } from './core/router/kesto_router';
 
 /** Tells the router to run its redirect again on every change of the auth state. */
 export class AuthRouterRefresh implements RefreshListenable {

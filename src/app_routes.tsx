@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import type { RouteObject } from 'react-router';
-import { CodeScreen } from '../../features/auth/presentation/code_screen';
-import { DestinationEntryScreen } from '../../features/auth/presentation/destination_entry_screen';
-import { DeviceLimitScreen } from '../../features/auth/presentation/device_limit_screen';
-import { TwoStepVerifyScreen } from '../../features/auth/presentation/two_step_verify_screen';
-import { WelcomeScreen } from '../../features/auth/presentation/welcome_screen';
+import { CodeScreen } from './features/auth/presentation/code_screen';
+import { DestinationEntryScreen } from './features/auth/presentation/destination_entry_screen';
+import { DeviceLimitScreen } from './features/auth/presentation/device_limit_screen';
+import { TwoStepVerifyScreen } from './features/auth/presentation/two_step_verify_screen';
+import { WelcomeScreen } from './features/auth/presentation/welcome_screen';
 import {
   ArchivedChatsScreen,
   ChatListScreen,
@@ -18,11 +18,11 @@ import {
   NewChatScreen,
   SecurityCodeScreen,
   StarredMessagesScreen,
-} from '../../features/chat/presentation/placeholder_pages';
-import { AddContactScreen, FindFromContactsScreen, InviteAcceptScreen, QrScanScreen } from '../../features/contacts/presentation/placeholder_pages';
-import { DevicesScreen } from '../../features/devices/presentation/devices_screen';
-import { ProfileScreen } from '../../features/profile/presentation/profile_screen';
-import { QrCodeScreen } from '../../features/profile/presentation/qr_code_screen';
+} from './features/chat/presentation/placeholder_pages';
+import { AddContactScreen, FindFromContactsScreen, InviteAcceptScreen, QrScanScreen } from './features/contacts/presentation/placeholder_pages';
+import { DevicesScreen } from './features/devices/presentation/devices_screen';
+import { ProfileScreen } from './features/profile/presentation/profile_screen';
+import { QrCodeScreen } from './features/profile/presentation/qr_code_screen';
 import {
   AccessibilityScreen,
   AccountSettingsScreen,
@@ -41,10 +41,10 @@ import {
   SettingsSearchScreen,
   TwoStepSettingsScreen,
   WallpaperScreen,
-} from '../../features/settings/presentation/placeholder_pages';
-import { textListExtra, type PageContext, type PageHandle } from './page_context';
-import { RouterMessagePage } from './router_message_page';
-import { SplashScreen } from './splash_screen';
+} from './features/settings/presentation/placeholder_pages';
+import { textListExtra, type PageContext, type PageHandle } from './core/router/page_context';
+import { RouterMessagePage } from './core/router/router_message_page';
+import { SplashScreen } from './core/router/splash_screen';
 
 function page(build: (context: PageContext) => ReactNode): { handle: PageHandle } {
   return { handle: { page: build } };
