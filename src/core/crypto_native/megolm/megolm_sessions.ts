@@ -1,6 +1,6 @@
 import { fromBase64, toBase64 } from '../base64';
 import { CryptoError, MegolmDecryptError } from '../errors';
-import { WireFormatError } from '../message_wire';
+import { WireFormatError, WireWriter } from '../message_wire';
 import { openPickle, PickleKind, PickleReader, sealPickle } from '../pickle';
 import {
   CipherFailure,
@@ -20,12 +20,13 @@ import { DecryptedGroupMessage } from '../values';
 import {
   decodeGroupMessage,
   decodeRatchetExport,
-  encodeGroupMessageBody,
   encodeRatchetExport,
   EXPORT_VERSION,
+  groupMessageLength,
   MacLengthError,
   SESSION_KEY_VERSION,
   type GroupMessage,
+  writeGroupMessageBody,
 } from './megolm_formats';
 import { MegolmRatchet, RATCHET_BYTES } from './megolm_ratchet';
 
@@ -58,17 +59,20 @@ export class OutboundGroupSession {
   }
 
   encrypt(plaintext: string): string {
-    const secret = this.ratchet.bytes();
-    const body = encodeGroupMessageBody(this.ratchet.counter, megolmCipher.encrypt(secret, utf8(plaintext)));
-    const signed = concat(body, megolmCipher.mac(secret, body));
+    const keys = megolmCipher.keys(this.ratchet.bytes());
+    const ciphertext = megolmCipher.encrypt(keys, utf8(plaintext));
+    const w = new WireWriter(groupMessageLength(this.ratchet.counter, ciphertext.length));
+    writeGroupMessageBody(w, this.ratchet.counter, ciphertext);
+    w.raw(megolmCipher.mac(keys, w.bytes.subarray(0, w.length)));
+    w.raw(ed25519Sign(this.signing.secretKey, w.bytes.subarray(0, w.length)));
     this.ratchet.advance();
-    return toBase64(concat(signed, ed25519Sign(this.signing.secretKey, signed)));
+    return toBase64(w.bytes);
   }
 
   pickle(pickleKey: Uint8Array): string {
     return sealPickle(
       PickleKind.groupSession,
-      { ratchet: toBase64(this.ratchet.bytes()), counter: this.ratchet.counter, signingSeed: toBase64(this.signing.secretKey) },
+      { ratchet: toBase64(this.ratchet.bytes()), counter: this.ratchet.counter, signingSeed: toBase64(this.signing.seed) },
       pickleKey,
     );
   }
@@ -147,7 +151,7 @@ export class InboundGroupSession {
     ratchet.advanceTo(message.messageIndex);
     let plain: Uint8Array;
     try {
-      plain = megolmCipher.decrypt(ratchet.bytes(), message.authenticated, message.mac, message.ciphertext);
+      plain = megolmCipher.decrypt(megolmCipher.keys(ratchet.bytes()), message.authenticated, message.mac, message.ciphertext);
     } catch (error) {
       if (error instanceof CipherFailure && error.reason === 'padding') throw MegolmDecryptError.invalidPadding();
       throw MegolmDecryptError.invalidMac();

@@ -197,7 +197,7 @@ export class OlmAccount {
       PickleKind.account,
       {
         identitySecretKey: toBase64(this.identity.secretKey),
-        signingSeed: toBase64(this.signing.secretKey),
+        signingSeed: toBase64(this.signing.seed),
         oneTime: this.oneTime.map(key),
         nextKeyId: this.nextKeyId,
         fallback: key(this.fallback),

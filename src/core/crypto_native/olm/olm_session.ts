@@ -17,7 +17,16 @@ import {
   type Curve25519KeyPair,
 } from '../primitives';
 import { OLM_MESSAGE_TYPE_NORMAL, OLM_MESSAGE_TYPE_PRE_KEY, OlmMessageDto } from '../values';
-import { decodeNormalMessage, decodePreKeyMessage, encodeNormalBody, encodePreKeyMessage, type OlmNormalMessage } from './olm_messages';
+import { WireWriter } from '../message_wire';
+import {
+  decodeNormalMessage,
+  decodePreKeyMessage,
+  normalMessageLength,
+  preKeyMessageLength,
+  writeNormalBody,
+  writePreKeyHeader,
+  type OlmNormalMessage,
+} from './olm_messages';
 
 export const MAX_RECEIVER_CHAINS = 5;
 export const MAX_SKIPPED_MESSAGE_KEYS = 40;
@@ -121,20 +130,24 @@ export class OlmSession {
       rootKey = next.rootKey;
       sender = { ratchetKey, chainKey: next.chainKey, index: 0 };
     }
-    const messageKey = messageKeyOf(sender.chainKey);
-    const ciphertext = olmCipher.encrypt(messageKey, utf8(plaintext));
-    const body = encodeNormalBody(sender.ratchetKey.publicKey, sender.index, ciphertext);
-    const normal = concat(body, olmCipher.mac(messageKey, body));
+    const keys = olmCipher.keys(messageKeyOf(sender.chainKey));
+    const ciphertext = olmCipher.encrypt(keys, utf8(plaintext));
+    const normalLength = normalMessageLength(sender.index, ciphertext.length);
+    const preKey = !this.receivedMessage;
+    const w = new WireWriter(preKey ? preKeyMessageLength(normalLength) : normalLength);
+    if (preKey) {
+      writePreKeyHeader(
+        w,
+        { oneTimeKey: this.keys.bobOneTimeKey, baseKey: this.keys.aliceBaseKey, identityKey: this.keys.aliceIdentityKey },
+        normalLength,
+      );
+    }
+    const bodyStart = w.length;
+    writeNormalBody(w, sender.ratchetKey.publicKey, sender.index, ciphertext);
+    w.raw(olmCipher.mac(keys, w.bytes.subarray(bodyStart, w.length)));
     this.rootKey = rootKey;
     this.sender = { ratchetKey: sender.ratchetKey, chainKey: nextChainKey(sender.chainKey), index: sender.index + 1 };
-    if (this.receivedMessage) return new OlmMessageDto(OLM_MESSAGE_TYPE_NORMAL, toBase64(normal));
-    const preKey = encodePreKeyMessage({
-      oneTimeKey: this.keys.bobOneTimeKey,
-      baseKey: this.keys.aliceBaseKey,
-      identityKey: this.keys.aliceIdentityKey,
-      message: normal,
-    });
-    return new OlmMessageDto(OLM_MESSAGE_TYPE_PRE_KEY, toBase64(preKey));
+    return new OlmMessageDto(preKey ? OLM_MESSAGE_TYPE_PRE_KEY : OLM_MESSAGE_TYPE_NORMAL, toBase64(w.bytes));
   }
 
   /** Decrypts a message of either type; on failure the session is unchanged. */
@@ -265,7 +278,7 @@ export class OlmSession {
 function open(messageKey: Uint8Array, message: OlmNormalMessage): string {
   let plain: Uint8Array;
   try {
-    plain = olmCipher.decrypt(messageKey, message.authenticated, message.mac, message.ciphertext);
+    plain = olmCipher.decrypt(olmCipher.keys(messageKey), message.authenticated, message.mac, message.ciphertext);
   } catch (error) {
     throw CryptoError.olmDecrypt(error instanceof CipherFailure ? error.message : describe(error));
   }
