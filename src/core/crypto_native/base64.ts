@@ -5,20 +5,11 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const LOOKUP = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
-const VALID = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export interface Base64Coder {
   encode(bytes: Uint8Array): string;
   /** Throws a SyntaxError on text that is not base64. */
   decode(text: string): Uint8Array;
-}
-
-/** What is left once the padding is cut, or a SyntaxError. */
-function unpadded(text: string): string {
-  if (!VALID.test(text)) throw new SyntaxError('Invalid base64 character');
-  const trimmed = text.charCodeAt(text.length - 1) === 61 ? text.slice(0, text.charCodeAt(text.length - 2) === 61 ? -2 : -1) : text;
-  if (trimmed.length % 4 === 1) throw new SyntaxError('Invalid base64 length');
-  return trimmed;
 }
 
 export const portableBase64: Base64Coder = {
@@ -48,12 +39,16 @@ export const portableBase64: Base64Coder = {
 
   decode(text) {
     const trimmed = unpadded(text);
+    if (trimmed.length % 4 === 1) throw new SyntaxError('Invalid base64 length');
     const out = new Uint8Array(Math.floor((trimmed.length * 3) / 4));
     let bits = 0;
     let value = 0;
     let o = 0;
     for (let i = 0; i < trimmed.length; i++) {
-      value = ((value << 6) | LOOKUP[trimmed.charCodeAt(i)]) & 0xffffff;
+      const code = trimmed.charCodeAt(i);
+      const digit = code < 128 ? LOOKUP[code] : -1;
+      if (digit < 0) throw new SyntaxError('Invalid base64 character');
+      value = ((value << 6) | digit) & 0xffffff;
       bits += 6;
       if (bits >= 8) {
         bits -= 8;
@@ -63,6 +58,33 @@ export const portableBase64: Base64Coder = {
     return out;
   },
 };
+
+/** The text without its one or two closing "=". */
+function unpadded(text: string): string {
+  if (text.charCodeAt(text.length - 1) !== 61) return text;
+  return text.slice(0, text.charCodeAt(text.length - 2) === 61 ? -2 : -1);
+}
+
+/**
+ * A platform decoder is more lenient than the rules above (white space, other alphabets); what it gives is kept only
+ * when it is exactly what the rules give, checked cheaply, and anything else is decoded again by the portable coder,
+ * which also gives the error.
+ */
+function strictly(decode: (unpadded: string) => Uint8Array | undefined): (text: string) => Uint8Array {
+  return (text) => {
+    const trimmed = unpadded(text);
+    if (trimmed.length % 4 !== 1) {
+      let out: Uint8Array | undefined;
+      try {
+        out = decode(trimmed);
+      } catch {
+        out = undefined;
+      }
+      if (out !== undefined && out.length === Math.floor((trimmed.length * 3) / 4)) return out;
+    }
+    return portableBase64.decode(text);
+  };
+}
 
 interface NativeBase64 {
   toBase64(this: Uint8Array, options: { omitPadding: boolean }): string;
@@ -80,7 +102,8 @@ export function nativeBase64(): Base64Coder | undefined {
   if (typeof toNative !== 'function' || typeof fromNative !== 'function') return undefined;
   return {
     encode: (bytes) => toNative.call(bytes, { omitPadding: true }),
-    decode: (text) => fromNative.call(Uint8Array, unpadded(text), { lastChunkHandling: 'loose' }),
+    // It refuses every character outside the alphabet but skips white space, which the length check catches.
+    decode: strictly((trimmed) => fromNative.call(Uint8Array, trimmed, { lastChunkHandling: 'loose' })),
   };
 }
 
@@ -100,10 +123,15 @@ export function bufferBase64(): Base64Coder | undefined {
       const pad = text.charCodeAt(text.length - 1) === 61 ? (text.charCodeAt(text.length - 2) === 61 ? 2 : 1) : 0;
       return pad === 0 ? text : text.slice(0, -pad);
     },
-    decode(text) {
+    // Buffer reads any character as some digit or skips it, so its result stands only when it encodes back to the
+    // same text; non-canonical last digits go to the portable coder, which accepts them.
+    decode: strictly((trimmed) => {
+      const decoded = buffer.from(trimmed, 'base64');
+      const again = decoded.toString('base64');
+      const end = again.charCodeAt(again.length - 1) === 61 ? (again.charCodeAt(again.length - 2) === 61 ? -2 : -1) : again.length;
       // A copy: small decodes share one pooled buffer.
-      return new Uint8Array(buffer.from(unpadded(text), 'base64'));
-    },
+      return again.slice(0, end) === trimmed ? new Uint8Array(decoded) : undefined;
+    }),
   };
 }
 

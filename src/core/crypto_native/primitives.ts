@@ -143,8 +143,10 @@ export class AesSha2Cipher {
   decrypt(keys: MessageKeys, authenticated: Uint8Array, mac: Uint8Array, ciphertext: Uint8Array): Uint8Array {
     const expected = hmacSha256(keys.macKey, authenticated).subarray(0, MAC_BYTES);
     if (!constantTimeEqual(expected, mac)) throw new CipherFailure('mac');
+    // The cipher reads whole words: a ciphertext at an odd place in its message would take its slow path.
+    const aligned = ciphertext.byteOffset % 4 === 0 ? ciphertext : ciphertext.slice();
     try {
-      return cbc(keys.aesKey, keys.iv).decrypt(ciphertext);
+      return cbc(keys.aesKey, keys.iv).decrypt(aligned);
     } catch {
       throw new CipherFailure('padding');
     }
