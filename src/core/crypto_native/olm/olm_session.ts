@@ -16,6 +16,7 @@ import {
   utf8,
   type Curve25519KeyPair,
 } from '../primitives';
+import type { KestoSession } from '../crypto';
 import { OLM_MESSAGE_TYPE_NORMAL, OLM_MESSAGE_TYPE_PRE_KEY, OlmMessageDto } from '../values';
 import { WireWriter } from '../message_wire';
 import {
@@ -78,8 +79,8 @@ function same(a: Uint8Array, b: Uint8Array): boolean {
   return constantTimeEqual(a, b);
 }
 
-/** The Olm double ratchet for one pairwise session. */
-export class OlmSession {
+/** One pairwise session, the Olm double ratchet: the library's handle object itself. */
+export class KestoSessionImpl implements KestoSession {
   private constructor(
     private rootKey: Uint8Array,
     private sender: SenderChain | undefined,
@@ -90,17 +91,17 @@ export class OlmSession {
   ) {}
 
   /** Alice's side, from the triple-DH secret. */
-  static outbound(sharedSecret: Uint8Array, keys: SessionKeys): OlmSession {
+  static outbound(sharedSecret: Uint8Array, keys: SessionKeys): KestoSessionImpl {
     const okm = hkdfSha256(sharedSecret, undefined, 'OLM_ROOT', 64);
     const sender = { ratchetKey: curve25519KeyPair(), chainKey: okm.slice(32, 64), index: 0 };
-    return new OlmSession(okm.slice(0, 32), sender, [], [], keys, false);
+    return new KestoSessionImpl(okm.slice(0, 32), sender, [], [], keys, false);
   }
 
   /** Bob's side, from the triple-DH secret and the ratchet key of the first message. */
-  static inbound(sharedSecret: Uint8Array, keys: SessionKeys, theirRatchetKey: Uint8Array): OlmSession {
+  static inbound(sharedSecret: Uint8Array, keys: SessionKeys, theirRatchetKey: Uint8Array): KestoSessionImpl {
     const okm = hkdfSha256(sharedSecret, undefined, 'OLM_ROOT', 64);
     const receiver = { ratchetKey: theirRatchetKey, chainKey: okm.slice(32, 64), index: 0 };
-    return new OlmSession(okm.slice(0, 32), undefined, [receiver], [], keys, false);
+    return new KestoSessionImpl(okm.slice(0, 32), undefined, [receiver], [], keys, false);
   }
 
   sessionId(): string {
@@ -257,10 +258,10 @@ export class OlmSession {
     );
   }
 
-  static fromPickle(pickle: string, pickleKey: Uint8Array): OlmSession {
+  static fromPickle(pickle: string, pickleKey: Uint8Array): KestoSessionImpl {
     const r = new PickleReader(openPickle(PickleKind.session, pickle, pickleKey));
     const s = r.optional('sender');
-    return new OlmSession(
+    return new KestoSessionImpl(
       r.bytes('rootKey', KEY_BYTES),
       s && { ratchetKey: curve25519KeyPair(s.bytes('secretKey', KEY_BYTES)), chainKey: s.bytes('chainKey', KEY_BYTES), index: s.uint('index') },
       r.list('receivers').map((c) => ({ ratchetKey: c.bytes('ratchetKey', KEY_BYTES), chainKey: c.bytes('chainKey', KEY_BYTES), index: c.uint('index') })),
