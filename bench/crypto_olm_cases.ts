@@ -276,7 +276,7 @@ function timeLoop(n: number, run: (i: number) => void): number {
 
 /** Times every case: a calibration to samples of about `sampleMs`, then `rounds` alternating samples of each side. */
 export async function runBench(options: { rounds?: number; sampleMs?: number; onRow?: (row: BenchRow) => void } = {}): Promise<BenchRow[]> {
-  const rounds = options.rounds ?? 9;
+  const rounds = options.rounds ?? 11;
   const sampleMs = options.sampleMs ?? 25;
   const rows: BenchRow[] = [];
   for (const c of benchCases()) {
