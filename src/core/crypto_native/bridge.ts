@@ -1,6 +1,7 @@
 import { CRYPTO_BUILD_CONSISTENCY } from './build_consistency';
 import { ByteReader, ByteWriter, ReplyKind } from './bridge_codec';
 import { INITIALISED_TWICE_MESSAGE, NativeCallError, NativePanicError, NativeStreamClosedError, panicText } from './bridge_errors';
+import { loadCurves } from './curves';
 import { deferredCalls, type DeferredCall } from './deferred_calls';
 import { CryptoStateError, NOT_INITIALISED_MESSAGE, markCryptoInitialised } from './library_state';
 import type { KestoDeferredOperations } from './native_api';
@@ -160,6 +161,8 @@ export class NativeCryptoLibrary {
   /** The start-up itself. A failure before the state is stored keeps nothing, so the next start begins afresh. */
   async start(): Promise<void> {
     if (this.state) throw new CryptoStateError(INITIALISED_TWICE_MESSAGE);
+    // The immediate operations run here, on the calling thread: their curve back end must be in place first.
+    await loadCurves();
     const host = await this.workerFactory();
     let api: NativeCryptoApi;
     try {
