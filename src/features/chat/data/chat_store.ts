@@ -20,7 +20,9 @@ import { MessageContentType, MessageStatus } from '../domain/chat_enums';
 import type { MessageDto } from '../domain/chat_models';
 import type { Now } from '../domain/chat_time';
 import { decodeMessage, forwardSourceOf, opened, openedLink, reactionTargetOf, type DecodedContent } from './message_content';
-import { _contentTypeFrom, _messageFromDto, _messageFromRow, _waveformText, mergedRow, serverRow } from './message_rows';
+import { _contentTypeFrom, _messageFromDto, _messageFromRow, _waveformText, healed, mergedRow, queuedRow, replyColumns, serverRow, type ReplyArguments } from './message_rows';
+
+export type { ReplyArguments };
 
 type Scope = QueryScope<KestoDatabase>;
 
@@ -47,12 +49,6 @@ export interface WaitingSession {
   readonly sessionId: string;
 }
 
-export interface ReplyArguments {
-  replyToContent?: string | null;
-  replyToContentType?: MessageContentType | null;
-  replyToMessageId?: string | null;
-  replyToSenderAccountId?: string | null;
-}
 
 export interface QueueOptions extends ReplyArguments {
   contentType?: MessageContentType;
@@ -480,91 +476,6 @@ export class ChatStore {
     const db = await this.callbacks.open();
     await db.update(cachedMessages, values, (eb) => eb('local_id', '=', localId));
   }
-}
-
-/**
- * The partial update that writes a message opened late: its text, what its envelope carries, and the link preview
- * and view-once flag exactly as an arrival that opened at once gets them. The ciphertext stays.
- */
-function healed(content: DecodedContent): CachedMessagesCompanion {
-  return cachedMessages.update({
-    content: content.text,
-    ...(content.fileName !== null ? { mediaFileName: content.fileName } : {}),
-    ...(content.sizeBytes !== null ? { mediaSizeBytes: content.sizeBytes } : {}),
-    ...(content.fileKeys !== null ? { mediaKey: content.fileKeys.key, mediaNonce: content.fileKeys.nonce } : {}),
-    ...(content.previewKeys !== null ? { mediaPreviewKey: content.previewKeys.key, mediaPreviewNonce: content.previewKeys.nonce } : {}),
-    ...(content.linkPreview !== null ? { linkPreview: content.linkPreview } : {}),
-    ...(content.viewOnce ? { viewOnce: true } : {}),
-  });
-}
-
-function replyColumns(options: ReplyArguments) {
-  return {
-    replyToMessageId: options.replyToMessageId ?? null,
-    replyToSenderAccountId: options.replyToSenderAccountId ?? null,
-    replyToContent: options.replyToContent ?? null,
-    replyToContentType: options.replyToContentType ? MessageContentType.storedWord(options.replyToContentType) : null,
-  };
-}
-
-type QueuedValues = Partial<Omit<CachedMessage, 'contentType'>> &
-  Pick<CachedMessage, 'chatId' | 'clientMessageId' | 'createdAt' | 'senderAccountId' | 'content'> & { contentType: MessageContentType };
-
-/** A pending own row: every column not given at its default. */
-function queuedRow(values: QueuedValues): CachedMessage {
-  const { contentType, ...given } = values;
-  return cachedMessages.row({
-    localId: values.clientMessageId,
-    serverId: null,
-    senderDeviceId: null,
-    contentAlgorithm: 'none',
-    sessionId: null,
-    cipherContent: null,
-    contentUnreadable: false,
-    mediaObjectId: null,
-    mediaUrl: null,
-    mediaContentType: null,
-    mediaFileName: null,
-    mediaSizeBytes: null,
-    mediaDurationSeconds: null,
-    mediaWidth: null,
-    mediaHeight: null,
-    mediaWaveform: null,
-    mediaPreviewUrl: null,
-    localFilePath: null,
-    localPreviewPath: null,
-    mediaUploadKey: null,
-    mediaPreviewObjectId: null,
-    mediaKey: null,
-    mediaNonce: null,
-    mediaPreviewKey: null,
-    mediaPreviewNonce: null,
-    replyToMessageId: null,
-    replyToSenderAccountId: null,
-    replyToContentType: null,
-    replyToContent: null,
-    forwardedFromMessageId: null,
-    editedAt: null,
-    deliveryAcked: false,
-    readSeen: false,
-    readAcked: false,
-    seenAcked: false,
-    seenShown: false,
-    starred: false,
-    viewOnce: false,
-    viewedAt: null,
-    viewOnceExpiredAt: null,
-    viewedAckPending: false,
-    deletedForMe: false,
-    deletedAt: null,
-    reactionToMessageId: null,
-    linkPreview: null,
-    ...given,
-    contentType: MessageContentType.storedWord(contentType),
-    status: MessageStatus.storedWord('sent'),
-    sendState: 'pending',
-    outgoing: true,
-  });
 }
 
 /** The one chat store of the container, rebuilt whenever a service it calls is. */

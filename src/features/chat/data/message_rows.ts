@@ -1,11 +1,19 @@
 import { AttachmentKeys } from '../../../core/crypto/crypto_binding';
-import { cachedMessages, type CachedMessage } from '../../../core/storage/tables/cached_messages';
+import { cachedMessages, type CachedMessage, type CachedMessagesCompanion } from '../../../core/storage/tables/cached_messages';
 import { StoredMessage } from '../application/stored_message';
 import { MessageContentType, MessageSendState, MessageStatus } from '../domain/chat_enums';
 import type { MessageDto } from '../domain/chat_models';
 import { forwardSourceOf, reactionTargetOf, type DecodedContent } from './message_content';
 
 // Conversions between message rows, server messages and stored messages.
+
+/** The quote of a reply queued on this device. */
+export interface ReplyArguments {
+  replyToContent?: string | null;
+  replyToContentType?: MessageContentType | null;
+  replyToMessageId?: string | null;
+  replyToSenderAccountId?: string | null;
+}
 
 export type MessageRowValues = { -readonly [K in keyof CachedMessage]: CachedMessage[K] };
 
@@ -237,4 +245,89 @@ export function mergedRow(stored: CachedMessage, copy: MessageDto, decoded: Deco
     viewOnceExpiredAt: copy.viewOnceExpiredAt ?? stored.viewOnceExpiredAt,
   };
   return cachedMessages.row(values);
+}
+
+/**
+ * The partial update that writes a message opened late: its text, what its envelope carries, and the link preview
+ * and view-once flag exactly as an arrival that opened at once gets them. The ciphertext stays.
+ */
+export function healed(content: DecodedContent): CachedMessagesCompanion {
+  return cachedMessages.update({
+    content: content.text,
+    ...(content.fileName !== null ? { mediaFileName: content.fileName } : {}),
+    ...(content.sizeBytes !== null ? { mediaSizeBytes: content.sizeBytes } : {}),
+    ...(content.fileKeys !== null ? { mediaKey: content.fileKeys.key, mediaNonce: content.fileKeys.nonce } : {}),
+    ...(content.previewKeys !== null ? { mediaPreviewKey: content.previewKeys.key, mediaPreviewNonce: content.previewKeys.nonce } : {}),
+    ...(content.linkPreview !== null ? { linkPreview: content.linkPreview } : {}),
+    ...(content.viewOnce ? { viewOnce: true } : {}),
+  });
+}
+
+export function replyColumns(options: ReplyArguments) {
+  return {
+    replyToMessageId: options.replyToMessageId ?? null,
+    replyToSenderAccountId: options.replyToSenderAccountId ?? null,
+    replyToContent: options.replyToContent ?? null,
+    replyToContentType: options.replyToContentType ? MessageContentType.storedWord(options.replyToContentType) : null,
+  };
+}
+
+type QueuedValues = Partial<Omit<CachedMessage, 'contentType'>> &
+  Pick<CachedMessage, 'chatId' | 'clientMessageId' | 'createdAt' | 'senderAccountId' | 'content'> & { contentType: MessageContentType };
+
+/** A pending own row: every column not given at its default. */
+export function queuedRow(values: QueuedValues): CachedMessage {
+  const { contentType, ...given } = values;
+  return cachedMessages.row({
+    localId: values.clientMessageId,
+    serverId: null,
+    senderDeviceId: null,
+    contentAlgorithm: 'none',
+    sessionId: null,
+    cipherContent: null,
+    contentUnreadable: false,
+    mediaObjectId: null,
+    mediaUrl: null,
+    mediaContentType: null,
+    mediaFileName: null,
+    mediaSizeBytes: null,
+    mediaDurationSeconds: null,
+    mediaWidth: null,
+    mediaHeight: null,
+    mediaWaveform: null,
+    mediaPreviewUrl: null,
+    localFilePath: null,
+    localPreviewPath: null,
+    mediaUploadKey: null,
+    mediaPreviewObjectId: null,
+    mediaKey: null,
+    mediaNonce: null,
+    mediaPreviewKey: null,
+    mediaPreviewNonce: null,
+    replyToMessageId: null,
+    replyToSenderAccountId: null,
+    replyToContentType: null,
+    replyToContent: null,
+    forwardedFromMessageId: null,
+    editedAt: null,
+    deliveryAcked: false,
+    readSeen: false,
+    readAcked: false,
+    seenAcked: false,
+    seenShown: false,
+    starred: false,
+    viewOnce: false,
+    viewedAt: null,
+    viewOnceExpiredAt: null,
+    viewedAckPending: false,
+    deletedForMe: false,
+    deletedAt: null,
+    reactionToMessageId: null,
+    linkPreview: null,
+    ...given,
+    contentType: MessageContentType.storedWord(contentType),
+    status: MessageStatus.storedWord('sent'),
+    sendState: 'pending',
+    outgoing: true,
+  });
 }
