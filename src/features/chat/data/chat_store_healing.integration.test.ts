@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMegolmTestBed, type MegolmTestBed, type MegolmTestDevice } from '../../../core/crypto/testing/megolm_test_device';
-import { openTestDatabase, type TestDatabase } from '../../../core/storage/test_database';
+import { openTestDatabase, type TestDatabase } from '../../../core/storage/testing/test_database';
 import { cachedMessages } from '../../../core/storage/tables/cached_messages';
 import { MessageDto } from '../domain/chat_models';
 import { ChatStore } from './chat_store';

@@ -8,7 +8,7 @@ import { mediaFileCacheProvider, type MediaFileCache } from '../../../core/media
 import { provider, ProviderContainer } from '../../../core/providers';
 import type { EncryptedDatabase } from '../../../core/storage/encrypted_database';
 import { encryptedDatabaseProvider } from '../../../core/storage/providers';
-import { openTestDatabase } from '../../../core/storage/test_database';
+import { openTestDatabase } from '../../../core/storage/testing/test_database';
 import { serverMessage } from '../testing/chat_store_fixture';
 import { chatStoreProvider } from './chat_store';
 

@@ -1,5 +1,5 @@
 import { equals } from '../../../core/values/equality';
-import { parseIsoDateTime, readObject, recordText, type JsonObject } from '../../auth/domain/wire';
+import { parseIsoDateTime, readObject, recordText, type JsonObject } from '../../../core/api/wire';
 
 // Wire records are declared once as a list of fields; reading, writing, equality and the text form are generic.
 // Reads are strict: a missing required key or a value of the wrong JSON type throws a TypeError, a time that does not

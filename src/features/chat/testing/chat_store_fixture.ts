@@ -1,7 +1,7 @@
 // Node test wiring for the chat store: a real encrypted database and recorded callbacks.
 import { MegolmPlaintext, MegolmUnreadable, MegolmWaitingForKey, type MegolmResult } from '../../../core/crypto/megolm_content';
 import type { SealedMessage } from '../../../core/crypto/megolm_service';
-import { openTestDatabase, type TestDatabase } from '../../../core/storage/test_database';
+import { openTestDatabase, type TestDatabase } from '../../../core/storage/testing/test_database';
 import { cachedMessages, type CachedMessage } from '../../../core/storage/tables/cached_messages';
 import { ChatStore } from '../data/chat_store';
 import { MessageDto } from '../domain/chat_models';
