@@ -122,9 +122,9 @@ describe('group event sentences', () => {
   const names: Record<string, string> = { a: 'Ann', b: 'Bob', c: 'Cas' };
   const nameOf = (id: string) => names[id] ?? 'Unknown';
   const actor = { actor_account_id: 'a' };
-  const cannotShow = ['This message cannot be shown in this version.', 'Dit bericht kan in deze versie niet worden getoond.'];
+  const cannotShow = ['This message cannot be shown in this version.', 'Dit bericht kan in deze versie niet worden getoond.'] as const;
 
-  it.each([
+  it.each<[string, unknown, string, string]>([
     ['one added', { ...actor, event: 'member_added', target_account_ids: ['b'] }, 'Ann added Bob', 'Ann heeft Bob toegevoegd'],
     ['two added', { ...actor, event: 'member_added', target_account_ids: ['b', 'c'] }, 'Ann added 2 people', 'Ann heeft 2 mensen toegevoegd'],
     ['an add without a list', { ...actor, event: 'member_added' }, 'Ann added 0 people', 'Ann heeft 0 mensen toegevoegd'],
