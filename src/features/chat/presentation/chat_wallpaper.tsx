@@ -38,7 +38,7 @@ export function WallpaperSurface({ spec, children }: { spec: WallpaperSpec | nul
 
 function PlainWallpaper({ colour, children }: { colour: string; children?: ReactNode }) {
   return (
-    <div className="kesto-wallpaper" data-wallpaper="plain" style={{ background: colour }}>
+    <div className="kesto-wallpaper" data-wallpaper="plain" style={{ backgroundColor: colour }}>
       {children}
     </div>
   );
@@ -48,7 +48,7 @@ function ImageWallpaper({ path, children }: { path: string; children?: ReactNode
   const [broken, setBroken] = useState(false);
   if (broken) return <PlainWallpaper colour={chatBackground}>{children}</PlainWallpaper>;
   return (
-    <div className="kesto-wallpaper" data-wallpaper="image" style={{ background: chatBackground }}>
+    <div className="kesto-wallpaper" data-wallpaper="image" style={{ backgroundColor: chatBackground }}>
       <img className="kesto-wallpaper-image" src={path} alt="" aria-hidden="true" onError={() => setBroken(true)} />
       <div className="kesto-wallpaper-content">{children}</div>
     </div>
