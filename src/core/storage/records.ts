@@ -34,6 +34,8 @@ export interface UpdateRecordMethods {
 export interface RecordClasses {
   Row: new (values: object) => RowRecordMethods;
   Update: new (values: object) => UpdateRecordMethods;
+  /** A row record from values in column order, as read (no copy of a values object). */
+  rowOf(values: readonly unknown[]): RowRecordMethods;
 }
 
 function valueText(value: unknown): string {
@@ -57,9 +59,10 @@ export function createRecordClasses(table: AnyTable): RecordClasses {
     class implements RowRecordMethods {
       constructor(values: object) {
         const source = values as Record<string, unknown>;
+        const self = this as unknown as Record<string, unknown>;
         for (const c of columns) {
           const value = source[c.field];
-          Object.defineProperty(this, c.field, { value: value === undefined ? null : value, enumerable: true });
+          self[c.field] = value === undefined ? null : value;
         }
         Object.freeze(this);
       }
@@ -78,7 +81,13 @@ export function createRecordClasses(table: AnyTable): RecordClasses {
       }
 
       toColumns(): Record<string, unknown> {
-        return table.sqlColumns(this as unknown as Record<string, unknown>, (field, value) => value !== null || !table.columnByField(field)!.column.isNullable);
+        const self = this as unknown as Record<string, unknown>;
+        const out: Record<string, unknown> = {};
+        for (const c of columns) {
+          const value = self[c.field];
+          if (value !== null || !c.column.isNullable) out[c.name] = toSqlValue(c.column.kind, value);
+        }
+        return out;
       }
 
       toString(): string {
@@ -149,5 +158,11 @@ export function createRecordClasses(table: AnyTable): RecordClasses {
     },
   );
 
-  return { Row, Update };
+  const rowOf = (values: readonly unknown[]): RowRecordMethods => {
+    const row = Object.create(Row.prototype) as Record<string, unknown>;
+    for (let i = 0; i < columns.length; i++) row[columns[i].field] = values[i];
+    return Object.freeze(row) as unknown as RowRecordMethods;
+  };
+
+  return { Row, Update, rowOf };
 }

@@ -1,6 +1,7 @@
 // A table is declared once as data; its description, records, reader, checks and statements derive from it.
 import { combineHashes, hashOf } from '../values/equality';
 import { Column, columnDefinition, quoteName, toSqlValue, type KindSqlValues, type KindValues } from './columns';
+import type { SqlRows } from './driver';
 import { createRecordClasses, type RowRecordMethods, type UpdateRecordMethods, type RecordClasses, type Slot } from './records';
 
 export type Columns = Record<string, Column>;
@@ -163,17 +164,40 @@ export class TableDescription<N extends string = string, C extends Columns = Col
 
   /** Reads one result row; with a prefix, columns are looked up as prefix + "." + name. */
   map(sqlRow: Readonly<Record<string, unknown>>, tablePrefix?: string): RowRecord<C> {
-    const values: Record<string, unknown> = {};
-    for (const c of this.columns) {
-      const raw = sqlRow[tablePrefix ? `${tablePrefix}.${c.name}` : c.name];
-      values[c.field] = readValue(this, c, raw);
+    const columns = this.columns;
+    const values = new Array<unknown>(columns.length);
+    for (let i = 0; i < columns.length; i++) {
+      const c = columns[i];
+      values[i] = readValue(this, c, sqlRow[tablePrefix ? `${tablePrefix}.${c.name}` : c.name]);
     }
-    return this.row(values as RowValues<C>);
+    return this.#classes.rowOf(values) as unknown as RowRecord<C>;
+  }
+
+  /** Reads result rows given as arrays; every column of the table must be among `result.columns`. */
+  readRows(result: SqlRows): RowRecord<C>[] {
+    const columns = this.columns;
+    const at = columns.map((c) => {
+      const index = result.columns.indexOf(c.name);
+      if (index < 0) throw new RowReadError(`${this.entityName}.${c.name} is not in the result`);
+      return index;
+    });
+    const records = new Array<RowRecord<C>>(result.rows.length);
+    const values = new Array<unknown>(columns.length);
+    for (let r = 0; r < result.rows.length; r++) {
+      const row = result.rows[r];
+      for (let i = 0; i < columns.length; i++) values[i] = readValue(this, columns[i], row[at[i]]);
+      records[r] = this.#classes.rowOf(values) as unknown as RowRecord<C>;
+    }
+    return records;
   }
 
   /** Failures of the integrity check; empty when the record may be written. */
   integrityFailures(record: RowRecordMethods | UpdateRecordMethods, isInserting: boolean): IntegrityFailure[] {
-    const map = record.toColumns();
+    return this.integrityFailuresOfColumns(record.toColumns(), isInserting);
+  }
+
+  /** The integrity check on a record's column map (`toColumns`). */
+  integrityFailuresOfColumns(map: Readonly<Record<string, unknown>>, isInserting: boolean): IntegrityFailure[] {
     const failures: IntegrityFailure[] = [];
     for (const c of this.columns) {
       if (Object.prototype.hasOwnProperty.call(map, c.name)) {
