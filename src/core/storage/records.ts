@@ -8,6 +8,9 @@ export type Slot<T> = { readonly present: true; readonly value: T } | { readonly
 
 export const absent: Slot<never> = Object.freeze({ present: false });
 
+/** Marks a column a record leaves out of its statement, in `columnValues`. */
+export const leftOut: unique symbol = Symbol('left out');
+
 export function present<T>(value: T): Slot<T> {
   return Object.freeze({ present: true, value });
 }
@@ -17,6 +20,8 @@ export interface RowRecordMethods {
   hashCode(): number;
   /** Column name → stored value; NOT NULL columns always, nullable ones only when not null. */
   toColumns(): Record<string, unknown>;
+  /** `toColumns` by column position, for the table layer: `leftOut` where the map has no entry. */
+  columnValues(target: unknown[]): void;
   toString(): string;
   /** Field name → value; dates as milliseconds since the epoch. */
   toJson(): Record<string, unknown>;
@@ -26,6 +31,8 @@ export interface RowRecordMethods {
 export interface UpdateRecordMethods {
   /** Column name → stored value, for the present slots only. */
   toColumns(): Record<string, unknown>;
+  /** `toColumns` by column position, for the table layer: `leftOut` for an absent slot. */
+  columnValues(target: unknown[]): void;
   toString(): string;
   /** The same record with one slot replaced. */
   withSlot(field: string, slot: Slot<unknown>): this;
@@ -90,6 +97,15 @@ export function createRecordClasses(table: AnyTable): RecordClasses {
         return out;
       }
 
+      columnValues(target: unknown[]): void {
+        const self = this as unknown as Record<string, unknown>;
+        for (let i = 0; i < columns.length; i++) {
+          const c = columns[i];
+          const value = self[c.field];
+          target[i] = value === null && c.column.isNullable ? leftOut : toSqlValue(c.column.kind, value);
+        }
+      }
+
       toString(): string {
         const self = this as unknown as Record<string, unknown>;
         const shown = columns.filter((c) => !table.fieldsLeftOutOfText.has(c.field));
@@ -115,16 +131,22 @@ export function createRecordClasses(table: AnyTable): RecordClasses {
   const Update = named(
     table.updateRecordName,
     class implements UpdateRecordMethods {
+      // The given values by column position (undefined for an absent slot), so writes need no lookup by name.
+      readonly #given: unknown[];
+
       constructor(values: object) {
         const source = values as Record<string, unknown>;
         for (const key of Object.keys(source)) {
           if (!table.columnByField(key)) throw new TypeError(`${table.updateRecordName} has no slot ${key}`);
         }
-        for (const c of columns) {
-          const value = source[c.field];
-          const slot = value === undefined ? absent : present(value);
-          Object.defineProperty(this, c.field, { value: slot, enumerable: true });
+        const given = new Array<unknown>(columns.length);
+        const self = this as unknown as Record<string, Slot<unknown>>;
+        for (let i = 0; i < columns.length; i++) {
+          const value = source[columns[i].field];
+          given[i] = value;
+          self[columns[i].field] = value === undefined ? absent : present(value);
         }
+        this.#given = given;
         Object.freeze(this);
       }
 
@@ -136,6 +158,14 @@ export function createRecordClasses(table: AnyTable): RecordClasses {
           if (slot.present) out[c.name] = toSqlValue(c.column.kind, slot.value);
         }
         return out;
+      }
+
+      columnValues(target: unknown[]): void {
+        const given = this.#given;
+        for (let i = 0; i < columns.length; i++) {
+          const value = given[i];
+          target[i] = value === undefined ? leftOut : toSqlValue(columns[i].column.kind, value);
+        }
       }
 
       toString(): string {

@@ -2,8 +2,8 @@
 // of each record in that shape.
 import { quoteName } from './columns';
 import type { SqlValue } from './driver';
-import type { RowRecordMethods, UpdateRecordMethods } from './records';
-import { InvalidDataError, type AnyTable, type ColumnDescription } from './table';
+import { leftOut, type RowRecordMethods, type UpdateRecordMethods } from './records';
+import { InvalidDataError, type AnyTable, type ColumnDescription, type IntegrityFailure } from './table';
 
 export type WriteKind = 'insert' | 'insertOrIgnore' | 'upsert' | 'updateByKey';
 
@@ -47,46 +47,83 @@ export function buildStatement(table: AnyTable, kind: WriteKind, present: readon
   return sql;
 }
 
+interface ColumnFacts {
+  readonly nullable: readonly boolean[];
+  readonly requiredOnInsert: readonly boolean[];
+  readonly isKey: readonly boolean[];
+}
+
+const facts = new WeakMap<AnyTable, ColumnFacts>();
+
+function factsOf(table: AnyTable): ColumnFacts {
+  let f = facts.get(table);
+  if (!f) {
+    const columns: readonly ColumnDescription[] = table.columns;
+    f = {
+      nullable: columns.map((c) => c.column.isNullable),
+      requiredOnInsert: columns.map((c) => table.isRequiredOnInsert(c)),
+      isKey: columns.map((c) => table.primaryKey.includes(c)),
+    };
+    facts.set(table, f);
+  }
+  return f;
+}
+
 /**
- * Checks each record and groups consecutive records of one shape under one statement. A by-key update needs every key
- * column present and not null; its parameters are the other present columns, then the key. Records whose update has
- * no column to write are left out. Any refused record refuses the whole list before anything is written.
+ * Checks each record (the integrity check) and groups consecutive records of one shape under one statement. A by-key
+ * update needs every key column present; its parameters are the other present columns, then the key. Records whose
+ * update has no column to write are left out. Any refused record refuses the whole list before anything is written.
  */
 export function writeGroups(table: AnyTable, kind: WriteKind, records: readonly (RowRecordMethods | UpdateRecordMethods)[]): WriteGroup[] {
-  const groups: WriteGroup[] = [];
-  let lastShape: string | undefined;
-  const columns = table.columns;
+  const columns: readonly ColumnDescription[] = table.columns;
+  const n = columns.length;
+  const { nullable, requiredOnInsert, isKey } = factsOf(table);
   const byKey = kind === 'updateByKey';
+  const groups: WriteGroup[] = [];
+  const values = new Array<unknown>(n);
+  let shape = new Array<boolean>(n).fill(false);
+  let previous: boolean[] | undefined;
   for (const record of records) {
-    const map = record.toColumns();
-    const failures = table.integrityFailuresOfColumns(map, !byKey);
-    if (failures.length) throw new InvalidDataError(String(record), failures);
-    let shape = '';
-    const present: ColumnDescription[] = [];
+    record.columnValues(values);
+    let failures: IntegrityFailure[] | undefined;
     const params: SqlValue[] = [];
-    for (let i = 0; i < columns.length; i++) {
-      const c = columns[i];
-      if (!Object.prototype.hasOwnProperty.call(map, c.name)) continue;
-      if (byKey && table.primaryKey.includes(c)) continue;
-      shape += i + ',';
-      present.push(c);
-      params.push(map[c.name] as SqlValue);
-    }
-    if (byKey) {
-      for (const c of table.primaryKey) {
-        const value = map[c.name];
-        if (value === undefined || value === null) {
-          throw new InvalidDataError(String(record), [{ field: c.field, failure: 'required but absent' }]);
-        }
-        params.push(value as SqlValue);
+    const key: SqlValue[] = [];
+    let written = 0;
+    for (let i = 0; i < n; i++) {
+      const value = values[i];
+      if (value === leftOut) {
+        shape[i] = false;
+        if (requiredOnInsert[i] && !byKey) (failures ??= []).push({ field: columns[i].field, failure: 'required but absent' });
+        else if (byKey && isKey[i]) (failures ??= []).push({ field: columns[i].field, failure: 'required but absent' });
+        continue;
       }
-      if (!present.length) continue;
+      if (value === null && !nullable[i]) (failures ??= []).push({ field: columns[i].field, failure: 'not nullable' });
+      if (byKey && isKey[i]) {
+        shape[i] = false;
+        key.push(value as SqlValue);
+      } else {
+        shape[i] = true;
+        params.push(value as SqlValue);
+        written++;
+      }
     }
-    if (shape !== lastShape || !groups.length) {
-      groups.push({ sql: statementFor(table, kind, present, shape), paramSets: [] });
-      lastShape = shape;
+    if (failures) throw new InvalidDataError(String(record), failures);
+    if (byKey) {
+      if (!written) continue;
+      params.push(...key);
+    }
+    if (!previous || !sameShape(previous, shape)) {
+      const present = columns.filter((_, i) => shape[i]);
+      groups.push({ sql: statementFor(table, kind, present, shape.map((p) => (p ? '1' : '0')).join('')), paramSets: [] });
+      previous = shape;
+      shape = new Array<boolean>(n);
     }
     groups[groups.length - 1].paramSets.push(params);
   }
   return groups;
+}
+
+function sameShape(a: readonly boolean[], b: readonly boolean[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
