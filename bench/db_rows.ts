@@ -30,11 +30,16 @@ function rawRound(raw: InstanceType<typeof Database>, insert: ReturnType<typeof 
   const readMs = performance.now() - start;
   if (read.length !== rowCount) throw new Error(`the library read ${read.length} rows`);
   start = performance.now();
+  const arrays = selectAll.raw(true).all() as unknown[][];
+  const readArrays = performance.now() - start;
+  selectAll.raw(false);
+  if (arrays.length !== rowCount) throw new Error(`the library read ${arrays.length} rows`);
+  start = performance.now();
   for (const key of keyList) {
     const row = selectByKey.get(key) as { local_id: string } | undefined;
     if (row?.local_id !== key) throw new Error(`the library did not find ${key}`);
   }
-  return { write, read: readMs, keyReads: performance.now() - start };
+  return { write, read: readMs, readArrays, keyReads: performance.now() - start };
 }
 
 async function inNode(): Promise<string[]> {

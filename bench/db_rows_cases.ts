@@ -6,7 +6,7 @@ import { cachedMessages, type CachedMessagesCompanion } from '../src/core/storag
 
 export const rowCount = 10_000;
 export const keyReads = 1_000;
-export const rounds = 5;
+export const rounds = 7;
 
 export function message(i: number): CachedMessagesCompanion {
   return cachedMessages.insert({
@@ -47,6 +47,8 @@ export interface RoundTimes {
   write: number;
   read: number;
   keyReads: number;
+  /** The raw side only: the same read with rows as arrays, the library's fastest form. */
+  readArrays?: number;
 }
 
 export function median(values: readonly number[]): number {
@@ -57,7 +59,13 @@ export function median(values: readonly number[]): number {
 
 /** Median of each operation over the rounds. */
 export function medians(times: readonly RoundTimes[]): RoundTimes {
-  return { write: median(times.map((t) => t.write)), read: median(times.map((t) => t.read)), keyReads: median(times.map((t) => t.keyReads)) };
+  const arrays = times.flatMap((t) => (t.readArrays === undefined ? [] : [t.readArrays]));
+  return {
+    write: median(times.map((t) => t.write)),
+    read: median(times.map((t) => t.read)),
+    keyReads: median(times.map((t) => t.keyReads)),
+    readArrays: arrays.length ? median(arrays) : undefined,
+  };
 }
 
 /** One line per operation: the app's layer and the raw library in rows per second, and how many times slower the layer is. */
@@ -68,11 +76,13 @@ export function report(title: string, layer: RoundTimes, raw: RoundTimes, goal: 
     const verdict = withGoal ? (ratio <= goal ? `  (goal ≤ ${goal}×: met)` : `  (goal ≤ ${goal}×: NOT met)`) : '';
     return `  ${label.padEnd(16)} layer ${rate(layerMs)} rows/s   raw ${rate(rawMs)} rows/s   ratio ${ratio.toFixed(2)}×${verdict}`;
   };
+  const rate = (rows: number, ms: number) => ((rows / ms) * 1000).toFixed(0);
   return [
-    `${title}: medians of ${rounds} rounds, ${rowCount} message rows`,
+    `${title}: medians of ${rounds} rounds, ${rowCount} message rows (raw reads give rows as objects)`,
     line('bulk write', rowCount, layer.write, raw.write, true),
     line('bulk read', rowCount, layer.read, raw.read, true),
     line(`${keyReads} key reads`, keyReads, layer.keyReads, raw.keyReads, false),
+    ...(raw.readArrays === undefined ? [] : [`  (raw bulk read with rows as arrays: ${rate(rowCount, raw.readArrays)} rows/s, ratio ${(layer.read / raw.readArrays).toFixed(2)}×)`]),
   ];
 }
 

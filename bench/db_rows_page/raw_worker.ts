@@ -57,13 +57,19 @@ async function run({ passphrase, rounds }: RawRequest): Promise<RoundTimes[]> {
       const readMs = performance.now() - start;
       if (read.length !== rowCount) throw new Error(`the library read ${read.length} rows`);
       start = performance.now();
+      const arrays: unknown[][] = [];
+      while (selectAll.step()) arrays.push(selectAll.get([]));
+      selectAll.reset();
+      const readArrays = performance.now() - start;
+      if (arrays.length !== rowCount) throw new Error(`the library read ${arrays.length} rows`);
+      start = performance.now();
       for (const key of keyList) {
         selectByKey.bind([key]);
         const row = selectByKey.step() ? selectByKey.get({}) : undefined;
         selectByKey.reset(true);
         if (row?.local_id !== key) throw new Error(`the library did not find ${key}`);
       }
-      if (round > 0) times.push({ write: writeMs, read: readMs, keyReads: performance.now() - start });
+      if (round > 0) times.push({ write: writeMs, read: readMs, readArrays, keyReads: performance.now() - start });
     }
     write.finalize();
     selectAll.finalize();

@@ -100,10 +100,7 @@ export class NodeSqlDriver implements SqlDriver {
         (control) => this.#statements.get(control).run(),
         () => {
           const results: RunResult[] = new Array(paramSets.length);
-          for (let i = 0; i < paramSets.length; i++) {
-            const { changes, lastInsertRowid } = statement.run(...paramSets[i]);
-            results[i] = { changes, lastInsertRowid };
-          }
+          for (let i = 0; i < paramSets.length; i++) results[i] = statement.run(...paramSets[i]);
           return results;
         },
       ),

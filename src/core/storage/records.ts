@@ -60,6 +60,8 @@ function named<T extends abstract new (...args: never[]) => unknown>(name: strin
 
 export function createRecordClasses(table: AnyTable): RecordClasses {
   const columns = table.columns;
+  // Texts and numbers are stored as they are.
+  const converted = columns.map((c) => c.column.kind === 'boolean' || c.column.kind === 'dateTime');
 
   const Row = named(
     table.recordName,
@@ -164,7 +166,7 @@ export function createRecordClasses(table: AnyTable): RecordClasses {
         const given = this.#given;
         for (let i = 0; i < columns.length; i++) {
           const value = given[i];
-          target[i] = value === undefined ? leftOut : toSqlValue(columns[i].column.kind, value);
+          target[i] = value === undefined ? leftOut : converted[i] ? toSqlValue(columns[i].column.kind, value) : value;
         }
       }
 

@@ -87,7 +87,7 @@ export function writeGroups(table: AnyTable, kind: WriteKind, records: readonly 
     record.columnValues(values);
     let failures: IntegrityFailure[] | undefined;
     const params: SqlValue[] = [];
-    const key: SqlValue[] = [];
+    const key: SqlValue[] | undefined = byKey ? [] : undefined;
     let written = 0;
     for (let i = 0; i < n; i++) {
       const value = values[i];
@@ -98,7 +98,7 @@ export function writeGroups(table: AnyTable, kind: WriteKind, records: readonly 
         continue;
       }
       if (value === null && !nullable[i]) (failures ??= []).push({ field: columns[i].field, failure: 'not nullable' });
-      if (byKey && isKey[i]) {
+      if (key && isKey[i]) {
         shape[i] = false;
         key.push(value as SqlValue);
       } else {
@@ -108,7 +108,7 @@ export function writeGroups(table: AnyTable, kind: WriteKind, records: readonly 
       }
     }
     if (failures) throw new InvalidDataError(String(record), failures);
-    if (byKey) {
+    if (key) {
       if (!written) continue;
       params.push(...key);
     }
