@@ -20,6 +20,8 @@ test('batched writes and reads reach the database worker as one message each, al
     'Update by key: 1 changed; a=x b=2 c=3 e=5',
     // Kept statements were let go when the table was dropped, and reads find the columns by name.
     'Made anew: n=new',
+    // As in Node: a text with a second statement is refused rather than cut short.
+    'Two statements in one text: The SQL text holds more than one statement',
     'Done',
   ]);
   await page.close();

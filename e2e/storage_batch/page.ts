@@ -42,5 +42,6 @@ export async function run(show: Show): Promise<void> {
   await sql`CREATE TABLE chat_wallpapers ("value" TEXT NULL, "kind" TEXT NOT NULL, "chat_id" TEXT NOT NULL, PRIMARY KEY ("chat_id"))`.execute(db.kysely);
   await db.insertMany(chatWallpapers, [wallpaper('n', 'new')]);
   show(`Made anew: ${await read()}`);
+  show(`Two statements in one text: ${await sql`SELECT 1; SELECT 2`.execute(db.kysely).then(() => 'ran', (e: Error) => (e.cause as Error).message)}`);
   await db.close();
 }

@@ -44,6 +44,17 @@ function opfsPool(): Promise<Pool> {
   return pool;
 }
 
+/** Prepares `sql`, which must hold one statement: the library would silently leave out the rest (as Node refuses it). */
+function prepareOne(s: Sqlite3, db: Db, sql: string): Statement {
+  const statement = db.prepare(sql);
+  const first = s.capi.sqlite3_sql(statement) ?? '';
+  if (sql.startsWith(first) && /[^\s;]/.test(sql.slice(first.length))) {
+    statement.finalize();
+    throw new RangeError('The SQL text holds more than one statement');
+  }
+  return statement;
+}
+
 function connection(id: number): Connection {
   const c = connections.get(id);
   if (!c) throw new Error('No such connection');
@@ -121,7 +132,7 @@ async function handle(request: Envelope): Promise<unknown> {
       const s = await engine();
       const db = new s.oo1.DB({ filename: 'file:' + request.path + '?vfs=' + cipherVfs, flags: 'c' });
       const statements = new StatementCache<Statement>(
-        (sql) => db.prepare(sql),
+        (sql) => prepareOne(s, db, sql),
         (statement) => void statement.finalize(),
       );
       const id = nextConnection++;
