@@ -28,6 +28,9 @@ export class NodeSqlDriver implements SqlDriver {
     () => {},
   );
 
+  // The result columns of a kept statement; a schema change drops the statement and so its entry.
+  readonly #columns = new WeakMap<Statement, readonly string[]>();
+
   constructor(readonly path: string) {}
 
   #raw(): Raw {
@@ -83,7 +86,9 @@ export class NodeSqlDriver implements SqlDriver {
         return { columns: [], rows: [] };
       }
       const rows = statement.raw(true).all(...params) as SqlValue[][];
-      return { columns: statement.columns().map((c) => c.name), rows };
+      let columns = this.#columns.get(statement);
+      if (!columns) this.#columns.set(statement, (columns = statement.columns().map((c) => c.name)));
+      return { columns, rows };
     });
   }
 

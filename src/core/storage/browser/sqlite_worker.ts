@@ -96,12 +96,17 @@ function objectRows(c: Connection, sql: string, params: readonly SqlValue[]): Sq
   });
 }
 
+// The result columns of a kept statement; a schema change drops the statement and so its entry.
+const columnNames = new WeakMap<Statement, readonly string[]>();
+
 function arrayRows(c: Connection, sql: string, params: readonly SqlValue[]): SqlRows {
   return withStatement(c, sql, (statement) => {
     bind(statement, params);
     const rows: SqlValue[][] = [];
     while (statement.step()) rows.push(statement.get([]) as SqlValue[]);
-    return { columns: statement.columnCount ? statement.getColumnNames() : [], rows };
+    let columns = columnNames.get(statement);
+    if (!columns) columnNames.set(statement, (columns = statement.columnCount ? statement.getColumnNames() : []));
+    return { columns, rows };
   });
 }
 
