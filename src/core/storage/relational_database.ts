@@ -77,8 +77,9 @@ export class QueryScope<DB> {
     if (!groups.length) return [];
     const run = (k: Kysely<DB>) =>
       k.getExecutor().provideConnection(async (connection) => {
+        if (groups.length === 1) return (connection as TableConnection).runBatch(table.entityName, groups[0].sql, groups[0].paramSets);
         const results: RunResult[] = [];
-        for (const g of groups) results.push(...(await (connection as TableConnection).runBatch(table.entityName, g.sql, g.paramSets)));
+        for (const g of groups) for (const r of await (connection as TableConnection).runBatch(table.entityName, g.sql, g.paramSets)) results.push(r);
         return results;
       });
     if (groups.length > 1 && !this.kysely.isTransaction) return this.kysely.transaction().execute(run);
