@@ -68,7 +68,11 @@ function withStatement<T>(c: Connection, sql: string, use: (statement: Statement
     try {
       return use(statement);
     } finally {
-      statement.reset(true);
+      try {
+        statement.reset(true);
+      } catch {
+        // After a failed step the reset repeats that failure; the step's own error is the one raised.
+      }
     }
   } finally {
     if (changesSchema(sql, false)) c.statements.clear();
