@@ -8,9 +8,6 @@ export type Slot<T> = { readonly present: true; readonly value: T } | { readonly
 
 export const absent: Slot<never> = Object.freeze({ present: false });
 
-/** Marks a column a record leaves out of its statement, in `columnValues`. */
-export const leftOut: unique symbol = Symbol('left out');
-
 export function present<T>(value: T): Slot<T> {
   return Object.freeze({ present: true, value });
 }
@@ -20,8 +17,8 @@ export interface RowRecordMethods {
   hashCode(): number;
   /** Column name → stored value; NOT NULL columns always, nullable ones only when not null. */
   toColumns(): Record<string, unknown>;
-  /** `toColumns` by column position, for the table layer: `leftOut` where the map has no entry. */
-  columnValues(target: unknown[]): void;
+  /** For the table layer: the values `toColumns` writes, by column position, not yet converted; undefined where left out. */
+  columnValues(): readonly unknown[];
   toString(): string;
   /** Field name → value; dates as milliseconds since the epoch. */
   toJson(): Record<string, unknown>;
@@ -31,8 +28,8 @@ export interface RowRecordMethods {
 export interface UpdateRecordMethods {
   /** Column name → stored value, for the present slots only. */
   toColumns(): Record<string, unknown>;
-  /** `toColumns` by column position, for the table layer: `leftOut` for an absent slot. */
-  columnValues(target: unknown[]): void;
+  /** For the table layer: the present values by column position, not yet converted; undefined for an absent slot. */
+  columnValues(): readonly unknown[];
   toString(): string;
   /** The same record with one slot replaced. */
   withSlot(field: string, slot: Slot<unknown>): this;
@@ -60,8 +57,6 @@ function named<T extends abstract new (...args: never[]) => unknown>(name: strin
 
 export function createRecordClasses(table: AnyTable): RecordClasses {
   const columns = table.columns;
-  // Texts and numbers are stored as they are.
-  const converted = columns.map((c) => c.column.kind === 'boolean' || c.column.kind === 'dateTime');
 
   const Row = named(
     table.recordName,
@@ -99,13 +94,12 @@ export function createRecordClasses(table: AnyTable): RecordClasses {
         return out;
       }
 
-      columnValues(target: unknown[]): void {
+      columnValues(): readonly unknown[] {
         const self = this as unknown as Record<string, unknown>;
-        for (let i = 0; i < columns.length; i++) {
-          const c = columns[i];
+        return columns.map((c) => {
           const value = self[c.field];
-          target[i] = value === null && c.column.isNullable ? leftOut : toSqlValue(c.column.kind, value);
-        }
+          return value === null && c.column.isNullable ? undefined : value;
+        });
       }
 
       toString(): string {
@@ -162,12 +156,8 @@ export function createRecordClasses(table: AnyTable): RecordClasses {
         return out;
       }
 
-      columnValues(target: unknown[]): void {
-        const given = this.#given;
-        for (let i = 0; i < columns.length; i++) {
-          const value = given[i];
-          target[i] = value === undefined ? leftOut : converted[i] ? toSqlValue(columns[i].column.kind, value) : value;
-        }
+      columnValues(): readonly unknown[] {
+        return this.#given;
       }
 
       toString(): string {

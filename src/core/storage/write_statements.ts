@@ -1,8 +1,8 @@
 // Insert, upsert and by-key update statements, built once per table and shape of present columns, and the parameters
 // of each record in that shape.
-import { quoteName } from './columns';
 import type { SqlValue } from './driver';
-import { leftOut, type RowRecordMethods, type UpdateRecordMethods } from './records';
+import { quoteName, toSqlValue, type ColumnKind } from './columns';
+import type { RowRecordMethods, UpdateRecordMethods } from './records';
 import { InvalidDataError, type AnyTable, type ColumnDescription, type IntegrityFailure } from './table';
 
 export type WriteKind = 'insert' | 'insertOrIgnore' | 'upsert' | 'updateByKey';
@@ -48,6 +48,9 @@ export function buildStatement(table: AnyTable, kind: WriteKind, present: readon
 }
 
 interface ColumnFacts {
+  readonly kinds: readonly ColumnKind[];
+  /** Booleans and date-times; texts and numbers are stored as they are. */
+  readonly converted: readonly boolean[];
   readonly nullable: readonly boolean[];
   readonly requiredOnInsert: readonly boolean[];
   readonly isKey: readonly boolean[];
@@ -60,6 +63,8 @@ function factsOf(table: AnyTable): ColumnFacts {
   if (!f) {
     const columns: readonly ColumnDescription[] = table.columns;
     f = {
+      kinds: columns.map((c) => c.column.kind),
+      converted: columns.map((c) => c.column.kind === 'boolean' || c.column.kind === 'dateTime'),
       nullable: columns.map((c) => c.column.isNullable),
       requiredOnInsert: columns.map((c) => table.isRequiredOnInsert(c)),
       isKey: columns.map((c) => table.primaryKey.includes(c)),
@@ -77,26 +82,26 @@ function factsOf(table: AnyTable): ColumnFacts {
 export function writeGroups(table: AnyTable, kind: WriteKind, records: readonly (RowRecordMethods | UpdateRecordMethods)[]): WriteGroup[] {
   const columns: readonly ColumnDescription[] = table.columns;
   const n = columns.length;
-  const { nullable, requiredOnInsert, isKey } = factsOf(table);
+  const { kinds, converted, nullable, requiredOnInsert, isKey } = factsOf(table);
   const byKey = kind === 'updateByKey';
   const groups: WriteGroup[] = [];
-  const values = new Array<unknown>(n);
   let shape = new Array<boolean>(n).fill(false);
   let previous: boolean[] | undefined;
   for (const record of records) {
-    record.columnValues(values);
+    const values = record.columnValues();
     let failures: IntegrityFailure[] | undefined;
     const params: SqlValue[] = [];
     const key: SqlValue[] | undefined = byKey ? [] : undefined;
     let written = 0;
     for (let i = 0; i < n; i++) {
-      const value = values[i];
-      if (value === leftOut) {
+      let value = values[i];
+      if (value === undefined) {
         shape[i] = false;
         if (requiredOnInsert[i] && !byKey) (failures ??= []).push({ field: columns[i].field, failure: 'required but absent' });
         else if (byKey && isKey[i]) (failures ??= []).push({ field: columns[i].field, failure: 'required but absent' });
         continue;
       }
+      if (converted[i]) value = toSqlValue(kinds[i], value);
       if (value === null && !nullable[i]) (failures ??= []).push({ field: columns[i].field, failure: 'not nullable' });
       if (key && isKey[i]) {
         shape[i] = false;
