@@ -66,7 +66,7 @@ export class InvalidDataError extends Error {
 }
 
 /** A NOT NULL column came back NULL, or a value of the wrong type came back. */
-export class RowReadError extends Error {
+class RowReadError extends Error {
   override readonly name = 'RowReadError';
 }
 
