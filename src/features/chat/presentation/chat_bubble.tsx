@@ -2,7 +2,7 @@
 // The conversation screen decides what is shown around it; the bubble only draws and reports taps.
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
-import { describeApiError, genericErrorText } from '../../../core/l10n';
+import { describeApiError, genericErrorText } from '../../../core/l10n/describe_api_error';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { useProvider } from '../../../core/providers/react';

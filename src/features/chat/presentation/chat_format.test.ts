@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { dutchLocalizations as nl, englishLocalizations as en } from '../../../core/l10n';
+import { dutchLocalizations as nl, englishLocalizations as en } from '../../../core/l10n/app_localizations';
 import { StoredMessage, type StoredMessageFields } from '../application/stored_message';
 import {
   formatClock,

@@ -1,6 +1,6 @@
 // The short texts every chat view shows for stored data: clock and day labels, sizes, durations, previews, media
 // labels, gallery names and sender colours. Pure; no input or output.
-import type { AppLocalizations } from '../../../core/l10n';
+import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import type { Argb } from '../../../core/theme/color';
 import type { StoredMessage } from '../application/stored_message';
 import type { MessageContentType } from '../domain/chat_enums';

@@ -1,6 +1,6 @@
 // The names of chats, peers and group members, and the sentences of group events. They read only the data they are
 // given: the contact list, a chat's stored members and the peer profiles a cache already holds.
-import type { AppLocalizations } from '../../../core/l10n';
+import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import type { AccountDto } from '../../../core/session/account_dto';
 import { contactOfAccount, type AccountProfileDto, type ContactDto } from '../../contacts/domain/contact_dto';
 import { isReadableName, resolvePeerLabel } from '../../contacts/domain/peer_label';

@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { trustStoreProvider } from '../../../core/crypto/trust_store';
 import { skippedDevicesProvider } from '../../../core/crypto/megolm_providers';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
-import type { AppLocalizations } from '../../../core/l10n';
+import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
 import type { IdentityKeyEvent } from '../../../core/storage/tables/crypto_tables';

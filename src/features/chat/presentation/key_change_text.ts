@@ -1,4 +1,4 @@
-import type { AppLocalizations } from '../../../core/l10n';
+import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 
 /** The sentence of one identity-key event of a peer; any kind but "changed" reads as a new device. */
 export function noticeText(l: AppLocalizations, event: { readonly kind: string }, name: string): string {

@@ -3,7 +3,7 @@ import { act, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { skippedDevicesProvider } from '../../../core/crypto/megolm_providers';
 import { trustStoreProvider, type TrustStore } from '../../../core/crypto/trust_store';
-import { dutchLocalizations, englishLocalizations } from '../../../core/l10n';
+import { dutchLocalizations, englishLocalizations } from '../../../core/l10n/app_localizations';
 import { AppLocalizationsScope } from '../../../core/l10n/localizations_scope';
 import type { LinkOpenOutcome } from '../../../core/links/link_opener';
 import { linkOpenerProvider } from '../../../core/links/link_providers';
