@@ -149,6 +149,13 @@ describe('ChatBubble', () => {
     expect(harness.fakes.opened).toEqual(['https://www.hello.nl']);
   });
 
+  it('speaks Dutch in a Dutch view', () => {
+    harness.dispose();
+    harness = viewHarness({ locale: 'nl' });
+    const host = bubble({ outgoing: true, status: 'read', deletedAt: null, editedAt: new Date() });
+    expect([tickLabel(host), host.querySelector('.kesto-bubble-edited')!.textContent]).toEqual(['Gelezen', 'bewerkt']);
+  });
+
   it('says "Link copied." when the link could only be copied', async () => {
     harness.fakes.linkOutcome = 'copied';
     const host = bubble({ text: 'http://a.b' });
@@ -225,12 +232,5 @@ describe('SystemMessageLine', () => {
       />,
     );
     expect(host.textContent).toBe('Bob left');
-  });
-
-  it('speaks Dutch in a Dutch view', () => {
-    harness.dispose();
-    harness = viewHarness({ locale: 'nl' });
-    const host = bubble({ outgoing: true, status: 'read', deletedAt: null, editedAt: new Date() });
-    expect([tickLabel(host), host.querySelector('.kesto-bubble-edited')!.textContent]).toEqual(['Gelezen', 'bewerkt']);
   });
 });
