@@ -172,6 +172,7 @@ export const englishMessages = {
   'chat.getMessagesBack': 'Get my messages back',
   'chat.groupJoinNotice': 'Earlier messages in this group are not available.',
   'chat.scrollToBottom': 'Go to most recent message',
+  'chat.moreOptions': 'More options',
   'chat.moreReactions': 'More reactions',
 
   'chats.title': 'Kesto',

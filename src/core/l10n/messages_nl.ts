@@ -173,6 +173,7 @@ export const dutchMessages = dutchCatalog({
   'chat.getMessagesBack': 'Mijn berichten terughalen',
   'chat.groupJoinNotice': 'Eerdere berichten in deze groep zijn niet beschikbaar.',
   'chat.scrollToBottom': 'Ga naar het nieuwste bericht',
+  'chat.moreOptions': 'Meer opties',
   'chat.moreReactions': 'Meer reacties',
 
   'chats.title': 'Kesto',

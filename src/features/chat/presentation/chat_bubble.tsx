@@ -80,7 +80,7 @@ export function ChatBubble(props: ChatBubbleProps) {
             </div>
           )}
           {!deleted && message.forwardedFromMessageId !== null && <div className="kesto-bubble-forwarded">{l.text('chat.forwarded')}</div>}
-          {quote && sticker ? <div className={`kesto-sticker-quote-plate kesto-sticker-quote-plate-${side}`}>{quote}</div> : quote}
+          {quote && sticker ? <StickerQuotePlate outgoing={outgoing}>{quote}</StickerQuotePlate> : quote}
           {showsMedia && (
             <div className={hasStatusText || (showsCaption && caption.trim() !== '') ? 'kesto-bubble-media kesto-bubble-media-gap' : 'kesto-bubble-media'}>
               {(props.renderMedia ?? leastMediaBody)(message, outgoing)}
@@ -144,6 +144,11 @@ function LeastMediaPlate({ message }: { message: StoredMessage }) {
       {size !== '' && <span className="kesto-media-plate-size">{size}</span>}
     </div>
   );
+}
+
+/** A sticker has no bubble, so its quote gets a plate of the bubble's fill. */
+export function StickerQuotePlate({ outgoing, children }: { outgoing: boolean; children?: ReactNode }) {
+  return <div className={`kesto-sticker-quote-plate kesto-sticker-quote-plate-${outgoing ? 'out' : 'in'}`}>{children}</div>;
 }
 
 /** The accent backdrop behind a bubble that was jumped to; it fades in and out. */

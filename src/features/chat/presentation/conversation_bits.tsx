@@ -64,8 +64,23 @@ export function MessageSelectionAppBar({ count, layout, allStarred, onAction, on
         );
       })}
       {layout.overflow.length > 0 && (
-        <span className="kesto-selection-more">
-          <button type="button" className="kesto-icon-button" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen((open) => !open)}>
+        <span
+          className="kesto-selection-more"
+          onBlur={(event) => {
+            if (!event.currentTarget.contains(event.relatedTarget)) setMenuOpen(false);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') setMenuOpen(false);
+          }}
+        >
+          <button
+            type="button"
+            className="kesto-icon-button"
+            aria-label={l.text('chat.moreOptions')}
+            aria-haspopup="menu"
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen((open) => !open)}
+          >
             <ChatIcon name="moreVert" />
           </button>
           {menuOpen && (
