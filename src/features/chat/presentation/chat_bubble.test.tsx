@@ -205,7 +205,8 @@ describe('ContactCard', () => {
     expect(button.textContent).toBe('Add contact');
     await act(async () => button.click());
     expect(onAddContact).toHaveBeenCalledWith('Ann de Vries', '+31 6 1234 5678');
-    expect(host.querySelector('.kesto-contact-card-done')!.textContent).toBe('Contact added');
+    expect(document.body.textContent).toContain('Contact added');
+    expect([button.textContent, button.disabled]).toEqual(['Added', true]);
   });
 
   it('shows "Added", disabled, when a contact has exactly that number, and no button on an own card', () => {
@@ -219,7 +220,7 @@ describe('ContactCard', () => {
     const host = bubble({ contentType: 'contact', text: card }, { onAddContact: () => Promise.reject(new KestoApiException('CONTACT_ALREADY_EXISTS', 409)) });
     await act(async () => host.querySelector<HTMLButtonElement>('.kesto-contact-card-button')!.click());
     expect(host.querySelector<HTMLButtonElement>('.kesto-contact-card-button')!.disabled).toBe(false);
-    expect(host.querySelector('.kesto-contact-card-error')!.textContent).not.toBe('');
+    expect(document.body.textContent).toContain('They are already in your contacts.');
   });
 });
 

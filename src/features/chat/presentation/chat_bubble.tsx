@@ -4,6 +4,7 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { describeApiError, genericErrorText } from '../../../core/l10n/describe_api_error';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
+import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { useProvider } from '../../../core/providers/react';
 import { chatTextScaleProvider } from '../../../core/storage/device_settings_providers';
@@ -294,7 +295,7 @@ function parseContact(text: string | null): ContactShareDto | null {
   }
 }
 
-type AddState = { kind: 'idle' } | { kind: 'adding' } | { kind: 'added' } | { kind: 'failed'; text: string };
+type AddState = 'idle' | 'adding' | 'added';
 
 export function ContactCard({
   message,
@@ -306,22 +307,25 @@ export function ContactCard({
   onAdd?: (displayName: string, phoneNumber: string) => Promise<unknown>;
 }) {
   const l = useAppLocalizations();
-  const [state, setState] = useState<AddState>({ kind: 'idle' });
+  const snackBars = useSnackBars();
+  const [state, setState] = useState<AddState>('idle');
   const shared = parseContact(message.text);
   if (shared === null) return <p className="kesto-bubble-status">{l.text('chat.cannotShow')}</p>;
-  const known = contacts.some((contact) => contact.phoneNumber === shared.phoneNumber);
+  const added = state === 'added' || contacts.some((contact) => contact.phoneNumber === shared.phoneNumber);
   const add = () => {
     if (!onAdd) return;
-    setState({ kind: 'adding' });
+    setState('adding');
     onAdd(shared.displayName, shared.phoneNumber).then(
-      () => setState({ kind: 'added' }),
-      (error: unknown) =>
-        setState({
-          kind: 'failed',
-          text: error instanceof KestoApiException
-              ? describeApiError(l, error.errorCode, { retryAfterSeconds: error.retryAfterSeconds })
-              : genericErrorText(l),
-        }),
+      () => {
+        setState('added');
+        snackBars.show(l.text('chat.contactAdded'));
+      },
+      (error: unknown) => {
+        setState('idle');
+        snackBars.show(
+          error instanceof KestoApiException ? describeApiError(l, error.errorCode, { retryAfterSeconds: error.retryAfterSeconds }) : genericErrorText(l),
+        );
+      },
     );
   };
   return (
@@ -333,21 +337,11 @@ export function ContactCard({
           <span className="kesto-contact-card-phone">{shared.phoneNumber}</span>
         </span>
       </div>
-      {!message.outgoing &&
-        (state.kind === 'added' ? (
-          <p className="kesto-contact-card-done">{l.text('chat.contactAdded')}</p>
-        ) : known ? (
-          <button type="button" className="kesto-contact-card-button" disabled>
-            {l.text('chat.contactAddedAlready')}
-          </button>
-        ) : (
-          <>
-            <button type="button" className="kesto-contact-card-button" disabled={state.kind === 'adding'} onClick={add}>
-              {l.text('chat.addContact')}
-            </button>
-            {state.kind === 'failed' && <p className="kesto-contact-card-error">{state.text}</p>}
-          </>
-        ))}
+      {!message.outgoing && (
+        <button type="button" className="kesto-contact-card-button" disabled={added || state === 'adding'} onClick={add}>
+          {added ? l.text('chat.contactAddedAlready') : l.text('chat.addContact')}
+        </button>
+      )}
     </div>
   );
 }
