@@ -5,6 +5,9 @@ import { completedAvatar } from './media';
 
 const USERNAME = /^[a-zA-Z][a-zA-Z0-9_]{4,31}$/;
 
+/** Characters as the app's fields count them: code points, so one emoji is one character. */
+const characters = (text: string) => [...text].length;
+
 function optionalText(body: Record<string, unknown>, key: string): string | undefined {
   const value = body[key];
   if (value === undefined) return undefined;
@@ -23,10 +26,10 @@ export function profileRoutes({ router, state }: ServerContext): void {
       const statusText = optionalText(input, 'status_text');
       const avatarMediaId = optionalText(input, 'avatar_media_id');
       const username = optionalText(input, 'username');
-      if (displayName !== undefined && displayName.length > 40) {
+      if (displayName !== undefined && characters(displayName) > 40) {
         throw new ApiError(422, 'VALIDATION_FAILED', '"display_name" is longer than 40 characters');
       }
-      if (statusText !== undefined && statusText.length > 80) {
+      if (statusText !== undefined && characters(statusText) > 80) {
         throw new ApiError(422, 'VALIDATION_FAILED', '"status_text" is longer than 80 characters');
       }
       if (username !== undefined && username !== '') {

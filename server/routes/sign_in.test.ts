@@ -189,6 +189,17 @@ describe('profile edits', () => {
     expect(removed.body.avatar_url).toBeNull();
   });
 
+  it.each<[string, Record<string, string>, number]>([
+    ['30 emoji as the name', { display_name: '\u{1F600}'.repeat(30) }, 200],
+    ['40 emoji as the name', { display_name: '\u{1F600}'.repeat(40) }, 200],
+    ['41 letters as the name', { display_name: 'a'.repeat(41) }, 422],
+    ['80 emoji as the status', { status_text: '\u{1F600}'.repeat(80) }, 200],
+    ['81 emoji as the status', { status_text: '\u{1F600}'.repeat(81) }, 422],
+  ])('counts characters as the app does: %s', async (_name, body, status) => {
+    const me = server.state.createSignedInDevice();
+    expect((await call('PATCH', '/profile/me', body, me.accessToken)).status).toBe(status);
+  });
+
   it('keeps usernames unique without regard to letter case, and clears a text sent empty', async () => {
     server.state.createAccount({ phoneNumber: '+31622222222', username: 'Jan_devries' });
     const me = server.state.createSignedInDevice({ account: { statusText: 'Hi' } });
