@@ -165,7 +165,7 @@ describe('profile edits', () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     const slot = await call('POST', '/media/upload-url', { kind: 'AVATAR', content_type: 'image/png', size_bytes: png.length }, accessToken);
     const id = slot.body.media_object_id;
-    await fetch(slot.body.upload_url, { method: 'PUT', body: png, headers: { 'content-type': 'image/png' } });
+    await fetch(new URL(slot.body.upload_url, server.url), { method: 'PUT', body: png, headers: { 'content-type': 'image/png' } });
     expect((await call('POST', `/media/${id}/complete`, undefined, accessToken)).status).toBe(200);
     return id;
   }
