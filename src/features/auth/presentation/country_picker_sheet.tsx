@@ -2,15 +2,19 @@ import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { DialogHostHandle } from '../../../core/widgets';
 import { KestoIcon } from '../../../core/widgets/icons';
-import { pickerCountries, type Country } from '../domain/country';
+import { countryName, pickerCountries, type Country } from '../domain/country';
 import '../../../core/widgets/sheet_bits.css';
 import './sign_in_pages.css';
 
-/** The picker's countries that match a search: by name, by "+" and dial code, or by the start of the dial code. */
-export function filterCountries(countries: readonly Country[], search: string): readonly Country[] {
+/**
+ * The picker's countries that match a search: by the English name or the name in the page's language, by "+" and
+ * dial code, or by the start of the dial code.
+ */
+export function filterCountries(countries: readonly Country[], search: string, language = 'en'): readonly Country[] {
   const query = search.trim().toLowerCase();
   if (query === '') return countries;
-  return countries.filter((c) => c.name.toLowerCase().includes(query) || `+${c.dialCode}`.includes(query) || c.dialCode.startsWith(query));
+  const named = (c: Country) => c.name.toLowerCase().includes(query) || countryName(c, language).toLowerCase().includes(query);
+  return countries.filter((c) => named(c) || `+${c.dialCode}`.includes(query) || c.dialCode.startsWith(query));
 }
 
 function CountryPickerSheet({ close }: { close: (country: Country | undefined) => void }) {
@@ -18,7 +22,7 @@ function CountryPickerSheet({ close }: { close: (country: Country | undefined) =
   const titleId = useId();
   const [search, setSearch] = useState('');
   const all = useMemo(() => pickerCountries(), []);
-  const shown = useMemo(() => filterCountries(all, search), [all, search]);
+  const shown = useMemo(() => filterCountries(all, search, l.localeName), [all, search, l.localeName]);
   const sheet = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -57,7 +61,7 @@ function CountryPickerSheet({ close }: { close: (country: Country | undefined) =
                   <span className="kesto-flag" aria-hidden="true">
                     {country.flag}
                   </span>
-                  <span className="kesto-country-row-name">{country.name}</span>
+                  <span className="kesto-country-row-name">{countryName(country, l.localeName)}</span>
                   <span className="kesto-country-row-dial">{country.dialCodeLabel}</span>
                 </button>
               </li>
