@@ -1,7 +1,10 @@
 import { expect, test } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { keepScreenshot } from './browser';
-import { account, control, location, newNumber, signIn, usePeopleBrowser } from './sign_in_helpers';
+import { webUrl } from './context';
+import { account, control, location, newNumber, signIn, usePeopleBrowser, type AppHooks } from './sign_in_helpers';
+
+declare const window: Window & { __kestoApp: AppHooks };
 
 const { openApp } = usePeopleBrowser();
 
@@ -59,4 +62,39 @@ test('the first profile setup refuses a file that is no image, counts emoji as c
   await save.click();
   await expect.poll(() => location(page), { timeout: 10000 }).toBe('/');
   expect([...((await account(number.e164)).displayName ?? '')].length).toBe(40);
+});
+
+test('a photo saved on one origin shows on a device that opened the app on another', async () => {
+  const number = newNumber();
+  const first = await openApp();
+  await signIn(first, number);
+  await first.getByRole('heading', { name: 'Set up your profile' }).waitFor({ timeout: 20000 });
+  await first.getByPlaceholder('First and last name').fill('Dirk Visser');
+  const png = Buffer.from(
+    await first.evaluate(async () => {
+      const canvas = new OffscreenCanvas(48, 48);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#00aa00';
+      g.fillRect(0, 0, 48, 48);
+      return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())];
+    }),
+  );
+  await first.getByRole('button', { name: 'Change profile photo' }).click();
+  const chooser = first.waitForEvent('filechooser');
+  await first.getByRole('dialog', { name: 'Profile photo' }).getByRole('button', { name: 'Choose from gallery' }).click();
+  await (await chooser).setFiles({ name: 'green.png', mimeType: 'image/png', buffer: png });
+  await first.getByText('Photo added').waitFor();
+  await first.getByRole('button', { name: 'Save and continue' }).click();
+  await expect.poll(() => location(first), { timeout: 10000 }).toBe('/');
+  expect((await account(number.e164)).avatar).not.toBeNull();
+
+  // The same app under another name of the same machine: another origin, as another device would use.
+  const second = await openApp();
+  await second.goto(webUrl().replace('127.0.0.1', 'localhost'));
+  await signIn(second, number);
+  await expect.poll(() => location(second), { timeout: 20000 }).toBe('/');
+  await second.evaluate(() => window.__kestoApp.go('/settings/profile'));
+  await second.getByRole('heading', { name: 'Profile' }).waitFor();
+  const photo = second.locator('.kesto-avatar-picker img');
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => 0), { timeout: 10000 }).toBe(48);
 });
