@@ -102,6 +102,20 @@ describe('start and auth changes', () => {
     expect(h.router.uri).toBe(expected);
   });
 
+  test('a start with an unknown sign-in state passes the splash page, even when the state is learned while a page loads', async () => {
+    let state: AuthState = AuthUnknown;
+    const router = new KestoRouter({
+      readAuthState: () => state,
+      refresh: { subscribe: () => () => {} },
+      routes: appRoutes(),
+      history: { kind: 'memory', initialEntries: ['/two-step-verify'] },
+    });
+    open.push(router);
+    state = AuthSignedOut('none');
+    await router.ready();
+    expect(router.uri).toBe('/welcome');
+  });
+
   test('the address the app was opened at is shown once, not again after a later sign-in', async () => {
     const h = make(AuthUnknown, '/settings/devices');
     await h.router.ready();

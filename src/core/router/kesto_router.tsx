@@ -1,5 +1,5 @@
 import { createBrowserRouter, createMemoryRouter, matchRoutes, redirect, type RouteObject } from 'react-router';
-import { needsProfileSetup, type AuthState } from '../../features/auth/domain/auth_state';
+import { AuthUnknown, needsProfileSetup, type AuthState } from '../../features/auth/domain/auth_state';
 import { resolveRedirects, TooManyRedirects } from './auth_redirect';
 import { isPageHandle } from './page_context';
 import { PageStack, RouterErrorPage } from './page_stack';
@@ -39,8 +39,14 @@ export class KestoRouter {
   private readonly stopRefresh: () => void;
   /** The address the app was opened at (typed, reloaded, a link), shown once the splash has learned the sign-in state. */
   private openedAt: string | null = null;
+  /**
+   * The first redirect sees the sign-in state as it was when the router was made: a start with an unknown state always
+   * passes the splash page, however soon the state is learned while a page's module loads.
+   */
+  private startState: AuthState | null;
 
   constructor(private readonly options: BuildRouterOptions) {
+    this.startState = options.readAuthState().kind === 'AuthUnknown' ? AuthUnknown : null;
     const routes: RouteObject[] = [
       {
         id: 'root',
@@ -186,7 +192,8 @@ export class KestoRouter {
   }
 
   private redirectFor(location: string): null {
-    const state = this.options.readAuthState();
+    const state = this.startState ?? this.options.readAuthState();
+    this.startState = null;
     const resumed = this.resumeOpened(state, location);
     if (resumed !== null) throw redirect(resumed);
     const outcome = resolveRedirects(state, location);
