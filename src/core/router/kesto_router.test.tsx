@@ -102,16 +102,28 @@ describe('start and auth changes', () => {
     expect(h.router.uri).toBe(expected);
   });
 
-  test('a start with an unknown sign-in state passes the splash page, even when the state is learned while a page loads', async () => {
+  test('a sign-in state learned while the first page module loads still passes the splash page and welcomes', async () => {
     let state: AuthState = AuthUnknown;
+    const listeners = new Set<() => void>();
+    let release!: () => void;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const handle = { page: () => null };
     const router = new KestoRouter({
       readAuthState: () => state,
-      refresh: { subscribe: () => () => {} },
-      routes: appRoutes(),
+      refresh: { subscribe: (l) => (listeners.add(l), () => void listeners.delete(l)) },
+      routes: [
+        { path: '/splash', handle },
+        { path: '/welcome', handle },
+        { path: '/two-step-verify', lazy: async () => (await loaded, { handle }) },
+      ],
       history: { kind: 'memory', initialEntries: ['/two-step-verify'] },
     });
     open.push(router);
+    await Promise.resolve();
     state = AuthSignedOut('none');
+    for (const l of listeners) l();
+    release();
+    await router.ready();
     await router.ready();
     expect(router.uri).toBe('/welcome');
   });

@@ -1,5 +1,5 @@
 import { createBrowserRouter, createMemoryRouter, matchRoutes, redirect, type RouteObject } from 'react-router';
-import { AuthUnknown, needsProfileSetup, type AuthState } from '../../features/auth/domain/auth_state';
+import { needsProfileSetup, type AuthState } from '../../features/auth/domain/auth_state';
 import { resolveRedirects, TooManyRedirects } from './auth_redirect';
 import { isPageHandle } from './page_context';
 import { PageStack, RouterErrorPage } from './page_stack';
@@ -39,14 +39,8 @@ export class KestoRouter {
   private readonly stopRefresh: () => void;
   /** The address the app was opened at (typed, reloaded, a link), shown once the splash has learned the sign-in state. */
   private openedAt: string | null = null;
-  /**
-   * The first redirect sees the sign-in state as it was when the router was made: a start with an unknown state always
-   * passes the splash page, however soon the state is learned while a page's module loads.
-   */
-  private startState: AuthState | null;
 
   constructor(private readonly options: BuildRouterOptions) {
-    this.startState = options.readAuthState().kind === 'AuthUnknown' ? AuthUnknown : null;
     const routes: RouteObject[] = [
       {
         id: 'root',
@@ -72,14 +66,30 @@ export class KestoRouter {
       if (start !== current) window.history.replaceState(window.history.state, '', `${start}${window.location.hash}`);
       this.router = createBrowserRouter(routes);
     }
-    this.stopRefresh = options.refresh.subscribe(() => {
+    this.stopRefresh = options.refresh.subscribe(() => this.revalidate());
+  }
+
+  private revalidationQueued = false;
+
+  /**
+   * Runs the redirect again for the shown address. A revalidation in the middle of a navigation (the first one waits
+   * for a page's module) would cut it short and drop its redirect, so it then waits until that navigation is over.
+   */
+  private revalidate(): void {
+    if (settled(this.router.state)) {
+      void this.router.revalidate();
+      return;
+    }
+    if (this.revalidationQueued) return;
+    this.revalidationQueued = true;
+    void this.ready().then(() => {
+      this.revalidationQueued = false;
       void this.router.revalidate();
     });
   }
 
   /** Resolves once the current navigation, with its redirects, has settled. */
   ready(): Promise<void> {
-    const settled = (state: DataRouter['state']) => state.initialized && state.navigation.state === 'idle' && state.revalidation === 'idle';
     if (settled(this.router.state)) return Promise.resolve();
     return new Promise((resolve) => {
       const stop = this.router.subscribe((state) => {
@@ -192,8 +202,7 @@ export class KestoRouter {
   }
 
   private redirectFor(location: string): null {
-    const state = this.startState ?? this.options.readAuthState();
-    this.startState = null;
+    const state = this.options.readAuthState();
     const resumed = this.resumeOpened(state, location);
     if (resumed !== null) throw redirect(resumed);
     const outcome = resolveRedirects(state, location);
@@ -206,6 +215,10 @@ export class KestoRouter {
         throw new TooManyRedirects(outcome.trail);
     }
   }
+}
+
+function settled(state: DataRouter['state']): boolean {
+  return state.initialized && state.navigation.state === 'idle' && state.revalidation === 'idle';
 }
 
 function nothing(): null {
