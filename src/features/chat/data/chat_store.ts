@@ -8,6 +8,7 @@ import { diagnosticRecorderProvider } from '../../../core/diagnostics/diagnostic
 import { discardDraftRecording } from '../../../core/media/attachment_draft';
 import { mediaFileCacheProvider } from '../../../core/media/media_file_cache';
 import { provider } from '../../../core/providers';
+import type { Clock } from '../../../core/values/clock';
 import type { AppDatabase } from '../../../core/storage/app_database';
 import { toSqlValue } from '../../../core/storage/columns';
 import { encryptedDatabaseProvider } from '../../../core/storage/providers';
@@ -18,7 +19,6 @@ import { cachedMessages, type CachedMessage, type CachedMessagesCompanion } from
 import type { StoredMessage } from '../application/stored_message';
 import { MessageContentType, MessageStatus } from '../domain/chat_enums';
 import type { MessageDto } from '../domain/chat_models';
-import type { Now } from '../domain/chat_time';
 import { decodeMessage, forwardSourceOf, opened, openedLink, reactionTargetOf, type DecodedContent } from './message_content';
 import { _contentTypeFrom, _messageFromDto, _messageFromRow, _waveformText, healed, mergedRow, queuedRow, replyColumns, serverRow, type ReplyArguments } from './message_rows';
 
@@ -34,8 +34,8 @@ export interface ChatStoreCallbacks {
   decrypt(sealed: SealedMessage): Promise<MegolmResult>;
   /** Records a diagnostics event; never awaited (`DiagnosticRecorder.record`). */
   record(name: string, fields?: DiagnosticFields): void;
-  /** Server-corrected time (`ServerClock.now`). */
-  now: Now;
+  /** Server-corrected time (`ServerClock`). */
+  clock: Clock;
   /** Deletes the cached file of a media object and of its preview (`MediaFileCache.evict`). */
   evict(mediaObjectId: string): Promise<void>;
   /** Deletes a draft voice recording, ignoring file-system errors. */
@@ -152,7 +152,8 @@ export class ChatStore {
 
   /** Every row write of a batch goes through here, in one transaction. */
   async #writeMessageRows(tx: Scope, rows: readonly CachedMessage[]): Promise<void> {
-    for (const row of rows) await tx.upsert(cachedMessages, cachedMessages.update({ ...row }));
+    // As update records, so that a column the row holds as null is written as null.
+    await tx.upsertMany(cachedMessages, rows.map((row) => cachedMessages.update({ ...row })));
   }
 
   async #clearTimes(tx: Scope, chatIds: readonly string[]): Promise<Map<string, Date>> {
@@ -489,7 +490,7 @@ export const chatStoreProvider = provider('chatStoreProvider', (ref) => {
     open: () => database.open(),
     decrypt: (sealed) => megolm.decrypt(sealed),
     record: (name, fields) => void recorder.record(name, fields),
-    now: () => clock.now(),
+    clock,
     evict: (mediaObjectId) => mediaCache.evict(mediaObjectId),
     discardDraftRecording,
   });

@@ -2,6 +2,7 @@
 import { MegolmPlaintext, MegolmUnreadable, MegolmWaitingForKey, type MegolmResult } from '../../../core/crypto/megolm_content';
 import type { SealedMessage } from '../../../core/crypto/megolm_service';
 import { openTestDatabase, type TestDatabase } from '../../../core/storage/testing/test_database';
+import { TestClock } from '../../../core/testing/test_clock';
 import { cachedMessages, type CachedMessage } from '../../../core/storage/tables/cached_messages';
 import { ChatStore } from '../data/chat_store';
 import { MessageDto } from '../domain/chat_models';
@@ -14,6 +15,10 @@ export interface ChatStoreFixture {
   /** How often the store opened the database. */
   opens: number;
   evicted: string[];
+  /** Recording paths the store asked to delete. */
+  discarded: string[];
+  /** The store's server-corrected time; it stands at 2026-03-01T10:00:00Z until moved. */
+  clock: TestClock;
   events: { name: string; chatId: string | null }[];
   /** What each ciphertext opens to; unlisted ciphertexts wait for their key. */
   keys: Map<string, MegolmResult>;
@@ -29,6 +34,8 @@ export async function startChatStore(): Promise<ChatStoreFixture> {
     db: t.db,
     opens: 0,
     evicted: [],
+    discarded: [],
+    clock: new TestClock('2026-03-01T10:00:00Z'),
     events: [],
     keys: new Map(),
     decrypted: [],
@@ -47,9 +54,9 @@ export async function startChatStore(): Promise<ChatStoreFixture> {
       return fixture.keys.get(sealed.ciphertext) ?? MegolmWaitingForKey.instance;
     },
     record: (name, fields) => void fixture.events.push({ name, chatId: fields?.chatId ?? null }),
-    now: () => new Date('2026-03-01T10:00:00Z'),
+    clock: fixture.clock,
     evict: async (mediaObjectId) => void fixture.evicted.push(mediaObjectId),
-    discardDraftRecording: async () => {},
+    discardDraftRecording: async (path) => void fixture.discarded.push(path),
   });
   return fixture;
 }
