@@ -5,7 +5,8 @@ import { openTestDatabase, type TestDatabase } from '../../../core/storage/testi
 import { TestClock } from '../../../core/testing/test_clock';
 import { cachedMessages, type CachedMessage } from '../../../core/storage/tables/cached_messages';
 import { ChatStore } from '../data/chat_store';
-import { MessageDto } from '../domain/chat_models';
+import type { Observable } from 'rxjs';
+import { ChatDto, MessageDto } from '../domain/chat_models';
 
 export const SEALED = 'megolm.v1.aes-sha2';
 
@@ -78,4 +79,23 @@ export function serverMessage(fields: Record<string, unknown> = {}): MessageDto 
     created_at: '2026-03-01T09:00:00Z',
     ...fields,
   });
+}
+
+/** A server chat "c1", direct with account "peer", created at 2026-02-01T00:00:00Z. */
+export function serverChat(fields: Record<string, unknown> = {}): ChatDto {
+  return ChatDto.fromJson({
+    id: 'c1',
+    type: 'DIRECT',
+    created_at: '2026-02-01T00:00:00Z',
+    participant: { account_id: 'peer', display_name: 'Peer' },
+    ...fields,
+  });
+}
+
+/** Every value a stream yields, from its subscription until `stop`. */
+export function collect<T>(stream: Observable<T>): { values: T[]; latest(): T | undefined; errors: unknown[]; stop(): void } {
+  const values: T[] = [];
+  const errors: unknown[] = [];
+  const subscription = stream.subscribe({ next: (value) => void values.push(value), error: (error) => void errors.push(error) });
+  return { values, errors, latest: () => values[values.length - 1], stop: () => subscription.unsubscribe() };
 }
