@@ -4,7 +4,7 @@ import type { SealedMessage } from '../../../core/crypto/megolm_service';
 import { openTestDatabase, type TestDatabase } from '../../../core/storage/testing/test_database';
 import { TestClock } from '../../../core/testing/test_clock';
 import { cachedMessages, type CachedMessage } from '../../../core/storage/tables/cached_messages';
-import { ChatStore } from '../data/chat_store';
+import { ChatStore, type ChatStoreCallbacks } from '../data/chat_store';
 import type { Observable } from 'rxjs';
 import { ChatDto, MessageDto } from '../domain/chat_models';
 
@@ -29,7 +29,8 @@ export interface ChatStoreFixture {
   dispose(): Promise<void>;
 }
 
-export async function startChatStore(): Promise<ChatStoreFixture> {
+/** A store on a fresh database; `callbacks` replace the recorded ones. */
+export async function startChatStore(callbacks: Partial<ChatStoreCallbacks> = {}): Promise<ChatStoreFixture> {
   const t = await openTestDatabase();
   const fixture: ChatStoreFixture = {
     db: t.db,
@@ -58,6 +59,7 @@ export async function startChatStore(): Promise<ChatStoreFixture> {
     clock: fixture.clock,
     evict: async (mediaObjectId) => void fixture.evicted.push(mediaObjectId),
     discardDraftRecording: async (path) => void fixture.discarded.push(path),
+    ...callbacks,
   });
   return fixture;
 }
