@@ -32,8 +32,8 @@ describe('the chat list', () => {
         serverChat({ id: 'by-voice-draft' }),
         serverChat({ id: 'blank-draft' }),
         serverChat({ id: 'hidden-newer' }),
-        serverChat({ id: 'quiet-new', created_at: '2026-02-10T00:00:00Z' }),
         serverChat({ id: 'quiet-old', created_at: '2026-02-05T00:00:00Z' }),
+        serverChat({ id: 'quiet-new', created_at: '2026-02-10T00:00:00Z' }),
       ],
       'me',
     );

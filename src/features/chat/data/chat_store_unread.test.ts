@@ -113,25 +113,36 @@ describe('frequent contacts', () => {
 
   it('ranks by own messages since the given time, then by the newest, leaving out reactions, system messages, others’ messages and archived chats', async () => {
     await f.store.upsertChats(
-      ['five', 'four-newer', 'two', 'two-older', 'archived', 'reactions'].map((id) => serverChat({ id, archived_at: id === 'archived' ? '2026-02-01T00:00:00Z' : null })),
+      ['five', 'four-newer', 'two-newer', 'a-two-older', 'archived', 'reactions'].map((id) => serverChat({ id, archived_at: id === 'archived' ? '2026-02-01T00:00:00Z' : null })),
       'me',
     );
     await f.store.upsertMessages(
       [
         ...many('five', 5, '2026-03-01T08:00:00Z'),
         ...many('four-newer', 4, '2026-03-01T09:00:00Z'),
-        ...many('two', 2, '2026-03-01T08:30:00Z'),
-        ...many('two-older', 2, '2026-03-01T08:10:00Z'),
+        ...many('two-newer', 2, '2026-03-01T08:30:00Z'),
+        ...many('a-two-older', 2, '2026-03-01T08:10:00Z'),
         ...many('archived', 9, '2026-03-01T09:00:00Z'),
         ...Array.from({ length: 6 }, (_, i) => own('reactions', `r${i}`, '2026-03-01T09:00:00Z', { relates_to_message_id: 'x', relation_type: 'reaction' })),
-        ...Array.from({ length: 6 }, (_, i) => own('two-older', `s${i}`, '2026-03-01T09:00:00Z', { content_type: 'SYSTEM', content_algorithm: 'none', content: '{}' })),
-        ...Array.from({ length: 6 }, (_, i) => serverMessage({ id: `p${i}`, chat_id: 'two-older', created_at: '2026-03-01T09:00:00Z' })),
-        ...many('two-older', 5, '2026-02-01T00:00:00Z'),
+        ...Array.from({ length: 6 }, (_, i) => own('a-two-older', `s${i}`, '2026-03-01T09:00:00Z', { content_type: 'SYSTEM', content_algorithm: 'none', content: '{}' })),
+        ...Array.from({ length: 6 }, (_, i) => serverMessage({ id: `p${i}`, chat_id: 'a-two-older', created_at: '2026-03-01T09:00:00Z' })),
+        ...Array.from({ length: 5 }, (_, i) => own('a-two-older', `before-${i}`, '2026-02-01T00:00:00Z')),
       ],
       'me',
     );
-    expect(await f.store.frequentlyContactedChatIds(new Date('2026-03-01T00:00:00Z'))).toEqual(['five', 'four-newer', 'two']);
+    expect(await f.store.frequentlyContactedChatIds(new Date('2026-03-01T00:00:00Z'))).toEqual(['five', 'four-newer', 'two-newer']);
+    expect(await f.store.frequentlyContactedChatIds(new Date('2026-02-01T00:00:00Z'))).toEqual(['a-two-older', 'five', 'four-newer']);
     expect(await f.store.frequentlyContactedChatIds(new Date('2026-03-01T08:45:00Z'))).toEqual(['four-newer']);
+  });
+
+  it.each([
+    ['x', 'y'],
+    ['y', 'x'],
+  ])('breaks a tie in numbers by the newest message (%s newer)', async (newer, older) => {
+    await f.store.upsertChats([serverChat({ id: 'x' }), serverChat({ id: 'y' })], 'me');
+    const time = (chatId: string) => (chatId === newer ? '2026-03-01T09:00:00Z' : '2026-03-01T08:00:00Z');
+    await f.store.upsertMessages([...many('x', 2, time('x')), ...many('y', 2, time('y'))], 'me');
+    expect(await f.store.frequentlyContactedChatIds(new Date('2026-03-01T00:00:00Z'))).toEqual([newer, older]);
   });
 
   it('counts a message created in the same second as the start, and none of a hidden one', async () => {
