@@ -1,11 +1,11 @@
 // Node test wiring for the chat store: a real encrypted database and recorded callbacks.
+import type { Observable } from 'rxjs';
 import { MegolmPlaintext, MegolmUnreadable, MegolmWaitingForKey, type MegolmResult } from '../../../core/crypto/megolm_content';
 import type { SealedMessage } from '../../../core/crypto/megolm_service';
 import { openTestDatabase, type TestDatabase } from '../../../core/storage/testing/test_database';
 import { TestClock } from '../../../core/testing/test_clock';
 import { cachedMessages, type CachedMessage } from '../../../core/storage/tables/cached_messages';
 import { ChatStore, type ChatStoreCallbacks } from '../data/chat_store';
-import type { Observable } from 'rxjs';
 import { ChatDto, MessageDto } from '../domain/chat_models';
 
 export const SEALED = 'megolm.v1.aes-sha2';
