@@ -10,7 +10,6 @@ import { diagnosticRecorderProvider } from '../../../core/diagnostics/diagnostic
 import { discardDraftRecording } from '../../../core/media/attachment_draft';
 import { mediaFileCacheProvider } from '../../../core/media/media_file_cache';
 import { provider, streamProviderFamily } from '../../../core/providers';
-import type { Clock } from '../../../core/values/clock';
 import type { AppDatabase } from '../../../core/storage/app_database';
 import { toSqlValue } from '../../../core/storage/columns';
 import { encryptedDatabaseProvider } from '../../../core/storage/providers';
@@ -23,13 +22,14 @@ import { cachedMessages, type CachedMessage, type CachedMessagesCompanion } from
 import { chatDrafts } from '../../../core/storage/tables/chat_drafts';
 import { chatListMembers, chatLists } from '../../../core/storage/tables/chat_lists';
 import { chatWallpapers } from '../../../core/storage/tables/chat_wallpapers';
+import type { Clock } from '../../../core/values/clock';
 import type { ChatSummary } from '../application/chat_summary';
 import type { StoredMessage } from '../application/stored_message';
 import { MessageContentType, MessageStatus } from '../domain/chat_enums';
 import type { ChatDraft } from '../domain/chat_draft';
 import { CommonGroup, UnreadSnapshot, type GroupMemberSummary } from '../domain/chat_lookups';
 import type { ChatDto, MessageDto } from '../domain/chat_models';
-import { CustomChatList, InvalidArgumentError } from '../domain/custom_chat_list';
+import { _listName, CustomChatList } from '../domain/custom_chat_list';
 import { _chatRecord, _memberFromRow, _nullableDateTime, _participantRecords, _summaryFromRow, bumpUnreadStatement, chatListStatement, groupsInCommonStatement, summaryOf } from './chat_rows';
 import { _draftFromRow, _draftRecord } from './draft_rows';
 import { decodeMessage, forwardSourceOf, opened, openedLink, reactionTargetOf, type DecodedContent } from './message_content';
@@ -90,13 +90,6 @@ const WAITING_ROWS = 100;
 
 const seconds = (time: Date) => toSqlValue('dateTime', time) as number;
 
-/** A custom list's name as stored: trimmed, and never empty. */
-export function _listName(name: string): string {
-  const trimmed = name.trim();
-  if (trimmed === '') throw new InvalidArgumentError('name', name, 'A list needs a name');
-  return trimmed;
-}
-
 /** The rows of one write batch not yet in the table, so a later message of the batch sees an earlier one. */
 class PendingRows {
   readonly #rows = new Map<string, CachedMessage>();
@@ -122,7 +115,7 @@ export class ChatStore {
   static _opened = opened;
   static _openedLink = openedLink;
 
-  /** Empties the six chat tables (sign-out). */
+  /** Empties the six chat tables. */
   async clearAll(): Promise<void> {
     await (await this.callbacks.open()).clearChatData();
   }

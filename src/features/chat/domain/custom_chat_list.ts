@@ -47,3 +47,10 @@ export class InvalidArgumentError extends Error {
     super(message);
   }
 }
+
+/** A custom list's name as stored: trimmed, and never empty. */
+export function _listName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') throw new InvalidArgumentError('name', name, 'A list needs a name');
+  return trimmed;
+}
