@@ -171,7 +171,7 @@ function collectBody(req: IncomingMessage, limit: number, tooLargeDetail: string
   });
 }
 
-export function send(res: ServerResponse, answer: Reply): void {
+function send(res: ServerResponse, answer: Reply): void {
   if (res.headersSent) return;
   res.statusCode = answer.status;
   for (const [name, value] of Object.entries(answer.headers)) res.setHeader(name, value);
