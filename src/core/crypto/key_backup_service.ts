@@ -2,7 +2,7 @@
 import { base64UrlDecode } from '../storage/secure_store';
 import type { KeyBackupStateData } from '../storage/tables/crypto_tables';
 import { systemClock, type Clock } from '../values/clock';
-import type { CryptoBinding } from './crypto_binding';
+import type { CryptoBinding, InboundGroupSessionHandle } from './crypto_binding';
 import { BackupMalformed } from './crypto_failures';
 import type { CryptoStore } from './crypto_store';
 import { BackedUpSession, KeyBackupPassword, KeyBackupPayload } from './key_backup_payload';
@@ -141,7 +141,7 @@ export class KeyBackupService {
         }
         if (entry.index >= heldIndex) continue;
       }
-      let handle;
+      let handle: InboundGroupSessionHandle;
       try {
         handle = binding.inboundGroupSessionFromExport(entry.key);
       } catch {
