@@ -256,9 +256,18 @@ describe('importing entries', () => {
     expect((await device.store.readAllInboundSessions()).map((r) => [r.sessionId, r.senderDeviceId])).toEqual([[b.sessionId, 'peer-device']]);
   });
 
+  it('keeps the sender of a held copy that an entry without a sender replaces', async () => {
+    const a = groupSession();
+    await hold(device, a, a.fromFive);
+    const payload = KeyBackupPayload.decode(JSON.stringify({ sessions: [{ session_id: a.sessionId, chat_id: CHAT, key: a.fromZero.exportAt(0) }] }));
+    expect(await service.importSessions(payload)).toBe(1);
+    expect(await heldIndex(device, a.sessionId)).toBe(0);
+    expect((await device.store.readInboundSession(a.sessionId))!.senderDeviceId).toBe('peer-device');
+  });
+
   it('never lets an imported session without a sender pass for one this device made', async () => {
     const a = groupSession();
-    const payload = new KeyBackupPayload(KeyBackupPayload.decode(JSON.stringify({ sessions: [{ session_id: a.sessionId, chat_id: CHAT, key: a.fromZero.exportAt(0) }] })).sessions);
+    const payload = KeyBackupPayload.decode(JSON.stringify({ sessions: [{ session_id: a.sessionId, chat_id: CHAT, key: a.fromZero.exportAt(0) }] }));
     expect(await service.importSessions(payload)).toBe(1);
     await device.store.adoptOwnInboundSessions(device.deviceId);
     expect((await device.store.readInboundSession(a.sessionId))!.senderDeviceId).toBe('');

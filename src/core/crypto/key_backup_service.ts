@@ -153,7 +153,8 @@ export class KeyBackupService {
         chatId: entry.chatId,
         createdAt: entry.createdAt ?? this.now(),
         pickle: handle.pickle(key),
-        senderDeviceId: entry.senderDeviceId,
+        // A backup that does not know the sender does not make the held copy forget it.
+        senderDeviceId: entry.senderDeviceId !== '' ? entry.senderDeviceId : (held?.senderDeviceId ?? ''),
         sessionId: entry.sessionId,
       });
       count++;
