@@ -58,7 +58,6 @@ function gallery(): ReactNode {
     createElement(ThreadDivider, { label: 'Today' }),
     createElement(SystemMessageLine, {
       message: message({ contentType: 'system', text: JSON.stringify({ event: 'member_left', actor_account_id: 'peer' }) }),
-      members: [{ accountId: 'peer', displayName: 'Bob' }],
     }),
     ...rows.map(([key, m, extra]) =>
       createElement('div', { key, 'data-case': key }, createElement(ChatBubble, { message: m, isSelfChat: false, endsRun: true, accountId: 'me', ...extra })),
@@ -82,6 +81,7 @@ export async function run(show: Show): Promise<void> {
   document.body.style.margin = '0';
   for (const dark of [false, true]) {
     const harness = viewHarness({ dark });
+    harness.fakes.members.set(new Map([['c1', [{ accountId: 'peer', displayName: 'Bob' }]]]));
     const host = document.createElement('section');
     host.dataset.theme = dark ? 'dark' : 'light';
     document.body.append(host);

@@ -225,13 +225,12 @@ describe('ContactCard', () => {
 });
 
 describe('SystemMessageLine', () => {
-  it('tells the group event with member names', () => {
+  it("tells the group event with the chat's member names, following the member list", () => {
     const { host } = harness.mount(
-      <SystemMessageLine
-        message={message({ contentType: 'system', text: JSON.stringify({ event: 'member_left', actor_account_id: 'peer' }) })}
-        members={[{ accountId: 'peer', displayName: 'Bob' }]}
-      />,
+      <SystemMessageLine message={message({ chatId: 'g1', contentType: 'system', text: JSON.stringify({ event: 'member_left', actor_account_id: 'peer' }) })} />,
     );
+    expect(host.textContent).toBe('Unknown left');
+    act(() => harness.fakes.members.set(new Map([['g1', [{ accountId: 'peer', displayName: 'Bob' }]]])));
     expect(host.textContent).toBe('Bob left');
   });
 });

@@ -12,10 +12,10 @@ import { argbToCss } from '../../../core/theme/color';
 import type { ContactDto } from '../../contacts/domain/contact_dto';
 import type { StoredMessage } from '../application/stored_message';
 import { ContactShareDto } from '../domain/chat_models';
-import type { GroupMemberSummary } from '../domain/group_member_summary';
 import { ChatIcon } from './chat_icons';
 import { formatClock, formatFileSize, isStickerMessage, isUnreadable, isWaitingForKey, mediaLabel, messagePreview, senderNameColour } from './chat_format';
 import { groupSystemEventText, type ProfileLookup } from './chat_names';
+import { useGroupMembers } from './conversation_sources';
 import { LinkText, useOpenLink } from './link_text';
 import { linkAddresses } from './text_runs';
 import './chat_bubble.css';
@@ -356,19 +356,10 @@ export function RetryButton({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-/** A group event as a centred pill. */
-export function SystemMessageLine({
-  message,
-  contacts = [],
-  members = [],
-  profileOf,
-}: {
-  message: StoredMessage;
-  contacts?: readonly ContactDto[];
-  members?: readonly GroupMemberSummary[];
-  profileOf?: ProfileLookup;
-}) {
+/** A group event as a centred pill, naming people by the chat's stored members. */
+export function SystemMessageLine({ message, contacts = [], profileOf }: { message: StoredMessage; contacts?: readonly ContactDto[]; profileOf?: ProfileLookup }) {
   const l = useAppLocalizations();
+  const members = useGroupMembers(message.chatId);
   return (
     <div className="kesto-system-line">
       <span className="kesto-system-pill">{groupSystemEventText(l, contacts, message, members, profileOf)}</span>

@@ -7,7 +7,10 @@ import { isReadableName, resolvePeerLabel } from '../../contacts/domain/peer_lab
 import type { ChatSummary } from '../application/chat_summary';
 import type { StoredMessage } from '../application/stored_message';
 import { GroupSystemEventDto } from '../domain/chat_models';
-import type { GroupMemberSummary } from '../domain/group_member_summary';
+import type { GroupMemberSummary } from '../domain/chat_lookups';
+
+/** The part of a stored group member that names it. */
+export type MemberName = Pick<GroupMemberSummary, 'accountId' | 'displayName'>;
 
 /** A peer's cached profile by account id; none while it is not loaded. */
 export type ProfileLookup = (accountId: string) => AccountProfileDto | null | undefined;
@@ -82,7 +85,7 @@ export function groupMemberName(
   l: AppLocalizations,
   accountId: string,
   contacts: readonly ContactDto[],
-  members: readonly GroupMemberSummary[],
+  members: readonly MemberName[],
   profileOf: ProfileLookup = noProfiles,
 ): string {
   const candidate = contactOfAccount(contacts, accountId)?.displayName ?? members.find((m) => m.accountId === accountId)?.displayName;
@@ -131,7 +134,7 @@ export function groupSystemEventText(
   l: AppLocalizations,
   contacts: readonly ContactDto[],
   message: StoredMessage,
-  members: readonly GroupMemberSummary[],
+  members: readonly MemberName[],
   profileOf: ProfileLookup = noProfiles,
 ): string {
   return groupSystemEventSentence(l, message, (accountId) => groupMemberName(l, accountId, contacts, members, profileOf));

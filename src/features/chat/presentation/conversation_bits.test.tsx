@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatSummary } from '../application/chat_summary';
 import { viewHarness } from '../testing/view_harness';
 import { ReplyBar, SwipeToReply, ThreadDivider } from './chat_bits';
 import { wallpaperColour, WallpaperSurface } from './chat_wallpaper';
@@ -113,28 +114,43 @@ describe('MessageSelectionAppBar', () => {
 
 describe('notices', () => {
   it('tells the newest key change, opens the security code and acknowledges every listed event', async () => {
-    const events = [
-      { id: 7, kind: 'added' },
-      { id: 3, kind: 'changed' },
-    ];
-    const { host, rerender } = harness.mount(<KeyChangeNotice chatId="c 1" events={events} name="Ann" />);
+    harness.fakes.chats.set([new ChatSummary({ id: 'c 1', type: 'DIRECT', participantAccountId: 'peer', participantDisplayName: 'Ann', createdAt: new Date(0) })]);
+    harness.fakes.keyNotices.set(
+      new Map([
+        [
+          'c 1',
+          [
+            { id: 7, kind: 'added' },
+            { id: 3, kind: 'changed' },
+          ],
+        ],
+        ['other', [{ id: 9, kind: 'changed' }]],
+      ]),
+    );
+    const { host } = harness.mount(<KeyChangeNotice chatId="c 1" />);
     expect(host.textContent).toContain('Ann is now also using Kesto on another device.');
     expect(host.querySelector('[data-icon="phone"]')).not.toBeNull();
     click([...host.querySelectorAll('button')].find((b) => b.textContent === 'Security code')!);
     expect(harness.fakes.pushed).toEqual(['/chat/c%201/security-code']);
     await act(async () => [...host.querySelectorAll('button')].find((b) => b.textContent === 'Got it')!.click());
     expect(harness.fakes.acknowledged).toEqual([[7, 3]]);
-    rerender(<KeyChangeNotice chatId="c 1" events={[{ id: 3, kind: 'changed' }]} name="Ann" />);
+    expect(host.textContent).toBe('');
+    act(() => harness.fakes.keyNotices.set(new Map([['c 1', [{ id: 11, kind: 'changed' }]]])));
     expect(host.querySelector('[data-icon="info"]')).not.toBeNull();
     expect(host.textContent).toContain("Ann's security code changed.");
-    rerender(<KeyChangeNotice chatId="c 1" events={[]} name="Ann" />);
-    expect(host.textContent).toBe('');
+  });
+
+  it('names the other side "Unknown" while the chat is not listed', () => {
+    harness.fakes.keyNotices.set(new Map([['c1', [{ id: 1, kind: 'changed' }]]]));
+    const { host } = harness.mount(<KeyChangeNotice chatId="c1" />);
+    expect(host.textContent).toContain("Unknown's security code changed.");
   });
 
   it('keeps the key change notice when acknowledging fails, writing one debug line', async () => {
     harness.fakes.acknowledgeFails = true;
+    harness.fakes.keyNotices.set(new Map([['c1', [{ id: 1, kind: 'changed' }]]]));
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const { host } = harness.mount(<KeyChangeNotice chatId="c1" events={[{ id: 1, kind: 'changed' }]} name="Ann" />);
+    const { host } = harness.mount(<KeyChangeNotice chatId="c1" />);
     await act(async () => [...host.querySelectorAll('button')].find((b) => b.textContent === 'Got it')!.click());
     expect(debug.mock.calls).toEqual([['Could not acknowledge a key-change notice (TypeError)']]);
     expect(host.textContent).toContain('security code changed');
@@ -153,12 +169,14 @@ describe('notices', () => {
   });
 
   it.each([
-    ['a backup not yet recorded here', { existsOnServer: true, recordedOnDevice: false }, true],
-    ['a backup recorded here', { existsOnServer: true, recordedOnDevice: true }, false],
-    ['no backup', { existsOnServer: false, recordedOnDevice: false }, false],
+    ['a backup not yet recorded here', { exists: true, recordedHere: false }, true],
+    ['a backup recorded here', { exists: true, recordedHere: true }, false],
+    ['no backup', { exists: false, recordedHere: false }, false],
     ['a status still loading', null, false],
-  ])('offers the key backup in the waiting-key banner for %s: %s', (_, status, offered) => {
-    const { host } = harness.mount(<WaitingKeyBanner backupStatus={status} />);
+  ])('offers the key backup in the waiting-key banner for %s', async (_, status, offered) => {
+    harness.fakes.backupStatus = status;
+    const { host } = harness.mount(<WaitingKeyBanner />);
+    await act(async () => {});
     expect(host.textContent).toContain("Some older messages can't be read on this device yet.");
     const button = [...host.querySelectorAll('button')].find((b) => b.textContent === 'Get my messages back');
     expect(button !== undefined).toBe(offered);
@@ -168,13 +186,13 @@ describe('notices', () => {
     }
   });
 
-  it.each([
-    [true, 'Earlier messages in this group are not available.'],
-    [false, ''],
-    [null, ''],
-  ])('shows the group join notice for %s', (joinedLate, text) => {
-    const { host } = harness.mount(<GroupJoinNotice chatId="g" joinedLate={joinedLate} />);
-    expect(host.textContent).toBe(text);
+  it('shows the group join notice only for a group this device joined late', () => {
+    const { host } = harness.mount(<GroupJoinNotice chatId="g" />);
+    expect(host.textContent).toBe('');
+    act(() => harness.fakes.joinedLate.set(new Set(['other'])));
+    expect(host.textContent).toBe('');
+    act(() => harness.fakes.joinedLate.set(new Set(['g'])));
+    expect(host.textContent).toBe('Earlier messages in this group are not available.');
   });
 });
 

@@ -5,13 +5,14 @@ import { trustStoreProvider } from '../../../core/crypto/trust_store';
 import { skippedDevicesProvider } from '../../../core/crypto/megolm_providers';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
+import { AsyncValue } from '../../../core/providers';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
+import { groupJoinNoticeProvider, keyChangeNoticesProvider } from '../application/trust_providers';
 import { useKestoRouter } from '../../../core/router/router_context';
-import type { IdentityKeyEvent } from '../../../core/storage/tables/crypto_tables';
 import { NoteBlock } from '../../../core/widgets/kesto_bits';
-import type { KeyBackupStatus } from '../../settings/domain/wallpaper_spec';
 import { ChatIcon, type ChatIconName } from './chat_icons';
 import type { MessageAction, MessageActionLayout } from './conversation_menu';
+import { keyBackupStatusProvider, useNameInConversation } from './conversation_sources';
 import { noticeText } from './key_change_text';
 import './conversation_bits.css';
 
@@ -121,14 +122,13 @@ function Notice({ icon, text, actions }: { icon: ChatIconName; text: string; act
   );
 }
 
-/**
- * Tells about the newest unacknowledged key change of the peer. `events` are the unacknowledged events, newest first
- * (empty for groups); `name` is the conversation's name.
- */
-export function KeyChangeNotice({ chatId, events, name }: { chatId: string; events: readonly Pick<IdentityKeyEvent, 'id' | 'kind'>[]; name: string }) {
+/** Tells about the newest unacknowledged identity-key event of the peer of a one-to-one chat. */
+export function KeyChangeNotice({ chatId }: { chatId: string }) {
   const l = useAppLocalizations();
   const container = useContainer();
   const router = useKestoRouter();
+  const events = AsyncValue.valueOf(useProvider(keyChangeNoticesProvider(chatId))) ?? [];
+  const name = useNameInConversation(chatId);
   if (events.length === 0) return null;
   const newest = events[0];
   const acknowledge = () => {
@@ -165,10 +165,11 @@ export function PeerUnreachableNotice({ chatId, name }: { chatId: string; name: 
 }
 
 /** Older messages wait for keys; offers the key backup when one exists that this device has not taken in. */
-export function WaitingKeyBanner({ backupStatus }: { backupStatus: KeyBackupStatus | null | undefined }) {
+export function WaitingKeyBanner() {
   const l = useAppLocalizations();
   const router = useKestoRouter();
-  const offersBackup = !!backupStatus && backupStatus.existsOnServer && !backupStatus.recordedOnDevice;
+  const backupStatus = AsyncValue.valueOf(useProvider(keyBackupStatusProvider));
+  const offersBackup = !!backupStatus && backupStatus.exists && !backupStatus.recordedHere;
   return (
     <Notice
       icon="lock"
@@ -184,9 +185,10 @@ export function WaitingKeyBanner({ backupStatus }: { backupStatus: KeyBackupStat
   );
 }
 
-/** Shown in a group this device joined after it was created; `joinedLate` is none while that is not known. */
-export function GroupJoinNotice({ joinedLate }: { chatId: string; joinedLate: boolean | null | undefined }) {
+/** Shown in a group this device joined after the group was made; nothing while that is not known. */
+export function GroupJoinNotice({ chatId }: { chatId: string }) {
   const l = useAppLocalizations();
+  const joinedLate = AsyncValue.valueOf(useProvider(groupJoinNoticeProvider(chatId)));
   if (joinedLate !== true) return null;
   return (
     <div className="kesto-chat-notice-block">

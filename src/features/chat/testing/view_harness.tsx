@@ -1,5 +1,6 @@
 // Renders chat views with the services they reach replaced by recording fakes.
 import { act, type ReactNode } from 'react';
+import { map } from 'rxjs';
 import { createRoot } from 'react-dom/client';
 import { skippedDevicesProvider } from '../../../core/crypto/megolm_providers';
 import { trustStoreProvider, type TrustStore } from '../../../core/crypto/trust_store';
@@ -18,6 +19,14 @@ import { KestoThemeScope } from '../../../core/theme/kesto_theme_scope';
 import { ObservableValue } from '../../../core/values/observable_value';
 import { DialogHost } from '../../../core/widgets/dialog_host';
 import type { SkippedDevices } from '../../../core/crypto/group_session_sharing';
+import type { KeyBackupStatus } from '../../../core/crypto/key_backup_service';
+import { AsyncValue } from '../../../core/providers';
+import type { IdentityKeyEvent } from '../../../core/storage/tables/crypto_tables';
+import { ChatListController, chatListControllerProvider } from '../application/chat_list_controller';
+import { groupJoinNoticeProvider, keyChangeNoticesProvider } from '../application/trust_providers';
+import { groupParticipantsProvider } from '../data/chat_store';
+import type { GroupMemberSummary } from '../domain/chat_lookups';
+import { keyBackupStatusProvider } from '../presentation/conversation_sources';
 
 export interface ViewFakes {
   readonly opened: string[];
@@ -27,6 +36,14 @@ export interface ViewFakes {
   linkOutcome: LinkOpenOutcome;
   acknowledgeFails: boolean;
   readonly skipped: ObservableValue<SkippedDevices>;
+  /** The listed chats, as the chat list last showed them. */
+  readonly chats: ChatListController['chats'];
+  /** Unacknowledged identity-key events by chat id, newest first; acknowledging removes them. */
+  readonly keyNotices: ObservableValue<ReadonlyMap<string, readonly Pick<IdentityKeyEvent, 'id' | 'kind'>[]>>;
+  readonly members: ObservableValue<ReadonlyMap<string, readonly Pick<GroupMemberSummary, 'accountId' | 'displayName'>[]>>;
+  readonly joinedLate: ObservableValue<ReadonlySet<string>>;
+  /** None while it loads. */
+  backupStatus: Pick<KeyBackupStatus, 'exists' | 'recordedHere'> | null;
 }
 
 export interface ViewHarnessOptions {
@@ -36,6 +53,7 @@ export interface ViewHarnessOptions {
 }
 
 export function viewHarness(options: ViewHarnessOptions = {}) {
+  const chatList = new ChatListController('me');
   const fakes: ViewFakes = {
     opened: [],
     pushed: [],
@@ -44,6 +62,11 @@ export function viewHarness(options: ViewHarnessOptions = {}) {
     linkOutcome: 'opened',
     acknowledgeFails: false,
     skipped: new ObservableValue<SkippedDevices>(new Map()),
+    chats: chatList.chats,
+    keyNotices: new ObservableValue<ReadonlyMap<string, readonly Pick<IdentityKeyEvent, 'id' | 'kind'>[]>>(new Map()),
+    members: new ObservableValue<ReadonlyMap<string, readonly Pick<GroupMemberSummary, 'accountId' | 'displayName'>[]>>(new Map()),
+    joinedLate: new ObservableValue<ReadonlySet<string>>(new Set()),
+    backupStatus: null,
   };
   const container = new ProviderContainer({
     overrides: [
@@ -66,10 +89,17 @@ export function viewHarness(options: ViewHarnessOptions = {}) {
       trustStoreProvider.overrideWithValue({
         acknowledge: (ids: Iterable<number>) => {
           if (fakes.acknowledgeFails) return Promise.reject(new TypeError('closed'));
-          fakes.acknowledged.push([...ids]);
+          const done = new Set(ids);
+          fakes.acknowledged.push([...done]);
+          fakes.keyNotices.update((all) => new Map([...all].map(([chatId, events]) => [chatId, events.filter((event) => !done.has(event.id))])));
           return Promise.resolve();
         },
       } as unknown as TrustStore),
+      chatListControllerProvider.overrideWithValue(chatList),
+      keyChangeNoticesProvider.overrideWith((_, chatId) => fakes.keyNotices.value$.pipe(map((all) => [...(all.get(chatId) ?? [])] as IdentityKeyEvent[]))),
+      groupParticipantsProvider.overrideWith((_, chatId) => fakes.members.value$.pipe(map((all) => [...(all.get(chatId) ?? [])] as GroupMemberSummary[]))),
+      groupJoinNoticeProvider.overrideWith((_, chatId) => fakes.joinedLate.value$.pipe(map((chats) => chats.has(chatId)))),
+      keyBackupStatusProvider.overrideWith(() => (fakes.backupStatus ? AsyncValue.data(fakes.backupStatus as KeyBackupStatus) : AsyncValue.loading())),
     ],
   });
   const router = {

@@ -1,4 +1,4 @@
-// Least forms of the settings records the conversation reads; the settings feature keeps them.
+// Least form of the wallpaper setting the conversation reads; the settings feature keeps it.
 
 export const WallpaperKind = ['standard', 'color', 'image', 'animated'] as const;
 export type WallpaperKind = (typeof WallpaperKind)[number];
@@ -7,10 +7,4 @@ export type WallpaperKind = (typeof WallpaperKind)[number];
 export interface WallpaperSpec {
   readonly kind: WallpaperKind;
   readonly value?: string | null;
-}
-
-/** Whether a key backup exists on the server and whether this device has recorded it. */
-export interface KeyBackupStatus {
-  readonly existsOnServer: boolean;
-  readonly recordedOnDevice: boolean;
 }
