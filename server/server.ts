@@ -5,6 +5,7 @@ import { resolveLimits, type ServerLimits } from './limits';
 import { LiveHub, refuseUpgrade } from './live_hub';
 import { ApiError, Router } from './router';
 import { routeModules } from './routes';
+import type { LinkPreviewRelaySettings } from './routes/link_preview';
 import { ServerState } from './state';
 
 export const API_PREFIX = '/api/v1';
@@ -21,6 +22,8 @@ export interface ServerOptions {
   state?: ServerState;
   /** Bounds against a caller's input (default: DEFAULT_LIMITS in server/limits.ts). */
   limits?: Partial<ServerLimits>;
+  /** Test settings of the link-preview relay (default: public addresses only, the system's trusted certificates). */
+  linkPreview?: LinkPreviewRelaySettings;
 }
 
 export interface RunningServer {
@@ -54,7 +57,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (auth.kind !== 'ok') throw new ApiError(401, 'UNAUTHORIZED', auth.kind === 'expired' ? 'Access token expired' : 'Not signed in');
     return { account: auth.account, device: auth.device, accessToken: auth.accessToken };
   });
-  const context: ServerContext = { router, state, hub, limits, log };
+  const context: ServerContext = { router, state, hub, limits, linkPreview: options.linkPreview ?? {}, log };
   for (const register of routeModules) register(context);
 
   const server = http.createServer((req, res) => {
