@@ -76,6 +76,7 @@ function fetchHop(url: URL, addresses: readonly LookupAddress[], limits: ServerL
   const literal = net.isIP(url.hostname.replace(/^\[|\]$/g, '')) !== 0;
   return new Promise<Hop>((resolve, reject) => {
     let settled = false;
+    let reading: (() => void) | null = null;
     const timers: NodeJS.Timeout[] = [];
     const finish = (outcome: () => void) => {
       if (settled) return;
@@ -103,7 +104,10 @@ function fetchHop(url: URL, addresses: readonly LookupAddress[], limits: ServerL
     request.on('socket', (socket) => {
       socket.once('secureConnect', () => {
         clearTimeout(timers[0]);
-        socket.setTimeout(limits.linkPreviewReceiveTimeoutMs, () => request.destroy(upstreamFailed('The page went silent')));
+        socket.setTimeout(limits.linkPreviewReceiveTimeoutMs, () => {
+          if (reading) reading();
+          else request.destroy(upstreamFailed('The page went silent'));
+        });
       });
     });
     request.on('error', (error) => finish(() => reject(error instanceof ApiError ? error : upstreamFailed('The page could not be fetched'))));
@@ -125,6 +129,7 @@ function fetchHop(url: URL, addresses: readonly LookupAddress[], limits: ServerL
         finish(() => resolve({ status, locations, body: Buffer.concat(chunks).subarray(0, limits.linkPreviewMaxBodyBytes) }));
         request.destroy();
       };
+      reading = done;
       timers.push(setTimeout(done, limits.linkPreviewReadMs));
       response.on('data', (chunk: Buffer) => {
         chunks.push(chunk);
