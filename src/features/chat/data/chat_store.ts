@@ -19,6 +19,7 @@ import type { StoredMessage } from '../application/stored_message';
 import { MessageContentType, MessageStatus } from '../domain/chat_enums';
 import type { MessageDto } from '../domain/chat_models';
 import type { Now } from '../domain/chat_time';
+import { readChatFiles, type ChatFileRow } from './chat_files';
 import { decodeMessage, forwardSourceOf, opened, openedLink, reactionTargetOf, type DecodedContent } from './message_content';
 import { _contentTypeFrom, _messageFromDto, _messageFromRow, _waveformText, healed, mergedRow, queuedRow, replyColumns, serverRow, type ReplyArguments } from './message_rows';
 
@@ -101,6 +102,11 @@ export class ChatStore {
   static _isMediaType = (type: MessageContentType) => MessageContentType.isMedia(type);
   static _opened = opened;
   static _openedLink = openedLink;
+
+  /** The file facts of every message not deleted for me, of one chat or of all chats. */
+  async readFiles(options: { chatId?: string | null } = {}): Promise<ChatFileRow[]> {
+    return readChatFiles(await this.callbacks.open(), options.chatId ?? null);
+  }
 
   /** Empties the six chat tables. */
   async clearAll(): Promise<void> {
