@@ -8,8 +8,8 @@ import { routeModules } from './routes';
 import type { LinkPreviewRelaySettings } from './routes/link_preview';
 import { ServerState } from './state';
 
-export const API_PREFIX = '/api/v1';
-export const SOCKET_PATH = '/ws/v1';
+const API_PREFIX = '/api/v1';
+const SOCKET_PATH = '/ws/v1';
 
 export interface ServerOptions {
   port?: number;

@@ -34,7 +34,7 @@ function segments(path: string): string[] {
 const isNotFound = (error: unknown) => error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 
 /** Browser: one directory per area at the root of the origin-private file system; paths are absolute within it. */
-export class OpfsAppDirectories implements AppDirectories {
+class OpfsAppDirectories implements AppDirectories {
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
 
   async #parentOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
@@ -103,7 +103,7 @@ export class OpfsAppDirectories implements AppDirectories {
 }
 
 /** Where no file system is at hand: there is never anything to delete. */
-export class NoAppDirectories implements AppDirectories {
+class NoAppDirectories implements AppDirectories {
   async removeTree(): Promise<void> {}
   async removeFile(): Promise<void> {}
   filePath(area: DirectoryArea, directory: string, name: string): string {

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NoAppDirectories } from './app_directories';
 import { NodeAppDirectories } from './app_directories_node';
 import { AttachmentKeys } from '../crypto/crypto_binding';
 import { MediaFileCache, type MediaTransfer } from './media_file_cache';
@@ -48,7 +47,7 @@ describe('evicting a media object from the cache', () => {
   });
 
   it('ignores file-system failures but passes on others', async () => {
-    const failing = (error: unknown) => new MediaFileCache(Object.assign(new NoAppDirectories(), { removeFile: async () => Promise.reject(error) }));
+    const failing = (error: unknown) => new MediaFileCache(Object.assign(new NodeAppDirectories(base), { removeFile: async () => Promise.reject(error) }));
     await expect(failing(Object.assign(new Error('busy'), { code: 'EBUSY' })).evict('m')).resolves.toBeUndefined();
     await expect(failing(new TypeError('bug')).evict('m')).rejects.toBeInstanceOf(TypeError);
   });

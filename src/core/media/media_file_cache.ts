@@ -11,7 +11,7 @@ export interface MediaTransfer {
   decryptFile(sourcePath: string, targetPath: string, keys: AttachmentKeys): Promise<void>;
 }
 
-export interface EnsureOptions {
+interface EnsureOptions {
   onProgress?: (fraction: number) => void;
 }
 

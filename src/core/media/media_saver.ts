@@ -1,7 +1,7 @@
 import { provider } from '../providers';
 
 /** The outcome of saving a file where the person keeps their photos and files. */
-export type MediaSaveOutcome = 'saved' | 'unavailable';
+type MediaSaveOutcome = 'saved' | 'unavailable';
 
 export interface MediaSaver {
   /** Saves the file (a path of the app's file system) under a content type and display name. */
@@ -18,7 +18,7 @@ export interface GalleryCopy {
  * Browser: a browser has no gallery, so the file is handed to its downloads, read from the origin-private file system
  * where the media cache keeps it.
  */
-export class DownloadMediaSaver implements MediaSaver {
+class DownloadMediaSaver implements MediaSaver {
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
 
   async save(file: string, contentType: string, displayName: string): Promise<MediaSaveOutcome> {
@@ -41,7 +41,7 @@ export class DownloadMediaSaver implements MediaSaver {
 }
 
 /** Where there is no document to hand a download to. */
-export const unavailableMediaSaver: MediaSaver = { save: async () => 'unavailable' };
+const unavailableMediaSaver: MediaSaver = { save: async () => 'unavailable' };
 
 export const mediaSaverProvider = provider<MediaSaver>('mediaSaverProvider', () =>
   typeof document !== 'undefined' && typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'

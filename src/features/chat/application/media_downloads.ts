@@ -44,7 +44,7 @@ export type MediaDownloadState = MediaAbsent | MediaDownloading | MediaReady | M
 
 export type MediaDownloadStates = ReadonlyMap<string, MediaDownloadState>;
 
-export interface MediaDownloadsDependencies {
+interface MediaDownloadsDependencies {
   cache: Pick<MediaFileCache, 'lookup' | 'ensure'>;
   /** Whether received media is to be saved to the gallery (the device setting). */
   saveToGallery(): Promise<boolean>;
