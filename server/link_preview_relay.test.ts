@@ -129,6 +129,24 @@ describe('the relay refuses', () => {
     expect(await relay(`${pages.origin}/`)).toMatchObject({ status: 502, body: { error_code: 'UPSTREAM_FAILED' } });
   });
 
+  it('a host name that does not resolve in time', async () => {
+    await start({ resolve: () => new Promise(() => {}) }, { linkPreviewConnectTimeoutMs: 200 });
+    expect(await relay('https://slow-dns.test/')).toMatchObject({ status: 502, body: { error_code: 'UPSTREAM_FAILED' } });
+  });
+
+  it('a page that dribbles its headers past the hop\'s deadline', async () => {
+    await start(trusting(), { linkPreviewConnectTimeoutMs: 200, linkPreviewReceiveTimeoutMs: 200, linkPreviewReadMs: 200 });
+    const dribbles: NodeJS.Timeout[] = [];
+    pages.page('/dribble', (_req, res) => {
+      res.socket!.write('HTTP/1.1 200 OK\r\n');
+      dribbles.push(setInterval(() => res.socket?.write('x-more: 1\r\n'), 50));
+    });
+    const started = Date.now();
+    expect(await relay(`${pages.origin}/dribble`)).toMatchObject({ status: 502, body: { error_code: 'UPSTREAM_FAILED' } });
+    expect(Date.now() - started).toBeLessThan(2000);
+    dribbles.forEach(clearInterval);
+  });
+
   it('more pages at once than one account may fetch', async () => {
     await start(trusting(), { maxLinkPreviewFetchesPerAccount: 1, linkPreviewReceiveTimeoutMs: 300 });
     pages.page('/slow', () => {});

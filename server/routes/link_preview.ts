@@ -52,17 +52,21 @@ function targetOf(text: string): URL {
  * The addresses to connect to, every one of them checked. A literal IP is checked as it is; a name is resolved once,
  * and the connection later uses exactly these addresses, so a changed DNS answer cannot bring in another.
  */
-async function checkedAddresses(hostname: string, settings: LinkPreviewRelaySettings): Promise<LookupAddress[]> {
+async function checkedAddresses(hostname: string, settings: LinkPreviewRelaySettings, timeoutMs: number): Promise<LookupAddress[]> {
   const literal = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
   const family = net.isIP(literal);
   let addresses: LookupAddress[];
   if (family !== 0) addresses = [{ address: literal, family }];
   else {
+    const resolve = settings.resolve ?? ((host: string) => systemLookup(host, { all: true, verbatim: true }));
+    let timer: NodeJS.Timeout | undefined;
     try {
-      const resolve = settings.resolve ?? ((host: string) => systemLookup(host, { all: true, verbatim: true }));
-      addresses = [...(await resolve(hostname))];
+      const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('timed out')), timeoutMs)));
+      addresses = [...(await Promise.race([resolve(hostname), late]))];
     } catch {
       throw upstreamFailed('The host name does not resolve');
+    } finally {
+      clearTimeout(timer);
     }
     if (addresses.length === 0) throw upstreamFailed('The host name does not resolve');
   }
@@ -101,6 +105,14 @@ function fetchHop(url: URL, addresses: readonly LookupAddress[], limits: ServerL
       },
     } as https.RequestOptions);
     timers.push(setTimeout(() => request.destroy(upstreamFailed('Connecting timed out')), limits.linkPreviewConnectTimeoutMs));
+    // However slowly a page dribbles its headers or body, the hop ends by this time.
+    const deadline = limits.linkPreviewConnectTimeoutMs + limits.linkPreviewReceiveTimeoutMs + limits.linkPreviewReadMs;
+    timers.push(
+      setTimeout(() => {
+        if (reading) reading();
+        else request.destroy(upstreamFailed('The page took too long'));
+      }, deadline),
+    );
     request.on('socket', (socket) => {
       socket.once('secureConnect', () => {
         clearTimeout(timers[0]);
@@ -164,7 +176,7 @@ export function linkPreviewRoutes({ router, limits, linkPreview }: ServerContext
       running.set(account, mine + 1);
       total++;
       try {
-        const addresses = await checkedAddresses(url.hostname, linkPreview);
+        const addresses = await checkedAddresses(url.hostname, linkPreview, limits.linkPreviewConnectTimeoutMs);
         const hop = await fetchHop(url, addresses, limits, linkPreview);
         return { status: hop.status, locations: hop.locations, body: hop.body.toString('base64') };
       } finally {
