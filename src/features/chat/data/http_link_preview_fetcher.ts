@@ -1,6 +1,7 @@
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { systemClock, type Clock } from '../../../core/values/clock';
 import { LinkPreview, type LinkPreviewFetcher } from '../application/link_preview';
+import { PageHead } from './link_preview_patterns';
 
 /** One answer to a GET that did not follow redirects. */
 export interface PageResponse {
@@ -43,9 +44,11 @@ export class HttpLinkPreviewFetcher implements LinkPreviewFetcher {
     try {
       const page = await this._readHead(url);
       if (page === null) return null;
-      const title = HttpLinkPreviewFetcher._metaContent(page, 'og:title') ?? HttpLinkPreviewFetcher._titleTag(page);
-      const description = HttpLinkPreviewFetcher._metaContent(page, 'og:description') ?? HttpLinkPreviewFetcher._metaContent(page, 'description');
-      const site = HttpLinkPreviewFetcher._metaContent(page, 'og:site_name') ?? url.hostname;
+      const head = new PageHead(page);
+      const meta = (key: string) => HttpLinkPreviewFetcher._metaContent(head, key);
+      const title = meta('og:title') ?? HttpLinkPreviewFetcher._titleTag(head);
+      const description = meta('og:description') ?? meta('description');
+      const site = meta('og:site_name') ?? url.hostname;
       const preview = new LinkPreview(address, title, description, site);
       return preview.isEmpty ? null : preview;
     } catch (error) {
@@ -103,24 +106,15 @@ export class HttpLinkPreviewFetcher implements LinkPreviewFetcher {
   }
 
   /** The cleaned content of the first meta tag naming the key by "property", else by "name"; either order of attributes. */
-  static _metaContent(page: string, key: string): string | null {
-    const quotedKey = `["']${escapeRegExp(key)}["']`;
-    // The value's closing quote is its opening one, so a value holding a quote of either kind is not matched.
-    const content = `content\\s*=\\s*(["'])([^"']*)\\1`;
-    for (const attribute of ['property', 'name']) {
-      const named = `${attribute}\\s*=\\s*${quotedKey}`;
-      for (const pattern of [`<meta[^>]*${named}[^>]*${content}`, `<meta[^>]*${content}[^>]*${named}`]) {
-        const match = new RegExp(pattern, 'i').exec(page);
-        if (match) return HttpLinkPreviewFetcher._cleanText(match[2]!);
-      }
-    }
-    return null;
+  static _metaContent(head: PageHead, key: string): string | null {
+    const value = head.metaContent(key);
+    return value === null ? null : HttpLinkPreviewFetcher._cleanText(value);
   }
 
   /** The cleaned text of the first title element. */
-  static _titleTag(page: string): string | null {
-    const match = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(page);
-    return match ? HttpLinkPreviewFetcher._cleanText(match[1]!) : null;
+  static _titleTag(head: PageHead): string | null {
+    const text = head.titleText();
+    return text === null ? null : HttpLinkPreviewFetcher._cleanText(text);
   }
 
   /**
@@ -139,7 +133,3 @@ export class HttpLinkPreviewFetcher implements LinkPreviewFetcher {
 }
 
 const ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
