@@ -129,6 +129,8 @@ function fetchHop(url: URL, addresses: readonly LookupAddress[], limits: ServerL
       for (let i = 0; i + 1 < response.rawHeaders.length; i += 2) {
         if (response.rawHeaders[i]!.toLowerCase() === 'location') locations.push(response.rawHeaders[i + 1]!);
       }
+      // The rest of the answer is thrown away; its abandonment is no failure.
+      response.on('error', () => {});
       if (status !== 200) {
         finish(() => resolve({ status, locations, body: Buffer.alloc(0) }));
         request.destroy();
@@ -177,7 +179,9 @@ export function linkPreviewRoutes({ router, limits, linkPreview }: ServerContext
       total++;
       try {
         const addresses = await checkedAddresses(url.hostname, linkPreview, limits.linkPreviewConnectTimeoutMs);
-        const hop = await fetchHop(url, addresses, limits, linkPreview);
+        const hop = await fetchHop(url, addresses, limits, linkPreview).catch((error: unknown) => {
+          throw error instanceof ApiError ? error : upstreamFailed('The page could not be fetched');
+        });
         return { status: hop.status, locations: hop.locations, body: hop.body.toString('base64') };
       } finally {
         total--;
