@@ -22,6 +22,10 @@ export interface ServerLimits {
   /** Link-preview relay: pages fetched at once for one account, and for everyone together. */
   maxLinkPreviewFetchesPerAccount: number;
   maxLinkPreviewFetches: number;
+  /** Largest sealed key backup an account may store, in bytes of its text. */
+  maxKeyBackupBlobBytes: number;
+  /** Seconds after a device signed in before it may download the account's key backup. */
+  keyBackupDownloadLockSeconds: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
@@ -38,6 +42,8 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   linkPreviewReadMs: 5000,
   maxLinkPreviewFetchesPerAccount: 4,
   maxLinkPreviewFetches: 32,
+  maxKeyBackupBlobBytes: 8 * 1024 * 1024,
+  keyBackupDownloadLockSeconds: 24 * 3600,
 });
 
 export function resolveLimits(overrides: Partial<ServerLimits> = {}): ServerLimits {
