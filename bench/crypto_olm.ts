@@ -1,73 +1,69 @@
-// Olm session creation and per-message Olm and Megolm encryption and decryption, in operations per second.
-// Run: npx tsx bench/crypto_olm.ts
-import { KestoAccount, KestoGroupSession, KestoInboundGroupSession } from '../src/core/crypto_native/handles';
-import { markCryptoInitialised } from '../src/core/crypto_native/library_state';
+// Per operation of the crypto library: its time beside the time of the primitives it must perform on the same back
+// end, in Node, then in Chromium on a page and in a dedicated worker.
+// Run: npx tsx bench/crypto_olm.ts [--node | --browser]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, preview, type PreviewServer } from 'vite';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../e2e/browser';
+import { initialiseCrypto } from '../src/core/crypto_native/bridge';
+import { formatHeader, formatLegend, formatRow, runBench } from './crypto_olm_cases';
 
-markCryptoInitialised();
+const only = process.argv[2];
 
-function rate(label: string, run: () => void, seconds = 1.5): void {
-  run();
-  let runs = 0;
-  const start = performance.now();
-  while (performance.now() - start < seconds * 1000) {
-    run();
-    runs++;
+async function inNode(): Promise<void> {
+  await initialiseCrypto();
+  for (const line of formatHeader(`Node ${process.version}`)) console.log(line);
+  const rows = await runBench({ onRow: (row) => console.log(formatRow(row)) });
+  for (const line of formatLegend(rows)) console.log(line);
+}
+
+/** Builds the bench page apart from the app, serves it on loopback and prints what the page and its worker report. */
+async function inChromium(): Promise<void> {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const configFile = path.join(root, 'vite.config.ts');
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-page-'));
+  let server: PreviewServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    await build({
+      root,
+      configFile,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, 'bench/crypto_olm_page/index.html') } },
+    });
+    server = await preview({ root, configFile, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+    const address = server.httpServer.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    browser = await launchBrowser();
+    const page = await browser.newPage();
+    let printed = 0;
+    const printNew = async () => {
+      const lines = await page.locator('#results li').allTextContents();
+      for (const line of lines.slice(printed)) console.log(line);
+      printed = lines.length;
+      return lines;
+    };
+    await page.goto(`http://127.0.0.1:${port}/bench/crypto_olm_page/index.html`);
+    const deadline = Date.now() + 10 * 60_000;
+    for (;;) {
+      const lines = await printNew();
+      const last = lines[lines.length - 1] ?? '';
+      if (last === 'Done' || last.startsWith('Failed')) break;
+      if (Date.now() > deadline) throw new Error('The bench page did not finish in ten minutes');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  } finally {
+    await browser?.close();
+    await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
+    fs.rmSync(outDir, { recursive: true, force: true });
   }
-  const elapsed = (performance.now() - start) / 1000;
-  console.log(`${label.padEnd(52)} ${(runs / elapsed).toFixed(0).padStart(8)} ops/s`);
 }
 
-const text = 'x'.repeat(200);
-const alice = KestoAccount.create();
-const bob = KestoAccount.create();
-const bobIdentity = bob.identityKeys().curve25519;
-const aliceIdentity = alice.identityKeys().curve25519;
-
-rate('Olm outbound session creation', () => {
-  const [key] = bob.generateOneTimeKeys(1);
-  bob.markKeysAsPublished();
-  alice.createOutboundSession(bobIdentity, key.publicKey);
-});
-
-rate('Olm inbound session creation (with first decrypt)', () => {
-  const [key] = bob.generateOneTimeKeys(1);
-  bob.markKeysAsPublished();
-  const message = alice.createOutboundSession(bobIdentity, key.publicKey).encrypt(text);
-  bob.createInboundSession(aliceIdentity, 0, message.ciphertext);
-}, 2);
-
-const [key] = bob.generateOneTimeKeys(1);
-const aliceSession = alice.createOutboundSession(bobIdentity, key.publicKey);
-const bobSession = bob.createInboundSession(aliceIdentity, 0, aliceSession.encrypt('hello').ciphertext).session;
-const reply = bobSession.encrypt('reply');
-aliceSession.decrypt(reply.messageType, reply.ciphertext);
-
-// Each message decrypts once, so decryption is timed over a batch made beforehand.
-function batchRate(label: string, count: number, run: (i: number) => void): void {
-  const start = performance.now();
-  for (let i = 0; i < count; i++) run(i);
-  const elapsed = (performance.now() - start) / 1000;
-  console.log(`${label.padEnd(52)} ${(count / elapsed).toFixed(0).padStart(8)} ops/s`);
+if (only !== '--browser') await inNode();
+if (only !== '--node') {
+  if (only !== '--browser') console.log('');
+  await inChromium();
 }
-const batch = Array.from({ length: 5000 }, () => aliceSession.encrypt(text));
-batchRate('Olm decryption, 200-byte message, in order', batch.length, (i) => bobSession.decrypt(batch[i].messageType, batch[i].ciphertext));
-const [spareKey] = bob.generateOneTimeKeys(1);
-const throwaway = alice.createOutboundSession(bobIdentity, spareKey.publicKey);
-rate('Olm encryption, 200-byte message, same chain', () => throwaway.encrypt(text));
-
-
-rate('Olm ping-pong (ratchet step each message)', () => {
-  const a = aliceSession.encrypt(text);
-  bobSession.decrypt(a.messageType, a.ciphertext);
-  const b = bobSession.encrypt(text);
-  aliceSession.decrypt(b.messageType, b.ciphertext);
-});
-
-const group = KestoGroupSession.create();
-const inbound = KestoInboundGroupSession.fromSessionKey(group.sessionKey());
-rate('Megolm encryption, 200-byte message', () => group.encrypt(text));
-const recent = Array.from({ length: 256 }, () => group.encrypt(text));
-let at = 0;
-rate('Megolm decryption, 200-byte message, recent index', () => {
-  inbound.decrypt(recent[at++ % recent.length]);
-});

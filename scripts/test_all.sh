@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what the tests need, then runs every test: type check, Node tests, browser tests.
+# Installs what the tests need, then runs every check: type check, lint, Node tests, browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -16,6 +16,7 @@ fi
 
 results=$(mktemp -d)
 npx tsc --noEmit -p tsconfig.json
+bash scripts/lint.sh
 npx vitest run --reporter=default --reporter=json --outputFile.json="$results/node.json"
 npx vitest run -c vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json="$results/browser.json"
 node -e '

@@ -26,6 +26,7 @@ afterEach(async () => {
 
 async function slot(body: Record<string, unknown> = { kind: 'AVATAR', content_type: 'image/png', size_bytes: png.length }) {
   const response = await api('/media/upload-url', { method: 'POST', body: JSON.stringify(body) });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- reply bodies are read field by field
   return { status: response.status, body: (await response.json()) as Record<string, any> };
 }
 

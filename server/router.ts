@@ -57,7 +57,7 @@ export interface RouteOptions {
 interface Route {
   method: string;
   segments: string[];
-  handler: Handler<any>;
+  handler: Handler<never>;
   options: RouteOptions;
 }
 
@@ -69,16 +69,16 @@ export class Router {
 
   constructor(private readonly authResolver: AuthResolver) {}
 
-  add<A = any>(method: string, pattern: string, handler: Handler<A>, options: RouteOptions = {}): this {
+  add<A = unknown>(method: string, pattern: string, handler: Handler<A>, options: RouteOptions = {}): this {
     this.routes.push({ method: method.toUpperCase(), segments: splitPath(pattern), handler, options });
     return this;
   }
 
-  get<A = any>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('GET', pattern, handler, options); }
-  post<A = any>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('POST', pattern, handler, options); }
-  put<A = any>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('PUT', pattern, handler, options); }
-  patch<A = any>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('PATCH', pattern, handler, options); }
-  delete<A = any>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('DELETE', pattern, handler, options); }
+  get<A = unknown>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('GET', pattern, handler, options); }
+  post<A = unknown>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('POST', pattern, handler, options); }
+  put<A = unknown>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('PUT', pattern, handler, options); }
+  patch<A = unknown>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('PATCH', pattern, handler, options); }
+  delete<A = unknown>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('DELETE', pattern, handler, options); }
 
   /** Answers one request whose path (below the prefix) is `path`. */
   async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
@@ -92,7 +92,8 @@ export class Router {
         if (route.method !== (req.method ?? 'GET').toUpperCase()) continue;
         const auth = route.options.auth ? this.authResolver(req) : undefined;
         const body = await readBody(req, route.options);
-        const result = await route.handler({ method: route.method, path, params, query, headers: req.headers, body, auth, raw: req });
+        // A route states the type its resolver returns; the router only passes the value on.
+        const result = await route.handler({ method: route.method, path, params, query, headers: req.headers, body, auth: auth as never, raw: req });
         send(res, result instanceof Reply ? result : result === undefined ? new Reply(204) : new Reply(200, result));
         return;
       }

@@ -8,15 +8,15 @@ import { AppAppearance } from './core/appearance/app_appearance';
 import { appAppearanceProvider, initialAppAppearanceProvider } from './core/appearance/appearance_providers';
 import { ProviderContainer } from './core/providers';
 import { ProviderScope } from './core/providers/react';
-import { appRoutes } from './core/router/app_routes';
+import { appRoutes } from './app_routes';
 import { KestoRouter } from './core/router/kesto_router';
-import { routerProvider } from './core/router/router_provider';
+import { routerProvider } from './app_router';
 import { MemoryKeyValueStore } from './core/storage/key_value_store';
 import { secureStoreProvider } from './core/storage/providers';
 import { SecureStore } from './core/storage/secure_store';
 import { UpdateController } from './core/update/update_controller';
 import { updateStatusProvider } from './core/update/update_providers';
-import { AuthUnknown } from './features/auth/domain/auth_state';
+import { AuthUnknown } from './core/session/auth_state';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

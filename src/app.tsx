@@ -2,10 +2,11 @@ import { useCallback, useEffect, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { rootSupervisors } from './app_supervisors';
 import { AppearanceScope } from './core/appearance/appearance_scope';
+import type { Provider } from './core/providers';
 import { useProvider } from './core/providers/react';
 import type { KestoRouter } from './core/router/kesto_router';
 import { PageBuilderContext, type PageBuilder } from './core/router/page_stack';
-import { routerProvider } from './core/router/router_provider';
+import { routerProvider } from './app_router';
 import { UpdateGate } from './core/update/update_gate';
 import { AppLockGate } from './features/settings/presentation/placeholder_app_lock_gate';
 import './app.css';
@@ -26,10 +27,13 @@ export function KestoMaterialApp({ router, pageBuilder }: { router: KestoRouter;
   );
 }
 
-function Supervisors() {
-  // A constant list, so the hooks run in the same order on every render.
-  for (const supervisor of rootSupervisors) useProvider(supervisor);
+function Supervisor({ supervisor }: { supervisor: Provider<unknown> }) {
+  useProvider(supervisor);
   return null;
+}
+
+function Supervisors() {
+  return rootSupervisors.map((supervisor) => <Supervisor key={supervisor.name} supervisor={supervisor} />);
 }
 
 // Rendered after the supervisors, so they exist before the router's first redirect.

@@ -5,7 +5,7 @@ import { appAppearanceProvider } from './core/appearance/appearance_providers';
 import { diagnosticsStoreOf } from './core/diagnostics/app_database_diagnostics';
 import type { ProviderContainer } from './core/providers';
 import { useStore } from './core/providers/react';
-import { routerProvider } from './core/router/router_provider';
+import { routerProvider } from './app_router';
 import { encryptedDatabaseProvider } from './core/storage/providers';
 import { ObservableValue } from './core/values/observable_value';
 

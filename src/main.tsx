@@ -10,8 +10,11 @@ import { runWithCrashReporting } from './core/observability/crash_report_bootstr
 import { KestoApp } from './app';
 import { createAppContainer, initialisePushMessaging, readStoredAppearance, recordUncaughtErrorsInto, registerPushBackgroundHandler } from './start_up';
 import { UncaughtErrorRecorder } from './uncaught_errors';
+import { lookupAppLocalizations } from './core/l10n/app_localizations';
+import { resolveAppLocale } from './core/l10n/resolve_app_locale';
 
-const dutch = () => navigator.language.toLowerCase().startsWith('nl');
+// Before the stored appearance is read, the texts follow the browser's language.
+const startUpTexts = () => lookupAppLocalizations(resolveAppLocale(null, [navigator.language]));
 
 // The theme is not installed yet; the light scheme's colours hand over to the splash page without a change.
 const spinnerTrack = argbToCss(lightColorScheme.primaryContainer);
@@ -25,7 +28,7 @@ function Spinner() {
       <style>{'@keyframes kesto-spin { to { transform: rotate(360deg) } }'}</style>
       <div
         role="progressbar"
-        aria-label={dutch() ? 'Laden' : 'Loading'}
+        aria-label={startUpTexts().text('common.loading')}
         style={{ width: 40, height: 40, borderRadius: '50%', border: `4px solid ${spinnerTrack}`, borderTopColor: spinnerArc, animation: 'kesto-spin 0.9s linear infinite' }}
       />
     </div>
@@ -61,7 +64,7 @@ function DatabaseGate({ children }: { children: ReactNode }) {
     };
   }, [container]);
   if (state === 'opening') return <Spinner />;
-  if (state === 'failed') return <Notice>{dutch() ? 'Kesto kon zijn lokale gegevens niet openen. Laad de pagina opnieuw.' : 'Kesto could not open its local data. Reload the page to try again.'}</Notice>;
+  if (state === 'failed') return <Notice>{startUpTexts().text('startUp.databaseFailed')}</Notice>;
   return children;
 }
 
@@ -70,7 +73,7 @@ async function start() {
   const root = createRoot(document.getElementById('root')!, errors.rootOptions);
   root.render(<Spinner />);
   if ((await claimTabOwnership()) === 'openElsewhere') {
-    root.render(<Notice>{dutch() ? 'Kesto is al geopend in een ander tabblad.' : 'Kesto is already open in another tab.'}</Notice>);
+    root.render(<Notice>{startUpTexts().text('startUp.openElsewhere')}</Notice>);
     return;
   }
   registerPushBackgroundHandler(await initialisePushMessaging());

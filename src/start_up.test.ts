@@ -2,8 +2,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { onDeviceRevokedProvider, onSessionExpiredProvider } from './core/api/api_providers';
 import { AppAppearance } from './core/appearance/app_appearance';
 import { appAppearanceProvider } from './core/appearance/appearance_providers';
-import { authControllerProvider } from './features/auth/application/auth_providers';
-import type { SignOutReason } from './features/auth/domain/auth_state';
+import { authControllerProvider } from './core/session/session_providers';
+import type { SignOutReason } from './core/session/auth_state';
 import { createAppContainer, initialisePushMessaging, readStoredAppearance } from './start_up';
 
 afterEach(() => {

@@ -5,7 +5,7 @@ import { debugFailure } from './core/diagnostics/debug_line';
 import { diagnosticRecorderProvider } from './core/diagnostics/diagnostics_providers';
 import { ProviderContainer, type Override } from './core/providers';
 import type { SecureStore } from './core/storage/secure_store';
-import { authControllerProvider } from './features/auth/application/auth_providers';
+import { authControllerProvider } from './core/session/session_providers';
 import type { UncaughtErrorRecorder } from './uncaught_errors';
 
 export const pushStartLimitMs = 5000;

@@ -17,6 +17,7 @@ afterEach(async () => {
   await server.close();
 });
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- reply bodies are read field by field
 type Json = Record<string, any>;
 
 async function call(method: string, path: string, body?: unknown, bearer?: string): Promise<{ status: number; body: Json }> {

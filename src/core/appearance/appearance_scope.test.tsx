@@ -43,7 +43,7 @@ describe('AppearanceScope', () => {
       const theme = useKestoTheme();
       return (
         <p>
-          {l.text('Settings', 'Instellingen')} / {theme?.brightness} / {theme?.highContrast ? 'hc' : 'plain'}
+          {l.text('settings.title')} / {theme?.brightness} / {theme?.highContrast ? 'hc' : 'plain'}
         </p>
       );
     }

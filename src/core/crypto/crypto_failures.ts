@@ -1,5 +1,6 @@
 // The app's own failures of group decryption, the key backup and file encryption. Each text form is what debug
-// lines and diagnostics show; none carries key material.
+// lines and diagnostics show; none carries key material. Every failure is a new object, so its stack trace points
+// at its thrower; those without fields are all equal to one another.
 
 abstract class CryptoFailure extends Error {
   protected constructor(text: string) {
@@ -29,17 +30,21 @@ export class GroupSessionRatchetedPast extends GroupDecryptFailure {
 
 /** The message's signature, MAC or padding does not check out. */
 export class GroupMessageUntrusted extends GroupDecryptFailure {
-  static readonly instance = new GroupMessageUntrusted();
-  private constructor() {
+  constructor() {
     super('GroupMessageUntrusted()');
+  }
+  equals(other: unknown): boolean {
+    return other instanceof GroupMessageUntrusted;
   }
 }
 
 /** The message cannot be parsed. */
 export class GroupMessageMalformed extends GroupDecryptFailure {
-  static readonly instance = new GroupMessageMalformed();
-  private constructor() {
+  constructor() {
     super('GroupMessageMalformed()');
+  }
+  equals(other: unknown): boolean {
+    return other instanceof GroupMessageMalformed;
   }
 }
 
@@ -47,9 +52,11 @@ export class GroupMessageMalformed extends GroupDecryptFailure {
 export abstract class BackupFailure extends CryptoFailure {}
 
 export class BackupWrongPassword extends BackupFailure {
-  static readonly instance = new BackupWrongPassword();
-  private constructor() {
+  constructor() {
     super('BackupWrongPassword()');
+  }
+  equals(other: unknown): boolean {
+    return other instanceof BackupWrongPassword;
   }
 }
 
@@ -68,9 +75,11 @@ export abstract class FileCipherFailure extends CryptoFailure {}
 
 /** A wrong key or nonce, or a damaged encrypted file. */
 export class FileUnreadable extends FileCipherFailure {
-  static readonly instance = new FileUnreadable();
-  private constructor() {
+  constructor() {
     super('FileUnreadable');
+  }
+  equals(other: unknown): boolean {
+    return other instanceof FileUnreadable;
   }
 }
 

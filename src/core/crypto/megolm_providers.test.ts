@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { signedInAccountIdProvider } from '../../features/auth/application/auth_providers';
+import { signedInAccountIdProvider } from '../session/session_providers';
 import { AppConfig } from '../config/app_config';
 import { appConfigProvider } from '../config/config_providers';
 import { provider, ProviderContainer } from '../providers';

@@ -3,7 +3,7 @@ import { diagnosticRecorderProvider } from '../diagnostics/diagnostics_providers
 import { provider } from '../providers';
 import { secureStoreProvider } from '../storage/providers';
 import { liveSocketProvider } from '../ws/ws_providers';
-import { signedInAccountIdProvider } from '../../features/auth/application/auth_providers';
+import { signedInAccountIdProvider } from '../session/session_providers';
 import { cryptoBindingProvider } from './crypto_binding_provider';
 import { cryptoKeysRepositoryProvider } from './crypto_keys_repository';
 import { cryptoStoreProvider } from './crypto_store';

@@ -19,7 +19,14 @@ import {
   GroupMessageUntrusted,
   GroupSessionRatchetedPast,
 } from './crypto_failures';
-import { NativeCryptoBinding as binding, backupFailureOf, byteCount, fileCipherFailureOf, groupDecryptFailureOf } from './native_crypto_binding';
+import {
+  NativeCryptoBinding as binding,
+  backupFailureOf,
+  byteCount,
+  fileCipherFailureOf,
+  groupDecryptErrorOf,
+  groupDecryptFailureOf,
+} from './native_crypto_binding';
 
 const dir = mkdtempSync(join(tmpdir(), 'kesto-binding-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -41,7 +48,7 @@ test('before the library starts, binding operations fail with the not-initialise
 });
 
 describe('error mapping and text forms', () => {
-  const cases: [native: Error, type: Function, text: string][] = [
+  const cases: [native: Error, type: { readonly prototype: Error; readonly name: string }, text: string][] = [
     [MegolmDecryptError.malformed('bad base64'), GroupMessageMalformed, 'GroupMessageMalformed()'],
     [MegolmDecryptError.unknownMessageIndex(3, 2), GroupSessionRatchetedPast, 'GroupSessionRatchetedPast(firstKnown: 3, messageIndex: 2)'],
     [MegolmDecryptError.signature(), GroupMessageUntrusted, 'GroupMessageUntrusted()'],
@@ -65,10 +72,18 @@ describe('error mapping and text forms', () => {
     expect(failure.name).toBe(type.name);
   });
 
-  test('variants without fields are single constant objects; the others compare by value', () => {
-    expect(map(MegolmDecryptError.invalidMac())).toBe(GroupMessageUntrusted.instance);
-    expect(map(AttachmentError.unreadable())).toBe(FileUnreadable.instance);
-    expect(map(BackupError.wrongPassword())).toBe(BackupWrongPassword.instance);
+  test('variants without fields are equal to one another, yet each failure is its own object with its own stack', () => {
+    for (const [first, second] of [
+      [map(MegolmDecryptError.invalidMac()), map(MegolmDecryptError.signature())],
+      [map(AttachmentError.unreadable()), map(AttachmentError.invalidKey('short'))],
+      [map(BackupError.wrongPassword()), map(BackupError.wrongPassword())],
+      [map(MegolmDecryptError.malformed('a')), map(MegolmDecryptError.malformed('b'))],
+    ]) {
+      expect(first).not.toBe(second);
+      expect(equals(first, second)).toBe(true);
+      expect(first.stack).toContain('native_crypto_binding.test.ts');
+    }
+    expect(equals(map(MegolmDecryptError.invalidMac()), map(MegolmDecryptError.malformed('a')))).toBe(false);
     expect(equals(map(MegolmDecryptError.unknownMessageIndex(1, 0)), new GroupSessionRatchetedPast(1, 0))).toBe(true);
     expect(equals(new BackupMalformed('a'), new BackupMalformed('b'))).toBe(false);
   });
@@ -119,10 +134,10 @@ describe('through the started library', () => {
     expect(readFileSync(opened, 'utf8')).toBe('x'.repeat(70_000));
 
     const otherKey = toBase64(fromBase64(cipher.key).map((b) => b ^ 1));
-    expect(await failureOf(() => binding.decryptFile(sealed, opened, otherKey, cipher.nonce))).toBe(FileUnreadable.instance);
-    expect(await failureOf(() => binding.decryptFile(sealed, opened, 'short', cipher.nonce))).toBe(FileUnreadable.instance);
+    expect(await failureOf(() => binding.decryptFile(sealed, opened, otherKey, cipher.nonce))).toBeInstanceOf(FileUnreadable);
+    expect(await failureOf(() => binding.decryptFile(sealed, opened, 'short', cipher.nonce))).toBeInstanceOf(FileUnreadable);
     writeFileSync(sealed, readFileSync(sealed).subarray(0, 100));
-    expect(await failureOf(() => binding.decryptFile(sealed, opened, cipher.key, cipher.nonce))).toBe(FileUnreadable.instance);
+    expect(await failureOf(() => binding.decryptFile(sealed, opened, cipher.key, cipher.nonce))).toBeInstanceOf(FileUnreadable);
     const io = await failureOf(() => binding.encryptFile(join(dir, 'missing'), sealed));
     expect(io).toBeInstanceOf(FileCipherIoFailure);
     expect(String(io)).toMatch(/^FileCipherIoFailure\(cannot read .*missing: ENOENT/);
@@ -133,7 +148,7 @@ describe('through the started library', () => {
     const salt = binding.newBackupSalt();
     const sealed = await binding.sealBackup('hunter2', '{"version":1,"sessions":[]}', profile, salt);
     expect(await binding.openBackup(sealed, 'hunter2', profile, salt)).toBe('{"version":1,"sessions":[]}');
-    expect(await failureOf(() => binding.openBackup(sealed, 'hunter3', profile, salt))).toBe(BackupWrongPassword.instance);
+    expect(await failureOf(() => binding.openBackup(sealed, 'hunter3', profile, salt))).toBeInstanceOf(BackupWrongPassword);
     const damaged = await failureOf(() => binding.openBackup(sealed.slice(0, -2) + 'AA', 'hunter2', profile, salt));
     expect(damaged).toBeInstanceOf(BackupMalformed);
     expect(String(damaged)).toBe('BackupMalformed(backup is damaged)');
@@ -148,10 +163,10 @@ describe('through the started library', () => {
     const late = binding.inboundGroupSessionFromExport(binding.inboundGroupSessionFromKey(key).exportAt(1)!);
     expect(late.decrypt(second)).toEqual({ plaintext: 'one' });
     expect(String(await failureOf(() => late.decrypt(first)))).toBe('GroupSessionRatchetedPast(firstKnown: 1, messageIndex: 0)');
-    expect(await failureOf(() => late.decrypt('not a group message'))).toBe(GroupMessageMalformed.instance);
+    expect(await failureOf(() => late.decrypt('not a group message'))).toBeInstanceOf(GroupMessageMalformed);
     const raw = fromBase64(second);
     raw[raw.length - 1] ^= 1;
-    expect(await failureOf(() => late.decrypt(toBase64(raw)))).toBe(GroupMessageUntrusted.instance);
+    expect(await failureOf(() => late.decrypt(toBase64(raw)))).toBeInstanceOf(GroupMessageUntrusted);
 
     const pickleFailure = await failureOf(() => binding.accountFromPickle(new Uint8Array(16), 'x'));
     expect(pickleFailure).toBeInstanceOf(CryptoError);
@@ -204,16 +219,15 @@ describe('through the started library', () => {
 
   test('group decryption maps only the group family: a state error passes through unchanged', async () => {
     await initialiseCrypto();
-    const outbound = binding.createGroupSession();
-    const inbound = binding.inboundGroupSessionFromKey(outbound.sessionKey());
-    const message = outbound.encrypt('later');
+    const state = new CryptoStateError('The crypto library has not been initialised');
+    expect(groupDecryptErrorOf(state)).toBe(state);
+    expect(groupDecryptErrorOf(MegolmDecryptError.invalidMac())).toBeInstanceOf(GroupMessageUntrusted);
     resetCryptoInitialisedForTests();
     try {
-      expect(await failureOf(() => inbound.decrypt(message))).toBeInstanceOf(CryptoStateError);
+      expect(await failureOf(() => binding.inboundGroupSessionFromKey(binding.createGroupSession().sessionKey()))).toBeInstanceOf(CryptoStateError);
     } finally {
       markCryptoInitialised();
     }
-    expect(inbound.decrypt(message).plaintext).toBe('later');
   });
 
   test('the provider hands out the one constant binding', () => {

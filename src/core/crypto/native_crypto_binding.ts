@@ -38,15 +38,20 @@ import {
 export function groupDecryptFailureOf(error: MegolmDecryptError): GroupDecryptFailure {
   switch (error.variant) {
     case 'malformed':
-      return GroupMessageMalformed.instance;
+      return new GroupMessageMalformed();
     case 'unknownMessageIndex':
       return new GroupSessionRatchetedPast(Number(error.fields.firstKnown), Number(error.fields.messageIndex));
     case 'signature':
     case 'invalidMac':
     case 'invalidMacLength':
     case 'invalidPadding':
-      return GroupMessageUntrusted.instance;
+      return new GroupMessageUntrusted();
   }
+}
+
+/** What group decryption throws: its own family mapped, every other error unchanged. */
+export function groupDecryptErrorOf(error: unknown): unknown {
+  return error instanceof MegolmDecryptError ? groupDecryptFailureOf(error) : error;
 }
 
 export function fileCipherFailureOf(error: AttachmentError): FileCipherFailure {
@@ -55,14 +60,14 @@ export function fileCipherFailureOf(error: AttachmentError): FileCipherFailure {
       return new FileCipherIoFailure(String(error.fields.detail));
     case 'unreadable':
     case 'invalidKey':
-      return FileUnreadable.instance;
+      return new FileUnreadable();
   }
 }
 
 export function backupFailureOf(error: BackupError): BackupFailure {
   switch (error.variant) {
     case 'wrongPassword':
-      return BackupWrongPassword.instance;
+      return new BackupWrongPassword();
     case 'invalidFormat':
     case 'kdfFailed':
       return new BackupMalformed(String(error.fields.detail));
@@ -167,7 +172,7 @@ class InboundGroupHandle implements InboundGroupSessionHandle {
     try {
       return Object.freeze({ plaintext: this.native.decrypt(ciphertext).plaintext });
     } catch (error) {
-      throw error instanceof MegolmDecryptError ? groupDecryptFailureOf(error) : error;
+      throw groupDecryptErrorOf(error);
     }
   }
 }

@@ -130,7 +130,7 @@ describe('deferred operations in the Node worker', () => {
 
   test('declared failures cross with their exact variant and text', async () => {
     const sealed = await library.api.sealBackup('pw', 'keys', salt, 19456, 2, 1);
-    const cases: [() => Promise<unknown>, Function, string][] = [
+    const cases: [() => Promise<unknown>, { readonly prototype: Error; readonly name: string }, string][] = [
       [() => library.api.openBackup('other', sealed, salt, 19456, 2, 1), BackupError, 'BackupError.wrongPassword()'],
       [() => library.api.openBackup('pw', sealed.slice(0, -4), salt, 19456, 2, 1), BackupError, 'BackupError.invalidFormat(detail: backup is damaged)'],
       [() => library.api.sealBackup('pw', 'keys', salt, 19456, 0, 1), BackupError, 'BackupError.kdfFailed(detail: Iterations should be a positive number)'],

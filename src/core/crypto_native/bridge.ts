@@ -1,6 +1,7 @@
 import { CRYPTO_BUILD_CONSISTENCY } from './build_consistency';
 import { ByteReader, ByteWriter, ReplyKind } from './bridge_codec';
 import { INITIALISED_TWICE_MESSAGE, NativeCallError, NativePanicError, NativeStreamClosedError, panicText } from './bridge_errors';
+import { loadCurves } from './curves';
 import { deferredCalls, type DeferredCall } from './deferred_calls';
 import { CryptoStateError, NOT_INITIALISED_MESSAGE, markCryptoInitialised } from './library_state';
 import type { KestoDeferredOperations } from './native_api';
@@ -9,7 +10,7 @@ import type { CryptoWorkerFactory, CryptoWorkerHost } from './worker_host';
 import { browserCryptoWorker } from './worker_host_browser';
 
 /** Turns one reply into the call's value, or throws what it reports. */
-export function decodeReply<R>(call: DeferredCall<any[], R>, bytes: Uint8Array): R {
+export function decodeReply<R>(call: DeferredCall<unknown[], R>, bytes: Uint8Array): R {
   const reader = new ByteReader(bytes);
   const kind = reader.u8();
   switch (kind) {
@@ -160,6 +161,8 @@ export class NativeCryptoLibrary {
   /** The start-up itself. A failure before the state is stored keeps nothing, so the next start begins afresh. */
   async start(): Promise<void> {
     if (this.state) throw new CryptoStateError(INITIALISED_TWICE_MESSAGE);
+    // The immediate operations run here, on the calling thread: their curve back end must be in place first.
+    await loadCurves();
     const host = await this.workerFactory();
     let api: NativeCryptoApi;
     try {

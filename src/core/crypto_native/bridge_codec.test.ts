@@ -58,7 +58,7 @@ describe('replies', () => {
     expect(decodeReply(cipher, reply)).toEqual(new AttachmentCipher('k', 'n', 42n));
   });
 
-  const cases: [name: string, reply: Uint8Array, call: typeof cipher | typeof deferredCalls.initApp, type: Function, text: string][] = [
+  const cases: [name: string, reply: Uint8Array, call: typeof cipher | typeof deferredCalls.initApp, type: { readonly prototype: Error; readonly name: string }, text: string][] = [
     ['an error value of the family', bytes((w) => w.u8(1).i32(0).string('disk full')), cipher, AttachmentError, 'AttachmentError.io(detail: disk full)'],
     ['a field-less error value', bytes((w) => w.u8(1).i32(2)), cipher, AttachmentError, 'AttachmentError.unreadable()'],
     ['a backup error value', bytes((w) => w.u8(1).i32(0)), deferredCalls.sealBackup as never, BackupError, 'BackupError.wrongPassword()'],

@@ -350,10 +350,19 @@ describe('error values', () => {
 describe('before the library is started', () => {
   afterAll(() => markCryptoInitialised());
 
-  it('every handle operation and factory fails with the not-initialised state error', () => {
-    const account = KestoAccount.create();
+  // A handle can only be made through these, and a started library stays started, so its operations need no check.
+  it('every way of making a handle fails with the not-initialised state error', () => {
     resetCryptoInitialisedForTests();
-    for (const action of [() => KestoAccount.create(), () => account.identityKeys(), () => KestoGroupSession.create(), () => KestoInboundGroupSession.fromExportedKey('')]) {
+    for (const action of [
+      () => KestoAccount.create(),
+      () => KestoAccount.fromPickle('', pickleKey),
+      () => KestoSession.fromPickle('', pickleKey),
+      () => KestoGroupSession.create(),
+      () => KestoGroupSession.fromPickle('', pickleKey),
+      () => KestoInboundGroupSession.fromSessionKey(''),
+      () => KestoInboundGroupSession.fromExportedKey(''),
+      () => KestoInboundGroupSession.fromPickle('', pickleKey),
+    ]) {
       const error = failure(action);
       expect(error).toBeInstanceOf(CryptoStateError);
       expect((error as Error).message).toBe('The crypto library has not been initialised');

@@ -4,21 +4,57 @@
 const VARINT = 0;
 const BYTES = 2;
 
+/** Bytes a varint of this value takes. */
+export function varintLength(value: number): number {
+  let v = value >>> 0;
+  let n = 1;
+  while (v >= 0x80) {
+    v >>>= 7;
+    n++;
+  }
+  return n;
+}
+
+export function uintFieldLength(field: number, value: number): number {
+  return varintLength((field << 3) | VARINT) + varintLength(value);
+}
+
+export function bytesFieldLength(field: number, length: number): number {
+  return varintLength((field << 3) | BYTES) + varintLength(length) + length;
+}
+
+/** Writes fields into one buffer sized beforehand (from the `…Length` helpers); writing past it throws. */
 export class WireWriter {
-  private readonly parts: number[] = [];
+  readonly bytes: Uint8Array;
+  private at = 0;
+
+  constructor(capacity: number) {
+    this.bytes = new Uint8Array(capacity);
+  }
+
+  /** Bytes written so far. */
+  get length(): number {
+    return this.at;
+  }
+
+  private room(n: number): void {
+    if (this.at + n > this.bytes.length) throw new RangeError('wire writer overflow');
+  }
 
   byte(value: number): this {
-    this.parts.push(value & 0xff);
+    this.room(1);
+    this.bytes[this.at++] = value & 0xff;
     return this;
   }
 
   private varint(value: number): void {
     let v = value >>> 0;
+    this.room(varintLength(v));
     while (v >= 0x80) {
-      this.parts.push((v & 0x7f) | 0x80);
+      this.bytes[this.at++] = (v & 0x7f) | 0x80;
       v >>>= 7;
     }
-    this.parts.push(v);
+    this.bytes[this.at++] = v;
   }
 
   uintField(field: number, value: number): this {
@@ -27,15 +63,24 @@ export class WireWriter {
     return this;
   }
 
-  bytesField(field: number, value: Uint8Array): this {
+  /** The tag and length of a bytes field whose content the caller writes next. */
+  bytesFieldHeader(field: number, length: number): this {
     this.varint((field << 3) | BYTES);
-    this.varint(value.length);
-    for (const b of value) this.parts.push(b);
+    this.varint(length);
     return this;
   }
 
-  finish(): Uint8Array {
-    return Uint8Array.from(this.parts);
+  bytesField(field: number, value: Uint8Array): this {
+    this.bytesFieldHeader(field, value.length);
+    this.raw(value);
+    return this;
+  }
+
+  raw(value: Uint8Array): this {
+    this.room(value.length);
+    this.bytes.set(value, this.at);
+    this.at += value.length;
+    return this;
   }
 }
 

@@ -1,9 +1,9 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { curves } from './curves';
 
 export { randomBytes };
 
@@ -59,34 +59,44 @@ export interface Curve25519KeyPair {
 }
 
 export function curve25519KeyPair(secretKey: Uint8Array = randomBytes(KEY_BYTES)): Curve25519KeyPair {
-  return { secretKey, publicKey: x25519.getPublicKey(secretKey) };
+  return { secretKey, publicKey: curves().x25519PublicKey(secretKey) };
 }
 
-/** Throws on a low-order public key (the all-zero shared secret). */
+/** A public key of low order, whose shared secret would be all zeros. */
+export class LowOrderKeyError extends Error {
+  constructor() {
+    super('low-order Curve25519 public key');
+    this.name = 'LowOrderKeyError';
+  }
+}
+
+/** Throws `LowOrderKeyError` on a low-order public key (the all-zero shared secret). */
 export function curve25519SharedSecret(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
-  return x25519.getSharedSecret(secretKey, publicKey);
+  const shared = curves().x25519SharedSecret(secretKey, publicKey);
+  if (shared === undefined) throw new LowOrderKeyError();
+  return shared;
 }
 
 export interface Ed25519KeyPair {
-  /** The 32-byte seed. */
-  readonly secretKey: Uint8Array;
+  /** The 32-byte seed: what pickles keep. */
+  readonly seed: Uint8Array;
   readonly publicKey: Uint8Array;
+  /** The 64-byte signing key (seed ‖ public key), made once so signing never derives the public key again. */
+  readonly secretKey: Uint8Array;
 }
 
 export function ed25519KeyPair(seed: Uint8Array = randomBytes(KEY_BYTES)): Ed25519KeyPair {
-  return { secretKey: seed, publicKey: ed25519.getPublicKey(seed) };
+  const { publicKey, secretKey } = curves().ed25519KeyPair(seed);
+  return { seed, publicKey, secretKey };
 }
 
-export function ed25519Sign(seed: Uint8Array, message: Uint8Array): Uint8Array {
-  return ed25519.sign(message, seed);
+/** Signs with the 64-byte signing key of `ed25519KeyPair`. */
+export function ed25519Sign(secretKey: Uint8Array, message: Uint8Array): Uint8Array {
+  return curves().ed25519Sign(secretKey, message);
 }
 
 export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
-  try {
-    return ed25519.verify(signature, message, publicKey);
-  } catch {
-    return false;
-  }
+  return curves().ed25519Verify(publicKey, message, signature);
 }
 
 /** Failure of the authenticated cipher, told apart so the callers can map it to their own error variants. */
@@ -97,15 +107,11 @@ export class CipherFailure extends Error {
   }
 }
 
-interface MessageKeys {
-  aesKey: Uint8Array;
-  macKey: Uint8Array;
-  iv: Uint8Array;
-}
-
-function deriveMessageKeys(secret: Uint8Array, info: string): MessageKeys {
-  const okm = hkdfSha256(secret, undefined, info, 80);
-  return { aesKey: okm.subarray(0, 32), macKey: okm.subarray(32, 64), iv: okm.subarray(64, 80) };
+/** The keys of one message, derived once and used for both the cipher and the MAC. */
+export interface MessageKeys {
+  readonly aesKey: Uint8Array;
+  readonly macKey: Uint8Array;
+  readonly iv: Uint8Array;
 }
 
 /**
@@ -113,26 +119,34 @@ function deriveMessageKeys(secret: Uint8Array, info: string): MessageKeys {
  * the given info ("OLM_KEYS" for pairwise messages, "MEGOLM_KEYS" for group messages).
  */
 export class AesSha2Cipher {
-  constructor(private readonly info: string) {}
+  private readonly info: Uint8Array;
 
-  encrypt(secret: Uint8Array, plaintext: Uint8Array): Uint8Array {
-    const { aesKey, iv } = deriveMessageKeys(secret, this.info);
-    return cbc(aesKey, iv).encrypt(plaintext);
+  constructor(info: string) {
+    this.info = utf8(info);
+  }
+
+  keys(secret: Uint8Array): MessageKeys {
+    const okm = hkdf(sha256, secret, EMPTY, this.info, 80);
+    return { aesKey: okm.subarray(0, 32), macKey: okm.subarray(32, 64), iv: okm.subarray(64, 80) };
+  }
+
+  encrypt(keys: MessageKeys, plaintext: Uint8Array): Uint8Array {
+    return cbc(keys.aesKey, keys.iv).encrypt(plaintext);
   }
 
   /** The truncated MAC over the message bytes that precede it. */
-  mac(secret: Uint8Array, authenticated: Uint8Array): Uint8Array {
-    const { macKey } = deriveMessageKeys(secret, this.info);
-    return hmacSha256(macKey, authenticated).subarray(0, MAC_BYTES);
+  mac(keys: MessageKeys, authenticated: Uint8Array): Uint8Array {
+    return hmacSha256(keys.macKey, authenticated).subarray(0, MAC_BYTES);
   }
 
   /** Checks the MAC first, then decrypts. Throws `CipherFailure`. */
-  decrypt(secret: Uint8Array, authenticated: Uint8Array, mac: Uint8Array, ciphertext: Uint8Array): Uint8Array {
-    const { aesKey, macKey, iv } = deriveMessageKeys(secret, this.info);
-    const expected = hmacSha256(macKey, authenticated).subarray(0, MAC_BYTES);
+  decrypt(keys: MessageKeys, authenticated: Uint8Array, mac: Uint8Array, ciphertext: Uint8Array): Uint8Array {
+    const expected = hmacSha256(keys.macKey, authenticated).subarray(0, MAC_BYTES);
     if (!constantTimeEqual(expected, mac)) throw new CipherFailure('mac');
+    // The cipher reads whole words: a ciphertext at an odd place in its message would take its slow path.
+    const aligned = ciphertext.byteOffset % 4 === 0 ? ciphertext : ciphertext.slice();
     try {
-      return cbc(aesKey, iv).decrypt(ciphertext);
+      return cbc(keys.aesKey, keys.iv).decrypt(aligned);
     } catch {
       throw new CipherFailure('padding');
     }

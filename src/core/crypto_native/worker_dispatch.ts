@@ -24,35 +24,40 @@ export interface WorkerEnvironment {
   prepare?: () => Promise<void>;
 }
 
-type Handler = { call: DeferredCall<any[], any>; run: (args: any[]) => Promise<unknown> | unknown };
+type Handler = { call: DeferredCall<unknown[], unknown>; run: (args: unknown[]) => Promise<unknown> | unknown };
+
+/** Pairs a call with its implementation, typed by the call's arguments and result. */
+function handler<A extends unknown[], R>(call: DeferredCall<A, R>, run: (args: A) => R | Promise<R>): Handler {
+  return { call: call as DeferredCall<unknown[], unknown>, run: run as (args: unknown[]) => Promise<unknown> | unknown };
+}
 
 function handlers(env: WorkerEnvironment): Map<number, Handler> {
   const cost = (memoryKib: number, iterations: number, parallelism: number) => ({ memoryKib, iterations, parallelism });
   const list: Handler[] = [
-    { call: deferredCalls.buildConsistency, run: () => env.buildConsistency },
-    { call: deferredCalls.encryptAttachment, run: ([source, target]) => encryptAttachment(env.fs, source, target) },
-    {
-      call: deferredCalls.decryptAttachment,
-      run: ([source, target, key, nonce]) => decryptAttachment(env.fs, source, target, key, nonce),
-    },
-    {
-      call: deferredCalls.sealBackup,
-      run: ([password, plaintext, salt, m, t, p]) => sealBackup(password, plaintext, salt, cost(m, t, p)),
-    },
-    {
-      call: deferredCalls.openBackup,
-      run: ([password, blob, salt, m, t, p]) => openBackup(password, blob, salt, cost(m, t, p)),
-    },
-    {
-      call: deferredCalls.initApp,
-      run: async () => {
+    handler(deferredCalls.buildConsistency, () => env.buildConsistency),
+    handler(deferredCalls.encryptAttachment, ([source, target]) => encryptAttachment(env.fs, source, target)),
+    handler(
+      deferredCalls.decryptAttachment,
+      ([source, target, key, nonce]) => decryptAttachment(env.fs, source, target, key, nonce),
+    ),
+    handler(
+      deferredCalls.sealBackup,
+      ([password, plaintext, salt, m, t, p]) => sealBackup(password, plaintext, salt, cost(m, t, p)),
+    ),
+    handler(
+      deferredCalls.openBackup,
+      ([password, blob, salt, m, t, p]) => openBackup(password, blob, salt, cost(m, t, p)),
+    ),
+    handler(
+      deferredCalls.initApp,
+      async () => {
         // Compiles the Argon2 module now, so the first backup does not pay for it.
         await argon2id({ password: 'kesto', salt: new Uint8Array(8), memorySize: 8, iterations: 1, parallelism: 1, hashLength: 16, outputType: 'binary' });
         await env.prepare?.();
       },
-    },
+    ),
   ];
-  return new Map(list.map((handler) => [handler.call.op, handler]));
+  return new Map(list.map((entry) => [entry.call.op, entry]));
 }
 
 async function answer(handler: Handler | undefined, op: number, args: ArrayBuffer): Promise<ArrayBuffer> {

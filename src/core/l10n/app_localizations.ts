@@ -1,25 +1,23 @@
+import IntlMessageFormat from 'intl-messageformat';
+import type { MessageArguments, PlainMessageId } from './message_arguments';
+import { englishMessages, type MessageId } from './messages_en';
+import { dutchMessages } from './messages_nl';
+
 export type AppLocaleName = 'en' | 'nl';
+export type { MessageId, PlainMessageId };
 
 /** The supported app languages, in order of preference when nothing else decides. */
 export const supportedAppLocales: readonly AppLocaleName[] = ['en', 'nl'];
 
-/** An English/Dutch pair of one user text, written where the text is shown. */
-export type TextPair = readonly [en: string, nl: string];
+const catalogs: Record<AppLocaleName, Readonly<Record<MessageId, string>>> = { en: englishMessages, nl: dutchMessages };
 
-/** The forms of a text with a count; "{count}" stands for the number. `zero` is used for 0 where given. */
-export interface PluralForms {
-  readonly zero?: string;
-  readonly one: string;
-  readonly other: string;
-}
+/** The texts of one app language: each message of its catalog by id, formatted with its arguments. */
+export class AppLocalizations {
+  readonly #messages: Readonly<Record<MessageId, string>>;
+  readonly #formats = new Map<MessageId, IntlMessageFormat>();
 
-/** The texts of one app language. */
-export abstract class AppLocalizations {
-  abstract readonly localeName: AppLocaleName;
-  readonly #rules: Intl.PluralRules;
-
-  protected constructor(localeName: AppLocaleName) {
-    this.#rules = new Intl.PluralRules(localeName);
+  constructor(readonly localeName: AppLocaleName) {
+    this.#messages = catalogs[localeName];
   }
 
   /** The loader an app frame registers: any "en" or "nl" locale, loaded at once, never reloaded. */
@@ -27,43 +25,20 @@ export abstract class AppLocalizations {
     return appLocalizationsDelegate;
   }
 
-  /** The member of an English/Dutch pair for this language. */
-  abstract text(en: string, nl: string): string;
-
-  pair(pair: TextPair): string {
-    return this.text(pair[0], pair[1]);
-  }
-
-  /** Chooses the plural form of this language for `count` from the English or the Dutch forms. */
-  plural(count: number, en: PluralForms, nl: PluralForms): string {
-    const forms = this.localeName === 'nl' ? nl : en;
-    const form = count === 0 && forms.zero !== undefined ? forms.zero : this.#rules.select(count) === 'one' ? forms.one : forms.other;
-    return form.replaceAll('{count}', String(count));
+  /** The message `id` in this language, with the values of its arguments. */
+  text<K extends MessageId>(id: K, ...args: MessageArguments<K>): string {
+    let format = this.#formats.get(id);
+    if (format === undefined) {
+      format = new IntlMessageFormat(this.#messages[id], this.localeName);
+      this.#formats.set(id, format);
+    }
+    const out = format.format(args[0] as Record<string, string | number | Date> | undefined);
+    return Array.isArray(out) ? out.join('') : String(out);
   }
 }
 
-class EnglishLocalizations extends AppLocalizations {
-  readonly localeName = 'en';
-  constructor() {
-    super('en');
-  }
-  text(en: string, _nl: string): string {
-    return en;
-  }
-}
-
-class DutchLocalizations extends AppLocalizations {
-  readonly localeName = 'nl';
-  constructor() {
-    super('nl');
-  }
-  text(_en: string, nl: string): string {
-    return nl;
-  }
-}
-
-export const englishLocalizations: AppLocalizations = new EnglishLocalizations();
-export const dutchLocalizations: AppLocalizations = new DutchLocalizations();
+export const englishLocalizations: AppLocalizations = new AppLocalizations('en');
+export const dutchLocalizations: AppLocalizations = new AppLocalizations('nl');
 
 export class UnsupportedLocaleError extends Error {
   constructor(readonly locale: string) {

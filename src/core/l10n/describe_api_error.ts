@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './app_localizations';
+import type { AppLocalizations, PlainMessageId } from './app_localizations';
 
 /** The fields of a failed server call that its user text depends on. */
 export interface ApiErrorLike {
@@ -6,40 +6,54 @@ export interface ApiErrorLike {
   readonly retryAfterSeconds?: number | null;
 }
 
+/** Where a failure is shown: sign-in has texts of its own for some codes (a failed validation there is the phone number). */
+export type ErrorContext = 'anywhere' | 'signIn';
+
+const sharedErrorTexts: Readonly<Record<string, PlainMessageId>> = {
+  NETWORK_UNAVAILABLE: 'error.networkUnavailable',
+  DEVICE_LIMIT_REACHED: 'error.deviceLimitReached',
+};
+
+const errorTexts: Readonly<Record<ErrorContext, Readonly<Record<string, PlainMessageId>>>> = {
+  anywhere: {
+    ...sharedErrorTexts,
+    USERNAME_TAKEN: 'error.usernameTaken',
+    USERNAME_NOT_FOUND: 'error.usernameNotFound',
+    CONTACT_ALREADY_EXISTS: 'error.contactAlreadyExists',
+  },
+  signIn: {
+    ...sharedErrorTexts,
+    INVALID_CODE: 'error.invalidCode',
+    CODE_EXPIRED: 'error.codeExpired',
+    EMAIL_CHANNEL_CLOSED: 'error.emailChannelClosed',
+    CODE_DELIVERY_FAILED: 'error.codeDeliveryFailed',
+    VALIDATION_FAILED: 'error.invalidPhoneNumber',
+    TWO_STEP_REQUIRED: 'twoStep.protected',
+    TWO_STEP_PIN_INVALID: 'error.wrongPin',
+    TWO_STEP_LOCKED: 'error.twoStepLocked',
+  },
+};
+
 export function genericErrorText(l: AppLocalizations): string {
-  return l.text('Something went wrong. Please try again.', 'Er is iets misgegaan. Probeer het opnieuw.');
+  return l.text('error.generic');
 }
 
-/** The user text for a server error code (compared exactly, case included). */
-export function describeApiError(l: AppLocalizations, errorCode: string, opts: { retryAfterSeconds?: number | null } = {}): string {
-  switch (errorCode) {
-    case 'NETWORK_UNAVAILABLE':
-      return l.text('No connection. Check your internet and try again.', 'Geen verbinding. Controleer je internet en probeer het opnieuw.');
-    case 'RATE_LIMITED':
-      return describeRateLimited(l, opts.retryAfterSeconds);
-    case 'DEVICE_LIMIT_REACHED':
-      // Always five, whatever limit the server applies.
-      return l.text(
-        'This account already uses five devices. Remove one to continue.',
-        'Dit account gebruikt al vijf apparaten. Verwijder er één om door te gaan.',
-      );
-    case 'USERNAME_TAKEN':
-      return l.text('That username is already taken.', 'Deze gebruikersnaam is al bezet.');
-    case 'USERNAME_NOT_FOUND':
-      return l.text('No account uses this username. Check the spelling.', 'Geen account gebruikt deze gebruikersnaam. Controleer de spelling.');
-    case 'CONTACT_ALREADY_EXISTS':
-      return l.text('They are already in your contacts.', 'Deze persoon staat al in je contacten.');
-    default:
-      return genericErrorText(l);
-  }
+/** The user text for a server error code (compared exactly, case included); codes without a text of their own get the generic one. */
+export function describeApiError(
+  l: AppLocalizations,
+  errorCode: string,
+  opts: { retryAfterSeconds?: number | null; context?: ErrorContext } = {},
+): string {
+  if (errorCode === 'RATE_LIMITED') return describeRateLimited(l, opts.retryAfterSeconds);
+  const texts = errorTexts[opts.context ?? 'anywhere'];
+  return Object.hasOwn(texts, errorCode) ? l.text(texts[errorCode]) : genericErrorText(l);
 }
 
 /** "Too many attempts" with the wait in seconds up to a minute, else in whole minutes rounded up. */
 export function describeRateLimited(l: AppLocalizations, retryAfterSeconds: number | null | undefined): string {
-  const s = retryAfterSeconds ?? 60;
-  if (s <= 60) return l.text(`Too many attempts. Try again in ${s} seconds.`, `Te veel pogingen. Probeer het over ${s} seconden opnieuw.`);
-  const m = Math.floor((s + 59) / 60);
-  return l.text(`Too many attempts. Try again in ${m} minutes.`, `Te veel pogingen. Probeer het over ${m} minuten opnieuw.`);
+  const seconds = retryAfterSeconds ?? 60;
+  if (seconds <= 60) return l.text('error.rateLimitedSeconds', { seconds });
+  return l.text('error.rateLimitedMinutes', { minutes: Math.floor((seconds + 59) / 60) });
 }
 
 /** The user text for any failure: a server error by its code, anything else as the generic text. */

@@ -7,8 +7,8 @@ export {
   supportedAppLocales,
   UnsupportedLocaleError,
   type AppLocaleName,
-  type PluralForms,
-  type TextPair,
+  type MessageId,
+  type PlainMessageId,
 } from './app_localizations';
-export { describeApiError, describeFailure, describeRateLimited, genericErrorText, type ApiErrorLike } from './describe_api_error';
+export { describeApiError, describeFailure, describeRateLimited, genericErrorText, type ApiErrorLike, type ErrorContext } from './describe_api_error';
 export { resolveAppLocale } from './resolve_app_locale';

@@ -25,13 +25,6 @@ describe('lookupAppLocalizations', () => {
     expect(lookupAppLocalizations(new Intl.Locale('en'))).toBe(en);
     expect(() => lookupAppLocalizations('de')).toThrow(UnsupportedLocaleError);
   });
-
-  it('chooses plural forms by the language rules, with an optional zero form', () => {
-    const enForms = { zero: 'No devices', one: '{count} device', other: '{count} devices' };
-    const nlForms = { one: '{count} apparaat', other: '{count} apparaten' };
-    expect([0, 1, 2].map((n) => en.plural(n, enForms, nlForms))).toEqual(['No devices', '1 device', '2 devices']);
-    expect([0, 1, 5].map((n) => nl.plural(n, enForms, nlForms))).toEqual(['0 apparaten', '1 apparaat', '5 apparaten']);
-  });
 });
 
 describe('AppLocalizations.delegate', () => {
@@ -52,7 +45,8 @@ describe('AppLocalizations.delegate', () => {
 describe('describeRateLimited', () => {
   it.each([
     [null, 'Too many attempts. Try again in 60 seconds.', 'Te veel pogingen. Probeer het over 60 seconden opnieuw.'],
-    [1, 'Too many attempts. Try again in 1 seconds.', 'Te veel pogingen. Probeer het over 1 seconden opnieuw.'],
+    [1, 'Too many attempts. Try again in 1 second.', 'Te veel pogingen. Probeer het over 1 seconde opnieuw.'],
+    [2, 'Too many attempts. Try again in 2 seconds.', 'Te veel pogingen. Probeer het over 2 seconden opnieuw.'],
     [60, 'Too many attempts. Try again in 60 seconds.', 'Te veel pogingen. Probeer het over 60 seconden opnieuw.'],
     [61, 'Too many attempts. Try again in 2 minutes.', 'Te veel pogingen. Probeer het over 2 minuten opnieuw.'],
     [120, 'Too many attempts. Try again in 2 minutes.', 'Te veel pogingen. Probeer het over 2 minuten opnieuw.'],
@@ -75,6 +69,17 @@ describe('describeApiError', () => {
   ])('%s', (code, english, dutch) => {
     expect(describeApiError(en, code)).toBe(english);
     expect(describeApiError(nl, code)).toBe(dutch);
+  });
+
+  it.each([
+    ['VALIDATION_FAILED', 'anywhere', 'Something went wrong. Please try again.'],
+    ['VALIDATION_FAILED', 'signIn', 'Enter a valid phone number, for example 6 12 34 56 78.'],
+    ['USERNAME_TAKEN', 'signIn', 'Something went wrong. Please try again.'],
+    ['INVALID_CODE', 'anywhere', 'Something went wrong. Please try again.'],
+    ['NETWORK_UNAVAILABLE', 'signIn', 'No connection. Check your internet and try again.'],
+    ['toString', 'anywhere', 'Something went wrong. Please try again.'],
+  ] as const)('%s during %s', (code, context, english) => {
+    expect(describeApiError(en, code, { context })).toBe(english);
   });
 
   it('passes the retry-after seconds of a rate limit on', () => {

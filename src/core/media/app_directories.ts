@@ -6,6 +6,8 @@ export type DirectoryArea = 'cache' | 'support';
 export interface AppDirectories {
   /** Deletes the named directory under the area with everything in it; nothing when it does not exist. */
   removeTree(area: DirectoryArea, name: string): Promise<void>;
+  /** Deletes the file `name` in the directory `directory` of the area; nothing when it does not exist. */
+  removeFile(area: DirectoryArea, directory: string, name: string): Promise<void>;
 }
 
 /** Browser: one directory per area at the root of the origin-private file system. */
@@ -22,11 +24,22 @@ export class OpfsAppDirectories implements AppDirectories {
       throw error;
     }
   }
+
+  async removeFile(area: DirectoryArea, directory: string, name: string): Promise<void> {
+    try {
+      const parent = await (await (await this.root()).getDirectoryHandle(area)).getDirectoryHandle(directory);
+      await parent.removeEntry(name);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return;
+      throw error;
+    }
+  }
 }
 
 /** Where no file system is at hand: there is never anything to delete. */
 export class NoAppDirectories implements AppDirectories {
   async removeTree(): Promise<void> {}
+  async removeFile(): Promise<void> {}
 }
 
 export const appDirectoriesProvider = provider<AppDirectories>('appDirectories', () =>

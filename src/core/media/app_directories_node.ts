@@ -13,4 +13,8 @@ export class NodeAppDirectories implements AppDirectories {
   async removeTree(area: DirectoryArea, name: string): Promise<void> {
     await fs.rm(this.pathOf(area, name), { recursive: true, force: true });
   }
+
+  async removeFile(area: DirectoryArea, directory: string, name: string): Promise<void> {
+    await fs.rm(path.join(this.pathOf(area, directory), name), { force: true });
+  }
 }

@@ -6,7 +6,7 @@ import { guardApi } from '../api/guard_api';
 import { KestoApiException } from '../api/kesto_api_exception';
 import { debugFailure } from '../diagnostics/debug_line';
 import { futureProviderFamily, provider } from '../providers';
-import { signedInAccountIdProvider } from '../../features/auth/application/auth_providers';
+import { signedInAccountIdProvider } from '../session/session_providers';
 import { platformImageCompressor, type ImageCompressor } from './image_compressor';
 import { detectImageType } from './image_type';
 

@@ -1,4 +1,4 @@
-import { isObservable, type Subscription } from 'rxjs';
+import { isObservable } from 'rxjs';
 import { equals } from '../values/equality';
 import type { AsyncValue } from './async_value';
 import { isFamily, type AsyncProvider, type FamilyIdentity, type Override, type Provider } from './provider';
@@ -321,12 +321,11 @@ export class ProviderContainer {
       );
     } else if (isObservable(result)) {
       el.value = { status: 'loading' };
-      let subscription: Subscription | undefined;
-      subscription = result.subscribe({
+      const subscription = result.subscribe({
         next: (value) => this.setAsync(el, ref, { status: 'data', value }),
         error: (error: unknown) => this.setAsync(el, ref, { status: 'error', error }),
       });
-      if (ref.mounted) ref.disposers.push(() => subscription?.unsubscribe());
+      if (ref.mounted) ref.disposers.push(() => subscription.unsubscribe());
       else subscription.unsubscribe();
     } else if (isAsyncValue(result)) {
       el.value = result;

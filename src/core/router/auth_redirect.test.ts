@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { accountDto } from '../../features/auth/domain/account_dto';
-import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from '../../features/auth/domain/auth_state';
+import { accountDto } from '../session/account_dto';
+import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from '../session/auth_state';
 import { followRedirects, globalRedirect, resolveRedirects } from './auth_redirect';
 
 const named = AuthSignedIn(accountDto({ id: 'a1', displayName: 'Ann' }));

@@ -1,5 +1,5 @@
 import { matchPath } from 'react-router';
-import { needsProfileSetup, type AuthState } from '../../features/auth/domain/auth_state';
+import { needsProfileSetup, type AuthState } from '../session/auth_state';
 
 /** The pages a signed-out user may stay on. */
 export const signInPages: readonly string[] = Object.freeze(['/welcome', '/enter', '/code', '/device-limit', '/two-step-verify']);

@@ -1,5 +1,5 @@
 import { createBrowserRouter, createMemoryRouter, redirect, type RouteObject } from 'react-router';
-import type { AuthState } from '../../features/auth/domain/auth_state';
+import type { AuthState } from '../session/auth_state';
 import { resolveRedirects, TooManyRedirects } from './auth_redirect';
 import { isPageHandle } from './page_context';
 import { PageStack, RouterErrorPage } from './page_stack';

@@ -2,27 +2,13 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useLocation, useMatches, useRouteError } from 'react-router';
 import type { KestoRouter } from './kesto_router';
 import { isPageHandle, type PageContext } from './page_context';
+import { KestoRouterContext } from './router_context';
 import { RouterMessagePage } from './router_message_page';
 
 /** Wraps every routed page; the root view puts the update gate and the app lock around each. */
 export type PageBuilder = (page: ReactNode) => ReactNode;
 
 export const PageBuilderContext = createContext<PageBuilder>((page) => page);
-
-const KestoRouterContext = createContext<KestoRouter | null>(null);
-
-/** The router of the page being built. */
-export function useKestoRouter(): KestoRouter {
-  const router = useContext(KestoRouterContext);
-  if (!router) throw new Error('useKestoRouter used outside the routed pages');
-  return router;
-}
-
-/** Goes back to the page below this one, or null on the bottom page. */
-export function useBackToParent(): (() => void) | null {
-  const router = useKestoRouter();
-  return router.canGoBack() ? () => void router.back() : null;
-}
 
 /** Every page the address nests in, from the bottom up; only the top one is shown and takes input. */
 export function PageStack({ router }: { router: KestoRouter }) {
@@ -68,7 +54,7 @@ export function RouterErrorPage({ router }: { router: KestoRouter }) {
         <div className="kesto-page">
           {wrap(
             <RouterMessagePage
-              title={notFound ? ['Page not found', 'Pagina niet gevonden'] : ['Something went wrong. Please try again.', 'Er is iets misgegaan. Probeer het opnieuw.']}
+              title={notFound ? 'router.pageNotFound' : 'error.generic'}
               detail={router.location}
             />,
           )}

@@ -5,7 +5,7 @@ export function SplashScreen() {
   const text = useText();
   return (
     <div className="kesto-splash">
-      <div className="kesto-spinner" role="progressbar" aria-label={text(['Loading', 'Laden'])} />
+      <div className="kesto-spinner" role="progressbar" aria-label={text('common.loading')} />
     </div>
   );
 }

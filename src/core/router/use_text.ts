@@ -1,8 +1,8 @@
+import type { PlainMessageId } from '../l10n/app_localizations';
 import { useAppLocalizations } from '../l10n/localizations_scope';
-import type { TextPair } from './text_pair';
 
-/** Picks the member of an English/Dutch pair for the active language. */
-export function useText(): (pair: TextPair) => string {
+/** Reads a message without arguments in the active language. */
+export function useText(): (id: PlainMessageId) => string {
   const l = useAppLocalizations();
-  return (pair) => l.pair(pair);
+  return (id) => l.text(id);
 }

@@ -1,5 +1,5 @@
 // The signed-in account kept on the device, so that it can be shown before the network answers.
-import { accountDto, type AccountDto } from '../../features/auth/domain/account_dto';
+import { accountDto, type AccountDto } from '../session/account_dto';
 import { provider } from '../providers';
 import type { EncryptedDatabase } from './encrypted_database';
 import { encryptedDatabaseProvider } from './providers';

@@ -11,8 +11,10 @@ import { cachedAccounts, type CachedAccount } from './tables/cached_accounts';
 type TableGetters = { readonly [T in (typeof allSchemaEntities)[number] as CamelCase<T['entityName']>]: T };
 
 // The getters are defined below from the table list, so a new table needs no entry here.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the getters are defined from the table list
 export interface AppDatabase extends TableGetters {}
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the getters are defined from the table list
 export class AppDatabase extends LocalQueries {
   static readonly schemaVersion = kestoSchema.version;
   /** How a new database is created and an older one brought to `schemaVersion`. */

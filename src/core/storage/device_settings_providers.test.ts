@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ProviderContainer } from '../providers';
-import { accountDto } from '../../features/auth/domain/account_dto';
+import { accountDto } from '../session/account_dto';
 import { accountCacheProvider } from './account_cache';
 import { ChatFontSize } from './chat_font_size';
 import { backgroundAnimatesProvider, chatTextScaleProvider, deviceSettingsProvider, gifsAnimateProvider } from './device_settings_providers';

@@ -23,32 +23,35 @@ class TestDirectory extends NodeDatabaseDirectory {
   failKeys = 0;
 
   override connect(path: string): NodeSqlDriver {
-    const dir = this;
-    return new (class extends NodeSqlDriver {
-      override exec(statement: string) {
-        dir.executed.push(statement);
-        if (dir.failKeys > 0 && statement.startsWith('PRAGMA key')) {
-          dir.failKeys--;
-          return Promise.reject(new Error('keying refused'));
-        }
-        return super.exec(statement);
-      }
-      override async all(statement: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-        if (dir.noCipher && statement === 'PRAGMA cipher;') return [];
-        if (dir.failFirstRead && !statement.startsWith('PRAGMA')) {
-          const error = dir.failFirstRead;
-          dir.failFirstRead = undefined;
-          throw error;
-        }
-        return super.all(statement, params);
-      }
-    })(path);
+    return misbehavingDriver(this, path);
   }
 
   override async deleteFile(path: string): Promise<void> {
     if (this.failDelete) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
     return super.deleteFile(path);
   }
+}
+
+function misbehavingDriver(dir: TestDirectory, path: string): NodeSqlDriver {
+  return new (class extends NodeSqlDriver {
+    override exec(statement: string) {
+      dir.executed.push(statement);
+      if (dir.failKeys > 0 && statement.startsWith('PRAGMA key')) {
+        dir.failKeys--;
+        return Promise.reject(new Error('keying refused'));
+      }
+      return super.exec(statement);
+    }
+    override async all(statement: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+      if (dir.noCipher && statement === 'PRAGMA cipher;') return [];
+      if (dir.failFirstRead && !statement.startsWith('PRAGMA')) {
+        const error = dir.failFirstRead;
+        dir.failFirstRead = undefined;
+        throw error;
+      }
+      return super.all(statement, params);
+    }
+  })(path);
 }
 
 const dirs: string[] = [];

@@ -1,7 +1,7 @@
 // How a database of an older schema version reaches the current one. Steps only create tables, add columns and once
 // drop and recreate a table; none converts or copies rows.
 import type { AnyTable } from './table';
-import type { Migrator } from './schema';
+import type { Migrator } from './migrator';
 import { cachedAccounts } from './tables/cached_accounts';
 import { cachedChatParticipants } from './tables/cached_chat_participants';
 import { cachedChats } from './tables/cached_chats';

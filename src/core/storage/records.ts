@@ -1,7 +1,6 @@
 // Generic row records (immutable, value equality) and partial-update records (present/absent slots) for any table.
-import { toSqlValue } from './columns';
+import { toSqlValue, type Column } from './columns';
 import { equals } from '../values/equality';
-import type { AnyTable } from './table';
 
 /** One slot of a partial-update record: present with a value (null included), or absent. */
 export type Slot<T> = { readonly present: true; readonly value: T } | { readonly present: false };
@@ -48,7 +47,18 @@ function named<T extends abstract new (...args: never[]) => unknown>(name: strin
   return cls;
 }
 
-export function createRecordClasses(table: AnyTable): RecordClasses {
+/** What the record classes read of their table's description. */
+export interface RecordTable {
+  readonly recordName: string;
+  readonly updateRecordName: string;
+  readonly columns: readonly { readonly name: string; readonly field: string; readonly column: Column }[];
+  readonly fieldsLeftOutOfText: ReadonlySet<string>;
+  readonly hasRowidSlot: boolean;
+  columnByField(field: string): { readonly column: Column } | undefined;
+  sqlColumns(values: Readonly<Record<string, unknown>>, include: (field: string, value: unknown) => boolean): Record<string, unknown>;
+}
+
+export function createRecordClasses(table: RecordTable): RecordClasses {
   const columns = table.columns;
 
   const Row = named(

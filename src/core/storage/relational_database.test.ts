@@ -11,7 +11,8 @@ import { databaseFileIn } from './database_file';
 import { NodeDatabaseDirectory } from './node_directory';
 import { NodeSqlDriver } from './node_driver';
 import { makeTempDir, openTestDatabase, type TestDatabase } from './testing/test_database';
-import { allSchemaEntities, Migrator, type DatabaseSchema } from './schema';
+import { allSchemaEntities, type DatabaseSchema } from './schema';
+import { Migrator } from './migrator';
 
 const notes = defineTable({
   name: 'notes',

@@ -2,6 +2,7 @@
 import type { SqlDriver } from './driver';
 import type { AnyTable, DatabaseOf } from './table';
 import { NewerSchemaError, upgradeFrom } from './migrations';
+import { Migrator } from './migrator';
 import { cachedAccounts } from './tables/cached_accounts';
 import { cachedChatParticipants } from './tables/cached_chat_participants';
 import { cachedChats } from './tables/cached_chats';
@@ -46,27 +47,6 @@ export const allSchemaEntities = [
 
 export type KestoDatabase = DatabaseOf<typeof allSchemaEntities>;
 export type KestoTableName = keyof KestoDatabase & string;
-
-/** Runs schema statements on the raw connection while it opens. */
-export class Migrator {
-  constructor(private readonly driver: SqlDriver) {}
-
-  createTable(table: AnyTable): Promise<void> {
-    return this.driver.exec(table.createStatement());
-  }
-
-  addColumn(table: AnyTable, columnName: string): Promise<void> {
-    return this.driver.exec(table.addColumnStatement(columnName));
-  }
-
-  dropTable(table: AnyTable): Promise<void> {
-    return this.driver.exec(table.dropStatement());
-  }
-
-  async createAll(tables: readonly AnyTable[]): Promise<void> {
-    for (const table of tables) await this.createTable(table);
-  }
-}
 
 export interface DatabaseSchema {
   readonly version: number;

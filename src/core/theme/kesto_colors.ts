@@ -40,9 +40,11 @@ export interface ThemeWithColors {
 }
 
 // The class carries one readonly field per role (declared through this interface).
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the constructor sets every role
 export interface KestoColors extends KestoColorValues {}
 
 /** The 26 colour roles the colour scheme has no slot for (bubbles, quotes, badges, presence, notices). */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the constructor sets every role
 export class KestoColors {
   constructor(values: KestoColorValues) {
     for (const role of kestoColorRoles) (this as Record<KestoColorRole, Argb>)[role] = values[role];

@@ -21,27 +21,31 @@ function lerpTheme(from: KestoThemeData, to: KestoThemeData, t: number): KestoTh
 
 /** Cross-fades every colour from the previous theme to `theme` over `ms`, linearly. */
 function useThemeTransition(theme: KestoThemeData, ms: number): KestoThemeData {
+  const animate = ms > 0 && typeof requestAnimationFrame === 'function';
   const [shown, setShown] = useState(theme);
+  if (!animate && shown !== theme) setShown(theme);
+  // The colours on screen, for the next fade to start from.
   const shownRef = useRef(theme);
-  shownRef.current = shown;
   useEffect(() => {
     const from = shownRef.current;
     if (from === theme) return;
-    if (ms <= 0 || typeof requestAnimationFrame !== 'function') {
-      setShown(theme);
+    if (!animate) {
+      shownRef.current = theme;
       return;
     }
     const start = performance.now();
     let frame = 0;
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / ms);
-      setShown(t >= 1 ? theme : lerpTheme(from, theme, t));
+      const next = t >= 1 ? theme : lerpTheme(from, theme, t);
+      shownRef.current = next;
+      setShown(next);
       if (t < 1) frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [theme, ms]);
-  return shown;
+  }, [theme, ms, animate]);
+  return animate ? shown : theme;
 }
 
 export interface KestoThemeScopeProps {

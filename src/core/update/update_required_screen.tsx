@@ -5,16 +5,6 @@ import type { ProviderContainer } from '../providers';
 import { useContainer } from '../providers/react';
 import { updateBaseUrlProvider } from './update_providers';
 
-export const updateRequiredTexts = {
-  title: ['Update required', 'Update vereist'],
-  explanation: [
-    'This version of Kesto is no longer supported. Download the latest version to continue.',
-    'Deze versie van Kesto wordt niet meer ondersteund. Download de nieuwste versie om verder te gaan.',
-  ],
-  button: ['Download update', 'Update downloaden'],
-  copied: ['Download link copied.', 'Downloadlink gekopieerd.'],
-} as const;
-
 export function downloadUrl(base: string): string {
   return `${base.replace(/\/+$/, '')}/kesto.apk`;
 }
@@ -64,15 +54,15 @@ export function UpdateRequiredScreen() {
         <span className="kesto-update-required-icon">
           <SystemUpdateIcon />
         </span>
-        <h1 className="kesto-text-headline-small">{l.pair(updateRequiredTexts.title)}</h1>
-        <p className="kesto-text-body-large">{l.pair(updateRequiredTexts.explanation)}</p>
+        <h1 className="kesto-text-headline-small">{l.text('update.title')}</h1>
+        <p className="kesto-text-body-large">{l.text('update.explanation')}</p>
         <button type="button" className="kesto-filled-button" onClick={download}>
-          {l.pair(updateRequiredTexts.button)}
+          {l.text('update.download')}
         </button>
       </div>
       {copiedShown ? (
         <div className="kesto-snackbar" role="status">
-          {l.pair(updateRequiredTexts.copied)}
+          {l.text('update.linkCopied')}
         </div>
       ) : null}
     </div>

@@ -16,7 +16,7 @@ export interface KestoAppBarProps {
 /** The app bar of every page: an optional back control, the title and optional actions. */
 export function KestoAppBar({ title, onBack, actions, tone = 'brand' }: KestoAppBarProps) {
   const l = useAppLocalizations();
-  const backLabel = l.text('Back', 'Terug');
+  const backLabel = l.text('common.back');
   return (
     <header className="kesto-app-bar" data-tone={tone}>
       {onBack && (

@@ -7,7 +7,7 @@ import { guardApi } from '../api/guard_api';
 import { AppConfig } from '../config/app_config';
 import { appConfigProvider } from '../config/config_providers';
 import fs from 'node:fs';
-import { diagnosticUploaderProvider } from '../diagnostics/diagnostics_providers';
+import { diagnosticUploaderProvider } from '../diagnostics/diagnostic_upload_providers';
 import { ManualAppLifecycle, appLifecycleProvider } from '../platform/app_lifecycle';
 import { ProviderContainer } from '../providers';
 import { MemoryKeyValueStore } from '../storage/key_value_store';

@@ -1,5 +1,5 @@
 import { filter, fromEvent, map, merge, NEVER, type Observable } from 'rxjs';
-import { authControllerProvider } from '../../features/auth/application/auth_providers';
+import { authControllerProvider } from '../session/session_providers';
 import { onDeviceRevokedProvider, onSessionExpiredProvider, sessionRefresherProvider } from '../api/api_providers';
 import { appConfigProvider } from '../config/config_providers';
 import { diagnosticRecorderProvider } from '../diagnostics/diagnostics_providers';

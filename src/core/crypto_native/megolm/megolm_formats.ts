@@ -1,14 +1,19 @@
 import { KEY_BYTES, MAC_BYTES, SIGNATURE_BYTES } from '../primitives';
-import { readFields, WireFormatError, WireWriter } from '../message_wire';
+import { bytesFieldLength, readFields, uintFieldLength, WireFormatError, type WireWriter } from '../message_wire';
 import { RATCHET_BYTES } from './megolm_ratchet';
 
 export const GROUP_MESSAGE_VERSION = 3;
 export const SESSION_KEY_VERSION = 2;
 export const EXPORT_VERSION = 1;
 
-/** Version, message index (field 1), ciphertext (field 2); the MAC and the Ed25519 signature follow. */
-export function encodeGroupMessageBody(messageIndex: number, ciphertext: Uint8Array): Uint8Array {
-  return new WireWriter().byte(GROUP_MESSAGE_VERSION).uintField(1, messageIndex).bytesField(2, ciphertext).finish();
+/** Bytes of a group message, MAC and signature included. */
+export function groupMessageLength(messageIndex: number, ciphertextLength: number): number {
+  return 1 + uintFieldLength(1, messageIndex) + bytesFieldLength(2, ciphertextLength) + MAC_BYTES + SIGNATURE_BYTES;
+}
+
+/** Version, message index (field 1), ciphertext (field 2); the caller writes the MAC and the Ed25519 signature after. */
+export function writeGroupMessageBody(w: WireWriter, messageIndex: number, ciphertext: Uint8Array): void {
+  w.byte(GROUP_MESSAGE_VERSION).uintField(1, messageIndex).bytesField(2, ciphertext);
 }
 
 export interface GroupMessage {

@@ -1,6 +1,6 @@
 import { fromBase64, toBase64 } from '../base64';
 import { CryptoError, MegolmDecryptError } from '../errors';
-import { WireFormatError } from '../message_wire';
+import { WireFormatError, WireWriter } from '../message_wire';
 import { openPickle, PickleKind, PickleReader, sealPickle } from '../pickle';
 import {
   CipherFailure,
@@ -16,36 +16,34 @@ import {
   utf8,
   type Ed25519KeyPair,
 } from '../primitives';
+import type { KestoGroupSession, KestoInboundGroupSession } from '../crypto';
 import { DecryptedGroupMessage } from '../values';
 import {
   decodeGroupMessage,
   decodeRatchetExport,
-  encodeGroupMessageBody,
   encodeRatchetExport,
   EXPORT_VERSION,
+  groupMessageLength,
   MacLengthError,
   SESSION_KEY_VERSION,
   type GroupMessage,
+  writeGroupMessageBody,
 } from './megolm_formats';
 import { MegolmRatchet, RATCHET_BYTES } from './megolm_ratchet';
 
-/** The sending side: a ratchet and the Ed25519 key that signs every message. */
-export class OutboundGroupSession {
+/** The sending side of a group session: a ratchet and the Ed25519 key that signs every message. */
+export class KestoGroupSessionImpl implements KestoGroupSession {
   private constructor(
     private readonly ratchet: MegolmRatchet,
     private readonly signing: Ed25519KeyPair,
   ) {}
 
-  static create(): OutboundGroupSession {
-    return new OutboundGroupSession(MegolmRatchet.fromBytes(randomBytes(RATCHET_BYTES), 0), ed25519KeyPair());
+  static create(): KestoGroupSessionImpl {
+    return new KestoGroupSessionImpl(MegolmRatchet.fromBytes(randomBytes(RATCHET_BYTES), 0), ed25519KeyPair());
   }
 
   sessionId(): string {
     return toBase64(this.signing.publicKey);
-  }
-
-  messageIndex(): number {
-    return this.ratchet.counter;
   }
 
   sessionKey(): string {
@@ -58,32 +56,35 @@ export class OutboundGroupSession {
   }
 
   encrypt(plaintext: string): string {
-    const secret = this.ratchet.bytes();
-    const body = encodeGroupMessageBody(this.ratchet.counter, megolmCipher.encrypt(secret, utf8(plaintext)));
-    const signed = concat(body, megolmCipher.mac(secret, body));
+    const keys = megolmCipher.keys(this.ratchet.bytes());
+    const ciphertext = megolmCipher.encrypt(keys, utf8(plaintext));
+    const w = new WireWriter(groupMessageLength(this.ratchet.counter, ciphertext.length));
+    writeGroupMessageBody(w, this.ratchet.counter, ciphertext);
+    w.raw(megolmCipher.mac(keys, w.bytes.subarray(0, w.length)));
+    w.raw(ed25519Sign(this.signing.secretKey, w.bytes.subarray(0, w.length)));
     this.ratchet.advance();
-    return toBase64(concat(signed, ed25519Sign(this.signing.secretKey, signed)));
+    return toBase64(w.bytes);
   }
 
   pickle(pickleKey: Uint8Array): string {
     return sealPickle(
       PickleKind.groupSession,
-      { ratchet: toBase64(this.ratchet.bytes()), counter: this.ratchet.counter, signingSeed: toBase64(this.signing.secretKey) },
+      { ratchet: toBase64(this.ratchet.bytes()), counter: this.ratchet.counter, signingSeed: toBase64(this.signing.seed) },
       pickleKey,
     );
   }
 
-  static fromPickle(pickle: string, pickleKey: Uint8Array): OutboundGroupSession {
+  static fromPickle(pickle: string, pickleKey: Uint8Array): KestoGroupSessionImpl {
     const r = new PickleReader(openPickle(PickleKind.groupSession, pickle, pickleKey));
-    return new OutboundGroupSession(
+    return new KestoGroupSessionImpl(
       MegolmRatchet.fromBytes(r.bytes('ratchet', RATCHET_BYTES), r.uint('counter')),
       ed25519KeyPair(r.bytes('signingSeed', KEY_BYTES)),
     );
   }
 }
 
-/** The receiving side: the ratchet at the first index it knows and the sender's Ed25519 key. */
-export class InboundGroupSession {
+/** The receiving side of a group session: the ratchet at the first index it knows and the sender's Ed25519 key. */
+export class KestoInboundGroupSessionImpl implements KestoInboundGroupSession {
   /** The furthest ratchet reached so far, kept in memory only so later indexes need fewer steps. */
   private latest: MegolmRatchet;
 
@@ -96,15 +97,15 @@ export class InboundGroupSession {
     this.latest = initial.copy();
   }
 
-  static fromSessionKey(sessionKey: string): InboundGroupSession {
+  static fromSessionKey(sessionKey: string): KestoInboundGroupSessionImpl {
     const data = decodeKey(sessionKey, SESSION_KEY_VERSION);
     if (!ed25519Verify(data.signingKey, data.signed, data.signature!)) throw CryptoError.invalidSessionKey('the session key signature does not verify');
-    return new InboundGroupSession(MegolmRatchet.fromBytes(data.ratchet, data.counter), data.signingKey, true);
+    return new KestoInboundGroupSessionImpl(MegolmRatchet.fromBytes(data.ratchet, data.counter), data.signingKey, true);
   }
 
-  static fromExportedKey(exportedKey: string): InboundGroupSession {
+  static fromExportedKey(exportedKey: string): KestoInboundGroupSessionImpl {
     const data = decodeKey(exportedKey, EXPORT_VERSION);
-    return new InboundGroupSession(MegolmRatchet.fromBytes(data.ratchet, data.counter), data.signingKey, false);
+    return new KestoInboundGroupSessionImpl(MegolmRatchet.fromBytes(data.ratchet, data.counter), data.signingKey, false);
   }
 
   sessionId(): string {
@@ -116,9 +117,10 @@ export class InboundGroupSession {
   }
 
   exportAt(messageIndex: number): string | undefined {
-    if (messageIndex < this.initial.counter) return undefined;
+    const index = messageIndex >>> 0;
+    if (index < this.initial.counter) return undefined;
     const ratchet = this.initial.copy();
-    ratchet.advanceTo(messageIndex);
+    ratchet.advanceTo(index);
     return toBase64(
       encodeRatchetExport(EXPORT_VERSION, { counter: ratchet.counter, ratchet: ratchet.bytes(), signingKey: this.signingKey }),
     );
@@ -147,7 +149,7 @@ export class InboundGroupSession {
     ratchet.advanceTo(message.messageIndex);
     let plain: Uint8Array;
     try {
-      plain = megolmCipher.decrypt(ratchet.bytes(), message.authenticated, message.mac, message.ciphertext);
+      plain = megolmCipher.decrypt(megolmCipher.keys(ratchet.bytes()), message.authenticated, message.mac, message.ciphertext);
     } catch (error) {
       if (error instanceof CipherFailure && error.reason === 'padding') throw MegolmDecryptError.invalidPadding();
       throw MegolmDecryptError.invalidMac();
@@ -175,9 +177,9 @@ export class InboundGroupSession {
     );
   }
 
-  static fromPickle(pickle: string, pickleKey: Uint8Array): InboundGroupSession {
+  static fromPickle(pickle: string, pickleKey: Uint8Array): KestoInboundGroupSessionImpl {
     const r = new PickleReader(openPickle(PickleKind.inboundGroupSession, pickle, pickleKey));
-    return new InboundGroupSession(
+    return new KestoInboundGroupSessionImpl(
       MegolmRatchet.fromBytes(r.bytes('ratchet', RATCHET_BYTES), r.uint('counter')),
       r.bytes('signingKey', KEY_BYTES),
       r.bool('signingKeyVerified'),

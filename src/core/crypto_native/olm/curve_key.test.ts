@@ -4,7 +4,8 @@ import { fromBase64, toBase64 } from '../base64';
 import { KestoAccount } from '../handles';
 import { markCryptoInitialised } from '../library_state';
 import { canonicalCurveKey, sameCurveKey } from './curve_key';
-import { decodePreKeyMessage, encodePreKeyMessage } from './olm_messages';
+import { WireWriter } from '../message_wire';
+import { decodePreKeyMessage, preKeyMessageLength, writePreKeyHeader } from './olm_messages';
 
 beforeAll(() => markCryptoInitialised());
 
@@ -44,7 +45,11 @@ function flipTopBit(ciphertext: string, field: 'baseKey' | 'oneTimeKey' | 'ident
   const message = decodePreKeyMessage(fromBase64(ciphertext));
   const key = Uint8Array.from(message[field]);
   key[31] ^= 0x80;
-  return toBase64(encodePreKeyMessage({ ...message, [field]: key }));
+  const flipped = { ...message, [field]: key };
+  const w = new WireWriter(preKeyMessageLength(flipped.message.length));
+  writePreKeyHeader(w, flipped, flipped.message.length);
+  w.raw(flipped.message);
+  return toBase64(w.bytes.subarray(0, w.length));
 }
 
 describe('a pre-key message to a fallback key replayed in another key form', () => {

@@ -12,10 +12,11 @@ import {
   type Curve25519KeyPair,
   type Ed25519KeyPair,
 } from '../primitives';
-import { IdentityKeysDto, OLM_MESSAGE_TYPE_PRE_KEY, PublishedKey } from '../values';
+import type { KestoAccount } from '../crypto';
+import { IdentityKeysDto, InboundSessionResult, OLM_MESSAGE_TYPE_PRE_KEY, PublishedKey } from '../values';
 import { sameCurveKey } from './curve_key';
 import { decodeNormalMessage, decodePreKeyMessage } from './olm_messages';
-import { OlmSession } from './olm_session';
+import { KestoSessionImpl } from './olm_session';
 
 /** Oldest one-time keys are forgotten beyond this many. */
 export const MAX_ONE_TIME_KEYS = 5000;
@@ -56,8 +57,8 @@ export function decodeCurveKey(text: string, what: string): Uint8Array {
   return bytes;
 }
 
-/** An Olm account: a Curve25519 identity key, an Ed25519 signing key, one-time keys and fallback keys. */
-export class OlmAccount {
+/** The device account (Olm): a Curve25519 identity key, an Ed25519 signing key, one-time keys and fallback keys. */
+export class KestoAccountImpl implements KestoAccount {
   private constructor(
     private readonly identity: Curve25519KeyPair,
     private readonly signing: Ed25519KeyPair,
@@ -67,8 +68,8 @@ export class OlmAccount {
     private previousFallback: OneTimeKey | undefined,
   ) {}
 
-  static create(): OlmAccount {
-    return new OlmAccount(curve25519KeyPair(), ed25519KeyPair(), [], 0, undefined, undefined);
+  static create(): KestoAccountImpl {
+    return new KestoAccountImpl(curve25519KeyPair(), ed25519KeyPair(), [], 0, undefined, undefined);
   }
 
   identityKeys(): IdentityKeysDto {
@@ -85,7 +86,7 @@ export class OlmAccount {
   }
 
   generateOneTimeKeys(count: number): PublishedKey[] {
-    for (let i = 0; i < Math.min(count, MAX_ONE_TIME_KEYS); i++) this.oneTime.push(this.newKey());
+    for (let i = 0; i < Math.min(count >>> 0, MAX_ONE_TIME_KEYS); i++) this.oneTime.push(this.newKey());
     if (this.oneTime.length > MAX_ONE_TIME_KEYS) this.oneTime.splice(0, this.oneTime.length - MAX_ONE_TIME_KEYS);
     return this.oneTimeKeys();
   }
@@ -109,7 +110,7 @@ export class OlmAccount {
     if (this.fallback) this.fallback.published = true;
   }
 
-  createOutboundSession(peerIdentityKey: string, peerOneTimeKey: string): OlmSession {
+  createOutboundSession(peerIdentityKey: string, peerOneTimeKey: string): KestoSessionImpl {
     const theirIdentity = decodeCurveKey(peerIdentityKey, 'identity key');
     const theirOneTime = decodeCurveKey(peerOneTimeKey, 'one-time key');
     const base = curve25519KeyPair();
@@ -123,7 +124,7 @@ export class OlmAccount {
     } catch {
       throw CryptoError.invalidKey('the peer keys are not usable Curve25519 keys');
     }
-    return OlmSession.outbound(secret, {
+    return KestoSessionImpl.outbound(secret, {
       aliceIdentityKey: this.identity.publicKey,
       aliceBaseKey: base.publicKey,
       bobOneTimeKey: theirOneTime,
@@ -134,7 +135,12 @@ export class OlmAccount {
    * Opens the session a pre-key message starts and decrypts it. The one-time key it names is removed only when the
    * message decrypts; a fallback key (current or previous) stays.
    */
-  createInboundSession(peerIdentityKey: string, messageType: number, ciphertext: string): { session: OlmSession; plaintext: string } {
+  createInboundSession(peerIdentityKey: string, messageType: number, ciphertext: string): InboundSessionResult {
+    const { session, plaintext } = this.openInboundSession(peerIdentityKey, messageType, ciphertext);
+    return new InboundSessionResult(session, plaintext);
+  }
+
+  private openInboundSession(peerIdentityKey: string, messageType: number, ciphertext: string): { session: KestoSessionImpl; plaintext: string } {
     if (messageType !== OLM_MESSAGE_TYPE_PRE_KEY) throw CryptoError.invalidMessage(`a session opens only from a pre-key message, not type ${messageType}`);
     const theirIdentity = decodeCurveKey(peerIdentityKey, 'identity key');
     let bytes: Uint8Array;
@@ -175,7 +181,7 @@ export class OlmAccount {
     } catch {
       throw CryptoError.sessionCreation('the message carries unusable keys');
     }
-    const session = OlmSession.inbound(
+    const session = KestoSessionImpl.inbound(
       secret,
       { aliceIdentityKey: preKey.identityKey, aliceBaseKey: preKey.baseKey, bobOneTimeKey: preKey.oneTimeKey },
       inner.ratchetKey,
@@ -198,7 +204,7 @@ export class OlmAccount {
       PickleKind.account,
       {
         identitySecretKey: toBase64(this.identity.secretKey),
-        signingSeed: toBase64(this.signing.secretKey),
+        signingSeed: toBase64(this.signing.seed),
         oneTime: this.oneTime.map(key),
         nextKeyId: this.nextKeyId,
         fallback: key(this.fallback),
@@ -208,7 +214,7 @@ export class OlmAccount {
     );
   }
 
-  static fromPickle(pickle: string, pickleKey: Uint8Array): OlmAccount {
+  static fromPickle(pickle: string, pickleKey: Uint8Array): KestoAccountImpl {
     const r = new PickleReader(openPickle(PickleKind.account, pickle, pickleKey));
     const key = (k: PickleReader | undefined): OneTimeKey | undefined =>
       k && {
@@ -217,7 +223,7 @@ export class OlmAccount {
         published: k.bool('published'),
         openedBy: k.optionalBytesList('openedBy', KEY_BYTES),
       };
-    return new OlmAccount(
+    return new KestoAccountImpl(
       curve25519KeyPair(r.bytes('identitySecretKey', KEY_BYTES)),
       ed25519KeyPair(r.bytes('signingSeed', KEY_BYTES)),
       r.list('oneTime').map((k) => key(k)!),

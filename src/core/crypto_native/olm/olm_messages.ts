@@ -1,5 +1,5 @@
 import { KEY_BYTES, MAC_BYTES } from '../primitives';
-import { readFields, WireFormatError, WireWriter } from '../message_wire';
+import { bytesFieldLength, readFields, uintFieldLength, WireFormatError, type WireWriter } from '../message_wire';
 
 export const OLM_VERSION = 3;
 
@@ -21,19 +21,24 @@ export interface OlmPreKeyMessage {
   readonly message: Uint8Array;
 }
 
-/** Encodes the MAC-covered part of a normal message; the caller appends the MAC. */
-export function encodeNormalBody(ratchetKey: Uint8Array, counter: number, ciphertext: Uint8Array): Uint8Array {
-  return new WireWriter().byte(OLM_VERSION).bytesField(1, ratchetKey).uintField(2, counter).bytesField(4, ciphertext).finish();
+/** Bytes of a normal message, MAC included. */
+export function normalMessageLength(counter: number, ciphertextLength: number): number {
+  return 1 + bytesFieldLength(1, KEY_BYTES) + uintFieldLength(2, counter) + bytesFieldLength(4, ciphertextLength) + MAC_BYTES;
 }
 
-export function encodePreKeyMessage(m: OlmPreKeyMessage): Uint8Array {
-  return new WireWriter()
-    .byte(OLM_VERSION)
-    .bytesField(1, m.oneTimeKey)
-    .bytesField(2, m.baseKey)
-    .bytesField(3, m.identityKey)
-    .bytesField(4, m.message)
-    .finish();
+/** Writes the MAC-covered part of a normal message; the caller writes the MAC after it. */
+export function writeNormalBody(w: WireWriter, ratchetKey: Uint8Array, counter: number, ciphertext: Uint8Array): void {
+  w.byte(OLM_VERSION).bytesField(1, ratchetKey).uintField(2, counter).bytesField(4, ciphertext);
+}
+
+/** Bytes of a pre-key message around a normal message of `normalLength` bytes. */
+export function preKeyMessageLength(normalLength: number): number {
+  return 1 + 3 * bytesFieldLength(1, KEY_BYTES) + bytesFieldLength(4, normalLength);
+}
+
+/** Writes a pre-key message up to its inner normal message, which the caller writes next. */
+export function writePreKeyHeader(w: WireWriter, m: Omit<OlmPreKeyMessage, 'message'>, normalLength: number): void {
+  w.byte(OLM_VERSION).bytesField(1, m.oneTimeKey).bytesField(2, m.baseKey).bytesField(3, m.identityKey).bytesFieldHeader(4, normalLength);
 }
 
 function checkVersion(data: Uint8Array): void {

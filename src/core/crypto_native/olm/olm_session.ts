@@ -15,9 +15,19 @@ import {
   utf8,
   type Curve25519KeyPair,
 } from '../primitives';
+import type { KestoSession } from '../crypto';
 import { OLM_MESSAGE_TYPE_NORMAL, OLM_MESSAGE_TYPE_PRE_KEY, OlmMessageDto } from '../values';
 import { sameCurveKey } from './curve_key';
-import { decodeNormalMessage, decodePreKeyMessage, encodeNormalBody, encodePreKeyMessage, type OlmNormalMessage } from './olm_messages';
+import { WireWriter } from '../message_wire';
+import {
+  decodeNormalMessage,
+  decodePreKeyMessage,
+  normalMessageLength,
+  preKeyMessageLength,
+  writeNormalBody,
+  writePreKeyHeader,
+  type OlmNormalMessage,
+} from './olm_messages';
 
 export const MAX_RECEIVER_CHAINS = 5;
 export const MAX_SKIPPED_MESSAGE_KEYS = 40;
@@ -69,8 +79,8 @@ function same(a: Uint8Array, b: Uint8Array): boolean {
   return sameCurveKey(a, b);
 }
 
-/** The Olm double ratchet for one pairwise session. */
-export class OlmSession {
+/** One pairwise session, the Olm double ratchet: the library's handle object itself. */
+export class KestoSessionImpl implements KestoSession {
   private constructor(
     private rootKey: Uint8Array,
     private sender: SenderChain | undefined,
@@ -81,17 +91,17 @@ export class OlmSession {
   ) {}
 
   /** Alice's side, from the triple-DH secret. */
-  static outbound(sharedSecret: Uint8Array, keys: SessionKeys): OlmSession {
+  static outbound(sharedSecret: Uint8Array, keys: SessionKeys): KestoSessionImpl {
     const okm = hkdfSha256(sharedSecret, undefined, 'OLM_ROOT', 64);
     const sender = { ratchetKey: curve25519KeyPair(), chainKey: okm.slice(32, 64), index: 0 };
-    return new OlmSession(okm.slice(0, 32), sender, [], [], keys, false);
+    return new KestoSessionImpl(okm.slice(0, 32), sender, [], [], keys, false);
   }
 
   /** Bob's side, from the triple-DH secret and the ratchet key of the first message. */
-  static inbound(sharedSecret: Uint8Array, keys: SessionKeys, theirRatchetKey: Uint8Array): OlmSession {
+  static inbound(sharedSecret: Uint8Array, keys: SessionKeys, theirRatchetKey: Uint8Array): KestoSessionImpl {
     const okm = hkdfSha256(sharedSecret, undefined, 'OLM_ROOT', 64);
     const receiver = { ratchetKey: theirRatchetKey, chainKey: okm.slice(32, 64), index: 0 };
-    return new OlmSession(okm.slice(0, 32), undefined, [receiver], [], keys, false);
+    return new KestoSessionImpl(okm.slice(0, 32), undefined, [receiver], [], keys, false);
   }
 
   sessionId(): string {
@@ -121,20 +131,24 @@ export class OlmSession {
       rootKey = next.rootKey;
       sender = { ratchetKey, chainKey: next.chainKey, index: 0 };
     }
-    const messageKey = messageKeyOf(sender.chainKey);
-    const ciphertext = olmCipher.encrypt(messageKey, utf8(plaintext));
-    const body = encodeNormalBody(sender.ratchetKey.publicKey, sender.index, ciphertext);
-    const normal = concat(body, olmCipher.mac(messageKey, body));
+    const keys = olmCipher.keys(messageKeyOf(sender.chainKey));
+    const ciphertext = olmCipher.encrypt(keys, utf8(plaintext));
+    const normalLength = normalMessageLength(sender.index, ciphertext.length);
+    const preKey = !this.receivedMessage;
+    const w = new WireWriter(preKey ? preKeyMessageLength(normalLength) : normalLength);
+    if (preKey) {
+      writePreKeyHeader(
+        w,
+        { oneTimeKey: this.keys.bobOneTimeKey, baseKey: this.keys.aliceBaseKey, identityKey: this.keys.aliceIdentityKey },
+        normalLength,
+      );
+    }
+    const bodyStart = w.length;
+    writeNormalBody(w, sender.ratchetKey.publicKey, sender.index, ciphertext);
+    w.raw(olmCipher.mac(keys, w.bytes.subarray(bodyStart, w.length)));
     this.rootKey = rootKey;
     this.sender = { ratchetKey: sender.ratchetKey, chainKey: nextChainKey(sender.chainKey), index: sender.index + 1 };
-    if (this.receivedMessage) return new OlmMessageDto(OLM_MESSAGE_TYPE_NORMAL, toBase64(normal));
-    const preKey = encodePreKeyMessage({
-      oneTimeKey: this.keys.bobOneTimeKey,
-      baseKey: this.keys.aliceBaseKey,
-      identityKey: this.keys.aliceIdentityKey,
-      message: normal,
-    });
-    return new OlmMessageDto(OLM_MESSAGE_TYPE_PRE_KEY, toBase64(preKey));
+    return new OlmMessageDto(preKey ? OLM_MESSAGE_TYPE_PRE_KEY : OLM_MESSAGE_TYPE_NORMAL, toBase64(w.bytes));
   }
 
   /** Decrypts a message of either type; on failure the session is unchanged. */
@@ -244,10 +258,10 @@ export class OlmSession {
     );
   }
 
-  static fromPickle(pickle: string, pickleKey: Uint8Array): OlmSession {
+  static fromPickle(pickle: string, pickleKey: Uint8Array): KestoSessionImpl {
     const r = new PickleReader(openPickle(PickleKind.session, pickle, pickleKey));
     const s = r.optional('sender');
-    return new OlmSession(
+    return new KestoSessionImpl(
       r.bytes('rootKey', KEY_BYTES),
       s && { ratchetKey: curve25519KeyPair(s.bytes('secretKey', KEY_BYTES)), chainKey: s.bytes('chainKey', KEY_BYTES), index: s.uint('index') },
       r.list('receivers').map((c) => ({ ratchetKey: c.bytes('ratchetKey', KEY_BYTES), chainKey: c.bytes('chainKey', KEY_BYTES), index: c.uint('index') })),
@@ -265,7 +279,7 @@ export class OlmSession {
 function open(messageKey: Uint8Array, message: OlmNormalMessage): string {
   let plain: Uint8Array;
   try {
-    plain = olmCipher.decrypt(messageKey, message.authenticated, message.mac, message.ciphertext);
+    plain = olmCipher.decrypt(olmCipher.keys(messageKey), message.authenticated, message.mac, message.ciphertext);
   } catch (error) {
     throw CryptoError.olmDecrypt(error instanceof CipherFailure ? error.message : describe(error));
   }

@@ -9,7 +9,8 @@ import { devicesControllerProvider } from '../../devices/application/devices_pro
 import type { DeviceList } from '../../devices/domain/device_list';
 import type { DevicesController } from '../../devices/application/devices_controller';
 import { restoredState, startAppTestEnv, type AppTestEnv } from '../testing/app_test_env';
-import { authControllerProvider, sessionWipeProvider, signedInAccountIdProvider, signInControllerProvider } from './auth_providers';
+import { signInControllerProvider } from './auth_providers';
+import { authControllerProvider, sessionWipeProvider, signedInAccountIdProvider } from '../../../core/session/session_providers';
 import { sessionScopeProvider } from './session_scope';
 
 const NUMBER = '+31687654321';

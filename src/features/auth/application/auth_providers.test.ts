@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { provider } from '../../../core/providers';
-import { accountDto } from '../domain/account_dto';
+import { accountDto } from '../../../core/session/account_dto';
 import { restoredState, startAppTestEnv, type AppTestEnv } from '../testing/app_test_env';
-import { authControllerProvider, signedInAccountIdProvider, signedInAccountProvider } from './auth_providers';
+import { authControllerProvider, signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
 
 let env: AppTestEnv;
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountCacheProvider } from '../../../core/storage/account_cache';
 import { secureStoreProvider } from '../../../core/storage/providers';
-import { accountDto } from '../domain/account_dto';
-import { AuthSignedIn, AuthSignedOut } from '../domain/auth_state';
+import { accountDto } from '../../../core/session/account_dto';
+import { AuthSignedIn, AuthSignedOut } from '../../../core/session/auth_state';
 import { restoredState, startAppTestEnv, type AppTestEnv } from '../testing/app_test_env';
-import { authControllerProvider, authRepositoryProvider, signedInAccountIdProvider } from './auth_providers';
+import { authControllerProvider, sessionApiProvider, signedInAccountIdProvider } from '../../../core/session/session_providers';
 
 let env: AppTestEnv;
 
@@ -32,7 +32,7 @@ async function withStoredSession(options: { cache?: boolean; username?: string |
 }
 
 function spyOnProfile(container: ReturnType<AppTestEnv['startApp']>) {
-  return vi.spyOn(container.read(authRepositoryProvider), 'fetchProfile');
+  return vi.spyOn(container.read(sessionApiProvider), 'fetchProfile');
 }
 
 describe('restoring the stored session at start', () => {

@@ -5,7 +5,8 @@ import { liveSocketProvider } from '../../../core/ws/ws_providers';
 import { encryptedDatabaseProvider, secureStoreProvider } from '../../../core/storage/providers';
 import { cachedChats } from '../../../core/storage/tables/cached_chats';
 import { authStateWhere, restoredState, startAppTestEnv, type AppTestEnv } from '../testing/app_test_env';
-import { sessionWipeProvider, signInControllerProvider } from './auth_providers';
+import { signInControllerProvider } from './auth_providers';
+import { sessionWipeProvider } from '../../../core/session/session_providers';
 import { sessionScopeProvider } from './session_scope';
 
 const NUMBER = '+32470123456';

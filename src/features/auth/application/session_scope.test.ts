@@ -24,9 +24,10 @@ import { contactsControllerProvider, peerAccountProfileProvider } from '../../co
 import { devicesControllerProvider } from '../../devices/application/devices_providers';
 import { chatPreferencesControllerProvider } from '../../settings/application/chat_preferences_controller';
 import { notificationSettingsControllerProvider } from '../../settings/application/notification_settings_controller';
-import { accountDto } from '../domain/account_dto';
+import { accountDto } from '../../../core/session/account_dto';
 import { restoredState, startAppTestEnv, type AppTestEnv } from '../testing/app_test_env';
-import { authControllerProvider, sessionWipeProvider, signInControllerProvider } from './auth_providers';
+import { signInControllerProvider } from './auth_providers';
+import { authControllerProvider, sessionWipeProvider } from '../../../core/session/session_providers';
 import { sessionScopeProvider } from './session_scope';
 
 let env: AppTestEnv;

@@ -16,8 +16,9 @@ import { contactsControllerProvider, peerAccountProfileProvider } from '../../co
 import { devicesControllerProvider } from '../../devices/application/devices_providers';
 import { chatPreferencesControllerProvider } from '../../settings/application/chat_preferences_controller';
 import { notificationSettingsControllerProvider } from '../../settings/application/notification_settings_controller';
-import type { AuthState } from '../domain/auth_state';
-import { authControllerProvider, sessionWipeProvider, signInControllerProvider } from './auth_providers';
+import type { AuthState } from '../../../core/session/auth_state';
+import { signInControllerProvider } from './auth_providers';
+import { authControllerProvider, sessionWipeProvider } from '../../../core/session/session_providers';
 
 /** Whether the change from `prev` to `next` ends a signed-in session. */
 export function endsSession(prev: AuthState | undefined, next: AuthState): boolean {

@@ -1,9 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import '../../../core/api/request_options';
 import { guardApi } from '../../../core/api/guard_api';
-import { KestoApiException } from '../../../core/api/kesto_api_exception';
-import { accountDtoFromJson, type AccountDto } from '../domain/account_dto';
-import { authSessionFromJson, type AuthSession } from '../domain/auth_session';
+import { authSessionFromJson, type AuthSession } from '../../../core/session/auth_session';
 import {
   deviceRegistrationToJson,
   otpChannelWire,
@@ -12,13 +10,8 @@ import {
   type OtpChannel,
   type OtpRequestResult,
 } from '../domain/otp';
-import { isJsonObject, type JsonObject } from '../domain/wire';
-
-/** A body that must be a JSON object. */
-export function asMap(body: unknown): JsonObject {
-  if (!isJsonObject(body)) throw new KestoApiException('MALFORMED_RESPONSE', null, 'Expected a JSON object');
-  return body;
-}
+import { asMap, type JsonObject } from '../../../core/api/wire';
+import { SessionApi } from '../../../core/session/session_api';
 
 const PLAIN = { kesto_skip_auth: true } as const;
 
@@ -32,11 +25,13 @@ export interface VerifyCodeArgs {
 }
 
 /** The account's REST calls: the public sign-in calls on the plain client, the rest authenticated. */
-export class AuthRepository {
+export class AuthRepository extends SessionApi {
   constructor(
     private readonly plain: AxiosInstance,
-    private readonly api: AxiosInstance,
-  ) {}
+    api: AxiosInstance,
+  ) {
+    super(api);
+  }
 
   requestCode(channel: OtpChannel, destination: string): Promise<OtpRequestResult> {
     return guardApi(async () => {
@@ -61,16 +56,6 @@ export class AuthRepository {
       if (args.pin != null) body.pin = args.pin;
       const response = await this.plain.post('/auth/otp/verify', body, PLAIN);
       return authSessionFromJson(asMap(response.data));
-    });
-  }
-
-  fetchProfile(): Promise<AccountDto> {
-    return guardApi(async () => accountDtoFromJson(asMap((await this.api.get('/profile/me')).data)));
-  }
-
-  logout(refreshToken: string): Promise<void> {
-    return guardApi(async () => {
-      await this.api.post('/auth/logout', { refresh_token: refreshToken });
     });
   }
 

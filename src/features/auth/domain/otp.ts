@@ -1,4 +1,4 @@
-import { readObject, recordText, reqInt, type JsonObject } from './wire';
+import { readObject, recordText, reqInt, type JsonObject } from '../../../core/api/wire';
 
 /** How a one-time code is delivered. */
 export type OtpChannel = 'sms' | 'voice';

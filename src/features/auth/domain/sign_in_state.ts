@@ -1,4 +1,4 @@
-import type { DeviceDto } from './account_dto';
+import type { DeviceDto } from '../../../core/session/account_dto';
 import type { OtpChannel, OtpRequestResult } from './otp';
 
 /** The state of one sign-in flow, from the number entry to the signed-in account. */

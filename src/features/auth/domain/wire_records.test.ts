@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { guardApi } from '../../../core/api/guard_api';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { englishLocalizations, dutchLocalizations } from '../../../core/l10n/app_localizations';
-import { accountDtoFromJson, accountDtoText, accountDtoToJson, deviceDtoFromJson, deviceDtoToJson } from './account_dto';
+import { accountDtoFromJson, accountDtoText, accountDtoToJson, deviceDtoFromJson, deviceDtoToJson } from '../../../core/session/account_dto';
 import { describeAuthError } from './auth_error_text';
-import { authSessionFromJson, authSessionText, authSessionToJson } from './auth_session';
-import { AuthSignedIn, AuthSignedOut, authStateEquals, needsProfileSetup, signOutReasonText } from './auth_state';
+import { authSessionFromJson, authSessionText, authSessionToJson } from '../../../core/session/auth_session';
+import { AuthSignedIn, AuthSignedOut, authStateEquals, needsProfileSetup, signOutReasonText } from '../../../core/session/auth_state';
 import { deviceRegistration, deviceRegistrationToJson, otpChannelText, otpRequestResultFromJson, UnknownWireWordError } from './otp';
 import { copySignInState, initialSignInState, pinRequired, type SignInState } from './sign_in_state';
 

@@ -43,10 +43,7 @@ export function CodeScreen() {
     else if (pinRequired(after)) go('/two-step-verify');
   };
 
-  const resendLabel =
-    countdown === 0
-      ? l.text('Send the code again', 'Code opnieuw versturen')
-      : `${l.text('Send the code again (', 'Code opnieuw versturen (')}${formatCountdown(countdown)})`;
+  const resendLabel = countdown === 0 ? l.text('code.resend') : l.text('code.resendAfter', { countdown: formatCountdown(countdown) });
 
   return (
     <SignInPage
@@ -54,19 +51,16 @@ export function CodeScreen() {
       back="/enter"
       actions={
         <FilledButton
-          label={l.text('Confirm', 'Bevestigen')}
+          label={l.text('code.confirm')}
           busy={state.busy}
           disabled={state.busy || code.length < codeLength}
           onClick={() => void submit(code)}
         />
       }
     >
-      <h1 className="kesto-auth-title">{l.text('Enter the code', 'Vul de code in')}</h1>
+      <h1 className="kesto-auth-title">{l.text('code.title')}</h1>
       <p className="kesto-auth-lead">
-        {state.channel === 'voice'
-          ? l.text("We're calling you with a code for ", 'We bellen je met een code voor ')
-          : l.text('We sent a code to ', 'We hebben een code gestuurd naar ')}
-        {state.destination}.
+        {l.text('code.lead', { channel: state.channel, destination: state.destination })}
       </p>
       <SignInCodeEntry
         value={code}
@@ -92,7 +86,7 @@ export function CodeScreen() {
         </button>
         <button type="button" className="kesto-text-button" onClick={() => go('/enter')}>
           <KestoIcon name="edit" size={18} />
-          {l.text('Change number', 'Nummer wijzigen')}
+          {l.text('code.changeNumber')}
         </button>
         <button
           type="button"
@@ -103,7 +97,7 @@ export function CodeScreen() {
           }}
         >
           <KestoIcon name="call" size={18} />
-          {l.text('Call me instead', 'Bel mij in plaats daarvan')}
+          {l.text('code.callInstead')}
         </button>
       </div>
     </SignInPage>

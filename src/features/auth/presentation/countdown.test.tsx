@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { formatCountdown, useCountdown } from './code_screen';
@@ -7,9 +7,9 @@ import { formatCountdown, useCountdown } from './code_screen';
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let restart: (seconds: number) => void = () => {};
-function Harness({ initial }: { initial: number }) {
+function Harness({ initial, onSetter }: { initial: number; onSetter?: (set: (seconds: number) => void) => void }) {
   const [seconds, set] = useCountdown(initial);
-  restart = set;
+  useEffect(() => onSetter?.(set), [onSetter, set]);
   return <span>{formatCountdown(seconds)}</span>;
 }
 
@@ -19,7 +19,7 @@ afterEach(() => vi.useRealTimers());
 it('counts down once a second to 0 and stops, starts again when set, and stops when the page closes', () => {
   const host = document.createElement('div');
   const root = createRoot(host);
-  act(() => root.render(<Harness initial={2} />));
+  act(() => root.render(<Harness initial={2} onSetter={(set) => (restart = set)} />));
   expect(host.textContent).toBe('0:02');
   act(() => vi.advanceTimersByTime(1000));
   expect(host.textContent).toBe('0:01');

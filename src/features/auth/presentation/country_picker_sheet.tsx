@@ -20,12 +20,12 @@ function CountryPickerSheet({ close }: { close: (country: Country | undefined) =
   const [search, setSearch] = useState('');
   const all = useMemo(() => pickerCountries(), []);
   const shown = useMemo(() => filterCountries(all, search), [all, search]);
-  const hint = l.text('Search by country or code', 'Zoek op land of code');
+  const hint = l.text('countryPicker.searchHint');
   return (
     <KestoModal kind="sheet" labelledBy={titleId} className="kesto-sheet kesto-country-sheet" onDismiss={() => close(undefined)}>
       <span className="kesto-sheet-handle" aria-hidden="true" />
       <h2 id={titleId} className="kesto-sheet-title">
-        {l.text('Choose your country', 'Kies je land')}
+        {l.text('countryPicker.title')}
       </h2>
       <label className="kesto-search-field">
         <KestoIcon name="search" size={22} />
@@ -40,7 +40,7 @@ function CountryPickerSheet({ close }: { close: (country: Country | undefined) =
         />
       </label>
       {shown.length === 0 ? (
-        <p className="kesto-sheet-empty">{l.text('No country matches your search.', 'Geen land gevonden.')}</p>
+        <p className="kesto-sheet-empty">{l.text('countryPicker.noMatch')}</p>
       ) : (
         <ul className="kesto-country-list">
           {shown.map((country) => (

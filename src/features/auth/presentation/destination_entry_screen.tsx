@@ -26,7 +26,7 @@ export function DestinationEntryScreen() {
     const result = toE164(text.trim(), country);
     if (result.kind === 'E164Invalid') {
       const name = (result.country ?? country).name;
-      setLocalError(l.text('This is not a valid phone number for ', 'Dit is geen geldig telefoonnummer voor ') + name + '.');
+      setLocalError(l.text('phoneEntry.invalidForCountry', { country: name }));
       return;
     }
     setLocalError(null);
@@ -46,14 +46,14 @@ export function DestinationEntryScreen() {
     <SignInPage
       variant="muted"
       back="/welcome"
-      actions={<FilledButton label={l.text('Continue', 'Doorgaan')} busy={state.busy} disabled={text.trim() === '' || state.busy} onClick={() => void submit()} />}
+      actions={<FilledButton label={l.text('common.continue')} busy={state.busy} disabled={text.trim() === '' || state.busy} onClick={() => void submit()} />}
     >
-      <h1 className="kesto-auth-title">{l.text('What is your phone number?', 'Wat is je telefoonnummer?')}</h1>
+      <h1 className="kesto-auth-title">{l.text('phoneEntry.title')}</h1>
       <p className="kesto-auth-lead">
-        {l.text('We will text you a code to confirm the number is yours.', 'We sturen je een code via sms om te bevestigen dat het nummer van jou is.')}
+        {l.text('phoneEntry.lead')}
       </p>
       <div className="kesto-field">
-        <FieldLabel text={l.text('Phone number', 'Telefoonnummer')} htmlFor="kesto-phone-number" />
+        <FieldLabel text={l.text('phoneEntry.label')} htmlFor="kesto-phone-number" />
         <div className="kesto-phone-row" data-error={errorText !== null}>
           <button
             type="button"
@@ -99,7 +99,7 @@ export function DestinationEntryScreen() {
       </div>
       <NoteBlock
         icon={<KestoIcon name="lock" size={18} />}
-        text={l.text('Your messages are end-to-end encrypted. Kesto cannot read them.', 'Je berichten zijn end-to-end versleuteld. Kesto kan ze niet lezen.')}
+        text={l.text('phoneEntry.encryptedNote')}
       />
     </SignInPage>
   );

@@ -1,6 +1,6 @@
 import { useCallback, type ReactNode } from 'react';
 import { useProvider, useStore } from '../../../core/providers/react';
-import { useKestoRouter } from '../../../core/router/page_stack';
+import { useKestoRouter } from '../../../core/router/router_context';
 import { AnimatedKestoBackground, CodeInputField, ScreenActions, type KestoBackgroundVariant } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { Spinner } from '../../../core/widgets/view_helpers';

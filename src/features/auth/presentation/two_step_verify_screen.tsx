@@ -12,9 +12,9 @@ export function TwoStepVerifyScreen() {
   const [pin, setPin] = useState('');
   const errorText =
     state.errorCode === 'TWO_STEP_LOCKED'
-      ? l.text('Too many attempts. Try again later.', 'Te veel pogingen. Probeer het later opnieuw.')
+      ? l.text('error.twoStepLocked')
       : state.errorCode === 'TWO_STEP_PIN_INVALID'
-        ? l.text('Wrong PIN', 'Onjuiste pincode')
+        ? l.text('error.wrongPin')
         : null;
 
   const submit = async (value: string) => {
@@ -31,9 +31,9 @@ export function TwoStepVerifyScreen() {
 
   return (
     <SignInPage variant="muted" back="/code">
-      <h1 className="kesto-auth-title">{l.text('Two-step verification', 'Verificatie in twee stappen')}</h1>
+      <h1 className="kesto-auth-title">{l.text('twoStep.title')}</h1>
       <p className="kesto-auth-lead">
-        {l.text('This account is protected with a PIN. Enter it to sign in.', 'Dit account is beveiligd met een pincode. Voer hem in om in te loggen.')}
+        {l.text('twoStep.protected')}
       </p>
       <SignInCodeEntry
         value={pin}
@@ -47,7 +47,7 @@ export function TwoStepVerifyScreen() {
       />
       {resetDate !== null && (
         <p className="kesto-auth-lead">
-          {l.text(`Forgot your PIN? You can sign in without it from ${resetDate}.`, `Pincode vergeten? Vanaf ${resetDate} kun je zonder pincode inloggen.`)}
+          {l.text('twoStep.forgotPin', { date: resetDate })}
         </p>
       )}
       {state.busy && (

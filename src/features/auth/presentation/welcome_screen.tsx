@@ -2,7 +2,7 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useProvider } from '../../../core/providers/react';
 import { NoteBlock } from '../../../core/widgets';
 import { KestoIcon } from '../../../core/widgets/icons';
-import { authControllerProvider, authStateProvider } from '../application/auth_providers';
+import { authControllerProvider, authStateProvider } from '../../../core/session/session_providers';
 import { FilledButton, SignInPage, useGo, useSignIn } from './sign_in_page';
 
 export function WelcomeScreen() {
@@ -12,21 +12,21 @@ export function WelcomeScreen() {
   const { controller } = useSignIn();
   const go = useGo();
   const revoked = auth.kind === 'AuthSignedOut' && auth.reason === 'deviceRevoked';
-  const closeLabel = l.text('Close', 'Sluiten');
+  const closeLabel = l.text('common.close');
   return (
     <SignInPage
       variant="hero"
       actions={
         <>
           <FilledButton
-            label={l.text('Continue', 'Doorgaan')}
+            label={l.text('common.continue')}
             onClick={() => {
               controller.chooseChannel('sms');
               go('/enter');
             }}
           />
           <p className="kesto-welcome-terms">
-            {l.text('By continuing you agree to the terms and the privacy policy.', 'Door door te gaan ga je akkoord met de voorwaarden en het privacybeleid.')}
+            {l.text('welcome.terms')}
           </p>
         </>
       }
@@ -37,10 +37,7 @@ export function WelcomeScreen() {
             <KestoIcon name="info" size={20} />
           </span>
           <p>
-            {l.text(
-              'This device was switched off from another device. Sign in again to keep using Kesto.',
-              'Dit apparaat is uitgeschakeld vanaf een ander apparaat. Meld je opnieuw aan om Kesto te blijven gebruiken.',
-            )}
+            {l.text('welcome.deviceRevoked')}
           </p>
           <button type="button" className="kesto-icon-button" aria-label={closeLabel} title={closeLabel} onClick={() => authController.acknowledgeSignOutReason()}>
             <KestoIcon name="close" size={20} />
@@ -49,16 +46,13 @@ export function WelcomeScreen() {
       )}
       <div className="kesto-welcome-body">
         <img className="kesto-welcome-icon" src="/assets/brand/app-icon.png" alt="" width={80} height={80} />
-        <h1 className="kesto-welcome-title">{l.text('Welcome to Kesto', 'Welkom bij Kesto')}</h1>
+        <h1 className="kesto-welcome-title">{l.text('welcome.title')}</h1>
         <p className="kesto-welcome-lead">
-          {l.text(
-            'Messages, photos and files only you and the recipient can read.',
-            "Berichten, foto's en gesprekken die alleen jij en de ontvanger kunnen lezen.",
-          )}
+          {l.text('welcome.lead')}
         </p>
         <NoteBlock
           icon={<KestoIcon name="lock" size={18} />}
-          text={l.text('We only use your number to confirm the account is yours.', 'We gebruiken je nummer alleen om te bevestigen dat het account van jou is.')}
+          text={l.text('welcome.numberNote')}
         />
       </div>
     </SignInPage>

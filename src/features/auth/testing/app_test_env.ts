@@ -14,8 +14,8 @@ import { NodeDatabaseDirectory } from '../../../core/storage/node_directory';
 import { databaseDirectoryProvider, encryptedDatabaseProvider, secureStoreProvider } from '../../../core/storage/providers';
 import { SecureStore } from '../../../core/storage/secure_store';
 import { startServer, type RunningServer } from '../../../../server/server';
-import { authControllerProvider } from '../application/auth_providers';
-import type { AuthState } from '../domain/auth_state';
+import { authControllerProvider } from '../../../core/session/session_providers';
+import type { AuthState } from '../../../core/session/auth_state';
 
 export interface AppTestEnv {
   server: RunningServer;

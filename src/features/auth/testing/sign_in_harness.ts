@@ -3,24 +3,11 @@ import { createBaseClient } from '../../../core/api/api_client';
 import { AppConfig } from '../../../core/config/app_config';
 import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
 import { SecureStore } from '../../../core/storage/secure_store';
-import { AuthController, type AccountCacheLike } from '../application/auth_controller';
+import { AuthController } from '../../../core/session/auth_controller';
+import { MemoryAccountCache } from '../../../core/session/testing/memory_account_cache';
 import { SignInController } from '../application/sign_in_controller';
 import { AuthRepository } from '../data/auth_repository';
 import { DeviceIdentity } from '../data/device_identity';
-import type { AccountDto } from '../domain/account_dto';
-
-export class MemoryAccountCache implements AccountCacheLike {
-  account: AccountDto | null = null;
-  async read() {
-    return this.account;
-  }
-  async write(account: AccountDto) {
-    this.account = account;
-  }
-  async clear() {
-    this.account = null;
-  }
-}
 
 export function signInHarness(serverUrl: string, identityKey = 'identity-key-of-this-device') {
   const config = new AppConfig(`${serverUrl}/api/v1`);

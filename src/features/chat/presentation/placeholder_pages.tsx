@@ -3,52 +3,52 @@
 import { LeastPage } from '../../../core/router/least_page';
 
 export function ChatListScreen() {
-  return <LeastPage title={['Kesto', 'Kesto']} back={null} />;
+  return <LeastPage title="chats.title" back={null} />;
 }
 
 export function NewChatScreen() {
-  return <LeastPage title={['New chat', 'Nieuw gesprek']} />;
+  return <LeastPage title="chats.newChat" />;
 }
 
 export function GroupMembersScreen(_: { preselectedAccountIds: readonly string[] }) {
-  return <LeastPage title={['New group', 'Nieuwe groep']} />;
+  return <LeastPage title="chats.newGroup" />;
 }
 
 export function GroupDetailsScreen(_: { memberAccountIds: readonly string[] }) {
-  return <LeastPage title={['New group', 'Nieuwe groep']} />;
+  return <LeastPage title="chats.newGroup" />;
 }
 
 export function ArchivedChatsScreen() {
-  return <LeastPage title={['Archived', 'Gearchiveerd']} />;
+  return <LeastPage title="chats.archived" />;
 }
 
 export function GlobalSearchScreen() {
-  return <LeastPage title={['Search', 'Zoeken']} />;
+  return <LeastPage title="common.search" />;
 }
 
 export function StarredMessagesScreen() {
-  return <LeastPage title={['Starred messages', 'Berichten met ster']} />;
+  return <LeastPage title="chats.starredMessages" />;
 }
 
 export function ConversationScreen(_: { chatId: string; jump: string | null; at: string | null; openSearch: boolean }) {
-  return <LeastPage title={['Chat', 'Chat']} />;
+  return <LeastPage title="chats.chat" />;
 }
 
 export function SecurityCodeScreen(_: { chatId: string }) {
-  return <LeastPage title={['Security code', 'Beveiligingscode']} />;
+  return <LeastPage title="chats.securityCode" />;
 }
 
 export function GroupInfoScreen(_: { chatId: string }) {
-  return <LeastPage title={['Group info', 'Groepsinfo']} />;
+  return <LeastPage title="chats.groupInfo" />;
 }
 
 /** Opened with exactly one of the two. */
 export type ContactInfoTarget = { readonly chatId: string; readonly contactId?: undefined } | { readonly contactId: string; readonly chatId?: undefined };
 
 export function ContactInfoScreen(_: ContactInfoTarget) {
-  return <LeastPage title={['Contact info', 'Contactinfo']} />;
+  return <LeastPage title="chats.contactInfo" />;
 }
 
 export function ListsSettingsScreen() {
-  return <LeastPage title={['Lists', 'Lijsten']} />;
+  return <LeastPage title="chats.lists" />;
 }

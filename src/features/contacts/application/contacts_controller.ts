@@ -2,7 +2,7 @@ import type { Observable } from 'rxjs';
 import { apiClientProvider } from '../../../core/api/api_providers';
 import { futureProviderFamily, provider, providerFamily } from '../../../core/providers';
 import { ObservableValue } from '../../../core/values/observable_value';
-import { signedInAccountIdProvider } from '../../auth/application/auth_providers';
+import { signedInAccountIdProvider } from '../../../core/session/session_providers';
 import { AccountProfileRepository } from '../data/account_profile_repository';
 import { ContactRepository } from '../data/contact_repository';
 import type { AccountProfileDto, ContactDto } from '../domain/contact_models';

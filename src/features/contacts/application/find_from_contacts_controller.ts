@@ -3,7 +3,7 @@ import { apiClientProvider } from '../../../core/api/api_providers';
 import { contactsReaderProvider, type ContactsReader } from '../../../core/contacts/phone_book';
 import { provider, type AsyncValue } from '../../../core/providers';
 import { ObservableValue } from '../../../core/values/observable_value';
-import { signedInAccountProvider } from '../../auth/application/auth_providers';
+import { signedInAccountProvider } from '../../../core/session/session_providers';
 import { DiscoveryRepository } from '../data/discovery_repository';
 import type { ContactDto } from '../domain/contact_models';
 import { batchesOf, normalizedE164Numbers, sortPeople, type ContactsDiscoveryResult, type DiscoveredPerson, type DiscoveryMatch } from '../domain/discovery';

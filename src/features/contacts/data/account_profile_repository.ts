@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { apiPath } from '../../../core/api/api_path';
 import { guardApi } from '../../../core/api/guard_api';
-import { asMap } from '../../auth/data/auth_repository';
+import { asMap } from '../../../core/api/wire';
 import { AccountProfileDto } from '../domain/contact_models';
 
 /** Public profiles of accounts by id. */

@@ -2,8 +2,8 @@ import type { AxiosInstance } from 'axios';
 import { apiPath } from '../../../core/api/api_path';
 import { guardApi } from '../../../core/api/guard_api';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
-import { asMap } from '../../auth/data/auth_repository';
-import { isJsonObject } from '../../auth/domain/wire';
+import { asMap } from '../../../core/api/wire';
+import { isJsonObject } from '../../../core/api/wire';
 import { ContactDto } from '../domain/contact_models';
 
 /** The user's contact list on the server. */

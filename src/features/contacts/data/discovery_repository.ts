@@ -1,8 +1,8 @@
 import type { AxiosInstance } from 'axios';
 import { guardApi } from '../../../core/api/guard_api';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
-import { asMap } from '../../auth/data/auth_repository';
-import { isJsonObject } from '../../auth/domain/wire';
+import { asMap } from '../../../core/api/wire';
+import { isJsonObject } from '../../../core/api/wire';
 import { DiscoveryMatch } from '../domain/discovery';
 
 /** Which phone numbers belong to accounts that let themselves be found. */

@@ -1,8 +1,8 @@
 import type { AxiosInstance } from 'axios';
 import { apiPath } from '../../../core/api/api_path';
 import { guardApi } from '../../../core/api/guard_api';
-import { asMap } from '../../auth/data/auth_repository';
-import { optString, reqString } from '../../auth/domain/wire';
+import { asMap } from '../../../core/api/wire';
+import { optString, reqString } from '../../../core/api/wire';
 import type { InviteLinkDto, ResolvedInvite } from '../domain/invitation';
 
 /** Issues invitation links and resolves their tokens. */

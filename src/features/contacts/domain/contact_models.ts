@@ -8,7 +8,7 @@ import {
   recordText,
   reqString,
   type JsonObject,
-} from '../../auth/domain/wire';
+} from '../../../core/api/wire';
 
 /** Whether a contact entry is linked to an account. */
 export type ContactState = 'active' | 'pending';

@@ -1,6 +1,6 @@
 import { countries, defaultCountry, type Country } from '../../auth/domain/country';
 import { toE164 } from '../../auth/domain/phone_number';
-import { recordText, reqString, readObject, type JsonObject } from '../../auth/domain/wire';
+import { recordText, reqString, readObject, type JsonObject } from '../../../core/api/wire';
 
 /** At most this many numbers travel in one discovery request. */
 export const discoveryBatchSize = 1000;

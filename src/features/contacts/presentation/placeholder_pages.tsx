@@ -2,17 +2,17 @@
 import { LeastPage } from '../../../core/router/least_page';
 
 export function AddContactScreen() {
-  return <LeastPage title={['Add a contact', 'Contact toevoegen']} />;
+  return <LeastPage title="contacts.addContact" />;
 }
 
 export function FindFromContactsScreen() {
-  return <LeastPage title={['Find from contacts', 'Vind uit contacten']} />;
+  return <LeastPage title="contacts.findFromContacts" />;
 }
 
 export function QrScanScreen() {
-  return <LeastPage title={['Scan QR code', 'QR-code scannen']} />;
+  return <LeastPage title="contacts.scanQrCode" />;
 }
 
 export function InviteAcceptScreen(_: { token: string }) {
-  return <LeastPage title={['Invitation', 'Uitnodiging']} />;
+  return <LeastPage title="contacts.invitation" />;
 }

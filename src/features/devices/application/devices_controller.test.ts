@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import type { AsyncValue } from '../../../core/providers/async_value';
-import { deviceDto } from '../../auth/domain/account_dto';
+import { deviceDto } from '../../../core/session/account_dto';
 import type { DeviceRepository } from '../data/device_repository';
 import { deviceList, type DeviceList } from '../domain/device_list';
 import { DevicesController } from './devices_controller';

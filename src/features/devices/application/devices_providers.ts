@@ -1,6 +1,6 @@
 import { apiClientProvider } from '../../../core/api/api_providers';
 import { provider } from '../../../core/providers';
-import { signedInAccountIdProvider } from '../../auth/application/auth_providers';
+import { signedInAccountIdProvider } from '../../../core/session/session_providers';
 import { DeviceRepository } from '../data/device_repository';
 import { DevicesController } from './devices_controller';
 

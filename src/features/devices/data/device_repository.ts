@@ -2,9 +2,9 @@ import type { AxiosInstance } from 'axios';
 import { apiPath } from '../../../core/api/api_path';
 import { guardApi } from '../../../core/api/guard_api';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
-import { deviceDtoFromJson, type DeviceDto } from '../../auth/domain/account_dto';
-import { asMap } from '../../auth/data/auth_repository';
-import { isJsonObject } from '../../auth/domain/wire';
+import { deviceDtoFromJson, type DeviceDto } from '../../../core/session/account_dto';
+import { asMap } from '../../../core/api/wire';
+import { isJsonObject } from '../../../core/api/wire';
 import { DEFAULT_MAX_DEVICES, deviceList, type DeviceList, type PushAckCredential } from '../domain/device_list';
 
 /** The account's linked devices, and this device's push registration. */

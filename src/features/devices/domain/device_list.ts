@@ -1,4 +1,4 @@
-import type { DeviceDto } from '../../auth/domain/account_dto';
+import type { DeviceDto } from '../../../core/session/account_dto';
 
 export const DEFAULT_MAX_DEVICES = 5;
 

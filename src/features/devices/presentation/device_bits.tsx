@@ -1,6 +1,6 @@
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import { KestoIcon, type IconName } from '../../../core/widgets/icons';
-import type { DeviceDto } from '../../auth/domain/account_dto';
+import type { DeviceDto } from '../../../core/session/account_dto';
 import './devices.css';
 
 /** The icon name for a device's platform, whatever its case. */
@@ -27,12 +27,12 @@ export function deviceName(device: DeviceDto): string {
   return device.clientName ?? device.platform;
 }
 
-/** "Last seen " with the local date (yMMMd) and 24-hour time (Hm) in the active language; empty without a time. */
+/** "Last seen" with the local date (yMMMd) and 24-hour time (Hm) in the active language; empty without a time. */
 export function lastSeenText(l: AppLocalizations, lastSeenAt: Date | null): string {
   if (lastSeenAt === null) return '';
   const date = new Intl.DateTimeFormat(l.localeName, { year: 'numeric', month: 'short', day: 'numeric' }).format(lastSeenAt);
   const time = new Intl.DateTimeFormat(l.localeName, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(lastSeenAt);
-  return `${l.text('Last seen ', 'Laatst gezien ')}${date} ${time}`;
+  return l.text('devices.lastSeen', { date, time });
 }
 
 /** A circle holding the platform icon, in the primary container colours for this device. */
@@ -45,5 +45,5 @@ export function DeviceLeading({ device }: { device: DeviceDto }) {
 }
 
 export function CurrentDevicePill({ l }: { l: AppLocalizations }) {
-  return <span className="kesto-current-device-pill">{l.text('This device', 'Dit apparaat')}</span>;
+  return <span className="kesto-current-device-pill">{l.text('devices.thisDevice')}</span>;
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dutchLocalizations, englishLocalizations } from '../../../core/l10n';
 import { AppLocalizationsScope } from '../../../core/l10n/localizations_scope';
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
-import { deviceDto, type DeviceDto } from '../../auth/domain/account_dto';
+import { deviceDto, type DeviceDto } from '../../../core/session/account_dto';
 import { DeviceRows } from './devices_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -3,12 +3,12 @@ import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { describeApiError } from '../../../core/l10n/describe_api_error';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useProvider, useStore } from '../../../core/providers/react';
-import { useBackToParent } from '../../../core/router/page_stack';
+import { useBackToParent } from '../../../core/router/router_context';
 import { confirmDestructive, NoteBlock, SectionLabel, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
-import type { DeviceDto } from '../../auth/domain/account_dto';
+import type { DeviceDto } from '../../../core/session/account_dto';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { devicesControllerProvider } from '../application/devices_providers';
 import type { DeviceList } from '../domain/device_list';
@@ -25,12 +25,9 @@ export function DeviceRows({ list, onSwitchOff }: { list: DeviceList; onSwitchOf
     <>
       <NoteBlock
         icon={<KestoIcon name="lock" size={18} />}
-        text={l.text(
-          'Every device has its own keys and keeps its own copy of the messages it received.',
-          'Elk apparaat heeft zijn eigen sleutels en bewaart zijn eigen kopie van de berichten die het heeft ontvangen.',
-        )}
+        text={l.text('devices.keysNote')}
       />
-      <SectionLabel text={l.text(`${count} of ${list.maxDevices} devices`, `${count} van ${list.maxDevices} apparaten`)} />
+      <SectionLabel text={l.text('devices.count', { count, max: list.maxDevices })} />
       <ul className="kesto-device-rows">
         {list.devices.map((device) => (
           <li key={device.id} className="kesto-device-row" data-current={device.isCurrent}>
@@ -38,21 +35,21 @@ export function DeviceRows({ list, onSwitchOff }: { list: DeviceList; onSwitchOf
             <span className="kesto-device-row-texts">
               <span className="kesto-device-row-title">{deviceName(device)}</span>
               <span className="kesto-device-row-subtitle">
-                {device.isCurrent ? l.text('This device · active now', 'Dit apparaat · nu actief') : lastSeenText(l, device.lastSeenAt)}
+                {device.isCurrent ? l.text('devices.thisDeviceActive') : lastSeenText(l, device.lastSeenAt)}
               </span>
             </span>
             {device.isCurrent ? (
               <CurrentDevicePill l={l} />
             ) : (
               <button type="button" className="kesto-text-button" onClick={() => onSwitchOff(device)}>
-                {l.text('Switch off', 'Uitschakelen')}
+                {l.text('common.switchOff')}
               </button>
             )}
           </li>
         ))}
       </ul>
       {count >= list.maxDevices && (
-        <NoteBlock text={l.text('More than five devices is not possible. Switch one off first.', 'Meer dan vijf apparaten kan niet. Schakel er eerst één uit.')} />
+        <NoteBlock text={l.text('devices.limitNote')} />
       )}
     </>
   );
@@ -72,20 +69,17 @@ export function DevicesScreen() {
     const name = deviceName(device);
     const confirmed = await confirmDestructive(
       dialogs,
-      l.text(`Switch off ${name}?`, `${name} uitschakelen?`),
-      l.text(
-        'That device is signed out immediately and receives no new messages. Messages already on it stay there until someone deletes them. To use it again, sign in on it with a new code.',
-        'Dit apparaat wordt direct afgemeld en kan geen nieuwe berichten meer ontvangen. Berichten die er al op staan, blijven op dat apparaat staan tot iemand ze daar verwijdert. Om het opnieuw te gebruiken meld je je op dat apparaat weer aan met een code.',
-      ),
-      l.text('Switch off', 'Uitschakelen'),
-      l.text('Cancel', 'Annuleren'),
+      l.text('devices.switchOffTitle', { name }),
+      l.text('devices.confirmMessage'),
+      l.text('common.switchOff'),
+      l.text('common.cancel'),
     );
     if (confirmed !== true || !stillShown()) return;
     try {
       await controller.revoke(device.id);
       if (!stillShown()) return;
       snackBars.clear();
-      snackBars.show(l.text(`${name} switched off`, `${name} uitgeschakeld`));
+      snackBars.show(l.text('devices.switchedOff', { name }));
     } catch (error) {
       if (!(error instanceof KestoApiException)) throw error;
       if (!stillShown()) return;
@@ -120,9 +114,9 @@ export function DevicesScreen() {
     case 'error':
       body = (
         <div className="kesto-devices-centre">
-          <p>{l.text('Your devices could not be loaded.', 'Je apparaten konden niet worden geladen.')}</p>
+          <p>{l.text('devices.loadFailed')}</p>
           <button type="button" className="kesto-outlined-button" onClick={() => void controller.reload()}>
-            {l.text('Try again', 'Opnieuw proberen')}
+            {l.text('common.tryAgain')}
           </button>
         </div>
       );
@@ -149,7 +143,7 @@ export function DevicesScreen() {
 
   return (
     <div className="kesto-devices-page">
-      <KestoAppBar title={l.text('Linked devices', 'Gekoppelde apparaten')} onBack={back} />
+      <KestoAppBar title={l.text('devices.title')} onBack={back} />
       {body}
     </div>
   );

@@ -4,7 +4,7 @@ import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { accountCacheProvider } from '../../../core/storage/account_cache';
 import { secureStoreProvider } from '../../../core/storage/providers';
 import type { ProviderContainer } from '../../../core/providers';
-import { authControllerProvider, signedInAccountProvider } from '../../auth/application/auth_providers';
+import { authControllerProvider, signedInAccountProvider } from '../../../core/session/session_providers';
 import { restoredState, startAppTestEnv, type AppTestEnv } from '../../auth/testing/app_test_env';
 import { profileControllerProvider, profileRepositoryProvider } from './profile_providers';
 import { ProfileController } from './profile_controller';

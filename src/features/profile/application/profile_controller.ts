@@ -2,7 +2,7 @@ import type { Observable } from 'rxjs';
 import { ObservableValue } from '../../../core/values/observable_value';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
-import type { AccountDto } from '../../auth/domain/account_dto';
+import type { AccountDto } from '../../../core/session/account_dto';
 import type { ProfileRepository } from '../data/profile_repository';
 
 /** Whether a profile save runs, and the error code of the last failed one. */

@@ -1,7 +1,7 @@
 import { apiClientProvider } from '../../../core/api/api_providers';
 import { mediaRepositoryProvider } from '../../../core/media/media_repository';
 import { provider } from '../../../core/providers';
-import { authControllerProvider } from '../../auth/application/auth_providers';
+import { authControllerProvider } from '../../../core/session/session_providers';
 import { ProfileRepository } from '../data/profile_repository';
 import { ProfileController } from './profile_controller';
 

@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { guardApi } from '../../../core/api/guard_api';
-import { accountDtoFromJson, type AccountDto } from '../../auth/domain/account_dto';
-import { asMap } from '../../auth/data/auth_repository';
+import { accountDtoFromJson, type AccountDto } from '../../../core/session/account_dto';
+import { asMap } from '../../../core/api/wire';
 
 export interface ProfileChanges {
   /** A new photo's media object id, "" to remove the photo, absent to leave it. */

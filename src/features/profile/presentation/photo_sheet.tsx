@@ -16,20 +16,20 @@ function PhotoSheet({ hasPhoto, close }: { hasPhoto: boolean; close: (action: Ph
     <KestoModal kind="sheet" labelledBy={titleId} className="kesto-sheet kesto-photo-sheet" onDismiss={() => close(undefined)}>
       <span className="kesto-sheet-handle" aria-hidden="true" />
       <h2 id={titleId} className="kesto-photo-sheet-title">
-        {l.text('Profile photo', 'Profielfoto')}
+        {l.text('photoSheet.title')}
       </h2>
       <button type="button" className="kesto-sheet-row" onClick={() => close('camera')}>
         <KestoIcon name="camera" />
-        {l.text('Take a photo', 'Foto maken')}
+        {l.text('photoSheet.takePhoto')}
       </button>
       <button type="button" className="kesto-sheet-row" onClick={() => close('gallery')}>
         <KestoIcon name="image" />
-        {l.text('Choose from gallery', 'Kiezen uit galerij')}
+        {l.text('photoSheet.chooseFromGallery')}
       </button>
       {hasPhoto && (
         <button type="button" className="kesto-sheet-row kesto-sheet-row-error" onClick={() => close('remove')}>
           <KestoIcon name="delete" />
-          {l.text('Remove photo', 'Foto verwijderen')}
+          {l.text('photoSheet.removePhoto')}
         </button>
       )}
     </KestoModal>

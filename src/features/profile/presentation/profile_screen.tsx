@@ -4,12 +4,12 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { photoPickerProvider } from '../../../core/media/photo_picker';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
-import { useBackToParent, useKestoRouter } from '../../../core/router/page_stack';
+import { useBackToParent, useKestoRouter } from '../../../core/router/router_context';
 import { FieldHint, FieldLabel, ScreenActions, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
-import { authControllerProvider, signedInAccountProvider } from '../../auth/application/auth_providers';
+import { authControllerProvider, signedInAccountProvider } from '../../../core/session/session_providers';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { profileControllerProvider } from '../application/profile_providers';
 import { canSave, isChanged, outgoing, usernameFails, type ProfileTexts } from './profile_form';
@@ -41,7 +41,7 @@ interface TextFieldProps {
   readonly autoComplete?: string;
 }
 
-function ProfileTextField(p: TextFieldProps) {
+function ProfileTextField({ inputRef, textareaRef, ...p }: TextFieldProps) {
   const id = useId();
   const common = {
     id,
@@ -60,11 +60,11 @@ function ProfileTextField(p: TextFieldProps) {
     <div className="kesto-profile-field">
       <FieldLabel text={p.label} htmlFor={id} />
       {p.multiline ? (
-        <textarea {...common} ref={p.textareaRef} rows={2} onChange={(e) => p.onChange(e.target.value)} />
+        <textarea {...common} ref={textareaRef} rows={2} onChange={(e) => p.onChange(e.target.value)} />
       ) : (
         <input
           {...common}
-          ref={p.inputRef}
+          ref={inputRef}
           type="text"
           enterKeyHint={p.onNext ? 'next' : undefined}
           onChange={(e) => p.onChange(e.target.value)}
@@ -119,10 +119,7 @@ export function ProfileScreen({ setup }: { setup: boolean }) {
   const form = { initial, current: { name, status, username }, newPhoto: newPhoto !== null, removePhoto, setup };
   const changed = isChanged(form);
   const hasPhoto = newPhoto !== null || (!removePhoto && (account?.avatarUrl ?? '') !== '');
-  const usernameRuleText = l.text(
-    'Optional. 5-32 characters: lowercase letters, digits or underscore, starting with a letter. Anyone who has it can find you by it.',
-    'Optioneel. 5-32 tekens: kleine letters, cijfers of underscore, beginnend met een letter. Iedereen die deze naam heeft, kan je ermee vinden.',
-  );
+  const usernameRuleText = l.text('profile.usernameRule');
 
   const save = async () => {
     const saved = await controller.save({
@@ -137,7 +134,7 @@ export function ProfileScreen({ setup }: { setup: boolean }) {
     setNewPhoto(null);
     setRemovePhoto(false);
     snackBars.clear();
-    snackBars.show(l.text('Profile saved', 'Profiel opgeslagen'));
+    snackBars.show(l.text('profile.savedNotice'));
   };
 
   const changePhoto = async () => {
@@ -155,14 +152,14 @@ export function ProfileScreen({ setup }: { setup: boolean }) {
     }
   };
 
-  const saveLabel = setup ? l.text('Save and continue', 'Opslaan en doorgaan') : changed ? l.text('Save changes', 'Wijzigingen opslaan') : l.text('Saved', 'Opgeslagen');
-  const qrLabel = l.text('My QR code', 'Mijn QR-code');
+  const saveLabel = setup ? l.text('profile.saveAndContinue') : changed ? l.text('profile.saveChanges') : l.text('profile.saved');
+  const qrLabel = l.text('profile.myQrCode');
 
   return (
     <div className="kesto-profile-page">
       {!setup && (
         <KestoAppBar
-          title={l.text('Profile', 'Profiel')}
+          title={l.text('profile.title')}
           onBack={back}
           actions={
             <button type="button" className="kesto-icon-button" aria-label={qrLabel} title={qrLabel} onClick={() => void router.push('/settings/profile/qr')}>
@@ -174,13 +171,13 @@ export function ProfileScreen({ setup }: { setup: boolean }) {
       <div className="kesto-profile-body">
         {setup && (
           <>
-            <h1 className="kesto-profile-heading">{l.text('Set up your profile', 'Stel je profiel in')}</h1>
+            <h1 className="kesto-profile-heading">{l.text('profile.setupTitle')}</h1>
             <p className="kesto-profile-lead">
-              {l.text('Your name and photo are visible to the people you talk to.', 'Je naam en foto zijn zichtbaar voor de mensen met wie je praat.')}
+              {l.text('profile.setupLead')}
             </p>
           </>
         )}
-        <button type="button" className="kesto-avatar-picker" aria-label={l.text('Change profile photo', 'Profielfoto wijzigen')} onClick={() => void changePhoto()}>
+        <button type="button" className="kesto-avatar-picker" aria-label={l.text('profile.changePhoto')} onClick={() => void changePhoto()}>
           {newPhoto !== null ? (
             <PickedPhoto file={newPhoto} />
           ) : (
@@ -190,11 +187,11 @@ export function ProfileScreen({ setup }: { setup: boolean }) {
             <KestoIcon name={hasPhoto ? 'edit' : 'camera'} size={18} />
           </span>
         </button>
-        <p className="kesto-avatar-caption">{hasPhoto ? l.text('Photo added', 'Foto toegevoegd') : l.text('Add a photo (you can do this later)', 'Foto toevoegen (mag ook later)')}</p>
+        <p className="kesto-avatar-caption">{hasPhoto ? l.text('profile.photoAdded') : l.text('profile.addPhoto')}</p>
         <ProfileTextField
-          label={l.text('Your name', 'Je naam')}
-          hint={l.text('First and last name', 'Voor- en achternaam')}
-          hintBox={l.text('This is how others see you in conversations and groups.', 'Zo zien anderen je in gesprekken en groepen.')}
+          label={l.text('profile.nameLabel')}
+          hint={l.text('profile.nameHint')}
+          hintBox={l.text('profile.nameNote')}
           value={name}
           maxLength={40}
           autoCapitalize="words"
@@ -203,9 +200,9 @@ export function ProfileScreen({ setup }: { setup: boolean }) {
           onNext={() => statusRef.current?.focus()}
         />
         <ProfileTextField
-            label={l.text('Status', 'Status')}
-            hint={l.text('For example: usually available after 17:00', 'Bijvoorbeeld: meestal bereikbaar na 17:00')}
-            hintBox={l.text('Optional.', 'Optioneel.')}
+            label={l.text('profile.statusLabel')}
+            hint={l.text('profile.statusHint')}
+            hintBox={l.text('profile.statusNote')}
             value={status}
             maxLength={80}
             multiline
@@ -213,8 +210,8 @@ export function ProfileScreen({ setup }: { setup: boolean }) {
             onChange={setStatus}
           />
         <ProfileTextField
-          label={l.text('Username', 'Gebruikersnaam')}
-          hint={l.text('e.g. jan_devries', 'bijv. jan_devries')}
+          label={l.text('profile.usernameLabel')}
+          hint={l.text('profile.usernameHint')}
           hintBox={usernameRuleText}
           value={username}
           maxLength={32}

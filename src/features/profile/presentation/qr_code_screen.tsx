@@ -2,9 +2,9 @@ import QRCode from 'qrcode';
 import { useMemo } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useProvider } from '../../../core/providers/react';
-import { useBackToParent } from '../../../core/router/page_stack';
+import { useBackToParent } from '../../../core/router/router_context';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { signedInAccountProvider } from '../../auth/application/auth_providers';
+import { signedInAccountProvider } from '../../../core/session/session_providers';
 import { qrAddPayloadFor } from '../../contacts/domain/qr_payload';
 import './profile.css';
 
@@ -39,14 +39,14 @@ export function QrCodeScreen() {
   const back = useBackToParent();
   return (
     <div className="kesto-profile-page">
-      <KestoAppBar title={l.text('My QR code', 'Mijn QR-code')} onBack={back} />
+      <KestoAppBar title={l.text('profile.myQrCode')} onBack={back} />
       {account !== null && (
         <div className="kesto-qr-body">
           <div className="kesto-qr-card">
             <QrCodeImage text={qrAddPayloadFor(account.id)} />
           </div>
           <p className="kesto-qr-name">{account.displayName ?? ''}</p>
-          <p className="kesto-qr-hint">{l.text('Anyone can scan this to add you on Kesto.', 'Iedereen kan dit scannen om je toe te voegen op Kesto.')}</p>
+          <p className="kesto-qr-hint">{l.text('profile.qrHint')}</p>
         </div>
       )}
     </div>

@@ -1,27 +1,27 @@
 // Least pages for the settings addresses until the settings screens are built.
 import { LeastPage } from '../../../core/router/least_page';
-import type { TextPair } from '../../../core/router/text_pair';
+import type { PlainMessageId } from '../../../core/l10n/app_localizations';
 
-function settingsPage(title: TextPair) {
+function settingsPage(title: PlainMessageId) {
   return function SettingsLeastPage() {
     return <LeastPage title={title} />;
   };
 }
 
-export const SettingsScreen = settingsPage(['Settings', 'Instellingen']);
-export const BackupScreen = settingsPage(['Chat backup', 'Back-up van je gesprekken']);
-export const PrivacyScreen = settingsPage(['Privacy', 'Privacy']);
-export const AppLockSettingsScreen = settingsPage(['App lock', 'Appvergrendeling']);
-export const TwoStepSettingsScreen = settingsPage(['Two-step verification', 'Verificatie in twee stappen']);
-export const DeleteAccountScreen = settingsPage(['Delete account', 'Account verwijderen']);
-export const NotificationsSettingsScreen = settingsPage(['Notifications', 'Meldingen']);
-export const ChatsSettingsScreen = settingsPage(['Chats', 'Chats']);
-export const ChatHistoryScreen = settingsPage(['Chat history', 'Chatgeschiedenis']);
-export const AccountSettingsScreen = settingsPage(['Account', 'Account']);
-export const AppearanceScreen = settingsPage(['Appearance', 'Weergave']);
-export const WallpaperScreen = settingsPage(['Chat wallpaper', 'Chatachtergrond']);
-export const AccessibilityScreen = settingsPage(['Accessibility', 'Toegankelijkheid']);
-export const AnimationSettingsScreen = settingsPage(['Animation', 'Animatie']);
-export const HelpScreen = settingsPage(['Help and feedback', 'Hulp en feedback']);
-export const AppInfoScreen = settingsPage(['App info', 'Info over app']);
-export const SettingsSearchScreen = settingsPage(['Search', 'Zoeken']);
+export const SettingsScreen = settingsPage('settings.title');
+export const BackupScreen = settingsPage('settings.backup');
+export const PrivacyScreen = settingsPage('settings.privacy');
+export const AppLockSettingsScreen = settingsPage('settings.appLock');
+export const TwoStepSettingsScreen = settingsPage('settings.twoStep');
+export const DeleteAccountScreen = settingsPage('settings.deleteAccount');
+export const NotificationsSettingsScreen = settingsPage('settings.notifications');
+export const ChatsSettingsScreen = settingsPage('settings.chats');
+export const ChatHistoryScreen = settingsPage('settings.chatHistory');
+export const AccountSettingsScreen = settingsPage('settings.account');
+export const AppearanceScreen = settingsPage('settings.appearance');
+export const WallpaperScreen = settingsPage('settings.wallpaper');
+export const AccessibilityScreen = settingsPage('settings.accessibility');
+export const AnimationSettingsScreen = settingsPage('settings.animation');
+export const HelpScreen = settingsPage('settings.help');
+export const AppInfoScreen = settingsPage('settings.appInfo');
+export const SettingsSearchScreen = settingsPage('common.search');

@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { RouterProvider } from 'react-router';
+import { afterEach, expect, test } from 'vitest';
+import { accountDto } from './core/session/account_dto';
+import { AuthSignedIn } from './core/session/auth_state';
+import { dutchLocalizations, englishLocalizations, type AppLocalizations } from './core/l10n';
+import { AppLocalizationsScope } from './core/l10n/localizations_scope';
+import { appRoutes } from './app_routes';
+import { KestoRouter } from './core/router/kesto_router';
+import { PageBuilderContext } from './core/router/page_stack';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let router: KestoRouter | null = null;
+afterEach(() => {
+  act(() => root?.unmount());
+  router?.dispose();
+  root = null;
+  router = null;
+  document.body.innerHTML = '';
+});
+
+async function show(address: string, l: AppLocalizations = englishLocalizations, wrap = (page: ReactNode) => page) {
+  router = new KestoRouter({
+    readAuthState: () => AuthSignedIn(accountDto({ id: 'a1', displayName: 'Ann' })),
+    refresh: { subscribe: () => () => {} },
+    routes: appRoutes(),
+    history: { kind: 'memory', initialEntries: [address] },
+  });
+  await router.ready();
+  const host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () =>
+    root!.render(
+      <AppLocalizationsScope value={l}>
+        <PageBuilderContext.Provider value={wrap}>
+          <RouterProvider router={router!.router} />
+        </PageBuilderContext.Provider>
+      </AppLocalizationsScope>,
+    ),
+  );
+  return host;
+}
+
+const pages = (host: HTMLElement) =>
+  [...host.querySelectorAll<HTMLElement>('.kesto-page')].map((page) => ({
+    at: page.dataset.location,
+    title: page.querySelector('h1')?.textContent,
+    hidden: page.getAttribute('aria-hidden') === 'true' && page.inert,
+  }));
+
+test('a nested page stands on its parents, only the top one shown, and its back control returns to the parent', async () => {
+  const host = await show('/chat/g1/info');
+  expect(pages(host)).toEqual([
+    { at: '/', title: 'Kesto', hidden: true },
+    { at: '/chat/g1', title: 'Chat', hidden: true },
+    { at: '/chat/g1/info', title: 'Group info', hidden: false },
+  ]);
+  const back = host.querySelector<HTMLButtonElement>('.kesto-page:last-child button[aria-label="Back"]')!;
+  await act(async () => back.click());
+  await act(() => router!.ready());
+  expect(router!.location).toBe('/chat/g1');
+  expect(pages(host).map((p) => p.at)).toEqual(['/', '/chat/g1']);
+  expect(host.querySelector('.kesto-page[data-location="/"] button')).toBeNull();
+});
+
+test('every page passes through the page builder, in the active language', async () => {
+  const host = await show('/settings/accessibility/animation', dutchLocalizations, (page) => <section className="gate">{page}</section>);
+  expect(host.querySelectorAll('.kesto-page > section.gate')).toHaveLength(4);
+  expect(pages(host).map((p) => p.title)).toEqual(['Kesto', 'Instellingen', 'Toegankelijkheid', 'Animatie']);
+  expect(host.querySelector('.kesto-page:last-child button')?.getAttribute('aria-label')).toBe('Terug');
+});

@@ -1,0 +1,253 @@
+import { isValidElement, type ReactElement } from 'react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { accountDto } from './core/session/account_dto';
+import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from './core/session/auth_state';
+import { appRoutes } from './app_routes';
+import { KestoRouter } from './core/router/kesto_router';
+import { isPageHandle } from './core/router/page_context';
+
+const named = AuthSignedIn(accountDto({ id: 'a1', displayName: 'Ann' }));
+
+function harness(initial: AuthState, start = '/') {
+  let state = initial;
+  const listeners = new Set<() => void>();
+  const router = new KestoRouter({
+    readAuthState: () => state,
+    refresh: { subscribe: (l) => (listeners.add(l), () => void listeners.delete(l)) },
+    routes: appRoutes(),
+    history: { kind: 'memory', initialEntries: [start] },
+  });
+  return {
+    router,
+    async setAuth(next: AuthState) {
+      state = next;
+      for (const l of listeners) l();
+      await router.ready();
+    },
+    /** The pages of the stack, bottom first, as the elements their routes build. */
+    stack(): ReactElement[] {
+      const { matches, location } = router.router.state;
+      return matches
+        .filter((m) => isPageHandle(m.route.handle))
+        .map((m) => {
+          const element = (m.route.handle as { page: (c: unknown) => unknown }).page({
+            params: m.params,
+            query: new URLSearchParams(location.search),
+            extra: router.extraOf(location.state),
+            location: m.pathname,
+          });
+          if (!isValidElement(element)) throw new Error('not an element');
+          return element;
+        });
+    },
+  };
+}
+
+const screenName = (element: ReactElement) => (element.type as { name: string }).name;
+
+let open: KestoRouter[] = [];
+function make(initial: AuthState, start?: string) {
+  const h = harness(initial, start);
+  open.push(h.router);
+  return h;
+}
+afterEach(() => {
+  for (const r of open) r.dispose();
+  open = [];
+});
+
+describe('start and auth changes', () => {
+  test('starts on /splash and follows the auth state as it settles and changes', async () => {
+    const h = make(AuthUnknown);
+    await h.router.ready();
+    expect(h.router.uri).toBe('/splash');
+    expect(h.stack().map(screenName)).toEqual(['SplashScreen']);
+
+    await h.setAuth(AuthSignedOut('none'));
+    expect(h.router.uri).toBe('/welcome');
+
+    await h.setAuth(AuthSignedIn(accountDto({ id: 'a1', displayName: ' ' })));
+    expect(h.router.uri).toBe('/profile-setup');
+
+    await h.setAuth(named);
+    expect(h.router.uri).toBe('/');
+    expect(h.stack().map(screenName)).toEqual(['ChatListScreen']);
+
+    await h.router.go('/settings/chats/history');
+    await h.setAuth(AuthSignedOut('deviceRevoked'));
+    expect(h.router.uri).toBe('/welcome');
+    expect(h.stack().map(screenName)).toEqual(['WelcomeScreen']);
+  });
+
+  test('a start address other than "/" is used', async () => {
+    const h = make(AuthSignedOut('none'), '/two-step-verify');
+    await h.router.ready();
+    expect(h.router.uri).toBe('/two-step-verify');
+  });
+
+  test('signed out, an invite address lands on the welcome page; signed in, on the invitation', async () => {
+    const out = make(AuthSignedOut('none'), '/i/abc_DEF-123');
+    await out.router.ready();
+    expect(out.router.uri).toBe('/welcome');
+
+    const signedIn = make(named, '/i/abc_DEF-123');
+    await signedIn.router.ready();
+    expect(signedIn.router.uri).toBe('/contacts/invite/abc_DEF-123');
+    const top = signedIn.stack().at(-1)!;
+    expect(screenName(top)).toBe('InviteAcceptScreen');
+    expect(top.props).toEqual({ token: 'abc_DEF-123' });
+  });
+});
+
+describe('signed in', () => {
+  async function signedIn() {
+    const h = make(named, '/');
+    await h.router.ready();
+    return h;
+  }
+
+  test('a chat address keeps its query and the conversation receives jump, at and search', async () => {
+    const h = await signedIn();
+    await h.router.go('/chat/c1?jump=m9&at=1734790000000000&search=1');
+    expect(h.router.uri).toBe('/chat/c1?jump=m9&at=1734790000000000&search=1');
+    const [list, chat] = h.stack();
+    expect(screenName(list)).toBe('ChatListScreen');
+    expect(chat.props).toEqual({ chatId: 'c1', jump: 'm9', at: '1734790000000000', openSearch: true });
+
+    await h.router.go('/chat/c1?search=true');
+    expect(h.stack()[1].props).toEqual({ chatId: 'c1', jump: null, at: null, openSearch: false });
+  });
+
+  test('"/contacts" leads to "/", "/contacts/find" shows the phone-book search and fixed names are not contact ids', async () => {
+    const h = await signedIn();
+    await h.router.go('/contacts');
+    expect(h.router.uri).toBe('/');
+    await h.router.go('/contacts/find');
+    expect(h.stack().map(screenName)).toEqual(['ChatListScreen', 'FindFromContactsScreen']);
+    await h.router.go('/contacts/add');
+    expect(screenName(h.stack().at(-1)!)).toBe('AddContactScreen');
+    await h.router.go('/contacts/0d4c');
+    expect(h.stack().at(-1)!.props).toEqual({ contactId: '0d4c' });
+  });
+
+  test('nested pages stack on their parents and back walks down the nesting', async () => {
+    const h = await signedIn();
+    await h.router.go('/chat/g1/info');
+    expect(h.stack().map(screenName)).toEqual(['ChatListScreen', 'ConversationScreen', 'GroupInfoScreen']);
+    await h.router.back();
+    expect(h.router.uri).toBe('/chat/g1');
+    await h.router.back();
+    expect(h.router.uri).toBe('/');
+    expect(h.router.canGoBack()).toBe(false);
+
+    await h.router.go('/settings/help/app-info');
+    expect(h.stack().map(screenName)).toEqual(['ChatListScreen', 'SettingsLeastPage', 'SettingsLeastPage', 'SettingsLeastPage']);
+    await h.router.back();
+    expect(h.router.uri).toBe('/settings/help');
+
+    await h.router.go('/contacts/scan');
+    await h.router.back();
+    expect(h.router.uri).toBe('/');
+  });
+
+  test('back from a pushed page returns to the page that pushed it', async () => {
+    const h = await signedIn();
+    await h.router.go('/chat/c1');
+    await h.router.push('/settings/profile/qr');
+    await h.router.back();
+    expect(h.router.uri).toBe('/chat/c1');
+  });
+
+  test('the new-group pages take their lists from the extra value, anything else gives an empty list', async () => {
+    const h = await signedIn();
+    await h.router.push('/new-group', ['a2', 'a3']);
+    expect(h.stack().at(-1)!.props).toEqual({ preselectedAccountIds: ['a2', 'a3'] });
+    await h.router.push('/new-group', { ids: ['a2'] });
+    expect(h.stack().at(-1)!.props).toEqual({ preselectedAccountIds: [] });
+    await h.router.push('/new-group', ['a2', 7]);
+    expect(h.stack().at(-1)!.props).toEqual({ preselectedAccountIds: [] });
+    await h.router.push('/new-group/details', ['a4']);
+    expect(h.stack().map((e) => e.props)).toEqual([{}, { preselectedAccountIds: ['a4'] }, { memberAccountIds: ['a4'] }]);
+    await h.router.go('/new-group/details');
+    expect(h.stack().at(-1)!.props).toEqual({ memberAccountIds: [] });
+  });
+
+  test('an unknown address shows the not-found page', async () => {
+    const h = await signedIn();
+    await h.router.go('/chat');
+    expect(h.stack().map(screenName)).toEqual(['RouterMessagePage']);
+  });
+});
+
+describe('every address of the table', () => {
+  // Full address → the screen on top of the stack, signed in with a complete profile.
+  const table: [string, string][] = [
+    ['/', 'ChatListScreen'],
+    ['/new', 'NewChatScreen'],
+    ['/new-group', 'GroupMembersScreen'],
+    ['/new-group/details', 'GroupDetailsScreen'],
+    ['/archived', 'ArchivedChatsScreen'],
+    ['/search', 'GlobalSearchScreen'],
+    ['/starred', 'StarredMessagesScreen'],
+    ['/chat/c1', 'ConversationScreen'],
+    ['/chat/c1/security-code', 'SecurityCodeScreen'],
+    ['/chat/c1/info', 'GroupInfoScreen'],
+    ['/chat/c1/contact', 'ContactInfoScreen'],
+    ['/contacts/add', 'AddContactScreen'],
+    ['/contacts/find', 'FindFromContactsScreen'],
+    ['/contacts/scan', 'QrScanScreen'],
+    ['/contacts/invite/tok', 'InviteAcceptScreen'],
+    ['/contacts/k1', 'ContactInfoScreen'],
+    ['/settings', 'SettingsLeastPage'],
+    ['/settings/profile', 'ProfileScreen'],
+    ['/settings/profile/qr', 'QrCodeScreen'],
+    ['/settings/devices', 'DevicesScreen'],
+    ['/settings/lists', 'ListsSettingsScreen'],
+    ...['backup', 'privacy', 'app-lock', 'two-step', 'delete-account', 'notifications', 'chats', 'chats/history', 'account', 'appearance', 'appearance/wallpaper', 'accessibility', 'accessibility/animation', 'help', 'help/app-info', 'search'].map(
+      (path): [string, string] => [`/settings/${path}`, 'SettingsLeastPage'],
+    ),
+  ];
+
+  test('each resolves to its screen on top of its parents, signed in', async () => {
+    const h = make(named, '/');
+    await h.router.ready();
+    for (const [address, screen] of table) {
+      await h.router.go(address);
+      expect(h.router.location, address).toBe(address);
+      const stack = h.stack();
+      expect(screenName(stack.at(-1)!), address).toBe(screen);
+      // Every page above the home page has one page under it per nesting level that has a page.
+      expect(screenName(stack[0]), address).toBe('ChatListScreen');
+    }
+  });
+
+  test('the settings pages keep their own titles', async () => {
+    const h = make(named, '/');
+    await h.router.ready();
+    const titles = new Set<string>();
+    for (const [address] of table.filter(([, s]) => s === 'SettingsLeastPage')) {
+      await h.router.go(address);
+      const top = h.stack().at(-1)!;
+      // The least settings page renders a LeastPage with the title's message id.
+      const inner = (top.type as () => ReactElement<{ title: string }>)();
+      titles.add(inner.props.title);
+    }
+    expect(titles.size).toBe(17);
+  });
+
+  test('signed out, the sign-in pages resolve and stay', async () => {
+    const h = make(AuthSignedOut('none'), '/welcome');
+    await h.router.ready();
+    for (const [address, screen] of [
+      ['/welcome', 'WelcomeScreen'],
+      ['/enter', 'DestinationEntryScreen'],
+      ['/code', 'CodeScreen'],
+      ['/device-limit', 'DeviceLimitScreen'],
+      ['/two-step-verify', 'TwoStepVerifyScreen'],
+    ]) {
+      await h.router.go(address);
+      expect(h.router.location).toBe(address);
+      expect(h.stack().map(screenName)).toEqual([screen]);
+    }
+  });
+});

@@ -1,1 +1,0 @@
-export type { TextPair } from '../l10n/app_localizations';

@@ -1,0 +1,49 @@
+import { apiClientProvider } from '../api/api_providers';
+import { provider } from '../providers';
+import { accountCacheProvider } from '../storage/account_cache';
+import { secureStoreProvider } from '../storage/providers';
+import type { AccountDto } from './account_dto';
+import { AuthController } from './auth_controller';
+import { signedInAccountId, type AuthState } from './auth_state';
+import { SessionApi } from './session_api';
+import { SessionWipe } from './session_wipe';
+
+export const sessionApiProvider = provider('sessionApiProvider', (ref) => new SessionApi(ref.watch(apiClientProvider)));
+
+/** The wipe of an ended session's local data, for as long as it runs. */
+export const sessionWipeProvider = provider('sessionWipeProvider', () => new SessionWipe());
+
+/** Kept for the life of the container. */
+export const authControllerProvider = provider('authControllerProvider', (ref) => {
+  const container = ref.container;
+  const controller = new AuthController({
+    secureStore: () => container.read(secureStoreProvider),
+    accountCache: () => container.read(accountCacheProvider),
+    repository: () => container.read(sessionApiProvider),
+    wipeSettled: () => container.read(sessionWipeProvider).settled(),
+  });
+  ref.onDispose(() => controller.dispose());
+  return controller;
+});
+
+/** The current auth state; changes (by value) whenever the controller publishes. */
+export const authStateProvider = provider<AuthState>('authStateProvider', (ref) => {
+  const controller = ref.watch(authControllerProvider);
+  const initial = controller.state;
+  const subscription = controller.state$.subscribe((state) => {
+    if (state !== initial) ref.invalidateSelf();
+  });
+  ref.onDispose(() => subscription.unsubscribe());
+  return initial;
+});
+
+/** The signed-in account's id, or null; unchanged by profile edits. Account-scoped providers watch this. */
+export const signedInAccountIdProvider = provider<string | null>('signedInAccountIdProvider', (ref) =>
+  signedInAccountId(ref.watch(authStateProvider)),
+);
+
+/** The signed-in account, or null; changes whenever the account changes by value. */
+export const signedInAccountProvider = provider<AccountDto | null>('signedInAccountProvider', (ref) => {
+  const state = ref.watch(authStateProvider);
+  return state.kind === 'AuthSignedIn' ? state.account : null;
+});

@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AttachmentKeys } from '../../../core/crypto/crypto_binding';
+import { cachedMessages } from '../../../core/storage/tables/cached_messages';
+import { MediaEnvelope } from '../domain/media_envelope';
+import { opens, serverMessage, startChatStore, unreadable, type ChatStoreFixture } from '../testing/chat_store_fixture';
+
+let f: ChatStoreFixture;
+beforeEach(async () => {
+  f = await startChatStore();
+});
+afterEach(() => f.dispose());
+
+describe('opening waiting messages once keys arrive', () => {
+  it('opens nothing when nothing waits', async () => {
+    f.keys.set('ct-1', opens('open at once'));
+    await f.store.upsertMessages([serverMessage()], 'me');
+    expect(await f.store.decryptWaitingMessages()).toBe(0);
+  });
+
+  it('opens a waiting text, keeps its ciphertext, and leaves rows whose key is still missing', async () => {
+    await f.store.upsertMessages([serverMessage(), serverMessage({ id: 'm2', content: 'ct-2' }), serverMessage({ id: 'm3', content: 'ct-3' })], 'me');
+    f.keys.set('ct-1', opens('late'));
+    f.keys.set('ct-3', unreadable);
+    expect(await f.store.decryptWaitingMessages()).toBe(1);
+    expect(await f.row('m1')).toMatchObject({ content: 'late', cipherContent: 'ct-1', contentUnreadable: false });
+    expect(await f.row('m2')).toMatchObject({ content: null, contentUnreadable: false });
+    expect(await f.row('m3')).toMatchObject({ content: null, contentUnreadable: true });
+    // The unreadable one is not tried again.
+    f.decrypted.length = 0;
+    await f.store.decryptWaitingMessages();
+    expect(f.decrypted.map((s) => s.ciphertext)).toEqual(['ct-2']);
+  });
+
+  it('gives a late link and a late view-once photo what they would have had on arrival', async () => {
+    const link = '{"text":"see","url":"https://a.example","title":"A"}';
+    const photo = new MediaEnvelope({ caption: 'once', fileName: 'a.jpg', sizeBytes: 5, fileKeys: new AttachmentKeys('k', 'n'), viewOnce: true }).encode();
+    const batch = (suffix: string) => [
+      serverMessage({ id: `link-${suffix}`, content_type: 'LINK', content: `ct-link-${suffix}` }),
+      serverMessage({ id: `photo-${suffix}`, content_type: 'IMAGE', content: `ct-photo-${suffix}` }),
+    ];
+    f.keys.set('ct-link-now', opens(link));
+    f.keys.set('ct-photo-now', opens(photo));
+    await f.store.upsertMessages([...batch('now'), ...batch('late')], 'me');
+    f.keys.set('ct-link-late', opens(link));
+    f.keys.set('ct-photo-late', opens(photo));
+    expect(await f.store.decryptWaitingMessages()).toBe(2);
+
+    const shown = (id: string) =>
+      f.row(id).then((r) => r && { content: r.content, linkPreview: r.linkPreview, viewOnce: r.viewOnce, name: r.mediaFileName, size: r.mediaSizeBytes, key: r.mediaKey });
+    expect(await shown('link-late')).toEqual(await shown('link-now'));
+    expect(await shown('photo-late')).toEqual(await shown('photo-now'));
+    expect(await shown('link-late')).toMatchObject({ content: 'see', linkPreview: '{"url":"https://a.example","title":"A"}' });
+    expect(await shown('photo-late')).toMatchObject({ content: 'once', viewOnce: true, name: 'a.jpg', key: 'k' });
+  });
+
+  it('stops at the first failure and keeps what it already wrote', async () => {
+    await f.store.upsertMessages([serverMessage(), serverMessage({ id: 'm2', content: 'ct-2' })], 'me');
+    f.keys.set('ct-1', opens('first'));
+    f.keys.get = (key: string) => {
+      if (key === 'ct-2') throw new Error('binding broke');
+      return opens('first');
+    };
+    await expect(f.store.decryptWaitingMessages()).rejects.toThrow('binding broke');
+    // Rows are tried in no set order: the first one stays opened only when it came before the failing one.
+    const firstTried = f.decrypted[0]?.ciphertext;
+    expect((await f.row('m1'))?.content).toBe(firstTried === 'ct-1' ? 'first' : null);
+    expect((await f.row('m2'))?.content).toBeNull();
+  });
+});
+
+describe('the sessions waiting rows need', () => {
+  it('lists each session once, newest first, from received rows only', async () => {
+    const batch = [
+      serverMessage({ id: 'a', session_id: 's-old', created_at: '2026-03-01T08:00:00Z' }),
+      serverMessage({ id: 'b', session_id: 's-new', created_at: '2026-03-01T09:00:00Z' }),
+      serverMessage({ id: 'c', session_id: 's-old', created_at: '2026-03-01T09:30:00Z', chat_id: 'c2' }),
+      serverMessage({ id: 'd', session_id: 's-own', sender_account_id: 'me', client_message_id: 'me-d', created_at: '2026-03-01T09:40:00Z' }),
+      serverMessage({ id: 'e', session_id: 's-nodevice', sender_device_id: null, created_at: '2026-03-01T09:45:00Z' }),
+    ];
+    await f.store.upsertMessages(batch, 'me');
+    expect(await f.store.waitingSessions()).toEqual([
+      { chatId: 'c2', senderDeviceId: 'peer-device', sessionId: 's-old' },
+      { chatId: 'c1', senderDeviceId: 'peer-device', sessionId: 's-new' },
+      { chatId: 'c1', senderDeviceId: 'peer-device', sessionId: 's-old' },
+    ]);
+    expect(await f.store.waitingSessions({ chatId: 'c2' })).toEqual([{ chatId: 'c2', senderDeviceId: 'peer-device', sessionId: 's-old' }]);
+  });
+
+  it('reads only the newest 100 waiting rows', async () => {
+    const at = (i: number) => new Date(Date.parse('2026-03-01T00:00:00Z') + i * 1000).toISOString();
+    const old = Array.from({ length: 50 }, (_, i) => serverMessage({ id: `old-${i}`, session_id: 's-old', created_at: at(i) }));
+    const recent = Array.from({ length: 100 }, (_, i) => serverMessage({ id: `new-${i}`, session_id: 's-new', created_at: at(100 + i) }));
+    await f.store.upsertMessages([...old, ...recent], 'me');
+    expect(await f.store.waitingSessions()).toEqual([{ chatId: 'c1', senderDeviceId: 'peer-device', sessionId: 's-new' }]);
+  });
+});
+
+describe('deleting a cleared chat’s rows', () => {
+  it('removes older rows of that chat but never pending ones, and keeps starred ones when asked', async () => {
+    f.keys.set('ct-1', opens('x'));
+    await f.store.upsertMessages(
+      [serverMessage({ id: 'old' }), serverMessage({ id: 'old-starred' }), serverMessage({ id: 'new', created_at: '2026-03-01T11:00:00Z' }), serverMessage({ id: 'other', chat_id: 'c2' })],
+      'me',
+    );
+    await f.store.queueOutgoing('c1', 'queued', 'wait', new Date('2026-03-01T08:00:00Z'), 'me');
+    await f.db.update(cachedMessages, cachedMessages.update({ starred: true }), (eb) => eb('local_id', '=', 'old-starred'));
+    const cut = new Date('2026-03-01T10:00:00Z');
+    await f.db.transaction((tx) => f.store._deleteMessagesBefore(tx, 'c1', cut, true));
+    expect((await f.rows()).map((r) => r.localId)).toEqual(['new', 'old-starred', 'other', 'queued']);
+    await f.db.transaction((tx) => f.store._deleteMessagesBefore(tx, 'c1', cut, false));
+    expect((await f.rows()).map((r) => r.localId)).toEqual(['new', 'other', 'queued']);
+  });
+});
