@@ -19,7 +19,10 @@ import {
   SecurityCodeScreen,
   StarredMessagesScreen,
 } from './features/chat/presentation/placeholder_pages';
-import { AddContactScreen, FindFromContactsScreen, InviteAcceptScreen, QrScanScreen } from './features/contacts/presentation/placeholder_pages';
+import { AddContactScreen } from './features/contacts/presentation/add_contact_screen';
+import { FindFromContactsScreen } from './features/contacts/presentation/find_from_contacts_screen';
+import { InviteAcceptScreen } from './features/contacts/presentation/invite_accept_screen';
+import { QrScanScreen } from './features/contacts/presentation/qr_scan_screen';
 import { DevicesScreen } from './features/devices/presentation/devices_screen';
 import { ProfileScreen } from './features/profile/presentation/profile_screen';
 import { QrCodeScreen } from './features/profile/presentation/qr_code_screen';
