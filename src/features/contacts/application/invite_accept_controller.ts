@@ -2,7 +2,7 @@ import { apiClientProvider } from '../../../core/api/api_providers';
 import { provider } from '../../../core/providers';
 import { InviteRepository } from '../data/invite_repository';
 import type { AccountProfileDto } from '../domain/contact_models';
-import { ResolveThenAdd, type ResolveStates } from './resolve_then_add';
+import { ResolveThenAdd, type ResolveStates, type ResolveThenAddDeps } from './resolve_then_add';
 import { accountProfileRepositoryProvider, contactsControllerProvider } from './contacts_controller';
 
 export type InviteAcceptState =
@@ -61,18 +61,20 @@ export class InviteAcceptController {
   }
 }
 
+export function createInviteAcceptController(deps: ResolveThenAddDeps & { invites(): InviteRepository }): InviteAcceptController {
+  return new InviteAcceptController(new ResolveThenAdd(InviteAcceptLoading, inviteStates, deps), deps.invites);
+}
+
 export const inviteRepositoryProvider = provider('inviteRepositoryProvider', (ref) => new InviteRepository(ref.watch(apiClientProvider)));
 
 /** One instance for the life of the container; it keeps its last state until the next load. */
 export const inviteAcceptControllerProvider = provider('inviteAcceptControllerProvider', (ref) => {
   const container = ref.container;
-  const controller = new InviteAcceptController(
-    new ResolveThenAdd(InviteAcceptLoading, inviteStates, {
-      profiles: () => container.read(accountProfileRepositoryProvider),
-      contacts: () => container.read(contactsControllerProvider),
-    }),
-    () => container.read(inviteRepositoryProvider),
-  );
+  const controller = createInviteAcceptController({
+    profiles: () => container.read(accountProfileRepositoryProvider),
+    contacts: () => container.read(contactsControllerProvider),
+    invites: () => container.read(inviteRepositoryProvider),
+  });
   ref.onDispose(() => controller.dispose());
   return controller;
 });

@@ -2,7 +2,7 @@ import { provider } from '../../../core/providers';
 import type { AccountProfileDto } from '../domain/contact_models';
 import { accountIdFromQrPayload } from '../domain/qr_payload';
 import { accountProfileRepositoryProvider, contactsControllerProvider } from './contacts_controller';
-import { ResolveThenAdd, type ResolveStates } from './resolve_then_add';
+import { ResolveThenAdd, type ResolveStates, type ResolveThenAddDeps } from './resolve_then_add';
 
 export type QrScanState =
   | { readonly kind: 'QrScanScanning' }
@@ -59,14 +59,16 @@ export class QrScanController {
   }
 }
 
+export function createQrScanController(deps: ResolveThenAddDeps): QrScanController {
+  return new QrScanController(new ResolveThenAdd(QrScanScanning, qrStates, deps));
+}
+
 export const qrScanControllerProvider = provider('qrScanControllerProvider', (ref) => {
   const container = ref.container;
-  const controller = new QrScanController(
-    new ResolveThenAdd(QrScanScanning, qrStates, {
-      profiles: () => container.read(accountProfileRepositoryProvider),
-      contacts: () => container.read(contactsControllerProvider),
-    }),
-  );
+  const controller = createQrScanController({
+    profiles: () => container.read(accountProfileRepositoryProvider),
+    contacts: () => container.read(contactsControllerProvider),
+  });
   ref.onDispose(() => controller.dispose());
   return controller;
 });
