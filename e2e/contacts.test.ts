@@ -42,7 +42,7 @@ test('a person adds contacts by number and by username and reads each refusal', 
 
   // By number, typed the way Dutch people write it.
   await page.getByLabel('First name').fill('Anna');
-  await page.getByLabel('Phone').fill(anna.number.typed);
+  await page.getByRole('textbox', { name: 'Phone', exact: true }).fill(anna.number.typed);
   await add.click();
   await page.getByText('ADDED', { exact: true }).waitFor();
   await page.getByText(anna.number.e164, { exact: true }).waitFor();
@@ -53,9 +53,7 @@ test('a person adds contacts by number and by username and reads each refusal', 
   await add.click();
   await page.getByText('They are already in your contacts.').waitFor();
 
-  await page.getByRole('button', { name: 'Add another' }).click();
-  expect(await page.getByLabel('First name').inputValue()).toBe('');
-  expect(await page.getByText('They are already in your contacts.').count()).toBe(0);
+  expect(await page.getByRole('button', { name: 'Add another' }).count()).toBe(0);
 
   const refusals: Array<[string, string, string]> = [
     ['Phone', '0612', 'Enter a phone number with its country code.'],
@@ -64,29 +62,32 @@ test('a person adds contacts by number and by username and reads each refusal', 
   ];
   await page.getByLabel('First name').fill('Someone');
   for (const [field, value, text] of refusals) {
-    await page.getByLabel('Phone').fill('');
+    await page.getByRole('textbox', { name: 'Phone', exact: true }).fill('');
     await page.getByLabel('Username').fill('');
-    await page.getByLabel(field).fill(value);
+    await (field === 'Phone' ? page.getByRole('textbox', { name: 'Phone', exact: true }) : page.getByLabel(field)).fill(value);
     await add.click();
     await page.getByText(text).waitFor();
   }
 
   // Both a number and a username: the button stays off.
-  await page.getByLabel('Phone').fill('0612345678');
+  await page.getByRole('textbox', { name: 'Phone', exact: true }).fill('0612345678');
   expect(await add.isDisabled()).toBe(true);
 
   // By username, typed in capitals.
-  await page.getByLabel('Phone').fill('');
+  await page.getByRole('textbox', { name: 'Phone', exact: true }).fill('');
   await page.getByLabel('First name').fill('Cas');
   await page.getByLabel('Username').fill(cas.username!.toUpperCase());
   await add.click();
   await page.getByText(`@${cas.username}`, { exact: true }).waitFor();
   await page.getByText('ADDED', { exact: true }).waitFor();
 
-  // A number nobody uses yet.
+  // "Add another" empties the form; then a number nobody uses yet.
   await page.getByRole('button', { name: 'Add another' }).click();
+  expect(await page.getByLabel('First name').inputValue()).toBe('');
+  expect(await page.getByLabel('Username').inputValue()).toBe('');
+  expect(await page.getByText('ADDED', { exact: true }).count()).toBe(0);
   await page.getByLabel('Last name').fill('Nieuw');
-  await page.getByLabel('Phone').fill(newNumber().typed);
+  await page.getByRole('textbox', { name: 'Phone', exact: true }).fill(newNumber().typed);
   await add.click();
   await page.getByText('NOT ON KESTO YET', { exact: true }).waitFor();
   await page.getByText('The contact is saved. As soon as this person starts using Kesto, their name and photo appear by themselves.').waitFor();
@@ -130,8 +131,8 @@ function qrVideo(text: string, file: string): void {
   const modules = QRCode.create(text, { errorCorrectionLevel: 'L' }).modules;
   const scale = Math.floor(360 / (modules.size + 8));
   const side = (modules.size + 8) * scale;
-  const left = (width - side) / 2;
-  const top = (height - side) / 2;
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
   const luma = Buffer.alloc(width * height, 255);
   for (let y = 0; y < side; y++) {
     for (let x = 0; x < side; x++) {
