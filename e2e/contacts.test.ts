@@ -95,6 +95,13 @@ test('a person adds contacts by number and by username and reads each refusal', 
 
   await page.getByRole('button', { name: 'Done' }).click();
   await expect.poll(() => location(page)).toBe('/');
+
+  // This browser has no phone book to read: the find screen says what it needs, and trying again asks again.
+  await go(page, '/contacts/find');
+  await page.getByRole('heading', { name: 'Find from contacts' }).waitFor();
+  await page.getByText('Contacts access needed').waitFor();
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await page.getByText('Kesto reads your contacts only when you open this screen', { exact: false }).waitFor();
 });
 
 test('an invitation link opened by a second person adds the first', async () => {

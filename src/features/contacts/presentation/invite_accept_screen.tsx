@@ -3,7 +3,7 @@ import { describeApiError } from '../../../core/l10n/describe_api_error';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { useProvider, useStore } from '../../../core/providers/react';
-import { useKestoRouter } from '../../../core/router/router_context';
+import { useBackToParent, useKestoRouter } from '../../../core/router/router_context';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { Spinner } from '../../../core/widgets/view_helpers';
 import { inviteAcceptControllerProvider, inviteAddDetails } from '../application/invite_accept_controller';
@@ -14,6 +14,7 @@ import './contacts.css';
 export function InviteAcceptScreen({ token }: { token: string }) {
   const l = useAppLocalizations();
   const router = useKestoRouter();
+  const back = useBackToParent();
   const controller = useProvider(inviteAcceptControllerProvider);
   const state = useStore(controller);
 
@@ -79,7 +80,7 @@ export function InviteAcceptScreen({ token }: { token: string }) {
   }
   return (
     <div className="kesto-contacts-page">
-      <KestoAppBar title={l.text('contacts.invitation')} onBack={null} />
+      <KestoAppBar title={l.text('contacts.invitation')} onBack={back} />
       <div className="kesto-contacts-centred">
         <div className="kesto-contacts-card">{card}</div>
       </div>
