@@ -6,6 +6,7 @@ import { AccountProfileRepository } from '../data/account_profile_repository';
 import { ContactRepository } from '../data/contact_repository';
 import { DiscoveryRepository } from '../data/discovery_repository';
 import { InviteRepository } from '../data/invite_repository';
+import { UnknownContactStateError } from '../domain/contact_models';
 import { qrAddPayloadFor } from '../domain/qr_payload';
 import { ContactsController, latestContacts, type ContactsState } from './contacts_controller';
 import { createInviteAcceptController } from './invite_accept_controller';
@@ -86,6 +87,44 @@ describe('the contact list against the local server', () => {
     const state = controller.getSnapshot();
     expect(state.status).toBe('error');
     expect(names(state)).toEqual(['Anna active']);
+  });
+});
+
+describe('answers of the wrong shape', () => {
+  const contacts = () => new ContactRepository(session.api);
+  it.each([
+    ['a body that is not an object', [1, 2], 'Expected a JSON object'],
+    ['"contacts" that is not a list', { contacts: {} }, 'Expected a contact list'],
+  ])('%s is MALFORMED_RESPONSE', async (_, body, detail) => {
+    session.server.state.faults.answer('/contacts', 200, body, { method: 'GET', times: 1 });
+    await expect(contacts().list()).rejects.toMatchObject({ errorCode: 'MALFORMED_RESPONSE', detail });
+  });
+
+  it('elements that are not objects are skipped; an entry of the wrong type is MALFORMED_RESPONSE', async () => {
+    session.server.state.faults.answer('/contacts', 200, { contacts: [7, 'x', { id: 'c1', display_name: 'Bo' }, null] }, { method: 'GET', times: 1 });
+    expect((await contacts().list()).map((c) => c.displayName)).toEqual(['Bo']);
+    session.server.state.faults.answer('/contacts', 200, { contacts: [{ id: 'c1', display_name: 5 }] }, { method: 'GET', times: 1 });
+    await expect(contacts().list()).rejects.toMatchObject({ errorCode: 'MALFORMED_RESPONSE' });
+  });
+
+  it('an unknown state word reaches the caller as its own error, not as a server failure', async () => {
+    session.server.state.faults.answer('/contacts', 200, { contacts: [{ id: 'c1', display_name: 'Bo', state: 'BLOCKED' }] }, { method: 'GET', times: 1 });
+    await expect(contacts().list()).rejects.toBeInstanceOf(UnknownContactStateError);
+  });
+
+  it('a match without account id is MALFORMED_RESPONSE; matches that are not objects are skipped', async () => {
+    const discovery = new DiscoveryRepository(session.api);
+    session.server.state.faults.answer('/contacts/discover', 200, { matches: ['x', { phone_number: '+31611111111', account_id: 'a1' }] }, { times: 1 });
+    expect((await discovery.discover(['+31611111111'])).map((m) => m.accountId)).toEqual(['a1']);
+    session.server.state.faults.answer('/contacts/discover', 200, { matches: [{ phone_number: '+31611111111' }] }, { times: 1 });
+    await expect(discovery.discover(['+31611111111'])).rejects.toMatchObject({ errorCode: 'MALFORMED_RESPONSE' });
+    session.server.state.faults.answer('/contacts/discover', 200, { matches: null }, { times: 1 });
+    await expect(discovery.discover(['+31611111111'])).rejects.toMatchObject({ errorCode: 'MALFORMED_RESPONSE', detail: 'Expected a match list' });
+  });
+
+  it('an invitation answer whose url is not a text is MALFORMED_RESPONSE', async () => {
+    session.server.state.faults.answer('/invites', 200, { token: 'abcdefghij', url: 5 }, { method: 'POST', times: 1 });
+    await expect(new InviteRepository(session.api).issue()).rejects.toMatchObject({ errorCode: 'MALFORMED_RESPONSE' });
   });
 });
 
