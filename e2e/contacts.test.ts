@@ -189,3 +189,20 @@ test("a contact code held in front of the camera is scanned and adds its owner",
   await page.getByRole('button', { name: 'Scan again' }).click();
   await context.close();
 });
+
+test('in Dutch the add and invitation pages speak Dutch', async () => {
+  const nl = (_en: string, dutch: string) => dutch;
+  const me = await person('Bram');
+  const page = await openApp('nl-NL');
+  await signIn(page, me.number, nl);
+  await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
+  await go(page, '/contacts/add');
+  await page.getByRole('heading', { name: 'Contact toevoegen' }).waitFor();
+  await page.getByLabel('Voornaam').fill('Anna');
+  await page.getByRole('textbox', { name: 'Telefoon', exact: true }).fill('0612');
+  await page.getByRole('button', { name: 'Toevoegen', exact: true }).click();
+  await page.getByText('Vul een telefoonnummer met landcode in.').waitFor();
+  await go(page, '/contacts/invite/short');
+  await page.getByRole('heading', { name: 'Uitnodiging' }).waitFor();
+  await page.getByText('Deze uitnodiging is niet (of niet meer) geldig.').waitFor();
+});
