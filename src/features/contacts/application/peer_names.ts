@@ -9,6 +9,21 @@ export function profileLabel(entry: AsyncValue<AccountProfileDto> | null, fallba
   return resolvePeerLabel(entry.value, fallback);
 }
 
+/**
+ * The name of a peer as views show it: the readable given name trimmed (no profile is looked up), else the label of the
+ * account's profile from `profileOf` once it has loaded, else the fallback.
+ */
+export function resolvedPeerName(
+  profileOf: (accountId: string) => AsyncValue<AccountProfileDto>,
+  accountId: string | null,
+  givenName: string | null | undefined,
+  fallback: string,
+): string {
+  if (isReadableName(givenName)) return givenName.trim();
+  if (accountId === null) return fallback;
+  return profileLabel(profileOf(accountId), fallback);
+}
+
 /** For code outside views: the readable given name trimmed, else the peer's profile label, else the fallback. */
 export async function resolvedPeerNameAsync(
   container: ProviderContainer,

@@ -1,7 +1,7 @@
 import { futureProvider } from '../../../core/providers';
 import { useProvider } from '../../../core/providers/react';
 import { peerAccountProfileProvider } from '../application/contacts_controller';
-import { profileLabel } from '../application/peer_names';
+import { resolvedPeerName } from '../application/peer_names';
 import type { AccountProfileDto } from '../domain/contact_models';
 import { isReadableName } from '../domain/peer_label';
 
@@ -13,9 +13,6 @@ const noProfileProvider = futureProvider<AccountProfileDto>('noProfileProvider',
  * else the fallback. The view redraws when the profile arrives.
  */
 export function useResolvedPeerName(accountId: string | null, givenName: string | null | undefined, fallback: string): string {
-  const readable = isReadableName(givenName);
-  const entry = useProvider(readable || accountId === null ? noProfileProvider : peerAccountProfileProvider(accountId));
-  if (readable) return givenName.trim();
-  if (accountId === null) return fallback;
-  return profileLabel(entry, fallback);
+  const entry = useProvider(isReadableName(givenName) || accountId === null ? noProfileProvider : peerAccountProfileProvider(accountId));
+  return resolvedPeerName(() => entry, accountId, givenName, fallback);
 }
