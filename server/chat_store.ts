@@ -16,7 +16,7 @@ export interface ServerChat {
 }
 
 /** The chats of the local server, shared by the chat route modules. */
-export class ChatStore {
+class ChatStore {
   readonly chats = new Map<string, ServerChat>();
 
   /** The direct chat of two accounts (one account: its self chat), created on first use. */

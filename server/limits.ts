@@ -12,6 +12,10 @@ export interface ServerLimits {
   claimWindowSeconds: number;
   /** Diagnostics events kept per device, oldest dropped first. */
   maxDiagnosticEventsPerDevice: number;
+  /** Largest sealed key backup an account may store, in bytes of its text. */
+  maxKeyBackupBlobBytes: number;
+  /** Seconds after a device signed in before it may download the account's key backup. */
+  keyBackupDownloadLockSeconds: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
@@ -22,6 +26,8 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxOneTimeKeyClaimsPerTarget: 10,
   claimWindowSeconds: 3600,
   maxDiagnosticEventsPerDevice: 1000,
+  maxKeyBackupBlobBytes: 8 * 1024 * 1024,
+  keyBackupDownloadLockSeconds: 24 * 3600,
 });
 
 export function resolveLimits(overrides: Partial<ServerLimits> = {}): ServerLimits {

@@ -6,9 +6,9 @@ import { createApiClient, createBaseClient } from './api_client';
 import { AuthInterceptor } from './auth_interceptor';
 import { ServerClock } from './server_clock';
 import { SessionRefresher } from './session_refresher';
-import { onDeviceRevokedProvider, onSessionExpiredProvider, type SessionCallback } from './session_end_callbacks';
+import { onDeviceRevokedProvider, onSessionExpiredProvider } from './session_end_callbacks';
 
-export { onDeviceRevokedProvider, onSessionExpiredProvider, type SessionCallback };
+export { onDeviceRevokedProvider, onSessionExpiredProvider };
 
 export const serverClockProvider = provider('serverClockProvider', () => new ServerClock());
 

@@ -33,7 +33,7 @@ function tableNameOf(node: unknown): string | undefined {
 }
 
 /** Tables a write statement changes; empty for reads and raw statements. */
-export function writtenTables(query: OperationNode): string[] {
+function writtenTables(query: OperationNode): string[] {
   const q = query as AnyNode;
   const names: (string | undefined)[] = [];
   switch (q.kind) {

@@ -14,8 +14,6 @@ type SqlValueOf<C> = C extends Column<infer K, infer N> ? (N extends true ? Kind
 type RequiredOnInsert<C> = C extends { readonly isNullable: false; readonly hasDefault: false; readonly autoIncrementing: false } ? true : false;
 
 /** Field names of a table: the column names in lower camel case. */
-export type FieldName<C extends Columns> = { [K in keyof C & string]: CamelCase<K> }[keyof C & string];
-
 /** The fields of a row record. */
 export type RowValues<C extends Columns> = { readonly [K in keyof C & string as CamelCase<K>]: ValueOf<C[K]> };
 
@@ -66,7 +64,7 @@ export class InvalidDataError extends Error {
 }
 
 /** A NOT NULL column came back NULL, or a value of the wrong type came back. */
-export class RowReadError extends Error {
+class RowReadError extends Error {
   override readonly name = 'RowReadError';
 }
 
@@ -302,4 +300,3 @@ export type DatabaseOf<T extends readonly AnyTable[]> = {
 
 export type RowOf<T> = T extends TableDescription<infer _N, infer C> ? RowRecord<C> : never;
 export type UpdateOf<T> = T extends TableDescription<infer _N, infer C> ? UpdateRecord<C> : never;
-export type UpdateValuesOf<T> = T extends TableDescription<infer _N, infer C> ? UpdateValues<C> : never;

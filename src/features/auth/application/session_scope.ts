@@ -5,7 +5,7 @@ import type { AuthState } from '../../../core/session/auth_state';
 import { authControllerProvider, sessionWipeProvider } from '../../../core/session/session_providers';
 
 /** Whether the change from `prev` to `next` ends a signed-in session. */
-export function endsSession(prev: AuthState | undefined, next: AuthState): boolean {
+function endsSession(prev: AuthState | undefined, next: AuthState): boolean {
   return prev?.kind === 'AuthSignedIn' && next.kind !== 'AuthSignedIn';
 }
 
