@@ -2,7 +2,7 @@ import { provider } from '../providers';
 
 // Apart from the API clients, so that start-up can override them without loading a client.
 
-export type SessionCallback = () => Promise<void>;
+type SessionCallback = () => Promise<void>;
 
 /** Overridden at start-up to force a sign-out. */
 export const onSessionExpiredProvider = provider<SessionCallback>('onSessionExpiredProvider', () => async () => {});
