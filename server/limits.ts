@@ -12,6 +12,12 @@ export interface ServerLimits {
   claimWindowSeconds: number;
   /** Diagnostics events kept per device, oldest dropped first. */
   maxDiagnosticEventsPerDevice: number;
+  /** Messages kept per chat, oldest dropped first. */
+  maxMessagesPerChat: number;
+  /** Groups one account may create. */
+  maxGroupsPerAccount: number;
+  /** Members of one group. */
+  maxGroupMembers: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
@@ -22,6 +28,9 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxOneTimeKeyClaimsPerTarget: 10,
   claimWindowSeconds: 3600,
   maxDiagnosticEventsPerDevice: 1000,
+  maxMessagesPerChat: 5000,
+  maxGroupsPerAccount: 100,
+  maxGroupMembers: 256,
 });
 
 export function resolveLimits(overrides: Partial<ServerLimits> = {}): ServerLimits {

@@ -1,14 +1,17 @@
 import type { RouteModule } from '../context';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
+import { chatRoutes } from './chats';
 import { deviceKeyRoutes } from './device_keys';
 import { deviceRoutes } from './devices';
 import { directChatRoutes } from './direct_chats';
 import { diagnosticsRoutes } from './diagnostics';
+import { groupRoutes } from './groups';
 import { mediaRoutes } from './media';
+import { messageRoutes } from './messages';
 import { profileRoutes } from './profile';
 import { signInRoutes } from './sign_in';
 import { toDeviceRoutes } from './to_device';
 
 /** Every route module of the API; add yours here. */
-export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes];
+export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, chatRoutes, groupRoutes, messageRoutes];
