@@ -41,6 +41,8 @@ export interface OutboxTestBed {
   /** The outbox's dependencies; a test may wrap one before `outbox()`. */
   deps: OutboxDeps;
   outbox(deps?: Partial<OutboxDeps>): Outbox;
+  /** The store as the outbox sees it, with some of its calls replaced. */
+  storeWith(overrides: Partial<OutboxDeps['store']>): OutboxDeps['store'];
   queueText(text: string, options?: QueueOptions): Promise<StoredMessage>;
   queueMedia(bytes: Uint8Array, options?: Partial<QueueMediaOptions> & { caption?: string; preview?: Uint8Array }): Promise<StoredMessage>;
   row(localId: string): Promise<CachedMessage>;
@@ -108,6 +110,18 @@ export async function startOutboxTestBed(): Promise<OutboxTestBed> {
     dir,
     deps,
     outbox: (overrides = {}) => new Outbox({ ...deps, ...overrides }),
+    storeWith: (overrides) => ({
+      pendingOutgoing: () => store.pendingOutgoing(),
+      markSent: (localId, answer) => store.markSent(localId, answer),
+      markFailed: (localId) => store.markFailed(localId),
+      attachUploadKey: (localId, key, keys) => store.attachUploadKey(localId, key, keys),
+      attachPreviewObject: (localId, id, keys) => store.attachPreviewObject(localId, id, keys),
+      attachMediaObject: (localId, id) => store.attachMediaObject(localId, id),
+      clearUploadState: (localId) => store.clearUploadState(localId),
+      pendingViewedAcks: () => store.pendingViewedAcks(),
+      clearViewedAckPending: (localId) => store.clearViewedAckPending(localId),
+      ...overrides,
+    }),
     async queueText(text, options = {}) {
       bed.clock.advance(1_000);
       return store.queueOutgoing(chatId, nextId(), text, bed.clock.now(), alice.accountId, options);
