@@ -1,69 +1,78 @@
-// Message rows written and read per second in Node, on an encrypted file and on a plain one, so that the cost of
-// the cipher is known. Run: npx tsx bench/db_rows.ts
+// Message rows written and read through the app's storage layer beside the raw library on the same encrypted file and
+// schema: in Node (better-sqlite3-multiple-ciphers), then in Chromium (the app's database worker beside sqlite-wasm's
+// own API in a worker, on the same OPFS pool). Run: npx tsx bench/db_rows.ts [--node | --browser]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { AppDatabase } from '../src/core/storage/app_database';
 import { databaseFileIn } from '../src/core/storage/database_file';
+import { keyStatement } from '../src/core/storage/encryption_key';
 import { NodeDatabaseDirectory } from '../src/core/storage/node_directory';
-import { NodeSqlDriver } from '../src/core/storage/node_driver';
-import { kestoSchema, runSchema } from '../src/core/storage/schema';
-import { cachedMessages } from '../src/core/storage/tables/cached_messages';
+import { keys, layerRound, medians, messages, rawInsert, report, rounds, rowCount, selectAllSql, selectByKeySql, type RoundTimes } from './db_rows_cases';
+import { runInChromium } from './db_rows_page/run';
 
-const rows = 10_000;
-let quiet = false;
+const passphrase = 'bench-passphrase';
 
-function message(i: number) {
-  return cachedMessages.insert({
-    localId: `local-${i}`,
-    serverId: `server-${i}`,
-    chatId: `chat-${i % 20}`,
-    senderAccountId: 'account-1',
-    clientMessageId: `local-${i}`,
-    contentType: 'TEXT',
-    contentAlgorithm: 'megolm.v1.aes-sha2',
-    content: `Message number ${i}, a line of ordinary length for a chat.`,
-    cipherContent: 'A'.repeat(160),
-    createdAt: new Date(1_700_000_000_000 + i * 1000),
-    status: 'READ',
-    sendState: 'sent',
-    outgoing: i % 2 === 0,
+function rawRound(raw: InstanceType<typeof Database>, insert: ReturnType<typeof rawInsert>, keyList: readonly string[]): RoundTimes {
+  raw.exec('DELETE FROM cached_messages');
+  const statement = raw.prepare(insert.sql);
+  const selectAll = raw.prepare(selectAllSql);
+  const selectByKey = raw.prepare(selectByKeySql);
+  const writeAll = raw.transaction(() => {
+    for (const params of insert.paramSets) statement.run(...params);
   });
+  let start = performance.now();
+  writeAll();
+  const write = performance.now() - start;
+  start = performance.now();
+  const read = selectAll.all() as { local_id: string }[];
+  const readMs = performance.now() - start;
+  if (read.length !== rowCount) throw new Error(`the library read ${read.length} rows`);
+  start = performance.now();
+  const arrays = selectAll.raw(true).all() as unknown[][];
+  const readArrays = performance.now() - start;
+  selectAll.raw(false);
+  if (arrays.length !== rowCount) throw new Error(`the library read ${arrays.length} rows`);
+  start = performance.now();
+  for (const key of keyList) {
+    const row = selectByKey.get(key) as { local_id: string } | undefined;
+    if (row?.local_id !== key) throw new Error(`the library did not find ${key}`);
+  }
+  return { write, read: readMs, readArrays, keyReads: performance.now() - start };
 }
 
-async function measure(label: string, open: (path: string) => AppDatabase): Promise<void> {
+async function inNode(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kesto-bench-'));
   try {
-    const db = open(join(dir, 'kesto.db'));
+    const file = databaseFileIn(new NodeDatabaseDirectory(dir));
+    const db = AppDatabase.encrypted(file, passphrase);
     await db.readAccount();
-
-    const writeStart = performance.now();
-    await db.transaction(async (tx) => {
-      for (let i = 0; i < rows; i++) await tx.insert(cachedMessages, message(i));
-    });
-    const writeSeconds = (performance.now() - writeStart) / 1000;
-
-    const readStart = performance.now();
-    const read = await db.select(cachedMessages, { orderBy: [{ column: 'created_at' }] });
-    const readSeconds = (performance.now() - readStart) / 1000;
-    if (read.length !== rows) throw new Error(`read ${read.length} rows, wrote ${rows}`);
+    const raw = new Database(file.path);
+    raw.exec(keyStatement(passphrase));
+    const records = messages();
+    const insert = rawInsert();
+    const keyList = keys();
+    const layerTimes: RoundTimes[] = [];
+    const rawTimes: RoundTimes[] = [];
+    // Round 0 warms both up and is not counted; the sides alternate so that both see the same machine.
+    for (let round = 0; round <= rounds; round++) {
+      const layer = await layerRound(db, records, keyList);
+      const library = rawRound(raw, insert, keyList);
+      if (round > 0) {
+        layerTimes.push(layer);
+        rawTimes.push(library);
+      }
+    }
+    raw.close();
     await db.close();
-
-    const header = readFileSync(join(dir, 'kesto.db')).subarray(0, 15).toString('latin1');
-    const onDisk = header === 'SQLite format 3' ? 'plain file' : 'encrypted file';
-    if (!quiet) console.log(`${label.padEnd(12)} write ${(rows / writeSeconds).toFixed(0).padStart(8)} rows/s   read ${(rows / readSeconds).toFixed(0).padStart(8)} rows/s   (${onDisk})`);
+    if (readFileSync(file.path).subarray(0, 15).toString('latin1') === 'SQLite format 3') throw new Error('the file is not encrypted');
+    return report('Node, encrypted file', medians(layerTimes), medians(rawTimes), 1.5);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const encrypted = (path: string) => AppDatabase.encrypted(databaseFileIn(new NodeDatabaseDirectory(join(path, '..'))), 'bench-passphrase');
-const plain = (path: string) => new AppDatabase(() => new NodeSqlDriver(path), (driver) => runSchema(driver, kestoSchema));
-
-// A first unprinted round so that both measured rounds run on warmed-up code.
-quiet = true;
-await measure('warm-up', plain);
-quiet = false;
-console.log(`${rows} message rows, written in one transaction, then read back as records`);
-await measure('cipher on', encrypted);
-await measure('cipher off', plain);
+const only = process.argv[2];
+if (only !== '--browser') for (const line of await inNode()) console.log(line);
+if (only !== '--node') for (const line of await runInChromium(passphrase)) console.log(line);

@@ -18,7 +18,7 @@ interface PinRecord {
 }
 
 /** Sign-in and account data of the local server beyond the shared state, kept per server state. */
-export class AccountStore {
+class AccountStore {
   // Limits; tests may change them.
   codeLength = 6;
   codeLifetimeSeconds = 300;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerState } from './state';
 
-export type MemberRole = 'ADMIN' | 'MEMBER';
+type MemberRole = 'ADMIN' | 'MEMBER';
 
 export interface ChatMember {
   accountId: string;
@@ -23,7 +23,7 @@ export interface ServerChat {
 }
 
 /** What one account set for one chat. */
-export interface ChatSettings {
+interface ChatSettings {
   pinnedAt: Date | null;
   mutedUntil: Date | null;
   archivedAt: Date | null;
@@ -33,7 +33,7 @@ export interface ChatSettings {
   hidden: boolean;
 }
 
-export type RelationType = 'reaction' | 'forward';
+type RelationType = 'reaction' | 'forward';
 
 export interface ServerMessage {
   id: string;
@@ -71,7 +71,7 @@ const emptySettings = (): ChatSettings => ({
 });
 
 /** The chats and messages of the local server, shared by the chat route modules. */
-export class ChatStore {
+class ChatStore {
   readonly chats = new Map<string, ServerChat>();
   readonly messages = new Map<string, ServerMessage>();
   /** Each chat's messages, oldest first. */

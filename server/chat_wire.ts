@@ -11,7 +11,7 @@ function defined(entries: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(entries).filter(([, value]) => value !== undefined));
 }
 
-export function participantDto(state: ServerState, accountId: string, chat?: ServerChat): Record<string, unknown> {
+function participantDto(state: ServerState, accountId: string, chat?: ServerChat): Record<string, unknown> {
   const account: Account | undefined = state.accounts.get(accountId);
   const role = chat?.type === 'GROUP' ? (chat.members.get(accountId)?.role ?? 'MEMBER') : undefined;
   return defined({

@@ -14,7 +14,7 @@ export interface FallbackKey {
  * The published keys of every device: unclaimed one-time keys (oldest first) and the current fallback key, both
  * for the identity key they were published with. Keys of an identity key the device no longer has are dropped.
  */
-export class KeyPool {
+class KeyPool {
   private readonly oneTimeKeys = new Map<string, PooledKey[]>();
   private readonly fallbacks = new Map<string, FallbackKey>();
   private readonly identities = new Map<string, string>();

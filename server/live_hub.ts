@@ -4,17 +4,15 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerLimits } from './limits';
 import type { Account, Device, ServerState } from './state';
 
-export const SOCKET_PROTOCOL = 'kesto.v1';
-export const BEARER_PROTOCOL_PREFIX = 'kesto.bearer.';
+const SOCKET_PROTOCOL = 'kesto.v1';
+const BEARER_PROTOCOL_PREFIX = 'kesto.bearer.';
 
 /** Largest incoming frame: room for a full to-device frame (50 messages of up to 256 KiB), far below the library's 100 MiB. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
-export const CLOSE_TOKEN_REFUSED = 4401;
-export const CLOSE_DEVICE_REVOKED = 4403;
-export const CLOSE_REPLACED = 4409;
-/** A socket whose client stopped reading what the server sends. */
-export const CLOSE_NOT_READING = 1008;
+const CLOSE_TOKEN_REFUSED = 4401;
+const CLOSE_DEVICE_REVOKED = 4403;
+const CLOSE_REPLACED = 4409;
 
 export interface LiveConnection {
   socket: WebSocket;

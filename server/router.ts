@@ -169,7 +169,7 @@ function collectBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-export function send(res: ServerResponse, answer: Reply): void {
+function send(res: ServerResponse, answer: Reply): void {
   if (res.headersSent) return;
   res.statusCode = answer.status;
   for (const [name, value] of Object.entries(answer.headers)) res.setHeader(name, value);

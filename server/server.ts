@@ -7,8 +7,8 @@ import { ApiError, Router } from './router';
 import { routeModules } from './routes';
 import { ServerState } from './state';
 
-export const API_PREFIX = '/api/v1';
-export const SOCKET_PATH = '/ws/v1';
+const API_PREFIX = '/api/v1';
+const SOCKET_PATH = '/ws/v1';
 
 export interface ServerOptions {
   port?: number;

@@ -5,7 +5,7 @@ import { RouterProvider } from 'react-router';
 import { afterEach, expect, test } from 'vitest';
 import { accountDto } from './core/session/account_dto';
 import { AuthSignedIn } from './core/session/auth_state';
-import { dutchLocalizations, englishLocalizations, type AppLocalizations } from './core/l10n';
+import { dutchLocalizations, englishLocalizations, type AppLocalizations } from './core/l10n/app_localizations';
 import { AppLocalizationsScope } from './core/l10n/localizations_scope';
 import { appRoutes } from './app_routes';
 import { KestoRouter } from './core/router/kesto_router';

@@ -8,9 +8,9 @@ import type { SecureStore } from './core/storage/secure_store';
 import { authControllerProvider } from './core/session/session_providers';
 import type { UncaughtErrorRecorder } from './uncaught_errors';
 
-export const pushStartLimitMs = 5000;
+const pushStartLimitMs = 5000;
 
-export class PushStartTimedOut extends Error {
+class PushStartTimedOut extends Error {
   override readonly name = 'PushStartTimedOut';
   constructor() {
     super(`Push service did not start within ${pushStartLimitMs} ms`);

@@ -5,7 +5,7 @@ import { ApiError, requireObject } from '../router';
 import { originOf } from './media';
 
 /** Chats one account may have pinned at once, archived ones included. */
-export const PIN_LIMIT = 3;
+const PIN_LIMIT = 3;
 const MAX_SOUND_ID = 64;
 
 function optionalBoolean(input: Record<string, unknown>, key: string): boolean | undefined {

@@ -6,7 +6,7 @@ import { ApiError, reply, requireObject } from '../router';
 import type { ServerState } from '../state';
 
 /** What the uploader says of an attachment when it completes it; the file name travels only inside the sealed message. */
-export interface MediaDescription {
+interface MediaDescription {
   durationSeconds: number | null;
   width: number | null;
   height: number | null;

@@ -4,7 +4,7 @@ import type { AuthInterceptor } from './auth_interceptor';
 import './request_options';
 import { ServerClockInterceptor, type ServerClock } from './server_clock';
 
-export const RECEIVE_TIMEOUT_MS = 20_000;
+const RECEIVE_TIMEOUT_MS = 20_000;
 
 /** The options both clients share: JSON, the API base address, 2xx is success. */
 export function createBaseClient(config: AppConfig): AxiosInstance {

@@ -7,7 +7,7 @@ export class InvalidPathSegmentError extends Error {
 }
 
 /** Percent-encodes one path segment built from an id, so the id can never re-target the request. */
-export function pathSegment(id: string | number): string {
+function pathSegment(id: string | number): string {
   const text = String(id);
   // "." and ".." are removed by URL normalisation even when percent-encoded.
   if (text === '' || text === '.' || text === '..') throw new InvalidPathSegmentError(text);

@@ -127,14 +127,14 @@ function bearerOf(config: InternalAxiosRequestConfig): string | null {
 }
 
 /** The body's "error_code" when the body is an object and the code a text. */
-export function errorCodeOf(body: unknown): string | null {
+function errorCodeOf(body: unknown): string | null {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
   const code = (body as Record<string, unknown>).error_code;
   return typeof code === 'string' ? code : null;
 }
 
 /** The kind of an HTTP client failure, as diagnostics name it. */
-export function failureKindOf(error: AxiosError): string {
+function failureKindOf(error: AxiosError): string {
   if (error.response) return 'badResponse';
   switch (error.code) {
     case 'ERR_CANCELED':

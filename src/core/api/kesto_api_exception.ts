@@ -14,7 +14,7 @@ function parseIsoOrNull(value: unknown): Date | null {
 }
 
 /** The error code a failure status stands for when the body names none. */
-export function errorCodeForStatus(status: number | null | undefined): string {
+function errorCodeForStatus(status: number | null | undefined): string {
   if (status === 401) return 'UNAUTHORIZED';
   if (status === 404) return 'NOT_FOUND';
   if (status === 429) return 'RATE_LIMITED';

@@ -10,7 +10,7 @@ import type { AppAppearance } from './app_appearance';
 import { appAppearanceProvider } from './appearance_providers';
 
 /** The current appearance; the view redraws when it changes. */
-export function useAppAppearance(): AppAppearance {
+function useAppAppearance(): AppAppearance {
   return useStore(useProvider(appAppearanceProvider));
 }
 
@@ -21,7 +21,7 @@ export function themeFor(appearance: AppAppearance, deviceDark: boolean): KestoT
 }
 
 /** The texts an appearance asks for, given the device's preferred languages. */
-export function localizationsFor(appearance: AppAppearance, deviceLocales: readonly string[]): AppLocalizations {
+function localizationsFor(appearance: AppAppearance, deviceLocales: readonly string[]): AppLocalizations {
   return lookupAppLocalizations(resolveAppLocale(appearance.localeCode, deviceLocales));
 }
 

@@ -2,14 +2,14 @@ const API_SUFFIX = '/api/v1';
 const SOCKET_PATH = '/ws/v1';
 
 /** The local server that `npm run server` starts; the address used when nothing else is configured. */
-export const localDevelopmentApiBaseUrl = 'http://127.0.0.1:8787/api/v1';
+const localDevelopmentApiBaseUrl = 'http://127.0.0.1:8787/api/v1';
 
 /**
  * The API base address as configured for this build: the setting VITE_KESTO_API_BASE_URL (build time) or
  * KESTO_API_BASE_URL (Node), else in the browser the page's own origin (the dev and preview servers proxy "/api"
  * and "/ws" to the local server), else the local server.
  */
-export function configuredApiBaseUrl(): string {
+function configuredApiBaseUrl(): string {
   const fromBuild = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_KESTO_API_BASE_URL;
   if (fromBuild) return fromBuild;
   const fromProcess = typeof process !== 'undefined' ? process.env?.KESTO_API_BASE_URL : undefined;

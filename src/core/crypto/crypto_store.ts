@@ -26,7 +26,7 @@ import {
 } from '../storage/tables/crypto_tables';
 
 /** Sessions kept per peer device. */
-export const MAX_SESSIONS_PER_DEVICE = 5;
+const MAX_SESSIONS_PER_DEVICE = 5;
 
 type Scope = QueryScope<KestoDatabase>;
 

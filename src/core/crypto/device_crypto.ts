@@ -22,9 +22,9 @@ import {
 import { systemClock, type Clock } from '../values/clock';
 
 /** The server pool of one-time keys: what publishing fills it to, when it refills, and the most sent at once. */
-export const ONE_TIME_KEY_TARGET = 50;
-export const ONE_TIME_KEY_REFILL_BELOW = 20;
-export const MAX_KEYS_PER_UPLOAD = 100;
+const ONE_TIME_KEY_TARGET = 50;
+const ONE_TIME_KEY_REFILL_BELOW = 20;
+const MAX_KEYS_PER_UPLOAD = 100;
 
 /** A one-time key kept out of the server pool, handed to one device directly. */
 export interface HandoverKey {

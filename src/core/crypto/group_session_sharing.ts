@@ -10,21 +10,21 @@ import type { ChatDevice, ClaimedKey, ClaimedKeysBatch } from './crypto_keys_rep
 import type { DeviceSealOutcome } from './device_seal_outcome';
 import { UnreachableDevicesSkipped } from './unreachable_devices_skipped';
 
-export const MEGOLM_ALGORITHM = 'megolm.v1.aes-sha2';
+const MEGOLM_ALGORITHM = 'megolm.v1.aes-sha2';
 /** Device ids per claim request. */
-export const CLAIM_SLICE = 200;
+const CLAIM_SLICE = 200;
 /** Messages per outgoing to-device frame. */
-export const FRAME_SLICE = 50;
+const FRAME_SLICE = 50;
 /** A device is handed the session again once its last share is this old. */
-export const RESHARE_AFTER_MS = 3600_000;
+const RESHARE_AFTER_MS = 3600_000;
 /** A device unreachable this long makes the chat's session be replaced ... */
-export const UNREACHABLE_ROTATION_AFTER_MS = 600_000;
+const UNREACHABLE_ROTATION_AFTER_MS = 600_000;
 /** ... at most once in this span per chat. */
-export const UNREACHABLE_ROTATION_SPACING_MS = 3600_000;
+const UNREACHABLE_ROTATION_SPACING_MS = 3600_000;
 /** The own key pool is topped up at most once in this span. */
-export const POOL_TOP_UP_SPACING_MS = 300_000;
+const POOL_TOP_UP_SPACING_MS = 300_000;
 /** A directory read this recently stands for the chat's members when a session key arrives. */
-export const DIRECTORY_FRESH_MS = 30_000;
+const DIRECTORY_FRESH_MS = 30_000;
 
 export type SkippedDevices = ReadonlyMap<string, ReadonlySet<string>>;
 

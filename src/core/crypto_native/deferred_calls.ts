@@ -5,7 +5,7 @@ import { NATIVE_OPERATIONS } from './native_api';
 import { AttachmentCipher } from './values';
 
 /** The worker's start-up query; the operations proper are numbered from 1. */
-export const BUILD_CONSISTENCY_CALL = 0;
+const BUILD_CONSISTENCY_CALL = 0;
 
 /** How one error family crosses the call layer: its tag, then the variant's fields. */
 export interface ErrorFamilyCodec<E> {
@@ -53,8 +53,8 @@ function familyCodec<E extends NativeError>(
   };
 }
 
-export const attachmentErrors = familyCodec('AttachmentError', (e): e is AttachmentError => e instanceof AttachmentError, [['text'], ['text'], []]);
-export const backupErrors = familyCodec('BackupError', (e): e is BackupError => e instanceof BackupError, [[], ['text'], ['text']]);
+const attachmentErrors = familyCodec('AttachmentError', (e): e is AttachmentError => e instanceof AttachmentError, [['text'], ['text'], []]);
+const backupErrors = familyCodec('BackupError', (e): e is BackupError => e instanceof BackupError, [[], ['text'], ['text']]);
 
 type BackupArgs = [password: string, text: string, salt: string, memoryKib: number, iterations: number, parallelism: number];
 

@@ -37,7 +37,7 @@ function finish(error: NativeError, family: string): void {
   Object.defineProperty(error, 'message', { value: error.toString(), enumerable: false });
 }
 
-export const CRYPTO_ERROR_VARIANTS = [
+const CRYPTO_ERROR_VARIANTS = [
   'invalidKey',
   'invalidMessage',
   'sessionCreation',
@@ -89,7 +89,7 @@ export class CryptoError extends NativeError<CryptoErrorVariant> {
   }
 }
 
-export const MEGOLM_DECRYPT_ERROR_VARIANTS = [
+const MEGOLM_DECRYPT_ERROR_VARIANTS = [
   'signature',
   'invalidMac',
   'invalidMacLength',
@@ -133,7 +133,7 @@ export class MegolmDecryptError extends NativeError<MegolmDecryptErrorVariant> {
   }
 }
 
-export const ATTACHMENT_ERROR_VARIANTS = ['io', 'invalidKey', 'unreadable'] as const;
+const ATTACHMENT_ERROR_VARIANTS = ['io', 'invalidKey', 'unreadable'] as const;
 export type AttachmentErrorVariant = (typeof ATTACHMENT_ERROR_VARIANTS)[number];
 
 /** Failures of encrypting or decrypting a file. */
@@ -161,7 +161,7 @@ export class AttachmentError extends NativeError<AttachmentErrorVariant> {
   }
 }
 
-export const BACKUP_ERROR_VARIANTS = ['wrongPassword', 'invalidFormat', 'kdfFailed'] as const;
+const BACKUP_ERROR_VARIANTS = ['wrongPassword', 'invalidFormat', 'kdfFailed'] as const;
 export type BackupErrorVariant = (typeof BACKUP_ERROR_VARIANTS)[number];
 
 /** Failures of sealing or opening the key backup. */

@@ -15,8 +15,8 @@ const MAGIC = [0x4b, 0x53, 0x54, 0x46];
 const VERSION = 1;
 const HEADER_BYTES = 9;
 const TAG_BYTES = 16;
-export const FILE_KEY_BYTES = 32;
-export const FILE_NONCE_BYTES = 16;
+const FILE_KEY_BYTES = 32;
+const FILE_NONCE_BYTES = 16;
 export const DEFAULT_CHUNK_BYTES = 64 * 1024;
 const MAX_CHUNK_BYTES = 16 * 1024 * 1024;
 

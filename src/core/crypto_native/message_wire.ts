@@ -5,7 +5,7 @@ const VARINT = 0;
 const BYTES = 2;
 
 /** Bytes a varint of this value takes. */
-export function varintLength(value: number): number {
+function varintLength(value: number): number {
   let v = value >>> 0;
   let n = 1;
   while (v >= 0x80) {

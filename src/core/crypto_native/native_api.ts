@@ -43,8 +43,6 @@ export const NATIVE_OPERATIONS = {
   sealBackup: { number: 38, mode: 'deferred' },
 } as const satisfies Record<string, { number: number; mode: CallMode }>;
 
-export type NativeOperationName = keyof typeof NATIVE_OPERATIONS;
-
 /**
  * The deferred free operations. Each returns at once and completes exactly once, away from the calling thread.
  * Numbers are unsigned 32-bit; byte counts unsigned 64-bit.

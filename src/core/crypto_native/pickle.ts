@@ -8,7 +8,7 @@ import { fromUtf8, randomBytes, utf8 } from './primitives';
 
 const PICKLE_FORMAT = 1;
 const NONCE_BYTES = 24;
-export const PICKLE_KEY_BYTES = 32;
+const PICKLE_KEY_BYTES = 32;
 
 export const PickleKind = { account: 1, session: 2, groupSession: 3, inboundGroupSession: 4 } as const;
 export type PickleKind = (typeof PickleKind)[keyof typeof PickleKind];

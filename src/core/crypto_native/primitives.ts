@@ -118,7 +118,7 @@ export interface MessageKeys {
  * AES-256-CBC with PKCS#7 padding and HMAC-SHA-256 truncated to 8 bytes, keyed by HKDF-SHA-256 of the secret with
  * the given info ("OLM_KEYS" for pairwise messages, "MEGOLM_KEYS" for group messages).
  */
-export class AesSha2Cipher {
+class AesSha2Cipher {
   private readonly info: Uint8Array;
 
   constructor(info: string) {

@@ -6,7 +6,7 @@ export function errorTypeName(error: unknown): string {
 }
 
 /** The type name shown for a survived failure; an API failure adds its error code. */
-export function failureTypeName(error: unknown): string {
+function failureTypeName(error: unknown): string {
   const name = errorTypeName(error);
   const errorCode = typeof error === 'object' && error !== null ? (error as { errorCode?: unknown }).errorCode : undefined;
   return name === 'KestoApiException' && typeof errorCode === 'string' && errorCode !== '' ? `${name}: ${errorCode}` : name;

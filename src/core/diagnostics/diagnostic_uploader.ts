@@ -2,7 +2,7 @@ import { KestoApiException } from '../api/kesto_api_exception';
 import { DiagnosticEvent } from './diagnostic_event';
 import type { DiagnosticsStore } from './diagnostics_store';
 
-export const UPLOAD_BATCH = 200;
+const UPLOAD_BATCH = 200;
 
 /** Drains the stored events to the server, oldest first, one flush at a time. */
 export class DiagnosticUploader {

@@ -13,7 +13,7 @@ export interface EmailOpener {
 /** One plain address: no spaces, no second address and no header fields smuggled into the mailto: link. */
 const plainAddress = /^[^\s@?&#,;:<>"()[\]\\]+@[^\s@?&#,;:<>"()[\]\\]+$/;
 
-export function mailtoAddress(address: string): string | null {
+function mailtoAddress(address: string): string | null {
   const trimmed = address.trim();
   return plainAddress.test(trimmed) ? `mailto:${trimmed}` : null;
 }

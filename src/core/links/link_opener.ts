@@ -11,7 +11,7 @@ export interface LinkOpener {
 }
 
 /** Only web addresses are opened; anything else (javascript:, data: …) could run in the app's origin. */
-export function isOpenableWebAddress(address: string): boolean {
+function isOpenableWebAddress(address: string): boolean {
   try {
     const url = new URL(address);
     return url.protocol === 'https:' || url.protocol === 'http:';

@@ -11,7 +11,7 @@ export interface AppDirectories {
 }
 
 /** Browser: one directory per area at the root of the origin-private file system. */
-export class OpfsAppDirectories implements AppDirectories {
+class OpfsAppDirectories implements AppDirectories {
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
 
   async removeTree(area: DirectoryArea, name: string): Promise<void> {
@@ -37,7 +37,7 @@ export class OpfsAppDirectories implements AppDirectories {
 }
 
 /** Where no file system is at hand: there is never anything to delete. */
-export class NoAppDirectories implements AppDirectories {
+class NoAppDirectories implements AppDirectories {
   async removeTree(): Promise<void> {}
   async removeFile(): Promise<void> {}
 }

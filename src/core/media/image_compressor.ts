@@ -13,7 +13,7 @@ export function targetSize(w: number, h: number, minWidth: number, minHeight: nu
 }
 
 /** Browser: decodes with the picture's orientation applied, draws on a canvas and encodes JPEG. */
-export class CanvasImageCompressor implements ImageCompressor {
+class CanvasImageCompressor implements ImageCompressor {
   async compressUpright(file: Blob, options: { minWidth: number; minHeight: number; quality: number }): Promise<Blob | null> {
     const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
     try {
@@ -33,7 +33,7 @@ export class CanvasImageCompressor implements ImageCompressor {
 }
 
 /** Where no image decoder is at hand (Node): nothing is re-encoded and the given file is sent as it is. */
-export class NoImageCompressor implements ImageCompressor {
+class NoImageCompressor implements ImageCompressor {
   async compressUpright(): Promise<Blob | null> {
     return null;
   }

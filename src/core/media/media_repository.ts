@@ -81,7 +81,7 @@ function descriptionJson(description: MediaDescription): Record<string, unknown>
 }
 
 /** Sent ÷ total as a fraction rounded to two decimals; the known length stands in for a missing total. */
-export function uploadFraction(sent: number, total: number | undefined, length: number): number | null {
+function uploadFraction(sent: number, total: number | undefined, length: number): number | null {
   const whole = total === undefined || total < 1 ? length : total;
   if (!(whole > 0)) return null;
   return Math.round(Math.min(1, Math.max(0, sent / whole)) * 100) / 100;

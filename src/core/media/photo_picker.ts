@@ -42,7 +42,7 @@ async function deliverPicked(file: File): Promise<File> {
 }
 
 /** Browser: a file input; "camera" asks the device to open its rear camera where it has one. */
-export class FileInputPhotoPicker implements PhotoPicker {
+class FileInputPhotoPicker implements PhotoPicker {
   async pick(source: PhotoSource): Promise<File | null> {
     const file = await this.choose(source);
     return file && (await deliverPicked(file));
@@ -71,7 +71,7 @@ export class FileInputPhotoPicker implements PhotoPicker {
 }
 
 /** Where there is no file chooser: every pick is cancelled. */
-export class NoPhotoPicker implements PhotoPicker {
+class NoPhotoPicker implements PhotoPicker {
   async pick(): Promise<File | null> {
     return null;
   }

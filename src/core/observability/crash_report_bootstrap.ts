@@ -55,7 +55,7 @@ function scrubException(exception: CrashException): CrashException {
   return scrubbed;
 }
 
-export const crashReportingSettings: CrashReportingSettings = Object.freeze({
+const crashReportingSettings: CrashReportingSettings = Object.freeze({
   enabled: false,
   dsn: '',
   environment: 'production',

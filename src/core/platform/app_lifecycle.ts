@@ -7,7 +7,7 @@ export interface AppLifecycle {
 }
 
 /** A hidden page counts as in the background; a page shown again as resumed. */
-export const browserAppLifecycle: AppLifecycle = {
+const browserAppLifecycle: AppLifecycle = {
   onResume(listener) {
     return onVisibility('visible', listener);
   },

@@ -2,7 +2,7 @@
 import type { ValueSource } from '../values/observable_value';
 
 /** Whether a media query matches, following its changes; false where there is no window. */
-export function mediaQueryStore(query: string): ValueSource<boolean> {
+function mediaQueryStore(query: string): ValueSource<boolean> {
   const list = typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(query) : null;
   return {
     subscribe(listener) {

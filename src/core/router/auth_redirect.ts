@@ -2,11 +2,11 @@ import { matchPath } from 'react-router';
 import { needsProfileSetup, type AuthState } from '../session/auth_state';
 
 /** The pages a signed-out user may stay on. */
-export const signInPages: readonly string[] = Object.freeze(['/welcome', '/enter', '/code', '/device-limit', '/two-step-verify']);
+const signInPages: readonly string[] = Object.freeze(['/welcome', '/enter', '/code', '/device-limit', '/two-step-verify']);
 
-export const maxRedirects = 5;
+const maxRedirects = 5;
 
-export function isSignInPage(location: string): boolean {
+function isSignInPage(location: string): boolean {
   return signInPages.includes(location);
 }
 
@@ -24,7 +24,7 @@ export function globalRedirect(state: AuthState, location: string): string | nul
 }
 
 /** The redirects that belong to a route rather than to the auth state. */
-export function routeRedirect(location: string): string | null {
+function routeRedirect(location: string): string | null {
   const invite = matchPath('/i/:token', location);
   if (invite?.params.token) return `/contacts/invite/${invite.params.token}`;
   if (matchPath({ path: '/contacts', end: true }, location)) return '/';

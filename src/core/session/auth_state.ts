@@ -36,10 +36,6 @@ export function AuthSignedOut(reason: SignOutReason = 'none'): AuthSignedOut {
   return Object.freeze({ kind: 'AuthSignedOut', reason });
 }
 
-export function isSignedIn(state: AuthState): state is AuthSignedIn {
-  return state.kind === 'AuthSignedIn';
-}
-
 /** Signed in, but the account has no display name yet. */
 export function needsProfileSetup(state: AuthState): boolean {
   return state.kind === 'AuthSignedIn' && (state.account.displayName ?? '').trim() === '';

@@ -71,7 +71,7 @@ export function quoteName(name: string): string {
   return '"' + name.replaceAll('"', '""') + '"';
 }
 
-export function quoteText(value: string): string {
+function quoteText(value: string): string {
   return "'" + value.replaceAll("'", "''") + "'";
 }
 

@@ -8,7 +8,16 @@ export interface RunResult {
   readonly lastInsertRowid: number | bigint;
 }
 
-/** One raw SQLite connection. Nothing touches the file before `open`. */
+/** Result rows as arrays of values, in the order of `columns`. */
+export interface SqlRows {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
+/**
+ * One raw SQLite connection. Nothing touches the file before `open`. Statements are prepared once per SQL text and kept
+ * (bounded); they are finalised on close and after a statement that may change the schema.
+ */
 export interface SqlDriver {
   open(): Promise<void>;
   /** Keys the connection; must be the first statement after `open`. */
@@ -18,6 +27,10 @@ export interface SqlDriver {
   /** Runs one statement and returns its rows (none for a statement that returns no data). */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs one statement once per parameter set, in order, in one call; the first failure stops it and is raised. */
+  runMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<RunResult[]>;
+  /** Like `all`, with each row as an array of values. */
+  rows(sql: string, params?: readonly SqlValue[]): Promise<SqlRows>;
   userVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
   close(): Promise<void>;

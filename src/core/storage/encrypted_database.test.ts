@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { sql } from 'kysely';
 import { AppDatabase } from './app_database';
 import { databaseFileIn, type DatabaseFile } from './database_file';
-import { DatabaseWorkerError, SqlError, type SqlRow, type SqlValue } from './driver';
+import { DatabaseWorkerError, SqlError, type SqlRow, type SqlRows, type SqlValue } from './driver';
 import { EncryptedDatabase, defaultDatabaseFile } from './encrypted_database';
 import { MissingCipherSupport, isMissingCipherSupport } from './encryption_key';
 import { MemoryKeyValueStore } from './key_value_store';
@@ -21,6 +21,14 @@ class TestDirectory extends NodeDatabaseDirectory {
   failDelete = false;
   /** How many more "PRAGMA key" statements fail. */
   failKeys = 0;
+
+  failIfFirstRead(statement: string): void {
+    if (this.failFirstRead && !statement.startsWith('PRAGMA')) {
+      const error = this.failFirstRead;
+      this.failFirstRead = undefined;
+      throw error;
+    }
+  }
 
   override connect(path: string): NodeSqlDriver {
     return misbehavingDriver(this, path);
@@ -44,12 +52,12 @@ function misbehavingDriver(dir: TestDirectory, path: string): NodeSqlDriver {
     }
     override async all(statement: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
       if (dir.noCipher && statement === 'PRAGMA cipher;') return [];
-      if (dir.failFirstRead && !statement.startsWith('PRAGMA')) {
-        const error = dir.failFirstRead;
-        dir.failFirstRead = undefined;
-        throw error;
-      }
+      dir.failIfFirstRead(statement);
       return super.all(statement, params);
+    }
+    override async rows(statement: string, params?: readonly SqlValue[]): Promise<SqlRows> {
+      dir.failIfFirstRead(statement);
+      return super.rows(statement, params);
     }
   })(path);
 }

@@ -89,7 +89,7 @@ export class EncryptedDatabase {
   }
 }
 
-export async function closeQuietly(database: AppDatabase): Promise<void> {
+async function closeQuietly(database: AppDatabase): Promise<void> {
   try {
     await database.close();
   } catch (error) {
@@ -98,7 +98,7 @@ export async function closeQuietly(database: AppDatabase): Promise<void> {
 }
 
 /** Removes "kesto.db" and whichever of its companions exist, in order; a failure is raised. */
-export async function deleteDatabaseFiles(file: DatabaseFile): Promise<void> {
+async function deleteDatabaseFiles(file: DatabaseFile): Promise<void> {
   for (const suffix of databaseFileSuffixes) {
     const path = file.path + suffix;
     if (await file.directory.exists(path)) await file.directory.deleteFile(path);

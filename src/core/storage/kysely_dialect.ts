@@ -12,7 +12,7 @@ import {
   type OperationNode,
   type QueryResult,
 } from 'kysely';
-import type { SqlDriver, SqlValue } from './driver';
+import type { RunResult, SqlDriver, SqlRows, SqlValue } from './driver';
 
 export interface ConnectionSource {
   /** The opened, keyed and migrated connection (a failed opening keeps failing). */
@@ -33,7 +33,7 @@ function tableNameOf(node: unknown): string | undefined {
 }
 
 /** Tables a write statement changes; empty for reads and raw statements. */
-export function writtenTables(query: OperationNode): string[] {
+function writtenTables(query: OperationNode): string[] {
   const q = query as AnyNode;
   const names: (string | undefined)[] = [];
   switch (q.kind) {
@@ -83,7 +83,15 @@ class Mutex {
   }
 }
 
-class Connection implements DatabaseConnection {
+/** The connection behind a query or transaction, with the statements the table layer runs past the query builder. */
+export interface TableConnection extends DatabaseConnection {
+  /** Runs a write statement of `table` once per parameter set (as one unit) and announces the write. */
+  runBatch(table: string, sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<RunResult[]>;
+  /** Runs a compiled read and gives its rows as arrays. */
+  readRows(compiled: CompiledQuery): Promise<SqlRows>;
+}
+
+class Connection implements TableConnection {
   inTransaction = false;
   readonly pending = new Set<string>();
 
@@ -91,6 +99,22 @@ class Connection implements DatabaseConnection {
     readonly driver: SqlDriver,
     private readonly source: ConnectionSource,
   ) {}
+
+  #announce(tables: readonly string[]): void {
+    if (!tables.length) return;
+    if (this.inTransaction) for (const t of tables) this.pending.add(t);
+    else this.source.committed(new Set(tables));
+  }
+
+  async runBatch(table: string, sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<RunResult[]> {
+    const results = paramSets.length === 1 ? [await this.driver.run(sql, paramSets[0])] : await this.driver.runMany(sql, paramSets);
+    this.#announce([table]);
+    return results;
+  }
+
+  readRows(compiled: CompiledQuery): Promise<SqlRows> {
+    return this.driver.rows(compiled.sql, compiled.parameters as readonly SqlValue[]);
+  }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const params = compiled.parameters as readonly SqlValue[];
@@ -101,11 +125,7 @@ class Connection implements DatabaseConnection {
       const { changes, lastInsertRowid } = await this.driver.run(compiled.sql, params);
       result = { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
     }
-    const tables = writtenTables(compiled.query);
-    if (tables.length) {
-      if (this.inTransaction) for (const t of tables) this.pending.add(t);
-      else this.source.committed(new Set(tables));
-    }
+    this.#announce(writtenTables(compiled.query));
     return result;
   }
 

@@ -28,12 +28,12 @@ import { diagnosticEvents, type DiagnosticEventRow, type DiagnosticEventsCompani
 /** How many diagnostics events the database keeps. */
 export const keptDiagnosticEvents = 2000;
 /** How many recent stickers are kept. */
-export const keptRecentStickers = 24;
+const keptRecentStickers = 24;
 
 /** Emptied in this order when the account's chat data is wiped. */
-export const chatDataTables: readonly AnyTable[] = [chatListMembers, chatLists, chatDrafts, cachedMessages, cachedChatParticipants, cachedChats];
+const chatDataTables: readonly AnyTable[] = [chatListMembers, chatLists, chatDrafts, cachedMessages, cachedChatParticipants, cachedChats];
 /** Emptied in this order when the account's crypto state is wiped. */
-export const cryptoDataTables: readonly AnyTable[] = [
+const cryptoDataTables: readonly AnyTable[] = [
   sharedGroupSessions,
   inboundGroupSessions,
   outboundGroupSessions,

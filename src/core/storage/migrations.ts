@@ -48,7 +48,7 @@ const crypto = 4;
 const participants = 9;
 const settings = 14;
 
-export const migrationSteps: readonly MigrationStep[] = [
+const migrationSteps: readonly MigrationStep[] = [
   { version: 2, actions: create(cachedChats, cachedMessages) },
   {
     version: 3,
@@ -134,7 +134,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { version: 31, since: settings, actions: [add(deviceSettings, 'lists_intro_seen')] },
 ];
 
-export function stepApplies(step: MigrationStep, from: number): boolean {
+function stepApplies(step: MigrationStep, from: number): boolean {
   return from < step.version && (step.since === undefined || from >= step.since);
 }
 

@@ -1,9 +1,11 @@
 // The Node connection: better-sqlite3 built with SQLite3MultipleCiphers, in process.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { applyEncryptionKey } from './encryption_key';
-import { readUserVersion, SqlError, userVersionStatement, type RunResult, type SqlDriver, type SqlRow, type SqlValue } from './driver';
+import { readUserVersion, SqlError, userVersionStatement, type RunResult, type SqlDriver, type SqlRow, type SqlRows, type SqlValue } from './driver';
+import { asOneUnit, changesSchema, StatementCache } from './statement_cache';
 
 type Raw = InstanceType<typeof Database>;
+type Statement = Database.Statement<unknown[]>;
 
 function wrap<T>(action: () => T): Promise<T> {
   try {
@@ -19,6 +21,15 @@ function wrap<T>(action: () => T): Promise<T> {
 
 export class NodeSqlDriver implements SqlDriver {
   #db: Raw | undefined;
+  // The library has no finalize of its own: a statement dropped here is finalised when it is collected or the
+  // connection closes.
+  readonly #statements = new StatementCache<Statement>(
+    (sql) => this.#raw().prepare(sql),
+    () => {},
+  );
+
+  // The result columns of a kept statement; a schema change drops the statement and so its entry.
+  readonly #columns = new WeakMap<Statement, readonly string[]>();
 
   constructor(readonly path: string) {}
 
@@ -38,25 +49,67 @@ export class NodeSqlDriver implements SqlDriver {
   }
 
   exec(sql: string): Promise<void> {
-    return wrap(() => void this.#raw().exec(sql));
+    return wrap(() => {
+      try {
+        this.#raw().exec(sql);
+      } finally {
+        if (changesSchema(sql, true)) this.#statements.clear();
+      }
+    });
+  }
+
+  /** Runs `run` on the kept statement for `sql`; a statement that may change the schema drops the kept ones. */
+  #with<T>(sql: string, run: (statement: Statement) => T): Promise<T> {
+    return wrap(() => {
+      try {
+        return run(this.#statements.get(sql));
+      } finally {
+        if (changesSchema(sql, false)) this.#statements.clear();
+      }
+    });
   }
 
   all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return wrap(() => {
-      const statement = this.#raw().prepare(sql);
+    return this.#with(sql, (statement) => {
       if (!statement.reader) {
         statement.run(...params);
         return [];
       }
-      return statement.all(...params) as SqlRow[];
+      return statement.raw(false).all(...params) as SqlRow[];
+    });
+  }
+
+  rows(sql: string, params: readonly SqlValue[] = []): Promise<SqlRows> {
+    return this.#with(sql, (statement) => {
+      if (!statement.reader) {
+        statement.run(...params);
+        return { columns: [], rows: [] };
+      }
+      const rows = statement.raw(true).all(...params) as SqlValue[][];
+      let columns = this.#columns.get(statement);
+      if (!columns) this.#columns.set(statement, (columns = statement.columns().map((c) => c.name)));
+      return { columns, rows };
     });
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return wrap(() => {
-      const { changes, lastInsertRowid } = this.#raw().prepare(sql).run(...params);
+    return this.#with(sql, (statement) => {
+      const { changes, lastInsertRowid } = statement.run(...params);
       return { changes, lastInsertRowid };
     });
+  }
+
+  runMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<RunResult[]> {
+    return this.#with(sql, (statement) =>
+      asOneUnit(
+        (control) => this.#statements.get(control).run(),
+        () => {
+          const results: RunResult[] = new Array(paramSets.length);
+          for (let i = 0; i < paramSets.length; i++) results[i] = statement.run(...paramSets[i]);
+          return results;
+        },
+      ),
+    );
   }
 
   async userVersion(): Promise<number> {
@@ -70,6 +123,7 @@ export class NodeSqlDriver implements SqlDriver {
   close(): Promise<void> {
     return wrap(() => {
       const db = this.#db;
+      this.#statements.clear();
       this.#db = undefined;
       db?.close();
     });

@@ -15,6 +15,8 @@ export interface RowRecordMethods {
   equals(other: unknown): boolean;
   /** Column name → stored value; NOT NULL columns always, nullable ones only when not null. */
   toColumns(): Record<string, unknown>;
+  /** For the table layer: the values `toColumns` writes, by column position, not yet converted; undefined where left out. */
+  columnValues(): readonly unknown[];
   toString(): string;
   /** Field name → value; dates as milliseconds since the epoch. */
   toJson(): Record<string, unknown>;
@@ -24,6 +26,8 @@ export interface RowRecordMethods {
 export interface UpdateRecordMethods {
   /** Column name → stored value, for the present slots only. */
   toColumns(): Record<string, unknown>;
+  /** For the table layer: the present values by column position, not yet converted; undefined for an absent slot. */
+  columnValues(): readonly unknown[];
   toString(): string;
   /** The same record with one slot replaced. */
   withSlot(field: string, slot: Slot<unknown>): this;
@@ -32,6 +36,8 @@ export interface UpdateRecordMethods {
 export interface RecordClasses {
   Row: new (values: object) => RowRecordMethods;
   Update: new (values: object) => UpdateRecordMethods;
+  /** A row record from values in column order, as read (no copy of a values object). */
+  rowOf(values: readonly unknown[]): RowRecordMethods;
 }
 
 function valueText(value: unknown): string {
@@ -66,9 +72,10 @@ export function createRecordClasses(table: RecordTable): RecordClasses {
     class implements RowRecordMethods {
       constructor(values: object) {
         const source = values as Record<string, unknown>;
+        const self = this as unknown as Record<string, unknown>;
         for (const c of columns) {
           const value = source[c.field];
-          Object.defineProperty(this, c.field, { value: value === undefined ? null : value, enumerable: true });
+          self[c.field] = value === undefined ? null : value;
         }
         Object.freeze(this);
       }
@@ -82,7 +89,21 @@ export function createRecordClasses(table: RecordTable): RecordClasses {
       }
 
       toColumns(): Record<string, unknown> {
-        return table.sqlColumns(this as unknown as Record<string, unknown>, (field, value) => value !== null || !table.columnByField(field)!.column.isNullable);
+        const self = this as unknown as Record<string, unknown>;
+        const out: Record<string, unknown> = {};
+        for (const c of columns) {
+          const value = self[c.field];
+          if (value !== null || !c.column.isNullable) out[c.name] = toSqlValue(c.column.kind, value);
+        }
+        return out;
+      }
+
+      columnValues(): readonly unknown[] {
+        const self = this as unknown as Record<string, unknown>;
+        return columns.map((c) => {
+          const value = self[c.field];
+          return value === null && c.column.isNullable ? undefined : value;
+        });
       }
 
       toString(): string {
@@ -110,16 +131,22 @@ export function createRecordClasses(table: RecordTable): RecordClasses {
   const Update = named(
     table.updateRecordName,
     class implements UpdateRecordMethods {
+      // The given values by column position (undefined for an absent slot), so writes need no lookup by name.
+      readonly #given: unknown[];
+
       constructor(values: object) {
         const source = values as Record<string, unknown>;
         for (const key of Object.keys(source)) {
           if (!table.columnByField(key)) throw new TypeError(`${table.updateRecordName} has no slot ${key}`);
         }
-        for (const c of columns) {
-          const value = source[c.field];
-          const slot = value === undefined ? absent : present(value);
-          Object.defineProperty(this, c.field, { value: slot, enumerable: true });
+        const given = new Array<unknown>(columns.length);
+        const self = this as unknown as Record<string, Slot<unknown>>;
+        for (let i = 0; i < columns.length; i++) {
+          const value = source[columns[i].field];
+          given[i] = value;
+          self[columns[i].field] = value === undefined ? absent : present(value);
         }
+        this.#given = given;
         Object.freeze(this);
       }
 
@@ -131,6 +158,10 @@ export function createRecordClasses(table: RecordTable): RecordClasses {
           if (slot.present) out[c.name] = toSqlValue(c.column.kind, slot.value);
         }
         return out;
+      }
+
+      columnValues(): readonly unknown[] {
+        return this.#given;
       }
 
       toString(): string {
@@ -153,5 +184,11 @@ export function createRecordClasses(table: RecordTable): RecordClasses {
     },
   );
 
-  return { Row, Update };
+  const rowOf = (values: readonly unknown[]): RowRecordMethods => {
+    const row = Object.create(Row.prototype) as Record<string, unknown>;
+    for (let i = 0; i < columns.length; i++) row[columns[i].field] = values[i];
+    return Object.freeze(row) as unknown as RowRecordMethods;
+  };
+
+  return { Row, Update, rowOf };
 }

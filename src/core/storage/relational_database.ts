@@ -1,10 +1,13 @@
 // Typed reads and writes over declared tables, watched queries, transactions; one lazily opened connection.
 import { Kysely, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely';
 import { Observable, Subject, filter } from 'rxjs';
-import { KestoDialect, type ConnectionSource } from './kysely_dialect';
-import type { SqlDriver } from './driver';
+import { KestoDialect, type ConnectionSource, type TableConnection } from './kysely_dialect';
+import type { RunResult, SqlDriver } from './driver';
 import type { RowRecordMethods, UpdateRecordMethods } from './records';
 import type { AnyTable, RowOf, UpdateOf } from './table';
+import { writeGroups, type WriteGroup } from './write_statements';
+
+type RecordMethods = RowRecordMethods | UpdateRecordMethods;
 
 type TableOf<DB> = AnyTable & { readonly entityName: keyof DB & string };
 type Where<DB, T extends AnyTable> = (eb: ExpressionBuilder<DB, T['entityName'] & keyof DB>) => Expression<SqlBool>;
@@ -33,33 +36,54 @@ export class QueryScope<DB> {
   insert<T extends TableOf<DB>>(table: T, record: WriteRecord<T>, options?: { orIgnore?: false }): Promise<number>;
   insert<T extends TableOf<DB>>(table: T, record: WriteRecord<T>, options: { orIgnore: boolean }): Promise<number | null>;
   async insert<T extends TableOf<DB>>(table: T, record: WriteRecord<T>, options: { orIgnore?: boolean } = {}): Promise<number | null> {
-    table.validateIntegrity(record as RowRecordMethods | UpdateRecordMethods, true);
-    const values = (record as RowRecordMethods).toColumns();
-    let q = this.#k.insertInto(table.entityName as string);
-    if (options.orIgnore) q = q.orIgnore();
-    const result = await (Object.keys(values).length ? q.values(values) : q.defaultValues()).executeTakeFirst();
+    return (await this.insertMany(table, [record], { orIgnore: !!options.orIgnore }))[0];
+  }
+
+  /**
+   * Inserts many records in one unit (all or none), one statement per run of records with the same present columns;
+   * returns the new row ids in order (null where `orIgnore` left a row out). Every record is checked before anything
+   * is written.
+   */
+  insertMany<T extends TableOf<DB>>(table: T, records: readonly WriteRecord<T>[], options?: { orIgnore?: false }): Promise<number[]>;
+  insertMany<T extends TableOf<DB>>(table: T, records: readonly WriteRecord<T>[], options: { orIgnore: boolean }): Promise<(number | null)[]>;
+  async insertMany<T extends TableOf<DB>>(table: T, records: readonly WriteRecord<T>[], options: { orIgnore?: boolean } = {}): Promise<(number | null)[]> {
+    const orIgnore = !!options.orIgnore;
+    const results = await this.#write(table, writeGroups(table, orIgnore ? 'insertOrIgnore' : 'insert', records as readonly RecordMethods[]));
     // An ignored row changes nothing, and SQLite's last row id then still names an earlier insert.
-    if (options.orIgnore && result.numInsertedOrUpdatedRows === BigInt(0)) return null;
-    return Number(result.insertId ?? 0);
+    return results.map((r) => (orIgnore && r.changes === 0 ? null : Number(r.lastInsertRowid)));
   }
 
   /** Inserts, or on a primary-key conflict updates exactly the present columns with the values offered. */
   async upsert<T extends TableOf<DB>>(table: T, record: WriteRecord<T>): Promise<void> {
-    table.validateIntegrity(record as RowRecordMethods | UpdateRecordMethods, true);
-    const values = (record as RowRecordMethods).toColumns();
-    const names = Object.keys(values);
-    const key = table.primaryKey.map((c) => c.name);
-    const q = this.#k.insertInto(table.entityName as string);
-    // Nothing given: the key is left to the database, so there is no conflict to handle (and SQLite takes no
-    // conflict clause after DEFAULT VALUES).
-    if (!names.length) {
-      await q.defaultValues().execute();
-      return;
-    }
-    await q
-      .values(values)
-      .onConflict((oc) => oc.columns(key).doUpdateSet((eb: any) => Object.fromEntries(names.map((n) => [n, eb.ref(`excluded.${n}`)]))))
-      .execute();
+    await this.upsertMany(table, [record]);
+  }
+
+  /** `upsert` for many records in one unit (all or none), one statement per run of records of one shape. */
+  async upsertMany<T extends TableOf<DB>>(table: T, records: readonly WriteRecord<T>[]): Promise<void> {
+    await this.#write(table, writeGroups(table, 'upsert', records as readonly RecordMethods[]));
+  }
+
+  /**
+   * Writes the present columns of each record into the row its key slots name (every key slot must be present), in one
+   * unit (all or none); returns how many rows changed. A record with nothing but its key writes nothing.
+   */
+  async updateMany<T extends TableOf<DB>>(table: T, records: readonly UpdateOf<T>[]): Promise<number> {
+    const results = await this.#write(table, writeGroups(table, 'updateByKey', records as readonly RecordMethods[]));
+    return results.reduce((sum, r) => sum + r.changes, 0);
+  }
+
+  /** Runs the groups on this scope's connection; several groups on the database itself share one transaction. */
+  async #write(table: AnyTable, groups: readonly WriteGroup[]): Promise<RunResult[]> {
+    if (!groups.length) return [];
+    const run = (k: Kysely<DB>) =>
+      k.getExecutor().provideConnection(async (connection) => {
+        if (groups.length === 1) return (connection as TableConnection).runBatch(table.entityName, groups[0].sql, groups[0].paramSets);
+        const results: RunResult[] = [];
+        for (const g of groups) for (const r of await (connection as TableConnection).runBatch(table.entityName, g.sql, g.paramSets)) results.push(r);
+        return results;
+      });
+    if (groups.length > 1 && !this.kysely.isTransaction) return this.kysely.transaction().execute(run);
+    return run(this.kysely);
   }
 
   /** Writes the present columns into the rows `where` selects (every row without it); returns the count. */
@@ -89,8 +113,9 @@ export class QueryScope<DB> {
     // SQLite takes OFFSET only after a LIMIT; -1 is its "no limit".
     if (options.limit !== undefined || options.offset !== undefined) q = q.limit(options.limit ?? -1);
     if (options.offset !== undefined) q = q.offset(options.offset);
-    const rows = await q.execute();
-    return rows.map((row) => table.map(row) as RowOf<T>);
+    const compiled = q.compile();
+    const result = await this.kysely.getExecutor().provideConnection((connection) => (connection as TableConnection).readRows(compiled));
+    return table.readRows(result) as RowOf<T>[];
   }
 }
 

@@ -46,7 +46,6 @@ export const allSchemaEntities = [
 ] as const satisfies readonly AnyTable[];
 
 export type KestoDatabase = DatabaseOf<typeof allSchemaEntities>;
-export type KestoTableName = keyof KestoDatabase & string;
 
 export interface DatabaseSchema {
   readonly version: number;

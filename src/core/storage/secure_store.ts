@@ -36,9 +36,9 @@ export interface AppearanceValues {
   readonly localeCode: string | null;
 }
 
-export const defaultAppearanceValues: AppearanceValues = Object.freeze({ themeMode: 'system', highContrast: false, localeCode: null });
+const defaultAppearanceValues: AppearanceValues = Object.freeze({ themeMode: 'system', highContrast: false, localeCode: null });
 
-export function base64UrlEncode(bytes: Uint8Array): string {
+function base64UrlEncode(bytes: Uint8Array): string {
   let binary = '';
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary).replaceAll('+', '-').replaceAll('/', '_');
@@ -197,7 +197,7 @@ export class SecureStore {
   }
 }
 
-export const accountDeletionOrder = [
+const accountDeletionOrder = [
   K.accessToken,
   K.refreshToken,
   K.databasePassphrase,
@@ -210,6 +210,6 @@ export const accountDeletionOrder = [
 ] as const;
 
 /** n bytes from the secure random generator, URL-safe Base64 with padding. */
-export function randomBase64(n: number): string {
+function randomBase64(n: number): string {
   return base64UrlEncode(crypto.getRandomValues(new Uint8Array(n)));
 }

@@ -4,7 +4,7 @@ import { webLocks } from './web_locks';
 
 export type TabOwnership = 'owner' | 'openElsewhere';
 
-export const databaseOwnerLock = 'kesto:database-owner';
+const databaseOwnerLock = 'kesto:database-owner';
 
 /** Takes the owner lock for the rest of the page's life when it is free; otherwise reports the other tab. */
 export function claimTabOwnership(locks: LockManager | undefined = webLocks()): Promise<TabOwnership> {

@@ -1,5 +1,6 @@
 // A table is declared once as data; its description, records, reader, checks and statements derive from it.
 import { Column, columnDefinition, quoteName, toSqlValue, type KindSqlValues, type KindValues } from './columns';
+import type { SqlRows } from './driver';
 import { createRecordClasses, type RowRecordMethods, type UpdateRecordMethods, type RecordClasses, type Slot } from './records';
 
 export type Columns = Record<string, Column>;
@@ -13,8 +14,6 @@ type SqlValueOf<C> = C extends Column<infer K, infer N> ? (N extends true ? Kind
 type RequiredOnInsert<C> = C extends { readonly isNullable: false; readonly hasDefault: false; readonly autoIncrementing: false } ? true : false;
 
 /** Field names of a table: the column names in lower camel case. */
-export type FieldName<C extends Columns> = { [K in keyof C & string]: CamelCase<K> }[keyof C & string];
-
 /** The fields of a row record. */
 export type RowValues<C extends Columns> = { readonly [K in keyof C & string as CamelCase<K>]: ValueOf<C[K]> };
 
@@ -65,7 +64,7 @@ export class InvalidDataError extends Error {
 }
 
 /** A NOT NULL column came back NULL, or a value of the wrong type came back. */
-export class RowReadError extends Error {
+class RowReadError extends Error {
   override readonly name = 'RowReadError';
 }
 
@@ -99,6 +98,7 @@ export class TableDescription<N extends string = string, C extends Columns = Col
   readonly updateRecordName: string;
   readonly #byField: ReadonlyMap<string, ColumnDescription>;
   readonly #classes: RecordClasses;
+  #readers: readonly ColumnReader[] | undefined;
 
   constructor(
     readonly declaration: TableDeclaration<N, C>,
@@ -156,19 +156,48 @@ export class TableDescription<N extends string = string, C extends Columns = Col
     return this.update(values as UpdateValues<C>);
   }
 
+  get #columnReaders(): readonly ColumnReader[] {
+    return (this.#readers ??= this.columns.map((c) => columnReader(this, c)));
+  }
+
   /** Reads one result row; with a prefix, columns are looked up as prefix + "." + name. */
   map(sqlRow: Readonly<Record<string, unknown>>, tablePrefix?: string): RowRecord<C> {
-    const values: Record<string, unknown> = {};
-    for (const c of this.columns) {
-      const raw = sqlRow[tablePrefix ? `${tablePrefix}.${c.name}` : c.name];
-      values[c.field] = readValue(this, c, raw);
+    const columns = this.columns;
+    const readers = this.#columnReaders;
+    const values = new Array<unknown>(columns.length);
+    for (let i = 0; i < columns.length; i++) {
+      const c = columns[i];
+      values[i] = readers[i](sqlRow[tablePrefix ? `${tablePrefix}.${c.name}` : c.name]);
     }
-    return this.row(values as RowValues<C>);
+    return this.#classes.rowOf(values) as unknown as RowRecord<C>;
+  }
+
+  /** Reads result rows given as arrays; every column of the table must be among `result.columns`. */
+  readRows(result: SqlRows): RowRecord<C>[] {
+    const columns = this.columns;
+    const at = columns.map((c) => {
+      const index = result.columns.indexOf(c.name);
+      if (index < 0) throw new RowReadError(`${this.entityName}.${c.name} is not in the result`);
+      return index;
+    });
+    const readers = this.#columnReaders;
+    const records = new Array<RowRecord<C>>(result.rows.length);
+    const values = new Array<unknown>(columns.length);
+    for (let r = 0; r < result.rows.length; r++) {
+      const row = result.rows[r];
+      for (let i = 0; i < columns.length; i++) values[i] = readers[i](row[at[i]]);
+      records[r] = this.#classes.rowOf(values) as unknown as RowRecord<C>;
+    }
+    return records;
   }
 
   /** Failures of the integrity check; empty when the record may be written. */
   integrityFailures(record: RowRecordMethods | UpdateRecordMethods, isInserting: boolean): IntegrityFailure[] {
-    const map = record.toColumns();
+    return this.integrityFailuresOfColumns(record.toColumns(), isInserting);
+  }
+
+  /** The integrity check on a record's column map (`toColumns`). */
+  integrityFailuresOfColumns(map: Readonly<Record<string, unknown>>, isInserting: boolean): IntegrityFailure[] {
     const failures: IntegrityFailure[] = [];
     for (const c of this.columns) {
       if (Object.prototype.hasOwnProperty.call(map, c.name)) {
@@ -221,29 +250,43 @@ export class TableDescription<N extends string = string, C extends Columns = Col
   }
 }
 
-function readValue(table: AnyTable, c: ColumnDescription, raw: unknown): unknown {
-  if (raw === null || raw === undefined) {
-    if (!c.column.isNullable) throw new RowReadError(`${table.entityName}.${c.name} is NULL`);
-    return null;
-  }
-  const fail = () => new RowReadError(`${table.entityName}.${c.name} holds ${typeof raw}, not ${c.column.kind}`);
-  const asNumber = (): number => {
+type ColumnReader = (raw: unknown) => unknown;
+
+/** Converts what SQLite returned for one column to the record's value; built once per column. */
+function columnReader(table: AnyTable, c: ColumnDescription): ColumnReader {
+  const where = `${table.entityName}.${c.name}`;
+  const kind = c.column.kind;
+  const fail = (raw: unknown) => new RowReadError(`${where} holds ${typeof raw}, not ${kind}`);
+  const asNumber = (raw: unknown): number => {
     if (typeof raw === 'number') return raw;
     if (typeof raw === 'bigint' && raw <= BigInt(Number.MAX_SAFE_INTEGER) && raw >= BigInt(Number.MIN_SAFE_INTEGER)) return Number(raw);
-    throw fail();
+    throw fail(raw);
   };
-  switch (c.column.kind) {
+  let read: ColumnReader;
+  switch (kind) {
     case 'text':
-      if (typeof raw !== 'string') throw fail();
-      return raw;
+      read = (raw) => {
+        if (typeof raw !== 'string') throw fail(raw);
+        return raw;
+      };
+      break;
     case 'integer':
     case 'real':
-      return asNumber();
+      read = asNumber;
+      break;
     case 'boolean':
-      return asNumber() !== 0;
+      read = (raw) => asNumber(raw) !== 0;
+      break;
     case 'dateTime':
-      return new Date(asNumber() * 1000);
+      read = (raw) => new Date(asNumber(raw) * 1000);
+      break;
   }
+  const nullable = c.column.isNullable;
+  return (raw) => {
+    if (raw !== null && raw !== undefined) return read(raw);
+    if (!nullable) throw new RowReadError(`${where} is NULL`);
+    return null;
+  };
 }
 
 export function defineTable<const N extends string, const C extends Columns>(declaration: TableDeclaration<N, C>): TableDescription<N, C> {
@@ -257,4 +300,3 @@ export type DatabaseOf<T extends readonly AnyTable[]> = {
 
 export type RowOf<T> = T extends TableDescription<infer _N, infer C> ? RowRecord<C> : never;
 export type UpdateOf<T> = T extends TableDescription<infer _N, infer C> ? UpdateRecord<C> : never;
-export type UpdateValuesOf<T> = T extends TableDescription<infer _N, infer C> ? UpdateValues<C> : never;

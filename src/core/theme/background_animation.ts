@@ -53,7 +53,7 @@ export function blobB(variant: KestoBackgroundVariant): BlobSpec {
 }
 
 export const hasBubbles = (variant: KestoBackgroundVariant) => variant !== 'muted';
-export const hasBlobA = (variant: KestoBackgroundVariant) => variant !== 'list';
+const hasBlobA = (variant: KestoBackgroundVariant) => variant !== 'list';
 
 export interface BubbleColors {
   readonly text: Argb;
@@ -84,7 +84,7 @@ export interface BubbleFrame {
   readonly textIndex: number;
 }
 
-export function bubbleProgress(v: number, bubble: BubbleSpec): number {
+function bubbleProgress(v: number, bubble: BubbleSpec): number {
   const p = (v + bubble.phase) % 1;
   return p < 0 ? p + 1 : p;
 }
@@ -108,7 +108,7 @@ export function bubbleFrame(i: number, p: number, width: number, height: number,
 type Mode = 'bounce' | 'loop';
 
 /** A 0..1 value driven by elapsed time: back and forth, or forwards and again from 0. */
-export class TimedValue {
+class TimedValue {
   value = 0;
   private direction = 1;
   private mode: Mode = 'loop';

@@ -17,7 +17,7 @@ export interface UpdateControllerOptions {
   clock?: Clock;
 }
 
-export function versionManifestUrl(base: string): string {
+function versionManifestUrl(base: string): string {
   return `${base.replace(/\/+$/, '')}/version.json`;
 }
 

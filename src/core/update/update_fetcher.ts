@@ -1,7 +1,7 @@
 /** Fetches a text document by address; rejects on no answer, a time-out or a failure status. */
 export type UpdateFetcher = (address: string) => Promise<string>;
 
-export class UpdateFetchFailed extends Error {
+class UpdateFetchFailed extends Error {
   override readonly name = 'UpdateFetchFailed';
   constructor(
     message: string,

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, test } from 'vitest';
-import { dutchLocalizations, englishLocalizations, type AppLocalizations } from '../l10n';
+import { dutchLocalizations, englishLocalizations, type AppLocalizations } from '../l10n/app_localizations';
 import { AppLocalizationsScope } from '../l10n/localizations_scope';
 import { linkOpenerProvider } from '../links/link_providers';
 import { ProviderContainer } from '../providers';

@@ -1,7 +1,7 @@
 import type { VersionManifest } from './version_manifest';
 
 /** This build's number, compiled in. */
-export const kestoBuildNumber = 18;
+const kestoBuildNumber = 18;
 
 export type UpdateStatus =
   | { readonly kind: 'UpdateUnknown' }

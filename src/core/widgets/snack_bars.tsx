@@ -64,7 +64,7 @@ export interface SnackBars {
   clear(): void;
 }
 
-export function snackBarsOf(dialogs: DialogHostHandle): SnackBars {
+function snackBarsOf(dialogs: DialogHostHandle): SnackBars {
   return {
     show(text) {
       let closeThis: () => void = () => {};

@@ -4,13 +4,13 @@ import type { SocketConnection, SocketConnector } from './socket_connector';
 import { ObservableValue, type ReadonlyObservableValue } from '../values/observable_value';
 import { systemTimers, type Timers } from './timers';
 
-export const PING_INTERVAL_MS = 40_000;
-export const PONG_TIMEOUT_MS = 10_000;
-export const MAX_RECONNECT_ATTEMPT = 32;
+const PING_INTERVAL_MS = 40_000;
+const PONG_TIMEOUT_MS = 10_000;
+const MAX_RECONNECT_ATTEMPT = 32;
 
-export const CLOSE_TOKEN_REFUSED = 4401;
-export const CLOSE_DEVICE_REVOKED = 4403;
-export const CLOSE_CONFLICT = 4409;
+const CLOSE_TOKEN_REFUSED = 4401;
+const CLOSE_DEVICE_REVOKED = 4403;
+const CLOSE_CONFLICT = 4409;
 
 /** Reconnect delay in seconds for attempt n: 1, 2, 4, 8, 16, then 30. */
 export function defaultBackoff(attempt: number): number {

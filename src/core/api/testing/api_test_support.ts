@@ -9,7 +9,7 @@ import { ServerClock } from '../server_clock';
 import { SessionRefresher } from '../session_refresher';
 import type { TokenStore } from '../token_store';
 
-export class MemoryTokenStore implements TokenStore {
+class MemoryTokenStore implements TokenStore {
   accessToken: string | null = null;
   refreshToken: string | null = null;
   writes = 0;

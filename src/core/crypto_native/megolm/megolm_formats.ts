@@ -2,7 +2,7 @@ import { KEY_BYTES, MAC_BYTES, SIGNATURE_BYTES } from '../primitives';
 import { bytesFieldLength, readFields, uintFieldLength, WireFormatError, type WireWriter } from '../message_wire';
 import { RATCHET_BYTES } from './megolm_ratchet';
 
-export const GROUP_MESSAGE_VERSION = 3;
+const GROUP_MESSAGE_VERSION = 3;
 export const SESSION_KEY_VERSION = 2;
 export const EXPORT_VERSION = 1;
 
@@ -63,7 +63,7 @@ export interface RatchetExport {
 }
 
 const RATCHET_EXPORT_BYTES = 1 + 4 + RATCHET_BYTES + KEY_BYTES;
-export const SESSION_KEY_BYTES = RATCHET_EXPORT_BYTES + SIGNATURE_BYTES;
+const SESSION_KEY_BYTES = RATCHET_EXPORT_BYTES + SIGNATURE_BYTES;
 
 /** version ‖ counter (big-endian) ‖ R0..R3 ‖ Ed25519 public key; a session key adds a signature over these. */
 export function encodeRatchetExport(version: number, e: RatchetExport): Uint8Array {

@@ -1,6 +1,6 @@
 import { hmacSha256 } from '../primitives';
 
-export const RATCHET_PART_BYTES = 32;
+const RATCHET_PART_BYTES = 32;
 export const RATCHET_BYTES = 4 * RATCHET_PART_BYTES;
 
 const SEEDS = [Uint8Array.of(0x00), Uint8Array.of(0x01), Uint8Array.of(0x02), Uint8Array.of(0x03)];

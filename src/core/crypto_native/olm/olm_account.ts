@@ -19,9 +19,9 @@ import { decodeNormalMessage, decodePreKeyMessage } from './olm_messages';
 import { KestoSessionImpl } from './olm_session';
 
 /** Oldest one-time keys are forgotten beyond this many. */
-export const MAX_ONE_TIME_KEYS = 5000;
+const MAX_ONE_TIME_KEYS = 5000;
 /** Base keys remembered per fallback key, oldest forgotten first. */
-export const MAX_FALLBACK_OPENINGS = 500;
+const MAX_FALLBACK_OPENINGS = 500;
 
 interface OneTimeKey {
   readonly id: number;
@@ -46,7 +46,7 @@ function published(k: OneTimeKey): PublishedKey {
 }
 
 /** Decodes a peer's public Curve25519 key. */
-export function decodeCurveKey(text: string, what: string): Uint8Array {
+function decodeCurveKey(text: string, what: string): Uint8Array {
   let bytes: Uint8Array;
   try {
     bytes = fromBase64(text);

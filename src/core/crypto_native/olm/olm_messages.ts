@@ -1,7 +1,7 @@
 import { KEY_BYTES, MAC_BYTES } from '../primitives';
 import { bytesFieldLength, readFields, uintFieldLength, WireFormatError, type WireWriter } from '../message_wire';
 
-export const OLM_VERSION = 3;
+const OLM_VERSION = 3;
 
 /** A normal message: version, ratchet key (1), chain index (2), ciphertext (4), then an 8-byte MAC. */
 export interface OlmNormalMessage {

@@ -2,19 +2,26 @@
 // The database worker: owns every SQLite connection of the page, on OPFS (SAH pool wrapped by the cipher VFS).
 import sqlite3InitModule from '@evolu/sqlite-wasm';
 import { applyEncryptionKey } from '../encryption_key';
-import type { SqlRow, SqlValue } from '../driver';
+import type { RunResult, SqlRow, SqlRows, SqlValue } from '../driver';
+import { asOneUnit, changesSchema, StatementCache } from '../statement_cache';
 import type { Envelope, SerializedError, WorkerResponse } from './worker_protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
+type Statement = ReturnType<Db['prepare']>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+
+interface Connection {
+  readonly db: Db;
+  readonly statements: StatementCache<Statement>;
+}
 
 const poolName = 'kesto';
 const cipherVfs = 'multipleciphers-' + poolName;
 
 let sqlite3: Promise<Sqlite3> | undefined;
 let pool: Promise<Pool> | undefined;
-const connections = new Map<number, Db>();
+const connections = new Map<number, Connection>();
 let nextConnection = 1;
 
 function engine(): Promise<Sqlite3> {
@@ -37,14 +44,94 @@ function opfsPool(): Promise<Pool> {
   return pool;
 }
 
-function connection(id: number): Db {
-  const db = connections.get(id);
-  if (!db) throw new Error('No such connection');
-  return db;
+/** Prepares `sql`, which must hold one statement: the library would silently leave out the rest (as Node refuses it). */
+function prepareOne(s: Sqlite3, db: Db, sql: string): Statement {
+  const statement = db.prepare(sql);
+  const first = s.capi.sqlite3_sql(statement) ?? '';
+  if (sql.startsWith(first) && /[^\s;]/.test(sql.slice(first.length))) {
+    statement.finalize();
+    throw new RangeError('The SQL text holds more than one statement');
+  }
+  return statement;
 }
 
-function rows(db: Db, sql: string, params: readonly SqlValue[]): SqlRow[] {
-  return db.exec({ sql, bind: params.length ? (params as SqlValue[]) : undefined, rowMode: 'object', returnValue: 'resultRows' }) as SqlRow[];
+function connection(id: number): Connection {
+  const c = connections.get(id);
+  if (!c) throw new Error('No such connection');
+  return c;
+}
+
+/** Runs `run` on the kept statement for `sql`, left reset and unbound; a schema statement drops the kept ones. */
+function withStatement<T>(c: Connection, sql: string, run: (statement: Statement) => T): T {
+  try {
+    const statement = c.statements.get(sql);
+    try {
+      return run(statement);
+    } finally {
+      try {
+        statement.reset(true);
+      } catch {
+        // After a failed step the reset repeats that failure; the step's own error is the one raised.
+      }
+    }
+  } finally {
+    if (changesSchema(sql, false)) c.statements.clear();
+  }
+}
+
+function bind(statement: Statement, params: readonly SqlValue[]): void {
+  if (params.length) statement.bind(params as SqlValue[]);
+}
+
+function exec(c: Connection, sql: string): void {
+  try {
+    c.db.exec(sql);
+  } finally {
+    if (changesSchema(sql, true)) c.statements.clear();
+  }
+}
+
+function objectRows(c: Connection, sql: string, params: readonly SqlValue[]): SqlRow[] {
+  return withStatement(c, sql, (statement) => {
+    bind(statement, params);
+    const out: SqlRow[] = [];
+    while (statement.step()) out.push(statement.get({}) as SqlRow);
+    return out;
+  });
+}
+
+// The result columns of a kept statement; a schema change drops the statement and so its entry.
+const columnNames = new WeakMap<Statement, readonly string[]>();
+
+function arrayRows(c: Connection, sql: string, params: readonly SqlValue[]): SqlRows {
+  return withStatement(c, sql, (statement) => {
+    bind(statement, params);
+    const rows: SqlValue[][] = [];
+    while (statement.step()) rows.push(statement.get([]) as SqlValue[]);
+    let columns = columnNames.get(statement);
+    if (!columns) columnNames.set(statement, (columns = statement.columnCount ? statement.getColumnNames() : []));
+    return { columns, rows };
+  });
+}
+
+function runSets(s: Sqlite3, c: Connection, sql: string, paramSets: readonly (readonly SqlValue[])[]): RunResult[] {
+  return withStatement(c, sql, (statement) => {
+    const results: RunResult[] = new Array(paramSets.length);
+    for (let i = 0; i < paramSets.length; i++) {
+      if (i > 0) statement.reset(true);
+      bind(statement, paramSets[i]);
+      while (statement.step());
+      results[i] = { changes: c.db.changes(), lastInsertRowid: Number(s.capi.sqlite3_last_insert_rowid(c.db)) };
+    }
+    return results;
+  });
+}
+
+function runMany(s: Sqlite3, c: Connection, sql: string, paramSets: readonly (readonly SqlValue[])[]): RunResult[] {
+  return asOneUnit(
+    (control) => withStatement(c, control, (statement) => void statement.step()),
+    () => runSets(s, c, sql, paramSets),
+  );
 }
 
 async function handle(request: Envelope): Promise<unknown> {
@@ -53,35 +140,40 @@ async function handle(request: Envelope): Promise<unknown> {
       await opfsPool();
       const s = await engine();
       const db = new s.oo1.DB({ filename: 'file:' + request.path + '?vfs=' + cipherVfs, flags: 'c' });
+      const statements = new StatementCache<Statement>(
+        (sql) => prepareOne(s, db, sql),
+        (statement) => void statement.finalize(),
+      );
       const id = nextConnection++;
-      connections.set(id, db);
+      connections.set(id, { db, statements });
       return id;
     }
     case 'key': {
-      const db = connection(request.conn);
+      const c = connection(request.conn);
       return applyEncryptionKey(
         {
-          exec: async (sql) => void db.exec(sql),
-          all: async (sql) => rows(db, sql, []),
+          exec: async (sql) => exec(c, sql),
+          all: async (sql) => objectRows(c, sql, []),
         },
         request.passphrase,
       );
     }
     case 'exec':
-      connection(request.conn).exec(request.sql);
+      exec(connection(request.conn), request.sql);
       return undefined;
     case 'all':
-      return rows(connection(request.conn), request.sql, request.params);
-    case 'run': {
-      const db = connection(request.conn);
-      db.exec({ sql: request.sql, bind: request.params.length ? (request.params as SqlValue[]) : undefined });
-      const s = await engine();
-      return { changes: db.changes(), lastInsertRowid: Number(s.capi.sqlite3_last_insert_rowid(db)) };
-    }
+      return objectRows(connection(request.conn), request.sql, request.params);
+    case 'rows':
+      return arrayRows(connection(request.conn), request.sql, request.params);
+    case 'run':
+      return runSets(await engine(), connection(request.conn), request.sql, [request.params])[0];
+    case 'runMany':
+      return runMany(await engine(), connection(request.conn), request.sql, request.paramSets);
     case 'close': {
-      const db = connections.get(request.conn);
+      const c = connections.get(request.conn);
       connections.delete(request.conn);
-      db?.close();
+      c?.statements.clear();
+      c?.db.close();
       return undefined;
     }
     case 'exists':

@@ -1,5 +1,5 @@
 // The page's side of the database worker: a directory (the OPFS pool) and connections whose SQL runs in the worker.
-import { DatabaseWorkerError, SqlError, type RunResult, type SqlDriver, type SqlRow, type SqlValue, readUserVersion, userVersionStatement } from '../driver';
+import { DatabaseWorkerError, SqlError, type RunResult, type SqlDriver, type SqlRow, type SqlRows, type SqlValue, readUserVersion, userVersionStatement } from '../driver';
 import { DatabaseKeyError, MissingCipherSupport } from '../encryption_key';
 import type { DatabaseDirectory } from '../database_file';
 import type { SerializedError, WorkerRequest, WorkerResponse } from './worker_protocol';
@@ -87,6 +87,14 @@ class WorkerSqlDriver implements SqlDriver {
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     return this.client.call({ op: 'run', conn: this.#id(), sql, params });
+  }
+
+  runMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<RunResult[]> {
+    return this.client.call({ op: 'runMany', conn: this.#id(), sql, paramSets });
+  }
+
+  rows(sql: string, params: readonly SqlValue[] = []): Promise<SqlRows> {
+    return this.client.call({ op: 'rows', conn: this.#id(), sql, params });
   }
 
   async userVersion(): Promise<number> {

@@ -7,6 +7,8 @@ export type WorkerRequest =
   | { op: 'exec'; conn: number; sql: string }
   | { op: 'all'; conn: number; sql: string; params: readonly SqlValue[] }
   | { op: 'run'; conn: number; sql: string; params: readonly SqlValue[] }
+  | { op: 'runMany'; conn: number; sql: string; paramSets: readonly (readonly SqlValue[])[] }
+  | { op: 'rows'; conn: number; sql: string; params: readonly SqlValue[] }
   | { op: 'close'; conn: number }
   | { op: 'exists'; path: string }
   | { op: 'delete'; path: string }

@@ -21,7 +21,7 @@ import { signInControllerProvider } from './auth_providers';
 import { authControllerProvider, sessionWipeProvider } from '../../../core/session/session_providers';
 
 /** Whether the change from `prev` to `next` ends a signed-in session. */
-export function endsSession(prev: AuthState | undefined, next: AuthState): boolean {
+function endsSession(prev: AuthState | undefined, next: AuthState): boolean {
   return prev?.kind === 'AuthSignedIn' && next.kind !== 'AuthSignedIn';
 }
 
@@ -29,7 +29,7 @@ export function endsSession(prev: AuthState | undefined, next: AuthState): boole
  * Forgets everything of the ended session on this device: drops its state holders and starts, without waiting,
  * the wipe of its local data. Each step runs even when another fails; failures are only logged.
  */
-export function wipeEndedSession(container: ProviderContainer): void {
+function wipeEndedSession(container: ProviderContainer): void {
   const wipe = container.read(sessionWipeProvider);
   const now = (step: () => void) => {
     try {

@@ -21,7 +21,7 @@ interface UserAgentData {
  * Reads the browser's user-agent data: the browser's brand stands for the maker, the device model (or, on
  * desktops, the operating system) for the model. Empty where the browser gives none.
  */
-export const readBrowserDeviceInfo: DeviceInfoReader = async () => {
+const readBrowserDeviceInfo: DeviceInfoReader = async () => {
   const data = (globalThis as { navigator?: { userAgentData?: UserAgentData } }).navigator?.userAgentData;
   if (!data) return { manufacturer: '', model: '' };
   const brands = (data.brands ?? []).filter((b) => !/not.?a.?brand/i.test(b.brand));

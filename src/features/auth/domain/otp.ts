@@ -23,7 +23,7 @@ export class UnknownWireWordError extends Error {
   }
 }
 
-export function otpChannelFromWire(word: unknown): OtpChannel {
+function otpChannelFromWire(word: unknown): OtpChannel {
   if (word === 'SMS') return 'sms';
   if (word === 'VOICE') return 'voice';
   throw new UnknownWireWordError('channel', word);
@@ -65,7 +65,7 @@ export function otpRequestResultText(r: OtpRequestResult): string {
   ]);
 }
 
-export const REGISTRATION_PLATFORM = 'ANDROID';
+const REGISTRATION_PLATFORM = 'ANDROID';
 
 /** This device as it is registered with a code. */
 export interface DeviceRegistration {

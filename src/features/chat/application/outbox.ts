@@ -19,8 +19,8 @@ import { MediaEnvelope } from '../domain/media_envelope';
 import type { StoredMessage } from './stored_message';
 import { uploadProgressProvider } from './upload_progress';
 
-export const SEALED_ALGORITHM = 'megolm.v1.aes-sha2';
-export const PLAIN_ALGORITHM = 'none';
+const SEALED_ALGORITHM = 'megolm.v1.aes-sha2';
+const PLAIN_ALGORITHM = 'none';
 
 export interface OutboxDeps {
   store: Pick<
@@ -48,10 +48,10 @@ export interface OutboxDeps {
 }
 
 /** What sending one message leads to: on with the next, a new pass from the oldest, or the end of the flush. */
-export type _SendOutcome = 'carryOn' | 'restart' | 'stop';
+type _SendOutcome = 'carryOn' | 'restart' | 'stop';
 
 /** A half-finished upload that can no longer be resumed. */
-export class _ResumeInvalidated extends Error {
+class _ResumeInvalidated extends Error {
   constructor() {
     super('The upload can no longer be resumed');
     this.name = '_ResumeInvalidated';
@@ -64,12 +64,12 @@ type FlushState = { kind: 'idle' } | { kind: 'busy'; again: boolean };
 const isFinal = (error: KestoApiException) => error.status !== null && error.status >= 400 && error.status <= 499 && error.status !== 401 && error.status !== 429;
 
 /** Media, reactions and non-empty texts go out sealed; only an empty plain message goes out as it is. */
-export function _needsEncryption(message: StoredMessage): boolean {
+function _needsEncryption(message: StoredMessage): boolean {
   return message.isMedia || message.reactionToMessageId !== null || (message.text ?? '') !== '';
 }
 
 /** A link message's payload: "text" first, then each entry of the stored preview. */
-export function _linkPayload(message: StoredMessage): string {
+function _linkPayload(message: StoredMessage): string {
   const payload: Record<string, unknown> = { text: message.text ?? '' };
   const preview = message.linkPreview === null ? undefined : MediaEnvelope._tryDecode(message.linkPreview);
   if (typeof preview === 'object' && preview !== null && !Array.isArray(preview)) Object.assign(payload, preview);

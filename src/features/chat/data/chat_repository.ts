@@ -12,7 +12,7 @@ import { ChatDto, MessageDto, MessageInfoDto, MessagePage } from '../domain/chat
 
 type Json = Record<string, unknown>;
 
-export const HISTORY_PAGE = 50;
+const HISTORY_PAGE = 50;
 
 /** The answer's body as a JSON object, or "MALFORMED_RESPONSE". */
 export function jsonObject(body: unknown): Json {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dutchLocalizations, englishLocalizations } from '../../../core/l10n';
+import { dutchLocalizations, englishLocalizations } from '../../../core/l10n/app_localizations';
 import { iconNameForPlatform, lastSeenText } from './device_bits';
 
 describe('device elements', () => {

@@ -11,7 +11,7 @@ export interface ProfileSaveState {
   readonly errorCode: string | null;
 }
 
-export const initialProfileSaveState: ProfileSaveState = Object.freeze({ saving: false, errorCode: null });
+const initialProfileSaveState: ProfileSaveState = Object.freeze({ saving: false, errorCode: null });
 
 export interface ProfileSaveArgs<F> {
   displayName?: string | null;

@@ -1,5 +1,5 @@
 /** The username rule: a letter, then 4 to 31 letters, digits or underscores. Capitals pass. */
-export const USERNAME_RULE = /^[a-zA-Z][a-zA-Z0-9_]{4,31}$/;
+const USERNAME_RULE = /^[a-zA-Z][a-zA-Z0-9_]{4,31}$/;
 
 export interface ProfileTexts {
   readonly name: string;

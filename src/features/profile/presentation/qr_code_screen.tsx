@@ -12,7 +12,7 @@ const QR_SIZE = 240;
 const QR_MARGIN = 10;
 
 /** A QR code of `text` (level L, the smallest version that fits) as black squares on white, with a quiet margin. */
-export function QrCodeImage({ text }: { text: string }) {
+function QrCodeImage({ text }: { text: string }) {
   const { size, cells } = useMemo(() => {
     const modules = QRCode.create(text, { errorCorrectionLevel: 'L' }).modules;
     const dark: [number, number][] = [];
