@@ -18,6 +18,8 @@ export interface ServerLimits {
   maxGroupsPerAccount: number;
   /** Members of one group. */
   maxGroupMembers: number;
+  /** Attachment bytes kept per account; a new upload past it forgets the account's oldest attachments. */
+  maxAttachmentBytesPerAccount: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
@@ -31,6 +33,7 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxMessagesPerChat: 5000,
   maxGroupsPerAccount: 100,
   maxGroupMembers: 256,
+  maxAttachmentBytesPerAccount: 1024 * 1024 * 1024,
 });
 
 export function resolveLimits(overrides: Partial<ServerLimits> = {}): ServerLimits {

@@ -166,9 +166,20 @@ function descriptionOf(state: ServerState, object: MediaObject, body: unknown): 
   };
 }
 
-export function mediaRoutes({ router, state }: ServerContext): void {
+export function mediaRoutes({ router, state, limits }: ServerContext): void {
   const store = mediaStore(state);
   const chats = chatStore(state);
+
+  /** Makes room for `size` more attachment bytes of the account by forgetting its oldest attachments. */
+  const makeRoom = (accountId: string, size: number) => {
+    const own = [...store.objects.values()].filter((o) => o.accountId === accountId && o.kind === 'MESSAGE_MEDIA');
+    let total = own.reduce((sum, o) => sum + o.sizeBytes, 0) + size;
+    for (const oldest of own) {
+      if (total <= limits.maxAttachmentBytesPerAccount) break;
+      store.objects.delete(oldest.id);
+      total -= oldest.sizeBytes;
+    }
+  };
 
   /** Keeps each account's begun but uncompleted uploads bounded, forgetting the oldest. */
   const forgetStaleUploads = (accountId: string) => {
@@ -204,6 +215,7 @@ export function mediaRoutes({ router, state }: ServerContext): void {
         throw new ApiError(422, 'VALIDATION_FAILED', `"size_bytes" must be a whole number from 1 to ${max}`);
       }
       forgetStaleUploads(auth.account.id);
+      if (kind === 'MESSAGE_MEDIA') makeRoom(auth.account.id, size);
       const object: MediaObject = {
         id: randomUUID(),
         accountId: auth.account.id,
