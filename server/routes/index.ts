@@ -10,8 +10,9 @@ import { groupRoutes } from './groups';
 import { mediaRoutes } from './media';
 import { messageRoutes } from './messages';
 import { profileRoutes } from './profile';
+import { receiptRoutes } from './receipts';
 import { signInRoutes } from './sign_in';
 import { toDeviceRoutes } from './to_device';
 
 /** Every route module of the API; add yours here. */
-export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, chatRoutes, groupRoutes, messageRoutes];
+export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, chatRoutes, groupRoutes, messageRoutes, receiptRoutes];

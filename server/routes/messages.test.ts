@@ -208,3 +208,32 @@ describe('history', () => {
     expect(bobsView).toMatchObject({ cleared_before: cleared.cleared_before, last_message: { id: later.id }, unread_count: 1 });
   });
 });
+
+describe('receipts', () => {
+  it('keep the marks, relay them to the sender\'s devices and a read to the reader\'s other devices', async () => {
+    const bobTablet = server.state.createSignedInDevice({ accountId: bob.account.id });
+    const [a1, a2, b1, b2, e] = [await socket(alice), await socket(alicePhone), await socket(bob), await socket(bobTablet), await socket(eve)];
+    const message = (await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1'))).body;
+    const own = (await call(bob, 'POST', `/chats/${chatId}/messages`, sealed('k2'))).body;
+    expect((await call(bob, 'GET', '/chats')).body.chats[0].unread_count).toBe(1);
+    const receiptsOn = (client: TestSocketClient) => client.frames.filter((f) => f.type === 'receipt');
+
+    e.send({ type: 'receipt', chat_id: chatId, status: 'read', message_ids: [message.id] });
+    b1.send({ type: 'receipt', chat_id: chatId, status: 'delivered', message_ids: [message.id, own.id, 'unknown'] });
+    b1.send({ type: 'receipt', chat_id: chatId, status: 'read', message_ids: [message.id] });
+    b1.send({ type: 'receipt', chat_id: chatId, status: 'read', message_ids: [message.id] });
+    await until(() => receiptsOn(a1).length === 2 && receiptsOn(b2).length === 1);
+    await settle();
+
+    const expected = (status: string) => ({ type: 'receipt', message_ids: [message.id], status, account_id: bob.account.id, chat_id: chatId });
+    for (const client of [a1, a2]) expect(receiptsOn(client)).toEqual([expected('delivered'), expected('read')]);
+    expect(receiptsOn(b2)).toEqual([expected('read')]);
+    expect(receiptsOn(b1)).toEqual([]);
+    const info = (await call(alice, 'GET', `/messages/${message.id}/info`)).body;
+    expect(info.read.map((entry: Json) => entry.account_id)).toEqual([bob.account.id]);
+    expect(info.delivered.map((entry: Json) => entry.account_id)).toEqual([bob.account.id]);
+    const [stored] = (await call(alice, 'GET', `/messages?chat_id=${chatId}`)).body.messages;
+    expect(stored.status).toBe('READ');
+    expect((await call(bob, 'GET', '/chats')).body.chats[0].unread_count).toBe(0);
+  });
+});
