@@ -25,8 +25,11 @@ const call = async (who: SignedInDevice, method: string, path: string, body?: un
   return { status: response.status, location: response.headers.get('location'), body: (text === '' ? null : JSON.parse(text)) as Json };
 };
 
+/** Media addresses are paths from the server's root. */
+const at = (address: string) => `${server.url}${address}`;
+
 const put = (url: string, bytes: Buffer = sealed, type = 'video/mp4') =>
-  fetch(url, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'content-type': type } });
+  fetch(at(url), { method: 'PUT', body: new Uint8Array(bytes), headers: { 'content-type': type } });
 
 async function upload(who = alice, type = 'video/mp4', bytes = sealed): Promise<string> {
   const slot = (await call(who, 'POST', '/media/upload-url', { kind: 'MESSAGE_MEDIA', content_type: type, size_bytes: bytes.length, chat_id: chatId })).body;
@@ -59,7 +62,7 @@ describe('attachments', () => {
     });
     expect(completed.body).toEqual({
       id: file,
-      url: `${server.url}/api/v1/media/${file}`,
+      url: `/api/v1/media/${file}`,
       content_type: 'video/mp4',
       size_bytes: sealed.length,
       duration_seconds: 12,
@@ -67,12 +70,12 @@ describe('attachments', () => {
       height: 360,
       waveform: [0, 50, 100],
       preview_media_object_id: preview,
-      preview_url: `${server.url}/api/v1/media/${preview}`,
+      preview_url: `/api/v1/media/${preview}`,
     });
 
     const forBob = await call(bob, 'GET', `/media/${file}`);
     expect(forBob.status).toBe(200);
-    const download = await fetch(forBob.location!);
+    const download = await fetch(at(forBob.location!));
     expect(Buffer.from(await download.arrayBuffer())).toEqual(sealed);
     expect(await call(eve, 'GET', `/media/${file}`)).toMatchObject({ status: 404 });
   });

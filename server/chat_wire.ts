@@ -1,8 +1,8 @@
 import { chatStore, type ServerChat, type ServerMessage } from './chat_store';
-import { mediaObjectDto, mediaStore, mediaUrl } from './routes/media';
+import { mediaAddress, mediaObjectDto, mediaStore } from './routes/media';
 import type { Account, ServerState } from './state';
 
-// The wire forms of chats, members and messages. `origin` is the address the client talks to, for media addresses.
+// The wire forms of chats, members and messages. `origin` is the configured public base of media addresses.
 
 const iso = (time: Date | null | undefined) => (time ? time.toISOString() : undefined);
 
@@ -41,7 +41,7 @@ export function messageDto(state: ServerState, origin: string, message: ServerMe
     session_id: message.sessionId ?? undefined,
     content: message.content ?? undefined,
     media_object_id: message.mediaObjectId ?? undefined,
-    media_url: media ? mediaUrl(origin, media.id) : undefined,
+    media_url: media ? mediaAddress(origin, media.id) : undefined,
     media: media ? mediaObjectDto(state, origin, media) : undefined,
     reply_to: quoted
       ? defined({
@@ -85,7 +85,7 @@ export function chatDto(state: ServerState, origin: string, chat: ServerChat, ac
     last_message_at: iso(chats.timeline(chat.id).at(-1)?.createdAt),
     participant: chat.type === 'DIRECT' ? participantDto(state, peerId) : undefined,
     title: chat.type === 'GROUP' ? (chat.title ?? undefined) : undefined,
-    avatar_url: chat.type === 'GROUP' && chat.avatarMediaId ? mediaUrl(origin, chat.avatarMediaId) : undefined,
+    avatar_url: chat.type === 'GROUP' && chat.avatarMediaId ? mediaAddress(origin, chat.avatarMediaId) : undefined,
     participants: chat.type === 'GROUP' ? [...chat.members.keys()].map((id) => participantDto(state, id, chat)) : undefined,
     last_message: last ? messageDto(state, origin, last) : undefined,
     unread_count: unread,
@@ -103,7 +103,7 @@ export function groupDto(state: ServerState, origin: string, chat: ServerChat, b
     id: chat.id,
     type: chat.type,
     title: chat.title ?? undefined,
-    avatar_url: chat.avatarMediaId ? mediaUrl(origin, chat.avatarMediaId) : undefined,
+    avatar_url: chat.avatarMediaId ? mediaAddress(origin, chat.avatarMediaId) : undefined,
     created_at: chat.createdAt.toISOString(),
     last_message_at: iso(chatStore(state).timeline(chat.id).at(-1)?.createdAt),
     participants: [...chat.members.keys()].map((id) => participantDto(state, id, chat)),

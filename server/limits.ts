@@ -20,6 +20,10 @@ export interface ServerLimits {
   maxGroupMembers: number;
   /** Attachment bytes kept per account; a new upload past it forgets the account's oldest attachments. */
   maxAttachmentBytesPerAccount: number;
+  /** Largest sealed key backup an account may store, in bytes of its text. */
+  maxKeyBackupBlobBytes: number;
+  /** Seconds after a device signed in before it may download the account's key backup. */
+  keyBackupDownloadLockSeconds: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
@@ -34,6 +38,8 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxGroupsPerAccount: 100,
   maxGroupMembers: 256,
   maxAttachmentBytesPerAccount: 1024 * 1024 * 1024,
+  maxKeyBackupBlobBytes: 8 * 1024 * 1024,
+  keyBackupDownloadLockSeconds: 24 * 3600,
 });
 
 export function resolveLimits(overrides: Partial<ServerLimits> = {}): ServerLimits {

@@ -2,7 +2,6 @@ import { chatStore } from '../chat_store';
 import { chatDto } from '../chat_wire';
 import type { Caller, ServerContext } from '../context';
 import { ApiError, requireObject } from '../router';
-import { originOf } from './media';
 
 /** Chats one account may have pinned at once, archived ones included. */
 const PIN_LIMIT = 3;
@@ -38,7 +37,7 @@ function notificationSound(input: Record<string, unknown>): string | null | unde
 }
 
 /** The chat list and each account's own settings of a chat. */
-export function chatRoutes({ router, state }: ServerContext): void {
+export function chatRoutes({ router, state, publicBase: origin }: ServerContext): void {
   const chats = chatStore(state);
 
   const requireChat = (chatId: string, accountId: string) => {
@@ -49,9 +48,8 @@ export function chatRoutes({ router, state }: ServerContext): void {
 
   router.get<Caller>(
     '/chats',
-    ({ auth, headers }) => {
-      const origin = originOf(headers);
-      const listed = chats.chatsOf(auth.account.id).filter((chat) => !chats.peekSettings(chat.id, auth.account.id).hidden);
+    ({ auth }) => {
+            const listed = chats.chatsOf(auth.account.id).filter((chat) => !chats.peekSettings(chat.id, auth.account.id).hidden);
       return { chats: listed.map((chat) => chatDto(state, origin, chat, auth.account.id)) };
     },
     { auth: true },

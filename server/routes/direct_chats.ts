@@ -4,11 +4,10 @@ import { chatDto } from '../chat_wire';
 import type { Caller, ServerContext } from '../context';
 import { keyPool } from '../key_pool';
 import { ApiError, requireObject, requireString } from '../router';
-import { originOf } from './media';
 
 const later = (a: Date, b: Date) => (a.getTime() >= b.getTime() ? a : b);
 
-export function directChatRoutes({ router, state }: ServerContext): void {
+export function directChatRoutes({ router, state, publicBase }: ServerContext): void {
   const chats = chatStore(state);
   const identityKeys = accountStore(state).identityKeys;
   const pool = keyPool(state);
@@ -16,12 +15,12 @@ export function directChatRoutes({ router, state }: ServerContext): void {
   // Opens the direct chat with an account, creating it the first time; the caller's own id opens the self chat.
   router.post<Caller>(
     '/chats',
-    ({ auth, body, headers }) => {
+    ({ auth, body }) => {
       const peerId = requireString(requireObject(body), 'participant_account_id');
       if (!state.accounts.has(peerId)) throw new ApiError(404, 'NOT_FOUND', 'No such account');
       const chat = chats.openDirect(auth.account.id, peerId, new Date(state.now()));
       chats.settingsOf(chat.id, auth.account.id).hidden = false;
-      return chatDto(state, originOf(headers), chat, auth.account.id);
+      return chatDto(state, publicBase, chat, auth.account.id);
     },
     { auth: true },
   );

@@ -3,7 +3,7 @@ import { chatStore, type ServerChat } from '../chat_store';
 import { groupDto } from '../chat_wire';
 import type { Caller, ServerContext } from '../context';
 import { ApiError, requireObject } from '../router';
-import { completedAvatar, originOf } from './media';
+import { completedAvatar } from './media';
 import { broadcastMessage, newMessage } from './messages';
 
 const MAX_TITLE = 100;
@@ -34,7 +34,7 @@ function accountIds(input: Record<string, unknown>, key: string): string[] {
 
 /** Groups: creating, renaming, members and their roles. Each change is told to the members as a SYSTEM message. */
 export function groupRoutes(context: ServerContext): void {
-  const { router, state, limits, hub } = context;
+  const { router, state, limits, hub, publicBase: origin } = context;
   const chats = chatStore(state);
 
   const requireGroup = (chatId: string, accountId: string): ServerChat => {
@@ -61,7 +61,7 @@ export function groupRoutes(context: ServerContext): void {
   };
 
   /** Stores the event as a plain SYSTEM message with the caller as actor and sends it to the members (and to `alsoTo`). */
-  const announce = (origin: string, chat: ServerChat, actorId: string, event: GroupEvent, alsoTo: readonly string[] = []) => {
+  const announce = (chat: ServerChat, actorId: string, event: GroupEvent, alsoTo: readonly string[] = []) => {
     const { event: name, ...targets } = event;
     const message = newMessage(
       {
@@ -85,7 +85,7 @@ export function groupRoutes(context: ServerContext): void {
 
   router.post<Caller>(
     '/chats/groups',
-    ({ auth, body, headers }) => {
+    ({ auth, body }) => {
       const input = requireObject(body);
       const groupTitle = title(input);
       if (groupTitle === undefined) throw new ApiError(422, 'VALIDATION_FAILED', '"title" must be a text');
@@ -115,14 +115,14 @@ export function groupRoutes(context: ServerContext): void {
       };
       for (const id of others) chat.members.set(id, { accountId: id, joinedAt: now, role: 'MEMBER' });
       chats.chats.set(chat.id, chat);
-      return groupDto(state, originOf(headers), chat);
+      return groupDto(state, origin, chat);
     },
     { auth: true },
   );
 
   router.patch<Caller>(
     '/chats/:chatId',
-    ({ auth, params, body, headers }) => {
+    ({ auth, params, body }) => {
       const chat = requireGroup(params.chatId, auth.account.id);
       requireAdmin(chat, auth.account.id);
       const input = requireObject(body);
@@ -132,15 +132,14 @@ export function groupRoutes(context: ServerContext): void {
         if (typeof avatar !== 'string') throw new ApiError(422, 'VALIDATION_FAILED', '"avatar_media_id" must be a text');
         if (avatar !== '') requireAvatar(auth.account.id, avatar);
       }
-      const origin = originOf(headers);
-      if (newTitle !== undefined && newTitle !== chat.title) {
+            if (newTitle !== undefined && newTitle !== chat.title) {
         chat.title = newTitle;
-        announce(origin, chat, auth.account.id, { event: 'title_changed' });
+        announce(chat, auth.account.id, { event: 'title_changed' });
       }
       const newAvatar = avatar === undefined ? undefined : avatar === '' ? null : avatar;
       if (newAvatar !== undefined && newAvatar !== (chat.avatarMediaId ?? null)) {
         chat.avatarMediaId = newAvatar;
-        announce(origin, chat, auth.account.id, { event: 'photo_changed' });
+        announce(chat, auth.account.id, { event: 'photo_changed' });
       }
       return groupDto(state, origin, chat);
     },
@@ -149,14 +148,14 @@ export function groupRoutes(context: ServerContext): void {
 
   router.post<Caller>(
     '/chats/:chatId/leave',
-    ({ auth, params, headers }) => {
+    ({ auth, params }) => {
       const chat = requireGroup(params.chatId, auth.account.id);
       chat.members.delete(auth.account.id);
       const members = [...chat.members.values()];
       if (members.length > 0 && !members.some((m) => m.role === 'ADMIN')) {
         members.sort((a, b) => a.joinedAt.getTime() - b.joinedAt.getTime())[0]!.role = 'ADMIN';
       }
-      announce(originOf(headers), chat, auth.account.id, { event: 'member_left' }, [auth.account.id]);
+      announce(chat, auth.account.id, { event: 'member_left' }, [auth.account.id]);
       rekey(chat);
       return undefined;
     },
@@ -165,7 +164,7 @@ export function groupRoutes(context: ServerContext): void {
 
   router.post<Caller>(
     '/chats/:chatId/participants',
-    ({ auth, params, body, headers }) => {
+    ({ auth, params, body }) => {
       const chat = requireGroup(params.chatId, auth.account.id);
       requireAdmin(chat, auth.account.id);
       const added = accountIds(requireObject(body), 'account_ids').filter((id) => !chat.members.has(id));
@@ -173,8 +172,7 @@ export function groupRoutes(context: ServerContext): void {
       requireRoom(chat, added.length);
       const now = new Date(state.now());
       for (const id of added) chat.members.set(id, { accountId: id, joinedAt: now, role: 'MEMBER' });
-      const origin = originOf(headers);
-      if (added.length > 0) announce(origin, chat, auth.account.id, { event: 'member_added', target_account_ids: added });
+            if (added.length > 0) announce(chat, auth.account.id, { event: 'member_added', target_account_ids: added });
       return groupDto(state, origin, chat);
     },
     { auth: true },
@@ -182,14 +180,14 @@ export function groupRoutes(context: ServerContext): void {
 
   router.delete<Caller>(
     '/chats/:chatId/participants/:accountId',
-    ({ auth, params, headers }) => {
+    ({ auth, params }) => {
       const chat = requireGroup(params.chatId, auth.account.id);
       requireAdmin(chat, auth.account.id);
       const removed = params.accountId;
       if (!chat.members.has(removed)) throw new ApiError(404, 'NOT_FOUND', 'No such member');
       if (removed === auth.account.id) throw new ApiError(422, 'VALIDATION_FAILED', 'Leave the group instead');
       chat.members.delete(removed);
-      announce(originOf(headers), chat, auth.account.id, { event: 'member_removed', target_account_id: removed }, [removed]);
+      announce(chat, auth.account.id, { event: 'member_removed', target_account_id: removed }, [removed]);
       rekey(chat);
       return undefined;
     },
@@ -198,14 +196,14 @@ export function groupRoutes(context: ServerContext): void {
 
   router.post<Caller>(
     '/chats/:chatId/participants/:accountId/promote',
-    ({ auth, params, headers }) => {
+    ({ auth, params }) => {
       const chat = requireGroup(params.chatId, auth.account.id);
       requireAdmin(chat, auth.account.id);
       const member = chat.members.get(params.accountId);
       if (!member) throw new ApiError(404, 'NOT_FOUND', 'No such member');
       if (member.role !== 'ADMIN') {
         member.role = 'ADMIN';
-        announce(originOf(headers), chat, auth.account.id, { event: 'member_promoted', target_account_id: member.accountId });
+        announce(chat, auth.account.id, { event: 'member_promoted', target_account_id: member.accountId });
       }
       return undefined;
     },

@@ -7,6 +7,7 @@ import { deviceRoutes } from './devices';
 import { directChatRoutes } from './direct_chats';
 import { diagnosticsRoutes } from './diagnostics';
 import { groupRoutes } from './groups';
+import { keyBackupRoutes } from './key_backup';
 import { mediaRoutes } from './media';
 import { messageRoutes } from './messages';
 import { profileRoutes } from './profile';
@@ -15,4 +16,4 @@ import { signInRoutes } from './sign_in';
 import { toDeviceRoutes } from './to_device';
 
 /** Every route module of the API; add yours here. */
-export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, chatRoutes, groupRoutes, messageRoutes, receiptRoutes];
+export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, chatRoutes, groupRoutes, messageRoutes, receiptRoutes, keyBackupRoutes];

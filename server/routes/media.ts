@@ -1,5 +1,4 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { IncomingHttpHeaders } from 'node:http';
 import { chatStore } from '../chat_store';
 import type { Caller, ServerContext } from '../context';
 import { ApiError, reply, requireObject } from '../router';
@@ -68,16 +67,12 @@ export function completedAttachment(state: ServerState, accountId: string, chatI
     : undefined;
 }
 
-/** The media address of an object, on the origin the client talks to. */
-export function mediaUrl(origin: string, id: string): string {
-  return `${origin}${API_PREFIX}/media/${encodeURIComponent(id)}`;
-}
 
 /** The server's description of a media object (MediaObjectDto). */
-export function mediaObjectDto(state: ServerState, origin: string, object: MediaObject): Record<string, unknown> {
+export function mediaObjectDto(state: ServerState, publicBase: string, object: MediaObject): Record<string, unknown> {
   const out: Record<string, unknown> = {
     id: object.id,
-    url: mediaUrl(origin, object.id),
+    url: mediaAddress(publicBase, object.id),
     content_type: object.contentType,
     size_bytes: object.sizeBytes,
   };
@@ -89,7 +84,7 @@ export function mediaObjectDto(state: ServerState, origin: string, object: Media
     if (d.waveform !== null) out.waveform = d.waveform;
     if (d.previewMediaObjectId !== null) {
       out.preview_media_object_id = d.previewMediaObjectId;
-      if (mediaStore(state).objects.get(d.previewMediaObjectId)?.completed) out.preview_url = mediaUrl(origin, d.previewMediaObjectId);
+      if (mediaStore(state).objects.get(d.previewMediaObjectId)?.completed) out.preview_url = mediaAddress(publicBase, d.previewMediaObjectId);
     }
   }
   return out;
@@ -103,14 +98,14 @@ function signature(store: MediaStore, operation: Operation, id: string, expires:
   return createHmac('sha256', store.secret).update(`${operation}\n${id}\n${expires}`).digest('base64url');
 }
 
-/** The address the client is talking to, so that the pre-signed addresses stay on the same origin (the app's proxy). */
-export function originOf(headers: IncomingHttpHeaders): string {
-  return `http://${headers.host ?? '127.0.0.1'}`;
+/** The media address of an object, built from the configured base only: a request's Host header names no one's address. */
+export function mediaAddress(publicBase: string, id: string): string {
+  return `${publicBase}${API_PREFIX}/media/${encodeURIComponent(id)}`;
 }
 
-function signedUrl(store: MediaStore, headers: IncomingHttpHeaders, operation: Operation, id: string, expires: number): string {
+function signedUrl(store: MediaStore, publicBase: string, operation: Operation, id: string, expires: number): string {
   const query = new URLSearchParams({ expires: String(expires), signature: signature(store, operation, id, expires) });
-  return `${originOf(headers)}${API_PREFIX}/media/${encodeURIComponent(id)}/content?${query}`;
+  return `${mediaAddress(publicBase, id)}/content?${query}`;
 }
 
 /** Refuses an address whose signature does not match, or whose time is over. */
@@ -166,7 +161,7 @@ function descriptionOf(state: ServerState, object: MediaObject, body: unknown): 
   };
 }
 
-export function mediaRoutes({ router, state, limits }: ServerContext): void {
+export function mediaRoutes({ router, state, limits, publicBase }: ServerContext): void {
   const store = mediaStore(state);
   const chats = chatStore(state);
 
@@ -189,7 +184,7 @@ export function mediaRoutes({ router, state, limits }: ServerContext): void {
 
   router.post<Caller>(
     '/media/upload-url',
-    ({ auth, body, headers }) => {
+    ({ auth, body }) => {
       const input = requireObject(body);
       const kind = input.kind;
       if (kind !== 'AVATAR' && kind !== 'MESSAGE_MEDIA') throw new ApiError(422, 'VALIDATION_FAILED', '"kind" must be "AVATAR" or "MESSAGE_MEDIA"');
@@ -229,7 +224,7 @@ export function mediaRoutes({ router, state, limits }: ServerContext): void {
       };
       store.objects.set(object.id, object);
       const expires = Math.floor(state.now() / 1000) + store.uploadUrlTtlSeconds;
-      return { media_object_id: object.id, upload_url: signedUrl(store, headers, 'put', object.id, expires), method: 'PUT', headers: {} };
+      return { media_object_id: object.id, upload_url: signedUrl(store, publicBase, 'put', object.id, expires), method: 'PUT', headers: {} };
     },
     { auth: true },
   );
@@ -257,7 +252,7 @@ export function mediaRoutes({ router, state, limits }: ServerContext): void {
 
   router.post<Caller>(
     '/media/:id/complete',
-    ({ auth, params, headers, body }) => {
+    ({ auth, params, body }) => {
       const object = store.objects.get(params.id);
       if (!object || object.accountId !== auth.account.id) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
       if (object.kind === 'MESSAGE_MEDIA' && !chats.visibleTo(object.chatId ?? '', auth.account.id)) {
@@ -272,7 +267,7 @@ export function mediaRoutes({ router, state, limits }: ServerContext): void {
         object.description = descriptionOf(state, object, body);
       }
       object.completed = true;
-      return mediaObjectDto(state, originOf(headers), object);
+      return mediaObjectDto(state, publicBase, object);
     },
     { auth: true },
   );
@@ -281,7 +276,7 @@ export function mediaRoutes({ router, state, limits }: ServerContext): void {
   // attachments only to the members of their chat.
   router.get<Caller>(
     '/media/:id',
-    ({ auth, params, headers }) => {
+    ({ auth, params }) => {
       const object = store.objects.get(params.id);
       if (!object || !object.completed) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
       if (object.kind === 'MESSAGE_MEDIA' && !chats.visibleTo(object.chatId ?? '', auth.account.id)) {
@@ -289,7 +284,7 @@ export function mediaRoutes({ router, state, limits }: ServerContext): void {
       }
       const expires = Math.floor(state.now() / 1000) + store.downloadUrlTtlSeconds;
       return reply(200, undefined, {
-        location: signedUrl(store, headers, 'get', object.id, expires),
+        location: signedUrl(store, publicBase, 'get', object.id, expires),
         'access-control-expose-headers': 'location',
         'cache-control': 'no-store',
       });

@@ -3,7 +3,7 @@ import { chatStore, type ServerChat, type ServerMessage } from '../chat_store';
 import { messageDto, visibleTimeline } from '../chat_wire';
 import type { Caller, ServerContext } from '../context';
 import { ApiError, requireObject, requireString } from '../router';
-import { completedAttachment, originOf } from './media';
+import { completedAttachment } from './media';
 
 const SEALED = 'megolm.v1.aes-sha2';
 const POSTABLE_TYPES = new Set(['TEXT', 'IMAGE', 'VIDEO', 'FILE', 'VOICE', 'CONTACT', 'VIDEO_NOTE', 'LINK']);
@@ -54,7 +54,7 @@ export function newMessage(fields: Pick<ServerMessage, 'chatId' | 'senderAccount
 }
 
 export function messageRoutes(context: ServerContext): void {
-  const { router, state, limits } = context;
+  const { router, state, limits, publicBase: origin } = context;
   const chats = chatStore(state);
 
   const requireChat = (chatId: string, accountId: string) => {
@@ -81,13 +81,12 @@ export function messageRoutes(context: ServerContext): void {
 
   router.post<Caller>(
     '/chats/:chatId/messages',
-    ({ auth, params, body, headers }) => {
+    ({ auth, params, body }) => {
       const chat = requireChat(params.chatId, auth.account.id);
       const input = requireObject(body);
       const clientMessageId = requireString(input, 'client_message_id');
       if (clientMessageId.length > MAX_ID) throw new ApiError(422, 'VALIDATION_FAILED', '"client_message_id" is too long');
-      const origin = originOf(headers);
-      // A repeated send (the answer was lost) gets the stored message, and nothing is sent out again.
+            // A repeated send (the answer was lost) gets the stored message, and nothing is sent out again.
       const earlier = chats.sentBefore(chat.id, auth.account.id, clientMessageId);
       if (earlier) return messageDto(state, origin, earlier);
 
@@ -151,7 +150,7 @@ export function messageRoutes(context: ServerContext): void {
   // History, newest page first: the messages before "before_message_id" (or the newest), oldest first within the page.
   router.get<Caller>(
     '/messages',
-    ({ auth, query, headers }) => {
+    ({ auth, query }) => {
       const chat = requireChat(query.get('chat_id') ?? '', auth.account.id);
       const limitText = query.get('limit');
       const limit = limitText === null ? DEFAULT_PAGE : Number(limitText);
@@ -166,15 +165,14 @@ export function messageRoutes(context: ServerContext): void {
         if (end < 0) throw new ApiError(404, 'NOT_FOUND', 'No such message in this chat');
       }
       const start = Math.max(0, end - limit);
-      const origin = originOf(headers);
-      return { messages: timeline.slice(start, end).map((m) => messageDto(state, origin, m)), has_more: start > 0 };
+            return { messages: timeline.slice(start, end).map((m) => messageDto(state, origin, m)), has_more: start > 0 };
     },
     { auth: true },
   );
 
   router.patch<Caller>(
     '/messages/:messageId',
-    ({ auth, params, body, headers }) => {
+    ({ auth, params, body }) => {
       const message = requireMessage(params.messageId, auth.account.id);
       requireOwn(message, auth.account.id);
       if (message.deletedAt !== null) throw new ApiError(422, 'VALIDATION_FAILED', 'The message was deleted');
@@ -186,8 +184,7 @@ export function messageRoutes(context: ServerContext): void {
       message.content = content;
       if (sessionId !== null) message.sessionId = sessionId;
       message.editedAt = new Date(state.now());
-      const origin = originOf(headers);
-      broadcastMessage(context, origin, chats.chats.get(message.chatId)!, message);
+            broadcastMessage(context, origin, chats.chats.get(message.chatId)!, message);
       return messageDto(state, origin, message);
     },
     { auth: true },
@@ -195,13 +192,13 @@ export function messageRoutes(context: ServerContext): void {
 
   router.delete<Caller>(
     '/messages/:messageId',
-    ({ auth, params, headers }) => {
+    ({ auth, params }) => {
       const message = requireMessage(params.messageId, auth.account.id);
       requireOwn(message, auth.account.id);
       if (message.deletedAt !== null) return undefined;
       message.deletedAt = new Date(state.now());
       message.content = null;
-      broadcastMessage(context, originOf(headers), chats.chats.get(message.chatId)!, message);
+      broadcastMessage(context, origin, chats.chats.get(message.chatId)!, message);
       return undefined;
     },
     { auth: true },
@@ -209,7 +206,7 @@ export function messageRoutes(context: ServerContext): void {
 
   router.post<Caller>(
     '/messages/:messageId/viewed',
-    ({ auth, params, headers }) => {
+    ({ auth, params }) => {
       const message = requireMessage(params.messageId, auth.account.id);
       if (!message.viewOnce) throw new ApiError(422, 'VALIDATION_FAILED', 'Not a view-once message');
       if (message.senderAccountId === auth.account.id) throw new ApiError(422, 'VALIDATION_FAILED', 'Only a recipient opens a view-once message');
@@ -217,7 +214,7 @@ export function messageRoutes(context: ServerContext): void {
       const now = new Date(state.now());
       message.opened.set(auth.account.id, now);
       message.viewedAt ??= now;
-      broadcastMessage(context, originOf(headers), chats.chats.get(message.chatId)!, message);
+      broadcastMessage(context, origin, chats.chats.get(message.chatId)!, message);
       return undefined;
     },
     { auth: true },

@@ -68,7 +68,7 @@ export async function startOutboxTestBed(): Promise<OutboxTestBed> {
     open: () => alice.database(),
     decrypt: (sealed) => alice.megolm.decrypt(sealed),
     record,
-    now: () => bed.clock.now(),
+    clock: bed.clock,
     evict: async () => {},
     discardDraftRecording: async () => {},
   });
