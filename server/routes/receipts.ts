@@ -23,7 +23,7 @@ export function receiptRoutes({ hub, state }: ServerContext): void {
     const bySender = new Map<string, string[]>();
     for (const id of new Set(ids)) {
       const message = typeof id === 'string' ? chats.messages.get(id) : undefined;
-      if (!message || message.chatId !== chatId || message.senderAccountId === reader || message.contentType === 'SYSTEM') continue;
+      if (!message || message.chatId !== chatId || message.senderAccountId === reader) continue;
       const marks = status === 'read' ? [message.delivered, message.read] : [message.delivered];
       let changed = false;
       for (const mark of marks) {
