@@ -38,7 +38,7 @@ function segments(path: string): string[] {
 }
 
 /** Browser: files of the origin-private file system. */
-class OpfsMediaFiles implements MediaFiles {
+export class OpfsMediaFiles implements MediaFiles {
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
 
   private async parentAndName(path: string): Promise<[FileSystemDirectoryHandle, string]> {
