@@ -9,14 +9,17 @@ beforeAll(async () => {
 
 afterAll(() => checks?.close());
 
-test('prepared media files are found, read and deleted under the paths the crypto library writes them to', async () => {
+test('the media cache and chat storage work on the browser file system, decrypting through the library worker', async () => {
   const { page, lines } = await checks.run('media_files');
   expect(lines).toEqual([
-    'Prepared file: true',
-    'Missing file: false, in a missing directory: false',
-    'Climbing path: false',
-    'Ciphertext read: 1025 of 1025 bytes',
-    'Removed twice: false; the prepared file stays: true',
+    'Written: /support/outgoing/photo.jpg 100000',
+    'Ensured: /cache/media/m1 after 1 download, same bytes',
+    'Looked up: /cache/media/m1; sealed copy null; preview null',
+    // The cached file and the sent file, 100000 bytes each, and seven characters of text.
+    'Measured: {"mediaBytes":200000,"totalBytes":200007}',
+    'Media files only: m1',
+    'Left: cache null, own file null',
+    'Deleted twice: null',
     'Done',
   ]);
   await page.close();

@@ -10,7 +10,7 @@ import { NativeCryptoBinding } from '../crypto/native_crypto_binding';
 import { initialiseCrypto } from '../crypto_native/bridge';
 import { AttachmentDraft } from './attachment_draft';
 import { platformImageCompressor } from './image_compressor';
-import { NodeMediaFiles } from './media_files_node';
+import { NodeAppDirectories } from './app_directories_node';
 import { MediaRepository, type AttachmentUpload } from './media_repository';
 
 const plain = new Uint8Array(Array.from({ length: 5000 }, (_, i) => (i * 13) % 251));
@@ -29,8 +29,8 @@ beforeEach(async () => {
   session = await startTestSession();
   const peer = session.server.state.createSignedInDevice({ account: { phoneNumber: '+31600000009' } });
   chatId = chatStore(session.server.state).openDirect(session.signedIn.account.id, peer.account.id, new Date()).id;
-  repository = new MediaRepository(session.api, session.raw, platformImageCompressor(), { binding: NativeCryptoBinding, files: new NodeMediaFiles() });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-upload-'));
+  repository = new MediaRepository(session.api, session.raw, platformImageCompressor(), { binding: NativeCryptoBinding, files: new NodeAppDirectories(dir) });
   requests = [];
   session.server.http.prependListener('request', (req) => {
     requests.push(`${req.method} ${new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/api\/v1/, '').replace(/[0-9a-f-]{36}/g, '<id>')}`);

@@ -12,7 +12,7 @@ import { signedInAccountIdProvider } from '../session/session_providers';
 import type { AttachmentDraft } from './attachment_draft';
 import { platformImageCompressor, type ImageCompressor } from './image_compressor';
 import { detectImageType } from './image_type';
-import { isFileSystemError, mediaFilesProvider, NoMediaFiles, type MediaFiles } from './media_files';
+import { appDirectoriesProvider, isFileSystemError, type AppDirectories } from './app_directories';
 
 /** The kind of an upload slot, with its wire word. */
 export type UploadKind = 'avatar' | 'messageMedia';
@@ -66,7 +66,7 @@ export interface AttachmentUpload {
 /** What attachments need besides the clients: file encryption and the prepared files. */
 export interface AttachmentFiles {
   binding: Pick<CryptoBinding, 'encryptFile'>;
-  files: MediaFiles;
+  files: Pick<AppDirectories, 'readFile' | 'deletePath'>;
 }
 
 function descriptionJson(description: MediaDescription): Record<string, unknown> {
@@ -138,7 +138,10 @@ export class MediaRepository {
     private readonly api: AxiosInstance,
     private readonly plain: AxiosInstance,
     private readonly compressor: ImageCompressor = platformImageCompressor(),
-    private readonly attachments: AttachmentFiles = { binding: { encryptFile: () => Promise.reject(new Error('No file encryption')) }, files: new NoMediaFiles() },
+    private readonly attachments: AttachmentFiles = {
+      binding: { encryptFile: () => Promise.reject(new Error('No file encryption')) },
+      files: { readFile: () => Promise.reject(new Error('No file system')), deletePath: async () => {} },
+    },
   ) {}
 
   createSlot(contentType: string, kind: UploadKind, sizeBytes: number, chatId?: string): Promise<UploadSlot> {
@@ -216,10 +219,10 @@ export class MediaRepository {
     try {
       const cipher = await binding.encryptFile(file, target);
       const slot = await this.createSlot(contentType, 'messageMedia', cipher.cipherBytes, chatId);
-      await this.putFile(slot, await files.read(target), contentType, onProgress);
+      await this.putFile(slot, await files.readFile(target), contentType, onProgress);
       return { id: slot.mediaObjectId, keys: new AttachmentKeys(cipher.key, cipher.nonce) };
     } finally {
-      await files.remove(target).catch((error: unknown) => {
+      await files.deletePath(target).catch((error: unknown) => {
         if (!isFileSystemError(error)) throw error;
       });
     }
@@ -256,6 +259,25 @@ export class MediaRepository {
       });
       const location = response.headers.location;
       return typeof location === 'string' && location !== '' ? this.resolve(location) : null;
+    });
+  }
+
+  /** The bytes behind a media address: its pre-signed download, fetched without bearer. */
+  downloadBytes(mediaUrl: string, onProgress: (fraction: number) => void = () => {}): Promise<Uint8Array> {
+    return guardApi(async () => {
+      const location = await this.resolveDownloadUrl(mediaUrl);
+      if (location === null) throw new KestoApiException('MALFORMED_RESPONSE', null, 'Media has no location');
+      const response = await this.plain.get(location, {
+        responseType: 'arraybuffer',
+        kesto_skip_auth: true,
+        onDownloadProgress: (event) => {
+          if (event.total) onProgress(Math.min(1, event.loaded / event.total));
+        },
+      });
+      const data: unknown = response.data;
+      if (data instanceof ArrayBuffer) return new Uint8Array(data);
+      if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      throw new TypeError('Expected the media bytes');
     });
   }
 
@@ -297,7 +319,7 @@ export const mediaRepositoryProvider = provider(
   (ref) =>
     new MediaRepository(ref.watch(apiClientProvider), ref.watch(rawApiClientProvider), platformImageCompressor(), {
       binding: ref.watch(cryptoBindingProvider),
-      files: ref.watch(mediaFilesProvider),
+      files: ref.watch(appDirectoriesProvider),
     }),
 );
 

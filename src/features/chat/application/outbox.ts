@@ -9,7 +9,7 @@ import { debugFailure } from '../../../core/diagnostics/debug_line';
 import type { DiagnosticFields } from '../../../core/diagnostics/diagnostic_recorder';
 import { diagnosticRecorderProvider } from '../../../core/diagnostics/diagnostics_providers';
 import { AttachmentDraft } from '../../../core/media/attachment_draft';
-import { FileSystemFailure, isFileSystemError, mediaFilesProvider, type MediaFiles } from '../../../core/media/media_files';
+import { appDirectoriesProvider, isFileSystemError, type AppDirectories } from '../../../core/media/app_directories';
 import { mediaRepositoryProvider, type AttachmentUpload, type UploadedAttachment } from '../../../core/media/media_repository';
 import type { Ref } from '../../../core/providers';
 import { systemClock, type Clock } from '../../../core/values/clock';
@@ -37,7 +37,8 @@ export interface OutboxDeps {
   >;
   chats: Pick<ChatRepository, 'send' | 'markViewed'>;
   media: { uploadAttachment(draft: AttachmentDraft, chatId: string, upload: AttachmentUpload): Promise<UploadedAttachment> };
-  files: Pick<MediaFiles, 'exists'>;
+  /** The prepared files (`fileLength` tells whether one exists). */
+  files: Pick<AppDirectories, 'fileLength'>;
   /** Seals a payload with the chat's group session (`MegolmService.encrypt`); null when none could be had now. */
   encrypt(chatId: string, plaintext: string): Promise<EncryptedContent | null>;
   setProgress(localId: string, fraction: number): void;
@@ -49,6 +50,17 @@ export interface OutboxDeps {
 
 /** What sending one message leads to: on with the next, a new pass from the oldest, or the end of the flush. */
 type _SendOutcome = 'carryOn' | 'restart' | 'stop';
+
+/** A prepared file that is not there (or no path was kept for it). */
+class FileSystemFailure extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(path === '' ? message : `${message}: ${path}`);
+    this.name = 'FileSystemFailure';
+  }
+}
 
 /** A half-finished upload that can no longer be resumed. */
 class _ResumeInvalidated extends Error {
@@ -155,7 +167,7 @@ export class Outbox {
         return 'carryOn';
       }
       if (error instanceof _ResumeInvalidated) return 'restart';
-      if (isFileSystemError(error) || error instanceof FileCipherIoFailure) {
+      if (error instanceof FileSystemFailure || isFileSystemError(error) || error instanceof FileCipherIoFailure) {
         debugFailure('Message not sent', error);
         await store.markFailed(message.localId);
         return 'carryOn';
@@ -204,13 +216,13 @@ export class Outbox {
     }
     const path = message.localFilePath;
     if (path === null || message.mediaContentType === null) throw new FileSystemFailure('Prepared file missing', '');
-    if (!(await files.exists(path))) throw new FileSystemFailure('Prepared file missing', path);
+    if ((await files.fileLength(path)) === null) throw new FileSystemFailure('Prepared file missing', path);
     const preview = message.localPreviewPath;
     const draft = new AttachmentDraft({
       file: path,
       mimeType: message.mediaContentType,
       fileName: message.mediaFileName ?? lastSegment(path),
-      previewFile: preview !== null && (await files.exists(preview)) ? preview : null,
+      previewFile: preview !== null && (await files.fileLength(preview)) !== null ? preview : null,
       width: message.mediaWidth,
       height: message.mediaHeight,
       durationSeconds: message.mediaDurationSeconds,
@@ -266,7 +278,7 @@ export function createOutbox(ref: Pick<Ref, 'watch'>): Outbox {
     store: ref.watch(chatStoreProvider),
     chats: ref.watch(chatRepositoryProvider),
     media: ref.watch(mediaRepositoryProvider),
-    files: ref.watch(mediaFilesProvider),
+    files: ref.watch(appDirectoriesProvider),
     encrypt: (chatId, plaintext) => megolm.encrypt({ chatId, plaintext }),
     setProgress: (localId, fraction) => progress.set(localId, fraction),
     clearProgress: (localId) => progress.clear(localId),

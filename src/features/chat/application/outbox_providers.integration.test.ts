@@ -1,10 +1,11 @@
+import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatStore } from '../../../../server/chat_store';
 import { MegolmPlaintext } from '../../../core/crypto/megolm_content';
 import { openDirectChat, startCryptoDevice, type CryptoTestDevice } from '../../../core/crypto/testing/crypto_test_device';
 import { startMegolmTestBed, type MegolmTestBed, type MegolmTestDevice } from '../../../core/crypto/testing/megolm_test_device';
-import { mediaFilesProvider } from '../../../core/media/media_files';
-import { NodeMediaFiles } from '../../../core/media/media_files_node';
+import { appDirectoriesProvider } from '../../../core/media/app_directories';
+import { NodeAppDirectories } from '../../../core/media/app_directories_node';
 import type { Provider } from '../../../core/providers';
 import { signedInAccountIdProvider } from '../../../core/session/session_providers';
 import { ManualTimers } from '../../../core/testing/manual_timers';
@@ -26,7 +27,7 @@ beforeEach(async () => {
     overrides: [
       signedInAccountIdProvider.overrideWithValue(accountId),
       liveSocketTimersProvider.overrideWithValue(new ManualTimers()),
-      mediaFilesProvider.overrideWithValue(new NodeMediaFiles()),
+      appDirectoriesProvider.overrideWithValue(new NodeAppDirectories(os.tmpdir())),
     ],
   });
   await alice.crypto.publishKeys();

@@ -8,7 +8,7 @@ import { NativeCryptoBinding } from '../../../core/crypto/native_crypto_binding'
 import { startMegolmTestBed, type MegolmTestBed, type MegolmTestDevice } from '../../../core/crypto/testing/megolm_test_device';
 import type { DiagnosticFields } from '../../../core/diagnostics/diagnostic_recorder';
 import { platformImageCompressor } from '../../../core/media/image_compressor';
-import { NodeMediaFiles } from '../../../core/media/media_files_node';
+import { NodeAppDirectories } from '../../../core/media/app_directories_node';
 import { MediaRepository } from '../../../core/media/media_repository';
 import { cachedMessages, type CachedMessage, type CachedMessagesCompanion } from '../../../core/storage/tables/cached_messages';
 import { Outbox, type OutboxDeps } from '../application/outbox';
@@ -76,7 +76,7 @@ export async function startOutboxTestBed(): Promise<OutboxTestBed> {
   const chats = new ChatRepository(api);
   const media = new MediaRepository(api, alice.container.read(rawApiClientProvider), platformImageCompressor(), {
     binding: NativeCryptoBinding,
-    files: new NodeMediaFiles(),
+    files: new NodeAppDirectories(dir),
   });
   const progress = new UploadProgress();
   const progressSeen: ReadonlyMap<string, number>[] = [];
@@ -85,7 +85,7 @@ export async function startOutboxTestBed(): Promise<OutboxTestBed> {
     store,
     chats,
     media,
-    files: new NodeMediaFiles(),
+    files: new NodeAppDirectories(dir),
     encrypt: (chat, plaintext) => alice.megolm.encrypt({ chatId: chat, plaintext }),
     setProgress: (localId, fraction) => progress.set(localId, fraction),
     clearProgress: (localId) => progress.clear(localId),
