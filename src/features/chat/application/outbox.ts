@@ -166,7 +166,10 @@ export class Outbox {
         await store.markFailed(message.localId);
         return 'carryOn';
       }
-      if (error instanceof _ResumeInvalidated) return 'restart';
+      if (error instanceof _ResumeInvalidated) {
+        debugFailure('Upload not resumed', error);
+        return 'restart';
+      }
       if (error instanceof FileSystemFailure || isFileSystemError(error) || error instanceof FileCipherIoFailure) {
         debugFailure('Message not sent', error);
         await store.markFailed(message.localId);
