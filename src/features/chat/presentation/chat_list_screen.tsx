@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useProvider, useStore } from '../../../core/providers/react';
@@ -23,6 +23,7 @@ import { FilterChips } from './filter_chips';
 import './chat_list.css';
 
 const ROW_HEIGHT = 72;
+const unmeasured = { width: 400, height: 800 };
 
 type HomeMenuItem = 'newGroup' | 'linkedDevices' | 'starred' | 'readAll' | 'settings';
 const homeMenu: readonly HomeMenuItem[] = ['newGroup', 'linkedDevices', 'starred', 'readAll', 'settings'];
@@ -80,24 +81,44 @@ function useSelectionActions(selection: ReturnType<typeof useChatSelection>, eve
   };
 }
 
-/** A scrolling list that builds only the rows in view. */
+/** A scrolling list that builds only the rows in view, under a header that scrolls with it. */
 function VirtualList({ header, rows, footer, onPull }: { header: ReactNode; rows: readonly { key: string; node: ReactNode }[]; footer?: ReactNode; onPull?: () => Promise<void> }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const items = useMemo(() => [{ key: '#header', node: header }, ...rows, ...(footer ? [{ key: '#footer', node: footer }] : [])], [header, rows, footer]);
+  const headerBox = useRef<HTMLDivElement>(null);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  useEffect(() => {
+    const element = headerBox.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setHeaderHeight(element.offsetHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const items = useMemo(() => [...rows, ...(footer ? [{ key: '#footer', node: footer }] : [])], [rows, footer]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => (index === 0 ? 0 : ROW_HEIGHT),
+    estimateSize: () => ROW_HEIGHT,
     getItemKey: (index) => items[index].key,
     overscan: 8,
+    scrollMargin: headerHeight,
+    initialRect: unmeasured,
+    // A list that has not been laid out (yet) builds a screenful of rows rather than none.
+    observeElementRect: (instance, report) => observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : unmeasured)),
   });
   const pull = usePullToRefresh(scroller, onPull);
   return (
     <div ref={scroller} className="kesto-chat-list-scroll" data-key="chatListScroll">
       {pull}
+      <div ref={headerBox}>{header}</div>
       <div role="list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="kesto-virtual-item" style={{ transform: `translateY(${item.start}px)` }}>
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            className="kesto-virtual-item"
+            style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
+          >
             {items[item.index].node}
           </div>
         ))}

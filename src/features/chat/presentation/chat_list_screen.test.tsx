@@ -1,0 +1,166 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
+import { chatListScreenHarness } from '../testing/chat_list_fakes';
+import { ArchivedChatsScreen, ChatListScreen } from './chat_list_screen';
+import { chatListFilterProvider } from './chat_list_filter';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let f: ChatStoreFixture;
+let h: ReturnType<typeof chatListScreenHarness>;
+beforeEach(async () => {
+  f = await startChatStore();
+  h = chatListScreenHarness({ store: f.store, clock: f.clock });
+});
+afterEach(async () => {
+  h.dispose();
+  await f.dispose();
+});
+
+/** Lets the store's streams and the fake server answer. */
+async function settle(rounds = 6) {
+  for (let i = 0; i < rounds; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+}
+
+const names = (host: HTMLElement) => [...host.querySelectorAll('.kesto-chat-row-name')].map((n) => n.textContent);
+const rowOf = (host: HTMLElement, chatId: string) => host.querySelector<HTMLElement>(`[data-chat-id="${chatId}"]`)!;
+const button = (host: HTMLElement, label: string) =>
+  [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === label || b.getAttribute('aria-label') === label)!;
+
+const chat = (id: string, name: string, lastMessageAt: string, extra: Record<string, unknown> = {}) =>
+  serverChat({ id, participant: { account_id: `acc-${id}`, display_name: name }, last_message_at: lastMessageAt, ...extra });
+
+describe('the chat list fed by the chat store', () => {
+  it('shows only a progress indicator while the first load runs, then the empty state of a new user', async () => {
+    const host = h.mount(<ChatListScreen />);
+    expect(host.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(host.textContent).not.toContain('No conversations yet');
+    await settle();
+    expect(host.querySelector('[role="progressbar"]')).toBeNull();
+    expect(host.textContent).toContain('No conversations yet');
+    expect(host.textContent).toContain('Start one with somebody from your contacts who already uses Kesto.');
+    act(() => button(host, 'New chat').click());
+    expect(h.pushed).toEqual(['/new']);
+  });
+
+  it('moves a chat to the top with its unread count when a message arrives', async () => {
+    h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z'), chat('b', 'Bob', '2026-03-01T08:00:00Z')];
+    const host = h.mount(<ChatListScreen />);
+    await settle();
+    expect(names(host)).toEqual(['Ann', 'Bob']);
+    expect(rowOf(host, 'b').querySelector('[data-key="unread-badge"]')).toBeNull();
+
+    f.keys.set('ct-9', opens('Are you there?'));
+    await act(async () => {
+      await f.store.upsertMessages([serverMessage({ id: 'm9', chat_id: 'b', sender_account_id: 'acc-b', content: 'ct-9', created_at: '2026-03-01T09:30:00Z' })], 'me');
+      await f.store.bumpUnread('b', 1);
+    });
+    await settle();
+    expect(names(host)).toEqual(['Bob', 'Ann']);
+    const bob = rowOf(host, 'b');
+    expect(bob.querySelector('[data-key="unread-badge"]')?.textContent).toBe('1');
+    expect(bob.querySelector('.kesto-chat-row-line')?.textContent).toContain('Are you there?');
+    expect(bob.querySelector('[data-key="chat-list-moment"]')?.getAttribute('data-accent')).toBe('true');
+  });
+
+  it('with one archived chat and no active one shows only the archive entry, with the count 1', async () => {
+    h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z', { archived_at: '2026-03-01T09:10:00Z' })];
+    const host = h.mount(<ChatListScreen />);
+    await settle();
+    expect(host.textContent).not.toContain('No conversations yet');
+    expect(names(host)).toEqual(['Archived']);
+    expect(host.querySelector('.kesto-archived-entry .kesto-count-badge')?.textContent).toBe('1');
+  });
+
+  it('pins a chat chosen by a long press on its row, and leaves selection mode', async () => {
+    h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z'), chat('b', 'Bob', '2026-03-01T08:00:00Z')];
+    const host = h.mount(<ChatListScreen />);
+    await settle();
+    act(() => void rowOf(host, 'b').querySelector('.kesto-chat-row-main')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    expect(host.querySelector('h1')?.textContent).toBe('1');
+    // In selection mode the chips and the search bar do nothing, the new-chat button still works.
+    expect(button(host, 'Unread').disabled).toBe(true);
+    act(() => host.querySelector<HTMLElement>('[data-key="chatListSearchBar"]')!.click());
+    act(() => button(host, 'New chat').click());
+    expect(h.pushed).toEqual(['/new']);
+
+    h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z'), chat('b', 'Bob', '2026-03-01T08:00:00Z', { pinned_at: '2026-03-01T09:20:00Z' })];
+    act(() => button(host, 'Pin').click());
+    await settle();
+    expect(h.server.settings).toEqual([{ chatId: 'b', change: { pinned: true } }]);
+    expect(names(host)).toEqual(['Bob', 'Ann']);
+    expect(host.querySelector('h1')?.textContent).toBe('Kesto');
+  });
+
+  it('archives from the row; the archive lists the chat and the main list keeps the entry', async () => {
+    h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z'), chat('b', 'Bob', '2026-03-01T08:00:00Z')];
+    const host = h.mount(<ChatListScreen />);
+    await settle();
+    act(() => void rowOf(host, 'a').querySelector('.kesto-chat-row-main')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z', { archived_at: '2026-03-01T09:40:00Z' }), chat('b', 'Bob', '2026-03-01T08:00:00Z')];
+    act(() => button(host, 'Archive').click());
+    await settle();
+    expect(h.server.settings).toEqual([{ chatId: 'a', change: { archived: true } }]);
+    expect(names(host)).toEqual(['Archived', 'Bob']);
+    const archive = h.mount(<ArchivedChatsScreen />);
+    await settle();
+    expect(names(archive)).toEqual(['Ann']);
+  });
+
+  it('refuses a fourth pin with the pin-limit dialog and sends nothing', async () => {
+    h.server.chats = ['a', 'b', 'c', 'd'].map((id, i) => chat(id, id.toUpperCase(), `2026-03-01T0${i}:00:00Z`, i < 3 ? { pinned_at: `2026-03-01T0${i}:30:00Z` } : {}));
+    const host = h.mount(<ChatListScreen />);
+    await settle();
+    act(() => void rowOf(host, 'd').querySelector('.kesto-chat-row-main')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    act(() => button(host, 'Pin').click());
+    await settle(2);
+    expect(document.body.textContent).toContain('You can only pin 3 chats');
+    expect(h.server.settings).toEqual([]);
+  });
+
+  it('counts unread chats on the chips, filters by the chosen chip and keeps the filter beyond the screen', async () => {
+    h.server.chats = [
+      chat('a', 'Ann', '2026-03-01T09:00:00Z', { unread_count: 5 }),
+      chat('b', 'Bob', '2026-03-01T08:00:00Z'),
+      serverChat({ id: 'g', type: 'GROUP', title: 'Team', last_message_at: '2026-03-01T07:00:00Z', unread_count: 1 }),
+    ];
+    const host = h.mount(<ChatListScreen />);
+    await settle();
+    const chip = (label: string) => [...host.querySelectorAll<HTMLButtonElement>('.kesto-filter-chip')].find((b) => b.firstChild?.textContent === label)!;
+    const count = (label: string) => chip(label).querySelector('[data-key="chatFilterCount"]')?.textContent ?? null;
+    expect([count('Unread'), count('Favorites'), count('Groups')]).toEqual(['2', null, '1']);
+    act(() => chip('Unread').click());
+    expect(names(host)).toEqual(['Ann', 'Team']);
+    act(() => chip('Groups').click());
+    expect(names(host)).toEqual(['Team']);
+    act(() => chip('Favorites').click());
+    expect(host.textContent).toContain('Add to your Favorites list');
+    act(() => chip('Groups').click());
+    const again = h.mount(<ChatListScreen />);
+    await settle();
+    expect(names(again)).toEqual(['Team']);
+    expect(h.container.read(chatListFilterProvider).state.value.filter).toBe('groups');
+  });
+
+  it('shows the offline banner only after 5 s without a connection', async () => {
+    h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z')];
+    const host = h.mount(<ChatListScreen />);
+    await settle();
+    const banner = () => host.textContent?.includes('No connection — messages are queued.');
+    act(() => h.connected.set(false));
+    act(() => h.timers.advance(4000));
+    act(() => h.connected.set(true));
+    act(() => h.timers.advance(10_000));
+    expect(banner()).toBe(false);
+    act(() => h.connected.set(false));
+    act(() => h.timers.advance(4999));
+    expect(banner()).toBe(false);
+    act(() => h.timers.advance(1));
+    expect(banner()).toBe(true);
+    act(() => h.connected.set(true));
+    expect(banner()).toBe(false);
+  });
+});
+
