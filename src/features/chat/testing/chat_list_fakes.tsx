@@ -21,7 +21,8 @@ import type { LiveSocket } from '../../../core/ws/live_socket';
 import { liveSocketProvider } from '../../../core/ws/ws_providers';
 import { ContactsController, contactsControllerProvider } from '../../contacts/application/contacts_controller';
 import type { ContactDto } from '../../contacts/domain/contact_models';
-import { ChatListSource, chatListSourceProvider } from '../application/chat_list_source';
+import { of } from 'rxjs';
+import { activeChatsProvider, archivedChatListProvider, ChatListSource, chatListSourceProvider, customChatListsProvider } from '../application/chat_list_source';
 import type { ChatRepository, ChatSettingsChange } from '../data/chat_repository';
 import type { ChatStore } from '../data/chat_store';
 import type { ChatDto } from '../domain/chat_models';
@@ -116,4 +117,19 @@ export function chatListScreenHarness(options: { store: ChatStore; clock: Clock;
       container.dispose();
     },
   };
+}
+
+/** For tests that route to the chat list without caring about it: no chats, no contacts, connected. */
+export function emptyChatListOverrides(): Override[] {
+  return [
+    signedInAccountIdProvider.overrideWithValue('me'),
+    signedInAccountProvider.overrideWithValue(accountDto({ id: 'me', displayName: 'Mia' })),
+    backgroundAnimatesProvider.overrideWithValue(false),
+    liveSocketProvider.overrideWithValue({ connected: new ObservableValue(true) } as unknown as LiveSocket),
+    contactsControllerProvider.overrideWithValue(new ContactsController({ accountId: null, repository: () => ({}) as never })),
+    chatListSourceProvider.overrideWithValue(new ChatListSource({} as ChatStore, {} as ChatRepository, null)),
+    activeChatsProvider.overrideWith(() => of([])),
+    archivedChatListProvider.overrideWith(() => of([])),
+    customChatListsProvider.overrideWith(() => of([])),
+  ];
 }
