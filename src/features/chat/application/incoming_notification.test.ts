@@ -7,6 +7,8 @@ import { notificationComposerProvider } from '../../../core/push/notification_co
 import { messageChimeProvider } from '../../../core/sound/message_chime';
 import { encryptedDatabaseProvider } from '../../../core/storage/providers';
 import { DeviceSetting } from '../../../core/storage/tables/device_settings';
+import { accountProfileRepositoryProvider, contactsControllerProvider } from '../../contacts/application/contacts_controller';
+import { ContactAccountView, ContactDto } from '../../contacts/domain/contact_models';
 import { chatStoreProvider } from '../data/chat_store';
 import { GroupMemberSummary } from '../domain/chat_lookups';
 import { ChatSummary, type ChatSummaryFields } from './chat_summary';
@@ -37,6 +39,10 @@ interface Setup {
   locale?: string;
   members?: GroupMemberSummary[];
   alive?: () => boolean;
+  /** Contacts by linked account id and name. */
+  contacts?: Array<[string, string]>;
+  /** Public profiles by account id; an account not listed cannot be read. */
+  profiles?: Record<string, { displayName?: string; username?: string }>;
 }
 
 function world(setup: Setup) {
@@ -63,6 +69,19 @@ function world(setup: Setup) {
           void shown.push({ body, chatId, sound, title, number }),
       } as never),
       messageChimeProvider.overrideWithValue({ play: async () => void chimes.push(1) } as never),
+      contactsControllerProvider.overrideWithValue({
+        getSnapshot: () => ({
+          status: 'data',
+          value: (setup.contacts ?? []).map(([accountId, displayName], i) => new ContactDto({ id: `contact-${i}`, displayName, account: new ContactAccountView({ id: accountId }) })),
+        }),
+      } as never),
+      accountProfileRepositoryProvider.overrideWithValue({
+        fetch: async (accountId: string) => {
+          const profile = setup.profiles?.[accountId];
+          if (!profile) throw new Error('profile unavailable');
+          return { displayName: null, username: null, phoneNumber: null, ...profile };
+        },
+      } as never),
     ],
   });
   if (setup.open) container.read(openConversationIdProvider).open(setup.open);
@@ -75,6 +94,8 @@ const member = (accountId: string, displayName: string | null) => new GroupMembe
 describe('the notification of an incoming message', () => {
   it.each<[string, Setup, StoredMessage, { title: string | null; body: string; sound: string | null; number: number }]>([
     ['a direct chat: the peer name, the preview, the default sound', { given: direct({ unreadCount: 4 }), settings: { defaultNotificationSound: 'kesto_note' } }, text('Hi'), { title: 'Bob', body: 'Hi', sound: 'kesto_note', number: 5 }],
+    ['a peer who is a contact: the contact name', { given: direct(), contacts: [[CAROL, 'Caz'], [BOB, 'Bobby B']] }, text('Hi'), { title: 'Bobby B', body: 'Hi', sound: null, number: 1 }],
+    ['a peer with a blank name: the profile label', { given: direct({ participantDisplayName: ' ' }), profiles: { [BOB]: { username: 'bob_k' } } }, text('Hi'), { title: 'bob_k', body: 'Hi', sound: null, number: 1 }],
     ['previews off: no title and "New message"', { given: direct(), settings: { notificationPreviewEnabled: false } }, text('Hi'), { title: null, body: 'New message', sound: null, number: 1 }],
     ['previews off in Dutch', { given: direct(), settings: { notificationPreviewEnabled: false }, locale: 'nl' }, text('Hoi'), { title: null, body: 'Nieuw bericht', sound: null, number: 1 }],
     ['unreadable settings hide the preview', { given: direct(), settings: 'unreadable' }, text('Hi'), { title: null, body: 'New message', sound: null, number: 1 }],
@@ -90,6 +111,12 @@ describe('the notification of an incoming message', () => {
       { given: group(), members: [member(BOB, ' Bob '), member(CAROL, '???')] },
       system({ event: 'member_removed', actor_account_id: BOB, target_account_id: CAROL }),
       { title: 'Climbing', body: 'Bob removed Unknown', sound: null, number: 1 },
+    ],
+    [
+      'a group event names members by contact name first',
+      { given: group(), members: [member(BOB, 'Bob'), member(CAROL, null)], contacts: [[CAROL, 'Caz']] },
+      system({ event: 'member_removed', actor_account_id: BOB, target_account_id: CAROL }),
+      { title: 'Climbing', body: 'Bob removed Caz', sound: null, number: 1 },
     ],
   ])('%s', async (_name, setup, message, expected) => {
     const w = world(setup);

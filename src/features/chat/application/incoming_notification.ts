@@ -10,12 +10,13 @@ import { notificationComposerProvider } from '../../../core/push/notification_co
 import { messageChimeProvider } from '../../../core/sound/message_chime';
 import { encryptedDatabaseProvider } from '../../../core/storage/providers';
 import { DeviceSetting } from '../../../core/storage/tables/device_settings';
+import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
+import { resolvedPeerNameAsync } from '../../contacts/application/peer_names';
 import { isReadableName } from '../../contacts/domain/peer_label';
 import { chatStoreProvider } from '../data/chat_store';
 import { messagePreview } from '../presentation/chat_format';
 import { groupSystemEventSentence } from '../presentation/chat_names';
 import type { ChatSummary } from './chat_summary';
-import { currentContacts, resolvedPeerNameAsync } from './contacts_standin';
 import { openConversationIdProvider } from './open_conversation';
 import type { StoredMessage } from './stored_message';
 
@@ -33,7 +34,7 @@ export async function composeNotification(scope: NotificationScope, summary: Cha
     return;
   }
   const l = _currentLocalizations(container);
-  const contacts = currentContacts(container);
+  const contacts = latestContacts(container.read(contactsControllerProvider).getSnapshot()) ?? [];
   const unknown = l.text('chat.unknown');
   const contactName = (accountId: string) => contacts.find((contact) => contact.account?.id === accountId)?.displayName;
 
