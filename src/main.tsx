@@ -1,7 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ProviderScope, useContainer } from './core/providers/react';
-import { encryptedDatabaseProvider } from './core/storage/providers';
+import { debugFailure } from './core/diagnostics/debug_line';
+import type { ProviderContainer } from './core/providers';
+import { secureStoreProvider } from './core/storage/secure_store_provider';
 import { awaitTabOwnership, claimTabOwnership } from './core/storage/tab_ownership';
 import { SecureStore } from './core/storage/secure_store';
 import { argbToCss } from './core/theme/color';
@@ -44,22 +46,36 @@ function Notice({ children }: { children: ReactNode }) {
   );
 }
 
-/** Shows the spinner until the local database is open, then `children`. */
+/**
+ * Opens the local database when a session is stored. A start without one shows only sign-in pages, which need no
+ * database until a sign-in completes (that opens it), so neither its code nor its worker load before them.
+ */
+async function openDatabaseForStoredSession(container: ProviderContainer): Promise<void> {
+  let stored = true;
+  try {
+    stored = (await container.read(secureStoreProvider).readRefreshToken()) !== null;
+  } catch (error) {
+    // The database's own open then tells whether the local data can be used.
+    debugFailure('Stored session not read', error);
+  }
+  if (!stored) return;
+  const { encryptedDatabaseProvider } = await import('./core/storage/providers');
+  await container.read(encryptedDatabaseProvider).open();
+}
+
+/** Shows the spinner until the local database is open (when a session is stored), then `children`. */
 function DatabaseGate({ children }: { children: ReactNode }) {
   const container = useContainer();
   const [state, setState] = useState<'opening' | 'open' | 'failed'>('opening');
   useEffect(() => {
     let live = true;
-    container
-      .read(encryptedDatabaseProvider)
-      .open()
-      .then(
-        () => live && setState('open'),
-        (error: unknown) => {
-          console.debug(`Local database not opened (${error instanceof Error ? error.name : typeof error})`);
-          if (live) setState('failed');
-        },
-      );
+    openDatabaseForStoredSession(container).then(
+      () => live && setState('open'),
+      (error: unknown) => {
+        console.debug(`Local database not opened (${error instanceof Error ? error.name : typeof error})`);
+        if (live) setState('failed');
+      },
+    );
     return () => {
       live = false;
     };
