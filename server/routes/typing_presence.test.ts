@@ -53,7 +53,7 @@ describe('typing and presence on the live socket', () => {
     expect(of(b, 'typing')).toHaveLength(2);
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>]>([
     ['an unknown state', { type: 'typing', chat_id: 'CHAT', state: 'typing' }],
     ['no chat id', { type: 'typing', state: 'start' }],
     ['an unknown chat', { type: 'typing', chat_id: '00000000-0000-4000-8000-000000000000', state: 'start' }],
