@@ -89,13 +89,15 @@ export class ServiceWorkerNotificationFacility implements NotificationFacility {
 
   async initialize(options: { smallIcon: string; onTap(payload: string | null): void }): Promise<void> {
     onServiceWorkerTap(options.onTap);
-    if (typeof Notification !== 'undefined' && Notification.permission === 'default') await Notification.requestPermission();
     await appServiceWorker();
   }
 
   async show(notification: FacilityNotification): Promise<void> {
     const registration = await appServiceWorker();
-    if (!registration) return;
+    if (!registration || typeof Notification === 'undefined') return;
+    // Asked at the first notification rather than at start-up; a refusal means nothing is shown.
+    if (Notification.permission === 'default') await Notification.requestPermission();
+    if (Notification.permission !== 'granted') return;
     await registration.showNotification(notification.title ?? '', {
       body: notification.body ?? '',
       tag: notification.details?.tag,
