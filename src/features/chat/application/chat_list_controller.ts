@@ -219,6 +219,8 @@ export const archivedChatsProvider = streamProvider<readonly ChatSummary[]>('arc
 /** Kept for the container's life; rebuilt when the signed-in account or the chat store changes. */
 export const chatListControllerProvider = provider('chatListControllerProvider', (ref) => {
   const container = ref.container;
+  // Loaded from the start, so the pin limit counts archived pins from the first request on.
+  ref.read(archivedChatsProvider);
   const controller = new ChatListController({
     accountId: ref.watch(signedInAccountIdProvider),
     store: ref.watch(chatStoreProvider),
