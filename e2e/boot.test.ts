@@ -45,3 +45,14 @@ test('a start without a session shows the welcome page with no worker and no ser
   await page.getByRole('heading', { name: 'What is your phone number?' }).waitFor({ timeout: 20000 });
   await context.close();
 });
+
+test('local data that cannot be opened is said once a start without a session begins to sign in', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  await context.route(/sqlite3.*\.wasm/, (route) => route.abort());
+  const page = await context.newPage();
+  await page.goto(webUrl());
+  await page.getByRole('heading', { name: 'Welcome to Kesto' }).waitFor({ timeout: 20000 });
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText('Kesto could not open its local data. Reload the page to try again.').waitFor({ timeout: 20000 });
+  await context.close();
+});

@@ -6,7 +6,7 @@ import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/ch
 import { AsyncValue, ProviderContainer } from '../../../core/providers';
 import { signedInAccountIdProvider } from '../../../core/session/session_providers';
 import { chatStoreProvider } from '../data/chat_store';
-import { chatListServerProvider } from './chat_list_repositories_standin';
+import { chatListServerProvider } from './chat_list_server';
 import {
   anyChatSummaryProvider,
   ChatListController,

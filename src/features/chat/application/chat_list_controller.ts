@@ -8,8 +8,7 @@ import { signedInAccountIdProvider } from '../../../core/session/session_provide
 import { ObservableValue, type ValueSource } from '../../../core/values/observable_value';
 import type { ChatStore } from '../data/chat_store';
 import { chatStoreProvider } from '../data/chat_store';
-import { chatListServerProvider } from './chat_list_repositories_standin';
-import type { ChatListServer, ChatSettingsChange } from './chat_list_server';
+import { chatListServerProvider, type ChatListServer, type ChatSettingsChange } from './chat_list_server';
 import type { ChatSummary } from './chat_summary';
 
 export const PIN_LIMIT = 3;

@@ -1,19 +1,21 @@
-import type { ChatDto } from '../domain/chat_models';
+// The server calls the chat list makes, over the chat and group repositories.
+import { provider } from '../../../core/providers';
+import { chatRepositoryProvider, type ChatRepository, type ChatSettingsChange } from '../data/chat_repository';
+import { groupRepositoryProvider, type GroupRepository } from '../data/group_repository';
 
-/** A chat setting left out is not sent; `mutedUntil` null unmutes. */
-export interface ChatSettingsChange {
-  pinned?: boolean;
-  mutedUntil?: Date | null;
-  archived?: boolean;
-  notificationSound?: string;
-}
+export type { ChatSettingsChange };
 
-/** The server calls the chat list makes. */
-export interface ChatListServer {
-  list(): Promise<ChatDto[]>;
-  openDirect(accountId: string): Promise<ChatDto>;
-  updateSettings(chatId: string, change: ChatSettingsChange): Promise<void>;
-  deleteChat(chatId: string): Promise<void>;
-  clearChat(chatId: string): Promise<Date>;
-  leave(chatId: string): Promise<void>;
-}
+export type ChatListServer = Pick<ChatRepository, 'list' | 'openDirect' | 'updateSettings' | 'deleteChat' | 'clearChat'> & Pick<GroupRepository, 'leave'>;
+
+export const chatListServerProvider = provider<ChatListServer>('chatListServerProvider', (ref) => {
+  const chats = ref.watch(chatRepositoryProvider);
+  const groups = ref.watch(groupRepositoryProvider);
+  return {
+    list: () => chats.list(),
+    openDirect: (accountId) => chats.openDirect(accountId),
+    updateSettings: (chatId, change) => chats.updateSettings(chatId, change),
+    deleteChat: (chatId) => chats.deleteChat(chatId),
+    clearChat: (chatId) => chats.clearChat(chatId),
+    leave: (chatId) => groups.leave(chatId),
+  };
+});
