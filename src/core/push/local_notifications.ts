@@ -81,11 +81,12 @@ export class LocalNotifications {
   }
 }
 
+// Read when the app loads, before the router replaces the address a tap opened the app with.
+const launchPayloadAtLoad = typeof location !== 'undefined' ? new URLSearchParams(location.search).get(tapAddressParameter) : null;
+
 /** Notifications through the app's service worker; the badge through the app badge where the browser has one. */
 export class ServiceWorkerNotificationFacility implements NotificationFacility {
-  // Read once at start: the address a tap opened the app with.
-  private readonly launchPayload =
-    typeof location !== 'undefined' ? new URLSearchParams(location.search).get(tapAddressParameter) : null;
+  private readonly launchPayload = launchPayloadAtLoad;
 
   async initialize(options: { smallIcon: string; onTap(payload: string | null): void }): Promise<void> {
     onServiceWorkerTap(options.onTap);
