@@ -13,7 +13,7 @@ import { PageBuilderContext } from './core/router/page_stack';
 import { ProviderContainer } from './core/providers';
 import { ProviderScope } from './core/providers/react';
 import { DialogHost } from './core/widgets/dialog_host';
-import { emptyChatListOverrides } from './features/chat/testing/chat_list_fakes';
+import { emptyChatListOverrides } from './features/chat/testing/chat_list_screen_harness';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
-import { chatListScreenHarness } from '../testing/chat_list_fakes';
+import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { ArchivedChatsScreen, ChatListScreen } from './chat_list_screen';
 import { chatListFilterProvider } from './chat_list_filter';
 

@@ -11,11 +11,15 @@ import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import type { ContactDto } from '../../contacts/domain/contact_models';
-import { activeChatsProvider, archivedChatListProvider, chatListSourceProvider, customChatListsProvider } from '../application/chat_list_source';
+import { archivedChatsProvider, chatListControllerProvider } from '../application/chat_list_controller';
+import { customChatListsProvider } from '../application/custom_chat_lists';
+import { presenceStatesProvider } from '../application/presence';
+import { chatStoreProvider } from '../data/chat_store';
+import { PresenceListWatch } from './presence_list_watch';
 import type { ChatSummary } from '../application/chat_summary';
 import type { CustomChatList } from '../domain/custom_chat_list';
 import { OfflineBanner, UpdateBanner } from './chat_list_banners';
-import { chatListFilterProvider, effectiveSelection, filterChats } from './chat_list_filter';
+import { chatListFilterProvider, effectiveSelection, filterChats, presenceAccountIds } from './chat_list_filter';
 import { ChatListIcon } from './chat_list_icons';
 import { ArchivedEntryRow, ChatRow } from './chat_row';
 import { applySettings, ChatSelectionAppBar, runSelectionAction, type SelectionAction } from './chat_selection_bar';
@@ -60,18 +64,17 @@ function useChatSelection(shown: readonly ChatSummary[]) {
   return { selected, selectedChats, selectionMode, toggle, clear };
 }
 
-function useSelectionActions(selection: ReturnType<typeof useChatSelection>, everyChat: readonly ChatSummary[]) {
+function useSelectionActions(selection: ReturnType<typeof useChatSelection>) {
   const l = useAppLocalizations();
   const snackBars = useSnackBars();
   const dialogs = useDialogs();
   const stillShown = useStillShown();
-  const source = useProvider(chatListSourceProvider);
+  const controller = useProvider(chatListControllerProvider);
   return async (action: SelectionAction) => {
     const done = await runSelectionAction({
       action,
       selected: selection.selectedChats,
-      allPinnedIds: everyChat.filter((chat) => chat.pinnedAt !== null).map((chat) => chat.id),
-      source,
+      controller,
       l,
       snackBars,
       dialogs,
@@ -214,19 +217,22 @@ export function ChatListScreen() {
   const router = useKestoRouter();
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
-  const source = useProvider(chatListSourceProvider);
-  const activeValue = useProvider(activeChatsProvider);
+  const controller = useProvider(chatListControllerProvider);
+  const store = useProvider(chatStoreProvider);
+  const activeValue = useStore(controller);
   const active = listOf(activeValue);
-  const archived = listOf(useProvider(archivedChatListProvider));
+  const archived = listOf(useProvider(archivedChatsProvider));
+  const presence = useStore(useProvider(presenceStatesProvider));
   const lists: readonly CustomChatList[] = listOf(useProvider(customChatListsProvider));
   const contacts = useContacts();
+  const accountId = useProvider(signedInAccountIdProvider);
   const animate = useProvider(backgroundAnimatesProvider);
   const selection = useStore(useProvider(chatListFilterProvider).state);
   const chosen = effectiveSelection(selection, lists);
   const shown = filterChats(active, selection, lists);
   const chatSelection = useChatSelection(shown);
   const { selectionMode } = chatSelection;
-  const act = useSelectionActions(chatSelection, [...active, ...archived]);
+  const act = useSelectionActions(chatSelection);
 
   const pick = (item: HomeMenuItem) => {
     switch (item) {
@@ -240,8 +246,8 @@ export function ChatListScreen() {
         return void router.push('/settings');
       case 'readAll':
         return void applySettings(l, snackBars, stillShown, 'Read all', async () => {
-          await source.clearAllUnread();
-          if (stillShown()) await source.refresh();
+          await store.clearAllUnread();
+          if (stillShown()) await controller.refresh();
         });
     }
   };
@@ -287,7 +293,7 @@ export function ChatListScreen() {
     ...(archived.length > 0 ? [{ key: '#archived', node: <ArchivedEntryRow count={archived.length} /> }] : []),
     ...shown.map((chat) => ({
       key: chat.id,
-      node: <ChatRow chat={chat} contacts={contacts} selected={chatSelection.selected.has(chat.id)} selectionMode={selectionMode} onToggle={chatSelection.toggle} />,
+      node: <ChatRow chat={chat} contacts={contacts} selected={chatSelection.selected.has(chat.id)} selectionMode={selectionMode} onToggle={chatSelection.toggle} presence={presence} />,
     })),
   ];
   const list = chosen.filter === 'list' ? lists.find((entry) => entry.id === chosen.listId) : undefined;
@@ -301,6 +307,7 @@ export function ChatListScreen() {
   ) : undefined;
 
   return (
+    <PresenceListWatch accountIds={presenceAccountIds(active, accountId)}>
     <AnimatedKestoBackground variant="list" animate={animate}>
       <div className="kesto-chat-list-page">
         {selectionMode ? (
@@ -329,12 +336,13 @@ export function ChatListScreen() {
           <ChatListIcon name="search" size={20} />
           <span>{l.text('chatList.search')}</span>
         </button>
-        <VirtualList header={header} rows={rows} footer={footer} onPull={() => source.refresh()} />
+        <VirtualList header={header} rows={rows} footer={footer} onPull={() => controller.refresh()} />
         <button type="button" className="kesto-fab" aria-label={l.text('chatList.newChat')} title={l.text('chatList.newChat')} onClick={() => void router.push('/new')}>
           <ChatListIcon name="plus" />
         </button>
       </div>
     </AnimatedKestoBackground>
+    </PresenceListWatch>
   );
 }
 
@@ -342,17 +350,19 @@ export function ChatListScreen() {
 export function ArchivedChatsScreen() {
   const l = useAppLocalizations();
   const router = useKestoRouter();
-  const archivedValue = useProvider(archivedChatListProvider);
+  const archivedValue = useProvider(archivedChatsProvider);
   const archived = listOf(archivedValue);
-  const active = listOf(useProvider(activeChatsProvider));
+  const presence = useStore(useProvider(presenceStatesProvider));
   const contacts = useContacts();
   const animate = useProvider(backgroundAnimatesProvider);
   const chatSelection = useChatSelection(archived);
-  const act = useSelectionActions(chatSelection, [...active, ...archived]);
+  const act = useSelectionActions(chatSelection);
   const back = router.canGoBack() ? () => void router.back() : () => void router.go('/');
   const rows = archived.map((chat) => ({
     key: chat.id,
-    node: <ChatRow chat={chat} contacts={contacts} selected={chatSelection.selected.has(chat.id)} selectionMode={chatSelection.selectionMode} onToggle={chatSelection.toggle} />,
+    node: (
+      <ChatRow chat={chat} contacts={contacts} selected={chatSelection.selected.has(chat.id)} selectionMode={chatSelection.selectionMode} onToggle={chatSelection.toggle} presence={presence} />
+    ),
   }));
   return (
     <AnimatedKestoBackground variant="list" animate={animate}>

@@ -13,7 +13,8 @@ import type { ChatSummary } from '../application/chat_summary';
 import { MessageTicks } from './chat_bubble';
 import { formatListMoment } from './chat_format';
 import { ChatListIcon, type ChatListIconName } from './chat_list_icons';
-import { peerOnline, useOwnOnline } from './chat_list_presence';
+import { ownPresenceOnlineProvider } from '../application/presence';
+import { peerOnline } from './chat_list_presence';
 import { isSelfChat, ownChatName } from './chat_names';
 import { chatRowLine, chatRowMarkers, type RowKindIcon } from './chat_row_rules';
 import './chat_list.css';
@@ -96,7 +97,7 @@ export function ChatRow({ chat, contacts, selected, selectionMode, onToggle, pre
   const dialogs = useDialogs();
   const clock = useProvider(serverClockProvider);
   const { name, initials, self, photo } = useRowNames(chat, contacts);
-  const ownOnline = useOwnOnline(self);
+  const ownOnline = useProvider(ownPresenceOnlineProvider);
   const online = self ? ownOnline : peerOnline(chat, presence);
   const line = chatRowLine(chat, l, contacts);
   const markers = chatRowMarkers(chat, clock);

@@ -8,11 +8,9 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoModal, type DialogHostHandle } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import type { SnackBars } from '../../../core/widgets/snack_bars';
-import type { ChatListSource } from '../application/chat_list_source';
+import { wouldExceedPinLimit, type ChatListController } from '../application/chat_list_controller';
 import type { ChatSummary } from '../application/chat_summary';
 import { ChatListIcon } from './chat_list_icons';
-
-export const PIN_LIMIT = 3;
 
 export type SelectionAction = 'pin' | 'archive';
 
@@ -49,31 +47,30 @@ function PinLimitDialog({ close }: { close: () => void }) {
 export async function runSelectionAction(options: {
   action: SelectionAction;
   selected: readonly ChatSummary[];
-  allPinnedIds: readonly string[];
-  source: ChatListSource;
+  controller: ChatListController;
   l: AppLocalizations;
   snackBars: SnackBars;
   dialogs: DialogHostHandle;
   isShown: () => boolean;
 }): Promise<boolean> {
-  const { action, selected, source, l, snackBars, dialogs, isShown } = options;
+  const { action, selected, controller, l, snackBars, dialogs, isShown } = options;
   const ids = selected.map((chat) => chat.id);
   if (action === 'archive') {
     const allArchived = selected.every((chat) => chat.archivedAt !== null);
-    return applySettings(l, snackBars, isShown, 'Archive', () => source.updateSettingsForAll(ids, { archived: !allArchived }));
+    return applySettings(l, snackBars, isShown, 'Archive', () => controller.updateSettingsForAll(ids, { archived: !allArchived }));
   }
   if (selected.every((chat) => chat.pinnedAt !== null)) {
-    return applySettings(l, snackBars, isShown, 'Unpin', () => source.updateSettingsForAll(ids, { pinned: false }));
+    return applySettings(l, snackBars, isShown, 'Unpin', () => controller.updateSettingsForAll(ids, { pinned: false }));
   }
   const showLimit = () => dialogs.show<void>((close) => <PinLimitDialog close={() => close(undefined)} />);
-  if (new Set([...options.allPinnedIds, ...ids]).size > PIN_LIMIT) {
+  if (wouldExceedPinLimit(controller.pinnedChatIds(), ids)) {
     await showLimit();
     return false;
   }
   let limited = false;
   const done = await applySettings(l, snackBars, isShown, 'Pin', async () => {
     try {
-      await source.updateSettingsForAll(ids, { pinned: true });
+      await controller.pinAll(ids);
     } catch (error) {
       if (!(error instanceof KestoApiException && error.errorCode === 'PIN_LIMIT')) throw error;
       limited = true;

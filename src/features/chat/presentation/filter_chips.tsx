@@ -4,7 +4,7 @@ import { useProvider, useStore } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
 import { confirmDestructive, KestoModal, useDialogs } from '../../../core/widgets';
 import { useStillShown } from '../../../core/widgets/view_helpers';
-import { chatListSourceProvider } from '../application/chat_list_source';
+import { chatStoreProvider } from '../data/chat_store';
 import type { ChatSummary } from '../application/chat_summary';
 import type { CustomChatList } from '../domain/custom_chat_list';
 import { ChatListIcon } from './chat_list_icons';
@@ -74,7 +74,7 @@ export function FilterChips({ chats, lists, selectionMode }: { chats: readonly C
   const dialogs = useDialogs();
   const stillShown = useStillShown();
   const notifier = useProvider(chatListFilterProvider);
-  const source = useProvider(chatListSourceProvider);
+  const store = useProvider(chatStoreProvider);
   const chosen = effectiveSelection(useStore(notifier.state), lists);
   const counts = filterCounts(chats, lists);
 
@@ -87,7 +87,7 @@ export function FilterChips({ chats, lists, selectionMode }: { chats: readonly C
     }
     const confirmed = await confirmDestructive(dialogs, l.text('chatList.deleteListTitle', { name: list.name }), '', l.text('chatList.listMenu.delete'), l.text('common.cancel'));
     if (confirmed !== true || !stillShown()) return;
-    await source.deleteCustomList(list.id);
+    await store.deleteCustomList(list.id);
     notifier.forgetList(list.id);
   };
 

@@ -12,7 +12,7 @@ import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import { shareInvite } from '../../contacts/application/share_invite';
 import type { ContactDto } from '../../contacts/domain/contact_models';
-import { chatListSourceProvider } from '../application/chat_list_source';
+import { chatListControllerProvider } from '../application/chat_list_controller';
 import { ChatListIcon } from './chat_list_icons';
 import { ownChatName } from './chat_names';
 import { contactMatches, matchesQuery, splitContacts } from './new_chat_rules';
@@ -53,7 +53,7 @@ export function NewChatScreen() {
   const router = useKestoRouter();
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
-  const source = useProvider(chatListSourceProvider);
+  const controller = useProvider(chatListControllerProvider);
   const contactsState = useStore(useProvider(contactsControllerProvider));
   const loaded = latestContacts(contactsState);
   const contacts: readonly ContactDto[] = loaded ?? [];
@@ -84,7 +84,7 @@ export function NewChatScreen() {
   };
   const openWith = async (peerId: string) => {
     try {
-      const chatId = await source.openWith(peerId);
+      const chatId = await controller.openWith(peerId);
       if (stillShown()) void router.replace(`/chat/${encodeURIComponent(chatId)}`);
     } catch (error) {
       if (!(error instanceof KestoApiException)) throw error;

@@ -22,13 +22,13 @@ import { liveSocketProvider } from '../../../core/ws/ws_providers';
 import { ContactsController, contactsControllerProvider } from '../../contacts/application/contacts_controller';
 import type { ContactDto } from '../../contacts/domain/contact_models';
 import { of } from 'rxjs';
-import { activeChatsProvider, archivedChatListProvider, ChatListSource, chatListSourceProvider, customChatListsProvider } from '../application/chat_list_source';
-import type { ChatRepository, ChatSettingsChange } from '../data/chat_repository';
-import type { ChatStore } from '../data/chat_store';
+import { KestoApiException } from '../../../core/api/kesto_api_exception';
+import { chatListServerProvider, type ChatListServer, type ChatSettingsChange } from '../application/chat_list_server';
+import { chatStoreProvider, type ChatStore } from '../data/chat_store';
 import type { ChatDto } from '../domain/chat_models';
 import { offlineBannerTimersProvider } from '../presentation/offline_banner_state';
 
-export interface ChatListServer {
+export interface ChatListServerState {
   /** What GET /chats answers. */
   chats: ChatDto[];
   readonly settings: { chatId: string; change: ChatSettingsChange }[];
@@ -36,18 +36,24 @@ export interface ChatListServer {
   failure: Error | null;
 }
 
-/** A chat repository answering from `server`. */
-export function fakeChatRepository(server: ChatListServer): ChatRepository {
+/** The chat list's server calls, answered from `server`; opening a chat with an unknown account is refused. */
+export function fakeChatListServer(server: ChatListServerState): ChatListServer {
   const answer = <T,>(value: () => T) => (server.failure ? Promise.reject(server.failure) : Promise.resolve(value()));
   return {
     list: () => answer(() => server.chats),
-    openDirect: (accountId: string) => answer(() => server.chats.find((chat) => chat.participant?.accountId === accountId) ?? server.chats[0]),
-    updateSettings: (chatId: string, change: ChatSettingsChange = {}) => answer(() => void server.settings.push({ chatId, change })),
-  } as unknown as ChatRepository;
+    openDirect: (accountId) => {
+      const chat = server.chats.find((entry) => entry.participant?.accountId === accountId);
+      return chat ? answer(() => chat) : Promise.reject(new KestoApiException('NOT_FOUND', 404, 'No such account'));
+    },
+    updateSettings: (chatId, change = {}) => answer(() => void server.settings.push({ chatId, change })),
+    deleteChat: () => answer(() => undefined),
+    clearChat: () => answer(() => new Date()),
+    leave: () => answer(() => undefined),
+  };
 }
 
 export function chatListScreenHarness(options: { store: ChatStore; clock: Clock; contacts?: ContactDto[]; locale?: 'en' | 'nl'; overrides?: Override[] }) {
-  const server: ChatListServer = { chats: [], settings: [], failure: null };
+  const server: ChatListServerState = { chats: [], settings: [], failure: null };
   const connected = new ObservableValue<boolean>(true);
   const timers = new ManualTimers();
   const pushed: string[] = [];
@@ -59,10 +65,11 @@ export function chatListScreenHarness(options: { store: ChatStore; clock: Clock;
       signedInAccountProvider.overrideWithValue(accountDto({ id: 'me', displayName: 'Mia' })),
       serverClockProvider.overrideWithValue(options.clock as never),
       backgroundAnimatesProvider.overrideWithValue(false),
-      liveSocketProvider.overrideWithValue({ connected } as unknown as LiveSocket),
+      liveSocketProvider.overrideWithValue({ connected, sendFrame: () => connected.value } as unknown as LiveSocket),
       offlineBannerTimersProvider.overrideWithValue(timers),
       contactsControllerProvider.overrideWithValue(contacts),
-      chatListSourceProvider.overrideWith(() => new ChatListSource(options.store, fakeChatRepository(server), 'me')),
+      chatStoreProvider.overrideWithValue(options.store),
+      chatListServerProvider.overrideWithValue(fakeChatListServer(server)),
       ...(options.overrides ?? []),
     ],
   });
@@ -121,15 +128,14 @@ export function chatListScreenHarness(options: { store: ChatStore; clock: Clock;
 
 /** For tests that route to the chat list without caring about it: no chats, no contacts, connected. */
 export function emptyChatListOverrides(): Override[] {
+  const store = { watchChats: () => of([]), watchCustomLists: () => of([]) } as unknown as ChatStore;
   return [
     signedInAccountIdProvider.overrideWithValue('me'),
     signedInAccountProvider.overrideWithValue(accountDto({ id: 'me', displayName: 'Mia' })),
     backgroundAnimatesProvider.overrideWithValue(false),
-    liveSocketProvider.overrideWithValue({ connected: new ObservableValue(true) } as unknown as LiveSocket),
+    liveSocketProvider.overrideWithValue({ connected: new ObservableValue(true), sendFrame: () => false } as unknown as LiveSocket),
     contactsControllerProvider.overrideWithValue(new ContactsController({ accountId: null, repository: () => ({}) as never })),
-    chatListSourceProvider.overrideWithValue(new ChatListSource({} as ChatStore, {} as ChatRepository, null)),
-    activeChatsProvider.overrideWith(() => of([])),
-    archivedChatListProvider.overrideWith(() => of([])),
-    customChatListsProvider.overrideWith(() => of([])),
+    chatStoreProvider.overrideWithValue(store),
+    chatListServerProvider.overrideWithValue(fakeChatListServer({ chats: [], settings: [], failure: null })),
   ];
 }
