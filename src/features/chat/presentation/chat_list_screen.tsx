@@ -97,6 +97,7 @@ function VirtualList({ header, rows, footer, onPull }: { header: ReactNode; rows
     return () => observer.disconnect();
   }, []);
   const items = useMemo(() => [...rows, ...(footer ? [{ key: '#footer', node: footer }] : [])], [rows, footer]);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the app is not compiled with the React Compiler; the virtualiser redraws through its own state
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
