@@ -1,0 +1,168 @@
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pendingCode } from '../server/account_store';
+import { startServer } from '../server/server';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { preview } from 'vite';
+import { webDist } from './context';
+import { keepScreenshot } from './browser';
+import { control, location, newNumber, signIn, type AppHooks, usePeopleBrowser } from './sign_in_helpers';
+
+declare const window: Window & { __kestoApp: AppHooks };
+
+const { openApp } = usePeopleBrowser();
+
+/** An account that already finished its profile, so signing in lands on the chat list. */
+async function person(displayName: string) {
+  const number = newNumber();
+  const { id } = await control<{ id: string }>('POST', '/accounts', { phone: number.e164, displayName });
+  return { number, id, displayName };
+}
+
+async function signedInAt(page: Page, number: ReturnType<typeof newNumber>, t?: (en: string, nl: string) => string) {
+  await signIn(page, number, t);
+  await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
+}
+
+const go = (page: Page, address: string) => page.evaluate((a) => window.__kestoApp.go(a), address);
+
+async function addContact(page: Page, firstName: string, number: ReturnType<typeof newNumber>) {
+  await go(page, '/contacts/add');
+  await page.getByLabel('First name').fill(firstName);
+  await page.getByRole('textbox', { name: 'Phone', exact: true }).fill(number.typed);
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByText('ADDED', { exact: true }).waitFor();
+}
+
+const row = (page: Page, name: string) => page.locator('.kesto-chat-row', { has: page.locator('.kesto-chat-row-name', { hasText: name }) });
+const rowNames = (page: Page) => page.locator('.kesto-page:last-child .kesto-chat-row-name').allTextContents();
+
+test.each([
+  ['en-US', 'No conversations yet', 'Start one with somebody from your contacts who already uses Kesto.', 'New chat'],
+  ['nl-NL', 'Nog geen gesprekken', 'Begin er een met iemand uit je contacten die Kesto al gebruikt.', 'Nieuw gesprek'],
+])('a new user (%s) sees the empty chat list and starts from its button', async (locale, title, text, button) => {
+  const me = await person('Lotte');
+  const page = await openApp(locale);
+  const t = (en: string, nl: string) => (locale === 'nl-NL' ? nl : en);
+  await signedInAt(page, me.number, t);
+  await page.getByText(title, { exact: true }).waitFor();
+  await page.getByText(text, { exact: true }).waitFor();
+  expect(await page.locator('.kesto-filter-chips').count()).toBe(0);
+  await keepScreenshot(page, `chat-list-empty-${locale}`);
+  await page.locator('.kesto-empty-state').getByRole('button', { name: button }).click();
+  await expect.poll(() => location(page)).toBe('/new');
+  await page.getByText(t('Message yourself', 'Chatbericht naar jezelf verzenden'), { exact: true }).waitFor();
+  await page.getByText(t('Nobody to write to yet', 'Nog niemand om naar te schrijven'), { exact: true }).waitFor();
+});
+
+test('a chat started from the new-chat screen with a contact lists the contact; pin and archive work from its row', async () => {
+  const sanne = await person('Sanne Bakker');
+  const tim = await person('Tim Visser');
+  const me = await person('Ruben');
+  const page = await openApp();
+  await signedInAt(page, me.number);
+  await addContact(page, 'Sanne', sanne.number);
+  await addContact(page, 'Tim', tim.number);
+  await go(page, '/');
+
+  await page.getByRole('button', { name: 'New chat' }).last().click();
+  await page.getByRole('heading', { name: 'Select contact' }).waitFor();
+  await page.getByText('2 contacts', { exact: true }).waitFor();
+  await page.getByText('Contacts on Kesto', { exact: true }).waitFor();
+  // The search narrows by name; the own chat is hidden by a name that is not one's own.
+  await page.getByRole('button', { name: 'Name, number, @username' }).click();
+  await page.getByPlaceholder('Name, number, @username').fill('tim');
+  expect(await page.locator('.kesto-page:last-child .kesto-chat-row-name').allTextContents()).toEqual(['Tim']);
+  await page.getByPlaceholder('Name, number, @username').fill('');
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await keepScreenshot(page, 'new-chat-contacts');
+
+  await page.locator('.kesto-chat-row-name', { hasText: 'Sanne' }).click();
+  await expect.poll(() => location(page), { timeout: 10000 }).toMatch(/^\/chat\/[0-9a-f-]{36}$/);
+  await go(page, '/');
+  await row(page, 'Sanne').waitFor();
+
+  await go(page, '/new');
+  await page.locator('.kesto-chat-row-name', { hasText: 'Tim' }).click();
+  await expect.poll(() => location(page), { timeout: 10000 }).toMatch(/^\/chat\//);
+  await go(page, '/');
+  await expect.poll(() => rowNames(page)).toEqual(['Tim', 'Sanne']);
+
+  // Pin the older chat: it moves to the top with its pin.
+  await row(page, 'Sanne').locator('.kesto-chat-row-main').click({ button: 'right' });
+  await page.getByRole('heading', { name: '1', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Pin', exact: true }).click();
+  await expect.poll(() => rowNames(page)).toEqual(['Sanne', 'Tim']);
+  await row(page, 'Sanne').getByRole('img', { name: 'Pinned' }).waitFor();
+  await page.getByRole('heading', { name: 'Kesto' }).waitFor();
+
+  // Archive the other: it leaves the list for the archive entry.
+  await row(page, 'Tim').locator('.kesto-chat-row-main').click({ button: 'right' });
+  await page.getByRole('button', { name: 'Archive', exact: true }).click();
+  await expect.poll(() => rowNames(page)).toEqual(['Archived', 'Sanne']);
+  await keepScreenshot(page, 'chat-list-pinned-archived');
+  await row(page, 'Archived').locator('.kesto-chat-row-main').click();
+  await expect.poll(() => location(page)).toBe('/archived');
+  await expect.poll(() => rowNames(page)).toEqual(['Tim']);
+});
+
+/** The same build of the app, served against its own local server, so stopping that server touches no other test. */
+async function appOnOwnServer() {
+  const api = await startServer({ port: 0, log: () => {} });
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const web = await preview({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: webDist() },
+    preview: {
+      port: 0,
+      host: '127.0.0.1',
+      proxy: { '/api': { target: api.url }, '/ws': { target: api.url.replace(/^http/, 'ws'), ws: true }, '/version.json': { target: api.url } },
+    },
+  });
+  const address = web.httpServer.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return {
+    api,
+    url,
+    close: async () => {
+      await new Promise<void>((resolve) => web.httpServer.close(() => resolve()));
+      await api.close();
+    },
+  };
+}
+
+test('the offline banner shows 5 s after the server stops answering, and goes when it is back', async () => {
+  const own = await appOnOwnServer();
+  try {
+    const number = newNumber();
+    own.api.state.createAccount({ phoneNumber: number.e164, displayName: 'Iris', profileComplete: true });
+    const page = await openApp('en-US', {}, own.url);
+    await page.getByRole('heading', { name: 'Welcome to Kesto' }).waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.locator('input[type="tel"]').fill(number.typed);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('heading', { name: 'Enter the code' }).waitFor();
+    let code: string | null = null;
+    await expect.poll(() => (code = pendingCode(own.api.state, number.e164))).not.toBeNull();
+    await page.locator('input[autocomplete="one-time-code"]').fill(code!);
+    await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
+    await page.getByText('No conversations yet', { exact: true }).waitFor();
+    const banner = page.getByText('No connection — messages are queued.');
+    await page.waitForTimeout(1000);
+    expect(await banner.count()).toBe(0);
+
+    await own.api.suspend();
+    const stoppedAt = Date.now();
+    await banner.waitFor({ timeout: 20000 });
+    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(4500);
+    await keepScreenshot(page, 'chat-list-offline');
+
+    await own.api.resume();
+    await banner.waitFor({ state: 'detached', timeout: 60000 });
+  } finally {
+    await own.close();
+  }
+});
