@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, useRef } from 'react';
+import { act, useEffect, useRef } from 'react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { useDialogs, type DialogHostHandle } from '../../../core/widgets';
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
@@ -31,16 +31,19 @@ async function settle() {
   for (let i = 0; i < 6; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 }
 
-let dialogs: DialogHostHandle;
+const grabbed: { dialogs?: DialogHostHandle } = {};
 function GrabDialogs() {
-  dialogs = useDialogs();
+  const dialogs = useDialogs();
+  useEffect(() => {
+    grabbed.dialogs = dialogs;
+  }, [dialogs]);
   return null;
 }
 
 it('the picker keeps an archived member it does not show, and a tap on a picked chip unticks the chat', async () => {
   h.mount(<GrabDialogs />);
   let result: ReadonlySet<string> | undefined | 'open' = 'open';
-  act(() => void openAddToList(dialogs, new Set(['old', 'a'])).then((picked) => (result = picked)));
+  act(() => void openAddToList(grabbed.dialogs!, new Set(['old', 'a'])).then((picked) => (result = picked)));
   await settle();
   const rows = () => [...document.querySelectorAll('[data-key^="listRow-"]')].map((row) => [row.getAttribute('data-key'), row.getAttribute('data-selected')]);
   expect(rows()).toEqual([
