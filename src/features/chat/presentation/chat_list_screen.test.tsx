@@ -5,6 +5,11 @@ import { opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { ArchivedChatsScreen, ChatListScreen } from './chat_list_screen';
 import { chatListFilterProvider } from './chat_list_filter';
+import { updateStatusProvider } from '../../../core/update/update_providers';
+import { UpdateAvailable, UpdateUpToDate, type UpdateStatus } from '../../../core/update/update_status';
+import type { UpdateController } from '../../../core/update/update_controller';
+import { ObservableValue } from '../../../core/values/observable_value';
+import { presenceStatesProvider, PresenceView } from '../application/presence';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -162,5 +167,40 @@ describe('the chat list fed by the chat store', () => {
     act(() => h.connected.set(true));
     expect(banner()).toBe(false);
   });
-});
 
+  it('offers an update until its banner is closed, and again for the next build', async () => {
+    const status = new ObservableValue<UpdateStatus>(UpdateAvailable(20));
+    h.dispose();
+    h = chatListScreenHarness({ store: f.store, clock: f.clock, overrides: [updateStatusProvider.overrideWithValue(status as unknown as UpdateController)] });
+    const host = h.mount(<ChatListScreen />);
+    await settle();
+    const shown = () => host.textContent?.includes('A new version of Kesto is available.');
+    expect(shown()).toBe(true);
+    act(() => host.querySelector<HTMLElement>('.kesto-update-banner button[aria-label="Close"]')!.click());
+    expect(shown()).toBe(false);
+    act(() => status.set(UpdateUpToDate));
+    act(() => status.set(UpdateAvailable(20)));
+    expect(shown()).toBe(false);
+    act(() => status.set(UpdateAvailable(21)));
+    expect(shown()).toBe(true);
+  });
+
+  it('draws presence: the own connection on the self chat, a live entry before the cached flag, none for a group', async () => {
+    h.server.chats = [
+      chat('self', 'Me', '2026-03-01T09:00:00Z', { participant: { account_id: 'me', display_name: 'Mia' } }),
+      chat('cached', 'Cas', '2026-03-01T08:00:00Z', { participant: { account_id: 'acc-cas', display_name: 'Cas', online: true } }),
+      chat('live', 'Liv', '2026-03-01T07:00:00Z'),
+      serverChat({ id: 'g', type: 'GROUP', title: 'Team', last_message_at: '2026-03-01T06:00:00Z' }),
+    ];
+    const host = h.mount(<ChatListScreen />);
+    await settle();
+    const dots = () => ['self', 'cached', 'live', 'g'].map((id) => rowOf(host, id).querySelector('.kesto-presence-dot')?.getAttribute('data-online') ?? 'none');
+    expect(names(host)).toEqual(['Mia (You)', 'Cas', 'Liv', 'Team']);
+    expect(dots()).toEqual(['true', 'true', 'false', 'none']);
+    act(() => h.container.read(presenceStatesProvider).update('acc-live', new PresenceView('online', null)));
+    act(() => h.container.read(presenceStatesProvider).update('acc-cas', new PresenceView('offline', null)));
+    act(() => h.connected.set(false));
+    await settle(2);
+    expect(dots()).toEqual(['false', 'false', 'true', 'none']);
+  });
+});
