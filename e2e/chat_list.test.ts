@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pendingCode } from '../server/account_store';
+import { chatStore } from '../server/chat_store';
 import { startServer } from '../server/server';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -137,6 +138,49 @@ async function appOnOwnServer() {
   };
 }
 
+/** Signs the number in on the app served against its own server. */
+async function signInOn(own: Awaited<ReturnType<typeof appOnOwnServer>>, page: Page, number: ReturnType<typeof newNumber>) {
+  await page.getByRole('heading', { name: 'Welcome to Kesto' }).waitFor({ timeout: 20000 });
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.locator('input[type="tel"]').fill(number.typed);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('heading', { name: 'Enter the code' }).waitFor();
+  let code: string | null = null;
+  await expect.poll(() => (code = pendingCode(own.api.state, number.e164))).not.toBeNull();
+  await page.locator('input[autocomplete="one-time-code"]').fill(code!);
+  await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
+}
+
+test('three thousand chats: only the rows in view are built, and the oldest is reached by scrolling', async () => {
+  const own = await appOnOwnServer();
+  let page: Page | undefined;
+  try {
+    const number = newNumber();
+    const me = own.api.state.createAccount({ phoneNumber: number.e164, displayName: 'Noa', profileComplete: true });
+    const chats = chatStore(own.api.state);
+    const start = Date.parse('2026-01-01T00:00:00Z');
+    for (let i = 0; i < 3000; i++) {
+      const peer = own.api.state.createAccount({ phoneNumber: `+3197${String(i).padStart(8, '0')}`, displayName: `Peer ${String(i).padStart(4, '0')}`, profileComplete: true });
+      chats.openDirect(me.id, peer.id, new Date(start + i * 60_000));
+    }
+    page = await openApp('en-US', {}, own.url);
+    await signInOn(own, page, number);
+    await page.locator('.kesto-chat-row-name', { hasText: 'Peer 2999' }).waitFor({ timeout: 60000 });
+    const built = await page.locator('.kesto-chat-row').count();
+    expect(built).toBeGreaterThan(5);
+    expect(built).toBeLessThan(60);
+
+    const scroller = page.locator('[data-key="chatListScroll"]');
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await page.locator('.kesto-chat-row-name', { hasText: 'Peer 0000' }).waitFor();
+    expect(await page.locator('.kesto-chat-row').count()).toBeLessThan(60);
+    await keepScreenshot(page, 'chat-list-three-thousand-end');
+  } finally {
+    await page?.context().close();
+    await own.close();
+  }
+});
+
 test('the offline banner shows 5 s after the server stops answering, and goes when it is back', async () => {
   const own = await appOnOwnServer();
   let page: Page | undefined;
@@ -144,15 +188,7 @@ test('the offline banner shows 5 s after the server stops answering, and goes wh
     const number = newNumber();
     own.api.state.createAccount({ phoneNumber: number.e164, displayName: 'Iris', profileComplete: true });
     page = await openApp('en-US', {}, own.url);
-    await page.getByRole('heading', { name: 'Welcome to Kesto' }).waitFor({ timeout: 20000 });
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.locator('input[type="tel"]').fill(number.typed);
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByRole('heading', { name: 'Enter the code' }).waitFor();
-    let code: string | null = null;
-    await expect.poll(() => (code = pendingCode(own.api.state, number.e164))).not.toBeNull();
-    await page.locator('input[autocomplete="one-time-code"]').fill(code!);
-    await expect.poll(() => location(page!), { timeout: 20000 }).toBe('/');
+    await signInOn(own, page, number);
     await page.getByText('No conversations yet', { exact: true }).waitFor();
     const banner = page.getByText('No connection — messages are queued.');
     await page.waitForTimeout(1000);
