@@ -57,6 +57,7 @@ export function chatListScreenHarness(options: { store: ChatStore; clock: Clock;
   const connected = new ObservableValue<boolean>(true);
   const timers = new ManualTimers();
   const pushed: string[] = [];
+  const extras: unknown[] = [];
   const replaced: string[] = [];
   const contacts = new ContactsController({ accountId: 'me', repository: () => ({ list: () => Promise.resolve(options.contacts ?? []) }) as never });
   const container = new ProviderContainer({
@@ -74,8 +75,9 @@ export function chatListScreenHarness(options: { store: ChatStore; clock: Clock;
     ],
   });
   const router = {
-    push: (address: string) => {
+    push: (address: string, extra?: unknown) => {
       pushed.push(address);
+      extras.push(extra);
       return Promise.resolve();
     },
     replace: (address: string) => {
@@ -93,6 +95,7 @@ export function chatListScreenHarness(options: { store: ChatStore; clock: Clock;
     connected,
     timers,
     pushed,
+    extras,
     replaced,
     container,
     mount(node: ReactNode): HTMLElement {
