@@ -203,4 +203,43 @@ describe('the chat list fed by the chat store', () => {
     await settle(2);
     expect(dots()).toEqual(['false', 'false', 'true', 'none']);
   });
+
+  it('shows a custom list as a chip with its unread count, filters by it, and deleting it falls back to all', async () => {
+    h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z', { unread_count: 1 }), chat('b', 'Bob', '2026-03-01T08:00:00Z'), chat('c', 'Cas', '2026-03-01T07:00:00Z')];
+    const host = h.mount(<ChatListScreen />);
+    await settle();
+    let listId = 0;
+    await act(async () => {
+      listId = await f.store.createCustomList('Work', ['a', 'c']);
+    });
+    await settle();
+    const chip = host.querySelector<HTMLButtonElement>(`[data-key="listChip-${listId}"]`)!;
+    expect(chip.textContent).toBe('Work1');
+    act(() => chip.click());
+    expect(names(host)).toEqual(['Ann', 'Cas']);
+    expect(host.querySelector('[data-key="manageListLink"]')?.textContent).toBe('Manage Work');
+
+    act(() => void chip.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    act(() => button(document.body, 'Delete').click());
+    await settle(2);
+    act(() => [...document.querySelectorAll<HTMLButtonElement>('.kesto-destructive-button')].pop()!.click());
+    await settle();
+    expect(host.querySelector(`[data-key="listChip-${listId}"]`)).toBeNull();
+    expect(h.container.read(chatListFilterProvider).state.value.filter).toBe('all');
+    expect(names(host)).toEqual(['Ann', 'Bob', 'Cas']);
+  });
+
+  it('reads all from the menu: unread counts and marks go, on this device only', async () => {
+    h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z', { unread_count: 3 }), chat('b', 'Bob', '2026-03-01T08:00:00Z')];
+    const host = h.mount(<ChatListScreen />);
+    await settle();
+    await act(() => f.store.markChatsUnread(['b']));
+    await settle();
+    expect([rowOf(host, 'a').querySelector('[data-key="unread-badge"]')?.textContent, !!rowOf(host, 'b').querySelector('[data-key="marked-unread-dot"]')]).toEqual(['3', true]);
+    act(() => button(host, 'Menu').click());
+    act(() => button(host, 'Read all').click());
+    await settle();
+    expect([rowOf(host, 'a').querySelector('[data-key="unread-badge"]'), rowOf(host, 'b').querySelector('[data-key="marked-unread-dot"]')]).toEqual([null, null]);
+    expect(h.server.settings).toEqual([]);
+  });
 });
