@@ -76,7 +76,7 @@ test('a chat started from the new-chat screen with a contact lists the contact; 
   await page.getByPlaceholder('Name, number, @username').fill('tim');
   expect(await page.locator('.kesto-page:last-child .kesto-chat-row-name').allTextContents()).toEqual(['Tim']);
   await page.getByPlaceholder('Name, number, @username').fill('');
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await page.getByRole('button', { name: 'Cancel selection' }).click();
   await keepScreenshot(page, 'new-chat-contacts');
 
   await page.locator('.kesto-chat-row-name', { hasText: 'Sanne' }).click();

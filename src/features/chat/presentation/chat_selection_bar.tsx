@@ -6,10 +6,10 @@ import { describeApiError } from '../../../core/l10n/describe_api_error';
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoModal, type DialogHostHandle } from '../../../core/widgets';
-import { KestoAppBar } from '../../../core/widgets/app_bar';
 import type { SnackBars } from '../../../core/widgets/snack_bars';
 import { wouldExceedPinLimit, type ChatListController } from '../application/chat_list_controller';
 import type { ChatSummary } from '../application/chat_summary';
+import { CancelAppBar } from './cancel_app_bar';
 import { ChatListIcon } from './chat_list_icons';
 
 export type SelectionAction = 'pin' | 'archive';
@@ -90,9 +90,9 @@ export function ChatSelectionAppBar({ selected, onCancel, onAction }: { selected
   const pinLabel = l.text(allPinned ? 'chatList.unpin' : 'chatList.pin');
   const archiveLabel = l.text(allArchived ? 'chatList.unarchive' : 'chatList.archive');
   return (
-    <KestoAppBar
+    <CancelAppBar
       title={String(selected.length)}
-      onBack={onCancel}
+      onCancel={onCancel}
       actions={
         <span className="kesto-app-bar-actions">
           <button type="button" className="kesto-icon-button" aria-label={pinLabel} title={pinLabel} onClick={() => onAction('pin')}>

@@ -13,6 +13,7 @@ import { contactsControllerProvider, latestContacts } from '../../contacts/appli
 import { shareInvite } from '../../contacts/application/share_invite';
 import type { ContactDto } from '../../contacts/domain/contact_models';
 import { chatListControllerProvider } from '../application/chat_list_controller';
+import { CancelAppBar } from './cancel_app_bar';
 import { ChatListIcon } from './chat_list_icons';
 import { ownChatName } from './chat_names';
 import { contactMatches, matchesQuery, splitContacts } from './new_chat_rules';
@@ -95,9 +96,9 @@ export function NewChatScreen() {
   let bar: ReactNode;
   if (selecting) {
     bar = (
-      <KestoAppBar
+      <CancelAppBar
         title={String(selection.length)}
-        onBack={back}
+        onCancel={back}
         actions={
           <span className="kesto-app-bar-actions">
             <button type="button" className="kesto-text-button" onClick={() => void router.push('/new-group', [...selection])}>
@@ -109,8 +110,8 @@ export function NewChatScreen() {
     );
   } else if (searching) {
     bar = (
-      <KestoAppBar
-        onBack={back}
+      <CancelAppBar
+        onCancel={back}
         actions={
           <input
             className="kesto-search-field"
