@@ -2,6 +2,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pendingCode } from '../server/account_store';
 import { chatStore } from '../server/chat_store';
+import { newMessage } from '../server/routes/messages';
 import { startServer } from '../server/server';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -175,6 +176,41 @@ test('three thousand chats: only the rows in view are built, and the oldest is r
     await page.locator('.kesto-chat-row-name', { hasText: 'Peer 0000' }).waitFor();
     expect(await page.locator('.kesto-chat-row').count()).toBeLessThan(60);
     await keepScreenshot(page, 'chat-list-three-thousand-end');
+  } finally {
+    await page?.context().close();
+    await own.close();
+  }
+});
+
+test('a new message moves its chat to the top with its unread count once a pull refreshes the list', async () => {
+  const own = await appOnOwnServer();
+  let page: Page | undefined;
+  try {
+    const number = newNumber();
+    const state = own.api.state;
+    const me = state.createAccount({ phoneNumber: number.e164, displayName: 'Fenna', profileComplete: true });
+    const older = state.createAccount({ phoneNumber: '+31970000001', displayName: 'Older Olav', profileComplete: true });
+    const newer = state.createAccount({ phoneNumber: '+31970000002', displayName: 'Newer Nina', profileComplete: true });
+    const chats = chatStore(state);
+    const olderChat = chats.openDirect(me.id, older.id, new Date('2026-01-01T10:00:00Z'));
+    chats.openDirect(me.id, newer.id, new Date('2026-01-02T10:00:00Z'));
+    page = await openApp('en-US', {}, own.url);
+    await signInOn(own, page, number);
+    await expect.poll(() => rowNames(page!)).toEqual(['Newer Nina', 'Older Olav']);
+
+    for (const text of ['ct-1', 'ct-2']) {
+      chats.addMessage(newMessage({ chatId: olderChat.id, senderAccountId: older.id, contentType: 'TEXT', contentAlgorithm: 'megolm.v1.aes-sha2', content: text, sessionId: 's1' }, new Date()), own.api.limits.maxMessagesPerChat);
+    }
+    // A pull from the top of the list refreshes it.
+    const box = (await page.locator('[data-key="chatListScroll"]').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 160, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => rowNames(page!), { timeout: 15000 }).toEqual(['Older Olav', 'Newer Nina']);
+    expect(await row(page, 'Older Olav').locator('[data-key="unread-badge"]').textContent()).toBe('2');
+    expect(await row(page, 'Newer Nina').locator('[data-key="unread-badge"]').count()).toBe(0);
+    await keepScreenshot(page, 'chat-list-new-message');
   } finally {
     await page?.context().close();
     await own.close();
