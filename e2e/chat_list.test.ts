@@ -192,6 +192,7 @@ test('a new message moves its chat to the top with its unread count once a pull 
     const older = state.createAccount({ phoneNumber: '+31970000001', displayName: 'Older Olav', profileComplete: true });
     const newer = state.createAccount({ phoneNumber: '+31970000002', displayName: 'Newer Nina', profileComplete: true });
     const chats = chatStore(state);
+    const olderDevice = state.createDevice(older.id, { platform: 'web', clientName: null, lastSeenAt: new Date() });
     const olderChat = chats.openDirect(me.id, older.id, new Date('2026-01-01T10:00:00Z'));
     chats.openDirect(me.id, newer.id, new Date('2026-01-02T10:00:00Z'));
     page = await openApp('en-US', {}, own.url);
@@ -199,7 +200,7 @@ test('a new message moves its chat to the top with its unread count once a pull 
     await expect.poll(() => rowNames(page!)).toEqual(['Newer Nina', 'Older Olav']);
 
     for (const text of ['ct-1', 'ct-2']) {
-      chats.addMessage(newMessage({ chatId: olderChat.id, senderAccountId: older.id, contentType: 'TEXT', contentAlgorithm: 'megolm.v1.aes-sha2', content: text, sessionId: 's1' }, new Date()), own.api.limits.maxMessagesPerChat);
+      chats.addMessage(newMessage({ chatId: olderChat.id, senderAccountId: older.id, senderDeviceId: olderDevice.id, contentType: 'TEXT', contentAlgorithm: 'megolm.v1.aes-sha2', content: text, sessionId: 's1' }, new Date()), own.api.limits.maxMessagesPerChat);
     }
     // A pull from the top of the list refreshes it.
     const box = (await page.locator('[data-key="chatListScroll"]').boundingBox())!;
@@ -209,6 +210,7 @@ test('a new message moves its chat to the top with its unread count once a pull 
     await page.mouse.up();
     await expect.poll(() => rowNames(page!), { timeout: 15000 }).toEqual(['Older Olav', 'Newer Nina']);
     expect(await row(page, 'Older Olav').locator('[data-key="unread-badge"]').textContent()).toBe('2');
+    await expect.poll(() => row(page!, 'Older Olav').locator('.kesto-chat-row-line').textContent()).toBe('Message');
     expect(await row(page, 'Newer Nina').locator('[data-key="unread-badge"]').count()).toBe(0);
     await keepScreenshot(page, 'chat-list-new-message');
   } finally {

@@ -5,7 +5,7 @@ import { useProvider, useStore } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
 import { signedInAccountIdProvider } from '../../../core/session/session_providers';
 import { backgroundAnimatesProvider } from '../../../core/storage/device_settings_providers';
-import { AnimatedKestoBackground, KestoEmptyState, useDialogs } from '../../../core/widgets';
+import { AnimatedKestoBackground, keepClearOfBubbles, KestoEmptyState, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
@@ -283,7 +283,7 @@ export function ChatListScreen() {
   }
 
   const header = (
-    <div className="kesto-chat-list-header">
+    <div className="kesto-chat-list-header" {...keepClearOfBubbles}>
       <OfflineBanner />
       <UpdateBanner />
       {!noChatAtAll && <FilterChips chats={active} lists={lists} selectionMode={selectionMode} />}

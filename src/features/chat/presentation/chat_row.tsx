@@ -5,7 +5,7 @@ import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { useProvider } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
-import { useDialogs, KestoModal } from '../../../core/widgets';
+import { keepClearOfBubbles, KestoModal, useDialogs } from '../../../core/widgets';
 import { contactOfAccount } from '../../contacts/domain/contact_dto';
 import type { ContactDto } from '../../contacts/domain/contact_models';
 import { useResolvedPeerName } from '../../contacts/presentation/resolved_peer_name';
@@ -133,7 +133,7 @@ export function ChatRow({ chat, contacts, selected, selectionMode, onToggle, pre
   };
 
   return (
-    <div className="kesto-chat-row" data-selected={selected} data-chat-id={chat.id} role="listitem">
+    <div className="kesto-chat-row" data-selected={selected} data-chat-id={chat.id} role="listitem" {...keepClearOfBubbles}>
       <button type="button" className="kesto-chat-row-avatar" aria-label={name} onClick={avatarTap} onContextMenu={longPress}>
         <KestoAvatar name={initials} avatarUrl={photo} diameter={48} />
         {online !== null && <span className="kesto-presence-dot" data-online={online} aria-hidden="true" />}
@@ -193,7 +193,7 @@ export function ArchivedEntryRow({ count }: { count: number }) {
   const l = useAppLocalizations();
   const router = useKestoRouter();
   return (
-    <div className="kesto-chat-row" role="listitem">
+    <div className="kesto-chat-row" role="listitem" {...keepClearOfBubbles}>
       <button type="button" className="kesto-chat-row-main kesto-archived-entry" onClick={() => void router.push('/archived')}>
         <span className="kesto-archived-entry-icon" aria-hidden="true">
           <ChatListIcon name="archive" />
