@@ -6,14 +6,13 @@ import { useContainer, useProvider, useStore } from '../../../core/providers/rea
 import { useKestoRouter } from '../../../core/router/router_context';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
 import { KestoEmptyState } from '../../../core/widgets';
-import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import { shareInvite } from '../../contacts/application/share_invite';
 import type { ContactDto } from '../../contacts/domain/contact_models';
 import { chatListControllerProvider } from '../application/chat_list_controller';
-import { CancelAppBar } from './cancel_app_bar';
+import { CancelAppBar, TitledAppBar } from './cancel_app_bar';
 import { ChatListIcon } from './chat_list_icons';
 import { ownChatName } from './chat_names';
 import { contactMatches, matchesQuery, splitContacts } from './new_chat_rules';
@@ -128,12 +127,13 @@ export function NewChatScreen() {
     );
   } else {
     bar = (
-      <KestoAppBar
+      <TitledAppBar
+        backLabel={l.text('common.back')}
         onBack={back}
         title={l.text('newChat.title')}
+        subtitle={l.text('newChat.count', { count: reachable.length })}
         actions={
           <span className="kesto-app-bar-actions">
-            <span className="kesto-app-bar-subtitle">{l.text('newChat.count', { count: reachable.length })}</span>
             <button type="button" className="kesto-icon-button" aria-label={l.text('newChat.searchHint')} title={l.text('newChat.searchHint')} onClick={() => setSearching(true)}>
               <ChatListIcon name="search" />
             </button>
