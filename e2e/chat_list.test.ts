@@ -76,8 +76,10 @@ test('a chat started from the new-chat screen with a contact lists the contact; 
   await page.getByRole('button', { name: 'Name, number, @username' }).click();
   await page.getByPlaceholder('Name, number, @username').fill('tim');
   expect(await page.locator('.kesto-page:last-child .kesto-chat-row-name').allTextContents()).toEqual(['Tim']);
-  await page.getByPlaceholder('Name, number, @username').fill('');
-  await page.getByRole('button', { name: 'Cancel selection' }).click();
+  // The back gesture ends the search and stays on the page.
+  await page.goBack();
+  await page.getByRole('heading', { name: 'Select contact' }).waitFor();
+  expect(await location(page)).toBe('/new');
   await keepScreenshot(page, 'new-chat-contacts');
 
   await page.locator('.kesto-chat-row-name', { hasText: 'Sanne' }).click();
@@ -92,6 +94,13 @@ test('a chat started from the new-chat screen with a contact lists the contact; 
   // Both chats are new and empty, so they stand by creation time, which has whole seconds only.
   await expect.poll(async () => (await rowNames(page)).sort()).toEqual(['Sanne', 'Tim']);
   const [first, second] = await rowNames(page);
+
+  // In selection mode the back gesture clears the selection and stays on the list.
+  await row(page, first).locator('.kesto-chat-row-main').click({ button: 'right' });
+  await page.getByRole('heading', { name: '1', exact: true }).waitFor();
+  await page.goBack();
+  await page.getByRole('heading', { name: 'Kesto' }).waitFor();
+  expect(await location(page)).toBe('/');
 
   // Pin the lower chat: it moves to the top with its pin.
   await row(page, second).locator('.kesto-chat-row-main').click({ button: 'right' });

@@ -23,6 +23,7 @@ import { chatListFilterProvider, effectiveSelection, filterChats, presenceAccoun
 import { ChatListIcon } from './chat_list_icons';
 import { ArchivedEntryRow, ChatRow } from './chat_row';
 import { applySettings, ChatSelectionAppBar, runSelectionAction, type SelectionAction } from './chat_selection_bar';
+import { useBackGesture } from './back_gesture';
 import { FilterChips } from './filter_chips';
 import './chat_list.css';
 
@@ -41,7 +42,7 @@ function listOf<T>(value: { status: 'loading' } | { status: 'data'; value: reado
 }
 
 /** The selected chat ids; a screen is in selection mode while one of the chats it shows is selected. */
-function useChatSelection(shown: readonly ChatSummary[]) {
+function useChatSelection(shown: readonly ChatSummary[], path: string) {
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const toggle = useCallback((chatId: string) => {
     setSelected((current) => {
@@ -61,6 +62,7 @@ function useChatSelection(shown: readonly ChatSummary[]) {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [selectionMode, clear]);
+  useBackGesture(selectionMode, path, clear);
   return { selected, selectedChats, selectionMode, toggle, clear };
 }
 
@@ -231,7 +233,7 @@ export function ChatListScreen() {
   const selection = useStore(useProvider(chatListFilterProvider).state);
   const chosen = effectiveSelection(selection, lists);
   const shown = filterChats(active, selection, lists);
-  const chatSelection = useChatSelection(shown);
+  const chatSelection = useChatSelection(shown, '/');
   const { selectionMode } = chatSelection;
   const act = useSelectionActions(chatSelection);
 
@@ -356,7 +358,7 @@ export function ArchivedChatsScreen() {
   const presence = useStore(useProvider(presenceStatesProvider));
   const contacts = useContacts();
   const animate = useProvider(backgroundAnimatesProvider);
-  const chatSelection = useChatSelection(archived);
+  const chatSelection = useChatSelection(archived, '/archived');
   const act = useSelectionActions(chatSelection);
   const back = router.canGoBack() ? () => void router.back() : () => void router.go('/');
   const rows = archived.map((chat) => ({

@@ -12,6 +12,7 @@ import { contactsControllerProvider, latestContacts } from '../../contacts/appli
 import { shareInvite } from '../../contacts/application/share_invite';
 import type { ContactDto } from '../../contacts/domain/contact_models';
 import { chatListControllerProvider } from '../application/chat_list_controller';
+import { useBackGesture } from './back_gesture';
 import { CancelAppBar, TitledAppBar } from './cancel_app_bar';
 import { ChatListIcon } from './chat_list_icons';
 import { ownChatName } from './chat_names';
@@ -82,6 +83,7 @@ export function NewChatScreen() {
     else if (searching) endSearch();
     else void router.back();
   };
+  useBackGesture(selecting || searching, '/new', back);
   const openWith = async (peerId: string) => {
     try {
       const chatId = await controller.openWith(peerId);
