@@ -331,6 +331,7 @@ export function ChatListScreen() {
         <button
           type="button"
           className="kesto-chat-list-search"
+          {...keepClearOfBubbles}
           data-key="chatListSearchBar"
           onClick={() => {
             if (!selectionMode) void router.push('/search');
