@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChatDraft } from '../domain/chat_draft';
 import { opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { ArchivedChatsScreen, ChatListScreen } from './chat_list_screen';
@@ -241,5 +242,21 @@ describe('the chat list fed by the chat store', () => {
     await settle();
     expect([rowOf(host, 'a').querySelector('[data-key="unread-badge"]'), rowOf(host, 'b').querySelector('[data-key="marked-unread-dot"]')]).toEqual([null, null]);
     expect(h.server.settings).toEqual([]);
+  });
+
+  it.each([
+    ['en', 'Draft: see you at nine'],
+    ['nl', 'Concept: see you at nine'],
+  ] as const)('a text draft (%s) moves its chat up and stands in for the last message', async (locale, line) => {
+    h.dispose();
+    h = chatListScreenHarness({ store: f.store, clock: f.clock, locale });
+    h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z'), chat('b', 'Bob', '2026-03-01T08:00:00Z')];
+    const host = h.mount(<ChatListScreen />);
+    await settle();
+    f.clock.advance(60_000);
+    await act(() => f.store.saveDraft(new ChatDraft({ chatId: 'b', body: '  see you\n   at nine ', updatedAt: f.clock.now() })));
+    await settle();
+    expect(names(host)).toEqual(['Bob', 'Ann']);
+    expect(rowOf(host, 'b').querySelector('[data-key="chat-list-draft"]')?.textContent).toBe(line);
   });
 });
