@@ -47,7 +47,8 @@ function useRowNames(chat: ChatSummary, contacts: readonly ContactDto[]): { name
   const self = isSelfChat(chat, accountId);
   const direct = !chat.isGroup && !self && !chat.participantDeleted;
   const candidate = contactOfAccount(contacts, chat.participantAccountId)?.displayName ?? chat.participantDisplayName;
-  const peerName = useResolvedPeerName(direct ? chat.participantAccountId : null, direct ? candidate : 'x', l.text('chat.unknown'));
+  // Only a direct chat's peer needs a profile; the hook runs for every row so their order never changes.
+  const peerName = useResolvedPeerName(direct ? chat.participantAccountId : null, candidate, l.text('chat.unknown'));
   if (chat.isGroup) {
     const title = chat.title ?? '';
     return { name: title, initials: title, self, photo: chat.avatarUrl };
