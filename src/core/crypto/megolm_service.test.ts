@@ -51,6 +51,7 @@ beforeEach(async () => {
     deviceCrypto: {
       encryptForDevice: () => seal(),
       publishKeys: async () => {},
+      mintHandoverKey: async () => null,
     },
     keys: { chatDevices: async () => directory, claimKeysBatch: async () => ({ claimed: [], unavailable: [] }) },
     socket,
