@@ -7,8 +7,9 @@ import { directChatRoutes } from './direct_chats';
 import { diagnosticsRoutes } from './diagnostics';
 import { mediaRoutes } from './media';
 import { profileRoutes } from './profile';
+import { rekeyRoutes } from './rekey';
 import { signInRoutes } from './sign_in';
 import { toDeviceRoutes } from './to_device';
 
 /** Every route module of the API; add yours here. */
-export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes];
+export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, rekeyRoutes];
