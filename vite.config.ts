@@ -1,8 +1,26 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-// One value per build, compiled into the app and the crypto library's worker alike (see build_consistency.ts).
-const cryptoBuild = (Math.random() * 2 ** 31) | 0;
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Compiled into the app and the crypto library's worker alike (see build_consistency.ts): a digest of the library's
+ * sources, so it changes with the library and nowhere else. A value new on every start would change the config and
+ * make the dev server optimise its dependencies again each time.
+ */
+function cryptoBuildValue(): number {
+  const hash = createHash('sha256');
+  const dir = path.join(root, 'src/core/crypto_native');
+  const files = fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name)).sort();
+  for (const name of files) hash.update(name).update('\0').update(fs.readFileSync(path.join(dir, name))).update('\0');
+  return hash.digest().readInt32BE(0);
+}
+
+const cryptoBuild = cryptoBuildValue();
 
 const serverTarget = process.env.KESTO_SERVER_URL ?? 'http://127.0.0.1:8787';
 

@@ -111,9 +111,12 @@ async function load(address: string, title: string): Promise<string[]> {
 }
 
 test('every page of the route table opens and goes back to where the table nests it; signed out, only the sign-in pages open', async () => {
-  // A nested address typed while signed out: the app starts there, waits on the splash page, then welcomes.
+  // A nested address typed while signed out: the app starts there and welcomes, through the splash page unless the
+  // sign-in state is known before the first page has loaded.
   for (const address of ['/settings/privacy', `/chat/${chatId}/info`]) {
-    expect(await load(address, 'Welcome to Kesto')).toEqual([address, '/splash', '/welcome']);
+    const trail = await load(address, 'Welcome to Kesto');
+    expect(trail.filter((path) => path !== '/splash')).toEqual([address, '/welcome']);
+    expect(trail.indexOf('/splash')).toBeLessThanOrEqual(1);
   }
   for (const { address, lands, heading } of signedOut) {
     await go(address);
@@ -167,7 +170,10 @@ test('every page of the route table opens and goes back to where the table nests
   await go('/chat/x/nowhere');
   await expectShown('/chat/x/nowhere', ['Page not found']);
 
-  // Loaded afresh, the stored session is restored behind the splash page, which then leads home.
-  expect(await load('/settings/profile/qr', 'Kesto')).toEqual(['/settings/profile/qr', '/splash', '/']);
-  await expectShown('/', ['Kesto']);
+  // Loaded afresh, the stored session is restored behind the splash page, which then shows the address as typed.
+  const trail = await load('/settings/profile/qr', 'My QR code');
+  expect(trail[0]).toBe('/settings/profile/qr');
+  expect(trail.at(-1)).toBe('/settings/profile/qr');
+  expect(trail.filter((path) => path !== '/splash' && path !== '/settings/profile/qr')).toEqual([]);
+  await expectShown('/settings/profile/qr', ['My QR code']);
 });

@@ -102,10 +102,12 @@ test('a new user signs in with a code, sets up a profile with a photo and sees t
   const code = await codeFor(number.e164);
   await keepScreenshot(page, 'sign-in-code');
 
-  // A code sent moments ago: asking again counts as sent, with the server's wait on the resend button.
+  // A code sent moments ago: a call asked for now is refused with a wait; the page shows the wait, not a call.
   await page.getByRole('button', { name: 'Call me instead' }).click();
-  await page.getByText(`We're calling you with a code for ${number.e164}.`).waitFor();
-  expect(await page.getByRole('button', { name: 'Call me instead' }).isDisabled()).toBe(true);
+  await expect.poll(() => resend.textContent()).toMatch(/^Send the code again \(0:[0-5]\d\)$/);
+  expect(await resend.isDisabled()).toBe(true);
+  await page.getByText(`We sent a code to ${number.e164}.`).waitFor();
+  expect(await page.getByText("We're calling you", { exact: false }).count()).toBe(0);
   await page.getByRole('button', { name: 'Change number' }).click();
   await page.getByRole('heading', { name: 'What is your phone number?' }).waitFor();
   expect(await phone.inputValue()).toBe('');
@@ -122,7 +124,10 @@ test('a new user signs in with a code, sets up a profile with a photo and sees t
   expect(await codeField.inputValue()).toBe('');
   expect(await location(page)).toBe('/code');
   await keepScreenshot(page, 'sign-in-code-wrong');
-  await codeField.fill(code);
+  // Letters are refused; a code pasted with a blank keeps all six digits.
+  await codeField.fill('12ab');
+  expect(await codeField.inputValue()).toBe('12');
+  await codeField.fill(`${code.slice(0, 3)} ${code.slice(3)}`);
 
   // A new account has no name yet: the router sends it to the first-setup form.
   await page.getByRole('heading', { name: 'Set up your profile' }).waitFor({ timeout: 20000 });

@@ -75,3 +75,27 @@ test('a second tab shows a notice and opens nothing while the first keeps the da
 
   expect(await page.evaluate(() => window.__kestoStorage!.readAccountId())).toBe('e2e-account');
 });
+
+test('a second tab styled in the theme takes over the database once the first tab is closed', async () => {
+  const second = await context.newPage();
+  await second.goto(webUrl());
+  await second.getByText('Kesto is already open in another tab.').waitFor({ timeout: 10000 });
+  // In the app's theme, not the browser's serif text on white.
+  const look = await second.getByText('Kesto is already open in another tab.').evaluate((el) => {
+    const style = getComputedStyle(el);
+    const themed = el.closest('.kesto-theme');
+    return { font: style.fontFamily, themed: themed !== null, background: themed ? getComputedStyle(themed).backgroundColor : '' };
+  });
+  expect(look.themed).toBe(true);
+  expect(look.font).toMatch(/Figtree/);
+  expect(look.background).not.toBe('rgba(0, 0, 0, 0)');
+  await second.getByRole('button', { name: 'Use here' }).click();
+  await second.getByText('Kesto opens here as soon as the other tab is closed.').waitFor();
+  await keepScreenshot(second, 'storage-second-tab-waiting');
+  expect(await second.locator('main[aria-label="Kesto"]').count()).toBe(0);
+
+  await page.close();
+  await second.waitForSelector('main[aria-label="Kesto"]', { state: 'attached', timeout: 20000 });
+  await expect.poll(() => second.evaluate(() => window.__kestoStorage?.readAccountId() ?? null), { timeout: 10000 }).toBe('e2e-account');
+  page = second;
+});

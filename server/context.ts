@@ -18,6 +18,11 @@ export interface ServerContext {
   limits: ServerLimits;
   /** The server's console (one-time codes and the like). */
   log: (line: string) => void;
+  /**
+   * The configured public address that media addresses start with, without a trailing "/"; empty: they are paths
+   * from the root ("/api/v1/media/…"), which each client resolves against its own API base.
+   */
+  publicBase: string;
 }
 
 export type RouteModule = (context: ServerContext) => void;

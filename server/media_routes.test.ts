@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mediaStore } from './routes/media';
 import { startServer, type RunningServer } from './server';
+import http from 'node:http';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
@@ -30,8 +31,25 @@ async function slot(body: Record<string, unknown> = { kind: 'AVATAR', content_ty
   return { status: response.status, body: (await response.json()) as Record<string, any> };
 }
 
+/** A media address resolved as a client resolves it against its API base. */
+const at = (address: string) => new URL(address, `${server.url}/api/v1/`).href;
+
 const put = (url: string, bytes: Buffer = png, type = 'image/png') =>
-  fetch(url, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'content-type': type } });
+  fetch(at(url), { method: 'PUT', body: new Uint8Array(bytes), headers: { 'content-type': type } });
+
+/** A request with headers fetch would not send as given (Host). */
+function rawRequest(method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : JSON.stringify(body);
+    const request = http.request(`${server.url}${path}`, { method, headers: { ...headers, ...(data ? { 'content-type': 'application/json' } : {}) } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: response.headers }));
+    });
+    request.on('error', reject);
+    request.end(data);
+  });
+}
 
 describe('avatar slots', () => {
   it.each<[string, Record<string, unknown>]>([
@@ -44,10 +62,12 @@ describe('avatar slots', () => {
     expect(await slot(body)).toMatchObject({ status: 422, body: { error_code: 'VALIDATION_FAILED' } });
   });
 
-  it('answers a pre-signed PUT address on the caller\'s own origin', async () => {
-    const { body } = await slot();
+  it('answers a pre-signed PUT address as a path from the root, whatever host the request names', async () => {
+    const response = await rawRequest('POST', '/api/v1/media/upload-url', { host: 'attacker.example:80', authorization: `Bearer ${token}` }, { kind: 'AVATAR', content_type: 'image/png', size_bytes: png.length });
+    expect(response.status).toBe(200);
+    const body = JSON.parse(response.body) as Record<string, string>;
     expect(body).toMatchObject({ method: 'PUT', headers: {} });
-    expect(body.upload_url.startsWith(`${server.url}/api/v1/media/${body.media_object_id}/content?`)).toBe(true);
+    expect(body.upload_url.startsWith(`/api/v1/media/${body.media_object_id}/content?`)).toBe(true);
   });
 });
 
@@ -61,7 +81,7 @@ describe('the pre-signed addresses', () => {
     const media = await api(`/media/${body.media_object_id}`);
     expect(media.status).toBe(200);
     expect(media.headers.get('access-control-expose-headers')).toBe('location');
-    const download = await fetch(media.headers.get('location')!);
+    const download = await fetch(at(media.headers.get('location')!));
     expect(download.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await download.arrayBuffer())).toEqual(png);
   });
@@ -72,7 +92,7 @@ describe('the pre-signed addresses', () => {
     ['no signature', (url) => url.searchParams.delete('signature')],
   ])('refuse an upload with %s', async (_name, change) => {
     const { body } = await slot();
-    const url = new URL(body.upload_url);
+    const url = new URL(at(body.upload_url));
     change(url);
     const response = await put(url.toString());
     expect(response.status).toBe(403);
@@ -92,7 +112,7 @@ describe('the pre-signed addresses', () => {
     const { body } = await slot();
     await put(body.upload_url);
     await api(`/media/${body.media_object_id}/complete`, { method: 'POST' });
-    expect((await fetch(body.upload_url)).status).toBe(403);
+    expect((await fetch(at(body.upload_url))).status).toBe(403);
   });
 });
 
@@ -118,5 +138,26 @@ describe('completing and reading', () => {
     expect((await api(`/media/${body.media_object_id}`)).status).toBe(404);
     await api(`/media/${body.media_object_id}/complete`, { method: 'POST' });
     expect((await api(`/media/${body.media_object_id}`, { bearer: null })).status).toBe(401);
+  });
+});
+
+describe('media addresses', () => {
+  it.each<[string, string | undefined, string]>([
+    ['no configured base', undefined, ''],
+    ['a configured base', 'https://kesto.example/', 'https://kesto.example'],
+  ])('are built from %s, never from the Host header', async (_name, publicUrl, prefix) => {
+    await server.close();
+    server = await startServer({ port: 0, log: () => {}, publicUrl });
+    const device = server.state.createSignedInDevice();
+    const spoofed = { host: 'attacker.example:80', authorization: `Bearer ${device.accessToken}` };
+    const created = JSON.parse((await rawRequest('POST', '/api/v1/media/upload-url', spoofed, { kind: 'AVATAR', content_type: 'image/png', size_bytes: png.length })).body);
+    expect(created.upload_url.startsWith(`${prefix}/api/v1/media/${created.media_object_id}/content?`)).toBe(true);
+    await fetch(new URL(created.upload_url.slice(prefix.length), `${server.url}/`), { method: 'PUT', body: new Uint8Array(png), headers: { 'content-type': 'image/png' } });
+    const completed = JSON.parse((await rawRequest('POST', `/api/v1/media/${created.media_object_id}/complete`, spoofed)).body);
+    expect(completed.url).toBe(`${prefix}/api/v1/media/${created.media_object_id}`);
+    const media = await rawRequest('GET', `/api/v1/media/${created.media_object_id}`, spoofed);
+    expect(media.headers.location?.startsWith(`${prefix}/api/v1/media/${created.media_object_id}/content?`)).toBe(true);
+    const profile = JSON.parse((await rawRequest('PATCH', '/api/v1/profile/me', spoofed, { avatar_media_id: created.media_object_id })).body);
+    expect(profile.avatar_url).toBe(`${prefix}/api/v1/media/${created.media_object_id}`);
   });
 });

@@ -17,6 +17,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Versions served at /version.json. */
   version?: { latest: number; min_supported: number };
+  /** Where media addresses point (see ServerContext.publicBase); never taken from a request. */
+  publicUrl?: string;
   /** Start from existing state (default: empty). */
   state?: ServerState;
   /** Bounds against a caller's input (default: DEFAULT_LIMITS in server/limits.ts). */
@@ -54,7 +56,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (auth.kind !== 'ok') throw new ApiError(401, 'UNAUTHORIZED', auth.kind === 'expired' ? 'Access token expired' : 'Not signed in');
     return { account: auth.account, device: auth.device, accessToken: auth.accessToken };
   });
-  const context: ServerContext = { router, state, hub, limits, log };
+  const publicBase = (options.publicUrl ?? '').replace(/\/+$/, '');
+  const context: ServerContext = { router, state, hub, limits, log, publicBase };
   for (const register of routeModules) register(context);
 
   const server = http.createServer((req, res) => {

@@ -85,6 +85,58 @@ describe('start and auth changes', () => {
     expect(h.router.uri).toBe('/two-step-verify');
   });
 
+  test.each<[string, string, AuthState, string]>([
+    ['a settings page, signed in', '/settings/devices', named, '/settings/devices'],
+    ['a chat with its query, signed in', '/chat/c1?jump=m9&at=17', named, '/chat/c1?jump=m9&at=17'],
+    ['an invite address, signed in', '/i/tok', named, '/contacts/invite/tok'],
+    ['the contacts group, signed in', '/contacts', named, '/'],
+    ['a sign-in page, signed in', '/enter', named, '/'],
+    ['an address the table does not hold', '/no/such/page', named, '/'],
+    ['a settings page, signed out', '/settings/devices', AuthSignedOut('none'), '/welcome'],
+    ['a settings page, without a profile', '/settings/devices', AuthSignedIn(accountDto({ id: 'a1', displayName: ' ' })), '/profile-setup'],
+  ])('opened at %s: the splash page, then the sign-in state decides', async (_name, start, settled, expected) => {
+    const h = make(AuthUnknown, start);
+    await h.router.ready();
+    expect(h.router.uri).toBe('/splash');
+    await h.setAuth(settled);
+    expect(h.router.uri).toBe(expected);
+  });
+
+  test('a sign-in state learned while the first page module loads still passes the splash page and welcomes', async () => {
+    let state: AuthState = AuthUnknown;
+    const listeners = new Set<() => void>();
+    let release!: () => void;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const handle = { page: () => null };
+    const router = new KestoRouter({
+      readAuthState: () => state,
+      refresh: { subscribe: (l) => (listeners.add(l), () => void listeners.delete(l)) },
+      routes: [
+        { path: '/splash', handle },
+        { path: '/welcome', handle },
+        { path: '/two-step-verify', lazy: async () => (await loaded, { handle }) },
+      ],
+      history: { kind: 'memory', initialEntries: ['/two-step-verify'] },
+    });
+    open.push(router);
+    await Promise.resolve();
+    state = AuthSignedOut('none');
+    for (const l of listeners) l();
+    release();
+    await router.ready();
+    await router.ready();
+    expect(router.uri).toBe('/welcome');
+  });
+
+  test('the address the app was opened at is shown once, not again after a later sign-in', async () => {
+    const h = make(AuthUnknown, '/settings/devices');
+    await h.router.ready();
+    await h.setAuth(AuthSignedOut('none'));
+    expect(h.router.uri).toBe('/welcome');
+    await h.setAuth(named);
+    expect(h.router.uri).toBe('/');
+  });
+
   test('signed out, an invite address lands on the welcome page; signed in, on the invitation', async () => {
     const out = make(AuthSignedOut('none'), '/i/abc_DEF-123');
     await out.router.ready();

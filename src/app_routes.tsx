@@ -1,47 +1,6 @@
 import type { ReactNode } from 'react';
 import type { RouteObject } from 'react-router';
-import { CodeScreen } from './features/auth/presentation/code_screen';
-import { DestinationEntryScreen } from './features/auth/presentation/destination_entry_screen';
-import { DeviceLimitScreen } from './features/auth/presentation/device_limit_screen';
-import { TwoStepVerifyScreen } from './features/auth/presentation/two_step_verify_screen';
 import { WelcomeScreen } from './features/auth/presentation/welcome_screen';
-import {
-  ArchivedChatsScreen,
-  ChatListScreen,
-  ContactInfoScreen,
-  ConversationScreen,
-  GlobalSearchScreen,
-  GroupDetailsScreen,
-  GroupInfoScreen,
-  GroupMembersScreen,
-  ListsSettingsScreen,
-  NewChatScreen,
-  SecurityCodeScreen,
-  StarredMessagesScreen,
-} from './features/chat/presentation/placeholder_pages';
-import { AddContactScreen, FindFromContactsScreen, InviteAcceptScreen, QrScanScreen } from './features/contacts/presentation/placeholder_pages';
-import { DevicesScreen } from './features/devices/presentation/devices_screen';
-import { ProfileScreen } from './features/profile/presentation/profile_screen';
-import { QrCodeScreen } from './features/profile/presentation/qr_code_screen';
-import {
-  AccessibilityScreen,
-  AccountSettingsScreen,
-  AnimationSettingsScreen,
-  AppearanceScreen,
-  AppInfoScreen,
-  AppLockSettingsScreen,
-  BackupScreen,
-  ChatHistoryScreen,
-  ChatsSettingsScreen,
-  DeleteAccountScreen,
-  HelpScreen,
-  NotificationsSettingsScreen,
-  PrivacyScreen,
-  SettingsScreen,
-  SettingsSearchScreen,
-  TwoStepSettingsScreen,
-  WallpaperScreen,
-} from './features/settings/presentation/placeholder_pages';
 import { textListExtra, type PageContext, type PageHandle } from './core/router/page_context';
 import { RouterMessagePage } from './core/router/router_message_page';
 import { SplashScreen } from './core/router/splash_screen';
@@ -49,6 +8,25 @@ import { SplashScreen } from './core/router/splash_screen';
 function page(build: (context: PageContext) => ReactNode): { handle: PageHandle } {
   return { handle: { page: build } };
 }
+
+/** A page whose module loads when its address is first opened, so the signed-out pages carry none of the others. */
+function lazyPage<M>(load: () => Promise<M>, build: (module: M, context: PageContext) => ReactNode): { lazy: () => Promise<{ handle: PageHandle }> } {
+  return { lazy: async () => {
+    const module = await load();
+    return { handle: { page: (context) => build(module, context) } };
+  } };
+}
+
+const codeScreen = () => import('./features/auth/presentation/code_screen');
+const destinationEntry = () => import('./features/auth/presentation/destination_entry_screen');
+const deviceLimit = () => import('./features/auth/presentation/device_limit_screen');
+const twoStepVerify = () => import('./features/auth/presentation/two_step_verify_screen');
+const chat = () => import('./features/chat/presentation/placeholder_pages');
+const contacts = () => import('./features/contacts/presentation/placeholder_pages');
+const devices = () => import('./features/devices/presentation/devices_screen');
+const profile = () => import('./features/profile/presentation/profile_screen');
+const qrCode = () => import('./features/profile/presentation/qr_code_screen');
+const settings = () => import('./features/settings/presentation/placeholder_pages');
 
 /** Path parameters of a matched route are always present. */
 function param(context: PageContext, name: string): string {
@@ -60,30 +38,30 @@ export function appRoutes(): RouteObject[] {
   return [
     { path: '/splash', ...page(() => <SplashScreen />) },
     { path: '/welcome', ...page(() => <WelcomeScreen />) },
-    { path: '/enter', ...page(() => <DestinationEntryScreen />) },
-    { path: '/code', ...page(() => <CodeScreen />) },
-    { path: '/device-limit', ...page(() => <DeviceLimitScreen />) },
+    { path: '/enter', ...lazyPage(destinationEntry, (m) => <m.DestinationEntryScreen />) },
+    { path: '/code', ...lazyPage(codeScreen, (m) => <m.CodeScreen />) },
+    { path: '/device-limit', ...lazyPage(deviceLimit, (m) => <m.DeviceLimitScreen />) },
     // Never shown: the redirect sends it to the invitation page.
     { path: '/i/:token' },
-    { path: '/two-step-verify', ...page(() => <TwoStepVerifyScreen />) },
-    { path: '/profile-setup', ...page(() => <ProfileScreen setup />) },
+    { path: '/two-step-verify', ...lazyPage(twoStepVerify, (m) => <m.TwoStepVerifyScreen />) },
+    { path: '/profile-setup', ...lazyPage(profile, (m) => <m.ProfileScreen setup />) },
     {
       path: '/',
-      ...page(() => <ChatListScreen />),
+      ...lazyPage(chat, (m) => <m.ChatListScreen />),
       children: [
-        { path: 'new', ...page(() => <NewChatScreen />) },
+        { path: 'new', ...lazyPage(chat, (m) => <m.NewChatScreen />) },
         {
           path: 'new-group',
-          ...page((c) => <GroupMembersScreen preselectedAccountIds={textListExtra(c.extra)} />),
-          children: [{ path: 'details', ...page((c) => <GroupDetailsScreen memberAccountIds={textListExtra(c.extra)} />) }],
+          ...lazyPage(chat, (m, c) => <m.GroupMembersScreen preselectedAccountIds={textListExtra(c.extra)} />),
+          children: [{ path: 'details', ...lazyPage(chat, (m, c) => <m.GroupDetailsScreen memberAccountIds={textListExtra(c.extra)} />) }],
         },
-        { path: 'archived', ...page(() => <ArchivedChatsScreen />) },
-        { path: 'search', ...page(() => <GlobalSearchScreen />) },
-        { path: 'starred', ...page(() => <StarredMessagesScreen />) },
+        { path: 'archived', ...lazyPage(chat, (m) => <m.ArchivedChatsScreen />) },
+        { path: 'search', ...lazyPage(chat, (m) => <m.GlobalSearchScreen />) },
+        { path: 'starred', ...lazyPage(chat, (m) => <m.StarredMessagesScreen />) },
         {
           path: 'chat/:chatId',
-          ...page((c) => (
-            <ConversationScreen
+          ...lazyPage(chat, (m, c) => (
+            <m.ConversationScreen
               chatId={param(c, 'chatId')}
               jump={c.query.get('jump')}
               at={c.query.get('at')}
@@ -91,49 +69,49 @@ export function appRoutes(): RouteObject[] {
             />
           )),
           children: [
-            { path: 'security-code', ...page((c) => <SecurityCodeScreen chatId={param(c, 'chatId')} />) },
-            { path: 'info', ...page((c) => <GroupInfoScreen chatId={param(c, 'chatId')} />) },
-            { path: 'contact', ...page((c) => <ContactInfoScreen chatId={param(c, 'chatId')} />) },
+            { path: 'security-code', ...lazyPage(chat, (m, c) => <m.SecurityCodeScreen chatId={param(c, 'chatId')} />) },
+            { path: 'info', ...lazyPage(chat, (m, c) => <m.GroupInfoScreen chatId={param(c, 'chatId')} />) },
+            { path: 'contact', ...lazyPage(chat, (m, c) => <m.ContactInfoScreen chatId={param(c, 'chatId')} />) },
           ],
         },
         {
           // Only groups the pages below; the address itself redirects to "/".
           path: 'contacts',
           children: [
-            { path: 'add', ...page(() => <AddContactScreen />) },
-            { path: 'find', ...page(() => <FindFromContactsScreen />) },
-            { path: 'scan', ...page(() => <QrScanScreen />) },
-            { path: 'invite/:token', ...page((c) => <InviteAcceptScreen token={param(c, 'token')} />) },
-            { path: ':contactId', ...page((c) => <ContactInfoScreen contactId={param(c, 'contactId')} />) },
+            { path: 'add', ...lazyPage(contacts, (m) => <m.AddContactScreen />) },
+            { path: 'find', ...lazyPage(contacts, (m) => <m.FindFromContactsScreen />) },
+            { path: 'scan', ...lazyPage(contacts, (m) => <m.QrScanScreen />) },
+            { path: 'invite/:token', ...lazyPage(contacts, (m, c) => <m.InviteAcceptScreen token={param(c, 'token')} />) },
+            { path: ':contactId', ...lazyPage(chat, (m, c) => <m.ContactInfoScreen contactId={param(c, 'contactId')} />) },
           ],
         },
         {
           path: 'settings',
-          ...page(() => <SettingsScreen />),
+          ...lazyPage(settings, (m) => <m.SettingsScreen />),
           children: [
             {
               path: 'profile',
-              ...page(() => <ProfileScreen setup={false} />),
-              children: [{ path: 'qr', ...page(() => <QrCodeScreen />) }],
+              ...lazyPage(profile, (m) => <m.ProfileScreen setup={false} />),
+              children: [{ path: 'qr', ...lazyPage(qrCode, (m) => <m.QrCodeScreen />) }],
             },
-            { path: 'devices', ...page(() => <DevicesScreen />) },
-            { path: 'backup', ...page(() => <BackupScreen />) },
-            { path: 'privacy', ...page(() => <PrivacyScreen />) },
-            { path: 'lists', ...page(() => <ListsSettingsScreen />) },
-            { path: 'app-lock', ...page(() => <AppLockSettingsScreen />) },
-            { path: 'two-step', ...page(() => <TwoStepSettingsScreen />) },
-            { path: 'delete-account', ...page(() => <DeleteAccountScreen />) },
-            { path: 'notifications', ...page(() => <NotificationsSettingsScreen />) },
-            { path: 'chats', ...page(() => <ChatsSettingsScreen />), children: [{ path: 'history', ...page(() => <ChatHistoryScreen />) }] },
-            { path: 'account', ...page(() => <AccountSettingsScreen />) },
-            { path: 'appearance', ...page(() => <AppearanceScreen />), children: [{ path: 'wallpaper', ...page(() => <WallpaperScreen />) }] },
+            { path: 'devices', ...lazyPage(devices, (m) => <m.DevicesScreen />) },
+            { path: 'backup', ...lazyPage(settings, (m) => <m.BackupScreen />) },
+            { path: 'privacy', ...lazyPage(settings, (m) => <m.PrivacyScreen />) },
+            { path: 'lists', ...lazyPage(chat, (m) => <m.ListsSettingsScreen />) },
+            { path: 'app-lock', ...lazyPage(settings, (m) => <m.AppLockSettingsScreen />) },
+            { path: 'two-step', ...lazyPage(settings, (m) => <m.TwoStepSettingsScreen />) },
+            { path: 'delete-account', ...lazyPage(settings, (m) => <m.DeleteAccountScreen />) },
+            { path: 'notifications', ...lazyPage(settings, (m) => <m.NotificationsSettingsScreen />) },
+            { path: 'chats', ...lazyPage(settings, (m) => <m.ChatsSettingsScreen />), children: [{ path: 'history', ...lazyPage(settings, (m) => <m.ChatHistoryScreen />) }] },
+            { path: 'account', ...lazyPage(settings, (m) => <m.AccountSettingsScreen />) },
+            { path: 'appearance', ...lazyPage(settings, (m) => <m.AppearanceScreen />), children: [{ path: 'wallpaper', ...lazyPage(settings, (m) => <m.WallpaperScreen />) }] },
             {
               path: 'accessibility',
-              ...page(() => <AccessibilityScreen />),
-              children: [{ path: 'animation', ...page(() => <AnimationSettingsScreen />) }],
+              ...lazyPage(settings, (m) => <m.AccessibilityScreen />),
+              children: [{ path: 'animation', ...lazyPage(settings, (m) => <m.AnimationSettingsScreen />) }],
             },
-            { path: 'help', ...page(() => <HelpScreen />), children: [{ path: 'app-info', ...page(() => <AppInfoScreen />) }] },
-            { path: 'search', ...page(() => <SettingsSearchScreen />) },
+            { path: 'help', ...lazyPage(settings, (m) => <m.HelpScreen />), children: [{ path: 'app-info', ...lazyPage(settings, (m) => <m.AppInfoScreen />) }] },
+            { path: 'search', ...lazyPage(settings, (m) => <m.SettingsSearchScreen />) },
           ],
         },
       ],

@@ -2,12 +2,13 @@ import { createRoot } from 'react-dom/client';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ProviderScope, useContainer } from './core/providers/react';
 import { encryptedDatabaseProvider } from './core/storage/providers';
-import { claimTabOwnership } from './core/storage/tab_ownership';
+import { awaitTabOwnership, claimTabOwnership } from './core/storage/tab_ownership';
 import { SecureStore } from './core/storage/secure_store';
 import { argbToCss } from './core/theme/color';
 import { lightColorScheme } from './core/theme/color_scheme';
 import { runWithCrashReporting } from './core/observability/crash_report_bootstrap';
 import { KestoApp } from './app';
+import { OpenElsewherePage } from './open_elsewhere_page';
 import { createAppContainer, initialisePushMessaging, readStoredAppearance, recordUncaughtErrorsInto, registerPushBackgroundHandler } from './start_up';
 import { UncaughtErrorRecorder } from './uncaught_errors';
 import { lookupAppLocalizations } from './core/l10n/app_localizations';
@@ -73,8 +74,11 @@ async function start() {
   const root = createRoot(document.getElementById('root')!, errors.rootOptions);
   root.render(<Spinner />);
   if ((await claimTabOwnership()) === 'openElsewhere') {
-    root.render(<Notice>{startUpTexts().text('startUp.openElsewhere')}</Notice>);
-    return;
+    // Resolves once this tab owns the database: the person chose to use it here and the other tab closed.
+    await new Promise<void>((resolve) => {
+      root.render(<OpenElsewherePage l={startUpTexts()} onUseHere={() => awaitTabOwnership().then(resolve)} />);
+    });
+    root.render(<Spinner />);
   }
   registerPushBackgroundHandler(await initialisePushMessaging());
   const appearance = await readStoredAppearance(SecureStore.standard());

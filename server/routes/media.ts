@@ -1,5 +1,4 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { IncomingHttpHeaders } from 'node:http';
 import type { Caller, ServerContext } from '../context';
 import { ApiError, reply, requireObject } from '../router';
 import type { ServerState } from '../state';
@@ -51,14 +50,14 @@ function signature(store: MediaStore, operation: Operation, id: string, expires:
   return createHmac('sha256', store.secret).update(`${operation}\n${id}\n${expires}`).digest('base64url');
 }
 
-/** The address the client is talking to, so that the pre-signed addresses stay on the same origin (the app's proxy). */
-function originOf(headers: IncomingHttpHeaders): string {
-  return `http://${headers.host ?? '127.0.0.1'}`;
+/** The media address of an object, built from the configured base only: a request's Host header names no one's address. */
+export function mediaAddress(publicBase: string, id: string): string {
+  return `${publicBase}${API_PREFIX}/media/${encodeURIComponent(id)}`;
 }
 
-function signedUrl(store: MediaStore, headers: IncomingHttpHeaders, operation: Operation, id: string, expires: number): string {
+function signedUrl(store: MediaStore, publicBase: string, operation: Operation, id: string, expires: number): string {
   const query = new URLSearchParams({ expires: String(expires), signature: signature(store, operation, id, expires) });
-  return `${originOf(headers)}${API_PREFIX}/media/${encodeURIComponent(id)}/content?${query}`;
+  return `${mediaAddress(publicBase, id)}/content?${query}`;
 }
 
 /** Refuses an address whose signature does not match, or whose time is over. */
@@ -77,12 +76,12 @@ function hasMagic(bytes: Buffer, contentType: MediaObject['contentType']): boole
   return bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 }
 
-export function mediaRoutes({ router, state }: ServerContext): void {
+export function mediaRoutes({ router, state, publicBase }: ServerContext): void {
   const store = mediaStore(state);
 
   router.post<Caller>(
     '/media/upload-url',
-    ({ auth, body, headers }) => {
+    ({ auth, body }) => {
       const input = requireObject(body);
       if (input.kind !== 'AVATAR') throw new ApiError(422, 'VALIDATION_FAILED', '"kind" must be "AVATAR"');
       const contentType = input.content_type;
@@ -105,7 +104,7 @@ export function mediaRoutes({ router, state }: ServerContext): void {
       };
       store.objects.set(object.id, object);
       const expires = Math.floor(state.now() / 1000) + store.uploadUrlTtlSeconds;
-      return { media_object_id: object.id, upload_url: signedUrl(store, headers, 'put', object.id, expires), method: 'PUT', headers: {} };
+      return { media_object_id: object.id, upload_url: signedUrl(store, publicBase, 'put', object.id, expires), method: 'PUT', headers: {} };
     },
     { auth: true },
   );
@@ -133,7 +132,7 @@ export function mediaRoutes({ router, state }: ServerContext): void {
 
   router.post<Caller>(
     '/media/:id/complete',
-    ({ auth, params, headers }) => {
+    ({ auth, params }) => {
       const object = store.objects.get(params.id);
       if (!object || object.accountId !== auth.account.id) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
       if (object.bytes === null) throw new ApiError(409, 'CONFLICT', 'Nothing was uploaded for this media object');
@@ -143,7 +142,7 @@ export function mediaRoutes({ router, state }: ServerContext): void {
       object.completed = true;
       return {
         id: object.id,
-        url: `${originOf(headers)}${API_PREFIX}/media/${encodeURIComponent(object.id)}`,
+        url: mediaAddress(publicBase, object.id),
         content_type: object.contentType,
         size_bytes: object.sizeBytes,
       };
@@ -154,12 +153,12 @@ export function mediaRoutes({ router, state }: ServerContext): void {
   // The media address: answers with the pre-signed download address. Avatars are shown to every signed-in user.
   router.get<Caller>(
     '/media/:id',
-    ({ params, headers }) => {
+    ({ params }) => {
       const object = store.objects.get(params.id);
       if (!object || !object.completed) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
       const expires = Math.floor(state.now() / 1000) + store.downloadUrlTtlSeconds;
       return reply(200, undefined, {
-        location: signedUrl(store, headers, 'get', object.id, expires),
+        location: signedUrl(store, publicBase, 'get', object.id, expires),
         'access-control-expose-headers': 'location',
         'cache-control': 'no-store',
       });

@@ -1,9 +1,12 @@
 import type { Caller, ServerContext } from '../context';
 import { ApiError, requireObject } from '../router';
 import { accountDto } from '../state';
-import { completedAvatar } from './media';
+import { completedAvatar, mediaAddress } from './media';
 
 const USERNAME = /^[a-zA-Z][a-zA-Z0-9_]{4,31}$/;
+
+/** Characters as the app's fields count them: code points, so one emoji is one character. */
+const characters = (text: string) => [...text].length;
 
 function optionalText(body: Record<string, unknown>, key: string): string | undefined {
   const value = body[key];
@@ -12,21 +15,21 @@ function optionalText(body: Record<string, unknown>, key: string): string | unde
   return value.trim();
 }
 
-export function profileRoutes({ router, state }: ServerContext): void {
+export function profileRoutes({ router, state, publicBase }: ServerContext): void {
   router.get<Caller>('/profile/me', ({ auth }) => accountDto(auth.account), { auth: true });
 
   router.patch<Caller>(
     '/profile/me',
-    ({ auth, body, headers }) => {
+    ({ auth, body }) => {
       const input = requireObject(body);
       const displayName = optionalText(input, 'display_name');
       const statusText = optionalText(input, 'status_text');
       const avatarMediaId = optionalText(input, 'avatar_media_id');
       const username = optionalText(input, 'username');
-      if (displayName !== undefined && displayName.length > 40) {
+      if (displayName !== undefined && characters(displayName) > 40) {
         throw new ApiError(422, 'VALIDATION_FAILED', '"display_name" is longer than 40 characters');
       }
-      if (statusText !== undefined && statusText.length > 80) {
+      if (statusText !== undefined && characters(statusText) > 80) {
         throw new ApiError(422, 'VALIDATION_FAILED', '"status_text" is longer than 80 characters');
       }
       if (username !== undefined && username !== '') {
@@ -43,7 +46,7 @@ export function profileRoutes({ router, state }: ServerContext): void {
       if (statusText !== undefined) account.statusText = statusText === '' ? null : statusText;
       if (username !== undefined) account.username = username === '' ? null : username;
       if (avatarMediaId !== undefined) {
-        account.avatarUrl = avatarMediaId === '' ? null : `http://${headers.host ?? '127.0.0.1'}/api/v1/media/${encodeURIComponent(avatarMediaId)}`;
+        account.avatarUrl = avatarMediaId === '' ? null : mediaAddress(publicBase, avatarMediaId);
       }
       account.profileComplete = (account.displayName ?? '') !== '';
       return accountDto(account);

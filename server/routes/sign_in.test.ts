@@ -181,7 +181,7 @@ describe('profile edits', () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     const slot = await call('POST', '/media/upload-url', { kind: 'AVATAR', content_type: 'image/png', size_bytes: png.length }, accessToken);
     const id = slot.body.media_object_id;
-    await fetch(slot.body.upload_url, { method: 'PUT', body: png, headers: { 'content-type': 'image/png' } });
+    await fetch(new URL(slot.body.upload_url, server.url), { method: 'PUT', body: png, headers: { 'content-type': 'image/png' } });
     expect((await call('POST', `/media/${id}/complete`, undefined, accessToken)).status).toBe(200);
     return id;
   }
@@ -203,6 +203,17 @@ describe('profile edits', () => {
     expect(saved.body.avatar_url).toMatch(new RegExp(`/api/v1/media/${mine}$`));
     const removed = await call('PATCH', '/profile/me', { avatar_media_id: '' }, me.accessToken);
     expect(removed.body.avatar_url).toBeNull();
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['30 emoji as the name', { display_name: '\u{1F600}'.repeat(30) }, 200],
+    ['40 emoji as the name', { display_name: '\u{1F600}'.repeat(40) }, 200],
+    ['41 letters as the name', { display_name: 'a'.repeat(41) }, 422],
+    ['80 emoji as the status', { status_text: '\u{1F600}'.repeat(80) }, 200],
+    ['81 emoji as the status', { status_text: '\u{1F600}'.repeat(81) }, 422],
+  ])('counts characters as the app does: %s', async (_name, body, status) => {
+    const me = server.state.createSignedInDevice();
+    expect((await call('PATCH', '/profile/me', body, me.accessToken)).status).toBe(status);
   });
 
   it('keeps usernames unique without regard to letter case, and clears a text sent empty', async () => {

@@ -28,6 +28,10 @@ export const englishMessages = {
 
   'startUp.databaseFailed': 'Kesto could not open its local data. Reload the page to try again.',
   'startUp.openElsewhere': 'Kesto is already open in another tab.',
+  'startUp.openElsewhereChoice': 'Keep using it there, or close that tab and use Kesto here.',
+  'startUp.openElsewhereWaiting': 'Kesto opens here as soon as the other tab is closed.',
+  'startUp.useHere': 'Use here',
+  'startUp.waitingForOtherTab': 'Waiting for the other tab',
 
   'router.pageNotFound': 'Page not found',
 
@@ -91,6 +95,7 @@ export const englishMessages = {
   'profile.setupLead': 'Your name and photo are visible to the people you talk to.',
   'profile.changePhoto': 'Change profile photo',
   'profile.photoAdded': 'Photo added',
+  'profile.photoNotAnImage': 'That file is not a photo. Choose an image.',
   'profile.addPhoto': 'Add a photo (you can do this later)',
   'profile.nameLabel': 'Your name',
   'profile.nameHint': 'First and last name',

@@ -29,6 +29,10 @@ export const dutchMessages = dutchCatalog({
 
   'startUp.databaseFailed': 'Kesto kon zijn lokale gegevens niet openen. Laad de pagina opnieuw.',
   'startUp.openElsewhere': 'Kesto is al geopend in een ander tabblad.',
+  'startUp.openElsewhereChoice': 'Gebruik het daar, of sluit dat tabblad en gebruik Kesto hier.',
+  'startUp.openElsewhereWaiting': 'Kesto opent hier zodra het andere tabblad is gesloten.',
+  'startUp.useHere': 'Hier gebruiken',
+  'startUp.waitingForOtherTab': 'Wachten op het andere tabblad',
 
   'router.pageNotFound': 'Pagina niet gevonden',
 
@@ -92,6 +96,7 @@ export const dutchMessages = dutchCatalog({
   'profile.setupLead': 'Je naam en foto zijn zichtbaar voor de mensen met wie je praat.',
   'profile.changePhoto': 'Profielfoto wijzigen',
   'profile.photoAdded': 'Foto toegevoegd',
+  'profile.photoNotAnImage': 'Dat bestand is geen foto. Kies een afbeelding.',
   'profile.addPhoto': 'Foto toevoegen (mag ook later)',
   'profile.nameLabel': 'Je naam',
   'profile.nameHint': 'Voor- en achternaam',

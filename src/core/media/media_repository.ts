@@ -63,6 +63,15 @@ function slotFromJson(body: unknown): UploadSlot {
   });
 }
 
+/**
+ * A media address as the server hands it out (absolute, or a path from the root) resolved against the API base, so a
+ * client on another origin than the uploader's still reaches it.
+ */
+export function resolveMediaAddress(address: string, apiBase: string): string {
+  const here = typeof location !== 'undefined' ? location.href : undefined;
+  return new URL(address, new URL(apiBase.endsWith('/') ? apiBase : `${apiBase}/`, here)).href;
+}
+
 /** Profile and group photos: upload through a pre-signed slot, and read back as bytes through a small cache. */
 export class MediaRepository {
   private readonly avatarCache = new Map<string, Uint8Array>();
@@ -86,7 +95,7 @@ export class MediaRepository {
     return guardApi(async () => {
       // An ArrayBuffer travels as it is through both the browser's and Node's transport.
       const body = bytes.slice().buffer;
-      await this.plain.put(slot.uploadUrl, body, {
+      await this.plain.put(this.resolve(slot.uploadUrl), body, {
         headers: { ...slot.headers, 'Content-Type': contentType },
         kesto_skip_auth: true,
         transformRequest: [(data) => data],
@@ -125,14 +134,18 @@ export class MediaRepository {
   /** The pre-signed download address of a media object, or null when the server names none. */
   resolveDownloadUrl(mediaUrl: string): Promise<string | null> {
     return guardApi(async () => {
-      const response = await this.api.get(mediaUrl, {
+      const response = await this.api.get(this.resolve(mediaUrl), {
         maxRedirects: 0,
         validateStatus: (status) => status === 200 || status === 302,
         responseType: 'arraybuffer',
       });
       const location = response.headers.location;
-      return typeof location === 'string' && location !== '' ? location : null;
+      return typeof location === 'string' && location !== '' ? this.resolve(location) : null;
     });
+  }
+
+  private resolve(address: string): string {
+    return resolveMediaAddress(address, this.api.defaults.baseURL ?? '');
   }
 
   /** The bytes of an avatar, fetched once and then kept (at most 48 addresses); null when there are none to show. */

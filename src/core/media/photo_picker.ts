@@ -1,11 +1,15 @@
 import { debugFailure } from '../diagnostics/debug_line';
 import { provider } from '../providers';
+import { detectImageType } from './image_type';
 
 export type PhotoSource = 'camera' | 'gallery';
 
+/** What came back from the picker: a photo, or a chosen file that is no image the app can use. */
+export type PickedPhoto = { readonly kind: 'photo'; readonly file: File } | { readonly kind: 'notAnImage' };
+
 /** Lets the user take or choose one photo; null when they cancel. */
 export interface PhotoPicker {
-  pick(source: PhotoSource): Promise<File | null>;
+  pick(source: PhotoSource): Promise<PickedPhoto | null>;
 }
 
 const PICKED_MAX_SIDE = 1024;
@@ -17,35 +21,41 @@ export function fitWithin(w: number, h: number, maxWidth: number, maxHeight: num
   return { width: Math.max(1, Math.round(w / ratio)), height: Math.max(1, Math.round(h / ratio)) };
 }
 
-/** The picked photo upright as JPEG within 1024 × 1024 at quality 85, as a phone's picker delivers it; the file itself when it cannot be decoded. */
-async function deliverPicked(file: File): Promise<File> {
+/** A file the browser cannot decode is no photo; one it decodes comes back upright as JPEG within 1024 × 1024 at quality 85, as a phone's picker delivers it. */
+async function deliverPicked(file: File): Promise<PickedPhoto> {
+  let bitmap: ImageBitmap;
   try {
-    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-    try {
-      const { width, height } = fitWithin(bitmap.width, bitmap.height, PICKED_MAX_SIDE, PICKED_MAX_SIDE);
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d');
-      if (!context) return file;
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch (error) {
+    debugFailure('Picked file is no image', error);
+    return { kind: 'notAnImage' };
+  }
+  try {
+    const { width, height } = fitWithin(bitmap.width, bitmap.height, PICKED_MAX_SIDE, PICKED_MAX_SIDE);
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (context) {
       context.fillStyle = '#ffffff';
       context.fillRect(0, 0, width, height);
       context.drawImage(bitmap, 0, 0, width, height);
       const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: PICKED_QUALITY });
-      if (jpeg.size === 0) return file;
-      return new File([jpeg], file.name.replace(/(\.[^.]*)?$/, '.jpg'), { type: 'image/jpeg' });
-    } finally {
-      bitmap.close();
+      if (jpeg.size > 0) return { kind: 'photo', file: new File([jpeg], file.name.replace(/(\.[^.]*)?$/, '.jpg'), { type: 'image/jpeg' }) };
     }
   } catch (error) {
     debugFailure('Picked photo not reduced', error);
-    return file;
+  } finally {
+    bitmap.close();
   }
+  // Not re-encoded: only a JPEG or PNG can still be uploaded as it is.
+  const head = new Uint8Array(await file.slice(0, 16).arrayBuffer());
+  return detectImageType(head) === null ? { kind: 'notAnImage' } : { kind: 'photo', file };
 }
 
 /** Browser: a file input; "camera" asks the device to open its rear camera where it has one. */
 class FileInputPhotoPicker implements PhotoPicker {
-  async pick(source: PhotoSource): Promise<File | null> {
+  async pick(source: PhotoSource): Promise<PickedPhoto | null> {
     const file = await this.choose(source);
-    return file && (await deliverPicked(file));
+    return file && deliverPicked(file);
   }
 
   private choose(source: PhotoSource): Promise<File | null> {
@@ -72,7 +82,7 @@ class FileInputPhotoPicker implements PhotoPicker {
 
 /** Where there is no file chooser: every pick is cancelled. */
 class NoPhotoPicker implements PhotoPicker {
-  async pick(): Promise<File | null> {
+  async pick(): Promise<PickedPhoto | null> {
     return null;
   }
 }

@@ -1,5 +1,5 @@
-import { createBrowserRouter, createMemoryRouter, redirect, type RouteObject } from 'react-router';
-import type { AuthState } from '../session/auth_state';
+import { createBrowserRouter, createMemoryRouter, matchRoutes, redirect, type RouteObject } from 'react-router';
+import { needsProfileSetup, type AuthState } from '../session/auth_state';
 import { resolveRedirects, TooManyRedirects } from './auth_redirect';
 import { isPageHandle } from './page_context';
 import { PageStack, RouterErrorPage } from './page_stack';
@@ -37,6 +37,8 @@ export class KestoRouter {
   private readonly extras = new Map<number, unknown>();
   private nextExtraId = 1;
   private readonly stopRefresh: () => void;
+  /** The address the app was opened at (typed, reloaded, a link), shown once the splash has learned the sign-in state. */
+  private openedAt: string | null = null;
 
   constructor(private readonly options: BuildRouterOptions) {
     const routes: RouteObject[] = [
@@ -54,22 +56,40 @@ export class KestoRouter {
     const history = options.history ?? { kind: 'browser' };
     if (history.kind === 'memory') {
       const entries = history.initialEntries?.length ? [...history.initialEntries] : ['/'];
+      this.openedAt = entries[entries.length - 1];
       entries[entries.length - 1] = startAddress(entries[entries.length - 1]);
       this.router = createMemoryRouter(routes, { initialEntries: entries, initialIndex: entries.length - 1 });
     } else {
       const current = `${window.location.pathname}${window.location.search}`;
+      this.openedAt = current;
       const start = startAddress(current);
       if (start !== current) window.history.replaceState(window.history.state, '', `${start}${window.location.hash}`);
       this.router = createBrowserRouter(routes);
     }
-    this.stopRefresh = options.refresh.subscribe(() => {
+    this.stopRefresh = options.refresh.subscribe(() => this.revalidate());
+  }
+
+  private revalidationQueued = false;
+
+  /**
+   * Runs the redirect again for the shown address. A revalidation in the middle of a navigation (the first one waits
+   * for a page's module) would cut it short and drop its redirect, so it then waits until that navigation is over.
+   */
+  private revalidate(): void {
+    if (settled(this.router.state)) {
+      void this.router.revalidate();
+      return;
+    }
+    if (this.revalidationQueued) return;
+    this.revalidationQueued = true;
+    void this.ready().then(() => {
+      this.revalidationQueued = false;
       void this.router.revalidate();
     });
   }
 
   /** Resolves once the current navigation, with its redirects, has settled. */
   ready(): Promise<void> {
-    const settled = (state: DataRouter['state']) => state.initialized && state.navigation.state === 'idle' && state.revalidation === 'idle';
     if (settled(this.router.state)) return Promise.resolve();
     return new Promise((resolve) => {
       const stop = this.router.subscribe((state) => {
@@ -153,8 +173,39 @@ export class KestoRouter {
     return { extraId };
   }
 
+  /**
+   * Once the sign-in state is known, the address the app was opened at replaces the splash page, when the account is
+   * signed in with a profile and the route table holds the address; every other state keeps its own redirect.
+   */
+  private resumeOpened(state: AuthState, location: string): string | null {
+    const wanted = this.openedAt;
+    if (wanted === null || state.kind === 'AuthUnknown') return null;
+    this.openedAt = null;
+    if (location !== '/splash' || state.kind !== 'AuthSignedIn' || needsProfileSetup(state)) return null;
+    const path = wanted.split(/[?#]/)[0];
+    if (path === '/splash' || !this.holds(path)) return null;
+    const outcome = resolveRedirects(state, path);
+    switch (outcome.kind) {
+      case 'stay':
+        return wanted;
+      case 'redirect':
+        return outcome.to;
+      case 'tooManyRedirects':
+        return null;
+    }
+  }
+
+  /** Whether an address names a route of the table rather than the not-found page. */
+  private holds(path: string): boolean {
+    const matched = matchRoutes(this.options.routes, path);
+    return matched !== null && matched.length > 0 && matched[matched.length - 1].route.path !== '*';
+  }
+
   private redirectFor(location: string): null {
-    const outcome = resolveRedirects(this.options.readAuthState(), location);
+    const state = this.options.readAuthState();
+    const resumed = this.resumeOpened(state, location);
+    if (resumed !== null) throw redirect(resumed);
+    const outcome = resolveRedirects(state, location);
     switch (outcome.kind) {
       case 'stay':
         return null;
@@ -164,6 +215,10 @@ export class KestoRouter {
         throw new TooManyRedirects(outcome.trail);
     }
   }
+}
+
+function settled(state: DataRouter['state']): boolean {
+  return state.initialized && state.navigation.state === 'idle' && state.revalidation === 'idle';
 }
 
 function nothing(): null {

@@ -22,3 +22,16 @@ export function claimTabOwnership(locks: LockManager | undefined = webLocks()): 
       .catch(reject);
   });
 }
+
+/** Waits until the owner lock is free (the other tab closed), then holds it for the rest of the page's life. */
+export function awaitTabOwnership(locks: LockManager | undefined = webLocks()): Promise<void> {
+  if (!locks) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    locks
+      .request(databaseOwnerLock, () => {
+        resolve();
+        return new Promise<never>(() => {});
+      })
+      .catch(reject);
+  });
+}

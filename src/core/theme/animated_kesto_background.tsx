@@ -6,12 +6,15 @@ import {
   blobA,
   blobB,
   blobTransform,
+  bubbleBox,
   bubbleColors,
+  clearOfText,
   hasBubbles,
   kestoGreetings,
   greetingBubbles,
   type BlobSpec,
   type KestoBackgroundVariant,
+  type LayerBox,
 } from './background_animation';
 import { argbToCss, withAlpha, type Argb } from './color';
 import { useKestoColors, useKestoTheme } from './kesto_theme_scope';
@@ -106,6 +109,19 @@ export interface AnimatedKestoBackgroundProps {
   readonly children?: ReactNode;
 }
 
+/** Marks an element of the content that the greeting bubbles keep clear of. */
+export const keepClearOfBubbles = { 'data-bubble-clear': '' } as const;
+
+/** The boxes of the marked content in the layer's coordinates. */
+function measureClearBoxes(host: HTMLElement | null): LayerBox[] {
+  if (!host) return [];
+  const origin = host.getBoundingClientRect();
+  return [...host.querySelectorAll<HTMLElement>('[data-bubble-clear]')].map((el) => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left - origin.left, top: r.top - origin.top, right: r.right - origin.left, bottom: r.bottom - origin.top };
+  });
+}
+
 /** The brand background: a base, two drifting blobs and rising greeting bubbles, still when motion is unwanted. */
 export function AnimatedKestoBackground({ variant, animate, children }: AnimatedKestoBackgroundProps) {
   const theme = useKestoTheme();
@@ -117,6 +133,7 @@ export function AnimatedKestoBackground({ variant, animate, children }: Animated
   animation.current ??= new BackgroundAnimation();
   const anim = animation.current;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const clearBoxes = useRef<LayerBox[]>([]);
 
   const shouldRun = animate && !reducedMotion;
   const variantRef = useRef(variant);
@@ -127,12 +144,19 @@ export function AnimatedKestoBackground({ variant, animate, children }: Animated
     if (!anim.running || typeof requestAnimationFrame !== 'function') return;
     let frame = requestAnimationFrame(function step(now) {
       anim.tick(now);
+      // Measured with the frame: the text moves when the page scrolls, resizes or shows a notice.
+      clearBoxes.current = measureClearBoxes(host.current);
       redraw();
       frame = requestAnimationFrame(step);
     });
     return () => cancelAnimationFrame(frame);
   }, [anim, shouldRun]);
   useEffect(() => () => anim.sync(false, variantRef.current), [anim]);
+  // Still bubbles (no motion wanted) keep clear of the text too.
+  useLayoutEffect(() => {
+    clearBoxes.current = measureClearBoxes(host.current);
+    redraw();
+  }, [size.width, size.height]);
 
   const base: CSSProperties =
     variant === 'hero'
@@ -150,6 +174,7 @@ export function AnimatedKestoBackground({ variant, animate, children }: Animated
         <div className="kesto-bg-bubbles" data-key="kesto-bubbles" aria-hidden="true">
           {anim.bubbles(size.width, size.height).map((frame, i) => {
             const spec = greetingBubbles[i];
+            const opacity = frame.opacity * clearOfText(bubbleBox(i, frame, size.height), clearBoxes.current);
             return (
               <div
                 key={i}
@@ -159,7 +184,7 @@ export function AnimatedKestoBackground({ variant, animate, children }: Animated
                   height: spec.height,
                   left: frame.left,
                   bottom: frame.bottom,
-                  opacity: frame.opacity,
+                  opacity,
                   transform: `rotate(${frame.rotation}rad)`,
                   background: argbToCss(bubbleSet.fill),
                   borderColor: argbToCss(bubbleSet.border),

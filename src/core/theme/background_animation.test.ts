@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackgroundAnimation, blobTransform, blobA, bubbleColors, bubbleFrame, kestoGreetings } from './background_animation';
+import { BackgroundAnimation, blobTransform, blobA, bubbleColors, bubbleFrame, clearOfText, kestoGreetings } from './background_animation';
 
 describe('background animation', () => {
   it('stands at its start before anything has run', () => {
@@ -57,5 +57,25 @@ describe('background animation', () => {
     expect(bubbleColors('list', false).text).toBe(0xff0e339c);
     expect(bubbleColors('hero', false).border).toBe(0x24ffffff);
     expect(blobA('list')).toBeNull();
+  });
+});
+
+describe('bubbles keep clear of the text', () => {
+  const text = [{ left: 40, top: 300, right: 350, bottom: 340 }];
+  it.each<[string, { left: number; top: number; right: number; bottom: number }, number]>([
+    ['a bubble over the text', { left: 100, top: 310, right: 200, bottom: 350 }, 0],
+    ['a bubble touching its lower edge', { left: 100, top: 340, right: 200, bottom: 380 }, 0],
+    ['a bubble 12 px below it', { left: 100, top: 352, right: 200, bottom: 392 }, 0.5],
+    ['a bubble 30 px above it', { left: 100, top: 230, right: 200, bottom: 270 }, 1],
+    ['a bubble beside it at the same height', { left: 362, top: 300, right: 400, bottom: 340 }, 0.5],
+    ['a bubble far away', { left: 0, top: 0, right: 100, bottom: 40 }, 1],
+  ])('%s', (_name, bubble, expected) => {
+    expect(clearOfText(bubble, text)).toBeCloseTo(expected);
+  });
+
+  it('takes the nearest of several boxes and lets a bubble show fully with nothing to keep clear of', () => {
+    const bubble = { left: 100, top: 352, right: 200, bottom: 392 };
+    expect(clearOfText(bubble, [...text, { left: 0, top: 395, right: 390, bottom: 420 }])).toBeCloseTo(3 / 24);
+    expect(clearOfText(bubble, [])).toBe(1);
   });
 });

@@ -105,6 +105,36 @@ export function bubbleFrame(i: number, p: number, width: number, height: number,
   };
 }
 
+/** A box in the background layer's own coordinates, in pixels. */
+export interface LayerBox {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** The box a bubble of frame `frame` covers in a layer `height` high, grown by a few pixels for its slight turn. */
+export function bubbleBox(i: number, frame: BubbleFrame, height: number): LayerBox {
+  const { width, height: h } = greetingBubbles[i];
+  const slack = 4;
+  const top = height - frame.bottom - h;
+  return { left: frame.left - slack, top: top - slack, right: frame.left + width + slack, bottom: top + h + slack };
+}
+
+/**
+ * How visible a bubble may be next to the text it must keep clear of: 0 when it touches any of the boxes, rising to 1
+ * at `fadeDistance` pixels from the nearest, so it fades out before it reaches the text and back in after it.
+ */
+export function clearOfText(bubble: LayerBox, text: readonly LayerBox[], fadeDistance = 24): number {
+  let factor = 1;
+  for (const box of text) {
+    const dx = Math.max(0, box.left - bubble.right, bubble.left - box.right);
+    const dy = Math.max(0, box.top - bubble.bottom, bubble.top - box.bottom);
+    factor = Math.min(factor, Math.max(dx, dy) / fadeDistance);
+  }
+  return Math.max(0, Math.min(1, factor));
+}
+
 type Mode = 'bounce' | 'loop';
 
 /** A 0..1 value driven by elapsed time: back and forth, or forwards and again from 0. */

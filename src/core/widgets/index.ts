@@ -15,4 +15,4 @@ export {
   type CodeInputFieldProps,
   type KestoEmptyStateProps,
 } from './kesto_bits';
-export { AnimatedKestoBackground, KestoGreeting, type KestoBackgroundVariant } from '../theme/animated_kesto_background';
+export { AnimatedKestoBackground, KestoGreeting, keepClearOfBubbles, type KestoBackgroundVariant } from '../theme/animated_kesto_background';

@@ -112,6 +112,11 @@ export interface CodeInputFieldProps {
 
 const codeHint = '\u2013'.repeat(6);
 
+/** The digits of a typed or pasted code, at most `length` of them: "493 889" and "493-889" both give "493889". */
+export function codeDigits(text: string, length: number): string {
+  return text.replace(/\D+/g, '').slice(0, length);
+}
+
 /** The one-time-code and PIN input: centred monospace digits, completed when `length` characters are in. */
 export function CodeInputField({ value, length, onChanged, onCompleted, hasError = false, autofocus = true, label, id }: CodeInputFieldProps) {
   return (
@@ -122,16 +127,17 @@ export function CodeInputField({ value, length, onChanged, onCompleted, hasError
       inputMode="numeric"
       autoComplete="one-time-code"
       autoFocus={autofocus}
-      maxLength={length}
       placeholder={codeHint}
       aria-label={label}
       aria-invalid={hasError ? true : undefined}
       spellCheck={false}
       value={value}
       onChange={(event) => {
-        const text = event.target.value.slice(0, length);
+        // No maxLength on the input: the browser would cut a pasted "493 889" before its blank is dropped.
+        const text = codeDigits(event.target.value, length);
         onChanged(text);
-        if (text.length === length) onCompleted(text);
+        // A refused character leaves a complete code as it was; that is no new completion.
+        if (text.length === length && text !== value) onCompleted(text);
       }}
     />
   );

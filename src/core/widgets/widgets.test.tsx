@@ -72,6 +72,32 @@ describe('CodeInputField', () => {
     expect(input.value).toBe('999999');
   });
 
+  it.each([
+    ['a pasted code with a blank', '493 889', '493889'],
+    ['a pasted code with a dash', '493-889', '493889'],
+    ['a code with letters in it', '4a9b3c889', '493889'],
+    ['a longer pasted text', 'Code: 493 889 (valid 5 min)', '493889'],
+  ])('keeps only the digits of %s before cutting it to length', (_, pasted, expected) => {
+    const onCompleted = vi.fn();
+    const host = mount(<Harness onChanged={() => {}} onCompleted={onCompleted} />);
+    const input = host.querySelector('input')!;
+    type(input, pasted);
+    expect(input.value).toBe(expected);
+    expect(onCompleted.mock.calls).toEqual([[expected]]);
+  });
+
+  it('refuses letters without completing a full code again', () => {
+    const onCompleted = vi.fn();
+    const host = mount(<Harness onChanged={() => {}} onCompleted={onCompleted} />);
+    const input = host.querySelector('input')!;
+    type(input, 'ab');
+    expect(input.value).toBe('');
+    type(input, '123456');
+    type(input, '123456x');
+    expect(input.value).toBe('123456');
+    expect(onCompleted.mock.calls).toEqual([['123456']]);
+  });
+
   it('marks the field invalid in the error state without an error line', () => {
     const host = mount(<CodeInputField value="12" length={6} hasError onChanged={() => {}} onCompleted={() => {}} />);
     expect(host.querySelector('input')!.getAttribute('aria-invalid')).toBe('true');

@@ -24,8 +24,25 @@ let pool: Promise<Pool> | undefined;
 const connections = new Map<number, Connection>();
 let nextConnection = 1;
 
+/**
+ * The library also tries its own "opfs" file system, which needs a cross-origin-isolated page and which this app does
+ * not use (it keeps its files in the SAH pool). The library has no switch that is read before that attempt, so its
+ * warning channel is configured to drop just that notice; every other warning still reaches the console.
+ */
+function configureLibrary(): void {
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: (...args: unknown[]) => {
+      if (typeof args[0] === 'string' && args[0].startsWith('Ignoring inability to install OPFS sqlite3_vfs')) return;
+      console.warn(...args);
+    },
+  };
+}
+
 function engine(): Promise<Sqlite3> {
-  sqlite3 ??= sqlite3InitModule({ print: () => {}, printErr: () => {} } as never);
+  if (!sqlite3) {
+    configureLibrary();
+    sqlite3 = sqlite3InitModule({ print: () => {}, printErr: () => {} } as never);
+  }
   return sqlite3;
 }
 

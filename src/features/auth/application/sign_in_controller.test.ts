@@ -35,6 +35,24 @@ describe('SignInController', () => {
     expect(signIn.state).toMatchObject({ busy: false, errorCode: expected.errorCode, request: expected.request, destination: '+31612345678' });
   });
 
+  it.each<[string, KestoApiException, boolean]>([
+    ['a wait of 45 s', new KestoApiException('RATE_LIMITED', 429, null, 45), true],
+    ['a wait of 10 minutes', new KestoApiException('RATE_LIMITED', 429, null, 600), false],
+    ['a server failure', new KestoApiException('INTERNAL_ERROR', 503), false],
+  ])('a call asked for after an SMS code but refused with %s keeps the SMS channel', async (_name, failure, countsAsSent) => {
+    const requestCode = vi
+      .fn<AuthRepository['requestCode']>()
+      .mockResolvedValueOnce({ expiresInSeconds: 300, resendAfterSeconds: 60, codeLength: 6, channel: 'sms' })
+      .mockRejectedValueOnce(failure);
+    const signIn = controller({ requestCode });
+    await signIn.requestCode('+31612345678');
+    expect(await signIn.requestVoiceInstead()).toBe(countsAsSent);
+    expect(requestCode.mock.calls[1][0]).toBe('voice');
+    expect(signIn.state.channel).toBe('sms');
+    expect(signIn.state.request?.channel).toBe('sms');
+    if (countsAsSent) expect(signIn.state.request?.resendAfterSeconds).toBe(45);
+  });
+
   it('ends a code request whose answer names an unknown channel with an unexpected client error', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const signIn = controller({ requestCode: () => Promise.reject(new UnknownWireWordError('channel', 'EMAIL')) });

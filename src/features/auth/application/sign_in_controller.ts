@@ -103,7 +103,9 @@ export class SignInController {
     this.acceptedPin = null;
     this.pendingReplaceDeviceId = null;
     this.update({ destination, busy: true, ...SignInController.noError });
-    const { channel } = this.current.value;
+    const { channel, request: previous } = this.current.value;
+    // A request that placed nothing leaves the channel of the code that did go out: no call is announced that never came.
+    const unchangedChannel = previous?.channel ?? channel;
     try {
       const result = await this.deps.repository().requestCode(channel, destination);
       this.update({ request: result, busy: false, channel: result.channel });
@@ -112,19 +114,19 @@ export class SignInController {
       if (error instanceof KestoApiException) {
         const retry = error.retryAfterSeconds;
         if (error.errorCode === 'RATE_LIMITED' && retry !== null && retry <= 60) {
-          const previous = this.current.value.request;
           const request: OtpRequestResult = Object.freeze({
             expiresInSeconds: previous?.expiresInSeconds ?? 300,
             resendAfterSeconds: retry,
             codeLength: previous?.codeLength ?? 6,
-            channel: previous?.channel ?? this.current.value.channel,
+            channel: unchangedChannel,
           });
-          this.update({ busy: false, request, ...SignInController.noError });
+          this.update({ busy: false, request, channel: unchangedChannel, ...SignInController.noError });
           return true;
         }
-        this.update({ busy: false, errorCode: error.errorCode, retryAfterSeconds: retry });
+        this.update({ busy: false, channel: unchangedChannel, errorCode: error.errorCode, retryAfterSeconds: retry });
         return false;
       }
+      this.update({ channel: unchangedChannel });
       this.genericFailure(error);
       return false;
     }

@@ -267,3 +267,24 @@ const PINNED = new Set(['BE', 'DE', 'GE', 'NL']);
 export function pickerCountries(): readonly Country[] {
   return [...countries.filter((c) => PINNED.has(c.code)), ...countries.filter((c) => !PINNED.has(c.code))];
 }
+
+const regionNames = new Map<string, Intl.DisplayNames | null>();
+
+function regionNamesIn(language: string): Intl.DisplayNames | null {
+  if (!regionNames.has(language)) {
+    let names: Intl.DisplayNames | null = null;
+    try {
+      names = new Intl.DisplayNames([language], { type: 'region', fallback: 'none' });
+    } catch {
+      // a platform without region names keeps the English table
+    }
+    regionNames.set(language, names);
+  }
+  return regionNames.get(language)!;
+}
+
+/** The country's name in a language: the table's own name in English, else the platform's region name, else the table's. */
+export function countryName(country: Country, language: string): string {
+  if (language === 'en' || language.startsWith('en-')) return country.name;
+  return regionNamesIn(language)?.of(country.code) ?? country.name;
+}

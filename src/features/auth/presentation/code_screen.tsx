@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoIcon } from '../../../core/widgets/icons';
+import { codeDigits } from '../../../core/widgets/kesto_bits';
 import { describeAuthError } from '../domain/auth_error_text';
 import { pinRequired } from '../domain/sign_in_state';
 import { FilledButton, SignInCodeEntry, SignInPage, useGo, useSignIn, useStillShown } from './sign_in_page';
@@ -33,7 +34,8 @@ export function CodeScreen() {
 
   const restartCountdown = () => setCountdown(controller.getSnapshot().request?.resendAfterSeconds ?? 60);
 
-  const submit = async (value: string) => {
+  const submit = async (typed: string) => {
+    const value = codeDigits(typed, codeLength);
     if (value.length < codeLength || controller.getSnapshot().busy) return;
     if (await controller.submitCode(value)) return;
     setCode('');

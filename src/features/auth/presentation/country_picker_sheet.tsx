@@ -3,15 +3,19 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { DialogHostHandle } from '../../../core/widgets';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { KestoModal } from '../../../core/widgets/modal';
-import { pickerCountries, type Country } from '../domain/country';
+import { countryName, pickerCountries, type Country } from '../domain/country';
 import '../../../core/widgets/sheet_bits.css';
 import './sign_in_pages.css';
 
-/** The picker's countries that match a search: by name, by "+" and dial code, or by the start of the dial code. */
-export function filterCountries(countries: readonly Country[], search: string): readonly Country[] {
+/**
+ * The picker's countries that match a search: by the English name or the name in the page's language, by "+" and
+ * dial code, or by the start of the dial code.
+ */
+export function filterCountries(countries: readonly Country[], search: string, language = 'en'): readonly Country[] {
   const query = search.trim().toLowerCase();
   if (query === '') return countries;
-  return countries.filter((c) => c.name.toLowerCase().includes(query) || `+${c.dialCode}`.includes(query) || c.dialCode.startsWith(query));
+  const named = (c: Country) => c.name.toLowerCase().includes(query) || countryName(c, language).toLowerCase().includes(query);
+  return countries.filter((c) => named(c) || `+${c.dialCode}`.includes(query) || c.dialCode.startsWith(query));
 }
 
 function CountryPickerSheet({ close }: { close: (country: Country | undefined) => void }) {
@@ -19,7 +23,7 @@ function CountryPickerSheet({ close }: { close: (country: Country | undefined) =
   const titleId = useId();
   const [search, setSearch] = useState('');
   const all = useMemo(() => pickerCountries(), []);
-  const shown = useMemo(() => filterCountries(all, search), [all, search]);
+  const shown = useMemo(() => filterCountries(all, search, l.localeName), [all, search, l.localeName]);
   const hint = l.text('countryPicker.searchHint');
   return (
     <KestoModal kind="sheet" labelledBy={titleId} className="kesto-sheet kesto-country-sheet" onDismiss={() => close(undefined)}>
@@ -49,7 +53,7 @@ function CountryPickerSheet({ close }: { close: (country: Country | undefined) =
                 <span className="kesto-flag" aria-hidden="true">
                   {country.flag}
                 </span>
-                <span className="kesto-country-row-name">{country.name}</span>
+                <span className="kesto-country-row-name">{countryName(country, l.localeName)}</span>
                 <span className="kesto-country-row-dial">{country.dialCodeLabel}</span>
               </button>
             </li>

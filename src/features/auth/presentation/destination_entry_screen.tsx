@@ -3,7 +3,7 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { FieldLabel, NoteBlock, useDialogs } from '../../../core/widgets';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { describeAuthError } from '../domain/auth_error_text';
-import { defaultCountry, type Country } from '../domain/country';
+import { countryName, defaultCountry, type Country } from '../domain/country';
 import { toE164 } from '../domain/phone_number';
 import { showCountryPickerSheet } from './country_picker_sheet';
 import { FilledButton, SignInPage, useGo, useSignIn, useStillShown } from './sign_in_page';
@@ -25,7 +25,7 @@ export function DestinationEntryScreen() {
   const submit = async () => {
     const result = toE164(text.trim(), country);
     if (result.kind === 'E164Invalid') {
-      const name = (result.country ?? country).name;
+      const name = countryName(result.country ?? country, l.localeName);
       setLocalError(l.text('phoneEntry.invalidForCountry', { country: name }));
       return;
     }
@@ -58,7 +58,7 @@ export function DestinationEntryScreen() {
           <button
             type="button"
             className="kesto-country-button"
-            aria-label={`${country.name} ${country.dialCodeLabel}`}
+            aria-label={`${countryName(country, l.localeName)} ${country.dialCodeLabel}`}
             onClick={() => void pickCountry()}
           >
             <span className="kesto-flag" aria-hidden="true">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pickerCountries } from '../domain/country';
+import { countryByCode, countryName, pickerCountries } from '../domain/country';
 import { formatCountdown } from './code_screen';
 import { filterCountries } from './country_picker_sheet';
 
@@ -19,6 +19,25 @@ describe('country sheet search', () => {
     const names = filterCountries(all, search).map((c) => c.name);
     if (typeof expected === 'number') expect(names).toHaveLength(expected);
     else expect(names).toEqual(expected);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['a Dutch name', 'duitsland', ['DE']],
+    ['an English name on a Dutch page', 'germany', ['DE']],
+    ['the start of a Dutch name', 'verenigd', ['AE', 'GB', 'US']],
+    ['a dial code on a Dutch page', '+32', ['BE']],
+  ])('on a Dutch page, searching %s finds it', (_name, search, codes) => {
+    expect(filterCountries(all, search, 'nl').map((c) => c.code).sort()).toEqual(codes);
+  });
+
+  it.each<[string, string, string]>([
+    ['NL', 'nl', 'Nederland'],
+    ['BE', 'nl', 'België'],
+    ['DE', 'nl', 'Duitsland'],
+    ['CD', 'en', 'Congo (DRC)'],
+    ['NL', 'en', 'Netherlands'],
+  ])('names %s in %s as %s', (code, language, expected) => {
+    expect(countryName(countryByCode(code)!, language)).toBe(expected);
   });
 
   it('keeps the picker order, the pinned countries first', () => {

@@ -1,6 +1,6 @@
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useProvider } from '../../../core/providers/react';
-import { NoteBlock } from '../../../core/widgets';
+import { keepClearOfBubbles, NoteBlock } from '../../../core/widgets';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { authControllerProvider, authStateProvider } from '../../../core/session/session_providers';
 import { FilledButton, SignInPage, useGo, useSignIn } from './sign_in_page';
@@ -25,14 +25,14 @@ export function WelcomeScreen() {
               go('/enter');
             }}
           />
-          <p className="kesto-welcome-terms">
+          <p className="kesto-welcome-terms" {...keepClearOfBubbles}>
             {l.text('welcome.terms')}
           </p>
         </>
       }
     >
       {revoked && (
-        <div className="kesto-welcome-notice" role="status">
+        <div className="kesto-welcome-notice" role="status" {...keepClearOfBubbles}>
           <span className="kesto-welcome-notice-icon">
             <KestoIcon name="info" size={20} />
           </span>
@@ -45,15 +45,17 @@ export function WelcomeScreen() {
         </div>
       )}
       <div className="kesto-welcome-body">
-        <img className="kesto-welcome-icon" src="/assets/brand/app-icon.png" alt="" width={80} height={80} />
-        <h1 className="kesto-welcome-title">{l.text('welcome.title')}</h1>
-        <p className="kesto-welcome-lead">
+        <img className="kesto-welcome-icon" src="/assets/brand/app-icon.png" alt="" width={80} height={80} {...keepClearOfBubbles} />
+        <h1 className="kesto-welcome-title" {...keepClearOfBubbles}>{l.text('welcome.title')}</h1>
+        <p className="kesto-welcome-lead" {...keepClearOfBubbles}>
           {l.text('welcome.lead')}
         </p>
-        <NoteBlock
-          icon={<KestoIcon name="lock" size={18} />}
-          text={l.text('welcome.numberNote')}
-        />
+        <div className="kesto-welcome-note" {...keepClearOfBubbles}>
+          <NoteBlock
+            icon={<KestoIcon name="lock" size={18} />}
+            text={l.text('welcome.numberNote')}
+          />
+        </div>
       </div>
     </SignInPage>
   );

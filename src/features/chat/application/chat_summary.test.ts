@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { TestClock } from '../../../core/testing/test_clock';
 import { ChatDraft, DraftVoice } from '../domain/chat_draft';
 import { ChatSummary } from './chat_summary';
 import { StoredMessage } from './stored_message';
 
 const at = (iso: string) => new Date(iso);
-const now = () => at('2026-03-01T10:00:00Z');
+const clock = new TestClock('2026-03-01T10:00:00Z');
 const summary = (fields: Partial<ConstructorParameters<typeof ChatSummary>[0]> = {}) =>
   new ChatSummary({ id: 'c', type: 'DIRECT', participantAccountId: 'p', createdAt: at('2026-01-01T00:00:00Z'), ...fields });
 const lastMessage = (iso: string) =>
@@ -17,7 +18,7 @@ describe('a chat summary', () => {
     ['muted until now', at('2026-03-01T10:00:00Z'), false],
     ['muted for good', at('9999-12-31T00:00:00Z'), true],
   ])('is muted when %s: %s', (_name, mutedUntil, muted) => {
-    expect(summary({ mutedUntil }).isMuted(now)).toBe(muted);
+    expect(summary({ mutedUntil }).isMuted(clock)).toBe(muted);
   });
 
   it('is a group only for the exact word "GROUP"', () => {

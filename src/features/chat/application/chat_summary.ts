@@ -1,5 +1,5 @@
+import { systemClock, type Clock } from '../../../core/values/clock';
 import type { ChatDraft } from '../domain/chat_draft';
-import { deviceNow, type Now } from '../domain/chat_time';
 import type { StoredMessage } from './stored_message';
 
 type Required = 'id' | 'type' | 'participantAccountId' | 'createdAt';
@@ -63,8 +63,8 @@ export class ChatSummary {
   }
 
   /** Muted while `mutedUntil` lies ahead of the device clock, so a mute ends by itself. */
-  isMuted(now: Now = deviceNow): boolean {
-    return this.mutedUntil !== null && this.mutedUntil.getTime() > now().getTime();
+  isMuted(clock: Clock = systemClock): boolean {
+    return this.mutedUntil !== null && this.mutedUntil.getTime() > clock.now().getTime();
   }
 
   /** The latest of the last message's time, the server's last-message time and a listed draft's time. */

@@ -1,3 +1,5 @@
+import { CompiledQuery } from 'kysely';
+import { defer, switchMap, type Observable } from 'rxjs';
 import { serverClockProvider } from '../../../core/api/api_providers';
 import type { AttachmentKeys } from '../../../core/crypto/crypto_binding';
 import type { MegolmResult } from '../../../core/crypto/megolm_content';
@@ -7,18 +9,29 @@ import type { DiagnosticFields } from '../../../core/diagnostics/diagnostic_reco
 import { diagnosticRecorderProvider } from '../../../core/diagnostics/diagnostics_providers';
 import { discardDraftRecording } from '../../../core/media/attachment_draft';
 import { mediaFileCacheProvider } from '../../../core/media/media_file_cache';
-import { provider } from '../../../core/providers';
+import { provider, streamProviderFamily } from '../../../core/providers';
 import type { AppDatabase } from '../../../core/storage/app_database';
 import { toSqlValue } from '../../../core/storage/columns';
 import { encryptedDatabaseProvider } from '../../../core/storage/providers';
 import type { QueryScope } from '../../../core/storage/relational_database';
 import type { KestoDatabase } from '../../../core/storage/schema';
-import { cachedChats } from '../../../core/storage/tables/cached_chats';
+import type { AnyTable } from '../../../core/storage/table';
+import { cachedChatParticipants } from '../../../core/storage/tables/cached_chat_participants';
+import { cachedChats, type CachedChat, type CachedChatsCompanion } from '../../../core/storage/tables/cached_chats';
 import { cachedMessages, type CachedMessage, type CachedMessagesCompanion } from '../../../core/storage/tables/cached_messages';
+import { chatDrafts } from '../../../core/storage/tables/chat_drafts';
+import { chatListMembers, chatLists } from '../../../core/storage/tables/chat_lists';
+import { chatWallpapers } from '../../../core/storage/tables/chat_wallpapers';
+import type { Clock } from '../../../core/values/clock';
+import type { ChatSummary } from '../application/chat_summary';
 import type { StoredMessage } from '../application/stored_message';
 import { MessageContentType, MessageStatus } from '../domain/chat_enums';
-import type { MessageDto } from '../domain/chat_models';
-import type { Now } from '../domain/chat_time';
+import type { ChatDraft } from '../domain/chat_draft';
+import { CommonGroup, UnreadSnapshot, type GroupMemberSummary } from '../domain/chat_lookups';
+import type { ChatDto, MessageDto } from '../domain/chat_models';
+import { _listName, CustomChatList } from '../domain/custom_chat_list';
+import { _chatRecord, _memberFromRow, _nullableDateTime, _participantRecords, _summaryFromRow, bumpUnreadStatement, chatListStatement, groupsInCommonStatement, summaryOf } from './chat_rows';
+import { _draftFromRow, _draftRecord } from './draft_rows';
 import { decodeMessage, forwardSourceOf, opened, openedLink, reactionTargetOf, type DecodedContent } from './message_content';
 import { _contentTypeFrom, _messageFromDto, _messageFromRow, _waveformText, healed, mergedRow, queuedRow, replyColumns, serverRow, type ReplyArguments } from './message_rows';
 
@@ -34,8 +47,8 @@ export interface ChatStoreCallbacks {
   decrypt(sealed: SealedMessage): Promise<MegolmResult>;
   /** Records a diagnostics event; never awaited (`DiagnosticRecorder.record`). */
   record(name: string, fields?: DiagnosticFields): void;
-  /** Server-corrected time (`ServerClock.now`). */
-  now: Now;
+  /** Server-corrected time (`ServerClock`). */
+  clock: Clock;
   /** Deletes the cached file of a media object and of its preview (`MediaFileCache.evict`). */
   evict(mediaObjectId: string): Promise<void>;
   /** Deletes a draft voice recording, ignoring file-system errors. */
@@ -107,6 +120,336 @@ export class ChatStore {
     await (await this.callbacks.open()).clearChatData();
   }
 
+  // Chats: the server's copies, the chat list, removal.
+
+  /** Stores the server's copies of chats and their group members, then their last messages. */
+  async upsertChats(chats: readonly ChatDto[], accountId: string | null): Promise<void> {
+    if (chats.length === 0) return;
+    const db = await this.callbacks.open();
+    await db.transaction(async (tx) => {
+      const stored = new Map<string, CachedChat>();
+      for (const row of await tx.select(cachedChats, { where: (eb) => eb('id', 'in', [...new Set(chats.map((c) => c.id))]) })) stored.set(row.id, row);
+      for (const chat of chats) {
+        if (chat.clearedBefore === null) continue;
+        const cutOff = new Date(Math.floor(chat.clearedBefore.getTime() / 1000) * 1000);
+        const before = stored.get(chat.id)?.clearedBefore ?? null;
+        if (before === null || cutOff.getTime() > before.getTime()) await this._deleteMessagesBefore(tx, chat.id, cutOff, true);
+      }
+      const records: CachedChatsCompanion[] = [];
+      // A chat listed twice is written twice, in order, the later copy as an update of the earlier.
+      const written = new Map<string, { createdAt: Date; unreadCount: number; unreadClearedAt: Date | null }>();
+      for (const chat of chats) {
+        const known = written.get(chat.id) ?? stored.get(chat.id);
+        const clearedAt = known?.unreadClearedAt ?? null;
+        const takeCount = !known || clearedAt === null || chat.lastMessageAt === null || chat.lastMessageAt.getTime() > clearedAt.getTime();
+        const createdAt = known?.createdAt ?? chat.createdAt;
+        const unreadCount = takeCount ? chat.unreadCount : known.unreadCount;
+        records.push(_chatRecord(chat, createdAt, unreadCount));
+        written.set(chat.id, { createdAt, unreadCount, unreadClearedAt: clearedAt });
+      }
+      await tx.upsertMany(cachedChats, records);
+      for (const chat of chats) {
+        if (chat.type !== 'GROUP') continue;
+        await tx.delete(cachedChatParticipants, (eb) => eb('chat_id', '=', chat.id));
+        await tx.insertMany(cachedChatParticipants, _participantRecords(chat));
+      }
+    });
+    const lastMessages = chats.flatMap((chat) => (chat.lastMessage ? [chat.lastMessage] : []));
+    if (lastMessages.length > 0) await this.upsertMessages(lastMessages, accountId);
+  }
+
+  /** Wipes every stored chat the server no longer lists, unless a message of it still waits to be sent. */
+  async reconcileChats(chatIds: ReadonlySet<string>): Promise<void> {
+    const db = await this.callbacks.open();
+    for (const chat of await db.select(cachedChats)) {
+      if (chatIds.has(chat.id)) continue;
+      const pending = await db.select(cachedMessages, { where: (eb) => eb.and([eb('chat_id', '=', chat.id), eb('send_state', '=', 'pending')]), limit: 1 });
+      if (pending.length === 0) await this.wipeChat(chat.id);
+    }
+  }
+
+  /** One chat with its draft; never with a last message. */
+  async readChat(chatId: string): Promise<ChatSummary | null> {
+    const db = await this.callbacks.open();
+    const row = (await db.select(cachedChats, { where: (eb) => eb('id', '=', chatId), limit: 1 }))[0];
+    if (!row) return null;
+    return summaryOf(row, await this.readDraft(chatId), null);
+  }
+
+  /** The chat list, again after every change of the chats, messages or drafts: the archived chats only, or the others. */
+  watchChats(options: { archivedOnly?: boolean } = {}): Observable<ChatSummary[]> {
+    const statement = CompiledQuery.raw(chatListStatement(options.archivedOnly ?? false));
+    return this.#watch([cachedChats, cachedMessages, chatDrafts], async (db) => {
+      const result = await db.kysely.executeQuery<Record<string, unknown>>(statement);
+      return result.rows.map(_summaryFromRow);
+    });
+  }
+
+  async readGroupParticipants(chatId: string): Promise<GroupMemberSummary[]> {
+    const db = await this.callbacks.open();
+    return (await db.select(cachedChatParticipants, { where: (eb) => eb('chat_id', '=', chatId) })).map(_memberFromRow);
+  }
+
+  watchGroupParticipants(chatId: string): Observable<GroupMemberSummary[]> {
+    return this.#watch([cachedChatParticipants], async (db) =>
+      (await db.select(cachedChatParticipants, { where: (eb) => eb('chat_id', '=', chatId) })).map(_memberFromRow),
+    );
+  }
+
+  async chatIds(): Promise<string[]> {
+    const db = await this.callbacks.open();
+    return (await db.kysely.selectFrom('cached_chats').select('id').execute()).map((row) => row.id);
+  }
+
+  /** Removes a chat with its messages, members, wallpaper, draft and list memberships, then its draft recording. */
+  async wipeChat(chatId: string): Promise<void> {
+    const voicePath = (await this.readDraft(chatId))?.voice?.path ?? null;
+    const db = await this.callbacks.open();
+    await db.transaction(async (tx) => {
+      await tx.delete(cachedMessages, (eb) => eb('chat_id', '=', chatId));
+      await tx.delete(cachedChatParticipants, (eb) => eb('chat_id', '=', chatId));
+      await tx.delete(chatWallpapers, (eb) => eb('chat_id', '=', chatId));
+      await tx.delete(chatDrafts, (eb) => eb('chat_id', '=', chatId));
+      await tx.delete(chatListMembers, (eb) => eb('chat_id', '=', chatId));
+      await tx.delete(cachedChats, (eb) => eb('id', '=', chatId));
+    });
+    if (voicePath !== null) await this.callbacks.discardDraftRecording(voicePath);
+  }
+
+  /** Deletes the chat's history before `before` (what is still to be sent stays) and remembers the cut-off. */
+  async clearChatBefore(chatId: string, before: Date, keepStarred: boolean): Promise<void> {
+    const db = await this.callbacks.open();
+    await db.transaction(async (tx) => {
+      await this._deleteMessagesBefore(tx, chatId, before, keepStarred);
+      await tx.update(cachedChats, cachedChats.update({ unreadCount: 0, markedUnread: false, clearedBefore: before }), (eb) => eb('id', '=', chatId));
+    });
+  }
+
+  /** Runs `query` on the open database now and after every committed write to one of `tables`. */
+  #watch<T>(tables: readonly AnyTable[], query: (db: AppDatabase) => Promise<T>): Observable<T> {
+    return defer(() => this.callbacks.open()).pipe(switchMap((db) => db.watch(tables, () => query(db))));
+  }
+
+  // Drafts.
+
+  async readDraft(chatId: string): Promise<ChatDraft | null> {
+    const db = await this.callbacks.open();
+    const row = (await db.select(chatDrafts, { where: (eb) => eb('chat_id', '=', chatId), limit: 1 }))[0];
+    return row ? _draftFromRow(row) : null;
+  }
+
+  /**
+   * Keeps a draft with words, a reply target or a recording, and removes an empty one. Its time moves only when the
+   * words or the recording change; a draft of a chat not stored here is dropped.
+   */
+  async saveDraft(draft: ChatDraft): Promise<void> {
+    if ((draft.body ?? '') === '' && draft.replyToLocalId === null && draft.voice === null) {
+      await this.clearDraft(draft.chatId);
+      return;
+    }
+    const db = await this.callbacks.open();
+    await db.transaction(async (tx) => {
+      const chat = await tx.select(cachedChats, { where: (eb) => eb('id', '=', draft.chatId), limit: 1 });
+      if (chat.length === 0) return;
+      const row = (await tx.select(chatDrafts, { where: (eb) => eb('chat_id', '=', draft.chatId), limit: 1 }))[0];
+      const stored = row ? _draftFromRow(row) : null;
+      const updatedAt = stored?.updatedAt && stored.sameWordsAndVoiceAs(draft) ? stored.updatedAt : this.callbacks.clock.now();
+      await tx.upsert(chatDrafts, _draftRecord(draft, updatedAt));
+    });
+  }
+
+  async clearDraft(chatId: string): Promise<void> {
+    const db = await this.callbacks.open();
+    await db.delete(chatDrafts, (eb) => eb('chat_id', '=', chatId));
+  }
+
+  // Custom chat lists.
+
+  /** The lists by position, then id, each with its chats; again after every change of the lists or their members. */
+  watchCustomLists(): Observable<CustomChatList[]> {
+    return this.#watch([chatLists, chatListMembers], async (db) => {
+      const rows = await db.kysely
+        .selectFrom('chat_lists as l')
+        .leftJoin('chat_list_members as m', 'm.list_id', 'l.id')
+        .select(['l.id', 'l.name', 'm.chat_id'])
+        .orderBy('l.position')
+        .orderBy('l.id')
+        .execute();
+      const lists = new Map<number, { name: string; chatIds: string[] }>();
+      for (const row of rows) {
+        let list = lists.get(row.id);
+        if (!list) lists.set(row.id, (list = { name: row.name, chatIds: [] }));
+        if (row.chat_id !== null) list.chatIds.push(row.chat_id);
+      }
+      return [...lists].map(([id, list]) => new CustomChatList(id, list.name, list.chatIds));
+    });
+  }
+
+  /** A new list after the others; returns its id. */
+  async createCustomList(name: string, chatIds: Iterable<string>): Promise<number> {
+    const listName = _listName(name);
+    const db = await this.callbacks.open();
+    return db.transaction(async (tx) => {
+      const last = await tx.kysely.selectFrom('chat_lists').select((eb) => eb.fn.max('position').as('position')).executeTakeFirst();
+      const position = last?.position === null || last?.position === undefined ? 0 : Number(last.position) + 1;
+      const id = await tx.insert(chatLists, chatLists.insert({ name: listName, position, createdAt: this.callbacks.clock.now() }));
+      await this._insertMembers(tx, id, chatIds);
+      return id;
+    });
+  }
+
+  /** Renames the list and replaces its chats. */
+  async updateCustomList(listId: number, name: string, chatIds: Iterable<string>): Promise<void> {
+    const listName = _listName(name);
+    const db = await this.callbacks.open();
+    await db.transaction(async (tx) => {
+      await tx.update(chatLists, chatLists.update({ name: listName }), (eb) => eb('id', '=', listId));
+      await tx.delete(chatListMembers, (eb) => eb('list_id', '=', listId));
+      await this._insertMembers(tx, listId, chatIds);
+    });
+  }
+
+  async setCustomListMembers(listId: number, chatIds: Iterable<string>): Promise<void> {
+    const db = await this.callbacks.open();
+    await db.transaction(async (tx) => {
+      await tx.delete(chatListMembers, (eb) => eb('list_id', '=', listId));
+      await this._insertMembers(tx, listId, chatIds);
+    });
+  }
+
+  /** Adds the chats to one list, or removes them from it. */
+  async setListMembership(listId: number, chatIds: Iterable<string>, member: boolean): Promise<void> {
+    const ids = [...chatIds];
+    if (ids.length === 0) return;
+    const db = await this.callbacks.open();
+    if (member) await db.transaction((tx) => this._insertMembers(tx, listId, ids));
+    else await db.delete(chatListMembers, (eb) => eb.and([eb('list_id', '=', listId), eb('chat_id', 'in', ids)]));
+  }
+
+  /** Gives the named lists the positions 0, 1, … in the order given; the others keep theirs. */
+  async reorderCustomLists(listIds: readonly number[]): Promise<void> {
+    if (listIds.length === 0) return;
+    const db = await this.callbacks.open();
+    await db.transaction((tx) => tx.updateMany(chatLists, listIds.map((id, position) => chatLists.update({ id, position }))));
+  }
+
+  async deleteCustomList(listId: number): Promise<void> {
+    const db = await this.callbacks.open();
+    await db.transaction(async (tx) => {
+      await tx.delete(chatListMembers, (eb) => eb('list_id', '=', listId));
+      await tx.delete(chatLists, (eb) => eb('id', '=', listId));
+    });
+  }
+
+  /** Each chat once; a chat already in the list stays as it is. */
+  async _insertMembers(tx: Scope, listId: number, chatIds: Iterable<string>): Promise<void> {
+    const records = [...new Set(chatIds)].map((chatId) => chatListMembers.insert({ listId, chatId }));
+    await tx.insertMany(chatListMembers, records, { orIgnore: true });
+  }
+
+  // Unread counters, local marks and lookups.
+
+  /** Moves the unread count by `delta` in one statement, never below 0. */
+  async bumpUnread(chatId: string, delta: number): Promise<void> {
+    const db = await this.callbacks.open();
+    await db.kysely.executeQuery(CompiledQuery.raw(bumpUnreadStatement, [delta, chatId]));
+    // A raw statement is invisible to the change streams.
+    db.notifyUpdates([cachedChats]);
+  }
+
+  /** Read on this phone now: no unread messages; the mark is left. */
+  async clearUnread(chatId: string): Promise<void> {
+    const db = await this.callbacks.open();
+    await db.update(cachedChats, cachedChats.update({ unreadCount: 0, unreadClearedAt: this.callbacks.clock.now() }), (eb) => eb('id', '=', chatId));
+  }
+
+  async markChatsRead(chatIds: readonly string[]): Promise<void> {
+    if (chatIds.length === 0) return;
+    const db = await this.callbacks.open();
+    await db.update(cachedChats, this.#read(), (eb) => eb('id', 'in', chatIds));
+  }
+
+  /** Marks every chat that is not archived as read. */
+  async clearAllUnread(): Promise<void> {
+    const db = await this.callbacks.open();
+    await db.update(cachedChats, this.#read(), (eb) => eb('archived_at', 'is', null));
+  }
+
+  #read(): CachedChatsCompanion {
+    return cachedChats.update({ unreadCount: 0, unreadClearedAt: this.callbacks.clock.now(), markedUnread: false });
+  }
+
+  async markChatsUnread(chatIds: readonly string[]): Promise<void> {
+    if (chatIds.length === 0) return;
+    const db = await this.callbacks.open();
+    await db.update(cachedChats, cachedChats.update({ markedUnread: true }), (eb) => eb('id', 'in', chatIds));
+  }
+
+  /** Clears the marked-unread mark (the chat was opened). */
+  async setMarkedUnread(chatId: string): Promise<void> {
+    const db = await this.callbacks.open();
+    await db.update(cachedChats, cachedChats.update({ markedUnread: false }), (eb) => eb('id', '=', chatId));
+  }
+
+  /** The chat's unread count (0 when it is not stored) and its newest visible message's time, read together. */
+  async readUnreadSnapshot(chatId: string): Promise<UnreadSnapshot> {
+    const db = await this.callbacks.open();
+    return db.transaction(async (tx) => {
+      const chat = (await tx.select(cachedChats, { where: (eb) => eb('id', '=', chatId), limit: 1 }))[0];
+      const newest = await tx.kysely
+        .selectFrom('cached_messages')
+        .select((eb) => eb.fn.max('created_at').as('newest'))
+        .where('chat_id', '=', chatId)
+        .where('deleted_for_me', '=', 0)
+        .where('reaction_to_message_id', 'is', null)
+        .executeTakeFirst();
+      return new UnreadSnapshot(chat?.unreadCount ?? 0, _nullableDateTime(newest?.newest));
+    });
+  }
+
+  async setFavorite(chatIds: Iterable<string>, favorite: boolean): Promise<void> {
+    const ids = [...chatIds];
+    if (ids.length === 0) return;
+    const db = await this.callbacks.open();
+    await db.update(cachedChats, cachedChats.update({ favorite }), (eb) => eb('id', 'in', ids));
+  }
+
+  /** Unarchives on this phone only; the next server copy brings the server's value back. */
+  async unarchiveChat(chatId: string): Promise<void> {
+    const db = await this.callbacks.open();
+    await db.update(cachedChats, cachedChats.update({ archivedAt: null }), (eb) => eb('id', '=', chatId));
+  }
+
+  /** The (at most three) chats not archived that the account wrote to most since `since`, ties by the newest message. */
+  async frequentlyContactedChatIds(since: Date): Promise<string[]> {
+    const db = await this.callbacks.open();
+    const rows = await db.kysely
+      .selectFrom('cached_messages as m')
+      .innerJoin('cached_chats as c', 'c.id', 'm.chat_id')
+      .select((eb) => ['m.chat_id', eb.fn.countAll().as('sent'), eb.fn.max('m.created_at').as('newest')])
+      .where('m.outgoing', '=', 1)
+      .where('m.created_at', '>=', seconds(since))
+      .where('m.content_type', '!=', 'SYSTEM')
+      .where('m.deleted_for_me', '=', 0)
+      .where('m.reaction_to_message_id', 'is', null)
+      .where('c.archived_at', 'is', null)
+      .groupBy('m.chat_id')
+      .orderBy('sent', 'desc')
+      .orderBy('newest', 'desc')
+      .limit(3)
+      .execute();
+    return rows.map((row) => row.chat_id);
+  }
+
+  /** The group chats `accountId` is a member of, again after every change of the chats or members. */
+  watchGroupsInCommon(accountId: string): Observable<CommonGroup[]> {
+    const statement = CompiledQuery.raw(groupsInCommonStatement, [accountId]);
+    return this.#watch([cachedChats, cachedChatParticipants], async (db) => {
+      const result = await db.kysely.executeQuery<{ id: string; title: string | null; avatar_url: string | null }>(statement);
+      return result.rows.map((row) => new CommonGroup(row.id, row.title, row.avatar_url));
+    });
+  }
+
   _decode(message: MessageDto): Promise<DecodedContent> {
     return decodeMessage(message, (sealed) => this.callbacks.decrypt(sealed));
   }
@@ -152,7 +495,8 @@ export class ChatStore {
 
   /** Every row write of a batch goes through here, in one transaction. */
   async #writeMessageRows(tx: Scope, rows: readonly CachedMessage[]): Promise<void> {
-    for (const row of rows) await tx.upsert(cachedMessages, cachedMessages.update({ ...row }));
+    // As update records, so that a column the row holds as null is written as null.
+    await tx.upsertMany(cachedMessages, rows.map((row) => cachedMessages.update({ ...row })));
   }
 
   async #clearTimes(tx: Scope, chatIds: readonly string[]): Promise<Map<string, Date>> {
@@ -489,8 +833,15 @@ export const chatStoreProvider = provider('chatStoreProvider', (ref) => {
     open: () => database.open(),
     decrypt: (sealed) => megolm.decrypt(sealed),
     record: (name, fields) => void recorder.record(name, fields),
-    now: () => clock.now(),
+    clock,
     evict: (mediaObjectId) => mediaCache.evict(mediaObjectId),
     discardDraftRecording,
   });
 });
+
+/** The members of one group chat as a stream, on the container's current chat store. */
+export const groupParticipantsProvider = streamProviderFamily(
+  'groupParticipantsProvider',
+  (ref, chatId: string) => ref.watch(chatStoreProvider).watchGroupParticipants(chatId),
+  { autoDispose: true },
+);

@@ -23,7 +23,7 @@ beforeEach(async () => {
     open: async () => local.db,
     decrypt: (sealed) => bob.megolm.decrypt(sealed),
     record: () => {},
-    now: bed.clock.now,
+    clock: bed.clock,
     evict: async () => {},
     discardDraftRecording: async () => {},
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MegolmPlaintext } from '../../../core/crypto/megolm_content';
 import { megolmServiceProvider } from '../../../core/crypto/megolm_providers';
 import type { MegolmService, SealedMessage } from '../../../core/crypto/megolm_service';
@@ -9,8 +9,8 @@ import { provider, ProviderContainer } from '../../../core/providers';
 import type { EncryptedDatabase } from '../../../core/storage/encrypted_database';
 import { encryptedDatabaseProvider } from '../../../core/storage/providers';
 import { openTestDatabase } from '../../../core/storage/testing/test_database';
-import { serverMessage } from '../testing/chat_store_fixture';
-import { chatStoreProvider } from './chat_store';
+import { serverChat, serverMessage } from '../testing/chat_store_fixture';
+import { chatStoreProvider, groupParticipantsProvider } from './chat_store';
 
 describe('chatStoreProvider', () => {
   it('reaches the container’s services, and is rebuilt when group encryption is', async () => {
@@ -46,6 +46,31 @@ describe('chatStoreProvider', () => {
       expect(rebuilt).not.toBe(store);
       const [next] = await rebuilt.upsertMessages([serverMessage({ id: 'm2' })], 'me');
       expect(next?.text).toBe('opened by 1');
+    } finally {
+      container.dispose();
+      await t.dispose();
+    }
+  });
+
+  it('gives a group’s members as they change, on the current store, and is dropped when nobody listens', async () => {
+    const t = await openTestDatabase();
+    const container = new ProviderContainer({
+      overrides: [encryptedDatabaseProvider.overrideWithValue({ open: async () => t.db } as unknown as EncryptedDatabase)],
+    });
+    try {
+      const store = container.read(chatStoreProvider);
+      const group = (members: string[]) => serverChat({ id: 'g1', type: 'GROUP', participant: null, participants: members.map((account_id) => ({ account_id, role: 'ADMIN' })) });
+      await store.upsertChats([group(['a'])], 'me');
+      const seen: string[][] = [];
+      const stop = container.listen(groupParticipantsProvider('g1'), (_previous, next) => {
+        if (next.status === 'data') seen.push(next.value.map((m) => m.accountId));
+      });
+      await vi.waitFor(() => expect(seen).toEqual([['a']]));
+      await store.upsertChats([group(['a', 'b'])], 'me');
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual(['a', 'b']));
+      stop();
+      await Promise.resolve();
+      expect(container.exists(groupParticipantsProvider('g1'))).toBe(false);
     } finally {
       container.dispose();
       await t.dispose();

@@ -1,10 +1,12 @@
 // Node test wiring for the chat store: a real encrypted database and recorded callbacks.
+import type { Observable } from 'rxjs';
 import { MegolmPlaintext, MegolmUnreadable, MegolmWaitingForKey, type MegolmResult } from '../../../core/crypto/megolm_content';
 import type { SealedMessage } from '../../../core/crypto/megolm_service';
 import { openTestDatabase, type TestDatabase } from '../../../core/storage/testing/test_database';
+import { TestClock } from '../../../core/testing/test_clock';
 import { cachedMessages, type CachedMessage } from '../../../core/storage/tables/cached_messages';
-import { ChatStore } from '../data/chat_store';
-import { MessageDto } from '../domain/chat_models';
+import { ChatStore, type ChatStoreCallbacks } from '../data/chat_store';
+import { ChatDto, MessageDto } from '../domain/chat_models';
 
 export const SEALED = 'megolm.v1.aes-sha2';
 
@@ -14,6 +16,10 @@ export interface ChatStoreFixture {
   /** How often the store opened the database. */
   opens: number;
   evicted: string[];
+  /** Recording paths the store asked to delete. */
+  discarded: string[];
+  /** The store's server-corrected time; it stands at 2026-03-01T10:00:00Z until moved. */
+  clock: TestClock;
   events: { name: string; chatId: string | null }[];
   /** What each ciphertext opens to; unlisted ciphertexts wait for their key. */
   keys: Map<string, MegolmResult>;
@@ -23,12 +29,15 @@ export interface ChatStoreFixture {
   dispose(): Promise<void>;
 }
 
-export async function startChatStore(): Promise<ChatStoreFixture> {
+/** A store on a fresh database; `callbacks` replace the recorded ones. */
+export async function startChatStore(callbacks: Partial<ChatStoreCallbacks> = {}): Promise<ChatStoreFixture> {
   const t = await openTestDatabase();
   const fixture: ChatStoreFixture = {
     db: t.db,
     opens: 0,
     evicted: [],
+    discarded: [],
+    clock: new TestClock('2026-03-01T10:00:00Z'),
     events: [],
     keys: new Map(),
     decrypted: [],
@@ -47,9 +56,10 @@ export async function startChatStore(): Promise<ChatStoreFixture> {
       return fixture.keys.get(sealed.ciphertext) ?? MegolmWaitingForKey.instance;
     },
     record: (name, fields) => void fixture.events.push({ name, chatId: fields?.chatId ?? null }),
-    now: () => new Date('2026-03-01T10:00:00Z'),
+    clock: fixture.clock,
     evict: async (mediaObjectId) => void fixture.evicted.push(mediaObjectId),
-    discardDraftRecording: async () => {},
+    discardDraftRecording: async (path) => void fixture.discarded.push(path),
+    ...callbacks,
   });
   return fixture;
 }
@@ -71,4 +81,23 @@ export function serverMessage(fields: Record<string, unknown> = {}): MessageDto 
     created_at: '2026-03-01T09:00:00Z',
     ...fields,
   });
+}
+
+/** A server chat "c1", direct with account "peer", created at 2026-02-01T00:00:00Z. */
+export function serverChat(fields: Record<string, unknown> = {}): ChatDto {
+  return ChatDto.fromJson({
+    id: 'c1',
+    type: 'DIRECT',
+    created_at: '2026-02-01T00:00:00Z',
+    participant: { account_id: 'peer', display_name: 'Peer' },
+    ...fields,
+  });
+}
+
+/** Every value a stream yields, from its subscription until `stop`. */
+export function collect<T>(stream: Observable<T>): { values: T[]; latest(): T | undefined; errors: unknown[]; stop(): void } {
+  const values: T[] = [];
+  const errors: unknown[] = [];
+  const subscription = stream.subscribe({ next: (value) => void values.push(value), error: (error) => void errors.push(error) });
+  return { values, errors, latest: () => values[values.length - 1], stop: () => subscription.unsubscribe() };
 }

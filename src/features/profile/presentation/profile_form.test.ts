@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canSave, isChanged, outgoing, usernameFails, type ProfileFormState } from './profile_form';
+import { canSave, characterCount, isChanged, outgoing, usernameFails, withinLimit, type ProfileFormState } from './profile_form';
 
 const initial = { name: 'Anna', status: 'Hi', username: '' };
 const form = (current: Partial<ProfileFormState['current']>, extra: Partial<ProfileFormState> = {}): ProfileFormState => ({
@@ -39,5 +39,18 @@ describe('profile form rules', () => {
     expect(outgoing('Anna  ', 'Anna')).toBeNull();
     expect(outgoing('   ', 'Hi')).toBe('');
     expect(isChanged(form({ status: '' }))).toBe(true);
+  });
+});
+
+describe('character limits', () => {
+  const emoji = '\u{1F600}';
+  it.each<[string, string, number, string, number]>([
+    ['plain letters over the limit', 'a'.repeat(45), 40, 'a'.repeat(40), 40],
+    ['30 emoji under a limit of 40', emoji.repeat(30), 40, emoji.repeat(30), 30],
+    ['50 emoji over a limit of 40', emoji.repeat(50), 40, emoji.repeat(40), 40],
+    ['letters and an emoji at the cut', `${'a'.repeat(39)}${emoji}${emoji}`, 40, `${'a'.repeat(39)}${emoji}`, 40],
+  ])('%s: kept whole characters and counted them alike', (_name, typed, max, kept, count) => {
+    expect(withinLimit(typed, max)).toBe(kept);
+    expect(characterCount(withinLimit(typed, max))).toBe(count);
   });
 });

@@ -1,6 +1,17 @@
 /** The username rule: a letter, then 4 to 31 letters, digits or underscores. Capitals pass. */
 const USERNAME_RULE = /^[a-zA-Z][a-zA-Z0-9_]{4,31}$/;
 
+/** Characters as the field limits and the server count them: code points, so one emoji is one character. */
+export function characterCount(text: string): number {
+  return [...text].length;
+}
+
+/** The text cut to at most `max` characters, never through the middle of one. */
+export function withinLimit(text: string, max: number): string {
+  const characters = [...text];
+  return characters.length <= max ? text : characters.slice(0, max).join('');
+}
+
 export interface ProfileTexts {
   readonly name: string;
   readonly status: string;

@@ -12,7 +12,7 @@ import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { authControllerProvider, signedInAccountProvider } from '../../../core/session/session_providers';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { profileControllerProvider } from '../application/profile_providers';
-import { canSave, isChanged, outgoing, usernameFails, type ProfileTexts } from './profile_form';
+import { canSave, characterCount, isChanged, outgoing, usernameFails, withinLimit, type ProfileTexts } from './profile_form';
 import { showPhotoSheet } from './photo_sheet';
 import './profile.css';
 
@@ -43,12 +43,17 @@ interface TextFieldProps {
 
 function ProfileTextField({ inputRef, textareaRef, ...p }: TextFieldProps) {
   const id = useId();
+  const field = useRef<HTMLDivElement>(null);
+  const hasError = Boolean(p.error);
+  // A rule broken by typing is brought into sight above the action bar, not left below the fold.
+  useEffect(() => {
+    if (hasError) field.current?.scrollIntoView({ block: 'nearest' });
+  }, [hasError]);
   const common = {
     id,
     className: 'kesto-input',
     placeholder: p.hint,
     value: p.value,
-    maxLength: p.maxLength,
     'aria-invalid': p.error ? true : undefined,
     'aria-describedby': `${id}-counter`,
     autoCapitalize: p.autoCapitalize,
@@ -57,17 +62,17 @@ function ProfileTextField({ inputRef, textareaRef, ...p }: TextFieldProps) {
     autoComplete: p.autoComplete ?? 'off',
   };
   return (
-    <div className="kesto-profile-field">
+    <div className="kesto-profile-field" ref={field}>
       <FieldLabel text={p.label} htmlFor={id} />
       {p.multiline ? (
-        <textarea {...common} ref={textareaRef} rows={2} onChange={(e) => p.onChange(e.target.value)} />
+        <textarea {...common} ref={textareaRef} rows={2} onChange={(e) => p.onChange(withinLimit(e.target.value, p.maxLength))} />
       ) : (
         <input
           {...common}
           ref={inputRef}
           type="text"
           enterKeyHint={p.onNext ? 'next' : undefined}
-          onChange={(e) => p.onChange(e.target.value)}
+          onChange={(e) => p.onChange(withinLimit(e.target.value, p.maxLength))}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && p.onNext) {
               e.preventDefault();
@@ -83,7 +88,7 @@ function ProfileTextField({ inputRef, textareaRef, ...p }: TextFieldProps) {
           </p>
         ) : null}
         <p id={`${id}-counter`} className="kesto-field-counter">
-          {`${[...p.value].length}/${p.maxLength}`}
+          {`${characterCount(p.value)}/${p.maxLength}`}
         </p>
       </div>
       <FieldHint text={p.hintBox} />
@@ -114,6 +119,7 @@ export function ProfileScreen({ setup }: { setup: boolean }) {
   const [username, setUsername] = useState(initial.username);
   const [newPhoto, setNewPhoto] = useState<Blob | null>(null);
   const [removePhoto, setRemovePhoto] = useState(false);
+  const [photoRefused, setPhotoRefused] = useState(false);
   const statusRef = useRef<HTMLTextAreaElement>(null);
 
   const form = { initial, current: { name, status, username }, newPhoto: newPhoto !== null, removePhoto, setup };
@@ -143,11 +149,15 @@ export function ProfileScreen({ setup }: { setup: boolean }) {
     if (action === 'remove') {
       setNewPhoto(null);
       setRemovePhoto(true);
+      setPhotoRefused(false);
       return;
     }
-    const file = await container.read(photoPickerProvider).pick(action);
-    if (file && stillShown()) {
-      setNewPhoto(file);
+    const picked = await container.read(photoPickerProvider).pick(action);
+    if (picked === null || !stillShown()) return;
+    // A refused file leaves the photo as it was.
+    setPhotoRefused(picked.kind === 'notAnImage');
+    if (picked.kind === 'photo') {
+      setNewPhoto(picked.file);
       setRemovePhoto(false);
     }
   };
@@ -188,6 +198,11 @@ export function ProfileScreen({ setup }: { setup: boolean }) {
           </span>
         </button>
         <p className="kesto-avatar-caption">{hasPhoto ? l.text('profile.photoAdded') : l.text('profile.addPhoto')}</p>
+        {photoRefused && (
+          <p className="kesto-profile-error" role="alert">
+            {l.text('profile.photoNotAnImage')}
+          </p>
+        )}
         <ProfileTextField
           label={l.text('profile.nameLabel')}
           hint={l.text('profile.nameHint')}
@@ -220,13 +235,14 @@ export function ProfileScreen({ setup }: { setup: boolean }) {
           error={usernameFails(username) ? usernameRuleText : null}
           onChange={setUsername}
         />
+      </div>
+      <div className="kesto-profile-actions">
+        {/* Right above Save, so the answer to pressing it is in sight however far the form is scrolled. */}
         {saveState.errorCode !== null && (
           <p className="kesto-profile-error" role="alert">
             {describeApiError(l, saveState.errorCode)}
           </p>
         )}
-      </div>
-      <div className="kesto-profile-actions">
         <ScreenActions>
           <button type="button" className="kesto-filled-button" disabled={saveState.saving || !canSave(form)} onClick={() => void save()}>
             {saveLabel}

@@ -1,0 +1,91 @@
+// What the browser fetches before the welcome page is interactive: the app is built, served with the local server,
+// opened in Chromium at 390 × 844, and every script it fetched until "Continue" can be pressed is weighed gzipped.
+// Beside it, as the reference, every script the build holds. Run: npx tsx bench/bundle_size.ts
+import { build, preview } from 'vite';
+import { chromium } from 'playwright-core';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { startServer } from '../server/server';
+import { chromiumPath } from '../e2e/browser';
+
+const goalBytes = 150 * 1024;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Weighed {
+  readonly name: string;
+  readonly raw: number;
+  readonly gzip: number;
+}
+
+function weigh(file: string): Weighed {
+  const bytes = fs.readFileSync(file);
+  return { name: path.basename(file), raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+const sum = (list: readonly Weighed[], key: 'raw' | 'gzip') => list.reduce((total, w) => total + w[key], 0);
+
+function table(title: string, list: readonly Weighed[]): void {
+  console.log(`\n${title}`);
+  for (const w of [...list].sort((a, b) => b.gzip - a.gzip)) console.log(`  ${kb(w.gzip).padStart(10)} gzip ${kb(w.raw).padStart(10)} raw  ${w.name}`);
+  console.log(`  ${kb(sum(list, 'gzip')).padStart(10)} gzip ${kb(sum(list, 'raw')).padStart(10)} raw  (${list.length} files)`);
+}
+
+async function main(): Promise<void> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bundle-'));
+  const api = await startServer({ port: 0, log: () => {} });
+  process.env.KESTO_SERVER_URL = api.url;
+  const configFile = path.join(root, 'vite.config.ts');
+  try {
+    await build({ root, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    const web = await preview({ root, configFile, logLevel: 'error', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+    const address = web.httpServer.address();
+    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-gpu'] });
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+      const fetched = new Set<string>();
+      const fromWorkers = new Set<string>();
+      context.on('request', (request) => {
+        const pathname = new URL(request.url()).pathname;
+        if (pathname.endsWith('.js')) fetched.add(pathname);
+      });
+      const page = await context.newPage();
+      page.on('worker', (worker) => fromWorkers.add(new URL(worker.url()).pathname));
+      const started = Date.now();
+      await page.goto(url);
+      await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 60000 });
+      await page.waitForFunction(() => {
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Continue');
+        return button !== undefined && !button.disabled;
+      });
+      const interactiveMs = Date.now() - started;
+      const file = (pathname: string) => path.join(outDir, pathname.replace(/^\//, ''));
+      const loaded = [...fetched].filter((p) => fs.existsSync(file(p)));
+      const pageScripts = loaded.filter((p) => !fromWorkers.has(p)).map((p) => weigh(file(p)));
+      const workerScripts = loaded.filter((p) => fromWorkers.has(p)).map((p) => weigh(file(p)));
+      const everything = fs
+        .readdirSync(path.join(outDir, 'assets'))
+        .filter((name) => name.endsWith('.js'))
+        .map((name) => weigh(path.join(outDir, 'assets', name)));
+      table('Scripts of the page before the welcome page is interactive', pageScripts);
+      table('Worker scripts started by then (off the page thread)', workerScripts);
+      table('Reference: every script of the build', everything);
+      const before = sum(pageScripts, 'gzip');
+      console.log(`\nwelcome interactive after ${interactiveMs} ms`);
+      console.log(`page scripts before the welcome page: ${kb(before)} gzip = ${(before / sum(everything, 'gzip')).toFixed(2)} of all scripts; goal ${kb(goalBytes)} (${(before / goalBytes).toFixed(2)} of it)`);
+      await context.close();
+    } finally {
+      await browser.close();
+      await new Promise<void>((resolve) => web.httpServer.close(() => resolve()));
+    }
+  } finally {
+    await api.close();
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,68 @@
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { loadConfigFromFile } from 'vite';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function until(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+}
+
+describe('the start command', () => {
+  it.each<NodeJS.Signals>(['SIGTERM', 'SIGINT'])('ends the local server and the web server when it gets %s, freeing both ports', async (signal) => {
+    const [serverPort, webPort] = [await freePort(), await freePort()];
+    const dev = spawn(process.execPath, [path.join(root, 'scripts/dev.mjs')], {
+      cwd: root,
+      env: { ...process.env, KESTO_SERVER_PORT: String(serverPort), KESTO_WEB_PORT: String(webPort) },
+      stdio: 'ignore',
+    });
+    const exited = new Promise<void>((resolve) => dev.once('exit', () => resolve()));
+    try {
+      expect(await until(async () => (await accepts(serverPort)) && (await accepts(webPort)), 20000)).toBe(true);
+      dev.kill(signal);
+      await exited;
+      expect(await until(async () => !(await accepts(serverPort)) && !(await accepts(webPort)), 6000)).toBe(true);
+    } finally {
+      dev.kill('SIGKILL');
+    }
+  }, 40000);
+});
+
+describe('the bundler config', () => {
+  it('is the same on every start, so the dev server keeps its optimised dependencies', async () => {
+    const load = async () => (await loadConfigFromFile({ command: 'serve', mode: 'development' }, path.join(root, 'vite.config.ts'), root))!.config.define;
+    const [first, second] = [await load(), await load()];
+    expect(first).toHaveProperty('__KESTO_CRYPTO_BUILD__');
+    expect(second).toEqual(first);
+  });
+});
