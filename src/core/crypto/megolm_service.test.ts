@@ -358,6 +358,12 @@ describe('key requests', () => {
       expect(frames).toEqual([]);
     });
 
+    it('answers a device that joined within the second the session was made, whose time is kept in whole seconds', async () => {
+      directory = [listed(ME, 'acct-me'), { ...listed(PEER, 'acct-peer'), joinedAt: new Date(NOW.getTime() + 500) }];
+      expect(await service.answerKeyRequest(request({ session_id: own }), PEER)).toBe(true);
+      expect(records).toEqual([]);
+    });
+
     it('refuses a session this device did not make, and any while its own id is unknown', async () => {
       const peer = peerSession(['m0']);
       await service.acceptSessionPayload(payload({ type: 'megolm_session', chat_id: CHAT, session_key: peer.sessionKey }), PEER);

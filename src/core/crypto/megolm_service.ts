@@ -350,7 +350,8 @@ export class MegolmService {
     await this.deps.trustStore.recordDirectory(devices);
     const listed = devices.findLast((device) => device.deviceId === requester);
     if (!listed || listed.identityKey === '') return refuse('not_a_member', chatId);
-    if (held.createdAt.getTime() < listed.joinedAt.getTime()) return refuse('joined_later', chatId);
+    // The session's time is stored in whole seconds: a device that joined within that second may read it.
+    if (held.createdAt.getTime() < Math.floor(listed.joinedAt.getTime() / 1000) * 1000) return refuse('joined_later', chatId);
     const namedIdentity = request.identity_key;
     if (namedIdentity !== undefined && namedIdentity !== null && namedIdentity !== listed.identityKey) {
       console.debug('Refusing a key request that names another identity');
