@@ -8,7 +8,7 @@ import { ToDeviceSync } from '../../../core/crypto/to_device_sync';
 import { diagnosticRecorderProvider } from '../../../core/diagnostics/diagnostics_providers';
 import { provider } from '../../../core/providers';
 import { signedInAccountIdProvider } from '../../../core/session/session_providers';
-import { liveSocketProvider } from '../../../core/ws/ws_providers';
+import { liveSocketProvider, liveSocketTimersProvider } from '../../../core/ws/ws_providers';
 import { chatStoreProvider } from '../data/chat_store';
 
 /** The signed-in account's to-device sync, started; none without an account. */
@@ -24,6 +24,8 @@ export const toDeviceSyncProvider = provider<ToDeviceSync | null>('toDeviceSyncP
     decryptWaitingMessages: () => container.read(chatStoreProvider).decryptWaitingMessages(),
     record: (name, fields) => void recorder.record(name, fields),
     serverClock: ref.watch(serverClockProvider),
+    // The socket's timers: tests that hold the socket's time hold the handover barrier's too.
+    timers: ref.read(liveSocketTimersProvider),
   });
   sync.start();
   ref.onDispose(() => void sync.dispose());
