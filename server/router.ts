@@ -52,6 +52,8 @@ export interface RouteOptions {
   body?: 'json' | 'raw';
   /** Largest accepted body in bytes (default 1 MiB). */
   maxBodyBytes?: number;
+  /** The detail of the 413 for a body past `maxBodyBytes` (default "Body too large"). */
+  tooLargeDetail?: string;
 }
 
 interface Route {
@@ -134,7 +136,7 @@ function matchSegments(pattern: string[], actual: string[]): Record<string, stri
 const MAX_DISCARDED_BYTES = 64 * 1024 * 1024;
 
 async function readBody(req: IncomingMessage, options: RouteOptions): Promise<unknown> {
-  const bytes = await collectBody(req, options.maxBodyBytes ?? 1024 * 1024);
+  const bytes = await collectBody(req, options.maxBodyBytes ?? 1024 * 1024, options.tooLargeDetail ?? 'Body too large');
   if (options.body === 'raw') return bytes;
   if (bytes.length === 0) return undefined;
   try {
@@ -148,7 +150,7 @@ async function readBody(req: IncomingMessage, options: RouteOptions): Promise<un
  * Reads a body of at most `limit` bytes. An oversized body is read on to its end and dropped, so the client gets
  * its 413 instead of a reset connection; only a body that goes on far beyond that cuts the connection.
  */
-function collectBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+function collectBody(req: IncomingMessage, limit: number, tooLargeDetail: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -159,7 +161,7 @@ function collectBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (size > limit + MAX_DISCARDED_BYTES) req.destroy();
     });
     req.on('end', () => {
-      if (size > limit) reject(new ApiError(413, 'VALIDATION_FAILED', 'Body too large'));
+      if (size > limit) reject(new ApiError(413, 'VALIDATION_FAILED', tooLargeDetail));
       else resolve(Buffer.concat(chunks));
     });
     req.on('error', reject);

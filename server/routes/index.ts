@@ -5,6 +5,8 @@ import { deviceKeyRoutes } from './device_keys';
 import { deviceRoutes } from './devices';
 import { directChatRoutes } from './direct_chats';
 import { diagnosticsRoutes } from './diagnostics';
+import { linkPreviewRoutes } from './link_preview';
+import { keyBackupRoutes } from './key_backup';
 import { mediaRoutes } from './media';
 import { profileRoutes } from './profile';
 import { rekeyRoutes } from './rekey';
@@ -12,4 +14,4 @@ import { signInRoutes } from './sign_in';
 import { toDeviceRoutes } from './to_device';
 
 /** Every route module of the API; add yours here. */
-export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, rekeyRoutes];
+export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, linkPreviewRoutes, keyBackupRoutes, rekeyRoutes];

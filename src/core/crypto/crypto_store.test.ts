@@ -91,16 +91,18 @@ describe('group sessions', () => {
     expect(await store.devicesHolding('other')).toEqual(new Set(['d1']));
   });
 
-  it('adopts own inbound sessions only with a device id, and reports the shape', async () => {
+  it('adopts own inbound sessions only with a device id and only those it holds the outbound half of, and reports the shape', async () => {
     expect(await store.inboundSessionShape()).toEqual({ count: 0, newestCreatedAt: null });
+    await store.writeOutboundSession({ chatId: 'c', createdAt: at(5), pickle: 'p', sessionId: 's1', sessionKey: 'k' });
     await store.writeInboundSession({ chatId: 'c', createdAt: at(5), pickle: 'p', senderDeviceId: '', sessionId: 's1' });
     await store.writeInboundSession({ chatId: 'c', createdAt: at(9), pickle: 'p', senderDeviceId: 'peer', sessionId: 's2' });
+    // Without a sender and made elsewhere, as a backup can carry it.
     await store.writeInboundSession({ chatId: 'c', createdAt: at(7), pickle: 'p', senderDeviceId: '', sessionId: 's3' });
     await store.adoptOwnInboundSessions('');
     expect((await t.db.select(inboundGroupSessions)).filter((r) => r.senderDeviceId === '')).toHaveLength(2);
     await store.adoptOwnInboundSessions('me');
     const senders = Object.fromEntries((await store.readAllInboundSessions()).map((r) => [r.sessionId, r.senderDeviceId]));
-    expect(senders).toEqual({ s1: 'me', s2: 'peer', s3: 'me' });
+    expect(senders).toEqual({ s1: 'me', s2: 'peer', s3: '' });
     expect(await store.inboundSessionShape()).toEqual({ count: 3, newestCreatedAt: at(9) });
   });
 });

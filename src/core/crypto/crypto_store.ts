@@ -281,12 +281,21 @@ export class CryptoStore {
     return { count: rows.length, newestCreatedAt: newest };
   }
 
-  /** Gives this device's own sessions made before it knew its id that id; an empty id does nothing. */
+  /**
+   * Gives this device's own sessions made before it knew its id that id; an empty id does nothing. Only a session
+   * whose outbound half this device holds is its own: one without a sender that came from elsewhere (a backup)
+   * is left as it is, so this device never answers for it as its maker.
+   */
   async adoptOwnInboundSessions(ownDeviceId: string): Promise<void> {
     if (ownDeviceId === '') return;
-    await (await this.scope()).update(inboundGroupSessions, inboundGroupSessions.update({ senderDeviceId: ownDeviceId }), (eb) =>
-      eb('sender_device_id', '=', ''),
-    );
+    await this.transaction(async (store) => {
+      const tx = await store.scope();
+      const own = (await tx.select(outboundGroupSessions)).map((row) => row.sessionId);
+      if (own.length === 0) return;
+      await tx.update(inboundGroupSessions, inboundGroupSessions.update({ senderDeviceId: ownDeviceId }), (eb) =>
+        eb.and([eb('sender_device_id', '=', ''), eb('session_id', 'in', own)]),
+      );
+    });
   }
 
   // Key-backup bookkeeping

@@ -1,0 +1,25 @@
+import { cryptoBindingProvider } from '../../../core/crypto/crypto_binding_provider';
+import { cryptoStoreProvider } from '../../../core/crypto/crypto_store';
+import { keyBackupRepositoryProvider } from '../../../core/crypto/key_backup_repository';
+import { KeyBackupService } from '../../../core/crypto/key_backup_service';
+import { provider } from '../../../core/providers';
+import { signedInAccountIdProvider } from '../../../core/session/session_providers';
+import { secureStoreProvider } from '../../../core/storage/providers';
+import { chatStoreProvider } from '../data/chat_store';
+
+/**
+ * The signed-in account's key backup. It sits beside the chat store because a restore ends by asking the chat
+ * store, as it is at that moment, to open the messages that waited for the keys.
+ */
+export const keyBackupServiceProvider = provider('keyBackupServiceProvider', (ref) => {
+  ref.watch(signedInAccountIdProvider);
+  const secureStore = ref.watch(secureStoreProvider);
+  const container = ref.container;
+  return new KeyBackupService({
+    binding: ref.watch(cryptoBindingProvider),
+    store: ref.watch(cryptoStoreProvider),
+    repository: ref.watch(keyBackupRepositoryProvider),
+    readPickleKey: () => secureStore.readOrCreatePickleKey(),
+    afterRestore: () => container.read(chatStoreProvider).decryptWaitingMessages(),
+  });
+});

@@ -1,0 +1,78 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { initialiseCrypto } from '../../../core/crypto_native/bridge';
+import { startMegolmTestBed, type MegolmTestBed, type MegolmTestDevice } from '../../../core/crypto/testing/megolm_test_device';
+import { cachedMessages } from '../../../core/storage/tables/cached_messages';
+import { MessageDto } from '../domain/chat_models';
+import { chatStoreProvider } from '../data/chat_store';
+import { keyBackupServiceProvider } from './key_backup_providers';
+
+const PASSWORD = 'a long backup password';
+const DAY = 86_400_000;
+
+let bed: MegolmTestBed;
+let bob: MegolmTestDevice;
+let alicePhone: MegolmTestDevice;
+let chatId: string;
+
+beforeAll(() => initialiseCrypto());
+
+beforeEach(async () => {
+  bed = await startMegolmTestBed();
+  alicePhone = await bed.device({ displayName: 'Alice' });
+  bob = await bed.device({ displayName: 'Bob' });
+  chatId = await bed.directChat(bob, alicePhone);
+  bed.clock.advance(5_000);
+});
+
+afterEach(() => bed.close());
+
+/** What the server relays of a message Bob sealed. */
+async function sealedByBob(id: string, plaintext: string): Promise<MessageDto> {
+  const sealed = (await bob.megolm.encrypt({ chatId, plaintext }))!;
+  return MessageDto.fromJson({
+    id,
+    chat_id: chatId,
+    sender_account_id: bob.accountId,
+    sender_device_id: bob.deviceId,
+    client_message_id: `k-${id}`,
+    content_type: 'TEXT',
+    content_algorithm: 'megolm.v1.aes-sha2',
+    session_id: sealed.sessionId,
+    content: sealed.ciphertext,
+    created_at: bed.clock.now().toISOString(),
+  });
+}
+
+const textOf = async (device: MegolmTestDevice, localId: string) =>
+  (await (await device.database()).select(cachedMessages, { where: (eb) => eb('local_id', '=', localId) }))[0]?.content;
+
+describe('a key backup carried to a new phone of the same account', () => {
+  it('opens the messages that waited for their keys there', async () => {
+    const first = await sealedByBob('m1', 'before the new phone');
+    await bed.settle();
+    const phoneBackup = alicePhone.container.read(keyBackupServiceProvider);
+    expect(await phoneBackup.upload(PASSWORD)).toMatchObject({ exists: true, recordedHere: true, revision: 1 });
+
+    // The new phone signs in after the message was sealed, so no key was ever handed to it.
+    const tablet = await bed.device({ accountId: alicePhone.accountId });
+    await tablet.readDirectory(chatId);
+    const chats = tablet.container.read(chatStoreProvider);
+    await chats.upsertMessages([first], tablet.accountId);
+    expect(await textOf(tablet, 'm1')).toBeNull();
+
+    const tabletBackup = tablet.container.read(keyBackupServiceProvider);
+    expect(await tabletBackup.status()).toMatchObject({ exists: true, recordedHere: false });
+    await expect(tabletBackup.restore(PASSWORD)).rejects.toMatchObject({ errorCode: 'BACKUP_DOWNLOAD_LOCKED' });
+
+    bed.clock.advance(DAY);
+    expect(await tabletBackup.restore(PASSWORD)).toBe(1);
+    expect(await textOf(tablet, 'm1')).toBe('before the new phone');
+    expect(await tabletBackup.status()).toMatchObject({ recordedHere: true, hasNewerSessions: false });
+    // The phone's status shows the tablet's download.
+    expect((await phoneBackup.status()).lastDownload).toMatchObject({ deviceId: tablet.deviceId });
+
+    // The restored session is Bob's: it opens his messages, and this device never takes it for its own.
+    await tablet.megolm.adoptOwnInboundSessions();
+    expect((await tablet.store.readInboundSession(first.sessionId!))!.senderDeviceId).toBe(bob.deviceId);
+  });
+});

@@ -1,0 +1,87 @@
+// What the conversation and security-code screens read of the trust store: a peer's identity-key changes, the
+// chat's security code, and whether a group member is told that the group's earlier messages are out of reach.
+import { EMPTY, catchError, of, type Observable } from 'rxjs';
+import { cryptoKeysRepositoryProvider } from '../../../core/crypto/crypto_keys_repository';
+import { trustStoreProvider } from '../../../core/crypto/trust_store';
+import { debugFailure } from '../../../core/diagnostics/debug_line';
+import { futureProviderFamily, provider, streamProviderFamily, type Ref } from '../../../core/providers';
+import { signedInAccountIdProvider } from '../../../core/session/session_providers';
+import type { IdentityKeyEvent } from '../../../core/storage/tables/crypto_tables';
+import { chatSummaryProvider } from './chat_list_controller';
+
+/** A joined device counts as joining later than the group's creation only past this. */
+const GROUP_JOIN_GRACE_MS = 5_000;
+
+/** The chat's security code; none when no identity key is known. */
+export class ConversationSecurityCode {
+  constructor(readonly code: string | null) {
+    Object.freeze(this);
+  }
+  equals(other: unknown): boolean {
+    return other instanceof ConversationSecurityCode && other.code === this.code;
+  }
+}
+
+export type SecurityCodeComputer = (identityKeys: readonly string[]) => Promise<string | null>;
+
+/** Computes a security code on a background worker. */
+export const securityCodeComputerProvider = provider<SecurityCodeComputer>('securityCodeComputerProvider', (ref) => {
+  const trust = ref.watch(trustStoreProvider);
+  return (identityKeys) => trust.securityCodeOf(identityKeys);
+});
+
+/** The direct chat's peer's identity-key events, newest first; an empty list for groups and chats not listed. */
+function _watchNotices(ref: Ref, chatId: string, onlyUnacknowledged = false): Observable<IdentityKeyEvent[]> {
+  const summary = ref.watch(chatSummaryProvider(chatId));
+  if (summary.status !== 'data' || !summary.value || summary.value.type === 'GROUP') return of([]);
+  return ref
+    .watch(trustStoreProvider)
+    .watchEventsOf(new Set([summary.value.participantAccountId]), onlyUnacknowledged)
+    .pipe(
+      catchError((error: unknown) => {
+        debugFailure('Could not read the key-change notices', error);
+        return EMPTY;
+      }),
+    );
+}
+
+export const keyChangeNoticesProvider = streamProviderFamily<string, IdentityKeyEvent[]>(
+  'keyChangeNoticesProvider',
+  (ref, chatId) => _watchNotices(ref, chatId, true),
+  { autoDispose: true },
+);
+
+export const keyChangeHistoryProvider = streamProviderFamily<string, IdentityKeyEvent[]>(
+  'keyChangeHistoryProvider',
+  (ref, chatId) => _watchNotices(ref, chatId),
+  { autoDispose: true },
+);
+
+/** Reads and records the chat's device directory (so changed keys are stored as events), then computes the code. */
+export const securityCodeProvider = futureProviderFamily<string, ConversationSecurityCode>(
+  'securityCodeProvider',
+  async (ref, chatId) => {
+    const keys = ref.watch(cryptoKeysRepositoryProvider);
+    const trust = ref.watch(trustStoreProvider);
+    const compute = ref.watch(securityCodeComputerProvider);
+    const devices = await keys.chatDevices(chatId);
+    await trust.recordDirectory(devices);
+    return new ConversationSecurityCode(await compute(devices.map((device) => device.identityKey)));
+  },
+  { autoDispose: true },
+);
+
+/** True for a group this account's device joined more than a few seconds after the group was made. */
+export const groupJoinNoticeProvider = futureProviderFamily<string, boolean>(
+  'groupJoinNoticeProvider',
+  async (ref, chatId) => {
+    const summary = ref.watch(chatSummaryProvider(chatId));
+    const accountId = ref.watch(signedInAccountIdProvider);
+    const keys = ref.watch(cryptoKeysRepositoryProvider);
+    if (summary.status !== 'data' || !summary.value || summary.value.type !== 'GROUP' || accountId === null) return false;
+    const createdAt = summary.value.createdAt;
+    const own = (await keys.chatDevices(chatId)).find((device) => device.accountId === accountId);
+    return own !== undefined && own.joinedAt.getTime() - createdAt.getTime() > GROUP_JOIN_GRACE_MS;
+  },
+  { autoDispose: true },
+);
