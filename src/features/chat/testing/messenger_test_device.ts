@@ -1,6 +1,5 @@
 // Node test wiring for whole devices: a signed-in device whose container builds the real to-device sync, key
 // requester and chat store over its own encrypted database, with its live socket on manual timers.
-import { vi } from 'vitest';
 import type { RunningServer } from '../../../../server/server';
 import { serverClockProvider } from '../../../core/api/api_providers';
 import { ServerClock } from '../../../core/api/server_clock';
@@ -68,21 +67,11 @@ export async function startMessengerDevice(
     events,
     async connect() {
       socket.start();
-      await vi.waitFor(
-        () => {
-          if (!socket.connected.value || socket.deviceId === null) throw new Error('not connected yet');
-        },
-        { timeout: 5000, interval: 5 },
-      );
+      await waitUntil(() => socket.connected.value && socket.deviceId !== null, 'the socket to connect');
     },
     async disconnect() {
       await socket.stop();
-      await vi.waitFor(
-        () => {
-          if (socket.connected.value || server.hub.isConnected(base.deviceId)) throw new Error('still connected');
-        },
-        { timeout: 5000, interval: 5 },
-      );
+      await waitUntil(() => !socket.connected.value && !server.hub.isConnected(base.deviceId), 'the socket to close');
     },
     async dispose() {
       await socket.dispose();
@@ -91,4 +80,13 @@ export async function startMessengerDevice(
   };
   await device.connect();
   return device;
+}
+
+/** Polls `check` until it holds; fails after `timeoutMs`. */
+export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
