@@ -2,17 +2,17 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toDeviceStoreOf } from '../../../../server/routes/to_device';
 import { startServer, type RunningServer } from '../../../../server/server';
-import { openDirectChat } from '../../../core/crypto/testing/crypto_test_device';
 import { cachedMessages } from '../../../core/storage/tables/cached_messages';
+import { ManualTimers } from '../../../core/testing/manual_timers';
 import { TestClock } from '../../../core/testing/test_clock';
 import { ChatDto, MessageDto } from '../domain/chat_models';
-import { startMessengerDevice, type MessengerTestDevice } from '../testing/messenger_test_device';
+import { openDirectChat, startMessengerDevice, type MessengerTestDevice } from '../testing/messenger_test_device';
 
 let server: RunningServer;
 let clock: TestClock;
-const devices: MessengerTestDevice[] = [];
+const devices: MessengerTestDevice<ManualTimers>[] = [];
 const device = async (accountId?: string) => {
-  const started = await startMessengerDevice(server, { accountId, serverClock: clock });
+  const started = await startMessengerDevice(server, { accountId, serverClock: clock, timers: new ManualTimers() });
   devices.push(started);
   return started;
 };
@@ -52,7 +52,7 @@ async function textOf(on: MessengerTestDevice, messageId: string): Promise<strin
 }
 
 /** Runs the key requester past its wait for the first keys after the connect. */
-async function askForKeys(on: MessengerTestDevice): Promise<void> {
+async function askForKeys(on: MessengerTestDevice<ManualTimers>): Promise<void> {
   const run = on.keyRequester.run();
   on.timers.advance(2000);
   await run;
