@@ -4,6 +4,8 @@ export interface ServerLimits {
   maxSocketBufferedBytes: number;
   /** Unacknowledged to-device messages kept per recipient device; further ones are refused to their sender. */
   maxToDevicePerDevice: number;
+  /** A to-device message delivered this long ago (ms) and not acknowledged is sent again on the same connection. */
+  toDeviceRedeliveryMs: number;
   /** Code requests from one caller address within `codeRequestAddressWindowSeconds`, whatever the numbers. */
   maxCodeRequestsPerAddress: number;
   codeRequestAddressWindowSeconds: number;
@@ -12,6 +14,14 @@ export interface ServerLimits {
   claimWindowSeconds: number;
   /** Diagnostics events kept per device, oldest dropped first. */
   maxDiagnosticEventsPerDevice: number;
+  /** Messages kept per chat, oldest dropped first. */
+  maxMessagesPerChat: number;
+  /** Groups one account may create. */
+  maxGroupsPerAccount: number;
+  /** Members of one group. */
+  maxGroupMembers: number;
+  /** Attachment bytes kept per account; a new upload past it forgets the account's oldest attachments. */
+  maxAttachmentBytesPerAccount: number;
   /** Link-preview relay: body bytes read of one page; the rest is not read. */
   linkPreviewMaxBodyBytes: number;
   /** Link-preview relay: time to open the TLS connection, and the longest silence while waiting for the page. */
@@ -26,16 +36,25 @@ export interface ServerLimits {
   maxKeyBackupBlobBytes: number;
   /** Seconds after a device signed in before it may download the account's key backup. */
   keyBackupDownloadLockSeconds: number;
+  /** Accounts one live socket may watch for presence at once; further subscriptions are ignored. */
+  maxPresenceSubscriptionsPerSocket: number;
+  /** Typing frames one live socket may have relayed per minute; further ones are dropped. */
+  maxTypingFramesPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxSocketBufferedBytes: 4 * 1024 * 1024,
   maxToDevicePerDevice: 1000,
+  toDeviceRedeliveryMs: 15_000,
   maxCodeRequestsPerAddress: 20,
   codeRequestAddressWindowSeconds: 3600,
   maxOneTimeKeyClaimsPerTarget: 10,
   claimWindowSeconds: 3600,
   maxDiagnosticEventsPerDevice: 1000,
+  maxMessagesPerChat: 5000,
+  maxGroupsPerAccount: 100,
+  maxGroupMembers: 256,
+  maxAttachmentBytesPerAccount: 1024 * 1024 * 1024,
   linkPreviewMaxBodyBytes: 256 * 1024,
   linkPreviewConnectTimeoutMs: 3000,
   linkPreviewReceiveTimeoutMs: 3000,
@@ -44,6 +63,8 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxLinkPreviewFetches: 32,
   maxKeyBackupBlobBytes: 8 * 1024 * 1024,
   keyBackupDownloadLockSeconds: 24 * 3600,
+  maxPresenceSubscriptionsPerSocket: 500,
+  maxTypingFramesPerMinute: 120,
 });
 
 export function resolveLimits(overrides: Partial<ServerLimits> = {}): ServerLimits {

@@ -1,17 +1,79 @@
-import type { Provider } from './core/providers';
+import { notificationTapNavigatorProvider } from './app_notification_taps';
+import { routerProvider } from './app_router';
+import { debugFailure } from './core/diagnostics/debug_line';
+import { inviteLinkIntakeProvider } from './core/links/invite_link_intake';
+import { provider, type Provider } from './core/providers';
+import { authControllerProvider, signedInAccountIdProvider } from './core/session/session_providers';
 import { updateGateSupervisorProvider } from './core/update/update_providers';
-import { liveSocketSupervisorProvider } from './core/ws/live_socket_supervisor';
 import { sessionScopeProvider } from './features/auth/application/session_scope';
-import { toDeviceSyncSupervisorProvider } from './features/chat/application/key_exchange_providers';
+import { startInviteLinkRouting } from './features/contacts/application/invite_link_supervisor';
+
+/** Routes opened invitation links to their page for the life of the container. */
+export const inviteLinkSupervisorProvider = provider<void>('inviteLinkSupervisorProvider', (ref) => {
+  const container = ref.container;
+  const router = () => container.read(routerProvider);
+  const stop = startInviteLinkRouting({
+    intake: ref.read(inviteLinkIntakeProvider),
+    authState$: ref.read(authControllerProvider).state$,
+    signedInAccountId: () => container.read(signedInAccountIdProvider),
+    navigator: {
+      get location() {
+        return router().location;
+      },
+      push: (address) => router().push(address),
+      ready: () => router().ready(),
+    },
+  });
+  ref.onDispose(stop);
+});
 
 /**
- * The long-lived services the root view keeps alive by watching them, in this order. Chat sync, push registration
- * and navigation, the settings supervisors, screenshot blocking, the key-backup status and the invite-link intake
- * join this list as their subsystems are built.
+ * Keeps the supervisor `load` gives alive from the first signed-in state on. Until then it has nothing to do, so a
+ * start without a session loads none of its code (the live socket and what it reaches).
+ */
+export function fromFirstSignIn(name: string, load: () => Promise<Provider<unknown>>): Provider<void> {
+  return provider<void>(name, (ref) => {
+    const container = ref.container;
+    let state: 'waiting' | 'loading' | 'disposed' = 'waiting';
+    let stop = () => {};
+    const subscription = ref.read(authControllerProvider).state$.subscribe((auth) => {
+      if (state !== 'waiting' || auth.kind !== 'AuthSignedIn') return;
+      state = 'loading';
+      load().then(
+        (supervisor) => {
+          if (state !== 'disposed') stop = container.listen(supervisor, () => {});
+        },
+        (error: unknown) => debugFailure(`${name} not loaded`, error),
+      );
+    });
+    ref.onDispose(() => {
+      state = 'disposed';
+      subscription.unsubscribe();
+      stop();
+    });
+  });
+}
+
+const liveSocketSupervisor = fromFirstSignIn('liveSocketSupervisorFromFirstSignIn', async () => (await import('./core/ws/live_socket_supervisor')).liveSocketSupervisorProvider);
+const chatSyncSupervisor = fromFirstSignIn(
+  'chatSyncSupervisorFromFirstSignIn',
+  async () => (await import('./features/chat/application/chat_sync_providers')).chatSyncSupervisorProvider,
+);
+const toDeviceSyncSupervisor = fromFirstSignIn(
+  'toDeviceSyncSupervisorFromFirstSignIn',
+  async () => (await import('./features/chat/application/key_exchange_providers')).toDeviceSyncSupervisorProvider,
+);
+
+/**
+ * The long-lived services the root view keeps alive by watching them, in this order. Push registration, the settings
+ * supervisors, screenshot blocking and the key-backup status join this list as their subsystems are built.
  */
 export const rootSupervisors: readonly Provider<unknown>[] = [
-  liveSocketSupervisorProvider,
-  toDeviceSyncSupervisorProvider,
+  liveSocketSupervisor,
+  chatSyncSupervisor,
+  toDeviceSyncSupervisor,
   sessionScopeProvider,
   updateGateSupervisorProvider,
+  inviteLinkSupervisorProvider,
+  notificationTapNavigatorProvider,
 ];

@@ -42,12 +42,11 @@ export class MediaFileCache {
    */
   async ensure(key: string, address: string, keys: AttachmentKeys | null, options: EnsureOptions = {}): Promise<string> {
     if (!isPlainFileName(key)) throw new TypeError(`Not a cache key: "${key}"`);
-    const cached = await this.lookup(key);
-    if (cached !== null) return cached;
+    // Joined before the cache lookup, so calls made at the same time share one lookup and one download.
     let running = this.#downloads.get(key);
     if (!running) {
       const listeners = new Set<(fraction: number) => void>();
-      const done = this.#download(key, address, keys, (fraction) => listeners.forEach((listener) => listener(fraction)));
+      const done = this.#lookupOrDownload(key, address, keys, (fraction) => listeners.forEach((listener) => listener(fraction)));
       running = { done, listeners };
       this.#downloads.set(key, running);
       void done.then(
@@ -62,6 +61,11 @@ export class MediaFileCache {
     } finally {
       if (onProgress) running.listeners.delete(onProgress);
     }
+  }
+
+  async #lookupOrDownload(key: string, address: string, keys: AttachmentKeys | null, onProgress: (fraction: number) => void): Promise<string> {
+    const cached = await this.lookup(key);
+    return cached ?? this.#download(key, address, keys, onProgress);
   }
 
   async #download(key: string, address: string, keys: AttachmentKeys | null, onProgress: (fraction: number) => void): Promise<string> {

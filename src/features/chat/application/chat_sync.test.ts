@@ -60,7 +60,7 @@ beforeEach(async () => {
       chimeForIncoming: async (chatId, m) => void calls.push(`chime ${chatId} ${m.serverId}`),
       cancelChatNotifications: async (chatId) => void calls.push(`cancel ${chatId}`),
       notifyIncoming: async (chatId, m, summary) => void calls.push(`notify ${chatId} ${m.serverId} ${summary ? 'known' : 'unknown'}`),
-      presenceUpdated: (accountId, online, lastSeen) => void calls.push(`presence ${accountId} ${online} ${lastSeen?.toISOString()}`),
+      presenceUpdated: (accountId, status, lastSeen) => void calls.push(`presence ${accountId} ${status} ${lastSeen?.toISOString()}`),
       keepChatsArchived: () => keepArchived,
       runKeyRequester: async () => void calls.push('key requests'),
       record: (name, fields) => void events.push({ name, fields }),
@@ -287,8 +287,8 @@ describe('typing and presence', () => {
     [{ type: 'typing', chat_id: 'c1', account_id: 'peer', state: 'start' }, ['typing c1 peer']],
     [{ type: 'typing', chat_id: 'c1', account_id: 'peer', state: 'stop' }, ['stopped c1 peer']],
     [{ type: 'typing', chat_id: 5, account_id: 'peer', state: 'start' }, []],
-    [{ type: 'presence', account_id: 'peer', status: 'online', last_seen_at: '2026-03-01T09:00:00Z' }, ['presence peer true 2026-03-01T09:00:00.000Z']],
-    [{ type: 'presence', account_id: 'peer', status: 'away' }, ['presence peer false undefined']],
+    [{ type: 'presence', account_id: 'peer', status: 'online', last_seen_at: '2026-03-01T09:00:00Z' }, ['presence peer online 2026-03-01T09:00:00.000Z']],
+    [{ type: 'presence', account_id: 'peer', status: 'away' }, ['presence peer away undefined']],
     [{ type: 'presence', account_id: 'peer', status: 'online', last_seen_at: 'soon' }, []],
   ])('%j', async (frame, expected) => {
     frames.next(frame);

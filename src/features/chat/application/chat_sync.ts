@@ -27,7 +27,7 @@ export interface ChatSyncCallbacks {
   chimeForIncoming(chatId: string, message: StoredMessage, summary: ChatSummary | null): Promise<void>;
   cancelChatNotifications(chatId: string): Promise<void>;
   notifyIncoming(chatId: string, message: StoredMessage, summary: ChatSummary | null): Promise<void>;
-  presenceUpdated(accountId: string, online: boolean, lastSeenAt: Date | null): void;
+  presenceUpdated(accountId: string, status: string, lastSeenAt: Date | null): void;
   keepChatsArchived(): boolean;
   runKeyRequester(): Promise<void>;
   record(name: string, fields?: DiagnosticFields): void;
@@ -219,7 +219,7 @@ export class ChatSync {
       if (Number.isNaN(at)) return;
       lastSeenAt = new Date(at);
     } else if (lastSeen !== undefined && lastSeen !== null) return;
-    this.deps.callbacks.presenceUpdated(accountId, status === 'online', lastSeenAt);
+    this.deps.callbacks.presenceUpdated(accountId, status, lastSeenAt);
   }
 
   /** A burst is acknowledged 300 ms after its last message, and never later than the first one 2 s or more after it began. */

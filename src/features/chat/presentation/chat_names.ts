@@ -23,7 +23,7 @@ function peerName(l: AppLocalizations, accountId: string | null, candidate: stri
   if (isReadableName(candidate)) return candidate.trim();
   const profile = accountId ? profileOf(accountId) : null;
   if (!profile) return fallback;
-  return resolvePeerLabel(profile.displayName, profile.phoneNumber, fallback, profile.username);
+  return resolvePeerLabel(profile, fallback);
 }
 
 /** The group title or the peer's name from stored data only. */

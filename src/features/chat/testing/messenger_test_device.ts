@@ -1,5 +1,5 @@
 // Node wiring for whole devices in tests and the soak: a signed-in device whose container builds the real to-device
-// sync, key requester, chat store and chat sync over its own encrypted database, with its live socket on the given
+// sync, key requester, chat store and chat sync with its outbox over its own encrypted database, with its live socket on the given
 // timers. `restart` drops every service and builds them again over the same database and secure store.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,6 +28,8 @@ import type { Clock } from '../../../core/values/clock';
 import type { LiveSocket } from '../../../core/ws/live_socket';
 import type { Timers } from '../../../core/ws/timers';
 import { liveSocketProvider, liveSocketTimersProvider } from '../../../core/ws/ws_providers';
+import type { ChatSync } from '../application/chat_sync';
+import { chatSyncProvider } from '../application/chat_sync_providers';
 import { keyRequesterProvider, toDeviceSyncProvider } from '../application/key_exchange_providers';
 import { chatStoreProvider, type ChatStore } from '../data/chat_store';
 
@@ -42,6 +44,7 @@ export interface MessengerTestDevice<T extends Timers = Timers> {
   readonly chats: ChatStore;
   readonly toDevice: ToDeviceSync;
   readonly keyRequester: KeyRequester;
+  readonly chatSync: ChatSync;
   timers: T;
   /** Diagnostics events the device recorded, across restarts. */
   events: { name: string; fields: DiagnosticFields }[];
@@ -94,6 +97,7 @@ export async function startMessengerDevice<T extends Timers>(server: RunningServ
     await container.read(deviceCryptoProvider).publishKeys();
     container.read(toDeviceSyncProvider);
     container.read(keyRequesterProvider);
+    container.read(chatSyncProvider);
   };
   const closeContainer = async () => {
     const db = await container.read(encryptedDatabaseProvider).open().catch(() => null);
@@ -123,6 +127,9 @@ export async function startMessengerDevice<T extends Timers>(server: RunningServ
     },
     get keyRequester() {
       return container.read(keyRequesterProvider);
+    },
+    get chatSync() {
+      return container.read(chatSyncProvider)!;
     },
     timers: options.timers,
     events,

@@ -1,19 +1,22 @@
-const LETTER_OR_DIGIT = /[\p{L}\p{Nd}]/u;
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 
-/** True when the trimmed name holds at least one letter or digit. */
+/** A name worth showing: after trimming, not empty and holding at least one letter or digit of any script. */
 export function isReadableName(name: string | null | undefined): name is string {
-  return name !== null && name !== undefined && LETTER_OR_DIGIT.test(name.trim());
+  if (name === null || name === undefined) return false;
+  const trimmed = name.trim();
+  return trimmed.length > 0 && LETTER_OR_DIGIT.test(trimmed);
 }
 
-/** A readable display name, else the username, else the phone number, else the fallback. */
-export function resolvePeerLabel(
-  displayName: string | null | undefined,
-  phoneNumber: string | null | undefined,
-  fallback: string,
-  username?: string | null,
-): string {
-  if (isReadableName(displayName)) return displayName.trim();
-  if (username) return username;
-  if (phoneNumber) return phoneNumber;
+export interface PeerLabelParts {
+  readonly displayName?: string | null;
+  readonly username?: string | null;
+  readonly phoneNumber?: string | null;
+}
+
+/** The one rule for showing a person: readable display name, else username, else phone number, else the fallback. */
+export function resolvePeerLabel(parts: PeerLabelParts, fallback: string): string {
+  if (isReadableName(parts.displayName)) return parts.displayName.trim();
+  if (parts.username) return parts.username;
+  if (parts.phoneNumber) return parts.phoneNumber;
   return fallback;
 }
