@@ -34,7 +34,7 @@ function accountIds(input: Record<string, unknown>, key: string): string[] {
 
 /** Groups: creating, renaming, members and their roles. Each change is told to the members as a SYSTEM message. */
 export function groupRoutes(context: ServerContext): void {
-  const { router, state, limits, hub, publicBase: origin } = context;
+  const { router, state, limits, publicBase: origin } = context;
   const chats = chatStore(state);
 
   const requireGroup = (chatId: string, accountId: string): ServerChat => {
