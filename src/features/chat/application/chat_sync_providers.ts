@@ -21,13 +21,13 @@ import { typingChatsProvider } from './typing';
 /** The signed-in account's chat sync with its outbox, started; none without an account. */
 export const chatSyncProvider = provider<ChatSync | null>('chatSyncProvider', (ref) => {
   const accountId = ref.watch(signedInAccountIdProvider);
+  if (accountId === null) return null;
   const store = ref.watch(chatStoreProvider);
   const socket = ref.watch(liveSocketProvider);
   ref.watch(chatRepositoryProvider);
   ref.watch(mediaRepositoryProvider);
   ref.watch(megolmServiceProvider);
   const recorder = ref.watch(diagnosticRecorderProvider);
-  if (accountId === null) return null;
   const container = ref.container;
   let alive = true;
   const scope: NotificationScope = { container, alive: () => alive };
