@@ -112,6 +112,7 @@ async function run(count: number, faults: boolean): Promise<Figures> {
     }
     await flushing;
     sent += batch;
+    if (sent % 500 < BATCH) process.stderr.write(`${faults ? 'soak' : 'reference'}: ${sent} sent, ${((performance.now() - started) / 1000).toFixed(0)} s\n`);
   }
   const sendMs = performance.now() - started;
 
@@ -154,15 +155,15 @@ async function run(count: number, faults: boolean): Promise<Figures> {
   };
 }
 
-const reference = await run(Math.min(total, 500), false);
-const referenceLines = new Map(debugLines);
-debugLines.clear();
-const soak = await run(total, true);
 const line = (label: string, f: Figures) =>
   `${label.padEnd(34)} messages ${f.messages}, on every device ${f.onEveryDevice}, twice ${f.twice}, unreadable ${f.unreadable}, ` +
   `waiting ${f.waiting}, missing ${f.missing}; healed from history ${f.healedFromHistory}; sending ${(f.sendMs / 1000).toFixed(1)} s, ` +
   `settled ${(f.settleMs / 1000).toFixed(1)} s after the last send`;
+const reference = await run(Math.min(total, 500), false);
 console.log(line(`reference (${reference.messages}, no faults)`, reference));
+const referenceLines = new Map(debugLines);
+debugLines.clear();
+const soak = await run(total, true);
 console.log(line(`soak (${total}, faults)`, soak));
 console.log(`sending time per message, soak / reference: ${(soak.sendMs / soak.messages / (reference.sendMs / reference.messages)).toFixed(2)}`);
 const top = (lines: Map<string, number>) =>
