@@ -67,14 +67,20 @@ async function tally(devices: readonly MessengerTestDevice[], chatId: string, se
   return { onEvery: onEvery.size, twice, unreadable, waiting };
 }
 
-/** What opening the conversation does: reads the chat's history from the server into the store. */
+/**
+ * What opening the conversation does: reads the chat's history from the server into the store (here only the
+ * messages the device does not hold, so that a long history stays quick to go through).
+ */
 async function openConversation(device: MessengerTestDevice, chatId: string): Promise<number> {
   const repository = device.container.read(chatRepositoryProvider);
+  const rows = await (await device.database()).select(cachedMessages, { where: (eb) => eb('chat_id', '=', chatId) });
+  const held = new Set(rows.map((row) => row.serverId));
   let before: string | null = null;
   let added = 0;
   for (;;) {
     const page = await repository.history(chatId, { beforeMessageId: before });
-    added += (await device.chats.upsertMessages(page.messages, device.accountId)).length;
+    const missing = page.messages.filter((message) => !held.has(message.id));
+    if (missing.length > 0) added += (await device.chats.upsertMessages(missing, device.accountId)).length;
     if (!page.hasMore || page.messages.length === 0) return added;
     before = page.messages[page.messages.length - 1]!.id;
   }
