@@ -1,7 +1,10 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pendingCode } from '../server/account_store';
+import { randomUUID } from 'node:crypto';
+import { accountStore, pendingCode } from '../server/account_store';
 import { chatStore } from '../server/chat_store';
+import { ManualTimers } from '../src/core/testing/manual_timers';
+import { openDirectChat, startMessengerDevice } from '../src/features/chat/testing/messenger_test_device';
 import { newMessage } from '../server/routes/messages';
 import { startServer } from '../server/server';
 import path from 'node:path';
@@ -224,6 +227,38 @@ test('a new message moves its chat to the top with its unread count once a pull 
     await keepScreenshot(page, 'chat-list-new-message');
   } finally {
     await page?.context().close();
+    await own.close();
+  }
+});
+
+test('a message from another device arrives live: its chat moves to the top with the unread count and the opened text', async () => {
+  const own = await appOnOwnServer();
+  let page: Page | undefined;
+  let peer: Awaited<ReturnType<typeof startMessengerDevice>> | undefined;
+  try {
+    const number = newNumber();
+    const state = own.api.state;
+    const me = state.createAccount({ phoneNumber: number.e164, displayName: 'Jesse', profileComplete: true });
+    peer = await startMessengerDevice(own.api, { displayName: 'Pia Peters', timers: new ManualTimers() });
+    const chatId = await openDirectChat(peer, { accountId: me.id });
+    const other = state.createAccount({ phoneNumber: '+31970000003', displayName: 'Other Otto', profileComplete: true });
+    chatStore(state).openDirect(me.id, other.id, new Date(Date.now() + 60_000));
+    page = await openApp('en-US', {}, own.url);
+    await signInOn(own, page, number);
+    await expect.poll(() => rowNames(page!)).toEqual(['Other Otto', 'Pia Peters']);
+    // The browser's device has published its keys, so the peer can share the chat's key with it.
+    const identityKeys = accountStore(state).identityKeys;
+    await expect.poll(() => state.devicesOf(me.id).some((device) => identityKeys.has(device.id)), { timeout: 20000 }).toBe(true);
+
+    await peer.chats.queueOutgoing(chatId, `${chatId.slice(0, 8)}-${String(Date.now() * 1000).padStart(16, '0')}-${randomUUID()}`, 'Are you there?', new Date(), peer.accountId);
+    await peer.chatSync.flushOutbox();
+    await expect.poll(() => rowNames(page!), { timeout: 20000 }).toEqual(['Pia Peters', 'Other Otto']);
+    await expect.poll(() => row(page!, 'Pia Peters').locator('[data-key="unread-badge"]').textContent(), { timeout: 20000 }).toBe('1');
+    await expect.poll(() => row(page!, 'Pia Peters').locator('.kesto-chat-row-line').textContent(), { timeout: 20000 }).toBe('Are you there?');
+    await keepScreenshot(page, 'chat-list-live-message');
+  } finally {
+    await page?.context().close();
+    await peer?.dispose();
     await own.close();
   }
 });
