@@ -29,8 +29,8 @@ const launchArgs = [
   '--disable-gpu',
 ];
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...launchArgs, ...extraArgs] });
 }
 
 /** A context whose storage (OPFS, IndexedDB) lives on disk, as storage-heavy tests need. */

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { accountStore, pendingCode } from '../server/account_store';
+import { contactBook } from '../server/contact_book';
 import { mediaStore } from '../server/routes/media';
 import type { RunningServer } from '../server/server';
 
@@ -58,6 +59,12 @@ export async function startTestControl(api: RunningServer): Promise<{ url: strin
       const path = body.pattern ? new RegExp(body.pattern) : body.path;
       state.faults.answer(path, body.status, body.body, options);
       return answer(200, {});
+    }
+    if (req.method === 'POST' && url.pathname === '/invites') {
+      // An invitation link of the account, as its owner would share it.
+      const account = accountByPhone(phone);
+      if (!account) return answer(404, {});
+      return answer(200, { token: contactBook(state).issueInvite(account.id).token });
     }
     if (req.method === 'GET' && url.pathname === '/account') {
       const account = accountByPhone(phone);

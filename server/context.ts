@@ -1,5 +1,6 @@
 import type { LiveHub } from './live_hub';
 import type { ServerLimits } from './limits';
+import type { LinkPreviewRelaySettings } from './routes/link_preview';
 import type { Router } from './router';
 import type { Account, Device, ServerState } from './state';
 
@@ -16,6 +17,8 @@ export interface ServerContext {
   state: ServerState;
   hub: LiveHub;
   limits: ServerLimits;
+  /** Test settings of the link-preview relay. */
+  linkPreview: LinkPreviewRelaySettings;
   /** The server's console (one-time codes and the like). */
   log: (line: string) => void;
   /**

@@ -12,6 +12,16 @@ export interface ServerLimits {
   claimWindowSeconds: number;
   /** Diagnostics events kept per device, oldest dropped first. */
   maxDiagnosticEventsPerDevice: number;
+  /** Link-preview relay: body bytes read of one page; the rest is not read. */
+  linkPreviewMaxBodyBytes: number;
+  /** Link-preview relay: time to open the TLS connection, and the longest silence while waiting for the page. */
+  linkPreviewConnectTimeoutMs: number;
+  linkPreviewReceiveTimeoutMs: number;
+  /** Link-preview relay: reading a body stops this long after it began, with what has arrived. */
+  linkPreviewReadMs: number;
+  /** Link-preview relay: pages fetched at once for one account, and for everyone together. */
+  maxLinkPreviewFetchesPerAccount: number;
+  maxLinkPreviewFetches: number;
   /** Largest sealed key backup an account may store, in bytes of its text. */
   maxKeyBackupBlobBytes: number;
   /** Seconds after a device signed in before it may download the account's key backup. */
@@ -26,6 +36,12 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxOneTimeKeyClaimsPerTarget: 10,
   claimWindowSeconds: 3600,
   maxDiagnosticEventsPerDevice: 1000,
+  linkPreviewMaxBodyBytes: 256 * 1024,
+  linkPreviewConnectTimeoutMs: 3000,
+  linkPreviewReceiveTimeoutMs: 3000,
+  linkPreviewReadMs: 5000,
+  maxLinkPreviewFetchesPerAccount: 4,
+  maxLinkPreviewFetches: 32,
   maxKeyBackupBlobBytes: 8 * 1024 * 1024,
   keyBackupDownloadLockSeconds: 24 * 3600,
 });

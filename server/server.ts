@@ -5,6 +5,7 @@ import { resolveLimits, type ServerLimits } from './limits';
 import { LiveHub, refuseUpgrade } from './live_hub';
 import { ApiError, Router } from './router';
 import { routeModules } from './routes';
+import type { LinkPreviewRelaySettings } from './routes/link_preview';
 import { ServerState } from './state';
 
 const API_PREFIX = '/api/v1';
@@ -23,6 +24,8 @@ export interface ServerOptions {
   state?: ServerState;
   /** Bounds against a caller's input (default: DEFAULT_LIMITS in server/limits.ts). */
   limits?: Partial<ServerLimits>;
+  /** Test settings of the link-preview relay (default: public addresses only, the system's trusted certificates). */
+  linkPreview?: LinkPreviewRelaySettings;
 }
 
 export interface RunningServer {
@@ -57,7 +60,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return { account: auth.account, device: auth.device, accessToken: auth.accessToken };
   });
   const publicBase = (options.publicUrl ?? '').replace(/\/+$/, '');
-  const context: ServerContext = { router, state, hub, limits, log, publicBase };
+  const context: ServerContext = { router, state, hub, limits, linkPreview: options.linkPreview ?? {}, log, publicBase };
   for (const register of routeModules) register(context);
 
   const server = http.createServer((req, res) => {

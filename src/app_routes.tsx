@@ -22,7 +22,10 @@ const destinationEntry = () => import('./features/auth/presentation/destination_
 const deviceLimit = () => import('./features/auth/presentation/device_limit_screen');
 const twoStepVerify = () => import('./features/auth/presentation/two_step_verify_screen');
 const chat = () => import('./features/chat/presentation/placeholder_pages');
-const contacts = () => import('./features/contacts/presentation/placeholder_pages');
+const addContact = () => import('./features/contacts/presentation/add_contact_screen');
+const findFromContacts = () => import('./features/contacts/presentation/find_from_contacts_screen');
+const qrScan = () => import('./features/contacts/presentation/qr_scan_screen');
+const inviteAccept = () => import('./features/contacts/presentation/invite_accept_screen');
 const devices = () => import('./features/devices/presentation/devices_screen');
 const profile = () => import('./features/profile/presentation/profile_screen');
 const qrCode = () => import('./features/profile/presentation/qr_code_screen');
@@ -78,10 +81,10 @@ export function appRoutes(): RouteObject[] {
           // Only groups the pages below; the address itself redirects to "/".
           path: 'contacts',
           children: [
-            { path: 'add', ...lazyPage(contacts, (m) => <m.AddContactScreen />) },
-            { path: 'find', ...lazyPage(contacts, (m) => <m.FindFromContactsScreen />) },
-            { path: 'scan', ...lazyPage(contacts, (m) => <m.QrScanScreen />) },
-            { path: 'invite/:token', ...lazyPage(contacts, (m, c) => <m.InviteAcceptScreen token={param(c, 'token')} />) },
+            { path: 'add', ...lazyPage(addContact, (m) => <m.AddContactScreen />) },
+            { path: 'find', ...lazyPage(findFromContacts, (m) => <m.FindFromContactsScreen />) },
+            { path: 'scan', ...lazyPage(qrScan, (m) => <m.QrScanScreen />) },
+            { path: 'invite/:token', ...lazyPage(inviteAccept, (m, c) => <m.InviteAcceptScreen token={param(c, 'token')} />) },
             { path: ':contactId', ...lazyPage(chat, (m, c) => <m.ContactInfoScreen contactId={param(c, 'contactId')} />) },
           ],
         },

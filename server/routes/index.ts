@@ -1,10 +1,12 @@
 import type { RouteModule } from '../context';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
+import { contactRoutes } from './contacts';
 import { deviceKeyRoutes } from './device_keys';
 import { deviceRoutes } from './devices';
 import { directChatRoutes } from './direct_chats';
 import { diagnosticsRoutes } from './diagnostics';
+import { linkPreviewRoutes } from './link_preview';
 import { keyBackupRoutes } from './key_backup';
 import { mediaRoutes } from './media';
 import { profileRoutes } from './profile';
@@ -12,4 +14,4 @@ import { signInRoutes } from './sign_in';
 import { toDeviceRoutes } from './to_device';
 
 /** Every route module of the API; add yours here. */
-export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, keyBackupRoutes];
+export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, linkPreviewRoutes, keyBackupRoutes, contactRoutes];

@@ -58,3 +58,18 @@ export function configuredDownloadBaseUrl(): string | null {
   if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
   return null;
 }
+
+/** The product's web address when nothing else is configured: invitation links carry its host. */
+export const defaultWebAddress = 'https://kesto.app';
+
+/**
+ * The product's web address (the host of invitation links and the download page of the invitation text): the setting
+ * VITE_KESTO_WEB_ADDRESS (build time) or KESTO_WEB_ADDRESS (Node), else the default.
+ */
+export function configuredWebAddress(): string {
+  const fromBuild = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_KESTO_WEB_ADDRESS;
+  if (fromBuild) return fromBuild.replace(/\/+$/, '');
+  const fromProcess = typeof process !== 'undefined' ? process.env?.KESTO_WEB_ADDRESS : undefined;
+  if (fromProcess) return fromProcess.replace(/\/+$/, '');
+  return defaultWebAddress;
+}

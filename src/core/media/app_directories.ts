@@ -8,11 +8,77 @@ export interface AppDirectories {
   removeTree(area: DirectoryArea, name: string): Promise<void>;
   /** Deletes the file `name` in the directory `directory` of the area; nothing when it does not exist. */
   removeFile(area: DirectoryArea, directory: string, name: string): Promise<void>;
+  /** The path of the file `name` in the directory `directory` of the area, as the other file operations take it. */
+  filePath(area: DirectoryArea, directory: string, name: string): string;
+  /** The length in bytes of the file at `path`; null when there is no such file. */
+  fileLength(path: string): Promise<number | null>;
+  /** Deletes the file at `path`; nothing when it does not exist. */
+  deletePath(path: string): Promise<void>;
+  /** Writes the bytes as the whole file at `path`, creating its directories. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
 }
 
-/** Browser: one directory per area at the root of the origin-private file system. */
+/** A failure of the file system itself: a Node errno failure or a browser file-system DOMException. */
+export function isFileSystemError(error: unknown): boolean {
+  if (typeof DOMException !== 'undefined' && error instanceof DOMException) return true;
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code);
+}
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((part) => part.length > 0);
+  if (parts.length === 0 || parts.some((part) => part === '.' || part === '..')) throw new TypeError(`Not a file path: "${path}"`);
+  return parts;
+}
+
+const isNotFound = (error: unknown) => error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+
+/** Browser: one directory per area at the root of the origin-private file system; paths are absolute within it. */
 class OpfsAppDirectories implements AppDirectories {
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+
+  async #parentOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+    const parts = segments(path);
+    let directory = await this.root();
+    for (const part of parts.slice(0, -1)) directory = await directory.getDirectoryHandle(part, { create });
+    return [directory, parts[parts.length - 1]!];
+  }
+
+  filePath(area: DirectoryArea, directory: string, name: string): string {
+    return `/${area}/${directory}/${name}`;
+  }
+
+  async fileLength(path: string): Promise<number | null> {
+    try {
+      const [parent, name] = await this.#parentOf(path, false);
+      return (await (await parent.getFileHandle(name)).getFile()).size;
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  async deletePath(path: string): Promise<void> {
+    try {
+      const [parent, name] = await this.#parentOf(path, false);
+      await parent.removeEntry(name);
+    } catch (error) {
+      if (isNotFound(error)) return;
+      throw error;
+    }
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const [parent, name] = await this.#parentOf(path, true);
+    const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
+    try {
+      await writable.write(bytes.slice().buffer);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
+  }
 
   async removeTree(area: DirectoryArea, name: string): Promise<void> {
     let parent: FileSystemDirectoryHandle;
@@ -40,6 +106,16 @@ class OpfsAppDirectories implements AppDirectories {
 class NoAppDirectories implements AppDirectories {
   async removeTree(): Promise<void> {}
   async removeFile(): Promise<void> {}
+  filePath(area: DirectoryArea, directory: string, name: string): string {
+    return `/${area}/${directory}/${name}`;
+  }
+  async fileLength(): Promise<number | null> {
+    return null;
+  }
+  async deletePath(): Promise<void> {}
+  async writeFile(path: string): Promise<void> {
+    throw new Error(`No file system to write ${path} to`);
+  }
 }
 
 export const appDirectoriesProvider = provider<AppDirectories>('appDirectories', () =>

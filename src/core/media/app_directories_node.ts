@@ -17,4 +17,27 @@ export class NodeAppDirectories implements AppDirectories {
   async removeFile(area: DirectoryArea, directory: string, name: string): Promise<void> {
     await fs.rm(path.join(this.pathOf(area, directory), name), { force: true });
   }
+
+  filePath(area: DirectoryArea, directory: string, name: string): string {
+    return path.join(this.pathOf(area, directory), name);
+  }
+
+  async fileLength(file: string): Promise<number | null> {
+    try {
+      const stat = await fs.stat(file);
+      return stat.isFile() ? stat.size : null;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+      throw error;
+    }
+  }
+
+  async deletePath(file: string): Promise<void> {
+    await fs.rm(file, { force: true });
+  }
+
+  async writeFile(file: string, bytes: Uint8Array): Promise<void> {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, bytes);
+  }
 }

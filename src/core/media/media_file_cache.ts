@@ -1,9 +1,99 @@
+import type { AttachmentKeys } from '../crypto/crypto_binding';
+import { cryptoBindingProvider } from '../crypto/crypto_binding_provider';
 import { provider } from '../providers';
-import { appDirectoriesProvider, type AppDirectories } from './app_directories';
+import { appDirectoriesProvider, isFileSystemError, type AppDirectories } from './app_directories';
+import { mediaRepositoryProvider } from './media_repository';
+
+/** How a media file reaches the cache: its bytes as the server holds them, and the decryption of a whole file. */
+export interface MediaTransfer {
+  /** The bytes behind a media address (its pre-signed download), reporting fractions 0 to 1. */
+  download(address: string, onProgress: (fraction: number) => void): Promise<Uint8Array>;
+  decryptFile(sourcePath: string, targetPath: string, keys: AttachmentKeys): Promise<void>;
+}
+
+interface EnsureOptions {
+  onProgress?: (fraction: number) => void;
+}
+
+const noTransfer: MediaTransfer = {
+  download: async () => Promise.reject(new Error('No media transfer here')),
+  decryptFile: async () => Promise.reject(new Error('No media transfer here')),
+};
 
 /** Downloaded media files, kept in the directory "media" of the cache area. */
 export class MediaFileCache {
-  constructor(private readonly directories: AppDirectories) {}
+  readonly #downloads = new Map<string, { done: Promise<string>; listeners: Set<(fraction: number) => void> }>();
+
+  constructor(
+    private readonly directories: AppDirectories,
+    private readonly transfer: MediaTransfer = noTransfer,
+  ) {}
+
+  /** The cached file of a cache key (a media object id or its preview key), or null when it is not cached. */
+  async lookup(key: string): Promise<string | null> {
+    if (!isPlainFileName(key)) return null;
+    const path = this.directories.filePath('cache', 'media', key);
+    return (await this.directories.fileLength(path)) === null ? null : path;
+  }
+
+  /**
+   * The cached, decrypted file of a cache key, downloaded from the address first when it is missing; keys are null
+   * for unencrypted media. Concurrent calls for one key share one download; failures reach every caller.
+   */
+  async ensure(key: string, address: string, keys: AttachmentKeys | null, options: EnsureOptions = {}): Promise<string> {
+    if (!isPlainFileName(key)) throw new TypeError(`Not a cache key: "${key}"`);
+    // Joined before the cache lookup, so calls made at the same time share one lookup and one download.
+    let running = this.#downloads.get(key);
+    if (!running) {
+      const listeners = new Set<(fraction: number) => void>();
+      const done = this.#lookupOrDownload(key, address, keys, (fraction) => listeners.forEach((listener) => listener(fraction)));
+      running = { done, listeners };
+      this.#downloads.set(key, running);
+      void done.then(
+        () => this.#downloads.delete(key),
+        () => this.#downloads.delete(key),
+      );
+    }
+    const { onProgress } = options;
+    if (onProgress) running.listeners.add(onProgress);
+    try {
+      return await running.done;
+    } finally {
+      if (onProgress) running.listeners.delete(onProgress);
+    }
+  }
+
+  async #lookupOrDownload(key: string, address: string, keys: AttachmentKeys | null, onProgress: (fraction: number) => void): Promise<string> {
+    const cached = await this.lookup(key);
+    return cached ?? this.#download(key, address, keys, onProgress);
+  }
+
+  async #download(key: string, address: string, keys: AttachmentKeys | null, onProgress: (fraction: number) => void): Promise<string> {
+    const target = this.directories.filePath('cache', 'media', key);
+    const bytes = await this.transfer.download(address, onProgress);
+    if (keys === null) {
+      await this.#written(target, () => this.directories.writeFile(target, bytes));
+      return target;
+    }
+    const sealed = this.directories.filePath('cache', 'media', `${key}.download`);
+    try {
+      await this.directories.writeFile(sealed, bytes);
+      await this.#written(target, () => this.transfer.decryptFile(sealed, target, keys));
+    } finally {
+      await this.directories.deletePath(sealed).catch(() => {});
+    }
+    return target;
+  }
+
+  /** Runs a write of `target`; a failed write leaves no partial file behind. */
+  async #written(target: string, write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      await this.directories.deletePath(target).catch(() => {});
+      throw error;
+    }
+  }
 
   /** Deletes every cached media file. */
   clear(): Promise<void> {
@@ -35,14 +125,14 @@ function isPlainFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
-/** A failure of the file system itself: a Node errno failure or a browser file-system DOMException. */
-function isFileSystemError(error: unknown): boolean {
-  if (typeof DOMException !== 'undefined' && error instanceof DOMException) return true;
-  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && /^E[A-Z]+$/.test(code);
-}
-
-export const mediaFileCacheProvider = provider('mediaFileCache', (ref) => new MediaFileCache(ref.watch(appDirectoriesProvider)));
+export const mediaFileCacheProvider = provider('mediaFileCache', (ref) => {
+  // Read when a download runs, so that the cache (and the chat store over it) is not rebuilt with the network session.
+  const container = ref.container;
+  return new MediaFileCache(ref.watch(appDirectoriesProvider), {
+    download: (address, onProgress) => container.read(mediaRepositoryProvider).downloadBytes(address, onProgress),
+    decryptFile: (source, target, keys) => container.read(cryptoBindingProvider).decryptFile(source, target, keys.key, keys.nonce),
+  });
+});
 
 /** Deletes the files prepared for sending. */
 export function clearOutgoingMedia(directories: AppDirectories): Promise<void> {

@@ -144,6 +144,25 @@ export class MediaRepository {
     });
   }
 
+  /** The bytes behind a media address: its pre-signed download, fetched without bearer. */
+  downloadBytes(mediaUrl: string, onProgress: (fraction: number) => void = () => {}): Promise<Uint8Array> {
+    return guardApi(async () => {
+      const location = await this.resolveDownloadUrl(mediaUrl);
+      if (location === null) throw new KestoApiException('MALFORMED_RESPONSE', null, 'Media has no location');
+      const response = await this.plain.get(location, {
+        responseType: 'arraybuffer',
+        kesto_skip_auth: true,
+        onDownloadProgress: (event) => {
+          if (event.total) onProgress(Math.min(1, event.loaded / event.total));
+        },
+      });
+      const data: unknown = response.data;
+      if (data instanceof ArrayBuffer) return new Uint8Array(data);
+      if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      throw new TypeError('Expected the media bytes');
+    });
+  }
+
   private resolve(address: string): string {
     return resolveMediaAddress(address, this.api.defaults.baseURL ?? '');
   }

@@ -1,6 +1,6 @@
 // Wiring of the network session against the local server, for tests.
 import type { AxiosInstance } from 'axios';
-import { startServer, type RunningServer } from '../../../../server/server';
+import { startServer, type RunningServer, type ServerOptions } from '../../../../server/server';
 import type { SignedInDevice } from '../../../../server/state';
 import { AppConfig } from '../../config/app_config';
 import { createApiClient, createBaseClient } from '../api_client';
@@ -48,8 +48,8 @@ export interface TestSession {
   close(): Promise<void>;
 }
 
-export async function startTestSession(): Promise<TestSession> {
-  const server = await startServer({ port: 0, log: () => {} });
+export async function startTestSession(serverOptions: ServerOptions = {}): Promise<TestSession> {
+  const server = await startServer({ port: 0, log: () => {}, ...serverOptions });
   const signedIn = server.state.createSignedInDevice();
   const config = new AppConfig(`${server.url}/api/v1`);
   const store = new MemoryTokenStore();

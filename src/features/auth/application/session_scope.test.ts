@@ -20,7 +20,7 @@ import { pushMessagingProvider } from '../../../core/push/push_messaging';
 import { chatListControllerProvider } from '../../chat/application/chat_list_controller';
 import { mediaDownloadsProvider } from '../../chat/application/media_downloads';
 import { chatStoreProvider } from '../../chat/data/chat_store';
-import { contactsControllerProvider } from '../../contacts/application/contacts_controller';
+import { contactsControllerProvider, peerAccountProfileProvider } from '../../contacts/application/contacts_controller';
 import { devicesControllerProvider } from '../../devices/application/devices_providers';
 import { chatPreferencesControllerProvider } from '../../settings/application/chat_preferences_controller';
 import { notificationSettingsControllerProvider } from '../../settings/application/notification_settings_controller';
@@ -203,13 +203,14 @@ describe('session scope', () => {
     expect(fs.existsSync(env.files.pathOf('cache', 'media'))).toBe(false);
   });
 
-  it('runs each of the nineteen steps once, in order, when a device is revoked; missing directories write no line', async () => {
+  it('runs each of the twenty steps once, in order, when a device is revoked; missing directories write no line', async () => {
     const app = await signedInApp();
     const db = await database(app);
     const steps: string[] = [];
     const invalidated = [
       signInControllerProvider,
       contactsControllerProvider,
+      peerAccountProfileProvider,
       devicesControllerProvider,
       chatListControllerProvider,
       avatarBytesProvider,
@@ -253,7 +254,7 @@ describe('session scope', () => {
     // The sign-out itself opens the database to clear the account cache before the wipe begins.
     const wipe = steps.slice(steps.indexOf(`invalidate ${signInControllerProvider.name}`));
     expect(wipe).toEqual([
-      ...invalidated.slice(0, 7).map((name) => `invalidate ${name}`),
+      ...invalidated.slice(0, 8).map((name) => `invalidate ${name}`),
       'clearCache',
       'chats',
       'open',

@@ -12,7 +12,7 @@ import { encryptedDatabaseProvider } from '../../../core/storage/providers';
 import { chatListControllerProvider } from '../../chat/application/chat_list_controller';
 import { mediaDownloadsProvider } from '../../chat/application/media_downloads';
 import { chatStoreProvider } from '../../chat/data/chat_store';
-import { contactsControllerProvider } from '../../contacts/application/contacts_controller';
+import { contactsControllerProvider, peerAccountProfileProvider } from '../../contacts/application/contacts_controller';
 import { devicesControllerProvider } from '../../devices/application/devices_providers';
 import { chatPreferencesControllerProvider } from '../../settings/application/chat_preferences_controller';
 import { notificationSettingsControllerProvider } from '../../settings/application/notification_settings_controller';
@@ -47,6 +47,8 @@ function wipeEndedSession(container: ProviderContainer): void {
 
   now(() => container.invalidate(signInControllerProvider));
   now(() => container.invalidate(contactsControllerProvider));
+  // Profiles were fetched with the ended account's rights; the next account on this device fetches its own.
+  now(() => container.invalidate(peerAccountProfileProvider));
   now(() => container.invalidate(devicesControllerProvider));
   now(() => container.invalidate(chatListControllerProvider));
   now(() => container.invalidate(avatarBytesProvider));

@@ -32,6 +32,7 @@ import type { ChatDto, MessageDto } from '../domain/chat_models';
 import { _listName, CustomChatList } from '../domain/custom_chat_list';
 import { _chatRecord, _memberFromRow, _nullableDateTime, _participantRecords, _summaryFromRow, bumpUnreadStatement, chatListStatement, groupsInCommonStatement, summaryOf } from './chat_rows';
 import { _draftFromRow, _draftRecord } from './draft_rows';
+import { readChatFiles, type ChatFileRow } from './chat_files';
 import { decodeMessage, forwardSourceOf, opened, openedLink, reactionTargetOf, type DecodedContent } from './message_content';
 import { allVisibleMessages, countRows, foldReactions, messageBy, messageWindow, oldestServerIdOf, reactionRows, type ReactionMap } from './message_queries';
 import { chatTabMessages, searchMessages, searchMessagesByKind, starredMessages } from './message_search';
@@ -120,6 +121,11 @@ export class ChatStore {
   static _isMediaType = (type: MessageContentType) => MessageContentType.isMedia(type);
   static _opened = opened;
   static _openedLink = openedLink;
+
+  /** The file facts of every message not deleted for me, of one chat or of all chats. */
+  async readFiles(options: { chatId?: string | null } = {}): Promise<ChatFileRow[]> {
+    return readChatFiles(await this.callbacks.open(), options.chatId ?? null);
+  }
 
   /** Empties the six chat tables. */
   async clearAll(): Promise<void> {

@@ -1,0 +1,54 @@
+// A browser check: the media cache and chat storage on the origin-private file system, with the library's worker
+// decrypting into the cache by the same paths.
+import { initialiseCrypto } from '../../src/core/crypto_native/bridge';
+import { NativeCryptoBinding as binding } from '../../src/core/crypto/native_crypto_binding';
+import { appDirectoriesProvider } from '../../src/core/media/app_directories';
+import { MediaFileCache } from '../../src/core/media/media_file_cache';
+import { ProviderContainer } from '../../src/core/providers';
+import type { ChatFileRow } from '../../src/features/chat/data/chat_files';
+import { ChatStorage } from '../../src/features/chat/data/chat_storage';
+import type { Show } from '../check_page/check_page';
+
+async function readOpfs(path: string): Promise<Uint8Array> {
+  const parts = path.split('/').filter(Boolean);
+  let dir = await navigator.storage.getDirectory();
+  for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+  return new Uint8Array(await (await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile()).arrayBuffer());
+}
+
+export async function run(show: Show): Promise<void> {
+  await initialiseCrypto();
+  const directories = new ProviderContainer().read(appDirectoriesProvider);
+  const sent = directories.filePath('support', 'outgoing', 'photo.jpg');
+  const plain = new Uint8Array(100_000).map((_, i) => (i * 13) & 0xff);
+  await directories.writeFile(sent, plain);
+  show(`Written: ${sent} ${await directories.fileLength(sent)}`);
+
+  const sealedPath = directories.filePath('cache', 'check', 'sealed.bin');
+  await directories.writeFile(sealedPath, new Uint8Array(0));
+  const cipher = await binding.encryptFile(sent, sealedPath);
+  const sealed = await readOpfs(sealedPath);
+  let downloads = 0;
+  const cache = new MediaFileCache(directories, {
+    download: async (_address, onProgress) => {
+      downloads++;
+      onProgress(1);
+      return sealed;
+    },
+    decryptFile: (source, target, keys) => binding.decryptFile(source, target, keys.key, keys.nonce),
+  });
+  const keys = { key: cipher.key, nonce: cipher.nonce } as Parameters<MediaFileCache['ensure']>[2];
+  const [file] = await Promise.all([cache.ensure('m1', 'https://media/m1', keys), cache.ensure('m1', 'https://media/m1', keys)]);
+  const opened = await readOpfs(file);
+  show(`Ensured: ${file} after ${downloads} download, ${opened.every((b, i) => b === plain[i]) && opened.length === plain.length ? 'same bytes' : 'different bytes'}`);
+  show(`Looked up: ${await cache.lookup('m1')}; sealed copy ${await cache.lookup('m1.download')}; preview ${await cache.lookup('m1-preview')}`);
+
+  const rows: ChatFileRow[] = [{ chatId: 'c1', mediaObjectId: 'm1', localFilePath: sent, localPreviewPath: null, textLength: 7, unsent: false }];
+  const storage = new ChatStorage({ readFiles: async () => rows }, cache, directories);
+  show(`Measured: ${JSON.stringify(await storage.measure('c1'))}`);
+  show(`Media files only: ${[...(await storage.deleteMediaFiles('c1'))].join(', ')}`);
+  show(`Left: cache ${await cache.lookup('m1')}, own file ${await directories.fileLength(sent)}`);
+  await directories.deletePath(sealedPath);
+  await directories.deletePath(sealedPath);
+  show(`Deleted twice: ${await directories.fileLength(sealedPath)}`);
+}

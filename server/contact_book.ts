@@ -1,0 +1,122 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { Account, ServerState } from './state';
+
+/** Who may see or use an account detail. */
+export type Audience = 'EVERYONE' | 'CONTACTS' | 'NOBODY';
+
+/** The privacy choices the contact routes honour; the privacy settings screen writes them. */
+export interface ContactPrivacy {
+  /** Who finds the account by its phone number through discovery. */
+  findByPhone: Audience;
+  /** Who sees the phone number in the account's public profile. */
+  phoneNumber: Audience;
+}
+
+export interface ContactRecord {
+  id: string;
+  displayName: string;
+  phoneNumber: string | null;
+  email: string | null;
+  /** Set when the entry was made from an account (by username); entries by number link to whoever owns the number. */
+  accountId: string | null;
+  createdAt: number;
+}
+
+export interface InviteRecord {
+  token: string;
+  accountId: string;
+  expiresAt: number;
+}
+
+/** Contact lists, privacy choices and invitations of the local server, kept per server state. */
+export class ContactBook {
+  maxContactsPerAccount = 5000;
+  maxInvitesPerAccount = 50;
+  inviteLifetimeSeconds = 30 * 24 * 3600;
+
+  readonly contacts = new Map<string, ContactRecord[]>();
+  readonly privacy = new Map<string, ContactPrivacy>();
+  readonly invites = new Map<string, InviteRecord>();
+
+  constructor(private readonly state: ServerState) {}
+
+  listOf(ownerId: string): ContactRecord[] {
+    let list = this.contacts.get(ownerId);
+    if (!list) {
+      list = [];
+      this.contacts.set(ownerId, list);
+    }
+    return list;
+  }
+
+  privacyOf(accountId: string): ContactPrivacy {
+    return this.privacy.get(accountId) ?? { findByPhone: 'EVERYONE', phoneNumber: 'EVERYONE' };
+  }
+
+  setPrivacy(accountId: string, change: Partial<ContactPrivacy>): void {
+    this.privacy.set(accountId, { ...this.privacyOf(accountId), ...change });
+  }
+
+  accountByPhone(phoneNumber: string): Account | undefined {
+    for (const account of this.state.accounts.values()) if (account.phoneNumber === phoneNumber) return account;
+    return undefined;
+  }
+
+  accountByUsername(username: string): Account | undefined {
+    const wanted = username.toLowerCase();
+    for (const account of this.state.accounts.values()) if (account.username?.toLowerCase() === wanted) return account;
+    return undefined;
+  }
+
+  /** The account an entry stands for now: the one it was made from, else the current owner of its number. */
+  linkedAccount(record: ContactRecord): Account | undefined {
+    if (record.accountId !== null) return this.state.accounts.get(record.accountId);
+    return record.phoneNumber === null ? undefined : this.accountByPhone(record.phoneNumber);
+  }
+
+  /** Whether `ownerId` keeps an entry that stands for `accountId`. */
+  hasInContacts(ownerId: string, accountId: string): boolean {
+    return (this.contacts.get(ownerId) ?? []).some((record) => this.linkedAccount(record)?.id === accountId);
+  }
+
+  /** Whether `viewerId` belongs to the audience `audience` of the account `ownerId`. */
+  allows(audience: Audience, ownerId: string, viewerId: string): boolean {
+    if (ownerId === viewerId) return true;
+    if (audience === 'EVERYONE') return true;
+    if (audience === 'CONTACTS') return this.hasInContacts(ownerId, viewerId);
+    return false;
+  }
+
+  issueInvite(accountId: string): InviteRecord {
+    const now = this.state.now();
+    const own = [...this.invites.values()].filter((invite) => invite.accountId === accountId);
+    // The oldest links stop working once an account has issued many.
+    for (const old of own.slice(0, Math.max(0, own.length - this.maxInvitesPerAccount + 1))) this.invites.delete(old.token);
+    for (const [token, invite] of this.invites) if (invite.expiresAt <= now) this.invites.delete(token);
+    const invite = { token: randomBytes(16).toString('base64url'), accountId, expiresAt: now + this.inviteLifetimeSeconds * 1000 };
+    this.invites.set(invite.token, invite);
+    return invite;
+  }
+
+  /** The live invitation of a token whose account still exists, else undefined. */
+  invite(token: string): InviteRecord | undefined {
+    const invite = this.invites.get(token);
+    if (!invite || invite.expiresAt <= this.state.now() || !this.state.accounts.has(invite.accountId)) return undefined;
+    return invite;
+  }
+
+  newRecord(fields: Omit<ContactRecord, 'id' | 'createdAt'>): ContactRecord {
+    return { id: randomUUID(), createdAt: this.state.now(), ...fields };
+  }
+}
+
+const books = new WeakMap<ServerState, ContactBook>();
+
+export function contactBook(state: ServerState): ContactBook {
+  let book = books.get(state);
+  if (!book) {
+    book = new ContactBook(state);
+    books.set(state, book);
+  }
+  return book;
+}

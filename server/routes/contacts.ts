@@ -1,0 +1,176 @@
+import type { Caller, ServerContext } from '../context';
+import { contactBook, type ContactRecord } from '../contact_book';
+import { ApiError, requireObject } from '../router';
+import type { Account } from '../state';
+
+const E164 = /^\+[1-9][0-9]{7,14}$/;
+const USERNAME = /^[a-z][a-z0-9_]{4,31}$/;
+const TOKEN = /^[A-Za-z0-9_-]{10,64}$/;
+const MAX_DISPLAY_NAME = 64;
+const MAX_DISCOVER_NUMBERS = 1000;
+
+/** The product's web host that invitation links carry; the app is built with the same address. */
+export function webAddress(): string {
+  return (process.env.KESTO_WEB_ADDRESS ?? 'https://kesto.app').replace(/\/+$/, '');
+}
+
+function optionalText(body: Record<string, unknown>, key: string): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new ApiError(422, 'VALIDATION_FAILED', `"${key}" must be a text`);
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function displayNameOf(body: Record<string, unknown>): string {
+  const name = optionalText(body, 'display_name');
+  if (name === null) throw new ApiError(422, 'VALIDATION_FAILED', '"display_name" must be a non-empty text');
+  if ([...name].length > MAX_DISPLAY_NAME) throw new ApiError(422, 'VALIDATION_FAILED', `"display_name" is longer than ${MAX_DISPLAY_NAME} characters`);
+  return name;
+}
+
+export function contactRoutes({ router, state, hub }: ServerContext): void {
+  const book = contactBook(state);
+
+  const contactDto = (record: ContactRecord) => {
+    const account = book.linkedAccount(record);
+    return {
+      id: record.id,
+      display_name: record.displayName,
+      ...(record.phoneNumber !== null ? { phone_number: record.phoneNumber } : {}),
+      ...(record.email !== null ? { email: record.email } : {}),
+      state: account ? 'ACTIVE' : 'PENDING',
+      ...(account
+        ? {
+            account: {
+              id: account.id,
+              ...(account.displayName !== null ? { display_name: account.displayName } : {}),
+              ...(account.avatarUrl !== null ? { avatar_url: account.avatarUrl } : {}),
+              ...(account.username !== null ? { username: account.username } : {}),
+            },
+          }
+        : {}),
+    };
+  };
+
+  const ownRecord = (owner: Account, id: string) => {
+    const record = book.listOf(owner.id).find((entry) => entry.id === id);
+    if (!record) throw new ApiError(404, 'NOT_FOUND', 'No such contact');
+    return record;
+  };
+
+  router.get<Caller>('/contacts', ({ auth }) => ({ contacts: book.listOf(auth.account.id).map(contactDto) }), { auth: true });
+
+  router.post<Caller>(
+    '/contacts',
+    ({ auth, body }) => {
+      const input = requireObject(body);
+      const displayName = displayNameOf(input);
+      const phoneNumber = optionalText(input, 'phone_number');
+      const username = optionalText(input, 'username');
+      if ((phoneNumber === null) === (username === null)) {
+        throw new ApiError(422, 'VALIDATION_FAILED', 'Give either "phone_number" or "username"');
+      }
+      if (phoneNumber !== null && !E164.test(phoneNumber)) throw new ApiError(422, 'VALIDATION_FAILED', '"phone_number" is not an E.164 number');
+      let account: Account | undefined;
+      if (username !== null) {
+        if (!USERNAME.test(username.toLowerCase())) throw new ApiError(422, 'VALIDATION_FAILED', '"username" does not follow the username rule');
+        account = book.accountByUsername(username);
+        if (!account) throw new ApiError(404, 'USERNAME_NOT_FOUND', 'No account uses this username');
+      } else {
+        account = book.accountByPhone(phoneNumber!);
+      }
+      const list = book.listOf(auth.account.id);
+      const exists = list.some(
+        (record) => (phoneNumber !== null && record.phoneNumber === phoneNumber) || (account !== undefined && book.linkedAccount(record)?.id === account.id),
+      );
+      if (exists) throw new ApiError(409, 'CONTACT_ALREADY_EXISTS', 'Already in the contact list');
+      if (list.length >= book.maxContactsPerAccount) throw new ApiError(422, 'VALIDATION_FAILED', 'The contact list is full');
+      const record = book.newRecord({ displayName, phoneNumber, email: null, accountId: username !== null ? account!.id : null });
+      list.push(record);
+      return contactDto(record);
+    },
+    { auth: true },
+  );
+
+  router.post<Caller>(
+    '/contacts/discover',
+    ({ auth, body }) => {
+      const numbers = requireObject(body).phone_numbers;
+      if (!Array.isArray(numbers) || numbers.some((n) => typeof n !== 'string')) {
+        throw new ApiError(422, 'VALIDATION_FAILED', '"phone_numbers" must be a list of texts');
+      }
+      if (numbers.length > MAX_DISCOVER_NUMBERS) throw new ApiError(422, 'VALIDATION_FAILED', `At most ${MAX_DISCOVER_NUMBERS} numbers per request`);
+      const matches: { phone_number: string; account_id: string }[] = [];
+      for (const number of new Set(numbers as string[])) {
+        const account = book.accountByPhone(number);
+        if (!account || account.id === auth.account.id) continue;
+        if (!book.allows(book.privacyOf(account.id).findByPhone, account.id, auth.account.id)) continue;
+        matches.push({ phone_number: number, account_id: account.id });
+      }
+      return { matches };
+    },
+    { auth: true },
+  );
+
+  router.patch<Caller>(
+    '/contacts/:contactId',
+    ({ auth, params, body }) => {
+      const record = ownRecord(auth.account, params.contactId);
+      record.displayName = displayNameOf(requireObject(body));
+      return contactDto(record);
+    },
+    { auth: true },
+  );
+
+  router.delete<Caller>(
+    '/contacts/:contactId',
+    ({ auth, params }) => {
+      const record = ownRecord(auth.account, params.contactId);
+      const list = book.listOf(auth.account.id);
+      list.splice(list.indexOf(record), 1);
+      return undefined;
+    },
+    { auth: true },
+  );
+
+  router.get<Caller>(
+    '/accounts/:accountId',
+    ({ auth, params }) => {
+      const account = state.accounts.get(params.accountId);
+      if (!account) throw new ApiError(404, 'NOT_FOUND', 'No such account');
+      const showPhone = account.phoneNumber !== null && book.allows(book.privacyOf(account.id).phoneNumber, account.id, auth.account.id);
+      return {
+        id: account.id,
+        ...(account.displayName !== null ? { display_name: account.displayName } : {}),
+        ...(account.statusText !== null ? { status_text: account.statusText } : {}),
+        ...(account.username !== null ? { username: account.username } : {}),
+        ...(account.avatarUrl !== null ? { avatar_url: account.avatarUrl } : {}),
+        ...(showPhone ? { phone_number: account.phoneNumber } : {}),
+        can_add_to_groups: true,
+        online: state.devicesOf(account.id).some((device) => hub.isConnected(device.id)),
+      };
+    },
+    { auth: true },
+  );
+
+  router.post<Caller>(
+    '/invites',
+    ({ auth }) => {
+      const invite = book.issueInvite(auth.account.id);
+      return { token: invite.token, url: `${webAddress()}/i/${invite.token}` };
+    },
+    { auth: true },
+  );
+
+  router.get<Caller>(
+    '/invites/:token',
+    ({ params }) => {
+      const invite = TOKEN.test(params.token) ? book.invite(params.token) : undefined;
+      if (!invite) throw new ApiError(404, 'NOT_FOUND', 'No such invitation');
+      const account = state.accounts.get(invite.accountId)!;
+      return { account_id: account.id, ...(account.displayName !== null ? { display_name: account.displayName } : {}) };
+    },
+    { auth: true },
+  );
+}

@@ -1,0 +1,195 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { dutchLocalizations as nl, englishLocalizations as en } from '../../../core/l10n/app_localizations';
+import { StoredMessage, type StoredMessageFields } from '../application/stored_message';
+import {
+  formatClock,
+  formatDay,
+  formatDuration,
+  formatFileSize,
+  formatListMoment,
+  galleryCopyFor,
+  galleryFileName,
+  mediaLabel,
+  messagePreview,
+  senderNameColour,
+  senderNamePalette,
+  trimZero,
+} from './chat_format';
+
+// A zone with daylight saving, so day counts across the switch are tested; set before any date is made.
+const zoneBefore = process.env.TZ;
+process.env.TZ = 'Europe/Amsterdam';
+afterAll(() => {
+  if (zoneBefore === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneBefore;
+});
+
+function message(fields: Partial<StoredMessageFields> = {}): StoredMessage {
+  return new StoredMessage({
+    localId: 'l1',
+    chatId: 'c1',
+    senderAccountId: 'a1',
+    clientMessageId: 'm1',
+    contentType: 'text',
+    createdAt: new Date(2026, 2, 14, 9, 5, 7),
+    status: 'sent',
+    sendState: 'sent',
+    outgoing: false,
+    ...fields,
+  });
+}
+
+describe('formatFileSize', () => {
+  it.each([
+    [null, ''],
+    [0, ''],
+    [-5, ''],
+    [512, '512 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1536, '2 KB'],
+    [1048575, '1024 KB'],
+    [1048576, '1 MB'],
+    [1572864, '1.5 MB'],
+    [2.5 * 1048576, '2.5 MB'],
+    [1.25 * 1048576, '1.3 MB'],
+    [1073741824, '1 GB'],
+    [1.5 * 1073741824, '1.5 GB'],
+  ])('%s bytes → %j', (bytes, text) => {
+    expect(formatFileSize(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['3.0', '3'],
+    ['3.05', '3.05'],
+    ['10.0', '10'],
+    ['0.5', '0.5'],
+  ])('trimZero(%j) → %j', (input, output) => {
+    expect(trimZero(input)).toBe(output);
+  });
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [-3, '0:00'],
+    [0, '0:00'],
+    [5, '0:05'],
+    [59.9, '0:59'],
+    [65, '1:05'],
+    [750, '12:30'],
+    [3600, '1:00:00'],
+    [3723, '1:02:03'],
+    [359999, '99:59:59'],
+    [400000, '99:59:59'],
+    [Number.NaN, '0:00'],
+  ])('%s s → %s', (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
+  });
+});
+
+describe('day and clock labels', () => {
+  const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi);
+
+  it.each([
+    ['23:59 yesterday seen at 00:01', at(2026, 3, 13, 23, 59), at(2026, 3, 14, 0, 1), 'Yesterday', 'Gisteren'],
+    ['00:00 today seen at 23:59', at(2026, 3, 14, 0, 0), at(2026, 3, 14, 23, 59), 'Today', 'Vandaag'],
+    ['the day before the spring switch', at(2026, 3, 28, 23, 30), at(2026, 3, 29, 23, 30), 'Yesterday', 'Gisteren'],
+    ['the day before the autumn switch', at(2026, 10, 24, 0, 30), at(2026, 10, 25, 23, 30), 'Yesterday', 'Gisteren'],
+    ['new year’s eve seen on new year’s day', at(2025, 12, 31, 23, 58), at(2026, 1, 1, 0, 2), 'Yesterday', 'Gisteren'],
+    ['two days back', at(2026, 3, 12, 12), at(2026, 3, 14, 12), 'Mar 12, 2026', '12 mrt 2026'],
+    ['a year end two days back', at(2025, 12, 30, 12), at(2026, 1, 1, 12), 'Dec 30, 2025', '30 dec 2025'],
+    ['tomorrow', at(2026, 3, 15, 8), at(2026, 3, 14, 22), 'Mar 15, 2026', '15 mrt 2026'],
+  ])('%s', (_, moment, now, english, dutch) => {
+    expect(formatDay('en', en, moment, now)).toBe(english);
+    expect(formatDay('nl', nl, moment, now)).toBe(dutch);
+  });
+
+  it('gives the clock in 24-hour form in both languages', () => {
+    expect(formatClock('en', at(2026, 3, 14, 21, 7))).toBe('21:07');
+    expect(formatClock('nl', at(2026, 3, 14, 0, 5))).toBe('00:05');
+  });
+
+  it('uses the clock for today and the day label otherwise', () => {
+    const now = at(2026, 3, 14, 0, 1);
+    expect(formatListMoment('en', en, at(2026, 3, 14, 0, 0), now)).toBe('00:00');
+    expect(formatListMoment('nl', nl, at(2026, 3, 13, 23, 59), now)).toBe('Gisteren');
+    expect(formatListMoment('en', en, at(2025, 3, 14, 0, 0), now)).toBe('Mar 14, 2025');
+  });
+});
+
+describe('messagePreview', () => {
+  const cases: Array<[string, Partial<StoredMessageFields>, string, string]> = [
+    ['a deleted message that still has text', { text: 'hi', deletedAt: new Date() }, 'This message was deleted', 'Dit bericht is verwijderd'],
+    ['a message waiting for its key', { cipherContent: 'sealed' }, 'Message', 'Bericht'],
+    ['an unreadable message', { cipherContent: 'sealed', contentUnreadable: true }, 'This message cannot be read.', 'Dit bericht kan niet worden gelezen.'],
+    ['a text kept as typed', { text: '  hello  ' }, '  hello  ', '  hello  '],
+    ['a link without text', { contentType: 'link' }, '', ''],
+    ['a contact', { contentType: 'contact', text: '{}' }, 'Contact', 'Contact'],
+    ['a system message', { contentType: 'system', text: '{}' }, 'This message cannot be shown in this version.', 'Dit bericht kan in deze versie niet worden getoond.'],
+    ['an unknown kind', { contentType: 'unknown', text: 'x' }, 'This message cannot be shown in this version.', 'Dit bericht kan in deze versie niet worden getoond.'],
+    ['a sticker with a caption', { contentType: 'image', text: 'ha', mediaFileName: 'sticker_07.webp' }, 'Sticker', 'Sticker'],
+    ['an image whose caption is a word between spaces', { contentType: 'image', text: '  sunset ' }, 'sunset', 'sunset'],
+    ['an image named like a sticker but not one', { contentType: 'image', mediaFileName: 'sticker_1.webp' }, 'Photo', 'Foto'],
+    ['a file without caption', { contentType: 'file', mediaFileName: ' report.pdf ' }, 'report.pdf', 'report.pdf'],
+    ['a file without caption or name', { contentType: 'file', mediaFileName: '  ' }, 'Document', 'Document'],
+    ['a voice note', { contentType: 'voice' }, 'Voice message', 'Spraakbericht'],
+    ['a video note with a blank caption', { contentType: 'videoNote', text: '  ' }, 'Video message', 'Videobericht'],
+  ];
+  it.each(cases)('%s', (_, fields, english, dutch) => {
+    expect(messagePreview(en, message(fields))).toBe(english);
+    expect(messagePreview(nl, message(fields))).toBe(dutch);
+  });
+
+  it('labels every media kind and nothing else as media', () => {
+    expect(['image', 'video', 'voice', 'file', 'videoNote', 'text'].map((kind) => mediaLabel(en, kind as never))).toEqual([
+      'Photo',
+      'Video',
+      'Voice message',
+      'Document',
+      'Video message',
+      'This message cannot be shown in this version.',
+    ]);
+  });
+});
+
+describe('gallery names', () => {
+  const created = new Date(2026, 2, 14, 9, 5, 7);
+
+  it.each([
+    ['a real name stays', 'image/jpeg', ' holiday.jpg ', 'holiday.jpg'],
+    ['a bare id becomes a stamp', 'image/JPEG', '0f8fad5b-d9cb-469f-a165-70867728950e', 'Kesto_20260314_090507.jpg'],
+    ['a bare id with an extension too', 'Image/Jpeg', '0F8FAD5B-D9CB-469F-A165-70867728950E.bin', 'Kesto_20260314_090507.jpg'],
+    ['an id with two extensions is a real name', 'image/jpeg', '0f8fad5b-d9cb-469f-a165-70867728950e.tar.gz', '0f8fad5b-d9cb-469f-a165-70867728950e.tar.gz'],
+    ['no name', 'video/quicktime', null, 'Kesto_20260314_090507.mov'],
+    ['an empty name', 'audio/mp4', '', 'Kesto_20260314_090507.m4a'],
+    ['a type missing from the map', 'image/heic', null, 'Kesto_20260314_090507'],
+  ])('%s', (_, mime, name, result) => {
+    expect(galleryFileName(mime, name, created)).toBe(result);
+  });
+
+  it.each([
+    ['an outgoing photo', { contentType: 'image', mediaContentType: 'image/png', outgoing: true }],
+    ['a view-once video', { contentType: 'video', mediaContentType: 'video/mp4', viewOnce: true }],
+    ['a sticker', { contentType: 'image', mediaContentType: 'image/webp', mediaFileName: 'sticker_12.webp' }],
+    ['a photo without type', { contentType: 'image' }],
+    ['a document', { contentType: 'file', mediaContentType: 'application/pdf' }],
+  ] as const)('%s has no gallery copy', (_, fields) => {
+    expect(galleryCopyFor(message(fields))).toBeNull();
+  });
+
+  it('copies a received video under its gallery name', () => {
+    expect(galleryCopyFor(message({ contentType: 'video', mediaContentType: 'video/mp4', createdAt: created }))).toEqual({
+      mimeType: 'video/mp4',
+      fileName: 'Kesto_20260314_090507.mp4',
+    });
+  });
+});
+
+describe('senderNameColour', () => {
+  it('gives one account the same palette colour every time and spreads accounts over the palette', () => {
+    const ids = Array.from({ length: 50 }, (_, i) => `0f8fad5b-d9cb-469f-a165-7086772895${String(i).padStart(2, '0')}`);
+    const colours = ids.map(senderNameColour);
+    expect(ids.map(senderNameColour)).toEqual(colours);
+    expect(new Set(colours)).toEqual(new Set(senderNamePalette));
+  });
+});

@@ -1,0 +1,184 @@
+// The short texts every chat view shows for stored data: clock and day labels, sizes, durations, previews, media
+// labels, gallery names and sender colours. Pure; no input or output.
+import type { AppLocalizations } from '../../../core/l10n/app_localizations';
+import type { Argb } from '../../../core/theme/color';
+import type { StoredMessage } from '../application/stored_message';
+import type { MessageContentType } from '../domain/chat_enums';
+import { isBuiltInStickerName } from '../domain/sticker_name';
+
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+function cached(formats: Map<string, Intl.DateTimeFormat>, locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  // The zone is part of the key: a format keeps the zone it was made in.
+  const key = `${locale}|${Intl.DateTimeFormat().resolvedOptions().timeZone}`;
+  let format = formats.get(key);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(locale, options);
+    formats.set(key, format);
+  }
+  return format;
+}
+
+/** Local time in 24-hour hours and minutes. */
+export function formatClock(locale: string, moment: Date): string {
+  return cached(clockFormats, locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(moment);
+}
+
+function localDayNumber(moment: Date): number {
+  return Math.round(Date.UTC(moment.getFullYear(), moment.getMonth(), moment.getDate()) / 86_400_000);
+}
+
+/** "Today", "Yesterday" or the local date with year, short month and day. */
+export function formatDay(locale: string, l: AppLocalizations, moment: Date, now: Date = new Date()): string {
+  const daysBack = localDayNumber(now) - localDayNumber(moment);
+  if (daysBack === 0) return l.text('chat.today');
+  if (daysBack === 1) return l.text('chat.yesterday');
+  return cached(dayFormats, locale, { year: 'numeric', month: 'short', day: 'numeric' }).format(moment);
+}
+
+/** The clock for a moment of today, else its day label. */
+export function formatListMoment(locale: string, l: AppLocalizations, moment: Date, now: Date = new Date()): string {
+  return localDayNumber(moment) === localDayNumber(now) ? formatClock(locale, moment) : formatDay(locale, l, moment, now);
+}
+
+const MAX_DURATION_SECONDS = 359_999;
+
+/** m:ss, or h:mm:ss from one hour on; whole seconds, held between 0 and 99:59:59. */
+export function formatDuration(seconds: number): string {
+  const whole = Number.isFinite(seconds) ? Math.min(MAX_DURATION_SECONDS, Math.max(0, Math.trunc(seconds))) : 0;
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor(whole / 60) % 60;
+  const rest = String(whole % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${rest}` : `${minutes}:${rest}`;
+}
+
+/** The text without a final ".0". */
+export function trimZero(text: string): string {
+  return text.endsWith('.0') ? text.slice(0, -2) : text;
+}
+
+function oneDecimal(value: number): string {
+  return trimZero((Math.floor(value * 10 + 0.5) / 10).toFixed(1));
+}
+
+/** A size in B, KB (whole), MB or GB (one decimal); "" for none or nothing. */
+export function formatFileSize(bytes: number | null | undefined): string {
+  if (bytes === null || bytes === undefined || !(bytes > 0)) return '';
+  if (bytes < 1024) return `${Math.trunc(bytes)} B`;
+  if (bytes < 1_048_576) return `${Math.floor(bytes / 1024 + 0.5)} KB`;
+  if (bytes < 1_073_741_824) return `${oneDecimal(bytes / 1_048_576)} MB`;
+  return `${oneDecimal(bytes / 1_073_741_824)} GB`;
+}
+
+/** The label of a media kind. */
+export function mediaLabel(l: AppLocalizations, kind: MessageContentType): string {
+  switch (kind) {
+    case 'image':
+      return l.text('chat.photo');
+    case 'video':
+      return l.text('chat.video');
+    case 'voice':
+      return l.text('chat.voiceMessage');
+    case 'file':
+      return l.text('chat.document');
+    case 'videoNote':
+      return l.text('chat.videoMessage');
+    default:
+      return l.text('chat.cannotShow');
+  }
+}
+
+/** An image carrying one of the app's own stickers. */
+export function isStickerMessage(message: StoredMessage): boolean {
+  return message.contentType === 'image' && isBuiltInStickerName(message.mediaFileName);
+}
+
+/** True while the message waits for the key that opens it. */
+export function isWaitingForKey(message: StoredMessage): boolean {
+  return message.text === null && message.cipherContent !== null && !message.contentUnreadable;
+}
+
+/** True when the message could not be opened and never will be. */
+export function isUnreadable(message: StoredMessage): boolean {
+  return message.text === null && message.contentUnreadable;
+}
+
+/** One line that stands for the message in lists, quotes and notifications. */
+export function messagePreview(l: AppLocalizations, message: StoredMessage): string {
+  if (message.deletedAt !== null) return l.text('chat.deletedMessage');
+  if (isWaitingForKey(message)) return l.text('chat.message');
+  if (isUnreadable(message)) return l.text('chat.cannotRead');
+  switch (message.contentType) {
+    case 'text':
+    case 'link':
+      return message.text ?? '';
+    case 'contact':
+      return l.text('chat.contact');
+  }
+  if (!message.isMedia) return l.text('chat.cannotShow');
+  if (isStickerMessage(message)) return l.text('chat.sticker');
+  const caption = (message.text ?? '').trim();
+  if (caption !== '') return caption;
+  if (message.contentType === 'file') {
+    const fileName = (message.mediaFileName ?? '').trim();
+    if (fileName !== '') return fileName;
+  }
+  return mediaLabel(l, message.contentType);
+}
+
+/** A bare media object name: a UUID, optionally with one extension. */
+export const mediaIdShape = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}(\.[A-Za-z0-9]+)?$/;
+
+const galleryExtensions: ReadonlyMap<string, string> = new Map([
+  ['image/jpeg', 'jpg'],
+  ['image/jpg', 'jpg'],
+  ['image/png', 'png'],
+  ['image/webp', 'webp'],
+  ['image/gif', 'gif'],
+  ['video/mp4', 'mp4'],
+  ['video/quicktime', 'mov'],
+  ['video/webm', 'webm'],
+  ['audio/mp4', 'm4a'],
+  ['audio/mpeg', 'mp3'],
+  ['audio/ogg', 'ogg'],
+  ['audio/aac', 'aac'],
+  ['audio/wav', 'wav'],
+]);
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The given name when it is a real one; else "Kesto_" + the local creation stamp + the type's extension. */
+export function galleryFileName(mimeType: string, fileName: string | null | undefined, createdAt: Date): string {
+  const given = (fileName ?? '').trim();
+  if (given !== '' && !mediaIdShape.test(given)) return given;
+  const stamp =
+    `${createdAt.getFullYear()}${two(createdAt.getMonth() + 1)}${two(createdAt.getDate())}_` +
+    `${two(createdAt.getHours())}${two(createdAt.getMinutes())}${two(createdAt.getSeconds())}`;
+  const extension = galleryExtensions.get(mimeType.toLowerCase());
+  return extension === undefined ? `Kesto_${stamp}` : `Kesto_${stamp}.${extension}`;
+}
+
+export interface GalleryCopy {
+  readonly mimeType: string;
+  readonly fileName: string;
+}
+
+/** How a received photo or video is copied into the gallery; none for own, view-once, sticker or untyped media. */
+export function galleryCopyFor(message: StoredMessage): GalleryCopy | null {
+  if (message.outgoing || message.viewOnce) return null;
+  const mimeType = message.mediaContentType;
+  if (mimeType === null || mimeType === '') return null;
+  const visual = message.contentType === 'video' || (message.contentType === 'image' && !isStickerMessage(message));
+  if (!visual) return null;
+  return { mimeType, fileName: galleryFileName(mimeType, message.mediaFileName, message.createdAt) };
+}
+
+export const senderNamePalette: readonly Argb[] = [0xff113fc4, 0xff0e7a52, 0xff9a5b08, 0xffb21f2c, 0xff0b2775];
+
+/** One palette colour per account id, the same on every run and device. */
+export function senderNameColour(accountId: string): Argb {
+  let hash = 0;
+  for (let i = 0; i < accountId.length; i++) hash = (Math.imul(hash, 31) + accountId.charCodeAt(i)) | 0;
+  return senderNamePalette[Math.abs(hash) % senderNamePalette.length];
+}

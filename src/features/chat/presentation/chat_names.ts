@@ -1,0 +1,141 @@
+// The names of chats, peers and group members, and the sentences of group events. They read only the data they are
+// given: the contact list, a chat's stored members and the peer profiles a cache already holds.
+import type { AppLocalizations } from '../../../core/l10n/app_localizations';
+import type { AccountDto } from '../../../core/session/account_dto';
+import { contactOfAccount, type AccountProfileDto, type ContactDto } from '../../contacts/domain/contact_dto';
+import { isReadableName, resolvePeerLabel } from '../../contacts/domain/peer_label';
+import type { ChatSummary } from '../application/chat_summary';
+import type { StoredMessage } from '../application/stored_message';
+import { GroupSystemEventDto } from '../domain/chat_models';
+import type { GroupMemberSummary } from '../domain/chat_lookups';
+
+/** The part of a stored group member that names it. */
+export type MemberName = Pick<GroupMemberSummary, 'accountId' | 'displayName'>;
+
+/** A peer's cached profile by account id; none while it is not loaded. */
+export type ProfileLookup = (accountId: string) => AccountProfileDto | null | undefined;
+
+const noProfiles: ProfileLookup = () => null;
+
+/** A readable candidate, else the profile's label, else "Unknown". */
+function peerName(l: AppLocalizations, accountId: string | null, candidate: string | null | undefined, profileOf: ProfileLookup): string {
+  const fallback = l.text('chat.unknown');
+  if (isReadableName(candidate)) return candidate.trim();
+  const profile = accountId ? profileOf(accountId) : null;
+  if (!profile) return fallback;
+  return resolvePeerLabel(profile, fallback);
+}
+
+/** The group title or the peer's name from stored data only. */
+export function chatDisplayName(chat: ChatSummary, contacts: readonly ContactDto[], l: AppLocalizations): string {
+  const fallback = l.text('chat.unknown');
+  if (chat.isGroup) return chat.title?.trim() || fallback;
+  const contact = contactOfAccount(contacts, chat.participantAccountId);
+  if (contact) return contact.displayName;
+  return chat.participantDisplayName?.trim() || fallback;
+}
+
+function peerCandidate(chat: ChatSummary, contacts: readonly ContactDto[]): string | null {
+  return contactOfAccount(contacts, chat.participantAccountId)?.displayName ?? chat.participantDisplayName;
+}
+
+/**
+ * The chat's name through the peer-name rules. A view passes the lookup of the profiles it watches, so it redraws
+ * when the peer's profile arrives; `cachedChatName` is the same rule over a one-time lookup.
+ */
+export function resolvedChatName(chat: ChatSummary, contacts: readonly ContactDto[], l: AppLocalizations, profileOf: ProfileLookup = noProfiles): string {
+  if (chat.isGroup) return chatDisplayName(chat, contacts, l);
+  if (chat.participantDeleted) return l.text('chat.deletedAccount');
+  return peerName(l, chat.participantAccountId, peerCandidate(chat, contacts), profileOf);
+}
+
+export function cachedChatName(chat: ChatSummary, contacts: readonly ContactDto[], l: AppLocalizations, profileOf: ProfileLookup): string {
+  return resolvedChatName(chat, contacts, l, profileOf);
+}
+
+/** Who sent a media item, as the media viewers name it. */
+export function mediaSenderLabel(
+  profileOf: ProfileLookup,
+  chat: ChatSummary | null,
+  contacts: readonly ContactDto[],
+  l: AppLocalizations,
+  own: boolean,
+): string {
+  if (own) return l.text('chat.you');
+  return chat ? cachedChatName(chat, contacts, l, profileOf) : l.text('chat.unknown');
+}
+
+/** The name shown for the chat with oneself; "" while signed out. */
+export function ownChatName(contacts: readonly ContactDto[], account: AccountDto | null): string {
+  if (!account) return '';
+  for (const contact of contacts) {
+    if (contact.account?.id !== account.id) continue;
+    const name = contact.displayName.trim();
+    if (name !== '') return name;
+  }
+  return account.displayName?.trim() || account.phoneNumber || '';
+}
+
+export function isSelfChat(chat: ChatSummary | null | undefined, accountId: string | null | undefined): boolean {
+  return !!chat && !chat.isGroup && !!accountId && chat.participantAccountId === accountId;
+}
+
+/** A group member's name: the contact's, else the member entry's, else the profile's label. */
+export function groupMemberName(
+  l: AppLocalizations,
+  accountId: string,
+  contacts: readonly ContactDto[],
+  members: readonly MemberName[],
+  profileOf: ProfileLookup = noProfiles,
+): string {
+  const candidate = contactOfAccount(contacts, accountId)?.displayName ?? members.find((m) => m.accountId === accountId)?.displayName;
+  return peerName(l, accountId, candidate, profileOf);
+}
+
+function parseEvent(text: string | null): GroupSystemEventDto | null {
+  try {
+    const json: unknown = JSON.parse(text ?? '');
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+    return GroupSystemEventDto.fromJson(json);
+  } catch {
+    return null;
+  }
+}
+
+/** The sentence of a group event; the "cannot be shown" text for a body that is not a known event. */
+export function groupSystemEventSentence(l: AppLocalizations, message: StoredMessage, nameOf: (accountId: string) => string): string {
+  const event = parseEvent(message.text);
+  if (event === null) return l.text('chat.cannotShow');
+  const actor = () => nameOf(event.actorAccountId);
+  const target = event.targetAccountId;
+  switch (event.event) {
+    case 'member_added': {
+      const ids = event.targetAccountIds ?? [];
+      if (ids.length === 1) return l.text('chat.event.addedOne', { actor: actor(), target: nameOf(ids[0]) });
+      return l.text('chat.event.addedMany', { actor: actor(), count: ids.length });
+    }
+    case 'member_removed':
+      return target ? l.text('chat.event.removed', { actor: actor(), target: nameOf(target) }) : l.text('chat.cannotShow');
+    case 'member_promoted':
+      return target ? l.text('chat.event.promoted', { target: nameOf(target) }) : l.text('chat.cannotShow');
+    case 'member_left':
+      return l.text('chat.event.left', { actor: actor() });
+    case 'title_changed':
+      return l.text('chat.event.titleChanged', { actor: actor() });
+    case 'photo_changed':
+      return l.text('chat.event.photoChanged', { actor: actor() });
+    default:
+      return l.text('chat.cannotShow');
+  }
+}
+
+/** The event sentence with the names of the chat's members. */
+export function groupSystemEventText(
+  l: AppLocalizations,
+  contacts: readonly ContactDto[],
+  message: StoredMessage,
+  members: readonly MemberName[],
+  profileOf: ProfileLookup = noProfiles,
+): string {
+  return groupSystemEventSentence(l, message, (accountId) => groupMemberName(l, accountId, contacts, members, profileOf));
+}

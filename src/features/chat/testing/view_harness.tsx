@@ -1,0 +1,150 @@
+// Renders chat views with the services they reach replaced by recording fakes.
+import { act, type ReactNode } from 'react';
+import { map } from 'rxjs';
+import { createRoot } from 'react-dom/client';
+import { skippedDevicesProvider } from '../../../core/crypto/megolm_providers';
+import { trustStoreProvider, type TrustStore } from '../../../core/crypto/trust_store';
+import { dutchLocalizations, englishLocalizations } from '../../../core/l10n/app_localizations';
+import { AppLocalizationsScope } from '../../../core/l10n/localizations_scope';
+import type { LinkOpenOutcome } from '../../../core/links/link_opener';
+import { linkOpenerProvider } from '../../../core/links/link_providers';
+import { hapticsProvider } from '../../../core/platform/haptics';
+import { ProviderContainer } from '../../../core/providers';
+import { ProviderScope } from '../../../core/providers/react';
+import type { KestoRouter } from '../../../core/router/kesto_router';
+import { KestoRouterContext } from '../../../core/router/router_context';
+import { backgroundAnimatesProvider, chatTextScaleProvider } from '../../../core/storage/device_settings_providers';
+import { KestoTheme } from '../../../core/theme/kesto_theme';
+import { KestoThemeScope } from '../../../core/theme/kesto_theme_scope';
+import { ObservableValue } from '../../../core/values/observable_value';
+import { DialogHost } from '../../../core/widgets/dialog_host';
+import type { SkippedDevices } from '../../../core/crypto/group_session_sharing';
+import type { KeyBackupStatus } from '../../../core/crypto/key_backup_service';
+import { AsyncValue } from '../../../core/providers';
+import type { IdentityKeyEvent } from '../../../core/storage/tables/crypto_tables';
+import { ChatListController, chatListControllerProvider } from '../application/chat_list_controller';
+import { groupJoinNoticeProvider, keyChangeNoticesProvider } from '../application/trust_providers';
+import { groupParticipantsProvider } from '../data/chat_store';
+import type { GroupMemberSummary } from '../domain/chat_lookups';
+import { keyBackupStatusProvider } from '../presentation/conversation_sources';
+
+export interface ViewFakes {
+  readonly opened: string[];
+  readonly pushed: string[];
+  readonly acknowledged: number[][];
+  haptics: number;
+  linkOutcome: LinkOpenOutcome;
+  acknowledgeFails: boolean;
+  readonly skipped: ObservableValue<SkippedDevices>;
+  /** The listed chats, as the chat list last showed them. */
+  readonly chats: ChatListController['chats'];
+  /** Unacknowledged identity-key events by chat id, newest first; acknowledging removes them. */
+  readonly keyNotices: ObservableValue<ReadonlyMap<string, readonly Pick<IdentityKeyEvent, 'id' | 'kind'>[]>>;
+  readonly members: ObservableValue<ReadonlyMap<string, readonly Pick<GroupMemberSummary, 'accountId' | 'displayName'>[]>>;
+  readonly joinedLate: ObservableValue<ReadonlySet<string>>;
+  /** None while it loads. */
+  backupStatus: Pick<KeyBackupStatus, 'exists' | 'recordedHere'> | null;
+}
+
+export interface ViewHarnessOptions {
+  locale?: 'en' | 'nl';
+  dark?: boolean;
+  textScale?: number;
+}
+
+export function viewHarness(options: ViewHarnessOptions = {}) {
+  const chatList = new ChatListController('me');
+  const fakes: ViewFakes = {
+    opened: [],
+    pushed: [],
+    acknowledged: [],
+    haptics: 0,
+    linkOutcome: 'opened',
+    acknowledgeFails: false,
+    skipped: new ObservableValue<SkippedDevices>(new Map()),
+    chats: chatList.chats,
+    keyNotices: new ObservableValue<ReadonlyMap<string, readonly Pick<IdentityKeyEvent, 'id' | 'kind'>[]>>(new Map()),
+    members: new ObservableValue<ReadonlyMap<string, readonly Pick<GroupMemberSummary, 'accountId' | 'displayName'>[]>>(new Map()),
+    joinedLate: new ObservableValue<ReadonlySet<string>>(new Set()),
+    backupStatus: null,
+  };
+  const container = new ProviderContainer({
+    overrides: [
+      chatTextScaleProvider.overrideWithValue(options.textScale ?? 1),
+      backgroundAnimatesProvider.overrideWithValue(false),
+      linkOpenerProvider.overrideWithValue({
+        open: (url: string) => {
+          fakes.opened.push(url);
+          return Promise.resolve(fakes.linkOutcome);
+        },
+      }),
+      hapticsProvider.overrideWithValue({
+        lightImpact: () => Promise.resolve(),
+        selection: () => {
+          fakes.haptics += 1;
+          return Promise.resolve();
+        },
+      }),
+      skippedDevicesProvider.overrideWithValue(fakes.skipped),
+      trustStoreProvider.overrideWithValue({
+        acknowledge: (ids: Iterable<number>) => {
+          if (fakes.acknowledgeFails) return Promise.reject(new TypeError('closed'));
+          const done = new Set(ids);
+          fakes.acknowledged.push([...done]);
+          fakes.keyNotices.update((all) => new Map([...all].map(([chatId, events]) => [chatId, events.filter((event) => !done.has(event.id))])));
+          return Promise.resolve();
+        },
+      } as unknown as TrustStore),
+      chatListControllerProvider.overrideWithValue(chatList),
+      keyChangeNoticesProvider.overrideWith((_, chatId) => fakes.keyNotices.value$.pipe(map((all) => [...(all.get(chatId) ?? [])] as IdentityKeyEvent[]))),
+      groupParticipantsProvider.overrideWith((_, chatId) => fakes.members.value$.pipe(map((all) => [...(all.get(chatId) ?? [])] as GroupMemberSummary[]))),
+      groupJoinNoticeProvider.overrideWith((_, chatId) => fakes.joinedLate.value$.pipe(map((chats) => chats.has(chatId)))),
+      keyBackupStatusProvider.overrideWith(() => (fakes.backupStatus ? AsyncValue.data(fakes.backupStatus as KeyBackupStatus) : AsyncValue.loading())),
+    ],
+  });
+  const router = {
+    push: (address: string) => {
+      fakes.pushed.push(address);
+      return Promise.resolve();
+    },
+  } as unknown as KestoRouter;
+  const l = options.locale === 'nl' ? dutchLocalizations : englishLocalizations;
+  const theme = options.dark ? KestoTheme.dark() : KestoTheme.light();
+
+  function wrap(node: ReactNode): ReactNode {
+    return (
+      <ProviderScope container={container}>
+        <AppLocalizationsScope value={l}>
+          <KestoRouterContext.Provider value={router}>
+            <KestoThemeScope theme={theme}>
+              <DialogHost>{node}</DialogHost>
+            </KestoThemeScope>
+          </KestoRouterContext.Provider>
+        </AppLocalizationsScope>
+      </ProviderScope>
+    );
+  }
+
+  const unmounts: Array<() => void> = [];
+  return {
+    fakes,
+    container,
+    wrap,
+    /** Renders into a new element of the document; `rerender` draws other content in the same root. */
+    mount(node: ReactNode) {
+      const host = document.createElement('div');
+      document.body.append(host);
+      const root = createRoot(host);
+      act(() => root.render(wrap(node)));
+      unmounts.push(() => {
+        act(() => root.unmount());
+        host.remove();
+      });
+      return { host, rerender: (next: ReactNode) => act(() => root.render(wrap(next))) };
+    },
+    dispose() {
+      unmounts.splice(0).forEach((u) => u());
+      container.dispose();
+    },
+  };
+}

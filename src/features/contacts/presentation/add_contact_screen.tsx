@@ -1,0 +1,255 @@
+import { useState } from 'react';
+import { KestoApiException } from '../../../core/api/kesto_api_exception';
+import { contactsWriterProvider } from '../../../core/contacts/phone_book';
+import { describeApiError } from '../../../core/l10n/describe_api_error';
+import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
+import { KestoAvatar } from '../../../core/media/kesto_avatar';
+import { useContainer } from '../../../core/providers/react';
+import { useBackToParent, useKestoRouter } from '../../../core/router/router_context';
+import { FieldHint, FieldLabel, NoteBlock, SectionLabel, useDialogs } from '../../../core/widgets';
+import { KestoAppBar } from '../../../core/widgets/app_bar';
+import { KestoIcon } from '../../../core/widgets/icons';
+import { useSnackBars } from '../../../core/widgets/snack_bars';
+import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
+import { defaultCountry, type Country } from '../../auth/domain/country';
+import { showCountryPickerSheet } from '../../auth/presentation/country_picker_sheet';
+import { contactsControllerProvider } from '../application/contacts_controller';
+import type { ContactDto } from '../domain/contact_models';
+import { canSubmitContact, contactDisplayName, contactSubmission, hasPhone, type AddContactFields } from './add_contact_form';
+import './contacts.css';
+
+const emptyFields: AddContactFields = { firstName: '', lastName: '', username: '', phone: '' };
+
+function AddedCard({ contact }: { contact: ContactDto }) {
+  const l = useAppLocalizations();
+  if (contact.state === 'active') {
+    return (
+      <>
+        <div className="kesto-contact-card">
+          <KestoAvatar name={contact.displayName} avatarUrl={contact.account?.avatarUrl} diameter={48} />
+          <span className="kesto-contact-row-texts">
+            <span className="kesto-contact-row-title">{contact.displayName}</span>
+            <span className="kesto-contact-row-subtitle">{contact.destination}</span>
+          </span>
+        </div>
+        <NoteBlock icon={<KestoIcon name="lock" size={18} />} text={l.text('contacts.encryptedNote')} />
+      </>
+    );
+  }
+  return (
+    <div className="kesto-contact-card kesto-contact-card-pending">
+      <span className="kesto-contact-card-icon" aria-hidden="true">
+        <KestoIcon name="personOff" size={32} />
+      </span>
+      <span className="kesto-contact-row-texts">
+        <span className="kesto-contact-row-title">{contact.displayName}</span>
+        <span className="kesto-contact-row-subtitle">{contact.destination}</span>
+        <span className="kesto-contact-card-text">{l.text('contacts.pendingNote')}</span>
+      </span>
+    </div>
+  );
+}
+
+/** Adds one person by name and either a phone number or a username. */
+export function AddContactScreen() {
+  const l = useAppLocalizations();
+  const container = useContainer();
+  const router = useKestoRouter();
+  const back = useBackToParent();
+  const dialogs = useDialogs();
+  const snackBars = useSnackBars();
+  const stillShown = useStillShown();
+  const [fields, setFields] = useState<AddContactFields>(emptyFields);
+  const [country, setCountry] = useState<Country>(defaultCountry);
+  const [sync, setSync] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [serverError, setServerError] = useState<{ errorCode: string; retryAfterSeconds: number | null } | null>(null);
+  const [fieldError, setFieldError] = useState<string | null>(null);
+  const [added, setAdded] = useState<ContactDto | null>(null);
+
+  const withPhone = hasPhone(fields);
+  const edit = (change: Partial<AddContactFields>) => {
+    const next = { ...fields, ...change };
+    setFields(next);
+    if (change.phone !== undefined && !hasPhone(next)) setSync(false);
+  };
+
+  const chooseCountry = async () => {
+    const chosen = await showCountryPickerSheet(dialogs);
+    if (chosen !== null && stillShown()) setCountry(chosen);
+  };
+
+  const submit = async () => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    const submission = contactSubmission(fields, country);
+    if (submission.kind === 'invalid') {
+      setFieldError(l.text(submission.error));
+      setServerError(null);
+      return;
+    }
+    setBusy(true);
+    setFieldError(null);
+    setServerError(null);
+    setAdded(null);
+    const phoneNumber = submission.kind === 'phone' ? submission.phoneNumber : null;
+    const saveToPhone = sync && phoneNumber !== null;
+    const names = { first: fields.firstName.trim(), last: fields.lastName.trim() };
+    try {
+      const contact = await container
+        .read(contactsControllerProvider)
+        .add(contactDisplayName(fields), submission.kind === 'phone' ? { phoneNumber } : { username: submission.username });
+      if (stillShown()) {
+        setBusy(false);
+        setAdded(contact);
+      }
+    } catch (error) {
+      if (!(error instanceof KestoApiException)) throw error;
+      if (stillShown()) {
+        setBusy(false);
+        setServerError({ errorCode: error.errorCode, retryAfterSeconds: error.retryAfterSeconds ?? null });
+      }
+      return;
+    }
+    if (saveToPhone) {
+      const outcome = await container.read(contactsWriterProvider).insert(names.first, names.last, phoneNumber);
+      if (outcome === 'failed' && stillShown()) snackBars.show(l.text('contacts.phoneBookSaveFailed'));
+    }
+  };
+
+  const addAnother = () => {
+    setFields(emptyFields);
+    setSync(false);
+    setAdded(null);
+    setServerError(null);
+    setFieldError(null);
+  };
+
+  return (
+    <div className="kesto-contacts-page">
+      <KestoAppBar
+        title={l.text('contacts.addContact')}
+        onBack={back}
+        actions={
+          <button
+            type="button"
+            className="kesto-icon-button"
+            aria-label={l.text('contacts.addContact')}
+            title={l.text('contacts.addContact')}
+            onClick={() => void router.push('/contacts/scan')}
+          >
+            <KestoIcon name="qrScanner" />
+          </button>
+        }
+      />
+      <form
+        className="kesto-contacts-body"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (canSubmitContact(fields, busy)) void submit();
+        }}
+      >
+        <div className="kesto-contact-field">
+          <FieldLabel text={l.text('contacts.firstName')} htmlFor="contact-first-name" />
+          <input
+            id="contact-first-name"
+            className="kesto-input"
+            type="text"
+            maxLength={24}
+            autoCapitalize="words"
+            value={fields.firstName}
+            onChange={(e) => edit({ firstName: e.target.value })}
+          />
+        </div>
+        <div className="kesto-contact-field">
+          <FieldLabel text={l.text('contacts.lastName')} htmlFor="contact-last-name" />
+          <input
+            id="contact-last-name"
+            className="kesto-input"
+            type="text"
+            maxLength={25}
+            autoCapitalize="words"
+            value={fields.lastName}
+            onChange={(e) => edit({ lastName: e.target.value })}
+          />
+        </div>
+        <div className="kesto-contact-field">
+          <FieldLabel text={l.text('contacts.username')} htmlFor="contact-username" />
+          <span className="kesto-contact-username">
+            <span className="kesto-contact-username-icon" aria-hidden="true">
+              <KestoIcon name="alternateEmail" size={20} />
+            </span>
+            <input
+              id="contact-username"
+              className="kesto-input"
+              type="text"
+              autoCapitalize="none"
+              autoCorrect="off"
+              spellCheck={false}
+              value={fields.username}
+              onChange={(e) => edit({ username: e.target.value })}
+            />
+          </span>
+          <FieldHint text={l.text('contacts.usernameHint')} />
+        </div>
+        <div className="kesto-contact-phone-row">
+          <div className="kesto-contact-field kesto-contact-country">
+            <FieldLabel text={l.text('contacts.country')} htmlFor="contact-country" />
+            <button id="contact-country" type="button" className="kesto-input kesto-contact-country-button" onClick={() => void chooseCountry()}>
+              <span>{`${country.code} ${country.dialCodeLabel}`}</span>
+              <KestoIcon name="arrowDropDown" />
+            </button>
+          </div>
+          <div className="kesto-contact-field kesto-contact-phone">
+            <FieldLabel text={l.text('contacts.phone')} htmlFor="contact-phone" />
+            <input
+              id="contact-phone"
+              className="kesto-input"
+              type="tel"
+              inputMode="tel"
+              autoCorrect="off"
+              aria-invalid={fieldError !== null}
+              aria-describedby={fieldError !== null ? 'contact-phone-error' : undefined}
+              value={fields.phone}
+              onChange={(e) => edit({ phone: e.target.value })}
+            />
+            {fieldError !== null && (
+              <p id="contact-phone-error" className="kesto-input-error kesto-contact-field-error" role="alert">
+                {fieldError}
+              </p>
+            )}
+          </div>
+        </div>
+        <label className="kesto-contact-switch-row" data-disabled={!withPhone}>
+          <span className="kesto-contact-switch-icon" aria-hidden="true">
+            <KestoIcon name="sync" />
+          </span>
+          <span className="kesto-contact-row-texts">
+            <span className="kesto-contact-row-title">{l.text('contacts.syncToPhone')}</span>
+            <span className="kesto-contact-row-subtitle">{l.text('contacts.syncToPhoneHint')}</span>
+          </span>
+          <input type="checkbox" role="switch" disabled={!withPhone} checked={sync && withPhone} onChange={(e) => setSync(e.target.checked)} />
+        </label>
+        <button type="submit" className="kesto-filled-button" disabled={!canSubmitContact(fields, busy)}>
+          {busy ? <Spinner size={20} label={l.text('common.loading')} /> : l.text('contacts.add')}
+        </button>
+        {serverError !== null && (
+          <p className="kesto-contact-server-error" role="alert">
+            {describeApiError(l, serverError.errorCode, { retryAfterSeconds: serverError.retryAfterSeconds })}
+          </p>
+        )}
+        {added !== null && (
+          <section className="kesto-contact-added" aria-live="polite">
+            <SectionLabel text={l.text(added.state === 'active' ? 'contacts.added' : 'contacts.notOnKestoYet')} />
+            <AddedCard contact={added} />
+            <button type="button" className="kesto-outlined-button" onClick={addAnother}>
+              {l.text('contacts.addAnother')}
+            </button>
+            <button type="button" className="kesto-text-button" onClick={() => void router.back()}>
+              {l.text('contacts.done')}
+            </button>
+          </section>
+        )}
+      </form>
+    </div>
+  );
+}
