@@ -6,6 +6,7 @@ import type { KestoDatabase } from '../../../core/storage/schema';
 import { cachedMessages } from '../../../core/storage/tables/cached_messages';
 import type { StoredMessage } from '../application/stored_message';
 import { KestoStickers } from '../domain/kesto_stickers';
+import { splitLinks } from '../presentation/text_runs';
 import { KindSearchHit, SearchHit, type SearchKind } from '../domain/search_results';
 import { messageRowsOf, readRawRows } from './message_queries';
 import { _messageFromRow } from './message_rows';
@@ -118,17 +119,6 @@ function kindPredicate(eb: Eb, kind: SearchKind): Expression<SqlBool> {
   }
 }
 
-const LINK_START = /(https?:\/\/|www\.)\S+/giu;
-const LINK_TRAILING = /[).,!?;:]+$/u;
-
-/** True when the text holds a link as the conversation shows links: more than a bare prefix once trailing marks go. */
-export function holdsLink(text: string): boolean {
-  for (const match of text.matchAll(LINK_START)) {
-    if (match[0].replace(LINK_TRAILING, '').length > match[1]!.length) return true;
-  }
-  return false;
-}
-
 function keepsForKind(kind: SearchKind, message: StoredMessage): boolean {
   switch (kind) {
     case 'photos':
@@ -136,7 +126,7 @@ function keepsForKind(kind: SearchKind, message: StoredMessage): boolean {
     case 'stickers':
       return KestoStickers.isStickerFileName(message.mediaFileName);
     case 'links':
-      return holdsLink(message.text ?? '');
+      return splitLinks(message.text ?? '').some((segment) => segment.url !== undefined);
     default:
       return true;
   }

@@ -1,7 +1,7 @@
 // The built-in stickers: a sticker is an ordinary image message whose file name is one of these.
+import { isBuiltInStickerName } from './sticker_name';
 
 const STICKER_COUNT = 100;
-const STICKER_NAME = /^sticker_\d{2,3}\.webp$/;
 
 let paths: readonly string[] | undefined;
 
@@ -15,7 +15,5 @@ export const KestoStickers = Object.freeze({
   },
 
   /** True exactly for a built-in sticker's file name (case-sensitive). */
-  isStickerFileName(name: string | null | undefined): boolean {
-    return typeof name === 'string' && STICKER_NAME.test(name);
-  },
+  isStickerFileName: isBuiltInStickerName,
 });
