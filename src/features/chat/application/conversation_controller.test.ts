@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { EncryptedContent } from '../../../core/crypto/megolm_content';
 import { AttachmentDraft } from '../../../core/media/attachment_draft';
+import { cachedChats } from '../../../core/storage/tables/cached_chats';
 import { cachedMessages } from '../../../core/storage/tables/cached_messages';
 import { TestClock } from '../../../core/testing/test_clock';
 import { MessagePage, type MessageDto } from '../domain/chat_models';
@@ -287,11 +288,11 @@ describe('the conversation controller', () => {
       const c = open();
       await shown(c, (m) => m.length === 1);
       calls = [];
-      const before = (await f.store.readChat('c1'))?.unreadClearedAt ?? null;
+      const before = await f.db.select(cachedChats);
       await c.markRead();
       expect(c.unreadCleared).toBe(true);
       expect(calls).toEqual([]);
-      expect((await f.store.readChat('c1'))?.unreadClearedAt ?? null).toEqual(before);
+      expect(await f.db.select(cachedChats)).toEqual(before);
     });
   });
 
