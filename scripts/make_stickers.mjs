@@ -37,10 +37,11 @@ function draw({ n, quality }) {
   const g = canvas.getContext('2d');
   const c = 256;
   const p = new Path2D();
+  const to = (i, x, y) => (i === 0 ? p.moveTo(x, y) : p.lineTo(x, y));
   const poly = (k, r, turn = -Math.PI / 2) => {
     for (let i = 0; i < k; i++) {
       const a = turn + (i * 2 * Math.PI) / k;
-      i === 0 ? p.moveTo(c + r * Math.cos(a), c + r * Math.sin(a)) : p.lineTo(c + r * Math.cos(a), c + r * Math.sin(a));
+      to(i, c + r * Math.cos(a), c + r * Math.sin(a));
     }
     p.closePath();
   };
@@ -51,7 +52,7 @@ function draw({ n, quality }) {
       for (let i = 0; i < 10; i++) {
         const a = -Math.PI / 2 + (i * Math.PI) / 5;
         const r = i % 2 === 0 ? 220 : 110;
-        i === 0 ? p.moveTo(c + r * Math.cos(a), c + r * Math.sin(a)) : p.lineTo(c + r * Math.cos(a), c + r * Math.sin(a));
+        to(i, c + r * Math.cos(a), c + r * Math.sin(a));
       }
       p.closePath();
       break;
