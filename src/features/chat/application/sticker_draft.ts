@@ -1,4 +1,6 @@
+import { appDirectoriesProvider } from '../../../core/media/app_directories';
 import { AttachmentDraft } from '../../../core/media/attachment_draft';
+import { provider } from '../../../core/providers';
 
 /** What preparing a sticker touches: the app's own asset files, and the directory the draft is written to. */
 export interface StickerFiles {
@@ -10,7 +12,7 @@ export interface StickerFiles {
 const STICKER_SIZE = 512;
 
 /** A copy of a built-in sticker in `directory`, as a WebP image draft ready to send. */
-export async function prepareStickerDraft(assetPath: string, directory: string, files: StickerFiles = browserStickerFiles): Promise<AttachmentDraft> {
+export async function prepareStickerDraft(assetPath: string, directory: string, files: StickerFiles): Promise<AttachmentDraft> {
   const bytes = await files.readAsset(assetPath);
   const file = `${directory.replace(/\/+$/, '')}/${crypto.randomUUID()}.webp`;
   await files.writeFile(file, bytes);
@@ -23,19 +25,15 @@ export async function prepareStickerDraft(assetPath: string, directory: string, 
   });
 }
 
-/** Browser: assets come from the app's own origin, drafts go to the origin-private file system. */
-const browserStickerFiles: StickerFiles = {
-  async readAsset(assetPath) {
-    const response = await fetch(new URL(assetPath, document.baseURI));
-    if (!response.ok) throw new Error(`Asset missing: ${assetPath} (${response.status})`);
-    return new Uint8Array(await response.arrayBuffer());
-  },
-  async writeFile(path, bytes) {
-    const parts = path.split('/').filter((part) => part !== '');
-    let dir = await navigator.storage.getDirectory();
-    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
-    const writable = await (await dir.getFileHandle(parts[parts.length - 1]!, { create: true })).createWritable();
-    await writable.write(bytes as Uint8Array<ArrayBuffer>);
-    await writable.close();
-  },
-};
+/** Assets from the app's own origin; drafts written through the app directories. */
+export const stickerFilesProvider = provider<StickerFiles>('stickerFilesProvider', (ref) => {
+  const directories = ref.watch(appDirectoriesProvider);
+  return {
+    async readAsset(assetPath) {
+      const response = await fetch(new URL(assetPath, document.baseURI));
+      if (!response.ok) throw new Error(`Asset missing: ${assetPath} (${response.status})`);
+      return new Uint8Array(await response.arrayBuffer());
+    },
+    writeFile: (path, bytes) => directories.writeFile(path, bytes),
+  };
+});
