@@ -109,3 +109,15 @@ describe('reactions', () => {
     watched.stop();
   });
 });
+
+describe('reactions made within one second', () => {
+  it('fold in the order their senders made them, whatever their server ids', async () => {
+    const at = (micros: string, localId: string, content: string) =>
+      messageRow(7, { localId, serverId: localId, clientMessageId: `c1-${micros}-x`, senderAccountId: 'a', content, reactionToMessageId: 's1' });
+    await f.db.insertMany(cachedMessages, [at('1772323207000100', 'zzz-server-id', '👍'), at('1772323207000900', 'aaa-server-id', '')]);
+    const watched = collect(f.store.watchReactions('c1'));
+    await vi.waitFor(() => expect(watched.values).toHaveLength(1));
+    watched.stop();
+    expect(watched.latest()?.size).toBe(0);
+  });
+});

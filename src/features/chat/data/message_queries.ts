@@ -70,10 +70,15 @@ export async function messageBy(db: Scope, column: 'local_id' | 'server_id', id:
   return row ? _messageFromRow(row) : null;
 }
 
+/**
+ * The chat's reaction rows in the order they were made. Stored times are whole seconds and a received row's local id
+ * is a random server id, so within one second the client message id (chat prefix, then the sender's clock in
+ * microseconds) tells a reaction from its later withdrawal.
+ */
 export async function reactionRows(db: Scope, chatId: string): Promise<CachedMessage[]> {
   return db.select(cachedMessages, {
     where: (eb) => eb.and([eb('chat_id', '=', chatId), eb('reaction_to_message_id', 'is not', null)]),
-    orderBy: [{ column: 'created_at' }, { column: 'local_id' }],
+    orderBy: [{ column: 'created_at' }, { column: 'client_message_id' }, { column: 'local_id' }],
   });
 }
 
