@@ -29,8 +29,16 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
   worker: { format: 'es' },
   define: { __KESTO_CRYPTO_BUILD__: String(cryptoBuild) },
-  // Error type names go into diagnostics and debug lines; minified class names would make them unreadable.
-  build: { rolldownOptions: { output: { keepNames: true } } },
+  // Error type names go into diagnostics and debug lines; minified class names would make them unreadable. Only class
+  // names are kept through minification: keeping every function's name too weighs about 12 kB gzipped on the first page.
+  build: {
+    rolldownOptions: {
+      output: {
+        keepNames: true,
+        minify: { mangle: { keepNames: { function: false, class: true } }, compress: { keepNames: { function: false, class: true } } },
+      },
+    },
+  },
   server: {
     port: Number(process.env.KESTO_WEB_PORT ?? 5173),
     strictPort: false,

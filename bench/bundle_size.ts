@@ -1,6 +1,7 @@
 // What the browser fetches before the welcome page is interactive: the app is built, served with the local server,
 // opened in Chromium at 390 × 844, and every script it fetched until "Continue" can be pressed is weighed gzipped.
-// Beside it, as the reference, every script the build holds. Run: npx tsx bench/bundle_size.ts
+// Beside it, as the reference, every script the build holds; the run fails when the page's scripts weigh more than
+// the goal. Run: npx tsx bench/bundle_size.ts
 import { build, preview } from 'vite';
 import { chromium } from 'playwright-core';
 import fs from 'node:fs';
@@ -77,6 +78,10 @@ async function main(): Promise<void> {
       const before = sum(pageScripts, 'gzip');
       console.log(`\nwelcome interactive after ${interactiveMs} ms`);
       console.log(`page scripts before the welcome page: ${kb(before)} gzip = ${(before / sum(everything, 'gzip')).toFixed(2)} of all scripts; goal ${kb(goalBytes)} (${(before / goalBytes).toFixed(2)} of it)`);
+      if (before > goalBytes) {
+        console.log('over the goal');
+        process.exitCode = 1;
+      }
       await context.close();
     } finally {
       await browser.close();

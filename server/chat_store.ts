@@ -1,9 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerState } from './state';
 
+type MemberRole = 'ADMIN' | 'MEMBER';
+
 export interface ChatMember {
   accountId: string;
   joinedAt: Date;
+  /** Groups only; a member without a role is a plain member. */
+  role?: MemberRole;
 }
 
 export interface ServerChat {
@@ -13,11 +17,68 @@ export interface ServerChat {
   /** The account that opened or created it. */
   creatorAccountId: string;
   members: Map<string, ChatMember>;
+  title?: string | null;
+  /** A completed avatar media object (groups). */
+  avatarMediaId?: string | null;
 }
 
-/** The chats of the local server, shared by the chat route modules. */
+/** What one account set for one chat. */
+interface ChatSettings {
+  pinnedAt: Date | null;
+  mutedUntil: Date | null;
+  archivedAt: Date | null;
+  notificationSound: string | null;
+  clearedBefore: Date | null;
+  /** Removed from the account's list until the chat's next message. */
+  hidden: boolean;
+}
+
+type RelationType = 'reaction' | 'forward';
+
+export interface ServerMessage {
+  id: string;
+  chatId: string;
+  senderAccountId: string;
+  senderDeviceId: string | null;
+  clientMessageId: string;
+  /** The wire word ("TEXT", "SYSTEM", …). */
+  contentType: string;
+  contentAlgorithm: string;
+  sessionId: string | null;
+  content: string | null;
+  mediaObjectId: string | null;
+  replyToMessageId: string | null;
+  relatesToMessageId: string | null;
+  relationType: RelationType | null;
+  createdAt: Date;
+  editedAt: Date | null;
+  deletedAt: Date | null;
+  viewOnce: boolean;
+  viewedAt: Date | null;
+  /** Per account: when it received, read or opened the message. */
+  delivered: Map<string, Date>;
+  read: Map<string, Date>;
+  opened: Map<string, Date>;
+}
+
+const emptySettings = (): ChatSettings => ({
+  pinnedAt: null,
+  mutedUntil: null,
+  archivedAt: null,
+  notificationSound: null,
+  clearedBefore: null,
+  hidden: false,
+});
+
+/** The chats and messages of the local server, shared by the chat route modules. */
 class ChatStore {
   readonly chats = new Map<string, ServerChat>();
+  readonly messages = new Map<string, ServerMessage>();
+  /** Each chat's messages, oldest first. */
+  private readonly timelines = new Map<string, ServerMessage[]>();
+  /** Sent messages by chat, sender and client message id, so a repeated send answers the stored message. */
+  private readonly byClientId = new Map<string, ServerMessage>();
+  private readonly settings = new Map<string, Map<string, ChatSettings>>();
 
   /** The direct chat of two accounts (one account: its self chat), created on first use. */
   openDirect(callerId: string, peerId: string, now: Date): ServerChat {
@@ -38,7 +99,67 @@ class ChatStore {
     const chat = this.chats.get(chatId);
     return chat && chat.members.has(accountId) ? chat : null;
   }
+
+  /** The chats the account is a member of. */
+  chatsOf(accountId: string): ServerChat[] {
+    return [...this.chats.values()].filter((chat) => chat.members.has(accountId));
+  }
+
+  settingsOf(chatId: string, accountId: string): ChatSettings {
+    let perChat = this.settings.get(chatId);
+    if (!perChat) {
+      perChat = new Map();
+      this.settings.set(chatId, perChat);
+    }
+    let settings = perChat.get(accountId);
+    if (!settings) {
+      settings = emptySettings();
+      perChat.set(accountId, settings);
+    }
+    return settings;
+  }
+
+  /** The settings an account has for a chat, or the defaults without storing any. */
+  peekSettings(chatId: string, accountId: string): ChatSettings {
+    return this.settings.get(chatId)?.get(accountId) ?? emptySettings();
+  }
+
+  /** The chat's messages, oldest first. */
+  timeline(chatId: string): readonly ServerMessage[] {
+    return this.timelines.get(chatId) ?? [];
+  }
+
+  sentBefore(chatId: string, senderAccountId: string, clientMessageId: string): ServerMessage | undefined {
+    return this.byClientId.get(clientKey(chatId, senderAccountId, clientMessageId));
+  }
+
+  /** Stores a new message at the end of its chat; past `limit` messages the chat's oldest is dropped. */
+  addMessage(message: ServerMessage, limit: number): void {
+    let timeline = this.timelines.get(message.chatId);
+    if (!timeline) {
+      timeline = [];
+      this.timelines.set(message.chatId, timeline);
+    }
+    timeline.push(message);
+    this.messages.set(message.id, message);
+    this.byClientId.set(clientKey(message.chatId, message.senderAccountId, message.clientMessageId), message);
+    while (timeline.length > Math.max(1, limit)) {
+      const dropped = timeline.shift()!;
+      this.messages.delete(dropped.id);
+      this.byClientId.delete(clientKey(dropped.chatId, dropped.senderAccountId, dropped.clientMessageId));
+    }
+    for (const settings of this.settings.get(message.chatId)?.values() ?? []) settings.hidden = false;
+  }
+
+  /** The message when its chat is visible to the account, else null. */
+  messageVisibleTo(messageId: string, accountId: string): ServerMessage | null {
+    const message = this.messages.get(messageId);
+    return message && this.visibleTo(message.chatId, accountId) ? message : null;
+  }
 }
+
+const clientKey = (chatId: string, senderAccountId: string, clientMessageId: string) =>
+  JSON.stringify([chatId, senderAccountId, clientMessageId]);
 
 const stores = new WeakMap<ServerState, ChatStore>();
 

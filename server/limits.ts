@@ -12,6 +12,14 @@ export interface ServerLimits {
   claimWindowSeconds: number;
   /** Diagnostics events kept per device, oldest dropped first. */
   maxDiagnosticEventsPerDevice: number;
+  /** Messages kept per chat, oldest dropped first. */
+  maxMessagesPerChat: number;
+  /** Groups one account may create. */
+  maxGroupsPerAccount: number;
+  /** Members of one group. */
+  maxGroupMembers: number;
+  /** Attachment bytes kept per account; a new upload past it forgets the account's oldest attachments. */
+  maxAttachmentBytesPerAccount: number;
   /** Link-preview relay: body bytes read of one page; the rest is not read. */
   linkPreviewMaxBodyBytes: number;
   /** Link-preview relay: time to open the TLS connection, and the longest silence while waiting for the page. */
@@ -36,6 +44,10 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxOneTimeKeyClaimsPerTarget: 10,
   claimWindowSeconds: 3600,
   maxDiagnosticEventsPerDevice: 1000,
+  maxMessagesPerChat: 5000,
+  maxGroupsPerAccount: 100,
+  maxGroupMembers: 256,
+  maxAttachmentBytesPerAccount: 1024 * 1024 * 1024,
   linkPreviewMaxBodyBytes: 256 * 1024,
   linkPreviewConnectTimeoutMs: 3000,
   linkPreviewReceiveTimeoutMs: 3000,

@@ -53,7 +53,7 @@ function rawRequest(method: string, path: string, headers: Record<string, string
 
 describe('avatar slots', () => {
   it.each<[string, Record<string, unknown>]>([
-    ['a kind other than AVATAR', { kind: 'MESSAGE_MEDIA', content_type: 'image/png', size_bytes: 3 }],
+    ['an unknown kind', { kind: 'STICKER', content_type: 'image/png', size_bytes: 3 }],
     ['a type other than JPEG or PNG', { kind: 'AVATAR', content_type: 'image/gif', size_bytes: 3 }],
     ['no size', { kind: 'AVATAR', content_type: 'image/png' }],
     ['a size beyond the limit', { kind: 'AVATAR', content_type: 'image/png', size_bytes: 10 * 1024 * 1024 + 1 }],

@@ -1,7 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ProviderScope, useContainer } from './core/providers/react';
-import { encryptedDatabaseProvider } from './core/storage/providers';
+import { debugFailure } from './core/diagnostics/debug_line';
+import type { ProviderContainer } from './core/providers';
+import { secureStoreProvider } from './core/storage/secure_store_provider';
+import { authControllerProvider } from './core/session/session_providers';
+import { Observable, filter, first, merge } from 'rxjs';
+import { routerProvider } from './app_router';
 import { awaitTabOwnership, claimTabOwnership } from './core/storage/tab_ownership';
 import { SecureStore } from './core/storage/secure_store';
 import { argbToCss } from './core/theme/color';
@@ -44,24 +49,63 @@ function Notice({ children }: { children: ReactNode }) {
   );
 }
 
-/** Shows the spinner until the local database is open, then `children`. */
+/**
+ * Opens the local database when a session is stored. A start without one shows only sign-in pages, which need no
+ * database until a sign-in completes (that opens it), so neither its code nor its worker load before them.
+ */
+async function openDatabaseForStoredSession(container: ProviderContainer): Promise<boolean> {
+  let stored = true;
+  try {
+    stored = (await container.read(secureStoreProvider).readRefreshToken()) !== null;
+  } catch (error) {
+    // The database's own open then tells whether the local data can be used.
+    debugFailure('Stored session not read', error);
+  }
+  if (!stored) return false;
+  await openDatabase(container);
+  return true;
+}
+
+async function openDatabase(container: ProviderContainer): Promise<void> {
+  const { encryptedDatabaseProvider } = await import('./core/storage/providers');
+  await container.read(encryptedDatabaseProvider).open();
+}
+
+// The pages a start without a session shows before the sign-in begins; none of them needs the database.
+const welcomePaths = new Set(['/splash', '/welcome']);
+
+/**
+ * Shows the spinner until the local database is open (when a session is stored), then `children`. Started without a
+ * session, it opens the database once the sign-in begins, and local data that cannot be opened is said then.
+ */
 function DatabaseGate({ children }: { children: ReactNode }) {
   const container = useContainer();
   const [state, setState] = useState<'opening' | 'open' | 'failed'>('opening');
   useEffect(() => {
     let live = true;
-    container
-      .read(encryptedDatabaseProvider)
-      .open()
-      .then(
-        () => live && setState('open'),
-        (error: unknown) => {
-          console.debug(`Local database not opened (${error instanceof Error ? error.name : typeof error})`);
-          if (live) setState('failed');
-        },
+    let signedIn: { unsubscribe(): void } | undefined;
+    const fail = (error: unknown) => {
+      console.debug(`Local database not opened (${error instanceof Error ? error.name : typeof error})`);
+      if (live) setState('failed');
+    };
+    openDatabaseForStoredSession(container).then((opened) => {
+      if (!live) return;
+      setState('open');
+      if (opened) return;
+      const router = container.read(routerProvider).router;
+      const leftWelcome = new Observable<void>((subscriber) =>
+        router.subscribe((route) => {
+          if (!welcomePaths.has(route.location.pathname)) subscriber.next();
+        }),
       );
+      const signIn = container.read(authControllerProvider).state$.pipe(filter((auth) => auth.kind === 'AuthSignedIn'));
+      signedIn = merge(leftWelcome, signIn)
+        .pipe(first())
+        .subscribe(() => openDatabase(container).catch(fail));
+    }, fail);
     return () => {
       live = false;
+      signedIn?.unsubscribe();
     };
   }, [container]);
   if (state === 'opening') return <Spinner />;

@@ -1,8 +1,7 @@
-import { onDeviceRevokedProvider, onSessionExpiredProvider } from './core/api/api_providers';
+import { onDeviceRevokedProvider, onSessionExpiredProvider } from './core/api/session_end_callbacks';
 import { AppAppearance } from './core/appearance/app_appearance';
 import { initialAppAppearanceProvider } from './core/appearance/appearance_providers';
 import { debugFailure } from './core/diagnostics/debug_line';
-import { diagnosticRecorderProvider } from './core/diagnostics/diagnostics_providers';
 import { ProviderContainer, type Override } from './core/providers';
 import type { SecureStore } from './core/storage/secure_store';
 import { authControllerProvider } from './core/session/session_providers';
@@ -64,5 +63,10 @@ export function createAppContainer(appearance: AppAppearance, extra: readonly Ov
 
 /** From now on every uncaught error is recorded in this container's diagnostics, then passed on. */
 export function recordUncaughtErrorsInto(container: ProviderContainer, errors: UncaughtErrorRecorder): () => void {
-  return errors.installInto(() => container.read(diagnosticRecorderProvider));
+  // The recorder writes to the database, so its code loads with the first error, not with the start.
+  const diagnostics = () => import('./core/diagnostics/diagnostics_providers');
+  const recorder = {
+    record: async (name: string, fields: { reason?: unknown }) => container.read((await diagnostics()).diagnosticRecorderProvider).record(name, fields),
+  };
+  return errors.installInto(() => recorder);
 }

@@ -1,35 +1,13 @@
 import { accountStore } from '../account_store';
-import { chatStore, type ServerChat } from '../chat_store';
+import { chatStore } from '../chat_store';
+import { chatDto } from '../chat_wire';
 import type { Caller, ServerContext } from '../context';
 import { keyPool } from '../key_pool';
 import { ApiError, requireObject, requireString } from '../router';
-import type { Account, ServerState } from '../state';
-
-function participantDto(account: Account): Record<string, unknown> {
-  return {
-    account_id: account.id,
-    display_name: account.displayName,
-    status_text: account.statusText,
-    avatar_url: account.avatarUrl,
-    online: false,
-    deleted: false,
-  };
-}
-
-function directChatDto(state: ServerState, chat: ServerChat, callerId: string): Record<string, unknown> {
-  const peerId = [...chat.members.keys()].find((id) => id !== callerId) ?? callerId;
-  return {
-    id: chat.id,
-    type: chat.type,
-    created_at: chat.createdAt.toISOString(),
-    participant: participantDto(state.requireAccount(peerId)),
-    unread_count: 0,
-  };
-}
 
 const later = (a: Date, b: Date) => (a.getTime() >= b.getTime() ? a : b);
 
-export function directChatRoutes({ router, state }: ServerContext): void {
+export function directChatRoutes({ router, state, publicBase }: ServerContext): void {
   const chats = chatStore(state);
   const identityKeys = accountStore(state).identityKeys;
   const pool = keyPool(state);
@@ -41,7 +19,8 @@ export function directChatRoutes({ router, state }: ServerContext): void {
       const peerId = requireString(requireObject(body), 'participant_account_id');
       if (!state.accounts.has(peerId)) throw new ApiError(404, 'NOT_FOUND', 'No such account');
       const chat = chats.openDirect(auth.account.id, peerId, new Date(state.now()));
-      return directChatDto(state, chat, auth.account.id);
+      chats.settingsOf(chat.id, auth.account.id).hidden = false;
+      return chatDto(state, publicBase, chat, auth.account.id);
     },
     { auth: true },
   );

@@ -1,23 +1,40 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { chatStore } from '../chat_store';
 import type { Caller, ServerContext } from '../context';
 import { ApiError, reply, requireObject } from '../router';
 import type { ServerState } from '../state';
 
-/** One stored media object. Only avatars (profile and group photos) are kept by this server so far. */
+/** What the uploader says of an attachment when it completes it; the file name travels only inside the sealed message. */
+interface MediaDescription {
+  durationSeconds: number | null;
+  width: number | null;
+  height: number | null;
+  waveform: number[] | null;
+  previewMediaObjectId: string | null;
+}
+
+/** One stored media object: an avatar (profile and group photos, plain), or a chat attachment (ciphertext). */
 export interface MediaObject {
   id: string;
   accountId: string;
-  kind: 'AVATAR';
-  contentType: 'image/jpeg' | 'image/png';
+  kind: 'AVATAR' | 'MESSAGE_MEDIA';
+  /** The chat an attachment belongs to; null for avatars. */
+  chatId?: string | null;
+  contentType: string;
   sizeBytes: number;
   bytes: Buffer | null;
   completed: boolean;
+  description?: MediaDescription | null;
 }
 
 /** Media of the local server, kept per server state. */
 export class MediaStore {
   /** Largest avatar accepted, in bytes. */
   maxAvatarBytes = 10 * 1024 * 1024;
+  /** Largest attachment (its ciphertext) accepted, in bytes. */
+  maxAttachmentBytes = 64 * 1024 * 1024;
+  /** Uploads an account may have begun and not completed; beyond it the oldest is forgotten. */
+  maxOpenUploadsPerAccount = 20;
   uploadUrlTtlSeconds = 15 * 60;
   downloadUrlTtlSeconds = 10 * 60;
   readonly objects = new Map<string, MediaObject>();
@@ -39,7 +56,38 @@ export function mediaStore(state: ServerState): MediaStore {
 /** A completed avatar the account uploaded itself, or undefined. */
 export function completedAvatar(state: ServerState, accountId: string, mediaId: string): MediaObject | undefined {
   const object = mediaStore(state).objects.get(mediaId);
-  return object && object.completed && object.accountId === accountId ? object : undefined;
+  return object && object.kind === 'AVATAR' && object.completed && object.accountId === accountId ? object : undefined;
+}
+
+/** A completed attachment of the chat that the account uploaded itself, or undefined. */
+export function completedAttachment(state: ServerState, accountId: string, chatId: string, mediaId: string): MediaObject | undefined {
+  const object = mediaStore(state).objects.get(mediaId);
+  return object && object.kind === 'MESSAGE_MEDIA' && object.completed && object.accountId === accountId && object.chatId === chatId
+    ? object
+    : undefined;
+}
+
+
+/** The server's description of a media object (MediaObjectDto). */
+export function mediaObjectDto(state: ServerState, publicBase: string, object: MediaObject): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    id: object.id,
+    url: mediaAddress(publicBase, object.id),
+    content_type: object.contentType,
+    size_bytes: object.sizeBytes,
+  };
+  const d = object.description;
+  if (d) {
+    if (d.durationSeconds !== null) out.duration_seconds = d.durationSeconds;
+    if (d.width !== null) out.width = d.width;
+    if (d.height !== null) out.height = d.height;
+    if (d.waveform !== null) out.waveform = d.waveform;
+    if (d.previewMediaObjectId !== null) {
+      out.preview_media_object_id = d.previewMediaObjectId;
+      if (mediaStore(state).objects.get(d.previewMediaObjectId)?.completed) out.preview_url = mediaAddress(publicBase, d.previewMediaObjectId);
+    }
+  }
+  return out;
 }
 
 const API_PREFIX = '/api/v1';
@@ -76,31 +124,103 @@ function hasMagic(bytes: Buffer, contentType: MediaObject['contentType']): boole
   return bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 }
 
-export function mediaRoutes({ router, state, publicBase }: ServerContext): void {
+function optionalCount(input: Record<string, unknown>, key: string, max: number): number | null {
+  const value = input[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0 || value > max) {
+    throw new ApiError(422, 'VALIDATION_FAILED', `"${key}" must be a whole number from 0 to ${max}`);
+  }
+  return value;
+}
+
+const MAX_WAVEFORM = 64;
+
+function descriptionOf(state: ServerState, object: MediaObject, body: unknown): MediaDescription {
+  const input = body === undefined ? {} : requireObject(body);
+  const waveform = input.waveform ?? null;
+  if (
+    waveform !== null &&
+    (!Array.isArray(waveform) ||
+      waveform.length > MAX_WAVEFORM ||
+      !waveform.every((level) => typeof level === 'number' && Number.isInteger(level) && level >= 0 && level <= 100))
+  ) {
+    throw new ApiError(422, 'VALIDATION_FAILED', `"waveform" must be at most ${MAX_WAVEFORM} whole levels from 0 to 100`);
+  }
+  const previewId = input.preview_media_object_id ?? null;
+  if (previewId !== null) {
+    if (typeof previewId !== 'string' || previewId === object.id || !completedAttachment(state, object.accountId, object.chatId ?? '', previewId)) {
+      throw new ApiError(422, 'VALIDATION_FAILED', '"preview_media_object_id" names no completed preview of this chat');
+    }
+  }
+  return {
+    durationSeconds: optionalCount(input, 'duration_seconds', 2_147_483_647),
+    width: optionalCount(input, 'width', 1_000_000),
+    height: optionalCount(input, 'height', 1_000_000),
+    waveform: waveform as number[] | null,
+    previewMediaObjectId: previewId as string | null,
+  };
+}
+
+export function mediaRoutes({ router, state, limits, publicBase }: ServerContext): void {
   const store = mediaStore(state);
+  const chats = chatStore(state);
+
+  /** Makes room for `size` more attachment bytes of the account by forgetting its oldest attachments. */
+  const makeRoom = (accountId: string, size: number) => {
+    const own = [...store.objects.values()].filter((o) => o.accountId === accountId && o.kind === 'MESSAGE_MEDIA');
+    let total = own.reduce((sum, o) => sum + o.sizeBytes, 0) + size;
+    for (const oldest of own) {
+      if (total <= limits.maxAttachmentBytesPerAccount) break;
+      store.objects.delete(oldest.id);
+      total -= oldest.sizeBytes;
+    }
+  };
+
+  /** Keeps each account's begun but uncompleted uploads bounded, forgetting the oldest. */
+  const forgetStaleUploads = (accountId: string) => {
+    const open = [...store.objects.values()].filter((o) => o.accountId === accountId && !o.completed);
+    for (const stale of open.slice(0, Math.max(0, open.length - store.maxOpenUploadsPerAccount + 1))) store.objects.delete(stale.id);
+  };
 
   router.post<Caller>(
     '/media/upload-url',
     ({ auth, body }) => {
       const input = requireObject(body);
-      if (input.kind !== 'AVATAR') throw new ApiError(422, 'VALIDATION_FAILED', '"kind" must be "AVATAR"');
+      const kind = input.kind;
+      if (kind !== 'AVATAR' && kind !== 'MESSAGE_MEDIA') throw new ApiError(422, 'VALIDATION_FAILED', '"kind" must be "AVATAR" or "MESSAGE_MEDIA"');
       const contentType = input.content_type;
-      if (contentType !== 'image/jpeg' && contentType !== 'image/png') {
-        throw new ApiError(422, 'VALIDATION_FAILED', '"content_type" must be "image/jpeg" or "image/png"');
+      let chatId: string | null = null;
+      if (kind === 'AVATAR') {
+        if (contentType !== 'image/jpeg' && contentType !== 'image/png') {
+          throw new ApiError(422, 'VALIDATION_FAILED', '"content_type" must be "image/jpeg" or "image/png"');
+        }
+        if (input.chat_id !== undefined) throw new ApiError(422, 'VALIDATION_FAILED', 'An avatar belongs to no chat');
+      } else {
+        if (typeof contentType !== 'string' || !/^[\w.+-]+\/[\w.+-]+$/.test(contentType) || contentType.length > 127) {
+          throw new ApiError(422, 'VALIDATION_FAILED', '"content_type" must be a MIME type');
+        }
+        if (typeof input.chat_id !== 'string' || !chats.visibleTo(input.chat_id, auth.account.id)) {
+          throw new ApiError(404, 'NOT_FOUND', 'No such chat');
+        }
+        chatId = input.chat_id;
       }
+      const max = kind === 'AVATAR' ? store.maxAvatarBytes : store.maxAttachmentBytes;
       const size = input.size_bytes;
-      if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0 || size > store.maxAvatarBytes) {
-        throw new ApiError(422, 'VALIDATION_FAILED', `"size_bytes" must be a whole number from 1 to ${store.maxAvatarBytes}`);
+      if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0 || size > max) {
+        throw new ApiError(422, 'VALIDATION_FAILED', `"size_bytes" must be a whole number from 1 to ${max}`);
       }
-      if (input.chat_id !== undefined) throw new ApiError(422, 'VALIDATION_FAILED', 'An avatar belongs to no chat');
+      forgetStaleUploads(auth.account.id);
+      if (kind === 'MESSAGE_MEDIA') makeRoom(auth.account.id, size);
       const object: MediaObject = {
         id: randomUUID(),
         accountId: auth.account.id,
-        kind: 'AVATAR',
+        kind,
+        chatId,
         contentType,
         sizeBytes: size,
         bytes: null,
         completed: false,
+        description: null,
       };
       store.objects.set(object.id, object);
       const expires = Math.floor(state.now() / 1000) + store.uploadUrlTtlSeconds;
@@ -121,41 +241,47 @@ export function mediaRoutes({ router, state, publicBase }: ServerContext): void 
       if (bytes.length !== object.sizeBytes) {
         throw new ApiError(422, 'VALIDATION_FAILED', `Expected ${object.sizeBytes} bytes, got ${bytes.length}`);
       }
-      if ((headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() !== object.contentType) {
+      if ((headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() !== object.contentType.toLowerCase()) {
         throw new ApiError(422, 'VALIDATION_FAILED', `The content type must be ${object.contentType}`);
       }
       object.bytes = bytes;
       return undefined;
     },
-    { body: 'raw', maxBodyBytes: store.maxAvatarBytes },
+    { body: 'raw', maxBodyBytes: Math.max(store.maxAvatarBytes, store.maxAttachmentBytes) },
   );
 
   router.post<Caller>(
     '/media/:id/complete',
-    ({ auth, params }) => {
+    ({ auth, params, body }) => {
       const object = store.objects.get(params.id);
       if (!object || object.accountId !== auth.account.id) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
+      if (object.kind === 'MESSAGE_MEDIA' && !chats.visibleTo(object.chatId ?? '', auth.account.id)) {
+        throw new ApiError(404, 'NOT_FOUND', 'No such media object');
+      }
       if (object.bytes === null) throw new ApiError(409, 'CONFLICT', 'Nothing was uploaded for this media object');
-      if (!hasMagic(object.bytes, object.contentType)) {
-        throw new ApiError(422, 'VALIDATION_FAILED', `The uploaded bytes are not ${object.contentType}`);
+      if (object.kind === 'AVATAR') {
+        if (!hasMagic(object.bytes, object.contentType)) {
+          throw new ApiError(422, 'VALIDATION_FAILED', `The uploaded bytes are not ${object.contentType}`);
+        }
+      } else {
+        object.description = descriptionOf(state, object, body);
       }
       object.completed = true;
-      return {
-        id: object.id,
-        url: mediaAddress(publicBase, object.id),
-        content_type: object.contentType,
-        size_bytes: object.sizeBytes,
-      };
+      return mediaObjectDto(state, publicBase, object);
     },
     { auth: true },
   );
 
-  // The media address: answers with the pre-signed download address. Avatars are shown to every signed-in user.
+  // The media address: answers with the pre-signed download address. Avatars are shown to every signed-in user,
+  // attachments only to the members of their chat.
   router.get<Caller>(
     '/media/:id',
-    ({ params }) => {
+    ({ auth, params }) => {
       const object = store.objects.get(params.id);
       if (!object || !object.completed) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
+      if (object.kind === 'MESSAGE_MEDIA' && !chats.visibleTo(object.chatId ?? '', auth.account.id)) {
+        throw new ApiError(404, 'NOT_FOUND', 'No such media object');
+      }
       const expires = Math.floor(state.now() / 1000) + store.downloadUrlTtlSeconds;
       return reply(200, undefined, {
         location: signedUrl(store, publicBase, 'get', object.id, expires),
@@ -172,7 +298,8 @@ export function mediaRoutes({ router, state, publicBase }: ServerContext): void 
       checkSigned(store, state, 'get', params.id, query);
       const object = store.objects.get(params.id);
       if (!object || !object.completed || object.bytes === null) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
-      return reply(200, object.bytes, { 'content-type': object.contentType, 'cache-control': 'private, max-age=600' });
+      const type = object.kind === 'AVATAR' ? object.contentType : 'application/octet-stream';
+      return reply(200, object.bytes, { 'content-type': type, 'cache-control': 'private, max-age=600' });
     },
   );
 }

@@ -1,13 +1,14 @@
 import { appConfigProvider } from '../config/config_providers';
 import { diagnosticRecorderProvider } from '../diagnostics/diagnostics_providers';
 import { provider } from '../providers';
-import { secureStoreProvider } from '../storage/providers';
+import { secureStoreProvider } from '../storage/secure_store_provider';
 import { createApiClient, createBaseClient } from './api_client';
 import { AuthInterceptor } from './auth_interceptor';
 import { ServerClock } from './server_clock';
 import { SessionRefresher } from './session_refresher';
+import { onDeviceRevokedProvider, onSessionExpiredProvider } from './session_end_callbacks';
 
-export type SessionCallback = () => Promise<void>;
+export { onDeviceRevokedProvider, onSessionExpiredProvider };
 
 export const serverClockProvider = provider('serverClockProvider', () => new ServerClock());
 
@@ -18,12 +19,6 @@ export const sessionRefresherProvider = provider(
   'sessionRefresherProvider',
   (ref) => new SessionRefresher(ref.read(rawApiClientProvider), ref.read(secureStoreProvider)),
 );
-
-/** Overridden at start-up to force a sign-out. */
-export const onSessionExpiredProvider = provider<SessionCallback>('onSessionExpiredProvider', () => async () => {});
-
-/** Overridden at start-up to force a sign-out with reason deviceRevoked. */
-export const onDeviceRevokedProvider = provider<SessionCallback>('onDeviceRevokedProvider', () => async () => {});
 
 /** The authenticated client every repository uses. */
 export const apiClientProvider = provider('apiClientProvider', (ref) => {

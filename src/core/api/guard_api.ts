@@ -1,5 +1,4 @@
-import axios from 'axios';
-import { KestoApiException } from './kesto_api_exception';
+import { isAxiosError, KestoApiException } from './kesto_api_exception';
 
 /** A text that does not parse as the number, date or JSON it should be. */
 export class FormatError extends Error {
@@ -18,7 +17,7 @@ export async function guardApi<T>(call: () => Promise<T>): Promise<T> {
     return await call();
   } catch (error) {
     if (error instanceof KestoApiException) throw error;
-    if (axios.isAxiosError(error)) throw KestoApiException.fromHttpFailure(error);
+    if (isAxiosError(error)) throw KestoApiException.fromHttpFailure(error);
     if (error instanceof TypeError) throw new KestoApiException('MALFORMED_RESPONSE', null, String(error));
     if (error instanceof FormatError || error instanceof SyntaxError) {
       throw new KestoApiException('MALFORMED_RESPONSE', null, error.message);

@@ -1,4 +1,4 @@
-import axios from 'axios';
+import type { AxiosError } from 'axios';
 
 type JsonObject = Record<string, unknown>;
 
@@ -11,6 +11,11 @@ function parseIsoOrNull(value: unknown): Date | null {
   if (typeof value !== 'string' || !ISO_DATE_TIME.test(value)) return null;
   const ms = Date.parse(value);
   return Number.isNaN(ms) ? null : new Date(ms);
+}
+
+/** The HTTP client's own test for its failures, made here so that decoding a failure loads no client (the session's types reach this module). */
+export function isAxiosError(failure: unknown): failure is AxiosError {
+  return typeof failure === 'object' && failure !== null && (failure as { isAxiosError?: unknown }).isAxiosError === true;
 }
 
 /** The error code a failure status stands for when the body names none. */
@@ -44,7 +49,7 @@ export class KestoApiException extends Error {
 
   /** Decodes an HTTP client failure: no answer → "NETWORK_UNAVAILABLE"; else the error body or the status. */
   static fromHttpFailure(failure: unknown): KestoApiException {
-    const response = axios.isAxiosError(failure) ? failure.response : undefined;
+    const response = isAxiosError(failure) ? failure.response : undefined;
     if (!response) return KestoApiException.networkUnavailable;
     const status = typeof response.status === 'number' ? response.status : null;
     const derived = errorCodeForStatus(status);

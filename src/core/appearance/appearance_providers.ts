@@ -1,5 +1,5 @@
 import { provider } from '../providers';
-import { secureStoreProvider } from '../storage/providers';
+import { secureStoreProvider } from '../storage/secure_store_provider';
 import { AppAppearance } from './app_appearance';
 import { AppAppearanceController } from './app_appearance_controller';
 

@@ -16,6 +16,8 @@ export interface AppDirectories {
   deletePath(path: string): Promise<void>;
   /** Writes the bytes as the whole file at `path`, creating its directories. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** The whole file at `path`, as a body an upload can send; fails when there is no such file. */
+  readFile(path: string): Promise<Blob | Uint8Array>;
 }
 
 /** A failure of the file system itself: a Node errno failure or a browser file-system DOMException. */
@@ -80,6 +82,11 @@ class OpfsAppDirectories implements AppDirectories {
     }
   }
 
+  async readFile(path: string): Promise<Blob> {
+    const [parent, name] = await this.#parentOf(path, false);
+    return (await parent.getFileHandle(name)).getFile();
+  }
+
   async removeTree(area: DirectoryArea, name: string): Promise<void> {
     let parent: FileSystemDirectoryHandle;
     try {
@@ -115,6 +122,9 @@ class NoAppDirectories implements AppDirectories {
   async deletePath(): Promise<void> {}
   async writeFile(path: string): Promise<void> {
     throw new Error(`No file system to write ${path} to`);
+  }
+  async readFile(path: string): Promise<Uint8Array> {
+    throw new Error(`No file system to read ${path} from`);
   }
 }
 

@@ -36,6 +36,10 @@ export class NodeAppDirectories implements AppDirectories {
     await fs.rm(file, { force: true });
   }
 
+  async readFile(file: string): Promise<Uint8Array> {
+    return new Uint8Array(await fs.readFile(file));
+  }
+
   async writeFile(file: string, bytes: Uint8Array): Promise<void> {
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.writeFile(file, bytes);

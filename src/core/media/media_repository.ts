@@ -5,10 +5,14 @@ import { apiPath } from '../api/api_path';
 import { guardApi } from '../api/guard_api';
 import { KestoApiException } from '../api/kesto_api_exception';
 import { debugFailure } from '../diagnostics/debug_line';
+import { AttachmentKeys, type CryptoBinding } from '../crypto/crypto_binding';
+import { cryptoBindingProvider } from '../crypto/crypto_binding_provider';
 import { futureProviderFamily, provider } from '../providers';
 import { signedInAccountIdProvider } from '../session/session_providers';
+import type { AttachmentDraft } from './attachment_draft';
 import { platformImageCompressor, type ImageCompressor } from './image_compressor';
 import { detectImageType } from './image_type';
+import { appDirectoriesProvider, isFileSystemError, type AppDirectories } from './app_directories';
 
 /** The kind of an upload slot, with its wire word. */
 export type UploadKind = 'avatar' | 'messageMedia';
@@ -27,6 +31,60 @@ export interface UploadSlot {
 export interface MediaObject {
   readonly id: string;
   readonly url: string;
+}
+
+/** What the uploader tells the server of an attachment when completing it; a key is sent only when its value is set. */
+export interface MediaDescription {
+  readonly fileName?: string | null;
+  readonly durationSeconds?: number | null;
+  readonly width?: number | null;
+  readonly height?: number | null;
+  readonly waveform?: readonly number[] | null;
+  readonly previewMediaObjectId?: string | null;
+}
+
+/** A completed attachment upload: the media object and the keys of its file and preview. */
+export interface UploadedAttachment {
+  readonly mediaObjectId: string;
+  readonly keys: AttachmentKeys;
+  readonly previewKeys: AttachmentKeys | null;
+}
+
+/** What an interrupted upload already finished, and where each finished step and the progress are reported. */
+export interface AttachmentUpload {
+  onProgress?(fraction: number): void;
+  /** The main file's slot is filled; awaited before the upload goes on. */
+  onMediaUploaded(mediaObjectId: string, keys: AttachmentKeys): Promise<void>;
+  /** The preview is completed; awaited before the main file is sent. */
+  onPreviewUploaded(mediaObjectId: string, keys: AttachmentKeys): Promise<void>;
+  uploadedMediaId?: string | null;
+  uploadedKeys?: AttachmentKeys | null;
+  uploadedPreviewId?: string | null;
+  uploadedPreviewKeys?: AttachmentKeys | null;
+}
+
+/** What attachments need besides the clients: file encryption and the prepared files. */
+export interface AttachmentFiles {
+  binding: Pick<CryptoBinding, 'encryptFile'>;
+  files: Pick<AppDirectories, 'readFile' | 'deletePath'>;
+}
+
+function descriptionJson(description: MediaDescription): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  if (description.fileName != null) body.file_name = description.fileName;
+  if (description.durationSeconds != null) body.duration_seconds = description.durationSeconds;
+  if (description.width != null) body.width = description.width;
+  if (description.height != null) body.height = description.height;
+  if (description.waveform != null) body.waveform = [...description.waveform];
+  if (description.previewMediaObjectId != null) body.preview_media_object_id = description.previewMediaObjectId;
+  return body;
+}
+
+/** Sent ÷ total as a fraction rounded to two decimals; the known length stands in for a missing total. */
+function uploadFraction(sent: number, total: number | undefined, length: number): number | null {
+  const whole = total === undefined || total < 1 ? length : total;
+  if (!(whole > 0)) return null;
+  return Math.round(Math.min(1, Math.max(0, sent / whole)) * 100) / 100;
 }
 
 const AVATAR_CACHE_ENTRIES = 48;
@@ -80,6 +138,10 @@ export class MediaRepository {
     private readonly api: AxiosInstance,
     private readonly plain: AxiosInstance,
     private readonly compressor: ImageCompressor = platformImageCompressor(),
+    private readonly attachments: AttachmentFiles = {
+      binding: { encryptFile: () => Promise.reject(new Error('No file encryption')) },
+      files: { readFile: () => Promise.reject(new Error('No file system')), deletePath: async () => {} },
+    },
   ) {}
 
   createSlot(contentType: string, kind: UploadKind, sizeBytes: number, chatId?: string): Promise<UploadSlot> {
@@ -91,23 +153,79 @@ export class MediaRepository {
   }
 
   /** Puts the bytes to the slot's pre-signed address, without bearer; the browser sets the content length itself. */
-  putFile(slot: UploadSlot, bytes: Uint8Array, contentType: string): Promise<void> {
+  putFile(slot: UploadSlot, bytes: Uint8Array | Blob, contentType: string, onProgress?: (fraction: number) => void): Promise<void> {
     return guardApi(async () => {
-      // An ArrayBuffer travels as it is through both the browser's and Node's transport.
-      const body = bytes.slice().buffer;
+      // An ArrayBuffer (or a Blob) travels as it is through both the browser's and Node's transport.
+      const body = bytes instanceof Uint8Array ? bytes.slice().buffer : bytes;
+      const length = bytes instanceof Uint8Array ? bytes.length : bytes.size;
       await this.plain.put(this.resolve(slot.uploadUrl), body, {
         headers: { ...slot.headers, 'Content-Type': contentType },
         kesto_skip_auth: true,
         transformRequest: [(data) => data],
+        onUploadProgress: onProgress
+          ? (event) => {
+              const fraction = uploadFraction(event.loaded, event.total, length);
+              if (fraction !== null) onProgress(fraction);
+            }
+          : undefined,
       });
     });
   }
 
-  complete(mediaObjectId: string): Promise<MediaObject> {
+  complete(mediaObjectId: string, description?: MediaDescription): Promise<MediaObject> {
     return guardApi(async () => {
-      const o = asObject((await this.api.post(apiPath`/media/${mediaObjectId}/complete`)).data);
+      const path = apiPath`/media/${mediaObjectId}/complete`;
+      const answer = description === undefined ? await this.api.post(path) : await this.api.post(path, descriptionJson(description));
+      const o = asObject(answer.data);
       return Object.freeze({ id: requireText(o, 'id'), url: requireText(o, 'url') });
     });
+  }
+
+  /**
+   * Encrypts and uploads a prepared attachment: the preview first (completed at once), then the main file, which is
+   * completed last, naming the preview. Steps an interrupted attempt finished are not repeated.
+   */
+  async uploadAttachment(draft: AttachmentDraft, chatId: string, upload: AttachmentUpload): Promise<UploadedAttachment> {
+    let previewId = upload.uploadedPreviewId ?? null;
+    let previewKeys = upload.uploadedPreviewKeys ?? null;
+    if (previewId === null && draft.previewFile !== null) {
+      const { id, keys } = await this.sealAndPut(draft.previewFile, 'image/jpeg', chatId);
+      previewId = (await this.complete(id)).id;
+      previewKeys = keys;
+      await upload.onPreviewUploaded(previewId, keys);
+    }
+    let mediaId = upload.uploadedMediaId ?? null;
+    let keys = upload.uploadedKeys ?? null;
+    if (mediaId === null || keys === null) {
+      const put = await this.sealAndPut(draft.file, draft.mimeType, chatId, upload.onProgress);
+      mediaId = put.id;
+      keys = put.keys;
+      await upload.onMediaUploaded(mediaId, keys);
+    }
+    const completed = await this.complete(mediaId, {
+      durationSeconds: draft.durationSeconds,
+      width: draft.width,
+      height: draft.height,
+      waveform: draft.waveform,
+      previewMediaObjectId: previewId,
+    });
+    return Object.freeze({ mediaObjectId: completed.id, keys, previewKeys });
+  }
+
+  /** Encrypts a file with a key of its own into "<file>.enc", puts the ciphertext into a new slot, then deletes it. */
+  private async sealAndPut(file: string, contentType: string, chatId: string, onProgress?: (fraction: number) => void): Promise<{ id: string; keys: AttachmentKeys }> {
+    const { binding, files } = this.attachments;
+    const target = `${file}.enc`;
+    try {
+      const cipher = await binding.encryptFile(file, target);
+      const slot = await this.createSlot(contentType, 'messageMedia', cipher.cipherBytes, chatId);
+      await this.putFile(slot, await files.readFile(target), contentType, onProgress);
+      return { id: slot.mediaObjectId, keys: new AttachmentKeys(cipher.key, cipher.nonce) };
+    } finally {
+      await files.deletePath(target).catch((error: unknown) => {
+        if (!isFileSystemError(error)) throw error;
+      });
+    }
   }
 
   /** Uploads a chosen photo, unencrypted and turned upright; answers the completed media object's id. */
@@ -198,7 +316,11 @@ export class MediaRepository {
 
 export const mediaRepositoryProvider = provider(
   'mediaRepository',
-  (ref) => new MediaRepository(ref.watch(apiClientProvider), ref.watch(rawApiClientProvider)),
+  (ref) =>
+    new MediaRepository(ref.watch(apiClientProvider), ref.watch(rawApiClientProvider), platformImageCompressor(), {
+      binding: ref.watch(cryptoBindingProvider),
+      files: ref.watch(appDirectoriesProvider),
+    }),
 );
 
 /** Avatar image bytes by avatar address; nothing while nobody is signed in. */

@@ -4,14 +4,17 @@ import { MemoryKeyValueStore } from '../storage/key_value_store';
 import { SecureStore } from '../storage/secure_store';
 import { accountDto, accountDtoToJson, type AccountDto } from './account_dto';
 import { authSessionFromJson } from './auth_session';
-import { AuthSignedOut } from './auth_state';
+import { AuthSignedIn, AuthSignedOut } from './auth_state';
 import type { SessionApi } from './session_api';
 import { MemoryAccountCache } from './testing/memory_account_cache';
 import { AuthController } from './auth_controller';
 
 afterEach(() => vi.restoreAllMocks());
 
-function controllerWith(repository: Partial<SessionApi>, options: { schedule?: (task: () => void) => void } = {}) {
+function controllerWith(
+  repository: Partial<SessionApi>,
+  options: { schedule?: (task: () => void) => void; sessionReady?: () => Promise<void> } = {},
+) {
   const secureStore = new SecureStore(new MemoryKeyValueStore());
   const accountCache = new MemoryAccountCache();
   const controller = new AuthController({
@@ -19,6 +22,7 @@ function controllerWith(repository: Partial<SessionApi>, options: { schedule?: (
     accountCache: () => accountCache,
     repository: () => repository as SessionApi,
     schedule: options.schedule ?? (() => {}),
+    sessionReady: options.sessionReady,
   });
   return { controller, secureStore, accountCache };
 }
@@ -97,6 +101,29 @@ describe('AuthController', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(controller.state).toEqual(AuthSignedOut('none'));
     expect(accountCache.account).toBeNull();
+  });
+
+  it.each<[string, (h: ReturnType<typeof controllerWith>) => Promise<void>]>([
+    ['restored from the account cache', async ({ controller, secureStore, accountCache }) => {
+      await secureStore.writeTokens('a', 'r');
+      accountCache.account = ann;
+      await controller.restore();
+    }],
+    ['restored from the server', async ({ controller, secureStore }) => {
+      await secureStore.writeTokens('a', 'r');
+      await controller.restore();
+    }],
+    ['completed by a sign-in', ({ controller }) => controller.completeSignIn(session(ann))],
+  ])('publishes a session %s only once the session is ready', async (_name, act) => {
+    let ready!: () => void;
+    const h = controllerWith({ fetchProfile: async () => ann }, { sessionReady: () => new Promise<void>((resolve) => (ready = resolve)) });
+    const done = act(h);
+    await vi.waitFor(() => expect(ready).toBeTypeOf('function'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.controller.state.kind).toBe('AuthUnknown');
+    ready();
+    await done;
+    expect(h.controller.state).toEqual(AuthSignedIn(ann));
   });
 
   it('publishes nothing after it was disposed', async () => {

@@ -32,10 +32,12 @@ export interface AccountCacheLike {
 /** Reached at each use, so the controller always talks to the container's current instances. */
 export interface AuthControllerDeps {
   secureStore(): SessionSecrets;
-  accountCache(): AccountCacheLike;
-  repository(): SessionApi;
+  accountCache(): AccountCacheLike | Promise<AccountCacheLike>;
+  repository(): SessionApi | Promise<SessionApi>;
   /** Resolves once the local data of an ended session is wiped; a new account is published only after it. */
   wipeSettled?(): Promise<void>;
+  /** Resolves once what a signed-in session needs is loaded; awaited before a session is published. */
+  sessionReady?(): Promise<void>;
   /** Runs the restore as its own task after the first read of the state. */
   schedule?(task: () => void): void;
 }
@@ -102,20 +104,22 @@ export class AuthController {
         return;
       }
       hadSession = true;
+      const ready = this.deps.sessionReady?.();
       let cached: AccountDto | null = null;
       try {
-        cached = await this.deps.accountCache().read();
+        cached = await (await this.deps.accountCache()).read();
       } catch (error) {
         debugFailure('Local account cache unavailable', error);
       }
       if (cached) {
+        await ready;
         this.publish(AuthSignedIn(cached));
         if (cached.username === null) void this.backfillProfile(cached.id);
         return;
       }
       let account: AccountDto;
       try {
-        account = await this.deps.repository().fetchProfile();
+        account = await (await this.deps.repository()).fetchProfile();
       } catch (error) {
         if (!(error instanceof KestoApiException)) throw error;
         if (error.errorCode === 'UNAUTHORIZED') {
@@ -127,6 +131,7 @@ export class AuthController {
         return;
       }
       await this.cacheAccount(account);
+      await ready;
       this.publish(AuthSignedIn(account));
     } catch (error) {
       debugFailure('Session restore failed', error);
@@ -140,7 +145,7 @@ export class AuthController {
       return this.live && state.kind === 'AuthSignedIn' && state.account.id === accountId;
     };
     try {
-      const account = await this.deps.repository().fetchProfile();
+      const account = await (await this.deps.repository()).fetchProfile();
       if (!stillSignedIn()) return;
       await this.cacheAccount(account);
       if (!stillSignedIn()) {
@@ -158,6 +163,7 @@ export class AuthController {
     await this.deps.secureStore().writeTokens(session.accessToken.value, session.refreshToken.value);
     await this.cacheAccount(session.account);
     await this.deps.wipeSettled?.();
+    await this.deps.sessionReady?.();
     this.publish(AuthSignedIn(session.account));
   }
 
@@ -170,7 +176,7 @@ export class AuthController {
     const refreshToken = await this.deps.secureStore().readRefreshToken();
     if (refreshToken) {
       try {
-        await this.deps.repository().logout(refreshToken);
+        await (await this.deps.repository()).logout(refreshToken);
       } catch (error) {
         if (!(error instanceof KestoApiException)) throw error;
         debugFailure('Logout call failed, clearing locally anyway', error);
@@ -200,7 +206,7 @@ export class AuthController {
 
   private async clearAccountCache(): Promise<void> {
     try {
-      await this.deps.accountCache().clear();
+      await (await this.deps.accountCache()).clear();
     } catch (error) {
       debugFailure('Could not clear the local account cache', error);
     }
@@ -208,7 +214,7 @@ export class AuthController {
 
   private async cacheAccount(account: AccountDto): Promise<void> {
     try {
-      await this.deps.accountCache().write(account);
+      await (await this.deps.accountCache()).write(account);
     } catch (error) {
       debugFailure('Could not cache the account locally', error);
     }

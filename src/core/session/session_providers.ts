@@ -1,14 +1,14 @@
-import { apiClientProvider } from '../api/api_providers';
 import { provider } from '../providers';
-import { accountCacheProvider } from '../storage/account_cache';
-import { secureStoreProvider } from '../storage/providers';
+import { secureStoreProvider } from '../storage/secure_store_provider';
 import type { AccountDto } from './account_dto';
 import { AuthController } from './auth_controller';
 import { signedInAccountId, type AuthState } from './auth_state';
-import { SessionApi } from './session_api';
 import { SessionWipe } from './session_wipe';
 
-export const sessionApiProvider = provider('sessionApiProvider', (ref) => new SessionApi(ref.watch(apiClientProvider)));
+// The account cache (the database) and the session's API calls load with their first use: a start without a stored
+// session reads neither.
+const accountCaches = () => import('../storage/account_cache');
+const sessionApis = () => import('./session_api_providers');
 
 /** The wipe of an ended session's local data, for as long as it runs. */
 export const sessionWipeProvider = provider('sessionWipeProvider', () => new SessionWipe());
@@ -18,9 +18,10 @@ export const authControllerProvider = provider('authControllerProvider', (ref) =
   const container = ref.container;
   const controller = new AuthController({
     secureStore: () => container.read(secureStoreProvider),
-    accountCache: () => container.read(accountCacheProvider),
-    repository: () => container.read(sessionApiProvider),
+    accountCache: async () => container.read((await accountCaches()).accountCacheProvider),
+    repository: async () => container.read((await sessionApis()).sessionApiProvider),
     wipeSettled: () => container.read(sessionWipeProvider).settled(),
+    sessionReady: () => container.read(sessionWipeProvider).ready(),
   });
   ref.onDispose(() => controller.dispose());
   return controller;

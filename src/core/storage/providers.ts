@@ -3,9 +3,9 @@ import { provider } from '../providers';
 import { browserDatabaseDirectory } from './browser/worker_directory';
 import type { DatabaseDirectory } from './database_file';
 import { EncryptedDatabase, defaultDatabaseFile } from './encrypted_database';
-import { SecureStore } from './secure_store';
+import { secureStoreProvider } from './secure_store_provider';
 
-export const secureStoreProvider = provider('secureStoreProvider', () => SecureStore.standard());
+export { secureStoreProvider };
 
 /** The application-support directory: in the browser the worker's OPFS pool. */
 export const databaseDirectoryProvider = provider<DatabaseDirectory>('databaseDirectoryProvider', () => browserDatabaseDirectory());

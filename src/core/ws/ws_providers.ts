@@ -4,7 +4,7 @@ import { onDeviceRevokedProvider, onSessionExpiredProvider, sessionRefresherProv
 import { appConfigProvider } from '../config/config_providers';
 import { diagnosticRecorderProvider } from '../diagnostics/diagnostics_providers';
 import { provider } from '../providers';
-import { secureStoreProvider } from '../storage/providers';
+import { secureStoreProvider } from '../storage/secure_store_provider';
 import { platformSocketConnector } from './browser_socket_connector';
 import { LiveSocket } from './live_socket';
 import type { SocketConnector } from './socket_connector';

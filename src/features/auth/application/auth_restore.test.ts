@@ -4,7 +4,8 @@ import { secureStoreProvider } from '../../../core/storage/providers';
 import { accountDto } from '../../../core/session/account_dto';
 import { AuthSignedIn, AuthSignedOut } from '../../../core/session/auth_state';
 import { restoredState, startAppTestEnv, type AppTestEnv } from '../testing/app_test_env';
-import { authControllerProvider, sessionApiProvider, signedInAccountIdProvider } from '../../../core/session/session_providers';
+import { sessionApiProvider } from '../../../core/session/session_api_providers';
+import { authControllerProvider, signedInAccountIdProvider } from '../../../core/session/session_providers';
 
 let env: AppTestEnv;
 

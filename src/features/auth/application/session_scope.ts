@@ -1,23 +1,7 @@
 import { pairwise, startWith } from 'rxjs';
-import { cryptoStoreProvider } from '../../../core/crypto/crypto_store';
-import { deviceCryptoProvider } from '../../../core/crypto/device_crypto';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
-import { appDirectoriesProvider } from '../../../core/media/app_directories';
-import { clearOutgoingMedia, clearShareStaging, mediaFileCacheProvider } from '../../../core/media/media_file_cache';
-import { avatarBytesProvider, mediaRepositoryProvider } from '../../../core/media/media_repository';
 import { provider, type ProviderContainer } from '../../../core/providers';
-import { notificationCancelerProvider } from '../../../core/push/notification_canceler';
-import { pushMessagingProvider } from '../../../core/push/push_messaging';
-import { encryptedDatabaseProvider } from '../../../core/storage/providers';
-import { chatListControllerProvider } from '../../chat/application/chat_list_controller';
-import { mediaDownloadsProvider } from '../../chat/application/media_downloads';
-import { chatStoreProvider } from '../../chat/data/chat_store';
-import { contactsControllerProvider, peerAccountProfileProvider } from '../../contacts/application/contacts_controller';
-import { devicesControllerProvider } from '../../devices/application/devices_providers';
-import { chatPreferencesControllerProvider } from '../../settings/application/chat_preferences_controller';
-import { notificationSettingsControllerProvider } from '../../settings/application/notification_settings_controller';
 import type { AuthState } from '../../../core/session/auth_state';
-import { signInControllerProvider } from './auth_providers';
 import { authControllerProvider, sessionWipeProvider } from '../../../core/session/session_providers';
 
 /** Whether the change from `prev` to `next` ends a signed-in session. */
@@ -25,59 +9,43 @@ function endsSession(prev: AuthState | undefined, next: AuthState): boolean {
   return prev?.kind === 'AuthSignedIn' && next.kind !== 'AuthSignedIn';
 }
 
-/**
- * Forgets everything of the ended session on this device: drops its state holders and starts, without waiting,
- * the wipe of its local data. Each step runs even when another fails; failures are only logged.
- */
-function wipeEndedSession(container: ProviderContainer): void {
-  const wipe = container.read(sessionWipeProvider);
-  const now = (step: () => void) => {
-    try {
-      step();
-    } catch {
-      // A state holder that cannot be dropped holds nothing to wipe.
-    }
-  };
-  const later = (failure: string, step: () => Promise<unknown>) => {
-    const run = (async () => step())();
-    wipe.track(run);
-    run.catch((error: unknown) => debugFailure(failure, error));
-  };
-  const database = () => container.read(encryptedDatabaseProvider).open();
+type WipeSteps = typeof import('./ended_session_wipe');
 
-  now(() => container.invalidate(signInControllerProvider));
-  now(() => container.invalidate(contactsControllerProvider));
-  // Profiles were fetched with the ended account's rights; the next account on this device fetches its own.
-  now(() => container.invalidate(peerAccountProfileProvider));
-  now(() => container.invalidate(devicesControllerProvider));
-  now(() => container.invalidate(chatListControllerProvider));
-  now(() => container.invalidate(avatarBytesProvider));
-  now(() => container.invalidate(notificationSettingsControllerProvider));
-  now(() => container.invalidate(chatPreferencesControllerProvider));
-  now(() => container.read(mediaRepositoryProvider).clearCache());
-  later('Local chat wipe failed', () => container.read(chatStoreProvider).clearAll());
-  now(() => container.read(deviceCryptoProvider).forget());
-  later('Local key wipe failed', () => container.read(cryptoStoreProvider).clearAll());
-  now(() => container.invalidate(mediaDownloadsProvider));
-  later('Media cache wipe failed', () => container.read(mediaFileCacheProvider).clear());
-  later('Outgoing wipe failed', () => clearOutgoingMedia(container.read(appDirectoriesProvider)));
-  later('Share staging wipe failed', () => clearShareStaging(container.read(appDirectoriesProvider)));
-  later('Notification wipe failed', () => container.read(notificationCancelerProvider).cancelAll());
-  later('Local diagnostics wipe failed', async () => (await database()).clearDiagnosticEvents());
-  later('Notification defaults wipe failed', async () => (await database()).clearAccountNotificationDefaults());
-  later('Push token wipe failed', () => container.read(pushMessagingProvider).forgetToken());
+// The wipe reaches every store of a session, so its code loads only once a session begins (a start without one needs
+// none of it); the session is published after the load, so that its end is wiped at once.
+let wipeSteps: WipeSteps | null = null;
+let loadingWipeSteps: Promise<WipeSteps> | null = null;
+
+function loadWipeSteps(): Promise<WipeSteps> {
+  loadingWipeSteps ??= import('./ended_session_wipe').then(
+    (loaded) => (wipeSteps = loaded),
+    (error: unknown) => {
+      loadingWipeSteps = null;
+      throw error;
+    },
+  );
+  return loadingWipeSteps;
+}
+
+/** Wipes at once when the wipe's code is loaded, else once it is, tracked like the wipe's own steps. */
+function wipeSession(container: ProviderContainer): void {
+  if (wipeSteps) return wipeSteps.wipeEndedSession(container);
+  const run = loadWipeSteps().then((loaded) => loaded.wipeEndedSession(container));
+  container.read(sessionWipeProvider).track(run);
+  run.catch((error: unknown) => debugFailure('Session wipe not loaded', error));
 }
 
 /** Watched by the root view for the life of the container: wipes each ended session's data. */
 export const sessionScopeProvider = provider<void>('sessionScopeProvider', (ref) => {
   const controller = ref.watch(authControllerProvider);
+  ref.read(sessionWipeProvider).prepareWith(loadWipeSteps);
   const subscription = controller.state$
     .pipe(startWith(undefined), pairwise())
     .subscribe(([prev, next]) => {
-      if (next !== undefined && endsSession(prev, next)) wipeEndedSession(ref.container);
+      if (next !== undefined && endsSession(prev, next)) wipeSession(ref.container);
     });
   // A session the start-up restore found but could not keep ends like any other.
-  const restored = controller.restoredSessionEnded$.subscribe(() => wipeEndedSession(ref.container));
+  const restored = controller.restoredSessionEnded$.subscribe(() => wipeSession(ref.container));
   ref.onDispose(() => {
     subscription.unsubscribe();
     restored.unsubscribe();

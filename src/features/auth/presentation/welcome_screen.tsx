@@ -1,15 +1,23 @@
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
-import { useProvider } from '../../../core/providers/react';
+import { debugFailure } from '../../../core/diagnostics/debug_line';
+import type { ProviderContainer } from '../../../core/providers';
+import { useContainer, useProvider } from '../../../core/providers/react';
 import { keepClearOfBubbles, NoteBlock } from '../../../core/widgets';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { authControllerProvider, authStateProvider } from '../../../core/session/session_providers';
-import { FilledButton, SignInPage, useGo, useSignIn } from './sign_in_page';
+import { FilledButton, SignInPage, useGo } from './sign_in_frame';
+
+/** The sign-in services (the network, the crypto library) load when the person continues, not with this page. */
+async function startWithText(container: ProviderContainer): Promise<void> {
+  const { signInControllerProvider } = await import('../application/auth_providers');
+  container.read(signInControllerProvider).chooseChannel('sms');
+}
 
 export function WelcomeScreen() {
   const l = useAppLocalizations();
   const auth = useProvider(authStateProvider);
   const authController = useProvider(authControllerProvider);
-  const { controller } = useSignIn();
+  const container = useContainer();
   const go = useGo();
   const revoked = auth.kind === 'AuthSignedOut' && auth.reason === 'deviceRevoked';
   const closeLabel = l.text('common.close');
@@ -21,8 +29,10 @@ export function WelcomeScreen() {
           <FilledButton
             label={l.text('common.continue')}
             onClick={() => {
-              controller.chooseChannel('sms');
-              go('/enter');
+              // Should the services not load, the number page's own load shows the failure.
+              void startWithText(container)
+                .catch((error: unknown) => debugFailure('Sign-in services not loaded', error))
+                .then(() => go('/enter'));
             }}
           />
           <p className="kesto-welcome-terms" {...keepClearOfBubbles}>

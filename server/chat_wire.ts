@@ -1,0 +1,112 @@
+import { chatStore, type ServerChat, type ServerMessage } from './chat_store';
+import { mediaAddress, mediaObjectDto, mediaStore } from './routes/media';
+import type { Account, ServerState } from './state';
+
+// The wire forms of chats, members and messages. `origin` is the configured public base of media addresses.
+
+const iso = (time: Date | null | undefined) => (time ? time.toISOString() : undefined);
+
+/** Leaves out the keys whose value is undefined, keeping the order of the rest. */
+function defined(entries: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(entries).filter(([, value]) => value !== undefined));
+}
+
+function participantDto(state: ServerState, accountId: string, chat?: ServerChat): Record<string, unknown> {
+  const account: Account | undefined = state.accounts.get(accountId);
+  const role = chat?.type === 'GROUP' ? (chat.members.get(accountId)?.role ?? 'MEMBER') : undefined;
+  return defined({
+    account_id: accountId,
+    display_name: account?.displayName ?? undefined,
+    status_text: account?.statusText ?? undefined,
+    avatar_url: account?.avatarUrl ?? undefined,
+    role,
+    online: false,
+    deleted: account === undefined,
+  });
+}
+
+export function messageDto(state: ServerState, origin: string, message: ServerMessage): Record<string, unknown> {
+  const chats = chatStore(state);
+  const media = message.mediaObjectId === null ? undefined : mediaStore(state).objects.get(message.mediaObjectId);
+  const quoted = message.replyToMessageId === null ? undefined : chats.messages.get(message.replyToMessageId);
+  const status = message.read.size > 0 ? 'READ' : message.delivered.size > 0 ? 'DELIVERED' : 'SENT';
+  return defined({
+    id: message.id,
+    chat_id: message.chatId,
+    sender_account_id: message.senderAccountId,
+    sender_device_id: message.senderDeviceId ?? undefined,
+    client_message_id: message.clientMessageId,
+    content_type: message.contentType,
+    content_algorithm: message.contentAlgorithm,
+    session_id: message.sessionId ?? undefined,
+    content: message.content ?? undefined,
+    media_object_id: message.mediaObjectId ?? undefined,
+    media_url: media ? mediaAddress(origin, media.id) : undefined,
+    media: media ? mediaObjectDto(state, origin, media) : undefined,
+    reply_to: quoted
+      ? defined({
+          message_id: quoted.id,
+          sender_account_id: quoted.senderAccountId,
+          content_type: quoted.contentType,
+          content: quoted.deletedAt === null ? (quoted.content ?? undefined) : undefined,
+        })
+      : undefined,
+    created_at: message.createdAt.toISOString(),
+    edited_at: iso(message.editedAt),
+    deleted_at: iso(message.deletedAt),
+    relates_to_message_id: message.relatesToMessageId ?? undefined,
+    relation_type: message.relationType ?? undefined,
+    view_once: message.viewOnce,
+    viewed_at: iso(message.viewedAt),
+    status,
+  });
+}
+
+/** The messages of a chat that the account still sees: those after its clear time. */
+export function visibleTimeline(state: ServerState, chat: ServerChat, accountId: string): readonly ServerMessage[] {
+  const chats = chatStore(state);
+  const clearedBefore = chats.peekSettings(chat.id, accountId).clearedBefore;
+  const timeline = chats.timeline(chat.id);
+  return clearedBefore === null ? timeline : timeline.filter((m) => m.createdAt.getTime() >= clearedBefore.getTime());
+}
+
+/** A chat as one account sees it: its peer or members, its last message and that account's own settings. */
+export function chatDto(state: ServerState, origin: string, chat: ServerChat, accountId: string): Record<string, unknown> {
+  const chats = chatStore(state);
+  const settings = chats.peekSettings(chat.id, accountId);
+  const timeline = visibleTimeline(state, chat, accountId);
+  const last = timeline.at(-1);
+  const unread = timeline.filter((m) => m.senderAccountId !== accountId && m.deletedAt === null && !m.read.has(accountId)).length;
+  const peerId = [...chat.members.keys()].find((id) => id !== accountId) ?? accountId;
+  return defined({
+    id: chat.id,
+    type: chat.type,
+    created_at: chat.createdAt.toISOString(),
+    last_message_at: iso(chats.timeline(chat.id).at(-1)?.createdAt),
+    participant: chat.type === 'DIRECT' ? participantDto(state, peerId) : undefined,
+    title: chat.type === 'GROUP' ? (chat.title ?? undefined) : undefined,
+    avatar_url: chat.type === 'GROUP' && chat.avatarMediaId ? mediaAddress(origin, chat.avatarMediaId) : undefined,
+    participants: chat.type === 'GROUP' ? [...chat.members.keys()].map((id) => participantDto(state, id, chat)) : undefined,
+    last_message: last ? messageDto(state, origin, last) : undefined,
+    unread_count: unread,
+    pinned_at: iso(settings.pinnedAt),
+    muted_until: iso(settings.mutedUntil),
+    archived_at: iso(settings.archivedAt),
+    notification_sound: settings.notificationSound ?? undefined,
+    cleared_before: iso(settings.clearedBefore),
+  });
+}
+
+/** A group as the group operations answer it. */
+export function groupDto(state: ServerState, origin: string, chat: ServerChat, blockedAccountIds: readonly string[] = []): Record<string, unknown> {
+  return defined({
+    id: chat.id,
+    type: chat.type,
+    title: chat.title ?? undefined,
+    avatar_url: chat.avatarMediaId ? mediaAddress(origin, chat.avatarMediaId) : undefined,
+    created_at: chat.createdAt.toISOString(),
+    last_message_at: iso(chatStore(state).timeline(chat.id).at(-1)?.createdAt),
+    participants: [...chat.members.keys()].map((id) => participantDto(state, id, chat)),
+    blocked_account_ids: [...blockedAccountIds],
+  });
+}

@@ -1,0 +1,212 @@
+import { randomUUID } from 'node:crypto';
+import { chatStore, type ServerChat } from '../chat_store';
+import { groupDto } from '../chat_wire';
+import type { Caller, ServerContext } from '../context';
+import { ApiError, requireObject } from '../router';
+import { completedAvatar } from './media';
+import { broadcastMessage, newMessage } from './messages';
+
+const MAX_TITLE = 100;
+
+interface GroupEvent {
+  event: 'member_added' | 'member_removed' | 'member_promoted' | 'member_left' | 'title_changed' | 'photo_changed';
+  target_account_id?: string;
+  target_account_ids?: string[];
+}
+
+function title(input: Record<string, unknown>): string | undefined {
+  const value = input.title;
+  if (value === undefined) return undefined;
+  const trimmed = typeof value === 'string' ? value.trim() : '';
+  if (trimmed === '' || trimmed.length > MAX_TITLE) {
+    throw new ApiError(422, 'VALIDATION_FAILED', `"title" must be a text of 1 to ${MAX_TITLE} characters`);
+  }
+  return trimmed;
+}
+
+function accountIds(input: Record<string, unknown>, key: string): string[] {
+  const value = input[key];
+  if (!Array.isArray(value) || !value.every((id) => typeof id === 'string' && id !== '')) {
+    throw new ApiError(422, 'VALIDATION_FAILED', `"${key}" must be a list of account ids`);
+  }
+  return [...new Set(value as string[])];
+}
+
+/** Groups: creating, renaming, members and their roles. Each change is told to the members as a SYSTEM message. */
+export function groupRoutes(context: ServerContext): void {
+  const { router, state, limits, hub, publicBase: origin } = context;
+  const chats = chatStore(state);
+
+  const requireGroup = (chatId: string, accountId: string): ServerChat => {
+    const chat = chats.visibleTo(chatId, accountId);
+    if (!chat) throw new ApiError(404, 'NOT_FOUND', 'No such chat');
+    if (chat.type !== 'GROUP') throw new ApiError(422, 'VALIDATION_FAILED', 'Not a group');
+    return chat;
+  };
+  const requireAdmin = (chat: ServerChat, accountId: string) => {
+    if (chat.members.get(accountId)?.role !== 'ADMIN') throw new ApiError(403, 'FORBIDDEN', 'Only an admin may do this');
+  };
+  const requireAccounts = (ids: readonly string[]) => {
+    for (const id of ids) if (!state.accounts.has(id)) throw new ApiError(404, 'NOT_FOUND', 'No such account');
+  };
+  const requireRoom = (chat: ServerChat, adding: number) => {
+    if (chat.members.size + adding > limits.maxGroupMembers) {
+      throw new ApiError(422, 'VALIDATION_FAILED', `A group has at most ${limits.maxGroupMembers} members`);
+    }
+  };
+  const requireAvatar = (accountId: string, mediaId: string) => {
+    if (!completedAvatar(state, accountId, mediaId)) {
+      throw new ApiError(422, 'VALIDATION_FAILED', '"avatar_media_id" names no photo this account uploaded');
+    }
+  };
+
+  /** Stores the event as a plain SYSTEM message with the caller as actor and sends it to the members (and to `alsoTo`). */
+  const announce = (chat: ServerChat, actorId: string, event: GroupEvent, alsoTo: readonly string[] = []) => {
+    const { event: name, ...targets } = event;
+    const message = newMessage(
+      {
+        chatId: chat.id,
+        senderAccountId: actorId,
+        clientMessageId: `system-${randomUUID()}`,
+        contentType: 'SYSTEM',
+        contentAlgorithm: 'none',
+        content: JSON.stringify({ event: name, actor_account_id: actorId, ...targets }),
+      },
+      new Date(state.now()),
+    );
+    chats.addMessage(message, limits.maxMessagesPerChat);
+    broadcastMessage(context, origin, chat, message, alsoTo);
+  };
+
+  /** The members that stay hold a session the one who went may know: they are asked to start a new one. */
+  const rekey = (chat: ServerChat) => {
+    for (const accountId of chat.members.keys()) hub.sendToAccount(accountId, { type: 'rekey', chat_ids: [chat.id] });
+  };
+
+  router.post<Caller>(
+    '/chats/groups',
+    ({ auth, body }) => {
+      const input = requireObject(body);
+      const groupTitle = title(input);
+      if (groupTitle === undefined) throw new ApiError(422, 'VALIDATION_FAILED', '"title" must be a text');
+      const others = accountIds(input, 'participant_account_ids').filter((id) => id !== auth.account.id);
+      requireAccounts(others);
+      const avatar = input.avatar_media_id;
+      if (avatar !== undefined) {
+        if (typeof avatar !== 'string') throw new ApiError(422, 'VALIDATION_FAILED', '"avatar_media_id" must be a text');
+        requireAvatar(auth.account.id, avatar);
+      }
+      if (others.length + 1 > limits.maxGroupMembers) {
+        throw new ApiError(422, 'VALIDATION_FAILED', `A group has at most ${limits.maxGroupMembers} members`);
+      }
+      const created = [...chats.chats.values()].filter((c) => c.type === 'GROUP' && c.creatorAccountId === auth.account.id).length;
+      if (created >= limits.maxGroupsPerAccount) {
+        throw new ApiError(422, 'VALIDATION_FAILED', `An account creates at most ${limits.maxGroupsPerAccount} groups`);
+      }
+      const now = new Date(state.now());
+      const chat: ServerChat = {
+        id: randomUUID(),
+        type: 'GROUP',
+        createdAt: now,
+        creatorAccountId: auth.account.id,
+        members: new Map([[auth.account.id, { accountId: auth.account.id, joinedAt: now, role: 'ADMIN' }]]),
+        title: groupTitle,
+        avatarMediaId: (avatar as string | undefined) ?? null,
+      };
+      for (const id of others) chat.members.set(id, { accountId: id, joinedAt: now, role: 'MEMBER' });
+      chats.chats.set(chat.id, chat);
+      return groupDto(state, origin, chat);
+    },
+    { auth: true },
+  );
+
+  router.patch<Caller>(
+    '/chats/:chatId',
+    ({ auth, params, body }) => {
+      const chat = requireGroup(params.chatId, auth.account.id);
+      requireAdmin(chat, auth.account.id);
+      const input = requireObject(body);
+      const newTitle = title(input);
+      const avatar = input.avatar_media_id;
+      if (avatar !== undefined) {
+        if (typeof avatar !== 'string') throw new ApiError(422, 'VALIDATION_FAILED', '"avatar_media_id" must be a text');
+        if (avatar !== '') requireAvatar(auth.account.id, avatar);
+      }
+            if (newTitle !== undefined && newTitle !== chat.title) {
+        chat.title = newTitle;
+        announce(chat, auth.account.id, { event: 'title_changed' });
+      }
+      const newAvatar = avatar === undefined ? undefined : avatar === '' ? null : avatar;
+      if (newAvatar !== undefined && newAvatar !== (chat.avatarMediaId ?? null)) {
+        chat.avatarMediaId = newAvatar;
+        announce(chat, auth.account.id, { event: 'photo_changed' });
+      }
+      return groupDto(state, origin, chat);
+    },
+    { auth: true },
+  );
+
+  router.post<Caller>(
+    '/chats/:chatId/leave',
+    ({ auth, params }) => {
+      const chat = requireGroup(params.chatId, auth.account.id);
+      chat.members.delete(auth.account.id);
+      const members = [...chat.members.values()];
+      if (members.length > 0 && !members.some((m) => m.role === 'ADMIN')) {
+        members.sort((a, b) => a.joinedAt.getTime() - b.joinedAt.getTime())[0]!.role = 'ADMIN';
+      }
+      announce(chat, auth.account.id, { event: 'member_left' }, [auth.account.id]);
+      rekey(chat);
+      return undefined;
+    },
+    { auth: true },
+  );
+
+  router.post<Caller>(
+    '/chats/:chatId/participants',
+    ({ auth, params, body }) => {
+      const chat = requireGroup(params.chatId, auth.account.id);
+      requireAdmin(chat, auth.account.id);
+      const added = accountIds(requireObject(body), 'account_ids').filter((id) => !chat.members.has(id));
+      requireAccounts(added);
+      requireRoom(chat, added.length);
+      const now = new Date(state.now());
+      for (const id of added) chat.members.set(id, { accountId: id, joinedAt: now, role: 'MEMBER' });
+            if (added.length > 0) announce(chat, auth.account.id, { event: 'member_added', target_account_ids: added });
+      return groupDto(state, origin, chat);
+    },
+    { auth: true },
+  );
+
+  router.delete<Caller>(
+    '/chats/:chatId/participants/:accountId',
+    ({ auth, params }) => {
+      const chat = requireGroup(params.chatId, auth.account.id);
+      requireAdmin(chat, auth.account.id);
+      const removed = params.accountId;
+      if (!chat.members.has(removed)) throw new ApiError(404, 'NOT_FOUND', 'No such member');
+      if (removed === auth.account.id) throw new ApiError(422, 'VALIDATION_FAILED', 'Leave the group instead');
+      chat.members.delete(removed);
+      announce(chat, auth.account.id, { event: 'member_removed', target_account_id: removed }, [removed]);
+      rekey(chat);
+      return undefined;
+    },
+    { auth: true },
+  );
+
+  router.post<Caller>(
+    '/chats/:chatId/participants/:accountId/promote',
+    ({ auth, params }) => {
+      const chat = requireGroup(params.chatId, auth.account.id);
+      requireAdmin(chat, auth.account.id);
+      const member = chat.members.get(params.accountId);
+      if (!member) throw new ApiError(404, 'NOT_FOUND', 'No such member');
+      if (member.role !== 'ADMIN') {
+        member.role = 'ADMIN';
+        announce(chat, auth.account.id, { event: 'member_promoted', target_account_id: member.accountId });
+      }
+      return undefined;
+    },
+    { auth: true },
+  );
+}

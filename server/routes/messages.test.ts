@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectTestSocket, settle, until, type TestSocketClient } from '../test_socket_client';
+import { startServer, type RunningServer } from '../server';
+import type { SignedInDevice } from '../state';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
+type Json = Record<string, any>;
+
+let server: RunningServer;
+let alice: SignedInDevice;
+let alicePhone: SignedInDevice;
+let bob: SignedInDevice;
+let eve: SignedInDevice;
+const sockets: TestSocketClient[] = [];
+
+const call = async (who: SignedInDevice, method: string, path: string, body?: unknown) => {
+  const response = await fetch(`${server.url}/api/v1${path}`, {
+    method,
+    headers: { authorization: `Bearer ${who.accessToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: (text === '' ? null : JSON.parse(text)) as Json };
+};
+
+const socket = async (who: SignedInDevice) => {
+  const client = await connectTestSocket(server, who.accessToken);
+  sockets.push(client);
+  return client;
+};
+const messagesOn = (client: TestSocketClient) => client.frames.filter((f) => f.type === 'message').map((f) => f.message as Json);
+
+const sealed = (clientMessageId: string, extra: Json = {}) => ({
+  client_message_id: clientMessageId,
+  content_type: 'TEXT',
+  content_algorithm: 'megolm.v1.aes-sha2',
+  session_id: 'session-1',
+  content: `ciphertext of ${clientMessageId}`,
+  ...extra,
+});
+
+let chatId: string;
+
+beforeEach(async () => {
+  server = await startServer({ port: 0, log: () => {} });
+  let now = Date.parse('2026-03-01T10:00:00.000Z');
+  server.state.now = () => (now += 1000);
+  alice = server.state.createSignedInDevice({ account: { displayName: 'Alice', phoneNumber: '+31600000001' } });
+  alicePhone = server.state.createSignedInDevice({ accountId: alice.account.id });
+  bob = server.state.createSignedInDevice({ account: { displayName: 'Bob', phoneNumber: '+31600000002' } });
+  eve = server.state.createSignedInDevice({ account: { displayName: 'Eve', phoneNumber: '+31600000003' } });
+  chatId = (await call(alice, 'POST', '/chats', { participant_account_id: bob.account.id })).body.id;
+});
+
+afterEach(async () => {
+  await Promise.all(sockets.splice(0).map((c) => c.close()));
+  await server.close();
+});
+
+describe('sending', () => {
+  it('stores the message with the sender from the token and server time, and sends it to every device of every member', async () => {
+    const [a1, a2, b, e] = [await socket(alice), await socket(alicePhone), await socket(bob), await socket(eve)];
+    const answer = await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1', { sender_account_id: eve.account.id, created_at: '2000-01-01T00:00:00Z' }));
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({
+      chat_id: chatId,
+      sender_account_id: alice.account.id,
+      sender_device_id: alice.device.id,
+      client_message_id: 'k1',
+      content_type: 'TEXT',
+      session_id: 'session-1',
+      status: 'SENT',
+    });
+    expect(Date.parse(answer.body.created_at)).toBeGreaterThan(Date.parse('2026-03-01T10:00:00.000Z'));
+    await until(() => [a1, a2, b].every((c) => messagesOn(c).length === 1));
+    for (const client of [a1, a2, b]) expect(messagesOn(client)[0]).toEqual(answer.body);
+    await settle();
+    expect(messagesOn(e)).toEqual([]);
+  });
+
+  it('answers a repeated client message id with the stored message and sends nothing again', async () => {
+    const b = await socket(bob);
+    const first = await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1'));
+    const again = await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1', { content: 'something else' }));
+    expect(again).toEqual(first);
+    await settle();
+    expect(messagesOn(b)).toHaveLength(1);
+    const history = await call(bob, 'GET', `/messages?chat_id=${chatId}`);
+    expect(history.body.messages.map((m: Json) => m.id)).toEqual([first.body.id]);
+  });
+
+  it.each<[string, Json]>([
+    ['SYSTEM content', { content_type: 'SYSTEM', content_algorithm: 'none', content: '{"event":"member_left"}' }],
+    ['an unknown content type', { content_type: 'STICKER' }],
+    ['an unknown algorithm', { content_algorithm: 'rot13' }],
+    ['sealed content without a session', { session_id: undefined }],
+    ['a media kind without an upload', { content_type: 'IMAGE' }],
+    ['a text carrying media', { media_object_id: 'some-object' }],
+    ['a reply to a message of another chat', { reply_to_message_id: 'not-here' }],
+    ['no client message id', { client_message_id: '' }],
+  ])('refuses %s with 422', async (_name, change) => {
+    const answer = await call(alice, 'POST', `/chats/${chatId}/messages`, { ...sealed('k1'), ...change });
+    expect(answer).toMatchObject({ status: 422, body: { error_code: 'VALIDATION_FAILED' } });
+  });
+
+  it('maps reactions and forwards to a relation and builds the quote from the stored message', async () => {
+    const first = (await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1'))).body;
+    const reaction = (await call(bob, 'POST', `/chats/${chatId}/messages`, sealed('k2', { reaction_to_message_id: first.id, reply_to_message_id: first.id }))).body;
+    expect(reaction).toMatchObject({
+      relates_to_message_id: first.id,
+      relation_type: 'reaction',
+      reply_to: { message_id: first.id, sender_account_id: alice.account.id, content_type: 'TEXT', content: first.content },
+    });
+    const forward = (await call(bob, 'POST', `/chats/${chatId}/messages`, sealed('k3', { forwarded_from_message_id: 'elsewhere' }))).body;
+    expect(forward).toMatchObject({ relates_to_message_id: 'elsewhere', relation_type: 'forward' });
+  });
+});
+
+describe('only members reach a chat', () => {
+  it.each<[string, string, () => string, unknown?]>([
+    ['send', 'POST', () => `/chats/${chatId}/messages`, sealed('e1')],
+    ['read the history', 'GET', () => `/messages?chat_id=${chatId}`],
+    ['change settings', 'PATCH', () => `/chats/${chatId}/me`, { pinned: true }],
+    ['clear', 'POST', () => `/chats/${chatId}/me/clear`],
+    ['remove the chat', 'DELETE', () => `/chats/${chatId}/me`],
+    ['list its devices', 'GET', () => `/chats/${chatId}/devices`],
+    ['ask for an upload slot', 'POST', () => '/media/upload-url', { kind: 'MESSAGE_MEDIA', content_type: 'image/jpeg', size_bytes: 10, chat_id: chatId }],
+  ])('an outsider cannot %s (404)', async (_name, method, path, body) => {
+    expect(await call(eve, method, path(), body)).toMatchObject({ status: 404, body: { error_code: 'NOT_FOUND' } });
+  });
+
+  it('an outsider cannot touch a message of the chat, nor learn that it exists', async () => {
+    const message = (await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1', { view_once: true }))).body;
+    for (const [method, path, body] of [
+      ['PATCH', `/messages/${message.id}`, { content: 'x' }],
+      ['DELETE', `/messages/${message.id}`, undefined],
+      ['POST', `/messages/${message.id}/viewed`, undefined],
+      ['GET', `/messages/${message.id}/info`, undefined],
+    ] as const) {
+      expect(await call(eve, method, path, body)).toMatchObject({ status: 404 });
+    }
+    expect(await call(eve, 'GET', '/chats')).toMatchObject({ status: 200, body: { chats: [] } });
+  });
+
+  it('treats ids in paths as plain ids', async () => {
+    for (const path of [`/chats/${encodeURIComponent('../chats')}/me/clear`, `/chats/${encodeURIComponent(chatId + '/x')}/me/clear`]) {
+      expect((await call(alice, 'POST', path)).status).toBe(404);
+    }
+  });
+});
+
+describe('edits, deletions and view-once', () => {
+  it('an edit stores its new session with the content and is sent again under the same id', async () => {
+    const message = (await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1'))).body;
+    const b = await socket(bob);
+    const edited = await call(alice, 'PATCH', `/messages/${message.id}`, { content: 'new ciphertext', session_id: 'session-2' });
+    expect(edited.body).toMatchObject({ id: message.id, content: 'new ciphertext', session_id: 'session-2' });
+    expect(edited.body.edited_at).toEqual(expect.any(String));
+    await until(() => messagesOn(b).length === 1);
+    expect(messagesOn(b)[0]).toEqual(edited.body);
+    // Without a session id the earlier session stays.
+    expect((await call(alice, 'PATCH', `/messages/${message.id}`, { content: 'again' })).body.session_id).toBe('session-2');
+  });
+
+  it('only the sender edits or deletes; a deletion clears the content and is sent again', async () => {
+    const message = (await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1'))).body;
+    expect(await call(bob, 'PATCH', `/messages/${message.id}`, { content: 'forged' })).toMatchObject({ status: 403 });
+    expect(await call(bob, 'DELETE', `/messages/${message.id}`)).toMatchObject({ status: 403 });
+    const a2 = await socket(alicePhone);
+    expect((await call(alice, 'DELETE', `/messages/${message.id}`)).status).toBe(204);
+    await until(() => messagesOn(a2).length === 1);
+    expect(messagesOn(a2)[0]).toMatchObject({ id: message.id, deleted_at: expect.any(String) });
+    expect(messagesOn(a2)[0]!.content).toBeUndefined();
+  });
+
+  it('opening a view-once message marks it viewed once and lists the opener', async () => {
+    const message = (await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1', { view_once: true }))).body;
+    expect(await call(alice, 'POST', `/messages/${message.id}/viewed`)).toMatchObject({ status: 422 });
+    expect((await call(bob, 'POST', `/messages/${message.id}/viewed`)).status).toBe(204);
+    expect((await call(bob, 'POST', `/messages/${message.id}/viewed`)).status).toBe(204);
+    const info = (await call(alice, 'GET', `/messages/${message.id}/info`)).body;
+    expect(info).toEqual({ read: [], delivered: [], opened: [{ account_id: bob.account.id, at: expect.any(String) }] });
+    const [stored] = (await call(alice, 'GET', `/messages?chat_id=${chatId}`)).body.messages;
+    expect(stored.viewed_at).toBe(info.opened[0].at);
+  });
+});
+
+describe('history', () => {
+  it('pages back by before_message_id, oldest first within a page, and tells whether more is left', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) ids.push((await call(alice, 'POST', `/chats/${chatId}/messages`, sealed(`k${i}`))).body.id);
+    const newest = (await call(bob, 'GET', `/messages?chat_id=${chatId}&limit=2`)).body;
+    expect([newest.messages.map((m: Json) => m.id), newest.has_more]).toEqual([ids.slice(3), true]);
+    const older = (await call(bob, 'GET', `/messages?chat_id=${chatId}&limit=2&before_message_id=${ids[3]}`)).body;
+    expect([older.messages.map((m: Json) => m.id), older.has_more]).toEqual([ids.slice(1, 3), true]);
+    const oldest = (await call(bob, 'GET', `/messages?chat_id=${chatId}&limit=2&before_message_id=${ids[1]}`)).body;
+    expect([oldest.messages.map((m: Json) => m.id), oldest.has_more]).toEqual([ids.slice(0, 1), false]);
+  });
+
+  it('a clear hides earlier messages from that account only', async () => {
+    await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1'));
+    const cleared = (await call(bob, 'POST', `/chats/${chatId}/me/clear`)).body;
+    expect(cleared.cleared_before).toEqual(expect.any(String));
+    const later = (await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k2'))).body;
+    expect((await call(bob, 'GET', `/messages?chat_id=${chatId}`)).body.messages.map((m: Json) => m.id)).toEqual([later.id]);
+    expect((await call(alice, 'GET', `/messages?chat_id=${chatId}`)).body.messages).toHaveLength(2);
+    const [bobsView] = (await call(bob, 'GET', '/chats')).body.chats;
+    expect(bobsView).toMatchObject({ cleared_before: cleared.cleared_before, last_message: { id: later.id }, unread_count: 1 });
+  });
+});
+
+describe('receipts', () => {
+  it('keep the marks, relay them to the sender\'s devices and a read to the reader\'s other devices', async () => {
+    const bobTablet = server.state.createSignedInDevice({ accountId: bob.account.id });
+    const [a1, a2, b1, b2, e] = [await socket(alice), await socket(alicePhone), await socket(bob), await socket(bobTablet), await socket(eve)];
+    const message = (await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1'))).body;
+    const own = (await call(bob, 'POST', `/chats/${chatId}/messages`, sealed('k2'))).body;
+    expect((await call(bob, 'GET', '/chats')).body.chats[0].unread_count).toBe(1);
+    const receiptsOn = (client: TestSocketClient) => client.frames.filter((f) => f.type === 'receipt');
+
+    e.send({ type: 'receipt', chat_id: chatId, status: 'read', message_ids: [message.id] });
+    b1.send({ type: 'receipt', chat_id: chatId, status: 'delivered', message_ids: [message.id, own.id, 'unknown'] });
+    b1.send({ type: 'receipt', chat_id: chatId, status: 'read', message_ids: [message.id] });
+    b1.send({ type: 'receipt', chat_id: chatId, status: 'read', message_ids: [message.id] });
+    await until(() => receiptsOn(a1).length === 2 && receiptsOn(b2).length === 1);
+    await settle();
+
+    const expected = (status: string) => ({ type: 'receipt', message_ids: [message.id], status, account_id: bob.account.id, chat_id: chatId });
+    for (const client of [a1, a2]) expect(receiptsOn(client)).toEqual([expected('delivered'), expected('read')]);
+    expect(receiptsOn(b2)).toEqual([expected('read')]);
+    expect(receiptsOn(b1)).toEqual([]);
+    const info = (await call(alice, 'GET', `/messages/${message.id}/info`)).body;
+    expect(info.read.map((entry: Json) => entry.account_id)).toEqual([bob.account.id]);
+    expect(info.delivered.map((entry: Json) => entry.account_id)).toEqual([bob.account.id]);
+    const [stored] = (await call(alice, 'GET', `/messages?chat_id=${chatId}`)).body.messages;
+    expect(stored.status).toBe('READ');
+    expect((await call(bob, 'GET', '/chats')).body.chats[0].unread_count).toBe(0);
+  });
+});

@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chatStore } from '../../../../server/chat_store';
+import type { ServerMessage } from '../../../../server/chat_store';
+import { KestoApiException } from '../../../core/api/kesto_api_exception';
+import { MegolmPlaintext } from '../../../core/crypto/megolm_content';
+import { startOutboxTestBed, type OutboxTestBed } from '../testing/outbox_test_bed';
+
+let t: OutboxTestBed;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  t = await startOutboxTestBed();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await t.close();
+});
+
+const onServer = () => chatStore(t.bed.server.state).timeline(t.chatId);
+const sends = () => t.requests.filter((r) => r === `POST /chats/${t.chatId}/messages`).length;
+
+/** What Bob's device opens of a message the server holds. */
+async function openedByBob(message: ServerMessage): Promise<string> {
+  await t.bed.settle();
+  const result = await t.bob.megolm.decrypt({
+    sessionId: message.sessionId!,
+    ciphertext: message.content!,
+    chatId: t.chatId,
+    senderDeviceId: message.senderDeviceId,
+    senderAccountId: message.senderAccountId,
+  });
+  if (!(result instanceof MegolmPlaintext)) throw new Error(`not opened: ${result.kind}`);
+  return result.plaintext;
+}
+
+describe('a flush', () => {
+  it('seals and posts the pending messages oldest first and marks each sent with the server\'s answer', async () => {
+    const queued = [await t.queueText('one'), await t.queueText('two'), await t.queueText('three')];
+    t.bed.clock.advance(2_500);
+    await t.outbox().flush();
+
+    const stored = onServer();
+    expect(stored.map((m) => m.clientMessageId)).toEqual(queued.map((m) => m.clientMessageId));
+    expect(await Promise.all(stored.map(openedByBob))).toEqual(['one', 'two', 'three']);
+    for (const [i, message] of queued.entries()) {
+      const row = await t.row(message.localId);
+      expect(row).toMatchObject({
+        sendState: 'sent',
+        serverId: stored[i]!.id,
+        sessionId: stored[i]!.sessionId,
+        contentAlgorithm: 'megolm.v1.aes-sha2',
+        cipherContent: stored[i]!.content,
+        senderDeviceId: t.alice.deviceId,
+        content: ['one', 'two', 'three'][i],
+      });
+    }
+    expect(t.events.filter((e) => e.name === 'message_sent')).toEqual([
+      { name: 'message_sent', fields: { chatId: t.chatId, durationMs: 4_500 } },
+      { name: 'message_sent', fields: { chatId: t.chatId, durationMs: 3_500 } },
+      { name: 'message_sent', fields: { chatId: t.chatId, durationMs: 2_500 } },
+    ]);
+    expect(await t.store.pendingOutgoing()).toEqual([]);
+  });
+
+  it('sends an empty plain message unsealed, and seals a reaction removal and a link with its preview', async () => {
+    const target = await t.queueText('target');
+    await t.outbox().flush();
+    const targetId = (await t.row(target.localId)).serverId!;
+    await t.queueText('');
+    await t.queueText('', { reactionToMessageId: targetId });
+    await t.queueText('see this', {
+      contentType: 'link',
+      linkPreview: JSON.stringify({ url: 'https://example.org/a', title: 'A page' }),
+    });
+    await t.outbox().flush();
+
+    const [, empty, reaction, link] = onServer();
+    expect(empty).toMatchObject({ contentAlgorithm: 'none', content: '', sessionId: null, contentType: 'TEXT' });
+    expect(reaction).toMatchObject({ contentAlgorithm: 'megolm.v1.aes-sha2', relatesToMessageId: targetId, relationType: 'reaction' });
+    expect(await openedByBob(reaction!)).toBe('');
+    const linkPayload = await openedByBob(link!);
+    expect(link!.contentType).toBe('LINK');
+    expect(Object.entries(JSON.parse(linkPayload) as object)).toEqual([
+      ['text', 'see this'],
+      ['url', 'https://example.org/a'],
+      ['title', 'A page'],
+    ]);
+  });
+
+  it('marks a message the server refuses as failed and still sends the ones after it', async () => {
+    await t.queueText('first');
+    const refused = await t.queueText('a reply to nothing', { replyToMessageId: 'no-such-message' });
+    await t.queueText('third');
+    await t.outbox().flush();
+
+    expect(onServer().map((m) => m.clientMessageId)).toHaveLength(2);
+    expect((await t.row(refused.localId)).sendState).toBe('failed');
+    expect(t.events.filter((e) => e.name.startsWith('message_')).map((e) => [e.name, e.fields.code ?? null, e.fields.reason ?? null])).toEqual([
+      ['message_queued', null, null],
+      ['message_queued', null, null],
+      ['message_queued', null, null],
+      ['message_sent', null, null],
+      ['message_send_failed', 422, 'VALIDATION_FAILED'],
+      ['message_sent', null, null],
+    ]);
+  });
+
+  it.each<[string, (t: OutboxTestBed) => () => void, number | null, string]>([
+    ['a 429', (t) => t.bed.server.state.faults.answer(`/chats/${t.chatId}/messages`, 429, { error_code: 'RATE_LIMITED' }), 429, 'RATE_LIMITED'],
+    ['a 503', (t) => t.bed.server.state.faults.answer(`/chats/${t.chatId}/messages`, 503), 503, 'INTERNAL_ERROR'],
+    ['a 401 that a refresh does not cure', (t) => t.bed.server.state.faults.answer(`/chats/${t.chatId}/messages`, 401), 401, 'UNAUTHORIZED'],
+    ['no answer', (t) => t.bed.server.state.faults.drop(`/chats/${t.chatId}/messages`), null, 'NETWORK_UNAVAILABLE'],
+  ])('stops at %s on the first message, leaving all pending and no viewed report sent', async (_name, fault, code, reason) => {
+    const queued = [await t.queueText('one'), await t.queueText('two'), await t.queueText('three')];
+    const viewedAcks: string[] = [];
+    const remove = fault(t);
+    const outbox = t.outbox({ chats: { send: (m) => t.chats.send(m), markViewed: async (id) => void viewedAcks.push(id) } });
+    await outbox.flush();
+
+    expect(sends()).toBe(code === 401 ? 2 : 1);
+    expect((await t.store.pendingOutgoing()).map((m) => m.localId)).toEqual(queued.map((m) => m.localId));
+    expect(t.events.filter((e) => e.name === 'message_send_failed')).toEqual([
+      { name: 'message_send_failed', fields: { chatId: t.chatId, code, reason } },
+    ]);
+    expect(viewedAcks).toEqual([]);
+
+    remove();
+    await outbox.flush();
+    expect(onServer()).toHaveLength(3);
+    expect(await t.store.pendingOutgoing()).toEqual([]);
+  });
+
+  it('keeps a message pending when its group session cannot be shared now, and fails it when the chat is gone', async () => {
+    const message = await t.queueText('hello');
+    const remove = t.bed.server.state.faults.answer('/devices/keys/claim-batch', 503);
+    await t.outbox().flush();
+    expect((await t.row(message.localId)).sendState).toBe('pending');
+    expect(sends()).toBe(0);
+    remove();
+
+    t.bed.server.state.faults.answer(`/chats/${t.chatId}/devices`, 404, { error_code: 'NOT_FOUND' });
+    await t.outbox().flush();
+    expect((await t.row(message.localId)).sendState).toBe('failed');
+    expect(t.events.at(-1)).toEqual({ name: 'message_send_failed', fields: { chatId: t.chatId, code: 404, reason: 'NOT_FOUND' } });
+    expect(sends()).toBe(0);
+  });
+
+  it('a send whose answer was lost is sent again and stored once', async () => {
+    const message = await t.queueText('once');
+    // The server stores the message, but its answer is lost on the way.
+    const lost = t.outbox({
+      chats: {
+        send: async (m) => {
+          await t.chats.send(m);
+          throw KestoApiException.networkUnavailable;
+        },
+        markViewed: (id) => t.chats.markViewed(id),
+      },
+    });
+    await lost.flush();
+    expect((await t.row(message.localId)).sendState).toBe('pending');
+    await t.outbox().flush();
+    expect(onServer()).toHaveLength(1);
+    expect((await t.row(message.localId))).toMatchObject({ sendState: 'sent', serverId: onServer()[0]!.id });
+  });
+});
