@@ -28,10 +28,10 @@ describe('the conversation window', () => {
     watched.stop();
   });
 
-  it('breaks ties of time by local id and leaves out reactions and rows deleted for me, which still count', async () => {
+  it('puts messages of one second in the order they were written, and leaves out reactions and rows deleted for me, which still count', async () => {
     await put(
-      row(1, { localId: 'b' }),
-      row(1, { localId: 'a', serverId: 'sa' }),
+      row(1, { localId: 'a', serverId: 'sa', clientMessageId: 'c1-1772323201000900-x' }),
+      row(1, { localId: 'b', clientMessageId: 'c1-1772323201000100-x' }),
       row(2, { reactionToMessageId: 's1', content: '👍' }),
       row(3, { deletedForMe: true }),
       row(4, { serverId: null, sendState: 'pending', outgoing: true, senderAccountId: 'me' }),
@@ -39,8 +39,8 @@ describe('the conversation window', () => {
     const watched = collect(f.store.watchMessages('c1', 10));
     await vi.waitFor(() => expect(watched.values).toHaveLength(1));
     watched.stop();
-    expect(localIds(watched.latest())).toEqual(['a', 'b', 'm004']);
-    expect(localIds(await f.store.readAllMessages('c1'))).toEqual(['a', 'b', 'm004']);
+    expect(localIds(watched.latest())).toEqual(['b', 'a', 'm004']);
+    expect(localIds(await f.store.readAllMessages('c1'))).toEqual(['b', 'a', 'm004']);
     expect(await f.store.countMessages('c1')).toBe(5);
     expect(await f.store.countMessages('unknown')).toBe(0);
     expect(await f.store.countAllMessages()).toBe(5);

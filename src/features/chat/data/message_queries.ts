@@ -23,6 +23,9 @@ export function messageRowsOf(result: SqlRows): CachedMessage[] {
   return cachedMessages.readRows(result) as CachedMessage[];
 }
 
+// Stored times are whole seconds and a received row's local id is a random server id, so rows of one second are put
+// in order by their client message id: the chat prefix, then the sender's clock in microseconds.
+
 /** The newest `windowSize` visible messages of the chat, oldest first. */
 export async function messageWindow(db: Scope, chatId: string, windowSize: number): Promise<StoredMessage[]> {
   if (windowSize <= 0) return [];
@@ -30,6 +33,7 @@ export async function messageWindow(db: Scope, chatId: string, windowSize: numbe
     where: (eb) => eb.and([eb('chat_id', '=', chatId), eb('deleted_for_me', '=', 0), eb('reaction_to_message_id', 'is', null)]),
     orderBy: [
       { column: 'created_at', direction: 'desc' },
+      { column: 'client_message_id', direction: 'desc' },
       { column: 'local_id', direction: 'desc' },
     ],
     limit: windowSize,
@@ -40,7 +44,7 @@ export async function messageWindow(db: Scope, chatId: string, windowSize: numbe
 export async function allVisibleMessages(db: Scope, chatId: string): Promise<StoredMessage[]> {
   const rows = await db.select(cachedMessages, {
     where: (eb) => eb.and([eb('chat_id', '=', chatId), eb('deleted_for_me', '=', 0), eb('reaction_to_message_id', 'is', null)]),
-    orderBy: [{ column: 'created_at' }, { column: 'local_id' }],
+    orderBy: [{ column: 'created_at' }, { column: 'client_message_id' }, { column: 'local_id' }],
   });
   return rows.map(_messageFromRow);
 }
@@ -52,6 +56,7 @@ export async function oldestServerIdOf(db: Scope, chatId: string): Promise<strin
     .where('chat_id', '=', chatId)
     .where('server_id', 'is not', null)
     .orderBy('created_at')
+    .orderBy('client_message_id')
     .orderBy('local_id')
     .limit(1)
     .executeTakeFirst();
@@ -70,11 +75,7 @@ export async function messageBy(db: Scope, column: 'local_id' | 'server_id', id:
   return row ? _messageFromRow(row) : null;
 }
 
-/**
- * The chat's reaction rows in the order they were made. Stored times are whole seconds and a received row's local id
- * is a random server id, so within one second the client message id (chat prefix, then the sender's clock in
- * microseconds) tells a reaction from its later withdrawal.
- */
+/** The chat's reaction rows in the order they were made, so a withdrawal in the same second follows its reaction. */
 export async function reactionRows(db: Scope, chatId: string): Promise<CachedMessage[]> {
   return db.select(cachedMessages, {
     where: (eb) => eb.and([eb('chat_id', '=', chatId), eb('reaction_to_message_id', 'is not', null)]),
