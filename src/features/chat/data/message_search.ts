@@ -19,7 +19,7 @@ const TEXT_HITS = 100;
 const SNIPPET_WHOLE = 80;
 const SNIPPET_AROUND = 40;
 const KIND_PAGE_FLOOR = 50;
-export const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'ogg', 'opus', 'wav', 'flac'] as const;
+const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'ogg', 'opus', 'wav', 'flac'] as const;
 
 /** The LIKE pattern of a query: its percent signs and underscores stay wildcards. */
 const containing = (query: string) => `%${query}%`;
@@ -176,7 +176,7 @@ export async function searchMessagesByKind(db: Scope, kind: SearchKind, query: s
   }
 }
 
-export type ChatTab = 'media' | 'docs' | 'links';
+type ChatTab = 'media' | 'docs' | 'links';
 
 function tabFilter(eb: MessageEb, tab: ChatTab): Expression<SqlBool> {
   switch (tab) {
