@@ -5,21 +5,21 @@ import { signedInAccountIdProvider } from '../../../core/session/session_provide
 import { systemClock } from '../../../core/values/clock';
 import { chatRepositoryProvider } from '../data/chat_repository';
 import { chatStoreProvider } from '../data/chat_store';
+import { chatSyncProvider } from './chat_sync_providers';
 import { ConversationController, ConversationPager, ConversationWindow, type ConversationSync } from './conversation_controller';
+import { keyRequesterProvider } from './key_exchange_providers';
 
-/**
- * What a conversation asks of chat sync and the key requester. Until chat sync is in the container nothing is
- * bound here: queued rows then wait for the next outbox run, and no key requests are made.
- */
+/** What a conversation asks of chat sync and the key requester; chat sync is none while signed out. */
 export interface ConversationSyncBinding {
   sync: ConversationSync | null;
   requestKeysForChat(chatId: string): Promise<unknown>;
 }
 
-export const conversationSyncProvider = provider<ConversationSyncBinding>('conversationSyncProvider', () => ({
-  sync: null,
-  requestKeysForChat: async () => {},
-}));
+export const conversationSyncProvider = provider<ConversationSyncBinding>('conversationSyncProvider', (ref) => {
+  const sync = ref.watch(chatSyncProvider);
+  const keyRequester = ref.watch(keyRequesterProvider);
+  return { sync, requestKeysForChat: (chatId) => keyRequester.runForChat(chatId) };
+});
 
 /** How many rows of a chat the conversation shows; dropped with the conversation. */
 export const conversationWindowProvider = providerFamily('conversationWindowProvider', (_ref, _chatId: string) => new ConversationWindow(), { autoDispose: true });
