@@ -13,9 +13,10 @@ import { keyBackupRoutes } from './key_backup';
 import { mediaRoutes } from './media';
 import { messageRoutes } from './messages';
 import { profileRoutes } from './profile';
+import { pushRoutes } from './push';
 import { receiptRoutes } from './receipts';
 import { signInRoutes } from './sign_in';
 import { toDeviceRoutes } from './to_device';
 
 /** Every route module of the API; add yours here. */
-export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, chatRoutes, groupRoutes, messageRoutes, receiptRoutes, linkPreviewRoutes, keyBackupRoutes, contactRoutes];
+export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, chatRoutes, groupRoutes, messageRoutes, receiptRoutes, pushRoutes, linkPreviewRoutes, keyBackupRoutes, contactRoutes];
