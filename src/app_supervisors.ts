@@ -1,3 +1,4 @@
+import { pushNavigationProvider } from './app_push_navigation';
 import { routerProvider } from './app_router';
 import { debugFailure } from './core/diagnostics/debug_line';
 import { inviteLinkIntakeProvider } from './core/links/invite_link_intake';
@@ -55,6 +56,8 @@ export function fromFirstSignIn(name: string, load: () => Promise<Provider<unkno
 
 const liveSocketSupervisor = fromFirstSignIn('liveSocketSupervisorFromFirstSignIn', async () => (await import('./core/ws/live_socket_supervisor')).liveSocketSupervisorProvider);
 
+const pushSupervisor = fromFirstSignIn('pushSupervisorFromFirstSignIn', async () => (await import('./features/push/application/push_providers')).pushSupervisorProvider);
+
 /**
  * The long-lived services the root view keeps alive by watching them, in this order. Chat sync, to-device sync,
  * push registration and navigation, the settings supervisors, screenshot blocking and the key-backup status join this list as their subsystems are built.
@@ -64,4 +67,6 @@ export const rootSupervisors: readonly Provider<unknown>[] = [
   sessionScopeProvider,
   updateGateSupervisorProvider,
   inviteLinkSupervisorProvider,
+  pushSupervisor,
+  pushNavigationProvider,
 ];

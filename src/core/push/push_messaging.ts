@@ -53,6 +53,7 @@ export const pushStartLimitMs = 5000;
  */
 export async function initialisePushMessaging(start: () => Promise<PushApp> = registerAppServiceWorker, limitMs = pushStartLimitMs): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  defaultApp = null;
   try {
     defaultApp = await Promise.race([
       start(),
