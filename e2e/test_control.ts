@@ -77,7 +77,7 @@ export async function startTestControl(api: RunningServer): Promise<{ url: strin
         id: account.id,
         displayName: account.displayName,
         avatar: avatar && avatar.bytes ? { contentType: avatar.contentType, size: jpegSize(avatar.bytes) } : null,
-        devices: state.devicesOf(account.id).map((d) => ({ id: d.id, clientName: d.clientName, platform: d.platform })),
+        devices: state.devicesOf(account.id).map((d) => ({ id: d.id, clientName: d.clientName, platform: d.platform, online: api.hub.isConnected(d.id) })),
       });
     }
     if (req.method === 'POST' && url.pathname === '/signed-in-device') {

@@ -20,6 +20,8 @@ export interface AppTestHooks {
   setLocaleCode(code: string | null): Promise<void>;
   /** Makes a view inside the app throw while it renders. */
   breakView(): void;
+  /** A chat shortcut's icon as base64 PNG, from an avatar given as base64 (or none). */
+  shortcutIcon(background: number, text: number, name: string, avatar: string | null): Promise<string>;
 }
 
 class ViewBreaker extends Error {}
@@ -44,6 +46,13 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
     setHighContrast: (on) => container.read(appAppearanceProvider).setHighContrast(on),
     setLocaleCode: (code) => container.read(appAppearanceProvider).setLocaleCode(code),
     breakView: () => broken.set(true),
+    async shortcutIcon(background, text, name, avatar) {
+      const { renderChatShortcutIcon } = await import('./core/shortcuts/chat_shortcut_icon');
+      const bytes = await renderChatShortcutIcon(background, text, name, avatar === null ? null : Uint8Array.from(atob(avatar), (c) => c.charCodeAt(0)));
+      let binary = '';
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      return btoa(binary);
+    },
   };
   (window as unknown as { __kestoApp: AppTestHooks }).__kestoApp = hooks;
   return <BreakableView />;
