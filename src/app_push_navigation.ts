@@ -1,8 +1,8 @@
 import { routerProvider } from './app_router';
-import { appNotificationTaps } from './app_notification_tap_source';
 import { debugFailure } from './core/diagnostics/debug_line';
 import type { DiagnosticFields } from './core/diagnostics/diagnostic_recorder';
 import { provider } from './core/providers';
+import { localNotificationsProvider } from './core/push/local_notifications';
 import { pushMessagingProvider } from './core/push/push_messaging';
 import { authControllerProvider } from './core/session/session_providers';
 import { chatShortcutsProvider } from './core/shortcuts/chat_shortcuts';
@@ -16,7 +16,7 @@ export const pushNavigationProvider = provider<void>('pushNavigationProvider', (
   const container = ref.container;
   const auth = ref.read(authControllerProvider);
   const messaging = ref.read(pushMessagingProvider);
-  const notifications = appNotificationTaps();
+  const notifications = ref.read(localNotificationsProvider);
   const record = (name: string, fields?: DiagnosticFields) => {
     import('./core/diagnostics/diagnostics_providers').then(
       ({ diagnosticRecorderProvider }) => container.read(diagnosticRecorderProvider).record(name, fields),

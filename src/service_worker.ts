@@ -1,11 +1,7 @@
 // The app's service worker, built as an entry of its own (vite.config.ts): it shows the notifications of pushes that
 // arrive while the app is not in front, and hands notification taps to the page (or opens one with them).
 import { registerPushBackgroundHandler } from './core/push/background_push_handler';
-import { pushOpenAddressParameter, pushOpenMessageType } from './core/push/notification_bridge';
-
-/** The message and address parameter of a tap on a notification the app itself posted. */
-const tapMessageType = 'kesto_notification_tap';
-const tapAddressParameter = 'kesto_tap';
+import { pushOpenAddressParameter, pushOpenMessageType, tapAddressParameter, tapMessageType } from './core/push/app_service_worker';
 
 interface WindowClientLike {
   readonly focused: boolean;

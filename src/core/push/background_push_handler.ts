@@ -5,11 +5,10 @@ import { AppConfig } from '../config/app_config';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { resolveAppLocale } from '../l10n/resolve_app_locale';
 import { SecureStore, type AppearanceValues, type PushAckCredential } from '../storage/secure_store';
-import { encodeTapPayload, notificationIdForChat } from './notification_bridge';
+import { defaultNotificationChannelId } from './notification_channels';
+import { encodeTapPayload, notificationIdForChat } from './tap_payload';
 import { isUuid, pushDataFrom, type PushData } from './push_data';
 
-export const defaultChannelId = 'messages_v2';
-export const channelName = 'Messages';
 const ackTimeoutMs = 5000;
 
 export interface BackgroundNotification {
@@ -25,7 +24,7 @@ export function buildBackgroundNotification(data: PushData, language: 'en' | 'nl
   const channel = data.channel_id;
   return Object.freeze({
     text: lookupAppLocalizations(new Intl.Locale(language)).text('notification.newMessage'),
-    channelId: channel ? channel : defaultChannelId,
+    channelId: channel ? channel : defaultNotificationChannelId,
     chatId: data.chat_id,
     messageId: 'message_id' in data ? data.message_id : null,
   });

@@ -5,7 +5,8 @@ import { EMPTY, Observable, Subject } from 'rxjs';
 import { debugFailure } from '../diagnostics/debug_line';
 import { provider } from '../providers';
 import { SecureStore } from '../storage/secure_store';
-import { decodeTapPayload, pushOpenAddressParameter, pushOpenMessageType, serviceWorkerUrl } from './notification_bridge';
+import { appServiceWorker, pushOpenAddressParameter, pushOpenMessageType } from './app_service_worker';
+import { decodeTapPayload } from './tap_payload';
 import type { PushData } from './push_data';
 
 /** The port over the push service; every operation gives its empty answer while the service's default app is missing. */
@@ -39,10 +40,9 @@ class PushStartTimedOut extends Error {
 }
 
 async function registerAppServiceWorker(): Promise<PushApp> {
-  const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
-  if (!container) throw new PushUnsupported('This platform has no service workers');
-  await container.register(serviceWorkerUrl);
-  return { registration: await container.ready };
+  const registration = await appServiceWorker();
+  if (!registration) throw new PushUnsupported('This platform has no service workers');
+  return { registration };
 }
 
 export const pushStartLimitMs = 5000;

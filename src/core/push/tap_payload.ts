@@ -1,12 +1,5 @@
-// What push shares with the app's own local notifications: the worker's address, the tap payload and the
-// notification id of a chat. Kept in one place so both sides agree on them.
-
-export const serviceWorkerUrl = '/kesto_sw.js';
-
-/** The message the worker posts to the page when a notification posted for a push is tapped. */
-export const pushOpenMessageType = 'kesto_push_open';
-/** The address parameter of a page the worker opens for a tapped push notification. */
-export const pushOpenAddressParameter = 'kesto_push_open';
+/** A notification tap, shaped like push data so that taps and opened pushes take one road. */
+export type DecodedTap = Readonly<Record<string, string>>;
 
 export function encodeTapPayload(chatId: string, options: { messageId?: string } = {}): string {
   const payload: Record<string, string> = { chat_id: chatId };
@@ -15,7 +8,7 @@ export function encodeTapPayload(chatId: string, options: { messageId?: string }
 }
 
 /** Null for a missing, empty or unreadable payload, or one without a non-empty "chat_id" text. */
-export function decodeTapPayload(text: string | null | undefined): Readonly<Record<string, string>> | null {
+export function decodeTapPayload(text: string | null | undefined): DecodedTap | null {
   if (text == null || text === '') return null;
   let value: unknown;
   try {
