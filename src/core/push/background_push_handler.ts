@@ -46,6 +46,8 @@ export interface BackgroundPushContext {
   preferredLocales(): readonly string[];
   showNotification(title: string, options: NotificationOptions & { data: PushNotificationData }): Promise<void>;
   apiBaseUrl(): string;
+  /** The network access the acknowledgement's own client uses. */
+  fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>;
 }
 
 /** The service worker's own context. */
@@ -58,6 +60,7 @@ export function serviceWorkerPushContext(scope: { registration?: ServiceWorkerRe
     preferredLocales: () => scope.navigator.languages ?? (scope.navigator.language ? [scope.navigator.language] : []),
     showNotification: (title, options) => scope.registration!.showNotification(title, options),
     apiBaseUrl: () => AppConfig.defaultApiBaseUrl,
+    fetch: (input, init) => globalThis.fetch(input, init),
   };
 }
 
@@ -83,7 +86,7 @@ async function _acknowledgeDelivery(context: BackgroundPushContext, notification
   const credential = await context.secureStore().readPushAckCredential();
   if (!credential) return;
   // A client of its own: no bearer, no refresh, no retry.
-  const client = axios.create({ baseURL: context.apiBaseUrl(), timeout: ackTimeoutMs, adapter: 'fetch' });
+  const client = axios.create({ baseURL: context.apiBaseUrl(), timeout: ackTimeoutMs, adapter: 'fetch', env: { fetch: context.fetch } });
   await client.post('/push/delivered', { device_id: credential.deviceId, token: credential.token, message_ids: [messageId] });
 }
 

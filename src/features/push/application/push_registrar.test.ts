@@ -61,7 +61,7 @@ const registrar = (messaging: PushMessaging) =>
 
 const store = () => accountStore(env.server.state);
 const storedCredential = () => app.read(secureStoreProvider).readPushAckCredential();
-const debugLines = () => debug.mock.calls.map((call) => call[0]);
+const debugLines = () => debug.mock.calls.map((call: unknown[]) => call[0]);
 
 /** Lets the registrar's requests finish until it waits on a timer or is done. */
 async function settleUntil(done: () => boolean) {
