@@ -23,7 +23,12 @@ export interface PushRegistrarDeps {
   retryDelayMs?: number;
 }
 
-type RegistrarState = { kind: 'idle' } | { kind: 'attempting' } | { kind: 'waitingToRetry'; timer: unknown } | { kind: 'done' } | { kind: 'disposed' };
+type RegistrarState =
+  | { kind: 'idle' }
+  | { kind: 'attempting' }
+  | { kind: 'waitingToRetry'; timer: unknown; wake: () => void }
+  | { kind: 'done' }
+  | { kind: 'disposed' };
 
 /** One per signed-in account: the push-acknowledgement credential, the permission and the push token. */
 export class PushRegistrar {
@@ -51,12 +56,10 @@ export class PushRegistrar {
       return;
     }
     if (this.disposed) return;
-    await new Promise<void>((resolve) => {
-      const timer = this.timers.setTimeout(resolve, this.deps.retryDelayMs ?? pushRetryDelayMs);
-      this.state = { kind: 'waitingToRetry', timer };
-      this.onDispose = resolve;
+    await new Promise<void>((wake) => {
+      const timer = this.timers.setTimeout(wake, this.deps.retryDelayMs ?? pushRetryDelayMs);
+      this.state = { kind: 'waitingToRetry', timer, wake };
     });
-    this.onDispose = null;
     if (this.disposed) return;
     this.state = { kind: 'attempting' };
     await this._attempt();
@@ -64,14 +67,15 @@ export class PushRegistrar {
   }
 
   dispose(): void {
-    if (this.state.kind === 'waitingToRetry') this.timers.clearTimeout(this.state.timer);
+    const waiting = this.state.kind === 'waitingToRetry' ? this.state : null;
     this.state = { kind: 'disposed' };
     this.renewals?.unsubscribe();
     this.renewals = null;
-    this.onDispose?.();
+    if (waiting) {
+      this.timers.clearTimeout(waiting.timer);
+      waiting.wake();
+    }
   }
-
-  private onDispose: (() => void) | null = null;
 
   private finish(): void {
     if (!this.disposed) this.state = { kind: 'done' };
