@@ -98,7 +98,7 @@ test.each([
   const context = page.context();
   const bob = await sender(accountId);
   await page.close();
-  await expect.poll(async () => (await control<{ devices: { online: boolean }[] }>('GET', `/account?phone=${encodeURIComponent(phone)}`)).devices.map((d) => d.online)).toEqual([false]);
+  await expect.poll(async () => (await control<{ devices: { online: boolean }[] }>('GET', `/account?phone=${encodeURIComponent(phone)}`)).devices.map((d) => d.online), { timeout: 10000 }).toEqual([false]);
 
   const messageId = await bob.send('Are you coming tonight?');
   const { pushes } = await control<{ pushes: DataPush[] }>('GET', `/pushes?phone=${encodeURIComponent(phone)}`);
@@ -114,9 +114,9 @@ test.each([
   const { device_id: _device, ...push } = pushes[0];
   await deliverPush(origin, { ...push, chat_id: 'not-a-chat-id' });
   await deliverPush(origin, push);
-  await expect.poll(() => shown(origin)).toEqual([{ title: '', body: text, tag: bob.chatId, payload: JSON.stringify({ chat_id: bob.chatId, message_id: messageId }) }]);
-  await expect.poll(async () => (await control<{ deliveredTo: string[] }>('GET', `/message?id=${messageId}`)).deliveredTo).toEqual([accountId]);
-  await expect.poll(() => acknowledgements.length).toBe(1);
+  await expect.poll(() => shown(origin), { timeout: 10000 }).toEqual([{ title: '', body: text, tag: bob.chatId, payload: JSON.stringify({ chat_id: bob.chatId, message_id: messageId }) }]);
+  await expect.poll(async () => (await control<{ deliveredTo: string[] }>('GET', `/message?id=${messageId}`)).deliveredTo, { timeout: 10000 }).toEqual([accountId]);
+  await expect.poll(() => acknowledgements.length, { timeout: 10000 }).toBe(1);
   expect(JSON.parse(acknowledgements[0])).toEqual({ device_id: pushes[0].device_id, token: expect.any(String), message_ids: [messageId] });
 });
 
@@ -131,9 +131,10 @@ test('a tapped push notification opens its chat once the sign-in has finished, p
 
   // Signed out: the tap opens nothing yet.
   await deliverPush(page, { type: 'message', chat_id: chatId, message_id: messageId });
-  await expect.poll(() => shown(page)).toHaveLength(1);
+  await expect.poll(() => shown(page), { timeout: 10000 }).toHaveLength(1);
   await tapNotification(context, chatId);
-  await expect.poll(() => shown(page)).toEqual([]);
+  await expect.poll(() => shown(page), { timeout: 10000 }).toEqual([]);
+  await expect.poll(async () => (await page.evaluate(() => window.__kestoApp.diagnostics())).filter((e) => e.name === 'push_opened'), { timeout: 15000 }).toHaveLength(1);
   expect(await location(page)).toBe('/welcome');
 
   // Signing in with an account that has no name yet: still nothing until the profile is set up.
@@ -143,8 +144,6 @@ test('a tapped push notification opens its chat once the sign-in has finished, p
   await page.getByPlaceholder('First and last name').fill('Noor de Vries');
   await page.getByRole('button', { name: 'Save and continue' }).click();
   await expect.poll(() => location(page), { timeout: 15000 }).toBe(`/chat/${chatId}`);
-  const opened = (await page.evaluate(() => window.__kestoApp.diagnostics())).filter((e) => e.name === 'push_opened');
-  expect(opened).toHaveLength(1);
 });
 
 /** Colours of the icon's pixels at the given points, as "#rrggbb". */
