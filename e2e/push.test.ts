@@ -117,6 +117,9 @@ test.each([
   await expect.poll(() => shown(origin), { timeout: 10000 }).toEqual([{ title: '', body: text, tag: bob.chatId, payload: JSON.stringify({ chat_id: bob.chatId, message_id: messageId }) }]);
   await expect.poll(async () => (await control<{ deliveredTo: string[] }>('GET', `/message?id=${messageId}`)).deliveredTo, { timeout: 10000 }).toEqual([accountId]);
   await expect.poll(() => acknowledgements.length, { timeout: 10000 }).toBe(1);
+  // Nothing follows: no retry, no second acknowledgement.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(acknowledgements).toHaveLength(1);
   expect(JSON.parse(acknowledgements[0])).toEqual({ device_id: pushes[0].device_id, token: expect.any(String), message_ids: [messageId] });
 });
 
