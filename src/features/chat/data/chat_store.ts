@@ -37,7 +37,8 @@ import { decodeMessage, forwardSourceOf, opened, openedLink, reactionTargetOf, t
 import { allVisibleMessages, countRows, foldReactions, messageBy, messageWindow, oldestServerIdOf, reactionRows, type ReactionMap } from './message_queries';
 import { chatTabMessages, searchMessages, searchMessagesByKind, starredMessages } from './message_search';
 import type { KindSearchHit, SearchHit, SearchKind } from '../domain/search_results';
-import { _contentTypeFrom, _messageFromDto, _messageFromRow, _waveformText, healed, mergedRow, queuedRow, replyColumns, serverRow, type ReplyArguments } from './message_rows';
+import { _contentTypeFrom, _messageFromDto, _messageFromRow, _waveformText, editHealed,
+  healed, mergedRow, queuedRow, replyColumns, serverRow, type ReplyArguments } from './message_rows';
 
 export type { ReplyArguments };
 export type { ReactionMap };
@@ -535,15 +536,28 @@ export class ChatStore {
     return byClientId ?? null;
   }
 
-  /** Tries the rows that wait for a key again; returns how many opened. */
+  /**
+   * Tries the rows that wait for a key again, and the edited rows, whose ciphertext may be an edit that could not be
+   * opened yet while the old text stays shown; returns how many opened.
+   */
   async decryptWaitingMessages(): Promise<number> {
     const db = await this.callbacks.open();
     const rows = await db.select(cachedMessages, {
       where: (eb) =>
-        eb.and([eb('content', 'is', null), eb('cipher_content', 'is not', null), eb('session_id', 'is not', null), eb('content_unreadable', '=', 0)]),
+        eb.and([
+          eb.or([eb('content', 'is', null), eb('edited_at', 'is not', null)]),
+          eb('cipher_content', 'is not', null),
+          eb('session_id', 'is not', null),
+          eb('content_unreadable', '=', 0),
+          eb('deleted_at', 'is', null),
+        ]),
     });
     let openedCount = 0;
     for (const row of rows) {
+      if (row.content !== null) {
+        if (await this.#healEdit(row)) openedCount++;
+        continue;
+      }
       const result = await this.callbacks.decrypt({
         sessionId: row.sessionId!,
         ciphertext: row.cipherContent!,
@@ -559,6 +573,22 @@ export class ChatStore {
       }
     }
     return openedCount;
+  }
+
+  /** An edited row's text is replaced only by an edit that opens, as on arrival; the old text never turns unreadable. */
+  async #healEdit(row: CachedMessage): Promise<boolean> {
+    const result = await this.callbacks.decrypt({
+      sessionId: row.sessionId!,
+      ciphertext: row.cipherContent!,
+      chatId: row.chatId,
+      senderDeviceId: row.senderDeviceId,
+      senderAccountId: row.senderAccountId,
+    });
+    if (result.kind !== 'MegolmPlaintext') return false;
+    const content = opened(result.plaintext, row.cipherContent, _contentTypeFrom(row.contentType));
+    if (content.text === row.content && content.linkPreview === row.linkPreview) return false;
+    await this.#updateRow(row.localId, editHealed(content));
+    return true;
   }
 
   /** The sessions received messages wait for, from the newest waiting rows, each once. */

@@ -83,6 +83,30 @@ describe('messages that arrived before their key', () => {
     expect(await row('l1')).toMatchObject({ content: before!.content, linkPreview: before!.linkPreview });
   });
 
+  it('an edit sealed with a new session shows once its key comes in, the old text shown meanwhile', async () => {
+    const original = await sealedByAlice('t1', 'TEXT', 'first words');
+    await bed.settle();
+    await store.upsertMessages([original], bob.accountId);
+    expect(await row('t1')).toMatchObject({ content: 'first words' });
+
+    await bob.socket.pause();
+    const handedBefore = bob.handedOver.length;
+    await alice.megolm.rotateSession(chatId);
+    const sealed = await sealedByAlice('t1', 'TEXT', 'second words');
+    const edit = MessageDto.create({ ...sealed, editedAt: bed.clock.now() });
+    expect(edit.sessionId).not.toBe(original.sessionId);
+    await store.upsertMessages([edit], bob.accountId);
+    expect(await row('t1')).toMatchObject({ content: 'first words', contentUnreadable: false });
+    expect(await store.decryptWaitingMessages()).toBe(0);
+
+    bob.socket.nudge();
+    await vi.waitFor(() => expect(bob.handedOver.slice(handedBefore).some((h) => h.stored)).toBe(true), { timeout: 3000, interval: 5 });
+    await bob.drained();
+
+    expect(await store.decryptWaitingMessages()).toBe(1);
+    expect(await row('t1')).toMatchObject({ content: 'second words', cipherContent: edit.content, editedAt: edit.editedAt });
+  });
+
   it('stay unreadable when relabelled as another sender, even once the key is there', async () => {
     await bed.settle();
     const genuine = await sealedByAlice('t1', 'TEXT', 'hello');

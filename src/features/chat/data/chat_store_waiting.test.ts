@@ -68,6 +68,50 @@ describe('opening waiting messages once keys arrive', () => {
   });
 });
 
+describe('edits whose key comes late', () => {
+  const link = (text: string) => JSON.stringify({ text, url: 'https://a.example', title: 'A' });
+  const photo = (caption: string) => new MediaEnvelope({ caption, fileName: 'a.jpg', sizeBytes: 5, fileKeys: new AttachmentKeys('k', 'n') }).encode();
+  const cases = [
+    { name: 'a text edited', type: 'TEXT', before: 'old', after: 'new' },
+    { name: 'a text edited into a link', type: 'LINK', before: 'old', after: link('new') },
+    { name: 'a link edited into plain words', type: 'LINK', before: link('old'), after: 'new' },
+    { name: 'a photo caption edited', type: 'IMAGE', before: photo('old'), after: photo('new') },
+  ];
+
+  it.each(cases)('$name ends as if the edit had opened on arrival, showing the old text meanwhile', async ({ type, before, after }) => {
+    const shown = (id: string) =>
+      f.row(id).then((r) => r && { content: r.content, editedAt: r.editedAt, linkPreview: r.linkPreview, unreadable: r.contentUnreadable, name: r.mediaFileName });
+    const original = (id: string) => serverMessage({ id, content_type: type, content: `ct-${id}` });
+    const edit = (id: string) => serverMessage({ id, content_type: type, content: `ct-${id}-edit`, edited_at: '2026-03-01T09:30:00Z' });
+    f.keys.set('ct-now', opens(before));
+    f.keys.set('ct-late', opens(before));
+    await f.store.upsertMessages([original('now'), original('late')], 'me');
+    const old = await shown('late');
+
+    f.keys.set('ct-now-edit', opens(after));
+    await f.store.upsertMessages([edit('now'), edit('late')], 'me');
+    expect(await shown('late')).toMatchObject({ content: old!.content, linkPreview: old!.linkPreview, unreadable: false });
+    expect(await f.store.decryptWaitingMessages()).toBe(0);
+
+    f.keys.set('ct-late-edit', opens(after));
+    expect(await f.store.decryptWaitingMessages()).toBe(1);
+    expect(await shown('late')).toEqual(await shown('now'));
+    expect(await shown('late')).toMatchObject({ editedAt: new Date('2026-03-01T09:30:00Z') });
+    expect((await shown('late'))!.content).not.toBe(old!.content);
+    // Opened once, it is not counted again.
+    expect(await f.store.decryptWaitingMessages()).toBe(0);
+  });
+
+  it('keeps the old text readable when the edit proves unreadable', async () => {
+    f.keys.set('ct-1', opens('old'));
+    await f.store.upsertMessages([serverMessage()], 'me');
+    await f.store.upsertMessages([serverMessage({ content: 'ct-edit', edited_at: '2026-03-01T09:30:00Z' })], 'me');
+    f.keys.set('ct-edit', unreadable);
+    expect(await f.store.decryptWaitingMessages()).toBe(0);
+    expect(await f.row('m1')).toMatchObject({ content: 'old', contentUnreadable: false });
+  });
+});
+
 describe('the sessions waiting rows need', () => {
   it('lists each session once, newest first, from received rows only', async () => {
     const batch = [

@@ -252,7 +252,11 @@ export function mergedRow(stored: CachedMessage, copy: MessageDto, decoded: Deco
  * and view-once flag exactly as an arrival that opened at once gets them. The ciphertext stays.
  */
 export function healed(content: DecodedContent): CachedMessagesCompanion {
-  return cachedMessages.update({
+  return cachedMessages.update(healedValues(content));
+}
+
+function healedValues(content: DecodedContent) {
+  return {
     content: content.text,
     ...(content.fileName !== null ? { mediaFileName: content.fileName } : {}),
     ...(content.sizeBytes !== null ? { mediaSizeBytes: content.sizeBytes } : {}),
@@ -260,7 +264,12 @@ export function healed(content: DecodedContent): CachedMessagesCompanion {
     ...(content.previewKeys !== null ? { mediaPreviewKey: content.previewKeys.key, mediaPreviewNonce: content.previewKeys.nonce } : {}),
     ...(content.linkPreview !== null ? { linkPreview: content.linkPreview } : {}),
     ...(content.viewOnce ? { viewOnce: true } : {}),
-  });
+  };
+}
+
+/** A late-opened edit: what `healed` writes, and the link preview as an edit that opened on arrival sets it, even none. */
+export function editHealed(content: DecodedContent): CachedMessagesCompanion {
+  return cachedMessages.update({ ...healedValues(content), linkPreview: content.linkPreview });
 }
 
 export function replyColumns(options: ReplyArguments) {
