@@ -76,7 +76,7 @@ function bed(options: { messages?: StoredMessage[]; older?: StoredMessage[][]; u
       loadOlder: async () => {
         calls.loadOlder++;
         const page = older.shift();
-        if (page) state.set(AsyncValue.data([...page, ...((state.value as { value: StoredMessage[] }).value)]));
+        if (page) state.set(AsyncValue.data([...page, ...(AsyncValue.valueOf(state.value) ?? [])]));
       },
       send: async (text, link, replyTo) => {
         calls.sent.push([text, link, replyTo?.localId ?? null]);
