@@ -105,6 +105,7 @@ function bed(options: { messages?: StoredMessage[]; older?: StoredMessage[][]; u
     queuedSince: async () => calls.queued,
     fetchPreview: async (url) => new LinkPreview(url, 'Title', '', 'example.org'),
     lightHaptic: () => {},
+    pageVisible: () => true,
     serverNow: () => new Date(base + 1_000_000),
     deviceNow: () => new Date(base + 1_000_000),
     setTimeout: (run, ms) => timers.setTimeout(run, ms),

@@ -50,6 +50,8 @@ export interface ConversationServices {
   queuedSince(chatId: string, text: string, since: Date): Promise<boolean>;
   fetchPreview(url: string): Promise<LinkPreview | null>;
   lightHaptic(): void;
+  /** Read marking runs only while the page is visible. */
+  pageVisible(): boolean;
   /** The server's time; read once at opening. */
   serverNow(): Date;
   /** The device's time; decides which waiting messages are left out. */
