@@ -94,7 +94,7 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
   };
 
   useEffect(() => {
-    model.list = listRef.current;
+    model.attachList(listRef);
     model.open();
     const offResume = lifecycle.onResume(() => model.afterRedraw(null));
     const offPause = lifecycle.onPause(() => model.hidden());
@@ -116,8 +116,7 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
   const noticeSerial = view.notice?.serial ?? 0;
   useEffect(() => {
     if (view.notice) snackBars.show(l.text(view.notice.id));
-    // Only a new notice shows.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new notice shows, not a redraw with the same one
   }, [noticeSerial]);
 
   useLayoutEffect(() => {

@@ -114,7 +114,7 @@ function bed(options: { messages?: StoredMessage[]; older?: StoredMessage[][]; u
   };
   const model = new ConversationScreenModel('c1', services, { jump: options.jump ?? null, at: null });
   const list = new FakeList(() => model.state.shown);
-  model.list = list;
+  model.attachList({ current: list });
   model.open();
   return { model, list, state, calls, timers };
 }

@@ -65,7 +65,7 @@ const initialState: ConversationViewState = {
 
 export class ConversationScreenModel {
   readonly view = new ObservableValue<ConversationViewState>(initialState);
-  list: MessageListHandle | null = null;
+  #listRef: { readonly current: MessageListHandle | null } = { current: null };
 
   #open = false;
   #drafts: DraftKeeper | null = null;
@@ -94,6 +94,15 @@ export class ConversationScreenModel {
     route: { jump: string | null; at: string | null },
   ) {
     this.#route = route;
+  }
+
+  /** Where the list's handle will be once the list is drawn. */
+  attachList(ref: { readonly current: MessageListHandle | null }): void {
+    this.#listRef = ref;
+  }
+
+  get list(): MessageListHandle | null {
+    return this.#listRef.current;
   }
 
   get isOpen(): boolean {

@@ -78,6 +78,7 @@ export function MessageList<R>({ rows, rowKey, renderRow, onOffset, onPointerDow
   const count = rows.length;
   const rowAt = (index: number) => rows[count - 1 - index];
 
+  // eslint-disable-next-line react-hooks/incompatible-library -- the component is not memoised; it redraws with every offset change
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count,
     getScrollElement: () => scrollRef.current,
