@@ -11,7 +11,8 @@ import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { appLifecycleProvider } from '../../../core/platform/app_lifecycle';
 import { contactsStateProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import { chatSummaryProvider } from '../application/chat_list_controller';
-import { presenceStatesProvider } from '../application/presence';
+import { ownPresenceOnlineProvider, presenceStatesProvider } from '../application/presence';
+import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { typingChatsProvider } from '../application/typing';
 import type { StoredMessage } from '../application/stored_message';
 import { ChatBubble } from './chat_bubble';
@@ -36,6 +37,23 @@ export interface ConversationScreenProps {
 }
 
 const noContacts: never[] = [];
+
+function PresenceDot({ online }: { online: boolean }) {
+  return online ? <span className="kesto-conversation-presence-dot" data-key="presence-dot" /> : null;
+}
+
+function OwnPresenceDot() {
+  return <PresenceDot online={useProvider(ownPresenceOnlineProvider)} />;
+}
+
+function ConversationAvatar({ name, avatarUrl, dot }: { name: string; avatarUrl: string | null; dot: 'none' | 'own' | boolean }) {
+  return (
+    <span className="kesto-conversation-avatar">
+      <KestoAvatar name={name} avatarUrl={avatarUrl} diameter={36} />
+      {dot === 'own' ? <OwnPresenceDot /> : typeof dot === 'boolean' ? <PresenceDot online={dot} /> : null}
+    </span>
+  );
+}
 
 const serviceKeys = new WeakMap<ConversationServices, number>();
 let nextServiceKey = 0;
@@ -69,6 +87,7 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   const panelBack = useRef<(() => boolean) | null>(null);
   const bodyRef = useRef<HTMLDivElement | null>(null);
+  const rootRef = useRef<HTMLDivElement | null>(null);
   const [bodyHeight, setBodyHeight] = useState(600);
 
   const isGroup = chat?.isGroup ?? false;
@@ -85,6 +104,7 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
         : null
     : null;
   const typing = typingChats.has(chatId);
+  const avatarUrl = !chat ? null : isGroup ? chat.avatarUrl : self ? (account?.avatarUrl ?? chat.participantAvatarUrl) : chat.participantAvatarUrl;
   const subtitle = self ? l.text('conversation.selfSubtitle') : typing ? l.text('chat.typing') : (presenceLine ?? (chat?.participantStatusText || null));
 
   const senderLabel = (senderId: string): string => {
@@ -95,6 +115,7 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
 
   useEffect(() => {
     model.attachList(listRef);
+    model.attachOnScreen(() => !rootRef.current?.closest('[aria-hidden="true"]'));
     model.open();
     const offResume = lifecycle.onResume(() => model.afterRedraw(null));
     const offPause = lifecycle.onPause(() => model.hidden());
@@ -168,8 +189,13 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
   const reply = view.replyTo;
   return (
     <ChatThemeScope>
-      <div className="kesto-conversation" data-key="conversation">
-        <KestoAppBar title={title} subtitle={subtitle} onBack={router.canGoBack() ? onBack : null} />
+      <div className="kesto-conversation" data-key="conversation" ref={rootRef}>
+        <KestoAppBar
+          title={title}
+          subtitle={subtitle}
+          onBack={router.canGoBack() ? onBack : null}
+          leading={<ConversationAvatar name={self ? ownName : title} avatarUrl={avatarUrl} dot={isGroup || !chat ? 'none' : self ? 'own' : (presence?.isOnline ?? 'none')} />}
+        />
         <KeyChangeNotice chatId={chatId} />
         <GroupJoinNotice chatId={chatId} />
         {!isGroup && <PeerUnreachableNotice chatId={chatId} name={title} />}

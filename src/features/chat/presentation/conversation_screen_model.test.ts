@@ -65,7 +65,7 @@ class FakeList implements MessageListHandle {
   userScrolling = () => false;
 }
 
-function bed(options: { messages?: StoredMessage[]; older?: StoredMessage[][]; unread?: number; jump?: string | null; sendFails?: 'before' | 'after' | null; editSaves?: boolean; draft?: { body: string; replyToLocalId: string | null } | null } = {}) {
+function bed(options: { messages?: StoredMessage[]; older?: StoredMessage[][]; unread?: number; jump?: string | null; sendFails?: 'before' | 'after' | null; editSaves?: boolean; draft?: { body: string; replyToLocalId: string | null } | null; visible?: boolean } = {}) {
   const timers = new ManualTimers();
   const state = new ObservableValue<AsyncValue<readonly StoredMessage[]>>(AsyncValue.data(options.messages ?? []));
   const older = [...(options.older ?? [])];
@@ -105,7 +105,7 @@ function bed(options: { messages?: StoredMessage[]; older?: StoredMessage[][]; u
     queuedSince: async () => calls.queued,
     fetchPreview: async (url) => new LinkPreview(url, 'Title', '', 'example.org'),
     lightHaptic: () => {},
-    pageVisible: () => true,
+    pageVisible: () => options.visible ?? true,
     serverNow: () => new Date(base + 1_000_000),
     deviceNow: () => new Date(base + 1_000_000),
     setTimeout: (run, ms) => timers.setTimeout(run, ms),
@@ -295,5 +295,27 @@ describe('unread position', () => {
     const toDivider = list.animations.filter(([offset]) => Math.abs(offset - (list.rowRect('selection-band-m10')?.bottomOffset ?? -1e9) + 0.75 * 500) < 1);
     expect(model.state.unread).toEqual({ index: 10, count: 30 });
     expect(toDivider.length).toBe(moves);
+  });
+});
+
+describe('read marking', () => {
+  it.each([
+    [true, true, 1],
+    [false, true, 0],
+    [true, false, 0],
+  ])('page visible %s, chat on top %s: marks %d times', async (visible, onTop, marks) => {
+    const { model, calls } = bed({ messages: [msg(1)], unread: 1, visible });
+    model.attachOnScreen(() => onTop);
+    model.afterRedraw(null);
+    await settle();
+    expect(calls.markRead).toBe(marks);
+  });
+
+  it('the count captured at opening places the divider, and marking follows', async () => {
+    const { model, calls } = bed({ messages: range(0, 5), unread: 2 });
+    model.afterRedraw(null);
+    await settle();
+    expect(calls.markRead).toBe(1);
+    expect(model.state.unread).toEqual({ index: 3, count: 2 });
   });
 });

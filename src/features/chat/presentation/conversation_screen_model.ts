@@ -96,6 +96,13 @@ export class ConversationScreenModel {
     this.#route = route;
   }
 
+  #onScreen: () => boolean = () => true;
+
+  /** Whether the page is the one on top; read marking waits while another page covers it. */
+  attachOnScreen(onScreen: () => boolean): void {
+    this.#onScreen = onScreen;
+  }
+
   /** Where the list's handle will be once the list is drawn. */
   attachList(ref: { readonly current: MessageListHandle | null }): void {
     this.#listRef = ref;
@@ -209,7 +216,7 @@ export class ConversationScreenModel {
       void this.services.nextFrame().then(() =>
         this.#captured.then(() => {
           this.#markScheduled = false;
-          if (this.#open && this.services.pageVisible()) this.services.engine.markRead().catch((error: unknown) => debugFailure('Chat not marked read', error));
+          if (this.#open && this.services.pageVisible() && this.#onScreen()) this.services.engine.markRead().catch((error: unknown) => debugFailure('Chat not marked read', error));
         }),
       );
     }
