@@ -157,6 +157,24 @@ test('ten thousand listed messages draw only the rows near the viewport, and a j
   await page.close();
 });
 
+test('a chat with many unread messages opens with its divider in view, not at the newest message', async () => {
+  const { page } = await checks.run('conversation');
+  await reopen(page, 'unread=60');
+  const divider = page.getByText('60 unread messages');
+  await divider.waitFor();
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const list = document.querySelector('[data-key="message-list"]')!.getBoundingClientRect();
+        const label = [...document.querySelectorAll('.kesto-thread-divider')].find((d) => d.textContent === '60 unread messages')!.getBoundingClientRect();
+        return label.top >= list.top && label.bottom <= list.bottom;
+      }),
+    )
+    .toBe(true);
+  expect(await inView(page, 'About that first plan')).toBe(false);
+  await page.close();
+});
+
 test('the screen speaks Dutch', async () => {
   const { page } = await checks.run('conversation');
   await reopen(page, 'locale=nl');
