@@ -25,6 +25,7 @@ test('the conversation opens in the signed-in app, its attach and voice buttons 
   await page.getByRole('heading', { name: 'Unknown' }).waitFor();
   await field.fill('Not yet sent');
   await page.getByRole('button', { name: 'Send' }).waitFor();
+  await keepScreenshot(page, 'conversation-app');
   await field.fill('');
   await page.getByRole('button', { name: 'Attach' }).click();
   await expect.poll(() => location(page)).toBe('/chat/no-such-chat/attach');
