@@ -69,7 +69,7 @@ function bed(options: { messages?: StoredMessage[]; older?: StoredMessage[][]; u
   const timers = new ManualTimers();
   const state = new ObservableValue<AsyncValue<readonly StoredMessage[]>>(AsyncValue.data(options.messages ?? []));
   const older = [...(options.older ?? [])];
-  const calls = { loadOlder: 0, sent: [] as Array<[string, string | null, string | null]>, edits: [] as string[], markRead: 0, drafts: [] as Array<[string | null, string | null]>, queued: false };
+  const calls = { loadOlder: 0, sent: [] as Array<[string, string | null, string | null]>, edits: [] as string[], markRead: 0, drafts: [] as Array<[string | null, string | null]>, queued: false, presence: [] as string[] };
   const services: ConversationServices = {
     engine: {
       state,
@@ -98,7 +98,7 @@ function bed(options: { messages?: StoredMessage[]; older?: StoredMessage[][]; u
       load: async () => options.draft ?? null,
     }),
     makeTypingSender: () => ({ keystroke: () => {}, stop: () => {}, dispose: () => {} }),
-    presence: { acquire: () => {}, release: () => {} },
+    presence: { acquire: (id) => calls.presence.push(`+${id}`), release: (id) => calls.presence.push(`-${id}`) },
     openConversation: { open: () => {}, closeIfCurrent: () => {} },
     readUnreadSnapshot: async () => new UnreadSnapshot(options.unread ?? 0, options.messages?.at(-1)?.createdAt ?? null),
     readMessage: async (id) => (options.messages ?? []).find((m) => m.localId === id) ?? null,
@@ -317,5 +317,21 @@ describe('read marking', () => {
     await settle();
     expect(calls.markRead).toBe(1);
     expect(model.state.unread).toEqual({ index: 3, count: 2 });
+  });
+});
+
+describe('presence watch', () => {
+  it('is held for the peer from the first redraw that names one until closing, again after reopening', async () => {
+    const { model, calls } = bed();
+    model.afterRedraw(null);
+    model.afterRedraw('peer');
+    model.afterRedraw('peer');
+    model.close();
+    await settle();
+    model.open();
+    model.afterRedraw('peer');
+    model.close();
+    await settle();
+    expect(calls.presence).toEqual(['+peer', '-peer', '+peer', '-peer']);
   });
 });

@@ -156,6 +156,7 @@ export class ConversationScreenModel {
     this.#open = false;
     const s = this.services;
     const peer = this.#presencePeerId;
+    this.#presencePeerId = null;
     queueMicrotask(() => {
       s.openConversation.closeIfCurrent(this.chatId);
       if (peer !== null) s.presence.release(peer);
