@@ -48,3 +48,28 @@ test('in Dutch', async () => {
   await page.getByPlaceholder('Bericht').waitFor();
   await page.getByRole('button', { name: 'Spraakbericht opnemen' }).waitFor();
 });
+
+test('a chat from the server: its title, a draft kept across leaving and coming back, sent', async () => {
+  const page = await openApp();
+  const me = newNumber();
+  const peer = newNumber();
+  await control('POST', '/accounts', { phone: me.e164, displayName: 'Bram' });
+  await control('POST', '/accounts', { phone: peer.e164, displayName: 'Anna Jansen' });
+  const { id: chatId } = await control<{ id: string }>('POST', '/chats', { phone: me.e164, peerPhone: peer.e164 });
+  await signIn(page, me);
+  await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
+  await go(page, `/chat/${chatId}`);
+  const field = page.locator('[data-key="composer-field"]');
+  await field.waitFor();
+  await page.getByRole('heading', { name: 'Anna Jansen' }).waitFor();
+
+  await field.fill('See you at eight');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => location(page)).toBe('/');
+  await go(page, `/chat/${chatId}`);
+  await expect.poll(() => field.inputValue()).toBe('See you at eight');
+
+  await page.getByRole('button', { name: 'Send' }).click();
+  expect(await field.inputValue()).toBe('');
+  await keepScreenshot(page, 'conversation-app-sent');
+});

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { accountStore, pendingCode } from '../server/account_store';
+import { chatStore } from '../server/chat_store';
 import { contactBook } from '../server/contact_book';
 import { mediaStore } from '../server/routes/media';
 import type { RunningServer } from '../server/server';
@@ -59,6 +60,13 @@ export async function startTestControl(api: RunningServer): Promise<{ url: strin
       const path = body.pattern ? new RegExp(body.pattern) : body.path;
       state.faults.answer(path, body.status, body.body, options);
       return answer(200, {});
+    }
+    if (req.method === 'POST' && url.pathname === '/chats') {
+      // The direct chat of two accounts (the same phone twice: the self chat), as if one had opened it.
+      const a = accountByPhone(phone);
+      const b = accountByPhone(body.peerPhone);
+      if (!a || !b) return answer(404, {});
+      return answer(200, { id: chatStore(state).openDirect(a.id, b.id, new Date()).id });
     }
     if (req.method === 'POST' && url.pathname === '/invites') {
       // An invitation link of the account, as its owner would share it.
