@@ -49,7 +49,7 @@ test('in Dutch', async () => {
   await page.getByRole('button', { name: 'Spraakbericht opnemen' }).waitFor();
 });
 
-test('a chat from the server: its title, a draft kept across leaving and coming back, sent', async () => {
+test('a chat from the server: its title, a draft kept across leaving and coming back, then sent and listed', async () => {
   const page = await openApp();
   const me = newNumber();
   const peer = newNumber();
@@ -71,5 +71,6 @@ test('a chat from the server: its title, a draft kept across leaving and coming 
 
   await page.getByRole('button', { name: 'Send' }).click();
   expect(await field.inputValue()).toBe('');
+  await page.locator('[data-key="bubble-surface"]', { hasText: 'See you at eight' }).waitFor();
   await keepScreenshot(page, 'conversation-app-sent');
 });
