@@ -70,6 +70,6 @@ test('a message in a chat that is not open shows a notification through the serv
     await scope.kestoOpenFromNotification(notification);
   }, CHAT_A);
   await expect.poll(() => location(page)).toBe(`/chat/${CHAT_A}`);
-  await page.getByRole('heading', { name: 'Chat' }).waitFor();
+  await page.getByRole('heading', { name: 'Unknown' }).waitFor();
   expect(await shown(page)).toEqual([]);
 });

@@ -33,7 +33,7 @@ const pages: { address: string; title: string; parent: string | null }[] = [
   { address: '/archived', title: 'Archived', parent: '/' },
   { address: '/search', title: 'Search', parent: '/' },
   { address: '/starred', title: 'Starred messages', parent: '/' },
-  { address: `/chat/${chatId}`, title: 'Chat', parent: '/' },
+  { address: `/chat/${chatId}`, title: 'Unknown', parent: '/' },
   { address: `/chat/${chatId}/security-code`, title: 'Security code', parent: `/chat/${chatId}` },
   { address: `/chat/${chatId}/info`, title: 'Group info', parent: `/chat/${chatId}` },
   { address: `/chat/${chatId}/contact`, title: 'Contact info', parent: `/chat/${chatId}` },
@@ -152,14 +152,14 @@ test('every page of the route table opens and goes back to where the table nests
   await expectShown(`/chat/${chatId}/info`, ['Group info']);
   await keepScreenshot(page, 'routes-group-info');
   await page.getByRole('button', { name: 'Back' }).click();
-  await expectShown(`/chat/${chatId}`, ['Chat']);
+  await expectShown(`/chat/${chatId}`, ['Unknown']);
   await page.getByRole('button', { name: 'Back' }).click();
   await expectShown('/', ['Kesto']);
 
   // A chat address keeps its query.
   const jump = `/chat/${chatId}?jump=m-4411&at=1766300000000000&search=1`;
   await go(jump);
-  await expectShown(jump, ['Chat']);
+  await expectShown(jump, ['Unknown']);
 
   for (const { address, lands } of signedInRedirects) {
     await go('/settings');

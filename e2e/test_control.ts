@@ -62,6 +62,13 @@ export async function startTestControl(api: RunningServer): Promise<{ url: strin
       state.faults.answer(path, body.status, body.body, options);
       return answer(200, {});
     }
+    if (req.method === 'POST' && url.pathname === '/chats') {
+      // The direct chat of two accounts (the same phone twice: the self chat), as if one had opened it.
+      const a = accountByPhone(phone);
+      const b = accountByPhone(body.peerPhone);
+      if (!a || !b) return answer(404, {});
+      return answer(200, { id: chatStore(state).openDirect(a.id, b.id, new Date()).id });
+    }
     if (req.method === 'POST' && url.pathname === '/invites') {
       // An invitation link of the account, as its owner would share it.
       const account = accountByPhone(phone);

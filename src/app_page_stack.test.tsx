@@ -62,17 +62,18 @@ const pages = (host: HTMLElement) =>
   }));
 
 test('a nested page stands on its parents, only the top one shown, and its back control returns to the parent', async () => {
-  const host = await show('/chat/g1/info');
+  const host = await show('/settings/help/app-info');
   expect(pages(host)).toEqual([
     { at: '/', title: 'Kesto', hidden: true },
-    { at: '/chat/g1', title: 'Chat', hidden: true },
-    { at: '/chat/g1/info', title: 'Group info', hidden: false },
+    { at: '/settings', title: 'Settings', hidden: true },
+    { at: '/settings/help', title: 'Help and feedback', hidden: true },
+    { at: '/settings/help/app-info', title: 'App info', hidden: false },
   ]);
   const back = host.querySelector<HTMLButtonElement>('.kesto-page:last-child button[aria-label="Back"]')!;
   await act(async () => back.click());
   await act(() => router!.ready());
-  expect(router!.location).toBe('/chat/g1');
-  expect(pages(host).map((p) => p.at)).toEqual(['/', '/chat/g1']);
+  expect(router!.location).toBe('/settings/help');
+  expect(pages(host).map((p) => p.at)).toEqual(['/', '/settings', '/settings/help']);
   expect(host.querySelector('.kesto-page[data-location="/"] button[aria-label="Back"]')).toBeNull();
 });
 

@@ -23,6 +23,7 @@ const destinationEntry = () => import('./features/auth/presentation/destination_
 const deviceLimit = () => import('./features/auth/presentation/device_limit_screen');
 const twoStepVerify = () => import('./features/auth/presentation/two_step_verify_screen');
 const chat = () => import('./features/chat/presentation/placeholder_pages');
+const conversation = () => import('./features/chat/presentation/conversation_screen');
 const chatList = () => import('./features/chat/presentation/chat_list_screen');
 const newChat = () => import('./features/chat/presentation/new_chat_screen');
 const addContact = () => import('./features/contacts/presentation/add_contact_screen');
@@ -67,7 +68,7 @@ export function appRoutes(): RouteObject[] {
         { path: 'starred', ...lazyPage(chat, (m) => <m.StarredMessagesScreen />) },
         {
           path: 'chat/:chatId',
-          ...lazyPage(chat, (m, c) => (
+          ...lazyPage(conversation, (m, c) => (
             <m.ConversationScreen
               chatId={param(c, 'chatId')}
               jump={c.query.get('jump')}
@@ -79,6 +80,9 @@ export function appRoutes(): RouteObject[] {
             { path: 'security-code', ...lazyPage(chat, (m, c) => <m.SecurityCodeScreen chatId={param(c, 'chatId')} />) },
             { path: 'info', ...lazyPage(chat, (m, c) => <m.GroupInfoScreen chatId={param(c, 'chatId')} />) },
             { path: 'contact', ...lazyPage(chat, (m, c) => <m.ContactInfoScreen chatId={param(c, 'chatId')} />) },
+            // Until attachments and voice notes are built, the composer's buttons lead here.
+            { path: 'attach', ...lazyPage(chat, (m) => <m.AttachLeastPage />) },
+            { path: 'voice', ...lazyPage(chat, (m) => <m.VoiceNoteLeastPage />) },
           ],
         },
         {

@@ -320,6 +320,23 @@ export const englishMessages = {
   'settings.animation': 'Animation',
   'settings.help': 'Help and feedback',
   'settings.appInfo': 'App info',
+  'conversation.unreadDivider': '{count, plural, one {1 unread message} other {# unread messages}}',
+  'conversation.selfTitle': '{name} (You)',
+  'conversation.selfSubtitle': 'Message yourself',
+  'conversation.online': 'online',
+  'conversation.lastSeen': 'last seen {day} {time}',
+  'conversation.editFailed': 'This message could not be edited.',
+  'conversation.sendFailed': 'This message could not be sent. Your text is back in the field.',
+  'composer.hint': 'Message',
+  'composer.send': 'Send',
+  'composer.attach': 'Attach',
+  'composer.keyboard': 'Keyboard',
+  'composer.emoji': 'Emoji and stickers',
+  'composer.voice': 'Record a voice message',
+  'composer.camera': 'Camera',
+  'composer.backspace': 'Delete',
+  'composer.attachPage': 'Attach',
+  'composer.voicePage': 'Voice message',
 } as const;
 
 export type MessageId = keyof typeof englishMessages;

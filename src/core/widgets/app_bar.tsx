@@ -7,6 +7,12 @@ export interface KestoAppBarProps {
   readonly title?: string;
   /** What the back control does; no back control when null or left out. */
   readonly onBack?: (() => void) | null;
+  /** A line under the title (a conversation's presence or typing line). */
+  readonly subtitle?: string | null;
+  /** What a tap on the title does; the title is plain text without it. */
+  readonly onTitleTap?: (() => void) | null;
+  /** Drawn before the title (a conversation's avatar). */
+  readonly leading?: ReactNode;
   /** Controls at the end of the bar. */
   readonly actions?: ReactNode;
   /** 'brand': the brand-coloured bar; 'clear': no fill, over the page's own background. */
@@ -14,7 +20,7 @@ export interface KestoAppBarProps {
 }
 
 /** The app bar of every page: an optional back control, the title and optional actions. */
-export function KestoAppBar({ title, onBack, actions, tone = 'brand' }: KestoAppBarProps) {
+export function KestoAppBar({ title, subtitle, onTitleTap, leading, onBack, actions, tone = 'brand' }: KestoAppBarProps) {
   const l = useAppLocalizations();
   const backLabel = l.text('common.back');
   return (
@@ -24,7 +30,14 @@ export function KestoAppBar({ title, onBack, actions, tone = 'brand' }: KestoApp
           <KestoIcon name="back" />
         </button>
       )}
-      {title !== undefined && <h1 className="kesto-app-bar-title">{title}</h1>}
+      {leading}
+      {title !== undefined && subtitle == null && !onTitleTap && <h1 className="kesto-app-bar-title">{title}</h1>}
+      {title !== undefined && (subtitle != null || onTitleTap) && (
+        <div className="kesto-app-bar-titles" onClick={onTitleTap ?? undefined} role={onTitleTap ? 'button' : undefined}>
+          <h1 className="kesto-app-bar-title">{title}</h1>
+          {subtitle != null && <div className="kesto-app-bar-subtitle">{subtitle}</div>}
+        </div>
+      )}
       {actions}
     </header>
   );

@@ -29,8 +29,12 @@ export function StarredMessagesScreen() {
   return <LeastPage title="chats.starredMessages" />;
 }
 
-export function ConversationScreen(_: { chatId: string; jump: string | null; at: string | null; openSearch: boolean }) {
-  return <LeastPage title="chats.chat" />;
+export function AttachLeastPage() {
+  return <LeastPage title="composer.attachPage" />;
+}
+
+export function VoiceNoteLeastPage() {
+  return <LeastPage title="composer.voicePage" />;
 }
 
 export function SecurityCodeScreen(_: { chatId: string }) {

@@ -9,7 +9,7 @@ import { AppLocalizationsScope } from '../../../core/l10n/localizations_scope';
 import type { LinkOpenOutcome } from '../../../core/links/link_opener';
 import { linkOpenerProvider } from '../../../core/links/link_providers';
 import { hapticsProvider } from '../../../core/platform/haptics';
-import { ProviderContainer } from '../../../core/providers';
+import { ProviderContainer, type Override } from '../../../core/providers';
 import { ProviderScope } from '../../../core/providers/react';
 import type { KestoRouter } from '../../../core/router/kesto_router';
 import { KestoRouterContext } from '../../../core/router/router_context';
@@ -52,6 +52,8 @@ export interface ViewHarnessOptions {
   locale?: 'en' | 'nl';
   dark?: boolean;
   textScale?: number;
+  /** Further services replaced, after the harness's own. */
+  overrides?: readonly Override[];
 }
 
 export function viewHarness(options: ViewHarnessOptions = {}) {
@@ -103,6 +105,7 @@ export function viewHarness(options: ViewHarnessOptions = {}) {
       groupParticipantsProvider.overrideWith((_, chatId) => fakes.members.value$.pipe(map((all) => [...(all.get(chatId) ?? [])] as GroupMemberSummary[]))),
       groupJoinNoticeProvider.overrideWith((_, chatId) => fakes.joinedLate.value$.pipe(map((chats) => chats.has(chatId)))),
       keyBackupStatusProvider.overrideWith(() => (fakes.backupStatus ? AsyncValue.data(fakes.backupStatus as KeyBackupStatus) : AsyncValue.loading())),
+      ...(options.overrides ?? []),
     ],
   });
   const router = {
@@ -110,6 +113,8 @@ export function viewHarness(options: ViewHarnessOptions = {}) {
       fakes.pushed.push(address);
       return Promise.resolve();
     },
+    canGoBack: () => false,
+    back: () => Promise.resolve(),
   } as unknown as KestoRouter;
   const l = options.locale === 'nl' ? dutchLocalizations : englishLocalizations;
   const theme = options.dark ? KestoTheme.dark() : KestoTheme.light();

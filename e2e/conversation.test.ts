@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { keepScreenshot } from './browser';
+import { startCheckPages, type CheckPages } from './check_page_server';
+
+interface ConversationHooks {
+  failNextSend(): void;
+  leave(): void;
+  comeBack(): void;
+  loads(): number;
+  drawnRows(): number;
+  listed(): number;
+}
+
+declare const window: Window & { __conversation: ConversationHooks };
+
+let checks: CheckPages;
+
+beforeAll(async () => {
+  checks = await startCheckPages();
+});
+
+afterAll(() => checks?.close());
+
+/** Opens the conversation check again with other settings in the same tab. */
+async function reopen(page: Page, query: string): Promise<void> {
+  const url = new URL(page.url());
+  for (const [key, value] of new URLSearchParams(query)) url.searchParams.set(key, value);
+  await page.goto(url.toString());
+  await page.getByRole('button', { name: 'Run' }).click();
+  await page.getByText(/^(Done|Failed: .*)$/).waitFor();
+}
+
+const hooks = <K extends keyof ConversationHooks>(page: Page, name: K) =>
+  page.evaluate((n) => (window.__conversation[n] as () => unknown)(), name) as Promise<ReturnType<ConversationHooks[K]>>;
+
+/** Whether the element lies wholly inside the message list's viewport. */
+async function inView(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((wanted) => {
+    const list = document.querySelector('[data-key="message-list"]')!.getBoundingClientRect();
+    const bubble = [...document.querySelectorAll('[data-key="bubble-surface"]')].find((b) => b.textContent?.includes(wanted) && !b.querySelector('.kesto-quote')?.textContent?.includes(wanted));
+    if (!bubble) return false;
+    const r = bubble.getBoundingClientRect();
+    return r.top >= list.top - 1 && r.bottom <= list.bottom + 1;
+  }, text);
+}
+
+test('a long chat opens at its unread divider, jumps to a quoted message far up, and sends, replies and keeps its draft', async () => {
+  const { page, lines } = await checks.run('conversation');
+  expect(lines).toEqual(['History of 600 messages, 3 unread', 'Done']);
+  const field = page.locator('[data-key="composer-field"]');
+
+  // Opening: the divider stands above the third newest incoming message; the newest is on screen.
+  await page.getByText('3 unread messages').waitFor();
+  expect(await inView(page, 'About that first plan')).toBe(true);
+  expect(await hooks(page, 'drawnRows')).toBeLessThan(60);
+  await keepScreenshot(page, 'conversation-unread');
+
+  // The newest message quotes message 20, five pages up: the jump loads them and highlights it.
+  await page.locator('.kesto-quote', { hasText: 'Message number 20.' }).click();
+  await expect.poll(() => inView(page, 'Message number 20.'), { timeout: 15000 }).toBe(true);
+  expect(await hooks(page, 'loads')).toBe(5);
+  await page.locator('[data-highlighted="true"]', { hasText: 'Message number 20.' }).waitFor();
+  await keepScreenshot(page, 'conversation-jumped');
+
+  // Far from the newest, the button brings the list back.
+  const toNewest = page.getByRole('button', { name: 'Go to most recent message' });
+  await toNewest.click();
+  await expect.poll(() => inView(page, 'About that first plan')).toBe(true);
+
+  // Send with Enter, which sends only when Enter-is-send is on; the send button works regardless.
+  await field.fill('Hello there ');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect.poll(() => inView(page, 'Hello there')).toBe(true);
+  expect(await field.inputValue()).toBe('');
+
+  // Reply by swiping a bubble to the right.
+  const target = page.locator('[data-key="bubble-surface"]', { hasText: 'About that first plan' });
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let dx = 10; dx <= 90; dx += 10) await page.mouse.move(box.x + 20 + dx, box.y + box.height / 2);
+  await page.mouse.up();
+  await page.locator('.kesto-reply-bar', { hasText: 'About that first plan' }).waitFor();
+  await field.fill('Answering that');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.locator('[data-key="bubble-surface"]', { hasText: 'Answering that' }).locator('.kesto-quote', { hasText: 'About that first plan' }).waitFor();
+  expect(await page.locator('.kesto-reply-bar').count()).toBe(0);
+
+  // A send that fails before it is queued gives the text and the reply target back.
+  await hooks(page, 'failNextSend');
+  const swipe = async (text: string) => {
+    const b = (await page.locator('[data-key="bubble-surface"]', { hasText: text }).boundingBox())!;
+    await page.mouse.move(b.x + 20, b.y + b.height / 2);
+    await page.mouse.down();
+    for (let dx = 10; dx <= 90; dx += 10) await page.mouse.move(b.x + 20 + dx, b.y + b.height / 2);
+    await page.mouse.up();
+  };
+  await swipe('Hello there');
+  await field.fill('This will fail');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText('This message could not be sent. Your text is back in the field.').waitFor();
+  expect(await field.inputValue()).toBe('This will fail');
+  await page.locator('.kesto-reply-bar', { hasText: 'Hello there' }).waitFor();
+
+  // The draft and its reply target survive leaving the chat and coming back.
+  await field.fill('Half a thought');
+  await hooks(page, 'leave');
+  await page.locator('[data-key="composer-field"]').waitFor({ state: 'detached' });
+  await hooks(page, 'comeBack');
+  await expect.poll(() => field.inputValue()).toBe('Half a thought');
+  await page.locator('.kesto-reply-bar', { hasText: 'Hello there' }).waitFor();
+  await page.close();
+});
+
+test('the composer: emoji panel toggle, whole-character backspace, the camera giving way to text', async () => {
+  const { page } = await checks.run('conversation');
+  const field = page.locator('[data-key="composer-field"]');
+  await page.locator('[data-key="composer-camera"]').waitFor();
+  await page.getByRole('button', { name: 'Record a voice message' }).waitFor();
+
+  await page.getByRole('button', { name: 'Emoji and stickers' }).click();
+  await page.locator('[data-key="emoji-panel"]').waitFor();
+  await page.getByRole('button', { name: 'Keyboard' }).waitFor();
+  await page.getByRole('button', { name: '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}' }).click();
+  await page.getByRole('button', { name: '\u{1F44D}' }).click();
+  expect(await field.inputValue()).toBe('\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}\u{1F44D}');
+  await page.locator('[data-key="composer-no-camera"]').waitFor({ state: 'attached' });
+  await page.getByRole('button', { name: 'Send' }).waitFor();
+  await page.getByRole('button', { name: 'Delete' }).click();
+  expect(await field.inputValue()).toBe('\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}');
+  await page.getByRole('button', { name: 'Delete' }).click();
+  expect(await field.inputValue()).toBe('');
+  await page.locator('[data-key="composer-camera"]').waitFor();
+
+  // Tapping into the field closes the panel.
+  await field.click();
+  await page.locator('[data-key="emoji-panel"]').waitFor({ state: 'detached' });
+
+  // Enter-is-send is off by default: Enter makes a new line.
+  await field.press('a');
+  await field.press('Enter');
+  expect(await field.inputValue()).toBe('a\n');
+  await page.close();
+});
+
+test('ten thousand listed messages draw only the rows near the viewport, and a jump reaches the oldest', async () => {
+  const { page } = await checks.run('conversation');
+  await reopen(page, 'total=10000&page=10000&unread=0&quoted=0');
+  await page.getByText('About that first plan').waitFor();
+  expect(await hooks(page, 'listed')).toBe(10000);
+  expect(await hooks(page, 'drawnRows')).toBeLessThan(60);
+  await page.locator('.kesto-quote', { hasText: 'Message number 0.' }).click();
+  await expect.poll(() => inView(page, 'Message number 0.'), { timeout: 15000 }).toBe(true);
+  expect(await hooks(page, 'loads')).toBe(0);
+  expect(await hooks(page, 'drawnRows')).toBeLessThan(60);
+  await page.close();
+});
+
+test('a chat with many unread messages opens with its divider in view, not at the newest message', async () => {
+  const { page } = await checks.run('conversation');
+  await reopen(page, 'unread=60');
+  const divider = page.getByText('60 unread messages');
+  await divider.waitFor();
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const list = document.querySelector('[data-key="message-list"]')!.getBoundingClientRect();
+        const label = [...document.querySelectorAll('.kesto-thread-divider')].find((d) => d.textContent === '60 unread messages')!.getBoundingClientRect();
+        return label.top >= list.top && label.bottom <= list.bottom;
+      }),
+    )
+    .toBe(true);
+  expect(await inView(page, 'About that first plan')).toBe(false);
+  await page.close();
+});
+
+test('the screen speaks Dutch', async () => {
+  const { page } = await checks.run('conversation');
+  await reopen(page, 'locale=nl');
+  await page.getByText('3 ongelezen berichten').waitFor();
+  await page.getByPlaceholder('Bericht').waitFor();
+  await page.getByRole('button', { name: 'Emoji en stickers' }).waitFor();
+  await page.getByRole('button', { name: 'Bijvoegen' }).waitFor();
+  await page.getByRole('button', { name: 'Spraakbericht opnemen' }).waitFor();
+  await page.close();
+});

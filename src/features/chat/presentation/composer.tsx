@@ -1,0 +1,147 @@
+// The input row of a conversation: emoji toggle, the growing text field, attach and camera, and send or the microphone.
+// It owns only input state; the screen owns the text, the draft and every send.
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { AsyncValue, provider } from '../../../core/providers';
+import { useProvider } from '../../../core/providers/react';
+import { chatTextScaleProvider, deviceSettingsProvider } from '../../../core/storage/device_settings_providers';
+import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
+import { ChatIcon } from './chat_icons';
+import { backspaceAtSelection, enterSends, insertAtSelection, type TextEdit } from './composer_text';
+import './composer.css';
+
+/** Whether Enter sends; false while the settings load. */
+export const enterIsSendProvider = provider<boolean>('enterIsSendProvider', (ref) => AsyncValue.valueOf(ref.watch(deviceSettingsProvider))?.enterIsSend ?? false);
+
+/** Until the emoji and sticker panel is built, a few emoji and the panel's backspace stand in for it. */
+const LEAST_PANEL_EMOJI = ['\u{1F44D}', '\u2764\uFE0F', '\u{1F602}', '\u{1F44B}\u{1F3FD}', '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}'];
+
+export interface ComposerProps {
+  text: string;
+  /** The field the screen reads the caret of; the composer fills it. */
+  fieldRef: RefObject<HTMLTextAreaElement | null>;
+  /** Every change made here, with the caret after it. */
+  onDraftChanged: (text: string, caret: number) => void;
+  onSend: () => void;
+  onAttach: () => void;
+  onCamera: () => void;
+  onVoice: () => void;
+  editing: boolean;
+  /** The emoji panel's normal and tall height limits. */
+  panelHeight: number;
+  tallPanelHeight: number;
+  /** Lets the screen close the panel on a back gesture; true when it did. */
+  backRef?: RefObject<(() => boolean) | null>;
+}
+
+export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onCamera, onVoice, editing, panelHeight, backRef }: ComposerProps) {
+  const l = useAppLocalizations();
+  const textScale = useProvider(chatTextScaleProvider);
+  const enterIsSend = useProvider(enterIsSendProvider);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const hasText = text.trim() !== '';
+  const showSend = hasText || editing;
+  const pendingCaret = useRef<number | null>(null);
+
+  useEffect(() => {
+    const field = fieldRef.current;
+    if (field && pendingCaret.current !== null) {
+      field.setSelectionRange(pendingCaret.current, pendingCaret.current);
+      pendingCaret.current = null;
+    }
+  });
+
+  useEffect(() => {
+    if (!backRef) return;
+    backRef.current = () => {
+      if (!panelOpen) return false;
+      setPanelOpen(false);
+      return true;
+    };
+    return () => {
+      backRef.current = null;
+    };
+  }, [backRef, panelOpen]);
+
+  const selection = () => {
+    const field = fieldRef.current;
+    return field ? { start: field.selectionStart, end: field.selectionEnd } : null;
+  };
+
+  const apply = (edit: TextEdit | null) => {
+    if (!edit) return;
+    pendingCaret.current = edit.caret;
+    onDraftChanged(edit.text, edit.caret);
+  };
+
+  const togglePanel = () => {
+    const open = !panelOpen;
+    setPanelOpen(open);
+    if (open) fieldRef.current?.blur();
+    else fieldRef.current?.focus();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.nativeEvent.isComposing || enterSends(enterIsSend, event) !== 'send') return;
+    event.preventDefault();
+    if (text.trim() !== '') onSend();
+  };
+
+  const panelLimit = Math.min(panelHeight, 240);
+  return (
+    <div className="kesto-composer" data-key="composer">
+      <div className="kesto-composer-row">
+        <div className="kesto-composer-field">
+          <button type="button" className="kesto-composer-icon" data-key="composer-emoji-toggle" title={panelOpen ? l.text('composer.keyboard') : l.text('composer.emoji')} aria-label={panelOpen ? l.text('composer.keyboard') : l.text('composer.emoji')} onClick={togglePanel}>
+            <ChatIcon name={panelOpen ? 'keyboard' : 'emoji'} />
+          </button>
+          <textarea
+            ref={fieldRef}
+            className="kesto-composer-input"
+            data-key="composer-field"
+            rows={Math.min(Math.max(text.split('\n').length, 1), 5)}
+            placeholder={l.text('composer.hint')}
+            aria-label={l.text('composer.hint')}
+            autoCapitalize="sentences"
+            enterKeyHint={enterIsSend ? 'send' : 'enter'}
+            style={{ fontSize: `calc(${textScale} * var(--kesto-chat-body-size, 15px))` }}
+            value={text}
+            onChange={(e) => onDraftChanged(e.target.value, e.target.selectionEnd)}
+            onKeyDown={onKeyDown}
+            onFocus={() => setPanelOpen(false)}
+          />
+          <button type="button" className="kesto-composer-icon" data-key="composer-attach" title={l.text('composer.attach')} aria-label={l.text('composer.attach')} onClick={onAttach}>
+            <ChatIcon name="attach" />
+          </button>
+          {hasText ? (
+            <span className="kesto-composer-no-camera" data-key="composer-no-camera" />
+          ) : (
+            <button type="button" className="kesto-composer-icon kesto-composer-camera" data-key="composer-camera" title={l.text('composer.camera')} aria-label={l.text('composer.camera')} onClick={onCamera}>
+              <ChatIcon name="camera" />
+            </button>
+          )}
+        </div>
+        {showSend ? (
+          <button type="button" className="kesto-composer-send" data-key="composer-send" title={l.text('composer.send')} aria-label={l.text('composer.send')} onClick={onSend}>
+            <ChatIcon name="send" />
+          </button>
+        ) : (
+          <button type="button" className="kesto-composer-send kesto-composer-mic" data-key="composer-mic" title={l.text('composer.voice')} aria-label={l.text('composer.voice')} onClick={onVoice}>
+            <ChatIcon name="mic" />
+          </button>
+        )}
+      </div>
+      {panelOpen && (
+        <div className="kesto-composer-panel" data-key="emoji-panel" style={{ maxHeight: panelLimit }}>
+          {LEAST_PANEL_EMOJI.map((emoji) => (
+            <button type="button" key={emoji} className="kesto-composer-emoji" onClick={() => apply(insertAtSelection(text, selection(), emoji))}>
+              {emoji}
+            </button>
+          ))}
+          <button type="button" className="kesto-composer-icon" data-key="emoji-backspace" title={l.text('composer.backspace')} aria-label={l.text('composer.backspace')} onClick={() => apply(backspaceAtSelection(text, selection()))}>
+            <ChatIcon name="backspace" />
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,242 @@
+// The page of one chat: app bar, notices, the bottom-up message list, the reply, edit and preview bars, the composer.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { AsyncValue } from '../../../core/providers';
+import { useProvider, useStore } from '../../../core/providers/react';
+import { useKestoRouter } from '../../../core/router/router_context';
+import { signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
+import { ChatThemeScope } from '../../../core/theme/chat_theme_scope';
+import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
+import { KestoAppBar } from '../../../core/widgets/app_bar';
+import { useSnackBars } from '../../../core/widgets/snack_bars';
+import { appLifecycleProvider } from '../../../core/platform/app_lifecycle';
+import { contactsStateProvider, latestContacts } from '../../contacts/application/contacts_controller';
+import { chatSummaryProvider } from '../application/chat_list_controller';
+import { ownPresenceOnlineProvider, presenceStatesProvider } from '../application/presence';
+import { KestoAvatar } from '../../../core/media/kesto_avatar';
+import { typingChatsProvider } from '../application/typing';
+import type { StoredMessage } from '../application/stored_message';
+import { ChatBubble } from './chat_bubble';
+import { ReplyBar, SwipeToReply, ThreadDivider, TypingIndicator } from './chat_bits';
+import { formatClock, formatDay, messagePreview } from './chat_format';
+import { groupMemberName, isSelfChat, ownChatName, resolvedChatName } from './chat_names';
+import { Composer } from './composer';
+import { conversationServicesProvider } from './conversation_bindings';
+import { GroupJoinNotice, KeyChangeNotice, PeerUnreachableNotice, ScrollToBottomButton, WaitingKeyBanner } from './conversation_bits';
+import { conversationRows, endsRun, opensRun, type ConversationRow } from './conversation_rules';
+import { ConversationScreenModel } from './conversation_screen_model';
+import type { ConversationServices } from './conversation_services';
+import { useGroupMembers } from './conversation_sources';
+import { MessageList, type MessageListHandle } from './message_list';
+import './conversation_screen.css';
+
+export interface ConversationScreenProps {
+  chatId: string;
+  jump: string | null;
+  at: string | null;
+  openSearch: boolean;
+}
+
+const noContacts: never[] = [];
+
+function PresenceDot({ online }: { online: boolean }) {
+  return online ? <span className="kesto-conversation-presence-dot" data-key="presence-dot" /> : null;
+}
+
+function OwnPresenceDot() {
+  return <PresenceDot online={useProvider(ownPresenceOnlineProvider)} />;
+}
+
+function ConversationAvatar({ name, avatarUrl, dot }: { name: string; avatarUrl: string | null; dot: 'none' | 'own' | boolean }) {
+  return (
+    <span className="kesto-conversation-avatar">
+      <KestoAvatar name={name} avatarUrl={avatarUrl} diameter={36} />
+      {dot === 'own' ? <OwnPresenceDot /> : typeof dot === 'boolean' ? <PresenceDot online={dot} /> : null}
+    </span>
+  );
+}
+
+const serviceKeys = new WeakMap<ConversationServices, number>();
+let nextServiceKey = 0;
+
+/** A new set of services (another account) starts the page afresh. */
+export function ConversationScreen(props: ConversationScreenProps) {
+  const services = useProvider(conversationServicesProvider(props.chatId));
+  let key = serviceKeys.get(services);
+  if (key === undefined) {
+    key = ++nextServiceKey;
+    serviceKeys.set(services, key);
+  }
+  return <ConversationPage key={key} services={services} {...props} />;
+}
+
+function ConversationPage({ chatId, jump, at, services }: ConversationScreenProps & { services: ConversationServices }) {
+  const [model] = useState(() => new ConversationScreenModel(chatId, services, { jump, at }));
+  const view = useStore(model.view);
+  const l = useAppLocalizations();
+  const router = useKestoRouter();
+  const snackBars = useSnackBars();
+  const lifecycle = useProvider(appLifecycleProvider);
+  const accountId = useProvider(signedInAccountIdProvider);
+  const account = useProvider(signedInAccountProvider);
+  const chat = AsyncValue.valueOf(useProvider(chatSummaryProvider(chatId))) ?? null;
+  const contacts = latestContacts(useProvider(contactsStateProvider)) ?? noContacts;
+  const members = useGroupMembers(chatId);
+  const typingChats = useStore(useProvider(typingChatsProvider));
+  const presenceStates = useStore(useProvider(presenceStatesProvider));
+  const listRef = useRef<MessageListHandle | null>(null);
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const panelBack = useRef<(() => boolean) | null>(null);
+  const bodyRef = useRef<HTMLDivElement | null>(null);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const [bodyHeight, setBodyHeight] = useState(600);
+
+  const isGroup = chat?.isGroup ?? false;
+  const self = isSelfChat(chat, accountId);
+  const peerId = chat && !isGroup ? chat.participantAccountId : null;
+  const ownName = self ? ownChatName(contacts, account) : '';
+  const title = !chat ? l.text('chat.unknown') : self ? l.text('conversation.selfTitle', { name: ownName }) : isGroup ? (chat.title ?? '') : resolvedChatName(chat, contacts, l);
+  const presence = peerId && !self ? presenceStates.get(peerId) : undefined;
+  const presenceLine = presence
+    ? presence.isOnline
+      ? l.text('conversation.online')
+      : presence.lastSeenAt
+        ? l.text('conversation.lastSeen', { day: formatDay(l.localeName, l, presence.lastSeenAt), time: formatClock(l.localeName, presence.lastSeenAt) })
+        : null
+    : null;
+  const typing = typingChats.has(chatId);
+  const avatarUrl = !chat ? null : isGroup ? chat.avatarUrl : self ? (account?.avatarUrl ?? chat.participantAvatarUrl) : chat.participantAvatarUrl;
+  const subtitle = self ? l.text('conversation.selfSubtitle') : typing ? l.text('chat.typing') : (presenceLine ?? (chat?.participantStatusText || null));
+
+  const senderLabel = (senderId: string): string => {
+    if (senderId === accountId) return l.text('chat.you');
+    if (!isGroup) return title;
+    return groupMemberName(l, senderId, contacts, members);
+  };
+
+  useEffect(() => {
+    model.attachList(listRef);
+    model.attachOnScreen(() => !rootRef.current?.closest('[aria-hidden="true"]'));
+    model.open();
+    const offResume = lifecycle.onResume(() => model.afterRedraw(null));
+    const offPause = lifecycle.onPause(() => model.hidden());
+    return () => {
+      offResume();
+      offPause();
+      model.close();
+    };
+  }, [model, lifecycle]);
+
+  useEffect(() => {
+    model.routeChanged({ jump, at });
+  }, [model, jump, at]);
+
+  useEffect(() => {
+    model.afterRedraw(self ? null : peerId);
+  });
+
+  const noticeSerial = view.notice?.serial ?? 0;
+  useEffect(() => {
+    if (view.notice) snackBars.show(l.text(view.notice.id));
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new notice shows, not a redraw with the same one
+  }, [noticeSerial]);
+
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (field && view.caret !== null && field.value === view.text && document.activeElement === field) field.setSelectionRange(view.caret, view.caret);
+  }, [view.text, view.caret]);
+
+  useLayoutEffect(() => {
+    const body = bodyRef.current;
+    if (!body || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setBodyHeight(body.clientHeight));
+    observer.observe(body);
+    return () => observer.disconnect();
+  }, []);
+
+  const rows = useMemo(() => conversationRows(view.shown, view.unread), [view.shown, view.unread]);
+  const byServerId = useMemo(() => new Map(view.shown.filter((m) => m.serverId !== null).map((m) => [m.serverId!, m])), [view.shown]);
+  const stale = (view.messages?.length ?? 0) > view.shown.length;
+
+  const renderRow = (row: ConversationRow) => {
+    if (row.kind === 'day') return <ThreadDivider label={formatDay(l.localeName, l, row.at)} />;
+    if (row.kind === 'unread') return <ThreadDivider label={l.text('conversation.unreadDivider', { count: row.count })} strong />;
+    const m: StoredMessage = row.message;
+    return (
+      <SwipeToReply onReply={() => model.setReplyTo(m)}>
+        <ChatBubble
+          message={m}
+          quotedMessage={m.replyToMessageId !== null ? byServerId.get(m.replyToMessageId) : undefined}
+          quotedSenderName={m.replyToSenderAccountId !== null ? senderLabel(m.replyToSenderAccountId) : null}
+          senderName={opensRun(view.shown, row.index, isGroup) ? senderLabel(m.senderAccountId) : null}
+          isSelfChat={self}
+          endsRun={endsRun(view.shown, row.index)}
+          onRetry={m.sendState === 'failed' ? () => model.retry(m.localId) : undefined}
+          onJump={(id) => void model.jumpToQuoted(id)}
+          highlighted={view.highlightedId === m.localId}
+          accountId={accountId}
+          contacts={contacts}
+        />
+      </SwipeToReply>
+    );
+  };
+
+  const onBack = () => {
+    if (panelBack.current?.()) return;
+    void router.back();
+  };
+
+  const editing = view.editing;
+  const reply = view.replyTo;
+  return (
+    <ChatThemeScope>
+      <div className="kesto-conversation" data-key="conversation" ref={rootRef}>
+        <KestoAppBar
+          title={title}
+          subtitle={subtitle}
+          onBack={router.canGoBack() ? onBack : null}
+          leading={<ConversationAvatar name={self ? ownName : title} avatarUrl={avatarUrl} dot={isGroup || !chat ? 'none' : self ? 'own' : (presence?.isOnline ?? 'none')} />}
+        />
+        <KeyChangeNotice chatId={chatId} />
+        <GroupJoinNotice chatId={chatId} />
+        {!isGroup && <PeerUnreachableNotice chatId={chatId} name={title} />}
+        {stale && <WaitingKeyBanner />}
+        <div className="kesto-conversation-body" ref={bodyRef}>
+          <MessageList
+            rows={rows}
+            rowKey={(row) => row.key}
+            renderRow={renderRow}
+            onOffset={(offset, max) => model.onScroll(offset, max)}
+            handle={listRef}
+          />
+          <div className={view.awayFromNewest ? 'kesto-conversation-to-newest kesto-conversation-to-newest-on' : 'kesto-conversation-to-newest'} aria-hidden={!view.awayFromNewest}>
+            <ScrollToBottomButton dataKey="scroll-to-bottom" arrivals={view.arrivals} label={l.text('chat.scrollToBottom')} onTap={() => model.scrollToNewest()} />
+          </div>
+        </div>
+        {typing && (
+          <div className="kesto-conversation-typing">
+            <TypingIndicator />
+          </div>
+        )}
+        {editing ? (
+          <ReplyBar title={l.text('chat.action.edit')} preview={messagePreview(l, editing)} onClose={() => model.closeEdit()} />
+        ) : reply ? (
+          <ReplyBar title={senderLabel(reply.senderAccountId)} preview={messagePreview(l, reply)} onClose={() => model.setReplyTo(null)} />
+        ) : null}
+        {view.shownPreview && !editing && <ReplyBar title={view.shownPreview.site} preview={view.shownPreview.title ?? ''} onClose={() => model.dismissPreview()} />}
+        <Composer
+          text={view.text}
+          fieldRef={fieldRef}
+          onDraftChanged={(text, caret) => model.textChanged(text, caret)}
+          onSend={() => void model.send()}
+          onAttach={() => void router.push(`/chat/${encodeURIComponent(chatId)}/attach`)}
+          onCamera={() => void router.push(`/chat/${encodeURIComponent(chatId)}/attach`)}
+          onVoice={() => void router.push(`/chat/${encodeURIComponent(chatId)}/voice`)}
+          editing={editing !== null}
+          panelHeight={0.4 * bodyHeight}
+          tallPanelHeight={0.66 * bodyHeight}
+          backRef={panelBack}
+        />
+      </div>
+    </ChatThemeScope>
+  );
+}

@@ -1,0 +1,63 @@
+// What the conversation screen asks of the messaging engine, gathered in one place so the screen and its tests
+// reach every service through one value.
+import type { LinkPreview } from '../application/link_preview';
+import type { StoredMessage } from '../application/stored_message';
+import type { UnreadSnapshot } from '../domain/chat_lookups';
+import type { AsyncValue } from '../../../core/providers';
+import type { ReadonlyObservableValue } from '../../../core/values/observable_value';
+
+/** The open conversation: its messages, oldest first, and every change the screen makes to them. */
+export interface ConversationEngine {
+  readonly state: ReadonlyObservableValue<AsyncValue<readonly StoredMessage[]>>;
+  loadOlder(): Promise<void>;
+  send(text: string, linkPreview: string | null, replyTo: StoredMessage | null): Promise<void>;
+  editMessage(message: StoredMessage, text: string): Promise<boolean>;
+  retry(localId: string): Promise<void>;
+  markRead(): Promise<void>;
+}
+
+export interface DraftKeeper {
+  changed(text: string | null, replyToLocalId: string | null): void;
+  flush(): Promise<void>;
+  load(): Promise<{ body: string | null; replyToLocalId: string | null } | null>;
+}
+
+export interface TypingPort {
+  keystroke(): void;
+  stop(): void;
+  dispose(): void;
+}
+
+export interface PresencePort {
+  acquire(accountId: string): void;
+  release(accountId: string): void;
+}
+
+export interface OpenConversationPort {
+  open(chatId: string): void;
+  closeIfCurrent(chatId: string): void;
+}
+
+export interface ConversationServices {
+  readonly engine: ConversationEngine;
+  makeDrafts(chatId: string): DraftKeeper;
+  makeTypingSender(chatId: string): TypingPort;
+  readonly presence: PresencePort;
+  readonly openConversation: OpenConversationPort;
+  readUnreadSnapshot(chatId: string): Promise<UnreadSnapshot>;
+  readMessage(localId: string): Promise<StoredMessage | null>;
+  /** Whether a message of this text was queued in the chat since the time given (a send that failed after queueing). */
+  queuedSince(chatId: string, text: string, since: Date): Promise<boolean>;
+  fetchPreview(url: string): Promise<LinkPreview | null>;
+  lightHaptic(): void;
+  /** Read marking runs only while the page is visible. */
+  pageVisible(): boolean;
+  /** The server's time; read once at opening. */
+  serverNow(): Date;
+  /** The device's time; decides which waiting messages are left out. */
+  deviceNow(): Date;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** Resolves once the frame now being built has been drawn. */
+  nextFrame(): Promise<void>;
+}
