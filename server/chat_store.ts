@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerState } from './state';
+import { mapSection, nestedMapSection, type Section } from './storage/section';
 
 type MemberRole = 'ADMIN' | 'MEMBER';
 
@@ -71,7 +72,7 @@ const emptySettings = (): ChatSettings => ({
 });
 
 /** The chats and messages of the local server, shared by the chat route modules. */
-class ChatStore {
+export class ChatStore {
   readonly chats = new Map<string, ServerChat>();
   readonly messages = new Map<string, ServerMessage>();
   /** Each chat's messages, oldest first. */
@@ -79,6 +80,31 @@ class ChatStore {
   /** Sent messages by chat, sender and client message id, so a repeated send answers the stored message. */
   private readonly byClientId = new Map<string, ServerMessage>();
   private readonly settings = new Map<string, Map<string, ChatSettings>>();
+
+  /** The chats, messages and settings; the timelines and the client-id index are rebuilt from the messages. */
+  sections(): Section[] {
+    const messages = mapSection('messages', this.messages);
+    return [
+      mapSection('chats', this.chats),
+      {
+        table: 'messages',
+        rows: () => messages.rows(),
+        load: (rows) => {
+          messages.load(rows);
+          this.timelines.clear();
+          this.byClientId.clear();
+          // Rows come back in the order they were first written: each chat's oldest first.
+          for (const message of this.messages.values()) {
+            let timeline = this.timelines.get(message.chatId);
+            if (!timeline) this.timelines.set(message.chatId, (timeline = []));
+            timeline.push(message);
+            this.byClientId.set(clientKey(message.chatId, message.senderAccountId, message.clientMessageId), message);
+          }
+        },
+      },
+      nestedMapSection('chat_settings', this.settings),
+    ];
+  }
 
   /** The direct chat of two accounts (one account: its self chat), created on first use. */
   openDirect(callerId: string, peerId: string, now: Date): ServerChat {

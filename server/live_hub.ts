@@ -43,6 +43,8 @@ export class LiveHub {
   constructor(
     private readonly state: ServerState,
     private readonly limits: Pick<ServerLimits, 'maxSocketBufferedBytes'>,
+    /** Writes what a frame or a connection changed to the data file (when there is one). */
+    private readonly commit: () => void = () => {},
   ) {
     state.events.on('deviceRevoked', (deviceId) => this.closeDevice(deviceId, CLOSE_DEVICE_REVOKED, 'device revoked'));
     state.events.on('accessTokenInvalidated', (token) => {
@@ -170,6 +172,7 @@ export class LiveHub {
           console.error('Live socket frame handler failed', error);
         }
       }
+      this.commitChanges();
     });
     ws.on('close', () => {
       if (this.connections.get(auth.device.id) === connection) this.connections.delete(auth.device.id);
@@ -182,6 +185,15 @@ export class LiveHub {
       } catch (error) {
         console.error('Live socket connect handler failed', error);
       }
+    }
+    this.commitChanges();
+  }
+
+  private commitChanges(): void {
+    try {
+      this.commit();
+    } catch (error) {
+      console.error('Local server could not write its data file', error);
     }
   }
 }

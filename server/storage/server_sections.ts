@@ -1,0 +1,23 @@
+import { accountStore } from '../account_store';
+import { chatStore } from '../chat_store';
+import { contactBook } from '../contact_book';
+import { keyPool } from '../key_pool';
+import { keyBackupsOf } from '../routes/key_backup';
+import { mediaStore } from '../routes/media';
+import { toDeviceStoreOf } from '../routes/to_device';
+import type { ServerState } from '../state';
+import { mapSection, type Section } from './section';
+
+/** Everything of a server state that outlives the process; presence, sockets and in-flight fetches do not. */
+export function serverSections(state: ServerState): Section[] {
+  return [
+    ...state.sections(),
+    ...accountStore(state).sections(),
+    ...chatStore(state).sections(),
+    ...contactBook(state).sections(),
+    ...keyPool(state).sections(),
+    ...mediaStore(state).sections(),
+    ...toDeviceStoreOf(state).sections(),
+    mapSection('key_backups', keyBackupsOf(state)),
+  ];
+}
