@@ -80,14 +80,16 @@ export function openDataFile(file: string, steps: readonly SchemaStep[] = schema
     }
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    db.transaction(() => {
-      for (const step of steps) {
-        if (step.version <= stored) continue;
-        // Table names come from the steps above, never from input.
-        for (const table of step.createTables) db.exec(`CREATE TABLE "${table}" (key TEXT PRIMARY KEY, body TEXT NOT NULL, bytes BLOB)`);
-      }
-      db.pragma(`user_version = ${latest}`);
-    })();
+    if (stored < latest) {
+      db.transaction(() => {
+        for (const step of steps) {
+          if (step.version <= stored) continue;
+          // Table names come from the steps above, never from input.
+          for (const table of step.createTables) db.exec(`CREATE TABLE "${table}" (key TEXT PRIMARY KEY, body TEXT NOT NULL, bytes BLOB)`);
+        }
+        db.pragma(`user_version = ${latest}`);
+      })();
+    }
     return db;
   } catch (error) {
     db.close();

@@ -1,0 +1,206 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pendingCode } from '../account_store';
+import { chatStore } from '../chat_store';
+import { startServer, type RunningServer } from '../server';
+import { connectTestSocket, relayedTo, until, type TestSocketClient } from '../test_socket_client';
+import { DataFileError, openDataFile, SCHEMA_VERSION } from './data_file';
+import { encodeValue } from './section';
+import { serverSections } from './server_sections';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- reply bodies are read field by field
+type Json = Record<string, any>;
+
+let dir: string;
+let dataFile: string;
+const running: RunningServer[] = [];
+const sockets: TestSocketClient[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-server-data-'));
+  dataFile = path.join(dir, 'data', 'server.db');
+});
+
+afterEach(async () => {
+  await Promise.all(sockets.splice(0).map((s) => s.close()));
+  await Promise.all(running.splice(0).map((s) => s.close()));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(): Promise<RunningServer> {
+  const server = await startServer({ port: 0, dataFile, log: () => {} });
+  running.push(server);
+  return server;
+}
+
+async function stop(server: RunningServer): Promise<void> {
+  await Promise.all(sockets.splice(0).map((s) => s.close()));
+  running.splice(running.indexOf(server), 1);
+  await server.close();
+}
+
+async function call(server: RunningServer, method: string, path: string, body?: unknown, bearer?: string): Promise<{ status: number; body: Json }> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (bearer) headers.authorization = `Bearer ${bearer}`;
+  const response = await fetch(`${server.url}/api/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? {} : (JSON.parse(text) as Json) };
+}
+
+async function signIn(server: RunningServer, number: string, deviceUuid: string): Promise<Json> {
+  expect((await call(server, 'POST', '/auth/otp/request', { destination: number, channel: 'SMS' })).status).toBe(200);
+  const verified = await call(server, 'POST', '/auth/otp/verify', {
+    destination: number,
+    channel: 'SMS',
+    code: pendingCode(server.state, number),
+    device: { device_uuid: deviceUuid, platform: 'ANDROID', client_name: 'Test Phone', identity_key: `identity-${deviceUuid}` },
+  });
+  expect(verified.status).toBe(200);
+  return verified.body;
+}
+
+/** Every table's rows as the stores hold them, encoded as the data file keeps them. */
+function snapshot(server: RunningServer): Record<string, [string, string, number | null][]> {
+  const out: Record<string, [string, string, number | null][]> = {};
+  for (const section of serverSections(server.state)) {
+    out[section.table] = [...section.rows()].map((row) => [row.key, encodeValue(row.value), row.bytes?.length ?? null]);
+  }
+  return out;
+}
+
+const socket = async (server: RunningServer, token: string) => {
+  const client = await connectTestSocket(server, token);
+  sockets.push(client);
+  return client;
+};
+
+describe('the data file', () => {
+  it('keeps the session, the chats and the pending to-device messages across a restart of the server', async () => {
+    const first = await start();
+    const alice = await signIn(first, '+31600000001', 'alice-phone');
+    const bob = await signIn(first, '+31600000002', 'bob-phone');
+    const token = alice.access_token as string;
+    const chat = (await call(first, 'POST', '/chats', { participant_account_id: bob.account.id }, token)).body;
+    const sent = { client_message_id: 'c1', content_type: 'TEXT', content_algorithm: 'none', content: 'hello Bob' };
+    expect((await call(first, 'POST', `/chats/${chat.id}/messages`, sent, token)).status).toBe(200);
+    const keys = { identity_key: 'identity-alice-phone', signed_prekey: 'fallback', signed_prekey_signature: 'sig', one_time_keys: [{ key_id: 'k1', key: 'one' }] };
+    expect((await call(first, 'POST', '/devices/keys', keys, token)).status).toBe(200);
+    const backup = { expected_revision: 0, salt: 'c2FsdA', kdf: 'argon2id', memory_kib: 19456, iterations: 2, parallelism: 1, blob: 'sealed' };
+    expect((await call(first, 'PUT', '/key-backup', backup, token)).status).toBe(200);
+    expect((await call(first, 'POST', '/contacts', { display_name: 'Cas', phone_number: '+31633333333' }, token)).status).toBe(200);
+    const bobSocket = await socket(first, bob.access_token);
+    bobSocket.send({ type: 'to_device', messages: [{ device_id: alice.device.id, message_type: 'olm', ciphertext: 'sealed for Alice' }] });
+    bobSocket.send({ type: 'receipt', chat_id: chat.id, status: 'read', message_ids: [] });
+    await until(() => serverSections(first.state).some((s) => s.table === 'to_device_messages' && [...s.rows()].length === 1));
+    const before = snapshot(first);
+    await stop(first);
+
+    const second = await start();
+    expect(snapshot(second)).toEqual(before);
+    const chats = await call(second, 'GET', '/chats', undefined, token);
+    expect(chats.status).toBe(200);
+    expect(JSON.stringify(chats.body)).toContain('hello Bob');
+    const messages = await call(second, 'GET', `/messages?chat_id=${chat.id}`, undefined, token);
+    expect(messages.body.messages.map((m: Json) => m.content)).toEqual(['hello Bob']);
+    // A repeated send still answers the stored message.
+    const repeated = await call(second, 'POST', `/chats/${chat.id}/messages`, sent, token);
+    expect(repeated.body.id).toBe(messages.body.messages[0].id);
+    const aliceSocket = await socket(second, token);
+    await until(() => relayedTo(aliceSocket).length === 1);
+    expect(relayedTo(aliceSocket)[0]).toMatchObject({ sender_device_id: bob.device.id, ciphertext: 'sealed for Alice' });
+    const refreshed = await call(second, 'POST', '/auth/refresh', { refresh_token: alice.refresh_token });
+    expect(refreshed.status).toBe(200);
+  });
+
+  it('holds no usable token', async () => {
+    const server = await start();
+    const signedIn = await signIn(server, '+31600000001', 'alice-phone');
+    await stop(server);
+    const bytes = fs.readFileSync(dataFile).toString('latin1');
+    expect(bytes).not.toContain(signedIn.access_token);
+    expect(bytes).not.toContain(signedIn.refresh_token);
+  });
+
+  it('stays consistent when the server process is killed while it writes', async () => {
+    for (const extraWaitMs of [0, 9, 23, 37, 61]) {
+      const acked = await runUntilKilled(dataFile, 8, extraWaitMs);
+      const db = new Database(dataFile, { readonly: true });
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      db.close();
+      const server = await start();
+      const store = chatStore(server.state);
+      const [chat] = [...store.chats.values()];
+      const timeline = store.timeline(chat.id);
+      const round = Number([...server.state.accounts.values()].find((a) => a.phoneNumber === '+31600000001')!.statusText);
+      // Every answered round is there, and the file holds one whole round: its status text, its messages, each rewritten.
+      expect(timeline.length).toBeGreaterThanOrEqual(acked);
+      expect(timeline.map((m) => m.clientMessageId)).toEqual(Array.from({ length: round + 1 }, (_, i) => `m${i}`));
+      expect(timeline.filter((m) => !m.content!.startsWith(`${round} `))).toEqual([]);
+      await stop(server);
+      fs.rmSync(path.dirname(dataFile), { recursive: true, force: true });
+    }
+  });
+});
+
+/** Runs the writing child until it has `minimum` answered messages, then kills it; answers the last count it printed. */
+function runUntilKilled(file: string, minimum: number, extraWaitMs: number): Promise<number> {
+  const tsx = path.resolve('node_modules/tsx/dist/cli.mjs');
+  const child = spawn(process.execPath, [tsx, path.resolve('server/testing/write_until_killed.ts'), file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let acked = 0;
+    let killing = false;
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      for (const match of chunk.toString().matchAll(/acked (\d+)/g)) acked = Number(match[1]);
+      if (acked >= minimum && !killing) {
+        killing = true;
+        setTimeout(() => child.kill('SIGKILL'), extraWaitMs);
+      }
+    });
+    child.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve(acked) : reject(new Error(`writer ended with ${code}: ${errors}`))));
+  });
+}
+
+describe('an unusable data file', () => {
+  const cases: [string, (file: string) => void, RegExp][] = [
+    ['no database at all', (file) => fs.writeFileSync(file, 'these are not the bytes of a database, '.repeat(200)), /not a Kesto server database or is damaged/],
+    [
+      'one written by a newer server',
+      (file) => {
+        const db = openDataFile(file);
+        db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+        db.close();
+      },
+      new RegExp(`newer server \\(schema ${SCHEMA_VERSION + 1}; this server knows up to ${SCHEMA_VERSION}\\)`),
+    ],
+    [
+      'an entry that cannot be read',
+      (file) => {
+        const db = openDataFile(file);
+        db.prepare('INSERT INTO accounts (key, body) VALUES (?, ?)').run('a1', '{"id": "a1", ');
+        db.close();
+      },
+      /unreadable entry in "accounts"/,
+    ],
+  ];
+
+  it.each(cases)('stops the server with a clear message and keeps the file: %s', async (_name, make, reason) => {
+    fs.mkdirSync(path.dirname(dataFile), { recursive: true });
+    make(dataFile);
+    const kept = fs.readFileSync(dataFile);
+    const failure = await startServer({ port: 0, dataFile, log: () => {} }).then(
+      (server) => (running.push(server), null),
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(DataFileError);
+    expect((failure as Error).message).toMatch(reason);
+    expect((failure as Error).message).toContain(dataFile);
+    expect(fs.readFileSync(dataFile).equals(kept)).toBe(true);
+  });
+});
