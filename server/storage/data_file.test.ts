@@ -117,6 +117,16 @@ describe('the data file', () => {
     expect(refreshed.status).toBe(200);
   });
 
+  it('is used by one server at a time', async () => {
+    await start();
+    const second = await startServer({ port: 0, dataFile, log: () => {} }).then(
+      (server) => (running.push(server), null),
+      (error: unknown) => error,
+    );
+    expect(second).toBeInstanceOf(DataFileError);
+    expect((second as Error).message).toContain('in use by another server');
+  });
+
   it('holds no usable token', async () => {
     const server = await start();
     const signedIn = await signIn(server, '+31600000001', 'alice-phone');
@@ -129,7 +139,7 @@ describe('the data file', () => {
   it('stays consistent when the server process is killed while it writes', async () => {
     for (const extraWaitMs of [0, 9, 23, 37, 61]) {
       const acked = await runUntilKilled(dataFile, 8, extraWaitMs);
-      const db = new Database(dataFile, { readonly: true });
+      const db = new Database(dataFile);
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       db.close();
       const server = await start();
@@ -149,8 +159,9 @@ describe('the data file', () => {
 
 /** Runs the writing child until it has `minimum` answered messages, then kills it; answers the last count it printed. */
 function runUntilKilled(file: string, minimum: number, extraWaitMs: number): Promise<number> {
-  const tsx = path.resolve('node_modules/tsx/dist/cli.mjs');
-  const child = spawn(process.execPath, [tsx, path.resolve('server/testing/write_until_killed.ts'), file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // The loader runs in this very process (tsx's command line would put the writer in a grandchild the kill misses).
+  const script = path.resolve('server/testing/write_until_killed.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, file], { stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let acked = 0;
     let killing = false;

@@ -66,11 +66,19 @@ export function openDataFile(file: string, steps: readonly SchemaStep[] = schema
   fs.mkdirSync(path.dirname(file), { recursive: true });
   let db: DataDatabase;
   try {
-    db = new Database(file);
+    db = new Database(file, { timeout: 0 });
   } catch (error) {
     throw new DataFileError(file, `The data file cannot be opened: ${(error as Error).message}`);
   }
   try {
+    // One server per file: the lock is taken now and held until the file is closed.
+    db.pragma('locking_mode = EXCLUSIVE');
+    try {
+      db.exec('BEGIN EXCLUSIVE; COMMIT');
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new DataFileError(file, 'The data file is in use by another server');
+      throw error;
+    }
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new DataFileError(file, `The data file is damaged: ${String(check)}`);
     const stored = db.pragma('user_version', { simple: true }) as number;
