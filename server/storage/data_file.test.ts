@@ -215,3 +215,79 @@ describe('an unusable data file', () => {
     expect(fs.readFileSync(dataFile).equals(kept)).toBe(true);
   });
 });
+
+describe('the server command', () => {
+  interface Started {
+    output: () => string;
+    exited: Promise<number | null>;
+    kill: (signal: NodeJS.Signals) => void;
+  }
+
+  const run = (port: number, dataDir: string): Started => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/main.ts')], {
+      env: { ...process.env, KESTO_SERVER_PORT: String(port), KESTO_SERVER_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    return { output: () => output, exited, kill: (signal) => child.kill(signal) };
+  };
+
+  const freePort = async () => {
+    const probe = await startServer({ port: 0, log: () => {} });
+    await probe.close();
+    return probe.port;
+  };
+
+  const api = async (port: number, method: string, path: string, body?: unknown, bearer?: string) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (bearer) headers.authorization = `Bearer ${bearer}`;
+    const response = await fetch(`http://127.0.0.1:${port}/api/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    return { status: response.status, body: (await response.json()) as Json };
+  };
+
+  it('keeps a signed-in device across a stop and a start in the folder KESTO_SERVER_DATA_DIR names', async () => {
+    const port = await freePort();
+    const folder = path.join(dir, 'state');
+    const first = run(port, folder);
+    try {
+      await until(() => first.output().includes('State kept in'), 15000);
+      expect(first.output()).toContain(path.join(folder, 'server.db'));
+      await api(port, 'POST', '/auth/otp/request', { destination: '+31600000001', channel: 'SMS' });
+      await until(() => /\d{6}/.test(first.output()));
+      const code = /by SMS: (\d{6})/.exec(first.output())![1];
+      const device = { device_uuid: 'u1', platform: 'ANDROID', client_name: 'Phone', identity_key: 'k' };
+      const signedIn = await api(port, 'POST', '/auth/otp/verify', { destination: '+31600000001', channel: 'SMS', code, device });
+      expect(signedIn.status).toBe(200);
+      first.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+
+      const second = run(port, folder);
+      try {
+        await until(() => second.output().includes('State kept in'), 15000);
+        const profile = await api(port, 'GET', '/profile/me', undefined, signedIn.body.access_token);
+        expect(profile).toMatchObject({ status: 200, body: { phone_number: '+31600000001' } });
+      } finally {
+        second.kill('SIGTERM');
+        await second.exited;
+      }
+    } finally {
+      first.kill('SIGKILL');
+    }
+  }, 40000);
+
+  it('ends with a message naming the file when the file is from a newer server', async () => {
+    const folder = path.join(dir, 'state');
+    const file = path.join(folder, 'server.db');
+    const db = openDataFile(file);
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    const started = run(await freePort(), folder);
+    expect(await started.exited).toBe(1);
+    expect(started.output()).toContain(`Kesto local server not started: The data file was written by a newer server`);
+    expect(started.output()).toContain(file);
+    expect(fs.existsSync(file)).toBe(true);
+  }, 20000);
+});
