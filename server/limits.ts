@@ -34,6 +34,10 @@ export interface ServerLimits {
   maxKeyBackupBlobBytes: number;
   /** Seconds after a device signed in before it may download the account's key backup. */
   keyBackupDownloadLockSeconds: number;
+  /** Accounts one live socket may watch for presence at once; further subscriptions are ignored. */
+  maxPresenceSubscriptionsPerSocket: number;
+  /** Typing frames one live socket may have relayed per minute; further ones are dropped. */
+  maxTypingFramesPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
@@ -56,6 +60,8 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxLinkPreviewFetches: 32,
   maxKeyBackupBlobBytes: 8 * 1024 * 1024,
   keyBackupDownloadLockSeconds: 24 * 3600,
+  maxPresenceSubscriptionsPerSocket: 500,
+  maxTypingFramesPerMinute: 120,
 });
 
 export function resolveLimits(overrides: Partial<ServerLimits> = {}): ServerLimits {

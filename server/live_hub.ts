@@ -23,6 +23,7 @@ export interface LiveConnection {
 
 export type FrameHandler = (connection: LiveConnection, frame: Record<string, unknown>) => void;
 export type ConnectHandler = (connection: LiveConnection) => void;
+export type DisconnectHandler = (connection: LiveConnection) => void;
 
 /**
  * The live sockets at "/ws/v1": one per device. The bearer token comes from the "Authorization" header or, for
@@ -37,6 +38,7 @@ export class LiveHub {
   private readonly connections = new Map<string, LiveConnection>();
   private readonly handlers = new Map<string, FrameHandler[]>();
   private readonly connectHandlers: ConnectHandler[] = [];
+  private readonly disconnectHandlers: DisconnectHandler[] = [];
   /** Test switch: while set, "ping" frames get no "pong". */
   ignorePings = false;
 
@@ -62,6 +64,17 @@ export class LiveHub {
   /** Registers a handler that runs for every accepted socket, right after its "hello". */
   onConnect(handler: ConnectHandler): void {
     this.connectHandlers.push(handler);
+  }
+
+  /** Registers a handler that runs when an accepted socket has closed. */
+  onDisconnect(handler: DisconnectHandler): void {
+    this.disconnectHandlers.push(handler);
+  }
+
+  /** Whether any device of the account has a live socket. */
+  isAccountConnected(accountId: string): boolean {
+    for (const connection of this.connections.values()) if (connection.account.id === accountId && !connection.device.revoked) return true;
+    return false;
   }
 
   isConnected(deviceId: string): boolean {
@@ -176,6 +189,13 @@ export class LiveHub {
     });
     ws.on('close', () => {
       if (this.connections.get(auth.device.id) === connection) this.connections.delete(auth.device.id);
+      for (const handler of this.disconnectHandlers) {
+        try {
+          handler(connection);
+        } catch (error) {
+          console.error('Live socket disconnect handler failed', error);
+        }
+      }
     });
     ws.on('error', () => {});
     this.push(ws, JSON.stringify({ type: 'hello', device_id: auth.device.id, one_time_key_count: auth.device.oneTimeKeyCount }));

@@ -1,3 +1,4 @@
+import { notificationTapNavigatorProvider } from './app_notification_taps';
 import { routerProvider } from './app_router';
 import { debugFailure } from './core/diagnostics/debug_line';
 import { inviteLinkIntakeProvider } from './core/links/invite_link_intake';
@@ -64,4 +65,5 @@ export const rootSupervisors: readonly Provider<unknown>[] = [
   sessionScopeProvider,
   updateGateSupervisorProvider,
   inviteLinkSupervisorProvider,
+  notificationTapNavigatorProvider,
 ];

@@ -8,6 +8,10 @@ import { useStore } from './core/providers/react';
 import { routerProvider } from './app_router';
 import { encryptedDatabaseProvider } from './core/storage/providers';
 import { ObservableValue } from './core/values/observable_value';
+import { ChatSummary } from './features/chat/application/chat_summary';
+import { chimeForIncoming, composeNotification } from './features/chat/application/incoming_notification';
+import { openConversationIdProvider } from './features/chat/application/open_conversation';
+import { StoredMessage } from './features/chat/application/stored_message';
 
 export interface AppTestHooks {
   /** The stored diagnostics events, oldest first. */
@@ -20,6 +24,10 @@ export interface AppTestHooks {
   setLocaleCode(code: string | null): Promise<void>;
   /** Makes a view inside the app throw while it renders. */
   breakView(): void;
+  /** What chat sync does for a text from a peer in a direct chat: the notification (and chime) of an incoming message. */
+  notifyIncoming(chatId: string, peerName: string, text: string, unreadBefore: number): Promise<void>;
+  /** Sets or clears the conversation on screen. */
+  openConversation(chatId: string | null): void;
 }
 
 class ViewBreaker extends Error {}
@@ -44,6 +52,29 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
     setHighContrast: (on) => container.read(appAppearanceProvider).setHighContrast(on),
     setLocaleCode: (code) => container.read(appAppearanceProvider).setLocaleCode(code),
     breakView: () => broken.set(true),
+    async notifyIncoming(chatId, peerName, text, unreadBefore) {
+      const peer = 'a11ce000-0000-4000-8000-0000000000b0';
+      const summary = new ChatSummary({ id: chatId, type: 'DIRECT', participantAccountId: peer, participantDisplayName: peerName, createdAt: new Date(), unreadCount: unreadBefore });
+      const message = new StoredMessage({
+        localId: crypto.randomUUID(),
+        chatId,
+        senderAccountId: peer,
+        clientMessageId: crypto.randomUUID(),
+        contentType: 'text',
+        text,
+        createdAt: new Date(),
+        status: 'sent',
+        sendState: 'sent',
+        outgoing: false,
+      });
+      const scope = { container, alive: () => true };
+      await Promise.all([composeNotification(scope, summary, chatId, message), chimeForIncoming(scope)]);
+    },
+    openConversation(chatId) {
+      const open = container.read(openConversationIdProvider);
+      if (chatId === null) open.closeIfCurrent(open.value ?? '');
+      else open.open(chatId);
+    },
   };
   (window as unknown as { __kestoApp: AppTestHooks }).__kestoApp = hooks;
   return <BreakableView />;

@@ -16,6 +16,7 @@ import { profileRoutes } from './profile';
 import { receiptRoutes } from './receipts';
 import { signInRoutes } from './sign_in';
 import { toDeviceRoutes } from './to_device';
+import { typingPresenceRoutes } from './typing_presence';
 
 /** Every route module of the API; add yours here. */
-export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, chatRoutes, groupRoutes, messageRoutes, receiptRoutes, linkPreviewRoutes, keyBackupRoutes, contactRoutes];
+export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, chatRoutes, groupRoutes, messageRoutes, receiptRoutes, linkPreviewRoutes, keyBackupRoutes, contactRoutes, typingPresenceRoutes];

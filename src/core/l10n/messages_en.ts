@@ -133,6 +133,7 @@ export const englishMessages = {
   'chat.cannotRead': 'This message cannot be read.',
   'chat.deletedMessage': 'This message was deleted',
   'chat.waitingForKey': 'Waiting for the key to this message…',
+  'notification.newMessage': 'New message',
   'chat.unknown': 'Unknown',
   'chat.deletedAccount': 'Deleted account',
   'chat.you': 'You',

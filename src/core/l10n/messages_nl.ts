@@ -134,6 +134,7 @@ export const dutchMessages = dutchCatalog({
   'chat.cannotRead': 'Dit bericht kan niet worden gelezen.',
   'chat.deletedMessage': 'Dit bericht is verwijderd',
   'chat.waitingForKey': 'Wachten op de sleutel van dit bericht…',
+  'notification.newMessage': 'Nieuw bericht',
   'chat.unknown': 'Onbekend',
   'chat.deletedAccount': 'Verwijderd account',
   'chat.you': 'Jij',

@@ -1,20 +1,67 @@
+// Removes the app's notifications, or opens the system's notification settings, through the app's platform side.
 import { provider } from '../providers';
+import { MissingPlatformImplementation, PlatformChannelError, tableChannel, type PlatformChannel } from '../platform/platform_channel';
+import { existingServiceWorker } from './app_service_worker';
 
-/** Removes the notifications the app shows. */
-export class NotificationCanceler {
+export interface NotificationCanceler {
+  cancelChat(chatId: string): Promise<void>;
+  cancelAll(): Promise<void>;
+  /** True when the settings were opened. */
+  openSettings(): Promise<boolean>;
+}
+
+export const notificationsChannelName = 'com.kesto.app/notifications';
+
+function isSwallowed(error: unknown): boolean {
+  return error instanceof PlatformChannelError || error instanceof MissingPlatformImplementation;
+}
+
+export class PlatformNotificationCanceler implements NotificationCanceler {
+  constructor(private readonly channel: PlatformChannel) {}
+
+  async cancelChat(chatId: string): Promise<void> {
+    await this.call('cancelChat', { tag: chatId });
+  }
+
   async cancelAll(): Promise<void> {
-    const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
-    if (!container) return;
-    let registration: ServiceWorkerRegistration | undefined;
+    await this.call('cancelAll');
+  }
+
+  async openSettings(): Promise<boolean> {
+    return this.call('openNotificationSettings');
+  }
+
+  private async call(method: string, args?: Record<string, unknown>): Promise<boolean> {
     try {
-      registration = await container.getRegistration();
-    } catch {
-      // No service worker to ask: nothing is shown.
-      return;
+      await this.channel.invoke(method, args);
+      return true;
+    } catch (error) {
+      if (isSwallowed(error)) return false;
+      throw error;
     }
-    if (!registration) return;
-    for (const notification of await registration.getNotifications()) notification.close();
   }
 }
 
-export const notificationCancelerProvider = provider('notificationCanceler', () => new NotificationCanceler());
+async function shownNotifications(tag?: string): Promise<Notification[]> {
+  const registration = await existingServiceWorker();
+  if (!registration) return [];
+  return registration.getNotifications(tag === undefined ? undefined : { tag });
+}
+
+/** The browser's side of the channel: the service worker's notifications. A page cannot open the system settings. */
+export function browserNotificationsChannel(): PlatformChannel {
+  return tableChannel(notificationsChannelName, {
+    async cancelChat(args) {
+      if (typeof args.tag !== 'string') throw new PlatformChannelError(notificationsChannelName, 'cancelChat', 'Expected a tag');
+      for (const notification of await shownNotifications(args.tag)) notification.close();
+    },
+    async cancelAll() {
+      for (const notification of await shownNotifications()) notification.close();
+    },
+  });
+}
+
+export const notificationCancelerProvider = provider<NotificationCanceler>(
+  'notificationCanceler',
+  () => new PlatformNotificationCanceler(browserNotificationsChannel()),
+);

@@ -10,6 +10,8 @@ import { openDirectChat, startCryptoTestBed, type CryptoTestBed, type CryptoTest
 import type { AsyncValue } from '../../../core/providers';
 import { signedInAccountIdProvider } from '../../../core/session/session_providers';
 import type { IdentityKeyEvent } from '../../../core/storage/tables/crypto_tables';
+import { ObservableValue } from '../../../core/values/observable_value';
+import { fakeChatListController } from '../testing/chat_list_fakes';
 import { chatListControllerProvider } from './chat_list_controller';
 import { ChatSummary } from './chat_summary';
 import {
@@ -26,10 +28,17 @@ let bob: CryptoTestDevice;
 
 beforeAll(() => initialiseCrypto());
 
+const listed = new Map<CryptoTestDevice, ObservableValue<readonly ChatSummary[] | null>>();
+
 /** A device whose container takes its account as the signed-in one. */
 async function signedInDevice(name: string, publish = true): Promise<CryptoTestDevice> {
   const account = bed.server.state.createAccount({ displayName: name, phoneNumber: `+3161${Math.random().toString().slice(2, 9)}`, profileComplete: true });
-  const device = await bed.device({ accountId: account.id, overrides: [signedInAccountIdProvider.overrideWithValue(account.id)] });
+  const chats = new ObservableValue<readonly ChatSummary[] | null>(null);
+  const device = await bed.device({
+    accountId: account.id,
+    overrides: [signedInAccountIdProvider.overrideWithValue(account.id), chatListControllerProvider.overrideWith(() => fakeChatListController(chats))],
+  });
+  listed.set(device, chats);
   if (publish) await device.crypto.publishKeys();
   return device;
 }
@@ -42,7 +51,7 @@ beforeEach(async () => {
 
 afterEach(() => bed.close());
 
-const listChats = (on: CryptoTestDevice, chats: ChatSummary[]) => on.container.read(chatListControllerProvider).chats.set(chats);
+const listChats = (on: CryptoTestDevice, chats: ChatSummary[]) => listed.get(on)!.set(chats);
 
 const peerDevice = (deviceId: string, identityKey: string): ChatDevice => ({
   deviceId,

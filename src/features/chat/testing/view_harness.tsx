@@ -22,7 +22,9 @@ import type { SkippedDevices } from '../../../core/crypto/group_session_sharing'
 import type { KeyBackupStatus } from '../../../core/crypto/key_backup_service';
 import { AsyncValue } from '../../../core/providers';
 import type { IdentityKeyEvent } from '../../../core/storage/tables/crypto_tables';
-import { ChatListController, chatListControllerProvider } from '../application/chat_list_controller';
+import { chatListControllerProvider } from '../application/chat_list_controller';
+import type { ChatSummary } from '../application/chat_summary';
+import { fakeChatListController } from './chat_list_fakes';
 import { groupJoinNoticeProvider, keyChangeNoticesProvider } from '../application/trust_providers';
 import { groupParticipantsProvider } from '../data/chat_store';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
@@ -37,7 +39,7 @@ export interface ViewFakes {
   acknowledgeFails: boolean;
   readonly skipped: ObservableValue<SkippedDevices>;
   /** The listed chats, as the chat list last showed them. */
-  readonly chats: ChatListController['chats'];
+  readonly chats: ObservableValue<readonly ChatSummary[] | null>;
   /** Unacknowledged identity-key events by chat id, newest first; acknowledging removes them. */
   readonly keyNotices: ObservableValue<ReadonlyMap<string, readonly Pick<IdentityKeyEvent, 'id' | 'kind'>[]>>;
   readonly members: ObservableValue<ReadonlyMap<string, readonly Pick<GroupMemberSummary, 'accountId' | 'displayName'>[]>>;
@@ -53,7 +55,8 @@ export interface ViewHarnessOptions {
 }
 
 export function viewHarness(options: ViewHarnessOptions = {}) {
-  const chatList = new ChatListController('me');
+  const chats = new ObservableValue<readonly ChatSummary[] | null>(null);
+  const chatList = fakeChatListController(chats);
   const fakes: ViewFakes = {
     opened: [],
     pushed: [],
@@ -62,7 +65,7 @@ export function viewHarness(options: ViewHarnessOptions = {}) {
     linkOutcome: 'opened',
     acknowledgeFails: false,
     skipped: new ObservableValue<SkippedDevices>(new Map()),
-    chats: chatList.chats,
+    chats,
     keyNotices: new ObservableValue<ReadonlyMap<string, readonly Pick<IdentityKeyEvent, 'id' | 'kind'>[]>>(new Map()),
     members: new ObservableValue<ReadonlyMap<string, readonly Pick<GroupMemberSummary, 'accountId' | 'displayName'>[]>>(new Map()),
     joinedLate: new ObservableValue<ReadonlySet<string>>(new Set()),

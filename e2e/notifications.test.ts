@@ -1,0 +1,75 @@
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { control, location, newNumber, signIn, usePeopleBrowser } from './sign_in_helpers';
+
+interface NotificationHooks {
+  diagnostics(): Promise<{ name: string; reason: string | null }[]>;
+  notifyIncoming(chatId: string, peerName: string, text: string, unreadBefore: number): Promise<void>;
+  openConversation(chatId: string | null): void;
+}
+declare const window: Window & { __kestoApp: NotificationHooks };
+
+const { openApp } = usePeopleBrowser();
+
+const CHAT_A = '4d6f1e2a-9b3c-4c1d-8e5f-0a1b2c3d4e5f';
+const CHAT_B = '7e8d9c0b-1a2b-4c3d-9e4f-5a6b7c8d9e0f';
+
+/** The notifications the app's service worker shows, as title, body and tag. */
+const shown = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+
+test('a message in a chat that is not open shows a notification through the service worker, the next replaces it, and a tap opens the chat', async () => {
+  const number = newNumber();
+  await control('POST', '/accounts', { phone: number.e164, displayName: 'Noor de Vries' });
+  const page = await openApp();
+  await page.context().grantPermissions(['notifications']);
+  await signIn(page, number);
+  await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
+
+  // The launcher badge carries the notification's number.
+  await page.evaluate(() => {
+    const badges: number[] = [];
+    (window as unknown as { badges: number[] }).badges = badges;
+    const setAppBadge = navigator.setAppBadge.bind(navigator);
+    navigator.setAppBadge = (contents?: number) => {
+      badges.push(contents ?? 0);
+      return setAppBadge(contents);
+    };
+  });
+  const badges = () => page.evaluate(() => (window as unknown as { badges: number[] }).badges);
+
+  await page.evaluate((chat) => window.__kestoApp.notifyIncoming(chat, 'Bob', 'Are you coming tonight?', 0), CHAT_A);
+  await expect.poll(() => shown(page)).toEqual([{ title: 'Bob', body: 'Are you coming tonight?', tag: CHAT_A }]);
+
+  await page.evaluate((chat) => window.__kestoApp.notifyIncoming(chat, 'Bob', 'I saved you a seat', 1), CHAT_A);
+  await expect.poll(() => shown(page)).toEqual([{ title: 'Bob', body: 'I saved you a seat', tag: CHAT_A }]);
+  expect(await badges()).toEqual([1, 2]);
+
+  // The chat on screen gets no notification.
+  await page.evaluate((chat) => window.__kestoApp.openConversation(chat), CHAT_B);
+  await page.evaluate((chat) => window.__kestoApp.notifyIncoming(chat, 'Carol', 'Hi!', 0), CHAT_B);
+  await expect.poll(async () => (await page.evaluate(() => window.__kestoApp.diagnostics())).filter((e) => e.name.startsWith('push_'))).toEqual([
+    { name: 'push_shown', reason: null },
+    { name: 'push_shown', reason: null },
+    { name: 'push_skipped', reason: 'chat_open' },
+  ]);
+  expect(await shown(page)).toEqual([{ title: 'Bob', body: 'I saved you a seat', tag: CHAT_A }]);
+  await page.evaluate(() => window.__kestoApp.openConversation(null));
+
+  // No headless click exists: the worker's own tap handling is run on the shown notification.
+  const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
+  await worker.evaluate(async (tag) => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      kestoOpenFromNotification(notification: Notification): Promise<void>;
+    };
+    const [notification] = await scope.registration.getNotifications({ tag });
+    await scope.kestoOpenFromNotification(notification);
+  }, CHAT_A);
+  await expect.poll(() => location(page)).toBe(`/chat/${CHAT_A}`);
+  await page.getByRole('heading', { name: 'Chat' }).waitFor();
+  expect(await shown(page)).toEqual([]);
+});

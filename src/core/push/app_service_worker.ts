@@ -1,0 +1,48 @@
+// The app's service worker (public/kesto_sw.js): it shows the notifications and turns their taps into messages to the page.
+
+export const serviceWorkerUrl = '/kesto_sw.js';
+
+/** The message the worker posts to the page for a tap, and the address parameter of a page it opens for one. */
+export const tapMessageType = 'kesto_notification_tap';
+export const tapAddressParameter = 'kesto_tap';
+
+let registering: Promise<ServiceWorkerRegistration | null> | null = null;
+
+function workerContainer(): ServiceWorkerContainer | null {
+  return typeof navigator !== 'undefined' && navigator.serviceWorker ? navigator.serviceWorker : null;
+}
+
+/** The active registration, registering the worker on first use; null where there are no service workers. */
+export function appServiceWorker(): Promise<ServiceWorkerRegistration | null> {
+  const container = workerContainer();
+  if (!container) return Promise.resolve(null);
+  registering ??= container.register(serviceWorkerUrl).then(
+    () => container.ready,
+    (error: unknown) => {
+      registering = null;
+      throw error;
+    },
+  );
+  return registering;
+}
+
+/** The registration if the worker was registered before (by this page or an earlier one); never registers. */
+export async function existingServiceWorker(): Promise<ServiceWorkerRegistration | null> {
+  const container = workerContainer();
+  if (!container) return null;
+  if (registering) return registering;
+  return (await container.getRegistration()) ?? null;
+}
+
+/** Calls `listener` with the payload of each tap the worker reports; returns the way to stop. */
+export function onServiceWorkerTap(listener: (payload: string | null) => void): () => void {
+  const container = workerContainer();
+  if (!container) return () => {};
+  const handle = (event: MessageEvent) => {
+    const data = event.data as { type?: unknown; payload?: unknown } | null;
+    if (data?.type !== tapMessageType) return;
+    listener(typeof data.payload === 'string' ? data.payload : null);
+  };
+  container.addEventListener('message', handle);
+  return () => container.removeEventListener('message', handle);
+}
