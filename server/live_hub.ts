@@ -196,6 +196,7 @@ export class LiveHub {
           console.error('Live socket disconnect handler failed', error);
         }
       }
+      this.commitChanges();
     });
     ws.on('error', () => {});
     this.push(ws, JSON.stringify({ type: 'hello', device_id: auth.device.id, one_time_key_count: auth.device.oneTimeKeyCount }));

@@ -97,6 +97,8 @@ describe('the data file', () => {
     bobSocket.send({ type: 'to_device', messages: [{ device_id: alice.device.id, message_type: 'olm', ciphertext: 'sealed for Alice' }] });
     bobSocket.send({ type: 'receipt', chat_id: chat.id, status: 'read', message_ids: [] });
     await until(() => serverSections(first.state).some((s) => s.table === 'to_device_messages' && [...s.rows()].length === 1));
+    await Promise.all(sockets.splice(0).map((s) => s.close()));
+    await until(() => !first.hub.isConnected(bob.device.id));
     const before = snapshot(first);
     await stop(first);
 
