@@ -80,15 +80,20 @@ export class ChatStore {
   /** Sent messages by chat, sender and client message id, so a repeated send answers the stored message. */
   private readonly byClientId = new Map<string, ServerMessage>();
   private readonly settings = new Map<string, Map<string, ChatSettings>>();
+  /** In-place changes of each message, so the data file re-reads only the changed ones. */
+  private readonly revisions = new WeakMap<ServerMessage, number>();
 
   /** The chats, messages and settings; the timelines and the client-id index are rebuilt from the messages. */
   sections(): Section[] {
     const messages = mapSection('messages', this.messages);
+    const store = this;
     return [
       mapSection('chats', this.chats),
       {
         table: 'messages',
-        rows: () => messages.rows(),
+        *rows() {
+          for (const [key, value] of store.messages) yield { key, value, revision: store.revisions.get(value) ?? 0 };
+        },
         load: (rows) => {
           messages.load(rows);
           this.timelines.clear();
@@ -175,6 +180,11 @@ export class ChatStore {
       this.byClientId.delete(clientKey(dropped.chatId, dropped.senderAccountId, dropped.clientMessageId));
     }
     for (const settings of this.settings.get(message.chatId)?.values() ?? []) settings.hidden = false;
+  }
+
+  /** Tells the store a message was changed in place (edited, deleted, received, read, opened): call after each change. */
+  changed(message: ServerMessage): void {
+    this.revisions.set(message, (this.revisions.get(message) ?? 0) + 1);
   }
 
   /** The message when its chat is visible to the account, else null. */

@@ -184,6 +184,7 @@ export function messageRoutes(context: ServerContext): void {
       message.content = content;
       if (sessionId !== null) message.sessionId = sessionId;
       message.editedAt = new Date(state.now());
+      chats.changed(message);
             broadcastMessage(context, origin, chats.chats.get(message.chatId)!, message);
       return messageDto(state, origin, message);
     },
@@ -198,6 +199,7 @@ export function messageRoutes(context: ServerContext): void {
       if (message.deletedAt !== null) return undefined;
       message.deletedAt = new Date(state.now());
       message.content = null;
+      chats.changed(message);
       broadcastMessage(context, origin, chats.chats.get(message.chatId)!, message);
       return undefined;
     },
@@ -214,6 +216,7 @@ export function messageRoutes(context: ServerContext): void {
       const now = new Date(state.now());
       message.opened.set(auth.account.id, now);
       message.viewedAt ??= now;
+      chats.changed(message);
       broadcastMessage(context, origin, chats.chats.get(message.chatId)!, message);
       return undefined;
     },

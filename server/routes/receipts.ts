@@ -32,6 +32,7 @@ export function receiptRoutes({ hub, state }: ServerContext): void {
         changed = true;
       }
       if (!changed) continue;
+      chats.changed(message);
       bySender.set(message.senderAccountId, [...(bySender.get(message.senderAccountId) ?? []), message.id]);
     }
     const relayed: string[] = [];

@@ -43,7 +43,8 @@ export class ToDeviceStore {
       {
         table: 'to_device_messages',
         *rows() {
-          for (const queue of queues.values()) for (const message of queue.values()) yield { key: message.id, value: message };
+          // A stored message never changes.
+          for (const queue of queues.values()) for (const message of queue.values()) yield { key: message.id, value: message, revision: 0 };
         },
         load(rows) {
           queues.clear();

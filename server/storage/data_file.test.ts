@@ -87,7 +87,12 @@ describe('the data file', () => {
     const token = alice.access_token as string;
     const chat = (await call(first, 'POST', '/chats', { participant_account_id: bob.account.id }, token)).body;
     const sent = { client_message_id: 'c1', content_type: 'TEXT', content_algorithm: 'none', content: 'hello Bob' };
-    expect((await call(first, 'POST', `/chats/${chat.id}/messages`, sent, token)).status).toBe(200);
+    const posted = (await call(first, 'POST', `/chats/${chat.id}/messages`, sent, token)).body;
+    // Messages changed in place after they were written: edited, deleted, read.
+    const post = async (id: string) => (await call(first, 'POST', `/chats/${chat.id}/messages`, { ...sent, client_message_id: id, content: id }, token)).body;
+    const [edited, deleted] = [await post('c2'), await post('c3')];
+    expect((await call(first, 'PATCH', `/messages/${edited.id}`, { content: 'c2 edited' }, token)).status).toBe(200);
+    expect((await call(first, 'DELETE', `/messages/${deleted.id}`, undefined, token)).status).toBe(204);
     const keys = { identity_key: 'identity-alice-phone', signed_prekey: 'fallback', signed_prekey_signature: 'sig', one_time_keys: [{ key_id: 'k1', key: 'one' }] };
     expect((await call(first, 'POST', '/devices/keys', keys, token)).status).toBe(200);
     const backup = { expected_revision: 0, salt: 'c2FsdA', kdf: 'argon2id', memory_kib: 19456, iterations: 2, parallelism: 1, blob: 'sealed' };
@@ -95,8 +100,9 @@ describe('the data file', () => {
     expect((await call(first, 'POST', '/contacts', { display_name: 'Cas', phone_number: '+31633333333' }, token)).status).toBe(200);
     const bobSocket = await socket(first, bob.access_token);
     bobSocket.send({ type: 'to_device', messages: [{ device_id: alice.device.id, message_type: 'olm', ciphertext: 'sealed for Alice' }] });
-    bobSocket.send({ type: 'receipt', chat_id: chat.id, status: 'read', message_ids: [] });
+    bobSocket.send({ type: 'receipt', chat_id: chat.id, status: 'read', message_ids: [posted.id] });
     await until(() => serverSections(first.state).some((s) => s.table === 'to_device_messages' && [...s.rows()].length === 1));
+    await until(() => chatStore(first.state).messages.get(posted.id)!.read.size === 1);
     await Promise.all(sockets.splice(0).map((s) => s.close()));
     await until(() => !first.hub.isConnected(bob.device.id));
     const before = snapshot(first);
@@ -106,9 +112,13 @@ describe('the data file', () => {
     expect(snapshot(second)).toEqual(before);
     const chats = await call(second, 'GET', '/chats', undefined, token);
     expect(chats.status).toBe(200);
-    expect(JSON.stringify(chats.body)).toContain('hello Bob');
+    expect(chats.body.chats.map((c: Json) => [c.id, c.last_message.id])).toEqual([[chat.id, deleted.id]]);
     const messages = await call(second, 'GET', `/messages?chat_id=${chat.id}`, undefined, token);
-    expect(messages.body.messages.map((m: Json) => m.content)).toEqual(['hello Bob']);
+    expect(messages.body.messages.map((m: Json) => [m.content ?? null, m.status])).toEqual([
+      ['hello Bob', 'READ'],
+      ['c2 edited', 'SENT'],
+      [null, 'SENT'],
+    ]);
     // A repeated send still answers the stored message.
     const repeated = await call(second, 'POST', `/chats/${chat.id}/messages`, sent, token);
     expect(repeated.body.id).toBe(messages.body.messages[0].id);
@@ -152,7 +162,7 @@ describe('the data file', () => {
       // Every answered round is there, and the file holds one whole round: its status text, its messages, each rewritten.
       expect(timeline.length).toBeGreaterThanOrEqual(acked);
       expect(timeline.map((m) => m.clientMessageId)).toEqual(Array.from({ length: round + 1 }, (_, i) => `m${i}`));
-      expect(timeline.filter((m) => !m.content!.startsWith(`${round} `))).toEqual([]);
+      expect(timeline.filter((m) => !m.content!.startsWith(`${round} `)).map((m) => m.clientMessageId)).toEqual([]);
       await stop(server);
       fs.rmSync(path.dirname(dataFile), { recursive: true, force: true });
     }

@@ -5,6 +5,8 @@ import { decodeValue, encodeValue, type Section, type SectionRow } from './secti
 interface Written {
   body: string;
   bytes: Buffer | null;
+  /** The value and revision the body was encoded from, for rows that give a revision. */
+  source?: { value: unknown; revision: number };
 }
 
 interface Statements {
@@ -102,11 +104,15 @@ export class Persistence {
       const seen = new Set<string>();
       for (const row of section.rows()) {
         seen.add(row.key);
-        const body = encodeValue(row.value);
         const bytes = row.bytes ?? null;
         const old = before.get(row.key);
         // Bytes are compared by identity: stores replace a buffer, they never change one in place.
-        if (!old || old.body !== body || old.bytes !== bytes) changes.push({ section, key: row.key, written: { body, bytes } });
+        const source = old?.source;
+        if (old && old.bytes === bytes && source && source.value === row.value && source.revision === row.revision) continue;
+        const body = encodeValue(row.value);
+        const read = row.revision === undefined ? undefined : { value: row.value, revision: row.revision };
+        if (!old || old.body !== body || old.bytes !== bytes) changes.push({ section, key: row.key, written: { body, bytes, source: read } });
+        else if (read) old.source = read;
       }
       for (const key of before.keys()) if (!seen.has(key)) changes.push({ section, key, written: null });
     }

@@ -3,6 +3,11 @@ export interface SectionRow {
   key: string;
   value: unknown;
   bytes?: Buffer | null;
+  /**
+   * Given by a store that counts every in-place change of the value (or never changes it): while the value is the
+   * same object with the same revision, it is not encoded again to look for changes.
+   */
+  revision?: number;
 }
 
 /**

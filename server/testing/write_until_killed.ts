@@ -24,7 +24,10 @@ const filler = 'x'.repeat(60_000);
 // Round i rewrites every stored message and the account's status text to i, then posts message i: one request whose
 // write spans many rows of two tables, long enough for a kill to land inside it.
 for (let i = 0; ; i++) {
-  for (const message of messages.timeline(String(chat.id))) message.content = `${i} ${filler}`;
+  for (const message of messages.timeline(String(chat.id))) {
+    message.content = `${i} ${filler}`;
+    messages.changed(message);
+  }
   alice.account.statusText = String(i);
   await call(`/chats/${String(chat.id)}/messages`, { client_message_id: `m${i}`, content_type: 'TEXT', content_algorithm: 'none', content: `${i} ${filler}` });
   process.stdout.write(`acked ${i + 1}\n`);
