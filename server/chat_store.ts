@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerState } from './state';
-import { mapSection, nestedMapSection, type Section } from './storage/section';
+import { mapSection, nestedMapSection, type Section, type SectionRow } from './storage/section';
 
 type MemberRole = 'ADMIN' | 'MEMBER';
 
@@ -86,14 +86,11 @@ export class ChatStore {
   /** The chats, messages and settings; the timelines and the client-id index are rebuilt from the messages. */
   sections(): Section[] {
     const messages = mapSection('messages', this.messages);
-    const store = this;
     return [
       mapSection('chats', this.chats),
       {
         table: 'messages',
-        *rows() {
-          for (const [key, value] of store.messages) yield { key, value, revision: store.revisions.get(value) ?? 0 };
-        },
+        rows: () => this.messageRows(),
         load: (rows) => {
           messages.load(rows);
           this.timelines.clear();
@@ -109,6 +106,10 @@ export class ChatStore {
       },
       nestedMapSection('chat_settings', this.settings),
     ];
+  }
+
+  private *messageRows(): Iterable<SectionRow> {
+    for (const [key, value] of this.messages) yield { key, value, revision: this.revisions.get(value) ?? 0 };
   }
 
   /** The direct chat of two accounts (one account: its self chat), created on first use. */
