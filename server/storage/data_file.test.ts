@@ -8,7 +8,7 @@ import { pendingCode } from '../account_store';
 import { chatStore } from '../chat_store';
 import { startServer, type RunningServer } from '../server';
 import { connectTestSocket, relayedTo, until, type TestSocketClient } from '../test_socket_client';
-import { DataFileError, openDataFile, SCHEMA_VERSION } from './data_file';
+import { DataFileError, openDataFile, SCHEMA_VERSION, tablesOf, type SchemaStep } from './data_file';
 import { encodeValue } from './section';
 import { serverSections } from './server_sections';
 
@@ -302,4 +302,26 @@ describe('the server command', () => {
     expect(started.output()).toContain(file);
     expect(fs.existsSync(file)).toBe(true);
   }, 20000);
+});
+
+describe('schema upgrades', () => {
+  const v1: SchemaStep = { version: 1, createTables: ['first'] };
+  const versionOf = (file: string) => {
+    const db = new Database(file);
+    const found = { version: db.pragma('user_version', { simple: true }), tables: [...tablesOf(db)].sort() };
+    db.close();
+    return found;
+  };
+
+  it.each<[string, SchemaStep[], boolean, { version: number; tables: string[] }]>([
+    ['a newer step runs on an older file', [v1, { version: 2, createTables: ['second', 'third'] }], false, { version: 2, tables: ['first', 'second', 'third'] }],
+    // The step's second table exists already: its first table is not left behind and the version stays.
+    ['a step that fails leaves the file at its version', [v1, { version: 2, createTables: ['second', 'first'] }], true, { version: 1, tables: ['first'] }],
+  ])('%s', (_name, steps, fails, expected) => {
+    fs.mkdirSync(path.dirname(dataFile), { recursive: true });
+    openDataFile(dataFile, [v1]).close();
+    if (fails) expect(() => openDataFile(dataFile, steps)).toThrow(DataFileError);
+    else openDataFile(dataFile, steps).close();
+    expect(versionOf(dataFile)).toEqual(expected);
+  });
 });

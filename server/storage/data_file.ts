@@ -16,7 +16,7 @@ export class DataFileError extends Error {
 }
 
 /** One step of the upgrade to `version`: the tables it creates (each a keyed table of encoded values). */
-interface SchemaStep {
+export interface SchemaStep {
   readonly version: number;
   readonly createTables: readonly string[];
 }
