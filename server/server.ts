@@ -62,7 +62,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const state = options.state ?? new ServerState();
   const limits = resolveLimits(options.limits);
   const persistence = options.dataFile === undefined ? null : openPersistence(options.dataFile, state);
-  const commit = () => persistence?.commit();
+  let closed = false;
+  // After close the state lives on in memory only (a test may resume the server).
+  const commit = () => {
+    if (!closed) persistence?.commit();
+  };
   const hub = new LiveHub(state, limits, commit);
   const router = new Router((req) => {
     const header = req.headers.authorization;
@@ -142,7 +146,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         resolve();
       });
     });
-  let closed = false;
   const suspend = () =>
     new Promise<void>((resolve) => {
       if (!listening) return resolve();
