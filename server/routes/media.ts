@@ -53,7 +53,7 @@ export class MediaStore {
         },
         load(rows) {
           objects.clear();
-          for (const row of rows) objects.set(row.key, { ...(row.value as MediaObject), bytes: row.bytes ?? null });
+          for (const row of rows) objects.set(row.key, { ...(row.value as MediaObject), bytes: Buffer.isBuffer(row.bytes) ? row.bytes : null });
         },
       },
     ];

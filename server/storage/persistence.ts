@@ -4,13 +4,13 @@ import { decodeValue, encodeValue, type Section, type SectionRow } from './secti
 
 interface Written {
   body: string;
-  bytes: Buffer | null;
+  bytes: Buffer | string | null;
   /** The value and revision the body was encoded from, for rows that give a revision. */
   source?: { value: unknown; revision: number };
 }
 
 interface Statements {
-  put: Statement<[string, string, Buffer | null]>;
+  put: Statement<[string, string, Buffer | string | null]>;
   remove: Statement<[string]>;
 }
 
@@ -46,7 +46,7 @@ export class Persistence {
       const stored = this.db.prepare(`SELECT key, body, bytes FROM "${section.table}" ORDER BY rowid`).all() as {
         key: string;
         body: string;
-        bytes: Buffer | null;
+        bytes: Buffer | string | null;
       }[];
       const written = new Map<string, Written>();
       const rows: SectionRow[] = [];
@@ -106,7 +106,6 @@ export class Persistence {
         seen.add(row.key);
         const bytes = row.bytes ?? null;
         const old = before.get(row.key);
-        // Bytes are compared by identity: stores replace a buffer, they never change one in place.
         const source = old?.source;
         if (old && old.bytes === bytes && source && source.value === row.value && source.revision === row.revision) continue;
         const body = encodeValue(row.value);

@@ -1,8 +1,12 @@
-/** One entry of a persisted collection: its key, its value and, for media, its bytes beside it. */
+/**
+ * One entry of a persisted collection: its key, its value and, for large payloads (media bytes, a sealed backup), the
+ * payload beside it in a column of its own, compared as it is instead of being encoded (a buffer by identity: stores
+ * replace a buffer, they never change one in place).
+ */
 export interface SectionRow {
   key: string;
   value: unknown;
-  bytes?: Buffer | null;
+  bytes?: Buffer | string | null;
   /**
    * Given by a store that counts every in-place change of the value (or never changes it): while the value is the
    * same object with the same revision, it is not encoded again to look for changes.

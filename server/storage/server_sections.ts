@@ -2,11 +2,11 @@ import { accountStore } from '../account_store';
 import { chatStore } from '../chat_store';
 import { contactBook } from '../contact_book';
 import { keyPool } from '../key_pool';
-import { keyBackupsOf } from '../routes/key_backup';
+import { keyBackupSection } from '../routes/key_backup';
 import { mediaStore } from '../routes/media';
 import { toDeviceStoreOf } from '../routes/to_device';
 import type { ServerState } from '../state';
-import { mapSection, type Section } from './section';
+import type { Section } from './section';
 
 /** Everything of a server state that outlives the process; presence, sockets and in-flight fetches do not. */
 export function serverSections(state: ServerState): Section[] {
@@ -18,6 +18,6 @@ export function serverSections(state: ServerState): Section[] {
     ...keyPool(state).sections(),
     ...mediaStore(state).sections(),
     ...toDeviceStoreOf(state).sections(),
-    mapSection('key_backups', keyBackupsOf(state)),
+    keyBackupSection(state),
   ];
 }
