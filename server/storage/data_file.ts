@@ -63,7 +63,11 @@ export const SCHEMA_VERSION = schemaSteps[schemaSteps.length - 1].version;
  * no database, is damaged, or was written by a newer server is refused with a DataFileError.
  */
 export function openDataFile(file: string, steps: readonly SchemaStep[] = schemaSteps): DataDatabase {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+  } catch (error) {
+    throw new DataFileError(file, `The data folder cannot be made: ${(error as Error).message}`);
+  }
   let db: DataDatabase;
   try {
     db = new Database(file, { timeout: 0 });
