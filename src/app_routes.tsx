@@ -5,15 +5,16 @@ import { textListExtra, type PageContext, type PageHandle } from './core/router/
 import { RouterMessagePage } from './core/router/router_message_page';
 import { SplashScreen } from './core/router/splash_screen';
 
-function page(build: (context: PageContext) => ReactNode): { handle: PageHandle } {
-  return { handle: { page: build } };
+// The page stack draws every page from its handle; the null element only tells the router the route renders.
+function page(build: (context: PageContext) => ReactNode): { element: null; handle: PageHandle } {
+  return { element: null, handle: { page: build } };
 }
 
 /** A page whose module loads when its address is first opened, so the signed-out pages carry none of the others. */
-function lazyPage<M>(load: () => Promise<M>, build: (module: M, context: PageContext) => ReactNode): { lazy: () => Promise<{ handle: PageHandle }> } {
+function lazyPage<M>(load: () => Promise<M>, build: (module: M, context: PageContext) => ReactNode): { lazy: () => Promise<{ element: null; handle: PageHandle }> } {
   return { lazy: async () => {
     const module = await load();
-    return { handle: { page: (context) => build(module, context) } };
+    return { element: null, handle: { page: (context) => build(module, context) } };
   } };
 }
 
