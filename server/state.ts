@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { FaultList } from './faults';
-import { mapSection, valueSection, type Section } from './storage/section';
+import { mapSection, type Section } from './storage/section';
 
 export interface Account {
   id: string;
@@ -188,12 +188,32 @@ export class ServerState {
       mapSection('devices', this.devices),
       mapSection('access_tokens', this.accessTokens),
       mapSection('refresh_tokens', this.refreshTokens),
-      valueSection(
-        'diagnostic_events',
-        () => this.diagnosticEvents,
-        (events: StoredDiagnosticEvent[]) => this.diagnosticEvents.splice(0, this.diagnosticEvents.length, ...events),
-      ),
+      this.diagnosticSection(),
     ];
+  }
+
+  /** One row per event (a stored event never changes), keyed by a number it gets when first written. */
+  private diagnosticSection(): Section {
+    const keys = new WeakMap<StoredDiagnosticEvent, string>();
+    let next = 0;
+    return {
+      table: 'diagnostic_events',
+      rows: () =>
+        this.diagnosticEvents.map((event) => {
+          let key = keys.get(event);
+          if (key === undefined) keys.set(event, (key = String(next++)));
+          return { key, value: event, revision: 0 };
+        }),
+      load: (rows) => {
+        this.diagnosticEvents.length = 0;
+        for (const row of rows) {
+          const event = row.value as StoredDiagnosticEvent;
+          keys.set(event, row.key);
+          next = Math.max(next, Number(row.key) + 1);
+          this.diagnosticEvents.push(event);
+        }
+      },
+    };
   }
 
   /** The device list of an account as the API describes it. */

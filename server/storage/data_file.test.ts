@@ -104,6 +104,8 @@ describe('the data file', () => {
     const uploaded = await fetch(new URL(slot.upload_url, `${first.url}/api/v1/`), { method: 'PUT', body: new Uint8Array(png), headers: { 'content-type': 'image/png' } });
     expect(uploaded.status).toBe(204);
     expect((await call(first, 'POST', `/media/${slot.media_object_id}/complete`, undefined, token)).status).toBe(200);
+    const events = [1, 2].map((code) => ({ event: 'ws_closed', occurred_at: '2026-03-01T10:00:00.000Z', code }));
+    expect((await call(first, 'POST', '/diagnostics/events', { events }, token)).status).toBeLessThan(300);
     const bobSocket = await socket(first, bob.access_token);
     bobSocket.send({ type: 'to_device', messages: [{ device_id: alice.device.id, message_type: 'olm', ciphertext: 'sealed for Alice' }] });
     bobSocket.send({ type: 'receipt', chat_id: chat.id, status: 'read', message_ids: [posted.id] });
@@ -134,9 +136,19 @@ describe('the data file', () => {
     const media = await fetch(`${second.url}/api/v1/media/${slot.media_object_id}`, { headers: { authorization: `Bearer ${token}` } });
     const download = await fetch(new URL(media.headers.get('location')!, `${second.url}/api/v1/`));
     expect(Buffer.from(await download.arrayBuffer())).toEqual(png);
+    expect(second.state.diagnosticEvents.map((e) => e.event)).toEqual(events);
     expect(keyBackupsOf(second.state).get(alice.account.id)).toMatchObject({ revision: 1, blob: 'sealed' });
     const refreshed = await call(second, 'POST', '/auth/refresh', { refresh_token: alice.refresh_token });
     expect(refreshed.status).toBe(200);
+
+    // What the restarted server writes adds to what it loaded.
+    const more = { event: 'ws_closed', occurred_at: '2026-03-01T10:00:00.000Z', code: 3 };
+    expect((await call(second, 'POST', '/diagnostics/events', { events: [more] }, refreshed.body.access_token)).status).toBeLessThan(300);
+    await stop(second);
+    const third = await start();
+    expect(third.state.diagnosticEvents.map((e) => e.event)).toEqual([...events, more]);
+    expect(third.state.authenticate(refreshed.body.access_token).kind).toBe('ok');
+    expect(third.state.authenticate(token).kind).toBe('unknown');
   });
 
   it('is used by one server at a time', async () => {

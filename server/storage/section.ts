@@ -58,17 +58,6 @@ export function nestedMapSection<V>(table: string, map: Map<string, Map<string, 
   };
 }
 
-/** A section holding one value (a small list) as a single row. */
-export function valueSection<V>(table: string, read: () => V, write: (value: V) => void): Section {
-  return {
-    table,
-    rows: () => [{ key: 'value', value: read() }],
-    load(rows) {
-      if (rows.length > 0) write(rows[0].value as V);
-    },
-  };
-}
-
 // Values are JSON with dates, maps and byte arrays tagged, so the stores get back the very types they hold.
 export function encodeValue(value: unknown): string {
   return JSON.stringify(value, function (this: Record<string, unknown>, key, encoded: unknown) {
