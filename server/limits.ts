@@ -4,6 +4,8 @@ export interface ServerLimits {
   maxSocketBufferedBytes: number;
   /** Unacknowledged to-device messages kept per recipient device; further ones are refused to their sender. */
   maxToDevicePerDevice: number;
+  /** A to-device message delivered this long ago (ms) and not acknowledged is sent again on the same connection. */
+  toDeviceRedeliveryMs: number;
   /** Code requests from one caller address within `codeRequestAddressWindowSeconds`, whatever the numbers. */
   maxCodeRequestsPerAddress: number;
   codeRequestAddressWindowSeconds: number;
@@ -43,6 +45,7 @@ export interface ServerLimits {
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxSocketBufferedBytes: 4 * 1024 * 1024,
   maxToDevicePerDevice: 1000,
+  toDeviceRedeliveryMs: 15_000,
   maxCodeRequestsPerAddress: 20,
   codeRequestAddressWindowSeconds: 3600,
   maxOneTimeKeyClaimsPerTarget: 10,

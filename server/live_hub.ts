@@ -41,6 +41,8 @@ export class LiveHub {
   private readonly disconnectHandlers: DisconnectHandler[] = [];
   /** Test switch: while set, "ping" frames get no "pong". */
   ignorePings = false;
+  /** Test switch: a frame for which it answers true is lost on its way to the device (the send still counts as done). */
+  loseFrame: ((deviceId: string, frame: Record<string, unknown>) => boolean) | null = null;
 
   constructor(
     private readonly state: ServerState,
@@ -94,6 +96,7 @@ export class LiveHub {
   sendTo(deviceId: string, frame: Record<string, unknown>): boolean {
     const connection = this.connections.get(deviceId);
     if (!connection || connection.device.revoked) return false;
+    if (this.loseFrame?.(deviceId, frame)) return true;
     return this.push(connection.socket, JSON.stringify(frame));
   }
 
@@ -109,6 +112,10 @@ export class LiveHub {
     let sent = 0;
     for (const connection of this.connections.values()) {
       if (connection.account.id !== accountId || connection.device.id === options.exceptDeviceId || connection.device.revoked) continue;
+      if (this.loseFrame?.(connection.device.id, frame)) {
+        sent++;
+        continue;
+      }
       if (this.push(connection.socket, JSON.stringify(frame))) sent++;
     }
     return sent;

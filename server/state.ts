@@ -54,6 +54,8 @@ export interface StateEvents {
   deviceRevoked: [deviceId: string];
   /** An access token stopped being valid before its time: sockets opened with it close with 4401. */
   accessTokenInvalidated: [token: string];
+  /** Accounts left a chat or were removed from it; the chat's remaining devices must replace their sessions. */
+  membersLeft: [chatId: string, accountIds: readonly string[]];
 }
 
 /**

@@ -55,13 +55,23 @@ export function fromFirstSignIn(name: string, load: () => Promise<Provider<unkno
 }
 
 const liveSocketSupervisor = fromFirstSignIn('liveSocketSupervisorFromFirstSignIn', async () => (await import('./core/ws/live_socket_supervisor')).liveSocketSupervisorProvider);
+const chatSyncSupervisor = fromFirstSignIn(
+  'chatSyncSupervisorFromFirstSignIn',
+  async () => (await import('./features/chat/application/chat_sync_providers')).chatSyncSupervisorProvider,
+);
+const toDeviceSyncSupervisor = fromFirstSignIn(
+  'toDeviceSyncSupervisorFromFirstSignIn',
+  async () => (await import('./features/chat/application/key_exchange_providers')).toDeviceSyncSupervisorProvider,
+);
 
 /**
- * The long-lived services the root view keeps alive by watching them, in this order. Chat sync, to-device sync,
- * push registration and navigation, the settings supervisors, screenshot blocking and the key-backup status join this list as their subsystems are built.
+ * The long-lived services the root view keeps alive by watching them, in this order. Push registration, the settings
+ * supervisors, screenshot blocking and the key-backup status join this list as their subsystems are built.
  */
 export const rootSupervisors: readonly Provider<unknown>[] = [
   liveSocketSupervisor,
+  chatSyncSupervisor,
+  toDeviceSyncSupervisor,
   sessionScopeProvider,
   updateGateSupervisorProvider,
   inviteLinkSupervisorProvider,

@@ -34,7 +34,7 @@ function accountIds(input: Record<string, unknown>, key: string): string[] {
 
 /** Groups: creating, renaming, members and their roles. Each change is told to the members as a SYSTEM message. */
 export function groupRoutes(context: ServerContext): void {
-  const { router, state, limits, hub, publicBase: origin } = context;
+  const { router, state, limits, publicBase: origin } = context;
   const chats = chatStore(state);
 
   const requireGroup = (chatId: string, accountId: string): ServerChat => {
@@ -79,9 +79,8 @@ export function groupRoutes(context: ServerContext): void {
   };
 
   /** The members that stay hold a session the one who went may know: they are asked to start a new one. */
-  const rekey = (chat: ServerChat) => {
-    for (const accountId of chat.members.keys()) hub.sendToAccount(accountId, { type: 'rekey', chat_ids: [chat.id] });
-  };
+  // The rekey module tells the remaining members' devices, now or after their next hello.
+  const rekey = (chat: ServerChat, left: readonly string[]) => state.events.emit('membersLeft', chat.id, left);
 
   router.post<Caller>(
     '/chats/groups',
@@ -156,7 +155,7 @@ export function groupRoutes(context: ServerContext): void {
         members.sort((a, b) => a.joinedAt.getTime() - b.joinedAt.getTime())[0]!.role = 'ADMIN';
       }
       announce(chat, auth.account.id, { event: 'member_left' }, [auth.account.id]);
-      rekey(chat);
+      rekey(chat, [auth.account.id]);
       return undefined;
     },
     { auth: true },
@@ -188,7 +187,7 @@ export function groupRoutes(context: ServerContext): void {
       if (removed === auth.account.id) throw new ApiError(422, 'VALIDATION_FAILED', 'Leave the group instead');
       chat.members.delete(removed);
       announce(chat, auth.account.id, { event: 'member_removed', target_account_id: removed }, [removed]);
-      rekey(chat);
+      rekey(chat, [removed]);
       return undefined;
     },
     { auth: true },

@@ -14,9 +14,10 @@ import { mediaRoutes } from './media';
 import { messageRoutes } from './messages';
 import { profileRoutes } from './profile';
 import { receiptRoutes } from './receipts';
+import { rekeyRoutes } from './rekey';
 import { signInRoutes } from './sign_in';
 import { toDeviceRoutes } from './to_device';
 import { typingPresenceRoutes } from './typing_presence';
 
 /** Every route module of the API; add yours here. */
-export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, chatRoutes, groupRoutes, messageRoutes, receiptRoutes, linkPreviewRoutes, keyBackupRoutes, contactRoutes, typingPresenceRoutes];
+export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, chatRoutes, groupRoutes, messageRoutes, receiptRoutes, linkPreviewRoutes, keyBackupRoutes, contactRoutes, typingPresenceRoutes, rekeyRoutes];

@@ -77,6 +77,27 @@ describe('to_device relay', () => {
     expect(relayedTo(third).map((m) => m.ciphertext)).toEqual(['two']);
   });
 
+  it('sends a delivery that stays unacknowledged again on the same connection, until it is acknowledged', async () => {
+    await server.close();
+    server = await startServer({ port: 0, log: () => {}, limits: { toDeviceRedeliveryMs: 100 } });
+    alice = server.state.createSignedInDevice();
+    bob = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000002' } });
+    const b = await client(bob.accessToken);
+    const a = await client(alice.accessToken);
+    let lose = true;
+    server.hub.loseFrame = (_, frame) => lose && frame.type === 'to_device';
+    a.send({ type: 'to_device', messages: [{ device_id: bob.device.id, message_type: 'megolm_session', ciphertext: 'lost once' }] });
+    await until(() => toDeviceStoreOf(server.state).pending(bob.device.id).length === 1);
+    await settle();
+    expect(relayedTo(b)).toEqual([]);
+    lose = false;
+    await until(() => relayedTo(b).length === 1);
+    expect(relayedTo(b)[0]!.ciphertext).toBe('lost once');
+    b.send({ type: 'to_device', acknowledged: [relayedTo(b)[0]!.id] });
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(relayedTo(b)).toHaveLength(1);
+  });
+
   it('skips malformed entries, unknown recipients and frames of more than 50 messages', async () => {
     const a = await client(alice.accessToken);
     const b = await client(bob.accessToken);

@@ -33,6 +33,8 @@ export class ToDeviceStore {
   private readonly queues = new Map<string, Map<string, StoredToDevice>>();
   /** Unacknowledged messages kept per recipient. */
   maxPerDevice = DEFAULT_LIMITS.maxToDevicePerDevice;
+  /** After this long (ms) a delivered, unacknowledged message is sent again on the same connection. */
+  redeliveryMs = DEFAULT_LIMITS.toDeviceRedeliveryMs;
 
   constructor(private readonly state: ServerState) {}
 
@@ -119,8 +121,28 @@ export function toDeviceEntry(message: StoredToDevice): Record<string, string> {
   };
 }
 
-/** What each connection was sent and has not acknowledged yet: message id → ciphertext length. */
-const inFlight = new WeakMap<LiveConnection, Map<string, number>>();
+/** What each connection was sent and has not acknowledged yet: message id → ciphertext length and when it was sent. */
+const inFlight = new WeakMap<LiveConnection, Map<string, { length: number; sentAt: number }>>();
+/** Connections with a redelivery check pending. */
+const redeliveryDue = new WeakSet<LiveConnection>();
+
+/**
+ * A delivery that never reached the app (a frame lost on the way) would otherwise wait for the next connection; once
+ * it is old enough it is sent again. Transport timing, so the real clock.
+ */
+function scheduleRedelivery(hub: LiveHub, store: ToDeviceStore, connection: LiveConnection): void {
+  if (redeliveryDue.has(connection)) return;
+  redeliveryDue.add(connection);
+  setTimeout(() => {
+    redeliveryDue.delete(connection);
+    if (hub.connectionOf(connection.device.id) !== connection) return;
+    const sent = inFlight.get(connection);
+    if (!sent || sent.size === 0) return;
+    const stale = Date.now() - store.redeliveryMs;
+    for (const [id, entry] of sent) if (entry.sentAt <= stale) sent.delete(id);
+    deliver(hub, store, connection);
+  }, store.redeliveryMs).unref();
+}
 
 /** Sends the recipient's pending messages it was not sent on this connection yet, as far as the window allows. */
 function deliver(hub: LiveHub, store: ToDeviceStore, connection: LiveConnection | undefined): void {
@@ -128,7 +150,7 @@ function deliver(hub: LiveHub, store: ToDeviceStore, connection: LiveConnection 
   let sent = inFlight.get(connection);
   if (!sent) inFlight.set(connection, (sent = new Map()));
   let outstanding = 0;
-  for (const length of sent.values()) outstanding += length;
+  for (const entry of sent.values()) outstanding += entry.length;
   let frame: StoredToDevice[] = [];
   const flush = () => {
     const ok = frame.length === 0 || hub.sendTo(connection.device.id, { type: 'to_device', messages: frame.map(toDeviceEntry) });
@@ -139,11 +161,12 @@ function deliver(hub: LiveHub, store: ToDeviceStore, connection: LiveConnection 
     if (sent.has(message.id)) continue;
     if (outstanding >= DELIVERY_WINDOW_CHARS) break;
     frame.push(message);
-    sent.set(message.id, message.ciphertext.length);
+    sent.set(message.id, { length: message.ciphertext.length, sentAt: Date.now() });
     outstanding += message.ciphertext.length;
     if (frame.length === DELIVERY_BATCH && !flush()) return;
   }
   flush();
+  if (sent.size > 0) scheduleRedelivery(hub, store, connection);
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
@@ -156,6 +179,7 @@ const isText = (value: unknown): value is string => typeof value === 'string' &&
 export function toDeviceRoutes({ state, hub, limits }: ServerContext): void {
   const store = toDeviceStoreOf(state);
   store.maxPerDevice = limits.maxToDevicePerDevice;
+  store.redeliveryMs = limits.toDeviceRedeliveryMs;
 
   hub.onFrame('to_device', (connection: LiveConnection, frame) => {
     if (Array.isArray(frame.acknowledged)) {

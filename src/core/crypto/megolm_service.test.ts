@@ -19,7 +19,10 @@ const NOW = new Date('2026-03-01T10:00:00Z');
 
 let t: TestDatabase;
 let store: CryptoStore;
-let socket: { deviceId: string | null; sendFrame: () => boolean };
+let socket: { deviceId: string | null; sendFrame: (frame: Record<string, unknown>) => boolean };
+let frames: Record<string, unknown>[];
+let records: { name: string; fields: unknown }[];
+let minted: number;
 let service: MegolmService;
 /** The chat's directory as the server lists it. */
 let directory: ChatDevice[];
@@ -39,7 +42,10 @@ beforeAll(() => initialiseCrypto());
 beforeEach(async () => {
   t = await openTestDatabase();
   store = new CryptoStore(async () => t.db);
-  socket = { deviceId: ME, sendFrame: () => true };
+  frames = [];
+  records = [];
+  minted = 0;
+  socket = { deviceId: ME, sendFrame: (frame) => frames.push(frame) > 0 };
   directory = [listed(ME, 'acct-me')];
   seal = () => Promise.reject(new Error('no peer needs a key here'));
   const secure = new SecureStore(new MemoryKeyValueStore());
@@ -51,10 +57,11 @@ beforeEach(async () => {
     deviceCrypto: {
       encryptForDevice: () => seal(),
       publishKeys: async () => {},
+      mintHandoverKey: async () => ({ identityKey: `ik-${ME}`, key: `otk-${++minted}`, keyId: `k${minted}` }),
     },
     keys: { chatDevices: async () => directory, claimKeysBatch: async () => ({ claimed: [], unavailable: [] }) },
     socket,
-    record: () => {},
+    record: (name, fields) => void records.push({ name, fields }),
     serverClock: new TestClock(NOW),
     deviceClock: new TestClock(NOW),
     accountId: 'acct-me',
@@ -226,5 +233,155 @@ describe('taking a handed-over session key', () => {
     expect(await service.acceptSessionPayload(exported, PEER)).toBe(true);
     expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^Could not read the held session \(\w+\)$/));
     expect(await service.decrypt({ sessionId: peer.sessionId, ciphertext: peer.sealed[1]!, ...fromPeer })).toEqual(new MegolmPlaintext('m1'));
+  });
+});
+
+describe('key requests', () => {
+  /** The payloads sealed for devices, by message type, in order. */
+  let sealedFor: { deviceId: string; payload: Record<string, unknown>; claimed: unknown }[];
+  let directoryFails: boolean;
+  let secure: SecureStore;
+
+  beforeEach(() => {
+    secure = new SecureStore(new MemoryKeyValueStore());
+    sealedFor = [];
+    directoryFails = false;
+    listPeer();
+    service = serviceSealing(async (claimed, deviceId, _ik, text) => {
+      sealedFor.push({ deviceId, payload: JSON.parse(text) as Record<string, unknown>, claimed });
+      return deviceSealed(`sealed-for-${deviceId}`);
+    });
+  });
+
+  /** The service of the shared harness, with the pairwise layer answering as given. */
+  function serviceSealing(encryptForDevice: (claimed: unknown, deviceId: string, identityKey: string, text: string) => Promise<DeviceSealOutcome>) {
+    service.dispose();
+    return new MegolmService({
+      binding,
+      store,
+      trustStore: { recordDirectory: async () => [] },
+      readPickleKey: () => secure.readOrCreatePickleKey(),
+      deviceCrypto: {
+        encryptForDevice: (claimed, deviceId, identityKey, text) => encryptForDevice(claimed, deviceId, identityKey, text),
+        publishKeys: async () => {},
+        mintHandoverKey: async () => ({ identityKey: `ik-${ME}`, key: `otk-${++minted}`, keyId: `k${minted}` }),
+      },
+      keys: {
+        chatDevices: async () => {
+          if (directoryFails) throw new TypeError('offline');
+          return directory;
+        },
+        claimKeysBatch: async (ids) => ({ claimed: ids.map((deviceId) => ({ deviceId, identityKey: `ik-${deviceId}`, key: 'claimed' })), unavailable: [] }),
+      },
+      socket,
+      record: (name, fields) => void records.push({ name, fields }),
+      serverClock: new TestClock(NOW),
+      deviceClock: new TestClock(NOW),
+      accountId: 'acct-me',
+    });
+  }
+
+  const request = (fields: Record<string, unknown>) => payload({ type: 'key_request', algorithm: 'megolm.v1.aes-sha2', chat_id: CHAT, ...fields });
+
+  it('asks each listed sender once with a fresh handover key, and leaves out senders the directory does not list', async () => {
+    const asked = await service.requestSessions(CHAT, [
+      [PEER, 's1'],
+      ['device-gone', 's2'],
+      [PEER, 's3'],
+      [ME, 's4'],
+    ]);
+    expect(asked).toBe(true);
+    expect(minted).toBe(1);
+    expect(sealedFor.map((s) => [s.deviceId, s.payload])).toEqual([
+      [PEER, { type: 'key_request', algorithm: 'megolm.v1.aes-sha2', chat_id: CHAT, session_id: 's1', key_id: 'k1', one_time_key: 'otk-1', identity_key: `ik-${ME}` }],
+      [PEER, { type: 'key_request', algorithm: 'megolm.v1.aes-sha2', chat_id: CHAT, session_id: 's3', key_id: 'k1', one_time_key: 'otk-1', identity_key: `ik-${ME}` }],
+    ]);
+    expect(frames).toEqual([{ type: 'to_device', messages: [0, 1].map(() => ({ device_id: PEER, message_type: 'key_request', ciphertext: `sealed-for-${PEER}` })) }]);
+    expect(records).toEqual([{ name: 'key_request_sent', fields: { chatId: CHAT, code: 2 } }]);
+  });
+
+  const failsToRead = (): void => void (directoryFails = true);
+  const takesNoFrame = (): void => void (socket.sendFrame = () => false);
+  it.each<[string, [string, string][], () => void]>([
+    ['an empty list', [], () => {}],
+    ['a directory that cannot be read', [[PEER, 's1']], failsToRead],
+    ['a socket that takes no frame', [[PEER, 's1']], takesNoFrame],
+  ])('gives false and records nothing for %s', async (_, wanted, arrange) => {
+    arrange();
+    expect(await service.requestSessions(CHAT, wanted)).toBe(false);
+    expect(records).toEqual([]);
+  });
+
+  describe('answering', () => {
+    let own: string;
+    beforeEach(async () => {
+      own = (await service.encrypt({ chatId: CHAT, plaintext: 'mine' }))!.sessionId;
+      sealedFor = [];
+      frames = [];
+    });
+
+    it('answers a member with the session exported at its first index, sealed through a claimed key or the one it sent', async () => {
+      expect(await service.answerKeyRequest(request({ session_id: own }), PEER)).toBe(true);
+      expect(await service.answerKeyRequest(request({ session_id: own, identity_key: `ik-${PEER}`, one_time_key: 'handover' }), PEER)).toBe(true);
+      expect(sealedFor.map((s) => s.claimed)).toEqual([
+        { deviceId: PEER, identityKey: `ik-${PEER}`, key: 'claimed' },
+        { deviceId: PEER, identityKey: `ik-${PEER}`, key: 'handover' },
+      ]);
+      const answer = sealedFor[0]!.payload;
+      expect(Object.keys(answer)).toEqual(['type', 'algorithm', 'chat_id', 'session_id', 'exported_key']);
+      expect(answer).toMatchObject({ type: 'megolm_session_export', algorithm: 'megolm.v1.aes-sha2', chat_id: CHAT, session_id: own });
+      expect(binding.inboundGroupSessionFromExport(answer.exported_key as string).sessionId()).toBe(own);
+      expect(frames.flatMap((f) => (f.messages as { message_type: string }[]).map((m) => m.message_type))).toEqual(['megolm_session_export', 'megolm_session_export']);
+      expect(records).toEqual([]);
+    });
+
+    const peerListed = (fields: Partial<ChatDevice>) => [listed(ME, 'acct-me'), { ...listed(PEER, 'acct-peer'), ...fields }];
+
+    it.each([
+      ['text that is not JSON', () => 'nope', 'malformed', false],
+      ['another payload type', () => payload({ type: 'megolm_session', chat_id: CHAT, session_id: 'x' }), 'malformed', false],
+      ['a session id that is not a text', () => request({ session_id: 5 }), 'malformed', false],
+      ['a session that is not held', () => request({ session_id: 'unknown' }), 'not_our_session', false],
+      ['a session of another chat', () => payload({ type: 'key_request', chat_id: 'chat-2', session_id: own }), 'not_our_session', false],
+      ['a requester the directory does not list', () => ((directory = [listed(ME, 'acct-me')]), request({ session_id: own })), 'not_a_member', true],
+      ['a requester listed without an identity key', () => ((directory = peerListed({ identityKey: '' })), request({ session_id: own })), 'not_a_member', true],
+      [
+        'a requester that joined after the session was made',
+        () => ((directory = peerListed({ joinedAt: new Date(NOW.getTime() + 1000) })), request({ session_id: own })),
+        'joined_later',
+        true,
+      ],
+      ['a request naming another identity key', () => request({ session_id: own, identity_key: 'ik-someone-else' }), 'identity_mismatch', true],
+    ])('refuses %s', async (_, text, reason, withChat) => {
+      expect(await service.answerKeyRequest(text(), PEER)).toBe(false);
+      expect(records).toEqual([{ name: 'key_request_refused', fields: withChat ? { chatId: CHAT, reason } : { reason } }]);
+      expect(frames).toEqual([]);
+    });
+
+    it('answers a device that joined within the second the session was made, whose time is kept in whole seconds', async () => {
+      directory = [listed(ME, 'acct-me'), { ...listed(PEER, 'acct-peer'), joinedAt: new Date(NOW.getTime() + 500) }];
+      expect(await service.answerKeyRequest(request({ session_id: own }), PEER)).toBe(true);
+      expect(records).toEqual([]);
+    });
+
+    it('refuses a session this device did not make, and any while its own id is unknown', async () => {
+      const peer = peerSession(['m0']);
+      await service.acceptSessionPayload(payload({ type: 'megolm_session', chat_id: CHAT, session_key: peer.sessionKey }), PEER);
+      expect(await service.answerKeyRequest(request({ session_id: peer.sessionId }), PEER)).toBe(false);
+      socket.deviceId = null;
+      expect(await service.answerKeyRequest(request({ session_id: own }), PEER)).toBe(false);
+      expect(records.map((r) => r.fields)).toEqual([{ reason: 'not_our_session' }, { reason: 'not_our_session' }]);
+    });
+
+    it('refuses "malformed_key" when the sent one-time key cannot be sealed to', async () => {
+      service = serviceSealing(async (claimed) => {
+        if ((claimed as { key: string } | null)?.key === 'garbage') throw new TypeError('not a curve key');
+        return deviceSealed('x');
+      });
+      frames = [];
+      records = [];
+      expect(await service.answerKeyRequest(request({ session_id: own, identity_key: `ik-${PEER}`, one_time_key: 'garbage' }), PEER)).toBe(false);
+      expect(records).toEqual([{ name: 'key_request_refused', fields: { chatId: CHAT, reason: 'malformed_key' } }]);
+    });
   });
 });

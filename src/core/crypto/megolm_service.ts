@@ -10,6 +10,7 @@ import type { CryptoBinding, InboundGroupSessionHandle } from './crypto_binding'
 import { GroupMessageMalformed, GroupMessageUntrusted, GroupSessionRatchetedPast } from './crypto_failures';
 import type { ChatDevice, ClaimedKey, ClaimedKeysBatch } from './crypto_keys_repository';
 import type { CryptoStore } from './crypto_store';
+import type { HandoverKey } from './device_crypto';
 import type { DeviceSealOutcome } from './device_seal_outcome';
 import { GroupSessionSharing, type SkippedDevices } from './group_session_sharing';
 import { EncryptedContent, MegolmPlaintext, MegolmUnreadable, MegolmWaitingForKey, type MegolmResult } from './megolm_content';
@@ -43,6 +44,7 @@ export interface MegolmServiceDeps {
       unavailable: boolean,
     ): Promise<DeviceSealOutcome>;
     publishKeys(serverCount?: number | null): Promise<void>;
+    mintHandoverKey(): Promise<HandoverKey | null>;
   };
   keys: {
     chatDevices(chatId: string): Promise<ChatDevice[]>;
@@ -70,6 +72,8 @@ export interface SealedMessage {
 }
 
 type SessionPayloadType = 'megolm_session' | 'megolm_session_export';
+
+const MEGOLM_ALGORITHM = 'megolm.v1.aes-sha2';
 
 export class MegolmService {
   private pickleKey: Promise<Uint8Array> | null = null;
@@ -273,6 +277,108 @@ export class MegolmService {
 
   refreshDeviceDirectory(chatIds: readonly string[]): Promise<Set<string>> {
     return this.sharing.refreshDeviceDirectory(chatIds);
+  }
+
+  /**
+   * Asks the devices that made these sessions of the chat for them, each request sealed to its device and carrying a
+   * fresh one-time key of this device where one could be minted; true when a request frame went out.
+   */
+  async requestSessions(chatId: string, wanted: readonly (readonly [senderDeviceId: string, sessionId: string])[]): Promise<boolean> {
+    if (wanted.length === 0) return false;
+    let devices: ChatDevice[];
+    try {
+      devices = await this.deps.keys.chatDevices(chatId);
+    } catch (error) {
+      debugFailure('Could not read the chat directory', error);
+      return false;
+    }
+    await this.deps.trustStore.recordDirectory(devices);
+    const own = this.deps.socket.deviceId ?? '';
+    const candidates = new Map<string, ChatDevice>();
+    for (const device of devices) if (device.deviceId !== own && device.identityKey !== '') candidates.set(device.deviceId, device);
+
+    const handoverKeys = new Map<string, HandoverKey>();
+    for (const senderDeviceId of new Set(wanted.map(([sender]) => sender))) {
+      if (!candidates.has(senderDeviceId)) continue;
+      try {
+        const key = await this.deps.deviceCrypto.mintHandoverKey();
+        if (key) handoverKeys.set(senderDeviceId, key);
+      } catch (error) {
+        debugFailure('Could not mint a handover key', error);
+        break;
+      }
+    }
+    const items: (readonly [ChatDevice, string])[] = [];
+    for (const [senderDeviceId, sessionId] of wanted) {
+      const device = candidates.get(senderDeviceId);
+      if (!device) continue;
+      const key = handoverKeys.get(senderDeviceId);
+      const request: Record<string, string> = { type: 'key_request', algorithm: MEGOLM_ALGORITHM, chat_id: chatId, session_id: sessionId };
+      if (key) Object.assign(request, { key_id: key.keyId, one_time_key: key.key, identity_key: key.identityKey });
+      items.push([device, JSON.stringify(request)]);
+    }
+    const sent = await this._sealAndSend(items, 'key_request');
+    if (sent) this.deps.record('key_request_sent', { chatId, code: items.length });
+    return sent;
+  }
+
+  /**
+   * Answers a decrypted key request of device `requester` with an export of the session from its first index, after
+   * checking that this device made the session and that the requester may read it; false when refused.
+   */
+  async answerKeyRequest(plaintext: string, requester: string): Promise<boolean> {
+    const refuse = (reason: string, chatId?: string): false => {
+      this.deps.record('key_request_refused', chatId === undefined ? { reason } : { chatId, reason });
+      return false;
+    };
+    const request = this._readJson(plaintext);
+    if (!request || request.type !== 'key_request') return refuse('malformed');
+    const { chat_id: chatId, session_id: sessionId } = request;
+    if (typeof chatId !== 'string' || typeof sessionId !== 'string') return refuse('malformed');
+
+    const held = await this.deps.store.readInboundSession(sessionId);
+    const own = this.deps.socket.deviceId;
+    if (!held || held.chatId !== chatId || own === null || own === '' || held.senderDeviceId !== own) return refuse('not_our_session');
+
+    let devices: ChatDevice[];
+    try {
+      devices = await this.deps.keys.chatDevices(chatId);
+    } catch (error) {
+      debugFailure('Could not read the chat directory', error);
+      return refuse('directory_unavailable', chatId);
+    }
+    await this.deps.trustStore.recordDirectory(devices);
+    const listed = devices.findLast((device) => device.deviceId === requester);
+    if (!listed || listed.identityKey === '') return refuse('not_a_member', chatId);
+    // The session's time is stored in whole seconds: a device that joined within that second may read it.
+    if (held.createdAt.getTime() < Math.floor(listed.joinedAt.getTime() / 1000) * 1000) return refuse('joined_later', chatId);
+    const namedIdentity = request.identity_key;
+    if (namedIdentity !== undefined && namedIdentity !== null && namedIdentity !== listed.identityKey) {
+      console.debug('Refusing a key request that names another identity');
+      return refuse('identity_mismatch', chatId);
+    }
+    const preclaimed: ClaimedKey | null =
+      typeof namedIdentity === 'string' && typeof request.one_time_key === 'string'
+        ? { deviceId: requester, identityKey: listed.identityKey, key: request.one_time_key }
+        : null;
+
+    const handle = this.deps.binding.inboundGroupSessionFromPickle(await this._key(), held.pickle);
+    const exported = handle.exportAt(handle.firstKnownIndex());
+    if (exported === undefined) return refuse('export_failed', chatId);
+    const answer = JSON.stringify({
+      type: 'megolm_session_export',
+      algorithm: MEGOLM_ALGORITHM,
+      chat_id: chatId,
+      session_id: sessionId,
+      exported_key: exported,
+    });
+    if (!preclaimed) return this._sealAndSend([[listed, answer]], 'megolm_session_export');
+    try {
+      return await this._sealAndSend([[listed, answer]], 'megolm_session_export', { preclaimed: new Map([[requester, preclaimed]]) });
+    } catch (error) {
+      debugFailure('A key request carried something that is not a key', error);
+      return refuse('malformed_key', chatId);
+    }
   }
 
   /** The chat's outbound session; a new one (with its inbound copy) when the chat has none. */

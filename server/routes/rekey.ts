@@ -1,0 +1,39 @@
+import { chatStore } from '../chat_store';
+import type { ServerContext } from '../context';
+
+/** Chat ids remembered per offline device; beyond, the oldest go (their sessions are replaced on the next share anyway). */
+export const MAX_REKEY_CHATS_PER_DEVICE = 256;
+
+/**
+ * "rekey" {"chat_ids"}: when a chat loses members, every device of the members that remain is told to drop its outbound
+ * session of that chat — at once when connected, else right after its next "hello".
+ */
+export function rekeyRoutes({ state, hub }: ServerContext): void {
+  const owed = new Map<string, Set<string>>();
+
+  const tell = (deviceId: string, chatIds: readonly string[]) => hub.sendTo(deviceId, { type: 'rekey', chat_ids: [...chatIds] });
+
+  state.events.on('membersLeft', (chatId) => {
+    const chat = chatStore(state).chats.get(chatId);
+    if (!chat) return;
+    for (const accountId of chat.members.keys()) {
+      for (const device of state.devicesOf(accountId)) {
+        if (tell(device.id, [chatId])) continue;
+        let chats = owed.get(device.id);
+        if (!chats) owed.set(device.id, (chats = new Set()));
+        chats.delete(chatId);
+        chats.add(chatId);
+        while (chats.size > MAX_REKEY_CHATS_PER_DEVICE) chats.delete(chats.values().next().value as string);
+      }
+    }
+  });
+  state.events.on('deviceRevoked', (deviceId) => owed.delete(deviceId));
+
+  hub.onConnect((connection) => {
+    const chats = owed.get(connection.device.id);
+    if (!chats) return;
+    // Only chats the device's account still belongs to.
+    const current = [...chats].filter((chatId) => chatStore(state).visibleTo(chatId, connection.account.id));
+    if (current.length === 0 || tell(connection.device.id, current)) owed.delete(connection.device.id);
+  });
+}

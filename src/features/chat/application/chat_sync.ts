@@ -1,0 +1,303 @@
+// The one consumer of the live socket's chat traffic: frames become store changes one at a time, the device's own
+// receipts go out in pages, and every connect flushes the outbox and catches up.
+import type { Observable, Subscription } from 'rxjs';
+import { debugFailure } from '../../../core/diagnostics/debug_line';
+import type { DiagnosticFields } from '../../../core/diagnostics/diagnostic_recorder';
+import { systemClock, type Clock } from '../../../core/values/clock';
+import type { ReadonlyObservableValue } from '../../../core/values/observable_value';
+import { systemTimers, type Timers } from '../../../core/ws/timers';
+import type { ChatStore } from '../data/chat_store';
+import { MessageDto } from '../domain/chat_models';
+import type { ChatSummary } from './chat_summary';
+import type { StoredMessage } from './stored_message';
+
+const DELIVERY_QUIET_MS = 300;
+const DELIVERY_DEADLINE_MS = 2000;
+const GROUP_EVENT_REFRESH_MS = 400;
+const RECEIPT_PAGE = 500;
+const IDS_PER_RECEIPT = 500;
+
+export type ReceiptStatus = 'delivered' | 'read' | 'seen';
+
+/** The operations of other parts of the app that chat sync calls; the provider binds each to its service. */
+export interface ChatSyncCallbacks {
+  typingStarted(chatId: string, accountId: string): void;
+  typingStopped(chatId: string, accountId: string): void;
+  refreshChatList(): Promise<void>;
+  chimeForIncoming(chatId: string, message: StoredMessage, summary: ChatSummary | null): Promise<void>;
+  cancelChatNotifications(chatId: string): Promise<void>;
+  notifyIncoming(chatId: string, message: StoredMessage, summary: ChatSummary | null): Promise<void>;
+  presenceUpdated(accountId: string, status: string, lastSeenAt: Date | null): void;
+  keepChatsArchived(): boolean;
+  runKeyRequester(): Promise<void>;
+  record(name: string, fields?: DiagnosticFields): void;
+  uploadDiagnostics(): Promise<void>;
+}
+
+export type ChatSyncStore = Pick<
+  ChatStore,
+  | 'readChat'
+  | 'upsertMessages'
+  | 'unarchiveChat'
+  | 'bumpUnread'
+  | 'applyStatus'
+  | 'markReadElsewhere'
+  | 'clearUnread'
+  | 'unacknowledgedDelivered'
+  | 'unacknowledgedRead'
+  | 'unacknowledgedSeen'
+  | 'markDeliveryAcked'
+  | 'markReadAcked'
+  | 'markSeenAcked'
+>;
+
+export interface ChatSyncDeps {
+  socket: {
+    readonly frames: Observable<Record<string, unknown>>;
+    readonly connected: ReadonlyObservableValue<boolean>;
+    sendFrame(frame: Record<string, unknown>): boolean;
+  };
+  store: ChatSyncStore;
+  outbox: { flush(): Promise<void> };
+  accountId: string;
+  callbacks: ChatSyncCallbacks;
+  timers?: Timers;
+  /** The device clock (receipt timing, mute ends). */
+  clock?: Clock;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+export class ChatSync {
+  private subscription: Subscription | null = null;
+  private stopListening: (() => void) | null = null;
+  private deliveryTimer: unknown = null;
+  private deliveryDeadline: number | null = null;
+  private groupEventTimer: unknown = null;
+  private tail: Promise<void> = Promise.resolve();
+  private readonly timers: Timers;
+  private readonly clock: Clock;
+
+  constructor(private readonly deps: ChatSyncDeps) {
+    this.timers = deps.timers ?? systemTimers;
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  start(): void {
+    if (this.subscription) return;
+    const { socket } = this.deps;
+    this.subscription = socket.frames.subscribe((frame) => void this.enqueue(() => this.handleFrame(frame)));
+    this.stopListening = socket.connected.subscribe(() => this.onConnectionChanged(socket.connected.value));
+    if (socket.connected.value) void this.enqueue(() => this.onConnected());
+  }
+
+  async dispose(): Promise<void> {
+    this.stopListening?.();
+    this.stopListening = null;
+    if (this.deliveryTimer !== null) this.timers.clearTimeout(this.deliveryTimer);
+    this.deliveryTimer = null;
+    this.deliveryDeadline = null;
+    if (this.groupEventTimer !== null) this.timers.clearTimeout(this.groupEventTimer);
+    this.groupEventTimer = null;
+    this.subscription?.unsubscribe();
+    this.subscription = null;
+  }
+
+  /** Sends queued messages (one flush at a time; the outbox guards itself). */
+  flushOutbox(): Promise<void> {
+    return this.deps.outbox.flush();
+  }
+
+  /** Runs `step` after every earlier step; a failure is logged and the chain goes on. */
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.tail.then(step).catch((error: unknown) => debugFailure('Chat sync step failed', error));
+    this.tail = run;
+    return run;
+  }
+
+  private onConnectionChanged(connected: boolean): void {
+    if (connected) void this.enqueue(() => this.onConnected());
+  }
+
+  async handleFrame(frame: Record<string, unknown>): Promise<void> {
+    switch (frame.type) {
+      case 'message':
+        return this.onMessage(frame.message);
+      case 'receipt':
+        return this.onReceipt(frame);
+      case 'typing':
+        return this.onTyping(frame);
+      case 'presence':
+        return this.onPresence(frame);
+    }
+  }
+
+  /** Flushes the outbox, sends the outstanding receipts, refreshes the chat list, then starts the key requester and the diagnostics upload. */
+  async onConnected(): Promise<void> {
+    const { callbacks } = this.deps;
+    await this.deps.outbox.flush();
+    await this.acknowledgeDelivered();
+    await this.acknowledgeRead();
+    await this.acknowledgeSeen();
+    await callbacks.refreshChatList();
+    callbacks.runKeyRequester().catch((error: unknown) => debugFailure('Key requests failed', error));
+    callbacks.uploadDiagnostics().catch((error: unknown) => debugFailure('Diagnostics upload failed', error));
+  }
+
+  private async onMessage(json: unknown): Promise<void> {
+    if (!isObject(json)) return;
+    let message: MessageDto;
+    try {
+      message = MessageDto.fromJson(json);
+    } catch {
+      return;
+    }
+    const { store, accountId, callbacks } = this.deps;
+    const chatId = message.chatId;
+    const summary = await store.readChat(chatId);
+    const arrived = await store.upsertMessages([message], accountId);
+    const countable = arrived.filter((m) => m.reactionToMessageId === null && m.deletedAt === null);
+
+    if (
+      summary?.archivedAt &&
+      !callbacks.keepChatsArchived() &&
+      countable.some((m) => m.senderAccountId !== accountId && m.contentType !== 'system')
+    ) {
+      await store.unarchiveChat(chatId);
+    }
+    if (!summary) await callbacks.refreshChatList();
+    else if (countable.length > 0) await store.bumpUnread(chatId, countable.length);
+    if (message.contentType === 'system' && summary) this.scheduleGroupEventRefresh();
+    if (message.senderAccountId !== accountId) this.scheduleDeliveryAck();
+
+    if (arrived.length === 0) return;
+    callbacks.record('message_received', { chatId });
+    const first = countable[0];
+    if (!first) return;
+    if (summary?.isMuted(this.clock)) {
+      callbacks.record('push_skipped', { chatId, reason: 'muted' });
+      return;
+    }
+    callbacks.chimeForIncoming(chatId, first, summary).catch((error: unknown) => debugFailure('Chime failed', error));
+    callbacks.notifyIncoming(chatId, first, summary).catch((error: unknown) => debugFailure('Notification failed', error));
+  }
+
+  private async onReceipt(frame: Record<string, unknown>): Promise<void> {
+    if (!Array.isArray(frame.message_ids)) return;
+    const ids = frame.message_ids.filter(isText);
+    if (ids.length === 0) return;
+    const status = frame.status === 'read' ? 'read' : frame.status === 'delivered' ? 'delivered' : null;
+    if (status === null) return;
+    const { store, accountId, callbacks } = this.deps;
+    if (frame.account_id !== accountId) {
+      await store.applyStatus(ids, status);
+      return;
+    }
+    // Another device of this account read them.
+    if (status !== 'read') return;
+    await store.markReadElsewhere(ids);
+    if (isText(frame.chat_id)) {
+      await store.clearUnread(frame.chat_id);
+      await callbacks.cancelChatNotifications(frame.chat_id);
+    }
+  }
+
+  private async onTyping(frame: Record<string, unknown>): Promise<void> {
+    const { chat_id: chatId, account_id: accountId, state } = frame;
+    if (!isText(chatId) || !isText(accountId)) return;
+    if (state === 'start') this.deps.callbacks.typingStarted(chatId, accountId);
+    else if (state === 'stop') this.deps.callbacks.typingStopped(chatId, accountId);
+  }
+
+  private async onPresence(frame: Record<string, unknown>): Promise<void> {
+    const { account_id: accountId, status, last_seen_at: lastSeen } = frame;
+    if (!isText(accountId) || !isText(status)) return;
+    let lastSeenAt: Date | null = null;
+    if (isText(lastSeen)) {
+      const at = Date.parse(lastSeen);
+      if (Number.isNaN(at)) return;
+      lastSeenAt = new Date(at);
+    } else if (lastSeen !== undefined && lastSeen !== null) return;
+    this.deps.callbacks.presenceUpdated(accountId, status, lastSeenAt);
+  }
+
+  /** A burst is acknowledged 300 ms after its last message, and never later than the first one 2 s or more after it began. */
+  private scheduleDeliveryAck(): void {
+    const now = this.clock.now().getTime();
+    if (this.deliveryDeadline === null) this.deliveryDeadline = now + DELIVERY_DEADLINE_MS;
+    if (this.deliveryTimer !== null) this.timers.clearTimeout(this.deliveryTimer);
+    this.deliveryTimer = null;
+    if (now < this.deliveryDeadline) {
+      this.deliveryTimer = this.timers.setTimeout(() => {
+        this.deliveryTimer = null;
+        this.deliveryDeadline = null;
+        void this.enqueue(() => this.acknowledgeDelivered());
+      }, DELIVERY_QUIET_MS);
+      return;
+    }
+    this.deliveryDeadline = null;
+    void this.enqueue(() => this.acknowledgeDelivered());
+  }
+
+  private scheduleGroupEventRefresh(): void {
+    if (this.groupEventTimer !== null) this.timers.clearTimeout(this.groupEventTimer);
+    this.groupEventTimer = this.timers.setTimeout(() => {
+      this.groupEventTimer = null;
+      void this.enqueue(() => this.deps.callbacks.refreshChatList());
+    }, GROUP_EVENT_REFRESH_MS);
+  }
+
+  acknowledgeDelivered(): Promise<void> {
+    const { store } = this.deps;
+    return this.acknowledgeAll('delivered', () => store.unacknowledgedDelivered(), (ids) => store.markDeliveryAcked(ids));
+  }
+
+  acknowledgeRead(): Promise<void> {
+    const { store } = this.deps;
+    return this.acknowledgeAll('read', () => store.unacknowledgedRead(), (ids) => store.markReadAcked(ids));
+  }
+
+  acknowledgeSeen(): Promise<void> {
+    const { store } = this.deps;
+    return this.acknowledgeAll('seen', () => store.unacknowledgedSeen(), (ids) => store.markSeenAcked(ids));
+  }
+
+  private async acknowledgeAll(
+    status: ReceiptStatus,
+    page: () => Promise<StoredMessage[]>,
+    mark: (localIds: readonly string[]) => Promise<void>,
+  ): Promise<void> {
+    for (;;) {
+      const messages = await page();
+      if (messages.length === 0) return;
+      const sent = await this.acknowledge(messages, status, mark);
+      if (!sent || messages.length < RECEIPT_PAGE) return;
+    }
+  }
+
+  /** Sends one page as receipt frames per chat; false as soon as the socket does not take one. */
+  private async acknowledge(
+    page: readonly StoredMessage[],
+    status: ReceiptStatus,
+    mark: (localIds: readonly string[]) => Promise<void>,
+  ): Promise<boolean> {
+    const byChat = new Map<string, StoredMessage[]>();
+    for (const message of page) {
+      if (message.serverId === null) continue;
+      let list = byChat.get(message.chatId);
+      if (!list) byChat.set(message.chatId, (list = []));
+      list.push(message);
+    }
+    for (const [chatId, messages] of byChat) {
+      for (let start = 0; start < messages.length; start += IDS_PER_RECEIPT) {
+        const run = messages.slice(start, start + IDS_PER_RECEIPT);
+        const ids = run.map((m) => m.serverId!);
+        if (!this.deps.socket.sendFrame({ type: 'receipt', chat_id: chatId, status, message_ids: ids })) return false;
+        this.deps.callbacks.record('receipt_sent', { chatId, code: ids.length, reason: status });
+        await mark(run.map((m) => m.localId));
+      }
+    }
+    return true;
+  }
+}
