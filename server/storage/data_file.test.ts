@@ -106,6 +106,10 @@ describe('the data file', () => {
     expect((await call(first, 'POST', `/media/${slot.media_object_id}/complete`, undefined, token)).status).toBe(200);
     const events = [1, 2].map((code) => ({ event: 'ws_closed', occurred_at: '2026-03-01T10:00:00.000Z', code }));
     expect((await call(first, 'POST', '/diagnostics/events', { events }, token)).status).toBeLessThan(300);
+    // Alice is offline when a member leaves her group: she is owed a rekey notice.
+    const cyd = first.state.createSignedInDevice({ account: { phoneNumber: '+31600000003' } });
+    const group = (await call(first, 'POST', '/chats/groups', { title: 'Trio', participant_account_ids: [bob.account.id, cyd.account.id] }, token)).body;
+    expect((await call(first, 'POST', `/chats/${group.id}/leave`, undefined, cyd.accessToken)).status).toBe(204);
     const bobSocket = await socket(first, bob.access_token);
     bobSocket.send({ type: 'to_device', messages: [{ device_id: alice.device.id, message_type: 'olm', ciphertext: 'sealed for Alice' }] });
     bobSocket.send({ type: 'receipt', chat_id: chat.id, status: 'read', message_ids: [posted.id] });
@@ -120,7 +124,7 @@ describe('the data file', () => {
     expect(snapshot(second)).toEqual(before);
     const chats = await call(second, 'GET', '/chats', undefined, token);
     expect(chats.status).toBe(200);
-    expect(chats.body.chats.map((c: Json) => [c.id, c.last_message.id])).toEqual([[chat.id, deleted.id]]);
+    expect(chats.body.chats.find((c: Json) => c.id === chat.id).last_message.id).toBe(deleted.id);
     const messages = await call(second, 'GET', `/messages?chat_id=${chat.id}`, undefined, token);
     expect(messages.body.messages.map((m: Json) => [m.content ?? null, m.status])).toEqual([
       ['hello Bob', 'READ'],
@@ -133,6 +137,8 @@ describe('the data file', () => {
     const aliceSocket = await socket(second, token);
     await until(() => relayedTo(aliceSocket).length === 1);
     expect(relayedTo(aliceSocket)[0]).toMatchObject({ sender_device_id: bob.device.id, ciphertext: 'sealed for Alice' });
+    await until(() => aliceSocket.frames.some((f) => f.type === 'rekey'));
+    expect(aliceSocket.frames.filter((f) => f.type === 'rekey').map((f) => f.chat_ids)).toEqual([[group.id]]);
     const media = await fetch(`${second.url}/api/v1/media/${slot.media_object_id}`, { headers: { authorization: `Bearer ${token}` } });
     const download = await fetch(new URL(media.headers.get('location')!, `${second.url}/api/v1/`));
     expect(Buffer.from(await download.arrayBuffer())).toEqual(png);

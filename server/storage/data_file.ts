@@ -52,6 +52,7 @@ const schemaSteps: readonly SchemaStep[] = [
       'media_objects',
       'to_device_messages',
       'key_backups',
+      'rekey_owed',
     ],
   },
 ];

@@ -58,12 +58,13 @@ export function nestedMapSection<V>(table: string, map: Map<string, Map<string, 
   };
 }
 
-// Values are JSON with dates, maps and byte arrays tagged, so the stores get back the very types they hold.
+// Values are JSON with dates, maps, sets and byte arrays tagged, so the stores get back the very types they hold.
 export function encodeValue(value: unknown): string {
   return JSON.stringify(value, function (this: Record<string, unknown>, key, encoded: unknown) {
     const raw = this[key];
     if (raw instanceof Date) return { $date: raw.getTime() };
     if (raw instanceof Map) return { $map: [...raw] };
+    if (raw instanceof Set) return { $set: [...raw] };
     if (Buffer.isBuffer(raw)) return { $bytes: raw.toString('base64') };
     return encoded;
   });
@@ -77,6 +78,7 @@ export function decodeValue(text: string): unknown {
     if (keys.length !== 1) return value;
     if (keys[0] === '$date' && typeof tagged.$date === 'number') return new Date(tagged.$date);
     if (keys[0] === '$map' && Array.isArray(tagged.$map)) return new Map(tagged.$map as [unknown, unknown][]);
+    if (keys[0] === '$set' && Array.isArray(tagged.$set)) return new Set(tagged.$set);
     if (keys[0] === '$bytes' && typeof tagged.$bytes === 'string') return Buffer.from(tagged.$bytes, 'base64');
     return value;
   });

@@ -4,6 +4,7 @@ import { contactBook } from '../contact_book';
 import { keyPool } from '../key_pool';
 import { keyBackupSection } from '../routes/key_backup';
 import { mediaStore } from '../routes/media';
+import { rekeySection } from '../routes/rekey';
 import { toDeviceStoreOf } from '../routes/to_device';
 import type { ServerState } from '../state';
 import type { Section } from './section';
@@ -19,5 +20,6 @@ export function serverSections(state: ServerState): Section[] {
     ...mediaStore(state).sections(),
     ...toDeviceStoreOf(state).sections(),
     keyBackupSection(state),
+    rekeySection(state),
   ];
 }
