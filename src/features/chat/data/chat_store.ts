@@ -22,7 +22,7 @@ import { cachedMessages, type CachedMessage, type CachedMessagesCompanion } from
 import { chatDrafts } from '../../../core/storage/tables/chat_drafts';
 import { chatListMembers, chatLists } from '../../../core/storage/tables/chat_lists';
 import { chatWallpapers } from '../../../core/storage/tables/chat_wallpapers';
-import type { Clock } from '../../../core/values/clock';
+import { systemClock, type Clock } from '../../../core/values/clock';
 import type { ChatSummary } from '../application/chat_summary';
 import type { StoredMessage } from '../application/stored_message';
 import { MessageContentType, MessageStatus } from '../domain/chat_enums';
@@ -34,9 +34,13 @@ import { _chatRecord, _memberFromRow, _nullableDateTime, _participantRecords, _s
 import { _draftFromRow, _draftRecord } from './draft_rows';
 import { readChatFiles, type ChatFileRow } from './chat_files';
 import { decodeMessage, forwardSourceOf, opened, openedLink, reactionTargetOf, type DecodedContent } from './message_content';
+import { allVisibleMessages, countRows, foldReactions, messageBy, messageWindow, oldestServerIdOf, reactionRows, type ReactionMap } from './message_queries';
+import { chatTabMessages, searchMessages, searchMessagesByKind, starredMessages } from './message_search';
+import type { KindSearchHit, SearchHit, SearchKind } from '../domain/search_results';
 import { _contentTypeFrom, _messageFromDto, _messageFromRow, _waveformText, healed, mergedRow, queuedRow, replyColumns, serverRow, type ReplyArguments } from './message_rows';
 
 export type { ReplyArguments };
+export type { ReactionMap };
 
 type Scope = QueryScope<KestoDatabase>;
 
@@ -54,6 +58,8 @@ export interface ChatStoreCallbacks {
   evict(mediaObjectId: string): Promise<void>;
   /** Deletes a draft voice recording, ignoring file-system errors. */
   discardDraftRecording(path: string): Promise<void>;
+  /** The phone's own clock, for times that are not compared across devices; the system clock when left out. */
+  deviceClock?: Clock;
 }
 
 /** A group session that received messages wait for. */
@@ -825,6 +831,130 @@ export class ChatStore {
   async #updateRow(localId: string, values: CachedMessagesCompanion): Promise<void> {
     const db = await this.callbacks.open();
     await db.update(cachedMessages, values, (eb) => eb('local_id', '=', localId));
+  }
+
+  // Message queries, search and media views, local message actions.
+
+  /** The newest `windowSize` visible messages of the chat, oldest first; again after every change of the messages. */
+  watchMessages(chatId: string, windowSize: number): Observable<StoredMessage[]> {
+    return this.#watch([cachedMessages], (db) => messageWindow(db, chatId, windowSize));
+  }
+
+  /** Every visible message of the chat, oldest first. */
+  async readAllMessages(chatId: string): Promise<StoredMessage[]> {
+    return allVisibleMessages(await this.callbacks.open(), chatId);
+  }
+
+  /** The server id of the chat's oldest row that has one, reactions and hidden rows included. */
+  async oldestServerId(chatId: string): Promise<string | null> {
+    return oldestServerIdOf(await this.callbacks.open(), chatId);
+  }
+
+  /** Every stored row of the chat: reactions, hidden and pending rows included. */
+  async countMessages(chatId: string): Promise<number> {
+    return countRows(await this.callbacks.open(), chatId);
+  }
+
+  async countAllMessages(): Promise<number> {
+    return countRows(await this.callbacks.open(), null);
+  }
+
+  async readMessage(localId: string): Promise<StoredMessage | null> {
+    return messageBy(await this.callbacks.open(), 'local_id', localId);
+  }
+
+  async messageByServerId(serverId: string): Promise<StoredMessage | null> {
+    return messageBy(await this.callbacks.open(), 'server_id', serverId);
+  }
+
+  /** The chat's reactions by target message and sender; again after every change of the messages. */
+  watchReactions(chatId: string): Observable<ReactionMap> {
+    return this.#watch([cachedMessages], async (db) => foldReactions(await reactionRows(db, chatId)));
+  }
+
+  /** Messages whose text holds the query, newest first, at most 100; inside one chat when `chatId` is given. */
+  async search(query: string, options: { chatId?: string | null } = {}): Promise<SearchHit[]> {
+    if (query.trim() === '') return [];
+    return searchMessages(await this.callbacks.open(), query, options.chatId ?? null);
+  }
+
+  /** Messages of one kind of content, newest first, matching a query that is not blank; at most `limit` (300). */
+  async searchByKind(kind: SearchKind, query: string, options: { limit?: number } = {}): Promise<KindSearchHit[]> {
+    const limit = options.limit ?? 300;
+    if (limit <= 0) return [];
+    return searchMessagesByKind(await this.callbacks.open(), kind, query, limit);
+  }
+
+  /** The chat's photos and videos, newest first; view-once media and video notes are left out. */
+  async readChatMedia(chatId: string): Promise<StoredMessage[]> {
+    return chatTabMessages(await this.callbacks.open(), chatId, 'media');
+  }
+
+  watchChatMedia(chatId: string): Observable<StoredMessage[]> {
+    return this.#watch([cachedMessages], (db) => chatTabMessages(db, chatId, 'media'));
+  }
+
+  watchChatDocs(chatId: string): Observable<StoredMessage[]> {
+    return this.#watch([cachedMessages], (db) => chatTabMessages(db, chatId, 'docs'));
+  }
+
+  /** The chat's texts and links; the tab keeps those that hold links. */
+  watchChatLinkCandidates(chatId: string): Observable<StoredMessage[]> {
+    return this.#watch([cachedMessages], (db) => chatTabMessages(db, chatId, 'links'));
+  }
+
+  watchStarred(): Observable<StoredMessage[]> {
+    return this.#watch([cachedMessages], (db) => starredMessages(db));
+  }
+
+  async unstarAll(): Promise<void> {
+    const db = await this.callbacks.open();
+    await db.update(cachedMessages, cachedMessages.update({ starred: false }), (eb) => eb('starred', '=', 1));
+  }
+
+  /** The server deleted the message for everyone: its words go, the row stays as a deleted message. */
+  async markDeletedForEveryoneLocally(localId: string): Promise<void> {
+    await this.#updateRow(
+      localId,
+      cachedMessages.update({
+        content: null,
+        cipherContent: null,
+        linkPreview: null,
+        contentUnreadable: false,
+        starred: false,
+        deletedAt: this.#deviceNow(),
+      }),
+    );
+  }
+
+  async setDeletedForMe(localId: string): Promise<void> {
+    await this.#updateRow(localId, cachedMessages.update({ deletedForMe: true, starred: false }));
+  }
+
+  async setStarred(localId: string, starred: boolean): Promise<void> {
+    await this.#updateRow(localId, cachedMessages.update({ starred }));
+  }
+
+  /** A view-once message was shown: its files and keys are forgotten and the server is to be told. */
+  async markViewOnceOpenedLocally(localId: string): Promise<void> {
+    await this.#updateRow(
+      localId,
+      cachedMessages.update({
+        localFilePath: null,
+        localPreviewPath: null,
+        mediaKey: null,
+        mediaNonce: null,
+        mediaPreviewKey: null,
+        mediaPreviewNonce: null,
+        viewedAt: this.#deviceNow(),
+        viewedAckPending: true,
+      }),
+    );
+  }
+
+  /** The phone's own time, not the server-corrected one. */
+  #deviceNow(): Date {
+    return (this.callbacks.deviceClock ?? systemClock).now();
   }
 }
 

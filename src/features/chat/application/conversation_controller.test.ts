@@ -1,0 +1,315 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KestoApiException } from '../../../core/api/kesto_api_exception';
+import { EncryptedContent } from '../../../core/crypto/megolm_content';
+import { AttachmentDraft } from '../../../core/media/attachment_draft';
+import { cachedChats } from '../../../core/storage/tables/cached_chats';
+import { cachedMessages } from '../../../core/storage/tables/cached_messages';
+import { TestClock } from '../../../core/testing/test_clock';
+import { MessagePage, type MessageDto } from '../domain/chat_models';
+import { opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
+import { messageRow } from '../testing/message_rows_fixture';
+import { ConversationController, ConversationPager, ConversationWindow, newClientMessageId, type ConversationServices } from './conversation_controller';
+import type { StoredMessage } from './stored_message';
+
+let f: ChatStoreFixture;
+let calls: string[];
+let history: (before: string | null | undefined) => Promise<MessagePage>;
+let services: ConversationServices;
+let controllers: ConversationController[];
+
+const page = (messages: MessageDto[], hasMore: boolean) => MessagePage.create({ messages, hasMore });
+const refused = () => new KestoApiException('FORBIDDEN', 403, null);
+
+beforeEach(async () => {
+  f = await startChatStore();
+  await f.store.upsertChats([serverChat()], 'me');
+  calls = [];
+  controllers = [];
+  history = async () => page([], false);
+  services = {
+    store: f.store,
+    accountId: 'me',
+    requests: {
+      history: (chatId, options) => (calls.push(`history ${chatId} ${options?.beforeMessageId ?? '-'}`), history(options?.beforeMessageId)),
+      edit: async () => Promise.reject(refused()),
+      deleteForEveryone: async (id) => void calls.push(`delete ${id}`),
+    },
+    encrypt: async (_chatId, plaintext) => new EncryptedContent('session-2', `sealed:${plaintext}`),
+    sync: {
+      flushOutbox: async () => void calls.push('flush'),
+      acknowledgeSeen: async () => void calls.push('seen'),
+      acknowledgeRead: async () => void calls.push('read'),
+    },
+    requestKeysForChat: async (chatId) => void calls.push(`keys ${chatId}`),
+    fileLength: async (path) => (path.endsWith('.missing') ? null : 1234),
+    clock: new TestClock('2026-03-01T12:00:00Z'),
+  };
+});
+afterEach(async () => {
+  for (const c of controllers) c.dispose();
+  await f.dispose();
+});
+
+function open(overrides: Partial<ConversationServices> = {}) {
+  const c = new ConversationController('c1', { ...services, ...overrides }, new ConversationWindow(), new ConversationPager());
+  controllers.push(c);
+  return c;
+}
+async function shown(c: ConversationController, test: (messages: readonly StoredMessage[]) => boolean = () => true) {
+  await vi.waitFor(() => {
+    const s = c.state.value;
+    expect(s.status === 'data' && test(s.value)).toBe(true);
+  });
+  return (c.state.value as { value: readonly StoredMessage[] }).value;
+}
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('client message ids', () => {
+  it.each([
+    ['ab', 'ab-'],
+    ['0123456789abcdef0123456789abcdef0123', '01234567-'],
+  ])('for chat %s start with %s, then 16 digits of microseconds and a v4 UUID', (chatId, start) => {
+    const id = newClientMessageId(chatId, new TestClock('2026-03-01T12:00:00.123Z'));
+    expect(id.startsWith(start)).toBe(true);
+    expect(id.slice(start.length)).toMatch(/^1772366400123000-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(newClientMessageId(chatId)).not.toBe(newClientMessageId(chatId));
+  });
+});
+
+describe('the conversation controller', () => {
+  it('fetches the newest page once, clears the chat mark, and shows the window', async () => {
+    await f.store.markChatsUnread(['c1']);
+    history = async () => page([serverMessage({ id: 'a', content_algorithm: 'none', content: '', session_id: null })], false);
+    const c = open();
+    await shown(c, (m) => m.length === 1);
+    expect(calls).toEqual(['history c1 -']);
+    await vi.waitFor(() => expect(c.pager.state.value).toEqual({ hasMore: false, loadingOlder: false }));
+    expect((await f.store.readChat('c1'))?.markedUnread).toBe(false);
+  });
+
+  it('shows one empty list and asks nothing when signed out', async () => {
+    const c = open({ accountId: null });
+    expect(await shown(c)).toEqual([]);
+    await c.send('hello');
+    await settle();
+    expect(calls).toEqual([]);
+    expect(await f.rows()).toEqual([]);
+  });
+
+  it('queues trimmed text and flushes; blanks do nothing', async () => {
+    const c = open();
+    await c.send('   ');
+    await c.send('  hi there ');
+    const rows = await f.rows();
+    expect(rows.map((r) => [r.content, r.contentType, r.sendState, r.senderAccountId])).toEqual([['hi there', 'TEXT', 'pending', 'me']]);
+    expect(rows[0]!.localId.startsWith('c1-1772366400000000-')).toBe(true);
+    expect(calls.filter((x) => x === 'flush')).toHaveLength(1);
+  });
+
+  it('queues a link with its preview and a reply with the quoted message', async () => {
+    await f.db.insertMany(cachedMessages, [messageRow(1, { contentType: 'IMAGE', content: 'look' })]);
+    const quoted = (await f.store.readMessage('m001'))!;
+    await open().send('see www.kesto.app', '{"url":"https://www.kesto.app"}', quoted);
+    const row = (await f.rows()).find((r) => r.outgoing)!;
+    expect(row).toMatchObject({ contentType: 'LINK', linkPreview: '{"url":"https://www.kesto.app"}', replyToMessageId: 's1', replyToSenderAccountId: 'peer', replyToContent: 'look', replyToContentType: 'IMAGE' });
+  });
+
+  it('queues three photos with caption and reply on the first only, and view-once only where it applies', async () => {
+    await f.db.insertMany(cachedMessages, [messageRow(1)]);
+    const quoted = (await f.store.readMessage('m001'))!;
+    const photo = (n: number) => new AttachmentDraft({ file: `/out/${n}.jpg`, mimeType: 'image/jpeg', fileName: `${n}.jpg`, width: 4, height: 3 });
+    const c = open();
+    await c.sendAttachments([photo(1), photo(2), photo(3)], quoted, { caption: '  trip ', viewOnce: true });
+    const rows = (await f.store.pendingOutgoing()).sort((a, b) => a.localFilePath!.localeCompare(b.localFilePath!));
+    expect(rows.map((r) => [r.text, r.replyToMessageId, r.viewOnce, r.mediaSizeBytes, r.contentType])).toEqual([
+      ['trip', 's1', true, 1234, 'image'],
+      ['', null, true, 1234, 'image'],
+      ['', null, true, 1234, 'image'],
+    ]);
+    expect(new Set(rows.map((r) => r.localId)).size).toBe(3);
+
+    await f.store.clearAll();
+    await c.sendAttachments(
+      [
+        new AttachmentDraft({ file: '/out/a.pdf', mimeType: 'application/pdf', fileName: 'a.pdf' }),
+        new AttachmentDraft({ file: '/out/n.mp4', mimeType: 'video/mp4', fileName: 'n.mp4', isVideoNote: true }),
+        new AttachmentDraft({ file: '/out/v.ogg', mimeType: 'audio/ogg', fileName: 'v.ogg', isVoice: true }),
+      ],
+      null,
+      { caption: '   ', viewOnce: true },
+    );
+    const kinds = await f.store.pendingOutgoing();
+    expect(Object.fromEntries(kinds.map((r) => [r.contentType, r.viewOnce]))).toEqual({ file: false, videoNote: false, voice: true });
+    expect(kinds.every((r) => r.text === '')).toBe(true);
+  });
+
+  it('queues a reaction and its withdrawal, but none to a message still pending', async () => {
+    await f.db.insertMany(cachedMessages, [messageRow(1), messageRow(2, { serverId: null, sendState: 'pending', outgoing: true, senderAccountId: 'me' })]);
+    const c = open();
+    const sent = (await f.store.readMessage('m001'))!;
+    await c.addReaction(sent, '👍');
+    await c.removeReaction(sent);
+    await c.addReaction((await f.store.readMessage('m002'))!, '👍');
+    const reactions = (await f.rows()).filter((r) => r.reactionToMessageId !== null);
+    expect(reactions.map((r) => [r.reactionToMessageId, r.content])).toEqual(expect.arrayContaining([['s1', '👍'], ['s1', '']]));
+    expect(reactions).toHaveLength(2);
+  });
+
+  it('queues a contact card as compact JSON', async () => {
+    await open().shareContact('Ada', '+31600000000');
+    expect((await f.rows()).map((r) => [r.contentType, r.content])).toEqual([['CONTACT', '{"display_name":"Ada","phone_number":"+31600000000"}']]);
+  });
+
+  it('edits only what it can seal and the server takes, sending the new session id', async () => {
+    await f.db.insertMany(cachedMessages, [messageRow(1, { senderAccountId: 'me', outgoing: true }), messageRow(2, { serverId: null, senderAccountId: 'me', outgoing: true })]);
+    const sent = (await f.store.readMessage('m001'))!;
+    expect(await open().editMessage(sent, 'changed')).toBe(false);
+    expect(await open({ encrypt: async () => null }).editMessage(sent, 'changed')).toBe(false);
+    expect(await open().editMessage(sent, '   ')).toBe(false);
+    expect(await open().editMessage((await f.store.readMessage('m002'))!, 'x')).toBe(false);
+    expect((await f.row('m001'))?.content).toBe('text 1');
+
+    let asked: unknown[] = [];
+    f.keys.set('sealed:changed', opens('changed'));
+    const edit = async (content: string, id: string, options?: { sessionId?: string | null }) => {
+      asked = [content, id, options?.sessionId];
+      return serverMessage({ id, content, session_id: options?.sessionId, sender_account_id: 'me', client_message_id: 'k1', edited_at: '2026-03-01T12:00:00Z' });
+    };
+    const c = open({ requests: { ...services.requests, edit } });
+    expect(await c.editMessage(sent, ' changed ')).toBe(true);
+    expect(asked).toEqual(['sealed:changed', 's1', 'session-2']);
+    expect(await f.row('m001')).toMatchObject({ content: 'changed', cipherContent: 'sealed:changed', sessionId: 'session-2' });
+  });
+
+  it('deletes for everyone only with the server’s consent, and for me without asking it', async () => {
+    await f.db.insertMany(cachedMessages, [messageRow(1), messageRow(2, { serverId: null, sendState: 'pending', outgoing: true, senderAccountId: 'me' }), messageRow(3)]);
+    const read = async (id: string) => (await f.store.readMessage(id))!;
+    const refusing = open({ requests: { ...services.requests, deleteForEveryone: async () => Promise.reject(refused()) } });
+    expect(await refusing.deleteForEveryone(await read('m001'))).toBe(false);
+    expect((await f.row('m001'))?.deletedAt).toBeNull();
+    const c = open();
+    expect(await c.deleteForEveryone(await read('m002'))).toBe(false);
+    expect(await c.deleteForEveryone(await read('m001'))).toBe(true);
+    expect(await f.row('m001')).toMatchObject({ content: null });
+    expect((await f.row('m001'))?.deletedAt).not.toBeNull();
+    await c.deleteForMe(await read('m002'));
+    await c.deleteForMe(await read('m003'));
+    expect(await f.row('m002')).toBeUndefined();
+    expect((await f.row('m003'))?.deletedForMe).toBe(true);
+    expect(calls.filter((x) => x.startsWith('delete'))).toEqual(['delete s1']);
+  });
+
+  it('puts a failed message back in the queue and flushes', async () => {
+    await f.store.queueOutgoing('c1', 'k', 'x', new Date(), 'me');
+    await f.store.markFailed('k');
+    await open().retry('k');
+    expect((await f.row('k'))?.sendState).toBe('pending');
+    expect(calls).toContain('flush');
+  });
+
+  describe('paging', () => {
+    it('grows the window over rows already stored before asking the server', async () => {
+      await f.db.insertMany(cachedMessages, Array.from({ length: 120 }, (_, i) => messageRow(i + 1)));
+      const c = open();
+      await shown(c, (m) => m.length === 50);
+      calls = [];
+      await c.loadOlder();
+      expect(c.window.state.value).toBe(100);
+      expect(await shown(c, (m) => m.length === 100)).toHaveLength(100);
+      expect(calls).toEqual([]);
+    });
+
+    it('asks for the page before the oldest shown message while the server has more, and not after', async () => {
+      await f.db.insertMany(cachedMessages, Array.from({ length: 50 }, (_, i) => messageRow(i + 1, { serverId: i === 0 ? null : `s${i + 1}` })));
+      history = async () => page([], true);
+      const c = open();
+      await shown(c, (m) => m.length === 50);
+      await vi.waitFor(() => expect(calls).toEqual(['history c1 -']));
+      history = async (before) => (before === 's2' ? page([], false) : page([], true));
+      await c.loadOlder();
+      expect(calls.at(-1)).toBe('history c1 s2');
+      expect(c.pager.state.value).toEqual({ hasMore: false, loadingOlder: false });
+      expect(c.window.state.value).toBe(50);
+      await c.loadOlder();
+      expect(calls).toHaveLength(2);
+    });
+
+    it('undoes the loading flag on a server failure and keeps hasMore', async () => {
+      history = async () => Promise.reject(refused());
+      const c = open();
+      await shown(c);
+      await settle();
+      await c.loadOlder();
+      expect(c.pager.state.value).toEqual({ hasMore: true, loadingOlder: false });
+    });
+  });
+
+  describe('marking read', () => {
+    const incoming = (n: number, fields = {}) => messageRow(n, fields);
+    const waiting = (n: number) => messageRow(n, { content: null, cipherContent: `ct${n}`, sessionId: 'sess', senderDeviceId: 'dev' });
+
+    it('reports rows waiting for a key as seen once, and again only for a new one', async () => {
+      await f.db.insertMany(cachedMessages, [waiting(1)]);
+      const c = open();
+      await shown(c, (m) => m.length === 1);
+      await c.markRead();
+      await settle();
+      expect(calls.filter((x) => x !== 'history c1 -')).toEqual(['seen', 'keys c1']);
+      expect((await f.row('m001'))?.seenShown).toBe(true);
+      calls = [];
+      await c.markRead();
+      expect(calls).toEqual([]);
+      await f.db.insertMany(cachedMessages, [waiting(2)]);
+      await shown(c, (m) => m.length === 2);
+      await c.markRead();
+      await settle();
+      expect(calls).toEqual(['seen', 'keys c1']);
+    });
+
+    it('marks opened and unreadable rows read, clears the unread count and sends read receipts', async () => {
+      await f.store.bumpUnread('c1', 2);
+      await f.db.insertMany(cachedMessages, [incoming(1), incoming(2, { content: null, cipherContent: 'x', contentUnreadable: true }), incoming(3, { senderAccountId: 'me', outgoing: true })]);
+      const c = open();
+      await shown(c, (m) => m.length === 3);
+      calls = [];
+      await c.markRead();
+      expect(calls).toEqual(['read']);
+      expect((await f.rows()).map((r) => [r.localId, r.readSeen])).toEqual([
+        ['m001', true],
+        ['m002', true],
+        ['m003', false],
+      ]);
+      expect((await f.store.readChat('c1'))?.unreadCount).toBe(0);
+      expect(c.unreadCleared).toBe(true);
+    });
+
+    it('only notes the chat read when nothing is unread', async () => {
+      await f.db.insertMany(cachedMessages, [incoming(1, { readSeen: true })]);
+      const c = open();
+      await shown(c, (m) => m.length === 1);
+      calls = [];
+      const before = await f.db.select(cachedChats);
+      await c.markRead();
+      expect(c.unreadCleared).toBe(true);
+      expect(calls).toEqual([]);
+      expect(await f.db.select(cachedChats)).toEqual(before);
+    });
+  });
+
+  it('stops after a wait once discarded, keeping what was queued', async () => {
+    let release!: () => void;
+    const c = open({ sync: { ...services.sync!, flushOutbox: async () => void calls.push('flush') } });
+    const slowStore = new Promise<void>((resolve) => (release = resolve));
+    const original = f.store.queueOutgoing.bind(f.store);
+    vi.spyOn(f.store, 'queueOutgoing').mockImplementation(async (...args) => {
+      await slowStore;
+      return original(...args);
+    });
+    const sending = c.send('late');
+    c.dispose();
+    release();
+    await sending;
+    expect((await f.rows()).map((r) => r.content)).toEqual(['late']);
+    expect(calls).not.toContain('flush');
+  });
+});

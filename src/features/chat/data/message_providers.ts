@@ -1,0 +1,17 @@
+import { futureProviderFamily, streamProviderFamily } from '../../../core/providers';
+import type { StoredMessage } from '../application/stored_message';
+import { chatStoreProvider, type ReactionMap } from './chat_store';
+
+/** The stored message a quote names, by its server id; none when this device does not hold it. */
+export const quotedMessageProvider = futureProviderFamily<string, StoredMessage | null>(
+  'quotedMessageProvider',
+  (ref, serverId) => ref.watch(chatStoreProvider).messageByServerId(serverId),
+  { autoDispose: true },
+);
+
+/** A chat's reactions by target message and sender, kept current. */
+export const chatReactionsProvider = streamProviderFamily<string, ReactionMap>(
+  'chatReactionsProvider',
+  (ref, chatId) => ref.watch(chatStoreProvider).watchReactions(chatId),
+  { autoDispose: true },
+);

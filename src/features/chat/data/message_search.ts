@@ -1,0 +1,214 @@
+// Text search, search by kind of content, a chat's media tabs and the starred messages. Every pattern a user types
+// reaches SQLite as a bound parameter, never as part of the statement.
+import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
+import type { QueryScope } from '../../../core/storage/relational_database';
+import type { KestoDatabase } from '../../../core/storage/schema';
+import { cachedMessages } from '../../../core/storage/tables/cached_messages';
+import type { StoredMessage } from '../application/stored_message';
+import { KestoStickers } from '../domain/kesto_stickers';
+import { splitLinks } from '../presentation/text_runs';
+import { KindSearchHit, SearchHit, type SearchKind } from '../domain/search_results';
+import { messageRowsOf, readRawRows } from './message_queries';
+import { _messageFromRow } from './message_rows';
+
+type Scope = QueryScope<KestoDatabase>;
+type Eb = ExpressionBuilder<KestoDatabase & { m: KestoDatabase['cached_messages']; c: KestoDatabase['cached_chats'] }, 'm' | 'c'>;
+type MessageEb = ExpressionBuilder<KestoDatabase, 'cached_messages'>;
+
+const TEXT_HITS = 100;
+const SNIPPET_WHOLE = 80;
+const SNIPPET_AROUND = 40;
+const KIND_PAGE_FLOOR = 50;
+const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'ogg', 'opus', 'wav', 'flac'] as const;
+
+/** The LIKE pattern of a query: its percent signs and underscores stay wildcards. */
+const containing = (query: string) => `%${query}%`;
+
+/** The text around the first occurrence of the query (ignoring case), with "…" where it was cut. */
+export function _snippetAround(text: string, query: string): string {
+  const i = text.toLowerCase().indexOf(query.toLowerCase());
+  if (i < 0) return text.length <= SNIPPET_WHOLE ? text : `${text.slice(0, SNIPPET_WHOLE)}…`;
+  const start = Math.max(0, i - SNIPPET_AROUND);
+  const end = Math.min(text.length, i + query.length + SNIPPET_AROUND);
+  return `${start > 0 ? '…' : ''}${text.slice(start, end)}${end < text.length ? '…' : ''}`;
+}
+
+const CHAT_COLUMNS = [
+  'c.type as chat_type',
+  'c.participant_account_id as chat_participant_account_id',
+  'c.title as chat_title',
+  'c.participant_display_name as chat_participant_display_name',
+  'c.participant_avatar_url as chat_participant_avatar_url',
+] as const;
+
+function chatFields(result: { columns: readonly string[] }, row: readonly unknown[]) {
+  const at = (name: string) => row[result.columns.indexOf(name)];
+  const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
+  return {
+    isGroup: at('chat_type') === 'GROUP',
+    participantAccountId: textOrNull(at('chat_participant_account_id')) ?? '',
+    title: textOrNull(at('chat_title')),
+    participantDisplayName: textOrNull(at('chat_participant_display_name')),
+    participantAvatarUrl: textOrNull(at('chat_participant_avatar_url')),
+  };
+}
+
+function joined(db: Scope) {
+  return db.kysely
+    .selectFrom('cached_messages as m')
+    .innerJoin('cached_chats as c', 'c.id', 'm.chat_id')
+    .selectAll('m')
+    .select(CHAT_COLUMNS);
+}
+
+/** Messages whose text holds the query, newest first, at most 100, across all chats or inside one. */
+export async function searchMessages(db: Scope, query: string, chatId: string | null): Promise<SearchHit[]> {
+  const trimmed = query.trim();
+  if (trimmed === '') return [];
+  let select = joined(db)
+    .where('m.content', 'like', containing(trimmed))
+    .where('m.content_type', '!=', 'SYSTEM')
+    .where('m.deleted_for_me', '=', 0)
+    .where('m.reaction_to_message_id', 'is', null);
+  if (chatId !== null) select = select.where('m.chat_id', '=', chatId);
+  const result = await readRawRows(db, select.orderBy('m.created_at', 'desc').limit(TEXT_HITS).compile());
+  const messages = messageRowsOf(result);
+  return messages.map((m, i) => {
+    const chat = chatFields(result, result.rows[i]!);
+    return new SearchHit(
+      m.chatId,
+      chat.isGroup,
+      m.localId,
+      chat.participantAccountId,
+      m.serverId,
+      m.createdAt,
+      _snippetAround(m.content ?? '', trimmed),
+      m.senderAccountId,
+      m.outgoing,
+      chat.title,
+      chat.participantDisplayName,
+    );
+  });
+}
+
+function fileName(eb: Eb): Expression<string> {
+  return sql<string>`lower(coalesce(${eb.ref('m.media_file_name')}, ''))`;
+}
+
+function audioName(eb: Eb): Expression<SqlBool> {
+  return eb.or(AUDIO_EXTENSIONS.map((extension) => eb(fileName(eb), 'like', `%.${extension}`)));
+}
+
+function kindPredicate(eb: Eb, kind: SearchKind): Expression<SqlBool> {
+  switch (kind) {
+    case 'photos':
+      return eb('m.content_type', '=', 'IMAGE');
+    case 'videos':
+      return eb('m.content_type', 'in', ['VIDEO', 'VIDEO_NOTE']);
+    case 'links':
+      return eb.and([
+        eb('m.content_type', 'in', ['LINK', 'TEXT']),
+        eb.or([eb('m.content', 'like', '%http%://%'), eb('m.content', 'like', '%www.%')]),
+      ]);
+    case 'audio':
+      return eb.or([eb('m.content_type', '=', 'VOICE'), eb.and([eb('m.content_type', '=', 'FILE'), audioName(eb)])]);
+    case 'documents':
+      return eb.and([eb('m.content_type', '=', 'FILE'), eb.not(audioName(eb))]);
+    case 'stickers':
+      return eb.and([eb('m.content_type', '=', 'IMAGE'), eb(fileName(eb), 'like', 'sticker%.webp')]);
+  }
+}
+
+function keepsForKind(kind: SearchKind, message: StoredMessage): boolean {
+  switch (kind) {
+    case 'photos':
+      return !KestoStickers.isStickerFileName(message.mediaFileName);
+    case 'stickers':
+      return KestoStickers.isStickerFileName(message.mediaFileName);
+    case 'links':
+      return splitLinks(message.text ?? '').some((segment) => segment.url !== undefined);
+    default:
+      return true;
+  }
+}
+
+/** Messages of one kind, newest first, matching the query when it is not blank; at most `limit`. */
+export async function searchMessagesByKind(db: Scope, kind: SearchKind, query: string, limit: number): Promise<KindSearchHit[]> {
+  if (limit <= 0) return [];
+  const trimmed = query.trim();
+  const pageSize = Math.max(limit, KIND_PAGE_FLOOR);
+  const hits: KindSearchHit[] = [];
+  for (let offset = 0; ; offset += pageSize) {
+    const select = joined(db)
+      .where((eb) =>
+        eb.and([
+          kindPredicate(eb, kind),
+          eb('m.deleted_for_me', '=', 0),
+          eb('m.deleted_at', 'is', null),
+          eb('m.reaction_to_message_id', 'is', null),
+          eb('m.view_once', '=', 0),
+          eb('m.content_unreadable', '=', 0),
+          eb.or([eb('m.content', 'is not', null), eb('m.cipher_content', 'is', null)]),
+          ...(trimmed === ''
+            ? []
+            : [
+                eb.or([
+                  eb('m.content', 'like', containing(trimmed)),
+                  eb.and([eb('m.content_type', '=', 'FILE'), eb('m.media_file_name', 'like', containing(trimmed))]),
+                ]),
+              ]),
+        ]),
+      )
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.local_id', 'desc')
+      .limit(pageSize)
+      .offset(offset);
+    const result = await readRawRows(db, select.compile());
+    const rows = messageRowsOf(result);
+    for (const [i, row] of rows.entries()) {
+      const message = _messageFromRow(row);
+      if (!keepsForKind(kind, message)) continue;
+      const chat = chatFields(result, result.rows[i]!);
+      hits.push(new KindSearchHit(message, chat.isGroup, chat.participantAccountId, chat.title, chat.participantDisplayName, chat.participantAvatarUrl));
+      if (hits.length === limit) return hits;
+    }
+    if (rows.length < pageSize) return hits;
+  }
+}
+
+type ChatTab = 'media' | 'docs' | 'links';
+
+function tabFilter(eb: MessageEb, tab: ChatTab): Expression<SqlBool> {
+  switch (tab) {
+    case 'media':
+      return eb.and([eb('content_type', 'in', ['IMAGE', 'VIDEO']), eb('view_once', '=', 0)]);
+    case 'docs':
+      return eb('content_type', '=', 'FILE');
+    case 'links':
+      return eb('content_type', 'in', ['LINK', 'TEXT']);
+  }
+}
+
+/** A chat's messages for one tab of its media screen, newest first. */
+export async function chatTabMessages(db: Scope, chatId: string, tab: ChatTab): Promise<StoredMessage[]> {
+  const rows = await db.select(cachedMessages, {
+    where: (eb) =>
+      eb.and([
+        eb('chat_id', '=', chatId),
+        eb('deleted_for_me', '=', 0),
+        eb('deleted_at', 'is', null),
+        eb('reaction_to_message_id', 'is', null),
+        tabFilter(eb, tab),
+      ]),
+    orderBy: [{ column: 'created_at', direction: 'desc' }],
+  });
+  return rows.map(_messageFromRow);
+}
+
+export async function starredMessages(db: Scope): Promise<StoredMessage[]> {
+  const rows = await db.select(cachedMessages, {
+    where: (eb) => eb.and([eb('starred', '=', 1), eb('deleted_for_me', '=', 0)]),
+    orderBy: [{ column: 'created_at', direction: 'desc' }],
+  });
+  return rows.map(_messageFromRow);
+}
