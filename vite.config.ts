@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -22,10 +22,60 @@ function cryptoBuildValue(): number {
 
 const cryptoBuild = cryptoBuildValue();
 
+const serviceWorkerAddress = '/kesto_sw.js';
+
+/** The service worker: a separate entry built into one classic script at the site's root, so its scope is the whole app. */
+async function bundleServiceWorker(mode: string): Promise<string> {
+  const built = await build({
+    configFile: false,
+    root,
+    mode,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      emptyOutDir: false,
+      minify: mode === 'production',
+      lib: { entry: path.join(root, 'src/service_worker.ts'), formats: ['iife'], name: 'kestoServiceWorker', fileName: () => 'kesto_sw.js' },
+      rolldownOptions: { output: { keepNames: true } },
+    },
+  });
+  const outputs = Array.isArray(built) ? built : [built];
+  for (const output of outputs) {
+    if (!('output' in output)) continue;
+    const chunk = output.output.find((item) => item.type === 'chunk');
+    if (chunk && chunk.type === 'chunk') return chunk.code;
+  }
+  throw new Error('The service worker build produced no script');
+}
+
+function serviceWorkerEntry(): Plugin {
+  let mode = 'production';
+  return {
+    name: 'kesto-service-worker',
+    configResolved(config) {
+      mode = config.mode;
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        if (request.url?.split('?')[0] !== serviceWorkerAddress) return next();
+        bundleServiceWorker('development').then((code) => {
+          response.setHeader('Content-Type', 'text/javascript');
+          response.setHeader('Cache-Control', 'no-cache');
+          response.end(code);
+        }, next);
+      });
+    },
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: serviceWorkerAddress.slice(1), source: await bundleServiceWorker(mode) });
+    },
+  };
+}
+
 const serverTarget = process.env.KESTO_SERVER_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorkerEntry()],
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
   worker: { format: 'es' },
   define: { __KESTO_CRYPTO_BUILD__: String(cryptoBuild) },

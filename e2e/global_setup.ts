@@ -27,6 +27,8 @@ export async function setup({ provide }: { provide: (key: string, value: unknown
   const address = web.httpServer.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   provide('webUrl', `http://127.0.0.1:${port}`);
+  // A test that needs a server of its own serves the same build beside it.
+  provide('webDist', outDir);
   provide('serverUrl', api.url);
   control = await startTestControl(api);
   provide('controlUrl', control.url);

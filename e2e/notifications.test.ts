@@ -51,7 +51,7 @@ test('a message in a chat that is not open shows a notification through the serv
   // The chat on screen gets no notification.
   await page.evaluate((chat) => window.__kestoApp.openConversation(chat), CHAT_B);
   await page.evaluate((chat) => window.__kestoApp.notifyIncoming(chat, 'Carol', 'Hi!', 0), CHAT_B);
-  await expect.poll(async () => (await page.evaluate(() => window.__kestoApp.diagnostics())).filter((e) => e.name.startsWith('push_'))).toEqual([
+  await expect.poll(async () => (await page.evaluate(() => window.__kestoApp.diagnostics())).filter((e) => e.name === 'push_shown' || e.name === 'push_skipped')).toEqual([
     { name: 'push_shown', reason: null },
     { name: 'push_shown', reason: null },
     { name: 'push_skipped', reason: 'chat_open' },

@@ -26,7 +26,8 @@ const inviteToken = 'Zx81kQ_r2mT7';
 /** Every page of the app for a signed-in user: its address, the title it shows and the page Back leads to. */
 const pages: { address: string; title: string; parent: string | null }[] = [
   { address: '/', title: 'Kesto', parent: null },
-  { address: '/new', title: 'New chat', parent: '/' },
+  { address: '/new', title: 'Select contact', parent: '/' },
+  { address: '/camera', title: 'Camera', parent: '/' },
   { address: '/new-group', title: 'New group', parent: '/' },
   { address: '/new-group/details', title: 'New group', parent: '/new-group' },
   { address: '/archived', title: 'Archived', parent: '/' },

@@ -34,7 +34,7 @@ export function newNumber(): { e164: string; typed: string } {
 }
 
 /** One browser for the file; each opened app gets its own phone-sized context, closed after its test. */
-export function usePeopleBrowser(): { openApp(locale?: string, options?: { hasTouch?: boolean }): Promise<Page> } {
+export function usePeopleBrowser(): { openApp(locale?: string, options?: { hasTouch?: boolean }, address?: string): Promise<Page> } {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
@@ -47,11 +47,11 @@ export function usePeopleBrowser(): { openApp(locale?: string, options?: { hasTo
     await browser?.close();
   });
   return {
-    async openApp(locale = 'en-US', options = {}) {
+    async openApp(locale = 'en-US', options = {}, address = webUrl()) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale, ...options });
       contexts.push(context);
       const page = await context.newPage();
-      await page.goto(webUrl());
+      await page.goto(address);
       return page;
     },
   };

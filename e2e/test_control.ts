@@ -3,7 +3,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { accountStore, pendingCode } from '../server/account_store';
+import { chatStore } from '../server/chat_store';
 import { contactBook } from '../server/contact_book';
+import { recordedPushes } from '../server/push_records';
 import { mediaStore } from '../server/routes/media';
 import type { RunningServer } from '../server/server';
 
@@ -75,8 +77,28 @@ export async function startTestControl(api: RunningServer): Promise<{ url: strin
         id: account.id,
         displayName: account.displayName,
         avatar: avatar && avatar.bytes ? { contentType: avatar.contentType, size: jpegSize(avatar.bytes) } : null,
-        devices: state.devicesOf(account.id).map((d) => ({ id: d.id, clientName: d.clientName, platform: d.platform })),
+        devices: state.devicesOf(account.id).map((d) => ({ id: d.id, clientName: d.clientName, platform: d.platform, online: api.hub.isConnected(d.id) })),
       });
+    }
+    if (req.method === 'POST' && url.pathname === '/signed-in-device') {
+      // Another person's signed-in device, for a test that acts as them over the REST interface.
+      const existing = accountByPhone(phone);
+      const signedIn = existing
+        ? state.createSignedInDevice({ accountId: existing.id })
+        : state.createSignedInDevice({ account: { phoneNumber: phone, displayName: body.displayName ?? null, profileComplete: !!body.displayName } });
+      return answer(200, { accountId: signedIn.account.id, deviceId: signedIn.device.id, accessToken: signedIn.accessToken });
+    }
+    if (req.method === 'GET' && url.pathname === '/pushes') {
+      // The data pushes the server would have sent to the account's devices that had no open socket.
+      const account = accountByPhone(phone);
+      if (!account) return answer(404, {});
+      const pushes = state.devicesOf(account.id).flatMap((device) => recordedPushes(state, device.id).map((push) => ({ device_id: device.id, ...push })));
+      return answer(200, { pushes });
+    }
+    if (req.method === 'GET' && url.pathname === '/message') {
+      const message = chatStore(state).messages.get(url.searchParams.get('id') ?? '');
+      if (!message) return answer(404, {});
+      return answer(200, { deliveredTo: [...message.delivered.keys()] });
     }
     answer(404, {});
   });

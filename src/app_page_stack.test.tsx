@@ -10,6 +10,10 @@ import { AppLocalizationsScope } from './core/l10n/localizations_scope';
 import { appRoutes } from './app_routes';
 import { KestoRouter } from './core/router/kesto_router';
 import { PageBuilderContext } from './core/router/page_stack';
+import { ProviderContainer } from './core/providers';
+import { ProviderScope } from './core/providers/react';
+import { DialogHost } from './core/widgets/dialog_host';
+import { emptyChatListOverrides } from './features/chat/testing/chat_list_screen_harness';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -36,11 +40,15 @@ async function show(address: string, l: AppLocalizations = englishLocalizations,
   root = createRoot(host);
   await act(async () =>
     root!.render(
-      <AppLocalizationsScope value={l}>
-        <PageBuilderContext.Provider value={wrap}>
-          <RouterProvider router={router!.router} />
-        </PageBuilderContext.Provider>
-      </AppLocalizationsScope>,
+      <ProviderScope container={new ProviderContainer({ overrides: emptyChatListOverrides() })}>
+        <AppLocalizationsScope value={l}>
+          <DialogHost>
+            <PageBuilderContext.Provider value={wrap}>
+              <RouterProvider router={router!.router} />
+            </PageBuilderContext.Provider>
+          </DialogHost>
+        </AppLocalizationsScope>
+      </ProviderScope>,
     ),
   );
   return host;
@@ -65,7 +73,7 @@ test('a nested page stands on its parents, only the top one shown, and its back 
   await act(() => router!.ready());
   expect(router!.location).toBe('/chat/g1');
   expect(pages(host).map((p) => p.at)).toEqual(['/', '/chat/g1']);
-  expect(host.querySelector('.kesto-page[data-location="/"] button')).toBeNull();
+  expect(host.querySelector('.kesto-page[data-location="/"] button[aria-label="Back"]')).toBeNull();
 });
 
 test('every page passes through the page builder, in the active language', async () => {

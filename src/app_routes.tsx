@@ -23,6 +23,8 @@ const destinationEntry = () => import('./features/auth/presentation/destination_
 const deviceLimit = () => import('./features/auth/presentation/device_limit_screen');
 const twoStepVerify = () => import('./features/auth/presentation/two_step_verify_screen');
 const chat = () => import('./features/chat/presentation/placeholder_pages');
+const chatList = () => import('./features/chat/presentation/chat_list_screen');
+const newChat = () => import('./features/chat/presentation/new_chat_screen');
 const addContact = () => import('./features/contacts/presentation/add_contact_screen');
 const findFromContacts = () => import('./features/contacts/presentation/find_from_contacts_screen');
 const qrScan = () => import('./features/contacts/presentation/qr_scan_screen');
@@ -51,15 +53,16 @@ export function appRoutes(): RouteObject[] {
     { path: '/profile-setup', ...lazyPage(profile, (m) => <m.ProfileScreen setup />) },
     {
       path: '/',
-      ...lazyPage(chat, (m) => <m.ChatListScreen />),
+      ...lazyPage(chatList, (m) => <m.ChatListScreen />),
       children: [
-        { path: 'new', ...lazyPage(chat, (m) => <m.NewChatScreen />) },
+        { path: 'new', ...lazyPage(newChat, (m) => <m.NewChatScreen />) },
+        { path: 'camera', ...lazyPage(chat, (m) => <m.CameraScreen />) },
         {
           path: 'new-group',
           ...lazyPage(chat, (m, c) => <m.GroupMembersScreen preselectedAccountIds={textListExtra(c.extra)} />),
           children: [{ path: 'details', ...lazyPage(chat, (m, c) => <m.GroupDetailsScreen memberAccountIds={textListExtra(c.extra)} />) }],
         },
-        { path: 'archived', ...lazyPage(chat, (m) => <m.ArchivedChatsScreen />) },
+        { path: 'archived', ...lazyPage(chatList, (m) => <m.ArchivedChatsScreen />) },
         { path: 'search', ...lazyPage(chat, (m) => <m.GlobalSearchScreen />) },
         { path: 'starred', ...lazyPage(chat, (m) => <m.StarredMessagesScreen />) },
         {

@@ -1,4 +1,4 @@
-import { notificationTapNavigatorProvider } from './app_notification_taps';
+import { pushNavigationProvider } from './app_push_navigation';
 import { routerProvider } from './app_router';
 import { debugFailure } from './core/diagnostics/debug_line';
 import { inviteLinkIntakeProvider } from './core/links/invite_link_intake';
@@ -64,16 +64,19 @@ const toDeviceSyncSupervisor = fromFirstSignIn(
   async () => (await import('./features/chat/application/key_exchange_providers')).toDeviceSyncSupervisorProvider,
 );
 
+const pushSupervisor = fromFirstSignIn('pushSupervisorFromFirstSignIn', async () => (await import('./features/push/application/push_providers')).pushSupervisorProvider);
+
 /**
- * The long-lived services the root view keeps alive by watching them, in this order. Push registration, the settings
- * supervisors, screenshot blocking and the key-backup status join this list as their subsystems are built.
+ * The long-lived services the root view keeps alive by watching them, in this order. The settings supervisors,
+ * screenshot blocking and the key-backup status join this list as their subsystems are built.
  */
 export const rootSupervisors: readonly Provider<unknown>[] = [
   liveSocketSupervisor,
   chatSyncSupervisor,
   toDeviceSyncSupervisor,
   sessionScopeProvider,
+  pushSupervisor,
+  pushNavigationProvider,
   updateGateSupervisorProvider,
   inviteLinkSupervisorProvider,
-  notificationTapNavigatorProvider,
 ];

@@ -24,6 +24,8 @@ export interface AppTestHooks {
   setLocaleCode(code: string | null): Promise<void>;
   /** Makes a view inside the app throw while it renders. */
   breakView(): void;
+  /** A chat shortcut's icon as base64 PNG, from an avatar given as base64 (or none). */
+  shortcutIcon(background: number, text: number, name: string, avatar: string | null): Promise<string>;
   /** What chat sync does for a text from a peer in a direct chat: the notification (and chime) of an incoming message. */
   notifyIncoming(chatId: string, peerName: string, text: string, unreadBefore: number): Promise<void>;
   /** Sets or clears the conversation on screen. */
@@ -52,6 +54,13 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
     setHighContrast: (on) => container.read(appAppearanceProvider).setHighContrast(on),
     setLocaleCode: (code) => container.read(appAppearanceProvider).setLocaleCode(code),
     breakView: () => broken.set(true),
+    async shortcutIcon(background, text, name, avatar) {
+      const { renderChatShortcutIcon } = await import('./core/shortcuts/chat_shortcut_icon');
+      const bytes = await renderChatShortcutIcon(background, text, name, avatar === null ? null : Uint8Array.from(atob(avatar), (c) => c.charCodeAt(0)));
+      let binary = '';
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      return btoa(binary);
+    },
     async notifyIncoming(chatId, peerName, text, unreadBefore) {
       const peer = 'a11ce000-0000-4000-8000-0000000000b0';
       const summary = new ChatSummary({ id: chatId, type: 'DIRECT', participantAccountId: peer, participantDisplayName: peerName, createdAt: new Date(), unreadCount: unreadBefore });

@@ -14,7 +14,8 @@ import { lightColorScheme } from './core/theme/color_scheme';
 import { runWithCrashReporting } from './core/observability/crash_report_bootstrap';
 import { KestoApp } from './app';
 import { OpenElsewherePage } from './open_elsewhere_page';
-import { createAppContainer, initialisePushMessaging, readStoredAppearance, recordUncaughtErrorsInto, registerPushBackgroundHandler } from './start_up';
+import { createAppContainer, readStoredAppearance, recordUncaughtErrorsInto } from './start_up';
+import { initialisePushMessaging } from './core/push/push_messaging';
 import { UncaughtErrorRecorder } from './uncaught_errors';
 import { lookupAppLocalizations } from './core/l10n/app_localizations';
 import { resolveAppLocale } from './core/l10n/resolve_app_locale';
@@ -124,7 +125,8 @@ async function start() {
     });
     root.render(<Spinner />);
   }
-  registerPushBackgroundHandler(await initialisePushMessaging());
+  // The service worker this registers carries the background push handler and registers it at its own start.
+  await initialisePushMessaging();
   const appearance = await readStoredAppearance(SecureStore.standard());
   const container = createAppContainer(appearance);
   recordUncaughtErrorsInto(container, errors);

@@ -7,38 +7,6 @@ import type { SecureStore } from './core/storage/secure_store';
 import { authControllerProvider } from './core/session/session_providers';
 import type { UncaughtErrorRecorder } from './uncaught_errors';
 
-const pushStartLimitMs = 5000;
-
-class PushStartTimedOut extends Error {
-  override readonly name = 'PushStartTimedOut';
-  constructor() {
-    super(`Push service did not start within ${pushStartLimitMs} ms`);
-  }
-}
-
-/**
- * Starts the push service within the time limit; a failure or a time-out is logged and the start goes on.
- * This build configures no push service, so by default there is nothing to start.
- */
-export async function initialisePushMessaging(start: (() => Promise<void>) | null = null, limitMs: number = pushStartLimitMs): Promise<boolean> {
-  if (!start) return false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    await Promise.race([start(), new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new PushStartTimedOut()), limitMs)))]);
-    return true;
-  } catch (error) {
-    debugFailure('Push unavailable', error);
-    return false;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Registers the background push handler when the push service started; without one there is nothing to register. */
-export function registerPushBackgroundHandler(pushStarted: boolean, register: (() => void) | null = null): void {
-  if (pushStarted && register) register();
-}
-
 /** The stored appearance; the store itself answers the defaults on any read failure. */
 export async function readStoredAppearance(store: Pick<SecureStore, 'readAppearance'>): Promise<AppAppearance> {
   try {

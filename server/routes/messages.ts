@@ -4,6 +4,7 @@ import { messageDto, visibleTimeline } from '../chat_wire';
 import type { Caller, ServerContext } from '../context';
 import { ApiError, requireObject, requireString } from '../router';
 import { completedAttachment } from './media';
+import { pushNewMessage } from '../push_records';
 
 const SEALED = 'megolm.v1.aes-sha2';
 const POSTABLE_TYPES = new Set(['TEXT', 'IMAGE', 'VIDEO', 'FILE', 'VOICE', 'CONTACT', 'VIDEO_NOTE', 'LINK']);
@@ -142,6 +143,7 @@ export function messageRoutes(context: ServerContext): void {
       );
       chats.addMessage(message, limits.maxMessagesPerChat);
       broadcastMessage(context, origin, chat, message);
+      pushNewMessage(context, chat, message);
       return messageDto(state, origin, message);
     },
     { auth: true },

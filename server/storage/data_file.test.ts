@@ -6,6 +6,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pendingCode } from '../account_store';
 import { chatStore } from '../chat_store';
+import { recordedPushes } from '../push_records';
 import { keyBackupsOf } from '../routes/key_backup';
 import { startServer, type RunningServer } from '../server';
 import { connectTestSocket, relayedTo, until, type TestSocketClient } from '../test_socket_client';
@@ -87,6 +88,7 @@ describe('the data file', () => {
     const bob = await signIn(first, '+31600000002', 'bob-phone');
     const token = alice.access_token as string;
     const chat = (await call(first, 'POST', '/chats', { participant_account_id: bob.account.id }, token)).body;
+    expect((await call(first, 'PUT', '/devices/me/push-token', { push_token: 'bob-push' }, bob.access_token)).status).toBe(204);
     const sent = { client_message_id: 'c1', content_type: 'TEXT', content_algorithm: 'none', content: 'hello Bob' };
     const posted = (await call(first, 'POST', `/chats/${chat.id}/messages`, sent, token)).body;
     // Messages changed in place after they were written: edited, deleted, read.
@@ -143,6 +145,7 @@ describe('the data file', () => {
     const download = await fetch(new URL(media.headers.get('location')!, `${second.url}/api/v1/`));
     expect(Buffer.from(await download.arrayBuffer())).toEqual(png);
     expect(second.state.diagnosticEvents.map((e) => e.event)).toEqual(events);
+    expect(recordedPushes(second.state, bob.device.id).map((p) => p.message_id)).toEqual([posted.id, edited.id, deleted.id]);
     expect(keyBackupsOf(second.state).get(alice.account.id)).toMatchObject({ revision: 1, blob: 'sealed' });
     const refreshed = await call(second, 'POST', '/auth/refresh', { refresh_token: alice.refresh_token });
     expect(refreshed.status).toBe(200);

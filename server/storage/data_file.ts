@@ -53,6 +53,7 @@ const schemaSteps: readonly SchemaStep[] = [
       'to_device_messages',
       'key_backups',
       'rekey_owed',
+      'data_pushes',
     ],
   },
 ];

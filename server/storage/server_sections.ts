@@ -2,6 +2,7 @@ import { accountStore } from '../account_store';
 import { chatStore } from '../chat_store';
 import { contactBook } from '../contact_book';
 import { keyPool } from '../key_pool';
+import { pushRecordSection } from '../push_records';
 import { keyBackupSection } from '../routes/key_backup';
 import { mediaStore } from '../routes/media';
 import { rekeySection } from '../routes/rekey';
@@ -21,5 +22,6 @@ export function serverSections(state: ServerState): Section[] {
     ...toDeviceStoreOf(state).sections(),
     keyBackupSection(state),
     rekeySection(state),
+    pushRecordSection(state),
   ];
 }

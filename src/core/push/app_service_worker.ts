@@ -1,10 +1,15 @@
-// The app's service worker (public/kesto_sw.js): it shows the notifications and turns their taps into messages to the page.
+// The app's service worker (src/service_worker.ts, built as its own entry): it shows the notifications, runs the
+// background push handler and turns taps into messages to the page.
 
 export const serviceWorkerUrl = '/kesto_sw.js';
 
 /** The message the worker posts to the page for a tap, and the address parameter of a page it opens for one. */
 export const tapMessageType = 'kesto_notification_tap';
 export const tapAddressParameter = 'kesto_tap';
+
+/** The same for a tap on a notification the background push handler posted: an opened push. */
+export const pushOpenMessageType = 'kesto_push_open';
+export const pushOpenAddressParameter = 'kesto_push_open';
 
 let registering: Promise<ServiceWorkerRegistration | null> | null = null;
 

@@ -193,7 +193,7 @@ describe('appearance', () => {
 });
 
 describe('account deletion', () => {
-  test('deletes the nine account keys one after another in their order and keeps the device UUID and appearance', async () => {
+  test('deletes the nine account keys one after another in their order and keeps the device UUID, push token and appearance', async () => {
     const backend = new RecordingStore();
     const store = new SecureStore(backend);
     const all: KeyValueStore = backend;
@@ -204,6 +204,6 @@ describe('account deletion', () => {
       'delete access_token', 'delete refresh_token', 'delete database_passphrase', 'delete identity_key', 'delete crypto_pickle_key',
       'delete app_lock_pin_hash', 'delete app_lock_pin_salt', 'delete push_ack_device_id', 'delete push_ack_token',
     ]);
-    expect(backend.keys().sort()).toEqual(['app_high_contrast', 'app_locale', 'app_theme_mode', 'device_uuid']);
+    expect(backend.keys().sort()).toEqual(['app_high_contrast', 'app_locale', 'app_theme_mode', 'device_uuid', 'push_token']);
   });
 });

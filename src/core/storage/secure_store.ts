@@ -17,6 +17,7 @@ export const SecureStoreKeys = {
   appHighContrast: 'app_high_contrast',
   appLocale: 'app_locale',
   identityKey: 'identity_key',
+  pushToken: 'push_token',
 } as const;
 
 const K = SecureStoreKeys;
@@ -132,6 +133,19 @@ export class SecureStore {
   async clearPushAckCredential(): Promise<void> {
     await this.store.delete(K.pushAckDeviceId);
     await this.store.delete(K.pushAckToken);
+  }
+
+  /** This device's push token in this build: a random id, made on first use. */
+  async readOrCreatePushToken(): Promise<string> {
+    const stored = await this.store.read(K.pushToken);
+    if (stored) return stored;
+    const token = crypto.randomUUID();
+    await this.store.write(K.pushToken, token);
+    return token;
+  }
+
+  deletePushToken(): Promise<void> {
+    return this.store.delete(K.pushToken);
   }
 
   async hasAppLockPin(): Promise<boolean> {

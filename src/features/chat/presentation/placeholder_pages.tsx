@@ -1,13 +1,16 @@
 // Least pages for the chat addresses until the chat screens are built. Their props are the arguments the router
 // passes, so the real screens can take their places one by one.
 import { LeastPage } from '../../../core/router/least_page';
+import { useText } from '../../../core/router/use_text';
 
-export function ChatListScreen() {
-  return <LeastPage title="chats.title" back={null} />;
-}
-
-export function NewChatScreen() {
-  return <LeastPage title="chats.newChat" />;
+/** The camera of the chat list, until photos can be taken and sent. */
+export function CameraScreen() {
+  const text = useText();
+  return (
+    <LeastPage title="chatList.camera">
+      <p className="kesto-least-page-text">{text('chatList.cameraUnavailable')}</p>
+    </LeastPage>
+  );
 }
 
 export function GroupMembersScreen(_: { preselectedAccountIds: readonly string[] }) {
@@ -16,10 +19,6 @@ export function GroupMembersScreen(_: { preselectedAccountIds: readonly string[]
 
 export function GroupDetailsScreen(_: { memberAccountIds: readonly string[] }) {
   return <LeastPage title="chats.newGroup" />;
-}
-
-export function ArchivedChatsScreen() {
-  return <LeastPage title="chats.archived" />;
 }
 
 export function GlobalSearchScreen() {

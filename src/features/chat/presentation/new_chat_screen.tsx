@@ -1,0 +1,286 @@
+import { useState, type MouseEvent, type ReactNode } from 'react';
+import { KestoApiException } from '../../../core/api/kesto_api_exception';
+import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
+import { KestoAvatar } from '../../../core/media/kesto_avatar';
+import { useContainer, useProvider, useStore } from '../../../core/providers/react';
+import { useKestoRouter } from '../../../core/router/router_context';
+import { signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
+import { KestoEmptyState } from '../../../core/widgets';
+import { useSnackBars } from '../../../core/widgets/snack_bars';
+import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
+import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
+import { shareInvite } from '../../contacts/application/share_invite';
+import type { ContactDto } from '../../contacts/domain/contact_models';
+import { chatListControllerProvider } from '../application/chat_list_controller';
+import { useBackGesture } from './back_gesture';
+import { CancelAppBar, TitledAppBar } from './cancel_app_bar';
+import { ChatListIcon } from './chat_list_icons';
+import { ownChatName } from './chat_names';
+import { contactMatches, matchesQuery, splitContacts } from './new_chat_rules';
+import './chat_list.css';
+
+function Row({ avatar, title, subtitle, selected = false, disabled = false, onTap, onLongPress, trailing }: {
+  avatar: ReactNode;
+  title: string;
+  subtitle: string;
+  selected?: boolean;
+  disabled?: boolean;
+  onTap?: () => void;
+  onLongPress?: () => void;
+  trailing?: ReactNode;
+}) {
+  const longPress = (event: MouseEvent) => {
+    event.preventDefault();
+    onLongPress?.();
+  };
+  return (
+    <li className="kesto-chat-row" data-selected={selected}>
+      <button type="button" className="kesto-chat-row-main" disabled={disabled} onClick={onTap} onContextMenu={longPress}>
+        <span className="kesto-chat-row-avatar">{avatar}</span>
+        <span className="kesto-chat-row-texts">
+          <span className="kesto-chat-row-name">{title}</span>
+          {subtitle !== '' && <span className="kesto-chat-row-line">{subtitle}</span>}
+        </span>
+      </button>
+      {trailing}
+    </li>
+  );
+}
+
+/** Where a chat begins: the own chat, contacts on the service, and contacts who can only be invited. */
+export function NewChatScreen() {
+  const l = useAppLocalizations();
+  const container = useContainer();
+  const router = useKestoRouter();
+  const snackBars = useSnackBars();
+  const stillShown = useStillShown();
+  const controller = useProvider(chatListControllerProvider);
+  const contactsState = useStore(useProvider(contactsControllerProvider));
+  const loaded = latestContacts(contactsState);
+  const contacts: readonly ContactDto[] = loaded ?? [];
+  const accountId = useProvider(signedInAccountIdProvider);
+  const account = useProvider(signedInAccountProvider);
+  const [selection, setSelection] = useState<readonly string[]>([]);
+  const [searching, setSearching] = useState(false);
+  const [text, setText] = useState('');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const selecting = selection.length > 0;
+
+  const { reachable, invitable } = splitContacts(contacts, accountId);
+  const ownName = ownChatName(contacts, account);
+  const query = searching ? text.trim() : '';
+  const ownShown = accountId !== null && matchesQuery(query, ownName);
+  const reachableShown = reachable.filter((contact) => contactMatches(query, contact));
+  const invitableShown = invitable.filter((contact) => contactMatches(query, contact));
+
+  const toggle = (id: string) => setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
+  const endSearch = () => {
+    setSearching(false);
+    setText('');
+  };
+  const back = () => {
+    if (selecting) setSelection([]);
+    else if (searching) endSearch();
+    else void router.back();
+  };
+  useBackGesture(selecting || searching, '/new', back);
+  const openWith = async (peerId: string) => {
+    try {
+      const chatId = await controller.openWith(peerId);
+      if (stillShown()) void router.replace(`/chat/${encodeURIComponent(chatId)}`);
+    } catch (error) {
+      if (!(error instanceof KestoApiException)) throw error;
+      if (stillShown()) snackBars.show(l.text('newChat.openFailed'));
+    }
+  };
+
+  let bar: ReactNode;
+  if (selecting) {
+    bar = (
+      <CancelAppBar
+        title={String(selection.length)}
+        onCancel={back}
+        actions={
+          <span className="kesto-app-bar-actions">
+            <button type="button" className="kesto-text-button" onClick={() => void router.push('/new-group', [...selection])}>
+              {l.text('newChat.newGroup')}
+            </button>
+          </span>
+        }
+      />
+    );
+  } else if (searching) {
+    bar = (
+      <CancelAppBar
+        onCancel={back}
+        actions={
+          <input
+            className="kesto-search-field"
+            type="search"
+            enterKeyHint="search"
+            autoFocus
+            placeholder={l.text('newChat.searchHint')}
+            aria-label={l.text('newChat.searchHint')}
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+          />
+        }
+      />
+    );
+  } else {
+    bar = (
+      <TitledAppBar
+        backLabel={l.text('common.back')}
+        onBack={back}
+        title={l.text('newChat.title')}
+        subtitle={l.text('newChat.count', { count: reachable.length })}
+        actions={
+          <span className="kesto-app-bar-actions">
+            <button type="button" className="kesto-icon-button" aria-label={l.text('newChat.searchHint')} title={l.text('newChat.searchHint')} onClick={() => setSearching(true)}>
+              <ChatListIcon name="search" />
+            </button>
+            <span className="kesto-menu-anchor">
+              <button type="button" className="kesto-icon-button" aria-label={l.text('chat.moreOptions')} title={l.text('chat.moreOptions')} aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>
+                <ChatListIcon name="moreVert" />
+              </button>
+              {menuOpen && (
+                <>
+                  <span className="kesto-menu-scrim" onClick={() => setMenuOpen(false)} />
+                  <span className="kesto-popup-menu" role="menu">
+                    <button type="button" role="menuitem" className="kesto-menu-entry" onClick={() => (setMenuOpen(false), void router.push('/contacts/find'))}>
+                      {l.text('newChat.findFromPhone')}
+                    </button>
+                    <button
+                      type="button"
+                      role="menuitem"
+                      className="kesto-menu-entry"
+                      onClick={() => {
+                        setMenuOpen(false);
+                        void shareInvite({ l, container, isShown: stillShown, showSnackBar: (message) => snackBars.show(message) });
+                      }}
+                    >
+                      {l.text('newChat.invite')}
+                    </button>
+                  </span>
+                </>
+              )}
+            </span>
+          </span>
+        }
+      />
+    );
+  }
+
+  let body: ReactNode;
+  if (loaded === null && contactsState.status === 'loading') {
+    body = (
+      <div className="kesto-chat-list-centred">
+        <Spinner size={40} label={l.text('common.loading')} />
+      </div>
+    );
+  } else if (query !== '' && !ownShown && reachableShown.length === 0 && invitableShown.length === 0) {
+    body = <div className="kesto-chat-list-centred">{l.text('newChat.noMatch')}</div>;
+  } else {
+    body = (
+      <ul className="kesto-list-rows">
+        {query === '' && (
+          <>
+            <Row
+              avatar={
+                <span className="kesto-action-badge">
+                  <ChatListIcon name="group" />
+                </span>
+              }
+              title={l.text('newChat.newGroup')}
+              subtitle=""
+              disabled={selecting}
+              onTap={() => void router.push('/new-group')}
+            />
+            <Row
+              avatar={
+                <span className="kesto-action-badge">
+                  <ChatListIcon name="personAdd" />
+                </span>
+              }
+              title={l.text('newChat.newContact')}
+              subtitle=""
+              disabled={selecting}
+              onTap={() => void router.push('/contacts/add')}
+              trailing={
+                <button type="button" className="kesto-icon-button" disabled={selecting} aria-label={l.text('newChat.scanQr')} title={l.text('newChat.scanQr')} onClick={() => void router.push('/contacts/scan')}>
+                  <ChatListIcon name="qrCode" />
+                </button>
+              }
+            />
+          </>
+        )}
+        {(ownShown || reachableShown.length > 0) && <li className="kesto-list-heading">{l.text('newChat.onKesto')}</li>}
+        {ownShown && accountId !== null && (
+          <Row
+            avatar={<KestoAvatar name={ownName} avatarUrl={account?.avatarUrl} diameter={48} />}
+            title={l.text('chatList.ownName', { name: ownName })}
+            subtitle={l.text('newChat.messageYourself')}
+            disabled={selecting}
+            onTap={() => void openWith(accountId)}
+          />
+        )}
+        {reachableShown.map((contact) => {
+          const peerId = contact.account!.id;
+          const picked = selection.includes(peerId);
+          return (
+            <Row
+              key={contact.id}
+              avatar={
+                <>
+                  <KestoAvatar name={contact.displayName} avatarUrl={contact.account?.avatarUrl} diameter={48} />
+                  {picked && (
+                    <span className="kesto-chat-row-check kesto-contact-picked" data-key={`contactPicked-${peerId}`} aria-hidden="true">
+                      <ChatListIcon name="checkCircle" size={18} />
+                    </span>
+                  )}
+                </>
+              }
+              title={contact.displayName}
+              subtitle={contact.destination}
+              selected={picked}
+              onTap={() => (selecting ? toggle(peerId) : void openWith(peerId))}
+              onLongPress={() => toggle(peerId)}
+            />
+          );
+        })}
+        {invitableShown.length > 0 && <li className="kesto-list-heading">{l.text('newChat.inviteHeading')}</li>}
+        {invitableShown.map((contact) => (
+          <Row
+            key={contact.id}
+            avatar={<KestoAvatar name={contact.displayName} diameter={48} />}
+            title={contact.displayName}
+            subtitle={contact.destination}
+            disabled={selecting}
+            onTap={() => void router.push(`/contacts/${encodeURIComponent(contact.id)}`)}
+          />
+        ))}
+        {contacts.length === 0 && query === '' && (
+          <li>
+            <KestoEmptyState
+              icon={<ChatListIcon name="group" size={48} />}
+              title={l.text('newChat.emptyTitle')}
+              message={l.text('newChat.emptyText')}
+              action={
+                <button type="button" className="kesto-filled-button" onClick={() => void router.push('/contacts/add')}>
+                  {l.text('newChat.addContact')}
+                </button>
+              }
+            />
+          </li>
+        )}
+      </ul>
+    );
+  }
+
+  return (
+    <div className="kesto-chat-list-page">
+      {bar}
+      <div className="kesto-chat-list-scroll">{body}</div>
+    </div>
+  );
+}
