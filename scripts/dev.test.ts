@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,9 +43,11 @@ async function until(check: () => Promise<boolean>, ms: number): Promise<boolean
 describe('the start command', () => {
   it.each<NodeJS.Signals>(['SIGTERM', 'SIGINT'])('ends the local server and the web server when it gets %s, freeing both ports', async (signal) => {
     const [serverPort, webPort] = [await freePort(), await freePort()];
+    // The checkout's own data folder is the developer's.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-dev-data-'));
     const dev = spawn(process.execPath, [path.join(root, 'scripts/dev.mjs')], {
       cwd: root,
-      env: { ...process.env, KESTO_SERVER_PORT: String(serverPort), KESTO_WEB_PORT: String(webPort) },
+      env: { ...process.env, KESTO_SERVER_PORT: String(serverPort), KESTO_WEB_PORT: String(webPort), KESTO_SERVER_DATA_DIR: dataDir },
       stdio: 'ignore',
     });
     const exited = new Promise<void>((resolve) => dev.once('exit', () => resolve()));
@@ -54,6 +58,7 @@ describe('the start command', () => {
       expect(await until(async () => !(await accepts(serverPort)) && !(await accepts(webPort)), 6000)).toBe(true);
     } finally {
       dev.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 40000);
 });

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ServerState } from './state';
+import { mapSection, type Section } from './storage/section';
 
 export interface PendingCode {
   code: string;
@@ -18,7 +19,7 @@ interface PinRecord {
 }
 
 /** Sign-in and account data of the local server beyond the shared state, kept per server state. */
-class AccountStore {
+export class AccountStore {
   // Limits; tests may change them.
   codeLength = 6;
   codeLifetimeSeconds = 300;
@@ -48,6 +49,20 @@ class AccountStore {
   readonly pushTokens = new Map<string, string>();
   /** Push-acknowledgement token → device id. */
   readonly pushAckTokens = new Map<string, string>();
+
+  sections(): Section[] {
+    return [
+      mapSection('sign_in_codes', this.codes),
+      mapSection('code_requests', this.codeRequests),
+      mapSection('code_requests_by_address', this.codeRequestsByAddress),
+      mapSection('wrong_codes', this.wrongCodes),
+      mapSection('pins', this.pins),
+      mapSection('two_step_changes', this.twoStepChanges),
+      mapSection('identity_keys', this.identityKeys),
+      mapSection('push_tokens', this.pushTokens),
+      mapSection('push_ack_tokens', this.pushAckTokens),
+    ];
+  }
 
   newCode(): string {
     let code = '';

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerState } from './state';
+import { mapSection, nestedMapSection, type Section, type SectionRow } from './storage/section';
 
 type MemberRole = 'ADMIN' | 'MEMBER';
 
@@ -71,7 +72,7 @@ const emptySettings = (): ChatSettings => ({
 });
 
 /** The chats and messages of the local server, shared by the chat route modules. */
-class ChatStore {
+export class ChatStore {
   readonly chats = new Map<string, ServerChat>();
   readonly messages = new Map<string, ServerMessage>();
   /** Each chat's messages, oldest first. */
@@ -79,6 +80,37 @@ class ChatStore {
   /** Sent messages by chat, sender and client message id, so a repeated send answers the stored message. */
   private readonly byClientId = new Map<string, ServerMessage>();
   private readonly settings = new Map<string, Map<string, ChatSettings>>();
+  /** In-place changes of each message, so the data file re-reads only the changed ones. */
+  private readonly revisions = new WeakMap<ServerMessage, number>();
+
+  /** The chats, messages and settings; the timelines and the client-id index are rebuilt from the messages. */
+  sections(): Section[] {
+    const messages = mapSection('messages', this.messages);
+    return [
+      mapSection('chats', this.chats),
+      {
+        table: 'messages',
+        rows: () => this.messageRows(),
+        load: (rows) => {
+          messages.load(rows);
+          this.timelines.clear();
+          this.byClientId.clear();
+          // Rows come back in the order they were first written: each chat's oldest first.
+          for (const message of this.messages.values()) {
+            let timeline = this.timelines.get(message.chatId);
+            if (!timeline) this.timelines.set(message.chatId, (timeline = []));
+            timeline.push(message);
+            this.byClientId.set(clientKey(message.chatId, message.senderAccountId, message.clientMessageId), message);
+          }
+        },
+      },
+      nestedMapSection('chat_settings', this.settings),
+    ];
+  }
+
+  private *messageRows(): Iterable<SectionRow> {
+    for (const [key, value] of this.messages) yield { key, value, revision: this.revisions.get(value) ?? 0 };
+  }
 
   /** The direct chat of two accounts (one account: its self chat), created on first use. */
   openDirect(callerId: string, peerId: string, now: Date): ServerChat {
@@ -149,6 +181,11 @@ class ChatStore {
       this.byClientId.delete(clientKey(dropped.chatId, dropped.senderAccountId, dropped.clientMessageId));
     }
     for (const settings of this.settings.get(message.chatId)?.values() ?? []) settings.hidden = false;
+  }
+
+  /** Tells the store a message was changed in place (edited, deleted, received, read, opened): call after each change. */
+  changed(message: ServerMessage): void {
+    this.revisions.set(message, (this.revisions.get(message) ?? 0) + 1);
   }
 
   /** The message when its chat is visible to the account, else null. */

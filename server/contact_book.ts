@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Account, ServerState } from './state';
+import { mapSection, type Section } from './storage/section';
 
 /** Who may see or use an account detail. */
 export type Audience = 'EVERYONE' | 'CONTACTS' | 'NOBODY';
@@ -39,6 +40,10 @@ export class ContactBook {
   readonly invites = new Map<string, InviteRecord>();
 
   constructor(private readonly state: ServerState) {}
+
+  sections(): Section[] {
+    return [mapSection('contacts', this.contacts), mapSection('contact_privacy', this.privacy), mapSection('invites', this.invites)];
+  }
 
   listOf(ownerId: string): ContactRecord[] {
     let list = this.contacts.get(ownerId);

@@ -1,4 +1,5 @@
 import type { ServerState } from './state';
+import { mapSection, type Section } from './storage/section';
 
 export interface PooledKey {
   keyId: string;
@@ -14,12 +15,21 @@ export interface FallbackKey {
  * The published keys of every device: unclaimed one-time keys (oldest first) and the current fallback key, both
  * for the identity key they were published with. Keys of an identity key the device no longer has are dropped.
  */
-class KeyPool {
+export class KeyPool {
   private readonly oneTimeKeys = new Map<string, PooledKey[]>();
   private readonly fallbacks = new Map<string, FallbackKey>();
   private readonly identities = new Map<string, string>();
   /** When each caller account claimed one-time keys of each device ("<account> <device>"). */
   readonly claimTimes = new Map<string, number[]>();
+
+  sections(): Section[] {
+    return [
+      mapSection('one_time_keys', this.oneTimeKeys),
+      mapSection('fallback_keys', this.fallbacks),
+      mapSection('device_identities', this.identities),
+      mapSection('key_claims', this.claimTimes),
+    ];
+  }
 
   /** Makes `identityKey` the device's current one, dropping keys published under another. */
   useIdentity(deviceId: string, identityKey: string): void {

@@ -47,6 +47,8 @@ export class LiveHub {
   constructor(
     private readonly state: ServerState,
     private readonly limits: Pick<ServerLimits, 'maxSocketBufferedBytes'>,
+    /** Writes what a frame or a connection changed to the data file (when there is one). */
+    private readonly commit: () => void = () => {},
   ) {
     state.events.on('deviceRevoked', (deviceId) => this.closeDevice(deviceId, CLOSE_DEVICE_REVOKED, 'device revoked'));
     state.events.on('accessTokenInvalidated', (token) => {
@@ -190,6 +192,7 @@ export class LiveHub {
           console.error('Live socket frame handler failed', error);
         }
       }
+      this.commitChanges();
     });
     ws.on('close', () => {
       if (this.connections.get(auth.device.id) === connection) this.connections.delete(auth.device.id);
@@ -200,6 +203,7 @@ export class LiveHub {
           console.error('Live socket disconnect handler failed', error);
         }
       }
+      this.commitChanges();
     });
     ws.on('error', () => {});
     this.push(ws, JSON.stringify({ type: 'hello', device_id: auth.device.id, one_time_key_count: auth.device.oneTimeKeyCount }));
@@ -209,6 +213,15 @@ export class LiveHub {
       } catch (error) {
         console.error('Live socket connect handler failed', error);
       }
+    }
+    this.commitChanges();
+  }
+
+  private commitChanges(): void {
+    try {
+      this.commit();
+    } catch (error) {
+      console.error('Local server could not write its data file', error);
     }
   }
 }

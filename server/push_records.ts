@@ -4,6 +4,7 @@ import { accountStore } from './account_store';
 import { chatStore, type ServerChat, type ServerMessage } from './chat_store';
 import type { ServerContext } from './context';
 import type { ServerState } from './state';
+import { mapSection, type Section } from './storage/section';
 
 export interface DataPush {
   type: 'message';
@@ -30,6 +31,10 @@ function pushesOf(state: ServerState): Map<string, DataPush[]> {
     records.set(state, byDevice);
   }
   return byDevice;
+}
+
+export function pushRecordSection(state: ServerState): Section {
+  return mapSection('data_pushes', pushesOf(state));
 }
 
 /** The data pushes recorded for a device, oldest first. */

@@ -69,7 +69,11 @@ export type AuthResolver = (req: IncomingMessage) => unknown;
 export class Router {
   private readonly routes: Route[] = [];
 
-  constructor(private readonly authResolver: AuthResolver) {}
+  constructor(
+    private readonly authResolver: AuthResolver,
+    /** Writes what the request changed to the data file (when there is one), before the answer goes out. */
+    private readonly commit: () => void = () => {},
+  ) {}
 
   add<A = unknown>(method: string, pattern: string, handler: Handler<A>, options: RouteOptions = {}): this {
     this.routes.push({ method: method.toUpperCase(), segments: splitPath(pattern), handler, options });
@@ -84,6 +88,18 @@ export class Router {
 
   /** Answers one request whose path (below the prefix) is `path`. */
   async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
+    const answer = await this.answer(req, path, query);
+    try {
+      this.commit();
+    } catch (error) {
+      console.error('Local server could not write its data file', error);
+      send(res, new Reply(500, { error_code: 'INTERNAL_ERROR', detail: 'Internal error' }));
+      return;
+    }
+    send(res, answer);
+  }
+
+  private async answer(req: IncomingMessage, path: string, query: URLSearchParams): Promise<Reply> {
     try {
       const segments = splitPath(path);
       let pathMatched = false;
@@ -96,18 +112,15 @@ export class Router {
         const body = await readBody(req, route.options);
         // A route states the type its resolver returns; the router only passes the value on.
         const result = await route.handler({ method: route.method, path, params, query, headers: req.headers, body, auth: auth as never, raw: req });
-        send(res, result instanceof Reply ? result : result === undefined ? new Reply(204) : new Reply(200, result));
-        return;
+        return result instanceof Reply ? result : result === undefined ? new Reply(204) : new Reply(200, result);
       }
       throw pathMatched
         ? new ApiError(405, 'METHOD_NOT_ALLOWED', `${req.method} is not allowed here`)
         : new ApiError(404, 'NOT_FOUND', 'No such route');
     } catch (error) {
-      if (error instanceof ApiError) send(res, new Reply(error.status, error.body()));
-      else {
-        console.error('Local server route failed', error);
-        send(res, new Reply(500, { error_code: 'INTERNAL_ERROR', detail: 'Internal error' }));
-      }
+      if (error instanceof ApiError) return new Reply(error.status, error.body());
+      console.error('Local server route failed', error);
+      return new Reply(500, { error_code: 'INTERNAL_ERROR', detail: 'Internal error' });
     }
   }
 }

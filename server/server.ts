@@ -7,6 +7,9 @@ import { ApiError, Router } from './router';
 import { routeModules } from './routes';
 import type { LinkPreviewRelaySettings } from './routes/link_preview';
 import { ServerState } from './state';
+import { openDataFile } from './storage/data_file';
+import { Persistence } from './storage/persistence';
+import { serverSections } from './storage/server_sections';
 
 const API_PREFIX = '/api/v1';
 const SOCKET_PATH = '/ws/v1';
@@ -22,6 +25,12 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Start from existing state (default: empty). */
   state?: ServerState;
+  /**
+   * The SQLite data file the state is kept in: loaded at start, each request's and socket frame's changes written
+   * in one transaction. Without it the state lives in memory only. A file that cannot be used rejects with a
+   * DataFileError and is left as it is.
+   */
+  dataFile?: string;
   /** Bounds against a caller's input (default: DEFAULT_LIMITS in server/limits.ts). */
   limits?: Partial<ServerLimits>;
   /** Test settings of the link-preview relay (default: public addresses only, the system's trusted certificates). */
@@ -42,6 +51,7 @@ export interface RunningServer {
   resume(): Promise<void>;
   /** suspend, then resume: what a client sees when the server process restarts. */
   restart(): Promise<void>;
+  /** Stops as suspend does and closes the data file (the state stays in memory). */
   close(): Promise<void>;
 }
 
@@ -51,14 +61,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const state = options.state ?? new ServerState();
   const limits = resolveLimits(options.limits);
-  const hub = new LiveHub(state, limits);
+  const persistence = options.dataFile === undefined ? null : openPersistence(options.dataFile, state);
+  let closed = false;
+  // After close the state lives on in memory only (a test may resume the server).
+  const commit = () => {
+    if (!closed) persistence?.commit();
+  };
+  const hub = new LiveHub(state, limits, commit);
   const router = new Router((req) => {
     const header = req.headers.authorization;
     const token = header && /^Bearer /i.test(header) ? header.slice(7).trim() : null;
     const auth = state.authenticate(token);
     if (auth.kind !== 'ok') throw new ApiError(401, 'UNAUTHORIZED', auth.kind === 'expired' ? 'Access token expired' : 'Not signed in');
     return { account: auth.account, device: auth.device, accessToken: auth.accessToken };
-  });
+  }, commit);
   const publicBase = (options.publicUrl ?? '').replace(/\/+$/, '');
   const context: ServerContext = { router, state, hub, limits, linkPreview: options.linkPreview ?? {}, log, publicBase };
   for (const register of routeModules) register(context);
@@ -138,7 +154,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       server.closeAllConnections();
       server.close(() => resolve());
     });
-  await listen();
+  try {
+    await listen();
+  } catch (error) {
+    persistence?.close();
+    throw error;
+  }
 
   return {
     url: `http://${host}:${port}`,
@@ -153,8 +174,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await suspend();
       await listen();
     },
-    close: suspend,
+    close: async () => {
+      await suspend();
+      if (persistence && !closed) {
+        closed = true;
+        // What tests changed in-process without a request is written too.
+        persistence.commit();
+        persistence.close();
+      }
+    },
   };
+}
+
+function openPersistence(file: string, state: ServerState): Persistence {
+  const db = openDataFile(file);
+  try {
+    const persistence = new Persistence(db, file, serverSections(state));
+    persistence.load();
+    return persistence;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }
 
 /** The request target as a URL; null for a target Node accepts but URL parsing refuses (such as "//["). */

@@ -1,6 +1,7 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { FaultList } from './faults';
+import { mapSection, type Section } from './storage/section';
 
 export interface Account {
   id: string;
@@ -57,7 +58,10 @@ export interface StateEvents {
   membersLeft: [chatId: string, accountIds: readonly string[]];
 }
 
-/** Everything the local server knows, in memory. Survives `RunningServer.restart()`. */
+/**
+ * Everything the local server knows, in memory. Survives `RunningServer.restart()`; with a data file, survives the
+ * server process too.
+ */
 export class ServerState {
   /** The server's clock in milliseconds; tests may replace it. */
   now: () => number = () => Date.now();
@@ -65,8 +69,9 @@ export class ServerState {
 
   readonly accounts = new Map<string, Account>();
   readonly devices = new Map<string, Device>();
+  /** By the token's digest (tokenDigest), so the data file holds no usable token. */
   readonly accessTokens = new Map<string, AccessGrant>();
-  /** Live refresh tokens only: a used one is removed when it is rotated. */
+  /** Live refresh tokens only, by digest: a used one is removed when it is rotated. */
   readonly refreshTokens = new Map<string, string>();
   readonly diagnosticEvents: StoredDiagnosticEvent[] = [];
   readonly faults = new FaultList();
@@ -109,8 +114,8 @@ export class ServerState {
   issueTokens(deviceId: string): { accessToken: string; refreshToken: string; expiresIn: number } {
     const accessToken = randomBytes(32).toString('base64url');
     const refreshToken = randomBytes(32).toString('base64url');
-    this.accessTokens.set(accessToken, { deviceId, expiresAt: this.now() + this.accessTokenTtlSeconds * 1000 });
-    this.refreshTokens.set(refreshToken, deviceId);
+    this.accessTokens.set(tokenDigest(accessToken), { deviceId, expiresAt: this.now() + this.accessTokenTtlSeconds * 1000 });
+    this.refreshTokens.set(tokenDigest(refreshToken), deviceId);
     return { accessToken, refreshToken, expiresIn: this.accessTokenTtlSeconds };
   }
 
@@ -137,7 +142,7 @@ export class ServerState {
 
   authenticate(accessToken: string | null | undefined): Authentication {
     if (!accessToken) return { kind: 'unknown' };
-    const grant = this.accessTokens.get(accessToken);
+    const grant = this.accessTokens.get(tokenDigest(accessToken));
     if (!grant) return { kind: 'unknown' };
     const device = this.devices.get(grant.deviceId);
     if (!device) return { kind: 'unknown' };
@@ -153,18 +158,18 @@ export class ServerState {
    * working. Null when the token is unknown, already used, or its device is switched off.
    */
   rotateRefreshToken(refreshToken: string): { accessToken: string; refreshToken: string; expiresIn: number } | null {
-    const deviceId = this.refreshTokens.get(refreshToken);
+    const deviceId = this.refreshTokens.get(tokenDigest(refreshToken));
     if (!deviceId) return null;
     const device = this.devices.get(deviceId);
     if (!device || device.revoked) return null;
-    this.refreshTokens.delete(refreshToken);
+    this.refreshTokens.delete(tokenDigest(refreshToken));
     for (const [token, grant] of this.accessTokens) if (grant.deviceId === deviceId) this.accessTokens.delete(token);
     return this.issueTokens(deviceId);
   }
 
   /** Test helper: the access token is refused from now on (REST 401, socket 4401). */
   expireAccessToken(accessToken: string): void {
-    const grant = this.accessTokens.get(accessToken);
+    const grant = this.accessTokens.get(tokenDigest(accessToken));
     if (grant) grant.expiresAt = this.now() - 1;
     this.events.emit('accessTokenInvalidated', accessToken);
   }
@@ -178,10 +183,50 @@ export class ServerState {
     this.events.emit('deviceRevoked', deviceId);
   }
 
+  /** What this state keeps in the data file. */
+  sections(): Section[] {
+    return [
+      mapSection('accounts', this.accounts),
+      mapSection('devices', this.devices),
+      mapSection('access_tokens', this.accessTokens),
+      mapSection('refresh_tokens', this.refreshTokens),
+      this.diagnosticSection(),
+    ];
+  }
+
+  /** One row per event (a stored event never changes), keyed by a number it gets when first written. */
+  private diagnosticSection(): Section {
+    const keys = new WeakMap<StoredDiagnosticEvent, string>();
+    let next = 0;
+    return {
+      table: 'diagnostic_events',
+      rows: () =>
+        this.diagnosticEvents.map((event) => {
+          let key = keys.get(event);
+          if (key === undefined) keys.set(event, (key = String(next++)));
+          return { key, value: event, revision: 0 };
+        }),
+      load: (rows) => {
+        this.diagnosticEvents.length = 0;
+        for (const row of rows) {
+          const event = row.value as StoredDiagnosticEvent;
+          keys.set(event, row.key);
+          next = Math.max(next, Number(row.key) + 1);
+          this.diagnosticEvents.push(event);
+        }
+      },
+    };
+  }
+
   /** The device list of an account as the API describes it. */
   devicesOf(accountId: string): Device[] {
     return [...this.devices.values()].filter((d) => d.accountId === accountId && !d.revoked);
   }
+}
+
+/** How a bearer token is kept: its SHA-256, so neither memory dumps nor the data file hand out a usable token. */
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
 }
 
 export function accountDto(account: Account): Record<string, unknown> {

@@ -1,6 +1,7 @@
 import type { Caller, ServerContext } from '../context';
 import { ApiError, requireObject, requireString } from '../router';
 import type { ServerState } from '../state';
+import type { Section } from '../storage/section';
 
 /** The one stored backup of an account: the sealed text and what is needed to open it, both opaque to the server. */
 interface StoredBackup {
@@ -25,6 +26,21 @@ export function keyBackupsOf(state: ServerState): Map<string, StoredBackup> {
     backups.set(state, map);
   }
   return map;
+}
+
+/** The backups for the data file, each blob beside its record so it is not encoded again after every request. */
+export function keyBackupSection(state: ServerState): Section {
+  const map = keyBackupsOf(state);
+  return {
+    table: 'key_backups',
+    *rows() {
+      for (const [key, backup] of map) yield { key, value: { ...backup, blob: '' }, bytes: backup.blob };
+    },
+    load(rows) {
+      map.clear();
+      for (const row of rows) map.set(row.key, { ...(row.value as StoredBackup), blob: String(row.bytes ?? '') });
+    },
+  };
 }
 
 /** Key-derivation bounds a stored backup must meet: the same the app accepts when it downloads one. */

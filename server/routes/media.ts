@@ -3,6 +3,7 @@ import { chatStore } from '../chat_store';
 import type { Caller, ServerContext } from '../context';
 import { ApiError, reply, requireObject } from '../router';
 import type { ServerState } from '../state';
+import type { Section } from '../storage/section';
 
 /** What the uploader says of an attachment when it completes it; the file name travels only inside the sealed message. */
 interface MediaDescription {
@@ -38,8 +39,25 @@ export class MediaStore {
   uploadUrlTtlSeconds = 15 * 60;
   downloadUrlTtlSeconds = 10 * 60;
   readonly objects = new Map<string, MediaObject>();
-  /** Signs the pre-signed addresses; new for every server state. */
+  /** Signs the pre-signed addresses; new for every server state and start, so it is never written anywhere. */
   readonly secret = randomBytes(32);
+
+  /** The objects, their bytes beside each (in a column of their own, not inside the encoded object). */
+  sections(): Section[] {
+    const objects = this.objects;
+    return [
+      {
+        table: 'media_objects',
+        *rows() {
+          for (const object of objects.values()) yield { key: object.id, value: { ...object, bytes: null }, bytes: object.bytes };
+        },
+        load(rows) {
+          objects.clear();
+          for (const row of rows) objects.set(row.key, { ...(row.value as MediaObject), bytes: Buffer.isBuffer(row.bytes) ? row.bytes : null });
+        },
+      },
+    ];
+  }
 }
 
 const stores = new WeakMap<ServerState, MediaStore>();

@@ -186,6 +186,7 @@ export function messageRoutes(context: ServerContext): void {
       message.content = content;
       if (sessionId !== null) message.sessionId = sessionId;
       message.editedAt = new Date(state.now());
+      chats.changed(message);
             broadcastMessage(context, origin, chats.chats.get(message.chatId)!, message);
       return messageDto(state, origin, message);
     },
@@ -200,6 +201,7 @@ export function messageRoutes(context: ServerContext): void {
       if (message.deletedAt !== null) return undefined;
       message.deletedAt = new Date(state.now());
       message.content = null;
+      chats.changed(message);
       broadcastMessage(context, origin, chats.chats.get(message.chatId)!, message);
       return undefined;
     },
@@ -216,6 +218,7 @@ export function messageRoutes(context: ServerContext): void {
       const now = new Date(state.now());
       message.opened.set(auth.account.id, now);
       message.viewedAt ??= now;
+      chats.changed(message);
       broadcastMessage(context, origin, chats.chats.get(message.chatId)!, message);
       return undefined;
     },

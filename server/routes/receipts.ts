@@ -32,6 +32,7 @@ export function applyReceipt(
       changed = true;
     }
     if (!changed) continue;
+    chats.changed(message);
     bySender.set(message.senderAccountId, [...(bySender.get(message.senderAccountId) ?? []), message.id]);
   }
   const relayed: string[] = [];

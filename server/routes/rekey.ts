@@ -1,15 +1,30 @@
 import { chatStore } from '../chat_store';
 import type { ServerContext } from '../context';
+import type { ServerState } from '../state';
+import { mapSection, type Section } from '../storage/section';
 
 /** Chat ids remembered per offline device; beyond, the oldest go (their sessions are replaced on the next share anyway). */
 export const MAX_REKEY_CHATS_PER_DEVICE = 256;
+
+const owedByState = new WeakMap<ServerState, Map<string, Set<string>>>();
+
+/** The chats each offline device is still to be told to rekey, kept per server state. */
+function owedOf(state: ServerState): Map<string, Set<string>> {
+  let owed = owedByState.get(state);
+  if (!owed) owedByState.set(state, (owed = new Map()));
+  return owed;
+}
+
+export function rekeySection(state: ServerState): Section {
+  return mapSection('rekey_owed', owedOf(state));
+}
 
 /**
  * "rekey" {"chat_ids"}: when a chat loses members, every device of the members that remain is told to drop its outbound
  * session of that chat — at once when connected, else right after its next "hello".
  */
 export function rekeyRoutes({ state, hub }: ServerContext): void {
-  const owed = new Map<string, Set<string>>();
+  const owed = owedOf(state);
 
   const tell = (deviceId: string, chatIds: readonly string[]) => hub.sendTo(deviceId, { type: 'rekey', chat_ids: [...chatIds] });
 

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import type { LiveConnection, LiveHub } from '../live_hub';
 import { DEFAULT_LIMITS } from '../limits';
 import type { ServerState } from '../state';
+import type { Section } from '../storage/section';
 
 /** Messages a client may put into one outgoing frame. */
 export const MAX_MESSAGES_PER_FRAME = 50;
@@ -36,6 +37,29 @@ export class ToDeviceStore {
   redeliveryMs = DEFAULT_LIMITS.toDeviceRedeliveryMs;
 
   constructor(private readonly state: ServerState) {}
+
+  /** One row per message, so a new message writes only itself. */
+  sections(): Section[] {
+    const queues = this.queues;
+    return [
+      {
+        table: 'to_device_messages',
+        *rows() {
+          // A stored message never changes.
+          for (const queue of queues.values()) for (const message of queue.values()) yield { key: message.id, value: message, revision: 0 };
+        },
+        load(rows) {
+          queues.clear();
+          for (const row of rows) {
+            const message = row.value as StoredToDevice;
+            let queue = queues.get(message.recipientDeviceId);
+            if (!queue) queues.set(message.recipientDeviceId, (queue = new Map()));
+            queue.set(message.id, message);
+          }
+        },
+      },
+    ];
+  }
 
   /** Stores a message; null when the recipient's queue is full (nothing queued is ever pushed out). */
   add(recipientDeviceId: string, senderDeviceId: string, messageType: string, ciphertext: string): StoredToDevice | null {
