@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Caller, ServerContext } from '../context';
 import { accountStore } from '../account_store';
 import { ApiError, requireObject, requireString } from '../router';
-import { deviceDto } from '../state';
+import { deviceDto, tokenDigest } from '../state';
 
 export function deviceRoutes({ router, state }: ServerContext): void {
   const store = accountStore(state);
@@ -30,7 +30,8 @@ export function deviceRoutes({ router, state }: ServerContext): void {
     ({ auth }) => {
       for (const [token, owner] of store.pushAckTokens) if (owner === auth.device.id) store.pushAckTokens.delete(token);
       const token = randomBytes(32).toString('base64url');
-      store.pushAckTokens.set(token, auth.device.id);
+      // Only the digest is kept, so stored state holds no usable credential.
+      store.pushAckTokens.set(tokenDigest(token), auth.device.id);
       return { device_id: auth.device.id, token };
     },
     { auth: true },

@@ -4,6 +4,7 @@ import { chatStore } from '../chat_store';
 import type { ServerContext } from '../context';
 import { ApiError, requireObject, requireString } from '../router';
 import { applyReceipt } from './receipts';
+import { tokenDigest } from '../state';
 
 /** Message ids one acknowledgement may name. */
 const MAX_ACK_IDS = 100;
@@ -30,7 +31,7 @@ export function pushRoutes(context: ServerContext): void {
     let minted: string | null = null;
     for (const [candidate, owner] of store.pushAckTokens) if (owner === deviceId) minted = candidate;
     // Digests of equal length, compared in constant time, whether or not the device has a token.
-    const matches = timingSafeEqual(digest(minted ?? ''), digest(token)) && minted !== null;
+    const matches = timingSafeEqual(digest(minted ?? ''), digest(tokenDigest(token))) && minted !== null;
     if (!device || device.revoked || !matches) throw new ApiError(401, 'UNAUTHORIZED', 'Unknown push acknowledgement credential');
     const chats = chatStore(state);
     const byChat = new Map<string, string[]>();

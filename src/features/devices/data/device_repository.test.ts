@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountStore } from '../../../../server/account_store';
+import { tokenDigest } from '../../../../server/state';
 import { secureStoreProvider } from '../../../core/storage/providers';
 import type { ProviderContainer } from '../../../core/providers';
 import { authRepositoryProvider } from '../../auth/application/auth_providers';
@@ -59,7 +60,9 @@ describe('DeviceRepository', () => {
     expect(accountStore(env.server.state).pushTokens.get(signedIn.device.id)).toBe('push-1');
     const credential = await repository.mintPushAckToken();
     expect(credential.deviceId).toBe(signedIn.device.id);
-    expect(accountStore(env.server.state).pushAckTokens.get(credential.token)).toBe(signedIn.device.id);
+    expect(accountStore(env.server.state).pushAckTokens.get(tokenDigest(credential.token))).toBe(signedIn.device.id);
+    // The server keeps only the credential's digest.
+    expect(accountStore(env.server.state).pushAckTokens.has(credential.token)).toBe(false);
     env.server.state.faults.answer('/devices/me/push-ack-token', 200, { device_id: 'd' });
     await expect(repository.mintPushAckToken()).rejects.toMatchObject({ errorCode: 'MALFORMED_RESPONSE', detail: 'Expected device_id and token' });
   });

@@ -1,6 +1,7 @@
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountStore } from '../../../../server/account_store';
+import { tokenDigest } from '../../../../server/state';
 import type { ProviderContainer } from '../../../core/providers';
 import { LocalPushMessaging, type PushMessaging } from '../../../core/push/push_messaging';
 import type { PushData } from '../../../core/push/push_data';
@@ -74,7 +75,7 @@ describe('PushRegistrar', () => {
     expect(store().pushTokens.get(signedIn.device.id)).toBe('token-1');
     const credential = await storedCredential();
     expect(credential?.deviceId).toBe(signedIn.device.id);
-    expect(store().pushAckTokens.get(credential!.token)).toBe(signedIn.device.id);
+    expect(store().pushAckTokens.get(tokenDigest(credential!.token))).toBe(signedIn.device.id);
     expect(events).toEqual([{ name: 'push_token_registered' }]);
     expect(timers.pending()).toEqual([]);
   });
