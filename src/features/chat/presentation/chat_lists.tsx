@@ -2,6 +2,7 @@
 import { useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { of } from 'rxjs';
 import { errorTypeName } from '../../../core/diagnostics/debug_line';
+import type { PlainMessageId } from '../../../core/l10n/app_localizations';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { streamProvider } from '../../../core/providers';
@@ -39,13 +40,14 @@ export function FaceAvatar({ face, diameter }: { face: ChatFace; diameter: numbe
   return <KestoAvatar name={face.initialsName ?? face.label} avatarUrl={face.avatarUrl} diameter={diameter} />;
 }
 
-function NotSavedDialog({ close }: { close: () => void }) {
+/** A one-line alert with an OK button, for a list action that cannot go ahead. */
+function OkDialog({ message, close }: { message: PlainMessageId; close: () => void }) {
   const l = useAppLocalizations();
   const textId = useId();
   return (
     <KestoModal kind="dialog" role="alertdialog" labelledBy={textId} className="kesto-dialog" onDismiss={close}>
       <p id={textId} className="kesto-dialog-content">
-        {l.text('error.generic')}
+        {l.text(message)}
       </p>
       <div className="kesto-dialog-actions">
         <button type="button" className="kesto-filled-button" onClick={close}>
@@ -56,9 +58,14 @@ function NotSavedDialog({ close }: { close: () => void }) {
   );
 }
 
+/** Shows `message` in the list screens' OK alert. */
+export function showOkDialog(dialogs: DialogHostHandle, message: PlainMessageId): Promise<void> {
+  return dialogs.show<void>((close) => <OkDialog message={message} close={() => close(undefined)} />).then(() => undefined);
+}
+
 /** The one dialog of a list change that could not be saved. */
 export function sayNotSaved(dialogs: DialogHostHandle): Promise<void> {
-  return dialogs.show<void>((close) => <NotSavedDialog close={() => close(undefined)} />).then(() => undefined);
+  return showOkDialog(dialogs, 'error.generic');
 }
 
 /** Runs a store write for a list screen: true when it succeeded; otherwise a debug line and the dialog. */

@@ -1,16 +1,16 @@
 // The app bar of the chat lists in selection mode, with the actions that act on the selected chats.
-import { useId } from 'react';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { describeApiError } from '../../../core/l10n/describe_api_error';
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
-import { KestoModal, type DialogHostHandle } from '../../../core/widgets';
+import type { DialogHostHandle } from '../../../core/widgets';
 import type { SnackBars } from '../../../core/widgets/snack_bars';
 import { wouldExceedPinLimit, type ChatListController } from '../application/chat_list_controller';
 import type { ChatSummary } from '../application/chat_summary';
 import { CancelAppBar } from './cancel_app_bar';
 import { ChatListIcon } from './chat_list_icons';
+import { showOkDialog } from './chat_lists';
 
 export type SelectionAction = 'pin' | 'archive';
 
@@ -24,23 +24,6 @@ export async function applySettings(l: AppLocalizations, snackBars: SnackBars, i
     if (isShown()) snackBars.show(error instanceof KestoApiException ? describeApiError(l, error.errorCode, { retryAfterSeconds: error.retryAfterSeconds }) : l.text('error.generic'));
     return false;
   }
-}
-
-function PinLimitDialog({ close }: { close: () => void }) {
-  const l = useAppLocalizations();
-  const titleId = useId();
-  return (
-    <KestoModal kind="dialog" role="alertdialog" labelledBy={titleId} className="kesto-dialog" onDismiss={close}>
-      <h2 id={titleId} className="kesto-dialog-title">
-        {l.text('chatList.pinLimit')}
-      </h2>
-      <div className="kesto-dialog-actions">
-        <button type="button" className="kesto-filled-button" onClick={close}>
-          {l.text('chatList.ok')}
-        </button>
-      </div>
-    </KestoModal>
-  );
 }
 
 /** Pins or unpins, archives or unarchives the selected chats; true when the selection should be cleared. */
@@ -62,7 +45,7 @@ export async function runSelectionAction(options: {
   if (selected.every((chat) => chat.pinnedAt !== null)) {
     return applySettings(l, snackBars, isShown, 'Unpin', () => controller.updateSettingsForAll(ids, { pinned: false }));
   }
-  const showLimit = () => dialogs.show<void>((close) => <PinLimitDialog close={() => close(undefined)} />);
+  const showLimit = () => showOkDialog(dialogs, 'chatList.pinLimit');
   if (wouldExceedPinLimit(controller.pinnedChatIds(), ids)) {
     await showLimit();
     return false;
