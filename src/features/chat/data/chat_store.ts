@@ -558,13 +558,7 @@ export class ChatStore {
         if (await this.#healEdit(row)) openedCount++;
         continue;
       }
-      const result = await this.callbacks.decrypt({
-        sessionId: row.sessionId!,
-        ciphertext: row.cipherContent!,
-        chatId: row.chatId,
-        senderDeviceId: row.senderDeviceId,
-        senderAccountId: row.senderAccountId,
-      });
+      const result = await this.#decryptStored(row);
       if (result.kind === 'MegolmPlaintext') {
         await this.#updateRow(row.localId, healed(opened(result.plaintext, row.cipherContent, _contentTypeFrom(row.contentType))));
         openedCount++;
@@ -575,15 +569,20 @@ export class ChatStore {
     return openedCount;
   }
 
-  /** An edited row's text is replaced only by an edit that opens, as on arrival; the old text never turns unreadable. */
-  async #healEdit(row: CachedMessage): Promise<boolean> {
-    const result = await this.callbacks.decrypt({
+  /** Opens a stored row's sealed content with the ids it was sent under. */
+  #decryptStored(row: CachedMessage) {
+    return this.callbacks.decrypt({
       sessionId: row.sessionId!,
       ciphertext: row.cipherContent!,
       chatId: row.chatId,
       senderDeviceId: row.senderDeviceId,
       senderAccountId: row.senderAccountId,
     });
+  }
+
+  /** An edited row's text is replaced only by an edit that opens, as on arrival; the old text never turns unreadable. */
+  async #healEdit(row: CachedMessage): Promise<boolean> {
+    const result = await this.#decryptStored(row);
     if (result.kind !== 'MegolmPlaintext') return false;
     const content = opened(result.plaintext, row.cipherContent, _contentTypeFrom(row.contentType));
     if (content.text === row.content && content.linkPreview === row.linkPreview) return false;
