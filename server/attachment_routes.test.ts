@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mediaStore } from './routes/media';
 import { startServer, type RunningServer } from './server';
 import type { SignedInDevice } from './state';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
-type Json = Record<string, any>;
+import { apiCall, type Json } from './testing/api_call';
 
 const sealed = Buffer.from('not a picture: ciphertext bytes');
 
@@ -14,16 +12,7 @@ let bob: SignedInDevice;
 let eve: SignedInDevice;
 let chatId: string;
 
-const call = async (who: SignedInDevice, method: string, path: string, body?: unknown) => {
-  const response = await fetch(path.startsWith('http') ? path : `${server.url}/api/v1${path}`, {
-    method,
-    redirect: 'manual',
-    headers: { authorization: `Bearer ${who.accessToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, location: response.headers.get('location'), body: (text === '' ? null : JSON.parse(text)) as Json };
-};
+const call = (who: SignedInDevice, method: string, path: string, body?: unknown) => apiCall(server.url, who, method, path, body);
 
 /** Media addresses are paths from the server's root. */
 const at = (address: string) => `${server.url}${address}`;

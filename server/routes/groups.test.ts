@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectTestSocket, until, type TestSocketClient } from '../test_socket_client';
 import { startServer, type RunningServer } from '../server';
 import type { SignedInDevice } from '../state';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
-type Json = Record<string, any>;
+import { apiCall, type Json } from '../testing/api_call';
 
 let server: RunningServer;
 let alice: SignedInDevice;
@@ -12,15 +10,7 @@ let bob: SignedInDevice;
 let carol: SignedInDevice;
 const sockets: TestSocketClient[] = [];
 
-const call = async (who: SignedInDevice, method: string, path: string, body?: unknown) => {
-  const response = await fetch(`${server.url}/api/v1${path}`, {
-    method,
-    headers: { authorization: `Bearer ${who.accessToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: (text === '' ? null : JSON.parse(text)) as Json };
-};
+const call = (who: SignedInDevice, method: string, path: string, body?: unknown) => apiCall(server.url, who, method, path, body);
 
 const systemEvents = async (who: SignedInDevice, chatId: string) =>
   (await call(who, 'GET', `/messages?chat_id=${chatId}`)).body.messages

@@ -4,9 +4,7 @@ import { recordedPushes } from '../push_records';
 import { startServer, type RunningServer } from '../server';
 import type { SignedInDevice } from '../state';
 import { connectTestSocket, until, type TestSocketClient } from '../test_socket_client';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
-type Json = Record<string, any>;
+import { apiCall } from '../testing/api_call';
 
 let server: RunningServer;
 let alice: SignedInDevice;
@@ -15,15 +13,7 @@ let bobTablet: SignedInDevice;
 let chatId: string;
 const sockets: TestSocketClient[] = [];
 
-const call = async (who: SignedInDevice | null, method: string, path: string, body?: unknown) => {
-  const response = await fetch(`${server.url}/api/v1${path}`, {
-    method,
-    headers: { ...(who ? { authorization: `Bearer ${who.accessToken}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: (text === '' ? null : JSON.parse(text)) as Json };
-};
+const call = (who: SignedInDevice | null, method: string, path: string, body?: unknown) => apiCall(server.url, who, method, path, body);
 
 const send = async (who: SignedInDevice, id: string) =>
   (await call(who, 'POST', `/chats/${chatId}/messages`, { client_message_id: id, content_type: 'TEXT', content_algorithm: 'none', content: id })).body.id as string;
