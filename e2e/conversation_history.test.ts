@@ -1,0 +1,162 @@
+// The conversation screen in the real app against a local server, with a second person's whole device in this
+// process sending sealed messages to the browser's account.
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { accountStore } from '../server/account_store';
+import { ManualTimers } from '../src/core/testing/manual_timers';
+import { newClientMessageId } from '../src/features/chat/application/conversation_controller';
+import { openDirectChat, startMessengerDevice, type MessengerTestDevice } from '../src/features/chat/testing/messenger_test_device';
+import { keepScreenshot } from './browser';
+import { appOnOwnServer, signInOn, type OwnServer } from './own_server';
+import { newNumber, usePeopleBrowser } from './sign_in_helpers';
+
+const { openApp } = usePeopleBrowser();
+
+interface Scene {
+  own: OwnServer;
+  page: Page;
+  peer: MessengerTestDevice<ManualTimers>;
+  chatId: string;
+}
+
+/** The browser signed in as Bram with its keys published, and Anna's device with the direct chat of the two. */
+async function withScene(run: (scene: Scene) => Promise<void>): Promise<void> {
+  const own = await appOnOwnServer();
+  let page: Page | undefined;
+  let peer: MessengerTestDevice<ManualTimers> | undefined;
+  try {
+    const number = newNumber();
+    const state = own.api.state;
+    const me = state.createAccount({ phoneNumber: number.e164, displayName: 'Bram', profileComplete: true });
+    peer = await startMessengerDevice(own.api, { displayName: 'Anna Jansen', timers: new ManualTimers() });
+    const chatId = await openDirectChat(peer, { accountId: me.id });
+    page = await openApp('en-US', {}, own.url);
+    let listRefreshes = 0;
+    page.on('response', (response) => {
+      if (response.request().method() === 'GET' && new URL(response.url()).pathname === '/api/v1/chats') listRefreshes++;
+    });
+    await signInOn(own, page, number);
+    // The peer can share the chat's key only with a device whose keys are published. The list is fetched when the
+    // app starts and again once its socket is up; both are done before the test goes on.
+    const identityKeys = accountStore(state).identityKeys;
+    const ready = () => state.devicesOf(me.id).some((device) => identityKeys.has(device.id) && own.api.hub.isConnected(device.id)) && listRefreshes >= 2;
+    await expect.poll(ready, { timeout: 20000 }).toBe(true);
+    await run({ own, page, peer, chatId });
+  } finally {
+    await page?.context().close();
+    await peer?.dispose();
+    await own.close();
+  }
+}
+
+/** Queues the texts on the peer's device in order, then sends them all in one outbox run. */
+async function peerSends(peer: MessengerTestDevice, chatId: string, texts: readonly string[]): Promise<void> {
+  for (const text of texts) await peer.chats.queueOutgoing(chatId, newClientMessageId(chatId), text, new Date(), peer.accountId);
+  await peer.chatSync.flushOutbox();
+}
+
+const numbered = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `Message ${from + i}.`);
+
+const chatRow = (page: Page, name: string) => page.locator('.kesto-chat-row', { has: page.locator('.kesto-chat-row-name', { hasText: name }) });
+const bubble = (page: Page, text: string) => page.locator('[data-key="bubble-surface"]', { hasText: text });
+
+/** Whether the bubble of that text (not a quote of it) lies wholly inside the message list's viewport. */
+function inView(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((wanted) => {
+    const list = document.querySelector('[data-key="message-list"]')?.getBoundingClientRect();
+    const found = [...document.querySelectorAll('[data-key="bubble-surface"]')].find(
+      (b) => b.textContent?.includes(wanted) && !b.querySelector('.kesto-quote')?.textContent?.includes(wanted),
+    );
+    if (!list || !found) return false;
+    const r = found.getBoundingClientRect();
+    return r.top >= list.top - 1 && r.bottom <= list.bottom + 1;
+  }, text);
+}
+
+/** Whether the divider of that text lies wholly inside the message list's viewport. */
+function dividerInView(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((wanted) => {
+    const list = document.querySelector('[data-key="message-list"]')?.getBoundingClientRect();
+    const label = [...document.querySelectorAll('.kesto-thread-divider')].find((d) => d.textContent === wanted);
+    if (!list || !label) return false;
+    const r = label.getBoundingClientRect();
+    return r.top >= list.top - 1 && r.bottom <= list.bottom + 1;
+  }, text);
+}
+
+/** Waits until the chat's row counts that many unread messages, so all of them have arrived. */
+async function unreadListed(page: Page, name: string, count: number): Promise<void> {
+  await expect.poll(() => chatRow(page, name).locator('[data-key="unread-badge"]').textContent(), { timeout: 60000 }).toBe(String(count));
+}
+
+/** The message texts from the list's current position down to the newest, read half a viewport at a time. */
+async function readDownToNewest(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  for (;;) {
+    const { texts, atNewest } = await page.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('[data-key="message-list"]')!;
+      const drawn = [...list.querySelectorAll<HTMLElement>('[data-key="bubble-surface"] .kesto-bubble-text')]
+        .map((b) => ({ top: b.getBoundingClientRect().top, text: b.textContent ?? '' }))
+        .sort((a, b) => a.top - b.top);
+      const atNewest = list.scrollTop >= -1;
+      list.scrollTop += list.clientHeight / 2;
+      return { texts: drawn.map((d) => d.text), atNewest };
+    });
+    for (const text of texts) if (!seen.includes(text)) seen.push(text);
+    if (atNewest) return seen;
+    await page.waitForTimeout(20);
+  }
+}
+
+async function openChatFromList(page: Page, name: string): Promise<void> {
+  await chatRow(page, name).locator('.kesto-chat-row-main').click();
+  await page.locator('[data-key="composer-field"]').waitFor();
+}
+
+test('a chat of 400 sealed messages opens at its unread divider, and scrolls to the newest and back to the oldest', { timeout: 180_000 }, async () => {
+  await withScene(async ({ own, page, peer, chatId }) => {
+    // Anna writes 370 messages while Bram's phone misses them live: they wait on the server.
+    own.api.hub.loseFrame = (deviceId, frame) => deviceId !== peer.deviceId && frame.type === 'message';
+    await peerSends(peer, chatId, numbered(1, 370));
+    own.api.hub.loseFrame = null;
+
+    // Bram opens the chat, which fetches the newest of them, reads them and goes back to the list.
+    await openChatFromList(page, 'Anna Jansen');
+    await expect.poll(() => inView(page, 'Message 370.'), { timeout: 20000 }).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await chatRow(page, 'Anna Jansen').waitFor();
+    expect(await chatRow(page, 'Anna Jansen').locator('[data-key="unread-badge"]').count()).toBe(0);
+
+    // 30 more arrive live.
+    await peerSends(peer, chatId, numbered(371, 400));
+    await unreadListed(page, 'Anna Jansen', 30);
+
+    // Back in the chat: the divider counts the 30 new ones and stands in view with the first of them under it.
+    await openChatFromList(page, 'Anna Jansen');
+    await page.getByText('30 unread messages', { exact: true }).waitFor();
+    await expect.poll(() => inView(page, 'Message 371.')).toBe(true);
+    expect(await dividerInView(page, '30 unread messages')).toBe(true);
+    expect(await inView(page, 'Message 400.')).toBe(false);
+    await keepScreenshot(page, 'conversation-history-unread');
+
+    // The button brings the newest message into view.
+    await page.getByRole('button', { name: 'Go to most recent message' }).click();
+    await expect.poll(() => inView(page, 'Message 400.')).toBe(true);
+
+    // Scrolling up pages in older messages until the very first one shows; only rows near the viewport are built.
+    const list = page.locator('[data-key="message-list"]');
+    await expect
+      .poll(
+        async () => {
+          await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+          return inView(page, 'Message 1.');
+        },
+        { timeout: 30000, intervals: [200] },
+      )
+      .toBe(true);
+    expect(await page.locator('.kesto-message-list-row').count()).toBeLessThan(60);
+    await keepScreenshot(page, 'conversation-history-oldest');
+    // Read down from the oldest: every message once, in the order sent.
+    expect(await readDownToNewest(page)).toEqual(numbered(1, 400));
+  });
+});
