@@ -151,7 +151,7 @@ test('a chat of 400 sealed messages opens at its unread divider, and scrolls to 
           await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
           return inView(page, 'Message 1.');
         },
-        { timeout: 30000, intervals: [200] },
+        { timeout: 30000, interval: 200 },
       )
       .toBe(true);
     expect(await page.locator('.kesto-message-list-row').count()).toBeLessThan(60);
