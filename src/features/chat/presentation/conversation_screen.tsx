@@ -15,7 +15,8 @@ import { ownPresenceOnlineProvider, presenceStatesProvider } from '../applicatio
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { typingChatsProvider } from '../application/typing';
 import type { StoredMessage } from '../application/stored_message';
-import { ChatBubble } from './chat_bubble';
+import { quotedMessageProvider } from '../data/message_providers';
+import { ChatBubble, type ChatBubbleProps } from './chat_bubble';
 import { ReplyBar, SwipeToReply, ThreadDivider, TypingIndicator } from './chat_bits';
 import { formatClock, formatDay, messagePreview } from './chat_format';
 import { groupMemberName, isSelfChat, ownChatName, resolvedChatName } from './chat_names';
@@ -53,6 +54,12 @@ function ConversationAvatar({ name, avatarUrl, dot }: { name: string; avatarUrl:
       {dot === 'own' ? <OwnPresenceDot /> : typeof dot === 'boolean' ? <PresenceDot online={dot} /> : null}
     </span>
   );
+}
+
+/** A bubble whose quoted message is not listed: the quote reads it once from the phone, as far up as it may be. */
+function BubbleQuotingUnlisted({ quotedId, ...props }: Omit<ChatBubbleProps, 'quotedMessage'> & { quotedId: string }) {
+  const stored = useProvider(quotedMessageProvider(quotedId));
+  return <ChatBubble {...props} quotedMessage={stored.status === 'loading' ? undefined : (AsyncValue.valueOf(stored) ?? null)} />;
 }
 
 const serviceKeys = new WeakMap<ConversationServices, number>();
@@ -161,21 +168,26 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
     if (row.kind === 'day') return <ThreadDivider label={formatDay(l.localeName, l, row.at)} />;
     if (row.kind === 'unread') return <ThreadDivider label={l.text('conversation.unreadDivider', { count: row.count })} strong />;
     const m: StoredMessage = row.message;
+    const bubble: ChatBubbleProps = {
+      message: m,
+      quotedSenderName: m.replyToSenderAccountId !== null ? senderLabel(m.replyToSenderAccountId) : null,
+      senderName: opensRun(view.shown, row.index, isGroup) ? senderLabel(m.senderAccountId) : null,
+      isSelfChat: self,
+      endsRun: endsRun(view.shown, row.index),
+      onRetry: m.sendState === 'failed' ? () => model.retry(m.localId) : undefined,
+      onJump: (id) => void model.jumpToQuoted(id),
+      highlighted: view.highlightedId === m.localId,
+      accountId,
+      contacts,
+    };
+    const listedQuote = m.replyToMessageId !== null ? byServerId.get(m.replyToMessageId) : undefined;
     return (
       <SwipeToReply onReply={() => model.setReplyTo(m)}>
-        <ChatBubble
-          message={m}
-          quotedMessage={m.replyToMessageId !== null ? byServerId.get(m.replyToMessageId) : undefined}
-          quotedSenderName={m.replyToSenderAccountId !== null ? senderLabel(m.replyToSenderAccountId) : null}
-          senderName={opensRun(view.shown, row.index, isGroup) ? senderLabel(m.senderAccountId) : null}
-          isSelfChat={self}
-          endsRun={endsRun(view.shown, row.index)}
-          onRetry={m.sendState === 'failed' ? () => model.retry(m.localId) : undefined}
-          onJump={(id) => void model.jumpToQuoted(id)}
-          highlighted={view.highlightedId === m.localId}
-          accountId={accountId}
-          contacts={contacts}
-        />
+        {m.replyToMessageId !== null && listedQuote === undefined ? (
+          <BubbleQuotingUnlisted quotedId={m.replyToMessageId} {...bubble} />
+        ) : (
+          <ChatBubble {...bubble} quotedMessage={listedQuote} />
+        )}
       </SwipeToReply>
     );
   };
