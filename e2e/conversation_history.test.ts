@@ -73,6 +73,34 @@ function inView(page: Page, text: string): Promise<boolean> {
   }, text);
 }
 
+/** A picture of the bubble of that text with a margin around it. */
+async function around(page: Page, text: string): Promise<Buffer> {
+  const box = (await bubble(page, text).boundingBox())!;
+  return page.screenshot({ clip: { x: box.x - 10, y: box.y - 10, width: box.width + 20, height: box.height + 20 } });
+}
+
+/** How many pixels of two pictures of one size differ visibly. */
+function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([first, second]) => {
+      const pixels = async (base64: string) => {
+        const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.width, image.height).data;
+      };
+      const [p, q] = [await pixels(first), await pixels(second)];
+      let differing = 0;
+      for (let i = 0; i < p.length; i += 4) {
+        if (Math.abs(p[i] - q[i]) + Math.abs(p[i + 1] - q[i + 1]) + Math.abs(p[i + 2] - q[i + 2]) > 24) differing++;
+      }
+      return differing;
+    },
+    [a.toString('base64'), b.toString('base64')],
+  );
+}
+
 /** Whether the divider of that text lies wholly inside the message list's viewport. */
 function dividerInView(page: Page, text: string): Promise<boolean> {
   return page.evaluate((wanted) => {
@@ -158,5 +186,45 @@ test('a chat of 400 sealed messages opens at its unread divider, and scrolls to 
     await keepScreenshot(page, 'conversation-history-oldest');
     // Read down from the oldest: every message once, in the order sent.
     expect(await readDownToNewest(page)).toEqual(numbered(1, 400));
+  });
+});
+
+test('a quote of one of the first messages of a long chat: the tap pages in the history and highlights the message', { timeout: 120_000 }, async () => {
+  await withScene(async ({ own, page, peer, chatId }) => {
+    own.api.hub.loseFrame = (deviceId, frame) => deviceId !== peer.deviceId && frame.type === 'message';
+    await peerSends(peer, chatId, numbered(1, 240));
+    own.api.hub.loseFrame = null;
+    await openChatFromList(page, 'Anna Jansen');
+    await expect.poll(() => inView(page, 'Message 240.'), { timeout: 20000 }).toBe(true);
+
+    // Anna answers her third message; only the newest page of the chat is on Bram's phone.
+    const quoted = (await peer.chats.readAllMessages(chatId)).find((m) => m.text === 'Message 3.')!;
+    await peer.chats.queueOutgoing(chatId, newClientMessageId(chatId), 'Back to the start', new Date(), peer.accountId, {
+      replyToMessageId: quoted.serverId,
+      replyToSenderAccountId: peer.accountId,
+      replyToContent: quoted.text,
+      replyToContentType: quoted.contentType,
+    });
+    await peer.chatSync.flushOutbox();
+    const quote = bubble(page, 'Back to the start').locator('.kesto-quote');
+    await quote.waitFor({ timeout: 20000 });
+    expect(await quote.locator('.kesto-quote-sender').textContent()).toBe('Anna Jansen');
+    await expect.poll(() => quote.locator('.kesto-quote-preview').textContent()).toBe('The original message is not on this phone.');
+
+    await quote.click();
+    await expect.poll(() => inView(page, 'Message 3.'), { timeout: 30000 }).toBe(true);
+    // The highlight shows around the bubble, then ends by itself.
+    await page.locator('[data-highlighted="true"]', { hasText: 'Message 3.' }).waitFor();
+    await page.waitForTimeout(400);
+    const highlighted = await around(page, 'Message 3.');
+    await keepScreenshot(page, 'conversation-history-jumped');
+    await page.locator('[data-highlighted="true"]').waitFor({ state: 'detached', timeout: 5000 });
+    await page.waitForTimeout(400);
+    // The backdrop shows as a band around the bubble, not only in a few corner pixels.
+    expect(await differingPixels(page, highlighted, await around(page, 'Message 3.'))).toBeGreaterThan(500);
+    // Back at the newest, the quote now shows the quoted text from the phone.
+    await page.getByRole('button', { name: 'Go to most recent message' }).click();
+    await expect.poll(() => inView(page, 'Back to the start')).toBe(true);
+    await expect.poll(() => quote.locator('.kesto-quote-preview').textContent()).toBe('Message 3.');
   });
 });
