@@ -5,12 +5,15 @@ import type { Page } from 'playwright-core';
 import { accountStore } from '../server/account_store';
 import { ManualTimers } from '../src/core/testing/manual_timers';
 import { newClientMessageId } from '../src/features/chat/application/conversation_controller';
+import type { StoredMessage } from '../src/features/chat/application/stored_message';
 import { openDirectChat, startMessengerDevice, type MessengerTestDevice } from '../src/features/chat/testing/messenger_test_device';
 import { keepScreenshot } from './browser';
 import { appOnOwnServer, signInOn, type OwnServer } from './own_server';
 import { newNumber, usePeopleBrowser } from './sign_in_helpers';
 
 const { openApp } = usePeopleBrowser();
+
+declare const window: Window & { __kestoApp: { startEdit(text: string): boolean } };
 
 interface Scene {
   own: OwnServer;
@@ -136,6 +139,22 @@ async function readDownToNewest(page: Page): Promise<string[]> {
   }
 }
 
+/** Drags the bubble of that text to the right, as a reply is started. */
+async function swipeToReply(page: Page, text: string): Promise<void> {
+  const box = (await bubble(page, text).boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let dx = 10; dx <= 90; dx += 10) await page.mouse.move(box.x + 20 + dx, box.y + box.height / 2);
+  await page.mouse.up();
+}
+
+/** The peer's stored copy of the message of that text, once it has one. */
+async function peerCopy(peer: MessengerTestDevice, chatId: string, test: (m: StoredMessage) => boolean): Promise<StoredMessage> {
+  let found: StoredMessage | undefined;
+  await expect.poll(async () => (found = (await peer.chats.readAllMessages(chatId)).find(test)) !== undefined, { timeout: 20000 }).toBe(true);
+  return found!;
+}
+
 async function openChatFromList(page: Page, name: string): Promise<void> {
   await chatRow(page, name).locator('.kesto-chat-row-main').click();
   await page.locator('[data-key="composer-field"]').waitFor();
@@ -226,5 +245,54 @@ test('a quote of one of the first messages of a long chat: the tap pages in the 
     await page.getByRole('button', { name: 'Go to most recent message' }).click();
     await expect.poll(() => inView(page, 'Back to the start')).toBe(true);
     await expect.poll(() => quote.locator('.kesto-quote-preview').textContent()).toBe('Message 3.');
+  });
+});
+
+test('send, reply with a draft kept across leaving, and edit an own message: the peer device gets each', { timeout: 120_000 }, async () => {
+  await withScene(async ({ page, peer, chatId }) => {
+    await peerSends(peer, chatId, ['Are we still on for Friday?']);
+    await unreadListed(page, 'Anna Jansen', 1);
+    await openChatFromList(page, 'Anna Jansen');
+    const field = page.locator('[data-key="composer-field"]');
+
+    await field.fill('Yes, at seven');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await bubble(page, 'Yes, at seven').waitFor();
+    expect(await field.inputValue()).toBe('');
+    expect((await peerCopy(peer, chatId, (m) => m.text === 'Yes, at seven')).outgoing).toBe(false);
+
+    // A reply begun by swiping, left half written: the text and its target wait in the chat's draft.
+    await swipeToReply(page, 'Are we still on for Friday?');
+    const replyBar = page.locator('.kesto-reply-bar');
+    await expect.poll(() => replyBar.textContent()).toBe('Anna JansenAre we still on for Friday?');
+    await field.fill('Bring the map');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await chatRow(page, 'Anna Jansen').waitFor();
+    await openChatFromList(page, 'Anna Jansen');
+    await expect.poll(() => field.inputValue()).toBe('Bring the map');
+    await expect.poll(() => replyBar.textContent()).toBe('Anna JansenAre we still on for Friday?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await bubble(page, 'Bring the map').locator('.kesto-quote', { hasText: 'Are we still on for Friday?' }).waitFor();
+    expect(await replyBar.count()).toBe(0);
+    const question = await peerCopy(peer, chatId, (m) => m.text === 'Are we still on for Friday?');
+    const reply = await peerCopy(peer, chatId, (m) => m.text === 'Bring the map');
+    expect([reply.replyToMessageId, reply.replyToContent]).toEqual([question.serverId, 'Are we still on for Friday?']);
+
+    // An edit started while a draft is in the field: the edited text is sent, marked, and the draft comes back.
+    await field.fill('Half a thought');
+    expect(await page.evaluate(() => window.__kestoApp.startEdit('Yes, at seven'))).toBe(true);
+    await expect.poll(() => replyBar.textContent()).toBe('EditYes, at seven');
+    await expect.poll(() => field.inputValue()).toBe('Yes, at seven');
+    await field.fill('Yes, at eight');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const edited = bubble(page, 'Yes, at eight');
+    await edited.locator('.kesto-bubble-edited', { hasText: 'edited' }).waitFor();
+    expect(await bubble(page, 'Yes, at seven').count()).toBe(0);
+    await expect.poll(() => field.inputValue()).toBe('Half a thought');
+    expect(await replyBar.count()).toBe(0);
+    await keepScreenshot(page, 'conversation-history-edited');
+    const peerEdited = await peerCopy(peer, chatId, (m) => m.text === 'Yes, at eight');
+    expect(peerEdited.editedAt).not.toBeNull();
+    expect((await peer.chats.readAllMessages(chatId)).filter((m) => m.text === 'Yes, at seven')).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import { ChatSummary } from './features/chat/application/chat_summary';
 import { chimeForIncoming, composeNotification } from './features/chat/application/incoming_notification';
 import { openConversationIdProvider } from './features/chat/application/open_conversation';
 import { StoredMessage } from './features/chat/application/stored_message';
+import { openConversationScreens } from './features/chat/presentation/conversation_screen_model';
 
 export interface AppTestHooks {
   /** The stored diagnostics events, oldest first. */
@@ -30,6 +31,8 @@ export interface AppTestHooks {
   notifyIncoming(chatId: string, peerName: string, text: string, unreadBefore: number): Promise<void>;
   /** Sets or clears the conversation on screen. */
   openConversation(chatId: string | null): void;
+  /** Starts editing the own message of that text in the open conversation screen; false when there is none. */
+  startEdit(text: string): boolean;
 }
 
 class ViewBreaker extends Error {}
@@ -83,6 +86,13 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
       const open = container.read(openConversationIdProvider);
       if (chatId === null) open.closeIfCurrent(open.value ?? '');
       else open.open(chatId);
+    },
+    startEdit(text) {
+      const screen = openConversationScreens().at(-1);
+      const message = screen?.state.shown.find((m) => m.outgoing && m.text === text);
+      if (!screen || !message) return false;
+      screen.startEdit(message);
+      return true;
     },
   };
   (window as unknown as { __kestoApp: AppTestHooks }).__kestoApp = hooks;
