@@ -1,17 +1,13 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
-import { accountStore, pendingCode } from '../server/account_store';
+import { accountStore } from '../server/account_store';
 import { chatStore } from '../server/chat_store';
 import { ManualTimers } from '../src/core/testing/manual_timers';
 import { openDirectChat, startMessengerDevice } from '../src/features/chat/testing/messenger_test_device';
 import { newMessage } from '../server/routes/messages';
-import { startServer } from '../server/server';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { preview } from 'vite';
-import { webDist } from './context';
 import { keepScreenshot } from './browser';
+import { appOnOwnServer, signInOn } from './own_server';
 import { control, location, newNumber, signIn, type AppHooks, usePeopleBrowser } from './sign_in_helpers';
 
 declare const window: Window & { __kestoApp: AppHooks };
@@ -122,47 +118,6 @@ test('a chat started from the new-chat screen with a contact lists the contact; 
   await expect.poll(() => location(page)).toBe('/archived');
   await expect.poll(() => rowNames(page)).toEqual([first]);
 });
-
-/** The same build of the app, served against its own local server, so stopping that server touches no other test. */
-async function appOnOwnServer() {
-  const api = await startServer({ port: 0, log: () => {} });
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const web = await preview({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    // The proxy reports every refused connection while the server is stopped, which is the point of the test.
-    logLevel: 'silent',
-    build: { outDir: webDist() },
-    preview: {
-      port: 0,
-      host: '127.0.0.1',
-      proxy: { '/api': { target: api.url }, '/ws': { target: api.url.replace(/^http/, 'ws'), ws: true }, '/version.json': { target: api.url } },
-    },
-  });
-  const address = web.httpServer.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  return {
-    api,
-    url,
-    close: async () => {
-      await web.close();
-      await api.close();
-    },
-  };
-}
-
-/** Signs the number in on the app served against its own server. */
-async function signInOn(own: Awaited<ReturnType<typeof appOnOwnServer>>, page: Page, number: ReturnType<typeof newNumber>) {
-  await page.getByRole('heading', { name: 'Welcome to Kesto' }).waitFor({ timeout: 20000 });
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.locator('input[type="tel"]').fill(number.typed);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('heading', { name: 'Enter the code' }).waitFor();
-  let code: string | null = null;
-  await expect.poll(() => (code = pendingCode(own.api.state, number.e164))).not.toBeNull();
-  await page.locator('input[autocomplete="one-time-code"]').fill(code!);
-  await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
-}
 
 test('three thousand chats: only the rows in view are built, and the oldest is reached by scrolling', async () => {
   const own = await appOnOwnServer();
