@@ -76,6 +76,25 @@ function inView(page: Page, text: string): Promise<boolean> {
   }, text);
 }
 
+/** The top of the bubble of that text, from the top of the page. */
+async function topOf(page: Page, text: string): Promise<number> {
+  return (await bubble(page, text).boundingBox())!.y;
+}
+
+/** The top of the bubble of that text once it has stopped moving. */
+async function settledTopOf(page: Page, text: string): Promise<number> {
+  let last = Number.NaN;
+  await expect
+    .poll(async () => {
+      const now = await topOf(page, text);
+      const settled = now === last;
+      last = now;
+      return settled;
+    }, { interval: 300 })
+    .toBe(true);
+  return last;
+}
+
 /** A picture of the bubble of that text with a margin around it. */
 async function around(page: Page, text: string): Promise<Buffer> {
   const box = (await bubble(page, text).boundingBox())!;
@@ -160,7 +179,7 @@ async function openChatFromList(page: Page, name: string): Promise<void> {
   await page.locator('[data-key="composer-field"]').waitFor();
 }
 
-test('a chat of 400 sealed messages opens at its unread divider, and scrolls to the newest and back to the oldest', { timeout: 180_000 }, async () => {
+test('a chat of 400 sealed messages opens at its unread divider, counts arrivals there, and scrolls to the newest and back to the oldest', { timeout: 180_000 }, async () => {
   await withScene(async ({ own, page, peer, chatId }) => {
     // Anna writes 370 messages while Bram's phone misses them live: they wait on the server.
     own.api.hub.loseFrame = (deviceId, frame) => deviceId !== peer.deviceId && frame.type === 'message';
@@ -186,9 +205,19 @@ test('a chat of 400 sealed messages opens at its unread divider, and scrolls to 
     expect(await inView(page, 'Message 400.')).toBe(false);
     await keepScreenshot(page, 'conversation-history-unread');
 
+    // Two more arrive while Bram reads there: the button counts them, the divider keeps its number and the list
+    // keeps his place.
+    const topBefore = await settledTopOf(page, 'Message 371.');
+    await peerSends(peer, chatId, numbered(401, 402));
+    const badge = page.locator('[data-key="scroll-to-bottom-badge"]');
+    await expect.poll(() => badge.textContent(), { timeout: 20000 }).toBe('2');
+    expect(await page.locator('.kesto-thread-divider', { hasText: 'unread' }).allTextContents()).toEqual(['30 unread messages']);
+    await expect.poll(async () => Math.abs((await topOf(page, 'Message 371.')) - topBefore)).toBeLessThan(1);
+
     // The button brings the newest message into view.
     await page.getByRole('button', { name: 'Go to most recent message' }).click();
-    await expect.poll(() => inView(page, 'Message 400.')).toBe(true);
+    await expect.poll(() => inView(page, 'Message 402.')).toBe(true);
+    expect(await badge.count()).toBe(0);
 
     // Scrolling up pages in older messages until the very first one shows; only rows near the viewport are built.
     const list = page.locator('[data-key="message-list"]');
@@ -204,7 +233,7 @@ test('a chat of 400 sealed messages opens at its unread divider, and scrolls to 
     expect(await page.locator('.kesto-message-list-row').count()).toBeLessThan(60);
     await keepScreenshot(page, 'conversation-history-oldest');
     // Read down from the oldest: every message once, in the order sent.
-    expect(await readDownToNewest(page)).toEqual(numbered(1, 400));
+    expect(await readDownToNewest(page)).toEqual(numbered(1, 402));
   });
 });
 

@@ -61,7 +61,11 @@ class FakeList implements MessageListHandle {
     await this.animateTo(rect.bottomOffset - alignment * (600 - rect.height), ms);
     return true;
   };
-  drawnKeys = () => [];
+  drawnKeys = () =>
+    [...this.rows()]
+      .reverse()
+      .map((m) => `selection-band-${m.localId}`)
+      .filter((key) => this.rowRect(key) !== null);
   userScrolling = () => false;
 }
 
@@ -218,6 +222,23 @@ describe('scrolling and arrivals', () => {
     expect(model.state.arrivals).toBe(2);
     model.onScroll(160, 5000);
     expect(model.state.arrivals).toBe(0);
+  });
+
+  it('keeps the reading position while messages arrive at the newest end', async () => {
+    const { model, state } = bed({ messages: range(0, 20) });
+    // The list draws a change one frame after the model has it.
+    const drawn = { rows: range(0, 20) };
+    const list = new FakeList(() => drawn.rows);
+    model.attachList({ current: list });
+    await settle();
+    list.offsetPx = 450;
+    model.onScroll(450, list.maxExtent());
+    const before = list.rowRect('selection-band-m15')!.topInViewport;
+    state.set(AsyncValue.data(range(0, 22)));
+    drawn.rows = range(0, 22);
+    await settle();
+    expect(list.offsetPx).toBe(650);
+    expect(list.rowRect('selection-band-m15')!.topInViewport).toBe(before);
   });
 
   it('asks for older messages near the oldest end', async () => {

@@ -280,7 +280,8 @@ export class ConversationScreenModel {
     await this.services.nextFrame();
     if (!this.#open || !list.attached() || list.userScrolling() || Math.abs(list.offset() - offset) >= 0.5) return;
     const now = list.rowRect(key);
-    if (now && Math.abs(now.topInViewport - top) >= 0.5) list.jumpTo(list.offset() + (now.topInViewport - top));
+    // Rows added below push the bubble up; the offset grows by as much to bring it back.
+    if (now && Math.abs(now.topInViewport - top) >= 0.5) list.jumpTo(list.offset() + (top - now.topInViewport));
   }
 
   // Jumps
