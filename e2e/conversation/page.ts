@@ -166,6 +166,15 @@ export async function run(show: Show): Promise<void> {
       loads: () => loads,
       drawnRows: () => document.querySelectorAll('[data-row-key]').length,
       listed: () => windowSize,
+      /** Sets one account's reaction to a message by server id; "" withdraws it. */
+      react: (serverId: string, accountId: string, emoji: string) => {
+        const reactions = new Map(overridden.fakes.reactions.value.get('c1') ?? []);
+        const of = new Map(reactions.get(serverId) ?? []);
+        if (emoji === '') of.delete(accountId);
+        else of.set(accountId, emoji);
+        reactions.set(serverId, of);
+        overridden.fakes.reactions.set(new Map([['c1', reactions]]));
+      },
     },
   });
   show(`History of ${setup.total} messages, ${setup.unread} unread`);
