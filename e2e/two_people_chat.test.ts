@@ -42,8 +42,10 @@ async function newPerson(name: string) {
 
 const row = (page: Page, name: string) => page.locator('.kesto-chat-row', { has: page.locator('.kesto-chat-row-name', { hasText: name }) });
 const rowNames = (page: Page) => page.locator('.kesto-page:last-child .kesto-chat-row-name').allTextContents();
-const bubble = (page: Page, text: string) => page.locator('[data-key="bubble-surface"]', { hasText: text });
-const bubbleTexts = (page: Page) => page.locator('[data-key="bubble-surface"] :is(.kesto-bubble-text, .kesto-bubble-status)').allTextContents();
+/** The bubble whose own text (not its quote) is `text`. */
+const bubble = (page: Page, text: string) => page.locator('[data-key="bubble-surface"]', { has: page.locator('.kesto-bubble-text', { hasText: text }) });
+/** What the bubbles say, oldest first (the list draws from the newest end). */
+const bubbleTexts = async (page: Page) => (await page.locator('[data-key="bubble-surface"] :is(.kesto-bubble-text, .kesto-bubble-status)').allTextContents()).reverse();
 const composer = (page: Page) => page.locator('[data-key="composer-field"]');
 const tick = (message: Locator) => message.locator('.kesto-tick [role="img"]').getAttribute('aria-label');
 const subtitle = (page: Page) => page.locator('.kesto-conversation .kesto-app-bar-subtitle');
@@ -117,6 +119,8 @@ test('two people chat end to end in their own browsers, and neither stored datab
   await expect.poll(() => location(bram.page)).toBe(`/chat/${chatId}`);
   await bubble(bram.page, first).waitFor();
   await expect.poll(() => tick(annaFirst), { timeout: 20000 }).toBe('Read');
+  // The opened chat's notification goes.
+  await expect.poll(() => shownNotifications(bram.page)).toEqual([]);
 
   // Bram answers Anna's message by swiping it; while he types, Anna sees it.
   const box = (await bubble(bram.page, first).boundingBox())!;
@@ -173,26 +177,22 @@ test('two people chat end to end in their own browsers, and neither stored datab
   await row(second.page, 'Anna Smit').locator('.kesto-chat-row-main').click({ timeout: 20000 });
   await second.page.getByRole('heading', { name: 'Anna Smit' }).waitFor();
   const waiting = 'Waiting for the key to this message…';
-  await expect
-    .poll(async () => (await bubbleTexts(second.page)).length, { timeout: 20000 })
-    .toBeGreaterThan(0);
+  await expect.poll(async () => (await bubbleTexts(second.page)).length, { timeout: 20000 }).toBe(conversation.length);
+  // It joined after the chat's key was made, so Anna's device refuses it that key: each message is either opened or says it waits.
   const shownOnSecond = await bubbleTexts(second.page);
   await keepScreenshot(second.page, 'two-people-second-device');
-  for (const text of shownOnSecond) expect([...conversation, waiting]).toContain(text);
-  expect(shownOnSecond).not.toContain(first);
-  expect(shownOnSecond).not.toContain(removed);
-
-  // Closed, the browsers have written everything; no stored file holds a message text, in either encoding.
+  shownOnSecond.forEach((text, i) => expect([conversation[i], waiting]).toContain(text));
+  // Closed, the browsers have written everything. The secure store's key names lie in the clear, which shows the scan reads
+  // what is stored; no message text does, in any encoding.
+  const encodings = (text: string) => [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le'), Buffer.from(text, 'utf16le').swap16()];
+  const holds = (bytes: Buffer, text: string) => encodings(text).some((encoded) => bytes.includes(encoded));
   for (const profile of [anna.profile, bram.profile, second.profile]) {
     await profile.context.close();
-    const files = storedFiles(profile.dir);
-    expect(files.length).toBeGreaterThan(0);
-    for (const file of files) {
-      const bytes = fs.readFileSync(file);
-      for (const text of [first, reply, edited, removed]) {
-        expect(bytes.includes(Buffer.from(text, 'utf8')), `${text} in ${file}`).toBe(false);
-        expect(bytes.includes(Buffer.from(text, 'utf16le')), `${text} in ${file}`).toBe(false);
-      }
+    const files = storedFiles(profile.dir).map((file) => ({ file, bytes: fs.readFileSync(file) }));
+    expect(files.some(({ file, bytes }) => file.includes('File System') && bytes.length >= 64 * 1024)).toBe(true);
+    expect(files.some(({ bytes }) => holds(bytes, 'database_passphrase'))).toBe(true);
+    for (const { file, bytes } of files) {
+      for (const text of [first, reply, edited, removed]) expect(holds(bytes, text), `${text} in ${file}`).toBe(false);
     }
   }
 });

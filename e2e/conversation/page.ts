@@ -131,6 +131,7 @@ export async function run(show: Show): Promise<void> {
     makeTypingSender: () => ({ keystroke: () => {}, stop: () => {}, dispose: () => {} }),
     presence: { acquire: () => {}, release: () => {} },
     openConversation: { open: () => {}, closeIfCurrent: () => {} },
+    cancelNotifications: async () => {},
     readUnreadSnapshot: async () => new UnreadSnapshot(setup.unread, all[setup.total - 1].createdAt),
     readMessage: async (id) => all.find((m) => m.localId === id) ?? null,
     queuedSince: async () => false,

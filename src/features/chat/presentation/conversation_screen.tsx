@@ -121,7 +121,7 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
     model.attachList(listRef);
     model.attachOnScreen(() => !rootRef.current?.closest('[aria-hidden="true"]'));
     model.open();
-    const offResume = lifecycle.onResume(() => model.afterRedraw(null));
+    const offResume = lifecycle.onResume(() => model.resumed());
     const offPause = lifecycle.onPause(() => model.hidden());
     return () => {
       offResume();
