@@ -12,6 +12,7 @@ interface ChatHooks extends AppHooks {
 declare const window: Window & { __kestoApp: ChatHooks };
 
 type Profile = Awaited<ReturnType<typeof launchPersistent>>;
+const uncaught: string[] = [];
 const profiles: Profile[] = [];
 afterAll(async () => {
   for (const profile of profiles) await profile.close();
@@ -23,6 +24,7 @@ async function openProfile(): Promise<{ profile: Profile; page: Page }> {
   profiles.push(profile);
   await profile.context.grantPermissions(['notifications'], { origin: webUrl() });
   const page = profile.context.pages()[0] ?? (await profile.context.newPage());
+  page.on('pageerror', (error) => uncaught.push(error.message));
   await page.goto(webUrl());
   return { profile, page };
 }
@@ -83,6 +85,17 @@ test('two people chat end to end in their own browsers, and neither stored datab
   const edited = 'Lunch at the market on Saturday?';
   const removed = 'Sent to the wrong chat, sorry';
 
+  // Bram writes a note to himself first, so a new chat has another to pass.
+  await bram.page.getByRole('button', { name: 'New chat' }).last().click();
+  await bram.page.getByText('Message yourself', { exact: true }).click();
+  await expect.poll(() => location(bram.page), { timeout: 10000 }).toMatch(/^\/chat\//);
+  await composer(bram.page).fill('Buy bread');
+  await bram.page.getByRole('button', { name: 'Send' }).click();
+  await expect.poll(() => tick(bubble(bram.page, 'Buy bread'))).toBe('Delivered');
+  await bram.page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => rowNames(bram.page)).toHaveLength(1);
+  const ownRow = (await rowNames(bram.page))[0];
+
   // Anna adds Bram by his number and opens the chat from the new-chat screen.
   await anna.page.getByRole('button', { name: 'New chat' }).last().click();
   await anna.page.getByText('New contact', { exact: true }).click();
@@ -103,7 +116,7 @@ test('two people chat end to end in their own browsers, and neither stored datab
   await annaFirst.waitFor();
 
   // Bram's list shows the chat on top with one unread message, and a notification while the chat is not open.
-  await expect.poll(() => rowNames(bram.page), { timeout: 20000 }).toEqual(['Anna Smit']);
+  await expect.poll(() => rowNames(bram.page), { timeout: 20000 }).toEqual(['Anna Smit', ownRow]);
   await expect.poll(() => row(bram.page, 'Anna Smit').locator('[data-key="unread-badge"]').textContent(), { timeout: 20000 }).toBe('1');
   await expect.poll(() => row(bram.page, 'Anna Smit').locator('.kesto-chat-row-line').textContent()).toBe(first);
   // The key to a chat's first message may land just after it, and a message still waiting for its key is announced by its kind.
@@ -142,6 +155,7 @@ test('two people chat end to end in their own browsers, and neither stored datab
   // A reaction and its withdrawal, an edit and a delete for everyone (the message actions have no entry on the screen yet).
   expect(await bram.page.evaluate(({ chat, text }) => window.__kestoApp.messageAction(chat, 'react', text, '👍'), { chat: chatId, text: first })).toBe(true);
   await annaFirst.locator('.kesto-reaction', { hasText: '👍' }).waitFor({ timeout: 20000 });
+  await bubble(bram.page, first).locator('.kesto-reaction-own', { hasText: '👍' }).waitFor();
   await keepScreenshot(anna.page, 'two-people-reaction');
   expect(await bram.page.evaluate(({ chat, text }) => window.__kestoApp.messageAction(chat, 'react', text, ''), { chat: chatId, text: first })).toBe(true);
   await annaFirst.locator('.kesto-reaction').waitFor({ state: 'detached', timeout: 20000 });
@@ -167,8 +181,13 @@ test('two people chat end to end in their own browsers, and neither stored datab
     await bubble(person.page, reply).waitFor({ timeout: 20000 });
     await expect.poll(() => bubbleTexts(person.page)).toEqual(conversation);
     expect(await bubble(person.page, reply).locator('.kesto-quote-preview').textContent()).toBe(edited);
+    expect(await bubble(person.page, edited).locator('.kesto-bubble-edited').textContent()).toBe('edited');
   }
   expect(await tick(bubble(anna.page, edited))).toBe('Read');
+  // Everything Bram was shown counts as read.
+  await bram.page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => rowNames(bram.page)).toEqual(['Anna Smit', ownRow]);
+  expect(await row(bram.page, 'Anna Smit').locator('[data-key="unread-badge"]').count()).toBe(0);
 
   // Bram's second device shows what it can open of the conversation, and nothing it cannot stand behind.
   const second = await openProfile();
@@ -182,6 +201,8 @@ test('two people chat end to end in their own browsers, and neither stored datab
   const shownOnSecond = await bubbleTexts(second.page);
   await keepScreenshot(second.page, 'two-people-second-device');
   shownOnSecond.forEach((text, i) => expect([conversation[i], waiting]).toContain(text));
+  expect(uncaught).toEqual([]);
+
   // Closed, the browsers have written everything. The secure store's key names lie in the clear, which shows the scan reads
   // what is stored; no message text does, in any encoding.
   const encodings = (text: string) => [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le'), Buffer.from(text, 'utf16le').swap16()];
