@@ -59,6 +59,10 @@ const shownNotifications = (page: Page) =>
     return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
   });
 
+const diagnostics = (page: Page) => page.evaluate(() => window.__kestoApp.diagnostics());
+/** How many times chat sync stored something that came in. */
+const received = async (page: Page) => (await diagnostics(page)).filter((e) => e.name === 'message_received').length;
+
 const chatIdOf = async (page: Page) => decodeURIComponent((await location(page)).replace(/^\/chat\//, ''));
 
 /** Every file below the profile's directories where the browser keeps OPFS and IndexedDB. */
@@ -153,7 +157,17 @@ test('two people chat end to end in their own browsers, and neither stored datab
   await expect.poll(() => subtitle(anna.page).textContent(), { timeout: 20000 }).not.toBe('typing…');
 
   // A reaction and its withdrawal, an edit and a delete for everyone (the message actions have no entry on the screen yet).
+  // Anna is on her chat list when the reaction comes: it counts as no unread message and raises no notification.
+  await anna.page.getByRole('button', { name: 'Back' }).click();
+  await row(anna.page, 'Bram').waitFor();
+  const receivedBefore = await received(anna.page);
   expect(await bram.page.evaluate(({ chat, text }) => window.__kestoApp.messageAction(chat, 'react', text, '👍'), { chat: chatId, text: first })).toBe(true);
+  await expect.poll(() => received(anna.page), { timeout: 20000 }).toBeGreaterThan(receivedBefore);
+  expect(await row(anna.page, 'Bram').locator('[data-key="unread-badge"]').count()).toBe(0);
+  expect(await row(anna.page, 'Bram').locator('.kesto-chat-row-line').textContent()).toBe(reply);
+  expect(await shownNotifications(anna.page)).toEqual([]);
+  expect((await diagnostics(anna.page)).filter((e) => e.name === 'push_shown')).toEqual([]);
+  await row(anna.page, 'Bram').locator('.kesto-chat-row-main').click();
   await annaFirst.locator('.kesto-reaction', { hasText: '👍' }).waitFor({ timeout: 20000 });
   await bubble(bram.page, first).locator('.kesto-reaction-own', { hasText: '👍' }).waitFor();
   await keepScreenshot(anna.page, 'two-people-reaction');
@@ -188,6 +202,7 @@ test('two people chat end to end in their own browsers, and neither stored datab
   await bram.page.getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => rowNames(bram.page)).toEqual(['Anna Smit', ownRow]);
   expect(await row(bram.page, 'Anna Smit').locator('[data-key="unread-badge"]').count()).toBe(0);
+  expect(await row(bram.page, 'Anna Smit').locator('.kesto-chat-row-line').textContent()).toBe('This message was deleted');
 
   // Bram's second device shows what it can open of the conversation, and nothing it cannot stand behind.
   const second = await openProfile();
