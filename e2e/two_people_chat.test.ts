@@ -7,6 +7,7 @@ import { webUrl } from './context';
 import { location, newNumber, signIn, type AppHooks } from './sign_in_helpers';
 
 interface ChatHooks extends AppHooks {
+  diagnostics(): Promise<{ name: string; reason: string | null }[]>;
   messageAction(chatId: string, action: 'react' | 'edit' | 'deleteForEveryone', text: string, value?: string): Promise<boolean>;
 }
 declare const window: Window & { __kestoApp: ChatHooks };
@@ -88,6 +89,7 @@ test('two people chat end to end in their own browsers, and neither stored datab
   const reply = 'Friday works, see you at noon';
   const edited = 'Lunch at the market on Saturday?';
   const removed = 'Sent to the wrong chat, sorry';
+  const later = 'Bring an umbrella, it may rain';
 
   // Bram writes a note to himself first, so a new chat has another to pass.
   await bram.page.getByRole('button', { name: 'New chat' }).last().click();
@@ -216,6 +218,15 @@ test('two people chat end to end in their own browsers, and neither stored datab
   const shownOnSecond = await bubbleTexts(second.page);
   await keepScreenshot(second.page, 'two-people-second-device');
   shownOnSecond.forEach((text, i) => expect([conversation[i], waiting]).toContain(text));
+  // What Anna sends now is sealed for the new device too.
+  await composer(anna.page).fill(later);
+  await anna.page.getByRole('button', { name: 'Send' }).click();
+  await bubble(second.page, later).waitFor({ timeout: 20000 });
+  await expect.poll(() => row(bram.page, 'Anna Smit').locator('.kesto-chat-row-line').textContent(), { timeout: 20000 }).toBe(later);
+  // Read on the second device, it is read on the first: no unread count and no notification stay there.
+  await expect.poll(() => row(bram.page, 'Anna Smit').locator('[data-key="unread-badge"]').count(), { timeout: 20000 }).toBe(0);
+  await expect.poll(() => shownNotifications(bram.page), { timeout: 20000 }).toEqual([]);
+  await expect.poll(() => tick(bubble(anna.page, later)), { timeout: 20000 }).toBe('Read');
   expect(uncaught).toEqual([]);
 
   // Closed, the browsers have written everything. The secure store's key names lie in the clear, which shows the scan reads
@@ -228,7 +239,7 @@ test('two people chat end to end in their own browsers, and neither stored datab
     expect(files.some(({ file, bytes }) => file.includes('File System') && bytes.length >= 64 * 1024)).toBe(true);
     expect(files.some(({ bytes }) => holds(bytes, 'database_passphrase'))).toBe(true);
     for (const { file, bytes } of files) {
-      for (const text of [first, reply, edited, removed]) expect(holds(bytes, text), `${text} in ${file}`).toBe(false);
+      for (const text of [first, reply, edited, removed, later]) expect(holds(bytes, text), `${text} in ${file}`).toBe(false);
     }
   }
 });
