@@ -90,6 +90,7 @@ test('two people chat end to end in their own browsers, and neither stored datab
   const edited = 'Lunch at the market on Saturday?';
   const removed = 'Sent to the wrong chat, sorry';
   const later = 'Bring an umbrella, it may rain';
+  const thanks = 'Looking forward to it';
 
   // Bram writes a note to himself first, so a new chat has another to pass.
   await bram.page.getByRole('button', { name: 'New chat' }).last().click();
@@ -169,12 +170,19 @@ test('two people chat end to end in their own browsers, and neither stored datab
   expect(await row(anna.page, 'Bram').locator('.kesto-chat-row-line').textContent()).toBe(reply);
   expect(await shownNotifications(anna.page)).toEqual([]);
   expect((await diagnostics(anna.page)).filter((e) => e.name === 'push_shown')).toEqual([]);
+  // A message does both, under the name Anna gave her contact.
+  await composer(bram.page).fill(thanks);
+  await bram.page.getByRole('button', { name: 'Send' }).click();
+  await expect.poll(() => shownNotifications(anna.page), { timeout: 20000 }).toEqual([{ title: 'Bram', body: thanks }]);
+  expect(await row(anna.page, 'Bram').locator('[data-key="unread-badge"]').textContent()).toBe('1');
   await row(anna.page, 'Bram').locator('.kesto-chat-row-main').click();
+  await expect.poll(() => shownNotifications(anna.page)).toEqual([]);
   await annaFirst.locator('.kesto-reaction', { hasText: '👍' }).waitFor({ timeout: 20000 });
   await bubble(bram.page, first).locator('.kesto-reaction-own', { hasText: '👍' }).waitFor();
   await keepScreenshot(anna.page, 'two-people-reaction');
   expect(await bram.page.evaluate(({ chat, text }) => window.__kestoApp.messageAction(chat, 'react', text, ''), { chat: chatId, text: first })).toBe(true);
   await annaFirst.locator('.kesto-reaction').waitFor({ state: 'detached', timeout: 20000 });
+  await bubble(bram.page, first).locator('.kesto-reaction').waitFor({ state: 'detached' });
 
   expect(await anna.page.evaluate(({ chat, text, value }) => window.__kestoApp.messageAction(chat, 'edit', text, value), { chat: chatId, text: first, value: edited })).toBe(true);
   const bramEdited = bubble(bram.page, edited);
@@ -186,7 +194,7 @@ test('two people chat end to end in their own browsers, and neither stored datab
   await anna.page.getByRole('button', { name: 'Send' }).click();
   await bubble(bram.page, removed).waitFor({ timeout: 20000 });
   expect(await anna.page.evaluate(({ chat, text }) => window.__kestoApp.messageAction(chat, 'deleteForEveryone', text), { chat: chatId, text: removed })).toBe(true);
-  const conversation = [edited, reply, 'This message was deleted'];
+  const conversation = [edited, reply, thanks, 'This message was deleted'];
   await expect.poll(() => bubbleTexts(bram.page), { timeout: 20000 }).toEqual(conversation);
   await expect.poll(() => bubbleTexts(anna.page)).toEqual(conversation);
   await keepScreenshot(bram.page, 'two-people-conversation');
@@ -239,7 +247,7 @@ test('two people chat end to end in their own browsers, and neither stored datab
     expect(files.some(({ file, bytes }) => file.includes('File System') && bytes.length >= 64 * 1024)).toBe(true);
     expect(files.some(({ bytes }) => holds(bytes, 'database_passphrase'))).toBe(true);
     for (const { file, bytes } of files) {
-      for (const text of [first, reply, edited, removed, later]) expect(holds(bytes, text), `${text} in ${file}`).toBe(false);
+      for (const text of [first, reply, edited, removed, later, thanks]) expect(holds(bytes, text), `${text} in ${file}`).toBe(false);
     }
   }
 });
