@@ -40,7 +40,8 @@ async function withScene(run: (scene: Scene) => Promise<void>): Promise<void> {
     });
     await signInOn(own, page, number);
     // The peer can share the chat's key only with a device whose keys are published. The list is fetched when the
-    // app starts and again once its socket is up; both are done before the test goes on.
+    // app starts and again once its socket is up; both are done before the test goes on, since a list fetched while a
+    // batch waits on the server stores its newest message alone, and older pages are then asked for from there.
     const identityKeys = accountStore(state).identityKeys;
     const ready = () => state.devicesOf(me.id).some((device) => identityKeys.has(device.id) && own.api.hub.isConnected(device.id)) && listRefreshes >= 2;
     await expect.poll(ready, { timeout: 20000 }).toBe(true);
@@ -56,6 +57,16 @@ async function withScene(run: (scene: Scene) => Promise<void>): Promise<void> {
 async function peerSends(peer: MessengerTestDevice, chatId: string, texts: readonly string[]): Promise<void> {
   for (const text of texts) await peer.chats.queueOutgoing(chatId, newClientMessageId(chatId), text, new Date(), peer.accountId);
   await peer.chatSync.flushOutbox();
+}
+
+/** As `peerSends`, while the browser's device misses them live: they wait on the server for its history pages. */
+async function peerSendsWhileAway(own: OwnServer, peer: MessengerTestDevice, chatId: string, texts: readonly string[]): Promise<void> {
+  own.api.hub.loseFrame = (deviceId, frame) => deviceId !== peer.deviceId && frame.type === 'message';
+  try {
+    await peerSends(peer, chatId, texts);
+  } finally {
+    own.api.hub.loseFrame = null;
+  }
 }
 
 const numbered = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `Message ${from + i}.`);
@@ -167,7 +178,7 @@ async function swipeToReply(page: Page, text: string): Promise<void> {
   await page.mouse.up();
 }
 
-/** The peer's stored copy of the message of that text, once it has one. */
+/** The peer's stored copy of the first message that passes the test, once it has one. */
 async function peerCopy(peer: MessengerTestDevice, chatId: string, test: (m: StoredMessage) => boolean): Promise<StoredMessage> {
   let found: StoredMessage | undefined;
   await expect.poll(async () => (found = (await peer.chats.readAllMessages(chatId)).find(test)) !== undefined, { timeout: 20000 }).toBe(true);
@@ -181,10 +192,8 @@ async function openChatFromList(page: Page, name: string): Promise<void> {
 
 test('a chat of 400 sealed messages opens at its unread divider, counts arrivals there, and scrolls to the newest and back to the oldest', { timeout: 180_000 }, async () => {
   await withScene(async ({ own, page, peer, chatId }) => {
-    // Anna writes 370 messages while Bram's phone misses them live: they wait on the server.
-    own.api.hub.loseFrame = (deviceId, frame) => deviceId !== peer.deviceId && frame.type === 'message';
-    await peerSends(peer, chatId, numbered(1, 370));
-    own.api.hub.loseFrame = null;
+    // Anna writes 370 messages while Bram's phone misses them live.
+    await peerSendsWhileAway(own, peer, chatId, numbered(1, 370));
 
     // Bram opens the chat, which fetches the newest of them, reads them and goes back to the list.
     await openChatFromList(page, 'Anna Jansen');
@@ -239,9 +248,7 @@ test('a chat of 400 sealed messages opens at its unread divider, counts arrivals
 
 test('a quote of one of the first messages of a long chat: the tap pages in the history and highlights the message', { timeout: 120_000 }, async () => {
   await withScene(async ({ own, page, peer, chatId }) => {
-    own.api.hub.loseFrame = (deviceId, frame) => deviceId !== peer.deviceId && frame.type === 'message';
-    await peerSends(peer, chatId, numbered(1, 240));
-    own.api.hub.loseFrame = null;
+    await peerSendsWhileAway(own, peer, chatId, numbered(1, 240));
     await openChatFromList(page, 'Anna Jansen');
     await expect.poll(() => inView(page, 'Message 240.'), { timeout: 20000 }).toBe(true);
 
