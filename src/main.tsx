@@ -17,11 +17,19 @@ import { OpenElsewherePage } from './open_elsewhere_page';
 import { createAppContainer, onceFirstPageShown, readStoredAppearance, recordUncaughtErrorsInto } from './start_up';
 import { initialisePushMessaging, installPushWorker, pushStartLimitMs } from './core/push/push_messaging';
 import { UncaughtErrorRecorder } from './uncaught_errors';
-import { lookupAppLocalizations } from './core/l10n/app_localizations';
+import { loadAppLocalizations, lookupAppLocalizations } from './core/l10n/app_localizations';
+import { deviceLocalesStore } from './core/platform/device_preferences';
 import { resolveAppLocale } from './core/l10n/resolve_app_locale';
 
 // Before the stored appearance is read, the texts follow the browser's language.
-const startUpTexts = () => lookupAppLocalizations(resolveAppLocale(null, [navigator.language]));
+const startUpLocale = () => resolveAppLocale(null, [navigator.language]);
+const startUpTexts = () => lookupAppLocalizations(startUpLocale());
+
+/** Fetches the texts of a language that is not in this script (a failure is logged and leaves English). */
+const textsReady = (locale: Intl.Locale) => loadAppLocalizations(locale).then(
+  () => {},
+  () => {},
+);
 
 // The theme is not installed yet; the light scheme's colours hand over to the splash page without a change.
 const spinnerTrack = argbToCss(lightColorScheme.primaryContainer);
@@ -132,6 +140,7 @@ function FirstPageWatch({ shown }: { shown: () => void }) {
 async function start() {
   const errors = new UncaughtErrorRecorder();
   const root = createRoot(document.getElementById('root')!, errors.rootOptions);
+  await textsReady(startUpLocale());
   root.render(<Spinner />);
   if ((await claimTabOwnership()) === 'openElsewhere') {
     // Resolves once this tab owns the database: the person chose to use it here and the other tab closed.
@@ -147,6 +156,8 @@ async function start() {
   const firstPage = new Promise<void>((resolve) => (firstPageShown = resolve));
   onceFirstPageShown(firstPage, () => void installPushWorker(), pushStartLimitMs);
   const appearance = await readStoredAppearance(SecureStore.standard());
+  // The first frame shows the chosen language at once rather than English until its texts arrive.
+  await textsReady(resolveAppLocale(appearance.localeCode, deviceLocalesStore.getSnapshot()));
   const container = createAppContainer(appearance);
   recordUncaughtErrorsInto(container, errors);
   let testOutlet: ReactNode = null;

@@ -1,6 +1,7 @@
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { describe, expect, it } from 'vitest';
-import { dutchLocalizations as nl, englishLocalizations as en, type AppLocalizations, type MessageId } from './app_localizations';
+import { englishLocalizations as en, type AppLocalizations, type MessageId } from './app_localizations';
+import { dutchLocalizations as nl } from './dutch_localizations';
 import { dutchCatalog } from './message_arguments';
 import { englishMessages } from './messages_en';
 import { dutchMessages } from './messages_nl';
