@@ -1,6 +1,6 @@
-import IntlMessageFormat from 'intl-messageformat';
 import { debugFailure } from '../diagnostics/debug_line';
 import { ObservableValue, type ValueSource } from '../values/observable_value';
+import { IcuMessage, type MessageValues } from './icu_message';
 import type { MessageArguments, PlainMessageId } from './message_arguments';
 import { englishMessages, type MessageId } from './messages_en';
 
@@ -13,7 +13,7 @@ export const supportedAppLocales: readonly AppLocaleName[] = ['en', 'nl'];
 /** The texts of one app language: each message of its catalog by id, formatted with its arguments. */
 export class AppLocalizations {
   readonly #messages: Readonly<Record<MessageId, string>>;
-  readonly #formats = new Map<MessageId, IntlMessageFormat>();
+  readonly #formats = new Map<MessageId, IcuMessage>();
 
   constructor(
     readonly localeName: AppLocaleName,
@@ -31,11 +31,10 @@ export class AppLocalizations {
   text<K extends MessageId>(id: K, ...args: MessageArguments<K>): string {
     let format = this.#formats.get(id);
     if (format === undefined) {
-      format = new IntlMessageFormat(this.#messages[id], this.localeName);
+      format = new IcuMessage(this.#messages[id], this.localeName);
       this.#formats.set(id, format);
     }
-    const out = format.format(args[0] as Record<string, string | number | Date> | undefined);
-    return Array.isArray(out) ? out.join('') : String(out);
+    return format.format(args[0] as MessageValues | undefined);
   }
 }
 
