@@ -26,10 +26,7 @@ const startUpLocale = () => resolveAppLocale(null, [navigator.language]);
 const startUpTexts = () => lookupAppLocalizations(startUpLocale());
 
 /** Fetches the texts of a language that is not in this script (a failure is logged and leaves English). */
-const textsReady = (locale: Intl.Locale) => loadAppLocalizations(locale).then(
-  () => {},
-  () => {},
-);
+const textsReady = (locale: Intl.Locale) => loadAppLocalizations(locale).catch(() => undefined);
 
 // The theme is not installed yet; the light scheme's colours hand over to the splash page without a change.
 const spinnerTrack = argbToCss(lightColorScheme.primaryContainer);
