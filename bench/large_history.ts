@@ -17,6 +17,8 @@ import type { SeedChat, SeedPlan, SeedResult } from './large_history_page/page';
 
 const runs = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 5);
 const verbose = process.argv.includes('--verbose');
+// A fling through 10 000 messages takes most of a minute: fewer runs of it keep the whole run to a few minutes.
+const scrollRuns = Math.min(runs, 3);
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 const typed = 'Shall we meet at the station tomorrow around ten? I can bring the tickets and some coffee, and if it rains we ' +
   'take the tram instead of walking along the river. Let me know before tonight, ok?';
@@ -63,6 +65,7 @@ interface Figures {
   typeCount: number[];
   searchMs: number[];
   searchHits: number;
+  windowReads: SeedResult['windowReads'];
   /** Reloads after which the app said it could not open its local data (not counted as runs). */
   notOpened: number;
 }
@@ -227,7 +230,7 @@ async function measure(shape: Shape): Promise<Figures> {
     const typeLongest: number[] = [];
     const typeCount: number[] = [];
     const composer = page.getByRole('textbox', { name: 'Message' });
-    for (let run = 0; run < runs; run++) {
+    for (let run = 0; run < scrollRuns; run++) {
       await openChat(page, big.id, ends.newest);
       await page.waitForTimeout(500);
       const scrolled = await scrollToOldest(page, ends.oldest);
@@ -260,6 +263,7 @@ async function measure(shape: Shape): Promise<Figures> {
       typeCount,
       searchMs: seeded.searchMs,
       searchHits: seeded.searchHits,
+      windowReads: seeded.windowReads,
       notOpened,
     };
   } finally {
@@ -277,7 +281,7 @@ function report(reference: Figures, large: Figures) {
     ['longest task while typing', '≤ 100 ms', median(large.typeLongest), median(reference.typeLongest), ms, 100],
     ['search every message for a word', '≤ 200 ms', median(large.searchMs), median(reference.searchMs), ms, 200],
   ];
-  console.log(`medians of ${runs} runs; reference: ${reference.label}; measured: ${large.label}`);
+  console.log(`medians of ${runs} runs (scrolling and typing: ${scrollRuns}); reference: ${reference.label}; measured: ${large.label}`);
   console.log(`${pad('step', 36)}${pad('goal', 11)}${pad('figure', 10)}${pad('reference', 11)}${pad('ratio', 8)}result`);
   for (const [step, goal, figure, ref, show, limit] of lines) {
     const ratio = ref > 0 ? `${(figure / ref).toFixed(2)}×` : '–';
@@ -288,6 +292,8 @@ function report(reference: Figures, large: Figures) {
     console.log(`${f.label}: ${f.rows} rows seeded in ${(f.seedMs / 1000).toFixed(1)} s; search found ${f.searchHits}; reloads that could not open the database: ${f.notOpened}`);
     console.log(`  long tasks over 50 ms while scrolling ${count(f, f.scrollCount)}, while typing ${count(f, f.typeCount)}`);
     console.log(`  scroll newest to oldest ${ms(median(f.scrollMs))}; runs: list ${f.listMs.map(ms).join(', ')}; open ${f.openMs.map(ms).join(', ')}`);
+    const reads = f.windowReads.map((r) => `${r.size}: ${ms(r.ms)} (longest task ${ms(r.longestTask)})`).join(', ');
+    console.log(`  conversation window read by size, ${reads}`);
     console.log(`  longest task scrolling ${f.scrollLongest.map(ms).join(', ')}; typing ${f.typeLongest.map(ms).join(', ')}; search ${f.searchMs.map(ms).join(', ')}`);
   }
 }

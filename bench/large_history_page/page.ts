@@ -7,6 +7,7 @@ import type { AppDatabase } from '../../src/core/storage/app_database';
 import { SecureStore } from '../../src/core/storage/secure_store';
 import { cachedChats } from '../../src/core/storage/tables/cached_chats';
 import { cachedMessages, type CachedMessagesCompanion } from '../../src/core/storage/tables/cached_messages';
+import { messageWindow } from '../../src/features/chat/data/message_queries';
 import { searchMessages } from '../../src/features/chat/data/message_search';
 
 export interface SeedChat {
@@ -33,6 +34,8 @@ export interface SeedResult {
   seedMs: number;
   searchMs: number[];
   searchHits: number;
+  /** Reading the first chat's newest rows as the conversation does, by window size: the time and the page's longest task. */
+  windowReads: { size: number; ms: number; longestTask: number }[];
   /** The local id of each chat's newest and oldest message. */
   ends: Record<string, { newest: string; oldest: string }>;
   encrypted: boolean;
@@ -157,9 +160,23 @@ async function seed(plan: SeedPlan): Promise<SeedResult> {
       searchHits = (await searchMessages(db, plan.searchWord, null)).length;
       searchMs.push(performance.now() - t);
     }
+    const windowReads: SeedResult['windowReads'] = [];
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
+    observer.observe({ type: 'longtask' });
+    for (const size of [50, 1000, 5000, 10_000].filter((n) => n <= plan.chats[0].messages)) {
+      tasks.length = 0;
+      const t = performance.now();
+      await messageWindow(db, plan.chats[0].id, size);
+      const ms = performance.now() - t;
+      // Long tasks are reported after they end.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      windowReads.push({ size, ms, longestTask: Math.max(0, ...tasks) });
+    }
+    observer.disconnect();
     const header = await browserDatabaseDirectory().fileHeader('/kesto.db');
     const encrypted = !new TextDecoder('latin1').decode(header).startsWith('SQLite format 3');
-    return { rows, seedMs, searchMs, searchHits, ends, encrypted };
+    return { rows, seedMs, searchMs, searchHits, windowReads, ends, encrypted };
   } finally {
     await db.close();
   }
