@@ -1,4 +1,4 @@
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -76,6 +76,8 @@ const serverTarget = process.env.KESTO_SERVER_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
   plugins: [react(), serviceWorkerEntry()],
+  // rxjs ships an ES2015 build beside its default ES5 one; the ES5 build adds tslib's class helpers to the first page.
+  resolve: { conditions: ['es2015', ...defaultClientConditions] },
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
   worker: { format: 'es' },
   define: { __KESTO_CRYPTO_BUILD__: String(cryptoBuild) },

@@ -1,9 +1,10 @@
 // What the browser fetches before the welcome page is interactive: the app is built, served with the local server,
-// opened in Chromium at 390 × 844, and every script it fetched until "Continue" can be pressed is weighed gzipped.
-// Beside it, as the reference, every script the build holds; the run fails when the page's scripts weigh more than
-// the goal. Run: npx tsx bench/bundle_size.ts
+// opened in Chromium at 390 × 844, and every script whose fetch began before "Continue" could be pressed (the moment
+// the page itself records) is weighed gzipped; those fetched in the seconds after are listed apart. Beside it, as the
+// reference, every script the build holds; the run fails when the page's scripts weigh more than the goal.
+// Run: npx tsx bench/bundle_size.ts
 import { build, preview } from 'vite';
-import { chromium } from 'playwright-core';
+import { chromium, type Request } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,8 @@ import { startServer } from '../server/server';
 import { chromiumPath } from '../e2e/browser';
 
 const goalBytes = 150 * 1024;
+/** How long after the welcome page is interactive the scripts still fetched are watched and listed. */
+const afterMs = 3000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Weighed {
@@ -48,35 +51,52 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-gpu'] });
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
-      const fetched = new Set<string>();
+      const fetched: Request[] = [];
       const fromWorkers = new Set<string>();
       context.on('request', (request) => {
-        const pathname = new URL(request.url()).pathname;
-        if (pathname.endsWith('.js')) fetched.add(pathname);
+        if (new URL(request.url()).pathname.endsWith('.js')) fetched.push(request);
       });
       const page = await context.newPage();
       page.on('worker', (worker) => fromWorkers.add(new URL(worker.url()).pathname));
+      // The page notes the wall-clock time at which an enabled "Continue" button first exists.
+      await page.addInitScript(() => {
+        const seen = window as unknown as { kestoContinueAt?: number };
+        new MutationObserver(() => {
+          if (seen.kestoContinueAt !== undefined) return;
+          const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Continue');
+          if (button !== undefined && !button.disabled) seen.kestoContinueAt = performance.timeOrigin + performance.now();
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+      });
       const started = Date.now();
       await page.goto(url);
       await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 60000 });
-      await page.waitForFunction(() => {
-        const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Continue');
-        return button !== undefined && !button.disabled;
-      });
-      const interactiveMs = Date.now() - started;
+      const marked = await page.waitForFunction(() => (window as unknown as { kestoContinueAt?: number }).kestoContinueAt);
+      const continueAt = Number(await marked.jsonValue());
+      await page.waitForTimeout(afterMs);
+      const interactiveMs = continueAt - started;
       const file = (pathname: string) => path.join(outDir, pathname.replace(/^\//, ''));
-      const loaded = [...fetched].filter((p) => fs.existsSync(file(p)));
+      const scripts = (before: boolean) => [
+        ...new Set(
+          fetched
+            .filter((request) => request.timing().startTime <= continueAt === before)
+            .map((request) => new URL(request.url()).pathname)
+            .filter((p) => fs.existsSync(file(p))),
+        ),
+      ];
+      const loaded = scripts(true);
       const pageScripts = loaded.filter((p) => !fromWorkers.has(p)).map((p) => weigh(file(p)));
       const workerScripts = loaded.filter((p) => fromWorkers.has(p)).map((p) => weigh(file(p)));
+      const later = scripts(false).filter((p) => !loaded.includes(p)).map((p) => weigh(file(p)));
       const everything = fs
         .readdirSync(path.join(outDir, 'assets'))
         .filter((name) => name.endsWith('.js'))
         .map((name) => weigh(path.join(outDir, 'assets', name)));
       table('Scripts of the page before the welcome page is interactive', pageScripts);
       table('Worker scripts started by then (off the page thread)', workerScripts);
+      table(`Scripts fetched in the ${afterMs / 1000} s after it was interactive (not counted)`, later);
       table('Reference: every script of the build', everything);
       const before = sum(pageScripts, 'gzip');
-      console.log(`\nwelcome interactive after ${interactiveMs} ms`);
+      console.log(`\nwelcome interactive after ${interactiveMs.toFixed(0)} ms`);
       console.log(`page scripts before the welcome page: ${kb(before)} gzip = ${(before / sum(everything, 'gzip')).toFixed(2)} of all scripts; goal ${kb(goalBytes)} (${(before / goalBytes).toFixed(2)} of it)`);
       if (before > goalBytes) {
         console.log('over the goal');

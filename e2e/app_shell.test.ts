@@ -62,10 +62,15 @@ test('the app starts on /splash and lands on /welcome when signed out', async ()
   expect(new URL(page.url()).pathname).toBe('/enter');
 });
 
-test('choosing Dutch changes every text at once and is kept across a reload', async () => {
+test('choosing Dutch fetches its texts, changes every text at once and is kept across a reload', async () => {
   const { page } = await openApp();
+  const dutchScripts: string[] = [];
+  page.on('request', (request) => {
+    if (/messages_nl[^/]*\.js$/.test(new URL(request.url()).pathname)) dutchScripts.push(request.url());
+  });
   await page.evaluate(() => window.__kestoApp.go('/two-step-verify'));
   await page.getByRole('heading', { name: 'Two-step verification' }).waitFor();
+  expect(dutchScripts).toEqual([]);
 
   await page.evaluate(() => window.__kestoApp.setLocaleCode('nl'));
   await page.getByRole('heading', { name: 'Verificatie in twee stappen' }).waitFor();
@@ -73,6 +78,7 @@ test('choosing Dutch changes every text at once and is kept across a reload', as
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('nl');
   const texts = await page.evaluate(() => document.body.innerText);
   expect(texts).not.toMatch(/Two-step|Back|Welcome/);
+  expect(dutchScripts).toHaveLength(1);
 
   // A fresh start passes the splash page, so a signed-out user is back on the welcome page, still in Dutch.
   await page.reload();

@@ -10,6 +10,7 @@ interface ConversationHooks {
   loads(): number;
   drawnRows(): number;
   listed(): number;
+  react(serverId: string, accountId: string, emoji: string): void;
 }
 
 declare const window: Window & { __conversation: ConversationHooks };
@@ -31,7 +32,7 @@ async function reopen(page: Page, query: string): Promise<void> {
   await page.getByText(/^(Done|Failed: .*)$/).waitFor();
 }
 
-const hooks = <K extends keyof ConversationHooks>(page: Page, name: K) =>
+const hooks = <K extends Exclude<keyof ConversationHooks, 'react'>>(page: Page, name: K) =>
   page.evaluate((n) => (window.__conversation[n] as () => unknown)(), name) as Promise<ReturnType<ConversationHooks[K]>>;
 
 /** Whether the element lies wholly inside the message list's viewport. */
@@ -141,6 +142,23 @@ test('the composer: emoji panel toggle, whole-character backspace, the camera gi
   await field.press('a');
   await field.press('Enter');
   expect(await field.inputValue()).toBe('a\n');
+  await page.close();
+});
+
+test('the reactions to a message show under its bubble, counted, and go when withdrawn', async () => {
+  const { page } = await checks.run('conversation');
+  const react = (serverId: string, accountId: string, emoji: string) => page.evaluate((a) => window.__conversation.react(a[0], a[1], a[2]), [serverId, accountId, emoji]);
+  const chips = (text: string) => page.locator('.kesto-bubble-row', { has: page.locator('[data-key="bubble-surface"]', { hasText: text }) }).locator('.kesto-reaction').allTextContents();
+  await page.getByText('About that first plan').waitFor();
+  await react('s599', 'peer', '\u{1F44D}');
+  await react('s599', 'me', '\u{1F44D}');
+  await react('s598', 'peer', '\u{1F602}');
+  await expect.poll(() => chips('About that first plan')).toEqual(['\u{1F44D} 2']);
+  expect(await chips('Message number 598.')).toEqual(['\u{1F602}']);
+  await react('s599', 'me', '');
+  await expect.poll(() => chips('About that first plan')).toEqual(['\u{1F44D}']);
+  await react('s598', 'peer', '');
+  await expect.poll(() => chips('Message number 598.')).toEqual([]);
   await page.close();
 });
 

@@ -53,8 +53,12 @@ const shown = (page: Page) =>
     return (await registration!.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, payload: (n.data as { payload: string }).payload }));
   });
 
-/** Hands data to the app's service worker as the push service would, through the DevTools protocol. */
+/**
+ * Hands data to the app's service worker as the push service would, through the DevTools protocol: once the worker
+ * is active (the app registers it after its first page is shown), as a push service delivers only to an active one.
+ */
 async function deliverPush(page: Page, data: Record<string, string>): Promise<void> {
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   const cdp = await page.context().newCDPSession(page);
   const registrationId = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -64,7 +68,7 @@ async function deliverPush(page: Page, data: Record<string, string>): Promise<vo
   });
   await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: webUrl(), registrationId: await registrationId, data: JSON.stringify(data) });
-  await cdp.detach();
+  // The session stays until the page closes: detaching at once sometimes dropped the push before the worker handled it.
 }
 
 /** Runs the worker's own tap handling on the shown notification of the chat (no headless click exists). */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { KestoApp } from './app';
 import { rootSupervisors } from './app_supervisors';
 import { AppAppearance } from './core/appearance/app_appearance';
@@ -74,14 +74,14 @@ test('the root view keeps every supervisor alive, created in order before the ro
   expect(host.querySelector('.kesto-theme')?.getAttribute('data-brightness')).toBe('light');
 });
 
-test('a required update covers the routed page, and the notice follows the chosen language at once', async () => {
+test('a required update covers the routed page, and the notice follows the chosen language once its texts have arrived', async () => {
   const { host, update, container } = await mountApp('{"latest":20,"min_supported":19}');
   await act(() => update.check());
   expect(host.querySelector('[role="progressbar"]')).toBeNull();
   expect(host.querySelector('h1')?.textContent).toBe('Update required');
 
   await act(() => container.read(appAppearanceProvider).setLocaleCode('nl'));
-  expect(host.querySelector('h1')?.textContent).toBe('Update vereist');
+  await act(() => vi.waitFor(() => expect(host.querySelector('h1')?.textContent).toBe('Update vereist')));
   expect(host.querySelector('button')?.textContent).toBe('Update downloaden');
   expect(document.documentElement.lang).toBe('nl');
 });

@@ -38,3 +38,24 @@ test('the provided router follows every auth change without being rebuilt, and i
   await new Promise((resolve) => setTimeout(resolve, 10));
   expect(router.location).toBe('/');
 });
+
+test('the first page past the splash is announced once a sign-in state has settled on one', async () => {
+  const auth = new FakeAuth();
+  const container = new ProviderContainer({
+    overrides: [authControllerProvider.overrideWithValue(auth as never), routerHistoryProvider.overrideWithValue({ kind: 'memory' })],
+  });
+  const router = container.read(routerProvider);
+  let shownAt: string | null = null;
+  void router.pastSplash().then(() => (shownAt = router.location));
+  await router.ready();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(shownAt).toBeNull();
+
+  auth.subject.next(AuthSignedOut('none'));
+  await router.ready();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(shownAt).toBe('/welcome');
+  // Already past it: at once.
+  await expect(router.pastSplash()).resolves.toBeUndefined();
+  container.dispose();
+});

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { useEffect, useState, type ReactNode } from 'react';
-import { ProviderScope, useContainer } from './core/providers/react';
+import { ProviderScope, useContainer, useProvider } from './core/providers/react';
 import { debugFailure } from './core/diagnostics/debug_line';
 import type { ProviderContainer } from './core/providers';
 import { secureStoreProvider } from './core/storage/secure_store_provider';
@@ -14,14 +14,19 @@ import { lightColorScheme } from './core/theme/color_scheme';
 import { runWithCrashReporting } from './core/observability/crash_report_bootstrap';
 import { KestoApp } from './app';
 import { OpenElsewherePage } from './open_elsewhere_page';
-import { createAppContainer, readStoredAppearance, recordUncaughtErrorsInto } from './start_up';
-import { initialisePushMessaging } from './core/push/push_messaging';
+import { createAppContainer, onceFirstPageShown, readStoredAppearance, recordUncaughtErrorsInto } from './start_up';
+import { initialisePushMessaging, installPushWorker, pushStartLimitMs } from './core/push/push_messaging';
 import { UncaughtErrorRecorder } from './uncaught_errors';
-import { lookupAppLocalizations } from './core/l10n/app_localizations';
+import { loadAppLocalizations, lookupAppLocalizations } from './core/l10n/app_localizations';
+import { deviceLocalesStore } from './core/platform/device_preferences';
 import { resolveAppLocale } from './core/l10n/resolve_app_locale';
 
 // Before the stored appearance is read, the texts follow the browser's language.
-const startUpTexts = () => lookupAppLocalizations(resolveAppLocale(null, [navigator.language]));
+const startUpLocale = () => resolveAppLocale(null, [navigator.language]);
+const startUpTexts = () => lookupAppLocalizations(startUpLocale());
+
+/** Fetches the texts of a language that is not in this script (a failure is logged and leaves English). */
+const textsReady = (locale: Intl.Locale) => loadAppLocalizations(locale).catch(() => undefined);
 
 // The theme is not installed yet; the light scheme's colours hand over to the splash page without a change.
 const spinnerTrack = argbToCss(lightColorScheme.primaryContainer);
@@ -114,9 +119,25 @@ function DatabaseGate({ children }: { children: ReactNode }) {
   return children;
 }
 
+/** Tells `shown` once the router has settled on its first page past the splash. */
+function FirstPageWatch({ shown }: { shown: () => void }) {
+  const router = useProvider(routerProvider);
+  useEffect(() => {
+    let live = true;
+    void router.pastSplash().then(() => {
+      if (live) shown();
+    });
+    return () => {
+      live = false;
+    };
+  }, [router, shown]);
+  return null;
+}
+
 async function start() {
   const errors = new UncaughtErrorRecorder();
   const root = createRoot(document.getElementById('root')!, errors.rootOptions);
+  await textsReady(startUpLocale());
   root.render(<Spinner />);
   if ((await claimTabOwnership()) === 'openElsewhere') {
     // Resolves once this tab owns the database: the person chose to use it here and the other tab closed.
@@ -125,9 +146,15 @@ async function start() {
     });
     root.render(<Spinner />);
   }
-  // The service worker this registers carries the background push handler and registers it at its own start.
   await initialisePushMessaging();
+  // The app's service worker carries the background push handler and registers it at its own start. Its script is
+  // fetched once the first page is interactive, not before it.
+  let firstPageShown = () => {};
+  const firstPage = new Promise<void>((resolve) => (firstPageShown = resolve));
+  onceFirstPageShown(firstPage, () => void installPushWorker(), pushStartLimitMs);
   const appearance = await readStoredAppearance(SecureStore.standard());
+  // The first frame shows the chosen language at once rather than English until its texts arrive.
+  await textsReady(resolveAppLocale(appearance.localeCode, deviceLocalesStore.getSnapshot()));
   const container = createAppContainer(appearance);
   recordUncaughtErrorsInto(container, errors);
   let testOutlet: ReactNode = null;
@@ -140,6 +167,7 @@ async function start() {
       <DatabaseGate>
         <main aria-label="Kesto" className="kesto-root">
           <KestoApp />
+          <FirstPageWatch shown={firstPageShown} />
           {testOutlet}
         </main>
       </DatabaseGate>

@@ -38,3 +38,31 @@ export function recordUncaughtErrorsInto(container: ProviderContainer, errors: U
   };
   return errors.installInto(() => recorder);
 }
+
+/**
+ * Calls `then` after the next frame, once the browser is idle: the views of a settled navigation render in the
+ * background, so the frame alone may come before them.
+ */
+export function afterPaintWhenIdle(then: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(then, { timeout: 1000 });
+    else setTimeout(then, 0);
+  });
+}
+
+/**
+ * Calls `work` once: after `firstPage` has resolved and that page has been drawn, or `limitMs` after this call when
+ * that comes first (a long database open holds the first page back). Work that must not compete with the first page
+ * for the network waits here.
+ */
+export function onceFirstPageShown(firstPage: Promise<void>, work: () => void, limitMs: number, afterPaint: (then: () => void) => void = afterPaintWhenIdle): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(deadline);
+    work();
+  };
+  const deadline = setTimeout(run, limitMs);
+  void firstPage.then(() => afterPaint(run));
+}

@@ -131,6 +131,7 @@ export async function run(show: Show): Promise<void> {
     makeTypingSender: () => ({ keystroke: () => {}, stop: () => {}, dispose: () => {} }),
     presence: { acquire: () => {}, release: () => {} },
     openConversation: { open: () => {}, closeIfCurrent: () => {} },
+    cancelNotifications: async () => {},
     readUnreadSnapshot: async () => new UnreadSnapshot(setup.unread, all[setup.total - 1].createdAt),
     readMessage: async (id) => all.find((m) => m.localId === id) ?? null,
     queuedSince: async () => false,
@@ -166,6 +167,15 @@ export async function run(show: Show): Promise<void> {
       loads: () => loads,
       drawnRows: () => document.querySelectorAll('[data-row-key]').length,
       listed: () => windowSize,
+      /** Sets one account's reaction to a message by server id; "" withdraws it. */
+      react: (serverId: string, accountId: string, emoji: string) => {
+        const reactions = new Map(overridden.fakes.reactions.value.get('c1') ?? []);
+        const of = new Map(reactions.get(serverId) ?? []);
+        if (emoji === '') of.delete(accountId);
+        else of.set(accountId, emoji);
+        reactions.set(serverId, of);
+        overridden.fakes.reactions.set(new Map([['c1', reactions]]));
+      },
     },
   });
   show(`History of ${setup.total} messages, ${setup.unread} unread`);

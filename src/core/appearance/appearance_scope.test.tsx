@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadedAppLocalizations } from '../l10n/app_localizations';
 import { useAppLocalizations } from '../l10n/localizations_scope';
 import { ProviderContainer } from '../providers';
 import { ProviderScope } from '../providers/react';
@@ -31,7 +32,7 @@ describe('themeFor', () => {
 });
 
 describe('AppearanceScope', () => {
-  it('switches every text and the theme at once when the appearance changes', async () => {
+  it('switches every text and the theme at once when the appearance changes, Dutch once its catalog has arrived', async () => {
     const container = new ProviderContainer({
       overrides: [
         secureStoreProvider.overrideWithValue(new SecureStore(new MemoryKeyValueStore())),
@@ -65,6 +66,10 @@ describe('AppearanceScope', () => {
 
     const controller = container.read(appAppearanceProvider);
     await act(() => controller.setLocaleCode('nl'));
+    // The Dutch texts are fetched on this first switch: until they are here, no text has changed language.
+    expect(host.textContent).toBe('Settings / light / plain');
+    expect(document.documentElement.lang).toBe('en');
+    await act(() => vi.waitFor(() => expect(loadedAppLocalizations.getSnapshot().has('nl')).toBe(true)));
     expect(host.textContent).toBe('Instellingen / light / plain');
     expect(document.documentElement.lang).toBe('nl');
     await act(() => controller.setHighContrast(true));

@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { lookupAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
+import { englishLocalizations, loadAppLocalizations, loadedAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
 import { AppLocalizationsScope } from '../l10n/localizations_scope';
 import { resolveAppLocale } from '../l10n/resolve_app_locale';
 import { deviceLocalesStore, prefersDarkStore } from '../platform/device_preferences';
@@ -20,9 +20,20 @@ export function themeFor(appearance: AppAppearance, deviceDark: boolean): KestoT
   return dark ? KestoTheme.dark() : KestoTheme.light({ highContrast: appearance.highContrast });
 }
 
-/** The texts an appearance asks for, given the device's preferred languages. */
-function localizationsFor(appearance: AppAppearance, deviceLocales: readonly string[]): AppLocalizations {
-  return lookupAppLocalizations(resolveAppLocale(appearance.localeCode, deviceLocales));
+/**
+ * The texts an appearance asks for, given the device's preferred languages. A language whose catalog has not loaded
+ * yet is fetched; until it arrives every text stays in English, the one language always at hand.
+ */
+function useLocalizationsFor(appearance: AppAppearance, deviceLocales: readonly string[]): AppLocalizations {
+  const loaded = useStore(loadedAppLocalizations);
+  const locale = resolveAppLocale(appearance.localeCode, deviceLocales);
+  const name = locale.language;
+  const texts = loaded.get(name as AppLocalizations['localeName']);
+  useEffect(() => {
+    // A failure is logged where it happens; the next change of language asks again.
+    if (!texts) loadAppLocalizations(name).catch(() => {});
+  }, [name, texts]);
+  return texts ?? englishLocalizations;
 }
 
 /**
@@ -42,7 +53,7 @@ export function AppearanceScope({
   const deviceDark = useStore(prefersDarkStore());
   const deviceLocales = useStore(deviceLocalesStore);
   const theme = themeFor(appearance, deviceDark);
-  const l10n = localizationsFor(appearance, deviceLocales);
+  const l10n = useLocalizationsFor(appearance, deviceLocales);
   useEffect(() => {
     if (typeof document !== 'undefined') document.documentElement.lang = l10n.localeName;
   }, [l10n]);

@@ -1,7 +1,8 @@
-import IntlMessageFormat from 'intl-messageformat';
+import { debugFailure } from '../diagnostics/debug_line';
+import { ObservableValue, type ValueSource } from '../values/observable_value';
+import { IcuMessage, type MessageValues } from './icu_message';
 import type { MessageArguments, PlainMessageId } from './message_arguments';
 import { englishMessages, type MessageId } from './messages_en';
-import { dutchMessages } from './messages_nl';
 
 export type AppLocaleName = 'en' | 'nl';
 export type { MessageId, PlainMessageId };
@@ -9,18 +10,19 @@ export type { MessageId, PlainMessageId };
 /** The supported app languages, in order of preference when nothing else decides. */
 export const supportedAppLocales: readonly AppLocaleName[] = ['en', 'nl'];
 
-const catalogs: Record<AppLocaleName, Readonly<Record<MessageId, string>>> = { en: englishMessages, nl: dutchMessages };
-
 /** The texts of one app language: each message of its catalog by id, formatted with its arguments. */
 export class AppLocalizations {
   readonly #messages: Readonly<Record<MessageId, string>>;
-  readonly #formats = new Map<MessageId, IntlMessageFormat>();
+  readonly #formats = new Map<MessageId, IcuMessage>();
 
-  constructor(readonly localeName: AppLocaleName) {
-    this.#messages = catalogs[localeName];
+  constructor(
+    readonly localeName: AppLocaleName,
+    messages: Readonly<Record<MessageId, string>>,
+  ) {
+    this.#messages = messages;
   }
 
-  /** The loader an app frame registers: any "en" or "nl" locale, loaded at once, never reloaded. */
+  /** The loader an app frame registers: any "en" or "nl" locale, loaded once, never reloaded. */
   static get delegate(): typeof appLocalizationsDelegate {
     return appLocalizationsDelegate;
   }
@@ -29,16 +31,14 @@ export class AppLocalizations {
   text<K extends MessageId>(id: K, ...args: MessageArguments<K>): string {
     let format = this.#formats.get(id);
     if (format === undefined) {
-      format = new IntlMessageFormat(this.#messages[id], this.localeName);
+      format = new IcuMessage(this.#messages[id], this.localeName);
       this.#formats.set(id, format);
     }
-    const out = format.format(args[0] as Record<string, string | number | Date> | undefined);
-    return Array.isArray(out) ? out.join('') : String(out);
+    return format.format(args[0] as MessageValues | undefined);
   }
 }
 
-export const englishLocalizations: AppLocalizations = new AppLocalizations('en');
-export const dutchLocalizations: AppLocalizations = new AppLocalizations('nl');
+export const englishLocalizations: AppLocalizations = new AppLocalizations('en', englishMessages);
 
 export class UnsupportedLocaleError extends Error {
   constructor(readonly locale: string) {
@@ -50,14 +50,48 @@ function languageOf(locale: Intl.Locale | string): string {
   return typeof locale === 'string' ? new Intl.Locale(locale).language : locale.language;
 }
 
-export function lookupAppLocalizations(locale: Intl.Locale | string): AppLocalizations {
+function appLocaleName(locale: Intl.Locale | string): AppLocaleName {
   const language = languageOf(locale);
-  if (language === 'en') return englishLocalizations;
-  if (language === 'nl') return dutchLocalizations;
-  throw new UnsupportedLocaleError(String(locale));
+  if (!(supportedAppLocales as readonly string[]).includes(language)) throw new UnsupportedLocaleError(String(locale));
+  return language as AppLocaleName;
 }
 
-/** What the app frame registers to get its texts: any "en" or "nl" locale, loaded at once. */
+// English is the source of every id and the texts before any choice is known, so it is always at hand; Dutch is a
+// script of its own, fetched when it is first asked for.
+const catalogLoaders: Record<AppLocaleName, () => Promise<AppLocalizations>> = {
+  en: async () => englishLocalizations,
+  nl: async () => new AppLocalizations('nl', (await import('./messages_nl')).dutchMessages),
+};
+
+const loaded = new ObservableValue<ReadonlyMap<AppLocaleName, AppLocalizations>>(new Map([['en', englishLocalizations]]));
+
+/** The languages whose texts have loaded, by name; changes each time one more has. */
+export const loadedAppLocalizations: ValueSource<ReadonlyMap<AppLocaleName, AppLocalizations>> = loaded;
+
+/** The texts of a supported locale's language, fetching its catalog the first time. */
+export async function loadAppLocalizations(locale: Intl.Locale | string): Promise<AppLocalizations> {
+  const name = appLocaleName(locale);
+  const known = loaded.value.get(name);
+  if (known) return known;
+  try {
+    const texts = await catalogLoaders[name]();
+    loaded.update((current) => new Map([...current, [name, texts]]));
+    return texts;
+  } catch (error) {
+    debugFailure('Texts not loaded', error);
+    throw error;
+  }
+}
+
+/**
+ * The texts of a supported locale's language when they have loaded (`loadAppLocalizations`), else English, which
+ * always has; another language is an `UnsupportedLocaleError`.
+ */
+export function lookupAppLocalizations(locale: Intl.Locale | string): AppLocalizations {
+  return loaded.value.get(appLocaleName(locale)) ?? englishLocalizations;
+}
+
+/** What the app frame registers to get its texts: any "en" or "nl" locale, loaded once. */
 export const appLocalizationsDelegate = {
   isSupported(locale: Intl.Locale | string): boolean {
     try {
@@ -66,8 +100,8 @@ export const appLocalizationsDelegate = {
       return false;
     }
   },
-  load(locale: Intl.Locale | string): AppLocalizations {
-    return lookupAppLocalizations(locale);
+  load(locale: Intl.Locale | string): Promise<AppLocalizations> {
+    return loadAppLocalizations(locale);
   },
   shouldReload(): boolean {
     return false;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { describeApiError, describeFailure, describeRateLimited } from './describe_api_error';
-import { AppLocalizations, dutchLocalizations as nl, englishLocalizations as en, lookupAppLocalizations, UnsupportedLocaleError } from './app_localizations';
+import { AppLocalizations, englishLocalizations as en, loadAppLocalizations, loadedAppLocalizations, lookupAppLocalizations, UnsupportedLocaleError } from './app_localizations';
+import { dutchLocalizations as nl } from './dutch_localizations';
 import { resolveAppLocale } from './resolve_app_locale';
 
 describe('resolveAppLocale', () => {
@@ -20,10 +21,20 @@ describe('resolveAppLocale', () => {
 });
 
 describe('lookupAppLocalizations', () => {
-  it('gives the texts of the locale language and rejects others', () => {
-    expect(lookupAppLocalizations('nl-BE')).toBe(nl);
+  it('gives English until the Dutch catalog has loaded, then the texts of the locale language, and rejects others', async () => {
+    expect(lookupAppLocalizations('nl-BE')).toBe(en);
+    expect(loadedAppLocalizations.getSnapshot().has('nl')).toBe(false);
+    const heard: string[][] = [];
+    const stop = loadedAppLocalizations.subscribe(() => heard.push([...loadedAppLocalizations.getSnapshot().keys()]));
+    const loaded = await loadAppLocalizations('nl-BE');
+    stop();
+    expect([loaded.localeName, loaded.text('common.continue')]).toEqual(['nl', 'Doorgaan']);
+    expect(heard).toEqual([['en', 'nl']]);
+    expect(lookupAppLocalizations('nl-BE')).toBe(loaded);
+    expect(await loadAppLocalizations('nl')).toBe(loaded);
     expect(lookupAppLocalizations(new Intl.Locale('en'))).toBe(en);
     expect(() => lookupAppLocalizations('de')).toThrow(UnsupportedLocaleError);
+    await expect(loadAppLocalizations('de')).rejects.toThrow(UnsupportedLocaleError);
   });
 });
 
@@ -34,10 +45,10 @@ describe('AppLocalizations.delegate', () => {
     ['nl-BE', true, 'nl'],
     ['de-DE', false, null],
     ['not a tag!', false, null],
-  ] as const)('%s: supported %s', (locale, supported, loaded) => {
+  ] as const)('%s: supported %s', async (locale, supported, loaded) => {
     const delegate = AppLocalizations.delegate;
     expect(delegate.isSupported(locale)).toBe(supported);
-    if (loaded) expect(delegate.load(locale).localeName).toBe(loaded);
+    if (loaded) expect((await delegate.load(locale)).localeName).toBe(loaded);
     expect(delegate.shouldReload()).toBe(false);
   });
 });

@@ -1,6 +1,8 @@
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
+import IntlMessageFormat from 'intl-messageformat';
 import { describe, expect, it } from 'vitest';
-import { dutchLocalizations as nl, englishLocalizations as en, type AppLocalizations, type MessageId } from './app_localizations';
+import { englishLocalizations as en, type AppLocalizations, type MessageId } from './app_localizations';
+import { dutchLocalizations as nl } from './dutch_localizations';
 import { dutchCatalog } from './message_arguments';
 import { englishMessages } from './messages_en';
 import { dutchMessages } from './messages_nl';
@@ -74,6 +76,21 @@ describe('the message catalogs', () => {
         expect(text.trim()).not.toBe('');
         expect(text).not.toMatch(/[{}#]/);
         for (const value of Object.values(values)) if (typeof value === 'string' && value.startsWith('«')) expect(text).toContain(value);
+      }
+    }
+  });
+});
+
+describe('the app formatter', () => {
+  // Plural counts past the sample ones: zero, and one with digit grouping.
+  const widened = (values: Record<string, string | number>) =>
+    Object.values(values).some((v) => typeof v === 'number') ? [values, ...[0, 1000].map((n) => Object.fromEntries(Object.entries(values).map(([k, v]) => [k, typeof v === 'number' ? n : v])))] : [values];
+
+  it.each(ids)('%s reads as intl-messageformat reads it, in both languages', (id) => {
+    for (const [l, messages] of [[en, englishMessages], [nl, dutchMessages]] as const) {
+      for (const values of sampleValues(messages[id]).flatMap(widened)) {
+        const out = new IntlMessageFormat(messages[id], l.localeName).format(values);
+        expect(format(l, id, values)).toBe(Array.isArray(out) ? out.join('') : String(out));
       }
     }
   });

@@ -2,7 +2,8 @@
 // reached this device. Runs in the service worker: no container, no database, no socket, no crypto.
 import axios from 'axios';
 import { AppConfig } from '../config/app_config';
-import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { englishLocalizations } from '../l10n/app_localizations';
+import { dutchLocalizations } from '../l10n/dutch_localizations';
 import { resolveAppLocale } from '../l10n/resolve_app_locale';
 import { SecureStore, type AppearanceValues, type PushAckCredential } from '../storage/secure_store';
 import { defaultNotificationChannelId } from './notification_channels';
@@ -10,6 +11,9 @@ import { encodeTapPayload, notificationIdForChat } from './tap_payload';
 import { isUuid, pushDataFrom, type PushData } from './push_data';
 
 const ackTimeoutMs = 5000;
+
+// The worker is one script that fetches nothing more, so it carries both languages.
+const texts = { en: englishLocalizations, nl: dutchLocalizations } as const;
 
 export interface BackgroundNotification {
   readonly text: string;
@@ -23,7 +27,7 @@ export function buildBackgroundNotification(data: PushData, language: 'en' | 'nl
   if (data.type !== 'message' || !isUuid(data.chat_id)) return null;
   const channel = data.channel_id;
   return Object.freeze({
-    text: lookupAppLocalizations(new Intl.Locale(language)).text('notification.newMessage'),
+    text: texts[language].text('notification.newMessage'),
     channelId: channel ? channel : defaultNotificationChannelId,
     chatId: data.chat_id,
     messageId: 'message_id' in data ? data.message_id : null,

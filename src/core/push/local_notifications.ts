@@ -88,9 +88,9 @@ const launchPayloadAtLoad = typeof location !== 'undefined' ? new URLSearchParam
 export class ServiceWorkerNotificationFacility implements NotificationFacility {
   private readonly launchPayload = launchPayloadAtLoad;
 
+  /** Listens for taps only: start-up installs the worker once the first page is interactive, and `show` waits for it. */
   async initialize(options: { smallIcon: string; onTap(payload: string | null): void }): Promise<void> {
     onServiceWorkerTap(options.onTap);
-    await appServiceWorker();
   }
 
   async show(notification: FacilityNotification): Promise<void> {

@@ -2,10 +2,10 @@ import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../storage/key_value_store';
 import { SecureStore } from '../storage/secure_store';
-import { initialisePushMessaging, LocalPushMessaging, pushDefaultApp, type PushApp } from './push_messaging';
+import { initialisePushMessaging, installPushWorker, LocalPushMessaging, pushDefaultApp, type PushApp } from './push_messaging';
 import type { PushData } from './push_data';
 
-const app: PushApp = { registration: {} as ServiceWorkerRegistration };
+const app: PushApp = { workers: {} as ServiceWorkerContainer };
 
 afterEach(() => {
   vi.useRealTimers();
@@ -41,6 +41,33 @@ describe('initialisePushMessaging', () => {
     await initialisePushMessaging();
     expect(pushDefaultApp()).toBeNull();
     expect(debug).toHaveBeenCalledWith('Push unavailable (PushUnsupported)');
+  });
+});
+
+describe('installPushWorker', () => {
+  class WorkerScriptFailed extends Error {}
+  const hangs = () => new Promise<never>(() => {});
+  it.each<[string, () => Promise<unknown>, number, boolean, string[]]>([
+    ['an active worker keeps the default app', async () => ({}), 0, true, []],
+    ['a worker that fails to register leaves the app without push', () => Promise.reject(new WorkerScriptFailed('404')), 0, false, ['Push unavailable (WorkerScriptFailed)']],
+    ['a worker not active within 5 s leaves the app without push', hangs, 5000, false, ['Push unavailable (PushStartTimedOut)']],
+  ])('%s', async (_, install, waitMs, kept, lines) => {
+    vi.useFakeTimers();
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await initialisePushMessaging(async () => app);
+    const installed = installPushWorker(install);
+    await vi.advanceTimersByTimeAsync(waitMs);
+    await installed;
+    expect(pushDefaultApp()).toBe(kept ? app : null);
+    expect(debug.mock.calls.map((c) => c[0])).toEqual(lines);
+  });
+
+  it('installs nothing when the push service did not start', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await initialisePushMessaging(() => Promise.reject(new Error('blocked')));
+    const install = vi.fn(async () => ({}));
+    await installPushWorker(install);
+    expect(install).not.toHaveBeenCalled();
   });
 });
 

@@ -1,6 +1,6 @@
 // The push service as the app uses it. In this build the app's own service worker stands in for the platform's push
-// service: its registration is the service's default app, the token is a random id kept on the device, and opened pushes
-// come from the worker's notification taps.
+// service: the platform's service workers are the service's default app, the token is a random id kept on the device,
+// and opened pushes come from the worker's notification taps.
 import { EMPTY, Observable, Subject } from 'rxjs';
 import { debugFailure } from '../diagnostics/debug_line';
 import { provider } from '../providers';
@@ -19,9 +19,9 @@ export interface PushMessaging {
   forgetToken(): Promise<void>;
 }
 
-/** The push service's default app: the app's service worker registration. */
+/** The push service's default app: the platform's service workers, among which the app's own runs the push handler. */
 export interface PushApp {
-  readonly registration: ServiceWorkerRegistration;
+  readonly workers: ServiceWorkerContainer;
 }
 
 let defaultApp: PushApp | null = null;
@@ -39,30 +39,51 @@ class PushStartTimedOut extends Error {
   override readonly name = 'PushStartTimedOut';
 }
 
-async function registerAppServiceWorker(): Promise<PushApp> {
-  const registration = await appServiceWorker();
-  if (!registration) throw new PushUnsupported('This platform has no service workers');
-  return { registration };
+async function platformServiceWorkers(): Promise<PushApp> {
+  const workers = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  if (!workers) throw new PushUnsupported('This platform has no service workers');
+  return { workers };
 }
 
 export const pushStartLimitMs = 5000;
+
+async function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new PushStartTimedOut(`Push service did not start within ${limitMs} ms`)), limitMs))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /**
  * Starts the push service's default app, waiting at most `limitMs`; a failure or the time limit is only logged (the
  * crash reporter is switched off in this build) and the app starts without push.
  */
-export async function initialisePushMessaging(start: () => Promise<PushApp> = registerAppServiceWorker, limitMs = pushStartLimitMs): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+export async function initialisePushMessaging(start: () => Promise<PushApp> = platformServiceWorkers, limitMs = pushStartLimitMs): Promise<void> {
   defaultApp = null;
   try {
-    defaultApp = await Promise.race([
-      start(),
-      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new PushStartTimedOut(`Push service did not start within ${limitMs} ms`)), limitMs))),
-    ]);
+    defaultApp = await withinLimit(start(), limitMs);
   } catch (error) {
     debugFailure('Push unavailable', error);
-  } finally {
-    clearTimeout(timer);
+  }
+}
+
+/**
+ * Installs the app's service worker, which runs the background push handler, into the default app. Start-up calls it
+ * once the first page is interactive, so the worker's script is not fetched before that page. A worker that fails, or
+ * is not active within `limitMs`, leaves the app without push, as a failed start would.
+ */
+export async function installPushWorker(install: () => Promise<unknown> = appServiceWorker, limitMs = pushStartLimitMs): Promise<void> {
+  if (!defaultApp) return;
+  try {
+    await withinLimit(install(), limitMs);
+  } catch (error) {
+    defaultApp = null;
+    debugFailure('Push unavailable', error);
   }
 }
 

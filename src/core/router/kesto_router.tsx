@@ -101,6 +101,20 @@ export class KestoRouter {
     });
   }
 
+  /** Resolves once a navigation has settled on a page other than the splash: the first page a person can use. */
+  pastSplash(): Promise<void> {
+    const done = (state: DataRouter['state']) => settled(state) && state.location.pathname !== '/splash';
+    if (done(this.router.state)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.router.subscribe((state) => {
+        if (done(state)) {
+          stop();
+          resolve();
+        }
+      });
+    });
+  }
+
   /** The shown address without its query. */
   get location(): string {
     return this.router.state.location.pathname;

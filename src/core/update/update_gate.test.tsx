@@ -2,7 +2,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, test } from 'vitest';
-import { dutchLocalizations, englishLocalizations, type AppLocalizations } from '../l10n/app_localizations';
+import { englishLocalizations, type AppLocalizations } from '../l10n/app_localizations';
+import { dutchLocalizations } from '../l10n/dutch_localizations';
 import { AppLocalizationsScope } from '../l10n/localizations_scope';
 import { linkOpenerProvider } from '../links/link_providers';
 import { ProviderContainer } from '../providers';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { guardApi } from '../../../core/api/guard_api';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
-import { englishLocalizations, dutchLocalizations } from '../../../core/l10n/app_localizations';
+import { englishLocalizations } from '../../../core/l10n/app_localizations';
+import { dutchLocalizations } from '../../../core/l10n/dutch_localizations';
 import { accountDtoFromJson, accountDtoText, accountDtoToJson, deviceDtoFromJson, deviceDtoToJson } from '../../../core/session/account_dto';
 import { describeAuthError } from './auth_error_text';
 import { authSessionFromJson, authSessionText, authSessionToJson } from '../../../core/session/auth_session';

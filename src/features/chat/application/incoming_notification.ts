@@ -2,7 +2,7 @@
 // in-app chime and the local notification. Both stop quietly once the chat sync that started them is gone.
 import { appAppearanceProvider } from '../../../core/appearance/appearance_providers';
 import { diagnosticRecorderProvider } from '../../../core/diagnostics/diagnostics_providers';
-import { lookupAppLocalizations, type AppLocalizations } from '../../../core/l10n/app_localizations';
+import { loadAppLocalizations, type AppLocalizations } from '../../../core/l10n/app_localizations';
 import { resolveAppLocale } from '../../../core/l10n/resolve_app_locale';
 import { deviceLocalesStore } from '../../../core/platform/device_preferences';
 import type { ProviderContainer } from '../../../core/providers';
@@ -33,7 +33,7 @@ export async function composeNotification(scope: NotificationScope, summary: Cha
     record('push_skipped', 'chat_open');
     return;
   }
-  const l = _currentLocalizations(container);
+  const l = await _currentLocalizations(container);
   const contacts = latestContacts(container.read(contactsControllerProvider).getSnapshot()) ?? [];
   const unknown = l.text('chat.unknown');
   const contactName = (accountId: string) => contacts.find((contact) => contact.account?.id === accountId)?.displayName;
@@ -90,7 +90,7 @@ export async function _notificationPreferences(container: ProviderContainer): Pr
   }
 }
 
-export function _currentLocalizations(container: ProviderContainer): AppLocalizations {
+export function _currentLocalizations(container: ProviderContainer): Promise<AppLocalizations> {
   const chosen = container.read(appAppearanceProvider).getSnapshot().localeCode;
-  return lookupAppLocalizations(resolveAppLocale(chosen, deviceLocalesStore.getSnapshot()));
+  return loadAppLocalizations(resolveAppLocale(chosen, deviceLocalesStore.getSnapshot()));
 }

@@ -39,7 +39,7 @@ const chatListLines = (archivedWord: 'NULL' | 'NOT NULL') => [
   '  WHERE chat_id = c.id',
   '    AND deleted_for_me = 0',
   '    AND reaction_to_message_id IS NULL',
-  '  ORDER BY created_at DESC, local_id DESC',
+  '  ORDER BY created_at DESC, client_message_id DESC, local_id DESC',
   '  LIMIT 1',
   ')',
   'WHERE c.archived_at IS ' + archivedWord,

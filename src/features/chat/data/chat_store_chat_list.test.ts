@@ -61,10 +61,20 @@ describe('the chat list', () => {
     expect(chats.find((c) => c.id === 'hidden-newer')?.lastMessage?.localId).toBe('d1');
   });
 
-  it('breaks a tie on the last message’s time by the larger local id', async () => {
+  it.each([
+    ['the later client message id', 'm-a', 'c1-1772355600000900-x', 'm-b', 'c1-1772355600000100-x', 'm-a'],
+    ['the larger local id when the client message ids are equal', 'm-a', 'k', 'm-b', 'k', 'm-b'],
+  ])('gives messages of one second the last place by %s', async (_case, firstId, firstClientId, secondId, secondClientId, last) => {
     await f.store.upsertChats([serverChat()], 'me');
-    await f.store.upsertMessages([message('c1', 'm-b', '2026-03-01T09:00:00Z'), message('c1', 'm-a', '2026-03-01T09:00:00.500Z'), message('c1', 'm-c', '2026-03-01T08:59:59Z')], 'me');
-    expect((await listOnce())[0]?.lastMessage?.localId).toBe('m-b');
+    await f.store.upsertMessages(
+      [
+        message('c1', secondId, '2026-03-01T09:00:00Z', { client_message_id: secondClientId }),
+        message('c1', firstId, '2026-03-01T09:00:00.500Z', { client_message_id: firstClientId }),
+        message('c1', 'm-c', '2026-03-01T08:59:59Z'),
+      ],
+      'me',
+    );
+    expect((await listOnce())[0]?.lastMessage?.localId).toBe(last);
   });
 
   it('lists archived chats only when asked, pinned ones first, and the others only otherwise', async () => {

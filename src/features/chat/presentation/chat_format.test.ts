@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { dutchLocalizations as nl, englishLocalizations as en } from '../../../core/l10n/app_localizations';
+import { englishLocalizations as en } from '../../../core/l10n/app_localizations';
+import { dutchLocalizations as nl } from '../../../core/l10n/dutch_localizations';
 import { StoredMessage, type StoredMessageFields } from '../application/stored_message';
 import {
   formatClock,

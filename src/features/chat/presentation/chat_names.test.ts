@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dutchLocalizations as nl, englishLocalizations as en } from '../../../core/l10n/app_localizations';
+import { englishLocalizations as en } from '../../../core/l10n/app_localizations';
+import { dutchLocalizations as nl } from '../../../core/l10n/dutch_localizations';
 import { accountDto } from '../../../core/session/account_dto';
 import type { AccountProfileDto, ContactDto } from '../../contacts/domain/contact_dto';
 import { ChatSummary, type ChatSummaryFields } from '../application/chat_summary';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dutchLocalizations, englishLocalizations } from '../../../core/l10n/app_localizations';
+import { englishLocalizations } from '../../../core/l10n/app_localizations';
+import { dutchLocalizations } from '../../../core/l10n/dutch_localizations';
 import { TestClock } from '../../../core/testing/test_clock';
 import { ContactDto } from '../../contacts/domain/contact_models';
 import { ChatSummary, type ChatSummaryFields } from '../application/chat_summary';

@@ -2,6 +2,7 @@
 import { providerFamily } from '../../../core/providers';
 import { serverClockProvider } from '../../../core/api/api_providers';
 import { hapticsProvider } from '../../../core/platform/haptics';
+import { notificationCancelerProvider } from '../../../core/push/notification_canceler';
 import { systemClock } from '../../../core/values/clock';
 import { systemTimers } from '../../../core/ws/timers';
 import { ComposerDraftKeeper } from '../application/composer_draft_keeper';
@@ -24,12 +25,14 @@ export const conversationServicesProvider = providerFamily(
     const fetcher = ref.watch(linkPreviewFetcherProvider);
     const serverClock = ref.watch(serverClockProvider);
     const haptics = ref.watch(hapticsProvider);
+    const canceler = ref.watch(notificationCancelerProvider);
     return {
       engine,
       makeDrafts: (id) => new ComposerDraftKeeper(store, id, { saveDelay: 400, lateLimit: 5000 }),
       makeTypingSender: (id) => typing(id),
       presence,
       openConversation: open,
+      cancelNotifications: (id) => canceler.cancelChat(id),
       readUnreadSnapshot: (id) => store.readUnreadSnapshot(id),
       readMessage: (localId) => store.readMessage(localId),
       queuedSince: async (id, text, since) => {

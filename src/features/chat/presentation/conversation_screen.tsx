@@ -15,6 +15,8 @@ import { ownPresenceOnlineProvider, presenceStatesProvider } from '../applicatio
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { typingChatsProvider } from '../application/typing';
 import type { StoredMessage } from '../application/stored_message';
+import type { ReactionMap } from '../data/chat_store';
+import { chatReactionsProvider } from '../data/message_providers';
 import { ChatBubble } from './chat_bubble';
 import { ReplyBar, SwipeToReply, ThreadDivider, TypingIndicator } from './chat_bits';
 import { formatClock, formatDay, messagePreview } from './chat_format';
@@ -37,6 +39,7 @@ export interface ConversationScreenProps {
 }
 
 const noContacts: never[] = [];
+const noReactions: ReactionMap = new Map();
 
 function PresenceDot({ online }: { online: boolean }) {
   return online ? <span className="kesto-conversation-presence-dot" data-key="presence-dot" /> : null;
@@ -81,6 +84,7 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
   const chat = AsyncValue.valueOf(useProvider(chatSummaryProvider(chatId))) ?? null;
   const contacts = latestContacts(useProvider(contactsStateProvider)) ?? noContacts;
   const members = useGroupMembers(chatId);
+  const reactions = AsyncValue.valueOf(useProvider(chatReactionsProvider(chatId))) ?? noReactions;
   const typingChats = useStore(useProvider(typingChatsProvider));
   const presenceStates = useStore(useProvider(presenceStatesProvider));
   const listRef = useRef<MessageListHandle | null>(null);
@@ -117,7 +121,7 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
     model.attachList(listRef);
     model.attachOnScreen(() => !rootRef.current?.closest('[aria-hidden="true"]'));
     model.open();
-    const offResume = lifecycle.onResume(() => model.afterRedraw(null));
+    const offResume = lifecycle.onResume(() => model.resumed());
     const offPause = lifecycle.onPause(() => model.hidden());
     return () => {
       offResume();
@@ -173,6 +177,7 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
           onRetry={m.sendState === 'failed' ? () => model.retry(m.localId) : undefined}
           onJump={(id) => void model.jumpToQuoted(id)}
           highlighted={view.highlightedId === m.localId}
+          reactions={m.serverId !== null ? reactions.get(m.serverId) : null}
           accountId={accountId}
           contacts={contacts}
         />

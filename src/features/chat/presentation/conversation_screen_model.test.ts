@@ -65,11 +65,11 @@ class FakeList implements MessageListHandle {
   userScrolling = () => false;
 }
 
-function bed(options: { messages?: StoredMessage[]; older?: StoredMessage[][]; unread?: number; jump?: string | null; sendFails?: 'before' | 'after' | null; editSaves?: boolean; draft?: { body: string; replyToLocalId: string | null } | null; visible?: boolean } = {}) {
+function bed(options: { messages?: StoredMessage[]; older?: StoredMessage[][]; unread?: number; jump?: string | null; sendFails?: 'before' | 'after' | null; editSaves?: boolean; draft?: { body: string; replyToLocalId: string | null } | null; visible?: boolean; cancelFails?: boolean } = {}) {
   const timers = new ManualTimers();
   const state = new ObservableValue<AsyncValue<readonly StoredMessage[]>>(AsyncValue.data(options.messages ?? []));
   const older = [...(options.older ?? [])];
-  const calls = { loadOlder: 0, sent: [] as Array<[string, string | null, string | null]>, edits: [] as string[], markRead: 0, drafts: [] as Array<[string | null, string | null]>, queued: false, presence: [] as string[] };
+  const calls = { loadOlder: 0, sent: [] as Array<[string, string | null, string | null]>, edits: [] as string[], markRead: 0, drafts: [] as Array<[string | null, string | null]>, queued: false, presence: [] as string[], cancelled: [] as string[] };
   const services: ConversationServices = {
     engine: {
       state,
@@ -100,6 +100,10 @@ function bed(options: { messages?: StoredMessage[]; older?: StoredMessage[][]; u
     makeTypingSender: () => ({ keystroke: () => {}, stop: () => {}, dispose: () => {} }),
     presence: { acquire: (id) => calls.presence.push(`+${id}`), release: (id) => calls.presence.push(`-${id}`) },
     openConversation: { open: () => {}, closeIfCurrent: () => {} },
+    cancelNotifications: async (id) => {
+      calls.cancelled.push(id);
+      if (options.cancelFails) throw new TypeError('no service worker');
+    },
     readUnreadSnapshot: async () => new UnreadSnapshot(options.unread ?? 0, options.messages?.at(-1)?.createdAt ?? null),
     readMessage: async (id) => (options.messages ?? []).find((m) => m.localId === id) ?? null,
     queuedSince: async () => calls.queued,
@@ -333,5 +337,20 @@ describe('presence watch', () => {
     model.close();
     await settle();
     expect(calls.presence).toEqual(['+peer', '-peer', '+peer', '-peer']);
+  });
+});
+
+describe('notifications of the chat', () => {
+  it.each([false, true])('go when it opens and again each time the app resumes, not after closing (removal fails: %s)', async (cancelFails) => {
+    const { model, calls } = bed({ cancelFails });
+    expect(calls.cancelled).toEqual(['c1']);
+    model.resumed();
+    await settle();
+    expect(calls.cancelled).toEqual(['c1', 'c1']);
+    expect(calls.markRead).toBeGreaterThan(0);
+    model.close();
+    model.resumed();
+    await settle();
+    expect(calls.cancelled).toEqual(['c1', 'c1']);
   });
 });

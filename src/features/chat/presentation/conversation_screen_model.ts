@@ -148,7 +148,19 @@ export class ConversationScreenModel {
     queueMicrotask(() => {
       if (this.#open) s.openConversation.open(this.chatId);
     });
+    this.#cancelNotifications();
     if (this.#route.jump !== null) void this.jumpToQuoted(this.#route.jump);
+  }
+
+  /** The app came back to the front: the chat's notifications go again, and what is shown is marked read. */
+  resumed(): void {
+    if (!this.#open) return;
+    this.#cancelNotifications();
+    this.afterRedraw(null);
+  }
+
+  #cancelNotifications(): void {
+    this.services.cancelNotifications(this.chatId).catch((error: unknown) => debugFailure('Chat notifications not removed', error));
   }
 
   close(): void {

@@ -44,6 +44,8 @@ export interface ConversationServices {
   makeTypingSender(chatId: string): TypingPort;
   readonly presence: PresencePort;
   readonly openConversation: OpenConversationPort;
+  /** Removes the chat's shown notifications. */
+  cancelNotifications(chatId: string): Promise<void>;
   readUnreadSnapshot(chatId: string): Promise<UnreadSnapshot>;
   readMessage(localId: string): Promise<StoredMessage | null>;
   /** Whether a message of this text was queued in the chat since the time given (a send that failed after queueing). */

@@ -2,7 +2,8 @@
 import { act, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { serverClockProvider } from '../../../core/api/api_providers';
-import { dutchLocalizations, englishLocalizations } from '../../../core/l10n/app_localizations';
+import { englishLocalizations } from '../../../core/l10n/app_localizations';
+import { dutchLocalizations } from '../../../core/l10n/dutch_localizations';
 import { AppLocalizationsScope } from '../../../core/l10n/localizations_scope';
 import { ProviderContainer, type Override } from '../../../core/providers';
 import { ProviderScope } from '../../../core/providers/react';

@@ -4,7 +4,8 @@ import { map } from 'rxjs';
 import { createRoot } from 'react-dom/client';
 import { skippedDevicesProvider } from '../../../core/crypto/megolm_providers';
 import { trustStoreProvider, type TrustStore } from '../../../core/crypto/trust_store';
-import { dutchLocalizations, englishLocalizations } from '../../../core/l10n/app_localizations';
+import { englishLocalizations } from '../../../core/l10n/app_localizations';
+import { dutchLocalizations } from '../../../core/l10n/dutch_localizations';
 import { AppLocalizationsScope } from '../../../core/l10n/localizations_scope';
 import type { LinkOpenOutcome } from '../../../core/links/link_opener';
 import { linkOpenerProvider } from '../../../core/links/link_providers';
@@ -26,7 +27,8 @@ import { chatListControllerProvider } from '../application/chat_list_controller'
 import type { ChatSummary } from '../application/chat_summary';
 import { fakeChatListController } from './chat_list_fakes';
 import { groupJoinNoticeProvider, keyChangeNoticesProvider } from '../application/trust_providers';
-import { groupParticipantsProvider } from '../data/chat_store';
+import { groupParticipantsProvider, type ReactionMap } from '../data/chat_store';
+import { chatReactionsProvider } from '../data/message_providers';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
 import { keyBackupStatusProvider } from '../presentation/conversation_sources';
 
@@ -44,6 +46,8 @@ export interface ViewFakes {
   readonly keyNotices: ObservableValue<ReadonlyMap<string, readonly Pick<IdentityKeyEvent, 'id' | 'kind'>[]>>;
   readonly members: ObservableValue<ReadonlyMap<string, readonly Pick<GroupMemberSummary, 'accountId' | 'displayName'>[]>>;
   readonly joinedLate: ObservableValue<ReadonlySet<string>>;
+  /** Reactions by chat id. */
+  readonly reactions: ObservableValue<ReadonlyMap<string, ReactionMap>>;
   /** None while it loads. */
   backupStatus: Pick<KeyBackupStatus, 'exists' | 'recordedHere'> | null;
 }
@@ -71,6 +75,7 @@ export function viewHarness(options: ViewHarnessOptions = {}) {
     keyNotices: new ObservableValue<ReadonlyMap<string, readonly Pick<IdentityKeyEvent, 'id' | 'kind'>[]>>(new Map()),
     members: new ObservableValue<ReadonlyMap<string, readonly Pick<GroupMemberSummary, 'accountId' | 'displayName'>[]>>(new Map()),
     joinedLate: new ObservableValue<ReadonlySet<string>>(new Set()),
+    reactions: new ObservableValue<ReadonlyMap<string, ReactionMap>>(new Map()),
     backupStatus: null,
   };
   const container = new ProviderContainer({
@@ -103,6 +108,7 @@ export function viewHarness(options: ViewHarnessOptions = {}) {
       chatListControllerProvider.overrideWithValue(chatList),
       keyChangeNoticesProvider.overrideWith((_, chatId) => fakes.keyNotices.value$.pipe(map((all) => [...(all.get(chatId) ?? [])] as IdentityKeyEvent[]))),
       groupParticipantsProvider.overrideWith((_, chatId) => fakes.members.value$.pipe(map((all) => [...(all.get(chatId) ?? [])] as GroupMemberSummary[]))),
+      chatReactionsProvider.overrideWith((_, chatId) => fakes.reactions.value$.pipe(map((all) => all.get(chatId) ?? (new Map() as ReactionMap)))),
       groupJoinNoticeProvider.overrideWith((_, chatId) => fakes.joinedLate.value$.pipe(map((chats) => chats.has(chatId)))),
       keyBackupStatusProvider.overrideWith(() => (fakes.backupStatus ? AsyncValue.data(fakes.backupStatus as KeyBackupStatus) : AsyncValue.loading())),
       ...(options.overrides ?? []),

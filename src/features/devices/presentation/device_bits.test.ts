@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dutchLocalizations, englishLocalizations } from '../../../core/l10n/app_localizations';
+import { englishLocalizations } from '../../../core/l10n/app_localizations';
+import { dutchLocalizations } from '../../../core/l10n/dutch_localizations';
 import { iconNameForPlatform, lastSeenText } from './device_bits';
 
 describe('device elements', () => {

@@ -2,7 +2,8 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dutchLocalizations, englishLocalizations } from '../../../core/l10n/app_localizations';
+import { englishLocalizations } from '../../../core/l10n/app_localizations';
+import { dutchLocalizations } from '../../../core/l10n/dutch_localizations';
 import { AppLocalizationsScope } from '../../../core/l10n/localizations_scope';
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import { deviceDto, type DeviceDto } from '../../../core/session/account_dto';
