@@ -66,6 +66,8 @@ interface Figures {
   searchMs: number[];
   searchHits: number;
   windowReads: SeedResult['windowReads'];
+  searchWholeCacheMs: number[];
+  fileMegabytes: number;
   /** Reloads after which the app said it could not open its local data (not counted as runs). */
   notOpened: number;
 }
@@ -264,6 +266,8 @@ async function measure(shape: Shape): Promise<Figures> {
       searchMs: seeded.searchMs,
       searchHits: seeded.searchHits,
       windowReads: seeded.windowReads,
+      searchWholeCacheMs: seeded.searchWholeCacheMs,
+      fileMegabytes: seeded.fileMegabytes,
       notOpened,
     };
   } finally {
@@ -294,6 +298,7 @@ function report(reference: Figures, large: Figures) {
     console.log(`  scroll newest to oldest ${ms(median(f.scrollMs))}; runs: list ${f.listMs.map(ms).join(', ')}; open ${f.openMs.map(ms).join(', ')}`);
     const reads = f.windowReads.map((r) => `${r.size}: ${ms(r.ms)} (longest task ${ms(r.longestTask)})`).join(', ');
     console.log(`  conversation window read by size, ${reads}`);
+    console.log(`  database file ${f.fileMegabytes.toFixed(1)} MB; search with a page cache holding all of it ${ms(median(f.searchWholeCacheMs))} (default cache ${ms(median(f.searchMs))})`);
     console.log(`  longest task scrolling ${f.scrollLongest.map(ms).join(', ')}; typing ${f.typeLongest.map(ms).join(', ')}; search ${f.searchMs.map(ms).join(', ')}`);
   }
 }

@@ -1,6 +1,7 @@
 // The storage half of bench/large_history.ts, served from the app's own origin: it opens the signed-in app's encrypted
 // database the way the app does (its passphrase from the secure store, its worker on the OPFS pool), seeds chats and
 // messages through the storage layer in batches, and times the app's message search on it.
+import { sql } from 'kysely';
 import { browserDatabaseDirectory } from '../../src/core/storage/browser/worker_directory';
 import { EncryptedDatabase, defaultDatabaseFile, isTransientOpenFailure } from '../../src/core/storage/encrypted_database';
 import type { AppDatabase } from '../../src/core/storage/app_database';
@@ -34,6 +35,9 @@ export interface SeedResult {
   seedMs: number;
   searchMs: number[];
   searchHits: number;
+  /** The same search once the connection's page cache can hold the whole file (the app keeps SQLite's default). */
+  searchWholeCacheMs: number[];
+  fileMegabytes: number;
   /** Reading the first chat's newest rows as the conversation does, by window size: the time and the page's longest task. */
   windowReads: { size: number; ms: number; longestTask: number }[];
   /** The local id of each chat's newest and oldest message. */
@@ -160,6 +164,8 @@ async function seed(plan: SeedPlan): Promise<SeedResult> {
       searchHits = (await searchMessages(db, plan.searchWord, null)).length;
       searchMs.push(performance.now() - t);
     }
+    const pages = await sql<{ page_count: number; page_size: number }>`SELECT * FROM pragma_page_count, pragma_page_size`.execute(db.kysely);
+    const fileMegabytes = (pages.rows[0].page_count * pages.rows[0].page_size) / 2 ** 20;
     const windowReads: SeedResult['windowReads'] = [];
     const tasks: number[] = [];
     const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
@@ -174,9 +180,17 @@ async function seed(plan: SeedPlan): Promise<SeedResult> {
       windowReads.push({ size, ms, longestTask: Math.max(0, ...tasks) });
     }
     observer.disconnect();
+    await sql.raw(`PRAGMA cache_size = -${Math.ceil(fileMegabytes * 1.25) * 1024}`).execute(db.kysely);
+    await searchMessages(db, plan.searchWord, null);
+    const searchWholeCacheMs: number[] = [];
+    for (let run = 0; run < plan.searchRuns; run++) {
+      const t = performance.now();
+      await searchMessages(db, plan.searchWord, null);
+      searchWholeCacheMs.push(performance.now() - t);
+    }
     const header = await browserDatabaseDirectory().fileHeader('/kesto.db');
     const encrypted = !new TextDecoder('latin1').decode(header).startsWith('SQLite format 3');
-    return { rows, seedMs, searchMs, searchHits, windowReads, ends, encrypted };
+    return { rows, seedMs, searchMs, searchHits, searchWholeCacheMs, fileMegabytes, windowReads, ends, encrypted };
   } finally {
     await db.close();
   }
