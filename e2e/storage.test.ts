@@ -99,3 +99,52 @@ test('a second tab styled in the theme takes over the database once the first ta
   await expect.poll(() => second.evaluate(() => window.__kestoStorage?.readAccountId() ?? null), { timeout: 10000 }).toBe('e2e-account');
   page = second;
 });
+
+// Stands for the previous page's worker that has not let go yet: takes every file of the pool as soon as it can, keeps
+// them for two seconds, then lets go.
+const holdPoolFiles = `
+  const take = async () => {
+    const root = await navigator.storage.getDirectory();
+    const files = await (await root.getDirectoryHandle('.kesto')).getDirectoryHandle('.opaque');
+    const held = [];
+    try {
+      for await (const handle of files.values()) if (handle.kind === 'file') held.push(await handle.createSyncAccessHandle());
+      return held;
+    } catch (error) {
+      for (const h of held) h.close();
+      throw error;
+    }
+  };
+  (async () => {
+    for (;;) {
+      try {
+        const held = await take();
+        postMessage('held');
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        for (const h of held) h.close();
+        return postMessage('released');
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    }
+  })();
+`;
+
+test('after a reload the app waits while its files are still held for a moment, then opens its data', async () => {
+  const holder = await context.newPage();
+  await holder.goto(`${webUrl()}/manifest.webmanifest`);
+  await holder.evaluate((code) => {
+    const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+    const w = window as unknown as { holding: string[] };
+    w.holding = [];
+    worker.onmessage = (event: MessageEvent<string>) => w.holding.push(event.data);
+  }, holdPoolFiles);
+
+  await page.reload();
+  await page.waitForSelector('main[aria-label="Kesto"]', { state: 'attached', timeout: 20000 });
+  await holder.waitForFunction(() => (window as unknown as { holding: string[] }).holding.includes('held'));
+  expect(await holder.evaluate(() => (window as unknown as { holding: string[] }).holding)).toEqual(['held']);
+  expect(await page.evaluate(() => window.__kestoStorage!.readAccountId())).toBe('e2e-account');
+  expect(await holder.evaluate(() => (window as unknown as { holding: string[] }).holding)).toEqual(['held', 'released']);
+  await holder.close();
+});

@@ -46,11 +46,47 @@ function engine(): Promise<Sqlite3> {
   return sqlite3;
 }
 
+const RELEASE_WAIT_MS = 5000;
+const RELEASE_POLL_MS = 50;
+
+/** Opens and closes every file of the pool; fails while another worker still holds one. */
+async function touchPoolFiles(): Promise<void> {
+  let files: FileSystemDirectoryHandle;
+  try {
+    const root = await navigator.storage.getDirectory();
+    files = await (await root.getDirectoryHandle('.' + poolName)).getDirectoryHandle('.opaque');
+  } catch (error) {
+    if ((error as { name?: unknown }).name === 'NotFoundError') return;
+    throw error;
+  }
+  for await (const handle of (files as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    if (handle.kind === 'file') (await (handle as FileSystemFileHandle).createSyncAccessHandle()).close();
+  }
+}
+
+/**
+ * Right after a reload the previous page's worker can hold the pool's files a little longer. The library's installation
+ * fails on a held file and then tries to delete the pool's directory, so wait until the files are free; when they stay
+ * held, the installation fails as before.
+ */
+async function poolReleased(): Promise<void> {
+  const deadline = Date.now() + RELEASE_WAIT_MS;
+  for (;;) {
+    try {
+      return await touchPoolFiles();
+    } catch (error) {
+      if ((error as { name?: unknown }).name !== 'NoModificationAllowedError' || Date.now() >= deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, RELEASE_POLL_MS));
+    }
+  }
+}
+
 /** The pool stands for the application-support directory. A failed installation (another tab) is retried later. */
 function opfsPool(): Promise<Pool> {
   if (!pool) {
     pool = (async () => {
       const s = await engine();
+      await poolReleased();
       const installed = await s.installOpfsSAHPoolVfs({ name: poolName });
       const rc = (s.capi as unknown as { sqlite3mc_vfs_create(name: string, makeDefault: number): number }).sqlite3mc_vfs_create(poolName, 0);
       if (rc !== 0) throw new Error(`Cipher VFS not created (${s.capi.sqlite3_js_rc_str(rc)})`);
