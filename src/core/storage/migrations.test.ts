@@ -104,8 +104,6 @@ const lacking: Record<number, Record<string, string[] | 'whole'>> = {
     chat_lists: 'whole',
     chat_list_members: 'whole',
   },
-  // Every table and column, no index.
-  31: {},
 };
 lacking[22] = lacking[21];
 
@@ -164,8 +162,7 @@ async function upgrade(dir: string): Promise<{ db: AppDatabase; executed: string
   return { db, executed: directory.executed.filter((s) => /^(CREATE|ALTER|DROP)/.test(s)) };
 }
 
-const created = (executed: string[]) => executed.filter((s) => s.startsWith('CREATE TABLE')).map((s) => s.match(/^CREATE TABLE IF NOT EXISTS "([a-z_]+)"/)![1]);
-const indexed = (executed: string[]) => executed.filter((s) => s.startsWith('CREATE INDEX')).map((s) => s.match(/^CREATE INDEX IF NOT EXISTS "([a-z_]+)" ON "([a-z_]+)"/)!.slice(1).reverse().join('.'));
+const created = (executed: string[]) => executed.filter((s) => s.startsWith('CREATE')).map((s) => s.match(/^CREATE TABLE IF NOT EXISTS "([a-z_]+)"/)![1]);
 const altered = (executed: string[]) => executed.filter((s) => s.startsWith('ALTER')).map((s) => s.match(/^ALTER TABLE "([a-z_]+)" ADD COLUMN "([a-z_]+)"/)!.slice(1).join('.'));
 const dropped = (executed: string[]) => executed.filter((s) => s.startsWith('DROP'));
 
@@ -180,23 +177,20 @@ async function freshSchemaShape(): Promise<Record<string, unknown>> {
 }
 
 describe('upgrading older databases', () => {
-  test('a new file gets the eighteen tables in order, then the index, no column step, and version 32', async () => {
+  test('a new file gets the eighteen tables in order, no column step, and version 31', async () => {
     const { db, executed } = await upgrade(tempDir());
     expect(created(executed)).toEqual(allSchemaEntities.map((t) => t.entityName));
-    expect(indexed(executed)).toEqual(['cached_messages.cached_messages_chat_created']);
-    expect(executed.findIndex((s) => s.startsWith('CREATE INDEX'))).toBeGreaterThan(executed.findLastIndex((s) => s.startsWith('CREATE TABLE')));
     expect(altered(executed)).toEqual([]);
     expect(dropped(executed)).toEqual([]);
-    expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(32);
+    expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(31);
   });
 
-  test.each([1, 13, 21, 22, 30, 31])('version %i ends at the same schema as a fresh create, index included, at version 32', async (version) => {
+  test.each([1, 13, 21, 22, 30])('version %i ends at the same schema as a fresh create, at version 31', async (version) => {
     const dir = tempDir();
     await writeFixture(dir, version);
     const { db } = await upgrade(dir);
     expect(schemaShape(await storedTables(db.kysely), allSchemaEntities)).toEqual(await freshSchemaShape());
-    expect((await freshSchemaShape()).cached_messages).toMatchObject({ indexes: [{ name: 'cached_messages_chat_created', columns: ['chat_id', 'created_at'] }] });
-    expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(32);
+    expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(31);
   });
 
   test('version 1: every table is created once, the only column step adds the user name', async () => {
@@ -269,18 +263,7 @@ describe('upgrading older databases', () => {
     expect([settings.blockScreenshots, settings.listsIntroSeen]).toEqual([true, false]);
   });
 
-  test('version 31 gets only the index on messages and keeps its messages', async () => {
-    const dir = tempDir();
-    await writeFixture(dir, 31, [
-      `INSERT INTO cached_messages (local_id, chat_id, sender_account_id, client_message_id, content_type, created_at, status, send_state)
-       VALUES ('m1', 'c1', 'a1', 'm1', 'TEXT', 1700000000, 'READ', 'sent')`,
-    ]);
-    const { db, executed } = await upgrade(dir);
-    expect(executed.filter((s) => /^(CREATE|ALTER|DROP)/.test(s))).toEqual(['CREATE INDEX IF NOT EXISTS "cached_messages_chat_created" ON "cached_messages" ("chat_id", "created_at");']);
-    expect((await db.select(cachedMessages)).map((m) => m.localId)).toEqual(['m1']);
-  });
-
-  test('a database at version 32 runs no schema statement', async () => {
+  test('a database at version 31 runs no schema statement', async () => {
     const dir = tempDir();
     await upgrade(dir);
     const { executed } = await upgrade(dir);
@@ -316,7 +299,7 @@ describe('failed and refused upgrades', () => {
     expect(rows).toEqual([{ local_id: 'm1' }]);
   });
 
-  test('the opener discards a database whose upgrade fails and starts an empty one with the full schema at 32', async () => {
+  test('the opener discards a database whose upgrade fails and starts an empty one with the full schema at 31', async () => {
     const dir = tempDir();
     const file = await writeFixture(dir, 13, [
       `ALTER TABLE cached_messages ADD COLUMN "link_preview" TEXT NULL;`,
@@ -331,7 +314,7 @@ describe('failed and refused upgrades', () => {
       expect(debug).toHaveBeenCalledWith('Local database unreadable, starting empty (SchemaStepError)');
       expect(await db.readAccount()).toBeNull();
       expect(schemaShape(await storedTables(db.kysely), allSchemaEntities)).toEqual(await freshSchemaShape());
-      expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(32);
+      expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(31);
       expect(await keys.read('database_passphrase')).toBe(passphrase);
     } finally {
       debug.mockRestore();
@@ -349,7 +332,7 @@ describe('failed and refused upgrades', () => {
     await driver.key(stored);
     await driver.exec(`CREATE TABLE cached_accounts ("id" TEXT NOT NULL, "future" TEXT NULL, PRIMARY KEY ("id"));`);
     await driver.exec(`INSERT INTO cached_accounts VALUES ('acc', 'x')`);
-    await driver.setUserVersion(33);
+    await driver.setUserVersion(32);
     await driver.close();
     const bytes = fs.readFileSync(file.path);
 
@@ -357,7 +340,7 @@ describe('failed and refused upgrades', () => {
     const failure = await opener.open().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(NewerSchemaError);
     expect(isNewerSchema(failure)).toBe(true);
-    expect(String((failure as Error).message)).toMatch(/schema version 33.*newer version of the app.*up to 32/);
+    expect(String((failure as Error).message)).toMatch(/schema version 32.*newer version of the app.*up to 31/);
     expect(fs.readFileSync(file.path).equals(bytes)).toBe(true);
     expect(opener.status).toBe('notOpened');
     // The next opening tries again and fails the same way.

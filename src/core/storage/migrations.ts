@@ -1,5 +1,5 @@
-// How a database of an older schema version reaches the current one. Steps only create tables and indexes, add columns
-// and once drop and recreate a table; none converts or copies rows.
+// How a database of an older schema version reaches the current one. Steps only create tables, add columns and once
+// drop and recreate a table; none converts or copies rows.
 import type { AnyTable } from './table';
 import type { Migrator } from './migrator';
 import { cachedAccounts } from './tables/cached_accounts';
@@ -25,8 +25,7 @@ import { diagnosticEvents } from './tables/diagnostic_events';
 export type MigrationAction =
   | { readonly op: 'create'; readonly table: AnyTable }
   | { readonly op: 'addColumns'; readonly table: AnyTable; readonly columns: readonly string[] }
-  | { readonly op: 'drop'; readonly table: AnyTable }
-  | { readonly op: 'createIndex'; readonly table: AnyTable; readonly index: string };
+  | { readonly op: 'drop'; readonly table: AnyTable };
 
 /**
  * One step of the upgrade to `version`: it runs when the stored version is below `version` and, for steps that
@@ -42,7 +41,6 @@ export interface MigrationStep {
 const create = (...tables: AnyTable[]): MigrationAction[] => tables.map((table) => ({ op: 'create', table }));
 const add = (table: AnyTable, ...columns: string[]): MigrationAction => ({ op: 'addColumns', table, columns });
 const drop = (table: AnyTable): MigrationAction => ({ op: 'drop', table });
-const index = (table: AnyTable, name: string): MigrationAction => ({ op: 'createIndex', table, index: name });
 
 // Versions in which a table's creating step ran; its column steps are guarded by them.
 const chats = 2;
@@ -134,9 +132,6 @@ const migrationSteps: readonly MigrationStep[] = [
   { version: 30, since: settings, actions: [add(deviceSettings, 'enter_is_send', 'media_visibility', 'animate_background', 'animate_gifs')] },
   { version: 31, actions: create(chatLists, chatListMembers) },
   { version: 31, since: settings, actions: [add(deviceSettings, 'lists_intro_seen')] },
-  // Without it the chat list scans every message once per chat; a table created by an earlier step of the same
-  // upgrade exists by now, so the step needs no guard.
-  { version: 32, actions: [index(cachedMessages, 'cached_messages_chat_created')] },
 ];
 
 function stepApplies(step: MigrationStep, from: number): boolean {
@@ -157,9 +152,6 @@ export async function upgradeFrom(m: Migrator, from: number, steps: readonly Mig
           break;
         case 'drop':
           await m.dropTable(action.table);
-          break;
-        case 'createIndex':
-          await m.createIndex(action.table, action.index);
           break;
       }
     }

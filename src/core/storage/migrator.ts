@@ -13,17 +13,11 @@ export class Migrator {
     return this.driver.exec(table.addColumnStatement(columnName));
   }
 
-  createIndex(table: AnyTable, indexName: string): Promise<void> {
-    return this.driver.exec(table.createIndexStatement(indexName));
-  }
-
   dropTable(table: AnyTable): Promise<void> {
     return this.driver.exec(table.dropStatement());
   }
 
-  /** Every table in list order, then their indexes. */
   async createAll(tables: readonly AnyTable[]): Promise<void> {
     for (const table of tables) await this.createTable(table);
-    for (const table of tables) for (const index of table.indexes) await this.createIndex(table, index.name);
   }
 }

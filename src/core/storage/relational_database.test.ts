@@ -36,14 +36,11 @@ async function open(): Promise<{ db: AppDatabase; raw: RelationalDatabase<TestDb
 }
 
 describe('a new database', () => {
-  test('holds exactly the listed tables, created in list order, then their indexes, at the schema version, encrypted on disk', async () => {
+  test('holds exactly the listed tables, created in list order, at the schema version, encrypted on disk', async () => {
     const t = await openTestDatabase();
     opened.push(t);
     const master = await sql<{ type: string; name: string }>`SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid`.execute(t.db.kysely);
-    expect(master.rows).toEqual([
-      ...allSchemaEntities.map((table) => ({ type: 'table', name: table.entityName })),
-      ...allSchemaEntities.flatMap((table) => table.indexes.map((index) => ({ type: 'index', name: index.name }))),
-    ]);
+    expect(master.rows).toEqual(allSchemaEntities.map((table) => ({ type: 'table', name: table.entityName })));
     const version = await sql<{ user_version: number }>`PRAGMA user_version`.execute(t.db.kysely);
     expect(version.rows[0].user_version).toBe(AppDatabase.schemaVersion);
     expect(fs.readFileSync(t.file.path).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');

@@ -57,7 +57,7 @@ export interface DatabaseSchema {
 }
 
 export const kestoSchema: DatabaseSchema = {
-  version: 32,
+  version: 31,
   tables: allSchemaEntities,
   onCreate: (m) => m.createAll(allSchemaEntities),
   onUpgrade: (m, from) => upgradeFrom(m, from),

@@ -63,8 +63,6 @@ export const cachedMessages = defineTable({
     link_preview: text().nullable(),
   },
   primaryKey: ['local_id'],
-  // A chat's messages by time: its newest one for the chat list, its newest page for the conversation.
-  indexes: [{ name: 'cached_messages_chat_created', columns: ['chat_id', 'created_at'] }],
 });
 
 export type CachedMessage = RowOf<typeof cachedMessages>;

@@ -19,6 +19,3 @@ export const expectedTableOrder = [
   'chat_lists',
   'chat_list_members',
 ];
-
-/** The indexes a new database creates after its tables, in creation order, each with its table and columns. */
-export const expectedIndexes = [{ table: 'cached_messages', name: 'cached_messages_chat_created', columns: ['chat_id', 'created_at'] }];
