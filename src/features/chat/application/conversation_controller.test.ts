@@ -252,6 +252,142 @@ describe('the conversation controller', () => {
     });
   });
 
+  describe('a gap between the newest page and rows stored before it', () => {
+    const start = Date.parse('2026-03-01T00:00:00Z');
+    const isReaction = (n: number, every: number | undefined) => every !== undefined && n % every === 0;
+    /** Message n of the server's timeline, `n` seconds after the start; every `reactionsEvery`th reacts to the one before. */
+    const onServer = (n: number, reactionsEvery?: number) =>
+      serverMessage({
+        id: `s${n}`,
+        client_message_id: `k${n}`,
+        content_algorithm: 'none',
+        session_id: null,
+        content: isReaction(n, reactionsEvery) ? '👍' : `${n}`,
+        created_at: new Date(start + n * 1000).toISOString(),
+        ...(isReaction(n, reactionsEvery) ? { relation_type: 'reaction', relates_to_message_id: `s${n - 1}` } : {}),
+      });
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+    interface GapCase {
+      name: string;
+      total: number;
+      reactionsEvery?: number;
+      /** What the phone holds before the conversation opens. */
+      stored(message: (n: number) => MessageDto): Promise<void>;
+      /** Pages before these ids are refused once. */
+      failing?: string[];
+      requests: string[];
+      /** Rows the phone holds that are not shown. */
+      hidden?: number[];
+    }
+    const walk = (...before: string[]) => ['-', ...before];
+    const cases: GapCase[] = [
+      {
+        name: 'the chat list stored the last message of its time, then 200 more were missed',
+        total: 400,
+        stored: (m) => f.store.upsertChats([serverChat({ last_message: m(200).toJson(), last_message_at: m(200).createdAt.toISOString() })], 'me'),
+        requests: walk('s351', 's301', 's251', 's201', 's151', 's101', 's51'),
+      },
+      {
+        name: 'one live arrival, a dropped socket, and the newest again live',
+        total: 400,
+        stored: async (m) => void (await f.store.upsertMessages([m(200), m(400)], 'me')),
+        requests: walk('s351', 's301', 's251', 's201', 's151', 's101', 's51'),
+      },
+      {
+        name: 'a lone stored row among reactions',
+        total: 400,
+        reactionsEvery: 7,
+        stored: async (m) => void (await f.store.upsertMessages([m(201)], 'me')),
+        requests: walk('s351', 's301', 's251', 's201', 's151', 's101', 's51'),
+      },
+      {
+        name: 'a page that reaches back into stored history, some of it hidden',
+        total: 400,
+        stored: async () => void (await f.db.insertMany(cachedMessages, range(1, 320).map((n) => messageRow(n, { deletedForMe: n % 25 === 0 })))),
+        hidden: range(1, 320).filter((n) => n % 25 === 0),
+        requests: walk('s351', 's1'),
+      },
+      {
+        name: 'a refused page asked for again from where the walk stands',
+        total: 400,
+        stored: (m) => f.store.upsertChats([serverChat({ last_message: m(200).toJson() })], 'me'),
+        failing: ['s251'],
+        requests: walk('s351', 's301', 's251', 's251', 's201', 's151', 's101', 's51'),
+      },
+      {
+        name: 'no gap: the newest page joins the stored rows',
+        total: 400,
+        stored: async () => void (await f.db.insertMany(cachedMessages, range(1, 380).map((n) => messageRow(n)))),
+        requests: walk('s1'),
+      },
+      {
+        name: 'no gap: the newest page is the whole chat',
+        total: 40,
+        stored: (m) => f.store.upsertChats([serverChat({ last_message: m(20).toJson() })], 'me'),
+        requests: walk(),
+      },
+      {
+        name: 'no gap: nothing stored',
+        total: 120,
+        stored: async () => undefined,
+        requests: walk('s71', 's21'),
+      },
+    ];
+
+    it.each(cases)('$name: paging shows every message once, in order', async ({ total, reactionsEvery, stored, failing = [], requests, hidden = [] }) => {
+      const timeline = range(1, total).map((n) => onServer(n, reactionsEvery));
+      await stored((n) => timeline[n - 1]!);
+      const refuse = new Set(failing);
+      history = async (before) => {
+        if (before && refuse.delete(before)) throw refused();
+        const end = before ? timeline.findIndex((m) => m.id === before) : timeline.length;
+        const from = Math.max(0, end - 50);
+        return page(timeline.slice(from, end), from > 0);
+      };
+      const c = open();
+      await shown(c, (m) => m.at(-1)?.serverId === `s${total}`);
+      await settle();
+      // Each step waits for the list to show what the window now holds, as the screen would before scrolling again.
+      const caughtUp = async () => {
+        const visible = (await f.store.readAllMessages('c1')).length;
+        await shown(c, (m) => m.length === Math.min(c.window.state.value, visible));
+      };
+      for (let step = 0; step < 30; step++) {
+        const before = [calls.length, c.window.state.value];
+        await c.loadOlder();
+        await caughtUp();
+        if (calls.length === before[0] && c.window.state.value === before[1]) break;
+      }
+      const expected = range(1, total).filter((n) => !isReaction(n, reactionsEvery) && !hidden.includes(n));
+      expect((await shown(c)).map((m) => m.serverId)).toEqual(expected.map((n) => `s${n}`));
+      expect(calls.map((x) => x.replace('history c1 ', ''))).toEqual(requests);
+      expect(c.pager.state.value).toEqual({ hasMore: false, loadingOlder: false });
+    });
+
+    it('stops walking once discarded', async () => {
+      const timeline = range(1, 400).map((n) => onServer(n));
+      await f.store.upsertChats([serverChat({ last_message: timeline[199]!.toJson() })], 'me');
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      history = async (before) => {
+        if (before) await held;
+        const end = before ? timeline.findIndex((m) => m.id === before) : timeline.length;
+        return page(timeline.slice(end - 50, end), true);
+      };
+      const c = open();
+      await shown(c, (m) => m.at(-1)?.serverId === 's400');
+      await settle();
+      const loading = c.loadOlder();
+      await vi.waitFor(() => expect(c.pager.state.value.loadingOlder).toBe(true));
+      c.dispose();
+      release();
+      await loading;
+      expect(c.window.state.value).toBe(50);
+      expect(calls).toHaveLength(2);
+    });
+  });
+
   describe('marking read', () => {
     const incoming = (n: number, fields = {}) => messageRow(n, fields);
     const waiting = (n: number) => messageRow(n, { content: null, cipherContent: `ct${n}`, sessionId: 'sess', senderDeviceId: 'dev' });

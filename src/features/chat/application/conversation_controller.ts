@@ -36,6 +36,13 @@ export function isWaitingForKey(message: StoredMessage): boolean {
   return message.text === null && message.cipherContent !== null && !message.contentUnreadable;
 }
 
+/** The earliest message of a history page, whatever order the server lists it in. */
+function oldestOf(messages: readonly MessageDto[]): MessageDto | undefined {
+  let oldest: MessageDto | undefined;
+  for (const message of messages) if (oldest === undefined || message.createdAt.getTime() < oldest.createdAt.getTime()) oldest = message;
+  return oldest;
+}
+
 /** How many rows of the chat are shown; grows by pages. */
 export class ConversationWindow {
   readonly state = new ObservableValue<number>(WINDOW_STEP);
@@ -148,6 +155,11 @@ export class ConversationController {
   newestFetched = false;
   unreadCleared = false;
   readonly waitingReported = new Set<string>();
+  /**
+   * Where the server history walked from the newest page ends, while rows stored before it (a chat's last message
+   * from the chat list, a live arrival before a dropped socket) may not join it; none once they do.
+   */
+  #walkedTo: string | null = null;
   #disposed = false;
   #subscription: Subscription | null = null;
   readonly #clock: Clock;
@@ -200,21 +212,27 @@ export class ConversationController {
   async _fetchNewest(account: string): Promise<void> {
     try {
       const page = await this.services.requests.history(this.chatId);
+      const joins = await this.#joinsStored(page.messages);
       await this._store.upsertMessages(page.messages, account);
-      if (this.alive) this.pager.set({ hasMore: page.hasMore });
+      if (!this.alive) return;
+      if (page.hasMore && !joins) this.#walkedTo = oldestOf(page.messages)?.id ?? null;
+      this.pager.set({ hasMore: page.hasMore });
     } catch (error) {
       if (!(error instanceof KestoApiException)) debugFailure('Newest messages not stored', error);
     }
   }
 
-  /** Shows older messages: those already on the phone first, else a page from the server. */
+  /**
+   * Shows older messages: those already on the phone first, else a page from the server. While the newest page may
+   * not join the rows stored before it, the server's pages before the walked end come first, until one does.
+   */
   async loadOlder(): Promise<void> {
     const pager = this.pager.state.value;
     if (pager.loadingOlder) return;
     const size = this.window.state.value;
     const count = await this._store.countMessages(this.chatId);
     if (!this.alive) return;
-    if (count > size) {
+    if (count > size && this.#walkedTo === null) {
       this.window.grow();
       return;
     }
@@ -222,15 +240,24 @@ export class ConversationController {
     if (!pager.hasMore || account === null) return;
     this.pager.set({ loadingOlder: true });
     try {
-      const page = await this.services.requests.history(this.chatId, { beforeMessageId: this._oldestServerId() });
+      const walked = this.#walkedTo;
+      const page = await this.services.requests.history(this.chatId, { beforeMessageId: walked ?? this._oldestServerId() });
+      const joins = walked !== null && (await this.#joinsStored(page.messages));
       await this._store.upsertMessages(page.messages, account);
       if (!this.alive) return;
+      if (walked !== null) this.#walkedTo = page.hasMore && !joins ? (oldestOf(page.messages)?.id ?? walked) : null;
       this.pager.set({ hasMore: page.hasMore, loadingOlder: false });
       if (page.messages.length > 0) this.window.grow();
     } catch (error) {
       if (!(error instanceof KestoApiException)) throw error;
       if (this.alive) this.pager.set({ loadingOlder: false });
     }
+  }
+
+  /** Whether the page reaches back into stored rows: its oldest message was already stored before it came. */
+  async #joinsStored(messages: readonly MessageDto[]): Promise<boolean> {
+    const oldest = oldestOf(messages);
+    return oldest !== undefined && (await this._store.messageByServerId(oldest.id)) !== null;
   }
 
   /** The server id of the oldest shown message that has one. */
