@@ -41,7 +41,7 @@ async function withScene(run: (scene: Scene) => Promise<void>): Promise<void> {
     await signInOn(own, page, number);
     // The peer can share the chat's key only with a device whose keys are published. The list is fetched when the
     // app starts and again once its socket is up; both are done before the test goes on, since a list fetched while a
-    // batch waits on the server stores its newest message alone, and older pages are then asked for from there.
+    // batch waits on the server stores its newest message alone, and each test sets up what the phone holds itself.
     const identityKeys = accountStore(state).identityKeys;
     const ready = () => state.devicesOf(me.id).some((device) => identityKeys.has(device.id) && own.api.hub.isConnected(device.id)) && listRefreshes >= 2;
     await expect.poll(ready, { timeout: 20000 }).toBe(true);
@@ -192,8 +192,13 @@ async function openChatFromList(page: Page, name: string): Promise<void> {
 
 test('a chat of 400 sealed messages opens at its unread divider, counts arrivals there, and scrolls to the newest and back to the oldest', { timeout: 180_000 }, async () => {
   await withScene(async ({ own, page, peer, chatId }) => {
-    // Anna writes 370 messages while Bram's phone misses them live.
-    await peerSendsWhileAway(own, peer, chatId, numbered(1, 370));
+    // Anna writes 370 messages while Bram's phone misses them live. Between the first 200 and the rest its socket
+    // drops and comes back, and the chat list fetched then stores Message 200 alone, far behind what the chat will
+    // first fetch: paging back has to fill what lies between.
+    await peerSendsWhileAway(own, peer, chatId, numbered(1, 200));
+    for (const deviceId of own.api.hub.connectedDeviceIds()) if (deviceId !== peer.deviceId) own.api.hub.closeDevice(deviceId, 1012, 'restart');
+    await unreadListed(page, 'Anna Jansen', 200);
+    await peerSendsWhileAway(own, peer, chatId, numbered(201, 370));
 
     // Bram opens the chat, which fetches the newest of them, reads them and goes back to the list.
     await openChatFromList(page, 'Anna Jansen');

@@ -8,7 +8,7 @@ import { TestClock } from '../../../core/testing/test_clock';
 import { MessagePage, type MessageDto } from '../domain/chat_models';
 import { opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { messageRow } from '../testing/message_rows_fixture';
-import { ConversationController, ConversationPager, ConversationWindow, newClientMessageId, type ConversationServices } from './conversation_controller';
+import { ConversationController, ConversationPager, ConversationWindow, HistoryGaps, newClientMessageId, type ConversationServices } from './conversation_controller';
 import type { StoredMessage } from './stored_message';
 
 let f: ChatStoreFixture;
@@ -335,34 +335,65 @@ describe('the conversation controller', () => {
       },
     ];
 
-    it.each(cases)('$name: paging shows every message once, in order', async ({ total, reactionsEvery, stored, failing = [], requests, hidden = [] }) => {
-      const timeline = range(1, total).map((n) => onServer(n, reactionsEvery));
-      await stored((n) => timeline[n - 1]!);
-      const refuse = new Set(failing);
+    /** The server's history paging over the timeline; pages before the ids in `refuse` are refused once. */
+    const serve = (timeline: MessageDto[], refuse = new Set<string>()) => {
       history = async (before) => {
         if (before && refuse.delete(before)) throw refused();
         const end = before ? timeline.findIndex((m) => m.id === before) : timeline.length;
         const from = Math.max(0, end - 50);
         return page(timeline.slice(from, end), from > 0);
       };
-      const c = open();
-      await shown(c, (m) => m.at(-1)?.serverId === `s${total}`);
+    };
+    const opened = async (newest: string, overrides: Partial<ConversationServices> = {}) => {
+      const c = open(overrides);
+      await shown(c, (m) => m.at(-1)?.serverId === newest);
       await settle();
-      // Each step waits for the list to show what the window now holds, as the screen would before scrolling again.
-      const caughtUp = async () => {
-        const visible = (await f.store.readAllMessages('c1')).length;
-        await shown(c, (m) => m.length === Math.min(c.window.state.value, visible));
-      };
+      return c;
+    };
+    /** One step back, then a wait for the list to show what the window now holds, as the screen would before scrolling again. */
+    const stepBack = async (c: ConversationController) => {
+      await c.loadOlder();
+      const visible = (await f.store.readAllMessages('c1')).length;
+      await shown(c, (m) => m.length === Math.min(c.window.state.value, visible));
+    };
+    const pageToTheStart = async (c: ConversationController) => {
       for (let step = 0; step < 30; step++) {
         const before = [calls.length, c.window.state.value];
-        await c.loadOlder();
-        await caughtUp();
+        await stepBack(c);
         if (calls.length === before[0] && c.window.state.value === before[1]) break;
       }
+    };
+    const asked = () => calls.map((x) => x.replace('history c1 ', ''));
+
+    it.each(cases)('$name: paging shows every message once, in order', async ({ total, reactionsEvery, stored, failing = [], requests, hidden = [] }) => {
+      const timeline = range(1, total).map((n) => onServer(n, reactionsEvery));
+      await stored((n) => timeline[n - 1]!);
+      serve(timeline, new Set(failing));
+      const c = await opened(timeline.findLast((m) => m.relationType !== 'reaction')!.id);
+      await pageToTheStart(c);
       const expected = range(1, total).filter((n) => !isReaction(n, reactionsEvery) && !hidden.includes(n));
       expect((await shown(c)).map((m) => m.serverId)).toEqual(expected.map((n) => `s${n}`));
-      expect(calls.map((x) => x.replace('history c1 ', ''))).toEqual(requests);
+      expect(asked()).toEqual(requests);
       expect(c.pager.state.value).toEqual({ hasMore: false, loadingOlder: false });
+    });
+
+    it('goes on from where a left conversation stopped, after a newer gap opened above it', async () => {
+      const timeline = range(1, 400).map((n) => onServer(n));
+      const gaps = new HistoryGaps();
+      await f.store.upsertChats([serverChat({ last_message: timeline[199]!.toJson() })], 'me');
+      serve(timeline);
+      const first = await opened('s400', { gaps });
+      await stepBack(first);
+      first.dispose();
+
+      // 200 more while away again: one came in live, and the chat list later stored the newest of its time.
+      timeline.push(...range(401, 600).map((n) => onServer(n)));
+      await f.store.upsertMessages([timeline[449]!], 'me');
+      await f.store.upsertChats([serverChat({ last_message: timeline[499]!.toJson() })], 'me');
+      const again = await opened('s600', { gaps });
+      await pageToTheStart(again);
+      expect((await shown(again)).map((m) => m.serverId)).toEqual(range(1, 600).map((n) => `s${n}`));
+      expect(asked()).toEqual(['-', 's351', '-', 's551', 's501', 's451', 's401', 's301', 's251', 's201', 's151', 's101', 's51']);
     });
 
     it('stops walking once discarded', async () => {

@@ -43,6 +43,44 @@ function oldestOf(messages: readonly MessageDto[]): MessageDto | undefined {
   return oldest;
 }
 
+/**
+ * Per chat, where each walk back through the server's history stands, newest first. A walk starts at a full newest
+ * page whose oldest message was not stored yet, since the rows stored before it (a chat's last message from the chat
+ * list, a live arrival before the socket dropped) may not join it, and ends at a page that reaches stored rows. Kept
+ * for the signed-in session, so that a conversation opened again goes on from there.
+ */
+export class HistoryGaps {
+  readonly #ends = new Map<string, string[]>();
+
+  /** Where the newest walk of the chat stands; none when the stored rows join up. */
+  end(chatId: string): string | null {
+    return this.#ends.get(chatId)?.[0] ?? null;
+  }
+
+  open(chatId: string, end: string): void {
+    this.#ends.set(chatId, [end, ...(this.#ends.get(chatId) ?? []).filter((id) => id !== end)]);
+  }
+
+  /** The walk that stood at `from` went on to `to`. */
+  walk(chatId: string, from: string, to: string): void {
+    const ends = this.#ends.get(chatId);
+    if (ends?.[0] === from) ends[0] = to;
+  }
+
+  /** The walk that stood at `from` reached stored rows; the next older one, if any, goes on. */
+  join(chatId: string, from: string): void {
+    const ends = this.#ends.get(chatId);
+    if (ends?.[0] !== from) return;
+    ends.shift();
+    if (ends.length === 0) this.#ends.delete(chatId);
+  }
+
+  /** The server holds nothing older: every walk of the chat is done. */
+  close(chatId: string): void {
+    this.#ends.delete(chatId);
+  }
+}
+
 /** How many rows of the chat are shown; grows by pages. */
 export class ConversationWindow {
   readonly state = new ObservableValue<number>(WINDOW_STEP);
@@ -97,6 +135,8 @@ export interface ConversationServices {
   fileLength(path: string): Promise<number | null>;
   /** The device clock (client message ids, queue times). */
   clock?: Clock;
+  /** The signed-in session's walks through history gaps; without them a controller remembers only its own. */
+  gaps?: HistoryGaps;
 }
 
 export interface QueueAttachmentOptions {
@@ -155,11 +195,7 @@ export class ConversationController {
   newestFetched = false;
   unreadCleared = false;
   readonly waitingReported = new Set<string>();
-  /**
-   * Where the server history walked from the newest page ends, while rows stored before it (a chat's last message
-   * from the chat list, a live arrival before a dropped socket) may not join it; none once they do.
-   */
-  #walkedTo: string | null = null;
+  readonly #gaps: HistoryGaps;
   #disposed = false;
   #subscription: Subscription | null = null;
   readonly #clock: Clock;
@@ -171,6 +207,7 @@ export class ConversationController {
     readonly pager: ConversationPager,
   ) {
     this.#clock = services.clock ?? systemClock;
+    this.#gaps = services.gaps ?? new HistoryGaps();
     this.#subscription = this.build().subscribe({
       next: (messages) => this.state.set({ status: 'data', value: messages }),
       error: (error) => this.state.set({ status: 'error', error }),
@@ -215,7 +252,9 @@ export class ConversationController {
       const joins = await this.#joinsStored(page.messages);
       await this._store.upsertMessages(page.messages, account);
       if (!this.alive) return;
-      if (page.hasMore && !joins) this.#walkedTo = oldestOf(page.messages)?.id ?? null;
+      const oldest = oldestOf(page.messages);
+      if (!page.hasMore) this.#gaps.close(this.chatId);
+      else if (!joins && oldest) this.#gaps.open(this.chatId, oldest.id);
       this.pager.set({ hasMore: page.hasMore });
     } catch (error) {
       if (!(error instanceof KestoApiException)) debugFailure('Newest messages not stored', error);
@@ -232,7 +271,8 @@ export class ConversationController {
     const size = this.window.state.value;
     const count = await this._store.countMessages(this.chatId);
     if (!this.alive) return;
-    if (count > size && this.#walkedTo === null) {
+    const walked = this.#gaps.end(this.chatId);
+    if (count > size && walked === null) {
       this.window.grow();
       return;
     }
@@ -240,18 +280,25 @@ export class ConversationController {
     if (!pager.hasMore || account === null) return;
     this.pager.set({ loadingOlder: true });
     try {
-      const walked = this.#walkedTo;
       const page = await this.services.requests.history(this.chatId, { beforeMessageId: walked ?? this._oldestServerId() });
       const joins = walked !== null && (await this.#joinsStored(page.messages));
       await this._store.upsertMessages(page.messages, account);
       if (!this.alive) return;
-      if (walked !== null) this.#walkedTo = page.hasMore && !joins ? (oldestOf(page.messages)?.id ?? walked) : null;
+      if (walked !== null) this.#walked(walked, page, joins);
       this.pager.set({ hasMore: page.hasMore, loadingOlder: false });
       if (page.messages.length > 0) this.window.grow();
     } catch (error) {
       if (!(error instanceof KestoApiException)) throw error;
       if (this.alive) this.pager.set({ loadingOlder: false });
     }
+  }
+
+  #walked(from: string, page: MessagePage, joins: boolean): void {
+    if (!page.hasMore) return this.#gaps.close(this.chatId);
+    if (!joins) return this.#gaps.walk(this.chatId, from, oldestOf(page.messages)?.id ?? from);
+    // Joined: the stored rows lead down to where an earlier walk stopped, unless this page already went past it.
+    const ids = new Set(page.messages.map((m) => m.id));
+    for (let end: string | null = from; end !== null && (end === from || ids.has(end)); end = this.#gaps.end(this.chatId)) this.#gaps.join(this.chatId, end);
   }
 
   /** Whether the page reaches back into stored rows: its oldest message was already stored before it came. */

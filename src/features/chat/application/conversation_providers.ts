@@ -6,7 +6,7 @@ import { systemClock } from '../../../core/values/clock';
 import { chatRepositoryProvider } from '../data/chat_repository';
 import { chatStoreProvider } from '../data/chat_store';
 import { chatSyncProvider } from './chat_sync_providers';
-import { ConversationController, ConversationPager, ConversationWindow, type ConversationSync } from './conversation_controller';
+import { ConversationController, ConversationPager, ConversationWindow, HistoryGaps, type ConversationSync } from './conversation_controller';
 import { keyRequesterProvider } from './key_exchange_providers';
 
 /** What a conversation asks of chat sync and the key requester; chat sync is none while signed out. */
@@ -19,6 +19,13 @@ export const conversationSyncProvider = provider<ConversationSyncBinding>('conve
   const sync = ref.watch(chatSyncProvider);
   const keyRequester = ref.watch(keyRequesterProvider);
   return { sync, requestKeysForChat: (chatId) => keyRequester.runForChat(chatId) };
+});
+
+/** Where walks through history gaps stand, for every chat of the signed-in account; outlive the conversations. */
+export const historyGapsProvider = provider('historyGapsProvider', (ref) => {
+  ref.watch(signedInAccountIdProvider);
+  ref.watch(chatStoreProvider);
+  return new HistoryGaps();
 });
 
 /** How many rows of a chat the conversation shows; dropped with the conversation. */
@@ -45,6 +52,7 @@ export const conversationProvider = providerFamily(
         requestKeysForChat: (id) => binding.requestKeysForChat(id),
         fileLength: (path) => directories.fileLength(path),
         clock: systemClock,
+        gaps: ref.watch(historyGapsProvider),
       },
       ref.watch(conversationWindowProvider(chatId)),
       ref.watch(conversationPagerProvider(chatId)),
