@@ -19,6 +19,8 @@ const runs = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 5);
 const verbose = process.argv.includes('--verbose');
 // A fling through 10 000 messages takes most of a minute: fewer runs of it keep the whole run to a few minutes.
 const scrollRuns = Math.min(runs, 3);
+// A fling that has not reached the oldest message by then is reported as not reached, and not repeated.
+const scrollCapMs = 120_000;
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 const typed = 'Shall we meet at the station tomorrow around ten? I can bring the tickets and some coffee, and if it rains we ' +
   'take the tram instead of walking along the river. Let me know before tonight, ok?';
@@ -135,25 +137,22 @@ async function backToList(page: Page) {
 }
 
 /**
- * Flings the list toward older messages, one and a half screens a frame, until its oldest message is drawn at the top;
- * the time it took and the page-clock moment it began.
+ * Flings the list toward older messages, one and a half screens a frame, until its oldest message is drawn at the top
+ * or the time cap passes; the time it took, the page-clock moment it began, and whether the oldest message came.
  */
-async function scrollToOldest(page: Page, oldest: string): Promise<{ ms: number; from: number }> {
-  return (await page.evaluate(`new Promise((resolve, reject) => {
+async function scrollToOldest(page: Page, oldest: string): Promise<{ ms: number; from: number; reached: boolean }> {
+  return (await page.evaluate(`new Promise((resolve) => {
     const list = document.querySelector('[data-key="message-list"]');
     const start = performance.now();
     const tick = () => {
       if (document.querySelector('[data-row-key="selection-band-${oldest}"]') && list.scrollHeight - list.clientHeight + list.scrollTop < 2)
-        return resolve({ ms: performance.now() - start, from: start });
-      if (performance.now() - start > 180000) {
-        const keys = [...list.querySelectorAll('[data-row-key]')].map((e) => e.getAttribute('data-row-key'));
-        return reject(new Error('the oldest message never came: ' + JSON.stringify({ top: list.scrollTop, height: list.scrollHeight, client: list.clientHeight, keys: keys.slice(0, 3).concat(keys.slice(-3)) })));
-      }
+        return resolve({ ms: performance.now() - start, from: start, reached: true });
+      if (performance.now() - start > ${scrollCapMs}) return resolve({ ms: performance.now() - start, from: start, reached: false });
       list.scrollTop = list.scrollTop - list.clientHeight * 1.5;
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  })`)) as { ms: number; from: number };
+  })`)) as { ms: number; from: number; reached: boolean };
 }
 
 async function measure(shape: Shape): Promise<Figures> {
@@ -237,9 +236,10 @@ async function measure(shape: Shape): Promise<Figures> {
       await page.waitForTimeout(500);
       const scrolled = await scrollToOldest(page, ends.oldest);
       const scrollTasks = await longTasksSince(page, scrolled.from);
-      scrollMs.push(scrolled.ms);
+      scrollMs.push(scrolled.reached ? scrolled.ms : Infinity);
       scrollLongest.push(scrollTasks.longest);
       scrollCount.push(scrollTasks.count);
+      if (!scrolled.reached) progress(`scroll: the oldest message was not drawn within ${scrollCapMs / 1000} s`);
 
       await composer.click();
       const from = (await page.evaluate('performance.now()')) as number;
@@ -251,6 +251,7 @@ async function measure(shape: Shape): Promise<Figures> {
       await composer.fill('');
       await page.waitForTimeout(500);
       await backToList(page);
+      if (!scrolled.reached) break;
     }
     return {
       label: shape.label,
@@ -295,7 +296,9 @@ function report(reference: Figures, large: Figures) {
   for (const f of [reference, large]) {
     console.log(`${f.label}: ${f.rows} rows seeded in ${(f.seedMs / 1000).toFixed(1)} s; search found ${f.searchHits}; reloads that could not open the database: ${f.notOpened}`);
     console.log(`  long tasks over 50 ms while scrolling ${count(f, f.scrollCount)}, while typing ${count(f, f.typeCount)}`);
-    console.log(`  scroll newest to oldest ${ms(median(f.scrollMs))}; runs: list ${f.listMs.map(ms).join(', ')}; open ${f.openMs.map(ms).join(', ')}`);
+    const scrolled = median(f.scrollMs);
+    const scrollText = Number.isFinite(scrolled) ? ms(scrolled) : `not reached within ${scrollCapMs / 1000} s`;
+    console.log(`  scroll newest to oldest ${scrollText}; runs: list ${f.listMs.map(ms).join(', ')}; open ${f.openMs.map(ms).join(', ')}`);
     const reads = f.windowReads.map((r) => `${r.size}: ${ms(r.ms)} (longest task ${ms(r.longestTask)})`).join(', ');
     console.log(`  conversation window read by size, ${reads}`);
     console.log(`  database file ${f.fileMegabytes.toFixed(1)} MB; search with a page cache holding all of it ${ms(median(f.searchWholeCacheMs))} (default cache ${ms(median(f.searchMs))})`);
