@@ -1,33 +1,16 @@
 // Scrolling the chat list from top to bottom in Chromium with many chats, beside the same scroll with few chats in the
 // same run: the time per frame and the rows built at the end. Run: npx tsx bench/chat_list_scroll.ts [chats]
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build, preview } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { pendingCode } from '../server/account_store';
 import { chatStore } from '../server/chat_store';
-import { startServer } from '../server/server';
+import { startBuiltApp } from './built_app';
 
 const many = Number(process.argv[2] ?? 5000);
 const few = 30;
 const frames = 240;
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const configFile = path.join(root, 'vite.config.ts');
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-list-'));
-await build({ root, configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const api = await startServer({ port: 0, log: () => {} });
-const web = await preview({
-  root,
-  configFile,
-  logLevel: 'silent',
-  build: { outDir },
-  preview: { port: 0, host: '127.0.0.1', proxy: { '/api': { target: api.url }, '/ws': { target: api.url.replace(/^http/, 'ws'), ws: true } } },
-});
-const address = web.httpServer.address();
-const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const app = await startBuiltApp();
+const { api, url } = app;
 const browser = await launchBrowser();
 let phones = 0;
 
@@ -90,7 +73,5 @@ try {
   console.log(`  ratio                                 ${(measured.median / reference.median).toFixed(2).padStart(6)}   ${(measured.p95 / reference.p95).toFixed(2).padStart(6)}`);
 } finally {
   await browser.close();
-  await web.close();
-  await api.close();
-  fs.rmSync(outDir, { recursive: true, force: true });
+  await app.close();
 }

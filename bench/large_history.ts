@@ -3,16 +3,11 @@
 // is the median of several runs: reload to an interactive chat list, open the long chat, scroll it from newest to
 // oldest, type in the composer, search every message for a word; long tasks come from the browser's own entries.
 // Run: npx tsx bench/large_history.ts [runs] [--verbose]  (--verbose prints the page's console lines)
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build, preview } from 'vite';
 import { launchPersistent } from '../e2e/browser';
 import { pendingCode } from '../server/account_store';
 import { chatStore } from '../server/chat_store';
-import { startServer } from '../server/server';
+import { startBuiltApp } from './built_app';
 import type { SeedChat, SeedPlan, SeedResult } from './large_history_page/page';
 
 const runs = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 5);
@@ -27,26 +22,9 @@ const typed = 'Shall we meet at the station tomorrow around ten? I can bring the
 const searchWord = 'harbour';
 const notOpenedNotice = 'Kesto could not open its local data.';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const configFile = path.join(root, 'vite.config.ts');
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-history-'));
 const pagePath = 'bench/large_history_page/index.html';
-await build({
-  root,
-  configFile,
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, rolldownOptions: { input: { app: path.join(root, 'index.html'), bench: path.join(root, pagePath) } } },
-});
-const api = await startServer({ port: 0, log: () => {} });
-const web = await preview({
-  root,
-  configFile,
-  logLevel: 'silent',
-  build: { outDir },
-  preview: { port: 0, host: '127.0.0.1', proxy: { '/api': { target: api.url }, '/ws': { target: api.url.replace(/^http/, 'ws'), ws: true } } },
-});
-const address = web.httpServer.address();
-const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const app = await startBuiltApp({ extraPages: { bench: pagePath } });
+const { api, url } = app;
 
 interface Shape {
   label: string;
@@ -313,7 +291,5 @@ try {
   const large = await measure({ label: '200 chats, 100 000 messages (one of 10 000)', chats: [bigChat, ...others] });
   report(reference, large);
 } finally {
-  await web.close();
-  await api.close();
-  fs.rmSync(outDir, { recursive: true, force: true });
+  await app.close();
 }
