@@ -175,6 +175,14 @@ describe('LinkPreviewCard in a bubble', () => {
     expect(harness.fakes.opened).toEqual(['https://kesto.app/news']);
   });
 
+  it('opens a link typed with an upper-case scheme, the scheme in lower case and the rest as typed', async () => {
+    const host = bubble({ text: 'Look HTTPS://Kesto.app/News', linkPreview: preview({ url: 'HTTPS://Kesto.app/News' }) });
+    const card = host.querySelector<HTMLButtonElement>('button.kesto-link-card')!;
+    expect(card).not.toBeNull();
+    await act(async () => card.click());
+    expect(harness.fakes.opened).toEqual(['https://Kesto.app/News']);
+  });
+
   it.each([
     ['an address the text does not hold', 'https://evil.example/login'],
     ['a script address', 'javascript:alert(1)'],
@@ -225,6 +233,13 @@ describe('ContactCard', () => {
 });
 
 describe('SystemMessageLine', () => {
+  it('is what a bubble of a group event draws, naming the members', () => {
+    act(() => harness.fakes.members.set(new Map([['g1', [{ accountId: 'peer', displayName: 'Bob' }, { accountId: 'ann', displayName: 'Ann' }]]])));
+    const host = bubble({ chatId: 'g1', contentType: 'system', text: JSON.stringify({ event: 'member_added', actor_account_id: 'peer', target_account_ids: ['ann'] }) });
+    expect(host.querySelector('[data-key="bubble-surface"]')).toBeNull();
+    expect(host.querySelector('.kesto-system-pill')!.textContent).toBe('Bob added Ann');
+  });
+
   it("tells the group event with the chat's member names, following the member list", () => {
     const { host } = harness.mount(
       <SystemMessageLine message={message({ chatId: 'g1', contentType: 'system', text: JSON.stringify({ event: 'member_left', actor_account_id: 'peer' }) })} />,

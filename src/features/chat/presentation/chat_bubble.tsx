@@ -44,9 +44,17 @@ export interface ChatBubbleProps {
   contacts?: readonly ContactDto[];
   onAddContact?: (displayName: string, phoneNumber: string) => Promise<unknown>;
   renderMedia?: MediaBodyRenderer;
+  /** The peer profiles the view watches, for names no contact or member entry gives. */
+  profileOf?: ProfileLookup;
 }
 
 export function ChatBubble(props: ChatBubbleProps) {
+  // A group event is a centred line of its own, never a bubble.
+  if (props.message.contentType === 'system') return <SystemMessageLine message={props.message} contacts={props.contacts} profileOf={props.profileOf} />;
+  return <MessageBubble {...props} />;
+}
+
+function MessageBubble(props: ChatBubbleProps) {
   const { message, endsRun, highlighted = false } = props;
   const l = useAppLocalizations();
   const textScale = useProvider(chatTextScaleProvider);
@@ -231,6 +239,12 @@ function parseLinkPreview(text: string): LinkPreview | null {
   return { url: o.url, title: o.title, description: optional(o.description), site: optional(o.site) };
 }
 
+/** The address with its http(s) scheme in lower case, as the links of a text are written. */
+export function lowerCaseScheme(url: string): string {
+  const scheme = /^https?:\/\//i.exec(url);
+  return scheme ? scheme[0].toLowerCase() + url.slice(scheme[0].length) : url;
+}
+
 /** The host the card may open: only an http(s) address that is one of the links of the message's own text. */
 export function openablePreviewHost(url: string, messageText: string): string | null {
   if (!linkAddresses(messageText).includes(url)) return null;
@@ -243,8 +257,9 @@ export function openablePreviewHost(url: string, messageText: string): string | 
 }
 
 export function LinkPreviewCard({ preview, messageText, onOpen }: { preview: string; messageText: string; onOpen: (url: string) => void }) {
-  const card = parseLinkPreview(preview);
-  if (card === null) return null;
+  const parsed = parseLinkPreview(preview);
+  if (parsed === null) return null;
+  const card = { ...parsed, url: lowerCaseScheme(parsed.url) };
   const host = openablePreviewHost(card.url, messageText);
   const lines = (
     <>
