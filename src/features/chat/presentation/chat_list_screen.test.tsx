@@ -71,6 +71,30 @@ describe('the chat list fed by the chat store', () => {
     expect(bob.querySelector('[data-key="chat-list-moment"]')?.getAttribute('data-accent')).toBe('true');
   });
 
+  it("names the people of a group's last event by the stored members", async () => {
+    h.server.chats = [
+      serverChat({
+        id: 'g',
+        type: 'GROUP',
+        title: 'Team',
+        participant: null,
+        participants: [{ account_id: 'acc-ann', display_name: 'Ann', role: 'ADMIN' }, { account_id: 'acc-bob', display_name: 'Bob', role: 'MEMBER' }],
+        last_message_at: '2026-03-01T09:00:00Z',
+      }),
+    ];
+    const host = h.mount(<ChatListScreen />);
+    await settle();
+    const event = { event: 'member_added', actor_account_id: 'acc-ann', target_account_ids: ['acc-bob'] };
+    await act(async () => {
+      await f.store.upsertMessages(
+        [serverMessage({ id: 'e1', chat_id: 'g', sender_account_id: 'acc-ann', content_type: 'SYSTEM', content_algorithm: 'none', content: JSON.stringify(event), created_at: '2026-03-01T09:30:00Z' })],
+        'me',
+      );
+    });
+    await settle();
+    expect(rowOf(host, 'g').querySelector('.kesto-chat-row-line')?.textContent).toContain('Ann added Bob');
+  });
+
   it('with one archived chat and no active one shows only the archive entry, with the count 1', async () => {
     h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z', { archived_at: '2026-03-01T09:10:00Z' })];
     const host = h.mount(<ChatListScreen />);

@@ -16,6 +16,7 @@ import { ChatListIcon, type ChatListIconName } from './chat_list_icons';
 import { ownPresenceOnlineProvider } from '../application/presence';
 import { peerOnline } from './chat_list_presence';
 import { isSelfChat, ownChatName } from './chat_names';
+import { useMembersOfGroup } from './conversation_sources';
 import { chatRowLine, chatRowMarkers, type RowKindIcon } from './chat_row_rules';
 import './chat_list.css';
 
@@ -100,7 +101,8 @@ export function ChatRow({ chat, contacts, selected, selectionMode, onToggle, pre
   const { name, initials, self, photo } = useRowNames(chat, contacts);
   const ownOnline = useProvider(ownPresenceOnlineProvider);
   const online = self ? ownOnline : peerOnline(chat, presence);
-  const line = chatRowLine(chat, l, contacts);
+  const members = useMembersOfGroup(chat);
+  const line = chatRowLine(chat, l, contacts, members);
   const markers = chatRowMarkers(chat, clock);
   const activity = chat.activityAt;
   const open = () => void router.push(`/chat/${encodeURIComponent(chat.id)}`);

@@ -5,7 +5,7 @@ import type { ContactDto } from '../../contacts/domain/contact_dto';
 import type { ChatSummary } from '../application/chat_summary';
 import type { StoredMessage } from '../application/stored_message';
 import { formatDuration, isStickerMessage, isUnreadable, isWaitingForKey, messagePreview } from './chat_format';
-import { groupSystemEventText, type ProfileLookup } from './chat_names';
+import { groupSystemEventText, type MemberName, type ProfileLookup } from './chat_names';
 
 export type RowKindIcon = 'sticker' | 'camera' | 'video' | 'mic' | 'document' | 'person' | 'lock';
 
@@ -39,7 +39,13 @@ function kindIcon(message: StoredMessage): RowKindIcon | null {
 }
 
 /** The row's second line: a listed draft (a recording wins over text), else the last message, else nothing. */
-export function chatRowLine(chat: ChatSummary, l: AppLocalizations, contacts: readonly ContactDto[], profileOf?: ProfileLookup): ChatRowLine {
+export function chatRowLine(
+  chat: ChatSummary,
+  l: AppLocalizations,
+  contacts: readonly ContactDto[],
+  members: readonly MemberName[] = [],
+  profileOf?: ProfileLookup,
+): ChatRowLine {
   const draft = chat.draft;
   if (draft?.listed) {
     if (draft.voice) return { kind: 'draft', voice: true, text: l.text('chatList.voiceDraft', { duration: formatDuration(Math.round(draft.voice.duration / 1000)) }) };
@@ -47,7 +53,7 @@ export function chatRowLine(chat: ChatSummary, l: AppLocalizations, contacts: re
   }
   const message = chat.lastMessage;
   if (!message) return { kind: 'none' };
-  const text = message.contentType === 'system' ? groupSystemEventText(l, contacts, message, [], profileOf) : messagePreview(l, message);
+  const text = message.contentType === 'system' ? groupSystemEventText(l, contacts, message, members, profileOf) : messagePreview(l, message);
   const dim = message.text === null && (isUnreadable(message) || message.cipherContent !== null);
   return { kind: 'message', ticks: message.outgoing, icon: kindIcon(message), text, dim, message };
 }
