@@ -88,6 +88,18 @@ describe('unread anchor and label', () => {
     expect(unreadAnchorIndex(shown.slice(2), { count: 1, newestAt: at(3) }, 'm1')).toBeNull();
   });
 
+  it.each([
+    // pattern, read when listed (indexes), unread count, anchor index
+    ['iiiiiii', [0, 1, 2, 3, 4, 5], 3, null],
+    ['iiiiiii', [0, 1, 2], 3, 4],
+    ['iiioiii', [0, 1], 3, 4],
+    ['iiiiiii', [], 3, 4],
+  ] as const)('%s read up to %j with %d unread: messages read when listed are not counted', (pattern, read, count, anchorIndex) => {
+    const shown = history(pattern);
+    const anchor = unreadAnchorIndex(shown, { count, newestAt: at(pattern.length - 1) }, null, new Set(read.map((i) => `m${i}`)));
+    expect(anchor?.index ?? null).toBe(anchorIndex);
+  });
+
   it('without a count yet there is no anchor', () => {
     expect(unreadAnchorIndex(history('ii'), { count: null, newestAt: null }, null)).toBeNull();
   });

@@ -28,6 +28,8 @@ export function shownMessages(all: readonly StoredMessage[] | null, nowMs: numbe
   return all.some((m) => isStaleWaiting(m, nowMs)) ? all.filter((m) => !isStaleWaiting(m, nowMs)) : all;
 }
 
+const noIds: ReadonlySet<string> = new Set();
+
 export interface UnreadAtOpen {
   /** The stored unread count at opening; null while it is read. */
   readonly count: number | null;
@@ -37,12 +39,15 @@ export interface UnreadAtOpen {
 
 /**
  * Index of the message above which the unread divider stands, with the anchor's local id to keep; null when there
- * is none (yet). Once an anchor id is known it is only looked up again.
+ * is none (yet). Messages that were already read when first listed are not counted, so while some of the unread ones
+ * are not stored yet there is no anchor, and it is found once they arrive. Once an anchor id is known it is only
+ * looked up again.
  */
 export function unreadAnchorIndex(
   shown: readonly StoredMessage[],
   unread: UnreadAtOpen,
   anchorId: string | null,
+  readWhenListed: ReadonlySet<string> = noIds,
 ): { index: number; anchorId: string } | null {
   if (unread.count === null || unread.count <= 0) return null;
   if (anchorId !== null) {
@@ -55,6 +60,7 @@ export function unreadAnchorIndex(
     const m = shown[i];
     if (m.outgoing) continue;
     if (cutOff !== null && m.createdAt.getTime() > cutOff) continue;
+    if (readWhenListed.has(m.localId)) continue;
     counted++;
     if (counted === unread.count) return { index: i, anchorId: m.localId };
   }

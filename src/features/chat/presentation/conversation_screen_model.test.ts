@@ -323,6 +323,24 @@ describe('unread position', () => {
   });
 });
 
+describe('unread divider after being away', () => {
+  it('stands above the first unread message with the right count once the unread ones that came late are stored', async () => {
+    // The phone holds read messages and only the newest of five unread ones; the other four arrive after opening.
+    const read = range(0, 10).map((m) => new StoredMessage({ ...m, readSeen: true }));
+    const late = range(10, 14);
+    const newest = msg(14);
+    const { model, state } = bed({ messages: [...read, newest], unread: 5 });
+    await settle();
+    model.afterRedraw(null);
+    await settle();
+    expect(model.state.unread).toBeNull();
+    state.set(AsyncValue.data([...read, ...late, newest]));
+    await settle();
+    expect(model.state.unread).toEqual({ index: 10, count: 5 });
+    expect(model.state.shown[10].localId).toBe('m10');
+  });
+});
+
 describe('read marking', () => {
   it.each([
     [true, true, 1],

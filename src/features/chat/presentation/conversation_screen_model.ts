@@ -83,6 +83,9 @@ export class ConversationScreenModel {
   #unreadAtOpen: number | null = null;
   #newestAtOpen: Date | null = null;
   #unreadAnchorId: string | null = null;
+  /** Incoming messages by whether they were read when this screen first listed them. */
+  readonly #listed = new Set<string>();
+  readonly #readWhenListed = new Set<string>();
   #unreadPositioned = false;
   #editStash: { replyTo: StoredMessage | null; text: string } | null = null;
   #previewRequestUrl: string | null = null;
@@ -218,7 +221,12 @@ export class ConversationScreenModel {
 
   #applyMessages(messages: readonly StoredMessage[] | null): void {
     const shown = shownMessages(messages, this.services.deviceNow().getTime());
-    const anchor = unreadAnchorIndex(shown, { count: this.#unreadAtOpen, newestAt: this.#newestAtOpen }, this.#unreadAnchorId);
+    for (const m of shown) {
+      if (m.outgoing || this.#listed.has(m.localId)) continue;
+      this.#listed.add(m.localId);
+      if (m.readSeen) this.#readWhenListed.add(m.localId);
+    }
+    const anchor = unreadAnchorIndex(shown, { count: this.#unreadAtOpen, newestAt: this.#newestAtOpen }, this.#unreadAnchorId, this.#readWhenListed);
     if (anchor) this.#unreadAnchorId = anchor.anchorId;
     const unread = anchor
       ? { index: anchor.index, count: unreadLabelCount(shown, anchor.index, { count: this.#unreadAtOpen, newestAt: this.#newestAtOpen }, this.#openedAtMs) }
