@@ -1,3 +1,4 @@
+import { defer, throwError } from 'rxjs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountStore } from '../../../../server/account_store';
 import { chatStore } from '../../../../server/chat_store';
@@ -92,6 +93,20 @@ describe('key-change events of a chat', () => {
       ['added', 'bob-2'],
       ['changed', 'bob-1'],
     ]);
+  });
+
+  it('go on after a read that failed', async () => {
+    listChats(alice, [new ChatSummary({ id: 'direct', type: 'DIRECT', participantAccountId: bob.accountId, createdAt: new Date() })]);
+    const watch = alice.trust.watchEventsOf.bind(alice.trust);
+    let failures = 0;
+    vi.spyOn(alice.trust, 'watchEventsOf').mockImplementation((ids, only) =>
+      defer(() => (failures++ === 0 ? throwError(() => new TypeError('database busy')) : watch(ids, only))),
+    );
+    const notices = follow(alice, keyChangeNoticesProvider('direct'));
+    await alice.trust.recordDirectory([peerDevice('bob-1', 'key-1')]);
+    await alice.trust.recordDirectory([peerDevice('bob-1', 'key-2')]);
+    await vi.waitFor(() => expect(notices()).toEqual([['changed', 'bob-1']]));
+    expect(failures).toBe(2);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // What the conversation and security-code screens read of the trust store: a peer's identity-key changes, the
 // chat's security code, and whether a group member is told that the group's earlier messages are out of reach.
-import { EMPTY, catchError, of, type Observable } from 'rxjs';
+import { EMPTY, catchError, of, retry, tap, type Observable } from 'rxjs';
 import { cryptoKeysRepositoryProvider } from '../../../core/crypto/crypto_keys_repository';
 import { trustStoreProvider } from '../../../core/crypto/trust_store';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
@@ -38,10 +38,10 @@ function _watchNotices(ref: Ref, chatId: string, onlyUnacknowledged = false): Ob
     .watch(trustStoreProvider)
     .watchEventsOf(new Set([summary.value.participantAccountId]), onlyUnacknowledged)
     .pipe(
-      catchError((error: unknown) => {
-        debugFailure('Could not read the key-change notices', error);
-        return EMPTY;
-      }),
+      tap({ error: (error: unknown) => debugFailure('Could not read the key-change notices', error) }),
+      // A failed read starts the watch again; only a second failure before any value ends it.
+      retry({ count: 1, resetOnSuccess: true }),
+      catchError(() => EMPTY),
     );
 }
 
