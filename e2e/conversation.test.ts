@@ -83,6 +83,8 @@ test('a long chat opens at its unread divider, jumps to a quoted message far up,
   for (let dx = 10; dx <= 90; dx += 10) await page.mouse.move(box.x + 20 + dx, box.y + box.height / 2);
   await page.mouse.up();
   await page.locator('.kesto-reply-bar', { hasText: 'About that first plan' }).waitFor();
+  // The reply goes on in the field at once.
+  await expect.poll(() => field.evaluate((f) => f === document.activeElement)).toBe(true);
   await field.fill('Answering that');
   await page.getByRole('button', { name: 'Send' }).click();
   await page.locator('[data-key="bubble-surface"]', { hasText: 'Answering that' }).locator('.kesto-quote', { hasText: 'About that first plan' }).waitFor();
@@ -142,6 +144,40 @@ test('the composer: emoji panel toggle, whole-character backspace, the camera gi
   await field.press('a');
   await field.press('Enter');
   expect(await field.inputValue()).toBe('a\n');
+  await page.close();
+});
+
+test('the composer grows with wrapped lines up to five, also for a draft restored on coming back', async () => {
+  const { page } = await checks.run('conversation');
+  const field = page.locator('[data-key="composer-field"]');
+  await page.getByText('About that first plan').waitFor();
+  const height = () => field.evaluate((f) => f.getBoundingClientRect().height);
+  const lines = (n: number) => field.evaluate((f, count) => {
+    const style = getComputedStyle(f);
+    return count * parseFloat(style.lineHeight) + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+  }, n);
+  const one = await height();
+  expect(Math.abs(one - (await lines(1)))).toBeLessThan(2);
+
+  // One long line without a break wraps over three lines; the whole of it shows.
+  const words = 'a line of words that only wraps and never breaks by itself '.repeat(2).trim();
+  await field.fill(words);
+  await expect.poll(height).toBeGreaterThan(one * 1.8);
+  expect(await field.evaluate((f) => f.scrollHeight <= f.clientHeight + 1)).toBe(true);
+
+  // Far more text stops growing at five lines and scrolls.
+  await field.fill(words.repeat(6));
+  await expect.poll(async () => Math.abs((await height()) - (await lines(5)))).toBeLessThan(2);
+  expect(await field.evaluate((f) => f.scrollHeight > f.clientHeight)).toBe(true);
+
+  // A draft of wrapped text is as tall when it comes back.
+  await field.fill(words);
+  const drafted = await height();
+  await hooks(page, 'leave');
+  await field.waitFor({ state: 'detached' });
+  await hooks(page, 'comeBack');
+  await expect.poll(() => field.inputValue()).toBe(words);
+  await expect.poll(height).toBe(drafted);
   await page.close();
 });
 

@@ -49,6 +49,12 @@ export function resolvedChatName(chat: ChatSummary, contacts: readonly ContactDt
   return peerName(l, chat.participantAccountId, peerCandidate(chat, contacts), profileOf);
 }
 
+/** The account whose profile the chat's name needs: a direct peer without a readable contact or chat name; else null. */
+export function chatNameProfileId(chat: ChatSummary, contacts: readonly ContactDto[]): string | null {
+  if (chat.isGroup || chat.participantDeleted || isReadableName(peerCandidate(chat, contacts))) return null;
+  return chat.participantAccountId;
+}
+
 export function cachedChatName(chat: ChatSummary, contacts: readonly ContactDto[], l: AppLocalizations, profileOf: ProfileLookup): string {
   return resolvedChatName(chat, contacts, l, profileOf);
 }
@@ -90,6 +96,23 @@ export function groupMemberName(
 ): string {
   const candidate = contactOfAccount(contacts, accountId)?.displayName ?? members.find((m) => m.accountId === accountId)?.displayName;
   return peerName(l, accountId, candidate, profileOf);
+}
+
+/** Of these accounts, the ones no contact or member entry names readably: their names need the profile. */
+export function memberProfileIds(accountIds: Iterable<string>, contacts: readonly ContactDto[], members: readonly MemberName[]): string[] {
+  const out = new Set<string>();
+  for (const accountId of accountIds) {
+    const candidate = contactOfAccount(contacts, accountId)?.displayName ?? members.find((m) => m.accountId === accountId)?.displayName;
+    if (!isReadableName(candidate)) out.add(accountId);
+  }
+  return [...out];
+}
+
+/** The accounts a group event names. */
+export function groupEventAccountIds(message: StoredMessage): string[] {
+  const event = message.contentType === 'system' ? parseEvent(message.text) : null;
+  if (event === null) return [];
+  return [event.actorAccountId, ...(event.targetAccountId ? [event.targetAccountId] : []), ...(event.targetAccountIds ?? [])];
 }
 
 function parseEvent(text: string | null): GroupSystemEventDto | null {

@@ -1,6 +1,6 @@
 // The input row of a conversation: emoji toggle, the growing text field, attach and camera, and send or the microphone.
 // It owns only input state; the screen owns the text, the draft and every send.
-import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { AsyncValue, provider } from '../../../core/providers';
 import { useProvider } from '../../../core/providers/react';
 import { chatTextScaleProvider, deviceSettingsProvider } from '../../../core/storage/device_settings_providers';
@@ -13,6 +13,22 @@ import './composer.css';
 export const enterIsSendProvider = provider<boolean>('enterIsSendProvider', (ref) => AsyncValue.valueOf(ref.watch(deviceSettingsProvider))?.enterIsSend ?? false);
 
 /** Until the emoji and sticker panel is built, a few emoji and the panel's backspace stand in for it. */
+/** The field grows with its text, wrapped lines included, up to this many lines; then it scrolls. */
+const MAX_FIELD_LINES = 5;
+
+/** Sets the field's height to its text's, at most `MAX_FIELD_LINES` lines. */
+function fitFieldHeight(field: HTMLTextAreaElement): void {
+  field.style.height = 'auto';
+  const style = getComputedStyle(field);
+  const fontSize = parseFloat(style.fontSize) || 15;
+  const line = parseFloat(style.lineHeight) || 1.2 * fontSize;
+  const padding = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
+  const limit = Math.ceil(MAX_FIELD_LINES * line + padding);
+  const wanted = field.scrollHeight;
+  field.style.height = `${Math.min(wanted, limit)}px`;
+  field.style.overflowY = wanted > limit ? 'auto' : 'hidden';
+}
+
 const LEAST_PANEL_EMOJI = ['\u{1F44D}', '\u2764\uFE0F', '\u{1F602}', '\u{1F44B}\u{1F3FD}', '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}'];
 
 export interface ComposerProps {
@@ -49,6 +65,24 @@ export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onC
       pendingCaret.current = null;
     }
   });
+
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (field) fitFieldHeight(field);
+  }, [fieldRef, text, textScale]);
+
+  useEffect(() => {
+    const field = fieldRef.current;
+    if (!field || typeof ResizeObserver === 'undefined') return;
+    let width = field.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (field.clientWidth === width) return;
+      width = field.clientWidth;
+      fitFieldHeight(field);
+    });
+    observer.observe(field);
+    return () => observer.disconnect();
+  }, [fieldRef]);
 
   useEffect(() => {
     if (!backRef) return;
@@ -98,7 +132,7 @@ export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onC
             ref={fieldRef}
             className="kesto-composer-input"
             data-key="composer-field"
-            rows={Math.min(Math.max(text.split('\n').length, 1), 5)}
+            rows={1}
             placeholder={l.text('composer.hint')}
             aria-label={l.text('composer.hint')}
             autoCapitalize="sentences"

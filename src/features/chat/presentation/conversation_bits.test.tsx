@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { contactsStateProvider } from '../../contacts/application/contacts_controller';
+import { ContactAccountView, ContactDto } from '../../contacts/domain/contact_models';
 import { ChatSummary } from '../application/chat_summary';
 import { viewHarness } from '../testing/view_harness';
 import { ReplyBar, SwipeToReply, ThreadDivider } from './chat_bits';
@@ -138,6 +140,16 @@ describe('notices', () => {
     act(() => harness.fakes.keyNotices.set(new Map([['c 1', [{ id: 11, kind: 'changed' }]]])));
     expect(host.querySelector('[data-icon="info"]')).not.toBeNull();
     expect(host.textContent).toContain("Ann's security code changed.");
+  });
+
+  it('names the other side as the contact list does', () => {
+    harness.dispose();
+    const contact = new ContactDto({ id: 'k1', displayName: 'Ann de Vries', account: new ContactAccountView({ id: 'peer' }) });
+    harness = viewHarness({ overrides: [contactsStateProvider.overrideWithValue({ status: 'data', value: [contact] })] });
+    harness.fakes.chats.set([new ChatSummary({ id: 'c1', type: 'DIRECT', participantAccountId: 'peer', participantDisplayName: 'ann', createdAt: new Date(0) })]);
+    harness.fakes.keyNotices.set(new Map([['c1', [{ id: 1, kind: 'changed' }]]]));
+    const { host } = harness.mount(<KeyChangeNotice chatId="c1" />);
+    expect(host.textContent).toContain("Ann de Vries's security code changed.");
   });
 
   it('names the other side "Unknown" while the chat is not listed', () => {

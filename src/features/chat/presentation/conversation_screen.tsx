@@ -1,7 +1,7 @@
 // The page of one chat: app bar, notices, the bottom-up message list, the reply, edit and preview bars, the composer.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AsyncValue } from '../../../core/providers';
-import { useProvider, useStore } from '../../../core/providers/react';
+import { useContainer, useProvider, useStore } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
 import { ChatThemeScope } from '../../../core/theme/chat_theme_scope';
@@ -9,7 +9,7 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { appLifecycleProvider } from '../../../core/platform/app_lifecycle';
-import { contactsStateProvider, latestContacts } from '../../contacts/application/contacts_controller';
+import { contactsControllerProvider, contactsStateProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import { chatSummaryProvider } from '../application/chat_list_controller';
 import { ownPresenceOnlineProvider, presenceStatesProvider } from '../application/presence';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
@@ -20,14 +20,14 @@ import { chatReactionsProvider, quotedMessageProvider } from '../data/message_pr
 import { ChatBubble, type ChatBubbleProps } from './chat_bubble';
 import { ReplyBar, SwipeToReply, ThreadDivider, TypingIndicator } from './chat_bits';
 import { formatClock, formatDay, messagePreview } from './chat_format';
-import { groupMemberName, isSelfChat, ownChatName, resolvedChatName } from './chat_names';
+import { chatNameProfileId, groupEventAccountIds, groupMemberName, isSelfChat, memberProfileIds, ownChatName, resolvedChatName } from './chat_names';
 import { Composer } from './composer';
 import { conversationServicesProvider } from './conversation_bindings';
 import { GroupJoinNotice, KeyChangeNotice, PeerUnreachableNotice, ScrollToBottomButton, WaitingKeyBanner } from './conversation_bits';
 import { conversationRows, endsRun, opensRun, type ConversationRow } from './conversation_rules';
 import { ConversationScreenModel } from './conversation_screen_model';
 import type { ConversationServices } from './conversation_services';
-import { useGroupMembers } from './conversation_sources';
+import { useGroupMembers, useWatchedProfiles } from './conversation_sources';
 import { MessageList, type MessageListHandle } from './message_list';
 import './conversation_screen.css';
 
@@ -85,6 +85,7 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
   const router = useKestoRouter();
   const snackBars = useSnackBars();
   const lifecycle = useProvider(appLifecycleProvider);
+  const container = useContainer();
   const accountId = useProvider(signedInAccountIdProvider);
   const account = useProvider(signedInAccountProvider);
   const chat = AsyncValue.valueOf(useProvider(chatSummaryProvider(chatId))) ?? null;
@@ -102,9 +103,19 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
 
   const isGroup = chat?.isGroup ?? false;
   const self = isSelfChat(chat, accountId);
+  const profileIds = useMemo(() => {
+    if (!chat) return [];
+    if (!chat.isGroup) {
+      const peer = chatNameProfileId(chat, contacts);
+      return peer === null ? [] : [peer];
+    }
+    const named = view.shown.flatMap((m) => [...(m.outgoing ? [] : [m.senderAccountId]), ...(m.replyToSenderAccountId !== null ? [m.replyToSenderAccountId] : []), ...groupEventAccountIds(m)]);
+    return memberProfileIds(named.filter((id) => id !== accountId), contacts, members);
+  }, [chat, contacts, members, view.shown, accountId]);
+  const profileOf = useWatchedProfiles(profileIds);
   const peerId = chat && !isGroup ? chat.participantAccountId : null;
   const ownName = self ? ownChatName(contacts, account) : '';
-  const title = !chat ? l.text('chat.unknown') : self ? l.text('conversation.selfTitle', { name: ownName }) : isGroup ? (chat.title ?? '') : resolvedChatName(chat, contacts, l);
+  const title = !chat ? l.text('chat.unknown') : self ? l.text('conversation.selfTitle', { name: ownName }) : isGroup ? (chat.title ?? '') : resolvedChatName(chat, contacts, l, profileOf);
   const presence = peerId && !self ? presenceStates.get(peerId) : undefined;
   const presenceLine = presence
     ? presence.isOnline
@@ -117,10 +128,12 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
   const avatarUrl = !chat ? null : isGroup ? chat.avatarUrl : self ? (account?.avatarUrl ?? chat.participantAvatarUrl) : chat.participantAvatarUrl;
   const subtitle = self ? l.text('conversation.selfSubtitle') : typing ? l.text('chat.typing') : (presenceLine ?? (chat?.participantStatusText || null));
 
+  const addContact = (displayName: string, phoneNumber: string) => container.read(contactsControllerProvider).add(displayName, { phoneNumber });
+
   const senderLabel = (senderId: string): string => {
     if (senderId === accountId) return l.text('chat.you');
     if (!isGroup) return title;
-    return groupMemberName(l, senderId, contacts, members);
+    return groupMemberName(l, senderId, contacts, members, profileOf);
   };
 
   useEffect(() => {
@@ -183,10 +196,17 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
       reactions: m.serverId !== null ? reactions.get(m.serverId) : null,
       accountId,
       contacts,
+      profileOf,
+      onAddContact: addContact,
     };
+    if (m.contentType === 'system') return <ChatBubble {...bubble} />;
     const listedQuote = m.replyToMessageId !== null ? byServerId.get(m.replyToMessageId) : undefined;
+    const reply = () => {
+      model.setReplyTo(m);
+      fieldRef.current?.focus();
+    };
     return (
-      <SwipeToReply onReply={() => model.setReplyTo(m)}>
+      <SwipeToReply onReply={reply}>
         {m.replyToMessageId !== null && listedQuote === undefined ? (
           <BubbleQuotingUnlisted quotedId={m.replyToMessageId} {...bubble} />
         ) : (
