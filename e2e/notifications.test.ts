@@ -29,24 +29,11 @@ test('a message in a chat that is not open shows a notification through the serv
   await signIn(page, number);
   await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
 
-  // The launcher badge carries the notification's number.
-  await page.evaluate(() => {
-    const badges: number[] = [];
-    (window as unknown as { badges: number[] }).badges = badges;
-    const setAppBadge = navigator.setAppBadge.bind(navigator);
-    navigator.setAppBadge = (contents?: number) => {
-      badges.push(contents ?? 0);
-      return setAppBadge(contents);
-    };
-  });
-  const badges = () => page.evaluate(() => (window as unknown as { badges: number[] }).badges);
-
   await page.evaluate((chat) => window.__kestoApp.notifyIncoming(chat, 'Bob', 'Are you coming tonight?', 0), CHAT_A);
   await expect.poll(() => shown(page)).toEqual([{ title: 'Bob', body: 'Are you coming tonight?', tag: CHAT_A }]);
 
   await page.evaluate((chat) => window.__kestoApp.notifyIncoming(chat, 'Bob', 'I saved you a seat', 1), CHAT_A);
   await expect.poll(() => shown(page)).toEqual([{ title: 'Bob', body: 'I saved you a seat', tag: CHAT_A }]);
-  expect(await badges()).toEqual([1, 2]);
 
   // The chat on screen gets no notification.
   await page.evaluate((chat) => window.__kestoApp.openConversation(chat), CHAT_B);

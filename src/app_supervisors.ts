@@ -64,6 +64,11 @@ const toDeviceSyncSupervisor = fromFirstSignIn(
   async () => (await import('./features/chat/application/key_exchange_providers')).toDeviceSyncSupervisorProvider,
 );
 
+const appBadgeSupervisor = fromFirstSignIn(
+  'appBadgeSupervisorFromFirstSignIn',
+  async () => (await import('./features/chat/application/app_badge_supervisor')).appBadgeSupervisorProvider,
+);
+
 const pushSupervisor = fromFirstSignIn('pushSupervisorFromFirstSignIn', async () => (await import('./features/push/application/push_providers')).pushSupervisorProvider);
 
 /**
@@ -76,6 +81,7 @@ export const rootSupervisors: readonly Provider<unknown>[] = [
   toDeviceSyncSupervisor,
   sessionScopeProvider,
   pushSupervisor,
+  appBadgeSupervisor,
   pushNavigationProvider,
   updateGateSupervisorProvider,
   inviteLinkSupervisorProvider,

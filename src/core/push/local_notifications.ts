@@ -84,7 +84,7 @@ export class LocalNotifications {
 // Read when the app loads, before the router replaces the address a tap opened the app with.
 const launchPayloadAtLoad = typeof location !== 'undefined' ? new URLSearchParams(location.search).get(tapAddressParameter) : null;
 
-/** Notifications through the app's service worker; the badge through the app badge where the browser has one. */
+/** Notifications through the app's service worker; the launcher badge is the app badge's (core/push/app_badge.ts). */
 export class ServiceWorkerNotificationFacility implements NotificationFacility {
   private readonly launchPayload = launchPayloadAtLoad;
 
@@ -105,10 +105,6 @@ export class ServiceWorkerNotificationFacility implements NotificationFacility {
       icon: '/assets/brand/app-icon.png',
       data: { id: notification.id, payload: notification.payload, channelId: notification.details?.channelId ?? null },
     });
-    const number = notification.details?.number;
-    if (number !== undefined && typeof navigator !== 'undefined' && typeof navigator.setAppBadge === 'function') {
-      await navigator.setAppBadge(number).catch(() => {});
-    }
   }
 
   async launchDetails(): Promise<{ launched: boolean; payload: string | null }> {
