@@ -69,6 +69,11 @@ const appBadgeSupervisor = fromFirstSignIn(
   async () => (await import('./features/chat/application/app_badge_supervisor')).appBadgeSupervisorProvider,
 );
 
+const notificationPermissionSupervisor = fromFirstSignIn(
+  'notificationPermissionSupervisorFromFirstSignIn',
+  async () => (await import('./core/push/notification_permission')).notificationPermissionSupervisorProvider,
+);
+
 const pushSupervisor = fromFirstSignIn('pushSupervisorFromFirstSignIn', async () => (await import('./features/push/application/push_providers')).pushSupervisorProvider);
 
 /**
@@ -82,6 +87,7 @@ export const rootSupervisors: readonly Provider<unknown>[] = [
   sessionScopeProvider,
   pushSupervisor,
   appBadgeSupervisor,
+  notificationPermissionSupervisor,
   pushNavigationProvider,
   updateGateSupervisorProvider,
   inviteLinkSupervisorProvider,

@@ -96,8 +96,7 @@ export class ServiceWorkerNotificationFacility implements NotificationFacility {
   async show(notification: FacilityNotification): Promise<void> {
     const registration = await appServiceWorker();
     if (!registration || typeof Notification === 'undefined') return;
-    // Asked at the first notification rather than at start-up; a refusal means nothing is shown.
-    if (Notification.permission === 'default') await Notification.requestPermission();
+    // The permission is asked at a tap (notification_permission.ts); until it is given nothing is shown.
     if (Notification.permission !== 'granted') return;
     await registration.showNotification(notification.title ?? '', {
       body: notification.body ?? '',
