@@ -98,16 +98,12 @@ test('a new user signs in with a code, sets up a profile with a photo and sees t
   const resend = page.getByRole('button', { name: /^Send the code again/ });
   expect(await resend.isDisabled()).toBe(true);
   expect(await resend.textContent()).toMatch(/^Send the code again \((1:00|0:5\d)\)$/);
-  expect(await page.getByRole('button', { name: 'Call me instead' }).isEnabled()).toBe(true);
   const code = await codeFor(number.e164);
   await keepScreenshot(page, 'sign-in-code');
 
-  // A code sent moments ago: a call asked for now is refused with a wait; the page shows the wait, not a call.
-  await page.getByRole('button', { name: 'Call me instead' }).click();
-  await expect.poll(() => resend.textContent()).toMatch(/^Send the code again \(0:[0-5]\d\)$/);
-  expect(await resend.isDisabled()).toBe(true);
+  // A code sent moments ago: a call would be refused until the wait is over, so it waits with the resend button.
+  expect(await page.getByRole('button', { name: 'Call me instead' }).isDisabled()).toBe(true);
   await page.getByText(`We sent a code to ${number.e164}.`).waitFor();
-  expect(await page.getByText("We're calling you", { exact: false }).count()).toBe(0);
   await page.getByRole('button', { name: 'Change number' }).click();
   await page.getByRole('heading', { name: 'What is your phone number?' }).waitFor();
   expect(await phone.inputValue()).toBe('');

@@ -93,7 +93,8 @@ export function CodeScreen() {
         <button
           type="button"
           className="kesto-text-button"
-          disabled={state.channel === 'voice' || state.busy}
+          // A call asked for before the wait is over would be refused, so it waits with the resend button.
+          disabled={countdown !== 0 || state.channel === 'voice' || state.busy}
           onClick={async () => {
             if (await controller.requestVoiceInstead()) restartCountdown();
           }}
