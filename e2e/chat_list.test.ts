@@ -94,6 +94,22 @@ test('a chat started from the new-chat screen with a contact lists the contact; 
   await expect.poll(async () => (await rowNames(page)).sort()).toEqual(['Sanne', 'Tim']);
   const [first, second] = await rowNames(page);
 
+  // The avatar opens the person's card on a surface of its own, not over the rows.
+  await row(page, first).getByRole('button', { name: first, exact: true }).first().click();
+  const card = page.getByRole('dialog', { name: first });
+  await card.waitFor();
+  const surface = await card.evaluate((dialog) => {
+    // The dialog element is the scrim; its panel carries the card.
+    const panel = dialog.firstElementChild!;
+    const style = getComputedStyle(panel);
+    return { background: style.backgroundColor, width: panel.getBoundingClientRect().width };
+  });
+  expect(surface.background).not.toMatch(/^rgba\(0, 0, 0, 0\)$|^transparent$/);
+  expect(surface.width).toBeLessThan(400);
+  await card.getByRole('button', { name: 'Chat' }).waitFor();
+  await page.keyboard.press('Escape');
+  await card.waitFor({ state: 'detached' });
+
   // In selection mode the back gesture clears the selection and stays on the list.
   await row(page, first).locator('.kesto-chat-row-main').click({ button: 'right' });
   await page.getByRole('heading', { name: '1', exact: true }).waitFor();

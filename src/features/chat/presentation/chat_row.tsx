@@ -74,7 +74,7 @@ function AvatarDialog({ title, photo, initials, secondLine, close, onMessage, on
   const l = useAppLocalizations();
   const titleId = useId();
   return (
-    <KestoModal kind="dialog" labelledBy={titleId} className="kesto-avatar-dialog" onDismiss={close}>
+    <KestoModal kind="dialog" labelledBy={titleId} className="kesto-dialog kesto-avatar-dialog" onDismiss={close}>
       <KestoAvatar name={initials} avatarUrl={photo} diameter={240} />
       <h2 id={titleId} className="kesto-avatar-dialog-title">
         {title}
