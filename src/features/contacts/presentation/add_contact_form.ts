@@ -24,6 +24,11 @@ export function hasUsername(fields: AddContactFields): boolean {
   return fields.username.trim() !== '';
 }
 
+/** A phone number or username was typed but no name: the form says a name is needed. */
+export function lacksName(fields: AddContactFields): boolean {
+  return contactDisplayName(fields) === '' && (hasPhone(fields) || hasUsername(fields));
+}
+
 /** A name, and exactly one of phone number and username. */
 export function canSubmitContact(fields: AddContactFields, busy: boolean): boolean {
   return !busy && contactDisplayName(fields) !== '' && hasPhone(fields) !== hasUsername(fields);

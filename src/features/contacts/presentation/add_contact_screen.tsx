@@ -1,7 +1,8 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { contactsWriterProvider } from '../../../core/contacts/phone_book';
-import { describeApiError } from '../../../core/l10n/describe_api_error';
+import { describeApiError, genericErrorText } from '../../../core/l10n/describe_api_error';
+import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { useContainer } from '../../../core/providers/react';
@@ -15,7 +16,7 @@ import { defaultCountry, type Country } from '../../auth/domain/country';
 import { showCountryPickerSheet } from '../../auth/presentation/country_picker_sheet';
 import { contactsControllerProvider } from '../application/contacts_controller';
 import type { ContactDto } from '../domain/contact_models';
-import { canSubmitContact, contactDisplayName, contactSubmission, hasPhone, type AddContactFields } from './add_contact_form';
+import { canSubmitContact, contactDisplayName, contactSubmission, hasPhone, lacksName, type AddContactFields } from './add_contact_form';
 import './contacts.css';
 
 const emptyFields: AddContactFields = { firstName: '', lastName: '', username: '', phone: '' };
@@ -63,11 +64,20 @@ export function AddContactScreen() {
   const [country, setCountry] = useState<Country>(defaultCountry);
   const [sync, setSync] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [serverError, setServerError] = useState<{ errorCode: string; retryAfterSeconds: number | null } | null>(null);
-  const [fieldError, setFieldError] = useState<string | null>(null);
+  // A failure that is not the server's answer has no error code.
+  const [serverError, setServerError] = useState<{ errorCode: string | null; retryAfterSeconds: number | null } | null>(null);
+  const [fieldError, setFieldError] = useState<{ field: 'phone' | 'username'; text: string } | null>(null);
   const [added, setAdded] = useState<ContactDto | null>(null);
+  const addedRef = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    if (added !== null) addedRef.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [added]);
 
   const withPhone = hasPhone(fields);
+  const nameMissing = lacksName(fields);
+  const usernameError = fieldError?.field === 'username' ? fieldError.text : null;
+  const phoneError = fieldError?.field === 'phone' ? fieldError.text : null;
   const edit = (change: Partial<AddContactFields>) => {
     const next = { ...fields, ...change };
     setFields(next);
@@ -83,7 +93,7 @@ export function AddContactScreen() {
     (document.activeElement as HTMLElement | null)?.blur?.();
     const submission = contactSubmission(fields, country);
     if (submission.kind === 'invalid') {
-      setFieldError(l.text(submission.error));
+      setFieldError({ field: submission.error === 'contacts.usernameInvalid' ? 'username' : 'phone', text: l.text(submission.error) });
       setServerError(null);
       return;
     }
@@ -103,10 +113,12 @@ export function AddContactScreen() {
         setAdded(contact);
       }
     } catch (error) {
-      if (!(error instanceof KestoApiException)) throw error;
+      if (!(error instanceof KestoApiException)) debugFailure('Contact not added', error);
       if (stillShown()) {
         setBusy(false);
-        setServerError({ errorCode: error.errorCode, retryAfterSeconds: error.retryAfterSeconds ?? null });
+        setServerError(
+          error instanceof KestoApiException ? { errorCode: error.errorCode, retryAfterSeconds: error.retryAfterSeconds ?? null } : { errorCode: null, retryAfterSeconds: null },
+        );
       }
       return;
     }
@@ -157,8 +169,15 @@ export function AddContactScreen() {
             maxLength={24}
             autoCapitalize="words"
             value={fields.firstName}
+            aria-invalid={nameMissing}
+            aria-describedby={nameMissing ? 'contact-name-missing' : undefined}
             onChange={(e) => edit({ firstName: e.target.value })}
           />
+          {nameMissing && (
+            <p id="contact-name-missing" className="kesto-input-error kesto-contact-field-error">
+              {l.text('contacts.nameMissing')}
+            </p>
+          )}
         </div>
         <div className="kesto-contact-field">
           <FieldLabel text={l.text('contacts.lastName')} htmlFor="contact-last-name" />
@@ -185,10 +204,17 @@ export function AddContactScreen() {
               autoCapitalize="none"
               autoCorrect="off"
               spellCheck={false}
+              aria-invalid={usernameError !== null}
+              aria-describedby={usernameError !== null ? 'contact-username-error' : undefined}
               value={fields.username}
               onChange={(e) => edit({ username: e.target.value })}
             />
           </span>
+          {usernameError !== null && (
+            <p id="contact-username-error" className="kesto-input-error kesto-contact-field-error" role="alert">
+              {usernameError}
+            </p>
+          )}
           <FieldHint text={l.text('contacts.usernameHint')} />
         </div>
         <div className="kesto-contact-phone-row">
@@ -207,14 +233,14 @@ export function AddContactScreen() {
               type="tel"
               inputMode="tel"
               autoCorrect="off"
-              aria-invalid={fieldError !== null}
-              aria-describedby={fieldError !== null ? 'contact-phone-error' : undefined}
+              aria-invalid={phoneError !== null}
+              aria-describedby={phoneError !== null ? 'contact-phone-error' : undefined}
               value={fields.phone}
               onChange={(e) => edit({ phone: e.target.value })}
             />
-            {fieldError !== null && (
+            {phoneError !== null && (
               <p id="contact-phone-error" className="kesto-input-error kesto-contact-field-error" role="alert">
-                {fieldError}
+                {phoneError}
               </p>
             )}
           </div>
@@ -234,11 +260,11 @@ export function AddContactScreen() {
         </button>
         {serverError !== null && (
           <p className="kesto-contact-server-error" role="alert">
-            {describeApiError(l, serverError.errorCode, { retryAfterSeconds: serverError.retryAfterSeconds })}
+            {serverError.errorCode === null ? genericErrorText(l) : describeApiError(l, serverError.errorCode, { retryAfterSeconds: serverError.retryAfterSeconds })}
           </p>
         )}
         {added !== null && (
-          <section className="kesto-contact-added" aria-live="polite">
+          <section className="kesto-contact-added" aria-live="polite" ref={addedRef}>
             <SectionLabel text={l.text(added.state === 'active' ? 'contacts.added' : 'contacts.notOnKestoYet')} />
             <AddedCard contact={added} />
             <button type="button" className="kesto-outlined-button" onClick={addAnother}>
