@@ -90,18 +90,27 @@ test('a person adds contacts by number and by username and reads each refusal', 
   await page.getByRole('textbox', { name: 'Phone', exact: true }).fill(newNumber().typed);
   await add.click();
   await page.getByText('NOT ON KESTO YET', { exact: true }).waitFor();
+  // The result card is brought into view below the form.
+  await expect
+    .poll(() =>
+      page.getByRole('button', { name: 'Add another' }).evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      }),
+    )
+    .toBe(true);
   await page.getByText('The contact is saved. As soon as this person starts using Kesto, their name and photo appear by themselves.').waitFor();
   expect(await page.getByText('Your messages are encrypted.', { exact: false }).count()).toBe(0);
 
   await page.getByRole('button', { name: 'Done' }).click();
   await expect.poll(() => location(page)).toBe('/');
 
-  // This browser has no phone book to read: the find screen says what it needs, and trying again asks again.
+  // This browser has no contact picker: the find screen says it cannot read contacts, and asks for no access.
   await go(page, '/contacts/find');
   await page.getByRole('heading', { name: 'Find from contacts' }).waitFor();
-  await page.getByText('Contacts access needed').waitFor();
-  await page.getByRole('button', { name: 'Try again' }).click();
-  await page.getByText('Kesto reads your contacts only when you open this screen', { exact: false }).waitFor();
+  await page.getByText('This browser cannot read contacts').waitFor();
+  await page.getByText('Add people by their phone number or username instead.').waitFor();
+  expect(await page.getByText('Contacts access needed').count()).toBe(0);
 });
 
 test('an invitation link opened by a second person adds the first', async () => {

@@ -9,6 +9,8 @@ export interface DeviceContact {
 
 /** Read access to the phone book. */
 export interface ContactsReader {
+  /** False where the device has no phone book that could be read; absent counts as true. */
+  canRead?(): boolean;
   /** True when access is granted, in full or in part. */
   requestPermission(): Promise<boolean>;
   /** Every entry with a name and at least one phone number. */
@@ -50,6 +52,10 @@ function contactPicker(): ContactPicker | null {
  * picker, there is no phone book to grant access to.
  */
 export class PlatformContactsReader implements ContactsReader {
+  canRead(): boolean {
+    return contactPicker() !== null;
+  }
+
   async requestPermission(): Promise<boolean> {
     return contactPicker() !== null;
   }

@@ -57,6 +57,21 @@ describe('discovery', () => {
     expect([calls.length, result]).toEqual([0, { permissionGranted: false, people: [] }]);
   });
 
+  it('asks for no access where there is no phone book, and says so', async () => {
+    const { repository, calls } = server({});
+    let asked = 0;
+    const none: ContactsReader = {
+      canRead: () => false,
+      requestPermission: async () => {
+        asked++;
+        return false;
+      },
+      readAll: async () => [],
+    };
+    const result = await discoverContacts({ reader: none, repository, ownNumber: own, linkedAccountIds: new Set() });
+    expect([asked, calls.length, result]).toEqual([0, 0, { permissionGranted: false, noPhoneBook: true, people: [] }]);
+  });
+
   it('keeps the first name a number was seen under, names unknown numbers by the number, and sorts without case', async () => {
     const entries = [
       { name: 'zoë', phoneNumbers: ['0612345678'] },

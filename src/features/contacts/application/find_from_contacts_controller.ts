@@ -20,6 +20,7 @@ export interface DiscoveryDeps {
 
 /** Reads the phone book, sends its numbers in batches one after another, and turns the matches into sorted rows. */
 export async function discoverContacts(deps: DiscoveryDeps): Promise<ContactsDiscoveryResult> {
+  if (deps.reader.canRead?.() === false) return { permissionGranted: false, noPhoneBook: true, people: [] };
   if (!(await deps.reader.requestPermission())) return { permissionGranted: false, people: [] };
   const names = new Map<string, string>();
   for (const entry of await deps.reader.readAll()) {

@@ -47,6 +47,8 @@ export interface DiscoveredPerson {
 
 export interface ContactsDiscoveryResult {
   readonly permissionGranted: boolean;
+  /** True where this device has no phone book to read at all, so no access can be given. */
+  readonly noPhoneBook?: boolean;
   readonly people: readonly DiscoveredPerson[];
 }
 

@@ -49,6 +49,8 @@ export function FindFromContactsScreen() {
         </button>
       </div>
     );
+  } else if (state.value.noPhoneBook) {
+    body = <KestoEmptyState icon={<KestoIcon name="person" size={48} />} title={l.text('contacts.noPhoneBookTitle')} message={l.text('contacts.noPhoneBookText')} />;
   } else if (!state.value.permissionGranted) {
     body = (
       <KestoEmptyState
