@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { englishLocalizations } from '../../../core/l10n/app_localizations';
 import { ChatDraft } from '../domain/chat_draft';
 import { opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
@@ -252,6 +253,31 @@ describe('the chat list fed by the chat store', () => {
     expect(host.querySelector(`[data-key="listChip-${listId}"]`)).toBeNull();
     expect(h.container.read(chatListFilterProvider).state.value.filter).toBe('all');
     expect(names(host)).toEqual(['Ann', 'Bob', 'Cas']);
+  });
+
+  it('says so when deleting a list from its chip menu fails, and keeps the list', async () => {
+    h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z')];
+    const host = h.mount(<ChatListScreen />);
+    await settle();
+    let listId = 0;
+    await act(async () => {
+      listId = await f.store.createCustomList('Work', ['a']);
+    });
+    await settle();
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    vi.spyOn(f.store, 'deleteCustomList').mockRejectedValue(new TypeError('database closed'));
+    const chip = host.querySelector<HTMLButtonElement>(`[data-key="listChip-${listId}"]`)!;
+    act(() => chip.click());
+    act(() => void chip.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    act(() => button(document.body, 'Delete').click());
+    await settle(2);
+    act(() => [...document.querySelectorAll<HTMLButtonElement>('.kesto-destructive-button')].pop()!.click());
+    await settle();
+    expect(document.body.textContent).toContain(englishLocalizations.text('error.generic'));
+    expect(debug.mock.calls).toContainEqual(['List change not saved (TypeError)']);
+    expect(host.querySelector(`[data-key="listChip-${listId}"]`)).not.toBeNull();
+    expect(h.container.read(chatListFilterProvider).state.value.listId).toBe(listId);
+    debug.mockRestore();
   });
 
   it('reads all from the menu: unread counts and marks go, on this device only', async () => {

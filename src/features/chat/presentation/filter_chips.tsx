@@ -8,6 +8,7 @@ import { chatStoreProvider } from '../data/chat_store';
 import type { ChatSummary } from '../application/chat_summary';
 import type { CustomChatList } from '../domain/custom_chat_list';
 import { ChatListIcon } from './chat_list_icons';
+import { guardedWrite } from './chat_lists';
 import { chatListFilterProvider, effectiveSelection, filterCounts } from './chat_list_filter';
 import './chat_list.css';
 
@@ -87,8 +88,7 @@ export function FilterChips({ chats, lists, selectionMode }: { chats: readonly C
     }
     const confirmed = await confirmDestructive(dialogs, l.text('chatList.deleteListTitle', { name: list.name }), '', l.text('chatList.listMenu.delete'), l.text('common.cancel'));
     if (confirmed !== true || !stillShown()) return;
-    await store.deleteCustomList(list.id);
-    notifier.forgetList(list.id);
+    if (await guardedWrite(dialogs, stillShown, () => store.deleteCustomList(list.id))) notifier.forgetList(list.id);
   };
 
   return (
