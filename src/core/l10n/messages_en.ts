@@ -325,6 +325,8 @@ export const englishMessages = {
   'conversation.selfSubtitle': 'Message yourself',
   'conversation.online': 'online',
   'conversation.lastSeen': 'last seen {day} {time}',
+  'conversation.lastSeenToday': 'last seen today {time}',
+  'conversation.lastSeenYesterday': 'last seen yesterday {time}',
   'conversation.editFailed': 'This message could not be edited.',
   'conversation.sendFailed': 'This message could not be sent. Your text is back in the field.',
   'composer.hint': 'Message',

@@ -326,6 +326,8 @@ export const dutchMessages = dutchCatalog({
   'conversation.selfSubtitle': 'Chatbericht naar jezelf verzenden',
   'conversation.online': 'online',
   'conversation.lastSeen': 'laatst gezien {day} {time}',
+  'conversation.lastSeenToday': 'laatst gezien vandaag {time}',
+  'conversation.lastSeenYesterday': 'laatst gezien gisteren {time}',
   'conversation.editFailed': 'Dit bericht kon niet worden bewerkt.',
   'conversation.sendFailed': 'Dit bericht kon niet worden verstuurd. Je tekst staat weer in het veld.',
   'composer.hint': 'Bericht',

@@ -19,7 +19,7 @@ import type { ReactionMap } from '../data/chat_store';
 import { chatReactionsProvider, quotedMessageProvider } from '../data/message_providers';
 import { ChatBubble, type ChatBubbleProps } from './chat_bubble';
 import { ReplyBar, SwipeToReply, ThreadDivider, TypingIndicator } from './chat_bits';
-import { formatClock, formatDay, messagePreview } from './chat_format';
+import { formatDay, formatLastSeen, messagePreview } from './chat_format';
 import { groupMemberName, isSelfChat, ownChatName, resolvedChatName } from './chat_names';
 import { Composer } from './composer';
 import { conversationServicesProvider } from './conversation_bindings';
@@ -110,7 +110,7 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
     ? presence.isOnline
       ? l.text('conversation.online')
       : presence.lastSeenAt
-        ? l.text('conversation.lastSeen', { day: formatDay(l.localeName, l, presence.lastSeenAt), time: formatClock(l.localeName, presence.lastSeenAt) })
+        ? formatLastSeen(l.localeName, l, presence.lastSeenAt)
         : null
     : null;
   const typing = typingChats.has(chatId);
