@@ -236,7 +236,7 @@ test('a new user signs in with a code, sets up a profile with a photo and sees t
   await keepScreenshot(page, 'devices-load-failed');
   await page.getByRole('button', { name: 'Try again' }).click();
   await page.getByText('1 OF 5 DEVICES').waitFor();
-  await page.getByText('This device · active now').waitFor();
+  await page.getByText('Active now', { exact: true }).waitFor();
   await page.getByText('This device', { exact: true }).waitFor();
   expect(await page.getByRole('button', { name: 'Switch off' }).count()).toBe(0);
   expect(await page.getByText('More than five devices is not possible. Switch one off first.').count()).toBe(0);
@@ -421,7 +421,7 @@ test('an account with a two-step PIN asks for it, in Dutch, and refuses a wrong 
   await page.evaluate(() => window.__kestoApp.go('/settings/devices'));
   await page.getByRole('heading', { name: 'Gekoppelde apparaten' }).waitFor();
   await page.getByText('1 VAN 5 APPARATEN').waitFor();
-  await page.getByText('Dit apparaat · nu actief').waitFor();
+  await page.getByText('Nu actief', { exact: true }).waitFor();
   await page.getByText('Dit apparaat', { exact: true }).waitFor();
   await keepScreenshot(page, 'devices-dutch');
 

@@ -81,7 +81,7 @@ export const englishMessages = {
   'devices.keysNote': 'Every device has its own keys and keeps its own copy of the messages it received.',
   'devices.count': '{count} of {max} devices',
   'devices.thisDevice': 'This device',
-  'devices.thisDeviceActive': 'This device · active now',
+  'devices.activeNow': 'Active now',
   'devices.lastSeen': 'Last seen {date} {time}',
   'devices.limitNote': 'More than five devices is not possible. Switch one off first.',
   'devices.switchOffTitle': 'Switch off {name}?',
