@@ -59,12 +59,14 @@ export const englishMessages = {
   'code.title': 'Enter the code',
   'code.lead': "{channel, select, voice {We're calling you with a code for {destination}.} other {We sent a code to {destination}.}}",
   'code.confirm': 'Confirm',
+  'code.fieldLabel': 'Verification code',
   'code.resend': 'Send the code again',
   'code.resendAfter': 'Send the code again ({countdown})',
   'code.changeNumber': 'Change number',
   'code.callInstead': 'Call me instead',
 
   'twoStep.title': 'Two-step verification',
+  'twoStep.fieldLabel': 'PIN',
   'twoStep.protected': 'This account is protected with a PIN. Enter it to sign in.',
   'twoStep.forgotPin': 'Forgot your PIN? You can sign in without it from {date}.',
 
@@ -157,6 +159,8 @@ export const englishMessages = {
   'chat.contactAdded': 'Contact added',
   'chat.typing': 'typing…',
   'chat.cancelReply': 'Cancel reply',
+  'chat.cancelEdit': 'Cancel editing',
+  'chat.removePreview': 'Remove link preview',
   'chat.linkCopied': 'Link copied.',
   'chat.cancelSelection': 'Cancel selection',
   'chat.action.securityCode': 'Compare security code',

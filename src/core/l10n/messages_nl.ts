@@ -57,6 +57,7 @@ export const dutchMessages = dutchCatalog({
   'countryPicker.searchHint': 'Zoek op land of code',
   'countryPicker.noMatch': 'Geen land gevonden.',
 
+  'code.fieldLabel': 'Verificatiecode',
   'code.title': 'Vul de code in',
   'code.lead': '{channel, select, voice {We bellen je met een code voor {destination}.} other {We hebben een code gestuurd naar {destination}.}}',
   'code.confirm': 'Bevestigen',
@@ -65,6 +66,7 @@ export const dutchMessages = dutchCatalog({
   'code.changeNumber': 'Nummer wijzigen',
   'code.callInstead': 'Bel mij in plaats daarvan',
 
+  'twoStep.fieldLabel': 'Pincode',
   'twoStep.title': 'Verificatie in twee stappen',
   'twoStep.protected': 'Dit account is beveiligd met een pincode. Voer hem in om in te loggen.',
   'twoStep.forgotPin': 'Pincode vergeten? Vanaf {date} kun je zonder pincode inloggen.',
@@ -158,6 +160,8 @@ export const dutchMessages = dutchCatalog({
   'chat.contactAdded': 'Contact toegevoegd',
   'chat.typing': 'aan het typen…',
   'chat.cancelReply': 'Antwoord annuleren',
+  'chat.cancelEdit': 'Bewerken annuleren',
+  'chat.removePreview': 'Linkvoorbeeld verwijderen',
   'chat.linkCopied': 'Link gekopieerd.',
   'chat.cancelSelection': 'Selectie annuleren',
   'chat.action.securityCode': 'Beveiligingscode vergelijken',

@@ -91,9 +91,9 @@ export function TypingIndicator() {
 }
 
 /** The strip above the composer naming the message answered or edited, or a link preview. */
-export function ReplyBar({ title, preview, onClose }: { title: string; preview: string; onClose: () => void }) {
+export function ReplyBar({ title, preview, onClose, closeLabel }: { title: string; preview: string; onClose: () => void; closeLabel?: string }) {
   const l = useAppLocalizations();
-  const label = l.text('chat.cancelReply');
+  const label = closeLabel ?? l.text('chat.cancelReply');
   return (
     <div className="kesto-reply-bar">
       <span className="kesto-reply-bar-accent" aria-hidden="true" />

@@ -234,11 +234,11 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
           </div>
         )}
         {editing ? (
-          <ReplyBar title={l.text('chat.action.edit')} preview={messagePreview(l, editing)} onClose={() => model.closeEdit()} />
+          <ReplyBar title={l.text('chat.action.edit')} preview={messagePreview(l, editing)} closeLabel={l.text('chat.cancelEdit')} onClose={() => model.closeEdit()} />
         ) : reply ? (
           <ReplyBar title={senderLabel(reply.senderAccountId)} preview={messagePreview(l, reply)} onClose={() => model.setReplyTo(null)} />
         ) : null}
-        {view.shownPreview && !editing && <ReplyBar title={view.shownPreview.site} preview={view.shownPreview.title ?? ''} onClose={() => model.dismissPreview()} />}
+        {view.shownPreview && !editing && <ReplyBar title={view.shownPreview.site} preview={view.shownPreview.title ?? ''} closeLabel={l.text('chat.removePreview')} onClose={() => model.dismissPreview()} />}
         <Composer
           text={view.text}
           fieldRef={fieldRef}
