@@ -22,6 +22,7 @@ test('message bubbles sit on their sides within their widths, in the light and t
     `${name} corners mid run / run end: 20px / 6px`,
     `${name} read tick differs from sent tick: true`,
     `${name} waiting line italic: italic`,
+    `${name} right-to-left text runs right to left: rtl/starts right rtl/starts right`,
   ];
   expect(lines).toEqual([...expected('Light'), ...expected('Dark'), 'Chat surfaces stay light in the dark theme: true', 'Sections: light, dark', 'Done']);
   for (const theme of ['light', 'dark']) {

@@ -51,6 +51,8 @@ function gallery(): ReactNode {
     ['in-waiting', message({ text: null, cipherContent: 'sealed' })],
     ['in-unreadable', message({ text: null, cipherContent: 'sealed', contentUnreadable: true })],
     ['in-deleted', message({ text: 'gone', deletedAt: at })],
+    ['in-rtl', message({ text: 'שלום, מה שלומך היום? אני מקווה שהכול בסדר אצלך ושהיום עובר עליך טוב.' })],
+    ['out-rtl', out({ text: 'مرحبا، كيف حالك اليوم؟ أتمنى أن يكون كل شيء على ما يرام.' }), { endsRun: false }],
   ];
   return createElement(
     'div',
@@ -70,6 +72,18 @@ function box(root: ParentNode, key: string) {
   const row = root.querySelector(`[data-case="${key}"] .kesto-bubble-row`)!;
   const bubble = root.querySelector<HTMLElement>(`[data-case="${key}"] [data-key="bubble-surface"]`)!;
   return { row: row.getBoundingClientRect(), bubble: bubble.getBoundingClientRect(), style: getComputedStyle(bubble), element: bubble };
+}
+
+/** The paragraph's direction, and the edge its first letter stands nearer to. */
+function rightToLeft(text: Element): string {
+  const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+  const node = walker.nextNode()!;
+  const range = document.createRange();
+  range.setStart(node, 0);
+  range.setEnd(node, 1);
+  const first = range.getBoundingClientRect();
+  const edge = text.getBoundingClientRect();
+  return `${getComputedStyle(text).direction}/${edge.right - first.right < first.left - edge.left ? 'starts right' : 'starts left'}`;
 }
 
 async function drawn(): Promise<void> {
@@ -101,6 +115,7 @@ export async function run(show: Show): Promise<void> {
     const tickColour = (key: string) => getComputedStyle(host.querySelector(`[data-case="${key}"] .kesto-tick`)!).color;
     show(`${name} read tick differs from sent tick: ${tickColour('out-read') !== tickColour('out-sent')}`);
     show(`${name} waiting line italic: ${getComputedStyle(host.querySelector('[data-case="in-waiting"] .kesto-bubble-status')!).fontStyle}`);
+    show(`${name} right-to-left text runs right to left: ${['in-rtl', 'out-rtl'].map((key) => rightToLeft(host.querySelector(`[data-case="${key}"] .kesto-bubble-text`)!)).join(' ')}`);
   }
   const colours = (theme: string) => {
     const section = document.querySelector(`section[data-theme="${theme}"]`)!;

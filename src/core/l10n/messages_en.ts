@@ -328,6 +328,7 @@ export const englishMessages = {
   'conversation.selfTitle': '{name} (You)',
   'conversation.selfSubtitle': 'Message yourself',
   'conversation.online': 'online',
+  'conversation.messages': 'Messages',
   'conversation.lastSeen': 'last seen {day} {time}',
   'conversation.lastSeenToday': 'last seen today {time}',
   'conversation.lastSeenYesterday': 'last seen yesterday {time}',

@@ -329,6 +329,7 @@ export const dutchMessages = dutchCatalog({
   'conversation.selfTitle': '{name} (Jij)',
   'conversation.selfSubtitle': 'Chatbericht naar jezelf verzenden',
   'conversation.online': 'online',
+  'conversation.messages': 'Berichten',
   'conversation.lastSeen': 'laatst gezien {day} {time}',
   'conversation.lastSeenToday': 'laatst gezien vandaag {time}',
   'conversation.lastSeenYesterday': 'laatst gezien gisteren {time}',

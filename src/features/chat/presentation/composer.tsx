@@ -98,6 +98,7 @@ export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onC
             ref={fieldRef}
             className="kesto-composer-input"
             data-key="composer-field"
+            dir="auto"
             rows={Math.min(Math.max(text.split('\n').length, 1), 5)}
             placeholder={l.text('composer.hint')}
             aria-label={l.text('composer.hint')}

@@ -223,8 +223,9 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
             renderRow={renderRow}
             onOffset={(offset, max) => model.onScroll(offset, max)}
             handle={listRef}
+            label={l.text('conversation.messages')}
           />
-          <div className={view.awayFromNewest ? 'kesto-conversation-to-newest kesto-conversation-to-newest-on' : 'kesto-conversation-to-newest'} aria-hidden={!view.awayFromNewest}>
+          <div className={view.awayFromNewest ? 'kesto-conversation-to-newest kesto-conversation-to-newest-on' : 'kesto-conversation-to-newest'} aria-hidden={!view.awayFromNewest} inert={!view.awayFromNewest}>
             <ScrollToBottomButton dataKey="scroll-to-bottom" arrivals={view.arrivals} label={l.text('chat.scrollToBottom')} onTap={() => model.scrollToNewest()} />
           </div>
         </div>
