@@ -109,6 +109,7 @@ describe('the chat list fed by the chat store', () => {
     ['a finger held still on a browser that fires no context menu', [touch('pointerdown'), longPressMs + 50, touch('pointerup'), click()], '1', []],
     ['a finger held still on a browser that fires the context menu too', [touch('pointerdown'), contextMenu(), longPressMs + 50, touch('pointerup'), click()], '1', []],
     ['a short tap', [touch('pointerdown'), 50, touch('pointerup'), click()], 'Kesto', ['/chat/b']],
+    ['a right click, then a click without a press (the keyboard) that toggles the chat back', [contextMenu(), click()], 'Kesto', []],
     ['a finger that moves away while held', [touch('pointerdown'), 50, new PointerEvent('pointermove', { bubbles: true, pointerType: 'touch', pointerId: 7, clientX: 40, clientY: 80 }), longPressMs, touch('pointerup')], 'Kesto', []],
   ])('%s: the title and the router say what it did', async (_, steps, title, pushed) => {
     h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z'), chat('b', 'Bob', '2026-03-01T08:00:00Z')];

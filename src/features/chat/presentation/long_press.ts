@@ -54,9 +54,11 @@ export function useLongPress(onLongPress: () => void): LongPressHandlers {
     },
     onContextMenu(event) {
       event.preventDefault();
-      if (press.current.kind === 'fired') return;
+      const current = press.current.kind;
+      if (current === 'fired') return;
       cancel();
-      press.current = { kind: 'fired' };
+      // Only a held finger ends in a click to swallow; a right click or the menu key does not.
+      if (current === 'held') press.current = { kind: 'fired' };
       latest.current();
     },
     onClickCapture(event) {
