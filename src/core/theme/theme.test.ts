@@ -112,6 +112,7 @@ describe('contrast', () => {
           ['sent and delivered ticks on an own bubble', t.colors.onBubbleOwnMuted, t.colors.bubbleOwn, 3],
           ['read tick on an own bubble', t.accentOn.ownBubbleTick, t.colors.bubbleOwn, 3],
           ['divider label and sticker time', t.colors.dividerLabel, t.colors.chatBackground, 4.5],
+          ['read tick beside a sticker', t.accentOn.surfaceText, t.colors.chatBackground, 3],
         ] as const
       ).map(([what, colour, background, least]) => [name, what, colour, background, least] as const),
     );
