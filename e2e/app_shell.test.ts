@@ -62,6 +62,25 @@ test('the app starts on /splash and lands on /welcome when signed out', async ()
   expect(new URL(page.url()).pathname).toBe('/enter');
 });
 
+test('on a wide screen the app is a phone-width column in the middle of the page; on a phone it fills the width', async () => {
+  for (const [width, columnWidth] of [
+    [1300, 480],
+    [390, 390],
+  ]) {
+    const context = await browser.newContext({ viewport: { width, height: 900 }, locale: 'en-US' });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(webUrl());
+    await page.getByRole('heading', { name: 'Welcome to Kesto' }).waitFor({ timeout: 20000 });
+    const app = (await page.locator('.kesto-app').boundingBox())!;
+    expect([app.width, app.x, width - app.x - app.width]).toEqual([columnWidth, (width - columnWidth) / 2, (width - columnWidth) / 2]);
+    const button = (await page.getByRole('button', { name: 'Continue' }).boundingBox())!;
+    expect(button.x).toBeGreaterThanOrEqual(app.x);
+    expect(button.x + button.width).toBeLessThanOrEqual(app.x + app.width);
+    if (width > columnWidth) await keepScreenshot(page, 'welcome-wide-screen');
+  }
+});
+
 test('choosing Dutch fetches its texts, changes every text at once and is kept across a reload', async () => {
   const { page } = await openApp();
   const dutchScripts: string[] = [];

@@ -21,7 +21,10 @@ test('message bubbles sit on their sides within their widths, in the light and t
     `${name} long bubble within 78 %: true`,
     `${name} corners mid run / run end: 20px / 6px`,
     `${name} read tick differs from sent tick: true`,
+    `${name} ticks on an own bubble reach 3:1: true`,
+    `${name} times reach 4.5:1: true`,
     `${name} waiting line italic: italic`,
+    `${name} right-to-left text runs right to left: rtl/starts right rtl/starts right`,
   ];
   expect(lines).toEqual([...expected('Light'), ...expected('Dark'), 'Chat surfaces stay light in the dark theme: true', 'Sections: light, dark', 'Done']);
   for (const theme of ['light', 'dark']) {

@@ -182,7 +182,7 @@ test("a contact code held in front of the camera is scanned and adds its owner",
   await signedInAt(page, me.number);
 
   await go(page, '/contacts/add');
-  await page.getByRole('button', { name: 'Add a contact' }).click();
+  await page.getByRole('button', { name: 'Scan QR code' }).click();
   await page.getByRole('heading', { name: 'Scan QR code' }).waitFor();
   await page.getByRole('heading', { name: 'Anna Jansen' }).waitFor({ timeout: 20000 });
   await keepScreenshot(page, 'contacts-qr-scanned');

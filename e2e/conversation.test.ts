@@ -116,6 +116,54 @@ test('a long chat opens at its unread divider, jumps to a quoted message far up,
   await page.close();
 });
 
+/** What has the focus: its spoken name, else its key, else the start of its text. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute('aria-label') ?? el?.dataset.key ?? el?.textContent?.slice(0, 80) ?? '';
+  });
+
+test('the conversation from the keyboard: the list is a Tab stop, the arrows walk its bubbles, a key replies, the page keys scroll', async () => {
+  const { page } = await checks.run('conversation');
+  const field = page.locator('[data-key="composer-field"]');
+  await page.getByText('About that first plan').waitFor();
+
+  // At the newest message the hidden button is no Tab stop; the list is one.
+  const stops: string[] = [];
+  for (let i = 0; i < 40 && stops.at(-1) !== 'Message'; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(await focused(page));
+  }
+  expect(stops).toContain('Message');
+  expect(stops).not.toContain('Go to most recent message');
+  expect(stops).toContain('Messages');
+
+  // From the list the arrows walk the bubbles, newest first; the focused one answers to its key as to a swipe.
+  while ((await focused(page)) !== 'Messages') await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('ArrowUp');
+  expect(await focused(page)).toMatch(/About that first plan/);
+  await page.keyboard.press('ArrowUp');
+  expect(await focused(page)).toMatch(/^Message number 598\./);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('r');
+  await page.locator('.kesto-reply-bar', { hasText: 'About that first plan' }).waitFor();
+
+  // The page keys scroll the list; away from the newest the button is there again, and End comes back.
+  for (let i = 0; i < 3; i++) await page.keyboard.press('PageUp');
+  await expect.poll(() => inView(page, 'About that first plan')).toBe(false);
+  await page.getByRole('button', { name: 'Go to most recent message' }).waitFor();
+  expect(await focused(page)).toBe('Messages');
+  await page.keyboard.press('End');
+  await expect.poll(() => inView(page, 'About that first plan')).toBe(true);
+
+  // Right-to-left text is written right to left in the composer.
+  await field.fill('שלום, מה שלומך?');
+  expect(await field.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+  await field.fill('Hello');
+  expect(await field.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+  await page.close();
+});
+
 test('the composer: emoji panel toggle, whole-character backspace, the camera giving way to text', async () => {
   const { page } = await checks.run('conversation');
   const field = page.locator('[data-key="composer-field"]');

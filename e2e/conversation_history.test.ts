@@ -306,6 +306,7 @@ test('send, reply with a draft kept across leaving, and edit an own message: the
     await swipeToReply(page, 'Are we still on for Friday?');
     const replyBar = page.locator('.kesto-reply-bar');
     await expect.poll(() => replyBar.textContent()).toBe('Anna JansenAre we still on for Friday?');
+    expect(await replyBar.getByRole('button').evaluateAll((all) => all.map((b) => b.getAttribute('aria-label')))).toEqual(['Cancel reply']);
     await field.fill('Bring the map');
     await page.getByRole('button', { name: 'Back' }).click();
     await chatRow(page, 'Anna Jansen').waitFor();
@@ -323,6 +324,7 @@ test('send, reply with a draft kept across leaving, and edit an own message: the
     await field.fill('Half a thought');
     expect(await page.evaluate(() => window.__kestoApp.startEdit('Yes, at seven'))).toBe(true);
     await expect.poll(() => replyBar.textContent()).toBe('EditYes, at seven');
+    await replyBar.getByRole('button', { name: 'Cancel editing', exact: true }).waitFor();
     await expect.poll(() => field.inputValue()).toBe('Yes, at seven');
     await field.fill('Yes, at eight');
     await page.getByRole('button', { name: 'Send' }).click();

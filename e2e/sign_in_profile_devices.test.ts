@@ -93,8 +93,8 @@ test('a new user signs in with a code, sets up a profile with a photo and sees t
   await page.getByRole('heading', { name: 'Enter the code' }).waitFor();
   expect(await location(page)).toBe('/code');
   await page.getByText(`We sent a code to ${number.e164}.`).waitFor();
-  const codeField = page.locator('input[autocomplete="one-time-code"]');
-  expect(await codeField.evaluate((el) => [el.getAttribute('inputmode'), document.activeElement === el])).toEqual(['numeric', true]);
+  const codeField = page.getByRole('textbox', { name: 'Verification code', exact: true });
+  expect(await codeField.evaluate((el) => [el.getAttribute('inputmode'), el.getAttribute('autocomplete'), document.activeElement === el])).toEqual(['numeric', 'one-time-code', true]);
   const resend = page.getByRole('button', { name: /^Send the code again/ });
   expect(await resend.isDisabled()).toBe(true);
   expect(await resend.textContent()).toMatch(/^Send the code again \((1:00|0:5\d)\)$/);
@@ -232,7 +232,7 @@ test('a new user signs in with a code, sets up a profile with a photo and sees t
   await keepScreenshot(page, 'devices-load-failed');
   await page.getByRole('button', { name: 'Try again' }).click();
   await page.getByText('1 OF 5 DEVICES').waitFor();
-  await page.getByText('This device · active now').waitFor();
+  await page.getByText('Active now', { exact: true }).waitFor();
   await page.getByText('This device', { exact: true }).waitFor();
   expect(await page.getByRole('button', { name: 'Switch off' }).count()).toBe(0);
   expect(await page.getByText('More than five devices is not possible. Switch one off first.').count()).toBe(0);
@@ -371,7 +371,7 @@ test('an account with a two-step PIN asks for it, in Dutch, and refuses a wrong 
   expect(await location(page)).toBe('/two-step-verify');
   await page.getByText('Dit account is beveiligd met een pincode. Voer hem in om in te loggen.').waitFor();
   await page.getByText(/^Pincode vergeten\? Vanaf .+ kun je zonder pincode inloggen\.$/).waitFor();
-  const pin = page.locator('input[autocomplete="one-time-code"]');
+  const pin = page.getByRole('textbox', { name: 'Pincode', exact: true });
   await pin.fill('111111');
   await page.getByText('Onjuiste pincode').waitFor();
   expect(await pin.inputValue()).toBe('');
@@ -417,7 +417,7 @@ test('an account with a two-step PIN asks for it, in Dutch, and refuses a wrong 
   await page.evaluate(() => window.__kestoApp.go('/settings/devices'));
   await page.getByRole('heading', { name: 'Gekoppelde apparaten' }).waitFor();
   await page.getByText('1 VAN 5 APPARATEN').waitFor();
-  await page.getByText('Dit apparaat · nu actief').waitFor();
+  await page.getByText('Nu actief', { exact: true }).waitFor();
   await page.getByText('Dit apparaat', { exact: true }).waitFor();
   await keepScreenshot(page, 'devices-dutch');
 

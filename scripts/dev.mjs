@@ -9,8 +9,15 @@ const env = { ...process.env, KESTO_SERVER_PORT: serverPort, KESTO_SERVER_URL: `
 const stopGraceMs = 5000;
 
 // Each child leads its own process group, so ending the group also ends what it started. Out of the terminal's
-// foreground group, a child must not read the terminal (it would be stopped): no stdin.
-const start = (script, args) => spawn(process.execPath, [path.join(root, script), ...args], { stdio: ['ignore', 'inherit', 'inherit'], env, cwd: root, detached: true });
+// foreground group, a child must not read the terminal (it would be stopped): no stdin. The pipe on fd 3 is how a
+// child learns that this process is gone when it had no chance to stop them (SIGKILL).
+const start = (script, args) =>
+  spawn(process.execPath, [path.join(root, 'scripts/dev_child.mjs'), process.execPath, path.join(root, script), ...args], {
+    stdio: ['ignore', 'inherit', 'inherit', 'pipe'],
+    env,
+    cwd: root,
+    detached: true,
+  });
 const children = [
   start('node_modules/tsx/dist/cli.mjs', ['server/main.ts']),
   start('node_modules/vite/bin/vite.js', ['--host', '127.0.0.1']),
@@ -41,6 +48,11 @@ function stop(code) {
 process.on('SIGINT', () => stop(130));
 process.on('SIGTERM', () => stop(143));
 process.on('SIGHUP', () => stop(129));
+// npm runs this under a shell that dies of a SIGTERM sent to npm without passing it on: a lost parent ends this too.
+const parentPid = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parentPid) stop(129);
+}, 300).unref();
 for (const child of children) {
   child.on('exit', (code) => {
     running.delete(child);

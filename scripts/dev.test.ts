@@ -41,11 +41,19 @@ async function until(check: () => Promise<boolean>, ms: number): Promise<boolean
 }
 
 describe('the start command', () => {
-  it.each<NodeJS.Signals>(['SIGTERM', 'SIGINT'])('ends the local server and the web server when it gets %s, freeing both ports', async (signal) => {
+  // How the start command is launched, and what ends it.
+  const endings: [string, string[], NodeJS.Signals][] = [
+    ['SIGTERM', ['scripts/dev.mjs'], 'SIGTERM'],
+    ['SIGINT', ['scripts/dev.mjs'], 'SIGINT'],
+    ['SIGKILL, with no chance to stop its children itself', ['scripts/dev.mjs'], 'SIGKILL'],
+    ['SIGTERM sent only to npm, whose shell does not pass it on', ['npm', 'run', 'dev'], 'SIGTERM'],
+  ];
+  it.each(endings)('ends the local server and the web server when it gets %s, freeing both ports', async (_, command, signal) => {
     const [serverPort, webPort] = [await freePort(), await freePort()];
     // The checkout's own data folder is the developer's.
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-dev-data-'));
-    const dev = spawn(process.execPath, [path.join(root, 'scripts/dev.mjs')], {
+    const [file, args] = command[0] === 'npm' ? ['npm', command.slice(1)] : [process.execPath, [path.join(root, command[0])]];
+    const dev = spawn(file, args, {
       cwd: root,
       env: { ...process.env, KESTO_SERVER_PORT: String(serverPort), KESTO_WEB_PORT: String(webPort), KESTO_SERVER_DATA_DIR: dataDir },
       stdio: 'ignore',

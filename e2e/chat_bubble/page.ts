@@ -7,6 +7,7 @@ import { ChatBubble, SystemMessageLine } from '../../src/features/chat/presentat
 import { ThreadDivider, TypingIndicator } from '../../src/features/chat/presentation/chat_bits';
 import { ChatThemeScope } from '../../src/core/theme/chat_theme_scope';
 import { viewHarness } from '../../src/features/chat/testing/view_harness';
+import { contrastRatio } from '../../src/core/theme/color';
 import type { Show } from '../check_page/check_page';
 
 const at = new Date(2026, 2, 14, 9, 5);
@@ -51,6 +52,8 @@ function gallery(): ReactNode {
     ['in-waiting', message({ text: null, cipherContent: 'sealed' })],
     ['in-unreadable', message({ text: null, cipherContent: 'sealed', contentUnreadable: true })],
     ['in-deleted', message({ text: 'gone', deletedAt: at })],
+    ['in-rtl', message({ text: 'שלום, מה שלומך היום? אני מקווה שהכול בסדר אצלך ושהיום עובר עליך טוב.' })],
+    ['out-rtl', out({ text: 'مرحبا، كيف حالك اليوم؟ أتمنى أن يكون كل شيء على ما يرام.' }), { endsRun: false }],
   ];
   return createElement(
     'div',
@@ -70,6 +73,31 @@ function box(root: ParentNode, key: string) {
   const row = root.querySelector(`[data-case="${key}"] .kesto-bubble-row`)!;
   const bubble = root.querySelector<HTMLElement>(`[data-case="${key}"] [data-key="bubble-surface"]`)!;
   return { row: row.getBoundingClientRect(), bubble: bubble.getBoundingClientRect(), style: getComputedStyle(bubble), element: bubble };
+}
+
+/** A computed CSS colour as ARGB. */
+function argbOf(css: string): number {
+  const [r, g, b, a = 1] = css.match(/[\d.]+/g)!.map(Number);
+  return ((Math.round(a * 255) << 24) | (r << 16) | (g << 8) | b) >>> 0;
+}
+
+/** The contrast of an element's colour against the fill of its bubble, to one decimal. */
+function contrastIn(root: ParentNode, key: string, selector: string): number {
+  const bubble = root.querySelector(`[data-case="${key}"] [data-key="bubble-surface"]`)!;
+  const colour = argbOf(getComputedStyle(root.querySelector(`[data-case="${key}"] ${selector}`)!).color);
+  return contrastRatio(colour, argbOf(getComputedStyle(bubble).backgroundColor));
+}
+
+/** The paragraph's direction, and the edge its first letter stands nearer to. */
+function rightToLeft(text: Element): string {
+  const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+  const node = walker.nextNode()!;
+  const range = document.createRange();
+  range.setStart(node, 0);
+  range.setEnd(node, 1);
+  const first = range.getBoundingClientRect();
+  const edge = text.getBoundingClientRect();
+  return `${getComputedStyle(text).direction}/${edge.right - first.right < first.left - edge.left ? 'starts right' : 'starts left'}`;
 }
 
 async function drawn(): Promise<void> {
@@ -100,7 +128,10 @@ export async function run(show: Show): Promise<void> {
     show(`${name} corners mid run / run end: ${outSent.style.borderBottomRightRadius} / ${outFailed.style.borderBottomRightRadius}`);
     const tickColour = (key: string) => getComputedStyle(host.querySelector(`[data-case="${key}"] .kesto-tick`)!).color;
     show(`${name} read tick differs from sent tick: ${tickColour('out-read') !== tickColour('out-sent')}`);
+    show(`${name} ticks on an own bubble reach 3:1: ${['out-read', 'out-sent', 'out-delivered'].every((key) => contrastIn(host, key, '.kesto-tick') >= 3)}`);
+    show(`${name} times reach 4.5:1: ${['in-short', 'out-sent'].every((key) => contrastIn(host, key, '.kesto-bubble-time') >= 4.5)}`);
     show(`${name} waiting line italic: ${getComputedStyle(host.querySelector('[data-case="in-waiting"] .kesto-bubble-status')!).fontStyle}`);
+    show(`${name} right-to-left text runs right to left: ${['in-rtl', 'out-rtl'].map((key) => rightToLeft(host.querySelector(`[data-case="${key}"] .kesto-bubble-text`)!)).join(' ')}`);
   }
   const colours = (theme: string) => {
     const section = document.querySelector(`section[data-theme="${theme}"]`)!;

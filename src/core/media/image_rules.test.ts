@@ -45,7 +45,12 @@ describe('avatar pictures', () => {
     [null, '?'],
     ['Émile Zola', 'ÉZ'],
     ['E\u0301mile zola', 'E\u0301Z'],
-    ['👩‍👩‍👧 family', '👩‍👩‍👧F'],
+    ['👩‍👩‍👧 family', 'F'],
+    ['Anna 🎉', 'A'],
+    ['🎉 Anna de Vries 🎉', 'AV'],
+    ['🎉Bob', 'B'],
+    ['🎉 ❤️', '?'],
+    ['Team 2024', 'T2'],
   ])('the initials of %j are %j', (name, initials) => {
     expect(initialsOf(name)).toBe(initials);
   });

@@ -5,19 +5,23 @@ import './kesto_avatar.css';
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
-/** The first user-perceived character of a word, so an emoji or an accented letter stays whole. */
-function firstCharacter(word: string): string {
-  for (const { segment } of graphemes.segment(word)) return segment;
+const letterOrDigit = /^[\p{L}\p{N}]/u;
+
+/** The first user-perceived character of a word that starts with a letter or digit (an accented letter stays whole). */
+function firstLetter(word: string): string {
+  for (const { segment } of graphemes.segment(word)) if (letterOrDigit.test(segment)) return segment;
   return '';
 }
 
-/** The initials of a name: the first character of its first and of its last word, or "?" without any word. */
+/**
+ * The initials of a name: the first letter of its first and of its last word that hold one, or "?" when none does; an
+ * emoji or other symbol is never taken for a letter.
+ */
 export function initialsOf(name: string | null | undefined): string {
-  const words = (name ?? '').trim().split(/\s+/).filter((w) => w.length > 0);
-  if (words.length === 0) return '?';
-  const first = firstCharacter(words[0]);
-  const last = words.length > 1 ? firstCharacter(words[words.length - 1]) : '';
-  return (first + last).toUpperCase();
+  const letters = (name ?? '').trim().split(/\s+/).map(firstLetter).filter((c) => c.length > 0);
+  if (letters.length === 0) return '?';
+  const last = letters.length > 1 ? letters[letters.length - 1] : '';
+  return (letters[0] + last).toUpperCase();
 }
 
 function AvatarPhoto({ url, diameter, name }: { url: string; diameter: number; name: string }) {

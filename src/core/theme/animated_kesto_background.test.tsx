@@ -2,7 +2,8 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AnimatedKestoBackground } from './animated_kesto_background';
+import { useState } from 'react';
+import { AnimatedKestoBackground, keepClearOfBubbles } from './animated_kesto_background';
 import { KestoTheme } from './kesto_theme';
 import { KestoThemeScope } from './kesto_theme_scope';
 
@@ -66,5 +67,28 @@ describe('AnimatedKestoBackground', () => {
     expect(muted.querySelectorAll('.kesto-bg-blob')).toHaveLength(2);
     expect(list.querySelector('[data-key="kesto-bubbles"]')).not.toBeNull();
     expect(list.querySelectorAll('.kesto-bg-blob')).toHaveLength(1);
+  });
+
+  it('keeps still bubbles clear of content that arrives after the page was drawn', async () => {
+    let showRows = () => {};
+    const covering = () => ({ left: -2000, top: -2000, right: 2000, bottom: 2000, width: 4000, height: 4000, x: -2000, y: -2000, toJSON: () => ({}) }) as DOMRect;
+    function Rows() {
+      const [shown, setShown] = useState(false);
+      showRows = () => setShown(true);
+      return shown ? <div {...keepClearOfBubbles} ref={(el) => void (el && (el.getBoundingClientRect = covering))} /> : null;
+    }
+    const host = mount(
+      <AnimatedKestoBackground variant="list" animate={false}>
+        <Rows />
+      </AnimatedKestoBackground>,
+    );
+    const opacities = () => [...host.querySelectorAll<HTMLElement>('.kesto-bg-bubble')].map((b) => Number(b.style.opacity));
+    expect(opacities().some((o) => o > 0)).toBe(true);
+    await act(async () => {
+      showRows();
+      await Promise.resolve();
+    });
+    await act(() => Promise.resolve());
+    expect(opacities()).toEqual([0, 0, 0]);
   });
 });

@@ -152,11 +152,34 @@ export function AnimatedKestoBackground({ variant, animate, children }: Animated
     return () => cancelAnimationFrame(frame);
   }, [anim, shouldRun]);
   useEffect(() => () => anim.sync(false, variantRef.current), [anim]);
-  // Still bubbles (no motion wanted) keep clear of the text too.
+  // Still bubbles (no motion wanted) keep clear of the text too, also of text that arrives, moves or scrolls later
+  // (the rows of a list that loads after the page is drawn).
   useLayoutEffect(() => {
     clearBoxes.current = measureClearBoxes(host.current);
     redraw();
   }, [size.width, size.height]);
+  useEffect(() => {
+    const el = host.current;
+    if (shouldRun || !el) return;
+    let pending = false;
+    const remeasure = () => {
+      if (pending) return;
+      pending = true;
+      queueMicrotask(() => {
+        pending = false;
+        clearBoxes.current = measureClearBoxes(host.current);
+        redraw();
+      });
+    };
+    const observer = typeof MutationObserver === 'function' ? new MutationObserver(remeasure) : null;
+    const content = el.querySelector('.kesto-bg-content');
+    if (content) observer?.observe(content, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
+    el.addEventListener('scroll', remeasure, { capture: true, passive: true });
+    return () => {
+      observer?.disconnect();
+      el.removeEventListener('scroll', remeasure, { capture: true });
+    };
+  }, [shouldRun]);
 
   const base: CSSProperties =
     variant === 'hero'

@@ -28,3 +28,33 @@ export function argbToCss(c: Argb): string {
   const a = alphaOf(c);
   return a === 0xff ? rgb : `${rgb}${hex(a)}`;
 }
+
+function channelLight(value: number): number {
+  const v = value / 255;
+  return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+}
+
+/** Relative luminance of the colour's own channels (alpha left out). */
+export function relativeLuminance(c: Argb): number {
+  return 0.2126 * channelLight((c >>> 16) & 0xff) + 0.7152 * channelLight((c >>> 8) & 0xff) + 0.0722 * channelLight(c & 0xff);
+}
+
+/** The contrast ratio (1 to 21) of `foreground` laid over an opaque `background`. */
+export function contrastRatio(foreground: Argb, background: Argb): number {
+  const laid = lerpArgb(background | 0xff000000, foreground | 0xff000000, alphaOf(foreground) / 255);
+  const [a, b] = [relativeLuminance(laid), relativeLuminance(background)];
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+/**
+ * `colour` itself when it reaches `ratio` against `background`, else the nearest mix of it towards white (on a dark
+ * background) or black (on a light one) that does.
+ */
+export function legibleOn(colour: Argb, background: Argb, ratio: number): Argb {
+  const toward = relativeLuminance(background) < 0.18 ? 0xffffffff : 0xff000000;
+  for (let step = 0; step <= 100; step++) {
+    const mixed = lerpArgb(colour, toward, step / 100);
+    if (contrastRatio(mixed, background) >= ratio) return mixed;
+  }
+  return toward;
+}

@@ -54,7 +54,7 @@ export class KestoColors {
   static readonly light = new KestoColors({
     surfaceMuted: 0xfff1f4fd,
     surfaceRaised: 0xffffffff,
-    textMuted: 0xff8a93ae,
+    textMuted: 0xff686e83,
     textFaint: 0xffb0b9d0,
     success: 0xff0e7a52,
     successContainer: 0xffd8f3e6,
@@ -84,7 +84,7 @@ export class KestoColors {
     ...KestoColors.light,
     surfaceMuted: 0xff0a1f5c,
     surfaceRaised: 0xff0b2775,
-    textMuted: 0xffb9cdfc,
+    textMuted: 0xffd3e0fd,
     textFaint: 0xff8fadfa,
     success: 0xff3fcf97,
     successContainer: 0xff103b2c,

@@ -1,4 +1,4 @@
-import { argbToCss, withAlpha, type Argb } from './color';
+import { argbToCss, legibleOn, withAlpha, type Argb } from './color';
 import { colorSchemeSlots, darkColorScheme, lightColorScheme, lightHighContrastColorScheme, type ColorScheme } from './color_scheme';
 import { KestoColors, kestoColorRoles, type ThemeWithColors } from './kesto_colors';
 import { appFontFamily, buildTextTheme, codeFontFamily, cssFont, textStyleNames, type TextStyle, type TextTheme } from './text_theme';
@@ -13,7 +13,16 @@ export interface KestoThemeData extends ThemeWithColors {
   readonly fontFamily: string;
   readonly appBar: { readonly background: Argb; readonly foreground: Argb };
   readonly selection: { readonly cursor: Argb; readonly highlight: Argb };
+  /**
+   * The accent where it is small text (the time of an unread chat, the draft label) and where it marks read ticks on
+   * the surface and on own bubbles: the accent itself where it is legible there, else the nearest legible shade.
+   */
+  readonly accentOn: { readonly surfaceText: Argb; readonly surfaceTick: Argb; readonly ownBubbleTick: Argb };
 }
+
+/** Least contrast of small text and of icons such as the delivery ticks. */
+export const textContrast = 4.5;
+export const iconContrast = 3;
 
 function buildTheme(colorScheme: ColorScheme, colors: KestoColors, highContrast: boolean): KestoThemeData {
   const dark = colorScheme.brightness === 'dark';
@@ -30,6 +39,11 @@ function buildTheme(colorScheme: ColorScheme, colors: KestoColors, highContrast:
       foreground: dark ? colorScheme.onSurface : colorScheme.onPrimary,
     }),
     selection: Object.freeze({ cursor, highlight: withAlpha(cursor, 0.4) }),
+    accentOn: Object.freeze({
+      surfaceText: legibleOn(colors.accent, colorScheme.surface, textContrast),
+      surfaceTick: legibleOn(colors.accent, colorScheme.surface, iconContrast),
+      ownBubbleTick: legibleOn(colors.accent, colors.bubbleOwn, iconContrast),
+    }),
   });
 }
 
@@ -81,5 +95,8 @@ export function themeCssVariables(theme: KestoThemeData): Record<string, string>
   vars['--kesto-app-bar-foreground'] = argbToCss(theme.appBar.foreground);
   vars['--kesto-cursor'] = argbToCss(theme.selection.cursor);
   vars['--kesto-selection'] = argbToCss(theme.selection.highlight);
+  vars['--kesto-accent-text'] = argbToCss(theme.accentOn.surfaceText);
+  vars['--kesto-read-tick'] = argbToCss(theme.accentOn.surfaceTick);
+  vars['--kesto-read-tick-own'] = argbToCss(theme.accentOn.ownBubbleTick);
   return vars;
 }

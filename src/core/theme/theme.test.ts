@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss } from './color';
+import { argbToCss, contrastRatio, legibleOn } from './color';
 import { KestoColors, kestoColorRoles } from './kesto_colors';
-import { KestoTheme, themeCssVariables } from './kesto_theme';
+import { KestoTheme, themeCssVariables, type KestoThemeData } from './kesto_theme';
 
 describe('KestoColors', () => {
   it('falls back to the set of the theme brightness when a theme carries no roles', () => {
@@ -64,5 +64,68 @@ describe('KestoTheme', () => {
     expect(vars['--kesto-font-title-large']).toBe('600 22px/1.2727272727272727 "Figtree", system-ui, sans-serif');
     expect(vars['--kesto-tracking-display-large']).toBe('-1.12px');
     expect(argbToCss(0x24ffffff)).toBe('#ffffff24');
+  });
+});
+
+describe('contrast', () => {
+  it.each([
+    [0xffffffff, 0xff000000, 21],
+    [0xff4d8bff, 0xff1652f0, 1.84],
+    [0xd9ffffff, 0xff1652f0, 4.76],
+    [0xff8a93ae, 0xffffffff, 3.06],
+  ])('%s over %s has the ratio %s', (foreground, background, ratio) => {
+    expect(contrastRatio(foreground, background)).toBeCloseTo(ratio, 2);
+  });
+
+  it('keeps a colour that is legible already and moves one that is not only as far as needed', () => {
+    expect(legibleOn(0xff4d8bff, 0xffffffff, 3)).toBe(0xff4d8bff);
+    const lifted = legibleOn(0xff4d8bff, 0xff1652f0, 3);
+    expect(contrastRatio(lifted, 0xff1652f0)).toBeGreaterThanOrEqual(3);
+    expect(contrastRatio(lifted, 0xff1652f0)).toBeLessThan(3.2);
+  });
+
+  const themes: [string, KestoThemeData][] = [
+    ['light', KestoTheme.light()],
+    ['high contrast', KestoTheme.light({ highContrast: true })],
+    ['dark', KestoTheme.dark()],
+  ];
+  // Lists and pages stand on the scheme surface in every theme.
+  const onSurface = themes.flatMap(([name, t]) =>
+    (
+      [
+        ['chat-row time and muted preview', t.colors.textMuted, 4.5],
+        ['unread chat time and draft label', t.accentOn.surfaceText, 4.5],
+        ['chat-row preview line', t.colorScheme.onSurfaceVariant, 4.5],
+        ['small error text', t.colorScheme.error, 4.5],
+        ['read tick in the chat list', t.accentOn.surfaceTick, 3],
+      ] as const
+    ).map(([what, colour, least]) => [name, what, colour, t.colorScheme.surface, least] as const),
+  );
+  // Chat surfaces are drawn in a light theme only: the dark theme shows them in the plain light one.
+  const inChat = themes
+    .filter(([, t]) => t.brightness === 'light')
+    .flatMap(([name, t]) =>
+      (
+        [
+          ['time on an incoming bubble', t.colors.textMuted, t.colors.bubbleOther, 4.5],
+          ['time on an own bubble', t.colors.onBubbleOwnMuted, t.colors.bubbleOwn, 4.5],
+          ['sent and delivered ticks on an own bubble', t.colors.onBubbleOwnMuted, t.colors.bubbleOwn, 3],
+          ['read tick on an own bubble', t.accentOn.ownBubbleTick, t.colors.bubbleOwn, 3],
+          ['divider label and sticker time', t.colors.dividerLabel, t.colors.chatBackground, 4.5],
+          ['read tick beside a sticker', t.accentOn.surfaceText, t.colors.chatBackground, 3],
+        ] as const
+      ).map(([what, colour, background, least]) => [name, what, colour, background, least] as const),
+    );
+  const badges = themes.map(([name, t]) => [name, 'unread badge digits', t.colors.onUnreadBadge, t.colors.unreadBadge, 4.5] as const);
+
+  it.each([...onSurface, ...inChat, ...badges])('%s: %s reach the least contrast', (_, __, colour, background, least) => {
+    expect(contrastRatio(colour, background)).toBeGreaterThanOrEqual(least);
+  });
+
+  it('exposes the legible accents as CSS custom properties', () => {
+    const vars = themeCssVariables(KestoTheme.light());
+    expect(vars['--kesto-read-tick']).toBe('#4d8bff');
+    expect(vars['--kesto-read-tick-own']).toBe(argbToCss(KestoTheme.light().accentOn.ownBubbleTick));
+    expect(vars['--kesto-accent-text']).toBe(argbToCss(KestoTheme.light().accentOn.surfaceText));
   });
 });

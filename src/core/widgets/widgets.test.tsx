@@ -202,8 +202,8 @@ describe('view elements', () => {
         </KestoThemeScope>
       </>,
     );
-    expect(seen).toEqual([0xff8a93ae, 0xff4a5169]);
+    expect(seen).toEqual([0xff686e83, 0xff4a5169]);
     const scopes = [...host.querySelectorAll<HTMLElement>('.kesto-theme')];
-    expect(scopes.map((el) => el.style.getPropertyValue('--kesto-text-muted'))).toEqual(['#b9cdfc', '#8a93ae', '#4a5169']);
+    expect(scopes.map((el) => el.style.getPropertyValue('--kesto-text-muted'))).toEqual(['#d3e0fd', '#686e83', '#4a5169']);
   });
 });

@@ -65,6 +65,7 @@ export function CodeScreen() {
         {l.text('code.lead', { channel: state.channel, destination: state.destination })}
       </p>
       <SignInCodeEntry
+        label={l.text('code.fieldLabel')}
         value={code}
         length={codeLength}
         errorText={errorText}

@@ -16,6 +16,8 @@ export function useSignIn(): { controller: SignInController; state: SignInState 
 }
 
 export interface SignInCodeEntryProps {
+  /** The field's spoken name; its placeholder is only dashes. */
+  label: string;
   value: string;
   length: number;
   errorText: string | null;
@@ -24,10 +26,10 @@ export interface SignInCodeEntryProps {
 }
 
 /** A code or PIN field with its error line below. */
-export function SignInCodeEntry({ value, length, errorText, onChanged, onCompleted }: SignInCodeEntryProps) {
+export function SignInCodeEntry({ label, value, length, errorText, onChanged, onCompleted }: SignInCodeEntryProps) {
   return (
     <>
-      <CodeInputField value={value} length={length} hasError={errorText !== null} autofocus onChanged={onChanged} onCompleted={onCompleted} />
+      <CodeInputField label={label} value={value} length={length} hasError={errorText !== null} autofocus onChanged={onChanged} onCompleted={onCompleted} />
       {errorText !== null && (
         <p className="kesto-auth-error" role="alert">
           {errorText}

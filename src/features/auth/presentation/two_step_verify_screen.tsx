@@ -36,6 +36,7 @@ export function TwoStepVerifyScreen() {
         {l.text('twoStep.protected')}
       </p>
       <SignInCodeEntry
+        label={l.text('twoStep.fieldLabel')}
         value={pin}
         length={PIN_LENGTH}
         errorText={errorText}

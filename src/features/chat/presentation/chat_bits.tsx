@@ -1,9 +1,10 @@
 // The companions the conversation places around bubbles: swipe to reply, dividers, typing, and the reply strip.
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { hapticsProvider } from '../../../core/platform/haptics';
 import { useContainer } from '../../../core/providers/react';
 import { ChatIcon } from './chat_icons';
+import { listEntryAttribute } from './message_list';
 import './chat_bits.css';
 
 const MAX_SHIFT = 56;
@@ -11,7 +12,11 @@ const ARM_AT = 40;
 
 type Drag = { kind: 'idle' } | { kind: 'pressed'; pointerId: number; x: number; y: number } | { kind: 'dragging'; pointerId: number; x: number; armed: boolean };
 
-/** Dragging an entry to the right by 40 px or more and letting go asks for a reply to it. */
+/** The key that answers the focused entry, as the swipe does. */
+export const replyKey = 'r';
+
+/** Dragging an entry to the right by 40 px or more and letting go asks for a reply to it; so does its key once the
+ * arrow keys of the message list gave it the focus. */
 export function SwipeToReply({ onReply, children }: { onReply: () => void; children?: ReactNode }) {
   const container = useContainer();
   const drag = useRef<Drag>({ kind: 'idle' });
@@ -50,9 +55,20 @@ export function SwipeToReply({ onReply, children }: { onReply: () => void; child
     setShift(distance);
   };
 
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget || event.key.toLowerCase() !== replyKey) return;
+    if (event.ctrlKey || event.metaKey || event.altKey) return;
+    event.preventDefault();
+    onReply();
+  };
+
   return (
     <div
       className="kesto-swipe-reply"
+      tabIndex={-1}
+      {...{ [listEntryAttribute]: '' }}
+      aria-keyshortcuts={replyKey.toUpperCase()}
+      onKeyDown={onKeyDown}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={() => end(true)}
@@ -91,9 +107,9 @@ export function TypingIndicator() {
 }
 
 /** The strip above the composer naming the message answered or edited, or a link preview. */
-export function ReplyBar({ title, preview, onClose }: { title: string; preview: string; onClose: () => void }) {
+export function ReplyBar({ title, preview, onClose, closeLabel }: { title: string; preview: string; onClose: () => void; closeLabel?: string }) {
   const l = useAppLocalizations();
-  const label = l.text('chat.cancelReply');
+  const label = closeLabel ?? l.text('chat.cancelReply');
   return (
     <div className="kesto-reply-bar">
       <span className="kesto-reply-bar-accent" aria-hidden="true" />

@@ -5,6 +5,7 @@ import { StoredMessage, type StoredMessageFields } from '../application/stored_m
 import {
   formatClock,
   formatDay,
+  formatLastSeen,
   formatDuration,
   formatFileSize,
   formatListMoment,
@@ -103,6 +104,15 @@ describe('day and clock labels', () => {
   ])('%s', (_, moment, now, english, dutch) => {
     expect(formatDay('en', en, moment, now)).toBe(english);
     expect(formatDay('nl', nl, moment, now)).toBe(dutch);
+  });
+
+  it.each([
+    ['today', at(2026, 3, 14, 2, 54), at(2026, 3, 14, 9), 'last seen today 02:54', 'laatst gezien vandaag 02:54'],
+    ['yesterday', at(2026, 3, 13, 23, 5), at(2026, 3, 14, 0, 10), 'last seen yesterday 23:05', 'laatst gezien gisteren 23:05'],
+    ['two days back', at(2026, 3, 12, 7, 30), at(2026, 3, 14, 12), 'last seen Mar 12, 2026 07:30', 'laatst gezien 12 mrt 2026 07:30'],
+  ])('reads a last-seen moment of %s as one sentence in both languages', (_, moment, now, english, dutch) => {
+    expect(formatLastSeen('en', en, moment, now)).toBe(english);
+    expect(formatLastSeen('nl', nl, moment, now)).toBe(dutch);
   });
 
   it('gives the clock in 24-hour form in both languages', () => {

@@ -37,6 +37,15 @@ export function formatDay(locale: string, l: AppLocalizations, moment: Date, now
   return cached(dayFormats, locale, { year: 'numeric', month: 'short', day: 'numeric' }).format(moment);
 }
 
+/** The presence line of a last-seen moment; "today" and "yesterday" stay lower-case inside the sentence. */
+export function formatLastSeen(locale: string, l: AppLocalizations, moment: Date, now: Date = new Date()): string {
+  const daysBack = localDayNumber(now) - localDayNumber(moment);
+  const time = formatClock(locale, moment);
+  if (daysBack === 0) return l.text('conversation.lastSeenToday', { time });
+  if (daysBack === 1) return l.text('conversation.lastSeenYesterday', { time });
+  return l.text('conversation.lastSeen', { day: formatDay(locale, l, moment, now), time });
+}
+
 /** The clock for a moment of today, else its day label. */
 export function formatListMoment(locale: string, l: AppLocalizations, moment: Date, now: Date = new Date()): string {
   return localDayNumber(moment) === localDayNumber(now) ? formatClock(locale, moment) : formatDay(locale, l, moment, now);

@@ -7,6 +7,7 @@ import { opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { ArchivedChatsScreen, ChatListScreen } from './chat_list_screen';
 import { chatListFilterProvider } from './chat_list_filter';
+import { longPressMs } from './long_press';
 import { updateStatusProvider } from '../../../core/update/update_providers';
 import { UpdateAvailable, UpdateUpToDate, type UpdateStatus } from '../../../core/update/update_status';
 import type { UpdateController } from '../../../core/update/update_controller';
@@ -123,6 +124,29 @@ describe('the chat list fed by the chat store', () => {
     expect(h.server.settings).toEqual([{ chatId: 'b', change: { pinned: true } }]);
     expect(names(host)).toEqual(['Bob', 'Ann']);
     expect(host.querySelector('h1')?.textContent).toBe('Kesto');
+  });
+
+  const touch = (type: string) => new PointerEvent(type, { bubbles: true, cancelable: true, pointerType: 'touch', isPrimary: true, pointerId: 7, clientX: 40, clientY: 30 });
+  const contextMenu = () => new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+  const click = () => new MouseEvent('click', { bubbles: true, cancelable: true });
+  const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+  it.each<[string, Array<Event | number>, string, string[]]>([
+    ['a finger held still on a browser that fires no context menu', [touch('pointerdown'), longPressMs + 50, touch('pointerup'), click()], '1', []],
+    ['a finger held still on a browser that fires the context menu too', [touch('pointerdown'), contextMenu(), longPressMs + 50, touch('pointerup'), click()], '1', []],
+    ['a short tap', [touch('pointerdown'), 50, touch('pointerup'), click()], 'Kesto', ['/chat/b']],
+    ['a right click, then a click without a press (the keyboard) that toggles the chat back', [contextMenu(), click()], 'Kesto', []],
+    ['a finger that moves away while held', [touch('pointerdown'), 50, new PointerEvent('pointermove', { bubbles: true, pointerType: 'touch', pointerId: 7, clientX: 40, clientY: 80 }), longPressMs, touch('pointerup')], 'Kesto', []],
+  ])('%s: the title and the router say what it did', async (_, steps, title, pushed) => {
+    h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z'), chat('b', 'Bob', '2026-03-01T08:00:00Z')];
+    const host = h.mount(<ChatListScreen />);
+    await settle();
+    const row = rowOf(host, 'b').querySelector('.kesto-chat-row-main')!;
+    for (const step of steps) {
+      if (typeof step === 'number') await wait(step);
+      else act(() => void row.dispatchEvent(step));
+    }
+    expect(host.querySelector('h1')?.textContent).toBe(title);
+    expect(h.pushed).toEqual(pushed);
   });
 
   it('archives from the row; the archive lists the chat and the main list keeps the entry', async () => {

@@ -18,6 +18,7 @@ import { peerOnline } from './chat_list_presence';
 import { isSelfChat, ownChatName } from './chat_names';
 import { useMembersOfGroup } from './conversation_sources';
 import { chatRowLine, chatRowMarkers, type RowKindIcon } from './chat_row_rules';
+import { useLongPress } from './long_press';
 import './chat_list.css';
 
 export interface ChatRowProps {
@@ -108,10 +109,7 @@ export function ChatRow({ chat, contacts, selected, selectionMode, onToggle, pre
   const open = () => void router.push(`/chat/${encodeURIComponent(chat.id)}`);
 
   const tap = () => (selectionMode ? onToggle(chat.id) : open());
-  const longPress = (event: MouseEvent) => {
-    event.preventDefault();
-    onToggle(chat.id);
-  };
+  const longPress = useLongPress(() => onToggle(chat.id));
   const avatarTap = (event: MouseEvent) => {
     event.stopPropagation();
     if (selectionMode) {
@@ -137,7 +135,7 @@ export function ChatRow({ chat, contacts, selected, selectionMode, onToggle, pre
 
   return (
     <div className="kesto-chat-row" data-selected={selected} data-chat-id={chat.id} role="listitem" {...keepClearOfBubbles}>
-      <button type="button" className="kesto-chat-row-avatar" aria-label={name} onClick={avatarTap} onContextMenu={longPress}>
+      <button type="button" className="kesto-chat-row-avatar" aria-label={name} onClick={avatarTap} {...longPress}>
         <KestoAvatar name={initials} avatarUrl={photo} diameter={48} />
         {online !== null && <span className="kesto-presence-dot" data-online={online} aria-hidden="true" />}
         {selected && (
@@ -146,7 +144,7 @@ export function ChatRow({ chat, contacts, selected, selectionMode, onToggle, pre
           </span>
         )}
       </button>
-      <button type="button" className="kesto-chat-row-main" onClick={tap} onContextMenu={longPress} aria-pressed={selectionMode ? selected : undefined}>
+      <button type="button" className="kesto-chat-row-main" onClick={tap} {...longPress} aria-pressed={selectionMode ? selected : undefined}>
         <span className="kesto-chat-row-texts">
           <span className="kesto-chat-row-name">{name}</span>
           <span className="kesto-chat-row-line">

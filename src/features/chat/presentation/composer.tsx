@@ -132,6 +132,7 @@ export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onC
             ref={fieldRef}
             className="kesto-composer-input"
             data-key="composer-field"
+            dir="auto"
             rows={1}
             placeholder={l.text('composer.hint')}
             aria-label={l.text('composer.hint')}

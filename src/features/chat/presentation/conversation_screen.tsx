@@ -19,7 +19,7 @@ import type { ReactionMap } from '../data/chat_store';
 import { chatReactionsProvider, quotedMessageProvider } from '../data/message_providers';
 import { ChatBubble, type ChatBubbleProps } from './chat_bubble';
 import { ReplyBar, SwipeToReply, ThreadDivider, TypingIndicator } from './chat_bits';
-import { formatClock, formatDay, messagePreview } from './chat_format';
+import { formatDay, formatLastSeen, messagePreview } from './chat_format';
 import { chatNameProfileId, groupEventAccountIds, groupMemberName, isSelfChat, memberProfileIds, ownChatName, resolvedChatName } from './chat_names';
 import { Composer } from './composer';
 import { conversationServicesProvider } from './conversation_bindings';
@@ -121,7 +121,7 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
     ? presence.isOnline
       ? l.text('conversation.online')
       : presence.lastSeenAt
-        ? l.text('conversation.lastSeen', { day: formatDay(l.localeName, l, presence.lastSeenAt), time: formatClock(l.localeName, presence.lastSeenAt) })
+        ? formatLastSeen(l.localeName, l, presence.lastSeenAt)
         : null
     : null;
   const typing = typingChats.has(chatId);
@@ -243,8 +243,9 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
             renderRow={renderRow}
             onOffset={(offset, max) => model.onScroll(offset, max)}
             handle={listRef}
+            label={l.text('conversation.messages')}
           />
-          <div className={view.awayFromNewest ? 'kesto-conversation-to-newest kesto-conversation-to-newest-on' : 'kesto-conversation-to-newest'} aria-hidden={!view.awayFromNewest}>
+          <div className={view.awayFromNewest ? 'kesto-conversation-to-newest kesto-conversation-to-newest-on' : 'kesto-conversation-to-newest'} aria-hidden={!view.awayFromNewest} inert={!view.awayFromNewest}>
             <ScrollToBottomButton dataKey="scroll-to-bottom" arrivals={view.arrivals} label={l.text('chat.scrollToBottom')} onTap={() => model.scrollToNewest()} />
           </div>
         </div>
@@ -254,11 +255,11 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
           </div>
         )}
         {editing ? (
-          <ReplyBar title={l.text('chat.action.edit')} preview={messagePreview(l, editing)} onClose={() => model.closeEdit()} />
+          <ReplyBar title={l.text('chat.action.edit')} preview={messagePreview(l, editing)} closeLabel={l.text('chat.cancelEdit')} onClose={() => model.closeEdit()} />
         ) : reply ? (
           <ReplyBar title={senderLabel(reply.senderAccountId)} preview={messagePreview(l, reply)} onClose={() => model.setReplyTo(null)} />
         ) : null}
-        {view.shownPreview && !editing && <ReplyBar title={view.shownPreview.site} preview={view.shownPreview.title ?? ''} onClose={() => model.dismissPreview()} />}
+        {view.shownPreview && !editing && <ReplyBar title={view.shownPreview.site} preview={view.shownPreview.title ?? ''} closeLabel={l.text('chat.removePreview')} onClose={() => model.dismissPreview()} />}
         <Composer
           text={view.text}
           fieldRef={fieldRef}

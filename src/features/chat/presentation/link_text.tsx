@@ -15,11 +15,11 @@ export interface LinkTextProps {
   highlightClassName?: string;
 }
 
-/** One paragraph with tappable links and the search term marked outside them. */
+/** One paragraph with tappable links and the search term marked outside them; it runs in the direction of its text. */
 export function LinkText({ text, onOpen, searchTerm, className, style, linkClassName = 'kesto-link', highlightClassName = 'kesto-highlight' }: LinkTextProps) {
   const segments = useMemo(() => splitLinks(text), [text]);
   return (
-    <p className={className} style={style}>
+    <p className={className} style={style} dir="auto">
       {segments.map((segment, i) =>
         segment.url !== undefined ? (
           <a

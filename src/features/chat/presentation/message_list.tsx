@@ -1,7 +1,7 @@
 // The conversation's bottom-up list: a virtualised column whose offset counts from the newest end, behind one small
 // handle, so the screen never talks to the virtualiser itself.
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useEffect, useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 
 /** Where a drawn row stands: its lower edge as an offset from the newest end, its height, and its top in the viewport. */
 export interface RowRect {
@@ -38,6 +38,8 @@ export interface MessageListProps<R> {
   onOffset: (offset: number, maxExtent: number) => void;
   onPointerDown?: () => void;
   handle: Ref<MessageListHandle>;
+  /** The list's spoken name. */
+  label?: string;
   estimateRowHeight?: number;
 }
 
@@ -71,7 +73,27 @@ function observeReversedOffset(instance: Virtualizer<HTMLDivElement, Element>, c
   };
 }
 
-export function MessageList<R>({ rows, rowKey, renderRow, onOffset, onPointerDown, handle, estimateRowHeight = 72 }: MessageListProps<R>) {
+/** Marks the element of a row that the arrow keys move the focus to. */
+export const listEntryAttribute = 'data-list-entry';
+
+/** Where a key moves the list; null for keys that do not scroll it (the arrows move the focus between entries). */
+export function keyScrollTarget(key: string, offset: number, viewport: number, max: number): number | null {
+  const page = Math.max(viewport * 0.9, 48);
+  switch (key) {
+    case 'PageUp':
+      return Math.min(offset + page, max);
+    case 'PageDown':
+      return Math.max(offset - page, 0);
+    case 'Home':
+      return max;
+    case 'End':
+      return 0;
+    default:
+      return null;
+  }
+}
+
+export function MessageList<R>({ rows, rowKey, renderRow, onOffset, onPointerDown, handle, label, estimateRowHeight = 72 }: MessageListProps<R>) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const lastUserInput = useRef(0);
   const animation = useRef(0);
@@ -170,8 +192,34 @@ export function MessageList<R>({ rows, rowKey, renderRow, onOffset, onPointerDow
     };
   });
 
+  // The list is one Tab stop: the arrows move the focus between its entries (older up, newer down), the page keys
+  // scroll it. A page move gives the focus back to the list, since a focused row that scrolls away is unmounted.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const el = scrollRef.current;
+    if (!el || event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey || event.shiftKey) return;
+    if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+      // Drawn newest first.
+      const entries = [...el.querySelectorAll<HTMLElement>(`[${listEntryAttribute}]`)];
+      const box = el.getBoundingClientRect();
+      const at = entries.findIndex((entry) => entry === event.target || entry.contains(event.target as Node));
+      const next = at < 0 ? entries.find((entry) => entry.getBoundingClientRect().bottom <= box.bottom + 1) : entries[at + (event.key === 'ArrowUp' ? 1 : -1)];
+      event.preventDefault();
+      if (!next) return;
+      animation.current++;
+      next.focus({ preventScroll: true });
+      next.scrollIntoView({ block: 'nearest' });
+      return;
+    }
+    const target = keyScrollTarget(event.key, readOffset(el), el.clientHeight, Math.max(el.scrollHeight - el.clientHeight, 0));
+    if (target === null) return;
+    event.preventDefault();
+    if (event.target !== el) el.focus({ preventScroll: true });
+    animation.current++;
+    el.scrollTop = -target;
+  };
+
   return (
-    <div ref={scrollRef} className="kesto-message-list" data-key="message-list" onPointerDown={onPointerDown}>
+    <div ref={scrollRef} className="kesto-message-list" data-key="message-list" role="region" aria-label={label} tabIndex={0} onKeyDown={onKeyDown} onPointerDown={onPointerDown}>
       <div className="kesto-message-list-inner" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = rowAt(item.index);

@@ -17,6 +17,7 @@ import { CancelAppBar, TitledAppBar } from './cancel_app_bar';
 import { ChatListIcon } from './chat_list_icons';
 import { ownChatName } from './chat_names';
 import { contactMatches, matchesQuery, splitContacts } from './new_chat_rules';
+import { useLongPress } from './long_press';
 import './chat_list.css';
 
 function Row({ avatar, title, subtitle, selected = false, disabled = false, onTap, onLongPress, trailing }: {
@@ -29,13 +30,11 @@ function Row({ avatar, title, subtitle, selected = false, disabled = false, onTa
   onLongPress?: () => void;
   trailing?: ReactNode;
 }) {
-  const longPress = (event: MouseEvent) => {
-    event.preventDefault();
-    onLongPress?.();
-  };
+  const longPress = useLongPress(() => onLongPress?.());
+  const press = onLongPress ? longPress : { onContextMenu: (event: MouseEvent) => event.preventDefault() };
   return (
     <li className="kesto-chat-row" data-selected={selected}>
-      <button type="button" className="kesto-chat-row-main" disabled={disabled} onClick={onTap} onContextMenu={longPress}>
+      <button type="button" className="kesto-chat-row-main" disabled={disabled} onClick={onTap} {...press}>
         <span className="kesto-chat-row-avatar">{avatar}</span>
         <span className="kesto-chat-row-texts">
           <span className="kesto-chat-row-name">{title}</span>

@@ -145,8 +145,8 @@ export function AddContactScreen() {
           <button
             type="button"
             className="kesto-icon-button"
-            aria-label={l.text('contacts.addContact')}
-            title={l.text('contacts.addContact')}
+            aria-label={l.text('contacts.scanQrCode')}
+            title={l.text('contacts.scanQrCode')}
             onClick={() => void router.push('/contacts/scan')}
           >
             <KestoIcon name="qrScanner" />

@@ -67,7 +67,7 @@ describe('the linked-devices list', () => {
     expect(rows.map((r) => r.querySelector('.kesto-device-row-title')!.textContent)).toEqual(['WEB', 'Phone 1', 'Phone 3']);
     expect(rows.map((r) => r.querySelector('.kesto-device-row-subtitle')!.textContent)).toEqual([
       'Laatst gezien 4 mrt 2026 09:05',
-      'Dit apparaat · nu actief',
+      'Nu actief',
       '',
     ]);
     expect(rows.map((r) => r.querySelector('.kesto-current-device-pill')?.textContent ?? r.querySelector('button')!.textContent)).toEqual([
@@ -75,6 +75,8 @@ describe('the linked-devices list', () => {
       'Dit apparaat',
       'Uitschakelen',
     ]);
+    // The pill names this device; its row says so once.
+    expect(rows[1].textContent!.split('Dit apparaat')).toHaveLength(2);
     expect(host.querySelector('.kesto-section-label')?.textContent).toBe('3 VAN 5 APPARATEN');
     act(() => rows[2].querySelector('button')!.click());
     expect(onSwitchOff).toHaveBeenCalledWith(devices[2]);

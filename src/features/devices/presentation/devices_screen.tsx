@@ -35,7 +35,7 @@ export function DeviceRows({ list, onSwitchOff }: { list: DeviceList; onSwitchOf
             <span className="kesto-device-row-texts">
               <span className="kesto-device-row-title">{deviceName(device)}</span>
               <span className="kesto-device-row-subtitle">
-                {device.isCurrent ? l.text('devices.thisDeviceActive') : lastSeenText(l, device.lastSeenAt)}
+                {device.isCurrent ? l.text('devices.activeNow') : lastSeenText(l, device.lastSeenAt)}
               </span>
             </span>
             {device.isCurrent ? (
