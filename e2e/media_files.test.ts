@@ -14,7 +14,7 @@ test('the media cache and chat storage work on the browser file system, decrypti
   expect(lines).toEqual([
     'Written: /support/outgoing/photo.jpg 100000',
     'Ensured: /cache/media/m1 after 1 download, same bytes',
-    'Looked up: /cache/media/m1; sealed copy null; preview null',
+    'Looked up: /cache/media/m1; partial copy null; preview null',
     // The cached file and the sent file, 100000 bytes each, and seven characters of text.
     'Measured: {"mediaBytes":200000,"totalBytes":200007}',
     'Media files only: m1',

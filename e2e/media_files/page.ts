@@ -29,19 +29,21 @@ export async function run(show: Show): Promise<void> {
   const cipher = await binding.encryptFile(sent, sealedPath);
   const sealed = await readOpfs(sealedPath);
   let downloads = 0;
+  // The bytes the server would hand out, decrypted by the library worker from the ".enc" file beside the target.
   const cache = new MediaFileCache(directories, {
-    download: async (_address, onProgress) => {
+    downloadTo: async (_address, target, keys, onProgress) => {
       downloads++;
-      onProgress(1);
-      return sealed;
+      await directories.writeFile(`${target}.enc`, sealed);
+      onProgress?.(1);
+      await binding.decryptFile(`${target}.enc`, target, keys!.key, keys!.nonce);
+      await directories.deletePath(`${target}.enc`);
     },
-    decryptFile: (source, target, keys) => binding.decryptFile(source, target, keys.key, keys.nonce),
   });
   const keys = { key: cipher.key, nonce: cipher.nonce } as Parameters<MediaFileCache['ensure']>[2];
   const [file] = await Promise.all([cache.ensure('m1', 'https://media/m1', keys), cache.ensure('m1', 'https://media/m1', keys)]);
   const opened = await readOpfs(file);
   show(`Ensured: ${file} after ${downloads} download, ${opened.every((b, i) => b === plain[i]) && opened.length === plain.length ? 'same bytes' : 'different bytes'}`);
-  show(`Looked up: ${await cache.lookup('m1')}; sealed copy ${await cache.lookup('m1.download')}; preview ${await cache.lookup('m1-preview')}`);
+  show(`Looked up: ${await cache.lookup('m1')}; partial copy ${await cache.lookup('m1.part')}; preview ${await cache.lookup('m1-preview')}`);
 
   const rows: ChatFileRow[] = [{ chatId: 'c1', mediaObjectId: 'm1', localFilePath: sent, localPreviewPath: null, textLength: 7, unsent: false }];
   const storage = new ChatStorage({ readFiles: async () => rows }, cache, directories);
