@@ -72,6 +72,14 @@ function segments(path: string): string[] {
   return parts;
 }
 
+/** The browser file system's handle of a file path ("/support/outgoing/x.mp4"), its directories created with `create`. */
+export async function opfsFileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const parts = segments(path);
+  let directory = await navigator.storage.getDirectory();
+  for (const part of parts.slice(0, -1)) directory = await directory.getDirectoryHandle(part, { create });
+  return directory.getFileHandle(parts[parts.length - 1]!, { create });
+}
+
 const isNotFound = (error: unknown) => error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 
 /** Browser: one directory per area at the root of the origin-private file system; paths are absolute within it. */

@@ -13,10 +13,13 @@ export interface ImageCompressor {
   compress(source: ImageSource, target: string, minWidth: number, minHeight: number, quality: number): Promise<string | null>;
 }
 
-/** The size a picture of w × h is drawn at: shrunk by the smaller of the two ratios, never enlarged. */
+/**
+ * The size a picture of w × h is drawn at: the smallest scale (never above 1) at which both rounded sides still reach
+ * their minimum, so a size that fits the picture's shape comes out exactly.
+ */
 export function targetSize(w: number, h: number, minWidth: number, minHeight: number): { width: number; height: number } {
-  const ratio = Math.max(1, Math.min(w / minWidth, h / minHeight));
-  return { width: Math.max(1, Math.round(w / ratio)), height: Math.max(1, Math.round(h / ratio)) };
+  const scale = Math.min(1, Math.max((minWidth - 0.5) / w, (minHeight - 0.5) / h) + 1e-9);
+  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
 }
 
 async function blobOf(files: Pick<AppDirectories, 'readFile'>, source: ImageSource): Promise<Blob> {

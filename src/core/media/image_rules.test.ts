@@ -50,3 +50,17 @@ describe('avatar pictures', () => {
     expect(initialsOf(name)).toBe(initials);
   });
 });
+
+describe('the re-encoder given the exact size it should write', () => {
+  it.each([
+    [4000, 3000, 2048, 1536],
+    [3000, 1, 2048, 1],
+    [1, 3000, 1, 2048],
+    [4000, 3000, 4000, 3000],
+    [4032, 3024, 2048, 1536],
+    [3024, 4032, 1536, 2048],
+    [4001, 2999, 2048, 1535],
+  ])('%d × %d asked for %d × %d writes just that', (w, h, tw, th) => {
+    expect(targetSize(w, h, tw, th)).toEqual({ width: tw, height: th });
+  });
+});
