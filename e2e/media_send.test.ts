@@ -24,6 +24,8 @@ test('a photo and a short video made in the browser are prepared, sent encrypted
   const { page, lines } = await checks.run('media_send', { query: { token: alice.accessToken, chat: chat.id }, timeoutMs: 120_000 });
   expect(lines).toEqual([
     expect.stringMatching(/^Encoders: video avc1\.42001f yes, avc1\.640028 yes, vp8 yes, .*; audio mp4a\.40\.2 no, opus yes$/),
+    'Sideways photo re-encoded: 200×400, top red, bottom blue, orientation mark none',
+    'Unreadable picture: InvalidStateError, target null',
     'Photo exceeds standard: true',
     'Photo draft: image/jpeg 2048×1536 JPEG yes, named by its UUID',
     expect.stringMatching(/^Photo fetched back: same \d+ bytes$/),

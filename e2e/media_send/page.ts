@@ -66,6 +66,30 @@ async function encoders(): Promise<string> {
   return `video ${video.join(', ')}; audio ${audio.join(', ')}`;
 }
 
+/** A 400 × 200 JPEG, red left and blue right, marked as stored sideways (EXIF orientation 6: turn 90° clockwise). */
+async function sideways(): Promise<File> {
+  const canvas = new OffscreenCanvas(400, 200);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#ff0000';
+  context.fillRect(0, 0, 200, 200);
+  context.fillStyle = '#0000ff';
+  context.fillRect(200, 0, 200, 200);
+  const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer());
+  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
+  const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const app1 = [0xff, 0xe1, 0, exif.length + 2, ...exif];
+  return new File([new Uint8Array([0xff, 0xd8, ...app1, ...jpeg.subarray(2)])], 'sideways.jpg', { type: 'image/jpeg' });
+}
+
+async function colourAt(blob: Blob, x: number, y: number): Promise<string> {
+  const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(bitmap, 0, 0);
+  const [r, , b] = context.getImageData(x, y, 1, 1).data;
+  return r! > 200 && b! < 60 ? 'red' : b! > 200 && r! < 60 ? 'blue' : 'other';
+}
+
 export async function run(show: Show): Promise<void> {
   const query = new URLSearchParams(location.search);
   await initialiseCrypto();
@@ -82,6 +106,14 @@ export async function run(show: Show): Promise<void> {
     const [x, y] = await Promise.all([a, b].map(async (p) => new Uint8Array(await (await files.readFile(p) as Blob).arrayBuffer())));
     return x!.length === y!.length && x!.every((v, i) => v === y![i]) ? `same ${x!.length} bytes` : 'different bytes';
   };
+
+  const turned = await platformImageCompressor(files).compress(await sideways(), '/support/outgoing/sideways-upright.jpg', 1024, 1024, 85);
+  const upright = (await files.readFile(turned!)) as Blob;
+  const { imageSizeFromHeader } = await import('../../src/core/media/image_size');
+  const size = imageSizeFromHeader(new Uint8Array(await upright.arrayBuffer()));
+  const marked = new Uint8Array(await upright.slice(0, 64).arrayBuffer()).some((_, i, b) => b[i] === 0xff && b[i + 1] === 0xe1);
+  show(`Sideways photo re-encoded: ${size?.width}×${size?.height}, top ${await colourAt(upright, 100, 50)}, bottom ${await colourAt(upright, 100, 350)}, orientation mark ${marked ? 'kept' : 'none'}`);
+  show(`Unreadable picture: ${await platformImageCompressor(files).compress(new File([new Uint8Array([1, 2, 3])], 'x.jpg'), '/support/outgoing/none.jpg', 10, 10, 85).then(String, (e: unknown) => (e as Error).name)}, target ${await files.fileLength('/support/outgoing/none.jpg')}`);
 
   const picked = await photo();
   show(`Photo exceeds standard: ${await preparer.exceedsStandard(picked, false)}`);
