@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeAppDirectories } from './app_directories_node';
 import { UnsupportedAttachment } from './attachment_types';
 import type { ImageCompressor } from './image_compressor';
-import { PluginMediaPreparer } from './media_preparer';
+import { isAnimatedImage, PluginMediaPreparer } from './media_preparer';
 import { maxRecordDuration, TrimRange, VideoEditNotApplied, type MediaQuality, type VideoEdit } from './media_quality';
 import type { VideoCompressor, VideoCompressRequest, VideoFacts, VideoProbe } from './video_tools';
 
@@ -295,5 +295,24 @@ describe('trims and recording limits', () => {
     [5_000_000, 155],
   ])('maxRecordDuration at %s bits/s is %d s', (bitrate, seconds) => {
     expect(maxRecordDuration(undefined, bitrate)).toBe(seconds);
+  });
+});
+
+describe('isAnimatedImage', () => {
+  it.each<[string, Buffer, boolean]>([
+    ['a GIF', gifOf(1, 1), true],
+    ['an animated WebP', webpOf(2, 2, true), true],
+    ['a still extended WebP', webpOf(2, 2, false), false],
+    ['a WebP shorter than 21 bytes', Buffer.from('RIFF\0\0\0\0WEBPVP8X'), false],
+    ['a PNG', pngOf(1, 1), false],
+  ])('%s: %s', async (_case, head, animated) => {
+    expect(await isAnimatedImage(files, source('x.img', head))).toBe(animated);
+  });
+
+  it('is false, with one debug line, for a file that cannot be read', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    expect(await isAnimatedImage(files, path.join(base, 'gone.gif'))).toBe(false);
+    expect(debug.mock.calls.map((c) => c[0])).toEqual(['Animation probe failed (Error)']);
+    vi.restoreAllMocks();
   });
 });

@@ -122,7 +122,7 @@ export class PluginMediaPreparer implements MediaPreparer {
 
   async preparePhoto(file: PreparedSource, quality: MediaQuality = 'standard'): Promise<AttachmentDraft> {
     const type = await this.detect(file);
-    if (type === 'image/gif' || (type === 'image/webp' && (await isAnimatedImage(this.headOf.bind(this), file)))) {
+    if (type === 'image/gif' || (type === 'image/webp' && (await isAnimatedImage(this.files, file)))) {
       return this.prepareAnimation(file, type);
     }
     const rules = QUALITY_RULES[quality];
@@ -252,12 +252,9 @@ export class PluginMediaPreparer implements MediaPreparer {
 }
 
 /** True for a GIF and for an animated WebP (an extended header with the animation bit); false otherwise and on failure. */
-export async function isAnimatedImage(
-  head: (source: PreparedSource, bytes: number) => Promise<Uint8Array>,
-  file: PreparedSource,
-): Promise<boolean> {
+export async function isAnimatedImage(files: Pick<AppDirectories, 'readHead'>, file: PreparedSource): Promise<boolean> {
   try {
-    const bytes = await head(file, DETECT_HEAD_BYTES);
+    const bytes = typeof file === 'string' ? await files.readHead(file, DETECT_HEAD_BYTES) : new Uint8Array(await file.slice(0, DETECT_HEAD_BYTES).arrayBuffer());
     const type = AttachmentTypes.detect(bytes, nameOf(file));
     if (type === 'image/gif') return true;
     if (type !== 'image/webp' || bytes.length < 21) return false;
