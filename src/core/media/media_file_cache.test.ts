@@ -3,11 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeAppDirectories } from './app_directories_node';
+import { appDirectoriesProvider } from './app_directories';
+import { ProviderContainer } from '../providers';
 import { AttachmentKeys } from '../crypto/crypto_binding';
 import {
   clearOutgoingMedia,
   clearShareStaging,
+  exportStagingDirectoryProvider,
   MediaFileCache,
+  shareStagerProvider,
   outgoingMediaDirectory,
   shareStagingDirectory,
   stageForSharing,
@@ -171,6 +175,13 @@ describe('the local media directories', () => {
     expect(fs.readdirSync(await shareStagingDirectory(directories))).toEqual(['Other.pdf']);
     expect(fs.readFileSync(second, 'utf8')).toBe('x');
     expect(fs.existsSync(source)).toBe(true);
+  });
+
+  it('gives the staging function and the export directory over the app\'s own files', async () => {
+    const container = new ProviderContainer({ overrides: [appDirectoriesProvider.overrideWithValue(directories)] });
+    const staged = await container.read(shareStagerProvider)(put('support', 'outgoing/1.txt'), 'a/b/c.txt');
+    expect(staged).toBe(path.join(directories.pathOf('cache', 'share'), 'c.txt'));
+    expect(await container.read(exportStagingDirectoryProvider)()).toBe(directories.pathOf('cache', 'share'));
   });
 
   it.each(['..', '.'])('refuses to stage under the name %j and copies nothing', async (name) => {

@@ -206,3 +206,9 @@ export const shareStagerProvider = provider('shareStager', (ref) => {
   const directories = ref.watch(appDirectoriesProvider);
   return (file: string, name: string) => stageForSharing(directories, file, name);
 });
+
+/** Where the chat export writes its files: the share-staging directory, created when missing. */
+export const exportStagingDirectoryProvider = provider('exportStagingDirectory', (ref) => {
+  const directories = ref.watch(appDirectoriesProvider);
+  return () => shareStagingDirectory(directories);
+});
