@@ -20,6 +20,9 @@ test('the media cache and chat storage work on the browser file system, decrypti
     'Media files only: m1',
     'Left: cache null, own file null',
     'Deleted twice: null',
+    'Document: application/pdf Offerte.pdf, copy in outgoing of 22 bytes',
+    'Staged: /cache/share/Tweede.pdf; staging holds Tweede.pdf',
+    'Staging "..": staged name escapes the staging directory',
     'Done',
   ]);
   await page.close();

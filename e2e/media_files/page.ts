@@ -3,7 +3,8 @@
 import { initialiseCrypto } from '../../src/core/crypto_native/bridge';
 import { NativeCryptoBinding as binding } from '../../src/core/crypto/native_crypto_binding';
 import { appDirectoriesProvider } from '../../src/core/media/app_directories';
-import { MediaFileCache } from '../../src/core/media/media_file_cache';
+import { MediaFileCache, shareStagingDirectory, stageForSharing } from '../../src/core/media/media_file_cache';
+import { mediaPreparerProvider } from '../../src/core/media/media_preparer';
 import { ProviderContainer } from '../../src/core/providers';
 import type { ChatFileRow } from '../../src/features/chat/data/chat_files';
 import { ChatStorage } from '../../src/features/chat/data/chat_storage';
@@ -53,4 +54,14 @@ export async function run(show: Show): Promise<void> {
   await directories.deletePath(sealedPath);
   await directories.deletePath(sealedPath);
   show(`Deleted twice: ${await directories.fileLength(sealedPath)}`);
+
+  // A document picked from the app's own files is copied, recognised and staged, all on the browser's file system.
+  const pdf = directories.filePath('support', 'picked', 'offerte.pdf');
+  await directories.writeFile(pdf, new TextEncoder().encode('%PDF-1.7 and some more'));
+  const draft = await new ProviderContainer().read(mediaPreparerProvider).prepareDocument(pdf, 'Offerte.pdf');
+  show(`Document: ${draft.mimeType} ${draft.fileName}, copy ${draft.file.startsWith('/support/outgoing/') ? 'in outgoing' : draft.file} of ${await draft.length(directories)} bytes`);
+  await stageForSharing(directories, draft.file, 'docs/Offerte.pdf');
+  const staged = await stageForSharing(directories, draft.file, 'Tweede.pdf');
+  show(`Staged: ${staged}; staging holds ${(await directories.list(await shareStagingDirectory(directories))).join(', ')}`);
+  show(`Staging "..": ${await stageForSharing(directories, draft.file, '..').then(String, (e: unknown) => (e as Error).message)}`);
 }
