@@ -174,10 +174,11 @@ describe('videos and the size ceiling', () => {
   it('keeps going without a preview or facts when the player cannot read the result', async () => {
     const f = fakes();
     f.player.facts = async () => Promise.reject(new RangeError('unreadable'));
-    f.player.thumbnail = async () => Promise.reject(new RangeError('unreadable'));
+    f.player.thumbnail = async (_file, target) => (fs.writeFileSync(target, 'half'), Promise.reject(new RangeError('unreadable')));
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const draft = await preparerWith(f).prepareVideo(source('a.mp4', mp4Head()), 'a.mp4');
     expect(draft).toMatchObject({ previewFile: null, width: null, height: null, durationSeconds: null, mimeType: 'video/mp4' });
+    expect(outgoingFiles()).toEqual([path.basename(draft.file)]);
     vi.restoreAllMocks();
   });
 });

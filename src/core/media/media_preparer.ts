@@ -174,11 +174,13 @@ export class PluginMediaPreparer implements MediaPreparer {
     const resultType = (await this.detect(result).catch(() => null)) ?? type;
     const facts = await this.player.facts(result).catch(() => ({ durationMs: 0, displayWidth: 0, displayHeight: 0 }));
     let preview: string | null = null;
+    const thumbnail = await this.fresh('.jpg');
     try {
-      preview = await this.player.thumbnail(result, await this.fresh('.jpg'), THUMBNAIL_MAX_WIDTH, THUMBNAIL_QUALITY);
+      preview = await this.player.thumbnail(result, thumbnail, THUMBNAIL_MAX_WIDTH, THUMBNAIL_QUALITY);
     } catch (error) {
       debugFailure('Video thumbnail not made', error);
     }
+    if (preview === null) await this.deleteQuietly(thumbnail);
     return new AttachmentDraft({
       file: result,
       mimeType: resultType,

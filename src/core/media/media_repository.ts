@@ -13,7 +13,7 @@ import type { AttachmentDraft } from './attachment_draft';
 import { AttachmentTypes, DETECT_HEAD_BYTES } from './attachment_types';
 import { platformImageCompressor, type ImageCompressor } from './image_compressor';
 import { appDirectoriesProvider, isFileSystemError, type AppDirectories } from './app_directories';
-import { asJsonObject, MediaDescriptionDto, MediaObjectDto, UploadSlotDto } from './media_dtos';
+import { MediaDescriptionDto, MediaObjectDto, UploadSlotDto } from './media_dtos';
 
 export { MediaDescriptionDto, MediaObjectDto, UploadSlotDto } from './media_dtos';
 
@@ -265,7 +265,7 @@ export class MediaRepository {
     } catch (error) {
       debugFailure('Photo not re-encoded', error);
     }
-    await ignoreFileSystemErrors(this.files.deletePath(target)).catch(() => {});
+    await ignoreFileSystemErrors(this.files.deletePath(target));
     return file;
   }
 
@@ -352,7 +352,6 @@ export class MediaRepository {
   }
 }
 
-export { asJsonObject };
 
 export const mediaRepositoryProvider = provider('mediaRepository', (ref) => {
   const files = ref.watch(appDirectoriesProvider);
