@@ -10,6 +10,7 @@ import { profileRepositoryProvider } from './profile_providers';
 import { startAppTestEnv, type AppTestEnv } from '../../auth/testing/app_test_env';
 import { accountDto as wireAccount } from '../../../../server/state';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { ImageCompressor } from '../../../core/media/image_compressor';
 import { appDirectoriesProvider } from '../../../core/media/app_directories';
 import { NativeCryptoBinding } from '../../../core/crypto/native_crypto_binding';
@@ -74,6 +75,18 @@ describe('uploadAvatar', () => {
     expect(stored(id)?.contentType).toBe(type);
     expect(new Uint8Array(stored(id)!.bytes!)).toEqual(bytes);
     expect(ownFiles()).toEqual([]);
+  });
+
+  it('re-encodes a photo given by its path beside itself and removes that copy, keeping the photo', async () => {
+    const photo = path.join(env.dir, 'files', 'picked.png');
+    fs.mkdirSync(path.dirname(photo), { recursive: true });
+    fs.writeFileSync(photo, png);
+    const targets: string[] = [];
+    const compressor: ImageCompressor = { compress: async (_source, target) => (targets.push(target), fs.writeFileSync(target, jpeg), target) };
+    const id = await repositoryWith(compressor).uploadAvatar(photo);
+    expect(targets).toEqual([`${photo}.upright.jpg`]);
+    expect(new Uint8Array(stored(id)!.bytes!)).toEqual(jpeg);
+    expect([fs.existsSync(`${photo}.upright.jpg`), fs.readFileSync(photo).equals(Buffer.from(png))]).toEqual([false, true]);
   });
 
   it('refuses a picture the re-encoder cannot read that is neither JPEG nor PNG, and sends a readable one as its JPEG', async () => {
