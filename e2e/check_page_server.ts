@@ -8,12 +8,13 @@ import { launchBrowser } from './browser';
 
 export interface CheckPages {
   /** Opens the check of e2e/<name>/page.ts in a new page, presses Run and gives the lines it showed once it ended. */
-  run(name: string): Promise<{ page: Page; lines: string[] }>;
+  run(name: string, options?: { query?: Record<string, string>; timeoutMs?: number }): Promise<{ page: Page; lines: string[] }>;
   close(): Promise<void>;
 }
 
 // The check page is built here, apart from the app, so nothing of it reaches the production bundle.
-export async function startCheckPages(): Promise<CheckPages> {
+/** With `api`, the page's "/api" reaches that local server, as the app's own build does. */
+export async function startCheckPages(options: { api?: string } = {}): Promise<CheckPages> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const configFile = path.join(root, 'vite.config.ts');
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-check-page-'));
@@ -31,7 +32,8 @@ export async function startCheckPages(): Promise<CheckPages> {
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, 'e2e/check_page/index.html') } },
     });
-    server = await preview({ root, configFile, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+    const proxy = options.api ? { '/api': { target: options.api } } : undefined;
+    server = await preview({ root, configFile, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1', ...(proxy ? { proxy } : {}) } });
     browser = await launchBrowser();
   } catch (error) {
     await close();
@@ -41,11 +43,12 @@ export async function startCheckPages(): Promise<CheckPages> {
   const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   const opened = browser;
   return {
-    async run(name) {
+    async run(name, runOptions = {}) {
       const page = await opened.newPage();
-      await page.goto(`${baseUrl}/e2e/check_page/index.html?check=${encodeURIComponent(name)}`);
+      const query = new URLSearchParams({ check: name, ...runOptions.query });
+      await page.goto(`${baseUrl}/e2e/check_page/index.html?${query}`);
       await page.getByRole('button', { name: 'Run' }).click();
-      await page.getByText(/^(Done|Failed: .*)$/).waitFor({ timeout: 30000 });
+      await page.getByText(/^(Done|Failed: .*)$/).waitFor({ timeout: runOptions.timeoutMs ?? 30000 });
       return { page, lines: await page.locator('#results li').allTextContents() };
     },
     close,

@@ -177,7 +177,8 @@ function collectBody(req: IncomingMessage, limit: number, tooLargeDetail: string
       if (size > limit) reject(new ApiError(413, 'VALIDATION_FAILED', tooLargeDetail));
       else resolve(Buffer.concat(chunks));
     });
-    req.on('error', reject);
+    // A client that goes away mid-body is a truncated upload, not a failure of the route.
+    req.on('error', (error) => reject(req.complete ? error : new ApiError(400, 'VALIDATION_FAILED', 'Body ended early')));
     req.on('close', () => {
       if (!req.complete) reject(new ApiError(400, 'VALIDATION_FAILED', 'Body ended early'));
     });

@@ -3,7 +3,8 @@
 import { initialiseCrypto } from '../../src/core/crypto_native/bridge';
 import { NativeCryptoBinding as binding } from '../../src/core/crypto/native_crypto_binding';
 import { appDirectoriesProvider } from '../../src/core/media/app_directories';
-import { MediaFileCache } from '../../src/core/media/media_file_cache';
+import { MediaFileCache, shareStagingDirectory, stageForSharing } from '../../src/core/media/media_file_cache';
+import { mediaPreparerProvider } from '../../src/core/media/media_preparer';
 import { ProviderContainer } from '../../src/core/providers';
 import type { ChatFileRow } from '../../src/features/chat/data/chat_files';
 import { ChatStorage } from '../../src/features/chat/data/chat_storage';
@@ -29,19 +30,21 @@ export async function run(show: Show): Promise<void> {
   const cipher = await binding.encryptFile(sent, sealedPath);
   const sealed = await readOpfs(sealedPath);
   let downloads = 0;
+  // The bytes the server would hand out, decrypted by the library worker from the ".enc" file beside the target.
   const cache = new MediaFileCache(directories, {
-    download: async (_address, onProgress) => {
+    downloadTo: async (_address, target, keys, onProgress) => {
       downloads++;
-      onProgress(1);
-      return sealed;
+      await directories.writeFile(`${target}.enc`, sealed);
+      onProgress?.(1);
+      await binding.decryptFile(`${target}.enc`, target, keys!.key, keys!.nonce);
+      await directories.deletePath(`${target}.enc`);
     },
-    decryptFile: (source, target, keys) => binding.decryptFile(source, target, keys.key, keys.nonce),
   });
   const keys = { key: cipher.key, nonce: cipher.nonce } as Parameters<MediaFileCache['ensure']>[2];
   const [file] = await Promise.all([cache.ensure('m1', 'https://media/m1', keys), cache.ensure('m1', 'https://media/m1', keys)]);
   const opened = await readOpfs(file);
   show(`Ensured: ${file} after ${downloads} download, ${opened.every((b, i) => b === plain[i]) && opened.length === plain.length ? 'same bytes' : 'different bytes'}`);
-  show(`Looked up: ${await cache.lookup('m1')}; sealed copy ${await cache.lookup('m1.download')}; preview ${await cache.lookup('m1-preview')}`);
+  show(`Looked up: ${await cache.lookup('m1')}; partial copy ${await cache.lookup('m1.part')}; preview ${await cache.lookup('m1-preview')}`);
 
   const rows: ChatFileRow[] = [{ chatId: 'c1', mediaObjectId: 'm1', localFilePath: sent, localPreviewPath: null, textLength: 7, unsent: false }];
   const storage = new ChatStorage({ readFiles: async () => rows }, cache, directories);
@@ -51,4 +54,14 @@ export async function run(show: Show): Promise<void> {
   await directories.deletePath(sealedPath);
   await directories.deletePath(sealedPath);
   show(`Deleted twice: ${await directories.fileLength(sealedPath)}`);
+
+  // A document picked from the app's own files is copied, recognised and staged, all on the browser's file system.
+  const pdf = directories.filePath('support', 'picked', 'offerte.pdf');
+  await directories.writeFile(pdf, new TextEncoder().encode('%PDF-1.7 and some more'));
+  const draft = await new ProviderContainer().read(mediaPreparerProvider).prepareDocument(pdf, 'Offerte.pdf');
+  show(`Document: ${draft.mimeType} ${draft.fileName}, copy ${draft.file.startsWith('/support/outgoing/') ? 'in outgoing' : draft.file} of ${await draft.length(directories)} bytes`);
+  await stageForSharing(directories, draft.file, 'docs/Offerte.pdf');
+  const staged = await stageForSharing(directories, draft.file, 'Tweede.pdf');
+  show(`Staged: ${staged}; staging holds ${(await directories.list(await shareStagingDirectory(directories))).join(', ')}`);
+  show(`Staging "..": ${await stageForSharing(directories, draft.file, '..').then(String, (e: unknown) => (e as Error).message)}`);
 }

@@ -32,8 +32,11 @@ export interface MediaObject {
 export class MediaStore {
   /** Largest avatar accepted, in bytes. */
   maxAvatarBytes = 10 * 1024 * 1024;
-  /** Largest attachment (its ciphertext) accepted, in bytes. */
-  maxAttachmentBytes = 64 * 1024 * 1024;
+  /**
+   * Largest attachment (its ciphertext) accepted, in bytes: the app sends no file above 104857600 bytes, and its
+   * ciphertext adds a 9-byte header and a 16-byte tag per 64 KiB chunk (25609 bytes at the ceiling); the rest is room.
+   */
+  maxAttachmentBytes = 104_857_600 + 512 * 1024;
   /** Uploads an account may have begun and not completed; beyond it the oldest is forgotten. */
   maxOpenUploadsPerAccount = 20;
   uploadUrlTtlSeconds = 15 * 60;
@@ -179,6 +182,19 @@ function descriptionOf(state: ServerState, object: MediaObject, body: unknown): 
   };
 }
 
+/**
+ * A second completion of a completed object: the same description answers the object as it stands (an app that lost
+ * the first answer resumes with it); another description is refused and changes nothing.
+ */
+function repeatedCompletion(state: ServerState, publicBase: string, object: MediaObject, body: unknown): Record<string, unknown> {
+  const same =
+    object.kind === 'AVATAR'
+      ? body === undefined || (typeof body === 'object' && body !== null && Object.keys(body).length === 0)
+      : JSON.stringify(descriptionOf(state, object, body)) === JSON.stringify(object.description ?? null);
+  if (!same) throw new ApiError(409, 'CONFLICT', 'The upload is already completed with another description');
+  return mediaObjectDto(state, publicBase, object);
+}
+
 export function mediaRoutes({ router, state, limits, publicBase }: ServerContext): void {
   const store = mediaStore(state);
   const chats = chatStore(state);
@@ -277,6 +293,7 @@ export function mediaRoutes({ router, state, limits, publicBase }: ServerContext
         throw new ApiError(404, 'NOT_FOUND', 'No such media object');
       }
       if (object.bytes === null) throw new ApiError(409, 'CONFLICT', 'Nothing was uploaded for this media object');
+      if (object.completed) return repeatedCompletion(state, publicBase, object, body);
       if (object.kind === 'AVATAR') {
         if (!hasMagic(object.bytes, object.contentType)) {
           throw new ApiError(422, 'VALIDATION_FAILED', `The uploaded bytes are not ${object.contentType}`);

@@ -44,4 +44,77 @@ export class NodeAppDirectories implements AppDirectories {
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.writeFile(file, bytes);
   }
+
+  async directory(area: DirectoryArea, name: string): Promise<string> {
+    const dir = this.pathOf(area, name);
+    await fs.mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  childPath(directory: string, name: string): string {
+    return path.join(directory, name);
+  }
+
+  contains(directory: string, file: string): boolean {
+    const relative = path.relative(path.resolve(directory), path.resolve(file));
+    return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  }
+
+  async readHead(file: string, bytes: number): Promise<Uint8Array> {
+    const handle = await fs.open(file, 'r');
+    try {
+      const buffer = new Uint8Array(bytes);
+      let filled = 0;
+      while (filled < bytes) {
+        const { bytesRead } = await handle.read(buffer, filled, bytes - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return buffer.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async copyFile(source: string, target: string): Promise<void> {
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.copyFile(source, target);
+  }
+
+  async moveFile(source: string, target: string): Promise<void> {
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.rename(source, target);
+  }
+
+  async writeStream(file: string, chunks: AsyncIterable<Uint8Array>): Promise<number> {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    const handle = await fs.open(file, 'w');
+    let written = 0;
+    try {
+      for await (const chunk of chunks) {
+        let offset = 0;
+        while (offset < chunk.length) offset += (await handle.write(chunk, offset, chunk.length - offset)).bytesWritten;
+        written += chunk.length;
+      }
+      await handle.close();
+      return written;
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await fs.rm(file, { force: true });
+      throw error;
+    }
+  }
+
+  async list(directory: string): Promise<string[]> {
+    try {
+      return await fs.readdir(directory);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+  }
+
+  async removeEntry(file: string): Promise<void> {
+    await fs.rm(file, { recursive: true, force: true });
+  }
 }

@@ -13,10 +13,10 @@ describe('file names from outside', () => {
     expect(sanitizeFileName(input)).toBe(expected);
   });
 
-  it('cuts a long name to 255 characters without splitting one', () => {
+  it('cuts a long name to 255 code units without splitting a character', () => {
     expect(sanitizeFileName('x'.repeat(300))).toHaveLength(255);
     const emoji = sanitizeFileName('😀'.repeat(300));
-    expect(Array.from(emoji)).toHaveLength(255);
+    expect(emoji).toHaveLength(254);
     expect(emoji.endsWith('😀')).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
-// What the chat engine needs of the media pipeline today: the prepared attachment and the file-name rule.
-// The pipeline itself (pickers, preparation, upload) replaces this module when it is built.
+import { AttachmentTypes, type MediaKind } from './attachment_types';
+
+export { sanitizeFileName } from './attachment_types';
 
 /** The message kinds an attachment can be sent as. */
 export type AttachmentMessageKind = 'image' | 'video' | 'file' | 'voice' | 'videoNote';
@@ -44,24 +45,24 @@ export class AttachmentDraft {
     Object.freeze(this);
   }
 
+  get kind(): MediaKind {
+    return AttachmentTypes.kindOf(this.mimeType);
+  }
+
   /** Voice and video notes by their flags, everything else by the kind of its MIME type. */
   get messageType(): AttachmentMessageKind {
     if (this.isVoice) return 'voice';
     if (this.isVideoNote) return 'videoNote';
-    const kind = this.mimeType.split('/', 1)[0]!.trim().toLowerCase();
+    const kind = this.kind;
     return kind === 'image' ? 'image' : kind === 'video' ? 'video' : 'file';
   }
-}
 
-const MAX_FILE_NAME = 255;
-
-/** The last path segment of `name` without control characters, trimmed; "bestand" when nothing is left. */
-export function sanitizeFileName(name: string): string {
-  const segment = name.split(/[/\\]/).pop() ?? '';
-  const cleaned = segment.replace(/\p{Cc}/gu, '').trim();
-  if (cleaned === '') return 'bestand';
-  const characters = Array.from(cleaned);
-  return characters.length > MAX_FILE_NAME ? characters.slice(0, MAX_FILE_NAME).join('') : cleaned;
+  /** The size of the prepared file in bytes; fails when it is gone. */
+  async length(files: { fileLength(path: string): Promise<number | null> }): Promise<number> {
+    const length = await files.fileLength(this.file);
+    if (length === null) throw Object.assign(new Error(`No file at ${this.file}`), { code: 'ENOENT' });
+    return length;
+  }
 }
 
 /**

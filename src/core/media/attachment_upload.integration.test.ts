@@ -9,7 +9,6 @@ import type { AttachmentKeys } from '../crypto/crypto_binding';
 import { NativeCryptoBinding } from '../crypto/native_crypto_binding';
 import { initialiseCrypto } from '../crypto_native/bridge';
 import { AttachmentDraft } from './attachment_draft';
-import { platformImageCompressor } from './image_compressor';
 import { NodeAppDirectories } from './app_directories_node';
 import { MediaRepository, type AttachmentUpload } from './media_repository';
 
@@ -30,7 +29,7 @@ beforeEach(async () => {
   const peer = session.server.state.createSignedInDevice({ account: { phoneNumber: '+31600000009' } });
   chatId = chatStore(session.server.state).openDirect(session.signedIn.account.id, peer.account.id, new Date()).id;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-upload-'));
-  repository = new MediaRepository(session.api, session.raw, platformImageCompressor(), { binding: NativeCryptoBinding, files: new NodeAppDirectories(dir) });
+  repository = new MediaRepository(session.api, session.raw, null, { binding: NativeCryptoBinding, files: new NodeAppDirectories(dir) });
   requests = [];
   session.server.http.prependListener('request', (req) => {
     requests.push(`${req.method} ${new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/api\/v1/, '').replace(/[0-9a-f-]{36}/g, '<id>')}`);

@@ -10,38 +10,17 @@ import { cryptoBindingProvider } from '../crypto/crypto_binding_provider';
 import { futureProviderFamily, provider } from '../providers';
 import { signedInAccountIdProvider } from '../session/session_providers';
 import type { AttachmentDraft } from './attachment_draft';
+import { AttachmentTypes, DETECT_HEAD_BYTES } from './attachment_types';
 import { platformImageCompressor, type ImageCompressor } from './image_compressor';
-import { detectImageType } from './image_type';
 import { appDirectoriesProvider, isFileSystemError, type AppDirectories } from './app_directories';
+import { MediaDescriptionDto, MediaObjectDto, UploadSlotDto } from './media_dtos';
+
+export { MediaDescriptionDto, MediaObjectDto, UploadSlotDto } from './media_dtos';
 
 /** The kind of an upload slot, with its wire word. */
 export type UploadKind = 'avatar' | 'messageMedia';
 
 const UPLOAD_KIND_WIRE: Readonly<Record<UploadKind, string>> = { avatar: 'AVATAR', messageMedia: 'MESSAGE_MEDIA' };
-
-/** Where to put the bytes of a new media object. */
-export interface UploadSlot {
-  readonly mediaObjectId: string;
-  readonly uploadUrl: string;
-  readonly method: string;
-  readonly headers: Readonly<Record<string, string>>;
-}
-
-/** A finished media object as far as this build reads it. */
-export interface MediaObject {
-  readonly id: string;
-  readonly url: string;
-}
-
-/** What the uploader tells the server of an attachment when completing it; a key is sent only when its value is set. */
-export interface MediaDescription {
-  readonly fileName?: string | null;
-  readonly durationSeconds?: number | null;
-  readonly width?: number | null;
-  readonly height?: number | null;
-  readonly waveform?: readonly number[] | null;
-  readonly previewMediaObjectId?: string | null;
-}
 
 /** A completed attachment upload: the media object and the keys of its file and preview. */
 export interface UploadedAttachment {
@@ -63,21 +42,10 @@ export interface AttachmentUpload {
   uploadedPreviewKeys?: AttachmentKeys | null;
 }
 
-/** What attachments need besides the clients: file encryption and the prepared files. */
+/** What attachments need besides the clients: whole-file encryption and the app's files. */
 export interface AttachmentFiles {
-  binding: Pick<CryptoBinding, 'encryptFile'>;
-  files: Pick<AppDirectories, 'readFile' | 'deletePath'>;
-}
-
-function descriptionJson(description: MediaDescription): Record<string, unknown> {
-  const body: Record<string, unknown> = {};
-  if (description.fileName != null) body.file_name = description.fileName;
-  if (description.durationSeconds != null) body.duration_seconds = description.durationSeconds;
-  if (description.width != null) body.width = description.width;
-  if (description.height != null) body.height = description.height;
-  if (description.waveform != null) body.waveform = [...description.waveform];
-  if (description.previewMediaObjectId != null) body.preview_media_object_id = description.previewMediaObjectId;
-  return body;
+  binding: Pick<CryptoBinding, 'encryptFile' | 'decryptFile'>;
+  files: AppDirectories;
 }
 
 /** Sent ÷ total as a fraction rounded to two decimals; the known length stands in for a missing total. */
@@ -89,36 +57,51 @@ function uploadFraction(sent: number, total: number | undefined, length: number)
 
 const AVATAR_CACHE_ENTRIES = 48;
 const AVATAR_SIDE = 1024;
-const AVATAR_QUALITY = 0.85;
+const AVATAR_QUALITY = 85;
 
-function asObject(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new KestoApiException('MALFORMED_RESPONSE', null, 'Expected a JSON object');
+/** One file ready to be put: what is sent, how much, under which keys, and whether it was written for this upload. */
+class Sealed {
+  constructor(
+    readonly file: string | Blob,
+    readonly length: number,
+    readonly keys: AttachmentKeys | null,
+    readonly temporary: boolean,
+  ) {}
+
+  async discard(files: Pick<AppDirectories, 'deletePath'>): Promise<void> {
+    if (this.temporary && typeof this.file === 'string') await ignoreFileSystemErrors(files.deletePath(this.file));
   }
-  return body as Record<string, unknown>;
 }
 
-function requireText(o: Record<string, unknown>, key: string): string {
-  const value = o[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value;
+async function ignoreFileSystemErrors(work: Promise<void>): Promise<void> {
+  try {
+    await work;
+  } catch (error) {
+    if (!isFileSystemError(error)) throw error;
+  }
 }
 
-function slotFromJson(body: unknown): UploadSlot {
-  const o = asObject(body);
-  const raw = o.headers ?? {};
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new TypeError('"headers" is not an object');
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(raw)) {
-    if (typeof value !== 'string') throw new TypeError(`Header "${name}" is not a text`);
-    headers[name] = value;
+const inBrowser = typeof window !== 'undefined' && typeof ReadableStream === 'function';
+
+/** A response body read as a stream: the browser's ReadableStream (fetch) or Node's readable (http). */
+async function* bodyChunks(data: unknown): AsyncIterable<Uint8Array> {
+  if (typeof ReadableStream === 'function' && data instanceof ReadableStream) {
+    const reader = (data as ReadableStream<Uint8Array>).getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
   }
-  return Object.freeze({
-    mediaObjectId: requireText(o, 'media_object_id'),
-    uploadUrl: requireText(o, 'upload_url'),
-    method: requireText(o, 'method'),
-    headers: Object.freeze(headers),
-  });
+  if (data !== null && typeof data === 'object' && Symbol.asyncIterator in data) {
+    for await (const chunk of data as AsyncIterable<Uint8Array>) yield chunk;
+    return;
+  }
+  throw new TypeError('Expected the media bytes');
 }
 
 /**
@@ -130,38 +113,55 @@ export function resolveMediaAddress(address: string, apiBase: string): string {
   return new URL(address, new URL(apiBase.endsWith('/') ? apiBase : `${apiBase}/`, here)).href;
 }
 
-/** Profile and group photos: upload through a pre-signed slot, and read back as bytes through a small cache. */
+const noFiles = (): never => {
+  throw new Error('No file system');
+};
+
+/**
+ * The media side of the REST client: files go up in three steps (slot, put, complete), chat attachments encrypted
+ * with a key of their own, and come back through the download address the server hands out.
+ */
 export class MediaRepository {
   private readonly avatarCache = new Map<string, Uint8Array>();
 
   constructor(
     private readonly api: AxiosInstance,
     private readonly plain: AxiosInstance,
-    private readonly compressor: ImageCompressor = platformImageCompressor(),
+    private readonly compressor: ImageCompressor | null = null,
     private readonly attachments: AttachmentFiles = {
-      binding: { encryptFile: () => Promise.reject(new Error('No file encryption')) },
-      files: { readFile: () => Promise.reject(new Error('No file system')), deletePath: async () => {} },
+      binding: { encryptFile: () => Promise.reject(new Error('No file encryption')), decryptFile: () => Promise.reject(new Error('No file decryption')) },
+      files: new Proxy({} as AppDirectories, { get: () => noFiles }),
     },
   ) {}
 
-  createSlot(contentType: string, kind: UploadKind, sizeBytes: number, chatId?: string): Promise<UploadSlot> {
+  private get files(): AppDirectories {
+    return this.attachments.files;
+  }
+
+  createSlot(contentType: string, kind: UploadKind, sizeBytes: number, chatId?: string): Promise<UploadSlotDto> {
     return guardApi(async () => {
       const body: Record<string, unknown> = { kind: UPLOAD_KIND_WIRE[kind], content_type: contentType, size_bytes: sizeBytes };
       if (chatId !== undefined) body.chat_id = chatId;
-      return slotFromJson((await this.api.post('/media/upload-url', body)).data);
+      return UploadSlotDto.fromJson((await this.api.post('/media/upload-url', body)).data);
     });
   }
 
-  /** Puts the bytes to the slot's pre-signed address, without bearer; the browser sets the content length itself. */
-  putFile(slot: UploadSlot, bytes: Uint8Array | Blob, contentType: string, onProgress?: (fraction: number) => void): Promise<void> {
+  /**
+   * Puts the file's bytes to the slot's pre-signed address on the plain client, without bearer. In the browser the
+   * body is the file itself, which the browser streams from disk and whose length it sets.
+   */
+  putFile(slot: UploadSlotDto, file: string | Blob, contentType: string, length: number, onProgress?: (fraction: number) => void): Promise<void> {
     return guardApi(async () => {
-      // An ArrayBuffer (or a Blob) travels as it is through both the browser's and Node's transport.
-      const body = bytes instanceof Uint8Array ? bytes.slice().buffer : bytes;
-      const length = bytes instanceof Uint8Array ? bytes.length : bytes.size;
+      const read = typeof file === 'string' ? await this.files.readFile(file) : file;
+      // Outside the browser a Blob body would be sent under its own (empty) type.
+      const body = read instanceof Uint8Array ? read.slice().buffer : inBrowser ? read : await read.arrayBuffer();
+      const headers: Record<string, string> = { ...slot.headers, 'Content-Type': contentType };
+      if (!inBrowser) headers['Content-Length'] = String(length);
       await this.plain.put(this.resolve(slot.uploadUrl), body, {
-        headers: { ...slot.headers, 'Content-Type': contentType },
+        headers,
         kesto_skip_auth: true,
         transformRequest: [(data) => data],
+        maxBodyLength: Infinity,
         onUploadProgress: onProgress
           ? (event) => {
               const fraction = uploadFraction(event.loaded, event.total, length);
@@ -172,13 +172,30 @@ export class MediaRepository {
     });
   }
 
-  complete(mediaObjectId: string, description?: MediaDescription): Promise<MediaObject> {
+  complete(mediaObjectId: string, description?: MediaDescriptionDto): Promise<MediaObjectDto> {
     return guardApi(async () => {
       const path = apiPath`/media/${mediaObjectId}/complete`;
-      const answer = description === undefined ? await this.api.post(path) : await this.api.post(path, descriptionJson(description));
-      const o = asObject(answer.data);
-      return Object.freeze({ id: requireText(o, 'id'), url: requireText(o, 'url') });
+      const answer = description === undefined ? await this.api.post(path) : await this.api.post(path, description.toJson());
+      return MediaObjectDto.fromJson(answer.data);
     });
+  }
+
+  /** Encrypts a file with a key and nonce of its own into "<file>.enc". */
+  private async seal(file: string): Promise<Sealed> {
+    const cipher = await this.attachments.binding.encryptFile(file, `${file}.enc`);
+    return new Sealed(`${file}.enc`, cipher.cipherBytes, new AttachmentKeys(cipher.key, cipher.nonce), true);
+  }
+
+  /** Seals and puts one file into a new attachment slot; the ciphertext is deleted after the put, whatever its outcome. */
+  private async sealAndPut(file: string, contentType: string, chatId: string, onProgress?: (fraction: number) => void): Promise<{ id: string; keys: AttachmentKeys }> {
+    const sealed = await this.seal(file);
+    try {
+      const slot = await this.createSlot(contentType, 'messageMedia', sealed.length, chatId);
+      await this.putFile(slot, sealed.file, contentType, sealed.length, onProgress);
+      return { id: slot.mediaObjectId, keys: sealed.keys! };
+    } finally {
+      await sealed.discard(this.files);
+    }
   }
 
   /**
@@ -202,50 +219,53 @@ export class MediaRepository {
       keys = put.keys;
       await upload.onMediaUploaded(mediaId, keys);
     }
-    const completed = await this.complete(mediaId, {
-      durationSeconds: draft.durationSeconds,
-      width: draft.width,
-      height: draft.height,
-      waveform: draft.waveform,
-      previewMediaObjectId: previewId,
-    });
+    const completed = await this.complete(
+      mediaId,
+      new MediaDescriptionDto({
+        durationSeconds: draft.durationSeconds,
+        width: draft.width,
+        height: draft.height,
+        waveform: draft.waveform,
+        previewMediaObjectId: previewId,
+      }),
+    );
     return Object.freeze({ mediaObjectId: completed.id, keys, previewKeys });
   }
 
-  /** Encrypts a file with a key of its own into "<file>.enc", puts the ciphertext into a new slot, then deletes it. */
-  private async sealAndPut(file: string, contentType: string, chatId: string, onProgress?: (fraction: number) => void): Promise<{ id: string; keys: AttachmentKeys }> {
-    const { binding, files } = this.attachments;
-    const target = `${file}.enc`;
+  /**
+   * Uploads a profile or group photo, unencrypted and turned upright; answers the completed media object's id. A
+   * picked file (a Blob) is re-encoded into the outgoing directory; a path beside itself.
+   */
+  async uploadAvatar(file: string | Blob): Promise<string> {
+    const upright = await this.bakeUpright(file);
     try {
-      const cipher = await binding.encryptFile(file, target);
-      const slot = await this.createSlot(contentType, 'messageMedia', cipher.cipherBytes, chatId);
-      await this.putFile(slot, await files.readFile(target), contentType, onProgress);
-      return { id: slot.mediaObjectId, keys: new AttachmentKeys(cipher.key, cipher.nonce) };
+      const head =
+        typeof upright === 'string'
+          ? await this.files.readHead(upright, DETECT_HEAD_BYTES)
+          : new Uint8Array(await upright.slice(0, DETECT_HEAD_BYTES).arrayBuffer());
+      const type = AttachmentTypes.detect(head, typeof upright === 'string' ? upright : 'picked');
+      if (type !== 'image/jpeg' && type !== 'image/png') throw new KestoApiException('VALIDATION_FAILED');
+      const length = typeof upright === 'string' ? await this.files.fileLength(upright) : upright.size;
+      if (length === null) throw Object.assign(new Error(`No file at ${String(upright)}`), { code: 'ENOENT' });
+      const slot = await this.createSlot(type, 'avatar', length);
+      await this.putFile(slot, upright, type, length);
+      return (await this.complete(slot.mediaObjectId)).id;
     } finally {
-      await files.deletePath(target).catch((error: unknown) => {
-        if (!isFileSystemError(error)) throw error;
-      });
+      if (upright !== file && typeof upright === 'string') await ignoreFileSystemErrors(this.files.deletePath(upright));
     }
   }
 
-  /** Uploads a chosen photo, unencrypted and turned upright; answers the completed media object's id. */
-  async uploadAvatar(file: Blob): Promise<string> {
-    const upright = await this.bakeUpright(file);
-    const bytes = new Uint8Array(await upright.arrayBuffer());
-    const type = detectImageType(bytes.subarray(0, 16));
-    if (type === null) throw new KestoApiException('VALIDATION_FAILED');
-    const slot = await this.createSlot(type, 'avatar', bytes.length);
-    await this.putFile(slot, bytes, type);
-    return (await this.complete(slot.mediaObjectId)).id;
-  }
-
-  private async bakeUpright(file: Blob): Promise<Blob> {
+  private async bakeUpright(file: string | Blob): Promise<string | Blob> {
+    if (this.compressor === null) return file;
+    const target =
+      typeof file === 'string' ? `${file}.upright.jpg` : this.files.childPath(await this.files.directory('support', 'outgoing'), `${crypto.randomUUID()}.upright.jpg`);
     try {
-      const baked = await this.compressor.compressUpright(file, { minWidth: AVATAR_SIDE, minHeight: AVATAR_SIDE, quality: AVATAR_QUALITY });
-      if (baked && baked.size > 0) return baked;
+      const baked = await this.compressor.compress(file, target, AVATAR_SIDE, AVATAR_SIDE, AVATAR_QUALITY);
+      if (baked !== null && ((await this.files.fileLength(baked)) ?? 0) > 0) return baked;
     } catch (error) {
       debugFailure('Photo not re-encoded', error);
     }
+    await ignoreFileSystemErrors(this.files.deletePath(target));
     return file;
   }
 
@@ -262,22 +282,40 @@ export class MediaRepository {
     });
   }
 
-  /** The bytes behind a media address: its pre-signed download, fetched without bearer. */
-  downloadBytes(mediaUrl: string, onProgress: (fraction: number) => void = () => {}): Promise<Uint8Array> {
+  /**
+   * Fetches a media object into `target`, streamed to disk; with keys the ciphertext goes to "<target>.enc" first and
+   * is decrypted into the target. Nothing partial is left behind on failure.
+   */
+  downloadTo(mediaUrl: string, target: string, keys: AttachmentKeys | null = null, onProgress?: (fraction: number) => void): Promise<void> {
     return guardApi(async () => {
       const location = await this.resolveDownloadUrl(mediaUrl);
       if (location === null) throw new KestoApiException('MALFORMED_RESPONSE', null, 'Media has no location');
+      const transfer = keys === null ? target : `${target}.enc`;
       const response = await this.plain.get(location, {
-        responseType: 'arraybuffer',
+        responseType: 'stream',
         kesto_skip_auth: true,
-        onDownloadProgress: (event) => {
-          if (event.total) onProgress(Math.min(1, event.loaded / event.total));
-        },
+        ...(inBrowser ? { adapter: 'fetch' as const } : {}),
       });
-      const data: unknown = response.data;
-      if (data instanceof ArrayBuffer) return new Uint8Array(data);
-      if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-      throw new TypeError('Expected the media bytes');
+      const total = Number(response.headers['content-length'] ?? 0);
+      let received = 0;
+      const files = this.files;
+      async function* counted(): AsyncIterable<Uint8Array> {
+        for await (const chunk of bodyChunks(response.data)) {
+          received += chunk.length;
+          if (onProgress && total > 0) onProgress(Math.min(1, Math.max(0, received / total)));
+          yield chunk;
+        }
+      }
+      await files.writeStream(transfer, counted());
+      if (keys === null) return;
+      try {
+        await this.attachments.binding.decryptFile(transfer, target, keys.key, keys.nonce);
+      } catch (error) {
+        await ignoreFileSystemErrors(files.deletePath(target));
+        await ignoreFileSystemErrors(files.deletePath(transfer));
+        throw error;
+      }
+      await ignoreFileSystemErrors(files.deletePath(transfer));
     });
   }
 
@@ -314,14 +352,14 @@ export class MediaRepository {
   }
 }
 
-export const mediaRepositoryProvider = provider(
-  'mediaRepository',
-  (ref) =>
-    new MediaRepository(ref.watch(apiClientProvider), ref.watch(rawApiClientProvider), platformImageCompressor(), {
-      binding: ref.watch(cryptoBindingProvider),
-      files: ref.watch(appDirectoriesProvider),
-    }),
-);
+
+export const mediaRepositoryProvider = provider('mediaRepository', (ref) => {
+  const files = ref.watch(appDirectoriesProvider);
+  return new MediaRepository(ref.watch(apiClientProvider), ref.watch(rawApiClientProvider), platformImageCompressor(files), {
+    binding: ref.watch(cryptoBindingProvider),
+    files,
+  });
+});
 
 /** Avatar image bytes by avatar address; nothing while nobody is signed in. */
 export const avatarBytesProvider = futureProviderFamily<string, Uint8Array | null>('avatarBytes', async (ref, url) => {

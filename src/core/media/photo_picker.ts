@@ -1,6 +1,6 @@
 import { debugFailure } from '../diagnostics/debug_line';
 import { provider } from '../providers';
-import { detectImageType } from './image_type';
+import { AttachmentTypes, DETECT_HEAD_BYTES } from './attachment_types';
 
 export type PhotoSource = 'camera' | 'gallery';
 
@@ -47,8 +47,8 @@ async function deliverPicked(file: File): Promise<PickedPhoto> {
     bitmap.close();
   }
   // Not re-encoded: only a JPEG or PNG can still be uploaded as it is.
-  const head = new Uint8Array(await file.slice(0, 16).arrayBuffer());
-  return detectImageType(head) === null ? { kind: 'notAnImage' } : { kind: 'photo', file };
+  const type = AttachmentTypes.detect(new Uint8Array(await file.slice(0, DETECT_HEAD_BYTES).arrayBuffer()), file.name);
+  return type === 'image/jpeg' || type === 'image/png' ? { kind: 'photo', file } : { kind: 'notAnImage' };
 }
 
 /** Browser: a file input; "camera" asks the device to open its rear camera where it has one. */

@@ -18,14 +18,14 @@ let downloads: MediaDownloads;
 
 function controlledTransfer(): MediaTransfer {
   return {
-    download: (address, onProgress) =>
-      new Promise<Uint8Array>((resolve, reject) => {
+    downloadTo: (address, target, keys, onProgress) =>
+      new Promise<void>((resolve, reject) => {
+        if (keys !== null) throw new Error('unencrypted media only here');
         transfer.downloads.push(address);
-        transfer.finish = () => resolve(new Uint8Array([1, 2, 3]));
+        transfer.finish = () => resolve(fs.writeFileSync(target, new Uint8Array([1, 2, 3])));
         transfer.fail = reject;
-        transfer.progress = onProgress;
+        transfer.progress = onProgress ?? (() => {});
       }),
-    decryptFile: async () => Promise.reject(new Error('unencrypted media only here')),
   };
 }
 

@@ -7,7 +7,6 @@ import { apiClientProvider, rawApiClientProvider } from '../../../core/api/api_p
 import { NativeCryptoBinding } from '../../../core/crypto/native_crypto_binding';
 import { startMegolmTestBed, type MegolmTestBed, type MegolmTestDevice } from '../../../core/crypto/testing/megolm_test_device';
 import type { DiagnosticFields } from '../../../core/diagnostics/diagnostic_recorder';
-import { platformImageCompressor } from '../../../core/media/image_compressor';
 import { NodeAppDirectories } from '../../../core/media/app_directories_node';
 import { MediaRepository } from '../../../core/media/media_repository';
 import { cachedMessages, type CachedMessage, type CachedMessagesCompanion } from '../../../core/storage/tables/cached_messages';
@@ -74,7 +73,7 @@ export async function startOutboxTestBed(): Promise<OutboxTestBed> {
   });
   const api = alice.container.read(apiClientProvider);
   const chats = new ChatRepository(api);
-  const media = new MediaRepository(api, alice.container.read(rawApiClientProvider), platformImageCompressor(), {
+  const media = new MediaRepository(api, alice.container.read(rawApiClientProvider), null, {
     binding: NativeCryptoBinding,
     files: new NodeAppDirectories(dir),
   });

@@ -9,7 +9,11 @@ import { accountDtoFromJson } from '../../../core/session/account_dto';
 import { profileRepositoryProvider } from './profile_providers';
 import { startAppTestEnv, type AppTestEnv } from '../../auth/testing/app_test_env';
 import { accountDto as wireAccount } from '../../../../server/state';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { ImageCompressor } from '../../../core/media/image_compressor';
+import { appDirectoriesProvider } from '../../../core/media/app_directories';
+import { NativeCryptoBinding } from '../../../core/crypto/native_crypto_binding';
 import { avatarBytesProvider, MediaRepository, mediaRepositoryProvider } from '../../../core/media/media_repository';
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3, 4]);
@@ -36,8 +40,18 @@ afterEach(async () => {
 });
 
 function repositoryWith(compressor: ImageCompressor): MediaRepository {
-  return new MediaRepository(app.read(apiClientProvider), app.read(rawApiClientProvider), compressor);
+  return new MediaRepository(app.read(apiClientProvider), app.read(rawApiClientProvider), compressor, {
+    binding: NativeCryptoBinding,
+    files: app.read(appDirectoriesProvider),
+  });
 }
+
+const writing = (bytes: Uint8Array): ImageCompressor => ({
+  compress: async (_source, target) => (fs.writeFileSync(target, bytes), target),
+});
+
+/** The files the app keeps in its own directories; an upright copy never outlives its upload. */
+const ownFiles = () => fs.readdirSync(env.dir, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.jpg'));
 
 const stored = (id: string) => mediaStore(env.server.state).objects.get(id);
 
@@ -50,15 +64,38 @@ describe('uploadAvatar', () => {
   });
 
   it.each<[string, ImageCompressor, Uint8Array, string, string[]]>([
-    ['the re-encoded JPEG when re-encoding works', { compressUpright: async () => new Blob([jpeg]) }, jpeg, 'image/jpeg', []],
-    ['the given file when re-encoding fails', { compressUpright: async () => Promise.reject(new RangeError('unreadable')) }, png, 'image/png', ['Photo not re-encoded (RangeError)']],
-    ['the given file when re-encoding gives nothing', { compressUpright: async () => new Blob([]) }, png, 'image/png', []],
+    ['the re-encoded JPEG when re-encoding works', writing(jpeg), jpeg, 'image/jpeg', []],
+    ['the given file when re-encoding fails', { compress: async () => Promise.reject(new RangeError('unreadable')) }, png, 'image/png', ['Photo not re-encoded (RangeError)']],
+    ['the given file when re-encoding writes an empty file', writing(new Uint8Array(0)), png, 'image/png', []],
+    ['the given file when re-encoding gives nothing', { compress: async () => null }, png, 'image/png', []],
   ])('sends %s', async (_name, compressor, bytes, type, debugLines) => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const id = await repositoryWith(compressor).uploadAvatar(new Blob([png]));
     expect(debug.mock.calls.map((c) => c[0])).toEqual(debugLines);
     expect(stored(id)?.contentType).toBe(type);
     expect(new Uint8Array(stored(id)!.bytes!)).toEqual(bytes);
+    expect(ownFiles()).toEqual([]);
+  });
+
+  it('re-encodes a photo given by its path beside itself and removes that copy, keeping the photo', async () => {
+    const photo = path.join(env.dir, 'files', 'picked.png');
+    fs.mkdirSync(path.dirname(photo), { recursive: true });
+    fs.writeFileSync(photo, png);
+    const targets: string[] = [];
+    const compressor: ImageCompressor = { compress: async (_source, target) => (targets.push(target), fs.writeFileSync(target, jpeg), target) };
+    const id = await repositoryWith(compressor).uploadAvatar(photo);
+    expect(targets).toEqual([`${photo}.upright.jpg`]);
+    expect(new Uint8Array(stored(id)!.bytes!)).toEqual(jpeg);
+    expect([fs.existsSync(`${photo}.upright.jpg`), fs.readFileSync(photo).equals(Buffer.from(png))]).toEqual([false, true]);
+  });
+
+  it('refuses a picture the re-encoder cannot read that is neither JPEG nor PNG, and sends a readable one as its JPEG', async () => {
+    const failing: ImageCompressor = { compress: async () => Promise.reject(new RangeError('unreadable')) };
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await expect(repositoryWith(failing).uploadAvatar(new Blob([gif]))).rejects.toMatchObject({ errorCode: 'VALIDATION_FAILED' });
+    expect(requests).toEqual([]);
+    const id = await repositoryWith(writing(jpeg)).uploadAvatar(new Blob([gif]));
+    expect(stored(id)?.contentType).toBe('image/jpeg');
   });
 
   it('refuses a picture that is neither JPEG nor PNG before sending anything', async () => {

@@ -1,0 +1,102 @@
+import http from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mediaStore } from './routes/media';
+import { startServer, type RunningServer } from './server';
+import type { SignedInDevice } from './state';
+import { apiCall } from './testing/api_call';
+
+let server: RunningServer;
+let alice: SignedInDevice;
+let bob: SignedInDevice;
+let eve: SignedInDevice;
+let chatId: string;
+
+const call = (who: SignedInDevice, method: string, path: string, body?: unknown) => apiCall(server.url, who, method, path, body);
+const at = (address: string) => `${server.url}${address}`;
+const put = (url: string, bytes: Uint8Array, type = 'application/pdf') => fetch(at(url), { method: 'PUT', body: bytes as Uint8Array<ArrayBuffer>, headers: { 'content-type': type } });
+
+async function slot(size: number, type = 'application/pdf') {
+  return call(alice, 'POST', '/media/upload-url', { kind: 'MESSAGE_MEDIA', content_type: type, size_bytes: size, chat_id: chatId });
+}
+
+/** Sends the headers of a PUT of `declared` bytes and only `sent` of them, then cuts the connection. */
+function truncatedPut(url: string, declared: number, sent: number): Promise<void> {
+  return new Promise((resolve) => {
+    const request = http.request(at(url), { method: 'PUT', headers: { 'content-type': 'application/pdf', 'content-length': declared } });
+    request.on('error', () => resolve());
+    request.on('response', () => resolve());
+    request.write(Buffer.alloc(sent, 7), () => setTimeout(() => request.destroy(), 50));
+  });
+}
+
+beforeEach(async () => {
+  server = await startServer({ port: 0, log: () => {} });
+  alice = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000011' } });
+  bob = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000012' } });
+  eve = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000013' } });
+  chatId = (await call(alice, 'POST', '/chats', { participant_account_id: bob.account.id })).body.id;
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await server.close();
+});
+
+describe('message media up to the size ceiling', () => {
+  it('takes a slot for the ciphertext of a file at the ceiling, and refuses one far past it', async () => {
+    const atCeiling = 104_857_600 + 9 + 16 * 1600;
+    expect((await slot(atCeiling)).status).toBe(200);
+    const past = await slot(104_857_600 + 1024 * 1024);
+    expect([past.status, past.body.error_code]).toEqual([422, 'VALIDATION_FAILED']);
+  });
+
+  it('stores and hands back a large attachment of any type to the chat\'s members only', async () => {
+    const bytes = new Uint8Array(70 * 1024 * 1024).map((_, i) => i % 251);
+    const s = (await slot(bytes.length, 'application/x-7z-compressed')).body;
+    expect((await put(s.upload_url, bytes, 'application/x-7z-compressed')).status).toBe(204);
+    expect((await call(alice, 'POST', `/media/${s.media_object_id}/complete`, {})).status).toBe(200);
+    const forBob = await fetch(at(`/api/v1/media/${s.media_object_id}`), { headers: { authorization: `Bearer ${bob.accessToken}` }, redirect: 'manual' });
+    const location = forBob.headers.get('location')!;
+    const back = new Uint8Array(await (await fetch(at(location))).arrayBuffer());
+    expect(back.length).toBe(bytes.length);
+    expect(Buffer.compare(Buffer.from(back), Buffer.from(bytes))).toBe(0);
+    const forEve = await call(eve, 'GET', `/media/${s.media_object_id}`);
+    expect(forEve.status).toBe(404);
+  });
+});
+
+describe('bad uploads lose nothing', () => {
+  it('refuses bytes of the wrong size with a clear error and keeps what was put before', async () => {
+    const s = (await slot(10)).body;
+    expect((await put(s.upload_url, new Uint8Array(10).fill(1))).status).toBe(204);
+    const wrong = await put(s.upload_url, new Uint8Array(9));
+    expect([wrong.status, ((await wrong.json()) as { detail: string }).detail]).toEqual([422, 'Expected 10 bytes, got 9']);
+    expect([...mediaStore(server.state).objects.get(s.media_object_id)!.bytes!]).toEqual(new Array(10).fill(1));
+  });
+
+  it('keeps nothing of an upload cut off on the way, and takes the whole one after it', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const s = (await slot(4096)).body;
+    await truncatedPut(s.upload_url, 4096, 1000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(errors).not.toHaveBeenCalled();
+    expect(mediaStore(server.state).objects.get(s.media_object_id)!.bytes).toBeNull();
+    const early = await call(alice, 'POST', `/media/${s.media_object_id}/complete`, {});
+    expect([early.status, early.body.detail]).toEqual([409, 'Nothing was uploaded for this media object']);
+    expect((await put(s.upload_url, new Uint8Array(4096).fill(3))).status).toBe(204);
+    expect((await call(alice, 'POST', `/media/${s.media_object_id}/complete`, {})).status).toBe(200);
+  });
+
+  it('answers a repeated completion with the object as it stands, and refuses one that would change it', async () => {
+    const s = (await slot(3)).body;
+    expect((await put(s.upload_url, new Uint8Array([1, 2, 3]))).status).toBe(204);
+    const first = await call(alice, 'POST', `/media/${s.media_object_id}/complete`, { duration_seconds: 4, width: 10, height: 20 });
+    const again = await call(alice, 'POST', `/media/${s.media_object_id}/complete`, { duration_seconds: 4, width: 10, height: 20 });
+    expect([again.status, again.body]).toEqual([200, first.body]);
+    const other = await call(alice, 'POST', `/media/${s.media_object_id}/complete`, { duration_seconds: 5 });
+    expect([other.status, other.body.error_code, other.body.detail]).toEqual([409, 'CONFLICT', 'The upload is already completed with another description']);
+    expect(mediaStore(server.state).objects.get(s.media_object_id)!.description).toMatchObject({ durationSeconds: 4, width: 10, height: 20 });
+    const late = await put(s.upload_url, new Uint8Array([9, 9, 9]));
+    expect(late.status).toBe(409);
+    expect([...mediaStore(server.state).objects.get(s.media_object_id)!.bytes!]).toEqual([1, 2, 3]);
+  });
+});
