@@ -192,7 +192,7 @@ export class LiveHub {
           console.error('Live socket frame handler failed', error);
         }
       }
-      this.commitChanges();
+      this.commitChanges(connection);
     });
     ws.on('close', () => {
       if (this.connections.get(auth.device.id) === connection) this.connections.delete(auth.device.id);
@@ -203,7 +203,7 @@ export class LiveHub {
           console.error('Live socket disconnect handler failed', error);
         }
       }
-      this.commitChanges();
+      this.commitChanges(connection);
     });
     ws.on('error', () => {});
     this.push(ws, JSON.stringify({ type: 'hello', device_id: auth.device.id, one_time_key_count: auth.device.oneTimeKeyCount }));
@@ -214,10 +214,13 @@ export class LiveHub {
         console.error('Live socket connect handler failed', error);
       }
     }
-    this.commitChanges();
+    this.commitChanges(connection);
   }
 
-  private commitChanges(): void {
+  private commitChanges(connection: LiveConnection): void {
+    // Handlers may change the socket's own account and device, which they hold from its start, in place.
+    this.state.accounts.touch(connection.account.id);
+    this.state.devices.touch(connection.device.id);
     try {
       this.commit();
     } catch (error) {

@@ -31,6 +31,11 @@ export interface ServerOptions {
    * DataFileError and is left as it is.
    */
   dataFile?: string;
+  /**
+   * After every write, compare all stored rows with the data file and fail on a row a store changed without telling
+   * (default: on when KESTO_SERVER_CHECK_WRITES is "1", as in the server tests). Costs a full encoding per write.
+   */
+  checkWrites?: boolean;
   /** Bounds against a caller's input (default: DEFAULT_LIMITS in server/limits.ts). */
   limits?: Partial<ServerLimits>;
   /** Test settings of the link-preview relay (default: public addresses only, the system's trusted certificates). */
@@ -53,6 +58,8 @@ export interface RunningServer {
   restart(): Promise<void>;
   /** Stops as suspend does and closes the data file (the state stays in memory). */
   close(): Promise<void>;
+  /** Rows the last write of the data file encoded to compare and rows it wrote (zeros without a data file). */
+  lastWrite(): { encoded: number; written: number };
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -61,7 +68,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const state = options.state ?? new ServerState();
   const limits = resolveLimits(options.limits);
-  const persistence = options.dataFile === undefined ? null : openPersistence(options.dataFile, state);
+  const checkWrites = options.checkWrites ?? process.env.KESTO_SERVER_CHECK_WRITES === '1';
+  const persistence = options.dataFile === undefined ? null : openPersistence(options.dataFile, state, checkWrites);
   let closed = false;
   // After close the state lives on in memory only (a test may resume the server).
   const commit = () => {
@@ -174,22 +182,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await suspend();
       await listen();
     },
+    lastWrite: () => ({ ...(persistence?.lastCommit ?? { encoded: 0, written: 0 }) }),
     close: async () => {
       await suspend();
       if (persistence && !closed) {
         closed = true;
         // What tests changed in-process without a request is written too.
-        persistence.commit();
+        persistence.commitAll();
         persistence.close();
       }
     },
   };
 }
 
-function openPersistence(file: string, state: ServerState): Persistence {
+function openPersistence(file: string, state: ServerState, checkWrites: boolean): Persistence {
   const db = openDataFile(file);
   try {
-    const persistence = new Persistence(db, file, serverSections(state));
+    const persistence = new Persistence(db, file, serverSections(state), { checkWrites });
     persistence.load();
     return persistence;
   } catch (error) {
