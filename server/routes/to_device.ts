@@ -17,6 +17,8 @@ export const MAX_CIPHERTEXT_CHARS = 256 * 1024;
  * acknowledgements, so what the server buffers for a slow reader stays small.
  */
 export const DELIVERY_WINDOW_CHARS = 1024 * 1024;
+/** Longest "message_type" accepted; the app's types are far shorter. */
+export const MAX_MESSAGE_TYPE_CHARS = 64;
 /** The refusal a sender gets for messages to a device whose queue is full. */
 export const QUEUE_FULL = 'TO_DEVICE_QUEUE_FULL';
 
@@ -222,10 +224,15 @@ export function toDeviceRoutes({ state, hub, limits }: ServerContext): void {
     if (!Array.isArray(messages) || messages.length > MAX_MESSAGES_PER_FRAME) return;
     const recipients = new Set<string>();
     const refused = new Map<string, number>();
+    const tooLongType = new Map<string, number>();
     for (const entry of messages) {
       if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
       const { device_id: recipient, message_type: messageType, ciphertext } = entry as Record<string, unknown>;
       if (!isText(recipient) || !isText(messageType) || !isText(ciphertext) || ciphertext.length > MAX_CIPHERTEXT_CHARS) continue;
+      if (messageType.length > MAX_MESSAGE_TYPE_CHARS) {
+        tooLongType.set(recipient, (tooLongType.get(recipient) ?? 0) + 1);
+        continue;
+      }
       const device = state.devices.get(recipient);
       if (!device || device.revoked) continue;
       // The sender is the socket's device, whatever the frame may claim.
@@ -237,6 +244,15 @@ export function toDeviceRoutes({ state, hub, limits }: ServerContext): void {
         type: 'to_device_refused',
         error_code: QUEUE_FULL,
         detail: 'The device has too many undelivered messages',
+        device_id: recipient,
+        refused: count,
+      });
+    }
+    for (const [recipient, count] of tooLongType) {
+      hub.sendTo(connection.device.id, {
+        type: 'to_device_refused',
+        error_code: 'VALIDATION_FAILED',
+        detail: `"message_type" is longer than ${MAX_MESSAGE_TYPE_CHARS} characters`,
         device_id: recipient,
         refused: count,
       });
