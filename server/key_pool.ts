@@ -67,7 +67,7 @@ export class KeyPool {
 
   count(deviceId: string, identityKey: string | undefined): number {
     if (identityKey === undefined || this.identities.get(deviceId) !== identityKey) return 0;
-    return this.oneTimeKeys.get(deviceId)?.length ?? 0;
+    return this.oneTimeKeys.peek(deviceId)?.length ?? 0;
   }
 
   /**

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerLimits } from './limits';
 import type { Account, Device, ServerState } from './state';
+import { UnwrittenChange } from './storage/persistence';
 
 const SOCKET_PROTOCOL = 'kesto.v1';
 const BEARER_PROTOCOL_PREFIX = 'kesto.bearer.';
@@ -225,6 +226,12 @@ export class LiveHub {
       this.commit();
     } catch (error) {
       console.error('Local server could not write its data file', error);
+      // A frame has no answer to fail: a store's untold change (found only in tests) is thrown where a run sees it.
+      if (error instanceof UnwrittenChange) {
+        process.nextTick(() => {
+          throw error;
+        });
+      }
     }
   }
 }

@@ -174,12 +174,7 @@ export class Persistence {
   private check(): void {
     const missed = this.fullComparison();
     if (missed.length === 0) return;
-    const error = new UnwrittenChange(missed.map((change) => `${change.table}/${change.key}`));
-    // Socket frames only log a failed write: thrown again outside, so a test run cannot miss it.
-    process.nextTick(() => {
-      throw error;
-    });
-    throw error;
+    throw new UnwrittenChange(missed.map((change) => `${change.table}/${change.key}`));
   }
 
   private statementsOf(table: string): Statements {
