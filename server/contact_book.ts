@@ -62,7 +62,7 @@ export class ContactBook {
   }
 
   privacyOf(accountId: string): ContactPrivacy {
-    return this.privacy.get(accountId) ?? { findByPhone: 'EVERYONE', phoneNumber: 'EVERYONE' };
+    return this.privacy.peek(accountId) ?? { findByPhone: 'EVERYONE', phoneNumber: 'EVERYONE' };
   }
 
   setPrivacy(accountId: string, change: Partial<ContactPrivacy>): void {
@@ -84,13 +84,13 @@ export class ContactBook {
 
   /** The account an entry stands for now: the one it was made from, else the current owner of its number. */
   linkedAccount(record: ContactRecord): Account | undefined {
-    if (record.accountId !== null) return this.state.accounts.get(record.accountId);
+    if (record.accountId !== null) return this.state.accounts.peek(record.accountId);
     return record.phoneNumber === null ? undefined : this.accountByPhone(record.phoneNumber);
   }
 
   /** Whether `ownerId` keeps an entry that stands for `accountId`. */
   hasInContacts(ownerId: string, accountId: string): boolean {
-    return (this.contacts.get(ownerId) ?? []).some((record) => this.linkedAccount(record)?.id === accountId);
+    return (this.contacts.peek(ownerId) ?? []).some((record) => this.linkedAccount(record)?.id === accountId);
   }
 
   /** Whether `viewerId` belongs to the audience `audience` of the account `ownerId`. */

@@ -117,7 +117,7 @@ export function mediaObjectDto(state: ServerState, publicBase: string, object: M
     if (d.waveform !== null) out.waveform = d.waveform;
     if (d.previewMediaObjectId !== null) {
       out.preview_media_object_id = d.previewMediaObjectId;
-      if (mediaStore(state).objects.get(d.previewMediaObjectId)?.completed) out.preview_url = mediaAddress(publicBase, d.previewMediaObjectId);
+      if (mediaStore(state).objects.peek(d.previewMediaObjectId)?.completed) out.preview_url = mediaAddress(publicBase, d.previewMediaObjectId);
     }
   }
   return out;
