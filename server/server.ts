@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { ServerContext } from './context';
 import { resolveLimits, type ServerLimits } from './limits';
@@ -33,7 +36,8 @@ export interface ServerOptions {
   dataFile?: string;
   /**
    * After every write, compare all stored rows with the data file and fail on a row a store changed without telling
-   * (default: on when KESTO_SERVER_CHECK_WRITES is "1", as in the server tests). Costs a full encoding per write.
+   * (default: on when KESTO_SERVER_CHECK_WRITES is "1", as in the tests). Costs a full encoding per write. A server
+   * started so without a data file or a given state keeps a throwaway one, removed at close, so the check covers it.
    */
   checkWrites?: boolean;
   /** Bounds against a caller's input (default: DEFAULT_LIMITS in server/limits.ts). */
@@ -69,7 +73,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const state = options.state ?? new ServerState();
   const limits = resolveLimits(options.limits);
   const checkWrites = options.checkWrites ?? process.env.KESTO_SERVER_CHECK_WRITES === '1';
-  const persistence = options.dataFile === undefined ? null : openPersistence(options.dataFile, state, checkWrites);
+  const throwaway = checkWrites && options.dataFile === undefined && options.state === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-checked-')) : null;
+  const dataFile = throwaway === null ? options.dataFile : path.join(throwaway, 'server.db');
+  const persistence = dataFile === undefined ? null : openPersistence(dataFile, state, checkWrites);
   let closed = false;
   // After close the state lives on in memory only (a test may resume the server).
   const commit = () => {
@@ -166,6 +172,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await listen();
   } catch (error) {
     persistence?.close();
+    if (throwaway !== null) fs.rmSync(throwaway, { recursive: true, force: true });
     throw error;
   }
 
@@ -190,6 +197,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         // What tests changed in-process without a request is written too.
         persistence.commitAll();
         persistence.close();
+        if (throwaway !== null) fs.rmSync(throwaway, { recursive: true, force: true });
       }
     },
   };
