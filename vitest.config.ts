@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 30000,
     pool: 'forks',
     setupFiles: ['src/core/crypto_native/testing/load_curves.ts'],
+    // The local server checks after every write that no store changed a row without telling.
+    env: { KESTO_SERVER_CHECK_WRITES: '1' },
   },
 });

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ServerState } from './state';
 import { mapSection, type Section } from './storage/section';
+import { MapIndex, TrackedMap } from './storage/tracked_map';
 
 export interface PendingCode {
   code: string;
@@ -38,17 +39,23 @@ export class AccountStore {
   maxTwoStepChanges = 10;
   twoStepWindowSeconds = 600;
 
-  readonly codes = new Map<string, PendingCode>();
-  readonly codeRequests = new Map<string, number[]>();
+  readonly codes = new TrackedMap<string, PendingCode>();
+  readonly codeRequests = new TrackedMap<string, number[]>();
   /** Code requests per caller address, whatever the numbers. */
-  readonly codeRequestsByAddress = new Map<string, number[]>();
-  readonly wrongCodes = new Map<string, number[]>();
-  readonly pins = new Map<string, PinRecord>();
-  readonly twoStepChanges = new Map<string, number[]>();
-  readonly identityKeys = new Map<string, string>();
-  readonly pushTokens = new Map<string, string>();
+  readonly codeRequestsByAddress = new TrackedMap<string, number[]>();
+  readonly wrongCodes = new TrackedMap<string, number[]>();
+  readonly pins = new TrackedMap<string, PinRecord>();
+  readonly twoStepChanges = new TrackedMap<string, number[]>();
+  readonly identityKeys = new TrackedMap<string, string>();
+  readonly pushTokens = new TrackedMap<string, string>();
   /** Push-acknowledgement token → device id. */
-  readonly pushAckTokens = new Map<string, string>();
+  readonly pushAckTokens = new TrackedMap<string, string>();
+  private readonly pushAckTokensByDevice = new MapIndex(this.pushAckTokens, (deviceId) => [deviceId]);
+
+  /** The digests of the push-acknowledgement tokens minted for a device, oldest first. */
+  pushAckTokensOf(deviceId: string): string[] {
+    return this.pushAckTokensByDevice.lookup(deviceId);
+  }
 
   sections(): Section[] {
     return [
@@ -122,9 +129,9 @@ export function signOutDevice(state: ServerState, deviceId: string): void {
   const device = state.devices.get(deviceId);
   if (!device) return;
   device.revoked = true;
-  for (const [token, grant] of state.accessTokens) if (grant.deviceId === deviceId) state.accessTokens.delete(token);
-  for (const [token, owner] of state.refreshTokens) if (owner === deviceId) state.refreshTokens.delete(token);
+  state.dropAccessTokens(deviceId);
+  state.dropRefreshTokens(deviceId);
   const store = accountStore(state);
   store.pushTokens.delete(deviceId);
-  for (const [token, owner] of store.pushAckTokens) if (owner === deviceId) store.pushAckTokens.delete(token);
+  for (const token of store.pushAckTokensOf(deviceId)) store.pushAckTokens.delete(token);
 }

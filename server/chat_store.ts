@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerState } from './state';
-import { mapSection, nestedMapSection, type Section, type SectionRow } from './storage/section';
+import { mapSection, NestedMapRows, type Section } from './storage/section';
+import { MapIndex, TrackedMap } from './storage/tracked_map';
 
 type MemberRole = 'ADMIN' | 'MEMBER';
 
@@ -73,24 +74,33 @@ const emptySettings = (): ChatSettings => ({
 
 /** The chats and messages of the local server, shared by the chat route modules. */
 export class ChatStore {
-  readonly chats = new Map<string, ServerChat>();
-  readonly messages = new Map<string, ServerMessage>();
+  readonly chats = new TrackedMap<string, ServerChat>();
+  readonly messages = new TrackedMap<string, ServerMessage>();
   /** Each chat's messages, oldest first. */
   private readonly timelines = new Map<string, ServerMessage[]>();
   /** Sent messages by chat, sender and client message id, so a repeated send answers the stored message. */
   private readonly byClientId = new Map<string, ServerMessage>();
-  private readonly settings = new Map<string, Map<string, ChatSettings>>();
+  private readonly settings = new NestedMapRows<ChatSettings>();
   /** In-place changes of each message, so the data file re-reads only the changed ones. */
   private readonly revisions = new WeakMap<ServerMessage, number>();
+  private readonly chatsByMember = new MapIndex(this.chats, (chat) => [...chat.members.keys()]);
+  private readonly groupsByCreator = new MapIndex(this.chats, (chat) => (chat.type === 'GROUP' ? [chat.creatorAccountId] : []));
 
   /** The chats, messages and settings; the timelines and the client-id index are rebuilt from the messages. */
   sections(): Section[] {
     const messages = mapSection('messages', this.messages);
+    const revisionOf = (value: unknown) => this.revisions.get(value as ServerMessage) ?? 0;
     return [
       mapSection('chats', this.chats),
       {
-        table: 'messages',
-        rows: () => this.messageRows(),
+        ...messages,
+        *rows() {
+          for (const row of messages.rows()) yield { ...row, revision: revisionOf(row.value) };
+        },
+        row(key) {
+          const row = messages.row(key);
+          return row && { ...row, revision: revisionOf(row.value) };
+        },
         load: (rows) => {
           messages.load(rows);
           this.timelines.clear();
@@ -104,17 +114,13 @@ export class ChatStore {
           }
         },
       },
-      nestedMapSection('chat_settings', this.settings),
+      this.settings.section('chat_settings'),
     ];
-  }
-
-  private *messageRows(): Iterable<SectionRow> {
-    for (const [key, value] of this.messages) yield { key, value, revision: this.revisions.get(value) ?? 0 };
   }
 
   /** The direct chat of two accounts (one account: its self chat), created on first use. */
   openDirect(callerId: string, peerId: string, now: Date): ServerChat {
-    for (const chat of this.chats.values()) {
+    for (const chat of this.chatsOf(callerId)) {
       if (chat.type !== 'DIRECT') continue;
       const ids = [...chat.members.keys()];
       const wanted = callerId === peerId ? [callerId] : [callerId, peerId];
@@ -134,26 +140,29 @@ export class ChatStore {
 
   /** The chats the account is a member of. */
   chatsOf(accountId: string): ServerChat[] {
-    return [...this.chats.values()].filter((chat) => chat.members.has(accountId));
+    return this.chatsByMember.values(accountId).filter((chat) => chat.members.has(accountId));
   }
 
+  /** How many groups the account created, whether or not it is still a member. */
+  groupsCreatedBy(accountId: string): number {
+    return this.groupsByCreator.lookup(accountId).length;
+  }
+
+  /** The account's settings of a chat, stored from now on; the caller may change them. */
   settingsOf(chatId: string, accountId: string): ChatSettings {
-    let perChat = this.settings.get(chatId);
-    if (!perChat) {
-      perChat = new Map();
-      this.settings.set(chatId, perChat);
-    }
+    const perChat = this.settings.inner(chatId, true)!;
     let settings = perChat.get(accountId);
     if (!settings) {
       settings = emptySettings();
       perChat.set(accountId, settings);
     }
+    this.settings.touch(chatId, accountId);
     return settings;
   }
 
-  /** The settings an account has for a chat, or the defaults without storing any. */
+  /** The settings an account has for a chat, or the defaults without storing any (not to be changed). */
   peekSettings(chatId: string, accountId: string): ChatSettings {
-    return this.settings.get(chatId)?.get(accountId) ?? emptySettings();
+    return this.settings.inner(chatId, false)?.get(accountId) ?? emptySettings();
   }
 
   /** The chat's messages, oldest first. */
@@ -180,12 +189,17 @@ export class ChatStore {
       this.messages.delete(dropped.id);
       this.byClientId.delete(clientKey(dropped.chatId, dropped.senderAccountId, dropped.clientMessageId));
     }
-    for (const settings of this.settings.get(message.chatId)?.values() ?? []) settings.hidden = false;
+    for (const [accountId, settings] of this.settings.inner(message.chatId, false) ?? []) {
+      if (!settings.hidden) continue;
+      settings.hidden = false;
+      this.settings.touch(message.chatId, accountId);
+    }
   }
 
   /** Tells the store a message was changed in place (edited, deleted, received, read, opened): call after each change. */
   changed(message: ServerMessage): void {
     this.revisions.set(message, (this.revisions.get(message) ?? 0) + 1);
+    this.messages.touch(message.id);
   }
 
   /** The message when its chat is visible to the account, else null. */

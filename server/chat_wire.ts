@@ -12,7 +12,7 @@ function defined(entries: Record<string, unknown>): Record<string, unknown> {
 }
 
 function participantDto(state: ServerState, accountId: string, chat?: ServerChat): Record<string, unknown> {
-  const account: Account | undefined = state.accounts.get(accountId);
+  const account: Account | undefined = state.accounts.peek(accountId);
   const role = chat?.type === 'GROUP' ? (chat.members.get(accountId)?.role ?? 'MEMBER') : undefined;
   return defined({
     account_id: accountId,
@@ -27,8 +27,8 @@ function participantDto(state: ServerState, accountId: string, chat?: ServerChat
 
 export function messageDto(state: ServerState, origin: string, message: ServerMessage): Record<string, unknown> {
   const chats = chatStore(state);
-  const media = message.mediaObjectId === null ? undefined : mediaStore(state).objects.get(message.mediaObjectId);
-  const quoted = message.replyToMessageId === null ? undefined : chats.messages.get(message.replyToMessageId);
+  const media = message.mediaObjectId === null ? undefined : mediaStore(state).objects.peek(message.mediaObjectId);
+  const quoted = message.replyToMessageId === null ? undefined : chats.messages.peek(message.replyToMessageId);
   const status = message.read.size > 0 ? 'READ' : message.delivered.size > 0 ? 'DELIVERED' : 'SENT';
   return defined({
     id: message.id,

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Account, ServerState } from './state';
 import { mapSection, type Section } from './storage/section';
+import { MapIndex, TrackedMap } from './storage/tracked_map';
 
 /** Who may see or use an account detail. */
 export type Audience = 'EVERYONE' | 'CONTACTS' | 'NOBODY';
@@ -35,11 +36,17 @@ export class ContactBook {
   maxInvitesPerAccount = 50;
   inviteLifetimeSeconds = 30 * 24 * 3600;
 
-  readonly contacts = new Map<string, ContactRecord[]>();
-  readonly privacy = new Map<string, ContactPrivacy>();
-  readonly invites = new Map<string, InviteRecord>();
+  readonly contacts = new TrackedMap<string, ContactRecord[]>();
+  readonly privacy = new TrackedMap<string, ContactPrivacy>();
+  readonly invites = new TrackedMap<string, InviteRecord>();
+  private readonly invitesByAccount = new MapIndex(this.invites, (invite) => [invite.accountId]);
+  private readonly accountsByPhone: MapIndex<Account>;
+  private readonly accountsByUsername: MapIndex<Account>;
 
-  constructor(private readonly state: ServerState) {}
+  constructor(private readonly state: ServerState) {
+    this.accountsByPhone = new MapIndex(state.accounts, (account) => (account.phoneNumber === null ? [] : [account.phoneNumber]));
+    this.accountsByUsername = new MapIndex(state.accounts, (account) => (account.username === null ? [] : [account.username.toLowerCase()]));
+  }
 
   sections(): Section[] {
     return [mapSection('contacts', this.contacts), mapSection('contact_privacy', this.privacy), mapSection('invites', this.invites)];
@@ -55,7 +62,7 @@ export class ContactBook {
   }
 
   privacyOf(accountId: string): ContactPrivacy {
-    return this.privacy.get(accountId) ?? { findByPhone: 'EVERYONE', phoneNumber: 'EVERYONE' };
+    return this.privacy.peek(accountId) ?? { findByPhone: 'EVERYONE', phoneNumber: 'EVERYONE' };
   }
 
   setPrivacy(accountId: string, change: Partial<ContactPrivacy>): void {
@@ -63,25 +70,27 @@ export class ContactBook {
   }
 
   accountByPhone(phoneNumber: string): Account | undefined {
-    for (const account of this.state.accounts.values()) if (account.phoneNumber === phoneNumber) return account;
-    return undefined;
+    return this.accountsByPhone.values(phoneNumber)[0];
   }
 
   accountByUsername(username: string): Account | undefined {
-    const wanted = username.toLowerCase();
-    for (const account of this.state.accounts.values()) if (account.username?.toLowerCase() === wanted) return account;
-    return undefined;
+    return this.accountsByUsername.values(username.toLowerCase())[0];
+  }
+
+  /** Whether an account other than `accountId` uses the username, in any case. */
+  usernameTaken(username: string, accountId: string): boolean {
+    return this.accountsByUsername.values(username.toLowerCase()).some((account) => account.id !== accountId);
   }
 
   /** The account an entry stands for now: the one it was made from, else the current owner of its number. */
   linkedAccount(record: ContactRecord): Account | undefined {
-    if (record.accountId !== null) return this.state.accounts.get(record.accountId);
+    if (record.accountId !== null) return this.state.accounts.peek(record.accountId);
     return record.phoneNumber === null ? undefined : this.accountByPhone(record.phoneNumber);
   }
 
   /** Whether `ownerId` keeps an entry that stands for `accountId`. */
   hasInContacts(ownerId: string, accountId: string): boolean {
-    return (this.contacts.get(ownerId) ?? []).some((record) => this.linkedAccount(record)?.id === accountId);
+    return (this.contacts.peek(ownerId) ?? []).some((record) => this.linkedAccount(record)?.id === accountId);
   }
 
   /** Whether `viewerId` belongs to the audience `audience` of the account `ownerId`. */
@@ -94,10 +103,10 @@ export class ContactBook {
 
   issueInvite(accountId: string): InviteRecord {
     const now = this.state.now();
-    const own = [...this.invites.values()].filter((invite) => invite.accountId === accountId);
-    // The oldest links stop working once an account has issued many.
+    const own = this.invitesByAccount.values(accountId);
+    // The oldest links stop working once an account has issued many; each account's expired ones go when it issues one.
     for (const old of own.slice(0, Math.max(0, own.length - this.maxInvitesPerAccount + 1))) this.invites.delete(old.token);
-    for (const [token, invite] of this.invites) if (invite.expiresAt <= now) this.invites.delete(token);
+    for (const invite of own) if (invite.expiresAt <= now) this.invites.delete(invite.token);
     const invite = { token: randomBytes(16).toString('base64url'), accountId, expiresAt: now + this.inviteLifetimeSeconds * 1000 };
     this.invites.set(invite.token, invite);
     return invite;

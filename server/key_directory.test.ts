@@ -37,9 +37,37 @@ describe('device keys on the local server', () => {
     ['more than 100 one-time keys', { identity_key: 'i', signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: Array.from({ length: 101 }, (_, i) => ({ key_id: `${i}`, key: 'k' })) }],
     ['no signed fallback key', { identity_key: 'i', one_time_keys: [] }],
     ['a key without an id', { identity_key: 'i', signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: [{ key: 'k' }] }],
+    ['a one-time key of 129 characters', { identity_key: 'i', signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: [{ key_id: '1', key: 'k'.repeat(129) }] }],
+    ['a key id of 129 characters', { identity_key: 'i', signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: [{ key_id: '1'.repeat(129), key: 'k' }] }],
+    ['an identity key of 129 characters', { identity_key: 'i'.repeat(129), signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: [] }],
+    ['a fallback key of 129 characters', { identity_key: 'i', signed_prekey: 'f'.repeat(129), signed_prekey_signature: 's', one_time_keys: [] }],
+    ['a signature of 129 characters', { identity_key: 'i', signed_prekey: 'f', signed_prekey_signature: 's'.repeat(129), one_time_keys: [] }],
   ])('refuses %s', async (_name, body) => {
     const { accessToken } = server.state.createSignedInDevice();
     expect(await call(accessToken, 'POST', '/devices/keys', body)).toMatchObject({ status: 422, body: { error_code: 'VALIDATION_FAILED' } });
+  });
+
+  it('keeps at most 200 unclaimed one-time keys per device and refuses an upload past them whole', async () => {
+    const owner = server.state.createSignedInDevice();
+    const claimer = server.state.createSignedInDevice();
+    expect((await publish(owner.accessToken, 'ik', 100)).body).toEqual({ one_time_key_count: 100 });
+    // Keys already in the pool do not count twice.
+    expect((await publish(owner.accessToken, 'ik', 100, 50)).body).toEqual({ one_time_key_count: 150 });
+    expect((await publish(owner.accessToken, 'ik', 50, 150)).body).toEqual({ one_time_key_count: 200 });
+    const refused = await call(owner.accessToken, 'POST', '/devices/keys', {
+      identity_key: 'ik',
+      signed_prekey: 'another fallback',
+      signed_prekey_signature: 'sig',
+      one_time_keys: [{ key_id: 'id200', key: 'key200' }],
+    });
+    expect(refused).toMatchObject({ status: 422, body: { error_code: 'VALIDATION_FAILED', detail: expect.stringContaining('200') } });
+    // Nothing of the refused upload was kept, its fallback key neither; claimed keys make room again.
+    expect(server.state.devices.get(owner.device.id)!.oneTimeKeyCount).toBe(200);
+    const claim = async () => (await call(claimer.accessToken, 'POST', '/devices/keys/claim-batch', { device_ids: [owner.device.id] })).body.claimed[0];
+    for (let i = 0; i < 10; i++) expect(await claim()).toMatchObject({ key_id: `id${i}` });
+    // Past its claims per target the claimer gets the fallback key.
+    expect(await claim()).toEqual({ device_id: owner.device.id, key: 'fallback-ik', signature: 'sig', identity_key: 'ik', fallback: true });
+    expect((await publish(owner.accessToken, 'ik', 10, 200)).body).toEqual({ one_time_key_count: 200 });
   });
 
   it('claims one key per distinct device, then the fallback key, and refuses batches over 200', async () => {

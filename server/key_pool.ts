@@ -1,5 +1,6 @@
 import type { ServerState } from './state';
 import { mapSection, type Section } from './storage/section';
+import { TrackedMap } from './storage/tracked_map';
 
 export interface PooledKey {
   keyId: string;
@@ -16,11 +17,11 @@ export interface FallbackKey {
  * for the identity key they were published with. Keys of an identity key the device no longer has are dropped.
  */
 export class KeyPool {
-  private readonly oneTimeKeys = new Map<string, PooledKey[]>();
-  private readonly fallbacks = new Map<string, FallbackKey>();
-  private readonly identities = new Map<string, string>();
+  private readonly oneTimeKeys = new TrackedMap<string, PooledKey[]>();
+  private readonly fallbacks = new TrackedMap<string, FallbackKey>();
+  private readonly identities = new TrackedMap<string, string>();
   /** When each caller account claimed one-time keys of each device ("<account> <device>"). */
-  readonly claimTimes = new Map<string, number[]>();
+  readonly claimTimes = new TrackedMap<string, number[]>();
 
   sections(): Section[] {
     return [
@@ -37,6 +38,14 @@ export class KeyPool {
     this.identities.set(deviceId, identityKey);
     this.oneTimeKeys.delete(deviceId);
     this.fallbacks.delete(deviceId);
+  }
+
+  /** How many unclaimed keys the device's pool would hold with `keys` added (under its current identity key). */
+  countWith(deviceId: string, identityKey: string, keys: readonly PooledKey[]): number {
+    const pool = this.identities.get(deviceId) === identityKey ? (this.oneTimeKeys.peek(deviceId) ?? []) : [];
+    const ids = new Set(pool.map((k) => k.keyId));
+    for (const key of keys) ids.add(key.keyId);
+    return ids.size;
   }
 
   /** Adds keys whose ids the device has not put in the pool yet; returns the unclaimed count. */
@@ -58,7 +67,7 @@ export class KeyPool {
 
   count(deviceId: string, identityKey: string | undefined): number {
     if (identityKey === undefined || this.identities.get(deviceId) !== identityKey) return 0;
-    return this.oneTimeKeys.get(deviceId)?.length ?? 0;
+    return this.oneTimeKeys.peek(deviceId)?.length ?? 0;
   }
 
   /**

@@ -12,6 +12,8 @@ export interface ServerLimits {
   /** One-time keys one account may claim of one device within `claimWindowSeconds`; beyond, it gets the fallback key. */
   maxOneTimeKeyClaimsPerTarget: number;
   claimWindowSeconds: number;
+  /** Unclaimed one-time keys kept per device; an upload past it is refused. The app fills its pool to 50. */
+  maxOneTimeKeysPerDevice: number;
   /** Diagnostics events kept per device, oldest dropped first. */
   maxDiagnosticEventsPerDevice: number;
   /** Messages kept per chat, oldest dropped first. */
@@ -50,6 +52,7 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   codeRequestAddressWindowSeconds: 3600,
   maxOneTimeKeyClaimsPerTarget: 10,
   claimWindowSeconds: 3600,
+  maxOneTimeKeysPerDevice: 200,
   maxDiagnosticEventsPerDevice: 1000,
   maxMessagesPerChat: 5000,
   maxGroupsPerAccount: 100,

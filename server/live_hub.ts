@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerLimits } from './limits';
 import type { Account, Device, ServerState } from './state';
+import { UnwrittenChange } from './storage/persistence';
 
 const SOCKET_PROTOCOL = 'kesto.v1';
 const BEARER_PROTOCOL_PREFIX = 'kesto.bearer.';
@@ -192,7 +193,7 @@ export class LiveHub {
           console.error('Live socket frame handler failed', error);
         }
       }
-      this.commitChanges();
+      this.commitChanges(connection);
     });
     ws.on('close', () => {
       if (this.connections.get(auth.device.id) === connection) this.connections.delete(auth.device.id);
@@ -203,7 +204,7 @@ export class LiveHub {
           console.error('Live socket disconnect handler failed', error);
         }
       }
-      this.commitChanges();
+      this.commitChanges(connection);
     });
     ws.on('error', () => {});
     this.push(ws, JSON.stringify({ type: 'hello', device_id: auth.device.id, one_time_key_count: auth.device.oneTimeKeyCount }));
@@ -214,14 +215,23 @@ export class LiveHub {
         console.error('Live socket connect handler failed', error);
       }
     }
-    this.commitChanges();
+    this.commitChanges(connection);
   }
 
-  private commitChanges(): void {
+  private commitChanges(connection: LiveConnection): void {
+    // Handlers may change the socket's own account and device, which they hold from its start, in place.
+    this.state.accounts.touch(connection.account.id);
+    this.state.devices.touch(connection.device.id);
     try {
       this.commit();
     } catch (error) {
       console.error('Local server could not write its data file', error);
+      // A frame has no answer to fail: a store's untold change (found only in tests) is thrown where a run sees it.
+      if (error instanceof UnwrittenChange) {
+        process.nextTick(() => {
+          throw error;
+        });
+      }
     }
   }
 }

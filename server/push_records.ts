@@ -5,6 +5,7 @@ import { chatStore, type ServerChat, type ServerMessage } from './chat_store';
 import type { ServerContext } from './context';
 import type { ServerState } from './state';
 import { mapSection, type Section } from './storage/section';
+import { TrackedMap } from './storage/tracked_map';
 
 export interface DataPush {
   type: 'message';
@@ -22,12 +23,12 @@ export function channelIdForSound(sound: string | null): string {
   return `messages_${sound.replace(/^kesto_/, '')}_v2`;
 }
 
-const records = new WeakMap<ServerState, Map<string, DataPush[]>>();
+const records = new WeakMap<ServerState, TrackedMap<string, DataPush[]>>();
 
-function pushesOf(state: ServerState): Map<string, DataPush[]> {
+function pushesOf(state: ServerState): TrackedMap<string, DataPush[]> {
   let byDevice = records.get(state);
   if (!byDevice) {
-    byDevice = new Map();
+    byDevice = new TrackedMap();
     records.set(state, byDevice);
   }
   return byDevice;
@@ -39,7 +40,7 @@ export function pushRecordSection(state: ServerState): Section {
 
 /** The data pushes recorded for a device, oldest first. */
 export function recordedPushes(state: ServerState, deviceId: string): readonly DataPush[] {
-  return pushesOf(state).get(deviceId) ?? [];
+  return pushesOf(state).peek(deviceId) ?? [];
 }
 
 /** Records a push of a new message for every registered device of the chat's members that has no open socket. */

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { ServerContext } from './context';
 import { resolveLimits, type ServerLimits } from './limits';
@@ -31,6 +34,12 @@ export interface ServerOptions {
    * DataFileError and is left as it is.
    */
   dataFile?: string;
+  /**
+   * After every write, compare all stored rows with the data file and fail on a row a store changed without telling
+   * (default: on when KESTO_SERVER_CHECK_WRITES is "1", as in the tests). Costs a full encoding per write. A server
+   * started so without a data file or a given state keeps a throwaway one, removed at close, so the check covers it.
+   */
+  checkWrites?: boolean;
   /** Bounds against a caller's input (default: DEFAULT_LIMITS in server/limits.ts). */
   limits?: Partial<ServerLimits>;
   /** Test settings of the link-preview relay (default: public addresses only, the system's trusted certificates). */
@@ -53,6 +62,8 @@ export interface RunningServer {
   restart(): Promise<void>;
   /** Stops as suspend does and closes the data file (the state stays in memory). */
   close(): Promise<void>;
+  /** Rows the last write of the data file encoded to compare and rows it wrote (zeros without a data file). */
+  lastWrite(): { encoded: number; written: number };
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -61,7 +72,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const state = options.state ?? new ServerState();
   const limits = resolveLimits(options.limits);
-  const persistence = options.dataFile === undefined ? null : openPersistence(options.dataFile, state);
+  const checkWrites = options.checkWrites ?? process.env.KESTO_SERVER_CHECK_WRITES === '1';
+  const throwaway = checkWrites && options.dataFile === undefined && options.state === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-checked-')) : null;
+  const dataFile = throwaway === null ? options.dataFile : path.join(throwaway, 'server.db');
+  const persistence = dataFile === undefined ? null : openPersistence(dataFile, state, checkWrites);
   let closed = false;
   // After close the state lives on in memory only (a test may resume the server).
   const commit = () => {
@@ -158,6 +172,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await listen();
   } catch (error) {
     persistence?.close();
+    if (throwaway !== null) fs.rmSync(throwaway, { recursive: true, force: true });
     throw error;
   }
 
@@ -174,22 +189,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await suspend();
       await listen();
     },
+    lastWrite: () => ({ ...(persistence?.lastCommit ?? { encoded: 0, written: 0 }) }),
     close: async () => {
       await suspend();
       if (persistence && !closed) {
         closed = true;
         // What tests changed in-process without a request is written too.
-        persistence.commit();
+        persistence.commitAll();
         persistence.close();
+        if (throwaway !== null) fs.rmSync(throwaway, { recursive: true, force: true });
       }
     },
   };
 }
 
-function openPersistence(file: string, state: ServerState): Persistence {
+function openPersistence(file: string, state: ServerState, checkWrites: boolean): Persistence {
   const db = openDataFile(file);
   try {
-    const persistence = new Persistence(db, file, serverSections(state));
+    const persistence = new Persistence(db, file, serverSections(state), { checkWrites });
     persistence.load();
     return persistence;
   } catch (error) {

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { FaultList } from './faults';
 import { mapSection, type Section } from './storage/section';
+import { MapIndex, TrackedMap } from './storage/tracked_map';
 
 export interface Account {
   id: string;
@@ -67,15 +68,21 @@ export class ServerState {
   now: () => number = () => Date.now();
   accessTokenTtlSeconds = 900;
 
-  readonly accounts = new Map<string, Account>();
-  readonly devices = new Map<string, Device>();
+  readonly accounts = new TrackedMap<string, Account>();
+  readonly devices = new TrackedMap<string, Device>();
   /** By the token's digest (tokenDigest), so the data file holds no usable token. */
-  readonly accessTokens = new Map<string, AccessGrant>();
+  readonly accessTokens = new TrackedMap<string, AccessGrant>();
   /** Live refresh tokens only, by digest: a used one is removed when it is rotated. */
-  readonly refreshTokens = new Map<string, string>();
-  readonly diagnosticEvents: StoredDiagnosticEvent[] = [];
+  readonly refreshTokens = new TrackedMap<string, string>();
+  /** Each device's diagnostics events by the number each got when stored (numbers grow in arrival order). */
+  private readonly diagnostics = new TrackedMap<string, StoredDiagnosticEvent>();
+  private readonly diagnosticsOfDevice = new Map<string, string[]>();
+  private nextDiagnostic = 0;
   readonly faults = new FaultList();
   readonly events = new EventEmitter<StateEvents>();
+  private readonly devicesByAccount = new MapIndex(this.devices, (device) => [device.accountId]);
+  private readonly accessTokensByDevice = new MapIndex(this.accessTokens, (grant) => [grant.deviceId]);
+  private readonly refreshTokensByDevice = new MapIndex(this.refreshTokens, (deviceId) => [deviceId]);
 
   createAccount(fields: Partial<Omit<Account, 'id'>> = {}): Account {
     const account: Account = {
@@ -163,7 +170,7 @@ export class ServerState {
     const device = this.devices.get(deviceId);
     if (!device || device.revoked) return null;
     this.refreshTokens.delete(tokenDigest(refreshToken));
-    for (const [token, grant] of this.accessTokens) if (grant.deviceId === deviceId) this.accessTokens.delete(token);
+    this.dropAccessTokens(deviceId);
     return this.issueTokens(deviceId);
   }
 
@@ -179,8 +186,35 @@ export class ServerState {
     const device = this.devices.get(deviceId);
     if (!device) return;
     device.revoked = true;
-    for (const [token, owner] of this.refreshTokens) if (owner === deviceId) this.refreshTokens.delete(token);
+    this.dropRefreshTokens(deviceId);
     this.events.emit('deviceRevoked', deviceId);
+  }
+
+  /** Ends every access token of the device. */
+  dropAccessTokens(deviceId: string): void {
+    for (const token of this.accessTokensByDevice.lookup(deviceId)) this.accessTokens.delete(token);
+  }
+
+  /** Ends every refresh token of the device. */
+  dropRefreshTokens(deviceId: string): void {
+    for (const token of this.refreshTokensByDevice.lookup(deviceId)) this.refreshTokens.delete(token);
+  }
+
+  /** Every stored diagnostics event, in arrival order. */
+  get diagnosticEvents(): readonly StoredDiagnosticEvent[] {
+    return [...this.diagnostics.values()];
+  }
+
+  /** Stores a device's events, keeping its newest `max`. */
+  addDiagnosticEvents(deviceId: string, events: readonly Record<string, unknown>[], max: number): void {
+    let own = this.diagnosticsOfDevice.get(deviceId);
+    if (!own) this.diagnosticsOfDevice.set(deviceId, (own = []));
+    for (const event of events) {
+      const key = String(this.nextDiagnostic++);
+      this.diagnostics.set(key, { deviceId, event });
+      own.push(key);
+    }
+    for (const key of own.splice(0, Math.max(0, own.length - max))) this.diagnostics.delete(key);
   }
 
   /** What this state keeps in the data file. */
@@ -194,25 +228,21 @@ export class ServerState {
     ];
   }
 
-  /** One row per event (a stored event never changes), keyed by a number it gets when first written. */
+  /** One row per event (a stored event never changes), keyed by its number. */
   private diagnosticSection(): Section {
-    const keys = new WeakMap<StoredDiagnosticEvent, string>();
-    let next = 0;
+    const section = mapSection('diagnostic_events', this.diagnostics);
     return {
-      table: 'diagnostic_events',
-      rows: () =>
-        this.diagnosticEvents.map((event) => {
-          let key = keys.get(event);
-          if (key === undefined) keys.set(event, (key = String(next++)));
-          return { key, value: event, revision: 0 };
-        }),
+      ...section,
       load: (rows) => {
-        this.diagnosticEvents.length = 0;
+        section.load(rows);
+        this.diagnosticsOfDevice.clear();
+        this.nextDiagnostic = 0;
         for (const row of rows) {
-          const event = row.value as StoredDiagnosticEvent;
-          keys.set(event, row.key);
-          next = Math.max(next, Number(row.key) + 1);
-          this.diagnosticEvents.push(event);
+          const { deviceId } = row.value as StoredDiagnosticEvent;
+          let own = this.diagnosticsOfDevice.get(deviceId);
+          if (!own) this.diagnosticsOfDevice.set(deviceId, (own = []));
+          own.push(row.key);
+          this.nextDiagnostic = Math.max(this.nextDiagnostic, Number(row.key) + 1);
         }
       },
     };
@@ -220,7 +250,7 @@ export class ServerState {
 
   /** The device list of an account as the API describes it. */
   devicesOf(accountId: string): Device[] {
-    return [...this.devices.values()].filter((d) => d.accountId === accountId && !d.revoked);
+    return this.devicesByAccount.values(accountId).filter((d) => !d.revoked);
   }
 }
 

@@ -5,9 +5,17 @@ import { ApiError, requireObject, requireString } from '../router';
 
 const MAX_ONE_TIME_KEYS_PER_UPLOAD = 100;
 const MAX_CLAIM_BATCH = 200;
+/** Longest key, key id or signature text accepted; the app's are base64 of at most 64 bytes. */
+export const MAX_KEY_CHARS = 128;
 
 function invalid(detail: string): ApiError {
   return new ApiError(422, 'VALIDATION_FAILED', detail);
+}
+
+function keyText(input: Record<string, unknown>, name: string): string {
+  const value = requireString(input, name);
+  if (value.length > MAX_KEY_CHARS) throw invalid(`"${name}" is longer than ${MAX_KEY_CHARS} characters`);
+  return value;
 }
 
 function readOneTimeKeys(value: unknown): PooledKey[] {
@@ -16,7 +24,7 @@ function readOneTimeKeys(value: unknown): PooledKey[] {
   if (value.length > MAX_ONE_TIME_KEYS_PER_UPLOAD) throw invalid(`At most ${MAX_ONE_TIME_KEYS_PER_UPLOAD} one-time keys per upload`);
   return value.map((entry) => {
     const key = requireObject(entry, 'A one-time key');
-    return { keyId: requireString(key, 'key_id'), key: requireString(key, 'key') };
+    return { keyId: keyText(key, 'key_id'), key: keyText(key, 'key') };
   });
 }
 
@@ -28,13 +36,17 @@ export function deviceKeyRoutes({ router, state, limits }: ServerContext): void 
     '/devices/keys',
     ({ auth, body }) => {
       const request = requireObject(body);
-      const identityKey = requireString(request, 'identity_key');
-      const signedPrekey = requireString(request, 'signed_prekey');
-      const signature = requireString(request, 'signed_prekey_signature');
+      const identityKey = keyText(request, 'identity_key');
+      const signedPrekey = keyText(request, 'signed_prekey');
+      const signature = keyText(request, 'signed_prekey_signature');
       const oneTimeKeys = readOneTimeKeys(request.one_time_keys);
       const known = identityKeys.get(auth.device.id);
       if (known !== undefined && known !== identityKey) {
         throw new ApiError(409, 'IDENTITY_KEY_CHANGED', 'This device registered another identity key');
+      }
+      // Refused whole, so a refused upload publishes nothing.
+      if (pool.countWith(auth.device.id, identityKey, oneTimeKeys) > limits.maxOneTimeKeysPerDevice) {
+        throw invalid(`A device keeps at most ${limits.maxOneTimeKeysPerDevice} unclaimed one-time keys on the server`);
       }
       identityKeys.set(auth.device.id, identityKey);
       pool.useIdentity(auth.device.id, identityKey);

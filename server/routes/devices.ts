@@ -28,7 +28,7 @@ export function deviceRoutes({ router, state }: ServerContext): void {
   router.post<Caller>(
     '/devices/me/push-ack-token',
     ({ auth }) => {
-      for (const [token, owner] of store.pushAckTokens) if (owner === auth.device.id) store.pushAckTokens.delete(token);
+      for (const token of store.pushAckTokensOf(auth.device.id)) store.pushAckTokens.delete(token);
       const token = randomBytes(32).toString('base64url');
       // Only the digest is kept, so stored state holds no usable credential.
       store.pushAckTokens.set(tokenDigest(token), auth.device.id);

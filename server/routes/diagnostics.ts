@@ -1,6 +1,5 @@
 import type { Caller, ServerContext } from '../context';
 import { ApiError, requireObject } from '../router';
-import type { StoredDiagnosticEvent } from '../state';
 
 const MAX_BATCH = 200;
 const MAX_CHAT_ID_CHARS = 128;
@@ -15,23 +14,11 @@ export function diagnosticsRoutes({ router, state, limits }: ServerContext): voi
       if (!Array.isArray(events)) throw new ApiError(422, 'VALIDATION_FAILED', '"events" must be a list');
       if (events.length > MAX_BATCH) throw new ApiError(422, 'VALIDATION_FAILED', `At most ${MAX_BATCH} events per batch`);
       const checked = events.map((event, index) => checkEvent(event, index));
-      for (const event of checked) state.diagnosticEvents.push({ deviceId: auth.device.id, event });
-      dropOldest(state.diagnosticEvents, auth.device.id, limits.maxDiagnosticEventsPerDevice);
+      state.addDiagnosticEvents(auth.device.id, checked, limits.maxDiagnosticEventsPerDevice);
       return { accepted: checked.length };
     },
     { auth: true },
   );
-}
-
-/** Keeps a device's newest `max` events. */
-function dropOldest(events: StoredDiagnosticEvent[], deviceId: string, max: number): void {
-  let excess = events.filter((e) => e.deviceId === deviceId).length - max;
-  for (let i = 0; excess > 0 && i < events.length; ) {
-    if (events[i].deviceId === deviceId) {
-      events.splice(i, 1);
-      excess--;
-    } else i++;
-  }
 }
 
 /** The event's known fields, checked; anything else an upload carries is not kept. */

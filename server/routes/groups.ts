@@ -98,7 +98,7 @@ export function groupRoutes(context: ServerContext): void {
       if (others.length + 1 > limits.maxGroupMembers) {
         throw new ApiError(422, 'VALIDATION_FAILED', `A group has at most ${limits.maxGroupMembers} members`);
       }
-      const created = [...chats.chats.values()].filter((c) => c.type === 'GROUP' && c.creatorAccountId === auth.account.id).length;
+      const created = chats.groupsCreatedBy(auth.account.id);
       if (created >= limits.maxGroupsPerAccount) {
         throw new ApiError(422, 'VALIDATION_FAILED', `An account creates at most ${limits.maxGroupsPerAccount} groups`);
       }

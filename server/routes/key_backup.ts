@@ -1,7 +1,8 @@
 import type { Caller, ServerContext } from '../context';
 import { ApiError, requireObject, requireString } from '../router';
 import type { ServerState } from '../state';
-import type { Section } from '../storage/section';
+import type { Section, SectionRow } from '../storage/section';
+import { TrackedMap } from '../storage/tracked_map';
 
 /** The one stored backup of an account: the sealed text and what is needed to open it, both opaque to the server. */
 interface StoredBackup {
@@ -16,13 +17,13 @@ interface StoredBackup {
   lastDownload: { deviceId: string; clientName: string | null; platform: string; downloadedAt: Date } | null;
 }
 
-const backups = new WeakMap<ServerState, Map<string, StoredBackup>>();
+const backups = new WeakMap<ServerState, TrackedMap<string, StoredBackup>>();
 
 /** The backups of this server state by account id (tests read them). */
-export function keyBackupsOf(state: ServerState): Map<string, StoredBackup> {
+export function keyBackupsOf(state: ServerState): TrackedMap<string, StoredBackup> {
   let map = backups.get(state);
   if (!map) {
-    map = new Map();
+    map = new TrackedMap();
     backups.set(state, map);
   }
   return map;
@@ -31,10 +32,18 @@ export function keyBackupsOf(state: ServerState): Map<string, StoredBackup> {
 /** The backups for the data file, each blob beside its record so it is not encoded again after every request. */
 export function keyBackupSection(state: ServerState): Section {
   const map = keyBackupsOf(state);
+  const rowOf = (key: string, backup: StoredBackup): SectionRow => ({ key, value: { ...backup, blob: '' }, bytes: backup.blob });
   return {
     table: 'key_backups',
     *rows() {
-      for (const [key, backup] of map) yield { key, value: { ...backup, blob: '' }, bytes: backup.blob };
+      for (const [key, backup] of map) yield rowOf(key, backup);
+    },
+    row(key) {
+      const backup = map.peek(key);
+      return backup && rowOf(key, backup);
+    },
+    watch(changed) {
+      map.watch((key) => changed(key));
     },
     load(rows) {
       map.clear();

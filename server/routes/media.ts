@@ -3,7 +3,8 @@ import { chatStore } from '../chat_store';
 import type { Caller, ServerContext } from '../context';
 import { ApiError, reply, requireObject } from '../router';
 import type { ServerState } from '../state';
-import type { Section } from '../storage/section';
+import type { Section, SectionRow } from '../storage/section';
+import { MapIndex, TrackedMap } from '../storage/tracked_map';
 
 /** What the uploader says of an attachment when it completes it; the file name travels only inside the sealed message. */
 interface MediaDescription {
@@ -41,18 +42,32 @@ export class MediaStore {
   maxOpenUploadsPerAccount = 20;
   uploadUrlTtlSeconds = 15 * 60;
   downloadUrlTtlSeconds = 10 * 60;
-  readonly objects = new Map<string, MediaObject>();
+  readonly objects = new TrackedMap<string, MediaObject>();
   /** Signs the pre-signed addresses; new for every server state and start, so it is never written anywhere. */
   readonly secret = randomBytes(32);
+  private readonly byAccount = new MapIndex(this.objects, (object) => [object.accountId]);
+
+  /** The account's objects, oldest first (not to be changed). */
+  objectsOf(accountId: string): MediaObject[] {
+    return this.byAccount.values(accountId);
+  }
 
   /** The objects, their bytes beside each (in a column of their own, not inside the encoded object). */
   sections(): Section[] {
     const objects = this.objects;
+    const rowOf = (object: MediaObject): SectionRow => ({ key: object.id, value: { ...object, bytes: null }, bytes: object.bytes });
     return [
       {
         table: 'media_objects',
         *rows() {
-          for (const object of objects.values()) yield { key: object.id, value: { ...object, bytes: null }, bytes: object.bytes };
+          for (const object of objects.values()) yield rowOf(object);
+        },
+        row(key) {
+          const object = objects.peek(key);
+          return object && rowOf(object);
+        },
+        watch(changed) {
+          objects.watch((key) => changed(key));
         },
         load(rows) {
           objects.clear();
@@ -105,7 +120,7 @@ export function mediaObjectDto(state: ServerState, publicBase: string, object: M
     if (d.waveform !== null) out.waveform = d.waveform;
     if (d.previewMediaObjectId !== null) {
       out.preview_media_object_id = d.previewMediaObjectId;
-      if (mediaStore(state).objects.get(d.previewMediaObjectId)?.completed) out.preview_url = mediaAddress(publicBase, d.previewMediaObjectId);
+      if (mediaStore(state).objects.peek(d.previewMediaObjectId)?.completed) out.preview_url = mediaAddress(publicBase, d.previewMediaObjectId);
     }
   }
   return out;
@@ -201,7 +216,7 @@ export function mediaRoutes({ router, state, limits, publicBase }: ServerContext
 
   /** Makes room for `size` more attachment bytes of the account by forgetting its oldest attachments. */
   const makeRoom = (accountId: string, size: number) => {
-    const own = [...store.objects.values()].filter((o) => o.accountId === accountId && o.kind === 'MESSAGE_MEDIA');
+    const own = store.objectsOf(accountId).filter((o) => o.kind === 'MESSAGE_MEDIA');
     let total = own.reduce((sum, o) => sum + o.sizeBytes, 0) + size;
     for (const oldest of own) {
       if (total <= limits.maxAttachmentBytesPerAccount) break;
@@ -212,7 +227,7 @@ export function mediaRoutes({ router, state, limits, publicBase }: ServerContext
 
   /** Keeps each account's begun but uncompleted uploads bounded, forgetting the oldest. */
   const forgetStaleUploads = (accountId: string) => {
-    const open = [...store.objects.values()].filter((o) => o.accountId === accountId && !o.completed);
+    const open = store.objectsOf(accountId).filter((o) => !o.completed);
     for (const stale of open.slice(0, Math.max(0, open.length - store.maxOpenUploadsPerAccount + 1))) store.objects.delete(stale.id);
   };
 

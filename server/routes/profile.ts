@@ -1,3 +1,4 @@
+import { contactBook } from '../contact_book';
 import type { Caller, ServerContext } from '../context';
 import { ApiError, requireObject } from '../router';
 import { accountDto } from '../state';
@@ -34,9 +35,7 @@ export function profileRoutes({ router, state, publicBase }: ServerContext): voi
       }
       if (username !== undefined && username !== '') {
         if (!USERNAME.test(username)) throw new ApiError(422, 'VALIDATION_FAILED', '"username" does not follow the username rule');
-        const wanted = username.toLowerCase();
-        const taken = [...state.accounts.values()].some((a) => a.id !== auth.account.id && a.username?.toLowerCase() === wanted);
-        if (taken) throw new ApiError(409, 'USERNAME_TAKEN', 'That username is already taken');
+        if (contactBook(state).usernameTaken(username, auth.account.id)) throw new ApiError(409, 'USERNAME_TAKEN', 'That username is already taken');
       }
       if (avatarMediaId !== undefined && avatarMediaId !== '' && !completedAvatar(state, auth.account.id, avatarMediaId)) {
         throw new ApiError(422, 'VALIDATION_FAILED', '"avatar_media_id" names no photo this account uploaded');

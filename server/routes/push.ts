@@ -28,8 +28,7 @@ export function pushRoutes(context: ServerContext): void {
       throw new ApiError(422, 'VALIDATION_FAILED', `"message_ids" must list 1 to ${MAX_ACK_IDS} ids`);
     }
     const device = state.devices.get(deviceId);
-    let minted: string | null = null;
-    for (const [candidate, owner] of store.pushAckTokens) if (owner === deviceId) minted = candidate;
+    const minted = store.pushAckTokensOf(deviceId).at(-1) ?? null;
     // Digests of equal length, compared in constant time, whether or not the device has a token.
     const matches = timingSafeEqual(digest(minted ?? ''), digest(tokenDigest(token))) && minted !== null;
     if (!device || device.revoked || !matches) throw new ApiError(401, 'UNAUTHORIZED', 'Unknown push acknowledgement credential');

@@ -2,16 +2,17 @@ import { chatStore } from '../chat_store';
 import type { ServerContext } from '../context';
 import type { ServerState } from '../state';
 import { mapSection, type Section } from '../storage/section';
+import { TrackedMap } from '../storage/tracked_map';
 
 /** Chat ids remembered per offline device; beyond, the oldest go (their sessions are replaced on the next share anyway). */
 export const MAX_REKEY_CHATS_PER_DEVICE = 256;
 
-const owedByState = new WeakMap<ServerState, Map<string, Set<string>>>();
+const owedByState = new WeakMap<ServerState, TrackedMap<string, Set<string>>>();
 
 /** The chats each offline device is still to be told to rekey, kept per server state. */
-function owedOf(state: ServerState): Map<string, Set<string>> {
+function owedOf(state: ServerState): TrackedMap<string, Set<string>> {
   let owed = owedByState.get(state);
-  if (!owed) owedByState.set(state, (owed = new Map()));
+  if (!owed) owedByState.set(state, (owed = new TrackedMap()));
   return owed;
 }
 

@@ -1,5 +1,6 @@
 import type { Caller, ServerContext } from '../context';
 import { accountStore, signOutDevice, takeSlot } from '../account_store';
+import { contactBook } from '../contact_book';
 import { ApiError, requireObject, requireString } from '../router';
 import { accountDto, deviceDto, type Account } from '../state';
 
@@ -89,7 +90,7 @@ export function signInRoutes({ router, state, limits, log }: ServerContext): voi
     }
     if (now >= pending.expiresAt) throw new ApiError(400, 'CODE_EXPIRED', 'The code has expired');
 
-    let account: Account | undefined = [...state.accounts.values()].find((a) => a.phoneNumber === destination);
+    let account: Account | undefined = contactBook(state).accountByPhone(destination);
 
     if (account) {
       const record = store.pinOf(account.id);

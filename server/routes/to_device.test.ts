@@ -118,6 +118,23 @@ describe('to_device relay', () => {
     expect(relayedTo(b).map((m) => m.ciphertext)).toEqual(['ok']);
   });
 
+  it('refuses a message whose type is longer than 64 characters with a frame to the sender, storing nothing', async () => {
+    const a = await client(alice.accessToken);
+    const entry = (messageType: string) => ({ device_id: bob.device.id, message_type: messageType, ciphertext: 'sealed' });
+    a.send({ type: 'to_device', messages: [entry('t'.repeat(65)), entry('t'.repeat(64)), entry('x'.repeat(1024 * 1024))] });
+    await until(() => a.frames.some((f) => f.type === 'to_device_refused'));
+    expect(a.frames.filter((f) => f.type === 'to_device_refused')).toEqual([
+      {
+        type: 'to_device_refused',
+        error_code: 'VALIDATION_FAILED',
+        detail: '"message_type" is longer than 64 characters',
+        device_id: bob.device.id,
+        refused: 2,
+      },
+    ]);
+    expect(toDeviceStoreOf(server.state).pending(bob.device.id).map((m) => m.messageType)).toEqual(['t'.repeat(64)]);
+  });
+
   it('delivers a long backlog after hello in frames of at most 100, oldest first', async () => {
     const store = toDeviceStoreOf(server.state);
     for (let i = 0; i < 120; i++) store.add(bob.device.id, alice.device.id, 'megolm_session', `c${i}`);

@@ -4,6 +4,7 @@ import type { LiveConnection, LiveHub } from '../live_hub';
 import { DEFAULT_LIMITS } from '../limits';
 import type { ServerState } from '../state';
 import type { Section } from '../storage/section';
+import { TrackedMap } from '../storage/tracked_map';
 
 /** Messages a client may put into one outgoing frame. */
 export const MAX_MESSAGES_PER_FRAME = 50;
@@ -16,6 +17,8 @@ export const MAX_CIPHERTEXT_CHARS = 256 * 1024;
  * acknowledgements, so what the server buffers for a slow reader stays small.
  */
 export const DELIVERY_WINDOW_CHARS = 1024 * 1024;
+/** Longest "message_type" accepted; the app's types are far shorter. */
+export const MAX_MESSAGE_TYPE_CHARS = 64;
 /** The refusal a sender gets for messages to a device whose queue is full. */
 export const QUEUE_FULL = 'TO_DEVICE_QUEUE_FULL';
 
@@ -30,7 +33,10 @@ export interface StoredToDevice {
 
 /** Device-to-device messages waiting for their recipient's acknowledgement, per recipient in arrival order. */
 export class ToDeviceStore {
-  private readonly queues = new Map<string, Map<string, StoredToDevice>>();
+  private readonly queues = new Map<string, TrackedMap<string, StoredToDevice>>();
+  /** Every stored message by id, kept by the queues' watchers: the rows of the data file. */
+  private readonly byId = new Map<string, StoredToDevice>();
+  private readonly watchers: ((id: string) => void)[] = [];
   /** Unacknowledged messages kept per recipient. */
   maxPerDevice = DEFAULT_LIMITS.maxToDevicePerDevice;
   /** After this long (ms) a delivered, unacknowledged message is sent again on the same connection. */
@@ -40,25 +46,52 @@ export class ToDeviceStore {
 
   /** One row per message, so a new message writes only itself. */
   sections(): Section[] {
-    const queues = this.queues;
     return [
       {
         table: 'to_device_messages',
-        *rows() {
-          // A stored message never changes.
-          for (const queue of queues.values()) for (const message of queue.values()) yield { key: message.id, value: message, revision: 0 };
+        rows: () => this.allRows(),
+        // A stored message never changes.
+        row: (id) => {
+          const message = this.byId.get(id);
+          return message && { key: id, value: message, revision: 0 };
         },
-        load(rows) {
-          queues.clear();
+        watch: (changed) => void this.watchers.push(changed),
+        load: (rows) => {
+          for (const recipient of [...this.queues.keys()]) this.dropQueue(recipient);
           for (const row of rows) {
             const message = row.value as StoredToDevice;
-            let queue = queues.get(message.recipientDeviceId);
-            if (!queue) queues.set(message.recipientDeviceId, (queue = new Map()));
-            queue.set(message.id, message);
+            this.queueOf(message.recipientDeviceId).set(message.id, message);
           }
         },
       },
     ];
+  }
+
+  private *allRows() {
+    for (const queue of this.queues.values()) for (const message of queue.values()) yield { key: message.id, value: message, revision: 0 };
+  }
+
+  /** The recipient's queue, made on first use; every change of it is told to the data file. */
+  private queueOf(recipientDeviceId: string): TrackedMap<string, StoredToDevice> {
+    let queue = this.queues.get(recipientDeviceId);
+    if (!queue) {
+      const made = new TrackedMap<string, StoredToDevice>();
+      made.watch((id) => {
+        const message = made.peek(id);
+        if (message) this.byId.set(id, message);
+        else this.byId.delete(id);
+        for (const watcher of this.watchers) watcher(id);
+      });
+      this.queues.set(recipientDeviceId, (queue = made));
+    }
+    return queue;
+  }
+
+  private dropQueue(recipientDeviceId: string): void {
+    const queue = this.queues.get(recipientDeviceId);
+    if (!queue) return;
+    this.queues.delete(recipientDeviceId);
+    queue.clear();
   }
 
   /** Stores a message; null when the recipient's queue is full (nothing queued is ever pushed out). */
@@ -72,9 +105,7 @@ export class ToDeviceStore {
       ciphertext,
       createdAt: new Date(this.state.now()),
     };
-    let queue = this.queues.get(recipientDeviceId);
-    if (!queue) this.queues.set(recipientDeviceId, (queue = new Map()));
-    queue.set(message.id, message);
+    this.queueOf(recipientDeviceId).set(message.id, message);
     return message;
   }
 
@@ -94,7 +125,7 @@ export class ToDeviceStore {
   }
 
   dropDevice(deviceId: string): void {
-    this.queues.delete(deviceId);
+    this.dropQueue(deviceId);
   }
 }
 
@@ -193,10 +224,15 @@ export function toDeviceRoutes({ state, hub, limits }: ServerContext): void {
     if (!Array.isArray(messages) || messages.length > MAX_MESSAGES_PER_FRAME) return;
     const recipients = new Set<string>();
     const refused = new Map<string, number>();
+    const tooLongType = new Map<string, number>();
     for (const entry of messages) {
       if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
       const { device_id: recipient, message_type: messageType, ciphertext } = entry as Record<string, unknown>;
       if (!isText(recipient) || !isText(messageType) || !isText(ciphertext) || ciphertext.length > MAX_CIPHERTEXT_CHARS) continue;
+      if (messageType.length > MAX_MESSAGE_TYPE_CHARS) {
+        tooLongType.set(recipient, (tooLongType.get(recipient) ?? 0) + 1);
+        continue;
+      }
       const device = state.devices.get(recipient);
       if (!device || device.revoked) continue;
       // The sender is the socket's device, whatever the frame may claim.
@@ -208,6 +244,15 @@ export function toDeviceRoutes({ state, hub, limits }: ServerContext): void {
         type: 'to_device_refused',
         error_code: QUEUE_FULL,
         detail: 'The device has too many undelivered messages',
+        device_id: recipient,
+        refused: count,
+      });
+    }
+    for (const [recipient, count] of tooLongType) {
+      hub.sendTo(connection.device.id, {
+        type: 'to_device_refused',
+        error_code: 'VALIDATION_FAILED',
+        detail: `"message_type" is longer than ${MAX_MESSAGE_TYPE_CHARS} characters`,
         device_id: recipient,
         refused: count,
       });

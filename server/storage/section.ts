@@ -1,3 +1,5 @@
+import type { TrackedMap } from './tracked_map';
+
 /**
  * One entry of a persisted collection: its key, its value and, for large payloads (media bytes, a sealed backup), the
  * payload beside it in a column of its own, compared as it is instead of being encoded (a buffer by identity: stores
@@ -15,22 +17,32 @@ export interface SectionRow {
 }
 
 /**
- * What a store keeps across restarts: one table of the data file. `rows` lists the store's entries as they are now
- * (the server writes what changed after each request); `load` fills the store from the rows in the order they were
- * first written.
+ * What a store keeps across restarts: one table of the data file. The store tells `watch`'s callback the key of every
+ * row that may have changed, and `row` answers a row as it is now; the server writes the rows that did change after
+ * each request and frame, so its cost follows what the request touched, not what is stored. `rows` lists every row
+ * (for checks); `load` fills the store from the rows in the order they were first written.
  */
 export interface Section {
   readonly table: string;
   rows(): Iterable<SectionRow>;
+  row(key: string): SectionRow | undefined;
+  watch(changed: (key: string) => void): void;
   load(rows: readonly SectionRow[]): void;
 }
 
-/** A section over a plain map. */
-export function mapSection<V>(table: string, map: Map<string, V>): Section {
+/** A section over a tracked map, one row per entry. */
+export function mapSection<V>(table: string, map: TrackedMap<string, V>): Section {
   return {
     table,
     *rows() {
       for (const [key, value] of map) yield { key, value };
+    },
+    row(key) {
+      const value = map.peek(key);
+      return value === undefined ? undefined : { key, value };
+    },
+    watch(changed) {
+      map.watch((key) => changed(key));
     },
     load(rows) {
       map.clear();
@@ -39,23 +51,49 @@ export function mapSection<V>(table: string, map: Map<string, V>): Section {
   };
 }
 
-/** A section over a map of maps, keyed by both keys. */
-export function nestedMapSection<V>(table: string, map: Map<string, Map<string, V>>): Section {
-  return {
-    table,
-    *rows() {
-      for (const [outer, inner] of map) for (const [key, value] of inner) yield { key: JSON.stringify([outer, key]), value };
-    },
-    load(rows) {
-      map.clear();
-      for (const row of rows) {
-        const [outer, key] = JSON.parse(row.key) as [string, string];
-        let inner = map.get(outer);
-        if (!inner) map.set(outer, (inner = new Map()));
-        inner.set(key, row.value as V);
-      }
-    },
-  };
+/**
+ * Tracks a map of maps keyed by both keys (rows keyed JSON [outer, inner]). The store changes the inner maps only
+ * through `inner` and reports each changed pair with `touch`.
+ */
+export class NestedMapRows<V> {
+  readonly map = new Map<string, Map<string, V>>();
+  private readonly watchers: ((key: string) => void)[] = [];
+
+  touch(outer: string, inner: string): void {
+    const key = JSON.stringify([outer, inner]);
+    for (const watcher of this.watchers) watcher(key);
+  }
+
+  /** The inner map of `outer`, made when `create` is set. */
+  inner(outer: string, create: boolean): Map<string, V> | undefined {
+    let inner = this.map.get(outer);
+    if (!inner && create) this.map.set(outer, (inner = new Map()));
+    return inner;
+  }
+
+  section(table: string): Section {
+    return {
+      table,
+      rows: () => this.allRows(),
+      row: (key) => {
+        const [outer, inner] = JSON.parse(key) as [string, string];
+        const value = this.map.get(outer)?.get(inner);
+        return value === undefined ? undefined : { key, value };
+      },
+      watch: (changed) => void this.watchers.push(changed),
+      load: (rows) => {
+        this.map.clear();
+        for (const row of rows) {
+          const [outer, key] = JSON.parse(row.key) as [string, string];
+          this.inner(outer, true)!.set(key, row.value as V);
+        }
+      },
+    };
+  }
+
+  private *allRows(): Iterable<SectionRow> {
+    for (const [outer, inner] of this.map) for (const [key, value] of inner) yield { key: JSON.stringify([outer, key]), value };
+  }
 }
 
 // Values are JSON with dates, maps, sets and byte arrays tagged, so the stores get back the very types they hold.

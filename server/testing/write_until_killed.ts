@@ -4,7 +4,8 @@ import { chatStore } from '../chat_store';
 import { startServer } from '../server';
 
 const dataFile = process.argv[2];
-const server = await startServer({ port: 0, dataFile, log: () => {} });
+// Without the full comparison after each write, so the kill lands inside writes, not between them.
+const server = await startServer({ port: 0, dataFile, log: () => {}, checkWrites: false });
 const alice = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000001' } });
 const bob = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000002' } });
 
