@@ -147,6 +147,9 @@ test('the conversation from the keyboard: the list is a Tab stop, the arrows wal
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('r');
   await page.locator('.kesto-reply-bar', { hasText: 'About that first plan' }).waitFor();
+  // As after a swipe, the composer takes the focus for the reply.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('composer-field');
+  while ((await focused(page)) !== 'Messages') await page.keyboard.press('Shift+Tab');
 
   // The page keys scroll the list; away from the newest the button is there again, and End comes back.
   for (let i = 0; i < 3; i++) await page.keyboard.press('PageUp');
