@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import { chatStore } from '../chat_store';
 import type { Caller, ServerContext } from '../context';
 import { ApiError, reply, requireObject } from '../router';
@@ -247,25 +248,35 @@ export function mediaRoutes({ router, state, limits, publicBase }: ServerContext
     { auth: true },
   );
 
+  /** The object a signed upload address may fill; checked before any of its body is read. */
+  const uploadTarget = (id: string, query: URLSearchParams, headers: IncomingHttpHeaders): MediaObject => {
+    checkSigned(store, state, 'put', id, query);
+    const object = store.objects.get(id);
+    if (!object) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
+    if (object.completed) throw new ApiError(409, 'CONFLICT', 'The upload is already completed');
+    if ((headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() !== object.contentType.toLowerCase()) {
+      throw new ApiError(422, 'VALIDATION_FAILED', `The content type must be ${object.contentType}`);
+    }
+    return object;
+  };
+
   // The pre-signed upload address: no bearer, the signature in the address is the permission.
   router.put(
     '/media/:id/content',
     ({ params, query, headers, body }) => {
-      checkSigned(store, state, 'put', params.id, query);
-      const object = store.objects.get(params.id);
-      if (!object) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
-      if (object.completed) throw new ApiError(409, 'CONFLICT', 'The upload is already completed');
+      const object = uploadTarget(params.id, query, headers);
       const bytes = body as Buffer;
       if (bytes.length !== object.sizeBytes) {
         throw new ApiError(422, 'VALIDATION_FAILED', `Expected ${object.sizeBytes} bytes, got ${bytes.length}`);
       }
-      if ((headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() !== object.contentType.toLowerCase()) {
-        throw new ApiError(422, 'VALIDATION_FAILED', `The content type must be ${object.contentType}`);
-      }
       object.bytes = bytes;
       return undefined;
     },
-    { body: 'raw', maxBodyBytes: Math.max(store.maxAvatarBytes, store.maxAttachmentBytes) },
+    {
+      body: 'raw',
+      admit: ({ params, query, headers }) => uploadTarget(params.id, query, headers).sizeBytes,
+      tooLargeDetail: 'The body is longer than the upload was declared',
+    },
   );
 
   router.post<Caller>(
