@@ -230,8 +230,9 @@ export function requireObject(value: unknown, what = 'Body'): Record<string, unk
   return value as Record<string, unknown>;
 }
 
-export function requireString(obj: Record<string, unknown>, key: string): string {
+export function requireString(obj: Record<string, unknown>, key: string, maxLength = Infinity): string {
   const value = obj[key];
   if (typeof value !== 'string' || value.length === 0) throw new ApiError(422, 'VALIDATION_FAILED', `"${key}" must be a non-empty text`);
+  if (value.length > maxLength) throw new ApiError(422, 'VALIDATION_FAILED', `"${key}" is longer than ${maxLength} characters`);
   return value;
 }
