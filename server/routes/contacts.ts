@@ -3,6 +3,7 @@ import { contactBook, type ContactRecord } from '../contact_book';
 import { ApiError, requireObject } from '../router';
 import type { Account } from '../state';
 import { RateWindows } from '../rate_windows';
+import { isAcquainted } from '../acquaintance';
 import type { IncomingMessage } from 'node:http';
 
 const E164 = /^\+[1-9][0-9]{7,14}$/;
@@ -171,7 +172,7 @@ export function contactRoutes({ router, state, hub, limits }: ServerContext): vo
         ...(account.avatarUrl !== null ? { avatar_url: account.avatarUrl } : {}),
         ...(showPhone ? { phone_number: account.phoneNumber } : {}),
         can_add_to_groups: true,
-        online: state.devicesOf(account.id).some((device) => hub.isConnected(device.id)),
+        online: isAcquainted(state, auth.account.id, account.id) && state.devicesOf(account.id).some((device) => hub.isConnected(device.id)),
       };
     },
     { auth: true },
