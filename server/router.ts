@@ -58,10 +58,10 @@ export interface RouteOptions {
    * Runs before the body is read: may refuse the request (throw), or answer the exact length in bytes the body
    * must have. A declared length other than that is refused at once, and a body that runs past it is cut off.
    */
-  admit?: (ctx: AdmitContext) => number | undefined;
+  admit?: (ctx: AdmitContext<never>) => number | undefined;
 }
 
-export type AdmitContext = Pick<RequestContext, 'params' | 'query' | 'headers' | 'raw'>;
+export type AdmitContext<A = unknown> = Pick<RequestContext<A>, 'params' | 'query' | 'headers' | 'auth' | 'raw'>;
 
 interface Route {
   method: string;
@@ -116,7 +116,7 @@ export class Router {
         pathMatched = true;
         if (route.method !== (req.method ?? 'GET').toUpperCase()) continue;
         const auth = route.options.auth ? this.authResolver(req) : undefined;
-        const exact = route.options.admit?.({ params, query, headers: req.headers, raw: req });
+        const exact = route.options.admit?.({ params, query, headers: req.headers, auth: auth as never, raw: req });
         const body = await readBody(req, exact === undefined ? route.options : { ...route.options, maxBodyBytes: exact }, exact);
         // A route states the type its resolver returns; the router only passes the value on.
         const result = await route.handler({ method: route.method, path, params, query, headers: req.headers, body, auth: auth as never, raw: req });
