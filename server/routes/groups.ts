@@ -74,7 +74,7 @@ export function groupRoutes(context: ServerContext): void {
       },
       new Date(state.now()),
     );
-    chats.addMessage(message, limits.maxMessagesPerChat);
+    chats.addMessage(message, limits.maxMessagesPerChat, { maxMessages: limits.maxStoredMessagesPerAccount, maxContentChars: limits.maxStoredContentCharsPerAccount });
     broadcastMessage(context, origin, chat, message, alsoTo);
   };
 
