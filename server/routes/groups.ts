@@ -3,7 +3,7 @@ import { chatStore, type ServerChat } from '../chat_store';
 import { groupDto } from '../chat_wire';
 import type { Caller, ServerContext } from '../context';
 import { ApiError, requireObject } from '../router';
-import { completedAvatar } from './media';
+import { completedAvatar, dropAvatarIfUnused } from './media';
 import { broadcastMessage, newMessage } from './messages';
 
 const MAX_TITLE = 100;
@@ -137,7 +137,9 @@ export function groupRoutes(context: ServerContext): void {
       }
       const newAvatar = avatar === undefined ? undefined : avatar === '' ? null : avatar;
       if (newAvatar !== undefined && newAvatar !== (chat.avatarMediaId ?? null)) {
+        const replaced = chat.avatarMediaId;
         chat.avatarMediaId = newAvatar;
+        dropAvatarIfUnused(state, replaced);
         announce(chat, auth.account.id, { event: 'photo_changed' });
       }
       return groupDto(state, origin, chat);

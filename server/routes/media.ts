@@ -37,6 +37,8 @@ export class MediaStore {
   maxAttachmentBytes = 64 * 1024 * 1024;
   /** Uploads an account may have begun and not completed; beyond it the oldest is forgotten. */
   maxOpenUploadsPerAccount = 20;
+  /** Completed avatars an account keeps that are no profile or group photo (yet); beyond it the oldest are dropped. */
+  maxUnusedAvatarsPerAccount = 3;
   uploadUrlTtlSeconds = 15 * 60;
   downloadUrlTtlSeconds = 10 * 60;
   readonly objects = new Map<string, MediaObject>();
@@ -86,6 +88,43 @@ export function completedAttachment(state: ServerState, accountId: string, chatI
     : undefined;
 }
 
+/** The media object id a media address names (whatever public base it was made with), or null. */
+export function mediaIdOf(address: string): string | null {
+  const match = /\/api\/v1\/media\/([^/?#]+)$/.exec(address);
+  if (!match) return null;
+  try {
+    return decodeURIComponent(match[1]!);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether an avatar is the profile photo of its account or the photo of some group. */
+function avatarInUse(state: ServerState, object: MediaObject): boolean {
+  const profilePhoto = state.accounts.get(object.accountId)?.avatarUrl;
+  if (profilePhoto && mediaIdOf(profilePhoto) === object.id) return true;
+  for (const chat of chatStore(state).chats.values()) if (chat.avatarMediaId === object.id) return true;
+  return false;
+}
+
+/**
+ * Drops the account's completed avatars that are in use nowhere, but for the newest `keep` of them (a photo
+ * uploaded and about to be set), so replaced and abandoned photos do not pile up.
+ */
+export function dropUnusedAvatars(state: ServerState, accountId: string, keep: number): void {
+  const store = mediaStore(state);
+  const unused = [...store.objects.values()].filter(
+    (o) => o.kind === 'AVATAR' && o.completed && o.accountId === accountId && !avatarInUse(state, o),
+  );
+  for (const object of unused.slice(0, Math.max(0, unused.length - keep))) store.objects.delete(object.id);
+}
+
+/** Drops one avatar when nothing uses it any more (the photo a profile or group just replaced). */
+export function dropAvatarIfUnused(state: ServerState, mediaId: string | null | undefined): void {
+  if (!mediaId) return;
+  const object = mediaStore(state).objects.get(mediaId);
+  if (object?.kind === 'AVATAR' && object.completed && !avatarInUse(state, object)) mediaStore(state).objects.delete(mediaId);
+}
 
 /** The server's description of a media object (MediaObjectDto). */
 export function mediaObjectDto(state: ServerState, publicBase: string, object: MediaObject): Record<string, unknown> {
@@ -296,6 +335,7 @@ export function mediaRoutes({ router, state, limits, publicBase }: ServerContext
         object.description = descriptionOf(state, object, body);
       }
       object.completed = true;
+      if (object.kind === 'AVATAR') dropUnusedAvatars(state, object.accountId, store.maxUnusedAvatarsPerAccount);
       return mediaObjectDto(state, publicBase, object);
     },
     { auth: true },
