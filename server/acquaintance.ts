@@ -8,13 +8,19 @@ import type { ServerState } from './state';
  */
 export function isAcquainted(state: ServerState, watcherId: string, targetId: string): boolean {
   if (watcherId === targetId) return true;
-  const target = state.accounts.get(targetId);
-  if (!target) return false;
-  for (const record of contactBook(state).contacts.get(watcherId) ?? []) {
-    if (record.accountId === targetId || (record.accountId === null && record.phoneNumber !== null && record.phoneNumber === target.phoneNumber)) return true;
-  }
+  if (keepsInContacts(state, watcherId, targetId)) return true;
   for (const chat of chatStore(state).chats.values()) {
     if (chat.members.has(watcherId) && chat.members.has(targetId)) return true;
+  }
+  return false;
+}
+
+/** Whether `ownerId` keeps an entry for the account `accountId` in its contacts (by the account, or by its number). */
+export function keepsInContacts(state: ServerState, ownerId: string, accountId: string): boolean {
+  const account = state.accounts.get(accountId);
+  if (!account) return false;
+  for (const record of contactBook(state).contacts.get(ownerId) ?? []) {
+    if (record.accountId === accountId || (record.accountId === null && record.phoneNumber !== null && record.phoneNumber === account.phoneNumber)) return true;
   }
   return false;
 }
