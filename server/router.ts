@@ -199,7 +199,7 @@ function collectBody(req: IncomingMessage, limit: number, tooLargeDetail: string
       if (size > limit) reject(new ApiError(413, 'VALIDATION_FAILED', tooLargeDetail));
       else resolve(Buffer.concat(chunks));
     });
-    req.on('error', reject);
+    req.on('error', () => reject(new ApiError(400, 'VALIDATION_FAILED', 'Body ended early')));
     req.on('close', () => {
       if (!req.complete) reject(new ApiError(400, 'VALIDATION_FAILED', 'Body ended early'));
     });
