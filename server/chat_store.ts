@@ -261,7 +261,8 @@ export class ChatStore {
     tally.chars -= this.countedChars.get(message) ?? 0;
     this.countedChars.delete(message);
     if (tally.live === 0) this.senders!.delete(message.senderAccountId);
-    else if (tally.head > 1024 && tally.head * 2 > tally.queue.length) {
+    else if (tally.queue.length - tally.head > 2 * tally.live + 1024) {
+      // Messages the chats' own caps dropped leave entries behind: sweep them once they outnumber the live ones.
       tally.queue = tally.queue.slice(tally.head).filter((m) => this.messages.get(m.id) === m);
       tally.head = 0;
     }
