@@ -87,7 +87,7 @@ async function openConversation(device: MessengerTestDevice, chatId: string): Pr
 }
 
 async function run(count: number, faults: boolean): Promise<Figures> {
-  const server: RunningServer = await startServer({ port: 0, log: () => {} });
+  const server: RunningServer = await startServer({ port: 0, log: () => {}, limits: { maxMessagesPerAccountPerMinute: Number.MAX_SAFE_INTEGER } });
   const rng = random(21);
   const options = { timers: systemTimers };
   const ann = await startMessengerDevice(server, { ...options, displayName: 'Ann' });

@@ -24,7 +24,8 @@ interface Scene {
 
 /** The browser signed in as Bram with its keys published, and Anna's device with the direct chat of the two. */
 async function withScene(run: (scene: Scene) => Promise<void>): Promise<void> {
-  const own = await appOnOwnServer();
+  // The peer sends hundreds of messages at once, far past the pace one account may keep.
+  const own = await appOnOwnServer({ maxMessagesPerAccountPerMinute: 100_000 });
   let page: Page | undefined;
   let peer: MessengerTestDevice<ManualTimers> | undefined;
   try {

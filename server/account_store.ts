@@ -8,6 +8,8 @@ export interface PendingCode {
   channel: 'SMS' | 'VOICE';
   sentAt: number;
   expiresAt: number;
+  /** Wrong guesses of this code per caller address (absent in codes stored before it was counted so). */
+  wrongByAddress?: Record<string, number>;
 }
 
 interface PinRecord {
@@ -28,9 +30,10 @@ export class AccountStore {
   /** Code requests per destination within `requestWindowSeconds`. */
   maxRequestsPerWindow = 5;
   requestWindowSeconds = 3600;
-  /** Wrong codes per destination before further attempts are refused for `verifyLockSeconds`. */
+  /** Wrong guesses of one pending code from one caller address before that address may guess it no more. */
   maxWrongCodes = 5;
-  verifyLockSeconds = 600;
+  /** Caller addresses counted per pending code; guesses from further addresses are refused. */
+  maxGuessingAddressesPerCode = 256;
   maxDevices = 5;
   maxPinFailures = 5;
   pinLockSeconds = 3600;
@@ -43,7 +46,8 @@ export class AccountStore {
   readonly codeRequests = new TrackedMap<string, number[]>();
   /** Code requests per caller address, whatever the numbers. */
   readonly codeRequestsByAddress = new TrackedMap<string, number[]>();
-  readonly wrongCodes = new TrackedMap<string, number[]>();
+  /** Verification attempts per caller address, whatever the numbers. */
+  readonly verifyAttemptsByAddress = new TrackedMap<string, number[]>();
   readonly pins = new TrackedMap<string, PinRecord>();
   readonly twoStepChanges = new TrackedMap<string, number[]>();
   readonly identityKeys = new TrackedMap<string, string>();
@@ -62,7 +66,7 @@ export class AccountStore {
       mapSection('sign_in_codes', this.codes),
       mapSection('code_requests', this.codeRequests),
       mapSection('code_requests_by_address', this.codeRequestsByAddress),
-      mapSection('wrong_codes', this.wrongCodes),
+      mapSection('wrong_codes', this.verifyAttemptsByAddress),
       mapSection('pins', this.pins),
       mapSection('two_step_changes', this.twoStepChanges),
       mapSection('identity_keys', this.identityKeys),

@@ -63,6 +63,20 @@ export interface ServerMessage {
   opened: Map<string, Date>;
 }
 
+/** How much of one sender's messages the server keeps across all chats. */
+export interface SenderBound {
+  maxMessages: number;
+  maxContentChars: number;
+}
+
+/** One sender's stored messages, oldest first from `head` (entries no longer stored are skipped), and their size. */
+interface SenderTally {
+  queue: ServerMessage[];
+  head: number;
+  live: number;
+  chars: number;
+}
+
 const emptySettings = (): ChatSettings => ({
   pinnedAt: null,
   mutedUntil: null,
@@ -85,6 +99,10 @@ export class ChatStore {
   private readonly revisions = new WeakMap<ServerMessage, number>();
   private readonly chatsByMember = new MapIndex(this.chats, (chat) => [...chat.members.keys()]);
   private readonly groupsByCreator = new MapIndex(this.chats, (chat) => (chat.type === 'GROUP' ? [chat.creatorAccountId] : []));
+  /** Per sender, built from the stored messages on first use and kept up to date after. */
+  private senders: Map<string, SenderTally> | null = null;
+  /** The content characters each message was counted with. */
+  private readonly countedChars = new WeakMap<ServerMessage, number>();
 
   /** The chats, messages and settings; the timelines and the client-id index are rebuilt from the messages. */
   sections(): Section[] {
@@ -105,6 +123,7 @@ export class ChatStore {
           messages.load(rows);
           this.timelines.clear();
           this.byClientId.clear();
+          this.senders = null;
           // Rows come back in the order they were first written: each chat's oldest first.
           for (const message of this.messages.values()) {
             let timeline = this.timelines.get(message.chatId);
@@ -174,8 +193,12 @@ export class ChatStore {
     return this.byClientId.get(clientKey(chatId, senderAccountId, clientMessageId));
   }
 
-  /** Stores a new message at the end of its chat; past `limit` messages the chat's oldest is dropped. */
-  addMessage(message: ServerMessage, limit: number): void {
+  /**
+   * Stores a new message at the end of its chat; past `limit` messages the chat's oldest is dropped, and past
+   * `senderBound` the sender's own oldest messages, in whichever chats they are.
+   */
+  addMessage(message: ServerMessage, limit: number, senderBound?: SenderBound): void {
+    const tallies = this.senderTallies();
     let timeline = this.timelines.get(message.chatId);
     if (!timeline) {
       timeline = [];
@@ -184,11 +207,9 @@ export class ChatStore {
     timeline.push(message);
     this.messages.set(message.id, message);
     this.byClientId.set(clientKey(message.chatId, message.senderAccountId, message.clientMessageId), message);
-    while (timeline.length > Math.max(1, limit)) {
-      const dropped = timeline.shift()!;
-      this.messages.delete(dropped.id);
-      this.byClientId.delete(clientKey(dropped.chatId, dropped.senderAccountId, dropped.clientMessageId));
-    }
+    this.tally(tallies, message);
+    while (timeline.length > Math.max(1, limit)) this.drop(timeline[0]!);
+    if (senderBound) this.trimSender(message.senderAccountId, senderBound);
     for (const [accountId, settings] of this.settings.inner(message.chatId, false) ?? []) {
       if (!settings.hidden) continue;
       settings.hidden = false;
@@ -196,10 +217,69 @@ export class ChatStore {
     }
   }
 
+  /** Drops the sender's oldest messages until it keeps no more than `bound` (its newest message always stays). */
+  trimSender(senderAccountId: string, bound: SenderBound): void {
+    const tally = this.senderTallies().get(senderAccountId);
+    while (tally && tally.live > 1 && (tally.live > bound.maxMessages || tally.chars > bound.maxContentChars)) {
+      while (this.messages.peek(tally.queue[tally.head]!.id) !== tally.queue[tally.head]) tally.head++;
+      this.drop(tally.queue[tally.head]!);
+    }
+  }
+
   /** Tells the store a message was changed in place (edited, deleted, received, read, opened): call after each change. */
   changed(message: ServerMessage): void {
     this.revisions.set(message, (this.revisions.get(message) ?? 0) + 1);
     this.messages.touch(message.id);
+    const counted = this.countedChars.get(message);
+    const tally = this.senders?.get(message.senderAccountId);
+    if (counted !== undefined && tally) {
+      const chars = message.content?.length ?? 0;
+      tally.chars += chars - counted;
+      this.countedChars.set(message, chars);
+    }
+  }
+
+  private senderTallies(): Map<string, SenderTally> {
+    if (this.senders === null) {
+      this.senders = new Map();
+      for (const message of this.messages.values()) this.tally(this.senders, message);
+    }
+    return this.senders;
+  }
+
+  private tally(tallies: Map<string, SenderTally>, message: ServerMessage): void {
+    let tally = tallies.get(message.senderAccountId);
+    if (!tally) tallies.set(message.senderAccountId, (tally = { queue: [], head: 0, live: 0, chars: 0 }));
+    const chars = message.content?.length ?? 0;
+    tally.queue.push(message);
+    tally.live++;
+    tally.chars += chars;
+    this.countedChars.set(message, chars);
+  }
+
+  /** Forgets a stored message everywhere it is indexed. */
+  private drop(message: ServerMessage): void {
+    const timeline = this.timelines.get(message.chatId);
+    if (timeline) {
+      if (timeline[0] === message) timeline.shift();
+      else {
+        const at = timeline.indexOf(message);
+        if (at >= 0) timeline.splice(at, 1);
+      }
+    }
+    this.messages.delete(message.id);
+    this.byClientId.delete(clientKey(message.chatId, message.senderAccountId, message.clientMessageId));
+    const tally = this.senders?.get(message.senderAccountId);
+    if (!tally) return;
+    tally.live--;
+    tally.chars -= this.countedChars.get(message) ?? 0;
+    this.countedChars.delete(message);
+    if (tally.live === 0) this.senders!.delete(message.senderAccountId);
+    else if (tally.queue.length - tally.head > 2 * tally.live + 1024) {
+      // Messages the chats' own caps dropped leave entries behind: sweep them once they outnumber the live ones.
+      tally.queue = tally.queue.slice(tally.head).filter((m) => this.messages.peek(m.id) === m);
+      tally.head = 0;
+    }
   }
 
   /** The message when its chat is visible to the account, else null. */

@@ -100,6 +100,20 @@ describe('key backup on the local server', () => {
     expect((await call(firstToken, 'PUT', '/key-backup', upload(1))).body.last_download.device_id).toBe(fresh.device.id);
   });
 
+  it('keeps a device signed in moments ago from replacing the backup, as from downloading it, but not from making the first', async () => {
+    const first = settledAccount();
+    const fresh = server.state.createSignedInDevice({ accountId: first.account.id, device: { clientName: 'New phone' } });
+    expect((await call(fresh.accessToken, 'PUT', '/key-backup', upload(0, 'first'))).status).toBe(200);
+    const second = server.state.createSignedInDevice({ accountId: first.account.id });
+    expect(await call(second.accessToken, 'PUT', '/key-backup', upload(1, 'replaced'))).toMatchObject({
+      status: 403,
+      body: { error_code: 'BACKUP_DOWNLOAD_LOCKED', retry_after_seconds: 86400 },
+    });
+    const settledToken = server.state.issueTokens(first.device.id).accessToken;
+    expect((await call(settledToken, 'GET', '/key-backup')).body.revision).toBe(1);
+    expect((await call(settledToken, 'PUT', '/key-backup', upload(1, 'replaced'))).body.revision).toBe(2);
+  });
+
   it('refuses a blob past the cap naming the blob, however it is sent', async () => {
     const { accessToken } = settledAccount();
     for (const blob of ['x'.repeat(1001), 'x'.repeat(200_000)]) {

@@ -40,8 +40,30 @@ export interface ServerLimits {
   keyBackupDownloadLockSeconds: number;
   /** Accounts one live socket may watch for presence at once; further subscriptions are ignored. */
   maxPresenceSubscriptionsPerSocket: number;
-  /** Typing frames one live socket may have relayed per minute; further ones are dropped. */
+  /** Typing frames one device may have relayed per minute, across its reconnects; further ones are dropped. */
   maxTypingFramesPerMinute: number;
+  /** Sign-in verifications from one caller address within `verifyAddressWindowSeconds`, whatever the numbers. */
+  maxVerifyAttemptsPerAddress: number;
+  verifyAddressWindowSeconds: number;
+  /** Numbers one account, and one caller address, may test by contact discovery within `discoveryWindowSeconds`; numbers already in the caller's contacts are not counted. */
+  maxDiscoveryNumbersPerAccount: number;
+  maxDiscoveryNumbersPerAddress: number;
+  discoveryWindowSeconds: number;
+  /** Messages one account may send or edit per minute; further ones are refused with a wait. */
+  maxMessagesPerAccountPerMinute: number;
+  /** Messages of one sender kept across all chats, and their content characters; past either the sender's oldest are dropped. */
+  maxStoredMessagesPerAccount: number;
+  maxStoredContentCharsPerAccount: number;
+  /** Groups one account may put another account into within `groupAddWindowSeconds`, unless that account keeps it in its contacts. */
+  maxGroupAddsPerTarget: number;
+  groupAddWindowSeconds: number;
+  /** Link-preview relay: pages fetched at once for one caller address, whatever the accounts. */
+  maxLinkPreviewFetchesPerAddress: number;
+  /** Time a connection may take to send a request's headers, and the whole request (ms). */
+  requestHeadersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Open connections from one caller address; further ones are closed at once. */
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
@@ -68,6 +90,20 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   keyBackupDownloadLockSeconds: 24 * 3600,
   maxPresenceSubscriptionsPerSocket: 500,
   maxTypingFramesPerMinute: 120,
+  maxVerifyAttemptsPerAddress: 30,
+  verifyAddressWindowSeconds: 3600,
+  maxDiscoveryNumbersPerAccount: 5000,
+  maxDiscoveryNumbersPerAddress: 20_000,
+  discoveryWindowSeconds: 3600,
+  maxMessagesPerAccountPerMinute: 120,
+  maxStoredMessagesPerAccount: 20_000,
+  maxStoredContentCharsPerAccount: 64 * 1024 * 1024,
+  maxGroupAddsPerTarget: 5,
+  groupAddWindowSeconds: 24 * 3600,
+  maxLinkPreviewFetchesPerAddress: 8,
+  requestHeadersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  maxConnectionsPerAddress: 512,
 });
 
 export function resolveLimits(overrides: Partial<ServerLimits> = {}): ServerLimits {

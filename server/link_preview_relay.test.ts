@@ -4,6 +4,7 @@ import type { ServerLimits } from './limits';
 import { isPublicAddress } from './public_address';
 import type { LinkPreviewRelaySettings } from './routes/link_preview';
 import { startServer, type RunningServer } from './server';
+import { apiCallFrom } from './testing/api_call';
 import { html, redirect, startHttpsPages, type HttpsPages } from './testing/https_pages';
 
 let pages: HttpsPages;
@@ -70,6 +71,15 @@ describe('the addresses the relay may reach', () => {
     ['::ffff:127.0.0.1', false],
     ['::ffff:7f00:1', false],
     ['64:ff9b::a00:1', false],
+    ['::ffff:0:808:808', true],
+    ['::ffff:0:7f00:1', false],
+    ['::ffff:0:10.0.0.1', false],
+    ['64:ff9b:1::7f00:1', false],
+    ['64:ff9b:1:abcd:ef::1', false],
+    ['2002:808:808::1', true],
+    ['2002:7f00:1::1', false],
+    ['2002:c0a8:101:1::1', false],
+    ['2002:a9fe:a9fe::', false],
     ['fd12:3456::1', false],
     ['fe80::1', false],
     ['fe80::1%eth0', false],
@@ -156,6 +166,21 @@ describe('the relay refuses', () => {
     expect(await first).toMatchObject({ status: 502, body: { error_code: 'UPSTREAM_FAILED' } });
     pages.page('/', html('<title>x</title>'));
     expect((await relay(`${pages.origin}/`)).status).toBe(200);
+  });
+});
+
+describe('the relay\'s slots', () => {
+  it('are shared out per caller address too, so a few accounts of one caller cannot hold them all', async () => {
+    await start(trusting(), { maxLinkPreviewFetchesPerAccount: 4, maxLinkPreviewFetchesPerAddress: 2, linkPreviewReceiveTimeoutMs: 400 });
+    pages.page('/slow', () => {});
+    const second = server!.state.createSignedInDevice({ account: { phoneNumber: '+31600000009' } }).accessToken;
+    const holding = [relay(`${pages.origin}/slow`), relay(`${pages.origin}/slow`, second)];
+    await expect.poll(() => pages.requests.length).toBe(2);
+    const third = server!.state.createSignedInDevice({ account: { phoneNumber: '+31600000010' } }).accessToken;
+    expect(await relay(`${pages.origin}/slow`, third)).toMatchObject({ status: 429, body: { error_code: 'RATE_LIMITED' } });
+    const elsewhere = await apiCallFrom('127.0.0.2', server!.url, { accessToken: third }, 'POST', '/link-previews/page', { url: `${pages.origin}/slow` });
+    expect(elsewhere.body.error_code).toBe('UPSTREAM_FAILED');
+    await Promise.all(holding);
   });
 });
 

@@ -161,3 +161,35 @@ describe('media addresses', () => {
     expect(profile.avatar_url).toBe(`${prefix}/api/v1/media/${created.media_object_id}`);
   });
 });
+
+describe('completed avatars', () => {
+  const completedAvatarId = async () => {
+    const { body } = await slot();
+    await put(body.upload_url);
+    expect((await api(`/media/${body.media_object_id}/complete`, { method: 'POST' })).status).toBe(200);
+    return body.media_object_id as string;
+  };
+  const kept = () => [...mediaStore(server.state).objects.values()].filter((o) => o.kind === 'AVATAR').map((o) => o.id);
+  const patch = (path: string, body: unknown) => api(path, { method: 'PATCH', body: JSON.stringify(body) });
+
+  it('are kept only while a profile or group shows them, beside the newest few not yet set', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++) ids.push(await completedAvatarId());
+    expect(kept()).toEqual(ids.slice(3));
+
+    expect((await patch('/profile/me', { avatar_media_id: ids[3] })).status).toBe(200);
+    const group = await api('/chats/groups', { method: 'POST', body: JSON.stringify({ title: 'G', participant_account_ids: [], avatar_media_id: ids[4] }) });
+    const groupId = ((await group.json()) as { id: string }).id;
+    // Photos in use outlive any number of later uploads.
+    for (let i = 0; i < 4; i++) ids.push(await completedAvatarId());
+    expect(kept()).toEqual([ids[3], ids[4], ...ids.slice(7)]);
+
+    // A replaced photo that nothing else shows is dropped; one the group still shows is not.
+    expect((await patch('/profile/me', { avatar_media_id: ids[4] })).status).toBe(200);
+    expect(kept()).toEqual([ids[4], ...ids.slice(7)]);
+    expect((await patch(`/chats/${groupId}`, { avatar_media_id: ids[9] })).status).toBe(200);
+    expect(kept()).toEqual([ids[4], ...ids.slice(7)]);
+    expect((await patch('/profile/me', { avatar_media_id: '' })).status).toBe(200);
+    expect(kept()).toEqual(ids.slice(7));
+  });
+});

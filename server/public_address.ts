@@ -61,9 +61,13 @@ function isPublicV6(address: string): boolean {
   const bytes = ipv6Bytes(address);
   if (bytes === null) return false;
   const embeddedV4 = () => Array.from(bytes.subarray(12)).join('.');
-  // IPv4-mapped and NAT64 addresses reach an IPv4 address: judge that one.
+  // IPv4-mapped, IPv4-translated and NAT64 addresses reach an IPv4 address: judge that one.
   if (startsWith(bytes, [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff], 96)) return isPublicV4(embeddedV4());
+  if (startsWith(bytes, [0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, 0, 0], 96)) return isPublicV4(embeddedV4());
   if (startsWith(bytes, [0x00, 0x64, 0xff, 0x9b], 96)) return isPublicV4(embeddedV4());
+  if (startsWith(bytes, [0x00, 0x64, 0xff, 0x9b, 0x00, 0x01], 48)) return false; // local-use NAT64, any embedding
+  // 6to4 carries its IPv4 address right after the prefix.
+  if (startsWith(bytes, [0x20, 0x02], 16)) return isPublicV4(Array.from(bytes.subarray(2, 6)).join('.'));
   if (startsWith(bytes, [], 96)) return false; // unspecified, loopback, IPv4-compatible
   if (startsWith(bytes, [0xfc], 7)) return false; // unique local
   if (startsWith(bytes, [0xfe, 0x80], 10)) return false; // link-local

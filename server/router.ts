@@ -54,7 +54,14 @@ export interface RouteOptions {
   maxBodyBytes?: number;
   /** The detail of the 413 for a body past `maxBodyBytes` (default "Body too large"). */
   tooLargeDetail?: string;
+  /**
+   * Runs before the body is read: may refuse the request (throw), or answer the exact length in bytes the body
+   * must have. A declared length other than that is refused at once, and a body that runs past it is cut off.
+   */
+  admit?: (ctx: AdmitContext<never>) => number | undefined;
 }
+
+export type AdmitContext<A = unknown> = Pick<RequestContext<A>, 'params' | 'query' | 'headers' | 'auth' | 'raw'>;
 
 interface Route {
   method: string;
@@ -109,7 +116,8 @@ export class Router {
         pathMatched = true;
         if (route.method !== (req.method ?? 'GET').toUpperCase()) continue;
         const auth = route.options.auth ? this.authResolver(req) : undefined;
-        const body = await readBody(req, route.options);
+        const exact = route.options.admit?.({ params, query, headers: req.headers, auth: auth as never, raw: req });
+        const body = await readBody(req, exact === undefined ? route.options : { ...route.options, maxBodyBytes: exact }, exact);
         // A route states the type its resolver returns; the router only passes the value on.
         const result = await route.handler({ method: route.method, path, params, query, headers: req.headers, body, auth: auth as never, raw: req });
         return result instanceof Reply ? result : result === undefined ? new Reply(204) : new Reply(200, result);
@@ -118,9 +126,11 @@ export class Router {
         ? new ApiError(405, 'METHOD_NOT_ALLOWED', `${req.method} is not allowed here`)
         : new ApiError(404, 'NOT_FOUND', 'No such route');
     } catch (error) {
-      if (error instanceof ApiError) return new Reply(error.status, error.body());
+      // A body still on its way is not read on: the connection ends with the answer.
+      const close: Record<string, string> = req.complete ? {} : { connection: 'close' };
+      if (error instanceof ApiError) return new Reply(error.status, error.body(), close);
       console.error('Local server route failed', error);
-      return new Reply(500, { error_code: 'INTERNAL_ERROR', detail: 'Internal error' });
+      return new Reply(500, { error_code: 'INTERNAL_ERROR', detail: 'Internal error' }, close);
     }
   }
 }
@@ -148,8 +158,14 @@ function matchSegments(pattern: string[], actual: string[]): Record<string, stri
 /** Past this much of an oversized body the connection is cut instead of read to its end. */
 const MAX_DISCARDED_BYTES = 64 * 1024 * 1024;
 
-async function readBody(req: IncomingMessage, options: RouteOptions): Promise<unknown> {
-  const bytes = await collectBody(req, options.maxBodyBytes ?? 1024 * 1024, options.tooLargeDetail ?? 'Body too large');
+async function readBody(req: IncomingMessage, options: RouteOptions, exact?: number): Promise<unknown> {
+  if (exact !== undefined) {
+    const declared = req.headers['content-length'];
+    if (declared !== undefined && Number(declared) !== exact) {
+      throw new ApiError(422, 'VALIDATION_FAILED', `Expected ${exact} bytes, got ${declared}`);
+    }
+  }
+  const bytes = await collectBody(req, options.maxBodyBytes ?? 1024 * 1024, options.tooLargeDetail ?? 'Body too large', exact !== undefined);
   if (options.body === 'raw') return bytes;
   if (bytes.length === 0) return undefined;
   try {
@@ -163,12 +179,18 @@ async function readBody(req: IncomingMessage, options: RouteOptions): Promise<un
  * Reads a body of at most `limit` bytes. An oversized body is read on to its end and dropped, so the client gets
  * its 413 instead of a reset connection; only a body that goes on far beyond that cuts the connection.
  */
-function collectBody(req: IncomingMessage, limit: number, tooLargeDetail: string): Promise<Buffer> {
+function collectBody(req: IncomingMessage, limit: number, tooLargeDetail: string, cutAtLimit = false): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
+      if (cutAtLimit && size > limit) {
+        req.pause();
+        chunks.length = 0;
+        reject(new ApiError(413, 'VALIDATION_FAILED', tooLargeDetail));
+        return;
+      }
       if (size <= limit) chunks.push(chunk);
       else if (chunks.length > 0) chunks.length = 0;
       if (size > limit + MAX_DISCARDED_BYTES) req.destroy();
@@ -209,8 +231,9 @@ export function requireObject(value: unknown, what = 'Body'): Record<string, unk
   return value as Record<string, unknown>;
 }
 
-export function requireString(obj: Record<string, unknown>, key: string): string {
+export function requireString(obj: Record<string, unknown>, key: string, maxLength = Infinity): string {
   const value = obj[key];
   if (typeof value !== 'string' || value.length === 0) throw new ApiError(422, 'VALIDATION_FAILED', `"${key}" must be a non-empty text`);
+  if (value.length > maxLength) throw new ApiError(422, 'VALIDATION_FAILED', `"${key}" is longer than ${maxLength} characters`);
   return value;
 }

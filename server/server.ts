@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { ServerContext } from './context';
 import { resolveLimits, type ServerLimits } from './limits';
 import { LiveHub, refuseUpgrade } from './live_hub';
@@ -93,7 +93,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const context: ServerContext = { router, state, hub, limits, linkPreview: options.linkPreview ?? {}, log, publicBase };
   for (const register of routeModules) register(context);
 
-  const server = http.createServer((req, res) => {
+  // A connection that sends its request slowly, or never finishes it, is cut (408) instead of being held open.
+  const timeouts = {
+    headersTimeout: limits.requestHeadersTimeoutMs,
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.requestHeadersTimeoutMs),
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.requestHeadersTimeoutMs / 4))),
+  };
+  const server = http.createServer(timeouts, (req, res) => {
     res.setHeader('date', new Date(state.now()).toUTCString());
     const url = requestUrl(req);
     if (!url) {
@@ -134,6 +140,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     res.statusCode = 404;
     res.setHeader('content-type', 'application/json');
     res.end(JSON.stringify({ error_code: 'NOT_FOUND', detail: 'No such route' }));
+  });
+  // One caller address holds at most so many connections (live sockets included); further ones are closed at once.
+  const openByAddress = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    const open = openByAddress.get(address) ?? 0;
+    if (open >= limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    openByAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (openByAddress.get(address) ?? 1) - 1;
+      if (left === 0) openByAddress.delete(address);
+      else openByAddress.set(address, left);
+    });
   });
   server.on('upgrade', (req, socket, head) => {
     const url = requestUrl(req);

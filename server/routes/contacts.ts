@@ -2,6 +2,9 @@ import type { Caller, ServerContext } from '../context';
 import { contactBook, type ContactRecord } from '../contact_book';
 import { ApiError, requireObject } from '../router';
 import type { Account } from '../state';
+import { RateWindows } from '../rate_windows';
+import { isAcquainted } from '../acquaintance';
+import type { IncomingMessage } from 'node:http';
 
 const E164 = /^\+[1-9][0-9]{7,14}$/;
 const USERNAME = /^[a-z][a-z0-9_]{4,31}$/;
@@ -29,8 +32,23 @@ function displayNameOf(body: Record<string, unknown>): string {
   return name;
 }
 
-export function contactRoutes({ router, state, hub }: ServerContext): void {
+export function contactRoutes({ router, state, hub, limits }: ServerContext): void {
   const book = contactBook(state);
+  // Numbers tested for an account, per account and per caller address, so no one walks the number space.
+  const testedByAccount = new RateWindows(() => limits.discoveryWindowSeconds * 1000);
+  const testedByAddress = new RateWindows(() => limits.discoveryWindowSeconds * 1000);
+
+  /** Counts `count` numbers tested by the caller, or refuses them all with the wait. */
+  const testNumbers = (accountId: string, raw: IncomingMessage, count: number) => {
+    const now = state.now();
+    const address = raw.socket.remoteAddress ?? 'unknown';
+    const wait =
+      testedByAccount.wait(accountId, now, count, limits.maxDiscoveryNumbersPerAccount) ??
+      testedByAddress.wait(address, now, count, limits.maxDiscoveryNumbersPerAddress);
+    if (wait !== null) throw new ApiError(429, 'RATE_LIMITED', 'Too many numbers looked up', { retry_after_seconds: wait });
+    testedByAccount.count(accountId, now, count);
+    testedByAddress.count(address, now, count);
+  };
 
   const contactDto = (record: ContactRecord) => {
     const account = book.linkedAccount(record);
@@ -63,7 +81,7 @@ export function contactRoutes({ router, state, hub }: ServerContext): void {
 
   router.post<Caller>(
     '/contacts',
-    ({ auth, body }) => {
+    ({ auth, body, raw }) => {
       const input = requireObject(body);
       const displayName = displayNameOf(input);
       const phoneNumber = optionalText(input, 'phone_number');
@@ -86,6 +104,8 @@ export function contactRoutes({ router, state, hub }: ServerContext): void {
       );
       if (exists) throw new ApiError(409, 'CONTACT_ALREADY_EXISTS', 'Already in the contact list');
       if (list.length >= book.maxContactsPerAccount) throw new ApiError(422, 'VALIDATION_FAILED', 'The contact list is full');
+      // An entry by number tells whether the number has an account, as discovery does.
+      if (phoneNumber !== null) testNumbers(auth.account.id, raw, 1);
       const record = book.newRecord({ displayName, phoneNumber, email: null, accountId: username !== null ? account!.id : null });
       list.push(record);
       return contactDto(record);
@@ -95,14 +115,18 @@ export function contactRoutes({ router, state, hub }: ServerContext): void {
 
   router.post<Caller>(
     '/contacts/discover',
-    ({ auth, body }) => {
+    ({ auth, body, raw }) => {
       const numbers = requireObject(body).phone_numbers;
       if (!Array.isArray(numbers) || numbers.some((n) => typeof n !== 'string')) {
         throw new ApiError(422, 'VALIDATION_FAILED', '"phone_numbers" must be a list of texts');
       }
       if (numbers.length > MAX_DISCOVER_NUMBERS) throw new ApiError(422, 'VALIDATION_FAILED', `At most ${MAX_DISCOVER_NUMBERS} numbers per request`);
+      const unique = [...new Set(numbers as string[])];
+      // Numbers already in the caller's contacts were counted when they were added.
+      const known = new Set(book.listOf(auth.account.id).map((record) => record.phoneNumber));
+      testNumbers(auth.account.id, raw, unique.filter((number) => !known.has(number)).length);
       const matches: { phone_number: string; account_id: string }[] = [];
-      for (const number of new Set(numbers as string[])) {
+      for (const number of unique) {
         const account = book.accountByPhone(number);
         if (!account || account.id === auth.account.id) continue;
         if (!book.allows(book.privacyOf(account.id).findByPhone, account.id, auth.account.id)) continue;
@@ -148,7 +172,7 @@ export function contactRoutes({ router, state, hub }: ServerContext): void {
         ...(account.avatarUrl !== null ? { avatar_url: account.avatarUrl } : {}),
         ...(showPhone ? { phone_number: account.phoneNumber } : {}),
         can_add_to_groups: true,
-        online: state.devicesOf(account.id).some((device) => hub.isConnected(device.id)),
+        online: isAcquainted(state, auth.account.id, account.id) && state.devicesOf(account.id).some((device) => hub.isConnected(device.id)),
       };
     },
     { auth: true },

@@ -4,6 +4,9 @@ import { accountStore } from '../account_store';
 import { ApiError, requireObject, requireString } from '../router';
 import { deviceDto, tokenDigest } from '../state';
 
+/** Longest push token kept; real ones are a few hundred characters. */
+const MAX_PUSH_TOKEN = 4096;
+
 export function deviceRoutes({ router, state }: ServerContext): void {
   const store = accountStore(state);
 
@@ -19,7 +22,7 @@ export function deviceRoutes({ router, state }: ServerContext): void {
   router.put<Caller>(
     '/devices/me/push-token',
     ({ auth, body }) => {
-      store.pushTokens.set(auth.device.id, requireString(requireObject(body), 'push_token'));
+      store.pushTokens.set(auth.device.id, requireString(requireObject(body), 'push_token', MAX_PUSH_TOKEN));
       return undefined;
     },
     { auth: true },

@@ -31,6 +31,31 @@ afterEach(async () => {
 
 const createGroup = async () => (await call(alice, 'POST', '/chats/groups', { title: ' Friends ', participant_account_ids: [bob.account.id] })).body;
 
+describe('putting someone in groups', () => {
+  it('is limited per adder and stranger, with the wait, but not for those who keep the adder in their contacts', async () => {
+    await server.close();
+    server = await startServer({ port: 0, log: () => {}, limits: { maxGroupAddsPerTarget: 2, groupAddWindowSeconds: 3600 } });
+    const start = Date.now();
+    server.state.now = () => start;
+    server.state.accessTokenTtlSeconds = 7200;
+    alice = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000001' } });
+    bob = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000002' } });
+    carol = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000003' } });
+    expect((await call(carol, 'POST', '/contacts', { display_name: 'Alice', phone_number: '+31600000001' })).status).toBe(200);
+    const group = (ids: string[]) => call(alice, 'POST', '/chats/groups', { title: 'G', participant_account_ids: ids });
+    expect((await group([bob.account.id, carol.account.id])).status).toBe(200);
+    const empty = (await group([])).body.id;
+    expect((await call(alice, 'POST', `/chats/${empty}/participants`, { account_ids: [bob.account.id] })).status).toBe(200);
+    expect(await group([carol.account.id, bob.account.id])).toMatchObject({ status: 429, body: { error_code: 'RATE_LIMITED', retry_after_seconds: 3600 } });
+    const other = (await group([])).body.id;
+    expect((await call(alice, 'POST', `/chats/${other}/participants`, { account_ids: [bob.account.id] })).status).toBe(429);
+    for (let i = 0; i < 3; i++) expect((await group([carol.account.id])).status).toBe(200);
+    expect((await call(carol, 'POST', '/chats/groups', { title: 'G', participant_account_ids: [bob.account.id] })).status).toBe(200);
+    server.state.now = () => start + 3600_000;
+    expect((await group([bob.account.id])).status).toBe(200);
+  });
+});
+
 describe('groups', () => {
   it('creates a group with the creator as admin and lists it to every member', async () => {
     const group = await createGroup();

@@ -3,8 +3,10 @@ import { chatStore, type ServerChat } from '../chat_store';
 import { groupDto } from '../chat_wire';
 import type { Caller, ServerContext } from '../context';
 import { ApiError, requireObject } from '../router';
-import { completedAvatar } from './media';
+import { completedAvatar, dropAvatarIfUnused } from './media';
 import { broadcastMessage, newMessage } from './messages';
+import { keepsInContacts } from '../acquaintance';
+import { RateWindows } from '../rate_windows';
 
 const MAX_TITLE = 100;
 
@@ -54,6 +56,17 @@ export function groupRoutes(context: ServerContext): void {
       throw new ApiError(422, 'VALIDATION_FAILED', `A group has at most ${limits.maxGroupMembers} members`);
     }
   };
+  // Anyone may put anyone in a group; one account may do so to a stranger only now and then.
+  const addsOfStrangers = new RateWindows(() => limits.groupAddWindowSeconds * 1000);
+  const countAdds = (adderId: string, targets: readonly string[]) => {
+    const now = state.now();
+    const strangers = targets.filter((id) => !keepsInContacts(state, id, adderId)).map((id) => `${adderId} ${id}`);
+    for (const key of strangers) {
+      const wait = addsOfStrangers.wait(key, now, 1, limits.maxGroupAddsPerTarget);
+      if (wait !== null) throw new ApiError(429, 'RATE_LIMITED', 'This account was put in groups too often lately', { retry_after_seconds: wait });
+    }
+    for (const key of strangers) addsOfStrangers.count(key, now, 1);
+  };
   const requireAvatar = (accountId: string, mediaId: string) => {
     if (!completedAvatar(state, accountId, mediaId)) {
       throw new ApiError(422, 'VALIDATION_FAILED', '"avatar_media_id" names no photo this account uploaded');
@@ -74,7 +87,7 @@ export function groupRoutes(context: ServerContext): void {
       },
       new Date(state.now()),
     );
-    chats.addMessage(message, limits.maxMessagesPerChat);
+    chats.addMessage(message, limits.maxMessagesPerChat, { maxMessages: limits.maxStoredMessagesPerAccount, maxContentChars: limits.maxStoredContentCharsPerAccount });
     broadcastMessage(context, origin, chat, message, alsoTo);
   };
 
@@ -102,6 +115,7 @@ export function groupRoutes(context: ServerContext): void {
       if (created >= limits.maxGroupsPerAccount) {
         throw new ApiError(422, 'VALIDATION_FAILED', `An account creates at most ${limits.maxGroupsPerAccount} groups`);
       }
+      countAdds(auth.account.id, others);
       const now = new Date(state.now());
       const chat: ServerChat = {
         id: randomUUID(),
@@ -137,7 +151,9 @@ export function groupRoutes(context: ServerContext): void {
       }
       const newAvatar = avatar === undefined ? undefined : avatar === '' ? null : avatar;
       if (newAvatar !== undefined && newAvatar !== (chat.avatarMediaId ?? null)) {
+        const replaced = chat.avatarMediaId;
         chat.avatarMediaId = newAvatar;
+        dropAvatarIfUnused(state, replaced);
         announce(chat, auth.account.id, { event: 'photo_changed' });
       }
       return groupDto(state, origin, chat);
@@ -169,6 +185,7 @@ export function groupRoutes(context: ServerContext): void {
       const added = accountIds(requireObject(body), 'account_ids').filter((id) => !chat.members.has(id));
       requireAccounts(added);
       requireRoom(chat, added.length);
+      countAdds(auth.account.id, added);
       const now = new Date(state.now());
       for (const id of added) chat.members.set(id, { accountId: id, joinedAt: now, role: 'MEMBER' });
             if (added.length > 0) announce(chat, auth.account.id, { event: 'member_added', target_account_ids: added });

@@ -100,6 +100,17 @@ export function keyBackupRoutes({ router, state, limits }: ServerContext): void 
     return backup;
   };
 
+  /** A device signed in moments ago may neither read the backup nor replace it: a stolen code gains nothing at once. */
+  const requireSettled = (auth: Caller) => {
+    const now = state.now();
+    const unlocksAt = auth.device.createdAt.getTime() + limits.keyBackupDownloadLockSeconds * 1000;
+    if (now < unlocksAt) {
+      throw new ApiError(403, 'BACKUP_DOWNLOAD_LOCKED', 'A device may download or replace the key backup only some time after it signed in', {
+        retry_after_seconds: Math.ceil((unlocksAt - now) / 1000),
+      });
+    }
+  };
+
   router.get<Caller>('/key-backup', ({ auth }) => metaOf(requireBackup(auth.account.id)), { auth: true });
 
   router.put<Caller>(
@@ -135,20 +146,24 @@ export function keyBackupRoutes({ router, state, limits }: ServerContext): void 
       return metaOf(backup);
     },
     // A body past this can only be a blob past the cap.
-    { auth: true, maxBodyBytes: limits.maxKeyBackupBlobBytes + BODY_OVERHEAD_BYTES, tooLargeDetail: tooLarge },
+    {
+      auth: true,
+      maxBodyBytes: limits.maxKeyBackupBlobBytes + BODY_OVERHEAD_BYTES,
+      tooLargeDetail: tooLarge,
+      // Checked before the body is read; the first backup of an account replaces nothing.
+      admit: ({ auth }: { auth: Caller }) => {
+        if (stored.has(auth.account.id)) requireSettled(auth);
+        return undefined;
+      },
+    },
   );
 
   router.get<Caller>(
     '/key-backup/blob',
     ({ auth }) => {
       const backup = requireBackup(auth.account.id);
+      requireSettled(auth);
       const now = state.now();
-      const unlocksAt = auth.device.createdAt.getTime() + limits.keyBackupDownloadLockSeconds * 1000;
-      if (now < unlocksAt) {
-        throw new ApiError(403, 'BACKUP_DOWNLOAD_LOCKED', 'A device may download the key backup only some time after it signed in', {
-          retry_after_seconds: Math.ceil((unlocksAt - now) / 1000),
-        });
-      }
       backup.lastDownload = {
         deviceId: auth.device.id,
         clientName: auth.device.clientName,

@@ -164,18 +164,28 @@ function fetchHop(url: URL, addresses: readonly LookupAddress[], limits: ServerL
  */
 export function linkPreviewRoutes({ router, limits, linkPreview }: ServerContext): void {
   const running = new Map<string, number>();
+  const runningByAddress = new Map<string, number>();
   let total = 0;
+  const release = (map: Map<string, number>, key: string) => {
+    const left = (map.get(key) ?? 1) - 1;
+    if (left === 0) map.delete(key);
+    else map.set(key, left);
+  };
 
   router.post<Caller>(
     '/link-previews/page',
-    async ({ auth, body }) => {
+    async ({ auth, body, raw }) => {
       const url = targetOf(requireString(requireObject(body), 'url'));
       const account = auth.account.id;
+      // Accounts are cheap to make; one caller's several accounts share the caller's address.
+      const address = raw.socket.remoteAddress ?? 'unknown';
       const mine = running.get(account) ?? 0;
-      if (mine >= limits.maxLinkPreviewFetchesPerAccount || total >= limits.maxLinkPreviewFetches) {
+      const fromAddress = runningByAddress.get(address) ?? 0;
+      if (mine >= limits.maxLinkPreviewFetchesPerAccount || fromAddress >= limits.maxLinkPreviewFetchesPerAddress || total >= limits.maxLinkPreviewFetches) {
         throw new ApiError(429, 'RATE_LIMITED', 'Too many pages fetched at once', { retry_after_seconds: 1 });
       }
       running.set(account, mine + 1);
+      runningByAddress.set(address, fromAddress + 1);
       total++;
       try {
         const addresses = await checkedAddresses(url.hostname, linkPreview, limits.linkPreviewConnectTimeoutMs);
@@ -185,9 +195,8 @@ export function linkPreviewRoutes({ router, limits, linkPreview }: ServerContext
         return { status: hop.status, locations: hop.locations, body: hop.body.toString('base64') };
       } finally {
         total--;
-        const left = (running.get(account) ?? 1) - 1;
-        if (left === 0) running.delete(account);
-        else running.set(account, left);
+        release(running, account);
+        release(runningByAddress, address);
       }
     },
     { auth: true },

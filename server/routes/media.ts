@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import { chatStore } from '../chat_store';
 import type { Caller, ServerContext } from '../context';
 import { ApiError, reply, requireObject } from '../router';
@@ -40,6 +41,8 @@ export class MediaStore {
   maxAttachmentBytes = 104_857_600 + 512 * 1024;
   /** Uploads an account may have begun and not completed; beyond it the oldest is forgotten. */
   maxOpenUploadsPerAccount = 20;
+  /** Completed avatars an account keeps that are no profile or group photo (yet); beyond it the oldest are dropped. */
+  maxUnusedAvatarsPerAccount = 3;
   uploadUrlTtlSeconds = 15 * 60;
   downloadUrlTtlSeconds = 10 * 60;
   readonly objects = new TrackedMap<string, MediaObject>();
@@ -103,6 +106,43 @@ export function completedAttachment(state: ServerState, accountId: string, chatI
     : undefined;
 }
 
+/** The media object id a media address names (whatever public base it was made with), or null. */
+export function mediaIdOf(address: string): string | null {
+  const match = /\/api\/v1\/media\/([^/?#]+)$/.exec(address);
+  if (!match) return null;
+  try {
+    return decodeURIComponent(match[1]!);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether an avatar is the profile photo of its account or the photo of some group. */
+function avatarInUse(state: ServerState, object: MediaObject): boolean {
+  const profilePhoto = state.accounts.get(object.accountId)?.avatarUrl;
+  if (profilePhoto && mediaIdOf(profilePhoto) === object.id) return true;
+  for (const chat of chatStore(state).chats.values()) if (chat.avatarMediaId === object.id) return true;
+  return false;
+}
+
+/**
+ * Drops the account's completed avatars that are in use nowhere, but for the newest `keep` of them (a photo
+ * uploaded and about to be set), so replaced and abandoned photos do not pile up.
+ */
+export function dropUnusedAvatars(state: ServerState, accountId: string, keep: number): void {
+  const store = mediaStore(state);
+  const unused = [...store.objects.values()].filter(
+    (o) => o.kind === 'AVATAR' && o.completed && o.accountId === accountId && !avatarInUse(state, o),
+  );
+  for (const object of unused.slice(0, Math.max(0, unused.length - keep))) store.objects.delete(object.id);
+}
+
+/** Drops one avatar when nothing uses it any more (the photo a profile or group just replaced). */
+export function dropAvatarIfUnused(state: ServerState, mediaId: string | null | undefined): void {
+  if (!mediaId) return;
+  const object = mediaStore(state).objects.get(mediaId);
+  if (object?.kind === 'AVATAR' && object.completed && !avatarInUse(state, object)) mediaStore(state).objects.delete(mediaId);
+}
 
 /** The server's description of a media object (MediaObjectDto). */
 export function mediaObjectDto(state: ServerState, publicBase: string, object: MediaObject): Record<string, unknown> {
@@ -278,25 +318,35 @@ export function mediaRoutes({ router, state, limits, publicBase }: ServerContext
     { auth: true },
   );
 
+  /** The object a signed upload address may fill; checked before any of its body is read. */
+  const uploadTarget = (id: string, query: URLSearchParams, headers: IncomingHttpHeaders): MediaObject => {
+    checkSigned(store, state, 'put', id, query);
+    const object = store.objects.get(id);
+    if (!object) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
+    if (object.completed) throw new ApiError(409, 'CONFLICT', 'The upload is already completed');
+    if ((headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() !== object.contentType.toLowerCase()) {
+      throw new ApiError(422, 'VALIDATION_FAILED', `The content type must be ${object.contentType}`);
+    }
+    return object;
+  };
+
   // The pre-signed upload address: no bearer, the signature in the address is the permission.
   router.put(
     '/media/:id/content',
     ({ params, query, headers, body }) => {
-      checkSigned(store, state, 'put', params.id, query);
-      const object = store.objects.get(params.id);
-      if (!object) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
-      if (object.completed) throw new ApiError(409, 'CONFLICT', 'The upload is already completed');
+      const object = uploadTarget(params.id, query, headers);
       const bytes = body as Buffer;
       if (bytes.length !== object.sizeBytes) {
         throw new ApiError(422, 'VALIDATION_FAILED', `Expected ${object.sizeBytes} bytes, got ${bytes.length}`);
       }
-      if ((headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() !== object.contentType.toLowerCase()) {
-        throw new ApiError(422, 'VALIDATION_FAILED', `The content type must be ${object.contentType}`);
-      }
       object.bytes = bytes;
       return undefined;
     },
-    { body: 'raw', maxBodyBytes: Math.max(store.maxAvatarBytes, store.maxAttachmentBytes) },
+    {
+      body: 'raw',
+      admit: ({ params, query, headers }) => uploadTarget(params.id, query, headers).sizeBytes,
+      tooLargeDetail: 'The body is longer than the upload was declared',
+    },
   );
 
   router.post<Caller>(
@@ -317,6 +367,7 @@ export function mediaRoutes({ router, state, limits, publicBase }: ServerContext
         object.description = descriptionOf(state, object, body);
       }
       object.completed = true;
+      if (object.kind === 'AVATAR') dropUnusedAvatars(state, object.accountId, store.maxUnusedAvatarsPerAccount);
       return mediaObjectDto(state, publicBase, object);
     },
     { auth: true },

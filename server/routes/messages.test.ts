@@ -101,8 +101,64 @@ describe('sending', () => {
       relation_type: 'reaction',
       reply_to: { message_id: first.id, sender_account_id: alice.account.id, content_type: 'TEXT', content: first.content },
     });
-    const forward = (await call(bob, 'POST', `/chats/${chatId}/messages`, sealed('k3', { forwarded_from_message_id: 'elsewhere' }))).body;
-    expect(forward).toMatchObject({ relates_to_message_id: 'elsewhere', relation_type: 'forward' });
+    const elsewhere = (await call(bob, 'POST', '/chats', { participant_account_id: eve.account.id })).body.id;
+    const original = (await call(eve, 'POST', `/chats/${elsewhere}/messages`, sealed('k0'))).body;
+    const forward = (await call(bob, 'POST', `/chats/${chatId}/messages`, sealed('k3', { forwarded_from_message_id: original.id }))).body;
+    expect(forward).toMatchObject({ relates_to_message_id: original.id, relation_type: 'forward' });
+  });
+
+  it('refuses a forward of a message the sender cannot see, or of none', async () => {
+    const evesOwn = (await call(eve, 'POST', '/chats', { participant_account_id: eve.account.id })).body.id;
+    const hidden = (await call(eve, 'POST', `/chats/${evesOwn}/messages`, sealed('k0'))).body.id;
+    for (const source of [hidden, 'no-such-message']) {
+      const answer = await call(alice, 'POST', `/chats/${chatId}/messages`, sealed(`k-${source}`, { forwarded_from_message_id: source }));
+      expect(answer).toMatchObject({ status: 422, body: { error_code: 'VALIDATION_FAILED' } });
+    }
+  });
+});
+
+describe('one sender\'s share', () => {
+  it('paces sends and edits per account, with the wait', async () => {
+    await server.close();
+    server = await startServer({ port: 0, log: () => {}, limits: { maxMessagesPerAccountPerMinute: 3 } });
+    const start = Date.now();
+    server.state.now = () => start;
+    alice = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000001' } });
+    bob = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000002' } });
+    chatId = (await call(alice, 'POST', '/chats', { participant_account_id: bob.account.id })).body.id;
+    const first = (await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1'))).body;
+    expect((await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k2'))).status).toBe(200);
+    expect((await call(alice, 'PATCH', `/messages/${first.id}`, { content: 'edited' })).status).toBe(200);
+    expect(await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k3'))).toMatchObject({ status: 429, body: { error_code: 'RATE_LIMITED', retry_after_seconds: 60 } });
+    expect(await call(alice, 'PATCH', `/messages/${first.id}`, { content: 'again' })).toMatchObject({ status: 429 });
+    // A repeat of a stored send is answered, and Bob sends on his own account.
+    expect((await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k2'))).status).toBe(200);
+    expect((await call(bob, 'POST', `/chats/${chatId}/messages`, sealed('b1'))).status).toBe(200);
+    server.state.now = () => start + 60_000;
+    expect((await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k3'))).status).toBe(200);
+  });
+
+  it.each<[string, Json, number]>([
+    ['messages', { maxStoredMessagesPerAccount: 3 }, 3],
+    ['content characters', { maxStoredContentCharsPerAccount: 70 }, 2],
+  ])('keeps one sender to its bound of %s across chats, dropping its own oldest and no one else\'s', async (_name, limits, kept) => {
+    await server.close();
+    server = await startServer({ port: 0, log: () => {}, limits });
+    alice = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000001' } });
+    bob = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000002' } });
+    eve = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000003' } });
+    const withBob = (await call(alice, 'POST', '/chats', { participant_account_id: bob.account.id })).body.id;
+    const withEve = (await call(alice, 'POST', '/chats', { participant_account_id: eve.account.id })).body.id;
+    const bobs = (await call(bob, 'POST', `/chats/${withBob}/messages`, sealed('b1'))).body.id;
+    const sent: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const chat = i % 2 === 0 ? withBob : withEve;
+      sent.push((await call(alice, 'POST', `/chats/${chat}/messages`, sealed(`a${i}`, { content: 'x'.repeat(30) }))).body.id);
+    }
+    const stored = (chat: string, who: SignedInDevice) => call(who, 'GET', `/messages?chat_id=${chat}`).then((a) => a.body.messages.map((m: Json) => m.id));
+    const alicesLeft = [...(await stored(withBob, bob)), ...(await stored(withEve, eve))].filter((id) => sent.includes(id));
+    expect(alicesLeft.sort()).toEqual(sent.slice(5 - kept).sort());
+    expect(await stored(withBob, bob)).toContain(bobs);
   });
 });
 

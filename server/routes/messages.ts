@@ -5,6 +5,7 @@ import type { Caller, ServerContext } from '../context';
 import { ApiError, requireObject, requireString } from '../router';
 import { completedAttachment } from './media';
 import { pushNewMessage } from '../push_records';
+import { RateWindows } from '../rate_windows';
 
 const SEALED = 'megolm.v1.aes-sha2';
 const POSTABLE_TYPES = new Set(['TEXT', 'IMAGE', 'VIDEO', 'FILE', 'VOICE', 'CONTACT', 'VIDEO_NOTE', 'LINK']);
@@ -13,6 +14,7 @@ const MEDIA_TYPES = new Set(['IMAGE', 'VIDEO', 'FILE', 'VOICE', 'VIDEO_NOTE']);
 const MAX_CONTENT = 64 * 1024;
 const MAX_ID = 200;
 const DEFAULT_PAGE = 50;
+const MINUTE_MS = 60_000;
 const MAX_PAGE = 100;
 
 function optionalText(input: Record<string, unknown>, key: string, max = MAX_ID): string | null {
@@ -57,6 +59,14 @@ export function newMessage(fields: Pick<ServerMessage, 'chatId' | 'senderAccount
 export function messageRoutes(context: ServerContext): void {
   const { router, state, limits, publicBase: origin } = context;
   const chats = chatStore(state);
+  const sentByAccount = new RateWindows(() => MINUTE_MS);
+  const senderBound = () => ({ maxMessages: limits.maxStoredMessagesPerAccount, maxContentChars: limits.maxStoredContentCharsPerAccount });
+
+  /** One account cannot flood its chats (and push everyone's history out): sends and edits are paced per account. */
+  const countSend = (accountId: string) => {
+    const wait = sentByAccount.take(accountId, state.now(), 1, limits.maxMessagesPerAccountPerMinute);
+    if (wait !== null) throw new ApiError(429, 'RATE_LIMITED', 'Too many messages sent', { retry_after_seconds: wait });
+  };
 
   const requireChat = (chatId: string, accountId: string) => {
     const chat = chats.visibleTo(chatId, accountId);
@@ -118,10 +128,15 @@ export function messageRoutes(context: ServerContext): void {
       }
       const replyTo = target(chat, optionalText(input, 'reply_to_message_id'), 'reply_to_message_id');
       const reactionTo = target(chat, optionalText(input, 'reaction_to_message_id'), 'reaction_to_message_id');
+      // A forward names its original, which lies in any chat of the caller's.
       const forwardedFrom = optionalText(input, 'forwarded_from_message_id');
+      if (forwardedFrom !== null && !chats.messageVisibleTo(forwardedFrom, auth.account.id)) {
+        throw new ApiError(422, 'VALIDATION_FAILED', '"forwarded_from_message_id" names no message of the caller\'s chats');
+      }
       if (input.view_once !== undefined && typeof input.view_once !== 'boolean') {
         throw new ApiError(422, 'VALIDATION_FAILED', '"view_once" must be a boolean');
       }
+      countSend(auth.account.id);
 
       const message = newMessage(
         {
@@ -141,7 +156,7 @@ export function messageRoutes(context: ServerContext): void {
         },
         new Date(state.now()),
       );
-      chats.addMessage(message, limits.maxMessagesPerChat);
+      chats.addMessage(message, limits.maxMessagesPerChat, senderBound());
       broadcastMessage(context, origin, chat, message);
       pushNewMessage(context, chat, message);
       return messageDto(state, origin, message);
@@ -183,10 +198,12 @@ export function messageRoutes(context: ServerContext): void {
       if (content.length > MAX_CONTENT) throw new ApiError(422, 'VALIDATION_FAILED', `"content" is longer than ${MAX_CONTENT} characters`);
       // An edit sealed after the chat's session rotated names its own session; without one the old session stays.
       const sessionId = optionalText(input, 'session_id');
+      countSend(auth.account.id);
       message.content = content;
       if (sessionId !== null) message.sessionId = sessionId;
       message.editedAt = new Date(state.now());
       chats.changed(message);
+      chats.trimSender(message.senderAccountId, senderBound());
             broadcastMessage(context, origin, chats.chats.get(message.chatId)!, message);
       return messageDto(state, origin, message);
     },

@@ -2,7 +2,7 @@ import { contactBook } from '../contact_book';
 import type { Caller, ServerContext } from '../context';
 import { ApiError, requireObject } from '../router';
 import { accountDto } from '../state';
-import { completedAvatar, mediaAddress } from './media';
+import { completedAvatar, dropAvatarIfUnused, mediaAddress, mediaIdOf } from './media';
 
 const USERNAME = /^[a-zA-Z][a-zA-Z0-9_]{4,31}$/;
 
@@ -45,7 +45,9 @@ export function profileRoutes({ router, state, publicBase }: ServerContext): voi
       if (statusText !== undefined) account.statusText = statusText === '' ? null : statusText;
       if (username !== undefined) account.username = username === '' ? null : username;
       if (avatarMediaId !== undefined) {
+        const replaced = account.avatarUrl;
         account.avatarUrl = avatarMediaId === '' ? null : mediaAddress(publicBase, avatarMediaId);
+        if (replaced !== null && replaced !== account.avatarUrl) dropAvatarIfUnused(state, mediaIdOf(replaced));
       }
       account.profileComplete = (account.displayName ?? '') !== '';
       return accountDto(account);

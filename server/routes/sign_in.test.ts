@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountStore, pendingCode } from '../account_store';
 import { startServer, type RunningServer } from '../server';
+import { apiCallFrom } from '../testing/api_call';
 
 const NUMBER = '+31612345678';
 
@@ -102,6 +103,58 @@ describe('code verification', () => {
     expect(sixth).toMatchObject({ status: 429, body: { error_code: 'RATE_LIMITED' } });
     expect(sixth.body.retry_after_seconds).toBeGreaterThan(0);
     expect(sixth.body.retry_after_seconds).toBeLessThanOrEqual(600);
+  });
+
+  it('keeps the right code working for its owner however often another address guessed wrong', async () => {
+    const code = await codeFor();
+    const wrong = code === '000000' ? '111111' : '000000';
+    const guess = (from: string, value: string) =>
+      apiCallFrom(from, server.url, null, 'POST', '/auth/otp/verify', {
+        destination: NUMBER,
+        channel: 'SMS',
+        code: value,
+        device: { device_uuid: 'uuid-new', platform: 'ANDROID', client_name: 'Test Phone', identity_key: 'key' },
+      });
+    for (let i = 0; i < 5; i++) expect((await guess('127.0.0.2', wrong)).body.error_code).toBe('INVALID_CODE');
+    expect((await guess('127.0.0.2', code)).body.error_code).toBe('RATE_LIMITED');
+    expect((await verify(code)).status).toBe(200);
+  });
+
+  it('limits the verifications from one address whatever the numbers, with the wait until a slot frees', async () => {
+    await server.close();
+    server = await startServer({ port: 0, log: () => {}, limits: { maxVerifyAttemptsPerAddress: 3, verifyAddressWindowSeconds: 600 } });
+    const start = Date.now();
+    server.state.now = () => start;
+    const code = await codeFor();
+    for (let i = 0; i < 3; i++) {
+      const other = `+3161000000${i}`;
+      await requestCode(other);
+      expect((await call('POST', '/auth/otp/verify', { destination: other, channel: 'SMS', code: '999999x', device: { device_uuid: 'u', platform: 'ANDROID', identity_key: 'k' } })).status).toBe(400);
+    }
+    expect(await verify(code)).toMatchObject({ status: 429, body: { error_code: 'RATE_LIMITED', retry_after_seconds: 600 } });
+    expect((await apiCallFrom('127.0.0.3', server.url, null, 'POST', '/auth/otp/verify', {
+      destination: NUMBER, channel: 'SMS', code, device: { device_uuid: 'uuid-new', platform: 'ANDROID', identity_key: 'key' },
+    })).status).toBe(200);
+  });
+
+  it.each<[string, Json]>([
+    ['a code', { code: '1'.repeat(200_000) }],
+    ['a PIN', { pin: '1'.repeat(200_000) }],
+    ['a device UUID', { device: { device_uuid: 'u'.repeat(200_000), platform: 'ANDROID', identity_key: 'key' } }],
+    ['a platform', { device: { device_uuid: 'u', platform: 'A'.repeat(200_000), identity_key: 'key' } }],
+    ['a client name', { device: { device_uuid: 'u', platform: 'ANDROID', client_name: 'c'.repeat(200_000), identity_key: 'key' } }],
+    ['an identity key', { device: { device_uuid: 'u', platform: 'ANDROID', identity_key: 'k'.repeat(200_000) } }],
+    ['a device to switch off', { replace_device_id: 'd'.repeat(200_000) }],
+  ])('refuses %s of 200 000 characters', async (_name, change) => {
+    const code = await codeFor();
+    expect(await verify(code, change)).toMatchObject({ status: 422, body: { error_code: 'VALIDATION_FAILED' } });
+    expect(server.state.devices.size).toBe(0);
+  });
+
+  it('refuses a push token of 200 000 characters', async () => {
+    const { accessToken } = server.state.createSignedInDevice();
+    expect((await call('PUT', '/devices/me/push-token', { push_token: 't'.repeat(200_000) }, accessToken)).status).toBe(422);
+    expect(accountStore(server.state).pushTokens.size).toBe(0);
   });
 
   it('lets a device signing in again under its UUID replace its own registration, without the revocation signal', async () => {

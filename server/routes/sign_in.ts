@@ -6,6 +6,17 @@ import { accountDto, deviceDto, type Account } from '../state';
 
 const E164 = /^\+[1-9][0-9]{7,14}$/;
 
+/** Longest texts a sign-in takes; each is stored with the device or compared, so none may be unbounded. */
+export const MAX_LENGTH = {
+  code: 32,
+  pin: 32,
+  device_uuid: 128,
+  platform: 32,
+  client_name: 256,
+  identity_key: 1024,
+  replace_device_id: 128,
+} as const;
+
 function requireChannel(body: Record<string, unknown>): 'SMS' | 'VOICE' {
   const channel = body.channel;
   if (channel === 'SMS' || channel === 'VOICE') return channel;
@@ -59,33 +70,46 @@ export function signInRoutes({ router, state, limits, log }: ServerContext): voi
     };
   });
 
-  router.post('/auth/otp/verify', ({ body }) => {
+  router.post('/auth/otp/verify', ({ body, raw }) => {
     const input = requireObject(body);
     const destination = requireDestination(input);
     requireChannel(input);
-    const code = requireString(input, 'code');
+    const code = requireString(input, 'code', MAX_LENGTH.code);
     const device = requireObject(input.device, '"device"');
-    const deviceUuid = requireString(device, 'device_uuid');
-    const platform = requireString(device, 'platform');
-    const identityKey = requireString(device, 'identity_key');
+    const deviceUuid = requireString(device, 'device_uuid', MAX_LENGTH.device_uuid);
+    const platform = requireString(device, 'platform', MAX_LENGTH.platform);
+    const identityKey = requireString(device, 'identity_key', MAX_LENGTH.identity_key);
     const clientName = typeof device.client_name === 'string' ? device.client_name : null;
+    if (clientName !== null && clientName.length > MAX_LENGTH.client_name) {
+      throw new ApiError(422, 'VALIDATION_FAILED', `"client_name" is longer than ${MAX_LENGTH.client_name} characters`);
+    }
     const replaceDeviceId = input.replace_device_id;
-    if (replaceDeviceId !== undefined && typeof replaceDeviceId !== 'string') {
-      throw new ApiError(422, 'VALIDATION_FAILED', '"replace_device_id" must be a text');
+    if (replaceDeviceId !== undefined && (typeof replaceDeviceId !== 'string' || replaceDeviceId.length > MAX_LENGTH.replace_device_id)) {
+      throw new ApiError(422, 'VALIDATION_FAILED', `"replace_device_id" must be a text of at most ${MAX_LENGTH.replace_device_id} characters`);
     }
     const pin = input.pin;
-    if (pin !== undefined && typeof pin !== 'string') throw new ApiError(422, 'VALIDATION_FAILED', '"pin" must be a text');
+    if (pin !== undefined && (typeof pin !== 'string' || pin.length > MAX_LENGTH.pin)) {
+      throw new ApiError(422, 'VALIDATION_FAILED', `"pin" must be a text of at most ${MAX_LENGTH.pin} characters`);
+    }
 
     const now = state.now();
-    const wrongSince = now - store.verifyLockSeconds * 1000;
-    const wrong = (store.wrongCodes.get(destination) ?? []).filter((t) => t > wrongSince);
-    if (wrong.length >= store.maxWrongCodes) {
-      const wait = Math.ceil((wrong[0] + store.verifyLockSeconds * 1000 - now) / 1000);
-      throw new ApiError(429, 'RATE_LIMITED', 'Too many wrong codes', { retry_after_seconds: wait });
+    // Guesses are counted per caller address: a stranger's wrong guesses do not lock the owner out of the code.
+    const address = raw.socket.remoteAddress ?? 'unknown';
+    const addressWait = takeSlot(store.verifyAttemptsByAddress, address, now, limits.maxVerifyAttemptsPerAddress, limits.verifyAddressWindowSeconds);
+    if (addressWait !== null) {
+      throw new ApiError(429, 'RATE_LIMITED', 'Too many sign-in attempts from this address', { retry_after_seconds: addressWait });
     }
     const pending = store.codes.get(destination);
-    if (!pending || pending.code !== code) {
-      store.wrongCodes.set(destination, [...wrong, now]);
+    if (!pending) throw new ApiError(400, 'INVALID_CODE', 'The code is not correct');
+    const guesses = (pending.wrongByAddress ??= {});
+    const wrong = guesses[address] ?? 0;
+    const known = Object.prototype.hasOwnProperty.call(guesses, address);
+    if (wrong >= store.maxWrongCodes || (!known && Object.keys(guesses).length >= store.maxGuessingAddressesPerCode)) {
+      const wait = Math.max(1, Math.ceil((pending.sentAt + store.resendAfterSeconds * 1000 - now) / 1000));
+      throw new ApiError(429, 'RATE_LIMITED', 'Too many wrong codes; ask for a new one', { retry_after_seconds: wait });
+    }
+    if (pending.code !== code) {
+      guesses[address] = wrong + 1;
       throw new ApiError(400, 'INVALID_CODE', 'The code is not correct');
     }
     if (now >= pending.expiresAt) throw new ApiError(400, 'CODE_EXPIRED', 'The code has expired');
@@ -144,7 +168,6 @@ export function signInRoutes({ router, state, limits, log }: ServerContext): voi
     }
 
     store.codes.delete(destination);
-    store.wrongCodes.delete(destination);
     const registered = state.createDevice(account.id, { deviceUuid, platform, clientName, lastSeenAt: new Date(now) });
     store.identityKeys.set(registered.id, identityKey);
     const tokens = state.issueTokens(registered.id);

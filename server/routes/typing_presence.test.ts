@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chatStore } from '../chat_store';
+import { contactBook } from '../contact_book';
+import { apiCall } from '../testing/api_call';
 import { startServer, type RunningServer } from '../server';
 import { connectTestSocket, settle, until, type TestSocketClient } from '../test_socket_client';
 
@@ -76,6 +78,48 @@ describe('typing and presence on the live socket', () => {
     await until(() => of(b, 'typing').length === 4);
   });
 
+  it('keeps counting typing frames of a device across its reconnects', async () => {
+    const b = await client(bob.accessToken);
+    for (let round = 0; round < 3; round++) {
+      const a = await client(alice.accessToken);
+      for (let i = 0; i < 2; i++) a.send({ type: 'typing', chat_id: chatId, state: 'start' });
+      await settle();
+      await a.close();
+    }
+    expect(of(b, 'typing')).toHaveLength(3);
+  });
+
+  it('tells presence only to the account itself, members of a shared chat and those who keep it in their contacts', async () => {
+    const dave = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000004' } });
+    const members = [carol.account.id, dave.account.id].map((id) => [id, { accountId: id, joinedAt: new Date(), role: 'MEMBER' as const }] as const);
+    const group = { id: 'group', type: 'GROUP' as const, createdAt: new Date(), creatorAccountId: carol.account.id, members: new Map(members), title: 'G' };
+    chatStore(server.state).chats.set(group.id, group);
+    contactBook(server.state).listOf(alice.account.id).push(contactBook(server.state).newRecord({ displayName: 'Carol', phoneNumber: '+31600000003', email: null, accountId: null }));
+    const watchers = { bob: await client(bob.accessToken), alice: await client(alice.accessToken), dave: await client(dave.accessToken) };
+    for (const watcher of Object.values(watchers)) watcher.send({ type: 'presence_subscribe', account_id: carol.account.id });
+    watchers.bob.send({ type: 'presence_subscribe', account_id: dave.account.id });
+    await until(() => of(watchers.alice, 'presence').length === 1 && of(watchers.dave, 'presence').length === 1);
+    await settle();
+    expect(of(watchers.bob, 'presence')).toEqual([]);
+    const c = await client(carol.accessToken);
+    await until(() => of(watchers.alice, 'presence').length === 2 && of(watchers.dave, 'presence').length === 2);
+    // Dave leaves the only chat he shared with Carol: her next change is not his to hear.
+    group.members.delete(dave.account.id);
+    await c.close();
+    await until(() => of(watchers.alice, 'presence').length === 3);
+    await settle();
+    expect(of(watchers.dave, 'presence')).toHaveLength(2);
+    expect(of(watchers.bob, 'presence')).toEqual([]);
+  });
+
+  it('answers "online" in a profile only to those who may see presence', async () => {
+    await client(carol.accessToken);
+    const profile = async (viewer: { accessToken: string }) => (await apiCall(server.url, viewer, 'GET', `/accounts/${carol.account.id}`)).body;
+    expect(await profile(bob)).toMatchObject({ online: false });
+    chatStore(server.state).openDirect(bob.account.id, carol.account.id, new Date());
+    expect(await profile(bob)).toMatchObject({ online: true });
+  });
+
   it('answers a subscription with the current presence and tells each change to subscribers only', async () => {
     const b = await client(bob.accessToken);
     const c = await client(carol.accessToken);
@@ -105,6 +149,7 @@ describe('typing and presence on the live socket', () => {
   });
 
   it('ignores subscriptions past the per-socket limit and to accounts that do not exist', async () => {
+    chatStore(server.state).openDirect(bob.account.id, carol.account.id, new Date());
     const b = await client(bob.accessToken);
     b.send({ type: 'presence_subscribe', account_id: 'no-such-account' });
     b.send({ type: 'presence_subscribe', account_id: alice.account.id });

@@ -2,6 +2,8 @@
 import { chatStore } from '../chat_store';
 import type { ServerContext } from '../context';
 import type { LiveConnection } from '../live_hub';
+import { isAcquainted } from '../acquaintance';
+import { RateWindows } from '../rate_windows';
 
 const TYPING_STATES = new Set(['start', 'stop']);
 const MINUTE_MS = 60_000;
@@ -10,8 +12,8 @@ export function typingPresenceRoutes({ hub, state, limits }: ServerContext): voi
   const chats = chatStore(state);
   /** Accounts each socket watches. */
   const watching = new Map<LiveConnection, Set<string>>();
-  /** Typing frames relayed per socket in the current minute. */
-  const typingWindow = new WeakMap<LiveConnection, { startedAt: number; count: number }>();
+  /** Typing frames relayed per device, kept across its reconnects. */
+  const typingByDevice = new RateWindows(() => MINUTE_MS);
 
   const presenceFrame = (accountId: string) => {
     const online = hub.isAccountConnected(accountId);
@@ -25,7 +27,8 @@ export function typingPresenceRoutes({ hub, state, limits }: ServerContext): voi
   const announce = (accountId: string) => {
     const frame = presenceFrame(accountId);
     for (const [connection, accounts] of watching) {
-      if (accounts.has(accountId)) hub.sendTo(connection.device.id, frame);
+      // A watcher who left every shared chat since it subscribed hears no more.
+      if (accounts.has(accountId) && isAcquainted(state, connection.account.id, accountId)) hub.sendTo(connection.device.id, frame);
     }
   };
 
@@ -34,10 +37,7 @@ export function typingPresenceRoutes({ hub, state, limits }: ServerContext): voi
     if (typeof chatId !== 'string' || typeof frame.state !== 'string' || !TYPING_STATES.has(frame.state)) return;
     const chat = chats.visibleTo(chatId, connection.account.id);
     if (!chat) return;
-    const now = state.now();
-    const window = typingWindow.get(connection);
-    if (!window || now - window.startedAt >= MINUTE_MS) typingWindow.set(connection, { startedAt: now, count: 1 });
-    else if (++window.count > limits.maxTypingFramesPerMinute) return;
+    if (typingByDevice.take(connection.device.id, state.now(), 1, limits.maxTypingFramesPerMinute) !== null) return;
     const relayed = { type: 'typing', chat_id: chat.id, account_id: connection.account.id, state: frame.state };
     for (const accountId of chat.members.keys()) {
       if (accountId !== connection.account.id) hub.sendToAccount(accountId, relayed);
@@ -46,7 +46,7 @@ export function typingPresenceRoutes({ hub, state, limits }: ServerContext): voi
 
   hub.onFrame('presence_subscribe', (connection, frame) => {
     const accountId = frame.account_id;
-    if (typeof accountId !== 'string' || !state.accounts.has(accountId)) return;
+    if (typeof accountId !== 'string' || !isAcquainted(state, connection.account.id, accountId)) return;
     let accounts = watching.get(connection);
     if (!accounts) watching.set(connection, (accounts = new Set()));
     if (!accounts.has(accountId) && accounts.size >= limits.maxPresenceSubscriptionsPerSocket) return;

@@ -337,6 +337,7 @@ export const englishMessages = {
   'conversation.lastSeenYesterday': 'last seen yesterday {time}',
   'conversation.editFailed': 'This message could not be edited.',
   'conversation.sendFailed': 'This message could not be sent. Your text is back in the field.',
+  'conversation.tooLong': 'This message is too long to send. Shorten it or send it in parts.',
   'composer.hint': 'Message',
   'composer.send': 'Send',
   'composer.attach': 'Attach',

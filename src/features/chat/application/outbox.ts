@@ -16,6 +16,7 @@ import { systemClock, type Clock } from '../../../core/values/clock';
 import { chatRepositoryProvider, type ChatRepository } from '../data/chat_repository';
 import { chatStoreProvider, type ChatStore } from '../data/chat_store';
 import { MediaEnvelope } from '../domain/media_envelope';
+import { linkPayloadOf } from './message_size';
 import type { StoredMessage } from './stored_message';
 import { uploadProgressProvider } from './upload_progress';
 
@@ -82,10 +83,7 @@ function _needsEncryption(message: StoredMessage): boolean {
 
 /** A link message's payload: "text" first, then each entry of the stored preview. */
 function _linkPayload(message: StoredMessage): string {
-  const payload: Record<string, unknown> = { text: message.text ?? '' };
-  const preview = message.linkPreview === null ? undefined : MediaEnvelope._tryDecode(message.linkPreview);
-  if (typeof preview === 'object' && preview !== null && !Array.isArray(preview)) Object.assign(payload, preview);
-  return JSON.stringify(payload);
+  return linkPayloadOf(message.text ?? '', message.linkPreview);
 }
 
 const lastSegment = (path: string) => path.split(/[/\\]/).pop() ?? path;

@@ -147,6 +147,22 @@ describe('sending', () => {
     expect(model.state.notice?.id ?? null).toBe(notice);
   });
 
+  it.each([
+    ['a new message', false],
+    ['an edit', true],
+  ])('%s longer than the server takes is not sent; the text stays and the notice says why', async (_name, editing) => {
+    const own = msg(1, { outgoing: true, senderAccountId: 'me', text: 'mine' });
+    const { model, calls } = bed({ messages: [own] });
+    await settle();
+    if (editing) model.startEdit(model.state.shown[0]);
+    const long = 'a'.repeat(60_000);
+    model.textChanged(long);
+    await model.send();
+    expect([calls.sent, calls.edits]).toEqual([[], []]);
+    expect(model.state.text).toBe(long);
+    expect(model.state.notice?.id).toBe('conversation.tooLong');
+  });
+
   it('a blank text sends nothing and stays', async () => {
     const { model, calls } = bed();
     model.textChanged('   ');

@@ -3,6 +3,7 @@
 import { debugFailure, errorTypeName } from '../../../core/diagnostics/debug_line';
 import { ObservableValue } from '../../../core/values/observable_value';
 import type { LinkPreview } from '../application/link_preview';
+import { fitsOneMessage } from '../application/message_size';
 import type { StoredMessage } from '../application/stored_message';
 import type { MessageListHandle } from './message_list';
 import type { ConversationServices, DraftKeeper, TypingPort } from './conversation_services';
@@ -45,7 +46,7 @@ export interface ConversationViewState {
   readonly awayFromNewest: boolean;
   readonly arrivals: number;
   /** A failure to show once, as a snack bar. */
-  readonly notice: { readonly id: 'conversation.editFailed' | 'conversation.sendFailed'; readonly serial: number } | null;
+  readonly notice: { readonly id: 'conversation.editFailed' | 'conversation.sendFailed' | 'conversation.tooLong'; readonly serial: number } | null;
 }
 
 const initialState: ConversationViewState = {
@@ -465,11 +466,16 @@ export class ConversationScreenModel {
   async send(): Promise<void> {
     const { text, editing } = this.state;
     if (text.trim() === '') return;
+    const preview = editing === null ? this.state.shownPreview : null;
+    const link = preview !== null && preview.url === firstHttpsUrl(text) ? preview.encode() : null;
+    // The server would refuse it for good: say so now and keep the text to be shortened.
+    if (!fitsOneMessage(text.trim(), link)) {
+      this.#set({ notice: { id: 'conversation.tooLong', serial: ++this.#notices } });
+      return;
+    }
     this.services.lightHaptic();
     if (editing === null) {
       const replyTo = this.state.replyTo;
-      const preview = this.state.shownPreview;
-      const link = preview !== null && preview.url === firstHttpsUrl(text) ? preview.encode() : null;
       this.#cancel('#previewTimer');
       this.#previewRequestUrl = null;
       this.#dismissedPreviewUrl = null;

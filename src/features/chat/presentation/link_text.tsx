@@ -22,8 +22,10 @@ export function LinkText({ text, onOpen, searchTerm, className, style, linkClass
     <p className={className} style={style} dir="auto">
       {segments.map((segment, i) =>
         segment.url !== undefined ? (
+          // Isolated left to right: bidi controls around it cannot make the address read as another.
           <a
             key={i}
+            dir="ltr"
             className={linkClassName}
             href={segment.url}
             rel="noopener noreferrer"

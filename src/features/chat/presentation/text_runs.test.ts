@@ -26,6 +26,13 @@ describe('splitLinks', () => {
     ],
     ['a scheme inside a word', 'xhttps://a.b', [plain('x'), link('https://a.b', 'https://a.b')]],
     ['a non-web scheme', 'javascript:alert(1) ftp://x.y', [plain('javascript:alert(1) ftp://x.y')]],
+    // A format character could make the shown text read as another address than the one opened.
+    ['a right-to-left override', 'https://bank.nl\u202E/lnk.evil//', [link('https://bank.nl', 'https://bank.nl'), plain('\u202E/lnk.evil//')]],
+    ['a left-to-right isolate', 'https://a.nl/x\u2066y', [link('https://a.nl/x', 'https://a.nl/x'), plain('\u2066y')]],
+    ['a right-to-left mark', 'www.a.nl\u200Fb.c', [link('www.a.nl', 'https://www.a.nl'), plain('\u200Fb.c')]],
+    ['an Arabic letter mark', 'https://a.nl\u061C.evil', [link('https://a.nl', 'https://a.nl'), plain('\u061C.evil')]],
+    ['a zero-width space', 'https://a.nl\u200Bevil.com', [link('https://a.nl', 'https://a.nl'), plain('\u200Bevil.com')]],
+    ['a format character right after the prefix', 'https://\u202Eevil', [plain('https://\u202Eevil')]],
   ])('%s', (_, text, segments) => {
     const result = splitLinks(text);
     expect(result).toEqual(segments);

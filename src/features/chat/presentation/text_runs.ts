@@ -17,7 +17,9 @@ export interface MatchRange {
   readonly end: number;
 }
 
-export const linkPattern = /(https?:\/\/|www\.)\S+/giu;
+// A link ends at white space and at format characters (bidi controls, zero-width marks): they would let the shown
+// text read as another address than the one it opens.
+export const linkPattern = /(https?:\/\/|www\.)[^\s\p{Cf}]+/giu;
 const TRAILING = new Set([')', '.', ',', '!', '?', ';', ':']);
 const BARE_PREFIXES = new Set(['www.', 'http://', 'https://']);
 
