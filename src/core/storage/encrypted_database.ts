@@ -23,7 +23,7 @@ type OpenState =
 
 /** The stored database does not open under its passphrase (damage, another key, a failed upgrade); its files are kept. */
 export class UnreadableDatabaseError extends Error {
-  constructor(readonly cause: unknown) {
+  constructor(override readonly cause: unknown) {
     super(`The local database could not be read (${typeName(cause)}); its files are kept`);
     this.name = 'UnreadableDatabaseError';
   }
