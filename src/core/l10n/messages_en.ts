@@ -26,6 +26,8 @@ export const englishMessages = {
   'error.wrongPin': 'Wrong PIN',
   'error.twoStepLocked': 'Too many attempts. Try again later.',
 
+  'app.databaseFailing': 'Kesto can no longer read or save its data on this device, so new messages are not kept. Reload the page; if this stays, reload again and choose to start again as a new device.',
+  'app.reload': 'Reload',
   'startUp.databaseFailed': 'Kesto could not open its local data. Reload the page to try again.',
   'startUp.databaseUnreadable': 'The data on this device could not be read',
   'startUp.databaseUnreadableText': 'Kesto has kept it as it is. Try again, or start again here: this device then signs in as a new device, and your chat backup can bring your messages back. Starting again removes the data that could not be read.',

@@ -27,6 +27,8 @@ export const dutchMessages = dutchCatalog({
   'error.wrongPin': 'Onjuiste pincode',
   'error.twoStepLocked': 'Te veel pogingen. Probeer het later opnieuw.',
 
+  'app.databaseFailing': 'Kesto kan zijn gegevens op dit apparaat niet meer lezen of opslaan, dus nieuwe berichten worden niet bewaard. Laad de pagina opnieuw; blijft dit zo, laad dan nog eens en kies om opnieuw te beginnen als nieuw apparaat.',
+  'app.reload': 'Opnieuw laden',
   'startUp.databaseFailed': 'Kesto kon zijn lokale gegevens niet openen. Laad de pagina opnieuw.',
   'startUp.databaseUnreadable': 'De gegevens op dit apparaat konden niet worden gelezen',
   'startUp.databaseUnreadableText': 'Kesto heeft ze bewaard zoals ze zijn. Probeer het opnieuw, of begin hier opnieuw: dit apparaat meldt zich dan aan als nieuw apparaat, en met de back-up van je gesprekken komen je berichten terug. Opnieuw beginnen verwijdert de gegevens die niet gelezen konden worden.',

@@ -1,6 +1,7 @@
 // The one process-wide opener of the local database: single flight, probe, and files that never go without the person's word.
 import { AppDatabase } from './app_database';
 import { databaseFileIn, databaseFileSuffixes, type DatabaseDirectory, type DatabaseFile } from './database_file';
+import type { DatabaseHealth } from './database_health';
 import { SqlError } from './driver';
 import { isMissingCipherSupport } from './encryption_key';
 import { isNewerSchema } from './migrations';
@@ -62,6 +63,7 @@ export class EncryptedDatabase {
     private readonly secureStore: Pick<SecureStore, 'readOrCreateDatabasePassphrase' | 'hasDatabasePassphrase'>,
     private readonly resolveDatabaseFile: DatabaseFileResolver,
     private readonly schema?: DatabaseSchema,
+    private readonly health?: DatabaseHealth,
   ) {}
 
   get status(): OpenState['status'] {
@@ -118,7 +120,7 @@ export class EncryptedDatabase {
     // secure store with the session in it was lost): such a file can never be read.
     const keyKnown = await this.secureStore.hasDatabasePassphrase();
     const passphrase = await this.secureStore.readOrCreateDatabasePassphrase();
-    const database = AppDatabase.encrypted(file, passphrase, this.schema);
+    const database = AppDatabase.encrypted(file, passphrase, this.schema, this.health);
     try {
       await database.readAccount();
       return database;
@@ -131,7 +133,7 @@ export class EncryptedDatabase {
       }
       console.debug(`Local database without a key, starting empty (${typeName(error)})`);
       await deleteDatabaseFiles(file);
-      return AppDatabase.encrypted(file, passphrase, this.schema);
+      return AppDatabase.encrypted(file, passphrase, this.schema, this.health);
     }
   }
 }
