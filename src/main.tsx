@@ -127,7 +127,7 @@ function DatabaseGate({ children }: { children: ReactNode }) {
   return children;
 }
 
-/** What could not be stopped leaves the page as it was, to be tried again. */
+/** A start-again that failed shows the page again, to be tried once more. */
 const retryAfterFailure = (again: () => void) => (error: unknown) => {
   debugFailure('Start again not done', error);
   again();
