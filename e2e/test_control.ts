@@ -95,6 +95,14 @@ export async function startTestControl(api: RunningServer): Promise<{ url: strin
         : state.createSignedInDevice({ account: { phoneNumber: phone, displayName: body.displayName ?? null, profileComplete: !!body.displayName } });
       return answer(200, { accountId: signedIn.account.id, deviceId: signedIn.device.id, accessToken: signedIn.accessToken });
     }
+    if (req.method === 'POST' && url.pathname === '/expire-access-tokens') {
+      // Every access token of the account's devices runs out now, as after a long idle time.
+      const account = accountByPhone(phone);
+      if (!account) return answer(404, {});
+      const devices = new Set(state.devicesOf(account.id).map((d) => d.id));
+      for (const grant of state.accessTokens.values()) if (devices.has(grant.deviceId)) grant.expiresAt = state.now() - 1;
+      return answer(200, {});
+    }
     if (req.method === 'GET' && url.pathname === '/pushes') {
       // The data pushes the server would have sent to the account's devices that had no open socket.
       const account = accountByPhone(phone);

@@ -26,12 +26,14 @@ describe('answers of the local server', () => {
     expect(Date.parse(response.headers.get('date') ?? '')).not.toBeNaN();
   });
 
-  it('rotates refresh tokens: the new pair works, the old refresh and access tokens do not', async () => {
+  it('rotates refresh tokens: the new pair works, the old refresh token gets it once more, then nothing; the old access token does not', async () => {
     const device = server.state.createSignedInDevice();
     const first = await api('/auth/refresh', { method: 'POST', body: JSON.stringify({ refresh_token: device.refreshToken }) });
     const tokens = await first.json();
     expect(first.status).toBe(200);
     expect(tokens).toMatchObject({ token_type: 'Bearer', expires_in: 900 });
+    const replay = await api('/auth/refresh', { method: 'POST', body: JSON.stringify({ refresh_token: device.refreshToken }) });
+    expect(await replay.json()).toMatchObject({ access_token: tokens.access_token, refresh_token: tokens.refresh_token });
     const reuse = await api('/auth/refresh', { method: 'POST', body: JSON.stringify({ refresh_token: device.refreshToken }) });
     expect(reuse.status).toBe(401);
     const events = JSON.stringify({ events: [] });

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { FaultList } from './faults';
 import { mapSection, type Section } from './storage/section';
@@ -30,6 +30,24 @@ export interface Device {
 export interface AccessGrant {
   deviceId: string;
   expiresAt: number;
+}
+
+/**
+ * A refresh token just swapped, for a short while: presented again (its answer was lost on the way), it gets the
+ * same new pair once. The pair is kept sealed under a key only the old token gives.
+ */
+export interface RotatedRefresh {
+  deviceId: string;
+  until: number;
+  /** Digest of the new refresh token: once that one is used or ended, the old one gets nothing. */
+  nextDigest: string;
+  sealed: Buffer;
+}
+
+export interface IssuedTokens {
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
 }
 
 export interface StoredDiagnosticEvent {
@@ -67,6 +85,8 @@ export class ServerState {
   /** The server's clock in milliseconds; tests may replace it. */
   now: () => number = () => Date.now();
   accessTokenTtlSeconds = 900;
+  /** How long a swapped refresh token may be presented again for the same answer. */
+  refreshReplaySeconds = 120;
 
   readonly accounts = new TrackedMap<string, Account>();
   readonly devices = new TrackedMap<string, Device>();
@@ -74,6 +94,9 @@ export class ServerState {
   readonly accessTokens = new TrackedMap<string, AccessGrant>();
   /** Live refresh tokens only, by digest: a used one is removed when it is rotated. */
   readonly refreshTokens = new TrackedMap<string, string>();
+  /** By the old token's digest; at most one per device (its latest swap). */
+  readonly rotatedRefreshTokens = new TrackedMap<string, RotatedRefresh>();
+  readonly #rotationOfDevice = new Map<string, string>();
   /** Each device's diagnostics events by the number each got when stored (numbers grow in arrival order). */
   private readonly diagnostics = new TrackedMap<string, StoredDiagnosticEvent>();
   private readonly diagnosticsOfDevice = new Map<string, string[]>();
@@ -162,16 +185,46 @@ export class ServerState {
 
   /**
    * Swaps a refresh token for new tokens. The used refresh token and the device's earlier access tokens stop
-   * working. Null when the token is unknown, already used, or its device is switched off.
+   * working. The same used token presented again within `refreshReplaySeconds` gets the same pair, once, while that
+   * pair is still unused. Null when the token is unknown, already used, or its device is switched off.
    */
-  rotateRefreshToken(refreshToken: string): { accessToken: string; refreshToken: string; expiresIn: number } | null {
-    const deviceId = this.refreshTokens.get(tokenDigest(refreshToken));
-    if (!deviceId) return null;
+  rotateRefreshToken(refreshToken: string): IssuedTokens | null {
+    const digest = tokenDigest(refreshToken);
+    const deviceId = this.refreshTokens.get(digest);
+    if (!deviceId) return this.#replayRotation(refreshToken, digest);
     const device = this.devices.get(deviceId);
     if (!device || device.revoked) return null;
-    this.refreshTokens.delete(tokenDigest(refreshToken));
+    this.refreshTokens.delete(digest);
     this.dropAccessTokens(deviceId);
-    return this.issueTokens(deviceId);
+    const issued = this.issueTokens(deviceId);
+    this.#forgetRotation(deviceId);
+    this.rotatedRefreshTokens.set(digest, {
+      deviceId,
+      until: this.now() + this.refreshReplaySeconds * 1000,
+      nextDigest: tokenDigest(issued.refreshToken),
+      sealed: sealTokens(refreshToken, issued),
+    });
+    this.#rotationOfDevice.set(deviceId, digest);
+    return issued;
+  }
+
+  #replayRotation(refreshToken: string, digest: string): IssuedTokens | null {
+    const rotated = this.rotatedRefreshTokens.get(digest);
+    if (!rotated) return null;
+    this.#forgetRotation(rotated.deviceId);
+    const device = this.devices.get(rotated.deviceId);
+    if (rotated.until <= this.now() || !device || device.revoked || this.refreshTokens.get(rotated.nextDigest) !== rotated.deviceId) return null;
+    const pair = openTokens(refreshToken, rotated.sealed);
+    const grant = pair && this.accessTokens.get(tokenDigest(pair.accessToken));
+    if (!pair || !grant || grant.expiresAt <= this.now()) return null;
+    return { ...pair, expiresIn: Math.ceil((grant.expiresAt - this.now()) / 1000) };
+  }
+
+  #forgetRotation(deviceId: string): void {
+    const digest = this.#rotationOfDevice.get(deviceId);
+    if (digest === undefined) return;
+    this.#rotationOfDevice.delete(deviceId);
+    this.rotatedRefreshTokens.delete(digest);
   }
 
   /** Test helper: the access token is refused from now on (REST 401, socket 4401). */
@@ -187,6 +240,7 @@ export class ServerState {
     if (!device) return;
     device.revoked = true;
     this.dropRefreshTokens(deviceId);
+    this.#forgetRotation(deviceId);
     this.events.emit('deviceRevoked', deviceId);
   }
 
@@ -223,9 +277,44 @@ export class ServerState {
       mapSection('accounts', this.accounts),
       mapSection('devices', this.devices),
       mapSection('access_tokens', this.accessTokens),
-      mapSection('refresh_tokens', this.refreshTokens),
+      this.refreshTokenSection(),
       this.diagnosticSection(),
     ];
+  }
+
+  /** Live refresh tokens, and beside them (keys with "rotated:") the latest swap of each device. */
+  private refreshTokenSection(): Section {
+    const live = mapSection('refresh_tokens', this.refreshTokens);
+    const rotated = mapSection('refresh_tokens', this.rotatedRefreshTokens);
+    const rotatedPrefix = 'rotated:';
+    return {
+      table: live.table,
+      *rows() {
+        yield* live.rows();
+        for (const row of rotated.rows()) yield { ...row, key: rotatedPrefix + row.key };
+      },
+      row(key) {
+        if (!key.startsWith(rotatedPrefix)) return live.row(key);
+        const row = rotated.row(key.slice(rotatedPrefix.length));
+        return row && { ...row, key };
+      },
+      watch(changed) {
+        live.watch(changed);
+        rotated.watch((key) => changed(rotatedPrefix + key));
+      },
+      load: (rows) => {
+        live.load(rows.filter((row) => !row.key.startsWith(rotatedPrefix)));
+        this.rotatedRefreshTokens.clear();
+        this.#rotationOfDevice.clear();
+        for (const row of rows) {
+          if (!row.key.startsWith(rotatedPrefix)) continue;
+          const digest = row.key.slice(rotatedPrefix.length);
+          const value = row.value as RotatedRefresh;
+          this.rotatedRefreshTokens.set(digest, value);
+          this.#rotationOfDevice.set(value.deviceId, digest);
+        }
+      },
+    };
   }
 
   /** One row per event (a stored event never changes), keyed by its number. */
@@ -251,6 +340,29 @@ export class ServerState {
   /** The device list of an account as the API describes it. */
   devicesOf(accountId: string): Device[] {
     return this.devicesByAccount.values(accountId).filter((d) => !d.revoked);
+  }
+}
+
+function replayKey(refreshToken: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', refreshToken, Buffer.alloc(0), 'kesto refresh replay', 32));
+}
+
+/** The pair sealed with AES-256-GCM under a key from the old refresh token: iv, tag, then the ciphertext. */
+function sealTokens(refreshToken: string, tokens: IssuedTokens): Buffer {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', replayKey(refreshToken), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify([tokens.accessToken, tokens.refreshToken]), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]);
+}
+
+function openTokens(refreshToken: string, sealed: Buffer): { accessToken: string; refreshToken: string } | null {
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', replayKey(refreshToken), sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    const [accessToken, nextRefreshToken] = JSON.parse(Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8')) as [string, string];
+    return { accessToken, refreshToken: nextRefreshToken };
+  } catch {
+    return null;
   }
 }
 

@@ -17,6 +17,8 @@ import { SecureStore } from './core/storage/secure_store';
 import { UpdateController } from './core/update/update_controller';
 import { updateStatusProvider } from './core/update/update_providers';
 import { AuthUnknown } from './core/session/auth_state';
+import { databaseHealthProvider, FAILING_AFTER } from './core/storage/database_health';
+import { SqlError } from './core/storage/driver';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -84,4 +86,21 @@ test('a required update covers the routed page, and the notice follows the chose
   await act(() => vi.waitFor(() => expect(host.querySelector('h1')?.textContent).toBe('Update vereist')));
   expect(host.querySelector('button')?.textContent).toBe('Update downloaden');
   expect(document.documentElement.lang).toBe('nl');
+});
+
+test('a database that fails its statements is said over the pages, in the chosen language, until it answers again', async () => {
+  const { host, container } = await mountApp('{"latest":18,"min_supported":1}');
+  const health = container.read(databaseHealthProvider);
+  const banner = () => host.querySelector('[role="alert"]')?.textContent ?? null;
+  expect(banner()).toBeNull();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  const broken = new SqlError('file is not a database', 'SQLITE_NOTADB');
+  act(() => {
+    for (let i = 0; i < FAILING_AFTER; i++) health.failed(broken);
+  });
+  expect(banner()).toBe('Kesto can no longer read or save its data on this device, so new messages are not kept. Reload the page; if this stays, reload again and choose to start again as a new device.Reload');
+  await act(() => container.read(appAppearanceProvider).setLocaleCode('nl'));
+  await act(() => vi.waitFor(() => expect(banner()).toContain('Opnieuw laden')));
+  act(() => health.succeeded());
+  expect(banner()).toBeNull();
 });

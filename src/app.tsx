@@ -9,6 +9,7 @@ import { PageBuilderContext, type PageBuilder } from './core/router/page_stack';
 import { routerProvider } from './app_router';
 import { UpdateGate } from './core/update/update_gate';
 import { AppLockGate } from './features/settings/presentation/placeholder_app_lock_gate';
+import { DatabaseFailingBanner } from './database_failing_banner';
 import './app.css';
 
 const themeChangeMs = 200;
@@ -20,6 +21,7 @@ export function KestoMaterialApp({ router, pageBuilder }: { router: KestoRouter;
   }, []);
   return (
     <AppearanceScope transitionMs={themeChangeMs} className="kesto-app">
+      <DatabaseFailingBanner />
       <PageBuilderContext.Provider value={pageBuilder}>
         <RouterProvider router={router.router} />
       </PageBuilderContext.Provider>

@@ -14,6 +14,7 @@ import { lightColorScheme } from './core/theme/color_scheme';
 import { runWithCrashReporting } from './core/observability/crash_report_bootstrap';
 import { KestoApp } from './app';
 import { OpenElsewherePage } from './open_elsewhere_page';
+import { UnreadableDatabasePage } from './unreadable_database_page';
 import { createAppContainer, onceFirstPageShown, readStoredAppearance, recordUncaughtErrorsInto } from './start_up';
 import { initialisePushMessaging, installPushWorker, pushStartLimitMs } from './core/push/push_messaging';
 import { UncaughtErrorRecorder } from './uncaught_errors';
@@ -86,13 +87,15 @@ const welcomePaths = new Set(['/splash', '/welcome']);
  */
 function DatabaseGate({ children }: { children: ReactNode }) {
   const container = useContainer();
-  const [state, setState] = useState<'opening' | 'open' | 'failed'>('opening');
+  const [state, setState] = useState<'opening' | 'open' | 'failed' | 'unreadable'>('opening');
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let live = true;
     let signedIn: { unsubscribe(): void } | undefined;
     const fail = (error: unknown) => {
       console.debug(`Local database not opened (${error instanceof Error ? error.name : typeof error})`);
-      if (live) setState('failed');
+      // Named rather than imported: the database code is not loaded before a session needs it.
+      if (live) setState(error instanceof Error && error.name === 'UnreadableDatabaseError' ? 'unreadable' : 'failed');
     };
     openDatabaseForStoredSession(container).then((opened) => {
       if (!live) return;
@@ -113,10 +116,31 @@ function DatabaseGate({ children }: { children: ReactNode }) {
       live = false;
       signedIn?.unsubscribe();
     };
-  }, [container]);
+  }, [container, attempt]);
+  const again = () => {
+    setState('opening');
+    setAttempt((n) => n + 1);
+  };
   if (state === 'opening') return <Spinner />;
+  if (state === 'unreadable') return <UnreadableDatabasePage l={startUpTexts()} onTryAgain={again} onStartAgain={() => startAgainAsNewDevice(container).then(again, retryAfterFailure(again))} />;
   if (state === 'failed') return <Notice>{startUpTexts().text('startUp.databaseFailed')}</Notice>;
   return children;
+}
+
+/** A start-again that failed shows the page again, to be tried once more. */
+const retryAfterFailure = (again: () => void) => (error: unknown) => {
+  debugFailure('Start again not done', error);
+  again();
+};
+
+/**
+ * The person chose to start again: the unreadable data goes, and so does the session whose device keys were in it,
+ * so that the next sign-in registers a new device instead of a new identity under the old one.
+ */
+async function startAgainAsNewDevice(container: ProviderContainer): Promise<void> {
+  const { encryptedDatabaseProvider } = await import('./core/storage/providers');
+  await container.read(encryptedDatabaseProvider).discardUnreadable();
+  await container.read(authControllerProvider).forceSignOut('deviceKeysLost');
 }
 
 /** Tells `shown` once the router has settled on its first page past the splash. */

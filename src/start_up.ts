@@ -1,4 +1,4 @@
-import { onDeviceRevokedProvider, onSessionExpiredProvider } from './core/api/session_end_callbacks';
+import { onDeviceKeysLostProvider, onDeviceRevokedProvider, onSessionExpiredProvider } from './core/api/session_end_callbacks';
 import { AppAppearance } from './core/appearance/app_appearance';
 import { initialAppAppearanceProvider } from './core/appearance/appearance_providers';
 import { debugFailure } from './core/diagnostics/debug_line';
@@ -17,13 +17,14 @@ export async function readStoredAppearance(store: Pick<SecureStore, 'readAppeara
   }
 }
 
-/** The one container of the process, with its three overrides in this order, then any the caller adds (tests). */
+/** The one container of the process, with its four overrides in this order, then any the caller adds (tests). */
 export function createAppContainer(appearance: AppAppearance, extra: readonly Override[] = []): ProviderContainer {
   return new ProviderContainer({
     overrides: [
       initialAppAppearanceProvider.overrideWithValue(appearance),
       onSessionExpiredProvider.overrideWith((ref) => () => ref.container.read(authControllerProvider).forceSignOut()),
       onDeviceRevokedProvider.overrideWith((ref) => () => ref.container.read(authControllerProvider).forceSignOut('deviceRevoked')),
+      onDeviceKeysLostProvider.overrideWith((ref) => () => ref.container.read(authControllerProvider).forceSignOut('deviceKeysLost')),
       ...extra,
     ],
   });

@@ -9,3 +9,9 @@ export const onSessionExpiredProvider = provider<SessionCallback>('onSessionExpi
 
 /** Overridden at start-up to force a sign-out with reason deviceRevoked. */
 export const onDeviceRevokedProvider = provider<SessionCallback>('onDeviceRevokedProvider', () => async () => {});
+
+/**
+ * The server holds other identity keys for this device: the keys it signed in with are gone here. Overridden at
+ * start-up to force a sign-out with reason deviceKeysLost, so the next sign-in makes it a new device.
+ */
+export const onDeviceKeysLostProvider = provider<SessionCallback>('onDeviceKeysLostProvider', () => async () => {});

@@ -21,6 +21,7 @@ let store: CryptoStore;
 let uploads: Upload[];
 let recorded: Array<{ name: string; fields: unknown }>;
 let failNext: Error | null;
+let keysLost: number;
 
 const pickleKey = new Uint8Array(32).fill(7);
 
@@ -42,6 +43,7 @@ function deviceCrypto(clock?: Clock): DeviceCrypto {
       },
     },
     record: (name, fields) => recorded.push({ name, fields }),
+    keysLost: () => keysLost++,
   });
 }
 
@@ -51,6 +53,7 @@ beforeEach(async () => {
   uploads = [];
   recorded = [];
   failNext = null;
+  keysLost = 0;
 });
 
 afterEach(async () => {
@@ -110,14 +113,15 @@ describe('publishing keys', () => {
   });
 
   it.each([
-    ['IDENTITY_KEY_CHANGED', 409, true],
-    ['VALIDATION_FAILED', 422, true],
-    ['RATE_LIMITED', 429, false],
-  ])('a refused upload (%s) keeps the keys unpublished', async (code, status, reported) => {
+    ['IDENTITY_KEY_CHANGED', 409, true, 1],
+    ['VALIDATION_FAILED', 422, true, 0],
+    ['RATE_LIMITED', 429, false, 0],
+  ])('a refused upload (%s) keeps the keys unpublished; only other keys on the server say this device lost its own', async (code, status, reported, lost) => {
     const crypto = deviceCrypto();
     failNext = new KestoApiException(code, status);
     await expect(crypto.publishKeys()).rejects.toMatchObject({ errorCode: code });
     expect(recorded).toEqual(reported ? [{ name: 'keys_publish_failed', fields: { code: status, reason: code } }] : []);
+    expect(keysLost).toBe(lost);
     expect((await store.readAccount())!.published).toBe(false);
     // The next attempt uploads the same keys again; the chain goes on after a failure.
     await crypto.publishKeys();

@@ -1,5 +1,6 @@
 // This device's crypto account: creation and restore, key publication, and pairwise sealing and opening.
 import { KestoApiException } from '../api/kesto_api_exception';
+import { onDeviceKeysLostProvider } from '../api/session_end_callbacks';
 import { initialiseCrypto } from '../crypto_native/bridge';
 import { debugFailure } from '../diagnostics/debug_line';
 import type { DiagnosticFields } from '../diagnostics/diagnostic_recorder';
@@ -50,6 +51,8 @@ export interface DeviceCryptoDeps {
   record?(name: string, fields?: DiagnosticFields): unknown;
   /** Non-fatal report to the crash reporter, which is switched off in this build. */
   reportError?(error: unknown): void;
+  /** The server knows other identity keys for this device: its own are gone from here. */
+  keysLost?(): unknown;
   /** Starts the crypto library (once per process). */
   initialise?(): Promise<void>;
   clock?: Clock;
@@ -168,6 +171,14 @@ export class DeviceCrypto {
         if (error instanceof KestoApiException && REPORTED_PUBLISH_FAILURES.has(error.errorCode)) {
           this.record('keys_publish_failed', { code: error.status, reason: error.errorCode });
           this.deps.reportError?.(error);
+        }
+        // Never a new identity under the old device: the session ends, and the next sign-in is a new device.
+        if (error instanceof KestoApiException && error.errorCode === 'IDENTITY_KEY_CHANGED') {
+          try {
+            await this.deps.keysLost?.();
+          } catch (ended) {
+            debugFailure('Session with lost device keys not ended', ended);
+          }
         }
         throw error;
       }
@@ -314,6 +325,7 @@ export const deviceCryptoProvider = provider('deviceCryptoProvider', (ref) => {
     keys: ref.watch(cryptoKeysRepositoryProvider),
     pickleKey: async () => base64UrlDecode(await secureStore.readOrCreatePickleKey()),
     record: (name, fields) => recorder.record(name, fields),
+    keysLost: () => ref.read(onDeviceKeysLostProvider)(),
   });
   // A replaced instance's operations still in its chain write nothing more.
   ref.onDispose(() => crypto.forget());

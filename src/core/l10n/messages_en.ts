@@ -26,7 +26,13 @@ export const englishMessages = {
   'error.wrongPin': 'Wrong PIN',
   'error.twoStepLocked': 'Too many attempts. Try again later.',
 
+  'app.databaseFailing': 'Kesto can no longer read or save its data on this device, so new messages are not kept. Reload the page; if this stays, reload again and choose to start again as a new device.',
+  'app.reload': 'Reload',
   'startUp.databaseFailed': 'Kesto could not open its local data. Reload the page to try again.',
+  'startUp.databaseUnreadable': 'The data on this device could not be read',
+  'startUp.databaseUnreadableText': 'Kesto has kept it as it is. Try again, or start again here: this device then signs in as a new device, and your chat backup can bring your messages back. Starting again removes the data that could not be read.',
+  'startUp.tryAgain': 'Try again',
+  'startUp.startAsNewDevice': 'Start again as a new device',
   'startUp.openElsewhere': 'Kesto is already open in another tab.',
   'startUp.openElsewhereChoice': 'Keep using it there, or close that tab and use Kesto here.',
   'startUp.openElsewhereWaiting': 'Kesto opens here as soon as the other tab is closed.',
@@ -45,6 +51,7 @@ export const englishMessages = {
   'welcome.numberNote': 'We only use your number to confirm the account is yours.',
   'welcome.terms': 'By continuing you agree to the terms and the privacy policy.',
   'welcome.deviceRevoked': 'This device was switched off from another device. Sign in again to keep using Kesto.',
+  'welcome.deviceKeysLost': 'The keys of this device are gone, so it can no longer read or send messages as before. Sign in again: it is added as a new device, and your chat backup can bring your messages back.',
 
   'phoneEntry.title': 'What is your phone number?',
   'phoneEntry.lead': 'We will text you a code to confirm the number is yours.',

@@ -27,7 +27,13 @@ export const dutchMessages = dutchCatalog({
   'error.wrongPin': 'Onjuiste pincode',
   'error.twoStepLocked': 'Te veel pogingen. Probeer het later opnieuw.',
 
+  'app.databaseFailing': 'Kesto kan zijn gegevens op dit apparaat niet meer lezen of opslaan, dus nieuwe berichten worden niet bewaard. Laad de pagina opnieuw; blijft dit zo, laad dan nog eens en kies om opnieuw te beginnen als nieuw apparaat.',
+  'app.reload': 'Opnieuw laden',
   'startUp.databaseFailed': 'Kesto kon zijn lokale gegevens niet openen. Laad de pagina opnieuw.',
+  'startUp.databaseUnreadable': 'De gegevens op dit apparaat konden niet worden gelezen',
+  'startUp.databaseUnreadableText': 'Kesto heeft ze bewaard zoals ze zijn. Probeer het opnieuw, of begin hier opnieuw: dit apparaat meldt zich dan aan als nieuw apparaat, en met de back-up van je gesprekken komen je berichten terug. Opnieuw beginnen verwijdert de gegevens die niet gelezen konden worden.',
+  'startUp.tryAgain': 'Opnieuw proberen',
+  'startUp.startAsNewDevice': 'Opnieuw beginnen als nieuw apparaat',
   'startUp.openElsewhere': 'Kesto is al geopend in een ander tabblad.',
   'startUp.openElsewhereChoice': 'Gebruik het daar, of sluit dat tabblad en gebruik Kesto hier.',
   'startUp.openElsewhereWaiting': 'Kesto opent hier zodra het andere tabblad is gesloten.',
@@ -46,6 +52,7 @@ export const dutchMessages = dutchCatalog({
   'welcome.numberNote': 'We gebruiken je nummer alleen om te bevestigen dat het account van jou is.',
   'welcome.terms': 'Door door te gaan ga je akkoord met de voorwaarden en het privacybeleid.',
   'welcome.deviceRevoked': 'Dit apparaat is uitgeschakeld vanaf een ander apparaat. Meld je opnieuw aan om Kesto te blijven gebruiken.',
+  'welcome.deviceKeysLost': 'De sleutels van dit apparaat zijn verdwenen, dus het kan berichten niet meer lezen of versturen zoals voorheen. Meld je opnieuw aan: het wordt toegevoegd als nieuw apparaat, en met de back-up van je gesprekken komen je berichten terug.',
 
   'phoneEntry.title': 'Wat is je telefoonnummer?',
   'phoneEntry.lead': 'We sturen je een code via sms om te bevestigen dat het nummer van jou is.',

@@ -1,9 +1,9 @@
 import { accountDtoEquals, type AccountDto } from './account_dto';
 
 /** Why the last session ended, as far as the sign-in pages must tell the user. */
-export type SignOutReason = 'none' | 'deviceRevoked';
+export type SignOutReason = 'none' | 'deviceRevoked' | 'deviceKeysLost';
 
-export const SignOutReason = Object.freeze({ none: 'none', deviceRevoked: 'deviceRevoked' } as const);
+export const SignOutReason = Object.freeze({ none: 'none', deviceRevoked: 'deviceRevoked', deviceKeysLost: 'deviceKeysLost' } as const);
 
 export function signOutReasonText(reason: SignOutReason): string {
   return `SignOutReason.${reason}`;

@@ -1,4 +1,5 @@
 // The app's database: the declared tables on an encrypted connection, and its query methods.
+import type { DatabaseHealth } from './database_health';
 import { LocalQueries } from './local_queries';
 import type { Setup } from './relational_database';
 import type { DatabaseFile } from './database_file';
@@ -23,8 +24,8 @@ export class AppDatabase extends LocalQueries {
   static readonly allSchemaEntities = allSchemaEntities;
 
   /** A connection to `file` that is keyed with `passphrase` and brought to the current schema when it opens. */
-  static encrypted(file: DatabaseFile, passphrase: string, schema: DatabaseSchema = kestoSchema): AppDatabase {
-    return new AppDatabase(() => file.directory.connect(file.path), encryptedSetup(passphrase, schema));
+  static encrypted(file: DatabaseFile, passphrase: string, schema: DatabaseSchema = kestoSchema, health?: DatabaseHealth): AppDatabase {
+    return new AppDatabase(() => file.directory.connect(file.path), encryptedSetup(passphrase, schema), health);
   }
 
   /** The one row of `cached_accounts`, or null; more than one row is an error. */

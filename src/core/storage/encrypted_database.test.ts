@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { AppDatabase } from './app_database';
 import { databaseFileIn, type DatabaseFile } from './database_file';
 import { DatabaseWorkerError, SqlError, type SqlRow, type SqlRows, type SqlValue } from './driver';
-import { EncryptedDatabase, defaultDatabaseFile } from './encrypted_database';
+import { EncryptedDatabase, UnreadableDatabaseError, defaultDatabaseFile, isUnreadableDatabase } from './encrypted_database';
 import { MissingCipherSupport, isMissingCipherSupport } from './encryption_key';
 import { MemoryKeyValueStore } from './key_value_store';
 import { NodeDatabaseDirectory } from './node_directory';
@@ -131,31 +131,64 @@ describe('opening', () => {
 });
 
 describe('recovery', () => {
-  test('a file written under another passphrase is replaced with its companions; the passphrase stays', async () => {
+  test('a file that does not open under the stored passphrase is kept with its companions until the person discards it', async () => {
     const { opener, backend, file } = setup();
     await writeDatabase(file, 'an older passphrase', 'old');
+    await backend.write(SecureStoreKeys.databasePassphrase, 'the current passphrase');
+    const bytes = fs.readFileSync(file.path);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+
+    const encrypted = opener();
+    const failure = await encrypted.open().catch((e: unknown) => e);
+    expect(isUnreadableDatabase(failure)).toBe(true);
+    expect((failure as UnreadableDatabaseError).cause).toBeInstanceOf(SqlError);
+    expect(encrypted.status).toBe('unreadable');
+    expect(debug).toHaveBeenCalledWith('Local database not opened, files kept (SqlError)');
+    // Trying again tries the same file again, and keeps it again.
+    await expect(encrypted.open()).rejects.toBeInstanceOf(UnreadableDatabaseError);
+    expect(fs.readFileSync(file.path).equals(bytes)).toBe(true);
+
     fs.writeFileSync(file.path + '-wal', 'stale');
     fs.writeFileSync(file.path + '-shm', 'stale');
-    await backend.write(SecureStoreKeys.databasePassphrase, 'the current passphrase');
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-
-    const db = await track(opener().open());
+    await encrypted.discardUnreadable();
+    expect(fs.existsSync(file.path)).toBe(false);
     expect(fs.existsSync(file.path + '-wal')).toBe(false);
     expect(fs.existsSync(file.path + '-shm')).toBe(false);
+    const db = await track(encrypted.open());
     expect(await db.readAccount()).toBeNull();
     const version = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely);
     expect(version.rows[0].user_version).toBe(AppDatabase.schemaVersion);
     expect(await backend.read(SecureStoreKeys.databasePassphrase)).toBe('the current passphrase');
-    expect(console.debug).toHaveBeenCalledWith('Local database unreadable, starting empty (SqlError)');
   });
 
-  test('a file that is no database is replaced by an empty one', async () => {
-    const { opener, file } = setup();
+  test.each([
+    ['a passphrase is stored: the file is kept', true],
+    ['no passphrase is stored (its key is gone for good): an empty one replaces it', false],
+  ])('a file that is no database, when %s', async (_name, stored) => {
+    const { opener, file, backend } = setup();
+    if (stored) await backend.write(SecureStoreKeys.databasePassphrase, 'p');
     fs.writeFileSync(file.path, 'plain text, not a database at all'.repeat(200));
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const db = await track(opener().open());
+    const opened = opener().open();
+    if (stored) {
+      await expect(opened).rejects.toBeInstanceOf(UnreadableDatabaseError);
+      expect(fs.readFileSync(file.path, 'latin1')).toContain('plain text');
+      return;
+    }
+    const db = await track(opened);
     await db.insert(cachedAccounts, cachedAccounts.insert({ id: 'fresh' }));
     expect((await db.readAccount())?.id).toBe('fresh');
+  });
+
+  test('discarding is refused unless the opening found the database unreadable', async () => {
+    const { opener, file, backend } = setup();
+    await backend.write(SecureStoreKeys.databasePassphrase, 'p');
+    await writeDatabase(file, 'p', 'kept');
+    const encrypted = opener();
+    await expect(encrypted.discardUnreadable()).rejects.toThrow('No unreadable database to discard (notOpened)');
+    await track(encrypted.open());
+    await expect(encrypted.discardUnreadable()).rejects.toThrow('No unreadable database to discard (open)');
+    expect(fs.existsSync(file.path)).toBe(true);
   });
 
   test('a SQLite without encryption support fails the opening, keeps the files, and the next open tries again', async () => {
@@ -190,37 +223,40 @@ describe('recovery', () => {
   });
 
   test.each([
-    ['once', 1, null],
-    ['every time', Number.POSITIVE_INFINITY, 'Could not apply the local database key.'],
-  ])('a "PRAGMA key" that raises %s counts as an unreadable file: files replaced, the new connection not probed', async (_name, failures, laterError) => {
+    ['once', 1, 'old'],
+    ['every time', Number.POSITIVE_INFINITY, null],
+  ])('a "PRAGMA key" that raises %s fails the opening and keeps the file for the next one', async (_name, failures, reopened) => {
     const { opener, directory, file, backend } = setup();
     await backend.write(SecureStoreKeys.databasePassphrase, 'p');
     await writeDatabase(file, 'p', 'old');
+    const size = fs.statSync(file.path).size;
     directory.failKeys = failures;
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
 
-    const db = await track(opener().open());
-    expect(debug).toHaveBeenCalledWith('Local database unreadable, starting empty (DatabaseKeyError)');
-    if (laterError) {
-      await expect(db.readAccount()).rejects.toThrow(laterError);
-      await expect(db.select(cachedAccounts)).rejects.toThrow(laterError);
-      expect(fs.statSync(file.path).size).toBe(0);
+    const encrypted = opener();
+    await expect(encrypted.open()).rejects.toBeInstanceOf(UnreadableDatabaseError);
+    expect(debug).toHaveBeenCalledWith('Local database not opened, files kept (DatabaseKeyError)');
+    expect(fs.statSync(file.path).size).toBe(size);
+    if (reopened) {
+      expect((await (await track(encrypted.open())).readAccount())?.id).toBe(reopened);
     } else {
-      expect(await db.readAccount()).toBeNull();
-      const version = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely);
-      expect(version.rows[0].user_version).toBe(AppDatabase.schemaVersion);
+      await expect(encrypted.open()).rejects.toBeInstanceOf(UnreadableDatabaseError);
+      expect(fs.statSync(file.path).size).toBe(size);
     }
   });
 
-  test('a failing file deletion fails the opening; the next open tries again', async () => {
+  test('a failing file deletion fails the discarding and keeps it possible; the next one goes through', async () => {
     const { opener, directory, file, backend } = setup();
     await writeDatabase(file, 'old', 'old');
     await backend.write(SecureStoreKeys.databasePassphrase, 'new');
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     directory.failDelete = true;
     const encrypted = opener();
-    await expect(encrypted.open()).rejects.toThrow('EACCES');
+    await expect(encrypted.open()).rejects.toBeInstanceOf(UnreadableDatabaseError);
+    await expect(encrypted.discardUnreadable()).rejects.toThrow('EACCES');
+    expect(encrypted.status).toBe('unreadable');
     directory.failDelete = false;
+    await encrypted.discardUnreadable();
     expect(await (await track(encrypted.open())).readAccount()).toBeNull();
   });
 

@@ -1,6 +1,7 @@
-// The one process-wide opener of the local database: single flight, probe, and recovery by starting empty.
+// The one process-wide opener of the local database: single flight, probe, and files that never go without the person's word.
 import { AppDatabase } from './app_database';
 import { databaseFileIn, databaseFileSuffixes, type DatabaseDirectory, type DatabaseFile } from './database_file';
+import type { DatabaseHealth } from './database_health';
 import { SqlError } from './driver';
 import { isMissingCipherSupport } from './encryption_key';
 import { isNewerSchema } from './migrations';
@@ -17,7 +18,21 @@ export function defaultDatabaseFile(directory: DatabaseDirectory): DatabaseFileR
 type OpenState =
   | { readonly status: 'notOpened' }
   | { readonly status: 'opening'; readonly flight: Promise<AppDatabase> }
-  | { readonly status: 'open'; readonly database: AppDatabase };
+  | { readonly status: 'open'; readonly database: AppDatabase }
+  | { readonly status: 'unreadable'; readonly file: DatabaseFile }
+  | { readonly status: 'discarding'; readonly flight: Promise<void> };
+
+/** The stored database does not open under its passphrase (damage, another key, a failed upgrade); its files are kept. */
+export class UnreadableDatabaseError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`The local database could not be read (${typeName(cause)}); its files are kept`);
+    this.name = 'UnreadableDatabaseError';
+  }
+}
+
+export function isUnreadableDatabase(error: unknown): error is UnreadableDatabaseError {
+  return error instanceof UnreadableDatabaseError;
+}
 
 const transientCodes = /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL|NOMEM|READONLY|PERM)(_|$)/;
 /** The OPFS file is held by another context; the database worker stopped. */
@@ -45,47 +60,91 @@ export class EncryptedDatabase {
   #state: OpenState = { status: 'notOpened' };
 
   constructor(
-    private readonly secureStore: Pick<SecureStore, 'readOrCreateDatabasePassphrase'>,
+    private readonly secureStore: Pick<SecureStore, 'readOrCreateDatabasePassphrase' | 'hasDatabasePassphrase'>,
     private readonly resolveDatabaseFile: DatabaseFileResolver,
     private readonly schema?: DatabaseSchema,
+    private readonly health?: DatabaseHealth,
   ) {}
 
   get status(): OpenState['status'] {
     return this.#state.status;
   }
 
+  /**
+   * The one database. A stored database that does not open fails with `UnreadableDatabaseError` and is kept: only
+   * `discardUnreadable`, on the person's word, removes it. Calling `open` again tries it again.
+   */
   open(): Promise<AppDatabase> {
     switch (this.#state.status) {
       case 'open':
         return Promise.resolve(this.#state.database);
       case 'opening':
         return this.#state.flight;
-      case 'notOpened': {
-        const flight = this.#openOnce();
-        this.#state = { status: 'opening', flight };
-        flight.then(
-          (database) => (this.#state = { status: 'open', database }),
-          () => (this.#state = { status: 'notOpened' }),
+      case 'discarding':
+        return this.#state.flight.then(() => this.open());
+      case 'notOpened':
+      case 'unreadable': {
+        const flight = this.#openOnce().then(
+          (database) => {
+            this.#state = { status: 'open', database };
+            return database;
+          },
+          (error: unknown) => {
+            this.#state = error instanceof UnreadableFile ? { status: 'unreadable', file: error.file } : { status: 'notOpened' };
+            throw error instanceof UnreadableFile ? error.failure : error;
+          },
         );
+        this.#state = { status: 'opening', flight };
         return flight;
       }
     }
   }
 
+  /** Removes the database that did not open (the person chose to start again); the next `open` makes an empty one. */
+  discardUnreadable(): Promise<void> {
+    if (this.#state.status === 'discarding') return this.#state.flight;
+    if (this.#state.status !== 'unreadable') return Promise.reject(new Error(`No unreadable database to discard (${this.#state.status})`));
+    const file = this.#state.file;
+    const flight = deleteDatabaseFiles(file);
+    this.#state = { status: 'discarding', flight };
+    flight.then(
+      () => (this.#state = { status: 'notOpened' }),
+      () => (this.#state = { status: 'unreadable', file }),
+    );
+    return flight;
+  }
+
   async #openOnce(): Promise<AppDatabase> {
     const file = await this.resolveDatabaseFile();
+    // Without a stored passphrase no key to a file there exists any more (the account was deleted, or the
+    // secure store with the session in it was lost): such a file can never be read.
+    const keyKnown = await this.secureStore.hasDatabasePassphrase();
     const passphrase = await this.secureStore.readOrCreateDatabasePassphrase();
-    const database = AppDatabase.encrypted(file, passphrase, this.schema);
+    const database = AppDatabase.encrypted(file, passphrase, this.schema, this.health);
     try {
       await database.readAccount();
       return database;
     } catch (error) {
       await closeQuietly(database);
       if (isMissingCipherSupport(error) || isTransientOpenFailure(error) || isNewerSchema(error)) throw error;
-      console.debug(`Local database unreadable, starting empty (${typeName(error)})`);
+      if (keyKnown) {
+        console.debug(`Local database not opened, files kept (${typeName(error)})`);
+        throw new UnreadableFile(file, new UnreadableDatabaseError(error));
+      }
+      console.debug(`Local database without a key, starting empty (${typeName(error)})`);
       await deleteDatabaseFiles(file);
-      return AppDatabase.encrypted(file, passphrase, this.schema);
+      return AppDatabase.encrypted(file, passphrase, this.schema, this.health);
     }
+  }
+}
+
+/** Carries the kept file from the opening to the state; callers see `failure`. */
+class UnreadableFile extends Error {
+  constructor(
+    readonly file: DatabaseFile,
+    readonly failure: UnreadableDatabaseError,
+  ) {
+    super(failure.message);
   }
 }
 

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { AppDatabase } from './app_database';
 import { columnDefinition, quoteName } from './columns';
 import { databaseFileIn, type DatabaseFile } from './database_file';
-import { EncryptedDatabase } from './encrypted_database';
+import { EncryptedDatabase, UnreadableDatabaseError } from './encrypted_database';
 import { MemoryKeyValueStore } from './key_value_store';
 import { NewerSchemaError, isNewerSchema } from './migrations';
 import { NodeDatabaseDirectory } from './node_directory';
@@ -299,19 +299,26 @@ describe('failed and refused upgrades', () => {
     expect(rows).toEqual([{ local_id: 'm1' }]);
   });
 
-  test('the opener discards a database whose upgrade fails and starts an empty one with the full schema at 31', async () => {
+  test('the opener keeps a database whose upgrade fails as it was; discarded on request, an empty one with the full schema at 31 follows', async () => {
     const dir = tempDir();
     const file = await writeFixture(dir, 13, [
       `ALTER TABLE cached_messages ADD COLUMN "link_preview" TEXT NULL;`,
       `INSERT INTO cached_accounts (id) VALUES ('acc')`,
     ]);
+    const bytes = fs.readFileSync(file.path);
     const keys = new MemoryKeyValueStore();
     await keys.write('database_passphrase', passphrase);
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     try {
-      const db = await new EncryptedDatabase(new SecureStore(keys), async () => file).open();
+      const opener = new EncryptedDatabase(new SecureStore(keys), async () => file);
+      const failure = await opener.open().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(UnreadableDatabaseError);
+      expect((failure as UnreadableDatabaseError).cause).toBeInstanceOf(SchemaStepError);
+      expect(debug).toHaveBeenCalledWith('Local database not opened, files kept (SchemaStepError)');
+      expect(fs.readFileSync(file.path).equals(bytes)).toBe(true);
+      await opener.discardUnreadable();
+      const db = await opener.open();
       databases.push(db);
-      expect(debug).toHaveBeenCalledWith('Local database unreadable, starting empty (SchemaStepError)');
       expect(await db.readAccount()).toBeNull();
       expect(schemaShape(await storedTables(db.kysely), allSchemaEntities)).toEqual(await freshSchemaShape());
       expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(31);

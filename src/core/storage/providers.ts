@@ -2,6 +2,7 @@
 import { provider } from '../providers';
 import { browserDatabaseDirectory } from './browser/worker_directory';
 import type { DatabaseDirectory } from './database_file';
+import { databaseHealthProvider } from './database_health';
 import { EncryptedDatabase, defaultDatabaseFile } from './encrypted_database';
 import { secureStoreProvider } from './secure_store_provider';
 
@@ -12,5 +13,6 @@ export const databaseDirectoryProvider = provider<DatabaseDirectory>('databaseDi
 
 export const encryptedDatabaseProvider = provider(
   'encryptedDatabaseProvider',
-  (ref) => new EncryptedDatabase(ref.read(secureStoreProvider), defaultDatabaseFile(ref.read(databaseDirectoryProvider))),
+  (ref) =>
+    new EncryptedDatabase(ref.read(secureStoreProvider), defaultDatabaseFile(ref.read(databaseDirectoryProvider)), undefined, ref.read(databaseHealthProvider)),
 );

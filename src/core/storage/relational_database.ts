@@ -1,6 +1,7 @@
 // Typed reads and writes over declared tables, watched queries, transactions; one lazily opened connection.
 import { Kysely, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely';
 import { Observable, Subject, filter } from 'rxjs';
+import type { DatabaseHealth } from './database_health';
 import { KestoDialect, type ConnectionSource, type TableConnection } from './kysely_dialect';
 import type { RunResult, SqlDriver } from './driver';
 import type { RowRecordMethods, UpdateRecordMethods } from './records';
@@ -121,6 +122,30 @@ export class QueryScope<DB> {
 
 export type Setup = (driver: SqlDriver) => Promise<void>;
 
+type Statements = 'exec' | 'all' | 'run' | 'runMany' | 'rows';
+const statementMethods: readonly Statements[] = ['exec', 'all', 'run', 'runMany', 'rows'];
+
+/** The connection, telling `health` how each statement ended. */
+function reporting(driver: SqlDriver, health: DatabaseHealth): SqlDriver {
+  for (const method of statementMethods) {
+    const run = (driver[method] as (...args: unknown[]) => Promise<unknown>).bind(driver);
+    Object.defineProperty(driver, method, {
+      value: (...args: unknown[]) =>
+        run(...args).then(
+          (result) => {
+            health.succeeded();
+            return result;
+          },
+          (error: unknown) => {
+            health.failed(error);
+            throw error;
+          },
+        ),
+    });
+  }
+  return driver;
+}
+
 /**
  * A database over one connection that opens at the first statement: `connect` builds the raw connection, `setup`
  * runs on it before anything else (keying, schema). A failed opening is kept and fails every later statement.
@@ -133,9 +158,13 @@ export class RelationalDatabase<DB> extends QueryScope<DB> {
   #opening: Promise<SqlDriver> | undefined;
   #closed = false;
 
-  constructor(connect: () => SqlDriver, setup: Setup) {
+  constructor(connect: () => SqlDriver, setup: Setup, health?: DatabaseHealth) {
     const source: ConnectionSource = {
-      connection: () => this.#connection(connect, setup),
+      connection: () => {
+        const opened = this.#connection(health ? () => reporting(connect(), health) : connect, setup);
+        if (health) opened.catch((error: unknown) => health.failed(error));
+        return opened;
+      },
       committed: (tables) => this.#updates.next(tables),
       close: () => this.#closeDriver(),
     };

@@ -88,6 +88,11 @@ export class SecureStore {
     return this.#passphraseInFlight;
   }
 
+  /** Whether a database passphrase is stored (a database file can be read with it). */
+  async hasDatabasePassphrase(): Promise<boolean> {
+    return Boolean(await this.store.read(K.databasePassphrase));
+  }
+
   readOrCreatePickleKey(): Promise<string> {
     return this.#readOrCreate(K.cryptoPickleKey);
   }

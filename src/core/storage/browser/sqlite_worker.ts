@@ -81,13 +81,34 @@ async function poolReleased(): Promise<void> {
   }
 }
 
+/**
+ * When its installation fails, the library removes the pool's whole directory; that succeeds as soon as no other worker
+ * holds a file in it (say the previous page's worker let go a moment too late), and every database in it is gone. No
+ * code in this worker removes a directory, so removing one is refused here, for good: the library logs the refusal and
+ * keeps the files.
+ */
+function keepPoolDirectories(): void {
+  const proto = (globalThis as { FileSystemDirectoryHandle?: { prototype: FileSystemDirectoryHandle } }).FileSystemDirectoryHandle?.prototype;
+  if (!proto || (proto as { kestoKeepsDirectories?: true }).kestoKeepsDirectories) return;
+  const removeEntry = proto.removeEntry;
+  Object.defineProperty(proto, 'kestoKeepsDirectories', { value: true });
+  proto.removeEntry = async function (this: FileSystemDirectoryHandle, name: string, options?: FileSystemRemoveOptions) {
+    if (options?.recursive || name === '.opaque' || name === '.' + poolName) {
+      throw new DOMException(`Removing "${name}" refused: the pool's files are kept`, 'NoModificationAllowedError');
+    }
+    return removeEntry.call(this, name, options);
+  };
+}
+
 /** The pool stands for the application-support directory. A failed installation (another tab) is retried later. */
 function opfsPool(): Promise<Pool> {
   if (!pool) {
     pool = (async () => {
+      keepPoolDirectories();
       const s = await engine();
       await poolReleased();
-      const installed = await s.installOpfsSAHPoolVfs({ name: poolName });
+      // Without the switch the library answers every later installation with the first failure, even once the files are free.
+      const installed = await s.installOpfsSAHPoolVfs({ name: poolName, forceReinitIfPreviouslyFailed: true } as { name: string });
       const rc = (s.capi as unknown as { sqlite3mc_vfs_create(name: string, makeDefault: number): number }).sqlite3mc_vfs_create(poolName, 0);
       if (rc !== 0) throw new Error(`Cipher VFS not created (${s.capi.sqlite3_js_rc_str(rc)})`);
       return installed;

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { DatabaseWorkerError, SqlError } from '../driver';
-import { EncryptedDatabase, defaultDatabaseFile, isTransientOpenFailure } from '../encrypted_database';
+import { EncryptedDatabase, UnreadableDatabaseError, defaultDatabaseFile, isTransientOpenFailure } from '../encrypted_database';
 import { MissingCipherSupport, isMissingCipherSupport } from '../encryption_key';
 import { MemoryKeyValueStore } from '../key_value_store';
 import { SecureStore } from '../secure_store';
@@ -27,7 +27,10 @@ class ScriptedWorker {
 function opener(script: Script) {
   const worker = new ScriptedWorker(script);
   const directory = new WorkerDatabaseDirectory(new DatabaseWorkerClient(() => worker as unknown as Worker));
-  const encrypted = new EncryptedDatabase(new SecureStore(new MemoryKeyValueStore()), defaultDatabaseFile(directory));
+  const keys = new MemoryKeyValueStore();
+  // A stored passphrase: the file there was written under it.
+  void keys.write('database_passphrase', 'p');
+  const encrypted = new EncryptedDatabase(new SecureStore(keys), defaultDatabaseFile(directory));
   const ops = () => worker.requests.map((r) => (r.op === 'delete' || r.op === 'exists' ? `${r.op} ${r.path}` : r.op));
   return { worker, encrypted, ops };
 }
@@ -42,7 +45,7 @@ describe('errors from the database worker', () => {
     expect(ops()).toEqual(['open', 'key', 'close']);
   });
 
-  test('"not a database" from the worker discards the file and its existing companions through the pool', async () => {
+  test('"not a database" from the worker keeps the file; discarding it on request removes it and its existing companions through the pool', async () => {
     const existing = new Set(['/kesto.db', '/kesto.db-journal']);
     const { encrypted, ops } = opener((r) => {
       switch (r.op) {
@@ -57,7 +60,9 @@ describe('errors from the database worker', () => {
       }
     });
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    await encrypted.open();
+    await expect(encrypted.open()).rejects.toBeInstanceOf(UnreadableDatabaseError);
+    expect(ops()).toEqual(['open', 'key', 'all', 'close']);
+    await encrypted.discardUnreadable();
     expect(ops()).toEqual([
       'open', 'key', 'all', 'close',
       'exists /kesto.db', 'delete /kesto.db', 'exists /kesto.db-journal', 'delete /kesto.db-journal', 'exists /kesto.db-wal', 'exists /kesto.db-shm',

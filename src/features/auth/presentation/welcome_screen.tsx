@@ -19,7 +19,8 @@ export function WelcomeScreen() {
   const authController = useProvider(authControllerProvider);
   const container = useContainer();
   const go = useGo();
-  const revoked = auth.kind === 'AuthSignedOut' && auth.reason === 'deviceRevoked';
+  const reason = auth.kind === 'AuthSignedOut' ? auth.reason : 'none';
+  const notice = reason === 'deviceRevoked' ? l.text('welcome.deviceRevoked') : reason === 'deviceKeysLost' ? l.text('welcome.deviceKeysLost') : null;
   const closeLabel = l.text('common.close');
   return (
     <SignInPage
@@ -41,13 +42,13 @@ export function WelcomeScreen() {
         </>
       }
     >
-      {revoked && (
+      {notice && (
         <div className="kesto-welcome-notice" role="status" {...keepClearOfBubbles}>
           <span className="kesto-welcome-notice-icon">
             <KestoIcon name="info" size={20} />
           </span>
           <p>
-            {l.text('welcome.deviceRevoked')}
+            {notice}
           </p>
           <button type="button" className="kesto-icon-button" aria-label={closeLabel} title={closeLabel} onClick={() => authController.acknowledgeSignOutReason()}>
             <KestoIcon name="close" size={20} />
