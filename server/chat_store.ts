@@ -99,6 +99,7 @@ export class ChatStore {
   private readonly revisions = new WeakMap<ServerMessage, number>();
   private readonly chatsByMember = new MapIndex(this.chats, (chat) => [...chat.members.keys()]);
   private readonly groupsByCreator = new MapIndex(this.chats, (chat) => (chat.type === 'GROUP' ? [chat.creatorAccountId] : []));
+  private readonly chatsByAvatar = new MapIndex(this.chats, (chat) => (chat.avatarMediaId ? [chat.avatarMediaId] : []));
   /** Per sender, built from the stored messages on first use and kept up to date after. */
   private senders: Map<string, SenderTally> | null = null;
   /** The content characters each message was counted with. */
@@ -160,6 +161,11 @@ export class ChatStore {
   /** The chats the account is a member of. */
   chatsOf(accountId: string): ServerChat[] {
     return this.chatsByMember.values(accountId).filter((chat) => chat.members.has(accountId));
+  }
+
+  /** Whether some chat shows the media object as its photo. */
+  isChatPhoto(mediaId: string): boolean {
+    return this.chatsByAvatar.lookup(mediaId).length > 0;
   }
 
   /** How many groups the account created, whether or not it is still a member. */

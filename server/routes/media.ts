@@ -119,10 +119,9 @@ export function mediaIdOf(address: string): string | null {
 
 /** Whether an avatar is the profile photo of its account or the photo of some group. */
 function avatarInUse(state: ServerState, object: MediaObject): boolean {
-  const profilePhoto = state.accounts.get(object.accountId)?.avatarUrl;
+  const profilePhoto = state.accounts.peek(object.accountId)?.avatarUrl;
   if (profilePhoto && mediaIdOf(profilePhoto) === object.id) return true;
-  for (const chat of chatStore(state).chats.values()) if (chat.avatarMediaId === object.id) return true;
-  return false;
+  return chatStore(state).isChatPhoto(object.id);
 }
 
 /**
@@ -131,9 +130,7 @@ function avatarInUse(state: ServerState, object: MediaObject): boolean {
  */
 export function dropUnusedAvatars(state: ServerState, accountId: string, keep: number): void {
   const store = mediaStore(state);
-  const unused = [...store.objects.values()].filter(
-    (o) => o.kind === 'AVATAR' && o.completed && o.accountId === accountId && !avatarInUse(state, o),
-  );
+  const unused = store.objectsOf(accountId).filter((o) => o.kind === 'AVATAR' && o.completed && !avatarInUse(state, o));
   for (const object of unused.slice(0, Math.max(0, unused.length - keep))) store.objects.delete(object.id);
 }
 

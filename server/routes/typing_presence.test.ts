@@ -104,7 +104,7 @@ describe('typing and presence on the live socket', () => {
     const c = await client(carol.accessToken);
     await until(() => of(watchers.alice, 'presence').length === 2 && of(watchers.dave, 'presence').length === 2);
     // Dave leaves the only chat he shared with Carol: her next change is not his to hear.
-    group.members.delete(dave.account.id);
+    chatStore(server.state).chats.get(group.id)!.members.delete(dave.account.id);
     await c.close();
     await until(() => of(watchers.alice, 'presence').length === 3);
     await settle();
