@@ -16,6 +16,8 @@ export const MAX_CIPHERTEXT_CHARS = 256 * 1024;
  * acknowledgements, so what the server buffers for a slow reader stays small.
  */
 export const DELIVERY_WINDOW_CHARS = 1024 * 1024;
+/** The part of that window one sender's messages may take, so that one sender's unread messages never hold up the others'. */
+export const SENDER_WINDOW_CHARS = DELIVERY_WINDOW_CHARS / 4;
 /** The refusal a sender gets for messages to a device whose queue is full. */
 export const QUEUE_FULL = 'TO_DEVICE_QUEUE_FULL';
 
@@ -31,8 +33,14 @@ export interface StoredToDevice {
 /** Device-to-device messages waiting for their recipient's acknowledgement, per recipient in arrival order. */
 export class ToDeviceStore {
   private readonly queues = new Map<string, Map<string, StoredToDevice>>();
+  /** Recipient → sender → how many of the recipient's queued messages that sender sent. */
+  private readonly shares = new Map<string, Map<string, number>>();
   /** Unacknowledged messages kept per recipient. */
   maxPerDevice = DEFAULT_LIMITS.maxToDevicePerDevice;
+  /** Of those, the most one sender may have queued. */
+  maxPerSender = DEFAULT_LIMITS.maxToDevicePerSender;
+  /** A message older than this (ms) is dropped unacknowledged. */
+  maxAgeMs = DEFAULT_LIMITS.toDeviceMaxAgeSeconds * 1000;
   /** After this long (ms) a delivered, unacknowledged message is sent again on the same connection. */
   redeliveryMs = DEFAULT_LIMITS.toDeviceRedeliveryMs;
 
@@ -41,6 +49,8 @@ export class ToDeviceStore {
   /** One row per message, so a new message writes only itself. */
   sections(): Section[] {
     const queues = this.queues;
+    const shares = this.shares;
+    const share = (recipient: string, sender: string, by: number) => this.share(recipient, sender, by);
     return [
       {
         table: 'to_device_messages',
@@ -50,20 +60,27 @@ export class ToDeviceStore {
         },
         load(rows) {
           queues.clear();
+          shares.clear();
           for (const row of rows) {
             const message = row.value as StoredToDevice;
             let queue = queues.get(message.recipientDeviceId);
             if (!queue) queues.set(message.recipientDeviceId, (queue = new Map()));
             queue.set(message.id, message);
+            share(message.recipientDeviceId, message.senderDeviceId, 1);
           }
         },
       },
     ];
   }
 
-  /** Stores a message; null when the recipient's queue is full (nothing queued is ever pushed out). */
+  /**
+   * Stores a message; null when the recipient's queue is full or holds the sender's whole share (nothing queued is
+   * ever pushed out for a newer message).
+   */
   add(recipientDeviceId: string, senderDeviceId: string, messageType: string, ciphertext: string): StoredToDevice | null {
+    this.dropExpired(recipientDeviceId);
     if ((this.queues.get(recipientDeviceId)?.size ?? 0) >= this.maxPerDevice) return null;
+    if ((this.shares.get(recipientDeviceId)?.get(senderDeviceId) ?? 0) >= this.maxPerSender) return null;
     const message: StoredToDevice = {
       id: randomUUID(),
       recipientDeviceId,
@@ -75,11 +92,13 @@ export class ToDeviceStore {
     let queue = this.queues.get(recipientDeviceId);
     if (!queue) this.queues.set(recipientDeviceId, (queue = new Map()));
     queue.set(message.id, message);
+    this.share(recipientDeviceId, senderDeviceId, 1);
     return message;
   }
 
-  /** The recipient's unacknowledged messages, oldest first. */
+  /** The recipient's unacknowledged messages that are not too old, oldest first. */
   pending(recipientDeviceId: string): StoredToDevice[] {
+    this.dropExpired(recipientDeviceId);
     return [...(this.queues.get(recipientDeviceId)?.values() ?? [])];
   }
 
@@ -88,13 +107,42 @@ export class ToDeviceStore {
     const queue = this.queues.get(recipientDeviceId);
     if (!queue) return 0;
     let removed = 0;
-    for (const id of ids) if (queue.delete(id)) removed++;
-    if (queue.size === 0) this.queues.delete(recipientDeviceId);
+    for (const id of ids) if (this.remove(recipientDeviceId, queue, id)) removed++;
     return removed;
   }
 
   dropDevice(deviceId: string): void {
     this.queues.delete(deviceId);
+    this.shares.delete(deviceId);
+  }
+
+  /** Queues are in arrival order, so the old messages are at the front. */
+  private dropExpired(recipientDeviceId: string): void {
+    const queue = this.queues.get(recipientDeviceId);
+    if (!queue) return;
+    const cutOff = this.state.now() - this.maxAgeMs;
+    for (const message of queue.values()) {
+      if (message.createdAt.getTime() > cutOff) break;
+      this.remove(recipientDeviceId, queue, message.id);
+    }
+  }
+
+  private remove(recipientDeviceId: string, queue: Map<string, StoredToDevice>, id: string): boolean {
+    const message = queue.get(id);
+    if (!message) return false;
+    queue.delete(id);
+    if (queue.size === 0) this.queues.delete(recipientDeviceId);
+    this.share(recipientDeviceId, message.senderDeviceId, -1);
+    return true;
+  }
+
+  private share(recipientDeviceId: string, senderDeviceId: string, by: number): void {
+    let senders = this.shares.get(recipientDeviceId);
+    if (!senders) this.shares.set(recipientDeviceId, (senders = new Map()));
+    const count = (senders.get(senderDeviceId) ?? 0) + by;
+    if (count > 0) senders.set(senderDeviceId, count);
+    else senders.delete(senderDeviceId);
+    if (senders.size === 0) this.shares.delete(recipientDeviceId);
   }
 }
 
@@ -121,8 +169,8 @@ export function toDeviceEntry(message: StoredToDevice): Record<string, string> {
   };
 }
 
-/** What each connection was sent and has not acknowledged yet: message id → ciphertext length and when it was sent. */
-const inFlight = new WeakMap<LiveConnection, Map<string, { length: number; sentAt: number }>>();
+/** What each connection was sent and has not acknowledged yet: message id → ciphertext length, sender and when it was sent. */
+const inFlight = new WeakMap<LiveConnection, Map<string, { length: number; sender: string; sentAt: number }>>();
 /** Connections with a redelivery check pending. */
 const redeliveryDue = new WeakSet<LiveConnection>();
 
@@ -150,7 +198,11 @@ function deliver(hub: LiveHub, store: ToDeviceStore, connection: LiveConnection 
   let sent = inFlight.get(connection);
   if (!sent) inFlight.set(connection, (sent = new Map()));
   let outstanding = 0;
-  for (const entry of sent.values()) outstanding += entry.length;
+  const bySender = new Map<string, number>();
+  for (const entry of sent.values()) {
+    outstanding += entry.length;
+    bySender.set(entry.sender, (bySender.get(entry.sender) ?? 0) + entry.length);
+  }
   let frame: StoredToDevice[] = [];
   const flush = () => {
     const ok = frame.length === 0 || hub.sendTo(connection.device.id, { type: 'to_device', messages: frame.map(toDeviceEntry) });
@@ -160,9 +212,12 @@ function deliver(hub: LiveHub, store: ToDeviceStore, connection: LiveConnection 
   for (const message of store.pending(connection.device.id)) {
     if (sent.has(message.id)) continue;
     if (outstanding >= DELIVERY_WINDOW_CHARS) break;
+    const senderOutstanding = bySender.get(message.senderDeviceId) ?? 0;
+    if (senderOutstanding >= SENDER_WINDOW_CHARS) continue;
     frame.push(message);
-    sent.set(message.id, { length: message.ciphertext.length, sentAt: Date.now() });
+    sent.set(message.id, { length: message.ciphertext.length, sender: message.senderDeviceId, sentAt: Date.now() });
     outstanding += message.ciphertext.length;
+    bySender.set(message.senderDeviceId, senderOutstanding + message.ciphertext.length);
     if (frame.length === DELIVERY_BATCH && !flush()) return;
   }
   flush();
@@ -179,6 +234,8 @@ const isText = (value: unknown): value is string => typeof value === 'string' &&
 export function toDeviceRoutes({ state, hub, limits }: ServerContext): void {
   const store = toDeviceStoreOf(state);
   store.maxPerDevice = limits.maxToDevicePerDevice;
+  store.maxPerSender = limits.maxToDevicePerSender;
+  store.maxAgeMs = limits.toDeviceMaxAgeSeconds * 1000;
   store.redeliveryMs = limits.toDeviceRedeliveryMs;
 
   hub.onFrame('to_device', (connection: LiveConnection, frame) => {
