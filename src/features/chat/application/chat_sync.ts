@@ -133,10 +133,14 @@ export class ChatSync {
     }
   }
 
-  /** Flushes the outbox, sends the outstanding receipts, refreshes the chat list, then starts the key requester and the diagnostics upload. */
+  /**
+   * Starts flushing the outbox, sends the outstanding receipts, refreshes the chat list, then starts the key requester
+   * and the diagnostics upload. The flush is not waited for: a long upload must not hold up the frames that come in
+   * meanwhile, and a flush that fails must not cost the connect its catching up.
+   */
   async onConnected(): Promise<void> {
     const { callbacks } = this.deps;
-    await this.deps.outbox.flush();
+    this.deps.outbox.flush().catch((error: unknown) => debugFailure('Outbox flush failed', error));
     await this.acknowledgeDelivered();
     await this.acknowledgeRead();
     await this.acknowledgeSeen();
