@@ -33,6 +33,7 @@ import { _listName, CustomChatList } from '../domain/custom_chat_list';
 import { _chatRecord, _memberFromRow, _nullableDateTime, _participantRecords, _summaryFromRow, bumpUnreadStatement, chatListStatement, groupsInCommonStatement, summaryOf } from './chat_rows';
 import { _draftFromRow, _draftRecord } from './draft_rows';
 import { readChatFiles, type ChatFileRow } from './chat_files';
+import { fencedDatabase, markChatDataWiped } from './session_fence';
 import { decodeMessage, forwardSourceOf, opened, openedLink, reactionTargetOf, type DecodedContent } from './message_content';
 import { allVisibleMessages, countRows, foldReactions, messageBy, messageWindow, oldestServerIdOf, reactionRows, type ReactionMap } from './message_queries';
 import { chatTabMessages, searchMessages, searchMessagesByKind, starredMessages } from './message_search';
@@ -115,7 +116,15 @@ class PendingRows {
 
 /** The local store of the account's chats and messages; it holds nothing but its callbacks. */
 export class ChatStore {
-  constructor(private readonly callbacks: ChatStoreCallbacks) {}
+  private readonly callbacks: ChatStoreCallbacks;
+
+  constructor(callbacks: ChatStoreCallbacks) {
+    // Every operation sees the database fenced as of its start: nothing it writes lands after a wipe.
+    this.callbacks = { ...callbacks, open: async () => fencedDatabase(await callbacks.open()) };
+    this.#openUnfenced = callbacks.open;
+  }
+
+  readonly #openUnfenced: () => Promise<AppDatabase>;
 
   static _reactionTargetOf = reactionTargetOf;
   static _forwardSourceOf = forwardSourceOf;
@@ -128,9 +137,11 @@ export class ChatStore {
     return readChatFiles(await this.callbacks.open(), options.chatId ?? null);
   }
 
-  /** Empties the six chat tables. */
+  /** Empties the six chat tables at the end of a session; what operations begun before still try to write is refused. */
   async clearAll(): Promise<void> {
-    await (await this.callbacks.open()).clearChatData();
+    const db = await this.#openUnfenced();
+    markChatDataWiped(db);
+    await db.clearChatData();
   }
 
   // Chats: the server's copies, the chat list, removal.
