@@ -125,6 +125,11 @@ export class ChatStore {
   }
 
   readonly #openUnfenced: () => Promise<AppDatabase>;
+  /**
+   * Edited rows whose text was found to come from their stored ciphertext, by local id, with that ciphertext: late
+   * healing need not open them again until a newer edit replaces the ciphertext. A cache only; it starts empty.
+   */
+  readonly #textFromCiphertext = new Map<string, string>();
 
   static _reactionTargetOf = reactionTargetOf;
   static _forwardSourceOf = forwardSourceOf;
@@ -566,6 +571,7 @@ export class ChatStore {
     let openedCount = 0;
     for (const row of rows) {
       if (row.content !== null) {
+        if (this.#textFromCiphertext.get(row.localId) === row.cipherContent) continue;
         if (await this.#healEdit(row)) openedCount++;
         continue;
       }
@@ -594,10 +600,20 @@ export class ChatStore {
   /** An edited row's text is replaced only by an edit that opens, as on arrival; the old text never turns unreadable. */
   async #healEdit(row: CachedMessage): Promise<boolean> {
     const result = await this.#decryptStored(row);
-    if (result.kind !== 'MegolmPlaintext') return false;
+    if (result.kind === 'MegolmWaitingForKey') return false;
+    // An edit that can never be opened keeps the old text for good.
+    const settled = () => this.#textFromCiphertext.set(row.localId, row.cipherContent!);
+    if (result.kind !== 'MegolmPlaintext') {
+      settled();
+      return false;
+    }
     const content = opened(result.plaintext, row.cipherContent, _contentTypeFrom(row.contentType));
-    if (content.text === row.content && content.linkPreview === row.linkPreview) return false;
+    if (content.text === row.content && content.linkPreview === row.linkPreview) {
+      settled();
+      return false;
+    }
     await this.#updateRow(row.localId, editHealed(content));
+    settled();
     return true;
   }
 
