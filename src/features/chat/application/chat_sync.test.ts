@@ -88,6 +88,14 @@ describe('message frames', () => {
     expect([calls, events, timers.pending()]).toEqual([[], [], []]);
   });
 
+  it('drops a message whose status word is unlisted, with a line, and a malformed one without', async () => {
+    frames.next({ type: 'message', message: { ...serverMessage().toJson(), status: 'SEEN_TWICE' } });
+    frames.next({ type: 'message', message: { id: 'm2' } });
+    await drain();
+    expect(await fixture.rows()).toEqual([]);
+    expect(vi.mocked(console.debug).mock.calls).toEqual([['Message not stored (UnknownWireWordError)']]);
+  });
+
   it('stores a peer message, bumps the unread count, notifies and schedules one delivery receipt', async () => {
     message();
     await drain();

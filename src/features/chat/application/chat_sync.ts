@@ -7,6 +7,7 @@ import { systemClock, type Clock } from '../../../core/values/clock';
 import type { ReadonlyObservableValue } from '../../../core/values/observable_value';
 import { systemTimers, type Timers } from '../../../core/ws/timers';
 import type { ChatStore } from '../data/chat_store';
+import { UnknownWireWordError } from '../../auth/domain/otp';
 import { MessageDto } from '../domain/chat_models';
 import type { ChatSummary } from './chat_summary';
 import type { StoredMessage } from './stored_message';
@@ -154,7 +155,9 @@ export class ChatSync {
     let message: MessageDto;
     try {
       message = MessageDto.fromJson(json);
-    } catch {
+    } catch (error) {
+      // A word this build does not know yet is worth a line; other malformed objects are dropped silently.
+      if (error instanceof UnknownWireWordError) debugFailure('Message not stored', error);
       return;
     }
     const { store, accountId, callbacks } = this.deps;
