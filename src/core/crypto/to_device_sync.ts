@@ -263,7 +263,7 @@ export class ToDeviceSync {
       if (outcome === 'senderUnlisted') {
         // Left with the server, a stranger's payloads would crowd out real keys. A chat that turns up later
         // (a new chat's key comes before the chat is stored here) can still open it from pending.
-        const count = this.countFailure(id);
+        const count = (this.failureCounts.get(id)?.count ?? 0) + 1;
         console.debug('Giving up on a payload from a device no chat names');
         this.deps.record('to_device_gave_up', { code: count });
         this.failureCounts.delete(id);
