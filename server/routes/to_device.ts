@@ -61,8 +61,9 @@ export class ToDeviceStore {
         load(rows) {
           queues.clear();
           shares.clear();
-          for (const row of rows) {
-            const message = row.value as StoredToDevice;
+          // Arrival order, which delivery and the age limit rely on.
+          const messages = [...rows].map((row) => row.value as StoredToDevice).sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+          for (const message of messages) {
             let queue = queues.get(message.recipientDeviceId);
             if (!queue) queues.set(message.recipientDeviceId, (queue = new Map()));
             queue.set(message.id, message);
