@@ -3,7 +3,7 @@
 // services restart, and while a hostile device that opened chats with both accounts floods every device with junk
 // to-device payloads from a raw socket. Prints how many messages reached every device, arrived twice, or ended
 // unreadable or waiting, and how long the last one took to settle, beside the same traffic without faults.
-// Run: npx tsx bench/chat_soak.ts [messages] [--verbose]
+// Run: npx tsx bench/chat_soak.ts [messages] [--verbose] [--no-flood] (the faults without the hostile device)
 import { randomUUID } from 'node:crypto';
 import { chatStore } from '../server/chat_store';
 import { toDeviceStoreOf } from '../server/routes/to_device';
@@ -14,8 +14,9 @@ import { systemTimers } from '../src/core/ws/timers';
 import { chatRepositoryProvider } from '../src/features/chat/data/chat_repository';
 import { openDirectChat, startMessengerDevice, type MessengerTestDevice } from '../src/features/chat/testing/messenger_test_device';
 
-const total = Number(process.argv[2] ?? 5000);
+const total = Number(process.argv.slice(2).find((arg) => !arg.startsWith('--')) ?? 5000);
 const verbose = process.argv.includes('--verbose');
+const withFlood = !process.argv.includes('--no-flood');
 
 // The engine's debug lines, counted rather than printed.
 const debugLines = new Map<string, number>();
@@ -152,7 +153,7 @@ async function run(count: number, faults: boolean): Promise<Figures> {
   const bobPhone = await startMessengerDevice(server, { ...options, accountId: bob.accountId });
   const devices = [ann, annPhone, bob, bobPhone];
   const chatId = await openDirectChat(ann, bob);
-  const flooder = faults ? await startFlooder(server, [ann, bob]) : null;
+  const flooder = faults && withFlood ? await startFlooder(server, [ann, bob]) : null;
   if (faults) server.hub.loseFrame = (_, frame) => frame.type !== 'hello' && frame.type !== 'pong' && rng() < LOSS;
 
   const dropAt = new Set(Array.from({ length: SOCKET_DROPS }, (_, i) => Math.floor(((i + 0.5) * count) / SOCKET_DROPS)));
@@ -231,7 +232,7 @@ console.log(line(`reference (${reference.messages}, no faults)`, reference));
 const referenceLines = new Map(debugLines);
 debugLines.clear();
 const soak = await run(total, true);
-console.log(line(`soak (${total}, faults, junk flood)`, soak));
+console.log(line(`soak (${total}, faults${withFlood ? ', junk flood' : ''})`, soak));
 if (soak.flood) {
   const f = soak.flood;
   console.log(
