@@ -114,7 +114,7 @@ class PendingRows {
   }
 }
 
-/** The local store of the account's chats and messages; it holds nothing but its callbacks. */
+/** The local store of the account's chats and messages; it holds its callbacks and a cache of settled edits, nothing else. */
 export class ChatStore {
   private readonly callbacks: ChatStoreCallbacks;
 
