@@ -1,18 +1,22 @@
 // Soak of the messaging engine: two accounts with two devices each, driven through the real services in Node
 // against the local server, which loses 5 % of the frames it sends to devices while sockets drop and one device's
-// services restart. Prints how many messages reached every device, arrived twice, or ended unreadable or waiting,
-// and how long the last one took to settle, beside the same traffic without faults.
-// Run: npx tsx bench/chat_soak.ts [messages] [--verbose]
+// services restart, and while a hostile device that opened chats with both accounts floods every device with junk
+// to-device payloads from a raw socket. Prints how many messages reached every device, arrived twice, or ended
+// unreadable or waiting, and how long the last one took to settle, beside the same traffic without faults.
+// Run: npx tsx bench/chat_soak.ts [messages] [--verbose] [--no-flood] (the faults without the hostile device)
 import { randomUUID } from 'node:crypto';
 import { chatStore } from '../server/chat_store';
+import { toDeviceStoreOf } from '../server/routes/to_device';
 import { startServer, type RunningServer } from '../server/server';
+import { connectTestSocket, type TestSocketClient } from '../server/test_socket_client';
 import { cachedMessages } from '../src/core/storage/tables/cached_messages';
 import { systemTimers } from '../src/core/ws/timers';
 import { chatRepositoryProvider } from '../src/features/chat/data/chat_repository';
 import { openDirectChat, startMessengerDevice, type MessengerTestDevice } from '../src/features/chat/testing/messenger_test_device';
 
-const total = Number(process.argv[2] ?? 5000);
+const total = Number(process.argv.slice(2).find((arg) => !arg.startsWith('--')) ?? 5000);
 const verbose = process.argv.includes('--verbose');
+const withFlood = !process.argv.includes('--no-flood');
 
 // The engine's debug lines, counted rather than printed.
 const debugLines = new Map<string, number>();
@@ -21,6 +25,12 @@ const LOSS = 0.05;
 const SOCKET_DROPS = 10;
 const RESTARTS = 3;
 const BATCH = 25;
+/** Junk payloads the hostile device sends each device per batch of messages, and every how many batches a big one. */
+const JUNK_PER_BATCH = 50;
+const BIG_JUNK_EVERY = 10;
+const BIG_JUNK_CHARS = 256 * 1024;
+/** A pairwise envelope whose body no session opens. */
+const GARBLED_ENVELOPE = JSON.stringify({ algorithm: 'olm.v1.curve25519-aes-sha2', type: 0, body: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' });
 
 /** A small seeded generator, so a run can be repeated. */
 function random(seed: number): () => number {
@@ -31,7 +41,15 @@ function random(seed: number): () => number {
   };
 }
 
+interface Flood {
+  sent: number;
+  refused: number;
+  givenUp: number;
+  leftQueued: number;
+}
+
 interface Figures {
+  flood: Flood | null;
   messages: number;
   onEveryDevice: number;
   twice: number;
@@ -86,6 +104,45 @@ async function openConversation(device: MessengerTestDevice, chatId: string): Pr
   }
 }
 
+/**
+ * A device of its own account that opened a direct chat with each peer (so their directories name it) and then
+ * speaks only through a raw socket, sending junk to-device payloads to every device it can name.
+ */
+async function startFlooder(server: RunningServer, peers: readonly MessengerTestDevice[]) {
+  // Its raw socket never refreshes its token.
+  server.state.accessTokenTtlSeconds = 24 * 3600;
+  const mallory = await startMessengerDevice(server, { timers: systemTimers, displayName: 'Mallory' });
+  for (const peer of peers) await openDirectChat(mallory, peer);
+  const token = mallory.signedIn.accessToken;
+  await mallory.dispose();
+  const socket: TestSocketClient = await connectTestSocket(server, token);
+  let sent = 0;
+  let batches = 0;
+  return {
+    flood(targets: readonly MessengerTestDevice[]) {
+      batches++;
+      for (const target of targets) {
+        const messages = Array.from({ length: JUNK_PER_BATCH }, (_, i) => ({
+          device_id: target.deviceId,
+          message_type: i % 2 === 0 ? 'megolm_session' : 'key_request',
+          ciphertext: i % 3 === 0 ? GARBLED_ENVELOPE : 'x',
+        }));
+        if (batches % BIG_JUNK_EVERY === 0) messages.push({ device_id: target.deviceId, message_type: 'megolm_session', ciphertext: 'y'.repeat(BIG_JUNK_CHARS) });
+        socket.send({ type: 'to_device', messages });
+        sent += messages.length;
+      }
+    },
+    figures(devices: readonly MessengerTestDevice[]): Flood {
+      const refused = socket.frames.filter((f) => f.type === 'to_device_refused').reduce((sum, f) => sum + Number(f.refused ?? 0), 0);
+      const givenUp = devices.reduce((sum, d) => sum + d.events.filter((e) => e.name === 'to_device_gave_up').length, 0);
+      const store = toDeviceStoreOf(server.state);
+      const leftQueued = devices.reduce((sum, d) => sum + store.pending(d.deviceId).filter((m) => m.senderDeviceId === mallory.deviceId).length, 0);
+      return { sent, refused, givenUp, leftQueued };
+    },
+    close: () => socket.close(),
+  };
+}
+
 async function run(count: number, faults: boolean): Promise<Figures> {
   const server: RunningServer = await startServer({ port: 0, log: () => {}, limits: { maxMessagesPerAccountPerMinute: Number.MAX_SAFE_INTEGER } });
   const rng = random(21);
@@ -96,6 +153,7 @@ async function run(count: number, faults: boolean): Promise<Figures> {
   const bobPhone = await startMessengerDevice(server, { ...options, accountId: bob.accountId });
   const devices = [ann, annPhone, bob, bobPhone];
   const chatId = await openDirectChat(ann, bob);
+  const flooder = faults && withFlood ? await startFlooder(server, [ann, bob]) : null;
   if (faults) server.hub.loseFrame = (_, frame) => frame.type !== 'hello' && frame.type !== 'pong' && rng() < LOSS;
 
   const dropAt = new Set(Array.from({ length: SOCKET_DROPS }, (_, i) => Math.floor(((i + 0.5) * count) / SOCKET_DROPS)));
@@ -112,6 +170,7 @@ async function run(count: number, faults: boolean): Promise<Figures> {
     }
     // A flush cut short by a restart of the sender's services leaves its messages queued for the next one.
     const flushing = sender.chatSync.flushOutbox().catch(() => void flushesCut++);
+    flooder?.flood(devices);
     for (let i = sent; i < sent + batch && faults; i++) {
       if (dropAt.has(i)) server.hub.connectionOf(devices[i % devices.length]!.deviceId)?.socket.terminate();
       if (restartAt.has(i)) await annPhone.restart();
@@ -146,9 +205,12 @@ async function run(count: number, faults: boolean): Promise<Figures> {
   while (!(await settled()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 500));
   const settleMs = performance.now() - settleStart;
   const figures = await tally(devices, chatId, serverIds);
+  const flood = flooder?.figures(devices) ?? null;
+  await flooder?.close();
   for (const device of devices) await device.dispose();
   await server.close();
   return {
+    flood,
     messages: serverIds.size,
     onEveryDevice: figures.onEvery,
     twice: figures.twice,
@@ -170,7 +232,14 @@ console.log(line(`reference (${reference.messages}, no faults)`, reference));
 const referenceLines = new Map(debugLines);
 debugLines.clear();
 const soak = await run(total, true);
-console.log(line(`soak (${total}, faults)`, soak));
+console.log(line(`soak (${total}, faults${withFlood ? ', junk flood' : ''})`, soak));
+if (soak.flood) {
+  const f = soak.flood;
+  console.log(
+    `junk flood: ${f.sent} payloads sent, ${f.refused} refused by the server (one sender's share of a queue), ` +
+      `${f.givenUp} given up by the devices, ${f.leftQueued} still queued at the end`,
+  );
+}
 console.log(`sending time per message, soak / reference: ${(soak.sendMs / soak.messages / (reference.sendMs / reference.messages)).toFixed(2)}`);
 const top = (lines: Map<string, number>) =>
   [...lines].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([text, count]) => `  ${String(count).padStart(6)}  ${text}`).join('\n');

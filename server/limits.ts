@@ -6,6 +6,10 @@ export interface ServerLimits {
   maxToDevicePerDevice: number;
   /** A to-device message delivered this long ago (ms) and not acknowledged is sent again on the same connection. */
   toDeviceRedeliveryMs: number;
+  /** Unacknowledged to-device messages one sender may have queued for one recipient device; further ones are refused. */
+  maxToDevicePerSender: number;
+  /** A to-device message not acknowledged this long (s) after it was stored is dropped. */
+  toDeviceMaxAgeSeconds: number;
   /** Code requests from one caller address within `codeRequestAddressWindowSeconds`, whatever the numbers. */
   maxCodeRequestsPerAddress: number;
   codeRequestAddressWindowSeconds: number;
@@ -70,6 +74,8 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxSocketBufferedBytes: 4 * 1024 * 1024,
   maxToDevicePerDevice: 1000,
   toDeviceRedeliveryMs: 15_000,
+  maxToDevicePerSender: 250,
+  toDeviceMaxAgeSeconds: 14 * 24 * 3600,
   maxCodeRequestsPerAddress: 20,
   codeRequestAddressWindowSeconds: 3600,
   maxOneTimeKeyClaimsPerTarget: 10,

@@ -179,6 +179,62 @@ describe('to_device relay', () => {
     expect(a.frames.filter((f) => f.type === 'to_device_refused')).toHaveLength(1);
   });
 
+  it('keeps each sender to its share of a queue, so another sender still gets through', async () => {
+    await server.close();
+    server = await startServer({ port: 0, log: () => {}, limits: { maxToDevicePerDevice: 10, maxToDevicePerSender: 4 } });
+    alice = server.state.createSignedInDevice();
+    bob = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000002' } });
+    const mallory = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000003' } });
+    const m = await client(mallory.accessToken);
+    const a = await client(alice.accessToken);
+    const to = (text: string) => ({ device_id: bob.device.id, message_type: 'megolm_session', ciphertext: text });
+    m.send({ type: 'to_device', messages: Array.from({ length: 10 }, (_, i) => to(`junk${i}`)) });
+    await until(() => m.frames.some((f) => f.type === 'to_device_refused'));
+    expect(m.frames.find((f) => f.type === 'to_device_refused')).toMatchObject({ device_id: bob.device.id, refused: 6 });
+    a.send({ type: 'to_device', messages: [to('key')] });
+    const store = toDeviceStoreOf(server.state);
+    await until(() => store.pending(bob.device.id).length === 5);
+    expect(store.pending(bob.device.id).map((x) => x.ciphertext)).toEqual(['junk0', 'junk1', 'junk2', 'junk3', 'key']);
+    expect(a.frames.filter((f) => f.type === 'to_device_refused')).toEqual([]);
+
+    // An acknowledgement gives the sender its room back.
+    const b = await client(bob.accessToken);
+    await until(() => relayedTo(b).length === 5);
+    b.send({ type: 'to_device', acknowledged: [relayedTo(b)[0]!.id] });
+    await until(() => store.pending(bob.device.id).length === 4);
+    m.send({ type: 'to_device', messages: [to('junk-again')] });
+    await until(() => store.pending(bob.device.id).length === 5);
+  });
+
+  it('does not let one sender\'s unacknowledged deliveries hold up another sender\'s', async () => {
+    const mallory = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000003' } });
+    const b = await client(bob.accessToken);
+    const m = await client(mallory.accessToken);
+    const a = await client(alice.accessToken);
+    const big = (i: number) => ({ device_id: bob.device.id, message_type: 'megolm_session', ciphertext: `${i}`.padEnd(256 * 1024, 'x') });
+    m.send({ type: 'to_device', messages: [0, 1, 2, 3, 4, 5].map(big) });
+    await until(() => toDeviceStoreOf(server.state).pending(bob.device.id).length === 6);
+    a.send({ type: 'to_device', messages: [{ device_id: bob.device.id, message_type: 'megolm_session', ciphertext: 'key' }] });
+    // Bob never acknowledges the big ones.
+    await until(() => relayedTo(b).some((x) => x.ciphertext === 'key'));
+    expect(relayedTo(b).filter((x) => x.sender_device_id === mallory.device.id).length).toBeLessThan(6);
+  });
+
+  it('drops messages that stayed unacknowledged past the age limit', async () => {
+    let now = Date.parse('2026-03-01T10:00:00.000Z');
+    server.state.now = () => now;
+    const store = toDeviceStoreOf(server.state);
+    store.add(bob.device.id, alice.device.id, 'megolm_session', 'old');
+    now += 13 * 86_400_000;
+    store.add(bob.device.id, alice.device.id, 'megolm_session', 'newer');
+    now += 86_400_000 + 1;
+    expect(store.pending(bob.device.id).map((m) => m.ciphertext)).toEqual(['newer']);
+    const b = await client(server.state.issueTokens(bob.device.id).accessToken);
+    await until(() => relayedTo(b).length === 1);
+    await settle();
+    expect(relayedTo(b).map((m) => m.ciphertext)).toEqual(['newer']);
+  });
+
   it('drops the queue of a revoked device and stores nothing more for it', async () => {
     const a = await client(alice.accessToken);
     const toBob = { type: 'to_device', messages: [{ device_id: bob.device.id, message_type: 'megolm_session', ciphertext: 'x' }] };

@@ -19,6 +19,8 @@ export const MAX_CIPHERTEXT_CHARS = 256 * 1024;
 export const DELIVERY_WINDOW_CHARS = 1024 * 1024;
 /** Longest "message_type" accepted; the app's types are far shorter. */
 export const MAX_MESSAGE_TYPE_CHARS = 64;
+/** The part of that window one sender's messages may take, so that one sender's unread messages never hold up the others'. */
+export const SENDER_WINDOW_CHARS = DELIVERY_WINDOW_CHARS / 4;
 /** The refusal a sender gets for messages to a device whose queue is full. */
 export const QUEUE_FULL = 'TO_DEVICE_QUEUE_FULL';
 
@@ -37,8 +39,14 @@ export class ToDeviceStore {
   /** Every stored message by id, kept by the queues' watchers: the rows of the data file. */
   private readonly byId = new Map<string, StoredToDevice>();
   private readonly watchers: ((id: string) => void)[] = [];
+  /** Recipient → sender → how many of the recipient's queued messages that sender sent. */
+  private readonly shares = new Map<string, Map<string, number>>();
   /** Unacknowledged messages kept per recipient. */
   maxPerDevice = DEFAULT_LIMITS.maxToDevicePerDevice;
+  /** Of those, the most one sender may have queued. */
+  maxPerSender = DEFAULT_LIMITS.maxToDevicePerSender;
+  /** A message older than this (ms) is dropped unacknowledged. */
+  maxAgeMs = DEFAULT_LIMITS.toDeviceMaxAgeSeconds * 1000;
   /** After this long (ms) a delivered, unacknowledged message is sent again on the same connection. */
   redeliveryMs = DEFAULT_LIMITS.toDeviceRedeliveryMs;
 
@@ -58,9 +66,12 @@ export class ToDeviceStore {
         watch: (changed) => void this.watchers.push(changed),
         load: (rows) => {
           for (const recipient of [...this.queues.keys()]) this.dropQueue(recipient);
-          for (const row of rows) {
-            const message = row.value as StoredToDevice;
+          this.shares.clear();
+          // Arrival order, which delivery and the age limit rely on.
+          const messages = [...rows].map((row) => row.value as StoredToDevice).sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+          for (const message of messages) {
             this.queueOf(message.recipientDeviceId).set(message.id, message);
+            this.share(message.recipientDeviceId, message.senderDeviceId, 1);
           }
         },
       },
@@ -94,9 +105,14 @@ export class ToDeviceStore {
     queue.clear();
   }
 
-  /** Stores a message; null when the recipient's queue is full (nothing queued is ever pushed out). */
+  /**
+   * Stores a message; null when the recipient's queue is full or holds the sender's whole share (nothing queued is
+   * ever pushed out for a newer message).
+   */
   add(recipientDeviceId: string, senderDeviceId: string, messageType: string, ciphertext: string): StoredToDevice | null {
+    this.dropExpired(recipientDeviceId);
     if ((this.queues.get(recipientDeviceId)?.size ?? 0) >= this.maxPerDevice) return null;
+    if ((this.shares.get(recipientDeviceId)?.get(senderDeviceId) ?? 0) >= this.maxPerSender) return null;
     const message: StoredToDevice = {
       id: randomUUID(),
       recipientDeviceId,
@@ -106,11 +122,13 @@ export class ToDeviceStore {
       createdAt: new Date(this.state.now()),
     };
     this.queueOf(recipientDeviceId).set(message.id, message);
+    this.share(recipientDeviceId, senderDeviceId, 1);
     return message;
   }
 
-  /** The recipient's unacknowledged messages, oldest first. */
+  /** The recipient's unacknowledged messages that are not too old, oldest first. */
   pending(recipientDeviceId: string): StoredToDevice[] {
+    this.dropExpired(recipientDeviceId);
     return [...(this.queues.get(recipientDeviceId)?.values() ?? [])];
   }
 
@@ -119,13 +137,42 @@ export class ToDeviceStore {
     const queue = this.queues.get(recipientDeviceId);
     if (!queue) return 0;
     let removed = 0;
-    for (const id of ids) if (queue.delete(id)) removed++;
-    if (queue.size === 0) this.queues.delete(recipientDeviceId);
+    for (const id of ids) if (this.remove(recipientDeviceId, queue, id)) removed++;
     return removed;
   }
 
   dropDevice(deviceId: string): void {
     this.dropQueue(deviceId);
+    this.shares.delete(deviceId);
+  }
+
+  /** Queues are in arrival order, so the old messages are at the front. */
+  private dropExpired(recipientDeviceId: string): void {
+    const queue = this.queues.get(recipientDeviceId);
+    if (!queue) return;
+    const cutOff = this.state.now() - this.maxAgeMs;
+    for (const message of queue.values()) {
+      if (message.createdAt.getTime() > cutOff) break;
+      this.remove(recipientDeviceId, queue, message.id);
+    }
+  }
+
+  private remove(recipientDeviceId: string, queue: TrackedMap<string, StoredToDevice>, id: string): boolean {
+    const message = queue.peek(id);
+    if (!message) return false;
+    queue.delete(id);
+    if (queue.size === 0) this.queues.delete(recipientDeviceId);
+    this.share(recipientDeviceId, message.senderDeviceId, -1);
+    return true;
+  }
+
+  private share(recipientDeviceId: string, senderDeviceId: string, by: number): void {
+    let senders = this.shares.get(recipientDeviceId);
+    if (!senders) this.shares.set(recipientDeviceId, (senders = new Map()));
+    const count = (senders.get(senderDeviceId) ?? 0) + by;
+    if (count > 0) senders.set(senderDeviceId, count);
+    else senders.delete(senderDeviceId);
+    if (senders.size === 0) this.shares.delete(recipientDeviceId);
   }
 }
 
@@ -152,8 +199,8 @@ export function toDeviceEntry(message: StoredToDevice): Record<string, string> {
   };
 }
 
-/** What each connection was sent and has not acknowledged yet: message id → ciphertext length and when it was sent. */
-const inFlight = new WeakMap<LiveConnection, Map<string, { length: number; sentAt: number }>>();
+/** What each connection was sent and has not acknowledged yet: message id → ciphertext length, sender and when it was sent. */
+const inFlight = new WeakMap<LiveConnection, Map<string, { length: number; sender: string; sentAt: number }>>();
 /** Connections with a redelivery check pending. */
 const redeliveryDue = new WeakSet<LiveConnection>();
 
@@ -181,7 +228,11 @@ function deliver(hub: LiveHub, store: ToDeviceStore, connection: LiveConnection 
   let sent = inFlight.get(connection);
   if (!sent) inFlight.set(connection, (sent = new Map()));
   let outstanding = 0;
-  for (const entry of sent.values()) outstanding += entry.length;
+  const bySender = new Map<string, number>();
+  for (const entry of sent.values()) {
+    outstanding += entry.length;
+    bySender.set(entry.sender, (bySender.get(entry.sender) ?? 0) + entry.length);
+  }
   let frame: StoredToDevice[] = [];
   const flush = () => {
     const ok = frame.length === 0 || hub.sendTo(connection.device.id, { type: 'to_device', messages: frame.map(toDeviceEntry) });
@@ -191,9 +242,12 @@ function deliver(hub: LiveHub, store: ToDeviceStore, connection: LiveConnection 
   for (const message of store.pending(connection.device.id)) {
     if (sent.has(message.id)) continue;
     if (outstanding >= DELIVERY_WINDOW_CHARS) break;
+    const senderOutstanding = bySender.get(message.senderDeviceId) ?? 0;
+    if (senderOutstanding >= SENDER_WINDOW_CHARS) continue;
     frame.push(message);
-    sent.set(message.id, { length: message.ciphertext.length, sentAt: Date.now() });
+    sent.set(message.id, { length: message.ciphertext.length, sender: message.senderDeviceId, sentAt: Date.now() });
     outstanding += message.ciphertext.length;
+    bySender.set(message.senderDeviceId, senderOutstanding + message.ciphertext.length);
     if (frame.length === DELIVERY_BATCH && !flush()) return;
   }
   flush();
@@ -210,6 +264,8 @@ const isText = (value: unknown): value is string => typeof value === 'string' &&
 export function toDeviceRoutes({ state, hub, limits }: ServerContext): void {
   const store = toDeviceStoreOf(state);
   store.maxPerDevice = limits.maxToDevicePerDevice;
+  store.maxPerSender = limits.maxToDevicePerSender;
+  store.maxAgeMs = limits.toDeviceMaxAgeSeconds * 1000;
   store.redeliveryMs = limits.toDeviceRedeliveryMs;
 
   hub.onFrame('to_device', (connection: LiveConnection, frame) => {

@@ -246,6 +246,11 @@ export class CryptoStore {
     });
   }
 
+  /** Forgets every group session handed to the device, so the next sealing hands it over again. */
+  async forgetShares(deviceId: string): Promise<void> {
+    await (await this.scope()).delete(sharedGroupSessions, (eb) => eb('device_id', '=', deviceId));
+  }
+
   async devicesHolding(sessionId: string): Promise<Set<string>> {
     const rows = await (await this.scope()).select(sharedGroupSessions, { where: (eb) => eb('session_id', '=', sessionId) });
     return new Set(rows.map((row) => row.deviceId));

@@ -21,6 +21,7 @@ export type MegolmStore = Pick<
   | 'writeOutboundSession'
   | 'dropOutboundSession'
   | 'markShared'
+  | 'forgetShares'
   | 'devicesHolding'
   | 'devicesHoldingSince'
   | 'readInboundSession'
@@ -109,6 +110,14 @@ export class MegolmService {
 
   dispose(): void {
     this.sharing.dispose();
+  }
+
+  /**
+   * The server refused to-device messages to the device (its queue was full), so the keys sent to it may never
+   * arrive: none counts as handed over, and the next sealing in each chat sends them again.
+   */
+  async forgetSharesWith(deviceId: string): Promise<void> {
+    await this.deps.store.forgetShares(deviceId);
   }
 
   /**

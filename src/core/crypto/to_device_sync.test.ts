@@ -4,7 +4,8 @@ import { ManualTimers } from '../testing/manual_timers';
 import { TestClock } from '../testing/test_clock';
 import { ToDeviceSync } from './to_device_sync';
 
-// A scripted world: envelopes are their own plaintext, a sender opens once a readable directory has listed it.
+// A scripted world: envelopes are their own plaintext, a sender opens once a readable directory has listed it, and a
+// "junk" envelope never opens.
 const NOW = '2026-03-01T10:00:00.000Z';
 const DAY = 86_400_000;
 
@@ -69,7 +70,7 @@ beforeEach(() => {
           raised++;
           throw new TypeError('unreadable envelope');
         }
-        return known.has(sender) ? envelope : null;
+        return known.has(sender) && !envelope.startsWith('junk') ? envelope : null;
       },
     },
     megolm: {
@@ -89,7 +90,9 @@ beforeEach(() => {
         return read;
       },
       rotateSession: async (chatId) => void log.push(`rotate ${chatId}`),
+      forgetSharesWith: async (deviceId) => void log.push(`forget ${deviceId}`),
     },
+    isKnownDevice: async (deviceId) => known.has(deviceId),
     readChatIds: async () => storedChats,
     decryptWaitingMessages: async () => {
       log.push('decrypt waiting');
@@ -110,21 +113,24 @@ afterEach(async () => {
 
 describe('a to_device batch', () => {
   it('acknowledges the opened payloads in one frame after the waiting messages were opened once, and keeps the rest', async () => {
+    // The directory that lists dev-x cannot be read yet.
+    storedChats = ['c', 'x'];
+    directories.set('x', new Set(['dev-x']));
     await idle();
     log.length = 0;
     batch(entry('p1', 'dev-a', session('s1')), entry('p2', 'dev-b', session('s2')), entry('p3', 'dev-x', session('s3')));
     await idle();
     expect(log).toEqual([
-      'directory c',
+      'directory c,x',
       `accept ${session('s1')}`,
       `accept ${session('s2')}`,
       'decrypt waiting',
       'send ["p1","p2"]',
     ]);
 
-    // p3 is pending: a chat seen later retries it with that chat only, and its directory now lists the sender.
-    directories.set('x', new Set(['dev-x']));
+    // p3 is pending: a chat seen later retries it with that chat only, and its directory can be read now.
     readable.add('x');
+    clock.advance(31_000);
     log.length = 0;
     frames.next({ type: 'message', message: { chat_id: 'x' } });
     await idle();
@@ -185,7 +191,7 @@ describe('giving up', () => {
     ['6 days old', new Date(Date.parse(NOW) - 6 * DAY).toISOString(), false],
   ])('a payload that cannot be opened, %s, at its third failed delivery: given up: %s', async (_, createdAt, givenUp) => {
     for (let delivery = 1; delivery <= 3; delivery++) {
-      batch(entry('u', 'dev-x', session('s'), createdAt));
+      batch(entry('u', 'dev-a', 'junk', createdAt));
       await idle();
       clock.advance(60_000);
       if (delivery < 3) expect(acks()).toEqual([]);
@@ -194,16 +200,53 @@ describe('giving up', () => {
     expect(recorded).toEqual(givenUp ? [{ name: 'to_device_gave_up', fields: { code: 3 } }] : []);
   });
 
+  it('gives up at once, after one directory refresh, a payload whose sender no directory names; a chat seen later still opens it', async () => {
+    await idle();
+    log.length = 0;
+    batch(entry('s', 'dev-stranger', session('s1')), entry('p', 'dev-a', session('s2')));
+    await idle();
+    expect(log.filter((line) => line.startsWith('directory'))).toEqual(['directory c']);
+    expect(acks()).toEqual([['s', 'p']]);
+    expect(recorded).toEqual([{ name: 'to_device_gave_up', fields: { code: 1 } }]);
+
+    // The key of a chat this device does not hold yet comes before the chat's first message.
+    directories.set('new', new Set(['dev-stranger']));
+    readable.add('new');
+    log.length = 0;
+    frames.next({ type: 'message', message: { chat_id: 'new' } });
+    await idle();
+    expect(log).toEqual(['directory new', `accept ${session('s1')}`, 'decrypt waiting', 'send ["s"]']);
+  });
+
+  it('does not give up at once while a directory that might name the sender cannot be read', async () => {
+    storedChats = ['c', 'dark'];
+    batch(entry('s', 'dev-stranger', session('s1'), UNDATED));
+    await idle();
+    expect(acks()).toEqual([]);
+  });
+
+  it('keeps counting payloads past 512 that are delivered again, and gives every one of them up', async () => {
+    const flood = Array.from({ length: 600 }, (_, i) => entry(`j${i}`, 'dev-a', `junk${i}`, UNDATED));
+    // As the server does: what was acknowledged is not delivered again.
+    for (let delivery = 1; delivery <= 6; delivery++) {
+      const acknowledged = new Set(acks().flat());
+      batch(...flood.filter((e) => !acknowledged.has(e.id)));
+      await idle();
+      clock.advance(60_000);
+    }
+    expect(acks().flat().sort()).toEqual(flood.map((e) => e.id).sort());
+  });
+
   it('does not count deliveries while no directory can be read', async () => {
     readable.clear();
     for (let delivery = 1; delivery <= 4; delivery++) {
-      batch(entry('u', 'dev-x', session('s'), UNDATED));
+      batch(entry('u', 'dev-a', 'junk', UNDATED));
       await idle();
       clock.advance(60_000);
     }
     expect(acks()).toEqual([]);
     readable.add('c');
-    batch(entry('u', 'dev-x', session('s'), UNDATED));
+    batch(entry('u', 'dev-a', 'junk', UNDATED));
     await idle();
     expect(acks()).toEqual([]);
   });
@@ -241,10 +284,12 @@ describe('retries with a chat seen', () => {
   });
 
   it('keeps at most 64 pending payloads, pushing out the oldest', async () => {
+    storedChats = ['c', 'x'];
+    directories.set('x', new Set(['dev-x']));
     batch(...Array.from({ length: 65 }, (_, i) => entry(`p${i}`, 'dev-x', session(`s${i}`))));
     await idle();
-    directories.set('x', new Set(['dev-x']));
     readable.add('x');
+    clock.advance(31_000);
     frames.next({ type: 'message', message: { chat_id: 'x' } });
     await idle();
     expect(acks()).toEqual([Array.from({ length: 64 }, (_, i) => `p${i + 1}`)]);
@@ -313,6 +358,15 @@ describe('hello and the handover barrier', () => {
     await sync.dispose();
     await idle();
     expect(released).toBe(true);
+  });
+});
+
+describe('refusals of the server', () => {
+  it('forgets what was handed to a device whose queue refused messages', async () => {
+    frames.next({ type: 'to_device_refused', error_code: 'TO_DEVICE_QUEUE_FULL', device_id: 'dev-b', refused: 2 });
+    frames.next({ type: 'to_device_refused', device_id: 7 });
+    await idle();
+    expect(log.filter((line) => line.startsWith('forget'))).toEqual(['forget dev-b']);
   });
 });
 

@@ -6,8 +6,11 @@ import type { DiagnosticFields } from '../diagnostics/diagnostic_recorder';
 import { systemClock, type Clock } from '../values/clock';
 import { systemTimers, type Timers } from '../ws/timers';
 
-/** The outcome of applying one payload. */
-export type Attempt = 'applied' | 'chatAnswered' | 'payloadRefused' | 'directoryUnavailable' | 'attemptFailed';
+/**
+ * The outcome of applying one payload. `senderUnlisted`: on its first delivery it could not be opened, every directory
+ * asked for was read, and none of them has ever named its sender.
+ */
+export type Attempt = 'applied' | 'chatAnswered' | 'senderUnlisted' | 'payloadRefused' | 'directoryUnavailable' | 'attemptFailed';
 
 /** A payload kept for retries with the chats seen later. */
 interface Handover {
@@ -25,12 +28,16 @@ export interface ToDeviceSyncDeps {
     publishKeys(serverCount?: number | null): Promise<void>;
     decryptFromDevice(envelope: string, senderDeviceId: string): Promise<string | null>;
   };
+  /** Whether a chat directory recorded here has named the device (`CryptoStore.readKnownDevice`). */
+  isKnownDevice(deviceId: string): Promise<boolean>;
   megolm: {
     adoptOwnInboundSessions(): Promise<void>;
     acceptSessionPayload(plaintext: string, senderDeviceId: string): Promise<boolean>;
     answerKeyRequest(plaintext: string, requestingDeviceId: string): Promise<boolean>;
     refreshDeviceDirectory(chatIds: readonly string[]): Promise<Set<string>>;
     rotateSession(chatId: string): Promise<void>;
+    /** The server refused messages to the device: what was handed to it counts as not handed over. */
+    forgetSharesWith(deviceId: string): Promise<void>;
   };
   /** The stored chats' ids (`ChatStore.chatIds`). */
   readChatIds(): Promise<readonly string[]>;
@@ -45,6 +52,8 @@ export interface ToDeviceSyncDeps {
 }
 
 const MAX_FAILURE_COUNTS = 512;
+/** A failure count is kept while its payload is delivered again within this span; older counts make room. */
+const FAILURE_COUNT_KEPT_MS = 3600_000;
 const MAX_PENDING = 64;
 const MAX_SEEN_CHATS = 256;
 const DIRECTORY_FRESH_MS = 30_000;
@@ -69,6 +78,12 @@ class Barrier {
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
+/** How often a payload failed, and when (device clock) it was last delivered. */
+interface FailureCount {
+  count: number;
+  lastAt: number;
+}
+
 /** Drops the oldest entries (insertion order) until at most `max` remain. */
 function trim(collection: Map<string, unknown> | Set<string>, max: number): void {
   while (collection.size > max) {
@@ -79,7 +94,8 @@ function trim(collection: Map<string, unknown> | Set<string>, max: number): void
 
 export class ToDeviceSync {
   private subscription: Subscription | null = null;
-  private readonly failureCounts = new Map<string, number>();
+  /** Oldest delivery first: a count is moved to the end each time its payload comes again. */
+  private readonly failureCounts = new Map<string, FailureCount>();
   private readonly pending = new Map<string, Handover>();
   private readonly seenChats = new Set<string>();
   private readonly directoryReadAt = new Map<string, number>();
@@ -168,6 +184,12 @@ export class ToDeviceSync {
         this.enqueue(() => this.rotate(chatIds));
         break;
       }
+      case 'to_device_refused': {
+        const deviceId = frame.device_id;
+        if (!isText(deviceId)) return;
+        this.enqueue(() => this.deps.megolm.forgetSharesWith(deviceId));
+        break;
+      }
     }
   }
 
@@ -191,8 +213,9 @@ export class ToDeviceSync {
           const { read, candidates } = await this.refreshDirectory(null);
           plaintext = await deviceCrypto.decryptFromDevice(ciphertext, senderDeviceId);
           if (plaintext === null) {
-            if (candidates === 0) return 'chatAnswered';
-            return read.size === 0 ? 'directoryUnavailable' : 'chatAnswered';
+            if (candidates > 0 && read.size === 0) return 'directoryUnavailable';
+            if (read.size === candidates && !(await this.deps.isKnownDevice(senderDeviceId))) return 'senderUnlisted';
+            return 'chatAnswered';
           }
         } else {
           const { read } = await this.refreshDirectory(chatId);
@@ -232,10 +255,24 @@ export class ToDeviceSync {
         appliedAny = true;
         continue;
       }
+      const keep = () => {
+        this.pending.delete(id);
+        this.pending.set(id, { senderDeviceId: sender, ciphertext, triedChats: new Set(), attempts: 0, perChatCounts: new Map() });
+        trim(this.pending, MAX_PENDING);
+      };
+      if (outcome === 'senderUnlisted') {
+        // Left with the server, a stranger's payloads would crowd out real keys. A chat that turns up later
+        // (a new chat's key comes before the chat is stored here) can still open it from pending.
+        const count = (this.failureCounts.get(id)?.count ?? 0) + 1;
+        console.debug('Giving up on a payload from a device no chat names');
+        this.deps.record('to_device_gave_up', { code: count });
+        this.failureCounts.delete(id);
+        acknowledged.push(id);
+        keep();
+        continue;
+      }
       if (outcome !== 'directoryUnavailable') {
-        const count = (this.failureCounts.get(id) ?? 0) + 1;
-        this.failureCounts.set(id, count);
-        trim(this.failureCounts, MAX_FAILURE_COUNTS);
+        const count = this.countFailure(id);
         if (count >= GIVE_UP_AFTER_FAILURES && this.oldOrUndated(createdAt)) {
           console.debug('Giving up on a payload this device cannot read');
           this.deps.record('to_device_gave_up', { code: count });
@@ -246,12 +283,31 @@ export class ToDeviceSync {
         }
       }
       if (outcome === 'payloadRefused') continue;
-      this.pending.delete(id);
-      this.pending.set(id, { senderDeviceId: sender, ciphertext, triedChats: new Set(), attempts: 0, perChatCounts: new Map() });
-      trim(this.pending, MAX_PENDING);
+      keep();
     }
     if (appliedAny) await this.deps.decryptWaitingMessages();
     this.acknowledge(acknowledged);
+  }
+
+  /**
+   * Counts one more failed delivery; the count so far. Counts of payloads still being delivered are not pushed out
+   * by newer ones: when all 512 are recent, a new payload is not counted until room is made.
+   */
+  private countFailure(id: string): number {
+    const now = this.deviceClock.now().getTime();
+    const known = this.failureCounts.get(id);
+    if (known) {
+      this.failureCounts.delete(id);
+    } else {
+      for (const [oldest, entry] of this.failureCounts) {
+        if (this.failureCounts.size < MAX_FAILURE_COUNTS || now - entry.lastAt < FAILURE_COUNT_KEPT_MS) break;
+        this.failureCounts.delete(oldest);
+      }
+      if (this.failureCounts.size >= MAX_FAILURE_COUNTS) return 0;
+    }
+    const count = (known?.count ?? 0) + 1;
+    this.failureCounts.set(id, { count, lastAt: now });
+    return count;
   }
 
   private oldOrUndated(createdAt: unknown): boolean {

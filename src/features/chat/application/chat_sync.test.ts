@@ -88,6 +88,14 @@ describe('message frames', () => {
     expect([calls, events, timers.pending()]).toEqual([[], [], []]);
   });
 
+  it('drops a message whose status word is unlisted, with a line, and a malformed one without', async () => {
+    frames.next({ type: 'message', message: { ...serverMessage().toJson(), status: 'SEEN_TWICE' } });
+    frames.next({ type: 'message', message: { id: 'm2' } });
+    await drain();
+    expect(await fixture.rows()).toEqual([]);
+    expect(vi.mocked(console.debug).mock.calls).toEqual([['Message not stored (UnknownWireWordError)']]);
+  });
+
   it('stores a peer message, bumps the unread count, notifies and schedules one delivery receipt', async () => {
     message();
     await drain();
@@ -315,13 +323,16 @@ describe('connecting', () => {
     const failing = new ChatSync({
       socket: { frames, connected, sendFrame: () => true },
       store: fixture.store,
-      outbox: {
-        flush: async () => {
+      outbox: { flush: async () => void calls.push('flush') },
+      accountId: ME,
+      callbacks: {
+        refreshChatList: async () => {
           throw new TypeError('offline');
         },
-      },
-      accountId: ME,
-      callbacks: { refreshChatList: async () => void calls.push('refresh'), record: () => {}, keepChatsArchived: () => false } as never,
+        runKeyRequester: async () => void calls.push('key requests'),
+        record: () => {},
+        keepChatsArchived: () => false,
+      } as never,
       timers,
     });
     await sync.dispose();
@@ -330,9 +341,55 @@ describe('connecting', () => {
     frames.next({ type: 'message', message: serverMessage({ sender_account_id: ME }).toJson() });
     await (failing as unknown as { tail: Promise<void> }).tail;
     await (failing as unknown as { tail: Promise<void> }).tail;
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(['flush']);
     expect((await fixture.rows()).length).toBe(1);
     expect(console.debug).toHaveBeenCalledWith('Chat sync step failed (TypeError)');
     await failing.dispose();
+  });
+
+  /** A chat sync over the same fixture whose outbox flush is `flush`. */
+  const withOutbox = async (flush: () => Promise<void>) => {
+    await sync.dispose();
+    sync = new ChatSync({
+      socket: { frames, connected, sendFrame: () => true },
+      store: fixture.store,
+      outbox: { flush },
+      accountId: ME,
+      callbacks: {
+        refreshChatList: async () => void calls.push('refresh'),
+        runKeyRequester: async () => void calls.push('key requests'),
+        uploadDiagnostics: async () => void calls.push('diagnostics'),
+        record: () => {},
+        keepChatsArchived: () => false,
+        chimeForIncoming: async () => {},
+        notifyIncoming: async () => {},
+      } as never,
+      timers,
+    });
+    sync.start();
+  };
+
+  it('catches up on every connect while a wedged message makes every flush fail', async () => {
+    await withOutbox(async () => {
+      calls.push('flush');
+      throw new TypeError('wedged');
+    });
+    for (let connect = 1; connect <= 3; connect++) {
+      connected.set(true);
+      await drain();
+      connected.set(false);
+    }
+    expect(calls).toEqual(Array.from({ length: 3 }, () => ['flush', 'refresh', 'key requests', 'diagnostics']).flat());
+    expect(console.debug).toHaveBeenCalledWith('Outbox flush failed (TypeError)');
+  });
+
+  it('handles a message that comes in while the connect-time flush is still uploading', async () => {
+    let finish!: () => void;
+    await withOutbox(() => new Promise<void>((resolve) => (finish = resolve)));
+    connected.set(true);
+    message({ sender_account_id: 'peer' });
+    await vi.waitFor(async () => expect(await fixture.rows()).toHaveLength(1));
+    expect(calls).toEqual(['refresh', 'key requests', 'diagnostics']);
+    finish();
   });
 });

@@ -7,6 +7,7 @@ import { systemClock, type Clock } from '../../../core/values/clock';
 import type { ReadonlyObservableValue } from '../../../core/values/observable_value';
 import { systemTimers, type Timers } from '../../../core/ws/timers';
 import type { ChatStore } from '../data/chat_store';
+import { UnknownWireWordError } from '../../auth/domain/otp';
 import { MessageDto } from '../domain/chat_models';
 import type { ChatSummary } from './chat_summary';
 import type { StoredMessage } from './stored_message';
@@ -133,10 +134,14 @@ export class ChatSync {
     }
   }
 
-  /** Flushes the outbox, sends the outstanding receipts, refreshes the chat list, then starts the key requester and the diagnostics upload. */
+  /**
+   * Starts flushing the outbox, sends the outstanding receipts, refreshes the chat list, then starts the key requester
+   * and the diagnostics upload. The flush is not waited for: a long upload must not hold up the frames that come in
+   * meanwhile, and a flush that fails must not cost the connect its catching up.
+   */
   async onConnected(): Promise<void> {
     const { callbacks } = this.deps;
-    await this.deps.outbox.flush();
+    this.deps.outbox.flush().catch((error: unknown) => debugFailure('Outbox flush failed', error));
     await this.acknowledgeDelivered();
     await this.acknowledgeRead();
     await this.acknowledgeSeen();
@@ -150,7 +155,9 @@ export class ChatSync {
     let message: MessageDto;
     try {
       message = MessageDto.fromJson(json);
-    } catch {
+    } catch (error) {
+      // A word this build does not know yet is worth a line; other malformed objects are dropped silently.
+      if (error instanceof UnknownWireWordError) debugFailure('Message not stored', error);
       return;
     }
     const { store, accountId, callbacks } = this.deps;

@@ -1,6 +1,7 @@
 // The to-device sync and the key requester bind group encryption to the chat store, so they are composed here rather
 // than in core, which never reaches a feature.
 import { serverClockProvider } from '../../../core/api/api_providers';
+import { cryptoStoreProvider } from '../../../core/crypto/crypto_store';
 import { deviceCryptoProvider } from '../../../core/crypto/device_crypto';
 import { KeyRequester } from '../../../core/crypto/key_requester';
 import { megolmServiceProvider } from '../../../core/crypto/megolm_providers';
@@ -16,10 +17,12 @@ export const toDeviceSyncProvider = provider<ToDeviceSync | null>('toDeviceSyncP
   if (ref.watch(signedInAccountIdProvider) === null) return null;
   const container = ref.container;
   const recorder = ref.watch(diagnosticRecorderProvider);
+  const cryptoStore = ref.watch(cryptoStoreProvider);
   const sync = new ToDeviceSync({
     socket: ref.watch(liveSocketProvider),
     deviceCrypto: ref.watch(deviceCryptoProvider),
     megolm: ref.watch(megolmServiceProvider),
+    isKnownDevice: async (deviceId) => (await cryptoStore.readKnownDevice(deviceId)) !== null,
     readChatIds: () => container.read(chatStoreProvider).chatIds(),
     decryptWaitingMessages: () => container.read(chatStoreProvider).decryptWaitingMessages(),
     record: (name, fields) => void recorder.record(name, fields),

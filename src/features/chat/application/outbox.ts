@@ -133,6 +133,7 @@ export class Outbox {
 
   async _sendOne(message: StoredMessage): Promise<_SendOutcome> {
     const { store, chats, record } = this.deps;
+    let answered = false;
     try {
       const uploaded = await this._ensureUploaded(message);
       const sealed = await this._seal(message, uploaded);
@@ -153,6 +154,7 @@ export class Outbox {
         sessionId: sealed?.sessionId ?? null,
         viewOnce: message.viewOnce,
       });
+      answered = true;
       await store.markSent(message.localId, answer);
       record('message_sent', { chatId: message.chatId, durationMs: this.deps.deviceClock.now().getTime() - message.createdAt.getTime() });
       return 'carryOn';
@@ -160,7 +162,8 @@ export class Outbox {
       if (error instanceof KestoApiException) {
         record('message_send_failed', { chatId: message.chatId, code: error.status, reason: error.errorCode });
         debugFailure('Message not sent', error);
-        if (!isFinal(error)) return 'stop';
+        // An answer that cannot be read comes the same way again.
+        if (!isFinal(error) && error.errorCode !== 'MALFORMED_RESPONSE') return 'stop';
         await store.markFailed(message.localId);
         return 'carryOn';
       }
@@ -173,7 +176,13 @@ export class Outbox {
         await store.markFailed(message.localId);
         return 'carryOn';
       }
-      throw error;
+      // A store that cannot keep what the server answered ends the flush.
+      if (answered) throw error;
+      // Anything else (a session that cannot be read back, an answer with an unknown word) fails the same way on every
+      // try: this message fails, and the others still go out.
+      debugFailure('Message not sent', error);
+      await store.markFailed(message.localId);
+      return 'carryOn';
     } finally {
       this.deps.clearProgress(message.localId);
     }

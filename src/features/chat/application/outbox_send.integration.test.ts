@@ -165,3 +165,43 @@ describe('a flush', () => {
     expect((await t.row(message.localId))).toMatchObject({ sendState: 'sent', serverId: onServer()[0]!.id });
   });
 });
+
+describe('a message that no retry can send', () => {
+  const answerOnce = (body: unknown) => t.bed.server.state.faults.answer(`/chats/${t.chatId}/messages`, 200, body, { method: 'POST', times: 1 });
+  const answerJson = (fields: Record<string, unknown>) => ({
+    id: 'srv-1',
+    chat_id: t.chatId,
+    sender_account_id: t.alice.accountId,
+    client_message_id: 'x',
+    content_type: 'TEXT',
+    created_at: '2026-03-01T10:00:00Z',
+    ...fields,
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      "its chat's group session cannot be read back",
+      async () => {
+        const session = (await t.alice.store.readOutboundSession(t.chatId))!;
+        await t.alice.store.writeOutboundSession({ ...session, pickle: 'not a pickle' });
+      },
+    ],
+    ['the answer names a status word nobody lists', async () => answerOnce(answerJson({ status: 'SEEN_TWICE' }))],
+    ['the answer cannot be read', async () => answerOnce(answerJson({ created_at: 'not a time' }))],
+  ])('is marked failed when %s, and the messages of other chats still go out', async (_, wedge) => {
+    // A first message gives the chat its group session.
+    await t.queueText('first');
+    await t.outbox().flush();
+    const carol = await t.bed.device({ displayName: 'Carol' });
+    const otherChat = await t.bed.directChat(t.alice, carol);
+    await wedge();
+    const wedged = await t.queueText('wedged');
+    t.bed.clock.advance(1_000);
+    const other = await t.store.queueOutgoing(otherChat, `${otherChat.slice(0, 8)}-other`, 'to Carol', t.bed.clock.now(), t.alice.accountId);
+
+    await t.outbox().flush();
+    expect((await t.row(wedged.localId)).sendState).toBe('failed');
+    expect((await t.row(other.localId)).sendState).toBe('sent');
+    expect(vi.mocked(console.debug).mock.calls.map(([line]) => String(line)).some((line) => line.startsWith('Message not sent ('))).toBe(true);
+  });
+});

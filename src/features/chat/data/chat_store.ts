@@ -33,6 +33,7 @@ import { _listName, CustomChatList } from '../domain/custom_chat_list';
 import { _chatRecord, _memberFromRow, _nullableDateTime, _participantRecords, _summaryFromRow, bumpUnreadStatement, chatListStatement, groupsInCommonStatement, summaryOf } from './chat_rows';
 import { _draftFromRow, _draftRecord } from './draft_rows';
 import { readChatFiles, type ChatFileRow } from './chat_files';
+import { fencedDatabase, markChatDataWiped } from './session_fence';
 import { decodeMessage, forwardSourceOf, opened, openedLink, reactionTargetOf, type DecodedContent } from './message_content';
 import { allVisibleMessages, countRows, foldReactions, messageBy, messageWindow, oldestServerIdOf, reactionRows, type ReactionMap } from './message_queries';
 import { chatTabMessages, searchMessages, searchMessagesByKind, starredMessages } from './message_search';
@@ -113,9 +114,22 @@ class PendingRows {
   }
 }
 
-/** The local store of the account's chats and messages; it holds nothing but its callbacks. */
+/** The local store of the account's chats and messages; it holds its callbacks and a cache of settled edits, nothing else. */
 export class ChatStore {
-  constructor(private readonly callbacks: ChatStoreCallbacks) {}
+  private readonly callbacks: ChatStoreCallbacks;
+
+  constructor(callbacks: ChatStoreCallbacks) {
+    // Every operation sees the database fenced as of its start: nothing it writes lands after a wipe.
+    this.callbacks = { ...callbacks, open: async () => fencedDatabase(await callbacks.open()) };
+    this.#openUnfenced = callbacks.open;
+  }
+
+  readonly #openUnfenced: () => Promise<AppDatabase>;
+  /**
+   * Edited rows whose text was found to come from their stored ciphertext, by local id, with that ciphertext: late
+   * healing need not open them again until a newer edit replaces the ciphertext. A cache only; it starts empty.
+   */
+  readonly #textFromCiphertext = new Map<string, string>();
 
   static _reactionTargetOf = reactionTargetOf;
   static _forwardSourceOf = forwardSourceOf;
@@ -128,9 +142,11 @@ export class ChatStore {
     return readChatFiles(await this.callbacks.open(), options.chatId ?? null);
   }
 
-  /** Empties the six chat tables. */
+  /** Empties the six chat tables at the end of a session; what operations begun before still try to write is refused. */
   async clearAll(): Promise<void> {
-    await (await this.callbacks.open()).clearChatData();
+    const db = await this.#openUnfenced();
+    markChatDataWiped(db);
+    await db.clearChatData();
   }
 
   // Chats: the server's copies, the chat list, removal.
@@ -555,6 +571,7 @@ export class ChatStore {
     let openedCount = 0;
     for (const row of rows) {
       if (row.content !== null) {
+        if (this.#textFromCiphertext.get(row.localId) === row.cipherContent) continue;
         if (await this.#healEdit(row)) openedCount++;
         continue;
       }
@@ -583,10 +600,20 @@ export class ChatStore {
   /** An edited row's text is replaced only by an edit that opens, as on arrival; the old text never turns unreadable. */
   async #healEdit(row: CachedMessage): Promise<boolean> {
     const result = await this.#decryptStored(row);
-    if (result.kind !== 'MegolmPlaintext') return false;
+    if (result.kind === 'MegolmWaitingForKey') return false;
+    // An edit that can never be opened keeps the old text for good.
+    const settled = () => this.#textFromCiphertext.set(row.localId, row.cipherContent!);
+    if (result.kind !== 'MegolmPlaintext') {
+      settled();
+      return false;
+    }
     const content = opened(result.plaintext, row.cipherContent, _contentTypeFrom(row.contentType));
-    if (content.text === row.content && content.linkPreview === row.linkPreview) return false;
+    if (content.text === row.content && content.linkPreview === row.linkPreview) {
+      settled();
+      return false;
+    }
     await this.#updateRow(row.localId, editHealed(content));
+    settled();
     return true;
   }
 

@@ -75,6 +75,8 @@ describe('snippets', () => {
     ['a short text without the query is whole', 'short', 'zz', 'short'],
     ['a long text without the query is its first 80 units', long, 'zz', 'x'.repeat(80) + '…'],
     ['a text of exactly 80 units is whole', 'x'.repeat(80), 'zz', 'x'.repeat(80)],
+    ['a match after letters that grow when lowered holds the match', 'İ'.repeat(60) + 'word' + 'x'.repeat(60), 'word', '…' + 'İ'.repeat(40) + 'word' + 'x'.repeat(40) + '…'],
+    ['a match of such a letter holds the whole letter', 'x'.repeat(50) + 'İstanbul' + 'y'.repeat(50), 'i̇stanbul', '…' + 'x'.repeat(40) + 'İstanbul' + 'y'.repeat(40) + '…'],
   ])('%s', (_, text, query, snippet) => {
     expect(_snippetAround(text, query)).toBe(snippet);
   });

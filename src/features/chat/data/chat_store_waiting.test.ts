@@ -102,6 +102,35 @@ describe('edits whose key comes late', () => {
     expect(await f.store.decryptWaitingMessages()).toBe(0);
   });
 
+  it('opens again only the edited rows whose text did not come from their stored ciphertext', async () => {
+    const edited = (i: number) => serverMessage({ id: `m${i}`, content: `ct-${i}-edit`, edited_at: '2026-03-01T09:30:00Z' });
+    for (let i = 0; i < 300; i++) f.keys.set(`ct-${i}-edit`, opens(`edit ${i}`));
+    await f.store.upsertMessages(Array.from({ length: 300 }, (_, i) => edited(i)), 'me');
+    f.keys.set('ct-late', opens('old words'));
+    await f.store.upsertMessages([serverMessage({ id: 'late', content: 'ct-late' })], 'me');
+    await f.store.upsertMessages([serverMessage({ id: 'late', content: 'ct-late-edit', edited_at: '2026-03-01T09:40:00Z' })], 'me');
+
+    // Keys arrive again and again; only the edit still waiting is tried each time.
+    await f.store.decryptWaitingMessages();
+    for (let run = 0; run < 2; run++) {
+      f.decrypted.length = 0;
+      expect(await f.store.decryptWaitingMessages()).toBe(0);
+      expect(f.decrypted.map((d) => d.ciphertext)).toEqual(['ct-late-edit']);
+    }
+    f.keys.set('ct-late-edit', opens('new words'));
+    expect(await f.store.decryptWaitingMessages()).toBe(1);
+    expect((await f.row('late'))!.content).toBe('new words');
+    f.decrypted.length = 0;
+    await f.store.decryptWaitingMessages();
+    expect(f.decrypted).toEqual([]);
+    // A newer edit that cannot be opened yet is tried again.
+    await f.store.upsertMessages([serverMessage({ id: 'm7', content: 'ct-7-again', edited_at: '2026-03-01T09:50:00Z' })], 'me');
+    f.decrypted.length = 0;
+    await f.store.decryptWaitingMessages();
+    expect(f.decrypted.map((d) => d.ciphertext)).toEqual(['ct-7-again']);
+    expect((await f.row('m7'))!.content).toBe('edit 7');
+  });
+
   it('keeps the old text readable when the edit proves unreadable', async () => {
     f.keys.set('ct-1', opens('old'));
     await f.store.upsertMessages([serverMessage()], 'me');

@@ -26,11 +26,37 @@ const containing = (query: string) => `%${query}%`;
 
 /** The text around the first occurrence of the query (ignoring case), with "…" where it was cut. */
 export function _snippetAround(text: string, query: string): string {
-  const i = text.toLowerCase().indexOf(query.toLowerCase());
-  if (i < 0) return text.length <= SNIPPET_WHOLE ? text : `${text.slice(0, SNIPPET_WHOLE)}…`;
-  const start = Math.max(0, i - SNIPPET_AROUND);
-  const end = Math.min(text.length, i + query.length + SNIPPET_AROUND);
+  const match = firstMatchIgnoringCase(text, query);
+  if (match === null) return text.length <= SNIPPET_WHOLE ? text : `${text.slice(0, SNIPPET_WHOLE)}…`;
+  const start = Math.max(0, match.start - SNIPPET_AROUND);
+  const end = Math.min(text.length, match.end + SNIPPET_AROUND);
   return `${start > 0 ? '…' : ''}${text.slice(start, end)}${end < text.length ? '…' : ''}`;
+}
+
+/**
+ * Where the query first occurs in the text, ignoring case, in the text's own units: some letters grow when lowered
+ * ("İ" becomes two units), so positions in the lowered text are mapped back letter by letter.
+ */
+function firstMatchIgnoringCase(text: string, query: string): { start: number; end: number } | null {
+  const needle = query.toLowerCase();
+  let lowered = '';
+  /** For each unit of the lowered text: where its letter starts and ends in the text. */
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (let at = 0; at < text.length; ) {
+    const letter = String.fromCodePoint(text.codePointAt(at)!);
+    const lower = letter.toLowerCase();
+    for (let k = 0; k < lower.length; k++) {
+      starts.push(at);
+      ends.push(at + letter.length);
+    }
+    lowered += lower;
+    at += letter.length;
+  }
+  const i = lowered.indexOf(needle);
+  if (i < 0) return null;
+  if (needle.length === 0) return { start: starts[i] ?? text.length, end: starts[i] ?? text.length };
+  return { start: starts[i]!, end: ends[i + needle.length - 1]! };
 }
 
 const CHAT_COLUMNS = [
