@@ -14,7 +14,7 @@ function world(options: { refuse?: (name: string) => UnsupportedAttachment | Err
   const calls: string[] = [];
   const made = (type: string, extension: string, name: string, extra: Partial<ConstructorParameters<typeof AttachmentDraft>[0]> = {}) =>
     new AttachmentDraft({ file: `/out/${++n}.${extension}`, mimeType: type, fileName: name, ...extra });
-  const sourceName = (file: string | File) => (typeof file === 'string' ? file : file.name);
+  const sourceName = (file: string | Blob) => (typeof file === 'string' ? file : file instanceof File ? file.name : 'blob');
   const preparer: MediaPreparer = {
     async preparePhoto(file, quality: MediaQuality = 'standard') {
       calls.push(`photo ${sourceName(file)} ${quality}`);
