@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { isFileSystemError, type AppDirectories } from '../../../core/media/app_directories';
 import type { AttachmentDraft } from '../../../core/media/attachment_draft';
 import { SIZE_CEILING_BYTES, type MediaQuality, type TrimRange } from '../../../core/media/media_quality';
@@ -41,7 +41,9 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
   const [dialog, setDialog] = useState<'none' | 'noHd' | 'quality'>('none');
   const open = useRef(true);
   const shownList = useRef(drafts);
-  shownList.current = drafts;
+  useLayoutEffect(() => {
+    shownList.current = drafts;
+  });
   const [lastGiven, setLastGiven] = useState(given);
 
   if (lastGiven !== given) {

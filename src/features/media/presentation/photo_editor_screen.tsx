@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { PhotoEditGeometry, PhotoStroke, STROKE_WIDTH, clampPoint, hasArea, rectWidth, type PhotoEdit, type PhotoFilter, type Point, type Size } from '../../../core/media/photo_edit';
@@ -83,7 +83,7 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
   const [tool, setTool] = useState<EditorTool>('none');
   const [colour, setColour] = useState<number>(SWATCHES[0]);
   const [photo, setPhoto] = useState<DecodedImage | null>(null);
-  const [preview, setPreview] = useState<string | null>(null);
+  const preview = useMemo(() => (typeof file === 'string' ? null : URL.createObjectURL(file)), [file]);
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
   const [askText, setAskText] = useState(0);
@@ -92,7 +92,9 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
   const dragged = useRef<{ id: string; recorded: boolean } | null>(null);
   const open = useRef(true);
   const stickersRef = useRef(stickers);
-  stickersRef.current = stickers;
+  useLayoutEffect(() => {
+    stickersRef.current = stickers;
+  });
   const photoRef = useRef<DecodedImage | null>(null);
 
   const close = useCallback(
@@ -104,14 +106,7 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
     [onClose],
   );
 
-  useEffect(() => {
-    if (typeof file !== 'string') {
-      const url = URL.createObjectURL(file);
-      setPreview(url);
-      return () => URL.revokeObjectURL(url);
-    }
-    return undefined;
-  }, [file]);
+  useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
 
   useEffect(() => {
     let alive = true;
