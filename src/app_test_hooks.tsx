@@ -45,7 +45,7 @@ export interface AppTestHooks {
    * The media messages of a chat as this device stored them, each fetched through the media cache: the type and size the
    * message gives, the length of the decrypted file and the type its bytes show.
    */
-  receivedMedia(chatId: string): Promise<{ contentType: string; text: string | null; mimeType: string | null; sizeBytes: number | null; width: number | null; height: number | null; fileLength: number | null; detected: string | null }[]>;
+  receivedMedia(chatId: string): Promise<{ contentType: string; text: string | null; mimeType: string | null; sizeBytes: number | null; width: number | null; height: number | null; durationSeconds: number | null; fileLength: number | null; detected: string | null }[]>;
 }
 
 class ViewBreaker extends Error {}
@@ -140,7 +140,7 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
             fileLength = await files.fileLength(file);
             detected = AttachmentTypes.detect(await files.readHead(file, DETECT_HEAD_BYTES), m.mediaFileName ?? '');
           }
-          return { contentType: m.contentType, text: m.text, mimeType: m.mediaContentType, sizeBytes: m.mediaSizeBytes, width: m.mediaWidth, height: m.mediaHeight, fileLength, detected };
+          return { contentType: m.contentType, text: m.text, mimeType: m.mediaContentType, sizeBytes: m.mediaSizeBytes, width: m.mediaWidth, height: m.mediaHeight, durationSeconds: m.mediaDurationSeconds, fileLength, detected };
         }),
       );
     },

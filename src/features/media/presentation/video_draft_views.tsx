@@ -87,7 +87,7 @@ function TrimStrip({ draft, totalMs, range, onTrim, files, frameMaker }: { draft
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [frames, setFrames] = useState<string[]>([]);
-  const drag = useRef<{ origin: number | null; offset: number; handle: 'start' | 'end' } | null>(null);
+  const drag = useRef<{ origin: number | null; from: number; handle: 'start' | 'end' } | null>(null);
 
   useEffect(() => {
     const element = box.current!;
@@ -160,13 +160,12 @@ function TrimStrip({ draft, totalMs, range, onTrim, files, frameMaker }: { draft
   const handle = (which: 'start' | 'end') => ({
     onPointerDown: (event: PointerEvent<HTMLButtonElement>) => {
       event.currentTarget.setPointerCapture(event.pointerId);
-      drag.current = { origin: which === 'start' ? range.start : range.end, offset: 0, handle: which };
+      drag.current = { origin: which === 'start' ? range.start : range.end, from: event.clientX, handle: which };
     },
     onPointerMove: (event: PointerEvent<HTMLButtonElement>) => {
       const held = drag.current;
       if (!held || held.handle !== which) return;
-      held.offset += event.movementX;
-      onTrim(rangeAfterHandleDrag(which, range, totalMs, held.origin, held.offset, width));
+      onTrim(rangeAfterHandleDrag(which, range, totalMs, held.origin, event.clientX - held.from, width));
     },
     onPointerUp: () => void (drag.current = null),
     onPointerCancel: () => void (drag.current = null),
