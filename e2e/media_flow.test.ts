@@ -43,7 +43,7 @@ async function pickFromGallery(page: Page, files: { name: string; mimeType: stri
   await chooser.setFiles(files);
 }
 
-test('photos and a video picked, one photo drawn on, cropped and turned, the video trimmed, all sent with captions and received whole', async () => {
+test('photos and a video picked, one photo drawn on, cropped and turned, the video trimmed, an image pasted, all sent and received whole', async () => {
   const annaNumber = await person('Anna');
   const bramNumber = await person('Bram');
   const { id: chatId } = await control<{ id: string }>('POST', '/chats', { phone: annaNumber.e164, peerPhone: bramNumber.e164 });
@@ -122,7 +122,23 @@ test('photos and a video picked, one photo drawn on, cropped and turned, the vid
   await batch.getByRole('button', { name: 'Send' }).click();
   await expect.poll(() => location(anna), { timeout: 60000 }).toBe(`/chat/${chatId}`);
 
-  // Bram's device holds all four, each file as large and of the type its message says.
+  // A pasted image goes straight to the preview, which has nothing to offer in HD for it.
+  await anna.getByRole('button', { name: 'Attach' }).click();
+  await expect.poll(() => location(anna)).toBe(`/chat/${chatId}/attach`);
+  const pasted = fixtures.get('forest.jpg')!.toString('base64');
+  await anna.getByRole('group', { name: 'Paste or drop an image here' }).focus();
+  await anna.evaluate((data) => {
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], 'image.jpg', { type: 'image/jpeg' }));
+    document.activeElement!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+  }, pasted);
+  const keyboard = top(anna);
+  await keyboard.getByRole('button', { name: 'HD quality' }).click();
+  await anna.getByRole('alertdialog', { name: 'Cannot set to HD' }).getByRole('button', { name: 'OK' }).click();
+  await keyboard.getByRole('button', { name: 'Send' }).click();
+  await expect.poll(() => location(anna), { timeout: 20000 }).toBe(`/chat/${chatId}`);
+
+  // Bram's device holds all five, each file as large and of the type its message says.
   let received: Awaited<ReturnType<MediaHooks['receivedMedia']>> = [];
   await expect
     .poll(
@@ -132,16 +148,17 @@ test('photos and a video picked, one photo drawn on, cropped and turned, the vid
       },
       { timeout: 60000, interval: 1000 },
     )
-    .toBe(4);
+    .toBe(5);
   expect(received.map((m) => [m.contentType, m.mimeType, m.detected])).toEqual([
     ['image', 'image/jpeg', 'image/jpeg'],
     ['image', 'image/jpeg', 'image/jpeg'],
     ['image', 'image/jpeg', 'image/jpeg'],
     ['video', 'video/mp4', 'video/mp4'],
+    ['image', 'image/jpeg', 'image/jpeg'],
   ]);
   for (const m of received) expect(m.fileLength).toBe(m.sizeBytes);
-  expect(received.map((m) => m.text)).toEqual(['Beach day', 'Trip', '', '']);
-  const [edited, beach, forest, clip] = received;
+  expect(received.map((m) => m.text)).toEqual(['Beach day', 'Trip', '', '', '']);
+  const [edited, beach, forest, clip, keyboardImage] = received;
   // Cropped by a quarter on two sides, then turned: portrait, about 900 × 1200.
   expect(edited!.height!).toBeGreaterThan(edited!.width!);
   expect(edited!.width!).toBeGreaterThan(850);
@@ -149,6 +166,7 @@ test('photos and a video picked, one photo drawn on, cropped and turned, the vid
   expect([beach!.width, beach!.height, forest!.width, forest!.height]).toEqual([1600, 1200, 800, 600]);
   // Trimmed to the second from 1 s to 2 s.
   expect([clip!.width, clip!.height, clip!.durationSeconds]).toEqual([640, 360, 1]);
+  expect([keyboardImage!.width, keyboardImage!.height]).toEqual([800, 600]);
   const sent = await anna.evaluate((id) => window.__kestoApp.receivedMedia(id), chatId);
   expect(sent.map((m) => m.sizeBytes)).toEqual(received.map((m) => m.sizeBytes));
 });

@@ -46,7 +46,9 @@ test('the renderer paints a small photo turned, cropped and filtered exactly, an
     'Red dot under grey: centre ff0000, corner 121212, beside 121212',
     'Missing sticker: 4×2: ff0000 00ff00 0000ff ffffff / ffffff 0000ff 00ff00 ff0000',
     'No area: nothing',
+    'Unchanged: closed /picked/a.png, written 0',
     'Failed render: closed open, dialog open, alert "The edited photo could not be made, so nothing was sent. Your edits are still here.", written 0',
+    'Closed while rendering: closed null, written 0',
     'Done',
   ]);
   await page.close();

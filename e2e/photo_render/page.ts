@@ -39,39 +39,69 @@ async function pixelsOf(png: Uint8Array | null): Promise<string> {
   return `${bitmap.width}×${bitmap.height}: ${rows.join(' / ')}`;
 }
 
-async function editorWithFailingRender(show: Show): Promise<void> {
+const wait = () => new Promise((resolve) => setTimeout(resolve, 50));
+const button = (selector: string) => document.querySelector<HTMLButtonElement>(selector)!;
+
+/** Mounts the editor on the fixture with the given renderer; reports what it closed with and what it wrote. */
+async function mountEditor(render: PhotoEditorDeps['render']) {
   const host = document.createElement('div');
   document.body.append(host);
-  const written: string[] = [];
-  let closedWith: string = 'open';
+  const state = { closedWith: 'open', written: [] as string[], deleted: [] as string[] };
   const photo = await fixture();
   const deps: PhotoEditorDeps = {
     outputDirectory: async () => '/support/outgoing',
     decodePhoto: async () => photo,
-    render: async () => Promise.reject(new RangeError('no raster')),
+    render,
     loadSticker: async () => null,
-    writeFile: async (path) => void written.push(path),
-    deleteFile: async () => {},
+    writeFile: async (path) => void state.written.push(path),
+    deleteFile: async (path) => void state.deleted.push(path),
     childPath: (d, n) => `${d}/${n}`,
     readFile: async () => new Blob(),
   };
   const root = createRoot(host);
   flushSync(() =>
     root.render(
-      createElement(AppLocalizationsScope, { value: englishLocalizations }, createElement(PhotoEditorScreen, { file: '/picked/a.png', deps, onClose: (r: string | File | null) => void (closedWith = String(r)) })),
+      createElement(AppLocalizationsScope, { value: englishLocalizations }, createElement(PhotoEditorScreen, { file: '/picked/a.png', deps, onClose: (r: string | File | null) => void (state.closedWith = String(r)) })),
     ),
   );
-  const wait = () => new Promise((resolve) => setTimeout(resolve, 50));
   for (let i = 0; i < 40 && !document.querySelector('[data-key="photoEditorFilters"]'); i++) await wait();
-  document.querySelector<HTMLButtonElement>('[data-key="photoEditorFilters"]')!.click();
+  const chooseGrey = async () => {
+    button('[data-key="photoEditorFilters"]').click();
+    await wait();
+    [...document.querySelectorAll<HTMLButtonElement>('.kesto-media-chip')].find((b) => b.textContent === 'Black and white')!.click();
+    await wait();
+  };
+  const done = () => {
+    root.unmount();
+    host.remove();
+  };
+  return { state, chooseGrey, done };
+}
+
+async function editorCases(show: Show): Promise<void> {
+  const unchanged = await mountEditor(async () => new Uint8Array([1]));
+  button('button[aria-label="Confirm"]').click();
   await wait();
-  [...document.querySelectorAll<HTMLButtonElement>('.kesto-media-chip')].find((b) => b.textContent === 'Black and white')!.click();
-  await wait();
-  document.querySelector<HTMLButtonElement>('button[aria-label="Confirm"]')!.click();
+  show(`Unchanged: closed ${unchanged.state.closedWith}, written ${unchanged.state.written.length}`);
+  unchanged.done();
+
+  const failing = await mountEditor(async () => Promise.reject(new RangeError('no raster')));
+  await failing.chooseGrey();
+  button('button[aria-label="Confirm"]').click();
   for (let i = 0; i < 40 && !document.querySelector('[role="alert"]'); i++) await wait();
-  show(`Failed render: closed ${closedWith}, dialog ${document.querySelector('dialog')?.open ? 'open' : 'gone'}, alert "${document.querySelector('[role="alert"]')?.textContent ?? ''}", written ${written.length}`);
-  root.unmount();
-  host.remove();
+  show(`Failed render: closed ${failing.state.closedWith}, dialog ${document.querySelector('dialog')?.open ? 'open' : 'gone'}, alert "${document.querySelector('[role="alert"]')?.textContent ?? ''}", written ${failing.state.written.length}`);
+  failing.done();
+
+  let finish: (bytes: Uint8Array) => void = () => {};
+  const slow = await mountEditor(() => new Promise((resolve) => (finish = resolve)));
+  await slow.chooseGrey();
+  button('button[aria-label="Confirm"]').click();
+  await wait();
+  button('button[aria-label="Close"]').click();
+  finish(new Uint8Array([1]));
+  await wait();
+  show(`Closed while rendering: closed ${slow.state.closedWith}, written ${slow.state.written.length}`);
+  slow.done();
 }
 
 export async function run(show: Show): Promise<void> {
@@ -96,5 +126,5 @@ export async function run(show: Show): Promise<void> {
   const sticker = new PhotoOverlay({ id: 'overlay-0', kind: 'sticker', content: 'assets/stickers/missing.webp', position: { x: 0.5, y: 0.5 }, color: 0, scale: 1, quarterTurns: 0 });
   show(`Missing sticker: ${await pixelsOf(await renderPhotoEdit(photo, PhotoEdit.empty.copyWith({ overlays: [sticker] })))}`);
   show(`No area: ${await pixelsOf(await renderPhotoEdit(photo, PhotoEdit.empty.copyWith({ crop: rect(0, 0, 0.1, 1) })))}`);
-  await editorWithFailingRender(show);
+  await editorCases(show);
 }
