@@ -81,6 +81,11 @@ export class PhotoEditPainter {
     readonly applyCrop: boolean,
   ) {}
 
+  static readonly windowOf = PhotoEditGeometry.windowOf;
+  static readonly destinationOf = PhotoEditGeometry.destinationOf;
+  static readonly fractionOf = PhotoEditGeometry.fractionOf;
+  static readonly pointOf = PhotoEditGeometry.pointOf;
+
   shouldRepaint(old: PhotoEditPainter): boolean {
     return old.photo !== this.photo || old.edit !== this.edit || old.applyCrop !== this.applyCrop || old.stickers !== this.stickers;
   }

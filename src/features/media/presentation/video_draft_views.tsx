@@ -4,7 +4,7 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { AppDirectories } from '../../../core/media/app_directories';
 import type { AttachmentDraft } from '../../../core/media/attachment_draft';
 import { TrimRange } from '../../../core/media/media_quality';
-import { TRIM_FRAME_COUNT, TRIM_HANDLE_WIDTH, rangeAfterHandleDrag, trimFrameTimes, trimPositions } from '../../../core/media/trim_geometry';
+import { TRIM_FRAME_COUNT, TRIM_HANDLE_WIDTH, rangeAfterHandleDrag, trimFrameTimes, trimPositions, trimStripKeyFor } from '../../../core/media/trim_geometry';
 import { MediaIcon } from './media_icons';
 
 /** A JPEG of the video at a time, at most `maxWidth` wide; null when none could be made. */
@@ -72,7 +72,7 @@ export function VideoTools({ draft, totalMs, range, muted, onMute, onTrim, files
   const label = muted ? l.text('videoDraft.unmute') : l.text('videoDraft.mute');
   return (
     <div className="kesto-video-tools">
-      {totalMs > 0 ? <TrimStrip key={`trimStrip:${draft.file}`} draft={draft} totalMs={totalMs} range={range} onTrim={onTrim} files={files} frameMaker={frameMaker} /> : <div className="kesto-trim-empty" />}
+      {totalMs > 0 ? <TrimStrip key={trimStripKeyFor(draft.file)} draft={draft} totalMs={totalMs} range={range} onTrim={onTrim} files={files} frameMaker={frameMaker} /> : <div className="kesto-trim-empty" />}
       <button type="button" className="kesto-media-icon-button" aria-label={label} title={label} aria-pressed={muted} onClick={() => onMute(!muted)}>
         <MediaIcon name={muted ? 'volumeOff' : 'volumeUp'} />
       </button>
