@@ -5,7 +5,7 @@ import { flushSync } from 'react-dom';
 import { englishLocalizations } from '../../src/core/l10n/app_localizations';
 import { AppLocalizationsScope } from '../../src/core/l10n/localizations_scope';
 import { PhotoEdit, PhotoOverlay, PhotoStroke, rect } from '../../src/core/media/photo_edit';
-import { renderPhotoEdit } from '../../src/core/media/photo_edit_painter';
+import { decodePhotoFile, renderPhotoEdit } from '../../src/core/media/photo_edit_painter';
 import { PhotoEditorScreen, type PhotoEditorDeps } from '../../src/features/media/presentation/photo_editor_screen';
 import type { Show } from '../check_page/check_page';
 
@@ -126,5 +126,13 @@ export async function run(show: Show): Promise<void> {
   const sticker = new PhotoOverlay({ id: 'overlay-0', kind: 'sticker', content: 'assets/stickers/missing.webp', position: { x: 0.5, y: 0.5 }, color: 0, scale: 1, quarterTurns: 0 });
   show(`Missing sticker: ${await pixelsOf(await renderPhotoEdit(photo, PhotoEdit.empty.copyWith({ overlays: [sticker] })))}`);
   show(`No area: ${await pixelsOf(await renderPhotoEdit(photo, PhotoEdit.empty.copyWith({ crop: rect(0, 0, 0.1, 1) })))}`);
+  for (const [w, h] of [[5000, 3000], [3000, 5000], [4000, 3000]]) {
+    const canvas = new OffscreenCanvas(w!, h!);
+    canvas.getContext('2d')!.fillRect(0, 0, 1, 1);
+    const big = await canvas.convertToBlob({ type: 'image/png' });
+    const decoded = await decodePhotoFile(big);
+    show(`Decoded ${w}×${h} at ${decoded.width}×${decoded.height}`);
+    decoded.close();
+  }
   await editorCases(show);
 }

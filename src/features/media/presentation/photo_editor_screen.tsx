@@ -83,7 +83,9 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
   const [tool, setTool] = useState<EditorTool>('none');
   const [colour, setColour] = useState<number>(SWATCHES[0]);
   const [photo, setPhoto] = useState<DecodedImage | null>(null);
-  const preview = useMemo(() => (typeof file === 'string' ? null : URL.createObjectURL(file)), [file]);
+  const picked = useMemo(() => (typeof file === 'string' ? null : URL.createObjectURL(file)), [file]);
+  const [read, setRead] = useState<string | null>(null);
+  const preview = picked ?? read;
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
   const [askText, setAskText] = useState(0);
@@ -106,7 +108,25 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
     [onClose],
   );
 
-  useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
+  useEffect(() => () => void (picked && URL.revokeObjectURL(picked)), [picked]);
+  // Until the photo is decoded the file itself is shown.
+  useEffect(() => {
+    if (typeof file !== 'string') return undefined;
+    let url: string | null = null;
+    let alive = true;
+    deps.readFile(file).then(
+      (bytes) => {
+        if (!alive) return;
+        url = URL.createObjectURL(bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        setRead(url);
+      },
+      () => {},
+    );
+    return () => {
+      alive = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [file, deps]);
 
   useEffect(() => {
     let alive = true;
