@@ -266,7 +266,7 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
   return (
     <FullScreenDialog labelledBy={titleId} onDismiss={() => close(null)} className="kesto-photo-editor">
       <h1 id={titleId} className="kesto-visually-hidden">
-        {l.text('photoEditor.crop')}
+        {l.text('photoEditor.photo')}
       </h1>
       <div className="kesto-media-top-bar">
         <button type="button" className="kesto-media-icon-button" aria-label={l.text('photoEditor.close')} title={l.text('photoEditor.close')} onClick={() => close(null)}>
