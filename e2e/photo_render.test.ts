@@ -51,6 +51,7 @@ test('the renderer paints a small photo turned, cropped and filtered exactly, an
     'Decoded 4000×3000 at 4000×3000',
     'Unchanged: closed /picked/a.png, written 0',
     'Failed render: closed open, dialog open, alert "The edited photo could not be made, so nothing was sent. Your edits are still here.", written 0',
+    'Rendered nothing: closed open, alert shown, written 0',
     'Closed while rendering: closed null, written 0',
     'Done',
   ]);

@@ -92,6 +92,13 @@ async function editorCases(show: Show): Promise<void> {
   show(`Failed render: closed ${failing.state.closedWith}, dialog ${document.querySelector('dialog')?.open ? 'open' : 'gone'}, alert "${document.querySelector('[role="alert"]')?.textContent ?? ''}", written ${failing.state.written.length}`);
   failing.done();
 
+  const empty = await mountEditor(async () => null);
+  await empty.chooseGrey();
+  button('button[aria-label="Confirm"]').click();
+  for (let i = 0; i < 40 && !document.querySelector('[role="alert"]'); i++) await wait();
+  show(`Rendered nothing: closed ${empty.state.closedWith}, alert ${document.querySelector('[role="alert"]') ? 'shown' : 'none'}, written ${empty.state.written.length}`);
+  empty.done();
+
   let finish: (bytes: Uint8Array) => void = () => {};
   const slow = await mountEditor(() => new Promise((resolve) => (finish = resolve)));
   await slow.chooseGrey();
