@@ -246,7 +246,7 @@ describe('every address of the table', () => {
     ['/chat/c1/security-code', 'SecurityCodeScreen'],
     ['/chat/c1/info', 'GroupInfoScreen'],
     ['/chat/c1/contact', 'ContactInfoScreen'],
-    ['/chat/c1/attach', 'AttachLeastPage'],
+    ['/chat/c1/attach', 'MediaAttachPage'],
     ['/chat/c1/voice', 'VoiceNoteLeastPage'],
     ['/contacts/add', 'AddContactScreen'],
     ['/contacts/find', 'FindFromContactsScreen'],

@@ -34,6 +34,7 @@ const devices = () => import('./features/devices/presentation/devices_screen');
 const profile = () => import('./features/profile/presentation/profile_screen');
 const qrCode = () => import('./features/profile/presentation/qr_code_screen');
 const settings = () => import('./features/settings/presentation/placeholder_pages');
+const mediaAttach = () => import('./features/media/presentation/media_attach_page');
 
 /** Path parameters of a matched route are always present. */
 function param(context: PageContext, name: string): string {
@@ -80,8 +81,8 @@ export function appRoutes(): RouteObject[] {
             { path: 'security-code', ...lazyPage(chat, (m, c) => <m.SecurityCodeScreen chatId={param(c, 'chatId')} />) },
             { path: 'info', ...lazyPage(chat, (m, c) => <m.GroupInfoScreen chatId={param(c, 'chatId')} />) },
             { path: 'contact', ...lazyPage(chat, (m, c) => <m.ContactInfoScreen chatId={param(c, 'chatId')} />) },
-            // Until attachments and voice notes are built, the composer's buttons lead here.
-            { path: 'attach', ...lazyPage(chat, (m) => <m.AttachLeastPage />) },
+            { path: 'attach', ...lazyPage(mediaAttach, (m, c) => <m.MediaAttachPage chatId={param(c, 'chatId')} />) },
+            // Until voice notes are built, the composer's button leads here.
             { path: 'voice', ...lazyPage(chat, (m) => <m.VoiceNoteLeastPage />) },
           ],
         },

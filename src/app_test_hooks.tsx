@@ -41,6 +41,11 @@ export interface AppTestHooks {
    * True when the controller reports it done.
    */
   messageAction(chatId: string, action: 'react' | 'edit' | 'deleteForEveryone', text: string, value?: string): Promise<boolean>;
+  /**
+   * The media messages of a chat as this device stored them, each fetched through the media cache: the type and size the
+   * message gives, the length of the decrypted file and the type its bytes show.
+   */
+  receivedMedia(chatId: string): Promise<{ contentType: string; text: string | null; mimeType: string | null; sizeBytes: number | null; width: number | null; height: number | null; durationSeconds: number | null; fileLength: number | null; detected: string | null }[]>;
 }
 
 class ViewBreaker extends Error {}
@@ -118,6 +123,26 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
       } finally {
         release();
       }
+    },
+    async receivedMedia(chatId) {
+      const { mediaFileCacheProvider } = await import('./core/media/media_file_cache');
+      const { appDirectoriesProvider } = await import('./core/media/app_directories');
+      const { AttachmentTypes, DETECT_HEAD_BYTES } = await import('./core/media/attachment_types');
+      const files = container.read(appDirectoriesProvider);
+      const cache = container.read(mediaFileCacheProvider);
+      const messages = (await container.read(chatStoreProvider).readAllMessages(chatId)).filter((m) => m.mediaObjectId !== null);
+      return Promise.all(
+        messages.map(async (m) => {
+          let fileLength: number | null = null;
+          let detected: string | null = null;
+          if (m.mediaUrl) {
+            const file = await cache.ensure(m.mediaObjectId!, m.mediaUrl, m.mediaKeys);
+            fileLength = await files.fileLength(file);
+            detected = AttachmentTypes.detect(await files.readHead(file, DETECT_HEAD_BYTES), m.mediaFileName ?? '');
+          }
+          return { contentType: m.contentType, text: m.text, mimeType: m.mediaContentType, sizeBytes: m.mediaSizeBytes, width: m.mediaWidth, height: m.mediaHeight, durationSeconds: m.mediaDurationSeconds, fileLength, detected };
+        }),
+      );
     },
   };
   (window as unknown as { __kestoApp: AppTestHooks }).__kestoApp = hooks;

@@ -24,11 +24,17 @@ export function initialsOf(name: string | null | undefined): string {
   return (letters[0] + last).toUpperCase();
 }
 
-function AvatarPhoto({ url, diameter, name }: { url: string; diameter: number; name: string }) {
+/** The photo bytes of an avatar reference as a blob address, null until they are at hand (or when there are none). */
+export function useAvatarPhoto(url: string): string | null {
   const bytes = useProvider(avatarBytesProvider(url));
   const data = bytes.status === 'data' ? bytes.value : null;
   const src = useMemo(() => (data ? URL.createObjectURL(new Blob([data as Uint8Array<ArrayBuffer>])) : null), [data]);
   useEffect(() => () => void (src && URL.revokeObjectURL(src)), [src]);
+  return src;
+}
+
+function AvatarPhoto({ url, diameter, name }: { url: string; diameter: number; name: string }) {
+  const src = useAvatarPhoto(url);
   if (!src) return <Initials name={name} diameter={diameter} />;
   return <img className="kesto-avatar" src={src} alt={name} width={diameter} height={diameter} style={{ width: diameter, height: diameter }} />;
 }
@@ -41,7 +47,30 @@ function Initials({ name, diameter }: { name: string; diameter: number }) {
   );
 }
 
-/** A round avatar: the photo when there is one and it loads, else the initials of the name. */
-export function KestoAvatar({ name, avatarUrl, diameter }: { name: string; avatarUrl?: string | null; diameter: number }) {
-  return avatarUrl ? <AvatarPhoto url={avatarUrl} diameter={diameter} name={name} /> : <Initials name={name} diameter={diameter} />;
+export interface KestoAvatarProps {
+  readonly name?: string | null;
+  readonly avatarUrl?: string | null;
+  /** Diameter in logical pixels. */
+  readonly size?: number;
+  /** The same as `size`, as older views pass it. */
+  readonly diameter?: number;
+  /** Presence: true online, false offline; no dot when missing. */
+  readonly online?: boolean | null;
 }
+
+/** A round avatar: the photo when there is one and it loads, else the initials of the name; optionally a presence dot. */
+export function KestoAvatar({ name, avatarUrl, size, diameter, online }: KestoAvatarProps) {
+  const d = size ?? diameter ?? 48;
+  const label = name ?? '';
+  const disc = avatarUrl ? <AvatarPhoto url={avatarUrl} diameter={d} name={label} /> : <Initials name={label} diameter={d} />;
+  if (online === undefined || online === null) return disc;
+  const dot = d * 0.28;
+  return (
+    <span className="kesto-avatar-box" style={{ width: d, height: d }}>
+      {disc}
+      <span className="kesto-avatar-dot" data-online={online} aria-hidden="true" style={{ width: dot, height: dot, borderWidth: dot * 0.15 }} />
+    </span>
+  );
+}
+
+KestoAvatar.initialsOf = initialsOf;

@@ -1,3 +1,4 @@
+import { externalFlowGuardProvider, type ExternalFlowGuard } from '../app_lock/external_flow_guard';
 import { debugFailure } from '../diagnostics/debug_line';
 import { provider } from '../providers';
 import { AttachmentTypes, DETECT_HEAD_BYTES } from './attachment_types';
@@ -52,7 +53,7 @@ async function deliverPicked(file: File): Promise<PickedPhoto> {
 }
 
 /** Browser: a file input; "camera" asks the device to open its rear camera where it has one. */
-class FileInputPhotoPicker implements PhotoPicker {
+export class PluginPhotoPicker implements PhotoPicker {
   async pick(source: PhotoSource): Promise<PickedPhoto | null> {
     const file = await this.choose(source);
     return file && deliverPicked(file);
@@ -87,6 +88,18 @@ class NoPhotoPicker implements PhotoPicker {
   }
 }
 
-export const photoPickerProvider = provider<PhotoPicker>('photoPickerProvider', () =>
-  typeof document === 'undefined' ? new NoPhotoPicker() : new FileInputPhotoPicker(),
+/** Every pick runs inside the app lock's external-flow guard. */
+export class GuardedPhotoPicker implements PhotoPicker {
+  constructor(
+    private readonly inner: PhotoPicker,
+    private readonly guard: ExternalFlowGuard,
+  ) {}
+
+  pick(source: PhotoSource): Promise<PickedPhoto | null> {
+    return this.guard.guard(() => this.inner.pick(source));
+  }
+}
+
+export const photoPickerProvider = provider<PhotoPicker>('photoPickerProvider', (ref) =>
+  new GuardedPhotoPicker(typeof document === 'undefined' ? new NoPhotoPicker() : new PluginPhotoPicker(), ref.watch(externalFlowGuardProvider)),
 );

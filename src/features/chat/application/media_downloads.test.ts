@@ -11,7 +11,7 @@ import { MediaAbsent, MediaDownloading, MediaDownloads, MediaFailed, MediaReady,
 let base: string;
 let directories: NodeAppDirectories;
 let transfer: { downloads: string[]; finish: () => void; fail: (error: unknown) => void; progress: (fraction: number) => void };
-let saved: [string, string, string][];
+let saved: [string, string | null, string | null][];
 let galleryOn: boolean;
 let saver: MediaSaver;
 let downloads: MediaDownloads;

@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import type { ExternalFlowGuard } from '../app_lock/external_flow_guard';
+import { TestClock } from '../testing/test_clock';
+import { GuardedAttachmentPicker, PluginAttachmentPicker, isGalleryVideo, keyboardExtensionOf, pickedFileFromKeyboardContent, type ChooseRequest } from './attachment_picker';
+import { PluginFileOpener, inlineTypeOf } from './file_opener';
+import { PlatformMediaSaver } from './media_saver';
+import { GuardedPhotoPicker } from './photo_picker';
+import { GuardedSystemShare, PlatformSystemShare, type ShareFacilities } from './system_share';
+
+/** A guard that counts its depth and the expected-pause mark, as the app lock keeps them. */
+function countingGuard() {
+  const state = { depth: 0, expected: false };
+  const guard: ExternalFlowGuard = {
+    async guard(run) {
+      state.depth++;
+      try {
+        return await run();
+      } finally {
+        state.depth--;
+      }
+    },
+    expectExternalPause: () => void (state.expected = true),
+    cancelExpectedExternalPause: () => void (state.expected = false),
+  };
+  return { state, guard };
+}
+
+const noFile = () => Promise.reject(new DOMException('gone', 'NotFoundError'));
+
+describe('the attachment pickers', () => {
+  it.each([
+    [null, 'clip.MOV', true],
+    ['', 'holiday.mp4.jpg', false],
+    ['', 'a.webm', true],
+    ['', 'b.m4v', true],
+    ['video/quicktime', 'photo.jpg', true],
+    ['image/jpeg', 'clip.mp4', false],
+  ])('an item of type %j named %s is a video: %s', (type, name, video) => {
+    expect(isGalleryVideo(type, name)).toBe(video);
+  });
+
+  it('keeps at most the limit, in order, and asks for several files only when more than one may come', async () => {
+    const asked: ChooseRequest[] = [];
+    const files = Array.from({ length: 12 }, (_, i) => new File(['x'], `p${i}.${i === 1 ? 'mov' : 'jpg'}`, { type: i === 1 ? '' : 'image/jpeg' }));
+    const picker = new PluginAttachmentPicker(async (request) => (asked.push(request), files));
+    const ten = await picker.fromGallery();
+    expect(ten.map((p) => p.name)).toEqual(files.slice(0, 10).map((f) => f.name));
+    expect(ten.map((p) => p.isVideo)).toEqual([false, true, false, false, false, false, false, false, false, false]);
+    expect(await picker.fromGallery({ limit: 1 })).toHaveLength(1);
+    expect(asked).toEqual([{ accept: 'image/*,video/*', multiple: true }, { accept: 'image/*,video/*', multiple: false }]);
+    expect(await new PluginAttachmentPicker(async () => []).document()).toBeNull();
+  });
+
+  it('leaves the guard depth where it was when a pick fails', async () => {
+    const { state, guard } = countingGuard();
+    const failing = new PluginAttachmentPicker(async () => Promise.reject(new DOMException('denied', 'NotAllowedError')));
+    await expect(new GuardedAttachmentPicker(failing, guard).fromGallery()).rejects.toThrow('denied');
+    let seen = -1;
+    await new GuardedPhotoPicker({ pick: async () => ((seen = state.depth), null) }, guard).pick('gallery');
+    expect(seen).toBe(1);
+    expect(state.depth).toBe(0);
+  });
+
+  it.each([
+    ['image/jpg', 'jpg'],
+    ['image/jpeg', 'jpg'],
+    ['image/gif', 'gif'],
+    ['image/heic', 'bin'],
+    [null, 'bin'],
+    ['constructor', 'bin'],
+  ])('keyboard content of type %j is written as .%s', (type, extension) => {
+    expect(keyboardExtensionOf(type)).toBe(extension);
+  });
+
+  it('writes keyboard content to distinct names, and nothing for empty content', async () => {
+    const written: string[] = [];
+    const files = { childPath: (d: string, n: string) => `${d}/${n}`, writeFile: async (p: string) => void written.push(p) };
+    const clock = new TestClock('2026-03-01T10:00:00.000Z');
+    const a = await pickedFileFromKeyboardContent({ mimeType: 'image/png', bytes: new Uint8Array([1]) }, '/tmp', files, clock);
+    const b = await pickedFileFromKeyboardContent({ mimeType: 'image/png', bytes: new Uint8Array([1]) }, '/tmp', files, clock);
+    expect(a!.name).toMatch(/^keyboard-1772359200000000-\d+\.png$/);
+    expect(b!.name).not.toBe(a!.name);
+    expect([a!.isVideo, a!.isVideoNote]).toEqual([false, false]);
+    expect(await pickedFileFromKeyboardContent({ mimeType: 'image/png', bytes: new Uint8Array() }, '/tmp', files, clock)).toBeNull();
+    expect(await pickedFileFromKeyboardContent({ mimeType: 'image/png' }, '/tmp', files, clock)).toBeNull();
+    expect(written).toEqual([`/tmp/${a!.name}`, `/tmp/${b!.name}`]);
+  });
+});
+
+function facilities(overrides: Partial<ShareFacilities> = {}) {
+  const seen = { clipboard: [] as string[], downloads: [] as string[], shared: 0 };
+  const value: ShareFacilities = {
+    share: async () => void seen.shared++,
+    canShareFiles: () => true,
+    writeClipboard: async (text) => void seen.clipboard.push(text),
+    read: async () => new Blob(['bytes']),
+    download: (_, name) => void seen.downloads.push(name),
+    ...overrides,
+  };
+  return { seen, value };
+}
+
+describe('sharing', () => {
+  const refused = async () => Promise.reject(new DOMException('no', 'NotAllowedError'));
+
+  it('puts a text the sheet refused on the clipboard, and a refused file nowhere', async () => {
+    const { seen, value } = facilities({ share: refused });
+    const share = new PlatformSystemShare(value);
+    expect(await share.offer('kesto.app/i/abc')).toBe('copied');
+    expect(await share.offerFile('/cache/share/a.jpg', 'image/jpeg')).toBe('unavailable');
+    expect(seen.clipboard).toEqual(['kesto.app/i/abc']);
+    expect(seen.downloads).toEqual([]);
+  });
+
+  it('does not say copied when the clipboard refused too', async () => {
+    const { value } = facilities({ share: null, writeClipboard: refused });
+    expect(await new PlatformSystemShare(value).offer('x')).toBe('unavailable');
+  });
+
+  it('downloads files where the browser cannot share them, and calls that shared', async () => {
+    const { seen, value } = facilities({ canShareFiles: () => false });
+    expect(await new PlatformSystemShare(value).offerFiles(['/cache/share/a.jpg', '/cache/share/b.mp4'], ['image/jpeg', 'video/mp4'])).toBe('shared');
+    expect(seen.downloads).toEqual(['a.jpg', 'b.mp4']);
+    expect(seen.shared).toBe(0);
+  });
+
+  it('counts a dismissed sheet as shared, and a missing file as unavailable', async () => {
+    const { value } = facilities({ share: async () => Promise.reject(new DOMException('closed', 'AbortError')) });
+    expect(await new PlatformSystemShare(value).offerFile('/a', 'image/png')).toBe('shared');
+    expect(await new PlatformSystemShare(facilities({ read: noFile }).value).offerFile('/a', 'image/png')).toBe('unavailable');
+  });
+
+  it.each([
+    ['shared', facilities().value, true],
+    ['unavailable', facilities({ share: refused }).value, false],
+  ])('keeps the expected pause only after %s', async (outcome, value, expected) => {
+    const { state, guard } = countingGuard();
+    expect(await new GuardedSystemShare(new PlatformSystemShare(value), guard).offerFile('/a', 'image/png')).toBe(outcome);
+    expect(state.expected).toBe(expected);
+  });
+
+  it('withdraws the mark when the share fails and passes the failure on', async () => {
+    const { state, guard } = countingGuard();
+    const broken = facilities({ share: async () => Promise.reject(new RangeError('bug')) }).value;
+    await expect(new GuardedSystemShare(new PlatformSystemShare(broken), guard).offer('x')).rejects.toThrow('bug');
+    expect(state.expected).toBe(false);
+  });
+});
+
+describe('saving and opening', () => {
+  it('saves under the file name when no name or type is given, and fails for a missing file', async () => {
+    const saved: [string, string][] = [];
+    const saver = new PlatformMediaSaver(async () => new Blob(['x']), (blob, name) => void saved.push([name, blob.type]));
+    expect(await saver.save('/support/outgoing/u.jpg', null, null)).toBe('saved');
+    expect(await saver.save('/support/outgoing/u.jpg', 'image/jpeg', 'Beach.jpg')).toBe('saved');
+    expect(saved).toEqual([['u.jpg', ''], ['Beach.jpg', 'image/jpeg']]);
+    expect(await new PlatformMediaSaver(noFile, () => {}).save('/x', null, null)).toBe('failed');
+  });
+
+  it.each([
+    ['text/html', 'application/octet-stream'],
+    ['image/svg+xml', 'application/octet-stream'],
+    ['application/xhtml+xml', 'application/octet-stream'],
+    [null, 'application/octet-stream'],
+    ['application/pdf', 'application/pdf'],
+    ['IMAGE/PNG', 'image/png'],
+    ['video/mp4', 'video/mp4'],
+  ])('opens a %j file as %s', (type, shown) => {
+    expect(inlineTypeOf(type)).toBe(shown);
+  });
+
+  it('reports false when no window opened or the file is gone', async () => {
+    const revoke = () => {};
+    expect(await new PluginFileOpener(async () => new Blob(['x']), () => null, revoke).open('/a.pdf', 'application/pdf')).toBe(false);
+    expect(await new PluginFileOpener(noFile, () => ({ opener: null }), revoke).open('/a.pdf', 'application/pdf')).toBe(false);
+    const opened = { opener: {} as unknown };
+    expect(await new PluginFileOpener(async () => new Blob(['x']), () => opened, revoke).open('/a.pdf', 'application/pdf')).toBe(true);
+    expect(opened.opener).toBeNull();
+  });
+});
