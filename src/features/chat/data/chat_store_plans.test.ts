@@ -83,3 +83,15 @@ test.each<[string, string, (f: ChatStoreFixture) => Promise<unknown>]>([
   expect(details.filter((d) => /^SCAN (cached_messages|m)\b/.test(d) && !through.test(d))).toEqual([]);
   expect(details.some((d) => through.test(d))).toBe(true);
 });
+
+test.each<[string, boolean]>([
+  ['harbour', true],
+  ['tex', true],
+  ['te', false],
+  ['t%x', false],
+])('a search for %j goes through the text index: %s', async (query, indexed) => {
+  const statements = await selectsOf(() => f.store.search(query));
+  const details = (await Promise.all(statements.map(plan))).flat();
+  expect(statements.length).toBe(1);
+  expect(details.some((d) => /cached_messages_text VIRTUAL TABLE INDEX/.test(d))).toBe(indexed);
+});
