@@ -36,6 +36,7 @@ import { readChatFiles, type ChatFileRow } from './chat_files';
 import { decodeMessage, forwardSourceOf, opened, openedLink, reactionTargetOf, type DecodedContent } from './message_content';
 import { allVisibleMessages, countRows, foldReactions, messageBy, messageWindow, oldestServerIdOf, reactionRows, type ReactionMap } from './message_queries';
 import { chatTabMessages, searchMessages, searchMessagesByKind, starredMessages } from './message_search';
+import { watchMessageWindow } from './message_window';
 import type { KindSearchHit, SearchHit, SearchKind } from '../domain/search_results';
 import { _contentTypeFrom, _messageFromDto, _messageFromRow, _waveformText, editHealed,
   healed, mergedRow, queuedRow, replyColumns, serverRow, type ReplyArguments } from './message_rows';
@@ -871,6 +872,14 @@ export class ChatStore {
   /** The newest `windowSize` visible messages of the chat, oldest first; again after every change of the messages. */
   watchMessages(chatId: string, windowSize: number): Observable<StoredMessage[]> {
     return this.#watch([cachedMessages], (db) => messageWindow(db, chatId, windowSize));
+  }
+
+  /**
+   * The same window for each size `sizes` gives, kept by pieces: growing reads only the older page, and a write reads
+   * only the chat's rows it touched; unchanged rows keep their objects.
+   */
+  watchMessageWindow(chatId: string, sizes: Observable<number>): Observable<StoredMessage[]> {
+    return watchMessageWindow(() => this.callbacks.open(), chatId, sizes);
   }
 
   /** Every visible message of the chat, oldest first. */
