@@ -1,7 +1,8 @@
 // Storing a batch of 2 000 received messages through the chat store, on an encrypted file that already holds
 // 100 000, with the message indexes and the text index the schema now has, beside the same file without them (the
-// schema as it stood before: every look-up a scan, no index to keep). Node, better-sqlite3-multiple-ciphers; the
-// store opens each message as the app does, with a stand-in for the group session. Medians of 5 rounds.
+// schema as it stood before: every look-up a scan, no index to keep; one round, it is slow) and with the message
+// indexes but no text index (what the text index alone costs). Node, better-sqlite3-multiple-ciphers; the store opens
+// each message as the app does, with a stand-in for the group session. Medians of 5 rounds.
 // Run: npx tsx bench/received_batch.ts [stored]
 import { sql } from 'kysely';
 import { MegolmPlaintext } from '../src/core/crypto/megolm_content';
@@ -13,7 +14,6 @@ import { MessageDto } from '../src/features/chat/domain/chat_models';
 
 const stored = Number(process.argv[2] ?? 100_000);
 const batch = 2000;
-const rounds = 5;
 const chats = 200;
 const words = 'the a to and of in is it you that for on was with be this have tomorrow evening dinner train late coffee harbour'.split(' ');
 
@@ -56,15 +56,17 @@ function received(round: number, n: number): MessageDto {
   });
 }
 
-async function measure(withIndexes: boolean): Promise<number[]> {
+type Schema = 'current' | 'noTextIndex' | 'before';
+
+async function measure(schema: Schema, rounds: number): Promise<number[]> {
   const t: TestDatabase = await openTestDatabase();
   try {
     const { db } = t;
-    if (!withIndexes) {
+    if (schema !== 'current') {
       for (const name of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER cached_messages_text_${name}`).execute(db.kysely);
       await sql.raw('DROP TABLE cached_messages_text').execute(db.kysely);
-      for (const index of cachedMessages.indexes) await sql.raw(`DROP INDEX ${index.name}`).execute(db.kysely);
     }
+    if (schema === 'before') for (const index of cachedMessages.indexes) await sql.raw(`DROP INDEX ${index.name}`).execute(db.kysely);
     await db.insertMany(cachedChats, Array.from({ length: chats }, (_, i) => cachedChats.insert({ id: `chat-${i}`, participantAccountId: 'peer', createdAt: new Date(start) })));
     for (let from = 0; from < stored; from += 5000) await db.insertMany(cachedMessages, Array.from({ length: Math.min(5000, stored - from) }, (_, i) => storedRow(from + i)));
     const store = new ChatStore({
@@ -89,10 +91,13 @@ async function measure(withIndexes: boolean): Promise<number[]> {
   }
 }
 
-const reference = await measure(false);
-const figure = await measure(true);
+const figure = await measure('current', 5);
+const withoutText = await measure('noTextIndex', 5);
+const reference = await measure('before', 1);
 const ratio = median(figure) / median(reference);
-console.log(`storing ${batch} received messages on a file of ${stored} (medians of ${rounds})`);
-console.log(`with the message and text indexes  ${median(figure).toFixed(0)} ms  (rounds ${figure.map((v) => v.toFixed(0)).join(', ')})`);
-console.log(`without them (reference)          ${median(reference).toFixed(0)} ms  (rounds ${reference.map((v) => v.toFixed(0)).join(', ')})`);
-console.log(`ratio ${ratio.toFixed(2)}×, goal ≤ 2×: ${ratio <= 2 ? 'pass' : 'MISS'}`);
+const rounds = (values: number[]) => `(rounds ${values.map((v) => v.toFixed(0)).join(', ')})`;
+console.log(`storing ${batch} received messages on a file of ${stored} (medians)`);
+console.log(`with the message and text indexes        ${median(figure).toFixed(0)} ms  ${rounds(figure)}`);
+console.log(`with the message indexes, no text index  ${median(withoutText).toFixed(0)} ms  ${rounds(withoutText)}`);
+console.log(`the schema before, no index (reference)  ${median(reference).toFixed(0)} ms  ${rounds(reference)}`);
+console.log(`ratio to the reference ${ratio.toFixed(2)}×, goal ≤ 2×: ${ratio <= 2 ? 'pass' : 'MISS'}; the text index alone ${(median(figure) / median(withoutText)).toFixed(2)}×`);
