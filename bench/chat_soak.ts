@@ -100,7 +100,8 @@ async function openConversation(device: MessengerTestDevice, chatId: string): Pr
     const missing = page.messages.filter((message) => !held.has(message.id));
     if (missing.length > 0) added += (await device.chats.upsertMessages(missing, device.accountId)).length;
     if (!page.hasMore || page.messages.length === 0) return added;
-    before = page.messages[page.messages.length - 1]!.id;
+    // The next page ends at this page's oldest message, as the conversation asks (the server lists a page oldest first).
+    before = page.messages.reduce((oldest, m) => (m.createdAt.getTime() < oldest.createdAt.getTime() ? m : oldest)).id;
   }
 }
 

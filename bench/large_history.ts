@@ -1,8 +1,10 @@
-// The app with a long history, in Chromium on an encrypted OPFS database: 100 000 messages in 200 chats (one of them
-// 10 000 messages), seeded through the storage layer, beside a database with one short chat in the same run. Each step
-// is the median of several runs: reload to an interactive chat list, open the long chat, scroll it from newest to
-// oldest, type in the composer, search every message for a word; long tasks come from the browser's own entries.
-// Run: npx tsx bench/large_history.ts [runs] [--verbose]  (--verbose prints the page's console lines)
+// The app with a long history, in Chromium on an encrypted OPFS database: 10 000, 30 000 and 100 000 messages in 200
+// chats (one of them a tenth of the history: 10 000 messages at the largest), seeded through the storage layer, beside
+// a database with one short chat in the same run, so that a cost growing with the history shows. Each step is the
+// median of several runs: reload to an interactive chat list, open the long chat, scroll it from newest to oldest,
+// type in the composer, search every message for a word; long tasks come from the browser's own entries. A step that
+// does not finish in time is reported as missed, and the run goes on.
+// Run: npx tsx bench/large_history.ts [runs] [--sizes=10000,30000,100000] [--verbose]  (--verbose prints the page's console lines)
 import type { Page } from 'playwright-core';
 import { launchPersistent } from '../e2e/browser';
 import { pendingCode } from '../server/account_store';
@@ -10,12 +12,15 @@ import { chatStore } from '../server/chat_store';
 import { startBuiltApp } from './built_app';
 import type { SeedChat, SeedPlan, SeedResult } from './large_history_page/page';
 
-const runs = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 5);
+const runs = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 3);
+const sizes = (process.argv.find((a) => a.startsWith('--sizes='))?.slice('--sizes='.length) ?? '10000,30000,100000').split(',').map(Number);
 const verbose = process.argv.includes('--verbose');
 // A fling through 10 000 messages takes most of a minute: fewer runs of it keep the whole run to a few minutes.
 const scrollRuns = Math.min(runs, 3);
 // A fling that has not reached the oldest message by then is reported as not reached, and not repeated.
 const scrollCapMs = 120_000;
+// How long a step may take before it counts as missed.
+const stepCapMs = 90_000;
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 const typed = 'Shall we meet at the station tomorrow around ten? I can bring the tickets and some coffee, and if it rains we ' +
   'take the tram instead of walking along the river. Let me know before tonight, ok?';
@@ -95,12 +100,13 @@ async function longTasksSince(page: Page, from: number): Promise<{ count: number
   return { count: inside.length, longest: inside.reduce((max, t) => Math.max(max, t.duration), 0) };
 }
 
-/** Taps the chat's row; the time until its newest message is drawn and the page answers a task. */
+/** Taps the chat's row; the time until its newest message is drawn and the page answers a task (Infinity: never). */
 async function openChat(page: Page, chatId: string, newest: string): Promise<number> {
-  return (await page.evaluate(`new Promise((resolve, reject) => {
+  return (await page.evaluate(`new Promise((resolve) => {
     const row = document.querySelector('.kesto-chat-row[data-chat-id="${chatId}"] .kesto-chat-row-main');
-    if (!row) return reject(new Error('no row for the chat'));
+    if (!row) return resolve(Infinity);
     const start = performance.now();
+    setTimeout(() => { watch.disconnect(); resolve(Infinity); }, ${stepCapMs});
     const shown = () => document.querySelector('[data-row-key="selection-band-${newest}"]');
     const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
     const watch = new MutationObserver(() => { if (shown()) { watch.disconnect(); done(); } });
@@ -109,9 +115,22 @@ async function openChat(page: Page, chatId: string, newest: string): Promise<num
   })`)) as number;
 }
 
-async function backToList(page: Page) {
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.locator('[data-key="message-list"]').waitFor({ state: 'detached' });
+/** Whether `wait` finished within the step cap; a miss is reported instead of ending the run. */
+async function inTime(what: string, wait: (timeout: number) => Promise<unknown>): Promise<boolean> {
+  try {
+    await wait(stepCapMs);
+    return true;
+  } catch (error) {
+    progress(`${what}: missed (${error instanceof Error ? error.name : 'failure'})`);
+    return false;
+  }
+}
+
+async function backToList(page: Page): Promise<boolean> {
+  return inTime('back to the list', async (timeout) => {
+    await page.getByRole('button', { name: 'Back' }).click({ timeout });
+    await page.locator('[data-key="message-list"]').waitFor({ state: 'detached', timeout });
+  });
 }
 
 /**
@@ -150,7 +169,7 @@ async function measure(shape: Shape): Promise<Figures> {
     await page.addInitScript(pageProbes);
     if (verbose) page.on('console', (m) => process.stderr.write(`[page ${m.type()}] ${m.text().slice(0, 300)}\n`));
     await signIn(page, phone);
-    await page.locator(`.kesto-chat-row[data-chat-id="${big.id}"]`).waitFor({ timeout: 60000 });
+    await page.locator(`.kesto-chat-row[data-chat-id="${big.id}"]`).waitFor({ timeout: stepCapMs });
 
     // The app's tab lets go of the database when it leaves; the seeding page then owns it.
     await page.goto(`${url}/${pagePath}`);
@@ -173,17 +192,25 @@ async function measure(shape: Shape): Promise<Figures> {
     const ends = seeded.ends[big.id];
 
     await page.goto(url);
-    await page.locator(`.kesto-chat-row[data-chat-id="${big.id}"]`).waitFor({ timeout: 60000 });
+    await inTime('first chat list', (timeout) => page.locator(`.kesto-chat-row[data-chat-id="${big.id}"]`).waitFor({ timeout }));
     const listMs: number[] = [];
     let notOpened = 0;
     while (listMs.length < runs) {
       await page.reload();
-      const outcome = await page.waitForFunction(
-        (notice) => ((window as unknown as { __listReady: number | null }).__listReady !== null ? 'ready' : document.body.innerText.includes(notice) ? 'notOpened' : false),
-        notOpenedNotice,
-        { timeout: 60000 },
-      );
-      if ((await outcome.jsonValue()) === 'notOpened') {
+      let outcome: unknown = 'missed';
+      await inTime('chat list', async (timeout) => {
+        const handle = await page.waitForFunction(
+          (notice) => ((window as unknown as { __listReady: number | null }).__listReady !== null ? 'ready' : document.body.innerText.includes(notice) ? 'notOpened' : false),
+          notOpenedNotice,
+          { timeout },
+        );
+        outcome = await handle.jsonValue();
+      });
+      if (outcome === 'missed') {
+        listMs.push(Infinity);
+        continue;
+      }
+      if (outcome === 'notOpened') {
         progress('reload: the database was not opened');
         notOpened++;
         continue;
@@ -196,10 +223,11 @@ async function measure(shape: Shape): Promise<Figures> {
 
     const openMs: number[] = [];
     for (let run = 0; run < runs; run++) {
+      await inTime('the long chat row', (timeout) => page.locator(`.kesto-chat-row[data-chat-id="${big.id}"]`).waitFor({ timeout }));
       openMs.push(await openChat(page, big.id, ends.newest));
       progress(`open ${openMs.at(-1)!.toFixed(0)} ms`);
       await page.waitForTimeout(500);
-      await backToList(page);
+      if (!(await backToList(page))) break;
       await page.waitForTimeout(500);
     }
 
@@ -210,7 +238,11 @@ async function measure(shape: Shape): Promise<Figures> {
     const typeCount: number[] = [];
     const composer = page.getByRole('textbox', { name: 'Message' });
     for (let run = 0; run < scrollRuns; run++) {
-      await openChat(page, big.id, ends.newest);
+      if (!Number.isFinite(await openChat(page, big.id, ends.newest))) {
+        progress('scroll: the chat did not open');
+        scrollMs.push(Infinity);
+        break;
+      }
       await page.waitForTimeout(500);
       const scrolled = await scrollToOldest(page, ends.oldest);
       const scrollTasks = await longTasksSince(page, scrolled.from);
@@ -219,17 +251,19 @@ async function measure(shape: Shape): Promise<Figures> {
       scrollCount.push(scrollTasks.count);
       if (!scrolled.reached) progress(`scroll: the oldest message was not drawn within ${scrollCapMs / 1000} s`);
 
-      await composer.click();
-      const from = (await page.evaluate('performance.now()')) as number;
-      await composer.pressSequentially(typed, { delay: 30 });
-      await page.waitForTimeout(1000);
-      const typeTasks = await longTasksSince(page, from);
-      typeLongest.push(typeTasks.longest);
-      typeCount.push(typeTasks.count);
-      await composer.fill('');
+      const typedInTime = await inTime('typing', async (timeout) => {
+        await composer.click({ timeout });
+        const from = (await page.evaluate('performance.now()')) as number;
+        await composer.pressSequentially(typed, { delay: 30, timeout });
+        await page.waitForTimeout(1000);
+        const typeTasks = await longTasksSince(page, from);
+        typeLongest.push(typeTasks.longest);
+        typeCount.push(typeTasks.count);
+        await composer.fill('', { timeout });
+      });
+      if (!typedInTime) typeLongest.push(Infinity);
       await page.waitForTimeout(500);
-      await backToList(page);
-      if (!scrolled.reached) break;
+      if (!(await backToList(page)) || !scrolled.reached) break;
     }
     return {
       label: shape.label,
@@ -254,26 +288,48 @@ async function measure(shape: Shape): Promise<Figures> {
   }
 }
 
-function report(reference: Figures, large: Figures) {
-  const pad = (text: string, width: number) => text.padEnd(width);
-  const ms = (value: number) => `${value.toFixed(0)} ms`;
-  const lines: [string, string, number, number, (v: number) => string, number][] = [
-    ['chat list interactive after reload', '≤ 1000 ms', median(large.listMs), median(reference.listMs), ms, 1000],
-    ['long chat open (newest drawn)', '≤ 300 ms', median(large.openMs), median(reference.openMs), ms, 300],
-    ['longest task while scrolling', '≤ 100 ms', median(large.scrollLongest), median(reference.scrollLongest), ms, 100],
-    ['longest task while typing', '≤ 100 ms', median(large.typeLongest), median(reference.typeLongest), ms, 100],
-    ['search every message for a word', '≤ 200 ms', median(large.searchMs), median(reference.searchMs), ms, 200],
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : 'missed');
+const pad = (text: string, width: number) => text.padEnd(width);
+
+function goalLines(f: Figures): [string, string, number, (r: Figures) => number, number][] {
+  return [
+    ['chat list interactive after reload', '≤ 1000 ms', median(f.listMs), (r) => median(r.listMs), 1000],
+    [`long chat open (${f.label.match(/one of ([\d ]+)/)?.[1] ?? '?'} messages)`, '≤ 300 ms', median(f.openMs), (r) => median(r.openMs), 300],
+    ['fling to the oldest message', 'reached', median(f.scrollMs), (r) => median(r.scrollMs), Infinity],
+    ['longest task while scrolling', '≤ 100 ms', median(f.scrollLongest), (r) => median(r.scrollLongest), 100],
+    ['longest task while typing', '≤ 100 ms', median(f.typeLongest), (r) => median(r.typeLongest), 100],
+    ['search every message for a word', '≤ 50 ms', median(f.searchMs), (r) => median(r.searchMs), 50],
   ];
-  console.log(`medians of ${runs} runs (scrolling and typing: ${scrollRuns}); reference: ${reference.label}; measured: ${large.label}`);
-  console.log(`${pad('step', 36)}${pad('goal', 11)}${pad('figure', 10)}${pad('reference', 11)}${pad('ratio', 8)}result`);
-  for (const [step, goal, figure, ref, show, limit] of lines) {
-    const ratio = ref > 0 ? `${(figure / ref).toFixed(2)}×` : '–';
-    console.log(`${pad(step, 36)}${pad(goal, 11)}${pad(show(figure), 10)}${pad(show(ref), 11)}${pad(ratio, 8)}${figure <= limit ? 'pass' : 'MISS'}`);
+}
+
+function report(reference: Figures, measured: Figures[]) {
+  console.log(`medians of ${runs} runs (scrolling and typing: ${scrollRuns}); reference: ${reference.label}`);
+  for (const f of measured) {
+    console.log(`\n${f.label}`);
+    console.log(`${pad('step', 38)}${pad('goal', 11)}${pad('figure', 11)}${pad('reference', 11)}${pad('ratio', 8)}result`);
+    for (const [step, goal, figure, refOf, limit] of goalLines(f)) {
+      const ref = refOf(reference);
+      const ratio = ref > 0 && Number.isFinite(figure) ? `${(figure / ref).toFixed(2)}×` : '–';
+      const met = limit === Infinity ? Number.isFinite(figure) : figure <= limit;
+      console.log(`${pad(step, 38)}${pad(goal, 11)}${pad(ms(figure), 11)}${pad(ms(ref), 11)}${pad(ratio, 8)}${met ? 'pass' : 'MISS'}`);
+    }
   }
-  const count = (f: Figures, list: number[]) => `${median(list)} (runs: ${list.join(', ')})`;
-  for (const f of [reference, large]) {
-    console.log(`${f.label}: ${f.rows} rows seeded in ${(f.seedMs / 1000).toFixed(1)} s; search found ${f.searchHits}; reloads that could not open the database: ${f.notOpened}`);
-    console.log(`  long tasks over 50 ms while scrolling ${count(f, f.scrollCount)}, while typing ${count(f, f.typeCount)}`);
+  console.log('\ngrowth with the history');
+  console.log(`${pad('step', 38)}${measured.map((f) => pad(`${f.rows}`, 12)).join('')}`);
+  const lines = goalLines(reference).map(([step], i) => [step, measured.map((f) => goalLines(f)[i]![2])] as const);
+  for (const [step, figures] of lines) console.log(`${pad(step.replace(/ \(.*\)/, ''), 38)}${figures.map((v) => pad(ms(v), 12)).join('')}`);
+  const smallest = measured[0];
+  const largest = measured.at(-1);
+  if (smallest && largest && smallest !== largest) {
+    for (const [step, of] of [['chat list', (f: Figures) => median(f.listMs)], ['long chat open', (f: Figures) => median(f.openMs)]] as const) {
+      const ratio = of(largest) / of(smallest);
+      console.log(`${step} at ${largest.rows} within 2× of ${smallest.rows}: ${Number.isFinite(ratio) ? ratio.toFixed(2) + '×' : 'missed'} ${ratio <= 2 ? 'pass' : 'MISS'}`);
+    }
+  }
+  for (const f of [reference, ...measured]) {
+    console.log(`\n${f.label}: ${f.rows} rows seeded in ${(f.seedMs / 1000).toFixed(1)} s; search found ${f.searchHits}; reloads that could not open the database: ${f.notOpened}`);
+    const count = (list: number[]) => `${median(list)} (runs: ${list.join(', ')})`;
+    console.log(`  long tasks over 50 ms while scrolling ${count(f.scrollCount)}, while typing ${count(f.typeCount)}`);
     const scrolled = median(f.scrollMs);
     const scrollText = Number.isFinite(scrolled) ? ms(scrolled) : `not reached within ${scrollCapMs / 1000} s`;
     console.log(`  scroll newest to oldest ${scrollText}; runs: list ${f.listMs.map(ms).join(', ')}; open ${f.openMs.map(ms).join(', ')}`);
@@ -284,12 +340,25 @@ function report(reference: Figures, large: Figures) {
   }
 }
 
+/** 200 chats holding `total` messages, the first (the one opened) a tenth of them. */
+function shapeOf(total: number): Shape {
+  const bigChat = Math.round(total / 10);
+  const rest = total - bigChat;
+  const others = Array.from({ length: 199 }, (_, i) => Math.floor(rest / 199) + (i < rest % 199 ? 1 : 0));
+  return { label: `200 chats, ${total.toLocaleString('en').replace(/,/g, ' ')} messages (one of ${bigChat.toLocaleString('en').replace(/,/g, ' ')})`, chats: [bigChat, ...others] };
+}
+
 try {
   const reference = await measure({ label: '1 chat of 60 messages', chats: [60] });
-  const bigChat = 10_000;
-  const others = Array.from({ length: 199 }, (_, i) => Math.floor((100_000 - bigChat) / 199) + (i < (100_000 - bigChat) % 199 ? 1 : 0));
-  const large = await measure({ label: '200 chats, 100 000 messages (one of 10 000)', chats: [bigChat, ...others] });
-  report(reference, large);
+  const measured: Figures[] = [];
+  for (const total of sizes) {
+    try {
+      measured.push(await measure(shapeOf(total)));
+    } catch (error) {
+      progress(`${total} messages: not measured (${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
+  report(reference, measured);
 } finally {
   await app.close();
 }

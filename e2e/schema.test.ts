@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchPersistent } from './browser';
 import { webUrl } from './context';
-import { expectedTableOrder } from '../src/core/storage/testing/expected_tables';
+import { expectedIndexes, expectedTableOrder, expectedTextIndexObjects } from '../src/core/storage/testing/expected_tables';
 
 interface SchemaReport {
   userVersion: number;
@@ -26,11 +26,15 @@ async function report(page: Page): Promise<SchemaReport> {
   return page.evaluate(() => window.__kestoStorage!.schemaReport());
 }
 
-test('a new browser database holds the full schema at version 31, and keeps it across a reload', async () => {
+test('a new browser database holds the full schema at version 32, and keeps it across a reload', async () => {
   const page = session.context.pages()[0] ?? (await session.context.newPage());
   await page.goto(webUrl());
   const fresh = await report(page);
-  expect(fresh).toEqual({ userVersion: 31, objects: tables.map((name) => ({ type: 'table', name })), mismatches: [] });
+  expect(fresh).toEqual({
+    userVersion: 32,
+    objects: [...tables.map((name) => ({ type: 'table', name })), ...expectedIndexes.map(({ name }) => ({ type: 'index', name })), ...expectedTextIndexObjects],
+    mismatches: [],
+  });
 
   await page.reload();
   expect(await report(page)).toEqual(fresh);

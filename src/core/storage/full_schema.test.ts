@@ -8,7 +8,7 @@ import type { AnyTable } from './table';
 import { chatListMembers } from './tables/chat_lists';
 import { olmSessions } from './tables/crypto_tables';
 import { openTestDatabase, type TestDatabase } from './testing/test_database';
-import { expectedTableOrder } from './testing/expected_tables';
+import { expectedIndexes, expectedTableOrder, expectedTextIndexObjects } from './testing/expected_tables';
 
 let t: TestDatabase;
 let stored: StoredTable[];
@@ -99,12 +99,17 @@ const expected: Record<string, { columns: number; required: string[]; key: strin
 const tableOrder = expectedTableOrder;
 
 describe('a new database', () => {
-  test('holds exactly the eighteen tables, in table-list order, and nothing else, at version 31, encrypted', async () => {
+  test('holds exactly the eighteen tables, in table-list order, then the indexes and the text index, and nothing else, at version 32, encrypted', async () => {
     expect(allSchemaEntities.map((table) => table.entityName)).toEqual(tableOrder);
-    expect(await storedObjects(t.db.kysely)).toEqual(tableOrder.map((name) => ({ type: 'table', name })));
+    expect(await storedObjects(t.db.kysely)).toEqual([
+      ...tableOrder.map((name) => ({ type: 'table', name })),
+      ...expectedIndexes.map(({ name }) => ({ type: 'index', name })),
+      ...expectedTextIndexObjects,
+    ]);
+    for (const index of expectedIndexes) expect(stored.find((s) => s.name === index.table)!.indexes).toContainEqual({ name: index.name, columns: index.columns });
     const version = await sql<{ user_version: number }>`PRAGMA user_version`.execute(t.db.kysely);
-    expect(version.rows[0].user_version).toBe(31);
-    expect(AppDatabase.schemaVersion).toBe(31);
+    expect(version.rows[0].user_version).toBe(32);
+    expect(AppDatabase.schemaVersion).toBe(32);
     expect(fs.readFileSync(t.file.path).subarray(0, 16).toString('latin1')).not.toContain('SQLite format');
   });
 

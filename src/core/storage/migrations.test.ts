@@ -10,7 +10,8 @@ import { NewerSchemaError, isNewerSchema } from './migrations';
 import { NodeDatabaseDirectory } from './node_directory';
 import { NodeSqlDriver } from './node_driver';
 import { allSchemaEntities, SchemaStepError } from './schema';
-import { schemaShape, storedTables } from './schema_inspection';
+import { schemaShape, storedObjects, storedTables } from './schema_inspection';
+import { expectedIndexes, expectedTextIndexObjects } from './testing/expected_tables';
 import { SecureStore } from './secure_store';
 import type { AnyTable } from './table';
 import { cachedMessages } from './tables/cached_messages';
@@ -104,6 +105,8 @@ const lacking: Record<number, Record<string, string[] | 'whole'>> = {
     chat_lists: 'whole',
     chat_list_members: 'whole',
   },
+  // Every table and column, no index.
+  31: {},
 };
 lacking[22] = lacking[21];
 
@@ -162,9 +165,14 @@ async function upgrade(dir: string): Promise<{ db: AppDatabase; executed: string
   return { db, executed: directory.executed.filter((s) => /^(CREATE|ALTER|DROP)/.test(s)) };
 }
 
-const created = (executed: string[]) => executed.filter((s) => s.startsWith('CREATE')).map((s) => s.match(/^CREATE TABLE IF NOT EXISTS "([a-z_]+)"/)![1]);
+const created = (executed: string[]) => executed.filter((s) => s.startsWith('CREATE TABLE')).map((s) => s.match(/^CREATE TABLE IF NOT EXISTS "([a-z_]+)"/)![1]);
+const indexed = (executed: string[]) => executed.filter((s) => s.startsWith('CREATE INDEX')).map((s) => s.match(/^CREATE INDEX IF NOT EXISTS "([a-z_]+)" ON "([a-z_]+)"/)!.slice(1).reverse().join('.'));
 const altered = (executed: string[]) => executed.filter((s) => s.startsWith('ALTER')).map((s) => s.match(/^ALTER TABLE "([a-z_]+)" ADD COLUMN "([a-z_]+)"/)!.slice(1).join('.'));
 const dropped = (executed: string[]) => executed.filter((s) => s.startsWith('DROP'));
+const textIndex = (executed: string[]) =>
+  executed.filter((s) => /^CREATE (VIRTUAL TABLE|TRIGGER)/.test(s)).map((s) => s.match(/^CREATE (?:VIRTUAL TABLE|TRIGGER) IF NOT EXISTS "([a-z_]+)"/)![1]);
+const allIndexes = expectedIndexes.map((i) => `${i.table}.${i.name}`);
+const textIndexNames = ['cached_messages_text', 'cached_messages_text_insert', 'cached_messages_text_update', 'cached_messages_text_delete'];
 
 let freshShape: Record<string, unknown> | undefined;
 async function freshSchemaShape(): Promise<Record<string, unknown>> {
@@ -177,20 +185,26 @@ async function freshSchemaShape(): Promise<Record<string, unknown>> {
 }
 
 describe('upgrading older databases', () => {
-  test('a new file gets the eighteen tables in order, no column step, and version 31', async () => {
+  test('a new file gets the eighteen tables in order, then the indexes and the text index, no column step, and version 32', async () => {
     const { db, executed } = await upgrade(tempDir());
     expect(created(executed)).toEqual(allSchemaEntities.map((t) => t.entityName));
+    expect(indexed(executed)).toEqual(allIndexes);
+    expect(textIndex(executed)).toEqual(textIndexNames);
+    expect(executed.some((s) => s.startsWith('INSERT'))).toBe(false);
+    expect(executed.findIndex((s) => s.startsWith('CREATE INDEX'))).toBeGreaterThan(executed.findLastIndex((s) => s.startsWith('CREATE TABLE')));
     expect(altered(executed)).toEqual([]);
     expect(dropped(executed)).toEqual([]);
-    expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(31);
+    expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(32);
   });
 
-  test.each([1, 13, 21, 22, 30])('version %i ends at the same schema as a fresh create, at version 31', async (version) => {
+  test.each([1, 13, 21, 22, 30, 31])('version %i ends at the same schema as a fresh create, index included, at version 32', async (version) => {
     const dir = tempDir();
     await writeFixture(dir, version);
     const { db } = await upgrade(dir);
     expect(schemaShape(await storedTables(db.kysely), allSchemaEntities)).toEqual(await freshSchemaShape());
-    expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(31);
+    expect((await freshSchemaShape()).cached_messages).toMatchObject({ indexes: [...expectedIndexes].sort((a, b) => a.name.localeCompare(b.name)).map(({ name, columns }) => ({ name, columns })) });
+    expect(await storedObjects(db.kysely)).toEqual(expect.arrayContaining(expectedTextIndexObjects));
+    expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(32);
   });
 
   test('version 1: every table is created once, the only column step adds the user name', async () => {
@@ -263,7 +277,29 @@ describe('upgrading older databases', () => {
     expect([settings.blockScreenshots, settings.listsIntroSeen]).toEqual([true, false]);
   });
 
-  test('a database at version 31 runs no schema statement', async () => {
+  test('version 31 gets only the indexes on messages, keeps its messages, and finds their stored text through the text index', async () => {
+    const dir = tempDir();
+    const row = (id: string, content: string | null) =>
+      `INSERT INTO cached_messages (local_id, chat_id, sender_account_id, client_message_id, content_type, content, created_at, status, send_state)
+       VALUES ('${id}', 'c1', 'a1', '${id}', 'TEXT', ${content === null ? 'NULL' : `'${content}'`}, 1700000000, 'READ', 'sent')`;
+    await writeFixture(dir, 31, [row('m1', 'Meet at the harbour'), row('m2', 'waiting'), row('m3', null)]);
+    const { db, executed } = await upgrade(dir);
+    expect(created(executed)).toEqual([]);
+    expect(indexed(executed)).toEqual(allIndexes);
+    expect(textIndex(executed)).toEqual(textIndexNames);
+    expect(altered(executed)).toEqual([]);
+    expect((await db.select(cachedMessages)).map((m) => m.localId).sort()).toEqual(['m1', 'm2', 'm3']);
+    const found = async (phrase: string) =>
+      (await sql<{ local_id: string }>`SELECT local_id FROM cached_messages WHERE rowid IN (SELECT rowid FROM cached_messages_text WHERE cached_messages_text MATCH ${phrase}) ORDER BY local_id`.execute(db.kysely)).rows.map((r) => r.local_id);
+    expect(await found('"HARBOUR"')).toEqual(['m1']);
+    expect(await found('"ait"')).toEqual(['m2']);
+    // Later writes keep it current.
+    await db.update(cachedMessages, cachedMessages.update({ content: 'the harbour at noon' }), (eb) => eb('local_id', '=', 'm3'));
+    await db.delete(cachedMessages, (eb) => eb('local_id', '=', 'm1'));
+    expect(await found('"harbour"')).toEqual(['m3']);
+  });
+
+  test('a database at version 32 runs no schema statement', async () => {
     const dir = tempDir();
     await upgrade(dir);
     const { executed } = await upgrade(dir);
@@ -299,7 +335,7 @@ describe('failed and refused upgrades', () => {
     expect(rows).toEqual([{ local_id: 'm1' }]);
   });
 
-  test('the opener keeps a database whose upgrade fails as it was; discarded on request, an empty one with the full schema at 31 follows', async () => {
+  test('the opener keeps a database whose upgrade fails as it was; discarded on request, an empty one with the full schema at 32 follows', async () => {
     const dir = tempDir();
     const file = await writeFixture(dir, 13, [
       `ALTER TABLE cached_messages ADD COLUMN "link_preview" TEXT NULL;`,
@@ -321,7 +357,7 @@ describe('failed and refused upgrades', () => {
       databases.push(db);
       expect(await db.readAccount()).toBeNull();
       expect(schemaShape(await storedTables(db.kysely), allSchemaEntities)).toEqual(await freshSchemaShape());
-      expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(31);
+      expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(32);
       expect(await keys.read('database_passphrase')).toBe(passphrase);
     } finally {
       debug.mockRestore();
@@ -339,7 +375,7 @@ describe('failed and refused upgrades', () => {
     await driver.key(stored);
     await driver.exec(`CREATE TABLE cached_accounts ("id" TEXT NOT NULL, "future" TEXT NULL, PRIMARY KEY ("id"));`);
     await driver.exec(`INSERT INTO cached_accounts VALUES ('acc', 'x')`);
-    await driver.setUserVersion(32);
+    await driver.setUserVersion(33);
     await driver.close();
     const bytes = fs.readFileSync(file.path);
 
@@ -347,7 +383,7 @@ describe('failed and refused upgrades', () => {
     const failure = await opener.open().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(NewerSchemaError);
     expect(isNewerSchema(failure)).toBe(true);
-    expect(String((failure as Error).message)).toMatch(/schema version 32.*newer version of the app.*up to 31/);
+    expect(String((failure as Error).message)).toMatch(/schema version 33.*newer version of the app.*up to 32/);
     expect(fs.readFileSync(file.path).equals(bytes)).toBe(true);
     expect(opener.status).toBe('notOpened');
     // The next opening tries again and fails the same way.

@@ -1,5 +1,5 @@
-// How a database of an older schema version reaches the current one. Steps only create tables, add columns and once
-// drop and recreate a table; none converts or copies rows.
+// How a database of an older schema version reaches the current one. Steps create tables and indexes, add columns,
+// once drop and recreate a table, and once fill the text index from the stored messages; none converts rows.
 import type { AnyTable } from './table';
 import type { Migrator } from './migrator';
 import { cachedAccounts } from './tables/cached_accounts';
@@ -21,11 +21,14 @@ import {
 } from './tables/crypto_tables';
 import { deviceSettings } from './tables/device_settings';
 import { diagnosticEvents } from './tables/diagnostic_events';
+import { messageTextIndex } from './tables/message_text_index';
 
 export type MigrationAction =
   | { readonly op: 'create'; readonly table: AnyTable }
   | { readonly op: 'addColumns'; readonly table: AnyTable; readonly columns: readonly string[] }
-  | { readonly op: 'drop'; readonly table: AnyTable };
+  | { readonly op: 'drop'; readonly table: AnyTable }
+  | { readonly op: 'createIndex'; readonly table: AnyTable; readonly index: string }
+  | { readonly op: 'createTextIndex'; readonly index: typeof messageTextIndex; readonly fill: boolean };
 
 /**
  * One step of the upgrade to `version`: it runs when the stored version is below `version` and, for steps that
@@ -41,6 +44,7 @@ export interface MigrationStep {
 const create = (...tables: AnyTable[]): MigrationAction[] => tables.map((table) => ({ op: 'create', table }));
 const add = (table: AnyTable, ...columns: string[]): MigrationAction => ({ op: 'addColumns', table, columns });
 const drop = (table: AnyTable): MigrationAction => ({ op: 'drop', table });
+const index = (table: AnyTable, name: string): MigrationAction => ({ op: 'createIndex', table, index: name });
 
 // Versions in which a table's creating step ran; its column steps are guarded by them.
 const chats = 2;
@@ -132,6 +136,23 @@ const migrationSteps: readonly MigrationStep[] = [
   { version: 30, since: settings, actions: [add(deviceSettings, 'enter_is_send', 'media_visibility', 'animate_background', 'animate_gifs')] },
   { version: 31, actions: create(chatLists, chatListMembers) },
   { version: 31, since: settings, actions: [add(deviceSettings, 'lists_intro_seen')] },
+  // Without them the chat list scans every message once per chat, each received copy is looked up by a scan, and so
+  // are the start-up reads. A table created by an earlier step of the same upgrade exists by now, so no guard.
+  {
+    version: 32,
+    actions: [
+      index(cachedMessages, 'cached_messages_chat_created'),
+      index(cachedMessages, 'cached_messages_server_id'),
+      index(cachedMessages, 'cached_messages_client_message_id'),
+      index(cachedMessages, 'cached_messages_pending'),
+      index(cachedMessages, 'cached_messages_delivery_owed'),
+      index(cachedMessages, 'cached_messages_read_owed'),
+      index(cachedMessages, 'cached_messages_seen_owed'),
+      index(cachedMessages, 'cached_messages_viewed_owed'),
+      index(cachedMessages, 'cached_messages_waiting'),
+      { op: 'createTextIndex', index: messageTextIndex, fill: true },
+    ],
+  },
 ];
 
 function stepApplies(step: MigrationStep, from: number): boolean {
@@ -152,6 +173,12 @@ export async function upgradeFrom(m: Migrator, from: number, steps: readonly Mig
           break;
         case 'drop':
           await m.dropTable(action.table);
+          break;
+        case 'createIndex':
+          await m.createIndex(action.table, action.index);
+          break;
+        case 'createTextIndex':
+          await m.createTextIndex(action.index, { fill: action.fill });
           break;
       }
     }

@@ -11,6 +11,7 @@ import { databaseFileIn } from './database_file';
 import { NodeDatabaseDirectory } from './node_directory';
 import { NodeSqlDriver } from './node_driver';
 import { makeTempDir, openTestDatabase, type TestDatabase } from './testing/test_database';
+import { expectedTextIndexObjects } from './testing/expected_tables';
 import { allSchemaEntities, type DatabaseSchema } from './schema';
 import { Migrator } from './migrator';
 
@@ -36,11 +37,15 @@ async function open(): Promise<{ db: AppDatabase; raw: RelationalDatabase<TestDb
 }
 
 describe('a new database', () => {
-  test('holds exactly the listed tables, created in list order, at the schema version, encrypted on disk', async () => {
+  test('holds exactly the listed tables, created in list order, then their indexes, at the schema version, encrypted on disk', async () => {
     const t = await openTestDatabase();
     opened.push(t);
     const master = await sql<{ type: string; name: string }>`SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid`.execute(t.db.kysely);
-    expect(master.rows).toEqual(allSchemaEntities.map((table) => ({ type: 'table', name: table.entityName })));
+    expect(master.rows).toEqual([
+      ...allSchemaEntities.map((table) => ({ type: 'table', name: table.entityName })),
+      ...allSchemaEntities.flatMap((table) => table.indexes.map((index) => ({ type: 'index', name: index.name }))),
+      ...expectedTextIndexObjects,
+    ]);
     const version = await sql<{ user_version: number }>`PRAGMA user_version`.execute(t.db.kysely);
     expect(version.rows[0].user_version).toBe(AppDatabase.schemaVersion);
     expect(fs.readFileSync(t.file.path).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');

@@ -22,6 +22,7 @@ import {
 } from './tables/crypto_tables';
 import { deviceSettings } from './tables/device_settings';
 import { diagnosticEvents } from './tables/diagnostic_events';
+import { messageTextIndex } from './tables/message_text_index';
 
 /** Every table, in the order a new database creates them. */
 export const allSchemaEntities = [
@@ -57,9 +58,12 @@ export interface DatabaseSchema {
 }
 
 export const kestoSchema: DatabaseSchema = {
-  version: 31,
+  version: 32,
   tables: allSchemaEntities,
-  onCreate: (m) => m.createAll(allSchemaEntities),
+  onCreate: async (m) => {
+    await m.createAll(allSchemaEntities);
+    await m.createTextIndex(messageTextIndex, { fill: false });
+  },
   onUpgrade: (m, from) => upgradeFrom(m, from),
 };
 

@@ -20,6 +20,13 @@ export interface StoredTable {
   readonly sql: string;
   /** In stored order (columns added later come last). */
   readonly columns: readonly ColumnInfo[];
+  /** The indexes made with CREATE INDEX, by name, each with its columns in order. */
+  readonly indexes: readonly StoredIndex[];
+}
+
+export interface StoredIndex {
+  readonly name: string;
+  readonly columns: readonly string[];
 }
 
 /** Every schema object that is not SQLite's own, in creation order. */
@@ -33,7 +40,13 @@ export async function storedTables(db: AnyDatabase): Promise<StoredTable[]> {
   const tables: StoredTable[] = [];
   for (const row of master.rows) {
     const info = await sql<ColumnInfo>`SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(${row.name})`.execute(db);
-    tables.push({ name: row.name, sql: row.sql, columns: info.rows.map((c) => ({ ...c })) });
+    const list = await sql<{ name: string }>`SELECT name FROM pragma_index_list(${row.name}) WHERE origin = 'c' ORDER BY name`.execute(db);
+    const indexes: StoredIndex[] = [];
+    for (const index of list.rows) {
+      const columns = await sql<{ name: string }>`SELECT name FROM pragma_index_info(${index.name}) ORDER BY seqno`.execute(db);
+      indexes.push({ name: index.name, columns: columns.rows.map((c) => c.name) });
+    }
+    tables.push({ name: row.name, sql: row.sql, columns: info.rows.map((c) => ({ ...c })), indexes });
   }
   return tables;
 }
@@ -47,6 +60,11 @@ export function expectedColumns(table: AnyTable): ColumnInfo[] {
     dflt_value: c.column.hasDefault ? defaultLiteral(c.column.kind, c.column.defaultValue) : null,
     pk: table.primaryKey.indexOf(c) + 1,
   }));
+}
+
+/** What the stored indexes of a declared table should be, by name. */
+export function expectedIndexes(table: AnyTable): StoredIndex[] {
+  return [...table.indexes].sort((a, b) => a.name.localeCompare(b.name)).map((i) => ({ name: i.name, columns: [...i.columns] }));
 }
 
 /** The declared columns whose full definition (type, null, default, check) is missing from the stored statement. */
@@ -64,6 +82,7 @@ export function schemaShape(tables: readonly StoredTable[], declared: readonly A
       missingDefinitions: declaration ? missingDefinitions(declaration, t) : 'undeclared',
       checks: (t.sql.match(/CHECK \(/g) ?? []).length,
       autoIncrement: t.sql.includes('PRIMARY KEY AUTOINCREMENT'),
+      indexes: t.indexes,
     };
   }
   return shape;

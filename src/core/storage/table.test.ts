@@ -24,6 +24,7 @@ const members = defineTable({
   updateRecord: 'SampleMembersCompanion',
   columns: { list_id: integer(), chat_id: text(), position: integer().withDefault(0) },
   primaryKey: ['list_id', 'chat_id'],
+  indexes: [{ name: 'sample_members_chat', columns: ['chat_id', 'position'] }],
 });
 
 describe('schema statements', () => {
@@ -47,8 +48,19 @@ describe('schema statements', () => {
     ],
     [cachedAccounts.addColumnStatement('username'), 'ALTER TABLE "cached_accounts" ADD COLUMN "username" TEXT NULL;'],
     [members.dropStatement(), 'DROP TABLE IF EXISTS "sample_members";'],
+    [members.createIndexStatement('sample_members_chat'), 'CREATE INDEX IF NOT EXISTS "sample_members_chat" ON "sample_members" ("chat_id", "position");'],
   ])('%s', (actual, expected) => {
     expect(actual).toBe(expected);
+  });
+
+  test.each([
+    ['an unknown column', ['list_id', 'chat']],
+    ['no column', []],
+  ])('an index naming %s is refused when the table is declared', (_, columns) => {
+    const declare = () =>
+      defineTable({ name: 'sample_bad', record: 'SampleBad', updateRecord: 'SampleBadCompanion', columns: { list_id: integer() }, primaryKey: ['list_id'], indexes: [{ name: 'sample_bad_x', columns: columns as never }] });
+    expect(declare).toThrow(/sample_bad: index sample_bad_x/);
+    expect(() => members.createIndexStatement('sample_members_other')).toThrow(/unknown index/);
   });
 });
 

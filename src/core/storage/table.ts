@@ -84,6 +84,16 @@ export interface TableDeclaration<N extends string, C extends Columns> {
   readonly primaryKey?: readonly (keyof C & string)[];
   /** Columns whose values the text forms leave out (secrets). */
   readonly leftOutOfText?: readonly (keyof C & string)[];
+  /** Secondary indexes, for lookups the key does not serve. */
+  readonly indexes?: readonly TableIndex<keyof C & string>[];
+}
+
+export interface TableIndex<K extends string = string> {
+  /** SQL name, unique in the schema. */
+  readonly name: string;
+  readonly columns: readonly K[];
+  /** A partial index: only rows that meet this condition (SQL on column names, literals only) are indexed. */
+  readonly where?: string;
 }
 
 export class TableDescription<N extends string = string, C extends Columns = Columns> {
@@ -96,6 +106,7 @@ export class TableDescription<N extends string = string, C extends Columns = Col
   readonly fieldsLeftOutOfText: ReadonlySet<string>;
   readonly recordName: string;
   readonly updateRecordName: string;
+  readonly indexes: readonly TableIndex[];
   readonly #byField: ReadonlyMap<string, ColumnDescription>;
   readonly #classes: RecordClasses;
   #readers: readonly ColumnReader[] | undefined;
@@ -124,6 +135,11 @@ export class TableDescription<N extends string = string, C extends Columns = Col
     });
     this.hasRowidSlot = !(this.primaryKey.length === 1 && this.primaryKey[0].column.kind === 'integer');
     this.fieldsLeftOutOfText = new Set((declaration.leftOutOfText ?? []).map(camelCase));
+    this.indexes = declaration.indexes ?? [];
+    for (const index of this.indexes) {
+      const unknown = index.columns.find((name) => !this.columns.some((c) => c.name === name));
+      if (unknown !== undefined || index.columns.length === 0) throw new Error(`${declaration.name}: index ${index.name} names no column or an unknown one`);
+    }
     this.#byField = new Map(this.columns.map((c) => [c.field, c]));
     this.#classes = shared ? shared.#classes : createRecordClasses(this);
   }
@@ -232,6 +248,13 @@ export class TableDescription<N extends string = string, C extends Columns = Col
     const c = this.columns.find((d) => d.name === columnName);
     if (!c) throw new Error(`${this.entityName}: unknown column ${columnName}`);
     return 'ALTER TABLE ' + quoteName(this.entityName) + ' ADD COLUMN ' + columnDefinition(c.name, c.column) + ';';
+  }
+
+  createIndexStatement(indexName: string): string {
+    const index = this.indexes.find((i) => i.name === indexName);
+    if (!index) throw new Error(`${this.entityName}: unknown index ${indexName}`);
+    const where = index.where === undefined ? '' : ' WHERE ' + index.where;
+    return 'CREATE INDEX IF NOT EXISTS ' + quoteName(index.name) + ' ON ' + quoteName(this.entityName) + ' (' + index.columns.map(quoteName).join(', ') + ')' + where + ';';
   }
 
   dropStatement(): string {

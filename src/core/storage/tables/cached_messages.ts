@@ -63,6 +63,21 @@ export const cachedMessages = defineTable({
     link_preview: text().nullable(),
   },
   primaryKey: ['local_id'],
+  indexes: [
+    // A chat's messages by time: its newest one for the chat list, its newest page for the conversation.
+    { name: 'cached_messages_chat_created', columns: ['chat_id', 'created_at'] },
+    // Every received copy, status and quote is looked up by server id; own copies by client message id.
+    { name: 'cached_messages_server_id', columns: ['server_id'] },
+    { name: 'cached_messages_client_message_id', columns: ['client_message_id'] },
+    // The start-up reads: small partial indexes over the few rows still owing something. The queries repeat these
+    // conditions with the same literals, so that SQLite can use them.
+    { name: 'cached_messages_pending', columns: ['created_at', 'local_id'], where: "send_state = 'pending'" },
+    { name: 'cached_messages_delivery_owed', columns: ['created_at'], where: 'outgoing = 0 AND delivery_acked = 0' },
+    { name: 'cached_messages_read_owed', columns: ['created_at'], where: 'outgoing = 0 AND read_seen = 1 AND read_acked = 0' },
+    { name: 'cached_messages_seen_owed', columns: ['created_at'], where: 'outgoing = 0 AND seen_shown = 1 AND seen_acked = 0' },
+    { name: 'cached_messages_viewed_owed', columns: ['server_id'], where: 'viewed_ack_pending = 1' },
+    { name: 'cached_messages_waiting', columns: ['created_at'], where: 'content IS NULL AND cipher_content IS NOT NULL' },
+  ],
 });
 
 export type CachedMessage = RowOf<typeof cachedMessages>;

@@ -108,6 +108,25 @@ describe('message frames', () => {
     expect(events.at(-1)).toEqual({ name: 'receipt_sent', fields: { chatId: 'c1', code: 1, reason: 'delivered' } });
   });
 
+  it('stores the messages that came together in one transaction, bumps each chat once and keeps a receipt between them in its place', async () => {
+    await fixture.store.upsertChats([serverChat({ id: 'c2' })], ME);
+    const upserts = vi.spyOn(fixture.store, 'upsertMessages');
+    const bumps = vi.spyOn(fixture.store, 'bumpUnread');
+    const statuses = vi.spyOn(fixture.store, 'applyStatus');
+    frames.next({ type: 'receipt', message_ids: ['x'], status: 'read', account_id: 'peer', chat_id: 'c1' });
+    for (let i = 1; i <= 5; i++) message({ id: `m${i}`, client_message_id: `peer-k${i}`, chat_id: i % 2 ? 'c1' : 'c2' });
+    frames.next({ type: 'receipt', message_ids: ['m1'], status: 'read', account_id: 'peer', chat_id: 'c1' });
+    message({ id: 'm6', client_message_id: 'peer-k6' });
+    await drain();
+    expect(upserts.mock.calls.map(([messages]) => messages.map((m) => m.id))).toEqual([['m1', 'm2', 'm3', 'm4', 'm5'], ['m6']]);
+    expect(statuses.mock.invocationCallOrder[1]).toBeGreaterThan(upserts.mock.invocationCallOrder[0]);
+    expect(statuses.mock.invocationCallOrder[1]).toBeLessThan(upserts.mock.invocationCallOrder[1]);
+    expect(bumps.mock.calls).toEqual([['c1', 3], ['c2', 2], ['c1', 1]]);
+    expect(await unread()).toBe(4);
+    expect(calls.filter((c) => c.startsWith('notify'))).toEqual(['notify c1 m1 known', 'notify c2 m2 known', 'notify c1 m3 known', 'notify c2 m4 known', 'notify c1 m5 known', 'notify c1 m6 known']);
+    expect(events.filter((e) => e.name === 'message_received')).toHaveLength(6);
+  });
+
   it('stores a message of a chat not stored yet, refreshes the chat list first and notifies without bumping', async () => {
     message({ chat_id: 'c2', id: 'm9' });
     await drain();

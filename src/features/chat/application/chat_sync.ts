@@ -1,5 +1,6 @@
-// The one consumer of the live socket's chat traffic: frames become store changes one at a time, the device's own
-// receipts go out in pages, and every connect flushes the outbox and catches up.
+// The one consumer of the live socket's chat traffic: frames become store changes in the order they came (message
+// frames that arrive together are stored together), the device's own receipts go out in pages, and every connect
+// flushes the outbox and catches up.
 import type { Observable, Subscription } from 'rxjs';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import type { DiagnosticFields } from '../../../core/diagnostics/diagnostic_recorder';
@@ -17,6 +18,8 @@ const DELIVERY_DEADLINE_MS = 2000;
 const GROUP_EVENT_REFRESH_MS = 400;
 const RECEIPT_PAGE = 500;
 const IDS_PER_RECEIPT = 500;
+/** The most messages stored in one transaction. */
+const MESSAGE_BATCH = 200;
 
 export type ReceiptStatus = 'delivered' | 'read' | 'seen';
 
@@ -77,6 +80,8 @@ export class ChatSync {
   private deliveryDeadline: number | null = null;
   private groupEventTimer: unknown = null;
   private tail: Promise<void> = Promise.resolve();
+  /** Message frames waiting in the last queued step, which stores them as one batch; none once it started. */
+  private openBatch: unknown[] | null = null;
   private readonly timers: Timers;
   private readonly clock: Clock;
 
@@ -88,7 +93,7 @@ export class ChatSync {
   start(): void {
     if (this.subscription) return;
     const { socket } = this.deps;
-    this.subscription = socket.frames.subscribe((frame) => void this.enqueue(() => this.handleFrame(frame)));
+    this.subscription = socket.frames.subscribe((frame) => this.onFrame(frame));
     this.stopListening = socket.connected.subscribe(() => this.onConnectionChanged(socket.connected.value));
     if (socket.connected.value) void this.enqueue(() => this.onConnected());
   }
@@ -110,8 +115,27 @@ export class ChatSync {
     return this.deps.outbox.flush();
   }
 
+  /** Message frames join the batch still waiting at the end of the chain; any other frame keeps its place after them. */
+  private onFrame(frame: Record<string, unknown>): void {
+    if (frame.type !== 'message') {
+      void this.enqueue(() => this.handleFrame(frame));
+      return;
+    }
+    if (this.openBatch !== null && this.openBatch.length < MESSAGE_BATCH) {
+      this.openBatch.push(frame.message);
+      return;
+    }
+    const batch = [frame.message];
+    void this.enqueue(() => {
+      if (this.openBatch === batch) this.openBatch = null;
+      return this.onMessages(batch);
+    });
+    this.openBatch = batch;
+  }
+
   /** Runs `step` after every earlier step; a failure is logged and the chain goes on. */
   private enqueue(step: () => Promise<void>): Promise<void> {
+    this.openBatch = null;
     const run = this.tail.then(step).catch((error: unknown) => debugFailure('Chat sync step failed', error));
     this.tail = run;
     return run;
@@ -150,44 +174,66 @@ export class ChatSync {
     callbacks.uploadDiagnostics().catch((error: unknown) => debugFailure('Diagnostics upload failed', error));
   }
 
-  private async onMessage(json: unknown): Promise<void> {
-    if (!isObject(json)) return;
-    let message: MessageDto;
-    try {
-      message = MessageDto.fromJson(json);
-    } catch (error) {
-      // A word this build does not know yet is worth a line; other malformed objects are dropped silently.
-      if (error instanceof UnknownWireWordError) debugFailure('Message not stored', error);
-      return;
+  private onMessage(json: unknown): Promise<void> {
+    return this.onMessages([json]);
+  }
+
+  /**
+   * Stores the messages of frames that came together in one transaction, then, chat by chat, unarchives, counts
+   * and refreshes once; each new message is then recorded and announced as it would be on its own.
+   */
+  private async onMessages(frames: readonly unknown[]): Promise<void> {
+    const messages: MessageDto[] = [];
+    for (const json of frames) {
+      if (!isObject(json)) continue;
+      try {
+        messages.push(MessageDto.fromJson(json));
+      } catch (error) {
+        // A word this build does not know yet is worth a line; other malformed objects are dropped silently.
+        if (error instanceof UnknownWireWordError) debugFailure('Message not stored', error);
+        continue;
+      }
     }
+    if (messages.length === 0) return;
     const { store, accountId, callbacks } = this.deps;
-    const chatId = message.chatId;
-    const summary = await store.readChat(chatId);
-    const arrived = await store.upsertMessages([message], accountId);
+    const summaries = new Map<string, ChatSummary | null>();
+    for (const message of messages) if (!summaries.has(message.chatId)) summaries.set(message.chatId, await store.readChat(message.chatId));
+    const arrived = await store.upsertMessages(messages, accountId);
     const countable = arrived.filter((m) => m.reactionToMessageId === null && m.deletedAt === null);
 
-    if (
-      summary?.archivedAt &&
-      !callbacks.keepChatsArchived() &&
-      countable.some((m) => m.senderAccountId !== accountId && m.contentType !== 'system')
-    ) {
-      await store.unarchiveChat(chatId);
+    let refresh = false;
+    for (const [chatId, summary] of summaries) {
+      const counted = countable.filter((m) => m.chatId === chatId);
+      if (
+        summary?.archivedAt &&
+        !callbacks.keepChatsArchived() &&
+        counted.some((m) => m.senderAccountId !== accountId && m.contentType !== 'system')
+      ) {
+        await store.unarchiveChat(chatId);
+      }
+      if (!summary) refresh = true;
+      else if (counted.length > 0) await store.bumpUnread(chatId, counted.length);
     }
-    if (!summary) await callbacks.refreshChatList();
-    else if (countable.length > 0) await store.bumpUnread(chatId, countable.length);
-    if (message.contentType === 'system' && summary) this.scheduleGroupEventRefresh();
-    if (message.senderAccountId !== accountId) this.scheduleDeliveryAck();
+    if (refresh) await callbacks.refreshChatList();
+    if (messages.some((m) => m.contentType === 'system' && summaries.get(m.chatId))) this.scheduleGroupEventRefresh();
+    if (messages.some((m) => m.senderAccountId !== accountId)) this.scheduleDeliveryAck();
 
-    if (arrived.length === 0) return;
-    callbacks.record('message_received', { chatId });
-    const first = countable[0];
-    if (!first) return;
-    if (summary?.isMuted(this.clock)) {
-      callbacks.record('push_skipped', { chatId, reason: 'muted' });
-      return;
+    const arrivedById = new Map(arrived.map((m) => [m.localId, m]));
+    for (const message of messages) {
+      const stored = arrivedById.get(message.id);
+      if (!stored) continue;
+      arrivedById.delete(message.id);
+      const chatId = message.chatId;
+      const summary = summaries.get(chatId) ?? null;
+      callbacks.record('message_received', { chatId });
+      if (stored.reactionToMessageId !== null || stored.deletedAt !== null) continue;
+      if (summary?.isMuted(this.clock)) {
+        callbacks.record('push_skipped', { chatId, reason: 'muted' });
+        continue;
+      }
+      callbacks.chimeForIncoming(chatId, stored, summary).catch((error: unknown) => debugFailure('Chime failed', error));
+      callbacks.notifyIncoming(chatId, stored, summary).catch((error: unknown) => debugFailure('Notification failed', error));
     }
-    callbacks.chimeForIncoming(chatId, first, summary).catch((error: unknown) => debugFailure('Chime failed', error));
-    callbacks.notifyIncoming(chatId, first, summary).catch((error: unknown) => debugFailure('Notification failed', error));
   }
 
   private async onReceipt(frame: Record<string, unknown>): Promise<void> {

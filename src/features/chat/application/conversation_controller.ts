@@ -1,4 +1,4 @@
-import { distinctUntilChanged, of, switchMap, type Observable, type Subscription } from 'rxjs';
+import { distinctUntilChanged, of, type Observable, type Subscription } from 'rxjs';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import type { EncryptedContent } from '../../../core/crypto/megolm_content';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
@@ -240,10 +240,7 @@ export class ConversationController {
       void this._fetchNewest(account);
       this._store.setMarkedUnread(this.chatId).catch((error: unknown) => debugFailure('Chat mark not cleared', error));
     }
-    return this.window.state.value$.pipe(
-      distinctUntilChanged(),
-      switchMap((size) => this._store.watchMessages(this.chatId, size)),
-    );
+    return this._store.watchMessageWindow(this.chatId, this.window.state.value$.pipe(distinctUntilChanged()));
   }
 
   async _fetchNewest(account: string): Promise<void> {

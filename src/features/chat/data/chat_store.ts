@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { defer, switchMap, type Observable } from 'rxjs';
 import { serverClockProvider } from '../../../core/api/api_providers';
 import type { AttachmentKeys } from '../../../core/crypto/crypto_binding';
@@ -37,6 +37,7 @@ import { fencedDatabase, markChatDataWiped } from './session_fence';
 import { decodeMessage, forwardSourceOf, opened, openedLink, reactionTargetOf, type DecodedContent } from './message_content';
 import { allVisibleMessages, countRows, foldReactions, messageBy, messageWindow, oldestServerIdOf, reactionRows, type ReactionMap } from './message_queries';
 import { chatTabMessages, searchMessages, searchMessagesByKind, starredMessages } from './message_search';
+import { watchMessageWindow } from './message_window';
 import type { KindSearchHit, SearchHit, SearchKind } from '../domain/search_results';
 import { _contentTypeFrom, _messageFromDto, _messageFromRow, _waveformText, editHealed,
   healed, mergedRow, queuedRow, replyColumns, serverRow, type ReplyArguments } from './message_rows';
@@ -98,6 +99,8 @@ const RECEIPT_BATCH = 500;
 const WAITING_ROWS = 100;
 
 const seconds = (time: Date) => toSqlValue('dateTime', time) as number;
+// A value written into the statement itself, so that SQLite can match the condition of a partial index on the table.
+const literal = <V extends string | number>(value: V) => sql.lit(value);
 
 /** The rows of one write batch not yet in the table, so a later message of the batch sees an earlier one. */
 class PendingRows {
@@ -695,9 +698,11 @@ export class ChatStore {
     const rows = await db.select(cachedMessages, {
       where: (eb) =>
         eb.and([
-          eb('outgoing', '=', 0),
+          eb('outgoing', '=', literal(0)),
           eb('server_id', 'is not', null),
-          ...(flags === 'delivered' ? [eb('delivery_acked', '=', 0)] : [eb('read_seen', '=', 1), eb('read_acked', '=', 0)]),
+          ...(flags === 'delivered'
+            ? [eb('delivery_acked', '=', literal(0))]
+            : [eb('read_seen', '=', literal(1)), eb('read_acked', '=', literal(0))]),
         ]),
       orderBy: [{ column: 'created_at' }],
       limit: RECEIPT_BATCH,
@@ -711,10 +716,10 @@ export class ChatStore {
     const rows = await db.select(cachedMessages, {
       where: (eb) =>
         eb.and([
-          eb('outgoing', '=', 0),
+          eb('outgoing', '=', literal(0)),
           eb('server_id', 'is not', null),
-          eb('seen_shown', '=', 1),
-          eb('seen_acked', '=', 0),
+          eb('seen_shown', '=', literal(1)),
+          eb('seen_acked', '=', literal(0)),
           eb('content', 'is', null),
           eb('cipher_content', 'is not', null),
           eb('content_unreadable', '=', 0),
@@ -754,7 +759,7 @@ export class ChatStore {
   /** View-once messages opened here whose server has not been told yet. */
   async pendingViewedAcks(): Promise<StoredMessage[]> {
     const db = await this.callbacks.open();
-    const rows = await db.select(cachedMessages, { where: (eb) => eb.and([eb('viewed_ack_pending', '=', 1), eb('server_id', 'is not', null)]) });
+    const rows = await db.select(cachedMessages, { where: (eb) => eb.and([eb('viewed_ack_pending', '=', literal(1)), eb('server_id', 'is not', null)]) });
     return rows.map(_messageFromRow);
   }
 
@@ -817,7 +822,7 @@ export class ChatStore {
   async pendingOutgoing(): Promise<StoredMessage[]> {
     const db = await this.callbacks.open();
     const rows = await db.select(cachedMessages, {
-      where: (eb) => eb('send_state', '=', 'pending'),
+      where: (eb) => eb('send_state', '=', literal('pending')),
       orderBy: [{ column: 'created_at' }, { column: 'local_id' }],
     });
     return rows.map(_messageFromRow);
@@ -894,6 +899,14 @@ export class ChatStore {
   /** The newest `windowSize` visible messages of the chat, oldest first; again after every change of the messages. */
   watchMessages(chatId: string, windowSize: number): Observable<StoredMessage[]> {
     return this.#watch([cachedMessages], (db) => messageWindow(db, chatId, windowSize));
+  }
+
+  /**
+   * The same window for each size `sizes` gives, kept by pieces: growing reads only the older page, and a write reads
+   * only the chat's rows it touched; unchanged rows keep their objects.
+   */
+  watchMessageWindow(chatId: string, sizes: Observable<number>): Observable<StoredMessage[]> {
+    return watchMessageWindow(() => this.callbacks.open(), chatId, sizes);
   }
 
   /** Every visible message of the chat, oldest first. */

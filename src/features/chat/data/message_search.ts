@@ -24,6 +24,19 @@ const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'ogg', 'opus', 'wav', 'flac'] as 
 /** The LIKE pattern of a query: its percent signs and underscores stay wildcards. */
 const containing = (query: string) => `%${query}%`;
 
+const TRIGRAM = 3;
+
+/**
+ * What the text index is asked for a query, so that it narrows the rows the LIKE test then decides on: every run of at
+ * least three characters between wildcards, as a phrase, all of them required. None when no run is that long (the
+ * search then reads every message). The index folds case beyond ASCII, so it never leaves out a row LIKE would take.
+ */
+export function _textIndexQuery(query: string): string | null {
+  const runs = query.split(/[%_]/).filter((run) => [...run].length >= TRIGRAM);
+  if (runs.length === 0) return null;
+  return runs.map((run) => `"${run.replaceAll('"', '""')}"`).join(' AND ');
+}
+
 /** The text around the first occurrence of the query (ignoring case), with "…" where it was cut. */
 export function _snippetAround(text: string, query: string): string {
   const match = firstMatchIgnoringCase(text, query);
@@ -91,12 +104,14 @@ function joined(db: Scope) {
 export async function searchMessages(db: Scope, query: string, chatId: string | null): Promise<SearchHit[]> {
   const trimmed = query.trim();
   if (trimmed === '') return [];
+  const narrowed = _textIndexQuery(trimmed);
   let select = joined(db)
     .where('m.content', 'like', containing(trimmed))
     .where('m.content_type', '!=', 'SYSTEM')
     .where('m.deleted_for_me', '=', 0)
     .where('m.reaction_to_message_id', 'is', null);
   if (chatId !== null) select = select.where('m.chat_id', '=', chatId);
+  if (narrowed !== null) select = select.where(sql<SqlBool>`m.rowid IN (SELECT rowid FROM cached_messages_text WHERE cached_messages_text MATCH ${narrowed})`);
   const result = await readRawRows(db, select.orderBy('m.created_at', 'desc').limit(TEXT_HITS).compile());
   const messages = messageRowsOf(result);
   return messages.map((m, i) => {

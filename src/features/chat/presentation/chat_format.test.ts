@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { englishLocalizations as en } from '../../../core/l10n/app_localizations';
 import { dutchLocalizations as nl } from '../../../core/l10n/dutch_localizations';
 import { StoredMessage, type StoredMessageFields } from '../application/stored_message';
@@ -202,5 +202,30 @@ describe('senderNameColour', () => {
     const colours = ids.map(senderNameColour);
     expect(ids.map(senderNameColour)).toEqual(colours);
     expect(new Set(colours)).toEqual(new Set(senderNamePalette));
+  });
+});
+
+describe('time label formats', () => {
+  it('makes one date format per format and locale however many labels it writes, and a new one when the zone changes', () => {
+    const Original = Intl.DateTimeFormat;
+    const made = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (...args: ConstructorParameters<typeof Intl.DateTimeFormat>) {
+      return new Original(...args);
+    } as unknown as typeof Intl.DateTimeFormat);
+    const now = new Date(2026, 2, 14, 12, 0, 0);
+    for (let i = 0; i < 50; i++) {
+      formatClock('de-DE', new Date(2026, 2, 14, 9, i));
+      formatDay('de-DE', en, new Date(2026, 1, 1 + (i % 20)), now);
+    }
+    expect(made).toHaveBeenCalledTimes(2);
+    const moment = new Date(Date.UTC(2026, 2, 14, 8, 5));
+    expect(formatClock('de-DE', moment)).toBe('09:05');
+    process.env.TZ = 'Asia/Tokyo';
+    try {
+      expect(formatClock('de-DE', moment)).toBe('17:05');
+    } finally {
+      process.env.TZ = 'Europe/Amsterdam';
+      made.mockRestore();
+    }
+    expect(formatClock('de-DE', moment)).toBe('09:05');
   });
 });

@@ -9,9 +9,13 @@ import { isBuiltInStickerName } from '../domain/sticker_name';
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 
+// A format keeps the zone it was made in, so the zone is part of the key: told by its winter and summer offsets,
+// which cost no new format to learn (asking Intl for the zone would make one for every label).
+const winter = new Date(Date.UTC(2026, 0, 1));
+const summer = new Date(Date.UTC(2026, 6, 1));
+
 function cached(formats: Map<string, Intl.DateTimeFormat>, locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  // The zone is part of the key: a format keeps the zone it was made in.
-  const key = `${locale}|${Intl.DateTimeFormat().resolvedOptions().timeZone}`;
+  const key = `${locale}|${winter.getTimezoneOffset()}|${summer.getTimezoneOffset()}`;
   let format = formats.get(key);
   if (format === undefined) {
     format = new Intl.DateTimeFormat(locale, options);

@@ -1,0 +1,97 @@
+// The reads that run on every chat-list refresh and every conversation page must reach a chat's messages through the
+// index, never by reading the whole message table: with a long history that is the difference between milliseconds
+// and seconds.
+import { CompiledQuery } from 'kysely';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import type { SqlValue } from '../../../core/storage/driver';
+import { NodeSqlDriver } from '../../../core/storage/node_driver';
+import { cachedMessages } from '../../../core/storage/tables/cached_messages';
+import { messageRow } from '../testing/message_rows_fixture';
+import { collect, serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
+
+let f: ChatStoreFixture;
+beforeEach(async () => {
+  f = await startChatStore();
+  await f.store.upsertChats([serverChat({ id: 'c1' }), serverChat({ id: 'c2' })], 'me');
+  await f.db.insertMany(cachedMessages, [messageRow(1), messageRow(2), messageRow(3, { chatId: 'c2' })]);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await f.dispose();
+});
+
+/** The SELECT statements `read` sends to the driver, with their parameters. */
+async function selectsOf(read: () => Promise<unknown>): Promise<{ sql: string; params: readonly SqlValue[] }[]> {
+  const seen: { sql: string; params: readonly SqlValue[] }[] = [];
+  for (const method of ['rows', 'all'] as const) {
+    const original = NodeSqlDriver.prototype[method] as (this: NodeSqlDriver, sql: string, params?: readonly SqlValue[]) => Promise<never>;
+    vi.spyOn(NodeSqlDriver.prototype, method).mockImplementation(function (this: NodeSqlDriver, sql: string, params: readonly SqlValue[] = []) {
+      if (/^\s*SELECT/i.test(sql) && /cached_messages/.test(sql)) seen.push({ sql, params });
+      return original.call(this, sql, params);
+    });
+  }
+  await read();
+  vi.restoreAllMocks();
+  return seen;
+}
+
+async function plan(statement: { sql: string; params: readonly SqlValue[] }): Promise<string[]> {
+  const result = await f.db.kysely.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${statement.sql}`, [...statement.params]));
+  return result.rows.map((row) => row.detail);
+}
+
+const first = async <T>(values: { values: T[]; stop(): void }) => {
+  await vi.waitFor(() => expect(values.values.length).toBeGreaterThan(0));
+  values.stop();
+};
+
+test.each<[string, (f: ChatStoreFixture) => Promise<unknown>]>([
+  ['the chat list', (s) => first(collect(s.store.watchChats()))],
+  ['the archived chat list', (s) => first(collect(s.store.watchChats({ archivedOnly: true })))],
+  ['a conversation window', (s) => first(collect(s.store.watchMessages('c1', 50)))],
+  ['the count of a chat', (s) => s.store.countMessages('c1')],
+  ['the oldest server id of a chat', (s) => s.store.oldestServerId('c1')],
+])('%s finds the chat messages through the index', async (_, read) => {
+  const statements = await selectsOf(() => read(f));
+  expect(statements.length).toBeGreaterThan(0);
+  for (const statement of statements) {
+    const details = await plan(statement);
+    expect(details.filter((d) => /^SCAN (cached_messages|m)\b/.test(d))).toEqual([]);
+    expect(details.some((d) => d.includes('USING INDEX cached_messages_chat_created') || d.includes('USING COVERING INDEX cached_messages_chat_created'))).toBe(true);
+  }
+});
+
+// Each received copy is looked up by its server id (and an own one by its client message id), and the reads that run
+// at every start look for the few rows that still owe something: none of them may read the whole table.
+test.each<[string, string, (f: ChatStoreFixture) => Promise<unknown>]>([
+  ['a received copy', 'cached_messages_server_id', (s) => s.store.upsertMessages([serverMessage({ id: 's9', client_message_id: 'k9' })], 'me')],
+  ['an own copy from another device', 'cached_messages_client_message_id', (s) => s.store.upsertMessages([serverMessage({ id: 's8', client_message_id: 'k8', sender_account_id: 'me' })], 'me')],
+  ['a status', 'cached_messages_server_id', (s) => s.store.applyStatus(['s1'], 'read')],
+  ['a message by server id', 'cached_messages_server_id', (s) => s.store.messageByServerId('s1')],
+  ['the outbox', 'cached_messages_pending', (s) => s.store.pendingOutgoing()],
+  ['owed delivery receipts', 'cached_messages_delivery_owed', (s) => s.store.unacknowledgedDelivered()],
+  ['owed read receipts', 'cached_messages_read_owed', (s) => s.store.unacknowledgedRead()],
+  ['owed seen receipts', 'cached_messages_(seen_owed|waiting)', (s) => s.store.unacknowledgedSeen()],
+  ['owed viewed notices', 'cached_messages_viewed_owed', (s) => s.store.pendingViewedAcks()],
+  ['the sessions messages wait for', 'cached_messages_waiting', (s) => s.store.waitingSessions()],
+])('%s is found through %s, not by reading every message', async (_, index, read) => {
+  const statements = await selectsOf(() => read(f));
+  expect(statements.length).toBeGreaterThan(0);
+  const details = (await Promise.all(statements.map(plan))).flat();
+  const through = new RegExp(`USING (COVERING )?INDEX ${index}( |$)`);
+  // A partial index holds only the rows that owe something, so reading all of it is the point.
+  expect(details.filter((d) => /^SCAN (cached_messages|m)\b/.test(d) && !through.test(d))).toEqual([]);
+  expect(details.some((d) => through.test(d))).toBe(true);
+});
+
+test.each<[string, boolean]>([
+  ['harbour', true],
+  ['tex', true],
+  ['te', false],
+  ['t%x', false],
+])('a search for %j goes through the text index: %s', async (query, indexed) => {
+  const statements = await selectsOf(() => f.store.search(query));
+  const details = (await Promise.all(statements.map(plan))).flat();
+  expect(statements.length).toBe(1);
+  expect(details.some((d) => /cached_messages_text VIRTUAL TABLE INDEX/.test(d))).toBe(indexed);
+});
