@@ -114,16 +114,21 @@ it('a sheet whose content sits inside its own modal closes on a successful "Done
       </KestoModal>
     );
   }
-  let dialogs!: DialogHostHandle;
-  function Opener() {
-    dialogs = useDialogs();
+  function Opener({ opened }: { opened: (result: Promise<string | undefined>) => void }) {
+    const dialogs = useDialogs();
+    useEffect(() => {
+      opened(dialogs.show<string>((close) => <ModalSheet close={close} />));
+    }, [dialogs, opened]);
     return null;
   }
-  h.mount(<Opener />);
   let result: Promise<string | undefined> | undefined;
-  act(() => {
-    result = dialogs.show<string>((close) => <ModalSheet close={close} />);
-  });
+  h.mount(
+    <Opener
+      opened={(shown) => {
+        result ??= shown;
+      }}
+    />,
+  );
   await settle();
   act(() => document.querySelector<HTMLElement>('[data-key="modal-done"]')!.click());
   await settle();

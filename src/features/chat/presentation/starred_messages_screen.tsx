@@ -91,7 +91,7 @@ function StarredRow({ message, selected, onTap, onLongPress }: { message: Stored
             )}
           </span>
           <span className="kesto-starred-day">{formatDay(l.localeName, l, message.createdAt)}</span>
-          <ChatListIcon name="forward" size={14} />
+          <ChatListIcon name="chevronForward" size={16} />
         </span>
         <span className={`kesto-starred-bubble${message.outgoing ? ' kesto-starred-bubble-own' : ''}`}>
           <span className="kesto-starred-text">{messagePreview(l, message)}</span>
