@@ -41,8 +41,8 @@ function listOf<T>(value: { status: 'loading' } | { status: 'data'; value: reado
   return value.status === 'data' ? value.value : [];
 }
 
-/** A scrolling list that builds only the rows in view, under a header that scrolls with it. */
-function VirtualList({ header, rows, footer, onPull }: { header: ReactNode; rows: readonly { key: string; node: ReactNode }[]; footer?: ReactNode; onPull?: () => Promise<void> }) {
+/** A scrolling list that builds only the rows in view, under a header that scrolls with it; rows are measured as drawn. */
+export function VirtualList({ header, rows, footer, onPull }: { header: ReactNode; rows: readonly { key: string; node: ReactNode }[]; footer?: ReactNode; onPull?: () => Promise<void> }) {
   const scroller = useRef<HTMLDivElement>(null);
   const headerBox = useRef<HTMLDivElement>(null);
   const [headerHeight, setHeaderHeight] = useState(0);

@@ -19,6 +19,7 @@ import type { StoredMessage } from '../application/stored_message';
 import { chatStoreProvider } from '../data/chat_store';
 import { useBackGesture } from './back_gesture';
 import { CancelAppBar } from './cancel_app_bar';
+import { VirtualList } from './chat_list_screen';
 import { formatClock, formatDay, messagePreview } from './chat_format';
 import { ChatListIcon, type ChatListIconName } from './chat_list_icons';
 import { chatDisplayName, groupMemberName, isSelfChat, ownChatName } from './chat_names';
@@ -77,7 +78,7 @@ function StarredRow({ message, selected, onTap, onLongPress }: { message: Stored
         ? { name: sender, url: members.find((member) => member.accountId === message.senderAccountId)?.avatarUrl ?? null }
         : { name: peerName, url: chat?.participantAvatarUrl ?? null };
   return (
-    <li className="kesto-starred-row" data-selected={selected} data-key={`starred-${message.localId}`}>
+    <div role="listitem" className="kesto-starred-row" data-selected={selected} data-key={`starred-${message.localId}`}>
       <button type="button" className="kesto-starred-main" aria-pressed={selected} onClick={onTap} {...press}>
         <span className="kesto-starred-head">
           <KestoAvatar name={avatar.name} avatarUrl={avatar.url} diameter={24} />
@@ -100,7 +101,7 @@ function StarredRow({ message, selected, onTap, onLongPress }: { message: Stored
           </span>
         </span>
       </button>
-    </li>
+    </div>
   );
 }
 
@@ -260,23 +261,24 @@ export function StarredMessagesScreen() {
   return (
     <div className="kesto-chat-list-page">
       {bar}
-      <div className="kesto-chat-list-scroll">
-        {all.length === 0 ? (
-          <p className="kesto-chat-list-centred">{l.text('starred.empty')}</p>
-        ) : (
-          <ul className="kesto-list-rows" aria-label={l.text('chats.starredMessages')}>
-            {shown.map((m) => (
+      {all.length === 0 ? (
+        <p className="kesto-chat-list-centred">{l.text('starred.empty')}</p>
+      ) : (
+        <VirtualList
+          header={null}
+          rows={shown.map((m) => ({
+            key: m.localId,
+            node: (
               <StarredRow
-                key={m.localId}
                 message={m}
                 selected={selected.has(m.localId)}
                 onLongPress={() => toggle(m.localId)}
                 onTap={() => (selectionMode ? toggle(m.localId) : void view.router.push(starredJumpPath(m)))}
               />
-            ))}
-          </ul>
-        )}
-      </div>
+            ),
+          }))}
+        />
+      )}
     </div>
   );
 }
