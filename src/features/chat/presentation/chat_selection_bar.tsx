@@ -150,7 +150,7 @@ export async function applyChatAction(view: ViewAccess, selected: readonly ChatS
   }
 }
 
-const barIcons: Record<'pin' | 'remove' | 'mute' | 'archive', (state: ChatSelectionState) => ChatListIconName> = {
+const barIcons: Record<(typeof barActions)[number], (state: ChatSelectionState) => ChatListIconName> = {
   pin: (s) => (s.allPinned ? 'pin' : 'pinOutline'),
   remove: (s) => (s.allGroups ? 'leave' : 'bin'),
   mute: (s) => (s.allMuted ? 'bell' : 'bellOff'),
@@ -181,7 +181,7 @@ export function ChatSelectionAppBar({ state, shortcutsSupported, onAction, onCan
             const label = chatActionLabel(l, action, state);
             return (
               <button key={action} type="button" className="kesto-icon-button" data-key={`chatAction-${action}`} aria-label={label} title={label} onClick={() => onAction(action)}>
-                <ChatListIcon name={barIcons[action as keyof typeof barIcons](state)} />
+                <ChatListIcon name={barIcons[action](state)} />
               </button>
             );
           })}

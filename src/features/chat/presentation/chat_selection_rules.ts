@@ -1,5 +1,5 @@
 // What the chat-list selection offers and says, from the selected chats alone.
-import type { AppLocalizations, MessageId } from '../../../core/l10n/app_localizations';
+import type { AppLocalizations, MessageId, PlainMessageId } from '../../../core/l10n/app_localizations';
 import type { Clock } from '../../../core/values/clock';
 import type { ChatSummary } from '../application/chat_summary';
 
@@ -7,7 +7,7 @@ export const chatActions = ['pin', 'remove', 'mute', 'archive', 'markUnread', 'f
 export type ChatAction = (typeof chatActions)[number];
 
 /** The actions that sit as buttons in the selection bar, in this order; the rest go to its overflow menu. */
-export const barActions: readonly ChatAction[] = ['pin', 'remove', 'mute', 'archive'];
+export const barActions = ['pin', 'remove', 'mute', 'archive'] as const satisfies readonly ChatAction[];
 
 export interface ChatSelectionState {
   readonly count: number;
@@ -49,7 +49,7 @@ export function chatSelectionOverflowActions(state: ChatSelectionState, shortcut
   ];
 }
 
-const labels: Record<ChatAction, (state: ChatSelectionState) => MessageId> = {
+const labels: Record<ChatAction, (state: ChatSelectionState) => PlainMessageId> = {
   pin: (s) => (s.allPinned ? 'chatList.unpin' : 'chatList.pin'),
   remove: (s) => (s.allGroups ? 'chatSelection.leaveGroup' : 'chatSelection.deleteChat'),
   mute: (s) => (s.allMuted ? 'chatSelection.unmute' : 'chatSelection.mute'),
@@ -64,7 +64,7 @@ const labels: Record<ChatAction, (state: ChatSelectionState) => MessageId> = {
 };
 
 export function chatActionLabel(l: AppLocalizations, action: ChatAction, state: ChatSelectionState): string {
-  return l.text(labels[action](state) as 'chatList.pin');
+  return l.text(labels[action](state));
 }
 
 /** Title, body and confirm label of the question before chats are deleted or groups left. */
