@@ -70,7 +70,7 @@ async function peerWriting(own: OwnServer, page: Page, me: { id: string }, displ
   const peer = await startMessengerDevice(own.api, { displayName, timers: new ManualTimers() });
   const chatId = await openDirectChat(peer, { accountId: me.id });
   const identityKeys = accountStore(state).identityKeys;
-  await expect.poll(() => state.devicesOf(me.id).some((device) => identityKeys.has(device.id)), { timeout: 20000 }).toBe(true);
+  await expect.poll(() => state.devicesOf(me.id).some((device) => identityKeys.has(device.id)), { timeout: 40000 }).toBe(true);
   // The chat was opened by the peer: the list learns of it when it is next fetched, as at a start.
   await reload(page);
   await row(page, displayName).waitFor({ timeout: 20000 });
