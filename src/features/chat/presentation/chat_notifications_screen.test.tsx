@@ -5,6 +5,8 @@ import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/ch
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { chatListControllerProvider } from '../application/chat_list_controller';
 import { ChatNotificationsScreen } from './chat_notifications_screen';
+import { deviceSettingsProvider } from '../../../core/storage/device_settings_providers';
+import { DeviceSetting } from '../../../core/storage/tables/device_settings';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -12,7 +14,11 @@ let f: ChatStoreFixture;
 let h: ReturnType<typeof chatListScreenHarness>;
 beforeEach(async () => {
   f = await startChatStore();
-  h = chatListScreenHarness({ store: f.store, clock: f.clock });
+  h = chatListScreenHarness({
+    store: f.store,
+    clock: f.clock,
+    overrides: [deviceSettingsProvider.overrideWithData(DeviceSetting.copyWith(DeviceSetting.defaults, { defaultNotificationSound: 'kesto_note', groupNotificationSound: 'kesto_bell' }))],
+  });
 });
 afterEach(async () => {
   h.dispose();
@@ -43,7 +49,8 @@ it('a chat that is not listed shows only the app bar', async () => {
 
 it('mutes an archived chat "Always" from the server clock; the switch follows only what is stored', async () => {
   const host = await screenFor([serverChat({ id: 'a', participant: { account_id: 'acc-a', display_name: 'Ann' }, archived_at: '2026-02-01T00:00:00Z' })], 'a');
-  expect(host.textContent).toContain('Default (Kesto)');
+  // A direct chat without a tone of its own follows the account's default.
+  expect(host.textContent).toContain('Default (Note)');
   expect(muteSwitch().checked).toBe(false);
   act(() => muteSwitch().click());
   await settle(2);
@@ -76,4 +83,9 @@ it('picking a tone sends the tone only; switching off sends the unmute', async (
     { chatId: 'a', change: { notificationSound: 'kesto_bell' } },
     { chatId: 'a', change: { mutedUntil: null } },
   ]);
+});
+
+it('a group without its own tone shows the account\'s group default', async () => {
+  const host = await screenFor([serverChat({ id: 'g', type: 'GROUP', title: 'Club', participants: [] })], 'g');
+  expect(host.textContent).toContain('Default (Bell)');
 });

@@ -9,6 +9,7 @@ import { AsyncValue } from '../../../core/providers';
 import { useProvider } from '../../../core/providers/react';
 import { useBackToParent } from '../../../core/router/router_context';
 import { defaultNotificationSound } from '../../../core/push/notification_sounds';
+import { deviceSettingsProvider } from '../../../core/storage/device_settings_providers';
 import { KestoModal, SectionLabel } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { notificationSoundLabelFor, showNotificationSoundSheet } from '../../settings/presentation/notification_sound_sheet';
@@ -17,14 +18,6 @@ import { muteDurations, mutedUntilAfter } from './chat_selection_rules';
 import { useViewAccess } from './view_access';
 import './chat_list.css';
 import './chat_list_screens.css';
-
-/** The account's default tones; none while the account's notification settings are not known on this device. */
-export interface AccountTones {
-  readonly defaultSound: string | null;
-  readonly groupSound: string | null;
-}
-
-const unknownTones: AccountTones = { defaultSound: null, groupSound: null };
 
 function MuteDialog({ close }: { close: (seconds: number | undefined) => void }) {
   const l = useAppLocalizations();
@@ -60,13 +53,15 @@ function MuteDialog({ close }: { close: (seconds: number | undefined) => void })
 }
 
 /** The page at "chat/:chatId/notifications". */
-export function ChatNotificationsScreen({ chatId, tones = unknownTones }: { chatId: string; tones?: AccountTones }) {
+export function ChatNotificationsScreen({ chatId }: { chatId: string }) {
   const l = useAppLocalizations();
   const view = useViewAccess();
   const back = useBackToParent();
   const clock = useProvider(serverClockProvider);
   const controller = useProvider(chatListControllerProvider);
   const chat = AsyncValue.valueOf(useProvider(anyChatSummaryProvider(chatId))) ?? null;
+  // The account's default tones as this device keeps them; none while they are not read.
+  const settings = AsyncValue.valueOf(useProvider(deviceSettingsProvider)) ?? null;
 
   const apply = async (change: { mutedUntil?: Date | null; sound?: string }) => {
     try {
@@ -83,7 +78,7 @@ export function ChatNotificationsScreen({ chatId, tones = unknownTones }: { chat
     // The server's clock: a device clock set wrong would mute for the wrong time.
     if (seconds !== undefined && view.isShown()) await apply({ mutedUntil: mutedUntilAfter(clock.now(), seconds) });
   };
-  const accountDefault = chat?.isGroup ? tones.groupSound : tones.defaultSound;
+  const accountDefault = (chat?.isGroup ? settings?.groupNotificationSound : settings?.defaultNotificationSound) ?? null;
   const pickTone = async () => {
     if (!chat) return;
     const sound = await showNotificationSoundSheet(view.dialogs, chat.notificationSound ?? accountDefault ?? defaultNotificationSound);
