@@ -25,6 +25,9 @@ const twoStepVerify = () => import('./features/auth/presentation/two_step_verify
 const chat = () => import('./features/chat/presentation/placeholder_pages');
 const conversation = () => import('./features/chat/presentation/conversation_screen');
 const chatList = () => import('./features/chat/presentation/chat_list_screen');
+const customLists = () => import('./features/chat/presentation/custom_list_screens');
+const starred = () => import('./features/chat/presentation/starred_messages_screen');
+const chatNotifications = () => import('./features/chat/presentation/chat_notifications_screen');
 const newChat = () => import('./features/chat/presentation/new_chat_screen');
 const addContact = () => import('./features/contacts/presentation/add_contact_screen');
 const findFromContacts = () => import('./features/contacts/presentation/find_from_contacts_screen');
@@ -39,6 +42,12 @@ const mediaAttach = () => import('./features/media/presentation/media_attach_pag
 /** Path parameters of a matched route are always present. */
 function param(context: PageContext, name: string): string {
   return context.params[name] ?? '';
+}
+
+/** "favorites" names the Favorites list; anything that is no list id names no list. */
+function listIdParam(value: string): number | null {
+  if (value === 'favorites') return null;
+  return /^\d{1,15}$/.test(value) ? Number(value) : -1;
 }
 
 /** Every address of the app. Paths without a leading "/" are relative to their parent. */
@@ -66,7 +75,8 @@ export function appRoutes(): RouteObject[] {
         },
         { path: 'archived', ...lazyPage(chatList, (m) => <m.ArchivedChatsScreen />) },
         { path: 'search', ...lazyPage(chat, (m) => <m.GlobalSearchScreen />) },
-        { path: 'starred', ...lazyPage(chat, (m) => <m.StarredMessagesScreen />) },
+        { path: 'starred', ...lazyPage(starred, (m) => <m.StarredMessagesScreen />) },
+        { path: 'forward', ...lazyPage(chat, (m, c) => <m.ForwardLeastPage messageIds={textListExtra(c.extra)} />) },
         {
           path: 'chat/:chatId',
           ...lazyPage(conversation, (m, c) => (
@@ -81,6 +91,7 @@ export function appRoutes(): RouteObject[] {
             { path: 'security-code', ...lazyPage(chat, (m, c) => <m.SecurityCodeScreen chatId={param(c, 'chatId')} />) },
             { path: 'info', ...lazyPage(chat, (m, c) => <m.GroupInfoScreen chatId={param(c, 'chatId')} />) },
             { path: 'contact', ...lazyPage(chat, (m, c) => <m.ContactInfoScreen chatId={param(c, 'chatId')} />) },
+            { path: 'notifications', ...lazyPage(chatNotifications, (m, c) => <m.ChatNotificationsScreen chatId={param(c, 'chatId')} />) },
             { path: 'attach', ...lazyPage(mediaAttach, (m, c) => <m.MediaAttachPage chatId={param(c, 'chatId')} />) },
             // Until voice notes are built, the composer's button leads here.
             { path: 'voice', ...lazyPage(chat, (m) => <m.VoiceNoteLeastPage />) },
@@ -109,7 +120,11 @@ export function appRoutes(): RouteObject[] {
             { path: 'devices', ...lazyPage(devices, (m) => <m.DevicesScreen />) },
             { path: 'backup', ...lazyPage(settings, (m) => <m.BackupScreen />) },
             { path: 'privacy', ...lazyPage(settings, (m) => <m.PrivacyScreen />) },
-            { path: 'lists', ...lazyPage(chat, (m) => <m.ListsSettingsScreen />) },
+            {
+              path: 'lists',
+              ...lazyPage(customLists, (m) => <m.ListsSettingsScreen />),
+              children: [{ path: ':listId', ...lazyPage(customLists, (m, c) => <m.ManageListScreen listId={listIdParam(param(c, 'listId'))} />) }],
+            },
             { path: 'app-lock', ...lazyPage(settings, (m) => <m.AppLockSettingsScreen />) },
             { path: 'two-step', ...lazyPage(settings, (m) => <m.TwoStepSettingsScreen />) },
             { path: 'delete-account', ...lazyPage(settings, (m) => <m.DeleteAccountScreen />) },

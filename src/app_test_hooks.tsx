@@ -37,10 +37,10 @@ export interface AppTestHooks {
   startEdit(text: string): boolean;
   /**
    * A message action the screen has no entry for yet, run by the chat's conversation controller on the message whose text
-   * is `text`: a reaction (`value` is the emoji, "" withdraws it), an edit to `value`, or a delete for everyone.
+   * is `text`: a reaction (`value` is the emoji, "" withdraws it), an edit to `value`, a delete for everyone, or a star.
    * True when the controller reports it done.
    */
-  messageAction(chatId: string, action: 'react' | 'edit' | 'deleteForEveryone', text: string, value?: string): Promise<boolean>;
+  messageAction(chatId: string, action: 'react' | 'edit' | 'deleteForEveryone' | 'star', text: string, value?: string): Promise<boolean>;
   /**
    * The media messages of a chat as this device stored them, each fetched through the media cache: the type and size the
    * message gives, the length of the decrypted file and the type its bytes show.
@@ -111,6 +111,10 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
       const messages = await container.read(chatStoreProvider).readAllMessages(chatId);
       const message = messages.find((m) => m.text === text && m.reactionToMessageId === null && m.deletedAt === null);
       if (!message) throw new Error('No such message in the chat');
+      if (action === 'star') {
+        await container.read(chatStoreProvider).setStarred(message.localId, true);
+        return true;
+      }
       // Held while the action runs, so the controller is not dropped when no screen shows the chat.
       const release = container.listen(conversationProvider(chatId), () => {});
       try {

@@ -16,3 +16,4 @@ export {
   type KestoEmptyStateProps,
 } from './kesto_bits';
 export { AnimatedKestoBackground, KestoGreeting, keepClearOfBubbles, type KestoBackgroundVariant } from '../theme/animated_kesto_background';
+export { showMenu, type MenuEntry } from './menu_sheet';

@@ -44,7 +44,13 @@ function useBottomBarClearance(): number | null {
 // The snack bars on screen, each with the function that closes it.
 const shown = new Set<() => void>();
 
-function SnackBar({ text, close }: { text: string; close: () => void }) {
+/** A button on a snack bar: its label and what it does. */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
+function SnackBar({ text, close, action }: { text: string; close: () => void; action?: SnackBarAction }) {
   useEffect(() => {
     const timer = setTimeout(close, shownMs);
     return () => clearTimeout(timer);
@@ -53,26 +59,38 @@ function SnackBar({ text, close }: { text: string; close: () => void }) {
   return (
     <div className="kesto-snackbar" role="status" style={clearance === null ? undefined : { bottom: clearance }}>
       {text}
+      {action && (
+        <button
+          type="button"
+          className="kesto-snackbar-action"
+          onClick={() => {
+            close();
+            action.run();
+          }}
+        >
+          {action.label}
+        </button>
+      )}
     </div>
   );
 }
 
 export interface SnackBars {
   /** Shows a short message at the bottom for a few seconds. */
-  show(text: string): void;
+  show(text: string, action?: SnackBarAction): void;
   /** Removes every shown snack bar at once. */
   clear(): void;
 }
 
 function snackBarsOf(dialogs: DialogHostHandle): SnackBars {
   return {
-    show(text) {
+    show(text, action) {
       let closeThis: () => void = () => {};
       void dialogs
         .show<void>((close) => {
           closeThis = () => close(undefined);
           shown.add(closeThis);
-          return <SnackBar text={text} close={closeThis} />;
+          return <SnackBar text={text} close={closeThis} action={action} />;
         })
         .finally(() => shown.delete(closeThis));
     },

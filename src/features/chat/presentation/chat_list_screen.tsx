@@ -1,11 +1,11 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useProvider, useStore } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
 import { signedInAccountIdProvider } from '../../../core/session/session_providers';
 import { backgroundAnimatesProvider } from '../../../core/storage/device_settings_providers';
-import { AnimatedKestoBackground, keepClearOfBubbles, KestoEmptyState, useDialogs } from '../../../core/widgets';
+import { AnimatedKestoBackground, keepClearOfBubbles, KestoEmptyState } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
@@ -16,14 +16,14 @@ import { customChatListsProvider } from '../application/custom_chat_lists';
 import { presenceStatesProvider } from '../application/presence';
 import { chatStoreProvider } from '../data/chat_store';
 import { PresenceListWatch } from './presence_list_watch';
-import type { ChatSummary } from '../application/chat_summary';
 import type { CustomChatList } from '../domain/custom_chat_list';
 import { OfflineBanner, UpdateBanner } from './chat_list_banners';
 import { chatListFilterProvider, effectiveSelection, filterChats, presenceAccountIds } from './chat_list_filter';
 import { ChatListIcon } from './chat_list_icons';
 import { ArchivedEntryRow, ChatRow } from './chat_row';
-import { applySettings, ChatSelectionAppBar, runSelectionAction, type SelectionAction } from './chat_selection_bar';
-import { useBackGesture } from './back_gesture';
+import { applySettings, ChatSelectionAppBar } from './chat_selection_bar';
+import { useChatSelection } from './chat_selection_host';
+import { manageListPath } from './custom_list_screens';
 import { FilterChips } from './filter_chips';
 import './chat_list.css';
 
@@ -41,53 +41,8 @@ function listOf<T>(value: { status: 'loading' } | { status: 'data'; value: reado
   return value.status === 'data' ? value.value : [];
 }
 
-/** The selected chat ids; a screen is in selection mode while one of the chats it shows is selected. */
-function useChatSelection(shown: readonly ChatSummary[], path: string) {
-  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
-  const toggle = useCallback((chatId: string) => {
-    setSelected((current) => {
-      const next = new Set(current);
-      if (!next.delete(chatId)) next.add(chatId);
-      return next;
-    });
-  }, []);
-  const clear = useCallback(() => setSelected(new Set()), []);
-  const selectedChats = shown.filter((chat) => selected.has(chat.id));
-  const selectionMode = selectedChats.length > 0;
-  useEffect(() => {
-    if (!selectionMode) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') clear();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [selectionMode, clear]);
-  useBackGesture(selectionMode, path, clear);
-  return { selected, selectedChats, selectionMode, toggle, clear };
-}
-
-function useSelectionActions(selection: ReturnType<typeof useChatSelection>) {
-  const l = useAppLocalizations();
-  const snackBars = useSnackBars();
-  const dialogs = useDialogs();
-  const stillShown = useStillShown();
-  const controller = useProvider(chatListControllerProvider);
-  return async (action: SelectionAction) => {
-    const done = await runSelectionAction({
-      action,
-      selected: selection.selectedChats,
-      controller,
-      l,
-      snackBars,
-      dialogs,
-      isShown: stillShown,
-    });
-    if (done && stillShown()) selection.clear();
-  };
-}
-
-/** A scrolling list that builds only the rows in view, under a header that scrolls with it. */
-function VirtualList({ header, rows, footer, onPull }: { header: ReactNode; rows: readonly { key: string; node: ReactNode }[]; footer?: ReactNode; onPull?: () => Promise<void> }) {
+/** A scrolling list that builds only the rows in view, under a header that scrolls with it; rows are measured as drawn. */
+export function VirtualList({ header, rows, footer, onPull }: { header: ReactNode; rows: readonly { key: string; node: ReactNode }[]; footer?: ReactNode; onPull?: () => Promise<void> }) {
   const scroller = useRef<HTMLDivElement>(null);
   const headerBox = useRef<HTMLDivElement>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
@@ -233,9 +188,8 @@ export function ChatListScreen() {
   const selection = useStore(useProvider(chatListFilterProvider).state);
   const chosen = effectiveSelection(selection, lists);
   const shown = filterChats(active, selection, lists);
-  const chatSelection = useChatSelection(shown, '/');
+  const chatSelection = useChatSelection(shown, contacts, '/');
   const { selectionMode } = chatSelection;
-  const act = useSelectionActions(chatSelection);
 
   const pick = (item: HomeMenuItem) => {
     switch (item) {
@@ -248,7 +202,7 @@ export function ChatListScreen() {
       case 'settings':
         return void router.push('/settings');
       case 'readAll':
-        return void applySettings(l, snackBars, stillShown, 'Read all', async () => {
+        return void applySettings(l, snackBars, stillShown, async () => {
           await store.clearAllUnread();
           if (stillShown()) await controller.refresh();
         });
@@ -303,7 +257,7 @@ export function ChatListScreen() {
   const footer = list ? (
     <div className="kesto-manage-list">
       <hr className="kesto-menu-divider" />
-      <button type="button" className="kesto-text-button" data-key="manageListLink" disabled={selectionMode} onClick={() => void router.push('/settings/lists')}>
+      <button type="button" className="kesto-text-button" data-key="manageListLink" disabled={selectionMode} onClick={() => void router.push(manageListPath(list.id))}>
         {l.text('chatList.manageList', { name: list.name })}
       </button>
     </div>
@@ -314,7 +268,7 @@ export function ChatListScreen() {
     <AnimatedKestoBackground variant="list" animate={animate}>
       <div className="kesto-chat-list-page">
         {selectionMode ? (
-          <ChatSelectionAppBar selected={chatSelection.selectedChats} onCancel={chatSelection.clear} onAction={(action) => void act(action)} />
+          <ChatSelectionAppBar state={chatSelection.state} shortcutsSupported={chatSelection.shortcutsSupported} onCancel={chatSelection.clear} onAction={chatSelection.dispatch} />
         ) : (
           <KestoAppBar
             title={l.text('chats.title')}
@@ -359,8 +313,7 @@ export function ArchivedChatsScreen() {
   const presence = useStore(useProvider(presenceStatesProvider));
   const contacts = useContacts();
   const animate = useProvider(backgroundAnimatesProvider);
-  const chatSelection = useChatSelection(archived, '/archived');
-  const act = useSelectionActions(chatSelection);
+  const chatSelection = useChatSelection(archived, contacts, '/archived');
   const back = router.canGoBack() ? () => void router.back() : () => void router.go('/');
   const rows = archived.map((chat) => ({
     key: chat.id,
@@ -372,7 +325,7 @@ export function ArchivedChatsScreen() {
     <AnimatedKestoBackground variant="list" animate={animate}>
       <div className="kesto-chat-list-page">
         {chatSelection.selectionMode ? (
-          <ChatSelectionAppBar selected={chatSelection.selectedChats} onCancel={chatSelection.clear} onAction={(action) => void act(action)} />
+          <ChatSelectionAppBar state={chatSelection.state} shortcutsSupported={chatSelection.shortcutsSupported} onCancel={chatSelection.clear} onAction={chatSelection.dispatch} />
         ) : (
           <KestoAppBar title={l.text('chatList.archived')} onBack={back} />
         )}

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, useEffect, useRef } from 'react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { useDialogs, type DialogHostHandle } from '../../../core/widgets';
+import { KestoModal, useDialogs, type DialogHostHandle } from '../../../core/widgets';
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { openAddToList, useSaveOnce } from './chat_lists';
@@ -96,4 +96,41 @@ it('a second "Done" during a save saves once; a failed save keeps the sheet open
   await act(async () => finish!());
   await settle();
   expect([writes.length, closed]).toEqual([2, ['applied']]);
+});
+
+it('a sheet whose content sits inside its own modal closes on a successful "Done"', async () => {
+  const closed: string[] = [];
+  function ModalSheet({ close }: { close: (r: string | undefined) => void }) {
+    const host = useRef<HTMLDivElement>(null);
+    const { saveAndClose } = useSaveOnce<string>({ dialogs: useDialogs(), host, close: (r) => (closed.push(r), close(r)) });
+    return (
+      <KestoModal kind="sheet" labelledBy="t" onDismiss={() => close(undefined)}>
+        <div ref={host}>
+          <h2 id="t">Sheet</h2>
+          <button type="button" data-key="modal-done" onClick={() => void saveAndClose(async () => {}, 'applied')}>
+            Done
+          </button>
+        </div>
+      </KestoModal>
+    );
+  }
+  function Opener({ opened }: { opened: (result: Promise<string | undefined>) => void }) {
+    const dialogs = useDialogs();
+    useEffect(() => {
+      opened(dialogs.show<string>((close) => <ModalSheet close={close} />));
+    }, [dialogs, opened]);
+    return null;
+  }
+  let result: Promise<string | undefined> | undefined;
+  h.mount(
+    <Opener
+      opened={(shown) => {
+        result ??= shown;
+      }}
+    />,
+  );
+  await settle();
+  act(() => document.querySelector<HTMLElement>('[data-key="modal-done"]')!.click());
+  await settle();
+  expect([closed, await result]).toEqual([['applied'], 'applied']);
 });

@@ -80,11 +80,11 @@ export async function guardedWrite(dialogs: DialogHostHandle, isShown: () => boo
   }
 }
 
-/** Whether the newest open modal lies inside the element: nothing is shown over it. */
+/** Whether nothing is shown over the element: the newest open modal is the one it lies in, or lies inside it. */
 export function isTopmost(host: RefObject<HTMLElement | null>): boolean {
   const open = [...document.querySelectorAll('dialog[open]')];
   const top = open[open.length - 1];
-  return !!host.current && (top === undefined || host.current.contains(top));
+  return !!host.current && (top === undefined || host.current.contains(top) || top.contains(host.current));
 }
 
 /**

@@ -18,6 +18,7 @@ import { peerOnline } from './chat_list_presence';
 import { isSelfChat, ownChatName } from './chat_names';
 import { useMembersOfGroup } from './conversation_sources';
 import { chatRowLine, chatRowMarkers, type RowKindIcon } from './chat_row_rules';
+import { chatListInfoPath } from './chat_selection_rules';
 import { useLongPress } from './long_press';
 import './chat_list.css';
 
@@ -129,7 +130,7 @@ export function ChatRow({ chat, contacts, selected, selectionMode, onToggle, pre
       />
     )).then((choice) => {
       if (choice === 'message') open();
-      if (choice === 'info') void router.push(`/chat/${encodeURIComponent(chat.id)}/${chat.isGroup ? 'info' : 'contact'}`);
+      if (choice === 'info') void router.push(chatListInfoPath(chat));
     });
   };
 

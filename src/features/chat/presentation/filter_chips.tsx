@@ -1,14 +1,15 @@
-import { useEffect, useId, useRef, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useProvider, useStore } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
-import { confirmDestructive, KestoModal, useDialogs } from '../../../core/widgets';
+import { showMenu, useDialogs } from '../../../core/widgets';
 import { useStillShown } from '../../../core/widgets/view_helpers';
-import { chatStoreProvider } from '../data/chat_store';
 import type { ChatSummary } from '../application/chat_summary';
 import type { CustomChatList } from '../domain/custom_chat_list';
 import { ChatListIcon } from './chat_list_icons';
-import { guardedWrite } from './chat_lists';
+import { confirmDeleteList, manageListPath, openNewListFlow, showEditListsSheet } from './custom_list_screens';
+import { useLongPress } from './long_press';
+import { useViewAccess } from './view_access';
 import { chatListFilterProvider, effectiveSelection, filterCounts } from './chat_list_filter';
 import './chat_list.css';
 
@@ -30,12 +31,11 @@ function Chip({ label, count, chosen, disabled, onTap, onLongPress, dataKey, rev
     const frame = requestAnimationFrame(() => ref.current?.scrollIntoView?.({ behavior: 'smooth', inline: 'center', block: 'nearest' }));
     return () => cancelAnimationFrame(frame);
   }, [reveal, chosen]);
-  const longPress = (event: MouseEvent) => {
-    event.preventDefault();
+  const longPress = useLongPress(() => {
     if (!disabled) onLongPress?.();
-  };
+  });
   return (
-    <button ref={ref} type="button" className="kesto-filter-chip" aria-pressed={chosen} disabled={disabled} data-key={dataKey} onClick={onTap} onContextMenu={longPress}>
+    <button ref={ref} type="button" className="kesto-filter-chip" aria-pressed={chosen} disabled={disabled} data-key={dataKey} onClick={onTap} {...(onLongPress ? longPress : {})}>
       {label}
       {count !== undefined && count > 0 && (
         <span className="kesto-filter-chip-count" data-key="chatFilterCount">
@@ -46,28 +46,6 @@ function Chip({ label, count, chosen, disabled, onTap, onLongPress, dataKey, rev
   );
 }
 
-function ListMenu({ close }: { close: (item: ListMenuItem | undefined) => void }) {
-  const l = useAppLocalizations();
-  const titleId = useId();
-  return (
-    <KestoModal kind="sheet" labelledBy={titleId} className="kesto-list-menu" onDismiss={() => close(undefined)}>
-      <span id={titleId} hidden>
-        {l.text('chats.lists')}
-      </span>
-      <button type="button" className="kesto-menu-entry" onClick={() => close('manage')}>
-        <ChatListIcon name="edit" size={20} /> {l.text('chatList.listMenu.manage')}
-      </button>
-      <button type="button" className="kesto-menu-entry kesto-menu-entry-danger" onClick={() => close('delete')}>
-        <ChatListIcon name="bin" size={20} /> {l.text('chatList.listMenu.delete')}
-      </button>
-      <hr className="kesto-menu-divider" />
-      <button type="button" className="kesto-menu-entry" onClick={() => close('reorder')}>
-        <ChatListIcon name="dragHandle" size={20} /> {l.text('chatList.listMenu.reorder')}
-      </button>
-    </KestoModal>
-  );
-}
-
 /** The filter chips of the chat list; every chip is disabled in selection mode. */
 export function FilterChips({ chats, lists, selectionMode }: { chats: readonly ChatSummary[]; lists: readonly CustomChatList[]; selectionMode: boolean }) {
   const l = useAppLocalizations();
@@ -75,20 +53,27 @@ export function FilterChips({ chats, lists, selectionMode }: { chats: readonly C
   const dialogs = useDialogs();
   const stillShown = useStillShown();
   const notifier = useProvider(chatListFilterProvider);
-  const store = useProvider(chatStoreProvider);
+  const view = useViewAccess();
   const chosen = effectiveSelection(useStore(notifier.state), lists);
   const counts = filterCounts(chats, lists);
 
   const openListMenu = async (list: CustomChatList) => {
-    const item = await dialogs.show<ListMenuItem>((close) => <ListMenu close={close} />);
+    const item = await showMenu<ListMenuItem>(dialogs, list.name, [
+      { value: 'manage', label: l.text('chatList.listMenu.manage'), icon: <ChatListIcon name="edit" size={20} /> },
+      { value: 'delete', label: l.text('chatList.listMenu.delete'), icon: <ChatListIcon name="bin" size={20} />, danger: true },
+      { value: 'reorder', label: l.text('chatList.listMenu.reorder'), icon: <ChatListIcon name="dragHandle" size={20} />, dividerBefore: true },
+    ]);
     if (item === undefined || !stillShown()) return;
-    if (item !== 'delete') {
-      void router.push('/settings/lists');
-      return;
-    }
-    const confirmed = await confirmDestructive(dialogs, l.text('chatList.deleteListTitle', { name: list.name }), '', l.text('chatList.listMenu.delete'), l.text('common.cancel'));
-    if (confirmed !== true || !stillShown()) return;
-    if (await guardedWrite(dialogs, stillShown, () => store.deleteCustomList(list.id))) notifier.forgetList(list.id);
+    if (item === 'manage') void router.push(manageListPath(list.id));
+    else if (item === 'reorder') await showEditListsSheet(view);
+    else if (await confirmDeleteList(view, list)) notifier.forgetList(list.id);
+  };
+
+  const addList = async () => {
+    const id = await openNewListFlow(view);
+    if (id === undefined || !stillShown()) return;
+    notifier.selectList(id);
+    view.snackBars.show(l.text('lists.created'), { label: l.text('lists.manageLists'), run: () => void router.push('/settings/lists') });
   };
 
   return (
@@ -117,7 +102,7 @@ export function FilterChips({ chats, lists, selectionMode }: { chats: readonly C
         aria-label={l.text('chatList.addList')}
         title={l.text('chatList.addList')}
         disabled={selectionMode}
-        onClick={() => void router.push('/settings/lists')}
+        onClick={() => void addList()}
       >
         <ChatListIcon name="plus" size={18} />
       </button>

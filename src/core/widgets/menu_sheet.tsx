@@ -1,0 +1,62 @@
+import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import type { DialogHostHandle } from './dialog_host';
+import { KestoModal } from './modal';
+import './sheet_bits.css';
+
+export interface MenuEntry<V extends string> {
+  readonly value: V;
+  readonly label: string;
+  readonly icon?: ReactNode;
+  readonly danger?: boolean;
+  readonly disabled?: boolean;
+  /** A divider is drawn above this entry. */
+  readonly dividerBefore?: boolean;
+  readonly dataKey?: string;
+}
+
+function MenuSheet<V extends string>({ title, entries, close }: { title: string; entries: readonly MenuEntry<V>[]; close: (value: V | undefined) => void }) {
+  const titleId = useId();
+  const list = useRef<HTMLDivElement>(null);
+  // Up and down move between the entries, as in any menu.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp' && event.key !== 'Home' && event.key !== 'End') return;
+    const items = [...(list.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]:not([disabled])') ?? [])];
+    if (items.length === 0) return;
+    event.preventDefault();
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    const next =
+      event.key === 'Home' ? 0 : event.key === 'End' ? items.length - 1 : event.key === 'ArrowDown' ? (at + 1) % items.length : (at - 1 + items.length) % items.length;
+    items[next].focus();
+  };
+  return (
+    <KestoModal kind="sheet" labelledBy={titleId} className="kesto-sheet kesto-menu-sheet" onDismiss={() => close(undefined)}>
+      <span className="kesto-sheet-handle" aria-hidden="true" />
+      <h2 id={titleId} className="kesto-menu-sheet-title">
+        {title}
+      </h2>
+      <div ref={list} role="menu" aria-labelledby={titleId} className="kesto-menu-sheet-entries" onKeyDown={onKeyDown}>
+        {entries.map((entry) => (
+          <div key={entry.value} role="none">
+            {entry.dividerBefore && <hr className="kesto-menu-sheet-divider" />}
+            <button
+              type="button"
+              role="menuitem"
+              className={`kesto-menu-sheet-entry${entry.danger ? ' kesto-menu-sheet-entry-danger' : ''}`}
+              disabled={entry.disabled}
+              data-key={entry.dataKey}
+              onClick={() => close(entry.value)}
+            >
+              {entry.icon}
+              <span>{entry.label}</span>
+            </button>
+          </div>
+        ))}
+      </div>
+    </KestoModal>
+  );
+}
+
+/** A menu of entries rising from the bottom edge; the chosen entry's value, or undefined when it was dismissed. */
+export function showMenu<V extends string>(dialogs: DialogHostHandle, title: string, entries: readonly MenuEntry<V>[]): Promise<V | undefined> {
+  return dialogs.show<V>((close) => <MenuSheet title={title} entries={entries} close={close} />);
+}
