@@ -127,7 +127,11 @@ function bed(options: { messages?: StoredMessage[]; older?: StoredMessage[][]; u
   return { model, list, state, calls, timers };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+// Lets the model's promise chains and zero-delay frames run out, however busy the machine is.
+const settle = async () => {
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => msg(from + i));
 
 describe('sending', () => {
