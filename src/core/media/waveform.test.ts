@@ -85,8 +85,8 @@ describe('WaveformPainter', () => {
 
   it('lays bars 2 apart with a minimum width and height, centred, with clamped levels', () => {
     const bars = painter([0, 100, 250, -5]).bars(16, 20);
-    expect(bars.map((b) => b.x)).toEqual([0, 4, 8, 12]);
-    expect(bars.map((b) => b.width)).toEqual([2, 2, 2, 2]);
+    expect(bars.map((b) => b.x)).toEqual([0, 4.5, 9, 13.5]);
+    expect(bars.map((b) => b.width)).toEqual([2.5, 2.5, 2.5, 2.5]);
     expect(bars.map((b) => b.height)).toEqual([3, 20, 20, 3]);
     expect(bars[0]!.y).toBe(8.5);
     const narrow = painter(Array(10).fill(50)).bars(4, 10);
@@ -95,9 +95,9 @@ describe('WaveformPainter', () => {
 
   it('colours a bar as played once the progress reaches its middle', () => {
     expect(painter([50, 50, 50, 50], 0).bars(16, 10).some((b) => b.played)).toBe(false);
-    // Bar 1 spans 4..6, its middle at 5; 16 × 0.3125 = 5.
-    expect(painter([50, 50, 50, 50], 0.3125).bars(16, 10).map((b) => b.played)).toEqual([true, true, false, false]);
-    expect(painter([50, 50, 50, 50], 0.31).bars(16, 10).map((b) => b.played)).toEqual([true, false, false, false]);
+    // Bar 1 spans 4.5..7, its middle at 5.75.
+    expect(painter([50, 50, 50, 50], 5.75 / 16).bars(16, 10).map((b) => b.played)).toEqual([true, true, false, false]);
+    expect(painter([50, 50, 50, 50], 5.7 / 16).bars(16, 10).map((b) => b.played)).toEqual([true, false, false, false]);
   });
 
   it('draws the thumb without levels, clamped inside the width', () => {
@@ -119,7 +119,7 @@ describe('WaveformPainter', () => {
       fill: () => {},
     };
     painter([50, 50], 0.5, true).paint(canvas, 8, 10);
-    expect(calls).toEqual(['bar 0 #00f', 'bar 5 #aaa', 'thumb 4 #00f']);
+    expect(calls).toEqual(['bar 0 #00f', 'bar 5 #aaa', 'thumb 5 #00f']);
     const levels = [1, 2];
     const base = new WaveformPainter(levels, 0.5, '#a', '#b', false);
     expect(new WaveformPainter(levels, 0.5, '#a', '#b', false).shouldRepaint(base)).toBe(false);
