@@ -99,3 +99,59 @@ export class PlatformAudioLibrary implements AudioLibrary {
 
 /** None in a browser: it has no audio library to list. */
 export const audioLibraryProvider = provider<AudioLibrary | null>('audioLibraryProvider', () => null);
+
+/**
+ * A library of audio files the person picked on this screen, where the device has no library of its own: always
+ * accessible, listing the picked files in the order they came, copying their bytes.
+ */
+export class PickedFilesAudioLibrary implements AudioLibrary {
+  readonly #files = new Map<string, Blob>();
+  readonly #tracks: AudioTrack[] = [];
+
+  constructor(
+    private readonly write: (target: string, bytes: Blob) => Promise<void>,
+    private readonly measure: (file: Blob) => Promise<number> = async () => 0,
+    private readonly newId: () => string = () => crypto.randomUUID(),
+  ) {}
+
+  async add(files: readonly File[]): Promise<AudioTrack[]> {
+    const added: AudioTrack[] = [];
+    for (const file of files) {
+      const id = this.newId();
+      let durationMs = 0;
+      try {
+        durationMs = await this.measure(file);
+      } catch {
+        // Unknown length: shown as zero.
+      }
+      const track = new AudioTrack(id, file.name, null, durationMs, file.size, file.name, `picked:${id}`);
+      this.#files.set(id, file);
+      this.#tracks.push(track);
+      added.push(track);
+    }
+    return added;
+  }
+
+  async hasAccess(): Promise<boolean> {
+    return true;
+  }
+
+  async requestAccess(): Promise<boolean> {
+    return true;
+  }
+
+  async list(): Promise<AudioTrack[]> {
+    return [...this.#tracks];
+  }
+
+  async copy(track: AudioTrack, target: string): Promise<string> {
+    const file = this.#files.get(track.id);
+    if (!file) throw new Error('The track was not picked here');
+    await this.write(target, file);
+    return target;
+  }
+
+  async openSettings(): Promise<boolean> {
+    return false;
+  }
+}
