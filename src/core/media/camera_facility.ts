@@ -1,6 +1,4 @@
 // The platform camera as the camera screen and the video-note control need it.
-import { provider } from '../providers';
-
 export type LensDirection = 'back' | 'front' | 'other';
 export type CameraFlashMode = 'off' | 'auto' | 'always' | 'torch';
 export type ResolutionPreset = 'medium' | 'veryHigh';
@@ -45,30 +43,6 @@ export interface CameraFacility {
   availableCameras(): Promise<CameraDescription[]>;
   open(description: CameraDescription, preset: ResolutionPreset): Promise<OpenCamera>;
 }
-
-/** Where the page has no camera at all. */
-const noCameraFacility: CameraFacility = {
-  availableCameras: async () => [],
-  open: async () => {
-    throw new Error('no camera on this device');
-  },
-};
-
-export const cameraFacilityProvider = provider<CameraFacility>('cameraFacilityProvider', (ref) => {
-  if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return noCameraFacility;
-  let loaded: Promise<CameraFacility> | null = null;
-  const container = ref.container;
-  const facility = () => {
-    loaded ??= Promise.all([import('./camera_facility_browser'), import('./app_directories')]).then(([m, d]) =>
-      m.browserCameraFacility(container.read(d.appDirectoriesProvider)),
-    );
-    return loaded;
-  };
-  return {
-    availableCameras: async () => (await facility()).availableCameras(),
-    open: async (description, preset) => (await facility()).open(description, preset),
-  };
-});
 
 /** The first camera facing the lens, else the first camera; null when there is none. */
 export function cameraFacing(cameras: readonly CameraDescription[], lens: 'back' | 'front'): CameraDescription | null {

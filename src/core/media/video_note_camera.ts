@@ -1,7 +1,8 @@
 // The camera behind a video note recorded from the composer: a new one for every note, front lens first.
 import { provider } from '../providers';
 import { appDirectoriesProvider, type AppDirectories } from './app_directories';
-import { cameraFacilityProvider, cameraFacing, hasBothLenses, type CameraDescription, type CameraFacility, type OpenCamera } from './camera_facility';
+import { cameraFacing, hasBothLenses, type CameraDescription, type CameraFacility, type OpenCamera } from './camera_facility';
+import { cameraFacilityProvider } from './camera_facility_providers';
 import { debugErrorReporter, VideoRecordSession, type ErrorReporter } from './capture_controllers';
 
 export interface VideoNoteCamera {

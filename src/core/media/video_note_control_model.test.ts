@@ -62,9 +62,11 @@ function setUp() {
       cameras.push(camera);
       return camera;
     },
-    onTap: () => events.push('tap'),
-    onRecorded: (file) => events.push(`recorded ${file}`),
-    showUnavailable: () => events.push('Camera unavailable'),
+    handlers: {
+      onTap: () => events.push('tap'),
+      onRecorded: (file) => events.push(`recorded ${file}`),
+      showUnavailable: () => events.push('Camera unavailable'),
+    },
     timers,
   });
   return { timers, cameras, events, model, setNext: (make: () => FakeNoteCamera) => (next = make) };

@@ -20,15 +20,21 @@ export interface VideoNoteControlState {
   readonly lensVersion: number;
 }
 
-export interface VideoNoteControlOptions {
-  cameraFactory: VideoNoteCameraFactory;
+export interface VideoNoteControlHandlers {
   onTap(): void;
   onRecorded(file: string): void;
   /** "Camera unavailable". */
   showUnavailable(): void;
+}
+
+export interface VideoNoteControlOptions {
+  cameraFactory: VideoNoteCameraFactory;
+  handlers?: VideoNoteControlHandlers;
   timers?: Timers;
   maxSeconds?: () => number;
 }
+
+const noHandlers: VideoNoteControlHandlers = { onTap: () => {}, onRecorded: () => {}, showUnavailable: () => {} };
 
 export const lockProgress = (drag: { dy: number }) => Math.min(1, Math.max(0, -drag.dy / LOCK_DISTANCE));
 export const cancelProgress = (drag: { dx: number }) => Math.min(1, Math.max(0, -drag.dx / CANCEL_DISTANCE));
@@ -43,11 +49,18 @@ export class VideoNoteControlModel {
   #holdTimer: unknown = null;
   #opening = false;
   #alive = true;
+  /** What the owner does on a tap, a finished note and a camera that failed; the view sets them. */
+  handlers: VideoNoteControlHandlers;
 
   constructor(private readonly options: VideoNoteControlOptions) {
+    this.handlers = options.handlers ?? noHandlers;
     this.#timers = options.timers ?? systemTimers;
     this.clock = new VideoRecordController(options.maxSeconds ?? videoNoteMaxDuration, this.#timers);
     this.clock.onMaxReached = () => void this.stopAndSend();
+  }
+
+  setHandlers(handlers: VideoNoteControlHandlers): void {
+    this.handlers = handlers;
   }
 
   get state(): ReadonlyObservableValue<VideoNoteControlState> {
@@ -89,7 +102,7 @@ export class VideoNoteControlModel {
     this.#cancelHold();
     this.#downAt = null;
     if (this.phase === 'holding') void this.stopAndSend();
-    else if (tap) this.options.onTap();
+    else if (tap) this.handlers.onTap();
   }
 
   pointerCancelled(): void {
@@ -106,7 +119,7 @@ export class VideoNoteControlModel {
     if (camera === null) return;
     const file = await camera.stop();
     void camera.dispose();
-    if (this.#alive && file !== null) this.options.onRecorded(file);
+    if (this.#alive && file !== null) this.handlers.onRecorded(file);
   }
 
   async cancel(): Promise<void> {
@@ -152,13 +165,13 @@ export class VideoNoteControlModel {
     if (!this.#alive || !opened || this.#downAt === null) {
       const stillDown = this.#downAt !== null;
       void camera.dispose();
-      if (this.#alive && stillDown && !opened) this.options.showUnavailable();
+      if (this.#alive && stillDown && !opened) this.handlers.showUnavailable();
       return;
     }
     const started = await camera.start();
     if (!this.#alive || !started || this.#downAt === null) {
       void camera.abandon().then(() => camera.dispose());
-      if (this.#alive && !started) this.options.showUnavailable();
+      if (this.#alive && !started) this.handlers.showUnavailable();
       return;
     }
     this.#patch({ phase: 'holding', drag: still, camera });

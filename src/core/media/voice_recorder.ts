@@ -3,15 +3,13 @@
 import { Subject, type Observable } from 'rxjs';
 import { debugFailure } from '../diagnostics/debug_line';
 import type { PlatformChannel } from '../platform/platform_channel';
-import { provider } from '../providers';
 import { systemClock, type Clock } from '../values/clock';
 import { systemTimers, type Timers } from '../ws/timers';
-import { appDirectoriesProvider, isFileSystemError, type AppDirectories } from './app_directories';
+import { isFileSystemError, type AppDirectories } from './app_directories';
 import { outgoingMediaDirectory } from './media_file_cache';
 import { deleteRecording, VOICE_NOTE_EXTENSION, VoiceRecording } from './voice_recording';
 import { amplitudeToLevel, downsampleWaveform, joinWaveforms } from './waveform';
 
-export const VOICE_RECORDER_CHANNEL = 'com.kesto.app/voice_recorder';
 export const LEVEL_SAMPLE_MS = 200;
 
 export interface VoiceRecorder {
@@ -189,23 +187,4 @@ export class PlatformVoiceRecorder implements VoiceRecorder {
     if (this.#sampler !== null) this.#timers.clearInterval(this.#sampler);
     this.#sampler = null;
   }
-}
-
-export const voiceRecorderProvider = provider<VoiceRecorder>('voiceRecorderProvider', (ref) => {
-  const files = ref.read(appDirectoriesProvider);
-  const recorder = new PlatformVoiceRecorder(lazyVoiceRecorderChannel(), { files });
-  ref.onDispose(() => void recorder.dispose());
-  return recorder;
-});
-
-/** The browser's side of the channel, loaded on first use (it brings the muxer). */
-function lazyVoiceRecorderChannel(): PlatformChannel {
-  let loaded: Promise<PlatformChannel> | null = null;
-  return {
-    name: VOICE_RECORDER_CHANNEL,
-    async invoke(method, args) {
-      loaded ??= import('./voice_recorder_browser').then((m) => m.browserVoiceRecorderChannel());
-      return (await loaded).invoke(method, args);
-    },
-  };
 }

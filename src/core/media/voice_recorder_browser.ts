@@ -12,7 +12,7 @@ import {
 } from 'mediabunny';
 import { tableChannel, type PlatformChannel } from '../platform/platform_channel';
 import { opfsFileHandle } from './app_directories';
-import { VOICE_RECORDER_CHANNEL } from './voice_recorder';
+import { VOICE_RECORDER_CHANNEL } from './voice_recording';
 
 /** The container types tried in order; the first the browser's recorder takes is used. */
 const RECORDING_TYPES = ['audio/mp4;codecs=opus', 'audio/webm;codecs=opus', 'audio/webm'] as const;

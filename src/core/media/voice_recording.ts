@@ -2,6 +2,7 @@ import { AttachmentDraft } from './attachment_draft';
 import { sanitizeFileName } from './attachment_types';
 import { isFileSystemError, type AppDirectories } from './app_directories';
 
+export const VOICE_RECORDER_CHANNEL = 'com.kesto.app/voice_recorder';
 export const VOICE_NOTE_MIME_TYPE = 'audio/mp4';
 export const VOICE_NOTE_EXTENSION = '.m4a';
 

@@ -6,7 +6,7 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { appDirectoriesProvider, opfsFileHandle } from '../../../core/media/app_directories';
 import { sanitizeFileName } from '../../../core/media/attachment_types';
 import { audioLibraryProvider, PickedFilesAudioLibrary, type AudioLibrary, type AudioTrack } from '../../../core/media/audio_library';
-import { voicePlayerProvider, type VoicePlayback } from '../../../core/media/voice_player';
+import { voicePlayerProvider, type VoicePlayback, type VoicePlayer } from '../../../core/media/voice_player';
 import { appLifecycleProvider } from '../../../core/platform/app_lifecycle';
 import { useContainer } from '../../../core/providers/react';
 import type { DialogHostHandle } from '../../../core/widgets/dialog_host';
@@ -49,6 +49,26 @@ function measureAudio(file: Blob): Promise<number> {
   });
 }
 
+/** The shared player's latest state as a store for the view. */
+function playbackStoreOf(player: VoicePlayer) {
+  let latest: VoicePlayback = player.current;
+  return {
+    subscribe(listener: () => void) {
+      const subscription = player.playback.subscribe((value) => {
+        latest = value;
+        listener();
+      });
+      return () => subscription.unsubscribe();
+    },
+    getSnapshot: () => latest,
+  };
+}
+
+/** Stops the shared player when it plays a preview of this screen; a voice note playing elsewhere goes on. */
+function stopPreviews(player: VoicePlayer): void {
+  if (player.current.id?.startsWith(AUDIO_PREVIEW_PREFIX)) void player.stop().catch((error: unknown) => debugFailure('Preview not stopped', error));
+}
+
 export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps) {
   const l = useAppLocalizations();
   const container = useContainer();
@@ -66,23 +86,13 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
   const preparing = useRef(new Set<string>());
   const alive = useRef(true);
   const phaseRef = useRef(phase);
-  phaseRef.current = phase;
+  useEffect(() => {
+    phaseRef.current = phase;
+  }, [phase]);
   const fileInput = useRef<HTMLInputElement>(null);
 
-  const subscribePlayback = useMemo(() => {
-    let latest: VoicePlayback = player.current;
-    return {
-      subscribe: (listener: () => void) => {
-        const subscription = player.playback.subscribe((value) => {
-          latest = value;
-          listener();
-        });
-        return () => subscription.unsubscribe();
-      },
-      get: () => latest,
-    };
-  }, [player]);
-  const playback = useSyncExternalStore(subscribePlayback.subscribe, subscribePlayback.get);
+  const playbackStore = useMemo(() => playbackStoreOf(player), [player]);
+  const playback = useSyncExternalStore(playbackStore.subscribe, playbackStore.getSnapshot);
 
   const load = async (ask: boolean) => {
     if (library === null) return;
@@ -108,6 +118,7 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
 
   useEffect(() => {
     alive.current = true;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only after its first wait
     void load(true);
     const lifecycle = container.read(appLifecycleProvider);
     const stop = lifecycle.onResume(() => {
@@ -117,7 +128,7 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
     return () => {
       alive.current = false;
       stop();
-      if (player.current.id?.startsWith(AUDIO_PREVIEW_PREFIX)) void player.stop().catch((error: unknown) => debugFailure('Preview not stopped', error));
+      stopPreviews(player);
       for (const { directory } of previews.values()) void files.removeTree('cache', directory).catch(() => {});
       previews.clear();
     };

@@ -4,8 +4,8 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type Pointe
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { appDirectoriesProvider } from '../../../core/media/app_directories';
+import { cameraFacilityProvider } from '../../../core/media/camera_facility_providers';
 import {
-  cameraFacilityProvider,
   cameraFacing,
   CameraFacilityError,
   hasBothLenses,

@@ -16,7 +16,7 @@ import type { StoredMessage } from '../application/stored_message';
 import { galleryFileName } from './chat_format';
 import { chatNameProfileId, mediaSenderLabel } from './chat_names';
 import { useWatchedProfiles } from './conversation_sources';
-import { FullScreenLayer, SaveAction, useShown, useVideoPlayer, VideoSurface, ViewerAppBar, ViewerIconButton, ZoomablePhoto, useFileUrl } from './media_viewer_pieces';
+import { FullScreenLayer, SaveAction, useShown, useVideoPlayer, videoControls, VideoSurface, ViewerAppBar, ViewerIconButton, ZoomablePhoto, useFileUrl } from './media_viewer_pieces';
 import { canForward, mediaFetchOf, missingFileText, showInChatAddress, viewerFileOf, type ViewerFile } from './media_viewer_rules';
 import { Spinner } from './media_viewer_screens';
 
@@ -67,12 +67,12 @@ function PagerVideoPage({ file, autoplay }: { file: string; autoplay: boolean })
   const l = useAppLocalizations();
   const player = useVideoPlayer(file);
   const ready = player.status === 'ready';
+  const video = player.video;
   useEffect(() => {
-    const video = player.videoRef.current;
-    if (!ready || !video) return;
-    if (autoplay) void video.play().catch((error: unknown) => debugFailure('Video not played', error));
-    else video.pause();
-  }, [ready, autoplay, player.videoRef]);
+    if (!ready) return;
+    if (autoplay) videoControls.play(video);
+    else videoControls.pause(video);
+  }, [ready, autoplay, video]);
   return (
     <>
       {player.status === 'failed' && <p className="kesto-viewer-message">{l.text('media.cannotOpen')}</p>}

@@ -1,6 +1,6 @@
 // What every media viewer shares: the full-screen layer, the two-line header, the save button, the zoomable photo
 // and the video surface with its controls.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent, type KeyboardEvent } from 'react';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { opfsFileHandle } from '../../../core/media/app_directories';
@@ -271,24 +271,63 @@ export function ZoomablePhoto({ url, alt, onTap, onZoomChange }: { url: string; 
   );
 }
 
+interface VideoFacts {
+  readonly duration: number;
+  readonly position: number;
+  readonly playing: boolean;
+  readonly buffered: number;
+  readonly speed: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const noFacts: VideoFacts = { duration: 0, position: 0, playing: false, buffered: 0, speed: 1, width: 0, height: 0 };
+
+function factsOf(video: HTMLVideoElement): VideoFacts {
+  return {
+    duration: Number.isFinite(video.duration) ? video.duration : 0,
+    position: video.currentTime,
+    playing: !video.paused && !video.ended,
+    buffered: video.buffered.length > 0 ? video.buffered.end(video.buffered.length - 1) : 0,
+    speed: video.playbackRate,
+    width: video.videoWidth,
+    height: video.videoHeight,
+  };
+}
+
+/** The player's operations, kept apart from the views that call them. */
+export const videoControls = {
+  play(video: HTMLVideoElement | null): void {
+    void video?.play().catch((error: unknown) => debugFailure('Video not played', error));
+  },
+  pause(video: HTMLVideoElement | null): void {
+    video?.pause();
+  },
+  seek(video: HTMLVideoElement | null, seconds: number): void {
+    if (video) video.currentTime = seconds;
+  },
+  nextSpeed(video: HTMLVideoElement | null): void {
+    if (video) video.playbackRate = nextSpeed(video.playbackRate);
+  },
+};
+
 /** One video player over a file: initialised once its facts are known, failed when the browser cannot play it. */
 export function useVideoPlayer(path: string) {
   const { url, failed: unreadable } = useFileUrl(path);
-  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const [video, bind] = useState<HTMLVideoElement | null>(null);
   const [status, setStatus] = useState<'loading' | 'ready' | 'failed'>('loading');
-  const [, redraw] = useState(0);
-  const bind = useCallback((element: HTMLVideoElement | null) => {
-    videoRef.current = element;
-  }, []);
+  const [facts, setFacts] = useState<VideoFacts>(noFacts);
   useEffect(() => {
-    const video = videoRef.current;
     if (!video || url === null) return;
-    const ready = () => setStatus('ready');
+    const ready = () => {
+      setFacts(factsOf(video));
+      setStatus('ready');
+    };
     const failed = () => setStatus('failed');
-    const change = () => redraw((n) => n + 1);
+    const change = () => setFacts(factsOf(video));
     video.addEventListener('loadedmetadata', ready);
     video.addEventListener('error', failed);
-    const events = ['timeupdate', 'play', 'pause', 'ratechange', 'progress', 'durationchange', 'ended'];
+    const events = ['timeupdate', 'play', 'pause', 'ratechange', 'progress', 'durationchange', 'ended', 'seeked'];
     for (const name of events) video.addEventListener(name, change);
     return () => {
       video.removeEventListener('loadedmetadata', ready);
@@ -296,8 +335,8 @@ export function useVideoPlayer(path: string) {
       for (const name of events) video.removeEventListener(name, change);
       video.pause();
     };
-  }, [url]);
-  return { url, videoRef, bind, status: unreadable ? ('failed' as const) : status };
+  }, [url, video]);
+  return { url, video, bind, facts, status: unreadable ? ('failed' as const) : status };
 }
 
 export type VideoPlayerHandle = ReturnType<typeof useVideoPlayer>;
@@ -305,57 +344,41 @@ export type VideoPlayerHandle = ReturnType<typeof useVideoPlayer>;
 /** The video at its own aspect ratio, a progress bar that can be dragged, and the controls row. */
 export function VideoSurface({ player, hidden = false }: { player: VideoPlayerHandle; hidden?: boolean }) {
   const l = useAppLocalizations();
-  const video = player.videoRef.current;
-  const ready = player.status === 'ready' && video !== null;
-  const width = video?.videoWidth ?? 0;
-  const height = video?.videoHeight ?? 0;
-  const ratio = width > 0 && height > 0 ? width / height : 16 / 9;
-  const duration = ready && Number.isFinite(video.duration) ? video.duration : 0;
-  const position = ready ? video.currentTime : 0;
-  const playing = ready && !video.paused && !video.ended;
-  const buffered = ready && video.buffered.length > 0 ? video.buffered.end(video.buffered.length - 1) : 0;
-  const speed = ready ? video.playbackRate : 1;
+  const { video, facts, bind, url } = player;
+  const ratio = facts.width > 0 && facts.height > 0 ? facts.width / facts.height : 16 / 9;
   return (
     <div className="kesto-video-surface" hidden={hidden}>
-      <video ref={player.bind} className="kesto-video" style={{ aspectRatio: String(ratio) }} src={player.url ?? undefined} playsInline preload="auto" />
-      <div className="kesto-video-progress" style={{ ['--buffered' as string]: duration > 0 ? `${(buffered / duration) * 100}%` : '0%' }}>
+      <video ref={bind} className="kesto-video" style={{ aspectRatio: String(ratio) }} src={url ?? undefined} playsInline preload="auto" />
+      <div className="kesto-video-progress" style={{ ['--buffered' as string]: facts.duration > 0 ? `${(facts.buffered / facts.duration) * 100}%` : '0%' }}>
         <input
           type="range"
           min={0}
-          max={Math.max(duration, 0.001)}
+          max={Math.max(facts.duration, 0.001)}
           step={0.01}
-          value={position}
+          value={facts.position}
           aria-label={l.text('media.seek')}
-          onChange={(event) => {
-            if (video) video.currentTime = Number(event.target.value);
-          }}
+          onChange={(event) => videoControls.seek(video, Number(event.target.value))}
         />
       </div>
       <div className="kesto-video-controls">
         <ViewerIconButton
-          label={l.text(playing ? 'media.pause' : 'media.play')}
-          icon={playing ? 'pause' : 'play'}
+          label={l.text(facts.playing ? 'media.pause' : 'media.play')}
+          icon={facts.playing ? 'pause' : 'play'}
           size={36}
           viewKey="video-play"
-          onClick={() => {
-            if (!video) return;
-            if (playing) video.pause();
-            else void video.play().catch((error: unknown) => debugFailure('Video not played', error));
-          }}
+          onClick={() => (facts.playing ? videoControls.pause(video) : videoControls.play(video))}
         />
-        <span className="kesto-video-time">
-          {formatDuration(Math.floor(position))} / {formatDuration(Math.floor(duration))}
+        <span className="kesto-video-time" data-key="video-time">
+          {formatDuration(Math.floor(facts.position))} / {formatDuration(Math.floor(facts.duration))}
         </span>
         <button
           type="button"
           className="kesto-video-speed"
           data-key="video-speed"
-          aria-label={l.text('media.playbackSpeed', { speed: l.text(speedLabel(speed)) })}
-          onClick={() => {
-            if (video) video.playbackRate = nextSpeed(video.playbackRate);
-          }}
+          aria-label={l.text('media.playbackSpeed', { speed: l.text(speedLabel(facts.speed)) })}
+          onClick={() => videoControls.nextSpeed(video)}
         >
-          {l.text(speedLabel(speed))}
+          {l.text(speedLabel(facts.speed))}
         </button>
       </div>
     </div>

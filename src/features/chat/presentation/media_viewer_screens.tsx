@@ -1,13 +1,12 @@
 // The single viewers of a received or sent photo or video, and the functions that open them over the app.
 import { useEffect } from 'react';
-import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { ProviderContainer } from '../../../core/providers';
 import type { DialogHostHandle } from '../../../core/widgets/dialog_host';
 import type { SnackBars } from '../../../core/widgets/snack_bars';
 import { mediaDownloadsProvider } from '../application/media_downloads';
 import type { StoredMessage } from '../application/stored_message';
-import { FullScreenLayer, SaveAction, useFileUrl, useVideoPlayer, VideoSurface, ViewerAppBar, ZoomablePhoto } from './media_viewer_pieces';
+import { FullScreenLayer, SaveAction, useFileUrl, useVideoPlayer, videoControls, VideoSurface, ViewerAppBar, ZoomablePhoto } from './media_viewer_pieces';
 import { mediaFetchOf, videoOpenOutcome } from './media_viewer_rules';
 
 export interface MediaViewerProps {
@@ -46,10 +45,11 @@ export function VideoViewerScreen(props: MediaViewerProps) {
   const l = useAppLocalizations();
   const player = useVideoPlayer(props.file);
   const ready = player.status === 'ready';
+  const video = player.video;
   useEffect(() => {
     // Plays at once when ready.
-    if (ready) void player.videoRef.current?.play().catch((error: unknown) => debugFailure('Video not played', error));
-  }, [ready, player.videoRef]);
+    if (ready) videoControls.play(video);
+  }, [ready, video]);
   return (
     <FullScreenLayer label={props.senderLabel} onClose={props.onClose}>
       <ViewerAppBar label={props.senderLabel} sentAt={props.sentAt} onClose={props.onClose} actions={saveButton(props)} />

@@ -1,6 +1,6 @@
 // The composer's camera button: a tap opens the camera screen; pressing and holding records a round video note
 // under a full-screen overlay.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { recordingClockText } from '../../../core/media/capture_controllers';
@@ -22,32 +22,21 @@ export function VideoNoteControl({ onTap, onRecorded }: VideoNoteControlProps) {
   const l = useAppLocalizations();
   const container = useContainer();
   const snackBars = useSnackBars();
-  const callbacks = useRef({ onTap, onRecorded });
+  const [anchor, setAnchor] = useState<DOMRect | null>(null);
+  const model = useMemo(() => new VideoNoteControlModel({ cameraFactory: container.read(videoNoteCameraProvider) }), [container]);
   useEffect(() => {
-    callbacks.current = { onTap, onRecorded };
-  });
-  const buttonRef = useRef<HTMLButtonElement>(null);
-  const model = useMemo(
-    () =>
-      new VideoNoteControlModel({
-        cameraFactory: container.read(videoNoteCameraProvider),
-        onTap: () => callbacks.current.onTap(),
-        onRecorded: (file) => callbacks.current.onRecorded(file),
-        showUnavailable: () => snackBars.show(l.text('camera.unavailable')),
-      }),
-    // One model for the control's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the callbacks are read through a ref
-    [container],
-  );
+    model.setHandlers({ onTap, onRecorded, showUnavailable: () => snackBars.show(l.text('camera.unavailable')) });
+  }, [model, onTap, onRecorded, snackBars, l]);
   useEffect(() => () => model.dispose(), [model]);
   const state = useSyncExternalStore(model.state.subscribe, model.state.getSnapshot);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
     if (event.button !== 0) return;
     event.currentTarget.setPointerCapture?.(event.pointerId);
+    setAnchor(event.currentTarget.getBoundingClientRect());
     model.down(event.clientX, event.clientY);
   };
-  const onKeyDown = (event: React.KeyboardEvent) => {
+  const onKeyDown = (event: KeyboardEvent) => {
     // From the keyboard the button is a plain tap.
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
@@ -57,7 +46,6 @@ export function VideoNoteControl({ onTap, onRecorded }: VideoNoteControlProps) {
   return (
     <>
       <button
-        ref={buttonRef}
         type="button"
         className="kesto-video-note-button"
         data-key="composer-camera"
@@ -73,12 +61,12 @@ export function VideoNoteControl({ onTap, onRecorded }: VideoNoteControlProps) {
       >
         {state.phase !== 'holding' && <MediaIcon name="cameraOutline" />}
       </button>
-      {state.phase !== 'idle' && state.camera !== null && createPortal(<VideoNoteOverlay model={model} state={state} anchor={buttonRef.current} />, document.body)}
+      {state.phase !== 'idle' && state.camera !== null && createPortal(<VideoNoteOverlay model={model} state={state} anchor={anchor} />, document.body)}
     </>
   );
 }
 
-function VideoNoteOverlay({ model, state, anchor }: { model: VideoNoteControlModel; state: VideoNoteControlState; anchor: HTMLElement | null }) {
+function VideoNoteOverlay({ model, state, anchor }: { model: VideoNoteControlModel; state: VideoNoteControlState; anchor: DOMRect | null }) {
   const l = useAppLocalizations();
   const elapsed = useSyncExternalStore(model.clock.elapsed.subscribe, model.clock.elapsed.getSnapshot);
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
@@ -96,7 +84,7 @@ function VideoNoteOverlay({ model, state, anchor }: { model: VideoNoteControlMod
   const lock = lockProgress(state.drag);
   const cancel = cancelProgress(state.drag);
   const camera = state.camera!;
-  const box = anchor?.getBoundingClientRect();
+  const box = anchor;
   const dx = Math.min(0, Math.max(-CANCEL_DISTANCE, state.drag.dx));
   const dy = Math.min(0, Math.max(-LOCK_DISTANCE, state.drag.dy));
   return (
@@ -145,7 +133,7 @@ function VideoNoteOverlay({ model, state, anchor }: { model: VideoNoteControlMod
             <button type="button" className="kesto-camera-round" data-key="video-note-trash" aria-label={l.text('videoNote.delete')} title={l.text('videoNote.delete')} onClick={() => void model.cancel()}>
               <MediaIcon name="delete" />
             </button>
-            <button type="button" className="kesto-camera-round kesto-video-note-send" data-key="video-note-send" aria-label={l.text('media.send')} title={l.text('media.send')} onClick={() => void model.stopAndSend()}>
+            <button type="button" className="kesto-camera-round kesto-video-note-send" data-key="video-note-send" autoFocus aria-label={l.text('media.send')} title={l.text('media.send')} onClick={() => void model.stopAndSend()}>
               <MediaIcon name="send" />
             </button>
           </div>
