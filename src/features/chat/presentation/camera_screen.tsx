@@ -1,6 +1,6 @@
 // The app's own full-screen camera: photo (tap; hold to film), video (tap to start and stop) and, when allowed, a
 // round video note; flash, lens switch, pinch zoom, pause and resume, a recording clock and a gallery shortcut.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { appDirectoriesProvider } from '../../../core/media/app_directories';
@@ -26,7 +26,7 @@ import {
   type CaptureMode,
 } from '../../../core/media/capture_controllers';
 import { provider } from '../../../core/providers';
-import { useContainer } from '../../../core/providers/react';
+import { useContainer, useStore } from '../../../core/providers/react';
 import type { DialogHostHandle } from '../../../core/widgets/dialog_host';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { MediaIcon } from './media_icons';
@@ -85,9 +85,9 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
   const facility = useMemo(() => container.read(cameraFacilityProvider), [container]);
   const files = useMemo(() => container.read(appDirectoriesProvider), [container]);
   const capture = useMemo(() => new CaptureController(initialMode), [initialMode]);
-  const state = useSyncExternalStore(capture.state.subscribe, capture.state.getSnapshot);
+  const state = useStore(capture.state);
   const timer = useMemo(() => new VideoRecordController(() => (capture.mode === 'videoNote' ? videoNoteMaxDuration() : maxRecordDuration())), [capture]);
-  const elapsed = useSyncExternalStore(timer.elapsed.subscribe, timer.elapsed.getSnapshot);
+  const elapsed = useStore(timer.elapsed);
   const cameras = useRef<CameraDescription[]>([]);
   const [camera, setCamera] = useState<OpenCamera | null>(null);
   const session = useRef<VideoRecordSession | null>(null);

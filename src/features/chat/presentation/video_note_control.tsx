@@ -1,12 +1,12 @@
 // The composer's camera button: a tap opens the camera screen; pressing and holding records a round video note
 // under a full-screen overlay.
-import { useEffect, useMemo, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useMemo, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { recordingClockText } from '../../../core/media/capture_controllers';
 import { videoNoteCameraProvider } from '../../../core/media/video_note_camera';
 import { CANCEL_DISTANCE, cancelProgress, LOCK_DISTANCE, lockProgress, VideoNoteControlModel, type VideoNoteControlState } from '../../../core/media/video_note_control_model';
-import { useContainer } from '../../../core/providers/react';
+import { useContainer, useStore } from '../../../core/providers/react';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { LivePreview } from './camera_screen';
 import { MediaIcon } from './media_icons';
@@ -28,7 +28,7 @@ export function VideoNoteControl({ onTap, onRecorded }: VideoNoteControlProps) {
     model.setHandlers({ onTap, onRecorded, showUnavailable: () => snackBars.show(l.text('camera.unavailable')) });
   }, [model, onTap, onRecorded, snackBars, l]);
   useEffect(() => () => model.dispose(), [model]);
-  const state = useSyncExternalStore(model.state.subscribe, model.state.getSnapshot);
+  const state = useStore(model.state);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
     if (event.button !== 0) return;
@@ -68,7 +68,7 @@ export function VideoNoteControl({ onTap, onRecorded }: VideoNoteControlProps) {
 
 function VideoNoteOverlay({ model, state, anchor }: { model: VideoNoteControlModel; state: VideoNoteControlState; anchor: DOMRect | null }) {
   const l = useAppLocalizations();
-  const elapsed = useSyncExternalStore(model.clock.elapsed.subscribe, model.clock.elapsed.getSnapshot);
+  const elapsed = useStore(model.clock.elapsed);
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   useEffect(() => {
     const resize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
