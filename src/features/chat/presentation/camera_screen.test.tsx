@@ -28,7 +28,7 @@ class FakeFacility implements CameraFacility {
   async open(description: CameraDescription): Promise<OpenCamera> {
     this.log.push(`open ${description.id}`);
     const log = this.log;
-    const facility = this;
+    const gate = () => this.startGate?.promise;
     let n = 0;
     return {
       description,
@@ -44,7 +44,7 @@ class FakeFacility implements CameraFacility {
       },
       startRecording: async () => {
         log.push('start');
-        if (facility.startGate) await facility.startGate.promise;
+        await gate();
       },
       stopRecording: async () => {
         log.push('stop');
