@@ -12,6 +12,8 @@ import { MediaIcon } from './media_icons';
 import { doubleTapTransform, identityTransform, isZoomed, nextSpeed, pinchTransform, speedLabel, type ViewTransform } from './media_viewer_rules';
 import './media_viewer.css';
 
+const focusableControls = 'button:not([disabled]), input:not([disabled]), [tabindex="0"]';
+
 /** A page over the whole app: focus moves in when it opens and returns when it closes; Escape closes it. */
 export function FullScreenLayer({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -27,6 +29,20 @@ export function FullScreenLayer({ label, onClose, children }: { label: string; o
     if (event.key === 'Escape') {
       event.stopPropagation();
       onClose();
+      return;
+    }
+    // Tab and Shift+Tab stay inside the page.
+    if (event.key !== 'Tab' || !ref.current) return;
+    const controls = [...ref.current.querySelectorAll<HTMLElement>(focusableControls)].filter((e) => !e.closest('[hidden], [aria-hidden="true"]'));
+    if (controls.length === 0) return;
+    const first = controls[0]!;
+    const last = controls[controls.length - 1]!;
+    if (event.shiftKey && document.activeElement === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first.focus();
     }
   };
   return (
