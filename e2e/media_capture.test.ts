@@ -111,6 +111,7 @@ test('with the fake camera and microphone: a voice note, a photo, a video, a vid
   await page.getByRole('timer').filter({ hasText: '00:01' }).waitFor();
   await page.getByRole('button', { name: 'Video', exact: true }).click();
   expect(await lineMatching(page, /^Camera gave: video/)).toBe('Camera gave: video/mp4 video true note true with bytes');
+  expect(await lineMatching(page, /^Camera video:/)).toBe('Camera video: a length, avc video, opus sound');
 
   // A video note from the composer button: hold, slide up to lock, send.
   const button = page.getByRole('button', { name: 'Camera', exact: true });
@@ -127,6 +128,7 @@ test('with the fake camera and microphone: a voice note, a photo, a video, a vid
   await page.waitForTimeout(1200);
   await page.getByRole('button', { name: 'Send' }).click();
   expect(await lineMatching(page, /^Video note recorded:/)).toBe('Video note recorded: video/mp4 with bytes');
+  expect(await lineMatching(page, /^Video note file:/)).toBe('Video note file: a length, avc video, opus sound');
   // A short tap is only a tap.
   await button.click();
   await lineMatching(page, /^Video note button tapped$/);

@@ -3,7 +3,7 @@
 // for the test to drive, each result reported as a line.
 import { createElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BufferTarget, CanvasSource, Mp4OutputFormat, Output, Quality } from 'mediabunny';
+import { ALL_FORMATS, BlobSource, BufferTarget, CanvasSource, Input, Mp4OutputFormat, Output, Quality } from 'mediabunny';
 import { appDirectoriesProvider, opfsFileHandle } from '../../src/core/media/app_directories';
 import { AttachmentTypes } from '../../src/core/media/attachment_types';
 import { outgoingMediaDirectory } from '../../src/core/media/media_file_cache';
@@ -84,6 +84,19 @@ function playbackUntil(player: { playback: { subscribe(f: (p: VoicePlayback) => 
 }
 
 const seconds = (ms: number) => (ms / 1000).toFixed(1);
+
+/** What the muxer reads from a recorded video: its length and whether it has sound. */
+async function videoFacts(path: string): Promise<string> {
+  const input = new Input({ source: new BlobSource(await (await opfsFileHandle(path, false)).getFile()), formats: ALL_FORMATS });
+  try {
+    const duration = await input.computeDuration();
+    const video = await input.getPrimaryVideoTrack();
+    const audio = await input.getPrimaryAudioTrack();
+    return `${duration > 0.5 ? 'a length' : 'no length'}, ${video?.codec ?? 'no'} video, ${audio?.codec ?? 'no'} sound`;
+  } finally {
+    input.dispose();
+  }
+}
 
 export async function run(show: Show): Promise<void> {
   document.body.style.margin = '0';
@@ -193,6 +206,7 @@ export async function run(show: Show): Promise<void> {
       const length = await files.fileLength(result.file);
       const type = AttachmentTypes.detect(await files.readHead(result.file, 32), result.name);
       show(`Camera gave: ${type} video ${result.isVideo} note ${result.isVideoNote} ${length !== null && length > 0 ? 'with bytes' : 'empty'}`);
+      if (result.isVideo) show(`Camera video: ${await videoFacts(result.file)}`);
     };
     const viewer = (m: StoredMessage) => () =>
       void openVideoViewer(
@@ -213,6 +227,7 @@ export async function run(show: Show): Promise<void> {
           void (async () => {
             const type = AttachmentTypes.detect(await files.readHead(file, 32), file.split('/').pop()!);
             show(`Video note recorded: ${type} ${((await files.fileLength(file)) ?? 0) > 0 ? 'with bytes' : 'empty'}`);
+            show(`Video note file: ${await videoFacts(file)}`);
           })(),
       })),
     );
