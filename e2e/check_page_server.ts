@@ -13,8 +13,8 @@ export interface CheckPages {
 }
 
 // The check page is built here, apart from the app, so nothing of it reaches the production bundle.
-/** With `api`, the page's "/api" reaches that local server, as the app's own build does. */
-export async function startCheckPages(options: { api?: string } = {}): Promise<CheckPages> {
+/** With `api`, the page's "/api" reaches that local server, as the app's own build does; `browserArgs` go to Chromium. */
+export async function startCheckPages(options: { api?: string; browserArgs?: readonly string[] } = {}): Promise<CheckPages> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const configFile = path.join(root, 'vite.config.ts');
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-check-page-'));
@@ -34,7 +34,7 @@ export async function startCheckPages(options: { api?: string } = {}): Promise<C
     });
     const proxy = options.api ? { '/api': { target: options.api } } : undefined;
     server = await preview({ root, configFile, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1', ...(proxy ? { proxy } : {}) } });
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.browserArgs);
   } catch (error) {
     await close();
     throw error;

@@ -64,9 +64,3 @@ export class AttachmentDraft {
     return length;
   }
 }
-
-/**
- * Deletes a draft voice recording. Nothing on this platform records drafts yet, so there is never a file to delete;
- * the voice recorder replaces this with the real deletion.
- */
-export async function discardDraftRecording(_path: string): Promise<void> {}

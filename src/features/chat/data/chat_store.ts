@@ -7,7 +7,8 @@ import { megolmServiceProvider } from '../../../core/crypto/megolm_providers';
 import type { SealedMessage } from '../../../core/crypto/megolm_service';
 import type { DiagnosticFields } from '../../../core/diagnostics/diagnostic_recorder';
 import { diagnosticRecorderProvider } from '../../../core/diagnostics/diagnostics_providers';
-import { discardDraftRecording } from '../../../core/media/attachment_draft';
+import { appDirectoriesProvider } from '../../../core/media/app_directories';
+import { discardDraftRecording } from '../../../core/media/voice_recording';
 import { mediaFileCacheProvider } from '../../../core/media/media_file_cache';
 import { provider, streamProviderFamily } from '../../../core/providers';
 import type { AppDatabase } from '../../../core/storage/app_database';
@@ -1034,13 +1035,14 @@ export const chatStoreProvider = provider('chatStoreProvider', (ref) => {
   const mediaCache = ref.watch(mediaFileCacheProvider);
   const recorder = ref.watch(diagnosticRecorderProvider);
   const clock = ref.watch(serverClockProvider);
+  const files = ref.watch(appDirectoriesProvider);
   return new ChatStore({
     open: () => database.open(),
     decrypt: (sealed) => megolm.decrypt(sealed),
     record: (name, fields) => void recorder.record(name, fields),
     clock,
     evict: (mediaObjectId) => mediaCache.evict(mediaObjectId),
-    discardDraftRecording,
+    discardDraftRecording: (path) => discardDraftRecording(files, path),
   });
 });
 

@@ -1,0 +1,189 @@
+// What the composer's camera button does: a tap opens the camera screen; a 300 ms hold records a round video note,
+// sent on release, cancelled by sliding left, locked by sliding up.
+import { ObservableValue, type ReadonlyObservableValue } from '../values/observable_value';
+import { systemTimers, type Timers } from '../ws/timers';
+import { VideoRecordController, videoNoteMaxDuration } from './capture_controllers';
+import type { VideoNoteCamera, VideoNoteCameraFactory } from './video_note_camera';
+
+export type VideoNotePhase = 'idle' | 'holding' | 'locked';
+
+export const HOLD_TO_RECORD_MS = 300;
+export const LOCK_DISTANCE = 60;
+export const CANCEL_DISTANCE = 80;
+
+export interface VideoNoteControlState {
+  readonly phase: VideoNotePhase;
+  /** The finger's movement since it went down, while holding. */
+  readonly drag: { readonly dx: number; readonly dy: number };
+  readonly camera: VideoNoteCamera | null;
+  /** Bumped when the camera changes lens, so its preview is drawn anew. */
+  readonly lensVersion: number;
+}
+
+export interface VideoNoteControlHandlers {
+  onTap(): void;
+  onRecorded(file: string): void;
+  /** "Camera unavailable". */
+  showUnavailable(): void;
+}
+
+export interface VideoNoteControlOptions {
+  cameraFactory: VideoNoteCameraFactory;
+  handlers?: VideoNoteControlHandlers;
+  timers?: Timers;
+  maxSeconds?: () => number;
+}
+
+const noHandlers: VideoNoteControlHandlers = { onTap: () => {}, onRecorded: () => {}, showUnavailable: () => {} };
+
+export const lockProgress = (drag: { dy: number }) => Math.min(1, Math.max(0, -drag.dy / LOCK_DISTANCE));
+export const cancelProgress = (drag: { dx: number }) => Math.min(1, Math.max(0, -drag.dx / CANCEL_DISTANCE));
+
+const still = { dx: 0, dy: 0 };
+
+export class VideoNoteControlModel {
+  readonly #state = new ObservableValue<VideoNoteControlState>({ phase: 'idle', drag: still, camera: null, lensVersion: 0 });
+  readonly clock: VideoRecordController;
+  readonly #timers: Timers;
+  #downAt: { x: number; y: number } | null = null;
+  #holdTimer: unknown = null;
+  #opening = false;
+  #alive = true;
+  /** What the owner does on a tap, a finished note and a camera that failed; the view sets them. */
+  handlers: VideoNoteControlHandlers;
+
+  constructor(private readonly options: VideoNoteControlOptions) {
+    this.handlers = options.handlers ?? noHandlers;
+    this.#timers = options.timers ?? systemTimers;
+    this.clock = new VideoRecordController(options.maxSeconds ?? videoNoteMaxDuration, this.#timers);
+    this.clock.onMaxReached = () => void this.stopAndSend();
+  }
+
+  setHandlers(handlers: VideoNoteControlHandlers): void {
+    this.handlers = handlers;
+  }
+
+  get state(): ReadonlyObservableValue<VideoNoteControlState> {
+    return this.#state;
+  }
+
+  get phase(): VideoNotePhase {
+    return this.#state.value.phase;
+  }
+
+  get opening(): boolean {
+    return this.#opening;
+  }
+
+  down(x: number, y: number): void {
+    this.#downAt = { x, y };
+    this.#cancelHold();
+    this.#holdTimer = this.#timers.setTimeout(() => {
+      this.#holdTimer = null;
+      void this.#startStep();
+    }, HOLD_TO_RECORD_MS);
+  }
+
+  move(x: number, y: number): void {
+    const at = this.#downAt;
+    if (at === null || this.phase !== 'holding') return;
+    const drag = { dx: x - at.x, dy: y - at.y };
+    if (drag.dy < -LOCK_DISTANCE) {
+      this.#patch({ phase: 'locked', drag: still });
+    } else if (drag.dx < -CANCEL_DISTANCE) {
+      void this.cancel();
+    } else {
+      this.#patch({ drag });
+    }
+  }
+
+  up(): void {
+    const tap = this.#holdTimer !== null && this.phase === 'idle' && !this.#opening;
+    this.#cancelHold();
+    this.#downAt = null;
+    if (this.phase === 'holding') void this.stopAndSend();
+    else if (tap) this.handlers.onTap();
+  }
+
+  pointerCancelled(): void {
+    this.#cancelHold();
+    this.#downAt = null;
+    if (this.phase === 'holding') void this.cancel();
+  }
+
+  async stopAndSend(): Promise<void> {
+    if (this.phase === 'idle') return;
+    const camera = this.#state.value.camera;
+    this.clock.stop();
+    this.#patch({ phase: 'idle', drag: still, camera: null });
+    if (camera === null) return;
+    const file = await camera.stop();
+    void camera.dispose();
+    if (this.#alive && file !== null) this.handlers.onRecorded(file);
+  }
+
+  async cancel(): Promise<void> {
+    if (this.phase === 'idle') return;
+    const camera = this.#state.value.camera;
+    this.clock.stop();
+    this.#patch({ phase: 'idle', drag: still, camera: null });
+    if (camera === null) return;
+    await camera.abandon();
+    await camera.dispose();
+  }
+
+  async flip(): Promise<void> {
+    const camera = this.#state.value.camera;
+    if (this.phase !== 'locked' || camera === null || !camera.canFlip) return;
+    await camera.flip();
+    if (this.#alive) this.#patch({ lensVersion: this.#state.value.lensVersion + 1 });
+  }
+
+  dispose(): void {
+    this.#alive = false;
+    this.#cancelHold();
+    this.clock.dispose();
+    // A camera still opening is put away by the opening itself, which checks after every wait.
+    const camera = this.#state.value.camera;
+    this.#patch({ phase: 'idle', drag: still, camera: null });
+    if (camera !== null) void camera.abandon().then(() => camera.dispose());
+  }
+
+  async #startStep(): Promise<void> {
+    if (this.phase !== 'idle' || this.#opening) return;
+    this.#opening = true;
+    try {
+      await this.#open();
+    } finally {
+      this.#opening = false;
+    }
+  }
+
+  async #open(): Promise<void> {
+    const camera = this.options.cameraFactory();
+    const opened = await camera.open();
+    if (!this.#alive || !opened || this.#downAt === null) {
+      const stillDown = this.#downAt !== null;
+      void camera.dispose();
+      if (this.#alive && stillDown && !opened) this.handlers.showUnavailable();
+      return;
+    }
+    const started = await camera.start();
+    if (!this.#alive || !started || this.#downAt === null) {
+      void camera.abandon().then(() => camera.dispose());
+      if (this.#alive && !started) this.handlers.showUnavailable();
+      return;
+    }
+    this.#patch({ phase: 'holding', drag: still, camera });
+    this.clock.start();
+  }
+
+  #cancelHold(): void {
+    if (this.#holdTimer !== null) this.#timers.clearTimeout(this.#holdTimer);
+    this.#holdTimer = null;
+  }
+
+  #patch(change: Partial<VideoNoteControlState>): void {
+    this.#state.set({ ...this.#state.value, ...change });
+  }
+}

@@ -1,0 +1,153 @@
+// The composer's camera button: a tap opens the camera screen; pressing and holding records a round video note
+// under a full-screen overlay.
+import { useEffect, useMemo, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { createPortal } from 'react-dom';
+import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
+import { recordingClockText } from '../../../core/media/capture_controllers';
+import { videoNoteCameraProvider } from '../../../core/media/video_note_camera';
+import { CANCEL_DISTANCE, cancelProgress, LOCK_DISTANCE, lockProgress, VideoNoteControlModel, type VideoNoteControlState } from '../../../core/media/video_note_control_model';
+import { useContainer, useStore } from '../../../core/providers/react';
+import { useSnackBars } from '../../../core/widgets/snack_bars';
+import { LivePreview } from './camera_screen';
+import { MediaIcon } from './media_icons';
+import './video_note_control.css';
+
+export interface VideoNoteControlProps {
+  readonly onTap: () => void;
+  /** Gets the file of a finished note. */
+  readonly onRecorded: (file: string) => void;
+}
+
+export function VideoNoteControl({ onTap, onRecorded }: VideoNoteControlProps) {
+  const l = useAppLocalizations();
+  const container = useContainer();
+  const snackBars = useSnackBars();
+  const [anchor, setAnchor] = useState<DOMRect | null>(null);
+  const model = useMemo(() => new VideoNoteControlModel({ cameraFactory: container.read(videoNoteCameraProvider) }), [container]);
+  useEffect(() => {
+    model.setHandlers({ onTap, onRecorded, showUnavailable: () => snackBars.show(l.text('camera.unavailable')) });
+  }, [model, onTap, onRecorded, snackBars, l]);
+  useEffect(() => () => model.dispose(), [model]);
+  const state = useStore(model.state);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
+    if (event.button !== 0) return;
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    setAnchor(event.currentTarget.getBoundingClientRect());
+    model.down(event.clientX, event.clientY);
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    // From the keyboard the button is a plain tap.
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      if (!event.repeat) onTap();
+    }
+  };
+  return (
+    <>
+      <button
+        type="button"
+        className="kesto-video-note-button"
+        data-key="composer-camera"
+        aria-label={l.text('videoNote.camera')}
+        aria-description={l.text('videoNote.hint')}
+        title={l.text('videoNote.hint')}
+        onPointerDown={onPointerDown}
+        onPointerMove={(event) => model.move(event.clientX, event.clientY)}
+        onPointerUp={() => model.up()}
+        onPointerCancel={() => model.pointerCancelled()}
+        onKeyDown={onKeyDown}
+        onContextMenu={(event) => event.preventDefault()}
+      >
+        {state.phase !== 'holding' && <MediaIcon name="cameraOutline" />}
+      </button>
+      {state.phase !== 'idle' && state.camera !== null && createPortal(<VideoNoteOverlay model={model} state={state} anchor={anchor} />, document.body)}
+    </>
+  );
+}
+
+function VideoNoteOverlay({ model, state, anchor }: { model: VideoNoteControlModel; state: VideoNoteControlState; anchor: DOMRect | null }) {
+  const l = useAppLocalizations();
+  const elapsed = useStore(model.clock.elapsed);
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const resize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', resize);
+    return () => window.removeEventListener('resize', resize);
+  }, []);
+  const d = Math.min(size.width - 48, size.height * 0.42);
+  const limit = model.clock.maxDuration;
+  const progress = Math.min(1, Math.max(0, (elapsed * 1000) / (limit * 1000)));
+  const ring = d + 12;
+  const radius = (ring - 4) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const lock = lockProgress(state.drag);
+  const cancel = cancelProgress(state.drag);
+  const camera = state.camera!;
+  const box = anchor;
+  const dx = Math.min(0, Math.max(-CANCEL_DISTANCE, state.drag.dx));
+  const dy = Math.min(0, Math.max(-LOCK_DISTANCE, state.drag.dy));
+  return (
+    <div className="kesto-video-note-overlay" data-phase={state.phase}>
+      <span className="kesto-video-note-clock" role="timer">
+        {recordingClockText(elapsed)}
+      </span>
+      <div className="kesto-video-note-circle" style={{ width: ring, height: ring }}>
+        <svg width={ring} height={ring} className="kesto-video-note-ring" aria-hidden="true">
+          <circle cx={ring / 2} cy={ring / 2} r={radius} fill="none" stroke="rgb(255 255 255 / 0.25)" strokeWidth={4} />
+          <circle
+            cx={ring / 2}
+            cy={ring / 2}
+            r={radius}
+            fill="none"
+            stroke="#fff"
+            strokeWidth={4}
+            strokeDasharray={circumference}
+            strokeDashoffset={circumference * (1 - progress)}
+            transform={`rotate(-90 ${ring / 2} ${ring / 2})`}
+          />
+        </svg>
+        {camera.camera !== null ? <LivePreview key={state.lensVersion} stream={camera.camera.stream} round diameter={d} /> : <div style={{ width: d, height: d }} />}
+      </div>
+      <div className="kesto-video-note-bottom">
+        {camera.canFlip && (
+          <button type="button" className="kesto-camera-round" data-key="video-note-flip" aria-label={l.text('camera.switch')} title={l.text('camera.switch')} onClick={() => void model.flip()}>
+            <MediaIcon name="flip" />
+          </button>
+        )}
+        {state.phase === 'holding' ? (
+          <>
+            <div className="kesto-video-note-slide" style={{ transform: `translateX(${dx}px)`, opacity: 1 - cancel }}>
+              <MediaIcon name="chevronLeft" />
+              {l.text('videoNote.slideToCancel')}
+            </div>
+            <div className="kesto-video-note-lock" style={{ height: 74 + 60 * lock, opacity: 1 - cancel }} aria-hidden="true">
+              <MediaIcon name={lock >= 1 ? 'lock' : 'lockOpen'} />
+              <span style={{ opacity: 1 - lock }}>
+                <MediaIcon name="arrowUp" />
+              </span>
+            </div>
+          </>
+        ) : (
+          <div className="kesto-video-note-locked-row">
+            <button type="button" className="kesto-camera-round" data-key="video-note-trash" aria-label={l.text('videoNote.delete')} title={l.text('videoNote.delete')} onClick={() => void model.cancel()}>
+              <MediaIcon name="delete" />
+            </button>
+            <button type="button" className="kesto-camera-round kesto-video-note-send" data-key="video-note-send" autoFocus aria-label={l.text('media.send')} title={l.text('media.send')} onClick={() => void model.stopAndSend()}>
+              <MediaIcon name="send" />
+            </button>
+          </div>
+        )}
+      </div>
+      {state.phase === 'holding' && box && (
+        <div
+          className="kesto-video-note-moving"
+          aria-hidden="true"
+          style={{ left: box.left, top: box.top, width: box.width, height: box.height, transform: `translate(${dx}px, ${dy}px) scale(${1.55 - 0.85 * lock})` }}
+        >
+          <MediaIcon name="cameraOutline" />
+        </div>
+      )}
+    </div>
+  );
+}
