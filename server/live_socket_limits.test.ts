@@ -89,9 +89,10 @@ describe('a backlog larger than the socket limit', () => {
     // Frames that came with the hello are already in b.frames; later ones arrive through the listener.
     b.frames.forEach(take);
     b.ws.on('message', (data) => take(JSON.parse(data.toString()) as Record<string, unknown>));
-    await until(() => received.length === 160, 10_000);
+    // One sender's share of the window holds one such message at a time: 160 round trips, slow on a busy machine.
+    await until(() => received.length === 160, 50_000);
     expect(received).toEqual([0, 1, 2, 3].flatMap((round) => Array.from({ length: 40 }, (_, i) => `${round}-${i}`)));
     expect(server.hub.isConnected(bob.device.id)).toBe(true);
     await b.close();
-  });
+  }, 60_000);
 });
