@@ -26,6 +26,9 @@ const chat = () => import('./features/chat/presentation/placeholder_pages');
 const conversation = () => import('./features/chat/presentation/conversation_screen');
 const chatList = () => import('./features/chat/presentation/chat_list_screen');
 const newChat = () => import('./features/chat/presentation/new_chat_screen');
+const newGroup = () => import('./features/chat/presentation/new_group_screens');
+const groupInfo = () => import('./features/chat/presentation/group_info_screen');
+const forwardPicker = () => import('./features/chat/presentation/forward_picker_page');
 const addContact = () => import('./features/contacts/presentation/add_contact_screen');
 const findFromContacts = () => import('./features/contacts/presentation/find_from_contacts_screen');
 const qrScan = () => import('./features/contacts/presentation/qr_scan_screen');
@@ -60,9 +63,10 @@ export function appRoutes(): RouteObject[] {
         { path: 'camera', ...lazyPage(chat, (m) => <m.CameraScreen />) },
         {
           path: 'new-group',
-          ...lazyPage(chat, (m, c) => <m.GroupMembersScreen preselectedAccountIds={textListExtra(c.extra)} />),
-          children: [{ path: 'details', ...lazyPage(chat, (m, c) => <m.GroupDetailsScreen memberAccountIds={textListExtra(c.extra)} />) }],
+          ...lazyPage(newGroup, (m, c) => <m.GroupMembersScreen preselectedAccountIds={textListExtra(c.extra)} />),
+          children: [{ path: 'details', ...lazyPage(newGroup, (m, c) => <m.GroupDetailsScreen memberAccountIds={textListExtra(c.extra)} />) }],
         },
+        { path: 'forward', ...lazyPage(forwardPicker, (m, c) => <m.ForwardPickerPage messageIds={(c.query.get('messages') ?? '').split(',').filter((id) => id !== '')} />) },
         { path: 'archived', ...lazyPage(chatList, (m) => <m.ArchivedChatsScreen />) },
         { path: 'search', ...lazyPage(chat, (m) => <m.GlobalSearchScreen />) },
         { path: 'starred', ...lazyPage(chat, (m) => <m.StarredMessagesScreen />) },
@@ -78,7 +82,7 @@ export function appRoutes(): RouteObject[] {
           )),
           children: [
             { path: 'security-code', ...lazyPage(chat, (m, c) => <m.SecurityCodeScreen chatId={param(c, 'chatId')} />) },
-            { path: 'info', ...lazyPage(chat, (m, c) => <m.GroupInfoScreen chatId={param(c, 'chatId')} />) },
+            { path: 'info', ...lazyPage(groupInfo, (m, c) => <m.GroupInfoScreen chatId={param(c, 'chatId')} />) },
             { path: 'contact', ...lazyPage(chat, (m, c) => <m.ContactInfoScreen chatId={param(c, 'chatId')} />) },
             // Until attachments and voice notes are built, the composer's buttons lead here.
             { path: 'attach', ...lazyPage(chat, (m) => <m.AttachLeastPage />) },
