@@ -29,6 +29,7 @@ const newChat = () => import('./features/chat/presentation/new_chat_screen');
 const newGroup = () => import('./features/chat/presentation/new_group_screens');
 const groupInfo = () => import('./features/chat/presentation/group_info_screen');
 const forwardPicker = () => import('./features/chat/presentation/forward_picker_page');
+const chatExport = () => import('./features/chat/presentation/chat_export_page');
 const addContact = () => import('./features/contacts/presentation/add_contact_screen');
 const findFromContacts = () => import('./features/contacts/presentation/find_from_contacts_screen');
 const qrScan = () => import('./features/contacts/presentation/qr_scan_screen');
@@ -84,6 +85,7 @@ export function appRoutes(): RouteObject[] {
             { path: 'security-code', ...lazyPage(chat, (m, c) => <m.SecurityCodeScreen chatId={param(c, 'chatId')} />) },
             { path: 'info', ...lazyPage(groupInfo, (m, c) => <m.GroupInfoScreen chatId={param(c, 'chatId')} />) },
             { path: 'contact', ...lazyPage(chat, (m, c) => <m.ContactInfoScreen chatId={param(c, 'chatId')} />) },
+            { path: 'export', ...lazyPage(chatExport, (m, c) => <m.ChatExportPage chatId={param(c, 'chatId')} />) },
             // Until attachments and voice notes are built, the composer's buttons lead here.
             { path: 'attach', ...lazyPage(chat, (m) => <m.AttachLeastPage />) },
             { path: 'voice', ...lazyPage(chat, (m) => <m.VoiceNoteLeastPage />) },
