@@ -84,17 +84,12 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
   const [text, setText] = useState('');
   const [chats, setChats] = useState<readonly ChatSummary[]>([]);
   const [frequentIds, setFrequentIds] = useState<readonly string[]>([]);
-  const remembered = useRef(new Map<string, ForwardTarget>());
-  const selectedTitles = useRef(new Map<string, string>());
-  const latestChats = useRef<readonly ChatSummary[]>([]);
+  const [selectedTitles, setSelectedTitles] = useState<ReadonlyMap<string, string>>(new Map());
   const sending = useRef(false);
 
   useEffect(() => {
     const subscription = store.watchChats().subscribe({
-      next: (list) => {
-        latestChats.current = list;
-        setChats(list);
-      },
+      next: (list) => setChats(list),
       error: (error: unknown) => console.debug(`Forward chats unavailable (${errorTypeName(error)})`),
     });
     store
@@ -106,7 +101,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
 
   const sections = forwardSections({ l, chats, contacts: loadedContacts ?? [], accountId, account, frequentIds });
   const all = [...sections.frequent, ...sections.recent, ...sections.contacts];
-  remembered.current = new Map(all.map((target) => [target.key, target]));
+  const remembered = new Map(all.map((target) => [target.key, target]));
   const shown = {
     frequent: sections.frequent.filter((t) => matchesForwardSearch(t, text)),
     recent: sections.recent.filter((t) => matchesForwardSearch(t, text)),
@@ -115,7 +110,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
 
   const toggle = (target: ForwardTarget) => {
     if (busy) return;
-    selectedTitles.current.set(target.key, target.title);
+    setSelectedTitles((current) => new Map(current).set(target.key, target.title));
     setSelection((current) => (current.includes(target.key) ? current.filter((k) => k !== target.key) : [...current, target.key]));
   };
   const closeSearch = () => {
@@ -126,7 +121,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
   const send = async () => {
     if (sending.current || selection.length === 0 || accountId === null) return;
     const messenger = below ?? ownSnackBars;
-    const { targets, missing } = resolveSelection(selection, remembered.current, latestChats.current, selectedTitles.current);
+    const { targets, missing } = resolveSelection(selection, remembered, chats, selectedTitles);
     sending.current = true;
     setBusy(true);
     const flush = () => {
@@ -242,7 +237,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
     );
   }
 
-  const selectedNames = selection.map((key) => remembered.current.get(key)?.title ?? selectedTitles.current.get(key) ?? '').filter((name) => name !== '');
+  const selectedNames = selection.map((key) => remembered.get(key)?.title ?? selectedTitles.get(key) ?? '').filter((name) => name !== '');
   const sendLabel = l.text(mode === 'forward' ? 'forward.forward' : 'forward.send');
   return (
     <KestoModal kind="sheet" labelledBy={titleId} className="kesto-full-page-sheet" onDismiss={() => !(mode === 'media' && busy) && close(false)}>

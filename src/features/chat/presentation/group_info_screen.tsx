@@ -1,5 +1,5 @@
 // A group's photo, name and members, with the admins' changes and the way out of the group.
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
@@ -180,17 +180,10 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
   const contacts = latestContacts(useStore(useProvider(contactsControllerProvider))) ?? [];
   const accountId = useProvider(signedInAccountIdProvider);
   const fieldId = useId();
-  const [name, setName] = useState('');
-  const [filled, setFilled] = useState(false);
+  // Filled from the title the first time one is at hand; an unsaved edit is kept over later titles.
+  const [edited, setName] = useState<string | null>(null);
   const [photoBusy, setPhotoBusy] = useState(false);
   const back = router.canGoBack() ? () => void router.back() : null;
-
-  useEffect(() => {
-    if (summary && !filled) {
-      setName(summary.title ?? '');
-      setFilled(true);
-    }
-  }, [summary, filled]);
 
   if (!summary) {
     return (
@@ -205,6 +198,7 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
 
   const admin = viewerIsAdmin(members, accountId);
   const title = summary.title ?? '';
+  const name = edited ?? title;
   const saveTitle = async () => {
     const wanted = name.trim();
     if (wanted === '' || wanted === title) {

@@ -1,5 +1,5 @@
 // A new group in two steps: pick the members from the contacts on the service, then name it and create it.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
@@ -170,7 +170,6 @@ export function GroupDetailsScreen({ memberAccountIds }: { memberAccountIds: rea
   const [creating, setCreating] = useState(false);
   const creatingNow = useRef(false);
   const [photo, setPhoto] = useState<File | null>(null);
-  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
   const upload = useRef<{ file: File; mediaId: string } | null>(null);
 
   useEffect(() => {
@@ -178,12 +177,8 @@ export function GroupDetailsScreen({ memberAccountIds }: { memberAccountIds: rea
     field.current.setSelectionRange(caret.current, caret.current);
     caret.current = null;
   }, [name]);
-  useEffect(() => {
-    if (!photo) return;
-    const url = URL.createObjectURL(photo);
-    setPhotoUrl(url);
-    return () => URL.revokeObjectURL(url);
-  }, [photo]);
+  const photoUrl = useMemo(() => (photo ? URL.createObjectURL(photo) : null), [photo]);
+  useEffect(() => () => void (photoUrl && URL.revokeObjectURL(photoUrl)), [photoUrl]);
 
   const shown = memberAccountIds.flatMap((id) => contactsOf(contacts, [id]));
   const canCreate = name.trim() !== '' && !creating;
