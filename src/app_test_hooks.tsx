@@ -41,6 +41,8 @@ export interface AppTestHooks {
    * True when the controller reports it done.
    */
   messageAction(chatId: string, action: 'react' | 'edit' | 'deleteForEveryone', text: string, value?: string): Promise<boolean>;
+  /** The local id of the chat's stored message of that text (for addresses that name messages); null when none. */
+  localIdOf(chatId: string, text: string): Promise<string | null>;
 }
 
 class ViewBreaker extends Error {}
@@ -118,6 +120,10 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
       } finally {
         release();
       }
+    },
+    async localIdOf(chatId, text) {
+      const messages = await container.read(chatStoreProvider).readAllMessages(chatId);
+      return messages.find((m) => m.text === text && m.reactionToMessageId === null)?.localId ?? null;
     },
   };
   (window as unknown as { __kestoApp: AppTestHooks }).__kestoApp = hooks;
