@@ -101,11 +101,11 @@ test('three people in a group: created, chatting, one removed, one leaving, a fo
 
   // Anna removes Cas from the group's info page, from the keyboard.
   await go(a, `/chat/${groupId}/info`);
-  await a.getByText('3 members', { exact: true }).waitFor();
+  await a.getByText('3 MEMBERS', { exact: true }).waitFor();
   await a.getByRole('button', { name: 'Options for Cas' }).press('Enter');
   await a.getByRole('menuitem', { name: 'Remove from group' }).press('Enter');
   await a.getByRole('alertdialog', { name: 'Remove Cas?' }).getByRole('button', { name: 'Remove from group' }).press('Enter');
-  await a.getByText('2 members', { exact: true }).waitFor({ timeout: 20000 });
+  await a.getByText('2 MEMBERS', { exact: true }).waitFor({ timeout: 20000 });
   expect(await a.getByRole('button', { name: 'Options for Cas' }).count()).toBe(0);
   await keepScreenshot(a, 'group-info');
   await a.getByRole('button', { name: 'Back' }).click();
