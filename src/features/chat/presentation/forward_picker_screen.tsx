@@ -220,7 +220,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
     const section = (heading: string, targets: readonly ForwardTarget[]) =>
       targets.length === 0 ? null : (
         <>
-          <li>
+          <li className="kesto-group-section">
             <SectionLabel text={heading} />
           </li>
           {targets.map((target) => (

@@ -276,7 +276,7 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
           <h2 className="kesto-group-title">{title}</h2>
         )}
         <ul className="kesto-list-rows">
-          <li>
+          <li className="kesto-group-section">
             <SectionLabel text={l.text('group.memberCount', { count: members.length })} />
           </li>
           {admin && (

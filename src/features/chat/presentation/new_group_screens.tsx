@@ -93,7 +93,7 @@ export function GroupMembersScreen({ preselectedAccountIds }: { preselectedAccou
           </div>
         ) : (
           <ul className="kesto-list-rows">
-            <li>
+            <li className="kesto-group-section">
               <SectionLabel text={l.text('group.contactsOnKesto')} />
             </li>
             {listed.map((contact) => {
