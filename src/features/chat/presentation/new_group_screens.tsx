@@ -53,6 +53,7 @@ export function GroupMembersScreen({ preselectedAccountIds }: { preselectedAccou
             <KestoIcon name="back" />
           </button>
         )}
+        <h1 className="kesto-visually-hidden">{l.text('chats.newGroup')}</h1>
         <input
           className="kesto-search-field"
           type="search"
