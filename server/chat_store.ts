@@ -22,6 +22,8 @@ export interface ServerChat {
   title?: string | null;
   /** A completed avatar media object (groups). */
   avatarMediaId?: string | null;
+  /** Groups: those an admin removed, with when. They keep reading the group up to then and get nothing after. */
+  formerMembers?: Map<string, Date>;
 }
 
 /** What one account set for one chat. */
@@ -97,7 +99,7 @@ export class ChatStore {
   private readonly settings = new NestedMapRows<ChatSettings>();
   /** In-place changes of each message, so the data file re-reads only the changed ones. */
   private readonly revisions = new WeakMap<ServerMessage, number>();
-  private readonly chatsByMember = new MapIndex(this.chats, (chat) => [...chat.members.keys()]);
+  private readonly chatsByMember = new MapIndex(this.chats, (chat) => [...chat.members.keys(), ...(chat.formerMembers?.keys() ?? [])]);
   private readonly groupsByCreator = new MapIndex(this.chats, (chat) => (chat.type === 'GROUP' ? [chat.creatorAccountId] : []));
   private readonly chatsByAvatar = new MapIndex(this.chats, (chat) => (chat.avatarMediaId ? [chat.avatarMediaId] : []));
   /** Per sender, built from the stored messages on first use and kept up to date after. */
@@ -166,6 +168,17 @@ export class ChatStore {
   /** Whether some chat shows the media object as its photo. */
   isChatPhoto(mediaId: string): boolean {
     return this.chatsByAvatar.lookup(mediaId).length > 0;
+  }
+
+  /** The groups the account was removed from, which it still reads up to its removal. */
+  formerChatsOf(accountId: string): ServerChat[] {
+    return this.chatsByMember.values(accountId).filter((chat) => !chat.members.has(accountId) && chat.formerMembers?.has(accountId));
+  }
+
+  /** The chat when the account is a member or was removed from it (not to be changed), else null. */
+  readableBy(chatId: string, accountId: string): ServerChat | null {
+    const chat = this.chats.peek(chatId);
+    return chat && (chat.members.has(accountId) || chat.formerMembers?.has(accountId)) ? chat : null;
   }
 
   /** How many groups the account created, whether or not it is still a member. */

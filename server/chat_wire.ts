@@ -62,12 +62,16 @@ export function messageDto(state: ServerState, origin: string, message: ServerMe
   });
 }
 
-/** The messages of a chat that the account still sees: those after its clear time. */
+/** The messages of a chat that the account still sees: those after its clear time, and for a removed member up to its removal. */
 export function visibleTimeline(state: ServerState, chat: ServerChat, accountId: string): readonly ServerMessage[] {
   const chats = chatStore(state);
   const clearedBefore = chats.peekSettings(chat.id, accountId).clearedBefore;
+  const removedAt = chat.members.has(accountId) ? undefined : chat.formerMembers?.get(accountId);
   const timeline = chats.timeline(chat.id);
-  return clearedBefore === null ? timeline : timeline.filter((m) => m.createdAt.getTime() >= clearedBefore.getTime());
+  if (clearedBefore === null && removedAt === undefined) return timeline;
+  return timeline.filter(
+    (m) => (clearedBefore === null || m.createdAt.getTime() >= clearedBefore.getTime()) && (removedAt === undefined || m.createdAt.getTime() <= removedAt.getTime()),
+  );
 }
 
 /** A chat as one account sees it: its peer or members, its last message and that account's own settings. */
@@ -82,7 +86,7 @@ export function chatDto(state: ServerState, origin: string, chat: ServerChat, ac
     id: chat.id,
     type: chat.type,
     created_at: chat.createdAt.toISOString(),
-    last_message_at: iso(chats.timeline(chat.id).at(-1)?.createdAt),
+    last_message_at: iso((chat.members.has(accountId) ? chats.timeline(chat.id) : timeline).at(-1)?.createdAt),
     participant: chat.type === 'DIRECT' ? participantDto(state, peerId) : undefined,
     title: chat.type === 'GROUP' ? (chat.title ?? undefined) : undefined,
     avatar_url: chat.type === 'GROUP' && chat.avatarMediaId ? mediaAddress(origin, chat.avatarMediaId) : undefined,

@@ -242,7 +242,7 @@ describe('every address of the table', () => {
     ['/archived', 'ArchivedChatsScreen'],
     ['/search', 'GlobalSearchScreen'],
     ['/starred', 'StarredMessagesScreen'],
-    ['/forward', 'ForwardLeastPage'],
+    ['/forward', 'ForwardPickerPage'],
     ['/chat/c1', 'ConversationScreen'],
     ['/chat/c1/security-code', 'SecurityCodeScreen'],
     ['/chat/c1/info', 'GroupInfoScreen'],

@@ -29,6 +29,10 @@ const customLists = () => import('./features/chat/presentation/custom_list_scree
 const starred = () => import('./features/chat/presentation/starred_messages_screen');
 const chatNotifications = () => import('./features/chat/presentation/chat_notifications_screen');
 const newChat = () => import('./features/chat/presentation/new_chat_screen');
+const newGroup = () => import('./features/chat/presentation/new_group_screens');
+const groupInfo = () => import('./features/chat/presentation/group_info_screen');
+const forwardPicker = () => import('./features/chat/presentation/forward_picker_page');
+const chatExport = () => import('./features/chat/presentation/chat_export_page');
 const addContact = () => import('./features/contacts/presentation/add_contact_screen');
 const findFromContacts = () => import('./features/contacts/presentation/find_from_contacts_screen');
 const qrScan = () => import('./features/contacts/presentation/qr_scan_screen');
@@ -70,13 +74,19 @@ export function appRoutes(): RouteObject[] {
         { path: 'camera', ...lazyPage(chat, (m) => <m.CameraScreen />) },
         {
           path: 'new-group',
-          ...lazyPage(chat, (m, c) => <m.GroupMembersScreen preselectedAccountIds={textListExtra(c.extra)} />),
-          children: [{ path: 'details', ...lazyPage(chat, (m, c) => <m.GroupDetailsScreen memberAccountIds={textListExtra(c.extra)} />) }],
+          ...lazyPage(newGroup, (m, c) => <m.GroupMembersScreen preselectedAccountIds={textListExtra(c.extra)} />),
+          children: [{ path: 'details', ...lazyPage(newGroup, (m, c) => <m.GroupDetailsScreen memberAccountIds={textListExtra(c.extra)} />) }],
+        },
+        {
+          path: 'forward',
+          // By address (?messages=) or, from a screen that holds the messages, as the push's extra value.
+          ...lazyPage(forwardPicker, (m, c) => (
+            <m.ForwardPickerPage messageIds={c.query.has('messages') ? (c.query.get('messages') ?? '').split(',').filter((id) => id !== '') : textListExtra(c.extra)} />
+          )),
         },
         { path: 'archived', ...lazyPage(chatList, (m) => <m.ArchivedChatsScreen />) },
         { path: 'search', ...lazyPage(chat, (m) => <m.GlobalSearchScreen />) },
         { path: 'starred', ...lazyPage(starred, (m) => <m.StarredMessagesScreen />) },
-        { path: 'forward', ...lazyPage(chat, (m, c) => <m.ForwardLeastPage messageIds={textListExtra(c.extra)} />) },
         {
           path: 'chat/:chatId',
           ...lazyPage(conversation, (m, c) => (
@@ -89,9 +99,10 @@ export function appRoutes(): RouteObject[] {
           )),
           children: [
             { path: 'security-code', ...lazyPage(chat, (m, c) => <m.SecurityCodeScreen chatId={param(c, 'chatId')} />) },
-            { path: 'info', ...lazyPage(chat, (m, c) => <m.GroupInfoScreen chatId={param(c, 'chatId')} />) },
+            { path: 'info', ...lazyPage(groupInfo, (m, c) => <m.GroupInfoScreen chatId={param(c, 'chatId')} />) },
             { path: 'contact', ...lazyPage(chat, (m, c) => <m.ContactInfoScreen chatId={param(c, 'chatId')} />) },
             { path: 'notifications', ...lazyPage(chatNotifications, (m, c) => <m.ChatNotificationsScreen chatId={param(c, 'chatId')} />) },
+            { path: 'export', ...lazyPage(chatExport, (m, c) => <m.ChatExportPage chatId={param(c, 'chatId')} />) },
             { path: 'attach', ...lazyPage(mediaAttach, (m, c) => <m.MediaAttachPage chatId={param(c, 'chatId')} />) },
             // Until voice notes are built, the composer's button leads here.
             { path: 'voice', ...lazyPage(chat, (m) => <m.VoiceNoteLeastPage />) },

@@ -46,6 +46,8 @@ export interface AppTestHooks {
    * message gives, the length of the decrypted file and the type its bytes show.
    */
   receivedMedia(chatId: string): Promise<{ contentType: string; text: string | null; mimeType: string | null; sizeBytes: number | null; width: number | null; height: number | null; durationSeconds: number | null; fileLength: number | null; detected: string | null }[]>;
+  /** The local id of the chat's stored message of that text (for addresses that name messages); null when none. */
+  localIdOf(chatId: string, text: string): Promise<string | null>;
 }
 
 class ViewBreaker extends Error {}
@@ -147,6 +149,10 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
           return { contentType: m.contentType, text: m.text, mimeType: m.mediaContentType, sizeBytes: m.mediaSizeBytes, width: m.mediaWidth, height: m.mediaHeight, durationSeconds: m.mediaDurationSeconds, fileLength, detected };
         }),
       );
+    },
+    async localIdOf(chatId, text) {
+      const messages = await container.read(chatStoreProvider).readAllMessages(chatId);
+      return messages.find((m) => m.text === text && m.reactionToMessageId === null)?.localId ?? null;
     },
   };
   (window as unknown as { __kestoApp: AppTestHooks }).__kestoApp = hooks;

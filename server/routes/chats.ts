@@ -49,7 +49,7 @@ export function chatRoutes({ router, state, publicBase: origin }: ServerContext)
   router.get<Caller>(
     '/chats',
     ({ auth }) => {
-            const listed = chats.chatsOf(auth.account.id).filter((chat) => !chats.peekSettings(chat.id, auth.account.id).hidden);
+      const listed = [...chats.chatsOf(auth.account.id), ...chats.formerChatsOf(auth.account.id)].filter((chat) => !chats.peekSettings(chat.id, auth.account.id).hidden);
       return { chats: listed.map((chat) => chatDto(state, origin, chat, auth.account.id)) };
     },
     { auth: true },

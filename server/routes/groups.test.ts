@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectTestSocket, until, type TestSocketClient } from '../test_socket_client';
 import { startServer, type RunningServer } from '../server';
@@ -174,5 +177,53 @@ describe('per-account chat settings', () => {
     expect((await call(bob, 'GET', '/chats')).body.chats).toHaveLength(1);
     await call(bob, 'POST', `/chats/${id}/messages`, { client_message_id: 'b1', content_type: 'TEXT', content_algorithm: 'none', content: '' });
     expect((await call(alice, 'GET', '/chats')).body.chats.map((c: Json) => c.id)).toEqual([id]);
+  });
+});
+
+describe('a group across a restart', () => {
+  it('keeps members, roles and events; a removed member reads up to the removal and gets nothing more', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-groups-'));
+    const dataFile = path.join(dir, 'server.db');
+    try {
+      await server.close();
+      server = await startServer({ port: 0, log: () => {}, dataFile });
+      alice = server.state.createSignedInDevice({ account: { displayName: 'Alice', phoneNumber: '+31600000001' } });
+      bob = server.state.createSignedInDevice({ account: { displayName: 'Bob', phoneNumber: '+31600000002' } });
+      carol = server.state.createSignedInDevice({ account: { displayName: 'Carol', phoneNumber: '+31600000003' } });
+      const group = (await call(alice, 'POST', '/chats/groups', { title: 'Trio', participant_account_ids: [bob.account.id, carol.account.id] })).body;
+      await call(alice, 'POST', `/chats/${group.id}/participants/${bob.account.id}/promote`);
+      const send = (who: SignedInDevice, id: string) => call(who, 'POST', `/chats/${group.id}/messages`, { client_message_id: id, content_type: 'TEXT', content_algorithm: 'none', content: '' });
+      await send(carol, 'before');
+      expect((await call(bob, 'DELETE', `/chats/${group.id}/participants/${carol.account.id}`)).status).toBe(204);
+      await server.close();
+      server = await startServer({ port: 0, log: () => {}, dataFile });
+
+      const c = await connectTestSocket(server, carol.accessToken);
+      sockets.push(c);
+      const b = await connectTestSocket(server, bob.accessToken);
+      sockets.push(b);
+      expect((await send(alice, 'after')).status).toBe(200);
+      await until(() => b.frames.some((f) => f.type === 'message' && (f.message as Json).client_message_id === 'after'));
+      const [bobs] = (await call(bob, 'GET', '/chats')).body.chats;
+      expect(bobs.participants.map((p: Json) => [p.account_id, p.role])).toEqual([
+        [alice.account.id, 'ADMIN'],
+        [bob.account.id, 'ADMIN'],
+      ]);
+      expect((await systemEvents(alice, group.id)).map((m: Json) => m.content.event)).toEqual(['member_promoted', 'member_removed']);
+
+      // Carol keeps the group as a former member, its history ending with her removal.
+      const [carols] = (await call(carol, 'GET', '/chats')).body.chats;
+      expect(carols).toMatchObject({ id: group.id, title: 'Trio', last_message: { content_type: 'SYSTEM' } });
+      expect(carols.participants.map((p: Json) => p.account_id)).not.toContain(carol.account.id);
+      const history = (await call(carol, 'GET', `/messages?chat_id=${group.id}`)).body.messages.map((m: Json) => m.client_message_id);
+      expect(history.slice(-2)).toEqual(['before', expect.stringMatching(/^system-/)]);
+      expect(c.frames.filter((f) => f.type === 'message')).toEqual([]);
+      expect((await send(carol, 'late')).status).toBe(404);
+      // Letting the group go takes it off her list.
+      expect((await call(carol, 'POST', `/chats/${group.id}/leave`)).status).toBe(204);
+      expect((await call(carol, 'GET', '/chats')).body.chats).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

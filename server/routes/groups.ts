@@ -164,6 +164,12 @@ export function groupRoutes(context: ServerContext): void {
   router.post<Caller>(
     '/chats/:chatId/leave',
     ({ auth, params }) => {
+      const former = chats.readableBy(params.chatId, auth.account.id);
+      if (former && !former.members.has(auth.account.id)) {
+        // Someone removed earlier lets the group go: it leaves their list.
+        chats.chats.get(former.id)!.formerMembers!.delete(auth.account.id);
+        return undefined;
+      }
       const chat = requireGroup(params.chatId, auth.account.id);
       chat.members.delete(auth.account.id);
       const members = [...chat.members.values()];
@@ -187,7 +193,10 @@ export function groupRoutes(context: ServerContext): void {
       requireRoom(chat, added.length);
       countAdds(auth.account.id, added);
       const now = new Date(state.now());
-      for (const id of added) chat.members.set(id, { accountId: id, joinedAt: now, role: 'MEMBER' });
+      for (const id of added) {
+        chat.members.set(id, { accountId: id, joinedAt: now, role: 'MEMBER' });
+        chat.formerMembers?.delete(id);
+      }
             if (added.length > 0) announce(chat, auth.account.id, { event: 'member_added', target_account_ids: added });
       return groupDto(state, origin, chat);
     },
@@ -203,6 +212,7 @@ export function groupRoutes(context: ServerContext): void {
       if (!chat.members.has(removed)) throw new ApiError(404, 'NOT_FOUND', 'No such member');
       if (removed === auth.account.id) throw new ApiError(422, 'VALIDATION_FAILED', 'Leave the group instead');
       chat.members.delete(removed);
+      (chat.formerMembers ??= new Map()).set(removed, new Date(state.now()));
       announce(chat, auth.account.id, { event: 'member_removed', target_account_id: removed }, [removed]);
       rekey(chat, [removed]);
       return undefined;

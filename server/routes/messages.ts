@@ -168,7 +168,9 @@ export function messageRoutes(context: ServerContext): void {
   router.get<Caller>(
     '/messages',
     ({ auth, query }) => {
-      const chat = requireChat(query.get('chat_id') ?? '', auth.account.id);
+      // A removed member still reads the group up to its removal.
+      const chat = chats.readableBy(query.get('chat_id') ?? '', auth.account.id);
+      if (!chat) throw new ApiError(404, 'NOT_FOUND', 'No such chat');
       const limitText = query.get('limit');
       const limit = limitText === null ? DEFAULT_PAGE : Number(limitText);
       if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_PAGE) {

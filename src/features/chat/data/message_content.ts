@@ -80,10 +80,11 @@ export function opened(plaintext: string, cipherContent: string | null, contentT
 
 /**
  * Only group events and the empty text of a plain message travel unsealed; anything else that arrives unsealed
- * could have been written by the server and must not look end-to-end encrypted.
+ * could have been written by the server and must not look end-to-end encrypted. A group event is the server's own,
+ * so one that names a sending device was posted by a client and is not taken as an event.
  */
 function plainAccepted(message: MessageDto, content: string): boolean {
-  if (message.contentType === 'system') return true;
+  if (message.contentType === 'system') return message.senderDeviceId === null;
   return content === '' && !MessageContentType.isMedia(message.contentType) && reactionTargetOf(message) === null;
 }
 

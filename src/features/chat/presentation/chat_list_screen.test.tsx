@@ -89,7 +89,7 @@ describe('the chat list fed by the chat store', () => {
     const event = { event: 'member_added', actor_account_id: 'acc-ann', target_account_ids: ['acc-bob'] };
     await act(async () => {
       await f.store.upsertMessages(
-        [serverMessage({ id: 'e1', chat_id: 'g', sender_account_id: 'acc-ann', content_type: 'SYSTEM', content_algorithm: 'none', content: JSON.stringify(event), created_at: '2026-03-01T09:30:00Z' })],
+        [serverMessage({ id: 'e1', chat_id: 'g', sender_account_id: 'acc-ann', sender_device_id: null, content_type: 'SYSTEM', content_algorithm: 'none', content: JSON.stringify(event), created_at: '2026-03-01T09:30:00Z' })],
         'me',
       );
     });

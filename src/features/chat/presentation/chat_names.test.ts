@@ -139,6 +139,7 @@ describe('group event sentences', () => {
     ['promoted without target', { ...actor, event: 'member_promoted' }, ...cannotShow],
     ['an unknown event', { ...actor, event: 'member_banned' }, ...cannotShow],
     ['no actor', { event: 'member_left' }, ...cannotShow],
+    ['an actor other than the sender', { event: 'member_removed', actor_account_id: 'b', target_account_id: 'c' }, ...cannotShow],
     ['a number for the actor', { event: 'member_left', actor_account_id: 7 }, ...cannotShow],
     ['a list of numbers as targets', { ...actor, event: 'member_added', target_account_ids: [1] }, ...cannotShow],
     ['a JSON list', [actor], ...cannotShow],
@@ -147,6 +148,11 @@ describe('group event sentences', () => {
   ])('%s', (_, body, english, dutch) => {
     expect(groupSystemEventSentence(en, system(body), nameOf)).toBe(english);
     expect(groupSystemEventSentence(nl, system(body), nameOf)).toBe(dutch);
+  });
+
+  it('names the actor from the body only when the message names no sender or the same one', () => {
+    const bare = new StoredMessage({ ...system({}), senderAccountId: '', text: JSON.stringify({ event: 'member_left', actor_account_id: 'b' }) });
+    expect(groupSystemEventSentence(en, bare, nameOf)).toBe('Bob left');
   });
 
   it('names the actor and target by member name in the event text', () => {

@@ -129,6 +129,8 @@ function parseEvent(text: string | null): GroupSystemEventDto | null {
 export function groupSystemEventSentence(l: AppLocalizations, message: StoredMessage, nameOf: (accountId: string) => string): string {
   const event = parseEvent(message.text);
   if (event === null) return l.text('chat.cannotShow');
+  // The server sends an event as its actor's message: a body naming someone else is not believed.
+  if (message.senderAccountId !== '' && event.actorAccountId !== message.senderAccountId) return l.text('chat.cannotShow');
   const actor = () => nameOf(event.actorAccountId);
   const target = event.targetAccountId;
   switch (event.event) {

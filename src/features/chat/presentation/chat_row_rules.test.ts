@@ -52,7 +52,7 @@ describe('the second line of a chat row', () => {
   });
 
   it('names the actors of a group event through the contacts', () => {
-    const event = message({ contentType: 'system', text: JSON.stringify({ event: 'member_left', actor_account_id: 'acc-ann' }) });
+    const event = message({ contentType: 'system', senderAccountId: 'acc-ann', text: JSON.stringify({ event: 'member_left', actor_account_id: 'acc-ann' }) });
     const contacts = [new ContactDto({ id: 'k1', displayName: 'Ann Smit', account: { id: 'acc-ann' } as never })];
     expect(chatRowLine(chat({ type: 'GROUP', lastMessage: event }), en, contacts)).toMatchObject({ kind: 'message', text: 'Ann Smit left', icon: null });
   });

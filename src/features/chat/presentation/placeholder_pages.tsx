@@ -2,7 +2,6 @@
 // passes, so the real screens can take their places one by one.
 import { LeastPage } from '../../../core/router/least_page';
 import { useText } from '../../../core/router/use_text';
-import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 
 /** The camera of the chat list, until photos can be taken and sent. */
 export function CameraScreen() {
@@ -47,14 +46,4 @@ export type ContactInfoTarget = { readonly chatId: string; readonly contactId?: 
 
 export function ContactInfoScreen(_: ContactInfoTarget) {
   return <LeastPage title="chats.contactInfo" />;
-}
-
-/** The forward picker, until it is built: it names how many messages it was given (by local id). */
-export function ForwardLeastPage({ messageIds }: { messageIds: readonly string[] }) {
-  const l = useAppLocalizations();
-  return (
-    <LeastPage title="forward.title">
-      <p className="kesto-least-page-text">{l.text('forward.unavailable', { count: messageIds.length })}</p>
-    </LeastPage>
-  );
 }

@@ -60,6 +60,7 @@ export function chatListScreenHarness(options: { store: ChatStore; clock: Clock;
   const pushed: string[] = [];
   const extras: unknown[] = [];
   const replaced: string[] = [];
+  const went: string[] = [];
   const contacts = new ContactsController({ accountId: 'me', repository: () => ({ list: () => Promise.resolve(options.contacts ?? []) }) as never });
   const container = new ProviderContainer({
     overrides: [
@@ -85,7 +86,10 @@ export function chatListScreenHarness(options: { store: ChatStore; clock: Clock;
       replaced.push(address);
       return Promise.resolve();
     },
-    go: () => Promise.resolve(),
+    go: (address: string) => {
+      went.push(address);
+      return Promise.resolve();
+    },
     back: () => Promise.resolve(),
     canGoBack: () => true,
   } as unknown as KestoRouter;
@@ -98,6 +102,7 @@ export function chatListScreenHarness(options: { store: ChatStore; clock: Clock;
     pushed,
     extras,
     replaced,
+    went,
     container,
     mount(node: ReactNode): HTMLElement {
       const host = document.createElement('div');
