@@ -246,6 +246,8 @@ describe('every address of the table', () => {
     ['/chat/c1/security-code', 'SecurityCodeScreen'],
     ['/chat/c1/info', 'GroupInfoScreen'],
     ['/chat/c1/contact', 'ContactInfoScreen'],
+    ['/chat/c1/media', 'ChatMediaScreen'],
+    ['/chat/c1/notifications', 'ChatNotificationsScreen'],
     ['/chat/c1/attach', 'AttachLeastPage'],
     ['/chat/c1/voice', 'VoiceNoteLeastPage'],
     ['/contacts/add', 'AddContactScreen'],

@@ -26,6 +26,9 @@ const chat = () => import('./features/chat/presentation/placeholder_pages');
 const conversation = () => import('./features/chat/presentation/conversation_screen');
 const chatList = () => import('./features/chat/presentation/chat_list_screen');
 const newChat = () => import('./features/chat/presentation/new_chat_screen');
+const globalSearch = () => import('./features/chat/presentation/global_search_screen');
+const contactInfo = () => import('./features/chat/presentation/contact_info_screen');
+const chatMedia = () => import('./features/chat/presentation/chat_media_screen');
 const addContact = () => import('./features/contacts/presentation/add_contact_screen');
 const findFromContacts = () => import('./features/contacts/presentation/find_from_contacts_screen');
 const qrScan = () => import('./features/contacts/presentation/qr_scan_screen');
@@ -64,7 +67,7 @@ export function appRoutes(): RouteObject[] {
           children: [{ path: 'details', ...lazyPage(chat, (m, c) => <m.GroupDetailsScreen memberAccountIds={textListExtra(c.extra)} />) }],
         },
         { path: 'archived', ...lazyPage(chatList, (m) => <m.ArchivedChatsScreen />) },
-        { path: 'search', ...lazyPage(chat, (m) => <m.GlobalSearchScreen />) },
+        { path: 'search', ...lazyPage(globalSearch, (m) => <m.GlobalSearchScreen />) },
         { path: 'starred', ...lazyPage(chat, (m) => <m.StarredMessagesScreen />) },
         {
           path: 'chat/:chatId',
@@ -79,7 +82,9 @@ export function appRoutes(): RouteObject[] {
           children: [
             { path: 'security-code', ...lazyPage(chat, (m, c) => <m.SecurityCodeScreen chatId={param(c, 'chatId')} />) },
             { path: 'info', ...lazyPage(chat, (m, c) => <m.GroupInfoScreen chatId={param(c, 'chatId')} />) },
-            { path: 'contact', ...lazyPage(chat, (m, c) => <m.ContactInfoScreen chatId={param(c, 'chatId')} />) },
+            { path: 'contact', ...lazyPage(contactInfo, (m, c) => <m.ContactInfoScreen chatId={param(c, 'chatId')} />) },
+            { path: 'media', ...lazyPage(chatMedia, (m, c) => <m.ChatMediaScreen chatId={param(c, 'chatId')} />) },
+            { path: 'notifications', ...lazyPage(chat, (m, c) => <m.ChatNotificationsScreen chatId={param(c, 'chatId')} />) },
             // Until attachments and voice notes are built, the composer's buttons lead here.
             { path: 'attach', ...lazyPage(chat, (m) => <m.AttachLeastPage />) },
             { path: 'voice', ...lazyPage(chat, (m) => <m.VoiceNoteLeastPage />) },
@@ -93,7 +98,7 @@ export function appRoutes(): RouteObject[] {
             { path: 'find', ...lazyPage(findFromContacts, (m) => <m.FindFromContactsScreen />) },
             { path: 'scan', ...lazyPage(qrScan, (m) => <m.QrScanScreen />) },
             { path: 'invite/:token', ...lazyPage(inviteAccept, (m, c) => <m.InviteAcceptScreen token={param(c, 'token')} />) },
-            { path: ':contactId', ...lazyPage(chat, (m, c) => <m.ContactInfoScreen contactId={param(c, 'contactId')} />) },
+            { path: ':contactId', ...lazyPage(contactInfo, (m, c) => <m.ContactInfoScreen contactId={param(c, 'contactId')} />) },
           ],
         },
         {

@@ -4,7 +4,7 @@ import { dutchLocalizations as nl } from '../../../core/l10n/dutch_localizations
 import { accountDto } from '../../../core/session/account_dto';
 import type { ContactDto } from '../../contacts/domain/contact_dto';
 import { ChatSummary, type ChatSummaryFields } from '../application/chat_summary';
-import { StoredMessage } from '../application/stored_message';
+import { StoredMessage, type StoredMessageFields } from '../application/stored_message';
 import { GroupMemberSummary } from '../domain/chat_lookups';
 import { KindSearchHit } from '../domain/search_results';
 import {
@@ -210,8 +210,19 @@ describe('SearchNames', () => {
   });
 
   it('names the author of an audio hit', () => {
-    const message = (fields: Partial<ConstructorParameters<typeof StoredMessage>[0]>) =>
-      new StoredMessage({ localId: 'l', chatId: 'g', senderAccountId: 'b', contentType: 'voice', createdAt: new Date(0), ...fields });
+    const message = (fields: Partial<StoredMessageFields>) =>
+      new StoredMessage({
+        localId: 'l',
+        chatId: 'g',
+        senderAccountId: 'b',
+        clientMessageId: 'x',
+        contentType: 'voice',
+        createdAt: new Date(0),
+        status: 'sent',
+        sendState: 'sent',
+        outgoing: false,
+        ...fields,
+      });
     const members = [new GroupMemberSummary({ accountId: 'b', displayName: 'Bob', role: 'MEMBER', avatarUrl: 'https://a/member-b', deleted: false })];
     const n = names({ membersOf: () => members, contacts: [contact('Peer Contact', 'p')] });
     expect(n.author(new KindSearchHit(message({ outgoing: true, senderAccountId: 'me' }), true, '', 'G', null, null))).toEqual({ avatarUrl: 'https://a/me', name: 'Mia' });

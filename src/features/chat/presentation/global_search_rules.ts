@@ -127,11 +127,11 @@ export function wholeCharacters(text: string): string {
   return text.replace(lone, '');
 }
 
-export interface SearchNamesSource {
+export interface SearchNamesSource<C extends ContactDto = ContactDto> {
   readonly l: AppLocalizations;
   /** The active chats followed by the archived ones. */
   readonly chats: readonly ChatSummary[];
-  readonly contacts: readonly ContactDto[];
+  readonly contacts: readonly C[];
   readonly accountId: string | null;
   readonly account: AccountDto | null;
   /** The watched profiles; none while one is not loaded. */
@@ -143,10 +143,10 @@ export interface SearchNamesSource {
 type HitNaming = Pick<SearchHit, 'chatId' | 'isGroup' | 'participantAccountId' | 'participantDisplayName' | 'senderAccountId' | 'outgoing'>;
 
 /** The naming snapshot of one redraw of the search page. */
-export class SearchNames {
+export class SearchNames<C extends ContactDto = ContactDto> {
   #byId: Map<string, ChatSummary> | null = null;
 
-  constructor(readonly source: SearchNamesSource) {}
+  constructor(readonly source: SearchNamesSource<C>) {}
 
   get byId(): ReadonlyMap<string, ChatSummary> {
     if (this.#byId === null) {
@@ -204,7 +204,7 @@ export class SearchNames {
   }
 
   /** Contacts on the service, other than oneself, with whom no direct chat exists, matching by name or number. */
-  peopleMatching(query: string): ContactDto[] {
+  peopleMatching(query: string): C[] {
     const { contacts, accountId } = this.source;
     const peers = new Set(this.source.chats.filter((chat) => !chat.isGroup).map((chat) => chat.participantAccountId));
     const dialled = diallingCharacters(query);
