@@ -245,7 +245,7 @@ export function GlobalSearchScreen() {
       if (stillShown()) await router.push(`/chat/${encodeURIComponent(chatId)}`);
     },
     openFailed: () => snackBars.show(l.text('search.openFailed')),
-  }));
+  }), [runner, store, stillShown, container, router, snackBars, l]);
 
   const chats = useMemo(() => [...(active.status === 'data' ? active.value : noChats), ...archived], [active, archived]);
   const allHits = useMemo(() => [...state.messageHits, ...state.kindHits.map(namingOfKindHit)], [state.messageHits, state.kindHits]);

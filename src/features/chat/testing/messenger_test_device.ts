@@ -1,6 +1,8 @@
 // Node wiring for whole devices in tests and the soak: a signed-in device whose container builds the real to-device
 // sync, key requester, chat store and chat sync with its outbox over its own encrypted database, with its live socket on the given
 // timers. `restart` drops every service and builds them again over the same database and secure store.
+import { appDirectoriesProvider } from '../../../core/media/app_directories';
+import { NodeAppDirectories } from '../../../core/media/app_directories_node';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -65,6 +67,8 @@ export interface MessengerDeviceOptions<T extends Timers> {
   /** What the server clock reads its device time from; the system clock when none. */
   serverClock?: Clock;
   timers: T;
+  /** Gives the device a real files directory (under its own temporary one), so it can send media. */
+  withFiles?: boolean;
 }
 
 /** A device of the account with its services built by the container, connected. */
@@ -87,6 +91,7 @@ export async function startMessengerDevice<T extends Timers>(server: RunningServ
         signedInAccountIdProvider.overrideWith(() => accountId),
         diagnosticRecorderProvider.overrideWithValue(recorder as unknown as DiagnosticRecorder),
         ...(options.serverClock ? [serverClockProvider.overrideWithValue(new ServerClock(options.serverClock))] : []),
+        ...(options.withFiles ? [appDirectoriesProvider.overrideWithValue(new NodeAppDirectories(path.join(dir, 'files')))] : []),
       ],
     });
 
