@@ -24,6 +24,9 @@ interface Figures {
   label: string;
   rows: number;
   drawnMs: number[];
+  /** Until the text search answered, and until all seven store calls had. */
+  textMs: number[];
+  storeMs: number[];
   hitsShown: number;
 }
 
@@ -50,9 +53,9 @@ async function signIn(page: Page, phone: string) {
  * Types the word and waits for its message results; the time from the debounce's search run (the page's mark) until
  * the results were drawn and a task ran after them, and how many message rows were built.
  */
-async function searchOnce(page: Page): Promise<{ ms: number; rows: number }> {
+async function searchOnce(page: Page): Promise<{ ms: number; rows: number; textMs: number; storeMs: number }> {
   await page.evaluate(`(() => {
-    performance.clearMarks('global-search-run');
+    for (const name of ['global-search-run', 'global-search-text-answered', 'global-search-answered']) performance.clearMarks(name);
     window.__searchDrawn = new Promise((resolve) => {
       const drawn = () => document.querySelector('[data-key="search-results"][data-query="${searchWord}"] [data-key^="search-hit-"]');
       const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
@@ -62,10 +65,15 @@ async function searchOnce(page: Page): Promise<{ ms: number; rows: number }> {
   })()`);
   await page.getByRole('searchbox', { name: 'Search' }).pressSequentially(searchWord, { delay: 40 });
   return (await page.evaluate(`window.__searchDrawn.then((at) => {
-    const runs = performance.getEntriesByName('global-search-run');
-    const started = runs[runs.length - 1].startTime;
-    return { ms: at - started, rows: document.querySelectorAll('[data-key^="search-hit-"]').length };
-  })`)) as { ms: number; rows: number };
+    const last = (name) => { const marks = performance.getEntriesByName(name); return marks[marks.length - 1].startTime; };
+    const started = last('global-search-run');
+    return {
+      ms: at - started,
+      textMs: last('global-search-text-answered') - started,
+      storeMs: last('global-search-answered') - started,
+      rows: document.querySelectorAll('[data-key^="search-hit-"]').length,
+    };
+  })`)) as { ms: number; rows: number; textMs: number; storeMs: number };
 }
 
 async function measure(label: string, shape: number[]): Promise<Figures> {
@@ -98,18 +106,24 @@ async function measure(label: string, shape: number[]): Promise<Figures> {
     await page.locator('.kesto-chat-list-search').click();
     await page.getByRole('searchbox', { name: 'Search' }).waitFor();
     const drawnMs: number[] = [];
+    const textMs: number[] = [];
+    const storeMs: number[] = [];
     let hitsShown = 0;
     // One search warms the page's code and the database's cache; it is not counted.
     for (let run = 0; run <= runs; run++) {
-      const { ms, rows } = await searchOnce(page);
-      if (run > 0) drawnMs.push(ms);
-      hitsShown = rows;
-      progress(`${label}: results drawn ${ms.toFixed(0)} ms after the debounce${run === 0 ? ' (warm-up)' : ''}`);
+      const once = await searchOnce(page);
+      if (run > 0) {
+        drawnMs.push(once.ms);
+        textMs.push(once.textMs);
+        storeMs.push(once.storeMs);
+      }
+      hitsShown = once.rows;
+      progress(`${label}: drawn ${once.ms.toFixed(0)} ms after the debounce (text search ${once.textMs.toFixed(0)} ms, all seven store calls ${once.storeMs.toFixed(0)} ms)${run === 0 ? ' (warm-up)' : ''}`);
       await page.getByRole('button', { name: 'Clear' }).click();
       await page.locator('[data-key="search-chip-photos"]').waitFor();
       await page.waitForTimeout(300);
     }
-    return { label, rows: seeded.rows, drawnMs, hitsShown };
+    return { label, rows: seeded.rows, drawnMs, textMs, storeMs, hitsShown };
   } finally {
     await profile.close();
   }
@@ -128,7 +142,11 @@ try {
     `${'search results drawn after the debounce'.padEnd(46)}${`≤ ${goalMs} ms`.padEnd(11)}${`${figure.toFixed(0)} ms`.padEnd(10)}${`${ref.toFixed(0)} ms`.padEnd(11)}` +
       `${(ref > 0 ? `${(figure / ref).toFixed(2)}×` : '–').padEnd(8)}${figure <= goalMs ? 'pass' : 'MISS'}`,
   );
-  for (const f of [reference, large]) console.log(`${f.label}: ${f.rows} rows; message rows built ${f.hitsShown}; runs ${f.drawnMs.map((v) => `${v.toFixed(0)} ms`).join(', ')}`);
+  const list = (values: number[]) => values.map((v) => `${v.toFixed(0)} ms`).join(', ');
+  for (const f of [reference, large]) {
+    console.log(`${f.label}: ${f.rows} rows; message rows built ${f.hitsShown}; drawn ${list(f.drawnMs)}`);
+    console.log(`  text search answered ${list(f.textMs)} (median ${median(f.textMs).toFixed(0)} ms); all seven store calls ${list(f.storeMs)} (median ${median(f.storeMs).toFixed(0)} ms)`);
+  }
 } finally {
   await app.close();
 }

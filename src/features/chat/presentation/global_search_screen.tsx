@@ -209,7 +209,9 @@ class SearchRunner {
       bindings.apply((s) => ({ ...s, query: '', messageHits: [], kindsWithHits: new Set() }));
       return;
     }
-    const [hits, ...probes] = await Promise.all([bindings.store.search(q), ...SearchKind.values.map((kind) => bindings.store.searchByKind(kind, q, { limit: 1 }))]);
+    const text = bindings.store.search(q).then((found) => (performance.mark('global-search-text-answered'), found));
+    const [hits, ...probes] = await Promise.all([text, ...SearchKind.values.map((kind) => bindings.store.searchByKind(kind, q, { limit: 1 }))]);
+    performance.mark('global-search-answered');
     if (!current()) return;
     const kinds = new Set(SearchKind.values.filter((_, i) => probes[i].length > 0));
     bindings.apply((s) => ({ ...s, query: q, messageHits: hits as SearchHit[], kindsWithHits: kinds }));
