@@ -14,7 +14,8 @@ import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { mediaDownloadsProvider, MediaReady } from '../application/media_downloads';
 import type { StoredMessage } from '../application/stored_message';
 import { chatStoreProvider } from '../data/chat_store';
-import { formatDay, formatDuration, formatFileSize, isStickerMessage } from './chat_format';
+import type { AppLocalizations } from '../../../core/l10n/app_localizations';
+import { formatDay, formatDuration, formatFileSize, isStickerMessage, mediaLabel } from './chat_format';
 import { ChatListIcon } from './chat_list_icons';
 import { SearchIcon } from './search_icons';
 import { useOpenLink } from './link_text';
@@ -198,6 +199,7 @@ export function LazyRows({ count, estimate, render, label, itemKey }: { count: n
 
 /** Square cells, three to a row, built row by row as they scroll into view. */
 export function MediaGrid({ messages, onOpen, label }: { messages: readonly StoredMessage[]; onOpen: (index: number) => void; label: string }) {
+  const l = useAppLocalizations();
   const rows = Math.ceil(messages.length / GRID_COLUMNS);
   return (
     <LazyRows
@@ -207,7 +209,7 @@ export function MediaGrid({ messages, onOpen, label }: { messages: readonly Stor
       render={(row) => (
         <div className="kesto-media-grid-row">
           {messages.slice(row * GRID_COLUMNS, row * GRID_COLUMNS + GRID_COLUMNS).map((message, i) => (
-            <button key={message.localId} type="button" className="kesto-media-grid-cell" aria-label={gridCellLabel(message)} onClick={() => onOpen(row * GRID_COLUMNS + i)}>
+            <button key={message.localId} type="button" className="kesto-media-grid-cell" aria-label={mediaTileLabel(l, message)} onClick={() => onOpen(row * GRID_COLUMNS + i)}>
               <ChatMediaTile message={message} />
             </button>
           ))}
@@ -217,8 +219,9 @@ export function MediaGrid({ messages, onOpen, label }: { messages: readonly Stor
   );
 }
 
-function gridCellLabel(message: StoredMessage): string {
-  return message.mediaFileName ?? message.text ?? message.localId;
+/** What a thumbnail's control is called: the kind of media and its day. */
+export function mediaTileLabel(l: AppLocalizations, message: StoredMessage): string {
+  return `${mediaLabel(l, message.contentType)}, ${formatDay(l.localeName, l, message.createdAt)}`;
 }
 
 type Tab = 'media' | 'docs' | 'links';

@@ -11,7 +11,7 @@ import { contactsStateProvider, latestContacts } from '../../contacts/applicatio
 import type { ContactDto } from '../../contacts/domain/contact_dto';
 import { chatStoreProvider } from '../data/chat_store';
 import type { CommonGroup } from '../domain/chat_lookups';
-import { chatDocsProvider, chatLinksProvider, ChatMediaTile, messageAddress, useChatMedia, useTabList } from './chat_media_screen';
+import { chatDocsProvider, chatLinksProvider, ChatMediaTile, mediaTileLabel, messageAddress, useChatMedia, useTabList } from './chat_media_screen';
 import { groupMemberName } from './chat_names';
 import { useGroupMembers } from './conversation_sources';
 import { SearchIcon } from './search_icons';
@@ -52,7 +52,7 @@ export function MediaRow({ chatId }: { chatId: string }) {
       {media.length > 0 && (
         <div className="kesto-contact-media-strip" role="list" aria-label={l.text('contactInfo.mediaLinksDocs')}>
           {media.map((message) => (
-            <button key={message.localId} type="button" role="listitem" className="kesto-contact-media-thumb" aria-label={message.mediaFileName ?? message.text ?? message.localId} onClick={() => void router.push(messageAddress(chatId, message))}>
+            <button key={message.localId} type="button" role="listitem" className="kesto-contact-media-thumb" aria-label={mediaTileLabel(l, message)} onClick={() => void router.push(messageAddress(chatId, message))}>
               <ChatMediaTile message={message} />
             </button>
           ))}
