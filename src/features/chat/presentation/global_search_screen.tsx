@@ -474,6 +474,7 @@ export function GlobalSearchScreen() {
   const resultsKey = `${chip ?? ''}|${state.query}`;
   return (
     <div className="kesto-chat-list-page kesto-search-page" data-key="global-search">
+      <h1 className="kesto-search-heading">{l.text('search.hint')}</h1>
       <div className="kesto-search-bar" role="search">
         <button type="button" className="kesto-back-button" aria-label={l.text('common.back')} title={l.text('common.back')} onClick={() => router.canGoBack() && void router.back()}>
           <KestoIcon name="back" />
