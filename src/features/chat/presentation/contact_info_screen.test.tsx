@@ -60,7 +60,11 @@ describe('contact info', () => {
     expect(buttons(host)).not.toContain('Encryption');
     expect(host.querySelector('[data-key="groups-in-common-title"]')).toBeNull();
     expect(await menuEntries(host)).toEqual([]);
-    expect(buttons(host)).toContain('Search');
+    // Search closes the page and opens the conversation with its in-chat search.
+    const search = [...host.querySelectorAll('button')].find((b) => b.textContent === 'Search') as HTMLButtonElement;
+    act(() => search.click());
+    await settle();
+    expect(h!.replaced).toEqual(['/chat/self?search=1']);
   });
 
   it('of a chat whose peer is not a contact offers only the security code in its menu, and no create-group entry', async () => {
@@ -73,6 +77,13 @@ describe('contact info', () => {
     expect(await menuEntries(host)).toEqual(['Compare security code']);
     act(() => (host.querySelector('[role="menuitem"]') as HTMLButtonElement).click());
     expect(h!.pushed).toEqual(['/chat/stranger/security-code']);
+
+    // The favourite mark is the phone's own and flips the tile.
+    const favourite = [...host.querySelectorAll('button')].find((b) => b.textContent === 'Add to Favorites') as HTMLButtonElement;
+    act(() => favourite.click());
+    await settle();
+    expect((await f.store.readChat('stranger'))?.favorite).toBe(true);
+    expect(buttons(host)).toContain('Remove from Favorites');
   });
 
   it('of a pending contact says they are not on the service yet, with no tiles and no chat sections', async () => {
