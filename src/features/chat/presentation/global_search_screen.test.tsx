@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SearchHit, type KindSearchHit } from '../domain/search_results';
+import { StoredMessage } from '../application/stored_message';
+import { KindSearchHit, SearchHit } from '../domain/search_results';
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { _snippetAround } from '../data/message_search';
 import { GlobalSearchScreen } from './global_search_screen';
-import { wholeCharacters } from './global_search_rules';
+import { monthTitle, wholeCharacters } from './global_search_rules';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -97,5 +98,40 @@ describe('the global search screen', () => {
     expect(shown).toBe(wholeCharacters(cut));
     expect(/[\uD800-\uDFFF]/.test(shown.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, ''))).toBe(false);
     expect(shown).toContain('harbour');
+  });
+
+  it('lists the kind of a chip newest first under time titles, as a grid or as rows, and the grid comes back with the chip', async () => {
+    const photo = (n: number, at: string) =>
+      new KindSearchHit(
+        new StoredMessage({ localId: `p${n}`, serverId: `s${n}`, chatId: 'c1', senderAccountId: 'peer', clientMessageId: `k${n}`, contentType: 'image', createdAt: new Date(at), status: 'sent', sendState: 'sent', outgoing: false }),
+        false,
+        'peer',
+        null,
+        'Peer',
+        null,
+      );
+    // The fixture's clock stands at 2026-03-01T10:00Z.
+    const hits = [photo(1, '2026-03-01T08:00:00Z'), photo(2, '2026-02-28T08:00:00Z'), photo(3, '2026-02-10T08:00:00Z'), photo(4, '2025-12-24T08:00:00Z')];
+    const byKind = vi.spyOn(f.store, 'searchByKind').mockResolvedValue(hits);
+    const host = h.mount(<GlobalSearchScreen />);
+    await wait(20);
+    act(() => (host.querySelector('[data-key="search-chip-photos"]') as HTMLButtonElement).click());
+    await wait(30);
+    expect(byKind.mock.calls).toEqual([['photos', '']]);
+    expect(host.querySelector('[data-key="global-search-token"]')?.textContent).toBe('Photos');
+    const titles = () => [...host.querySelectorAll('.kesto-search-bucket')].map((t) => t.textContent);
+    expect(titles()).toEqual(['RECENT', 'LAST MONTH', monthTitle('en', 2025, 12)]);
+    expect(host.querySelectorAll('.kesto-search-grid .kesto-media-grid-cell')).toHaveLength(4);
+
+    act(() => (host.querySelector('[aria-label="Show messages in list"]') as HTMLButtonElement).click());
+    await wait(20);
+    expect(titles()).toEqual(['RECENT', 'LAST MONTH', monthTitle('en', 2025, 12)]);
+    expect(host.querySelectorAll('[data-key^="search-kind-"]')).toHaveLength(4);
+    expect(host.querySelector('[data-key="search-kind-p1"] .kesto-search-line')?.textContent).toBe('Photo');
+    act(() => (host.querySelector('[aria-label="Clear"]') as HTMLButtonElement).click());
+    await wait(20);
+    act(() => (host.querySelector('[data-key="search-chip-photos"]') as HTMLButtonElement).click());
+    await wait(30);
+    expect(host.querySelector('[aria-label="Show messages in list"]')).not.toBeNull();
   });
 });

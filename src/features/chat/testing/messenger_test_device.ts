@@ -1,8 +1,6 @@
 // Node wiring for whole devices in tests and the soak: a signed-in device whose container builds the real to-device
 // sync, key requester, chat store and chat sync with its outbox over its own encrypted database, with its live socket on the given
 // timers. `restart` drops every service and builds them again over the same database and secure store.
-import { appDirectoriesProvider } from '../../../core/media/app_directories';
-import { NodeAppDirectories } from '../../../core/media/app_directories_node';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +8,8 @@ import type { RunningServer } from '../../../../server/server';
 import type { SignedInDevice } from '../../../../server/state';
 import { apiClientProvider, serverClockProvider } from '../../../core/api/api_providers';
 import { ServerClock } from '../../../core/api/server_clock';
+import { appDirectoriesProvider } from '../../../core/media/app_directories';
+import { NodeAppDirectories } from '../../../core/media/app_directories_node';
 import { AppConfig } from '../../../core/config/app_config';
 import { appConfigProvider } from '../../../core/config/config_providers';
 import { deviceCryptoProvider } from '../../../core/crypto/device_crypto';
