@@ -37,6 +37,8 @@ const pages: { address: string; title: string; parent: string | null }[] = [
   { address: `/chat/${chatId}/security-code`, title: 'Security code', parent: `/chat/${chatId}` },
   { address: `/chat/${chatId}/info`, title: 'Group info', parent: `/chat/${chatId}` },
   { address: `/chat/${chatId}/contact`, title: 'Contact info', parent: `/chat/${chatId}` },
+  { address: `/chat/${chatId}/media`, title: 'Media, links and docs', parent: `/chat/${chatId}` },
+  { address: `/chat/${chatId}/notifications`, title: 'Notifications', parent: `/chat/${chatId}` },
   // The fixed names under "contacts" are never read as a contact id.
   { address: '/contacts/add', title: 'Add a contact', parent: '/' },
   { address: '/contacts/find', title: 'Find from contacts', parent: '/' },

@@ -247,6 +247,7 @@ describe('every address of the table', () => {
     ['/chat/c1/security-code', 'SecurityCodeScreen'],
     ['/chat/c1/info', 'GroupInfoScreen'],
     ['/chat/c1/contact', 'ContactInfoScreen'],
+    ['/chat/c1/media', 'ChatMediaScreen'],
     ['/chat/c1/notifications', 'ChatNotificationsScreen'],
     ['/chat/c1/attach', 'MediaAttachPage'],
     ['/chat/c1/voice', 'VoiceNoteLeastPage'],

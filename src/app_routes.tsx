@@ -33,6 +33,9 @@ const newGroup = () => import('./features/chat/presentation/new_group_screens');
 const groupInfo = () => import('./features/chat/presentation/group_info_screen');
 const forwardPicker = () => import('./features/chat/presentation/forward_picker_page');
 const chatExport = () => import('./features/chat/presentation/chat_export_page');
+const globalSearch = () => import('./features/chat/presentation/global_search_screen');
+const contactInfo = () => import('./features/chat/presentation/contact_info_screen');
+const chatMedia = () => import('./features/chat/presentation/chat_media_screen');
 const addContact = () => import('./features/contacts/presentation/add_contact_screen');
 const findFromContacts = () => import('./features/contacts/presentation/find_from_contacts_screen');
 const qrScan = () => import('./features/contacts/presentation/qr_scan_screen');
@@ -85,7 +88,7 @@ export function appRoutes(): RouteObject[] {
           )),
         },
         { path: 'archived', ...lazyPage(chatList, (m) => <m.ArchivedChatsScreen />) },
-        { path: 'search', ...lazyPage(chat, (m) => <m.GlobalSearchScreen />) },
+        { path: 'search', ...lazyPage(globalSearch, (m) => <m.GlobalSearchScreen />) },
         { path: 'starred', ...lazyPage(starred, (m) => <m.StarredMessagesScreen />) },
         {
           path: 'chat/:chatId',
@@ -100,7 +103,8 @@ export function appRoutes(): RouteObject[] {
           children: [
             { path: 'security-code', ...lazyPage(chat, (m, c) => <m.SecurityCodeScreen chatId={param(c, 'chatId')} />) },
             { path: 'info', ...lazyPage(groupInfo, (m, c) => <m.GroupInfoScreen chatId={param(c, 'chatId')} />) },
-            { path: 'contact', ...lazyPage(chat, (m, c) => <m.ContactInfoScreen chatId={param(c, 'chatId')} />) },
+            { path: 'contact', ...lazyPage(contactInfo, (m, c) => <m.ContactInfoScreen chatId={param(c, 'chatId')} />) },
+            { path: 'media', ...lazyPage(chatMedia, (m, c) => <m.ChatMediaScreen chatId={param(c, 'chatId')} />) },
             { path: 'notifications', ...lazyPage(chatNotifications, (m, c) => <m.ChatNotificationsScreen chatId={param(c, 'chatId')} />) },
             { path: 'export', ...lazyPage(chatExport, (m, c) => <m.ChatExportPage chatId={param(c, 'chatId')} />) },
             { path: 'attach', ...lazyPage(mediaAttach, (m, c) => <m.MediaAttachPage chatId={param(c, 'chatId')} />) },
@@ -116,7 +120,7 @@ export function appRoutes(): RouteObject[] {
             { path: 'find', ...lazyPage(findFromContacts, (m) => <m.FindFromContactsScreen />) },
             { path: 'scan', ...lazyPage(qrScan, (m) => <m.QrScanScreen />) },
             { path: 'invite/:token', ...lazyPage(inviteAccept, (m, c) => <m.InviteAcceptScreen token={param(c, 'token')} />) },
-            { path: ':contactId', ...lazyPage(chat, (m, c) => <m.ContactInfoScreen contactId={param(c, 'contactId')} />) },
+            { path: ':contactId', ...lazyPage(contactInfo, (m, c) => <m.ContactInfoScreen contactId={param(c, 'contactId')} />) },
           ],
         },
         {

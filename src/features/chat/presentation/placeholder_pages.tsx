@@ -13,37 +13,10 @@ export function CameraScreen() {
   );
 }
 
-export function GroupMembersScreen(_: { preselectedAccountIds: readonly string[] }) {
-  return <LeastPage title="chats.newGroup" />;
-}
-
-export function GroupDetailsScreen(_: { memberAccountIds: readonly string[] }) {
-  return <LeastPage title="chats.newGroup" />;
-}
-
-export function GlobalSearchScreen() {
-  return <LeastPage title="common.search" />;
-}
-
-export function AttachLeastPage() {
-  return <LeastPage title="composer.attachPage" />;
-}
-
 export function VoiceNoteLeastPage() {
   return <LeastPage title="composer.voicePage" />;
 }
 
 export function SecurityCodeScreen(_: { chatId: string }) {
   return <LeastPage title="chats.securityCode" />;
-}
-
-export function GroupInfoScreen(_: { chatId: string }) {
-  return <LeastPage title="chats.groupInfo" />;
-}
-
-/** Opened with exactly one of the two. */
-export type ContactInfoTarget = { readonly chatId: string; readonly contactId?: undefined } | { readonly contactId: string; readonly chatId?: undefined };
-
-export function ContactInfoScreen(_: ContactInfoTarget) {
-  return <LeastPage title="chats.contactInfo" />;
 }

@@ -68,7 +68,10 @@ describe('queryMatchRanges', () => {
     ['a letter of another script is part of the word', 'éplan', 'plan', [r(1, 5)]],
     ['an empty query', 'text', '  ', []],
     ['no occurrence', 'text', 'zz', []],
-    ['a text whose lower case is longer', 'İi plan', 'plan', []],
+    ['a text whose lower case is longer', 'İi plan', 'plan', [r(3, 7)]],
+    ['a match inside a letter that lower-cases longer', 'İstanbul', 'i', [r(0, 1)]],
+    ['a longer letter before a word inside it', 'İstanbul İs', 'stan', [r(1, 5)]],
+    ['a match that ends the text after a longer letter', 'Xİ ist', 'ist', [r(3, 6)]],
   ])('%s', (_, text, query, ranges) => {
     expect(queryMatchRanges(text, query)).toEqual(ranges);
   });

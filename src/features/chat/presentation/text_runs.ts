@@ -75,18 +75,41 @@ export function splitHighlight(text: string, term: string | null | undefined): H
 const WORD_CHARACTER = /[\p{L}\p{N}]/u;
 
 /**
+ * For each code unit of the lower-cased text, the offset in the text of the character it came from, plus one entry for
+ * the end. A few letters lower-case to more code units (İ to i + dot), so the two texts can differ in length.
+ */
+function lowerCaseOrigins(text: string, lower: string): number[] | null {
+  if (lower.length === text.length) return null;
+  const origins: number[] = [];
+  let at = 0;
+  for (const character of text) {
+    const width = character.toLowerCase().length;
+    for (let i = 0; i < width; i++) origins.push(at);
+    at += character.length;
+  }
+  // Context-dependent lower-casing never changes a character's width; were it to, the end is clamped below.
+  origins.push(text.length);
+  return origins;
+}
+
+/**
  * Where a query occurs in a text, for highlighting a search hit: the occurrences that start a word, or else the
- * first occurrence alone.
+ * first occurrence alone. The ranges are offsets into the text itself, never past its end.
  */
 export function queryMatchRanges(text: string, query: string): MatchRange[] {
   const needle = query.trim().toLowerCase();
   if (needle === '') return [];
   const haystack = text.toLowerCase();
-  // Offsets of a text whose lower case has another length would point at the wrong letters.
-  if (haystack.length !== text.length) return [];
+  const origins = lowerCaseOrigins(text, haystack);
+  const toText = (offset: number) => Math.min(text.length, origins === null ? offset : (origins[offset] ?? text.length));
   const found: MatchRange[] = [];
   for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, at + needle.length)) {
-    found.push({ start: at, end: at + needle.length });
+    const start = toText(at);
+    // The end takes in the whole character its last code unit came from.
+    const lastFrom = toText(at + needle.length - 1);
+    const lastWidth = (text.codePointAt(lastFrom) ?? 0) > 0xffff ? 2 : 1;
+    const end = Math.min(text.length, Math.max(toText(at + needle.length), lastFrom + lastWidth));
+    found.push({ start, end: Math.max(start, end) });
   }
   const wordStarts = found.filter(({ start }) => start === 0 || !WORD_CHARACTER.test(text[start - 1]));
   if (wordStarts.length > 0) return wordStarts;

@@ -8,6 +8,8 @@ import type { RunningServer } from '../../../../server/server';
 import type { SignedInDevice } from '../../../../server/state';
 import { apiClientProvider, serverClockProvider } from '../../../core/api/api_providers';
 import { ServerClock } from '../../../core/api/server_clock';
+import { appDirectoriesProvider } from '../../../core/media/app_directories';
+import { NodeAppDirectories } from '../../../core/media/app_directories_node';
 import { AppConfig } from '../../../core/config/app_config';
 import { appConfigProvider } from '../../../core/config/config_providers';
 import { deviceCryptoProvider } from '../../../core/crypto/device_crypto';
@@ -65,6 +67,8 @@ export interface MessengerDeviceOptions<T extends Timers> {
   /** What the server clock reads its device time from; the system clock when none. */
   serverClock?: Clock;
   timers: T;
+  /** Gives the device a real files directory (under its own temporary one), so it can send media. */
+  withFiles?: boolean;
 }
 
 /** A device of the account with its services built by the container, connected. */
@@ -87,6 +91,7 @@ export async function startMessengerDevice<T extends Timers>(server: RunningServ
         signedInAccountIdProvider.overrideWith(() => accountId),
         diagnosticRecorderProvider.overrideWithValue(recorder as unknown as DiagnosticRecorder),
         ...(options.serverClock ? [serverClockProvider.overrideWithValue(new ServerClock(options.serverClock))] : []),
+        ...(options.withFiles ? [appDirectoriesProvider.overrideWithValue(new NodeAppDirectories(path.join(dir, 'files')))] : []),
       ],
     });
 
