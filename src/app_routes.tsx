@@ -24,6 +24,7 @@ const deviceLimit = () => import('./features/auth/presentation/device_limit_scre
 const twoStepVerify = () => import('./features/auth/presentation/two_step_verify_screen');
 const chat = () => import('./features/chat/presentation/placeholder_pages');
 const conversation = () => import('./features/chat/presentation/conversation_screen');
+const conversationPages = () => import('./features/chat/presentation/conversation_pages');
 const chatList = () => import('./features/chat/presentation/chat_list_screen');
 const newChat = () => import('./features/chat/presentation/new_chat_screen');
 const addContact = () => import('./features/contacts/presentation/add_contact_screen');
@@ -77,7 +78,13 @@ export function appRoutes(): RouteObject[] {
             />
           )),
           children: [
-            { path: 'security-code', ...lazyPage(chat, (m, c) => <m.SecurityCodeScreen chatId={param(c, 'chatId')} />) },
+            { path: 'security-code', ...lazyPage(conversationPages, (m, c) => <m.SecurityCodeScreen chatId={param(c, 'chatId')} />) },
+            { path: 'message-info', ...lazyPage(conversationPages, (m, c) => <m.MessageInfoScreen message={m.messageExtra(c.extra)} />) },
+            { path: 'forward', ...lazyPage(conversationPages, (m, c) => <m.ForwardPickerLeastPage chatId={param(c, 'chatId')} messages={m.messagesExtra(c.extra)} />) },
+            { path: 'media', ...lazyPage(conversationPages, (m, c) => <m.ChatMediaLeastPage chatId={param(c, 'chatId')} />) },
+            { path: 'add-members', ...lazyPage(conversationPages, (m, c) => <m.AddMembersLeastPage chatId={param(c, 'chatId')} />) },
+            { path: 'clear', ...lazyPage(conversationPages, (m, c) => <m.ClearChatLeastPage chatId={param(c, 'chatId')} />) },
+            { path: 'export', ...lazyPage(conversationPages, (m, c) => <m.ExportChatLeastPage chatId={param(c, 'chatId')} />) },
             { path: 'info', ...lazyPage(chat, (m, c) => <m.GroupInfoScreen chatId={param(c, 'chatId')} />) },
             { path: 'contact', ...lazyPage(chat, (m, c) => <m.ContactInfoScreen chatId={param(c, 'chatId')} />) },
             // Until attachments and voice notes are built, the composer's buttons lead here.

@@ -306,6 +306,11 @@ export class ConversationScreenModel {
 
   // Jumps
 
+  /** A jump to a quote or a search match is running; another waits for none and does nothing. */
+  get jumping(): boolean {
+    return this.#jumping;
+  }
+
   async jumpToQuoted(id: string): Promise<void> {
     if (this.#jumping) return;
     this.#jumping = true;

@@ -37,10 +37,6 @@ export function VoiceNoteLeastPage() {
   return <LeastPage title="composer.voicePage" />;
 }
 
-export function SecurityCodeScreen(_: { chatId: string }) {
-  return <LeastPage title="chats.securityCode" />;
-}
-
 export function GroupInfoScreen(_: { chatId: string }) {
   return <LeastPage title="chats.groupInfo" />;
 }

@@ -5,7 +5,7 @@ import { englishLocalizations } from '../../../../core/l10n/app_localizations';
 import { EmojiKeywords, KestoEmoji, emojiCategoryIcon, emojiCategoryTitle, packRecents, recentEmojiList, recentEmojiOf, recentStickersOf, searchEmoji } from './emoji_catalogue';
 
 // One whole fully-qualified emoji sequence, as Unicode's recommended set lists it.
-const fullyQualified = /^\p{RGI_Emoji}$/v;
+const fullyQualified = new RegExp('^\\p{RGI_Emoji}$', 'v');
 
 describe('the catalogue', () => {
   it('holds 200 distinct fully-qualified emoji in seven categories of the given sizes', () => {

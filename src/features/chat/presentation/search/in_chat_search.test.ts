@@ -20,9 +20,8 @@ function scene(answer: (q: string) => Promise<SearchHit[]> = async () => hits(3)
         queries.push(q);
         return answer(q);
       },
-      show: async (id) => void shown.push(id),
+      jump: async (id) => void shown.push(id),
       jumping: () => jumping,
-      setJumping: (on) => (jumping = on),
       isOpen: () => true,
       setTimeout: (run, ms) => timers.setTimeout(run, ms),
       clearTimeout: (handle) => timers.clearTimeout(handle),

@@ -21,11 +21,9 @@ const closed: InChatSearchState = { query: null, matches: [], current: -1, searc
 
 export interface InChatSearchPorts {
   search(query: string): Promise<SearchHit[]>;
-  /** Brings the message of that server or local id into view. */
-  show(id: string): Promise<void>;
-  /** The single-jump guard shared with quote taps. */
+  /** Brings the message of that server or local id into view, holding the single-jump guard shared with quote taps. */
+  jump(id: string): Promise<void>;
   jumping(): boolean;
-  setJumping(on: boolean): void;
   isOpen(): boolean;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -105,13 +103,10 @@ export class InChatSearch {
     const hit = this.value.matches[index];
     if (hit === undefined || this.ports.jumping()) return;
     this.#set({ current: index });
-    this.ports.setJumping(true);
     try {
-      await this.ports.show(hit.serverId ?? hit.localId);
+      await this.ports.jump(hit.serverId ?? hit.localId);
     } catch (error) {
       console.debug(`Search match not shown (${errorTypeName(error)})`);
-    } finally {
-      this.ports.setJumping(false);
     }
   }
 
