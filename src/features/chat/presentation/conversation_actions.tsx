@@ -155,22 +155,27 @@ export function useConversationActions(input: ConversationActionsInput): Convers
     else closeSearch();
   });
 
-  const onBarKey = (event: React.KeyboardEvent) => {
-    if (event.key === 'Escape') selection.clearSelection();
-  };
+  const selectingNow = selected.selectedIds.length > 0;
+  useEffect(() => {
+    if (!selectingNow) return;
+    // Escape ends a selection as the back gesture does; an open dialog or menu takes its own Escape first.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) selection.clearSelection();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [selectingNow, selection]);
 
   let appBar: ReactNode | null = null;
   if (picked.length > 0) {
     appBar = (
-      <div onKeyDown={onBarKey}>
-        <MessageSelectionAppBar
-          count={picked.length}
-          layout={layoutFor(picked, directChat)}
-          allStarred={allStarred(picked)}
-          onAction={(action) => void runAction(context, picked, action)}
-          onCancel={() => selection.clearSelection()}
-        />
-      </div>
+      <MessageSelectionAppBar
+        count={picked.length}
+        layout={layoutFor(picked, directChat)}
+        allStarred={allStarred(picked)}
+        onAction={(action) => void runAction(context, picked, action)}
+        onCancel={() => selection.clearSelection()}
+      />
     );
   } else if (searchState.query !== null) {
     appBar = <InChatSearchBar text={searchState.query} fieldRef={searchField} onChanged={(text) => search.onSearchChanged(text)} onClose={closeSearch} onStep={(step) => void search.stepMatch(step)} />;
