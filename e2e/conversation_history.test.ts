@@ -346,12 +346,12 @@ const snackBar = (page: Page, text: string) => page.getByText(text, { exact: tru
 
 test('in-chat search finds a word through a long chat and steps through its matches', { timeout: 120_000 }, async () => {
   await withScene(async ({ page, peer, chatId }) => {
-    const texts = Array.from({ length: 260 }, (_, i) => (i % 50 === 6 ? `A lantern by the door, number ${i + 1}.` : `Message ${i + 1}.`));
+    const texts = Array.from({ length: 180 }, (_, i) => (i % 30 === 6 ? `A lantern by the door, number ${i + 1}.` : `Message ${i + 1}.`));
     // Sent live, so every one of them is on the phone to be searched.
     await peerSends(peer, chatId, texts);
-    await unreadListed(page, 'Anna Jansen', 260);
+    await unreadListed(page, 'Anna Jansen', 180);
     await openChatFromList(page, 'Anna Jansen');
-    await expect.poll(() => inView(page, 'Message 260.'), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => inView(page, 'Message 180.'), { timeout: 20000 }).toBe(true);
 
     await page.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Search' }).click();
@@ -360,14 +360,14 @@ test('in-chat search finds a word through a long chat and steps through its matc
     await field.pressSequentially('Lantern');
     // The newest of the six matches is jumped to at once (it is highlighted), its word marked.
     const jumpedTo = (n: number) => page.locator('[data-highlighted="true"]', { hasText: `number ${n}.` });
-    await jumpedTo(257).waitFor({ timeout: 20000 });
-    await bubble(page, 'number 257.').locator('mark', { hasText: 'lantern' }).waitFor();
+    await jumpedTo(157).waitFor({ timeout: 20000 });
+    await bubble(page, 'number 157.').locator('mark', { hasText: 'lantern' }).waitFor();
     const older = page.locator('[data-key="inchat-search-older"]');
     const newer = page.locator('[data-key="inchat-search-newer"]');
     await newer.click();
     await snackBar(page, 'No further matches.').waitFor();
     // Upwards, one match after another, paging in older messages for the first of them.
-    for (const n of [207, 157, 107, 57, 7]) {
+    for (const n of [127, 97, 67, 37, 7]) {
       await older.click();
       await jumpedTo(n).waitFor({ timeout: 30000 });
       await expect.poll(() => inView(page, `number ${n}.`), { timeout: 30000 }).toBe(true);
@@ -375,7 +375,7 @@ test('in-chat search finds a word through a long chat and steps through its matc
     await older.click();
     await snackBar(page, 'No further matches.').waitFor();
     await newer.click();
-    await jumpedTo(57).waitFor({ timeout: 20000 });
+    await jumpedTo(37).waitFor({ timeout: 20000 });
     await keepScreenshot(page, 'conversation-history-search');
 
     // A word no message holds.

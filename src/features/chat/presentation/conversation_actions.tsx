@@ -1,6 +1,6 @@
 // What the conversation screen adds around its list: message selection with its bar, reactions and actions, in-chat
 // search with its bar, and the overflow menu. The screen draws what this hook gives back.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import { AsyncValue } from '../../../core/providers';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
@@ -13,6 +13,7 @@ import { MenuButton, openMenu } from '../../../core/widgets/menu';
 import { useDialogs } from '../../../core/widgets/dialog_host';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { useStillShown } from '../../../core/widgets/view_helpers';
+import { systemTimers } from '../../../core/ws/timers';
 import type { ContactDto } from '../../contacts/domain/contact_dto';
 import { contactOfAccount } from '../../contacts/domain/contact_dto';
 import { chatListControllerProvider } from '../application/chat_list_controller';
@@ -80,28 +81,21 @@ export function useConversationActions(input: ConversationActionsInput): Convers
   const shortcutsSupported = AsyncValue.valueOf(useProvider(chatShortcutSupportedProvider)) ?? false;
   const [selection] = useState(() => new MessageSelection(() => services.selectionClick()));
   const selected = useStore(selection.state);
-  const latestL = useRef(l);
-  useLayoutEffect(() => {
-    latestL.current = l;
-  });
   const searchField = useRef<HTMLInputElement | null>(null);
   const [search] = useState(
     () =>
-      new InChatSearch(
-        {
-          search: (q) => services.search(q),
-          jump: (id) => model.jumpToQuoted(id),
-          jumping: () => model.jumping,
-          isOpen: () => model.isOpen,
-          setTimeout: (run, ms) => setTimeout(run, ms),
-          clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-          showSnack: (text) => {
-            snackBars.clear();
-            snackBars.show(text);
-          },
+      new InChatSearch({
+        search: (q) => services.search(q),
+        jump: (id) => model.jumpToQuoted(id),
+        jumping: () => model.jumping,
+        isOpen: () => model.isOpen,
+        setTimeout: (run, ms) => systemTimers.setTimeout(run, ms),
+        clearTimeout: (handle) => systemTimers.clearTimeout(handle),
+        showSnack: (text) => {
+          snackBars.clear();
+          snackBars.show(text);
         },
-        () => latestL.current,
-      ),
+      }),
   );
   const searchState = useStore(search.state);
   useEffect(() => () => search.dispose(), [search]);
@@ -178,7 +172,7 @@ export function useConversationActions(input: ConversationActionsInput): Convers
       />
     );
   } else if (searchState.query !== null) {
-    appBar = <InChatSearchBar text={searchState.query} fieldRef={searchField} onChanged={(text) => search.onSearchChanged(text)} onClose={closeSearch} onStep={(step) => void search.stepMatch(step)} />;
+    appBar = <InChatSearchBar text={searchState.query} fieldRef={searchField} onChanged={(text) => search.onSearchChanged(text)} onClose={closeSearch} onStep={(step) => void search.stepMatch(step, l)} />;
   }
 
   const kind: ConversationKind = !chat ? 'unknown' : chat.isGroup ? 'group' : input.isSelf ? 'self' : 'direct';

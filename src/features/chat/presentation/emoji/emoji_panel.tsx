@@ -76,8 +76,9 @@ export function EmojiPanel({ onEmoji, onSticker, onBackspace, onSearchFocusChang
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const [stickerTab, setStickerTab] = useState(false);
-  const headings = useRef(new Map<string, HTMLElement>());
-  const stickerHeadings = useRef(new Map<string, HTMLElement>());
+  // Markers of the headings, filled as they are drawn; read only by the jump controls.
+  const [headings] = useState(() => new Map<string, HTMLElement>());
+  const [stickerHeadings] = useState(() => new Map<string, HTMLElement>());
   const field = useRef<HTMLInputElement>(null);
   const rememberEmoji = useChain();
   const rememberSticker = useChain();
@@ -187,13 +188,13 @@ export function EmojiPanel({ onEmoji, onSticker, onBackspace, onSearchFocusChang
       <div className="kesto-emoji-list" hidden={stickerTab || trimmed !== ''}>
         {recentEmoji.length > 0 && (
           <>
-            <Heading text={emojiCategoryTitle(l, 'recents')} marker={marker(headings.current, 'recents')} />
+            <Heading text={emojiCategoryTitle(l, 'recents')} marker={marker(headings, 'recents')} />
             <EmojiGrid emoji={recentEmoji} onPick={pick} />
           </>
         )}
         {KestoEmoji.categories.map((category) => (
           <section key={category.key}>
-            <Heading text={emojiCategoryTitle(l, category.key)} marker={marker(headings.current, category.key)} />
+            <Heading text={emojiCategoryTitle(l, category.key)} marker={marker(headings, category.key)} />
             <EmojiGrid emoji={category.emoji} onPick={pick} />
           </section>
         ))}
@@ -201,13 +202,13 @@ export function EmojiPanel({ onEmoji, onSticker, onBackspace, onSearchFocusChang
       {!stickerTab && trimmed !== '' && (
         <div className="kesto-emoji-list">{results.length > 0 ? <EmojiGrid emoji={results} onPick={pick} /> : <p className="kesto-emoji-none">{l.text('emoji.noneFound')}</p>}</div>
       )}
-      {onSticker && <StickerTab hidden={!stickerTab} onPick={pickSticker} headings={stickerHeadings.current} marker={marker} />}
+      {onSticker && <StickerTab hidden={!stickerTab} onPick={pickSticker} headings={stickerHeadings} marker={marker} />}
       {!stickerTab && trimmed === '' && (
         <div className="kesto-emoji-categories">
           {categoryKeys.map((key) => {
             const title = emojiCategoryTitle(l, key);
             return (
-              <button key={key} type="button" className="kesto-emoji-category" data-key={`emoji-category-${key}`} aria-label={title} title={title} onClick={() => scrollToHeading(headings.current.get(key))}>
+              <button key={key} type="button" className="kesto-emoji-category" data-key={`emoji-category-${key}`} aria-label={title} title={title} onClick={() => scrollToHeading(headings.get(key))}>
                 <EmojiIcon name={emojiCategoryIcon(key)} size={20} />
               </button>
             );

@@ -14,8 +14,7 @@ function scene(answer: (q: string) => Promise<SearchHit[]> = async () => hits(3)
   const shown: string[] = [];
   const snacks: string[] = [];
   let jumping = false;
-  const search = new InChatSearch(
-    {
+  const search = new InChatSearch({
       search: (q) => {
         queries.push(q);
         return answer(q);
@@ -26,9 +25,7 @@ function scene(answer: (q: string) => Promise<SearchHit[]> = async () => hits(3)
       setTimeout: (run, ms) => timers.setTimeout(run, ms),
       clearTimeout: (handle) => timers.clearTimeout(handle),
       showSnack: (text) => snacks.push(text),
-    },
-    () => englishLocalizations,
-  );
+  });
   search.openSearch();
   return { search, timers, queries, shown, snacks, setJumping: (on: boolean) => (jumping = on) };
 }
@@ -47,7 +44,7 @@ describe('in-chat search', () => {
     expect(s.queries).toEqual(['tex']);
     expect(s.shown).toEqual(['s3']);
     expect(s.search.value).toMatchObject({ current: 0, searching: false });
-    await s.search.stepMatch(1);
+    await s.search.stepMatch(1, englishLocalizations);
     expect(s.shown).toEqual(['s3', 's2']);
   });
 
@@ -69,11 +66,11 @@ describe('in-chat search', () => {
   it('a step before the results arrive does nothing; after none were found it says so', async () => {
     const s = scene(async () => []);
     s.search.onSearchChanged('zebra');
-    await s.search.stepMatch(1);
+    await s.search.stepMatch(1, englishLocalizations);
     expect(s.snacks).toEqual([]);
     s.timers.advance(250);
     await flush();
-    await s.search.stepMatch(1);
+    await s.search.stepMatch(1, englishLocalizations);
     expect(s.snacks).toEqual(['Not found.']);
   });
 
@@ -85,7 +82,7 @@ describe('in-chat search', () => {
     s.timers.advance(250);
     await flush();
     expect(s.search.value.failed).toBe(true);
-    await s.search.stepMatch(-1);
+    await s.search.stepMatch(-1, englishLocalizations);
     expect(s.snacks).toEqual(['Search failed. Try again.']);
   });
 
@@ -107,10 +104,10 @@ describe('in-chat search', () => {
     s.timers.advance(250);
     await flush();
     s.setJumping(true);
-    await s.search.stepMatch(1);
+    await s.search.stepMatch(1, englishLocalizations);
     expect(s.shown).toEqual(['s2']);
     s.setJumping(false);
-    await s.search.stepMatch(1);
+    await s.search.stepMatch(1, englishLocalizations);
     expect(s.shown).toEqual(['s2', 'l1']);
   });
 
@@ -124,7 +121,7 @@ describe('in-chat search', () => {
     s.timers.advance(250);
     await flush();
     await s.search.goToMatch(at);
-    await s.search.stepMatch(step as 1 | -1);
+    await s.search.stepMatch(step as 1 | -1, englishLocalizations);
     expect(s.snacks).toEqual([expected]);
     expect(s.search.value.current).toBe(at);
     expect(searchBoundaryMessage(englishLocalizations, step, count)).toBe(expected);

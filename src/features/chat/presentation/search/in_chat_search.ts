@@ -41,10 +41,7 @@ export class InChatSearch {
   /** What the field holds now; results of any other text are dropped. */
   #fieldText = '';
 
-  constructor(
-    private readonly ports: InChatSearchPorts,
-    private readonly l: () => AppLocalizations,
-  ) {}
+  constructor(private readonly ports: InChatSearchPorts) {}
 
   get value(): InChatSearchState {
     return this.state.value;
@@ -111,16 +108,16 @@ export class InChatSearch {
   }
 
   /** +1 steps to the next older match, -1 to the next newer. */
-  async stepMatch(step: 1 | -1): Promise<void> {
+  async stepMatch(step: 1 | -1, l: AppLocalizations): Promise<void> {
     const { matches, current, searching, failed } = this.value;
     if (matches.length === 0) {
       if (searching || this.#fieldText.trim() === '') return;
-      this.ports.showSnack(this.l().text(failed ? 'inChatSearch.failed' : 'inChatSearch.notFound'));
+      this.ports.showSnack(l.text(failed ? 'inChatSearch.failed' : 'inChatSearch.notFound'));
       return;
     }
     const target = current + step;
     if (target >= 0 && target < matches.length) await this.goToMatch(target);
-    else this.ports.showSnack(searchBoundaryMessage(this.l(), step, matches.length));
+    else this.ports.showSnack(searchBoundaryMessage(l, step, matches.length));
   }
 
   dispose(): void {
