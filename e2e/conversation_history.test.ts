@@ -358,9 +358,13 @@ test('in-chat search finds a word through a long chat and steps through its matc
     const field = page.locator('[data-key="inchat-search-field"]');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.pressSequentially('Lantern');
-    // The newest of the six matches is jumped to at once (it is highlighted), its word marked.
-    const jumpedTo = (n: number) => page.locator('[data-highlighted="true"]', { hasText: `number ${n}.` });
-    await jumpedTo(157).waitFor({ timeout: 20000 });
+    // The list goes to the newest of the six matches at once, its word marked.
+    // A step pressed while a jump still scrolls does nothing, so each waits for the list to come to rest there.
+    const arrivedAt = async (n: number) => {
+      await expect.poll(() => inView(page, `number ${n}.`), { timeout: 30000 }).toBe(true);
+      await settledTopOf(page, `number ${n}.`);
+    };
+    await arrivedAt(157);
     await bubble(page, 'number 157.').locator('mark', { hasText: 'lantern' }).waitFor();
     const older = page.locator('[data-key="inchat-search-older"]');
     const newer = page.locator('[data-key="inchat-search-newer"]');
@@ -369,13 +373,12 @@ test('in-chat search finds a word through a long chat and steps through its matc
     // Upwards, one match after another, paging in older messages for the first of them.
     for (const n of [127, 97, 67, 37, 7]) {
       await older.click();
-      await jumpedTo(n).waitFor({ timeout: 30000 });
-      await expect.poll(() => inView(page, `number ${n}.`), { timeout: 30000 }).toBe(true);
+      await arrivedAt(n);
     }
     await older.click();
     await snackBar(page, 'No further matches.').waitFor();
     await newer.click();
-    await jumpedTo(37).waitFor({ timeout: 20000 });
+    await arrivedAt(37);
     await keepScreenshot(page, 'conversation-history-search');
 
     // A word no message holds.

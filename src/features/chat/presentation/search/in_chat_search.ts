@@ -98,7 +98,6 @@ export class InChatSearch {
 
   async goToMatch(index: number): Promise<void> {
     const hit = this.value.matches[index];
-    console.log('DBG goTo', index, this.value.matches.length, hit?.serverId, this.ports.jumping());
     if (hit === undefined || this.ports.jumping()) return;
     this.#set({ current: index });
     try {
