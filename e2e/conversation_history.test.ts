@@ -346,9 +346,10 @@ const snackBar = (page: Page, text: string) => page.getByText(text, { exact: tru
 
 test('in-chat search finds a word through a long chat and steps through its matches', { timeout: 120_000 }, async () => {
   await withScene(async ({ page, peer, chatId }) => {
-    const texts = Array.from({ length: 180 }, (_, i) => (i % 30 === 6 ? `A lantern by the door, number ${i + 1}.` : `Message ${i + 1}.`));
-    // Sent live, so every one of them is on the phone to be searched.
-    await peerSends(peer, chatId, texts);
+    const texts = Array.from({ length: 180 }, (_, i) => (i % 30 === 6 ? `Lantern ${i + 1}.` : `Message ${i + 1}.`));
+    // Sent live, so every one of them is on the phone to be searched; in runs of 30, so that no two matches share
+    // the server's time stamp and newest first is one order.
+    for (let from = 0; from < texts.length; from += 30) await peerSends(peer, chatId, texts.slice(from, from + 30));
     await unreadListed(page, 'Anna Jansen', 180);
     await openChatFromList(page, 'Anna Jansen');
     await expect.poll(() => inView(page, 'Message 180.'), { timeout: 20000 }).toBe(true);
@@ -359,13 +360,14 @@ test('in-chat search finds a word through a long chat and steps through its matc
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.pressSequentially('Lantern');
     // The list goes to the newest of the six matches at once, its word marked.
-    // A step pressed while a jump still scrolls does nothing, so each waits for the list to come to rest there.
+    // A step pressed while a jump still scrolls does nothing, so each waits for the list to come to rest there. The
+    // messages are of one height: a jump lands where the list estimates the message to be.
     const arrivedAt = async (n: number) => {
-      await expect.poll(() => inView(page, `number ${n}.`), { timeout: 30000 }).toBe(true);
-      await settledTopOf(page, `number ${n}.`);
+      await expect.poll(() => inView(page, `Lantern ${n}.`), { timeout: 30000, message: `Lantern ${n}` }).toBe(true);
+      await settledTopOf(page, `Lantern ${n}.`);
     };
     await arrivedAt(157);
-    await bubble(page, 'number 157.').locator('mark', { hasText: 'lantern' }).waitFor();
+    await bubble(page, 'Lantern 157.').locator('mark', { hasText: 'Lantern' }).waitFor();
     const older = page.locator('[data-key="inchat-search-older"]');
     const newer = page.locator('[data-key="inchat-search-newer"]');
     await newer.click();
