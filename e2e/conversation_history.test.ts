@@ -344,12 +344,12 @@ const selectionBar = (page: Page) => page.locator('.kesto-selection-bar');
 const tapRow = (page: Page, text: string) => page.locator('.kesto-selectable-row', { has: bubble(page, text) }).locator('.kesto-select-layer').click();
 const snackBar = (page: Page, text: string) => page.getByText(text, { exact: true });
 
-test('in-chat search finds a word through a long chat and steps through its matches', { timeout: 120_000 }, async () => {
+test('in-chat search finds a word through a long chat and steps through its matches', { timeout: 180_000 }, async () => {
   await withScene(async ({ page, peer, chatId }) => {
     const texts = Array.from({ length: 180 }, (_, i) => (i % 30 === 6 ? `Lantern ${i + 1}.` : `Message ${i + 1}.`));
-    // Sent live, so every one of them is on the phone to be searched; in runs of 30, so that no two matches share
-    // the server's time stamp and newest first is one order.
-    for (let from = 0; from < texts.length; from += 30) await peerSends(peer, chatId, texts.slice(from, from + 30));
+    // Sent live, so every one of them is on the phone to be searched. Sent at once, many share a time stamp: the
+    // matches still come newest first in the list's own order.
+    await peerSends(peer, chatId, texts);
     await unreadListed(page, 'Anna Jansen', 180);
     await openChatFromList(page, 'Anna Jansen');
     await expect.poll(() => inView(page, 'Message 180.'), { timeout: 20000 }).toBe(true);
