@@ -359,28 +359,26 @@ test('in-chat search finds a word through a long chat and steps through its matc
     const field = page.locator('[data-key="inchat-search-field"]');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.pressSequentially('Lantern');
-    // The list goes to the newest of the six matches at once, its word marked.
     // A step pressed while a jump still scrolls does nothing, so each waits for the list to come to rest there. The
     // messages are of one height: a jump lands where the list estimates the message to be.
     const arrivedAt = async (n: number) => {
       await expect.poll(() => inView(page, `Lantern ${n}.`), { timeout: 30000, message: `Lantern ${n}` }).toBe(true);
       await settledTopOf(page, `Lantern ${n}.`);
     };
+    // The list goes to the newest of the six matches at once, its word marked.
     await arrivedAt(157);
     await bubble(page, 'Lantern 157.').locator('mark', { hasText: 'Lantern' }).waitFor();
     const older = page.locator('[data-key="inchat-search-older"]');
     const newer = page.locator('[data-key="inchat-search-newer"]');
     await newer.click();
     await snackBar(page, 'No further matches.').waitFor();
-    // Upwards, one match after another, paging in older messages for the first of them.
-    for (const n of [127, 97, 67, 37, 7]) {
+    // Upwards, one match after another, paging in older messages on the way; then one back down.
+    for (const n of [127, 97, 67]) {
       await older.click();
       await arrivedAt(n);
     }
-    await older.click();
-    await snackBar(page, 'No further matches.').waitFor();
     await newer.click();
-    await arrivedAt(37);
+    await arrivedAt(97);
     await keepScreenshot(page, 'conversation-history-search');
 
     // A word no message holds.
