@@ -13,8 +13,6 @@ import { newNumber, usePeopleBrowser } from './sign_in_helpers';
 
 const { openApp } = usePeopleBrowser();
 
-declare const window: Window & { __kestoApp: { startEdit(text: string): boolean } };
-
 interface Scene {
   own: OwnServer;
   page: Page;
@@ -323,7 +321,8 @@ test('send, reply with a draft kept across leaving, and edit an own message: the
 
     // An edit started while a draft is in the field: the edited text is sent, marked, and the draft comes back.
     await field.fill('Half a thought');
-    expect(await page.evaluate(() => window.__kestoApp.startEdit('Yes, at seven'))).toBe(true);
+    await bubble(page, 'Yes, at seven').click({ button: 'right' });
+    await page.locator('.kesto-selection-bar').getByRole('button', { name: 'Edit' }).click();
     await expect.poll(() => replyBar.textContent()).toBe('EditYes, at seven');
     await replyBar.getByRole('button', { name: 'Cancel editing', exact: true }).waitFor();
     await expect.poll(() => field.inputValue()).toBe('Yes, at seven');
@@ -338,5 +337,127 @@ test('send, reply with a draft kept across leaving, and edit an own message: the
     const peerEdited = await peerCopy(peer, chatId, (m) => m.text === 'Yes, at eight');
     expect(peerEdited.editedAt).not.toBeNull();
     expect((await peer.chats.readAllMessages(chatId)).filter((m) => m.text === 'Yes, at seven')).toEqual([]);
+  });
+});
+
+/** A long press on the bubble of that text (the context-menu gesture) selects it. */
+const longPress = (page: Page, text: string) => bubble(page, text).click({ button: 'right' });
+const selectionBar = (page: Page) => page.locator('.kesto-selection-bar');
+/** While messages are selected, a tap on a row toggles it. */
+const tapRow = (page: Page, text: string) => page.locator('.kesto-selectable-row', { has: bubble(page, text) }).locator('.kesto-select-layer').click();
+const snackBar = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+test('in-chat search finds a word through a long chat and steps through its matches', { timeout: 180_000 }, async () => {
+  await withScene(async ({ page, peer, chatId }) => {
+    const texts = Array.from({ length: 180 }, (_, i) => (i % 30 === 6 ? `Lantern ${i + 1}.` : `Message ${i + 1}.`));
+    // Sent live, so every one of them is on the phone to be searched. Sent at once, many share a time stamp: the
+    // matches still come newest first in the list's own order.
+    await peerSends(peer, chatId, texts);
+    await unreadListed(page, 'Anna Jansen', 180);
+    await openChatFromList(page, 'Anna Jansen');
+    await expect.poll(() => inView(page, 'Message 180.'), { timeout: 20000 }).toBe(true);
+
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Search' }).click();
+    const field = page.locator('[data-key="inchat-search-field"]');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.pressSequentially('Lantern');
+    // A step pressed while a jump still scrolls does nothing, so each waits for the list to come to rest there. The
+    // messages are of one height: a jump lands where the list estimates the message to be.
+    const arrivedAt = async (n: number) => {
+      await expect.poll(() => inView(page, `Lantern ${n}.`), { timeout: 30000, message: `Lantern ${n}` }).toBe(true);
+      await settledTopOf(page, `Lantern ${n}.`);
+    };
+    // The list goes to the newest of the six matches at once, its word marked.
+    await arrivedAt(157);
+    await bubble(page, 'Lantern 157.').locator('mark', { hasText: 'Lantern' }).waitFor();
+    const older = page.locator('[data-key="inchat-search-older"]');
+    const newer = page.locator('[data-key="inchat-search-newer"]');
+    await newer.click();
+    await snackBar(page, 'No further matches.').waitFor();
+    // Upwards, one match after another, paging in older messages on the way; then one back down.
+    for (const n of [127, 97, 67]) {
+      await older.click();
+      await arrivedAt(n);
+    }
+    await newer.click();
+    await arrivedAt(97);
+    await keepScreenshot(page, 'conversation-history-search');
+
+    // A word no message holds.
+    await field.fill('zebra');
+    await expect.poll(async () => {
+      await older.click();
+      return snackBar(page, 'Not found.').count();
+    }, { timeout: 10000 }).toBeGreaterThan(0);
+    // Back closes the search and the normal bar returns.
+    await page.locator('.kesto-inchat-search').getByRole('button', { name: 'Back' }).click();
+    await field.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'More options' }).waitFor();
+  });
+});
+
+test('selected messages are copied, starred, deleted for me one and several at a time, and deleted for everyone', { timeout: 120_000 }, async () => {
+  await withScene(async ({ page, peer, chatId }) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await peerSends(peer, chatId, ['One', 'Two', 'Three', 'Four', 'Five']);
+    await unreadListed(page, 'Anna Jansen', 5);
+    await openChatFromList(page, 'Anna Jansen');
+    const field = page.locator('[data-key="composer-field"]');
+    await field.fill('Sent too soon');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(async () => (await peer.chats.readAllMessages(chatId)).some((m) => m.text === 'Sent too soon'), { timeout: 20000 }).toBe(true);
+
+    // Copy two messages: their texts on two lines, oldest first.
+    await longPress(page, 'One');
+    await tapRow(page, 'Two');
+    expect(await selectionBar(page).locator('.kesto-selection-count').textContent()).toBe('2');
+    expect(await selectionBar(page).getByRole('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual(['Cancel selection', 'Star', 'Delete', 'Copy', 'Forward']);
+    await selectionBar(page).getByRole('button', { name: 'Copy' }).click();
+    await snackBar(page, 'Copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('One\nTwo');
+    expect(await selectionBar(page).count()).toBe(0);
+
+    // Star one, and the bar then offers to unstar it; the star is stored.
+    await longPress(page, 'Three');
+    await selectionBar(page).getByRole('button', { name: 'Star' }).click();
+    await expect.poll(() => selectionBar(page).count()).toBe(0);
+    await longPress(page, 'Three');
+    await selectionBar(page).getByRole('button', { name: 'Unstar' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => selectionBar(page).count()).toBe(0);
+
+    // A peer's message can only be deleted for this phone; cancelling keeps the selection.
+    await longPress(page, 'Four');
+    await selectionBar(page).getByRole('button', { name: 'Delete' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Delete message?' });
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Delete for me', 'Cancel']);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await selectionBar(page).locator('.kesto-selection-count').textContent()).toBe('1');
+    await selectionBar(page).getByRole('button', { name: 'Delete' }).click();
+    await dialog.getByRole('button', { name: 'Delete for me' }).click();
+    await bubble(page, 'Four').waitFor({ state: 'detached' });
+
+    // Several at once.
+    await longPress(page, 'One');
+    await tapRow(page, 'Three');
+    await tapRow(page, 'Five');
+    await selectionBar(page).getByRole('button', { name: 'Delete' }).click();
+    const many = page.getByRole('alertdialog', { name: 'Delete 3 messages?' });
+    await many.getByRole('button', { name: 'Delete for me' }).click();
+    for (const text of ['One', 'Three', 'Five']) await bubble(page, text).waitFor({ state: 'detached' });
+    await bubble(page, 'Two').waitFor();
+
+    // An own message just sent goes for everyone: the peer's copy says it was deleted.
+    await longPress(page, 'Sent too soon');
+    await selectionBar(page).getByRole('button', { name: 'Delete' }).click();
+    await dialog.getByRole('button', { name: 'Delete for everyone' }).click();
+    await bubble(page, 'This message was deleted').waitFor({ timeout: 20000 });
+    await peerCopy(peer, chatId, (m) => m.deletedAt !== null);
+    // On reload, what was deleted for this phone stays away.
+    await page.reload();
+    await page.locator('[data-key="composer-field"]').waitFor({ timeout: 20000 });
+    await bubble(page, 'Two').waitFor({ timeout: 20000 });
+    expect(await bubble(page, 'Four').count()).toBe(0);
   });
 });

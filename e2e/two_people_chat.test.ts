@@ -8,7 +8,6 @@ import { location, newNumber, signIn, type AppHooks } from './sign_in_helpers';
 
 interface ChatHooks extends AppHooks {
   diagnostics(): Promise<{ name: string; reason: string | null }[]>;
-  messageAction(chatId: string, action: 'react' | 'edit' | 'deleteForEveryone', text: string, value?: string): Promise<boolean>;
 }
 declare const window: Window & { __kestoApp: ChatHooks };
 
@@ -52,6 +51,24 @@ const bubbleTexts = async (page: Page) => (await page.locator('[data-key="bubble
 const composer = (page: Page) => page.locator('[data-key="composer-field"]');
 const tick = (message: Locator) => message.locator('.kesto-tick [role="img"]').getAttribute('aria-label');
 const subtitle = (page: Page) => page.locator('.kesto-conversation .kesto-app-bar-subtitle');
+/** A long press on a bubble is the context-menu gesture: it selects the message and raises the reaction bar. */
+const longPress = (page: Page, text: string) => bubble(page, text).click({ button: 'right' });
+const reactionBar = (page: Page) => page.locator('.kesto-reaction-bar');
+const selectionBar = (page: Page) => page.locator('.kesto-selection-bar');
+
+/** The security code the page shows for the chat, reached through a selected message of the peer. */
+async function securityCodeOf(page: Page, peerText: string): Promise<string> {
+  await longPress(page, peerText);
+  await selectionBar(page).getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Compare security code' }).click();
+  await page.getByRole('heading', { name: 'Security code' }).waitFor();
+  const code = page.locator('[data-key="security-code"]');
+  await code.waitFor({ timeout: 20000 });
+  const text = (await code.textContent())!;
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await page.locator('.kesto-conversation').last().waitFor();
+  return text;
+}
 
 /** The notifications the app's service worker shows, as title and body. */
 const shownNotifications = (page: Page) =>
@@ -159,12 +176,17 @@ test('two people chat end to end in their own browsers, and neither stored datab
   expect(await annaReply.locator('.kesto-quote-preview').textContent()).toBe(first);
   await expect.poll(() => subtitle(anna.page).textContent(), { timeout: 20000 }).not.toBe('typing…');
 
-  // A reaction and its withdrawal, an edit and a delete for everyone (the message actions have no entry on the screen yet).
+  // A reaction, its change and its withdrawal, an edit and a delete for everyone, each through the selected message.
   // Anna is on her chat list when the reaction comes: it counts as no unread message and raises no notification.
   await anna.page.getByRole('button', { name: 'Back' }).click();
   await row(anna.page, 'Bram').waitFor();
   const receivedBefore = await received(anna.page);
-  expect(await bram.page.evaluate(({ chat, text }) => window.__kestoApp.messageAction(chat, 'react', text, '👍'), { chat: chatId, text: first })).toBe(true);
+  await longPress(bram.page, first);
+  expect(await selectionBar(bram.page).locator('.kesto-selection-count').textContent()).toBe('1');
+  expect(await reactionBar(bram.page).getByRole('button').allTextContents()).toEqual(['👍', '❤️', '😂', '😮', '😢', '🙏', '👏', '']);
+  await reactionBar(bram.page).getByRole('button', { name: '👍' }).click();
+  await reactionBar(bram.page).waitFor({ state: 'detached' });
+  expect(await selectionBar(bram.page).count()).toBe(0);
   await expect.poll(() => received(anna.page), { timeout: 20000 }).toBeGreaterThan(receivedBefore);
   expect(await row(anna.page, 'Bram').locator('[data-key="unread-badge"]').count()).toBe(0);
   expect(await row(anna.page, 'Bram').locator('.kesto-chat-row-line').textContent()).toBe(reply);
@@ -180,11 +202,20 @@ test('two people chat end to end in their own browsers, and neither stored datab
   await annaFirst.locator('.kesto-reaction', { hasText: '👍' }).waitFor({ timeout: 20000 });
   await bubble(bram.page, first).locator('.kesto-reaction-own', { hasText: '👍' }).waitFor();
   await keepScreenshot(anna.page, 'two-people-reaction');
-  expect(await bram.page.evaluate(({ chat, text }) => window.__kestoApp.messageAction(chat, 'react', text, ''), { chat: chatId, text: first })).toBe(true);
+  // Another emoji from the bar takes the place of the first; a tap on his own chip takes it back.
+  await longPress(bram.page, first);
+  await reactionBar(bram.page).getByRole('button', { name: '😮' }).click();
+  await annaFirst.locator('.kesto-reaction', { hasText: '😮' }).waitFor({ timeout: 20000 });
+  expect(await annaFirst.locator('.kesto-reaction').allTextContents()).toEqual([expect.stringContaining('😮')]);
+  await bubble(bram.page, first).locator('.kesto-reaction-own', { hasText: '😮' }).click();
   await annaFirst.locator('.kesto-reaction').waitFor({ state: 'detached', timeout: 20000 });
   await bubble(bram.page, first).locator('.kesto-reaction').waitFor({ state: 'detached' });
 
-  expect(await anna.page.evaluate(({ chat, text, value }) => window.__kestoApp.messageAction(chat, 'edit', text, value), { chat: chatId, text: first, value: edited })).toBe(true);
+  await longPress(anna.page, first);
+  await selectionBar(anna.page).getByRole('button', { name: 'Edit' }).click();
+  await expect.poll(() => composer(anna.page).inputValue()).toBe(first);
+  await composer(anna.page).fill(edited);
+  await anna.page.getByRole('button', { name: 'Send' }).click();
   const bramEdited = bubble(bram.page, edited);
   await bramEdited.waitFor({ timeout: 20000 });
   expect(await bramEdited.locator('.kesto-bubble-edited').textContent()).toBe('edited');
@@ -193,7 +224,11 @@ test('two people chat end to end in their own browsers, and neither stored datab
   await composer(anna.page).fill(removed);
   await anna.page.getByRole('button', { name: 'Send' }).click();
   await bubble(bram.page, removed).waitFor({ timeout: 20000 });
-  expect(await anna.page.evaluate(({ chat, text }) => window.__kestoApp.messageAction(chat, 'deleteForEveryone', text), { chat: chatId, text: removed })).toBe(true);
+  await longPress(anna.page, removed);
+  await selectionBar(anna.page).getByRole('button', { name: 'Delete' }).click();
+  const deleteDialog = anna.page.getByRole('alertdialog', { name: 'Delete message?' });
+  expect(await deleteDialog.getByRole('button').allTextContents()).toEqual(['Delete for me', 'Delete for everyone', 'Cancel']);
+  await deleteDialog.getByRole('button', { name: 'Delete for everyone' }).click();
   const conversation = [edited, reply, thanks, 'This message was deleted'];
   await expect.poll(() => bubbleTexts(bram.page), { timeout: 20000 }).toEqual(conversation);
   await expect.poll(() => bubbleTexts(anna.page)).toEqual(conversation);
@@ -208,6 +243,20 @@ test('two people chat end to end in their own browsers, and neither stored datab
     expect(await bubble(person.page, edited).locator('.kesto-bubble-edited').textContent()).toBe('edited');
   }
   expect(await tick(bubble(anna.page, edited))).toBe('Read');
+  // Anna's edited message was read: its info says by whom.
+  await longPress(anna.page, edited);
+  await selectionBar(anna.page).getByRole('button', { name: 'Info' }).click();
+  await anna.page.getByRole('heading', { name: 'Message info' }).waitFor();
+  const info = anna.page.locator('[data-key="message-info"]');
+  await info.waitFor({ timeout: 20000 });
+  expect(await info.locator('.kesto-info-section-title').allTextContents()).toEqual(['Read by', 'Delivered to']);
+  expect(await info.locator('section').first().locator('.kesto-info-entry > span:first-child').allTextContents()).toEqual(['Bram']);
+  await anna.page.getByRole('button', { name: 'Back' }).last().click();
+  await anna.page.locator('.kesto-conversation').last().waitFor();
+  // Both see the same security code, in three rows of four groups.
+  const codes = [await securityCodeOf(anna.page, reply), await securityCodeOf(bram.page, edited)];
+  expect(codes[0]).toMatch(/^(\d{5} \d{5} \d{5} \d{5}\n){2}\d{5} \d{5} \d{5} \d{5}$/);
+  expect(codes[1]).toBe(codes[0]);
   // Everything Bram was shown counts as read.
   await bram.page.getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => rowNames(bram.page)).toEqual(['Anna Smit', ownRow]);

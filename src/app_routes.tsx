@@ -24,6 +24,7 @@ const deviceLimit = () => import('./features/auth/presentation/device_limit_scre
 const twoStepVerify = () => import('./features/auth/presentation/two_step_verify_screen');
 const chat = () => import('./features/chat/presentation/placeholder_pages');
 const conversation = () => import('./features/chat/presentation/conversation_screen');
+const conversationPages = () => import('./features/chat/presentation/conversation_pages');
 const chatList = () => import('./features/chat/presentation/chat_list_screen');
 const customLists = () => import('./features/chat/presentation/custom_list_screens');
 const starred = () => import('./features/chat/presentation/starred_messages_screen');
@@ -101,7 +102,10 @@ export function appRoutes(): RouteObject[] {
             />
           )),
           children: [
-            { path: 'security-code', ...lazyPage(chat, (m, c) => <m.SecurityCodeScreen chatId={param(c, 'chatId')} />) },
+            { path: 'security-code', ...lazyPage(conversationPages, (m, c) => <m.SecurityCodeScreen chatId={param(c, 'chatId')} />) },
+            { path: 'message-info', ...lazyPage(conversationPages, (m, c) => <m.MessageInfoScreen message={m.messageExtra(c.extra)} />) },
+            { path: 'clear', ...lazyPage(conversationPages, (m, c) => <m.ClearChatLeastPage chatId={param(c, 'chatId')} />) },
+            { path: 'add-members', ...lazyPage(conversationPages, (m, c) => <m.AddMembersLeastPage chatId={param(c, 'chatId')} />) },
             { path: 'info', ...lazyPage(groupInfo, (m, c) => <m.GroupInfoScreen chatId={param(c, 'chatId')} />) },
             { path: 'contact', ...lazyPage(contactInfo, (m, c) => <m.ContactInfoScreen chatId={param(c, 'chatId')} />) },
             { path: 'media', ...lazyPage(chatMedia, (m, c) => <m.ChatMediaScreen chatId={param(c, 'chatId')} />) },

@@ -10,11 +10,9 @@ import { encryptedDatabaseProvider } from './core/storage/providers';
 import { ObservableValue } from './core/values/observable_value';
 import { ChatSummary } from './features/chat/application/chat_summary';
 import { chimeForIncoming, composeNotification } from './features/chat/application/incoming_notification';
-import { conversationProvider } from './features/chat/application/conversation_providers';
-import { chatStoreProvider } from './features/chat/data/chat_store';
 import { openConversationIdProvider } from './features/chat/application/open_conversation';
 import { StoredMessage } from './features/chat/application/stored_message';
-import { openConversationScreens } from './features/chat/presentation/conversation_screen_model';
+import { chatStoreProvider } from './features/chat/data/chat_store';
 
 export interface AppTestHooks {
   /** The stored diagnostics events, oldest first. */
@@ -33,14 +31,8 @@ export interface AppTestHooks {
   notifyIncoming(chatId: string, peerName: string, text: string, unreadBefore: number): Promise<void>;
   /** Sets or clears the conversation on screen. */
   openConversation(chatId: string | null): void;
-  /** Starts editing the own message of that text in the open conversation screen; false when there is none. */
-  startEdit(text: string): boolean;
-  /**
-   * A message action the screen has no entry for yet, run by the chat's conversation controller on the message whose text
-   * is `text`: a reaction (`value` is the emoji, "" withdraws it), an edit to `value`, a delete for everyone, or a star.
-   * True when the controller reports it done.
-   */
-  messageAction(chatId: string, action: 'react' | 'edit' | 'deleteForEveryone' | 'star', text: string, value?: string): Promise<boolean>;
+  /** Stars the message of that text in the chat through the store; true when it was found. */
+  messageAction(chatId: string, action: 'star', text: string): Promise<boolean>;
   /**
    * The media messages of a chat as this device stored them, each fetched through the media cache: the type and size the
    * message gives, the length of the decrypted file and the type its bytes show.
@@ -102,33 +94,12 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
       if (chatId === null) open.closeIfCurrent(open.value ?? '');
       else open.open(chatId);
     },
-    startEdit(text) {
-      const screen = openConversationScreens().at(-1);
-      const message = screen?.state.shown.find((m) => m.outgoing && m.text === text);
-      if (!screen || !message) return false;
-      screen.startEdit(message);
-      return true;
-    },
-    async messageAction(chatId, action, text, value = '') {
+    async messageAction(chatId, _action, text) {
       const messages = await container.read(chatStoreProvider).readAllMessages(chatId);
       const message = messages.find((m) => m.text === text && m.reactionToMessageId === null && m.deletedAt === null);
       if (!message) throw new Error('No such message in the chat');
-      if (action === 'star') {
-        await container.read(chatStoreProvider).setStarred(message.localId, true);
-        return true;
-      }
-      // Held while the action runs, so the controller is not dropped when no screen shows the chat.
-      const release = container.listen(conversationProvider(chatId), () => {});
-      try {
-        const conversation = container.read(conversationProvider(chatId));
-        if (action === 'react') {
-          await (value === '' ? conversation.removeReaction(message) : conversation.addReaction(message, value));
-          return true;
-        }
-        return action === 'edit' ? await conversation.editMessage(message, value) : await conversation.deleteForEveryone(message);
-      } finally {
-        release();
-      }
+      await container.read(chatStoreProvider).setStarred(message.localId, true);
+      return true;
     },
     async receivedMedia(chatId) {
       const { mediaFileCacheProvider } = await import('./core/media/media_file_cache');

@@ -49,6 +49,13 @@ describe('text search', () => {
     expect(ids(await f.store.search('LUNCH', { chatId: 'c1' }))).toEqual(['m001']);
   });
 
+  it('orders matches of one time stamp newest first as the conversation lists them, reversed', async () => {
+    const at = new Date('2026-03-01T00:00:10Z');
+    // The conversation lists them by time, then client message id, then local id: k2, k3, k1.
+    await put(row(1, { content: 'lamp a', createdAt: at, clientMessageId: 'k3', localId: 'm001' }), row(2, { content: 'lamp b', createdAt: at, clientMessageId: 'k1' }), row(3, { content: 'lamp c', createdAt: at, clientMessageId: 'k2' }));
+    expect(ids(await f.store.search('lamp', { chatId: 'c1' }))).toEqual(['m001', 'm003', 'm002']);
+  });
+
   it('lets percent signs and underscores act as wildcards while the query stays a bound value', async () => {
     await put(row(1, { content: '50 euro' }), row(2, { content: 'it is 5' }), row(3, { content: "it's a_b" }));
     expect(ids(await f.store.search('50%'))).toEqual(['m001']);

@@ -112,7 +112,9 @@ export async function searchMessages(db: Scope, query: string, chatId: string | 
     .where('m.reaction_to_message_id', 'is', null);
   if (chatId !== null) select = select.where('m.chat_id', '=', chatId);
   if (narrowed !== null) select = select.where(sql<SqlBool>`m.rowid IN (SELECT rowid FROM cached_messages_text WHERE cached_messages_text MATCH ${narrowed})`);
-  const result = await readRawRows(db, select.orderBy('m.created_at', 'desc').limit(TEXT_HITS).compile());
+  // The conversation's own order, reversed, so that stepping through matches of one time stamp keeps to the list.
+  const ordered = select.orderBy('m.created_at', 'desc').orderBy('m.client_message_id', 'desc').orderBy('m.local_id', 'desc');
+  const result = await readRawRows(db, ordered.limit(TEXT_HITS).compile());
   const messages = messageRowsOf(result);
   return messages.map((m, i) => {
     const chat = chatFields(result, result.rows[i]!);

@@ -5,8 +5,9 @@ import { useProvider, useStore } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
 import { signedInAccountIdProvider } from '../../../core/session/session_providers';
 import { backgroundAnimatesProvider } from '../../../core/storage/device_settings_providers';
-import { AnimatedKestoBackground, keepClearOfBubbles, KestoEmptyState } from '../../../core/widgets';
+import { AnimatedKestoBackground, keepClearOfBubbles, KestoEmptyState, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
+import { MenuButton } from '../../../core/widgets/menu';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
@@ -127,7 +128,7 @@ function usePullToRefresh(scroller: React.RefObject<HTMLDivElement | null>, onPu
 
 function HomeMenu({ onPick }: { onPick: (item: HomeMenuItem) => void }) {
   const l = useAppLocalizations();
-  const [open, setOpen] = useState(false);
+  const dialogs = useDialogs();
   const labels: Record<HomeMenuItem, string> = {
     newGroup: l.text('chatList.menu.newGroup'),
     linkedDevices: l.text('chatList.menu.linkedDevices'),
@@ -136,32 +137,13 @@ function HomeMenu({ onPick }: { onPick: (item: HomeMenuItem) => void }) {
     settings: l.text('chatList.menu.settings'),
   };
   return (
-    <span className="kesto-menu-anchor">
-      <button type="button" className="kesto-icon-button" aria-label={l.text('chatList.menu')} title={l.text('chatList.menu')} aria-expanded={open} onClick={() => setOpen(!open)}>
-        <ChatListIcon name="moreVert" />
-      </button>
-      {open && (
-        <>
-          <span className="kesto-menu-scrim" onClick={() => setOpen(false)} />
-          <span className="kesto-popup-menu" role="menu">
-            {homeMenu.map((item) => (
-              <button
-                key={item}
-                type="button"
-                role="menuitem"
-                className="kesto-menu-entry"
-                onClick={() => {
-                  setOpen(false);
-                  onPick(item);
-                }}
-              >
-                {labels[item]}
-              </button>
-            ))}
-          </span>
-        </>
-      )}
-    </span>
+    <MenuButton
+      dialogs={dialogs}
+      label={l.text('chatList.menu')}
+      icon={<ChatListIcon name="moreVert" />}
+      groups={() => [homeMenu.map((item) => ({ value: item, label: labels[item] }))]}
+      onChoose={(item) => onPick(item)}
+    />
   );
 }
 

@@ -14,6 +14,7 @@ import { useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import type { ChatSummary } from '../application/chat_summary';
 import { chatStoreProvider } from '../data/chat_store';
+import { EmojiPanel } from './emoji/emoji_panel';
 import { ChatListIcon } from './chat_list_icons';
 import { faceOf, firstNameOf, insertAtSelection, pickerSections, toggled, type ChatFace } from './chat_list_pieces';
 import './chat_list.css';
@@ -156,7 +157,6 @@ export function AddPeopleRow({ onTap }: { onTap: () => void }) {
 }
 
 // Stands in for the emoji panel until the catalogue is built.
-const standInEmoji = ['😀', '😂', '😍', '👍', '🙏', '🎉', '❤️', '🔥', '💼', '🏠', '⚽', '🎵', '☕', '🍕', '✈️', '📚'];
 
 /** One line for a list's name, with a toggle between the keyboard and an emoji panel. */
 export function ListNameField({ value, onChange, label }: { value: string; onChange: (text: string) => void; label?: string }) {
@@ -209,12 +209,8 @@ export function ListNameField({ value, onChange, label }: { value: string; onCha
         </button>
       </div>
       {panel && (
-        <div className="kesto-list-emoji" style={{ height: 260 }}>
-          {standInEmoji.map((emoji) => (
-            <button key={emoji} type="button" className="kesto-list-emoji-key" onMouseDown={(event) => event.preventDefault()} onClick={() => insert(emoji)}>
-              {emoji}
-            </button>
-          ))}
+        <div className="kesto-list-emoji-panel">
+          <EmojiPanel height={260} onEmoji={insert} />
         </div>
       )}
     </div>

@@ -87,18 +87,19 @@ describe('ScrollToBottomButton', () => {
 });
 
 describe('MessageSelectionAppBar', () => {
-  it('lays out the primary icons and the overflow menu, and forwards the chosen action', () => {
+  it('lays out the primary icons and the overflow menu, and forwards the chosen action', async () => {
     const onAction = vi.fn();
     const onCancel = vi.fn();
     const layout = singleSelectionActions(['securityCode', 'reply', 'edit', 'star', 'info', 'delete', 'copy', 'forward']);
     const { host } = harness.mount(<MessageSelectionAppBar count={3} layout={layout} allStarred onAction={onAction} onCancel={onCancel} />);
     const labels = [...host.querySelectorAll('button[title]')].map((b) => b.getAttribute('title'));
-    expect(labels).toEqual(['Cancel selection', 'Reply', 'Edit', 'Info', 'Delete', 'Forward']);
+    expect(labels).toEqual(['Cancel selection', 'Reply', 'Edit', 'Info', 'Delete', 'Forward', 'More options']);
     expect(host.querySelector('.kesto-selection-count')!.textContent).toBe('3');
     click(host.querySelector('[aria-haspopup="menu"]'));
-    const items = [...host.querySelectorAll('[role="menuitem"]')];
+    const items = [...document.querySelectorAll('[role="menu"] [role="menuitem"]')];
     expect(items.map((i) => i.textContent)).toEqual(['Compare security code', 'Unstar', 'Copy']);
-    click(items[1]);
+    await act(async () => (items[1] as HTMLElement).click());
+    expect(document.querySelector('[role="menu"]')).toBeNull();
     click(host.querySelector('[title="Forward"]'));
     click(host.querySelector('[title="Cancel selection"]'));
     expect(onAction.mock.calls).toEqual([['star'], ['forward']]);

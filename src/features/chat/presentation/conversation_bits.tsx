@@ -1,6 +1,6 @@
 // The small pieces around the conversation's message list: the selection bar, the notices, the scroll-to-newest
 // button and the quick reaction bar.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { trustStoreProvider } from '../../../core/crypto/trust_store';
 import { skippedDevicesProvider } from '../../../core/crypto/megolm_providers';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
@@ -10,6 +10,8 @@ import { useContainer, useProvider, useStore } from '../../../core/providers/rea
 import { groupJoinNoticeProvider, keyChangeNoticesProvider } from '../application/trust_providers';
 import { useKestoRouter } from '../../../core/router/router_context';
 import { NoteBlock } from '../../../core/widgets/kesto_bits';
+import { useDialogs } from '../../../core/widgets/dialog_host';
+import { MenuButton } from '../../../core/widgets/menu';
 import { ChatIcon, type ChatIconName } from './chat_icons';
 import type { MessageAction, MessageActionLayout } from './conversation_menu';
 import { keyBackupStatusProvider, useNameInConversation } from './conversation_sources';
@@ -48,7 +50,7 @@ export interface MessageSelectionAppBarProps {
 /** The app bar shown while messages are selected. */
 export function MessageSelectionAppBar({ count, layout, allStarred, onAction, onCancel }: MessageSelectionAppBarProps) {
   const l = useAppLocalizations();
-  const [menuOpen, setMenuOpen] = useState(false);
+  const dialogs = useDialogs();
   const cancel = l.text('chat.cancelSelection');
   return (
     <header className="kesto-selection-bar">
@@ -65,44 +67,13 @@ export function MessageSelectionAppBar({ count, layout, allStarred, onAction, on
         );
       })}
       {layout.overflow.length > 0 && (
-        <span
-          className="kesto-selection-more"
-          onBlur={(event) => {
-            if (!event.currentTarget.contains(event.relatedTarget)) setMenuOpen(false);
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Escape') setMenuOpen(false);
-          }}
-        >
-          <button
-            type="button"
-            className="kesto-icon-button"
-            aria-label={l.text('chat.moreOptions')}
-            aria-haspopup="menu"
-            aria-expanded={menuOpen}
-            onClick={() => setMenuOpen((open) => !open)}
-          >
-            <ChatIcon name="moreVert" />
-          </button>
-          {menuOpen && (
-            <span className="kesto-popup-menu" role="menu">
-              {layout.overflow.map((action) => (
-                <button
-                  key={action}
-                  type="button"
-                  role="menuitem"
-                  className="kesto-popup-menu-item"
-                  onClick={() => {
-                    setMenuOpen(false);
-                    onAction(action);
-                  }}
-                >
-                  {actionLook(l, action, allStarred).label}
-                </button>
-              ))}
-            </span>
-          )}
-        </span>
+        <MenuButton
+          dialogs={dialogs}
+          label={l.text('chat.moreOptions')}
+          icon={<ChatIcon name="moreVert" />}
+          groups={() => [layout.overflow.map((action) => ({ value: action, label: actionLook(l, action, allStarred).label }))]}
+          onChoose={(action) => onAction(action)}
+        />
       )}
     </header>
   );

@@ -22,6 +22,7 @@ import { ReplyBar, SwipeToReply, ThreadDivider, TypingIndicator } from './chat_b
 import { formatDay, formatLastSeen, messagePreview } from './chat_format';
 import { chatNameProfileId, groupEventAccountIds, groupMemberName, isSelfChat, memberProfileIds, ownChatName, resolvedChatName } from './chat_names';
 import { Composer } from './composer';
+import { useConversationActions } from './conversation_actions';
 import { conversationServicesProvider } from './conversation_bindings';
 import { GroupJoinNotice, KeyChangeNotice, PeerUnreachableNotice, ScrollToBottomButton, WaitingKeyBanner } from './conversation_bits';
 import { conversationRows, endsRun, opensRun, type ConversationRow } from './conversation_rules';
@@ -78,7 +79,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   return <ConversationPage key={key} services={services} {...props} />;
 }
 
-function ConversationPage({ chatId, jump, at, services }: ConversationScreenProps & { services: ConversationServices }) {
+function ConversationPage({ chatId, jump, at, openSearch, services }: ConversationScreenProps & { services: ConversationServices }) {
   const [model] = useState(() => new ConversationScreenModel(chatId, services, { jump, at }));
   const view = useStore(model.view);
   const l = useAppLocalizations();
@@ -129,6 +130,25 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
   const subtitle = self ? l.text('conversation.selfSubtitle') : typing ? l.text('chat.typing') : (presenceLine ?? (chat?.participantStatusText || null));
 
   const addContact = (displayName: string, phoneNumber: string) => container.read(contactsControllerProvider).add(displayName, { phoneNumber });
+
+  const actions = useConversationActions({
+    chatId,
+    model,
+    l,
+    shown: view.shown,
+    reactions,
+    accountId,
+    chat,
+    isSelf: self,
+    contacts,
+    members,
+    title,
+    ownName,
+    avatarUrl,
+    peerId,
+    fieldRef,
+    startSearch: openSearch,
+  });
 
   const senderLabel = (senderId: string): string => {
     if (senderId === accountId) return l.text('chat.you');
@@ -198,21 +218,24 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
       contacts,
       profileOf,
       onAddContact: addContact,
+      searchTerm: actions.searchTerm,
+      onToggleReaction: actions.toggleReactionOn(m),
     };
-    if (m.contentType === 'system') return <ChatBubble {...bubble} />;
+    if (m.contentType === 'system') return actions.wrapRow(m, <ChatBubble {...bubble} />);
     const listedQuote = m.replyToMessageId !== null ? byServerId.get(m.replyToMessageId) : undefined;
     const reply = () => {
       model.setReplyTo(m);
       fieldRef.current?.focus();
     };
-    return (
+    return actions.wrapRow(
+      m,
       <SwipeToReply onReply={reply}>
         {m.replyToMessageId !== null && listedQuote === undefined ? (
           <BubbleQuotingUnlisted quotedId={m.replyToMessageId} {...bubble} />
         ) : (
           <ChatBubble {...bubble} quotedMessage={listedQuote} />
         )}
-      </SwipeToReply>
+      </SwipeToReply>,
     );
   };
 
@@ -226,17 +249,20 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
   return (
     <ChatThemeScope>
       <div className="kesto-conversation" data-key="conversation" ref={rootRef}>
-        <KestoAppBar
-          title={title}
-          subtitle={subtitle}
-          onBack={router.canGoBack() ? onBack : null}
-          leading={<ConversationAvatar name={self ? ownName : title} avatarUrl={avatarUrl} dot={isGroup || !chat ? 'none' : self ? 'own' : (presence?.isOnline ?? 'none')} />}
-        />
+        {actions.appBar ?? (
+          <KestoAppBar
+            title={title}
+            subtitle={subtitle}
+            onBack={router.canGoBack() ? onBack : null}
+            leading={<ConversationAvatar name={self ? ownName : title} avatarUrl={avatarUrl} dot={isGroup || !chat ? 'none' : self ? 'own' : (presence?.isOnline ?? 'none')} />}
+            actions={actions.menuButton}
+          />
+        )}
         <KeyChangeNotice chatId={chatId} />
         <GroupJoinNotice chatId={chatId} />
         {!isGroup && <PeerUnreachableNotice chatId={chatId} name={title} />}
         {stale && <WaitingKeyBanner />}
-        <div className="kesto-conversation-body" ref={bodyRef}>
+        <div className="kesto-conversation-body" ref={bodyRef} onPointerDownCapture={actions.onListPointerDown}>
           <MessageList
             rows={rows}
             rowKey={(row) => row.key}

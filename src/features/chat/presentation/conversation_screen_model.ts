@@ -64,13 +64,6 @@ const initialState: ConversationViewState = {
   notice: null,
 };
 
-const openScreens = new Set<ConversationScreenModel>();
-
-/** The conversation screens now open, the most recently opened last; the browser-test hooks reach the screen here. */
-export function openConversationScreens(): readonly ConversationScreenModel[] {
-  return [...openScreens];
-}
-
 export class ConversationScreenModel {
   readonly view = new ObservableValue<ConversationViewState>(initialState);
   #listRef: { readonly current: MessageListHandle | null } = { current: null };
@@ -138,7 +131,6 @@ export class ConversationScreenModel {
   open(): void {
     if (this.#open) return;
     this.#open = true;
-    openScreens.add(this);
     const s = this.services;
     this.#drafts = s.makeDrafts(this.chatId);
     void this.restoreDraft();
@@ -178,7 +170,6 @@ export class ConversationScreenModel {
   close(): void {
     if (!this.#open) return;
     this.#open = false;
-    openScreens.delete(this);
     const s = this.services;
     const peer = this.#presencePeerId;
     this.#presencePeerId = null;
@@ -306,6 +297,11 @@ export class ConversationScreenModel {
   }
 
   // Jumps
+
+  /** A jump to a quote or a search match is running; another waits for none and does nothing. */
+  get jumping(): boolean {
+    return this.#jumping;
+  }
 
   async jumpToQuoted(id: string): Promise<void> {
     if (this.#jumping) return;

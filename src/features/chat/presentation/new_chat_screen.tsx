@@ -5,7 +5,8 @@ import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
-import { KestoEmptyState } from '../../../core/widgets';
+import { KestoEmptyState, useDialogs } from '../../../core/widgets';
+import { MenuButton } from '../../../core/widgets/menu';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
@@ -62,7 +63,7 @@ export function NewChatScreen() {
   const [selection, setSelection] = useState<readonly string[]>([]);
   const [searching, setSearching] = useState(false);
   const [text, setText] = useState('');
-  const [menuOpen, setMenuOpen] = useState(false);
+  const dialogs = useDialogs();
   const selecting = selection.length > 0;
 
   const { reachable, invitable } = splitContacts(contacts, accountId);
@@ -138,32 +139,21 @@ export function NewChatScreen() {
             <button type="button" className="kesto-icon-button" aria-label={l.text('newChat.searchHint')} title={l.text('newChat.searchHint')} onClick={() => setSearching(true)}>
               <ChatListIcon name="search" />
             </button>
-            <span className="kesto-menu-anchor">
-              <button type="button" className="kesto-icon-button" aria-label={l.text('chat.moreOptions')} title={l.text('chat.moreOptions')} aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>
-                <ChatListIcon name="moreVert" />
-              </button>
-              {menuOpen && (
-                <>
-                  <span className="kesto-menu-scrim" onClick={() => setMenuOpen(false)} />
-                  <span className="kesto-popup-menu" role="menu">
-                    <button type="button" role="menuitem" className="kesto-menu-entry" onClick={() => (setMenuOpen(false), void router.push('/contacts/find'))}>
-                      {l.text('newChat.findFromPhone')}
-                    </button>
-                    <button
-                      type="button"
-                      role="menuitem"
-                      className="kesto-menu-entry"
-                      onClick={() => {
-                        setMenuOpen(false);
-                        void shareInvite({ l, container, isShown: stillShown, showSnackBar: (message) => snackBars.show(message) });
-                      }}
-                    >
-                      {l.text('newChat.invite')}
-                    </button>
-                  </span>
-                </>
-              )}
-            </span>
+            <MenuButton
+              dialogs={dialogs}
+              label={l.text('chat.moreOptions')}
+              icon={<ChatListIcon name="moreVert" />}
+              groups={() => [
+                [
+                  { value: 'find' as const, label: l.text('newChat.findFromPhone') },
+                  { value: 'invite' as const, label: l.text('newChat.invite') },
+                ],
+              ]}
+              onChoose={(choice) => {
+                if (choice === 'find') void router.push('/contacts/find');
+                else void shareInvite({ l, container, isShown: stillShown, showSnackBar: (message) => snackBars.show(message) });
+              }}
+            />
           </span>
         }
       />

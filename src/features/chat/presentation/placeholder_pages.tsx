@@ -16,7 +16,3 @@ export function CameraScreen() {
 export function VoiceNoteLeastPage() {
   return <LeastPage title="composer.voicePage" />;
 }
-
-export function SecurityCodeScreen(_: { chatId: string }) {
-  return <LeastPage title="chats.securityCode" />;
-}

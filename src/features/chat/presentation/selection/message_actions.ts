@@ -1,0 +1,72 @@
+// What a message selection offers and the small decisions of its actions. Pure.
+import type { StoredMessage } from '../../application/stored_message';
+import { MessageAction, singleSelectionActions, type MessageActionLayout } from '../conversation_menu';
+
+/** A message deleted for everyone can still be deleted for everyone by its sender only within this age. */
+export const DELETE_FOR_EVERYONE_MS = 172_800_000;
+
+export function canTakeReactions(m: StoredMessage): boolean {
+  return m.serverId !== null && m.deletedAt === null && !m.viewOnce;
+}
+
+/** Opened content: it has text, or it never had sealed content and is not marked unreadable. */
+export function isReadable(m: StoredMessage): boolean {
+  return m.text !== null || (m.cipherContent === null && !m.contentUnreadable);
+}
+
+/** The actions one message offers, in the order they are decided. */
+export function availableFor(m: StoredMessage): ReadonlySet<MessageAction> {
+  const set = new Set<MessageAction>(['delete']);
+  if (m.deletedAt !== null) return set;
+  set.add('reply');
+  const readable = isReadable(m);
+  if (!m.viewOnce && readable && (m.contentType === 'text' || m.contentType === 'link' || m.isMedia) && (m.text ?? '') !== '') set.add('copy');
+  if (!m.viewOnce) set.add('star');
+  // A message still sealed or unreadable would go out empty.
+  const forward = m.serverId !== null && !m.viewOnce && readable && (m.contentType === 'text' || m.isMedia);
+  if (forward) set.add('forward');
+  if (forward && m.outgoing) set.add('edit');
+  if (m.outgoing && m.serverId !== null && m.contentType !== 'system') set.add('info');
+  return set;
+}
+
+const MANY_ORDER: readonly MessageAction[] = ['star', 'delete', 'copy', 'forward'];
+const NOTHING: MessageActionLayout = { primary: [], overflow: [] };
+
+/** `directChat`: a one-to-one chat with a summary, not the self chat. */
+export function layoutFor(selection: readonly StoredMessage[], directChat: boolean): MessageActionLayout {
+  if (selection.length === 0) return NOTHING;
+  if (selection.length === 1) {
+    const m = selection[0];
+    const set = new Set(availableFor(m));
+    if (directChat && m.deletedAt === null) set.add('securityCode');
+    return singleSelectionActions(set);
+  }
+  const sets = selection.map(availableFor);
+  return { primary: MANY_ORDER.filter((action) => sets.every((set) => set.has(action))), overflow: [] };
+}
+
+export function canDeleteForEveryone(m: StoredMessage, nowMs: number): boolean {
+  return m.outgoing && m.serverId !== null && m.deletedAt === null && nowMs - m.createdAt.getTime() < DELETE_FOR_EVERYONE_MS;
+}
+
+/** What a tap on an emoji does to the user's reaction on a message: nothing, take it back, or put this one in its place. */
+export function reactionChange(m: StoredMessage, current: string | undefined, emoji: string): 'none' | 'remove' | 'queue' {
+  if (m.serverId === null || m.deletedAt !== null) return 'none';
+  return current === emoji ? 'remove' : 'queue';
+}
+
+/** The shown messages whose ids are selected, oldest first; ids no longer shown drop out. */
+export function selectionOf(shown: readonly StoredMessage[], selectedIds: readonly string[]): StoredMessage[] {
+  if (selectedIds.length === 0) return [];
+  const ids = new Set(selectedIds);
+  return shown.filter((m) => ids.has(m.localId));
+}
+
+export function copiedText(selection: readonly StoredMessage[]): string {
+  return selection.map((m) => m.text ?? '').join('\n');
+}
+
+export function allStarred(selection: readonly StoredMessage[]): boolean {
+  return selection.length > 0 && selection.every((m) => m.starred);
+}
