@@ -38,13 +38,18 @@ async function switchLockOn(page: Page, pin: string) {
   await expect.poll(() => main.getAttribute('aria-checked')).toBe('true');
   // Just set: the app does not lock on the person who set it.
   await page.getByRole('button', { name: 'Change PIN' }).waitFor();
+  await goTo(page, '/');
+  await page.getByText('No conversations yet', { exact: true }).waitFor();
 }
 
-const lockTitle = (page: Page) => page.getByRole('heading', { name: 'Kesto is locked' });
-const lockLine = (page: Page) => page.locator('.kesto-app-lock-line');
+const top = (page: Page) => page.locator('.kesto-page:last-child');
+const lockTitle = (page: Page) => top(page).getByRole('heading', { name: 'Kesto is locked' });
+const lockLine = (page: Page) => top(page).locator('.kesto-app-lock-line');
+
+const filledDots = (page: Page) => top(page).locator('.kesto-app-lock-dot[data-filled="true"]').count();
 
 async function typePin(page: Page, pin: string) {
-  for (const digit of pin) await page.locator('.kesto-app-lock-keypad').getByRole('button', { name: digit, exact: true }).click();
+  for (const digit of pin) await top(page).locator('.kesto-app-lock-keypad').getByRole('button', { name: digit, exact: true }).click();
 }
 
 /** The page goes to the background and comes back, as the browser tells it through Page Visibility. */
@@ -72,9 +77,12 @@ test('the lock opens locked after a reload, refuses a wrong PIN with a wait that
   await expect.poll(() => lockLine(page).textContent()).toBe('Wrong PIN');
   expect(await lockLine(page).getAttribute('data-error')).toBe('true');
   // Typed on the keyboard as well.
-  for (let i = 0; i < 4; i++) await page.keyboard.type('0000');
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.type('0000');
+    await expect.poll(() => filledDots(page)).toBe(0);
+  }
   await expect.poll(() => lockLine(page).textContent()).toMatch(/^Too many wrong PINs\. Try again in (29|30) seconds\.$/);
-  await expect.poll(() => page.locator('.kesto-app-lock-keypad').getByRole('button', { name: '2', exact: true }).isDisabled()).toBe(true);
+  await expect.poll(() => top(page).locator('.kesto-app-lock-keypad').getByRole('button', { name: '2', exact: true }).isDisabled()).toBe(true);
 
   await page.reload();
   await lockTitle(page).waitFor({ timeout: 20000 });
