@@ -55,8 +55,8 @@ test('hiding last seen: the peer no longer sees it', async () => {
   await row.waitFor({ timeout: 20000 });
   expect(await row.textContent()).toContain('Everyone');
   await row.click();
-  await top(page).getByRole('heading', { name: 'Last seen and online' }).waitFor();
-  await top(page).getByRole('radio', { name: 'Nobody' }).check();
+  await top(page).getByRole('heading', { name: 'Last seen and online', exact: true }).waitFor();
+  await top(page).getByRole('radio', { name: 'Nobody' }).click();
   await expect.poll(() => top(page).getByRole('radio', { name: 'Nobody' }).isChecked()).toBe(true);
 
   const seen = (await api(peer, 'GET', `/accounts/${me.id}`)).body;
@@ -94,6 +94,8 @@ test('deleting the account signs the device out and the server no longer has it'
 test('deleting the account ends signed out even when a clean-up step on the device fails', async () => {
   const page = await people.openApp();
   const number = await newPerson(page, 'Flo Failing');
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
   // The secure store refuses to delete the identity key, in the middle of the clean-up.
   await page.evaluate(() => {
     const original = IDBObjectStore.prototype.delete;
@@ -103,4 +105,5 @@ test('deleting the account ends signed out even when a clean-up step on the devi
     };
   });
   await deleteFromSettings(page, number);
+  expect(lines.filter((line) => line.includes('after account deletion'))).toEqual(['Secure store not cleared after account deletion (DOMException)']);
 }, 120_000);
