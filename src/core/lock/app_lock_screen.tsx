@@ -22,9 +22,12 @@ function useSecondsUntil(retryAt: Date | null): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (!retryAt) return;
-    setNow(Date.now());
+    const first = setTimeout(() => setNow(Date.now()), 0);
     const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
   }, [retryAt]);
   return retryAt ? Math.max(0, Math.ceil((retryAt.getTime() - now) / 1000)) : 0;
 }
