@@ -258,7 +258,12 @@ describe('every address of the table', () => {
     ['/settings/profile/qr', 'QrCodeScreen'],
     ['/settings/devices', 'DevicesScreen'],
     ['/settings/lists', 'ListsSettingsScreen'],
-    ...['backup', 'privacy', 'app-lock', 'two-step', 'delete-account', 'notifications', 'chats', 'chats/history', 'account', 'appearance', 'appearance/wallpaper', 'accessibility', 'accessibility/animation', 'help', 'help/app-info', 'search'].map(
+    ['/settings/privacy', 'PrivacyScreen'],
+    ['/settings/app-lock', 'AppLockSettingsScreen'],
+    ['/settings/two-step', 'TwoStepSettingsScreen'],
+    ['/settings/delete-account', 'DeleteAccountScreen'],
+    ['/settings/account', 'AccountSettingsScreen'],
+    ...['backup', 'notifications', 'chats', 'chats/history', 'appearance', 'appearance/wallpaper', 'accessibility', 'accessibility/animation', 'help', 'help/app-info', 'search'].map(
       (path): [string, string] => [`/settings/${path}`, 'SettingsLeastPage'],
     ),
   ];
@@ -287,7 +292,7 @@ describe('every address of the table', () => {
       const inner = (top.type as () => ReactElement<{ title: string }>)();
       titles.add(inner.props.title);
     }
-    expect(titles.size).toBe(17);
+    expect(titles.size).toBe(12);
   });
 
   test('signed out, the sign-in pages resolve and stay', async () => {

@@ -1,7 +1,9 @@
 import { map } from 'rxjs';
-import { AsyncValue, provider, streamProvider } from '../providers';
+import { AsyncValue, futureProvider, provider, streamProvider } from '../providers';
+import { authStateProvider } from '../session/session_providers';
 import { deviceSettingsProvider } from '../storage/device_settings_providers';
 import { secureStoreProvider } from '../storage/secure_store_provider';
+import { DeviceSetting } from '../storage/tables/device_settings';
 import { AppLockController, type AppLockView } from './app_lock_controller';
 import { ChannelBiometrics, webAuthnAppLockChannel, type BiometricsPort } from './biometrics';
 
@@ -10,13 +12,26 @@ export const biometricsProvider = provider<BiometricsPort>('biometricsProvider',
   return new ChannelBiometrics(webAuthnAppLockChannel(() => container.read(secureStoreProvider)));
 });
 
+const databaseKeyKnownProvider = futureProvider<boolean>('appLockDatabaseKeyKnownProvider', (ref) => ref.read(secureStoreProvider).hasDatabasePassphrase());
+
+/**
+ * The device settings as the lock reads them; null while they are not known. A device that never made its database
+ * has no settings yet, so until it signs in the defaults hold without starting the database (and its worker).
+ */
+export const appLockSettingsProvider = provider<DeviceSetting | null>('appLockSettingsProvider', (ref) => {
+  const keyKnown = ref.watch(databaseKeyKnownProvider);
+  if (keyKnown.status === 'loading') return null;
+  if (keyKnown.status === 'data' && !keyKnown.value && ref.watch(authStateProvider).kind !== 'AuthSignedIn') return DeviceSetting.defaults;
+  return AsyncValue.valueOf(ref.watch(deviceSettingsProvider)) ?? null;
+});
+
 /** The one lock controller of the process; never tied to the signed-in account. */
 export const appLockUnlockedProvider = provider<AppLockController>('appLockUnlockedProvider', (ref) => {
   const container = ref.container;
   return new AppLockController({
     secureStore: () => container.read(secureStoreProvider),
     biometrics: () => container.read(biometricsProvider),
-    deviceSettings: () => AsyncValue.valueOf(container.read(deviceSettingsProvider)) ?? null,
+    deviceSettings: () => container.read(appLockSettingsProvider),
   });
 });
 
@@ -26,7 +41,7 @@ export const appLockUnlockedStateProvider = streamProvider<boolean>('appLockUnlo
 );
 
 export const appLockViewProvider = provider<AppLockView>('appLockViewProvider', (ref) => {
-  const settings = AsyncValue.valueOf(ref.watch(deviceSettingsProvider));
+  const settings = ref.watch(appLockSettingsProvider);
   if (!settings) return 'unknown';
   if (!settings.appLockEnabled) return 'open';
   return AsyncValue.valueOf(ref.watch(appLockUnlockedStateProvider)) === true ? 'open' : 'locked';

@@ -1,10 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { authControllerProvider } from '../session/session_providers';
 import { useAppLocalizations } from '../l10n/localizations_scope';
 import { hapticsProvider } from '../platform/haptics';
-import { AsyncValue } from '../providers';
 import { useContainer, useProvider, useStore } from '../providers/react';
-import { deviceSettingsProvider } from '../storage/device_settings_providers';
 import { encryptedDatabaseProvider } from '../storage/providers';
 import { secureStoreProvider } from '../storage/secure_store_provider';
 import { deviceSettings } from '../storage/tables/device_settings';
@@ -12,7 +10,7 @@ import { debugFailure } from '../diagnostics/debug_line';
 import { KestoIcon } from '../widgets/icons';
 import { useSnackBars } from '../widgets/snack_bars';
 import { useStillShown } from '../widgets/view_helpers';
-import { appLockUnlockedProvider } from './app_lock_providers';
+import { appLockSettingsProvider, appLockUnlockedProvider } from './app_lock_providers';
 
 const pinLength = 4;
 const keypadRows = [['1', '2', '3'], ['4', '5', '6'], ['7', '8', '9']] as const;
@@ -38,7 +36,7 @@ export function AppLockScreen() {
   const container = useContainer();
   const controller = useProvider(appLockUnlockedProvider);
   const haptics = useProvider(hapticsProvider);
-  const settings = AsyncValue.valueOf(useProvider(deviceSettingsProvider));
+  const settings = useProvider(appLockSettingsProvider);
   const retryAt = useStore(controller.pinRetryAt);
   const waitSeconds = useSecondsUntil(retryAt);
   const snackBars = useSnackBars();
@@ -49,6 +47,7 @@ export function AppLockScreen() {
   const [signingOut, setSigningOut] = useState(false);
   const promptRan = useRef(false);
   const digitsRef = useRef('');
+  const titleId = useId();
   const biometricsAllowed = settings?.appLockBiometrics ?? false;
   const waiting = waitSeconds > 0;
 
@@ -57,7 +56,7 @@ export function AppLockScreen() {
   }, [controller]);
 
   const prompt = useCallback(() => {
-    const allowed = AsyncValue.valueOf(container.read(deviceSettingsProvider))?.appLockBiometrics ?? false;
+    const allowed = container.read(appLockSettingsProvider)?.appLockBiometrics ?? false;
     if (!stillShown() || promptRan.current || !allowed) return;
     promptRan.current = true;
     void controller.unlockWithBiometrics(l.text('lock.title'), l.text('lock.enterPin'));
@@ -140,11 +139,11 @@ export function AppLockScreen() {
   const line = waiting ? l.text('lock.waiting', { seconds: waitSeconds }) : wrong ? l.text('lock.wrongPin') : l.text('lock.enterPin');
 
   return (
-    <main className="kesto-app-lock" onKeyDown={onKeyDown} aria-labelledby="kesto-app-lock-title">
+    <main className="kesto-app-lock" onKeyDown={onKeyDown} aria-labelledby={titleId}>
       <span className="kesto-app-lock-symbol" aria-hidden="true">
         <KestoIcon name="lock" size={48} />
       </span>
-      <h1 id="kesto-app-lock-title" className="kesto-app-lock-title">
+      <h1 id={titleId} className="kesto-app-lock-title">
         {l.text('lock.title')}
       </h1>
       <p className="kesto-app-lock-line" data-error={wrong || waiting} role="status" aria-live="polite">

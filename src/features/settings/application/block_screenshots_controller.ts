@@ -2,6 +2,7 @@ import { AsyncValue, provider } from '../../../core/providers';
 import { screenSecureProvider, type ScreenSecure, type ScreenSecureOutcome } from '../../../core/platform/screen_secure';
 import type { EncryptedDatabase } from '../../../core/storage/encrypted_database';
 import { encryptedDatabaseProvider } from '../../../core/storage/providers';
+import { secureStoreProvider } from '../../../core/storage/secure_store_provider';
 import { ObservableValue, type ReadonlyObservableValue } from '../../../core/values/observable_value';
 
 /** The stored screenshot-blocking flag, applied to the window at start and at every change. */
@@ -13,6 +14,8 @@ export class BlockScreenshotsController implements ReadonlyObservableValue<Async
   constructor(
     private readonly database: () => EncryptedDatabase,
     private readonly screen: () => ScreenSecure,
+    /** Whether this device has made its database: without one the flag is off, and the database is not started for it. */
+    private readonly databaseKnown: () => Promise<boolean> = async () => true,
   ) {
     void this.#build();
   }
@@ -55,8 +58,7 @@ export class BlockScreenshotsController implements ReadonlyObservableValue<Async
 
   async #build(): Promise<void> {
     try {
-      const db = await this.database().open();
-      const enabled = await db.readBlockScreenshots();
+      const enabled = (await this.databaseKnown()) ? await (await this.database().open()).readBlockScreenshots() : false;
       if (!this.#alive) return;
       const outcome = await this.screen().setSecure(enabled);
       if (!this.#alive) return;
@@ -73,6 +75,7 @@ export const blockScreenshotsProvider = provider('blockScreenshotsProvider', (re
   const controller = new BlockScreenshotsController(
     () => container.read(encryptedDatabaseProvider),
     () => container.read(screenSecureProvider),
+    () => container.read(secureStoreProvider).hasDatabasePassphrase(),
   );
   ref.onDispose(() => controller.dispose());
   return controller;

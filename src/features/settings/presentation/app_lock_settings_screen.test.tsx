@@ -126,6 +126,9 @@ describe('the app-lock settings', () => {
     await act(async () => mainSwitch().click());
     await answerDialog('Set a 4-digit PIN', '1234');
     await answerDialog('Repeat the PIN', '1234');
+    // The slow derivation of the PIN comes first.
+    for (let i = 0; i < 300 && writes.length === 0; i++) await settle();
+    await settle();
     expect(writes).toEqual([{ appLockEnabled: true }]);
     expect(await store.verifyAppLockPin('1234')).toBe(true);
     expect(container.read(appLockUnlockedProvider).unlocked).toBe(true);
@@ -137,6 +140,7 @@ describe('the app-lock settings', () => {
     await first.store.writeAppLockPin('1234');
     await act(async () => mainSwitch().click());
     await answerDialog('Enter your PIN', '9999');
+    for (let i = 0; i < 300 && !snack().includes('Wrong PIN'); i++) await settle();
     expect(snack()).toContain('Wrong PIN');
     expect(first.writes).toEqual([]);
     expect(await first.store.hasAppLockPin()).toBe(true);
