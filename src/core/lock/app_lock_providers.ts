@@ -1,5 +1,6 @@
-import { map } from 'rxjs';
-import { AsyncValue, futureProvider, provider, streamProvider } from '../providers';
+import { distinctUntilChanged, map } from 'rxjs';
+import { AsyncValue, provider, streamProvider } from '../providers';
+import { ObservableValue } from '../values/observable_value';
 import { authStateProvider } from '../session/session_providers';
 import { deviceSettingsProvider } from '../storage/device_settings_providers';
 import { secureStoreProvider } from '../storage/secure_store_provider';
@@ -12,16 +13,28 @@ export const biometricsProvider = provider<BiometricsPort>('biometricsProvider',
   return new ChannelBiometrics(webAuthnAppLockChannel(() => container.read(secureStoreProvider)));
 });
 
-const databaseKeyKnownProvider = futureProvider<boolean>('appLockDatabaseKeyKnownProvider', (ref) => ref.read(secureStoreProvider).hasDatabasePassphrase());
+/** Whether the device has made its database: asked at start and again at every change of the session; null until known. */
+const databaseKeyKnownProvider = streamProvider<boolean | null>('appLockDatabaseKeyKnownProvider', (ref) => {
+  const known = new ObservableValue<boolean | null>(null);
+  const store = ref.read(secureStoreProvider);
+  const check = () =>
+    store.hasDatabasePassphrase().then(
+      (has) => known.set(has || known.value === true),
+      () => known.set(true),
+    );
+  void check();
+  ref.listen(authStateProvider, () => void check());
+  return known.value$.pipe(distinctUntilChanged());
+});
 
 /**
  * The device settings as the lock reads them; null while they are not known. A device that never made its database
  * has no settings yet, so until it signs in the defaults hold without starting the database (and its worker).
  */
 export const appLockSettingsProvider = provider<DeviceSetting | null>('appLockSettingsProvider', (ref) => {
-  const keyKnown = ref.watch(databaseKeyKnownProvider);
-  if (keyKnown.status === 'loading') return null;
-  if (keyKnown.status === 'data' && !keyKnown.value && ref.watch(authStateProvider).kind !== 'AuthSignedIn') return DeviceSetting.defaults;
+  const keyKnown = AsyncValue.valueOf(ref.watch(databaseKeyKnownProvider));
+  if (keyKnown === undefined || keyKnown === null) return null;
+  if (!keyKnown && ref.watch(authStateProvider).kind !== 'AuthSignedIn') return DeviceSetting.defaults;
   return AsyncValue.valueOf(ref.watch(deviceSettingsProvider)) ?? null;
 });
 
