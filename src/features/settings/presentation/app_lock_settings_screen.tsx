@@ -1,3 +1,4 @@
+import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { PlainMessageId } from '../../../core/l10n/app_localizations';
 import { appLockUnlockedProvider } from '../../../core/lock/app_lock_providers';
@@ -52,7 +53,8 @@ export function AppLockSettingsScreen() {
   const guarded = async (steps: () => Promise<void>) => {
     try {
       await steps();
-    } catch {
+    } catch (error) {
+      debugFailure('App lock change not done', error);
       failed();
     }
   };

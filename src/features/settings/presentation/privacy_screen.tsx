@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
+import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { describeApiError } from '../../../core/l10n/describe_api_error';
 import type { AppLocalizations, PlainMessageId } from '../../../core/l10n/app_localizations';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
@@ -158,9 +159,8 @@ export function PrivacyScreen() {
           subtitle={screenOutcome === 'unavailable' ? l.text('privacy.blockScreenshotsUnavailable') : null}
           checked={blocked}
           onChange={(next) => {
-            screenshots.setEnabled(next).catch(() => {
-              // Not stored: the switch stays as it was.
-            });
+            // Not stored: the switch stays as it was.
+            screenshots.setEnabled(next).catch((error: unknown) => debugFailure('Screenshot setting not stored', error));
           }}
         />
         <NoteBlock icon={<KestoIcon name="screenshot" size={18} />} text={l.text('privacy.blockScreenshotsNote')} />
