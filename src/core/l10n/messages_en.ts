@@ -376,7 +376,6 @@ export const englishMessages = {
   'appLock.setPin': 'Set a 4-digit PIN',
   'appLock.repeatPin': 'Repeat the PIN',
   'appLock.pinsDiffer': 'The PINs do not match',
-  'appLock.pinField': 'PIN',
   'privacy.personalInfo': 'Who can see my personal info',
   'privacy.lastSeen': 'Last seen and online',
   'privacy.lastSeenCaption': 'Who sees my last seen and online',

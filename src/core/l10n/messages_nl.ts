@@ -377,7 +377,6 @@ export const dutchMessages = dutchCatalog({
   'appLock.setPin': 'Stel een pincode van 4 cijfers in',
   'appLock.repeatPin': 'Herhaal de pincode',
   'appLock.pinsDiffer': 'De pincodes komen niet overeen',
-  'appLock.pinField': 'Pincode',
   'privacy.personalInfo': 'Wie kan mijn gegevens zien',
   'privacy.lastSeen': 'Laatst gezien en online',
   'privacy.lastSeenCaption': 'Wie ziet wanneer ik online was',
