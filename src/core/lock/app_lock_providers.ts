@@ -13,6 +13,8 @@ export const biometricsProvider = provider<BiometricsPort>('biometricsProvider',
   return new ChannelBiometrics(webAuthnAppLockChannel(() => container.read(secureStoreProvider)));
 });
 
+const lastLockSettingsProvider = provider('appLockLastSettingsProvider', () => ({ value: null as DeviceSetting | null }));
+
 /** Whether the device has made its database: asked at start and again at every change of the session; null until known. */
 const databaseKeyKnownProvider = streamProvider<boolean | null>('appLockDatabaseKeyKnownProvider', (ref) => {
   const known = new ObservableValue<boolean | null>(null);
@@ -32,10 +34,13 @@ const databaseKeyKnownProvider = streamProvider<boolean | null>('appLockDatabase
  * has no settings yet, so until it signs in the defaults hold without starting the database (and its worker).
  */
 export const appLockSettingsProvider = provider<DeviceSetting | null>('appLockSettingsProvider', (ref) => {
+  const last = ref.read(lastLockSettingsProvider);
   const keyKnown = AsyncValue.valueOf(ref.watch(databaseKeyKnownProvider));
-  if (keyKnown === undefined || keyKnown === null) return null;
-  if (!keyKnown && ref.watch(authStateProvider).kind !== 'AuthSignedIn') return DeviceSetting.defaults;
-  return AsyncValue.valueOf(ref.watch(deviceSettingsProvider)) ?? null;
+  if (keyKnown === undefined || keyKnown === null) return last.value;
+  if (!keyKnown && ref.watch(authStateProvider).kind !== 'AuthSignedIn') return (last.value = DeviceSetting.defaults);
+  // Once known, the settings stay known while the database (re)opens, so the pages are not blanked meanwhile.
+  last.value = AsyncValue.valueOf(ref.watch(deviceSettingsProvider)) ?? last.value;
+  return last.value;
 });
 
 /** The one lock controller of the process; never tied to the signed-in account. */

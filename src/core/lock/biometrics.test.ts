@@ -4,7 +4,7 @@ import { ChannelBiometrics, userVerified, webAuthnAppLockChannel } from './biome
 import { SecureStore } from '../storage/secure_store';
 import { MemoryKeyValueStore } from '../storage/key_value_store';
 
-const answering = (answer: () => Promise<unknown>): PlatformChannel => tableChannel('com.kesto.app/app_lock', { authenticate: answer });
+const answering = (answer: (args: Record<string, unknown>) => Promise<unknown>): PlatformChannel => tableChannel('com.kesto.app/app_lock', { authenticate: answer });
 
 describe('the biometric port', () => {
   test.each([
@@ -20,7 +20,7 @@ describe('the biometric port', () => {
 
   test('passes both texts and lets a programming error through', async () => {
     let seen: unknown;
-    await new ChannelBiometrics(answering(async (...args) => (seen = args[0]))).authenticate('t', 'n');
+    await new ChannelBiometrics(answering(async (args) => (seen = args))).authenticate('t', 'n');
     expect(seen).toEqual({ title: 't', negative: 'n' });
     const broken: PlatformChannel = { name: 'x', invoke: async () => Promise.reject(new TypeError('bug')) };
     await expect(new ChannelBiometrics(broken).authenticate('t', 'n')).rejects.toBeInstanceOf(TypeError);
