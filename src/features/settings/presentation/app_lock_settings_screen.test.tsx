@@ -153,6 +153,19 @@ describe('the app-lock settings', () => {
     expect(second.writes).toEqual([{ appLockEnabled: false }]);
   });
 
+  it('changing the PIN asks the old one first; afterwards only the new one is right', async () => {
+    const { store } = mount({ appLockEnabled: true });
+    await store.writeAppLockPin('1111');
+    const changePin = [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.includes('Change PIN'))!;
+    await act(async () => changePin.click());
+    await answerDialog('Enter your PIN', '1111');
+    for (let i = 0; i < 300 && dialogTitle() !== 'Set a 4-digit PIN'; i++) await settle();
+    await answerDialog('Set a 4-digit PIN', '2222');
+    await answerDialog('Repeat the PIN', '2222');
+    for (let i = 0; i < 300 && !(await store.verifyAppLockPin('2222')); i++) await settle();
+    expect([await store.verifyAppLockPin('2222'), await store.verifyAppLockPin('1111')]).toEqual([true, false]);
+  });
+
   it('the PIN field drops letters and "Continue" waits for four digits', async () => {
     mount();
     await act(async () => mainSwitch().click());
