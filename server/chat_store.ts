@@ -63,6 +63,8 @@ export interface ServerMessage {
   delivered: Map<string, Date>;
   read: Map<string, Date>;
   opened: Map<string, Date>;
+  /** Readers whose read was kept from the sender because read receipts were off between them. */
+  quietlyRead?: Set<string>;
 }
 
 /** How much of one sender's messages the server keeps across all chats. */

@@ -1,5 +1,6 @@
 import { chatStore, type ServerChat, type ServerMessage } from './chat_store';
 import { mediaAddress, mediaObjectDto, mediaStore } from './routes/media';
+import { seesAbout, seesPhoto } from './privacy';
 import type { Account, ServerState } from './state';
 
 // The wire forms of chats, members and messages. `origin` is the configured public base of media addresses.
@@ -11,14 +12,16 @@ function defined(entries: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(entries).filter(([, value]) => value !== undefined));
 }
 
-function participantDto(state: ServerState, accountId: string, chat?: ServerChat): Record<string, unknown> {
+/** A member as `viewerId` may see it: photo and status text only where the member's privacy lets it. */
+function participantDto(state: ServerState, accountId: string, chat: ServerChat | undefined, viewerId: string | undefined): Record<string, unknown> {
   const account: Account | undefined = state.accounts.peek(accountId);
   const role = chat?.type === 'GROUP' ? (chat.members.get(accountId)?.role ?? 'MEMBER') : undefined;
+  const shown = (sees: typeof seesPhoto) => viewerId === undefined || sees(state, viewerId, accountId);
   return defined({
     account_id: accountId,
     display_name: account?.displayName ?? undefined,
-    status_text: account?.statusText ?? undefined,
-    avatar_url: account?.avatarUrl ?? undefined,
+    status_text: shown(seesAbout) ? (account?.statusText ?? undefined) : undefined,
+    avatar_url: shown(seesPhoto) ? (account?.avatarUrl ?? undefined) : undefined,
     role,
     online: false,
     deleted: account === undefined,
@@ -80,17 +83,17 @@ export function chatDto(state: ServerState, origin: string, chat: ServerChat, ac
   const settings = chats.peekSettings(chat.id, accountId);
   const timeline = visibleTimeline(state, chat, accountId);
   const last = timeline.at(-1);
-  const unread = timeline.filter((m) => m.senderAccountId !== accountId && m.deletedAt === null && !m.read.has(accountId)).length;
+  const unread = timeline.filter((m) => m.senderAccountId !== accountId && m.deletedAt === null && !m.read.has(accountId) && !m.quietlyRead?.has(accountId)).length;
   const peerId = [...chat.members.keys()].find((id) => id !== accountId) ?? accountId;
   return defined({
     id: chat.id,
     type: chat.type,
     created_at: chat.createdAt.toISOString(),
     last_message_at: iso((chat.members.has(accountId) ? chats.timeline(chat.id) : timeline).at(-1)?.createdAt),
-    participant: chat.type === 'DIRECT' ? participantDto(state, peerId) : undefined,
+    participant: chat.type === 'DIRECT' ? participantDto(state, peerId, undefined, accountId) : undefined,
     title: chat.type === 'GROUP' ? (chat.title ?? undefined) : undefined,
     avatar_url: chat.type === 'GROUP' && chat.avatarMediaId ? mediaAddress(origin, chat.avatarMediaId) : undefined,
-    participants: chat.type === 'GROUP' ? [...chat.members.keys()].map((id) => participantDto(state, id, chat)) : undefined,
+    participants: chat.type === 'GROUP' ? [...chat.members.keys()].map((id) => participantDto(state, id, chat, accountId)) : undefined,
     last_message: last ? messageDto(state, origin, last) : undefined,
     unread_count: unread,
     pinned_at: iso(settings.pinnedAt),
@@ -102,7 +105,7 @@ export function chatDto(state: ServerState, origin: string, chat: ServerChat, ac
 }
 
 /** A group as the group operations answer it. */
-export function groupDto(state: ServerState, origin: string, chat: ServerChat, blockedAccountIds: readonly string[] = []): Record<string, unknown> {
+export function groupDto(state: ServerState, origin: string, chat: ServerChat, blockedAccountIds: readonly string[] = [], viewerId?: string): Record<string, unknown> {
   return defined({
     id: chat.id,
     type: chat.type,
@@ -110,7 +113,7 @@ export function groupDto(state: ServerState, origin: string, chat: ServerChat, b
     avatar_url: chat.avatarMediaId ? mediaAddress(origin, chat.avatarMediaId) : undefined,
     created_at: chat.createdAt.toISOString(),
     last_message_at: iso(chatStore(state).timeline(chat.id).at(-1)?.createdAt),
-    participants: [...chat.members.keys()].map((id) => participantDto(state, id, chat)),
+    participants: [...chat.members.keys()].map((id) => participantDto(state, id, chat, viewerId)),
     blocked_account_ids: [...blockedAccountIds],
   });
 }

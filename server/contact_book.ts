@@ -6,13 +6,33 @@ import { MapIndex, TrackedMap } from './storage/tracked_map';
 /** Who may see or use an account detail. */
 export type Audience = 'EVERYONE' | 'CONTACTS' | 'NOBODY';
 
-/** The privacy choices the contact routes honour; the privacy settings screen writes them. */
+/** An account's privacy choices; records stored before the later fields existed read them as their defaults. */
 export interface ContactPrivacy {
   /** Who finds the account by its phone number through discovery. */
   findByPhone: Audience;
   /** Who sees the phone number in the account's public profile. */
   phoneNumber: Audience;
+  /** Who sees its presence and last seen (and, both ways, whose it sees). */
+  lastSeen: Audience;
+  /** Who sees its profile photo. */
+  photo: Audience;
+  /** Who may put it in a group. */
+  addToGroups: Audience;
+  /** Who sees its status text. */
+  about: Audience;
+  /** Read receipts in direct chats, both ways. */
+  readReceipts: boolean;
 }
+
+export const defaultPrivacy: Readonly<ContactPrivacy> = Object.freeze({
+  findByPhone: 'EVERYONE',
+  phoneNumber: 'EVERYONE',
+  lastSeen: 'EVERYONE',
+  photo: 'EVERYONE',
+  addToGroups: 'EVERYONE',
+  about: 'EVERYONE',
+  readReceipts: true,
+});
 
 export interface ContactRecord {
   id: string;
@@ -62,7 +82,7 @@ export class ContactBook {
   }
 
   privacyOf(accountId: string): ContactPrivacy {
-    return this.privacy.peek(accountId) ?? { findByPhone: 'EVERYONE', phoneNumber: 'EVERYONE' };
+    return { ...defaultPrivacy, ...this.privacy.peek(accountId) };
   }
 
   setPrivacy(accountId: string, change: Partial<ContactPrivacy>): void {
@@ -99,6 +119,13 @@ export class ContactBook {
     if (audience === 'EVERYONE') return true;
     if (audience === 'CONTACTS') return this.hasInContacts(ownerId, viewerId);
     return false;
+  }
+
+  /** Forgets an account's contact list, privacy choices and invitations. */
+  dropAccount(accountId: string): void {
+    this.contacts.delete(accountId);
+    this.privacy.delete(accountId);
+    for (const invite of this.invitesByAccount.values(accountId)) this.invites.delete(invite.token);
   }
 
   issueInvite(accountId: string): InviteRecord {

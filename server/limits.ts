@@ -68,6 +68,9 @@ export interface ServerLimits {
   requestTimeoutMs: number;
   /** Open connections from one caller address; further ones are closed at once. */
   maxConnectionsPerAddress: number;
+  /** Privacy changes one account may make within `privacyChangeWindowSeconds`. */
+  maxPrivacyChangesPerAccount: number;
+  privacyChangeWindowSeconds: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
@@ -110,6 +113,8 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   requestHeadersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
   maxConnectionsPerAddress: 512,
+  maxPrivacyChangesPerAccount: 30,
+  privacyChangeWindowSeconds: 60,
 });
 
 export function resolveLimits(overrides: Partial<ServerLimits> = {}): ServerLimits {

@@ -75,6 +75,8 @@ export interface StateEvents {
   accessTokenInvalidated: [token: string];
   /** Accounts left a chat or were removed from it; the chat's remaining devices must replace their sessions. */
   membersLeft: [chatId: string, accountIds: readonly string[]];
+  /** An account changed its privacy settings: what others may see of it, and it of them, may differ now. */
+  privacyChanged: [accountId: string];
 }
 
 /**

@@ -8,7 +8,7 @@ import type { KestoRouter } from './core/router/kesto_router';
 import { PageBuilderContext, type PageBuilder } from './core/router/page_stack';
 import { routerProvider } from './app_router';
 import { UpdateGate } from './core/update/update_gate';
-import { AppLockGate } from './features/settings/presentation/placeholder_app_lock_gate';
+import { AppLockGate } from './core/lock/app_lock_gate';
 import { DatabaseFailingBanner } from './database_failing_banner';
 import './app.css';
 

@@ -267,7 +267,12 @@ describe('every address of the table', () => {
     ['/settings/lists', 'ListsSettingsScreen'],
     ['/settings/lists/favorites', 'ManageListScreen'],
     ['/settings/lists/4', 'ManageListScreen'],
-    ...['backup', 'privacy', 'app-lock', 'two-step', 'delete-account', 'notifications', 'chats', 'chats/history', 'account', 'appearance', 'appearance/wallpaper', 'accessibility', 'accessibility/animation', 'help', 'help/app-info', 'search'].map(
+    ['/settings/privacy', 'PrivacyScreen'],
+    ['/settings/app-lock', 'AppLockSettingsScreen'],
+    ['/settings/two-step', 'TwoStepSettingsScreen'],
+    ['/settings/delete-account', 'DeleteAccountScreen'],
+    ['/settings/account', 'AccountSettingsScreen'],
+    ...['backup', 'notifications', 'chats', 'chats/history', 'appearance', 'appearance/wallpaper', 'accessibility', 'accessibility/animation', 'help', 'help/app-info', 'search'].map(
       (path): [string, string] => [`/settings/${path}`, 'SettingsLeastPage'],
     ),
   ];
@@ -296,7 +301,7 @@ describe('every address of the table', () => {
       const inner = (top.type as () => ReactElement<{ title: string }>)();
       titles.add(inner.props.title);
     }
-    expect(titles.size).toBe(17);
+    expect(titles.size).toBe(12);
   });
 
   test('signed out, the sign-in pages resolve and stay', async () => {

@@ -46,6 +46,7 @@ const profile = () => import('./features/profile/presentation/profile_screen');
 const qrCode = () => import('./features/profile/presentation/qr_code_screen');
 const settings = () => import('./features/settings/presentation/placeholder_pages');
 const mediaAttach = () => import('./features/media/presentation/media_attach_page');
+const settingsPages = () => import('./features/settings/presentation/settings_pages');
 
 /** Path parameters of a matched route are always present. */
 function param(context: PageContext, name: string): string {
@@ -138,18 +139,18 @@ export function appRoutes(): RouteObject[] {
             },
             { path: 'devices', ...lazyPage(devices, (m) => <m.DevicesScreen />) },
             { path: 'backup', ...lazyPage(settings, (m) => <m.BackupScreen />) },
-            { path: 'privacy', ...lazyPage(settings, (m) => <m.PrivacyScreen />) },
+            { path: 'privacy', ...lazyPage(settingsPages, (m) => <m.PrivacyScreen />) },
             {
               path: 'lists',
               ...lazyPage(customLists, (m) => <m.ListsSettingsScreen />),
               children: [{ path: ':listId', ...lazyPage(customLists, (m, c) => <m.ManageListScreen listId={listIdParam(param(c, 'listId'))} />) }],
             },
-            { path: 'app-lock', ...lazyPage(settings, (m) => <m.AppLockSettingsScreen />) },
-            { path: 'two-step', ...lazyPage(settings, (m) => <m.TwoStepSettingsScreen />) },
-            { path: 'delete-account', ...lazyPage(settings, (m) => <m.DeleteAccountScreen />) },
+            { path: 'app-lock', ...lazyPage(settingsPages, (m) => <m.AppLockSettingsScreen />) },
+            { path: 'two-step', ...lazyPage(settingsPages, (m) => <m.TwoStepSettingsScreen />) },
+            { path: 'delete-account', ...lazyPage(settingsPages, (m) => <m.DeleteAccountScreen />) },
             { path: 'notifications', ...lazyPage(settings, (m) => <m.NotificationsSettingsScreen />) },
             { path: 'chats', ...lazyPage(settings, (m) => <m.ChatsSettingsScreen />), children: [{ path: 'history', ...lazyPage(settings, (m) => <m.ChatHistoryScreen />) }] },
-            { path: 'account', ...lazyPage(settings, (m) => <m.AccountSettingsScreen />) },
+            { path: 'account', ...lazyPage(settingsPages, (m) => <m.AccountSettingsScreen />) },
             { path: 'appearance', ...lazyPage(settings, (m) => <m.AppearanceScreen />), children: [{ path: 'wallpaper', ...lazyPage(settings, (m) => <m.WallpaperScreen />) }] },
             {
               path: 'accessibility',

@@ -7,6 +7,7 @@ import { authControllerProvider, signedInAccountIdProvider } from './core/sessio
 import { updateGateSupervisorProvider } from './core/update/update_providers';
 import { sessionScopeProvider } from './features/auth/application/session_scope';
 import { startInviteLinkRouting } from './features/contacts/application/invite_link_supervisor';
+import { blockScreenshotsProvider } from './features/settings/application/block_screenshots_controller';
 
 /** Routes opened invitation links to their page for the life of the container. */
 export const inviteLinkSupervisorProvider = provider<void>('inviteLinkSupervisorProvider', (ref) => {
@@ -91,4 +92,5 @@ export const rootSupervisors: readonly Provider<unknown>[] = [
   pushNavigationProvider,
   updateGateSupervisorProvider,
   inviteLinkSupervisorProvider,
+  blockScreenshotsProvider,
 ];

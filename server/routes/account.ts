@@ -1,5 +1,6 @@
 import type { Caller, ServerContext } from '../context';
-import { accountStore, signOutDevice, takeSlot } from '../account_store';
+import { accountStore, takeSlot } from '../account_store';
+import { removeAccountData } from '../account_removal';
 import { ApiError, requireObject } from '../router';
 
 export function accountRoutes({ router, state }: ServerContext): void {
@@ -43,15 +44,7 @@ export function accountRoutes({ router, state }: ServerContext): void {
       if (typeof destination !== 'string' || destination !== auth.account.phoneNumber) {
         throw new ApiError(422, 'VALIDATION_FAILED', '"destination" must be the account\'s phone number');
       }
-      const accountId = auth.account.id;
-      for (const device of state.devicesOf(accountId)) {
-        // The calling device signs itself out; the others are switched off and told so on their sockets.
-        if (device.id === auth.device.id) signOutDevice(state, device.id);
-        else state.revokeDevice(device.id);
-      }
-      store.pins.delete(accountId);
-      store.twoStepChanges.delete(accountId);
-      state.accounts.delete(accountId);
+      removeAccountData(state, auth.account.id, auth.device.id);
       return undefined;
     },
     { auth: true },

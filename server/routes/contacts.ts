@@ -4,6 +4,7 @@ import { ApiError, requireObject } from '../router';
 import type { Account } from '../state';
 import { RateWindows } from '../rate_windows';
 import { isAcquainted } from '../acquaintance';
+import { mayAddToGroups, seesAbout, seesPhoto, seesPresence } from '../privacy';
 import type { IncomingMessage } from 'node:http';
 
 const E164 = /^\+[1-9][0-9]{7,14}$/;
@@ -50,7 +51,7 @@ export function contactRoutes({ router, state, hub, limits }: ServerContext): vo
     testedByAddress.count(address, now, count);
   };
 
-  const contactDto = (record: ContactRecord) => {
+  const contactDto = (record: ContactRecord, ownerId: string) => {
     const account = book.linkedAccount(record);
     return {
       id: record.id,
@@ -63,7 +64,7 @@ export function contactRoutes({ router, state, hub, limits }: ServerContext): vo
             account: {
               id: account.id,
               ...(account.displayName !== null ? { display_name: account.displayName } : {}),
-              ...(account.avatarUrl !== null ? { avatar_url: account.avatarUrl } : {}),
+              ...(account.avatarUrl !== null && seesPhoto(state, ownerId, account.id) ? { avatar_url: account.avatarUrl } : {}),
               ...(account.username !== null ? { username: account.username } : {}),
             },
           }
@@ -77,7 +78,7 @@ export function contactRoutes({ router, state, hub, limits }: ServerContext): vo
     return record;
   };
 
-  router.get<Caller>('/contacts', ({ auth }) => ({ contacts: book.listOf(auth.account.id).map(contactDto) }), { auth: true });
+  router.get<Caller>('/contacts', ({ auth }) => ({ contacts: book.listOf(auth.account.id).map((record) => contactDto(record, auth.account.id)) }), { auth: true });
 
   router.post<Caller>(
     '/contacts',
@@ -108,7 +109,7 @@ export function contactRoutes({ router, state, hub, limits }: ServerContext): vo
       if (phoneNumber !== null) testNumbers(auth.account.id, raw, 1);
       const record = book.newRecord({ displayName, phoneNumber, email: null, accountId: username !== null ? account!.id : null });
       list.push(record);
-      return contactDto(record);
+      return contactDto(record, auth.account.id);
     },
     { auth: true },
   );
@@ -142,7 +143,7 @@ export function contactRoutes({ router, state, hub, limits }: ServerContext): vo
     ({ auth, params, body }) => {
       const record = ownRecord(auth.account, params.contactId);
       record.displayName = displayNameOf(requireObject(body));
-      return contactDto(record);
+      return contactDto(record, auth.account.id);
     },
     { auth: true },
   );
@@ -163,16 +164,20 @@ export function contactRoutes({ router, state, hub, limits }: ServerContext): vo
     ({ auth, params }) => {
       const account = state.accounts.get(params.accountId);
       if (!account) throw new ApiError(404, 'NOT_FOUND', 'No such account');
-      const showPhone = account.phoneNumber !== null && book.allows(book.privacyOf(account.id).phoneNumber, account.id, auth.account.id);
+      const viewerId = auth.account.id;
+      const showPhone = account.phoneNumber !== null && book.allows(book.privacyOf(account.id).phoneNumber, account.id, viewerId);
+      const presence = isAcquainted(state, viewerId, account.id) && seesPresence(state, viewerId, account.id);
+      const lastSeen = state.devicesOf(account.id).reduce((latest, device) => Math.max(latest, device.lastSeenAt?.getTime() ?? 0), 0);
       return {
         id: account.id,
         ...(account.displayName !== null ? { display_name: account.displayName } : {}),
-        ...(account.statusText !== null ? { status_text: account.statusText } : {}),
+        ...(account.statusText !== null && seesAbout(state, viewerId, account.id) ? { status_text: account.statusText } : {}),
         ...(account.username !== null ? { username: account.username } : {}),
-        ...(account.avatarUrl !== null ? { avatar_url: account.avatarUrl } : {}),
+        ...(account.avatarUrl !== null && seesPhoto(state, viewerId, account.id) ? { avatar_url: account.avatarUrl } : {}),
         ...(showPhone ? { phone_number: account.phoneNumber } : {}),
-        can_add_to_groups: true,
-        online: isAcquainted(state, auth.account.id, account.id) && state.devicesOf(account.id).some((device) => hub.isConnected(device.id)),
+        can_add_to_groups: mayAddToGroups(state, viewerId, account.id),
+        online: presence && state.devicesOf(account.id).some((device) => hub.isConnected(device.id)),
+        ...(presence && lastSeen > 0 ? { last_seen_at: new Date(lastSeen).toISOString() } : {}),
       };
     },
     { auth: true },

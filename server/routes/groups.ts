@@ -6,6 +6,7 @@ import { ApiError, requireObject } from '../router';
 import { completedAvatar, dropAvatarIfUnused } from './media';
 import { broadcastMessage, newMessage } from './messages';
 import { keepsInContacts } from '../acquaintance';
+import { mayAddToGroups } from '../privacy';
 import { RateWindows } from '../rate_windows';
 
 const MAX_TITLE = 100;
@@ -67,6 +68,11 @@ export function groupRoutes(context: ServerContext): void {
     }
     for (const key of strangers) addsOfStrangers.count(key, now, 1);
   };
+  /** Splits the accounts to add into those whose privacy lets the adder put them in a group, and those it does not. */
+  const byGroupPrivacy = (adderId: string, ids: readonly string[]): [string[], string[]] => [
+    ids.filter((id) => mayAddToGroups(state, adderId, id)),
+    ids.filter((id) => !mayAddToGroups(state, adderId, id)),
+  ];
   const requireAvatar = (accountId: string, mediaId: string) => {
     if (!completedAvatar(state, accountId, mediaId)) {
       throw new ApiError(422, 'VALIDATION_FAILED', '"avatar_media_id" names no photo this account uploaded');
@@ -101,8 +107,9 @@ export function groupRoutes(context: ServerContext): void {
       const input = requireObject(body);
       const groupTitle = title(input);
       if (groupTitle === undefined) throw new ApiError(422, 'VALIDATION_FAILED', '"title" must be a text');
-      const others = accountIds(input, 'participant_account_ids').filter((id) => id !== auth.account.id);
-      requireAccounts(others);
+      const named = accountIds(input, 'participant_account_ids').filter((id) => id !== auth.account.id);
+      requireAccounts(named);
+      const [others, blocked] = byGroupPrivacy(auth.account.id, named);
       const avatar = input.avatar_media_id;
       if (avatar !== undefined) {
         if (typeof avatar !== 'string') throw new ApiError(422, 'VALIDATION_FAILED', '"avatar_media_id" must be a text');
@@ -128,7 +135,7 @@ export function groupRoutes(context: ServerContext): void {
       };
       for (const id of others) chat.members.set(id, { accountId: id, joinedAt: now, role: 'MEMBER' });
       chats.chats.set(chat.id, chat);
-      return groupDto(state, origin, chat);
+      return groupDto(state, origin, chat, blocked, auth.account.id);
     },
     { auth: true },
   );
@@ -156,7 +163,7 @@ export function groupRoutes(context: ServerContext): void {
         dropAvatarIfUnused(state, replaced);
         announce(chat, auth.account.id, { event: 'photo_changed' });
       }
-      return groupDto(state, origin, chat);
+      return groupDto(state, origin, chat, [], auth.account.id);
     },
     { auth: true },
   );
@@ -188,8 +195,9 @@ export function groupRoutes(context: ServerContext): void {
     ({ auth, params, body }) => {
       const chat = requireGroup(params.chatId, auth.account.id);
       requireAdmin(chat, auth.account.id);
-      const added = accountIds(requireObject(body), 'account_ids').filter((id) => !chat.members.has(id));
-      requireAccounts(added);
+      const asked = accountIds(requireObject(body), 'account_ids').filter((id) => !chat.members.has(id));
+      requireAccounts(asked);
+      const [added, blocked] = byGroupPrivacy(auth.account.id, asked);
       requireRoom(chat, added.length);
       countAdds(auth.account.id, added);
       const now = new Date(state.now());
@@ -198,7 +206,7 @@ export function groupRoutes(context: ServerContext): void {
         chat.formerMembers?.delete(id);
       }
             if (added.length > 0) announce(chat, auth.account.id, { event: 'member_added', target_account_ids: added });
-      return groupDto(state, origin, chat);
+      return groupDto(state, origin, chat, blocked, auth.account.id);
     },
     { auth: true },
   );

@@ -1,6 +1,7 @@
 import { chatStore } from '../chat_store';
 import type { ServerContext } from '../context';
 import type { LiveConnection } from '../live_hub';
+import { exchangeReadReceipts } from '../privacy';
 
 /** Ids one receipt frame may name. */
 const MAX_RECEIPT_IDS = 500;
@@ -18,21 +19,31 @@ export function applyReceipt(
   ids: readonly unknown[],
 ): string[] {
   const chats = chatStore(state);
-  if (!chats.visibleTo(chatId, reader.accountId)) return [];
+  const chat = chats.visibleTo(chatId, reader.accountId);
+  if (!chat) return [];
   const now = new Date(state.now());
   const bySender = new Map<string, string[]>();
+  const quietly: string[] = [];
   for (const id of new Set(ids)) {
     const message = typeof id === 'string' ? chats.messages.get(id) : undefined;
     if (!message || message.chatId !== chatId || message.senderAccountId === reader.accountId) continue;
-    const marks = status === 'read' ? [message.delivered, message.read] : [message.delivered];
+    // In a direct chat where either side sends no read receipts, a read only clears the reader's own unread count.
+    const quiet = status === 'read' && chat.type === 'DIRECT' && !exchangeReadReceipts(state, reader.accountId, message.senderAccountId);
+    const marks = status === 'read' && !quiet ? [message.delivered, message.read] : [message.delivered];
     let changed = false;
     for (const mark of marks) {
       if (mark.has(reader.accountId)) continue;
       mark.set(reader.accountId, now);
       changed = true;
     }
+    if (quiet && !message.read.has(reader.accountId) && !message.quietlyRead?.has(reader.accountId)) {
+      (message.quietlyRead ??= new Set()).add(reader.accountId);
+      quietly.push(message.id);
+      chats.changed(message);
+    }
     if (!changed) continue;
     chats.changed(message);
+    if (quiet) continue;
     bySender.set(message.senderAccountId, [...(bySender.get(message.senderAccountId) ?? []), message.id]);
   }
   const relayed: string[] = [];
@@ -40,8 +51,9 @@ export function applyReceipt(
     hub.sendToAccount(sender, { type: 'receipt', message_ids: messageIds, status, account_id: reader.accountId, chat_id: chatId });
     relayed.push(...messageIds);
   }
-  if (status === 'read' && relayed.length > 0) {
-    hub.sendToAccount(reader.accountId, { type: 'receipt', message_ids: relayed, status, account_id: reader.accountId, chat_id: chatId }, { exceptDeviceId: reader.deviceId });
+  const ownDevices = [...relayed, ...quietly];
+  if (status === 'read' && ownDevices.length > 0) {
+    hub.sendToAccount(reader.accountId, { type: 'receipt', message_ids: ownDevices, status, account_id: reader.accountId, chat_id: chatId }, { exceptDeviceId: reader.deviceId });
   }
   return relayed;
 }

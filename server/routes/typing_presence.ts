@@ -3,6 +3,7 @@ import { chatStore } from '../chat_store';
 import type { ServerContext } from '../context';
 import type { LiveConnection } from '../live_hub';
 import { isAcquainted } from '../acquaintance';
+import { seesPresence } from '../privacy';
 import { RateWindows } from '../rate_windows';
 
 const TYPING_STATES = new Set(['start', 'stop']);
@@ -15,7 +16,9 @@ export function typingPresenceRoutes({ hub, state, limits }: ServerContext): voi
   /** Typing frames relayed per device, kept across its reconnects. */
   const typingByDevice = new RateWindows(() => MINUTE_MS);
 
-  const presenceFrame = (accountId: string) => {
+  /** What `watcherId` may learn of the account: nothing but "offline" where either hides its last seen from the other. */
+  const presenceFrame = (accountId: string, watcherId: string) => {
+    if (!seesPresence(state, watcherId, accountId)) return { type: 'presence', account_id: accountId, status: 'offline' };
     const online = hub.isAccountConnected(accountId);
     const lastSeen = state
       .devicesOf(accountId)
@@ -25,12 +28,24 @@ export function typingPresenceRoutes({ hub, state, limits }: ServerContext): voi
   };
 
   const announce = (accountId: string) => {
-    const frame = presenceFrame(accountId);
     for (const [connection, accounts] of watching) {
       // A watcher who left every shared chat since it subscribed hears no more.
-      if (accounts.has(accountId) && isAcquainted(state, connection.account.id, accountId)) hub.sendTo(connection.device.id, frame);
+      if (accounts.has(accountId) && isAcquainted(state, connection.account.id, accountId)) {
+        hub.sendTo(connection.device.id, presenceFrame(accountId, connection.account.id));
+      }
     }
   };
+
+  // A changed setting changes what its watchers see of the account, and what its own sockets see of those they watch.
+  state.events.on('privacyChanged', (accountId) => {
+    announce(accountId);
+    for (const [connection, accounts] of watching) {
+      if (connection.account.id !== accountId) continue;
+      for (const watched of accounts) {
+        if (isAcquainted(state, accountId, watched)) hub.sendTo(connection.device.id, presenceFrame(watched, accountId));
+      }
+    }
+  });
 
   hub.onFrame('typing', (connection, frame) => {
     const chatId = frame.chat_id;
@@ -51,7 +66,7 @@ export function typingPresenceRoutes({ hub, state, limits }: ServerContext): voi
     if (!accounts) watching.set(connection, (accounts = new Set()));
     if (!accounts.has(accountId) && accounts.size >= limits.maxPresenceSubscriptionsPerSocket) return;
     accounts.add(accountId);
-    hub.sendTo(connection.device.id, presenceFrame(accountId));
+    hub.sendTo(connection.device.id, presenceFrame(accountId, connection.account.id));
   });
 
   hub.onFrame('presence_unsubscribe', (connection, frame) => {

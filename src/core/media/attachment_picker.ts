@@ -1,4 +1,4 @@
-import { externalFlowGuardProvider, type ExternalFlowGuard } from '../app_lock/external_flow_guard';
+import { externalFlowGuardProvider, type ExternalFlowGuard } from '../lock/external_flow_guard';
 import { provider } from '../providers';
 import type { Clock } from '../values/clock';
 import type { AppDirectories } from './app_directories';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ExternalFlowGuard } from '../app_lock/external_flow_guard';
+import type { ExternalFlowGuard } from '../lock/external_flow_guard';
 import { TestClock } from '../testing/test_clock';
 import { GuardedAttachmentPicker, PluginAttachmentPicker, isGalleryVideo, keyboardExtensionOf, pickedFileFromKeyboardContent, type ChooseRequest } from './attachment_picker';
 import { PluginFileOpener, inlineTypeOf } from './file_opener';

@@ -1,4 +1,4 @@
-import { externalFlowGuardProvider, type ExternalFlowGuard } from '../app_lock/external_flow_guard';
+import { externalFlowGuardProvider, type ExternalFlowGuard } from '../lock/external_flow_guard';
 import { debugFailure } from '../diagnostics/debug_line';
 import { provider } from '../providers';
 import { AttachmentTypes, DETECT_HEAD_BYTES } from './attachment_types';

@@ -1,4 +1,4 @@
-import { externalFlowGuardProvider, type ExternalFlowGuard } from '../app_lock/external_flow_guard';
+import { externalFlowGuardProvider, type ExternalFlowGuard } from '../lock/external_flow_guard';
 import { provider } from '../providers';
 import { isFileSystemError } from './app_directories';
 import { downloadBlob, lastSegment, readOpfsFile } from './media_saver';

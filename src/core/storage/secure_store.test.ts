@@ -110,13 +110,17 @@ describe('app-lock PIN', () => {
     expect(await store.hasAppLockPin()).toBe(false);
   });
 
-  test('the hash is SHA-256 of the salt text, ":" and the PIN', async () => {
+  test('the hash is Argon2id of the PIN over the salt\'s bytes, not a quick digest of salt and PIN', async () => {
     const backend = new MemoryKeyValueStore();
-    await backend.write(K.appLockPinSalt, 'c2FsdA==');
-    // sha256("c2FsdA==:1234")
+    const salt = 'c2FsdHNhbHRzYWx0c2FsdA==';
+    const { argon2id } = await import('hash-wasm');
     const { createHash } = await import('node:crypto');
-    await backend.write(K.appLockPinHash, createHash('sha256').update('c2FsdA==:1234').digest('hex'));
+    const slow = await argon2id({ password: '1234', salt: base64UrlDecode(salt), memorySize: 19456, iterations: 2, parallelism: 1, hashLength: 32, outputType: 'hex' });
+    await backend.write(K.appLockPinSalt, salt);
+    await backend.write(K.appLockPinHash, slow);
     expect(await new SecureStore(backend).verifyAppLockPin('1234')).toBe(true);
+    await backend.write(K.appLockPinHash, createHash('sha256').update(salt + ':1234').digest('hex'));
+    expect(await new SecureStore(backend).verifyAppLockPin('1234')).toBe(false);
   });
 
   test('with only the salt stored there is no PIN; empty values count as stored', async () => {
@@ -204,6 +208,8 @@ describe('account deletion', () => {
       'delete access_token', 'delete refresh_token', 'delete database_passphrase', 'delete identity_key', 'delete crypto_pickle_key',
       'delete app_lock_pin_hash', 'delete app_lock_pin_salt', 'delete push_ack_device_id', 'delete push_ack_token',
     ]);
-    expect(backend.keys().sort()).toEqual(['app_high_contrast', 'app_locale', 'app_theme_mode', 'device_uuid', 'push_token']);
+    expect(backend.keys().sort()).toEqual([
+      'app_high_contrast', 'app_locale', 'app_lock_biometric_credential', 'app_lock_pin_attempts', 'app_theme_mode', 'device_uuid', 'push_token',
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 // Typed front of the platform's secure key-value store: the few secrets and settings kept outside the database.
+import { argon2id } from 'hash-wasm';
 import { BrowserKeyValueStore } from './browser_key_value_store';
 import { MemoryKeyValueStore, type KeyValueStore } from './key_value_store';
 import { withExclusiveLock } from './web_locks';
@@ -13,6 +14,8 @@ export const SecureStoreKeys = {
   pushAckToken: 'push_ack_token',
   appLockPinSalt: 'app_lock_pin_salt',
   appLockPinHash: 'app_lock_pin_hash',
+  appLockPinAttempts: 'app_lock_pin_attempts',
+  appLockBiometricCredential: 'app_lock_biometric_credential',
   appThemeMode: 'app_theme_mode',
   appHighContrast: 'app_high_contrast',
   appLocale: 'app_locale',
@@ -50,9 +53,32 @@ export function base64UrlDecode(text: string): Uint8Array {
   return Uint8Array.from(binary, (c) => c.charCodeAt(0));
 }
 
+/** The slow derivation the PIN is kept as: a four-digit PIN must not fall to a quick search of its 10 000 values. */
+export const appLockPinCost = Object.freeze({ memorySize: 19456, iterations: 2, parallelism: 1, hashLength: 32 });
+
 async function hashPin(salt: string, pin: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(salt + ':' + pin));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return argon2id({ password: new TextEncoder().encode(pin), salt: base64UrlDecode(salt), ...appLockPinCost, outputType: 'hex' });
+}
+
+/** Wrong PIN entries since the last right one, and when the last one was made (ms since the epoch). */
+export interface PinAttempts {
+  readonly failures: number;
+  readonly lastFailureAt: number;
+}
+
+const noPinAttempts: PinAttempts = Object.freeze({ failures: 0, lastFailureAt: 0 });
+
+function parsePinAttempts(text: string | null): PinAttempts {
+  if (!text) return noPinAttempts;
+  try {
+    const value = JSON.parse(text) as { failures?: unknown; lastFailureAt?: unknown };
+    const failures = typeof value.failures === 'number' && Number.isSafeInteger(value.failures) && value.failures > 0 ? value.failures : 0;
+    const lastFailureAt = typeof value.lastFailureAt === 'number' && Number.isFinite(value.lastFailureAt) ? value.lastFailureAt : 0;
+    return Object.freeze({ failures, lastFailureAt });
+  } catch {
+    // A damaged record still counts as a wrong try.
+    return Object.freeze({ failures: 1, lastFailureAt: 0 });
+  }
 }
 
 let platformStore: KeyValueStore | undefined;
@@ -161,8 +187,10 @@ export class SecureStore {
 
   async writeAppLockPin(pin: string): Promise<void> {
     const salt = randomBase64(16);
+    const hash = await hashPin(salt, pin);
     await this.store.write(K.appLockPinSalt, salt);
-    await this.store.write(K.appLockPinHash, await hashPin(salt, pin));
+    await this.store.write(K.appLockPinHash, hash);
+    await this.store.delete(K.appLockPinAttempts);
   }
 
   async verifyAppLockPin(pin: string): Promise<boolean> {
@@ -175,6 +203,26 @@ export class SecureStore {
   async clearAppLockPin(): Promise<void> {
     await this.store.delete(K.appLockPinHash);
     await this.store.delete(K.appLockPinSalt);
+    await this.store.delete(K.appLockPinAttempts);
+  }
+
+  /** The wrong-PIN count, kept beside the PIN so that a reload does not reset the wait it earns. */
+  async readAppLockPinAttempts(): Promise<PinAttempts> {
+    return parsePinAttempts(await this.store.read(K.appLockPinAttempts));
+  }
+
+  async writeAppLockPinAttempts(attempts: PinAttempts): Promise<void> {
+    if (attempts.failures <= 0) await this.store.delete(K.appLockPinAttempts);
+    else await this.store.write(K.appLockPinAttempts, JSON.stringify({ failures: attempts.failures, lastFailureAt: attempts.lastFailureAt }));
+  }
+
+  /** The id of the platform credential that opens the app lock, base64url; null when none was made. */
+  readAppLockBiometricCredential(): Promise<string | null> {
+    return this.store.read(K.appLockBiometricCredential);
+  }
+
+  writeAppLockBiometricCredential(id: string): Promise<void> {
+    return this.store.write(K.appLockBiometricCredential, id);
   }
 
   /** Never fails: any failed read gives the default appearance. */

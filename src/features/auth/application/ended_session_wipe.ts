@@ -15,6 +15,7 @@ import { contactsControllerProvider, peerAccountProfileProvider } from '../../co
 import { devicesControllerProvider } from '../../devices/application/devices_providers';
 import { chatPreferencesControllerProvider } from '../../settings/application/chat_preferences_controller';
 import { notificationSettingsControllerProvider } from '../../settings/application/notification_settings_controller';
+import { privacyControllerProvider } from '../../settings/application/privacy_controller';
 import { signInControllerProvider } from './auth_providers';
 import { sessionWipeProvider } from '../../../core/session/session_providers';
 
@@ -47,6 +48,8 @@ export function wipeEndedSession(container: ProviderContainer): void {
   now(() => container.invalidate(avatarBytesProvider));
   now(() => container.invalidate(notificationSettingsControllerProvider));
   now(() => container.invalidate(chatPreferencesControllerProvider));
+  // The privacy settings were the ended account's; the next account fetches its own.
+  now(() => container.invalidate(privacyControllerProvider));
   now(() => container.read(mediaRepositoryProvider).clearCache());
   later('Local chat wipe failed', () => container.read(chatStoreProvider).clearAll());
   now(() => container.read(deviceCryptoProvider).forget());

@@ -22,6 +22,7 @@ import { mediaDownloadsProvider } from '../../chat/application/media_downloads';
 import { chatStoreProvider } from '../../chat/data/chat_store';
 import { contactsControllerProvider, peerAccountProfileProvider } from '../../contacts/application/contacts_controller';
 import { devicesControllerProvider } from '../../devices/application/devices_providers';
+import { privacyControllerProvider } from '../../settings/application/privacy_controller';
 import { chatPreferencesControllerProvider } from '../../settings/application/chat_preferences_controller';
 import { notificationSettingsControllerProvider } from '../../settings/application/notification_settings_controller';
 import { accountDto } from '../../../core/session/account_dto';
@@ -203,7 +204,7 @@ describe('session scope', () => {
     expect(fs.existsSync(env.files.pathOf('cache', 'media'))).toBe(false);
   });
 
-  it('runs each of the twenty steps once, in order, when a device is revoked; missing directories write no line', async () => {
+  it('runs each of the twenty-one steps once, in order, when a device is revoked; missing directories write no line', async () => {
     const app = await signedInApp();
     const db = await database(app);
     const steps: string[] = [];
@@ -216,6 +217,7 @@ describe('session scope', () => {
       avatarBytesProvider,
       notificationSettingsControllerProvider,
       chatPreferencesControllerProvider,
+      privacyControllerProvider,
       mediaDownloadsProvider,
     ].map((p) => p.name);
     const invalidate = app.invalidate.bind(app);
@@ -254,7 +256,7 @@ describe('session scope', () => {
     // The sign-out itself opens the database to clear the account cache before the wipe begins.
     const wipe = steps.slice(steps.indexOf(`invalidate ${signInControllerProvider.name}`));
     expect(wipe).toEqual([
-      ...invalidated.slice(0, 8).map((name) => `invalidate ${name}`),
+      ...invalidated.slice(0, 9).map((name) => `invalidate ${name}`),
       'clearCache',
       'chats',
       'open',

@@ -1,0 +1,132 @@
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { webUrl } from './context';
+import { account, location, newNumber, signIn, usePeopleBrowser } from './sign_in_helpers';
+
+const people = usePeopleBrowser();
+
+/** A person new to Kesto signs in and sets up a profile. */
+async function newPerson(page: Page, name: string) {
+  const number = newNumber();
+  await signIn(page, number);
+  await page.getByRole('heading', { name: 'Set up your profile' }).waitFor({ timeout: 20000 });
+  await page.getByPlaceholder('First and last name').fill(name);
+  await page.getByRole('button', { name: 'Save and continue' }).click();
+  await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
+  return number;
+}
+
+const goTo = (page: Page, address: string) => page.evaluate((a) => (window as unknown as { __kestoApp: { go(a: string): Promise<void> } }).__kestoApp.go(a), address);
+
+async function enterPinInDialog(page: Page, title: string, pin: string) {
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.waitFor();
+  await dialog.getByRole('textbox').or(dialog.locator('input')).first().fill(pin);
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Turns the lock on with a PIN from its settings page, by keyboard where it can. */
+async function switchLockOn(page: Page, pin: string) {
+  await goTo(page, '/settings/app-lock');
+  const main = page.getByRole('switch', { name: 'Use app lock' });
+  await main.waitFor();
+  await main.focus();
+  await page.keyboard.press('Enter');
+  await enterPinInDialog(page, 'Set a 4-digit PIN', pin);
+  await enterPinInDialog(page, 'Repeat the PIN', pin);
+  await expect.poll(() => main.getAttribute('aria-checked')).toBe('true');
+  // Just set: the app does not lock on the person who set it.
+  await page.getByRole('button', { name: 'Change PIN' }).waitFor();
+  await goTo(page, '/');
+  await page.getByText('No conversations yet', { exact: true }).waitFor();
+}
+
+const top = (page: Page) => page.locator('.kesto-page:last-child');
+const lockTitle = (page: Page) => top(page).getByRole('heading', { name: 'Kesto is locked' });
+const lockLine = (page: Page) => top(page).locator('.kesto-app-lock-line');
+
+const filledDots = (page: Page) => top(page).locator('.kesto-app-lock-dot[data-filled="true"]').count();
+
+async function typePin(page: Page, pin: string) {
+  for (const digit of pin) await top(page).locator('.kesto-app-lock-keypad').getByRole('button', { name: digit, exact: true }).click();
+}
+
+/** The page goes to the background and comes back, as the browser tells it through Page Visibility. */
+async function hideAndShow(page: Page) {
+  await page.evaluate(() => {
+    const tell = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    tell('hidden');
+    tell('visible');
+  });
+}
+
+test('the lock opens locked after a reload, refuses a wrong PIN with a wait that survives a reload, opens with the right one, closes after a trip away, and "Forgot PIN?" signs out', async () => {
+  const page = await people.openApp();
+  const number = await newPerson(page, 'Lena Lock');
+  await switchLockOn(page, '2580');
+
+  await page.reload();
+  await lockTitle(page).waitFor({ timeout: 20000 });
+  expect(await page.getByText('No conversations yet').count()).toBe(0);
+  await typePin(page, '1111');
+  await expect.poll(() => lockLine(page).textContent()).toBe('Wrong PIN');
+  expect(await lockLine(page).getAttribute('data-error')).toBe('true');
+  // Typed on the keyboard as well.
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.type('0000');
+    await expect.poll(() => filledDots(page)).toBe(0);
+  }
+  await expect.poll(() => lockLine(page).textContent()).toMatch(/^Too many wrong PINs\. Try again in (29|30) seconds\.$/);
+  await expect.poll(() => top(page).locator('.kesto-app-lock-keypad').getByRole('button', { name: '2', exact: true }).isDisabled()).toBe(true);
+
+  await page.reload();
+  await lockTitle(page).waitFor({ timeout: 20000 });
+  await expect.poll(() => lockLine(page).textContent()).toMatch(/^Too many wrong PINs\. Try again in \d+ seconds\.$/);
+  await expect.poll(() => lockLine(page).textContent(), { timeout: 40000, interval: 1000 }).toBe('Enter your PIN');
+
+  await typePin(page, '2580');
+  await page.getByText('No conversations yet', { exact: true }).waitFor({ timeout: 20000 });
+
+  await hideAndShow(page);
+  await lockTitle(page).waitFor();
+
+  await page.getByRole('button', { name: 'Forgot PIN?' }).click();
+  await page.getByText('You can sign out and sign in again with an SMS code.', { exact: false }).waitFor();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('heading', { name: 'Welcome to Kesto' }).waitFor({ timeout: 20000 });
+  // The account itself is kept; this device no longer is one of its devices, and the lock is off.
+  await expect.poll(async () => (await account(number.e164)).devices.length).toBe(0);
+  await page.reload();
+  await page.getByRole('heading', { name: 'Welcome to Kesto' }).waitFor({ timeout: 20000 });
+}, 120_000);
+
+test('the platform authenticator opens the lock, through the browser\'s virtual authenticator', async () => {
+  // WebAuthn takes no IP address as the relying party, so this page is opened by the loopback's name.
+  const page = await people.openApp('en-US', {}, webUrl().replace('127.0.0.1', 'localhost'));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = (await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+  })) as { authenticatorId: string };
+  const signCounts = async () =>
+    ((await cdp.send('WebAuthn.getCredentials', { authenticatorId })) as { credentials: { signCount: number }[] }).credentials.map((c) => c.signCount);
+  await newPerson(page, 'Bea Biometric');
+  await switchLockOn(page, '1357');
+
+  await page.reload();
+  // The first prompt makes this device's credential, and opens.
+  await page.getByText('No conversations yet', { exact: true }).waitFor({ timeout: 20000 });
+  const [made] = await signCounts();
+  expect(await signCounts()).toHaveLength(1);
+
+  await hideAndShow(page);
+  // A new lock screen prompts at once; the credential made before is asserted, and opens it.
+  await expect.poll(async () => (await signCounts())[0]).toBeGreaterThan(made!);
+  await page.getByText('No conversations yet', { exact: true }).waitFor({ timeout: 20000 });
+  expect(await lockTitle(page).count()).toBe(0);
+}, 120_000);

@@ -1,0 +1,205 @@
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { authControllerProvider } from '../session/session_providers';
+import { useAppLocalizations } from '../l10n/localizations_scope';
+import { hapticsProvider } from '../platform/haptics';
+import { useContainer, useProvider, useStore } from '../providers/react';
+import { encryptedDatabaseProvider } from '../storage/providers';
+import { secureStoreProvider } from '../storage/secure_store_provider';
+import { deviceSettings } from '../storage/tables/device_settings';
+import { debugFailure } from '../diagnostics/debug_line';
+import { KestoIcon } from '../widgets/icons';
+import { useSnackBars } from '../widgets/snack_bars';
+import { useStillShown } from '../widgets/view_helpers';
+import { appLockSettingsProvider, appLockUnlockedProvider } from './app_lock_providers';
+
+const pinLength = 4;
+const keypadRows = [['1', '2', '3'], ['4', '5', '6'], ['7', '8', '9']] as const;
+
+/** Seconds left until `retryAt`, redrawn every second while there are any. */
+function useSecondsUntil(retryAt: Date | null): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!retryAt) return;
+    const first = setTimeout(() => setNow(Date.now()), 0);
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }, [retryAt]);
+  return retryAt ? Math.max(0, Math.ceil((retryAt.getTime() - now) / 1000)) : 0;
+}
+
+/** The full-screen keypad with the biometric prompt and the "Forgot PIN?" sign-out. */
+export function AppLockScreen() {
+  const l = useAppLocalizations();
+  const container = useContainer();
+  const controller = useProvider(appLockUnlockedProvider);
+  const haptics = useProvider(hapticsProvider);
+  const settings = useProvider(appLockSettingsProvider);
+  const retryAt = useStore(controller.pinRetryAt);
+  const waitSeconds = useSecondsUntil(retryAt);
+  const snackBars = useSnackBars();
+  const stillShown = useStillShown();
+  const [digits, setDigits] = useState('');
+  const [wrong, setWrong] = useState(false);
+  const [forgotShown, setForgotShown] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+  const promptRan = useRef(false);
+  const digitsRef = useRef('');
+  const titleId = useId();
+  const biometricsAllowed = settings?.appLockBiometrics ?? false;
+  const waiting = waitSeconds > 0;
+
+  useEffect(() => {
+    controller.loadPinWait().catch((error: unknown) => debugFailure('PIN wait not read', error));
+  }, [controller]);
+
+  const prompt = useCallback(() => {
+    const allowed = container.read(appLockSettingsProvider)?.appLockBiometrics ?? false;
+    if (!stillShown() || promptRan.current || !allowed) return;
+    promptRan.current = true;
+    void controller.unlockWithBiometrics(l.text('lock.title'), l.text('lock.enterPin'));
+  }, [container, controller, l, stillShown]);
+
+  useEffect(() => {
+    // Once after the first frame is drawn.
+    const frame = requestAnimationFrame(() => prompt());
+    return () => cancelAnimationFrame(frame);
+  }, [prompt]);
+
+  const setEntered = (next: string) => {
+    digitsRef.current = next;
+    setDigits(next);
+  };
+
+  const press = (key: string) => {
+    void haptics.selection();
+    if (key === 'backspace') {
+      if (digitsRef.current.length > 0) setEntered(digitsRef.current.slice(0, -1));
+      return;
+    }
+    if (digitsRef.current.length >= pinLength || waiting) return;
+    const next = digitsRef.current + key;
+    setEntered(next);
+    setWrong(false);
+    if (next.length < pinLength) return;
+    controller.unlockWithPin(next).then(
+      (opened) => {
+        if (opened || !stillShown()) return;
+        setEntered('');
+        setWrong(true);
+      },
+      // The digits stay, so backspace and a new fourth digit try again.
+      (error: unknown) => debugFailure('PIN not checked', error),
+    );
+  };
+
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    if (forgotShown || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (/^[0-9]$/.test(event.key)) {
+      event.preventDefault();
+      press(event.key);
+    } else if (event.key === 'Backspace') {
+      event.preventDefault();
+      press('backspace');
+    }
+  };
+
+  const openForgot = () => {
+    setEntered('');
+    setWrong(false);
+    setForgotShown(true);
+  };
+
+  const signOut = async () => {
+    if (signingOut) return;
+    setSigningOut(true);
+    const store = container.read(secureStoreProvider);
+    const database = container.read(encryptedDatabaseProvider);
+    try {
+      await container.read(authControllerProvider).signOut();
+    } catch {
+      if (!stillShown()) return;
+      setSigningOut(false);
+      snackBars.clear();
+      snackBars.show(l.text('error.generic'));
+      return;
+    }
+    try {
+      const db = await database.open();
+      await db.updateDeviceSettings(deviceSettings.update({ appLockEnabled: false }));
+      await store.clearAppLockPin();
+    } catch (error) {
+      debugFailure('App lock not switched off after sign-out', error);
+    }
+    if (stillShown()) controller.markUnlocked();
+  };
+
+  const line = waiting ? l.text('lock.waiting', { seconds: waitSeconds }) : wrong ? l.text('lock.wrongPin') : l.text('lock.enterPin');
+
+  return (
+    <main className="kesto-app-lock" onKeyDown={onKeyDown} aria-labelledby={titleId}>
+      <span className="kesto-app-lock-symbol" aria-hidden="true">
+        <KestoIcon name="lock" size={48} />
+      </span>
+      <h1 id={titleId} className="kesto-app-lock-title">
+        {l.text('lock.title')}
+      </h1>
+      <p className="kesto-app-lock-line" data-error={wrong || waiting} role="status" aria-live="polite">
+        {line}
+      </p>
+      <div className="kesto-app-lock-dots" role="img" aria-label={l.text('lock.digitsEntered', { count: digits.length })}>
+        {Array.from({ length: pinLength }, (_, i) => (
+          <span key={i} className="kesto-app-lock-dot" data-filled={i < digits.length} />
+        ))}
+      </div>
+      {forgotShown ? (
+        <div className="kesto-app-lock-forgot">
+          <p>{l.text('lock.forgotText')}</p>
+          <button type="button" className="kesto-filled-button" disabled={signingOut} onClick={() => void signOut()}>
+            {l.text('lock.signOut')}
+          </button>
+          <button type="button" className="kesto-text-button" disabled={signingOut} onClick={() => setForgotShown(false)}>
+            {l.text('common.cancel')}
+          </button>
+        </div>
+      ) : (
+        <>
+          {biometricsAllowed && (
+            <button
+              type="button"
+              className="kesto-text-button kesto-app-lock-fingerprint"
+              onClick={() => {
+                promptRan.current = false;
+                prompt();
+              }}
+            >
+              <KestoIcon name="fingerprint" size={20} />
+              {l.text('lock.useFingerprint')}
+            </button>
+          )}
+          <div className="kesto-app-lock-keypad" role="group" aria-label={l.text('lock.keypad')}>
+            {keypadRows.map((row) =>
+              row.map((key) => (
+                <button key={key} type="button" className="kesto-app-lock-key" disabled={waiting} onClick={() => press(key)}>
+                  {key}
+                </button>
+              )),
+            )}
+            <span className="kesto-app-lock-key-gap" />
+            <button type="button" className="kesto-app-lock-key" disabled={waiting} onClick={() => press('0')}>
+              0
+            </button>
+            <button type="button" className="kesto-app-lock-key" aria-label={l.text('lock.backspace')} onClick={() => press('backspace')}>
+              <KestoIcon name="backspace" size={24} />
+            </button>
+          </div>
+          <button type="button" className="kesto-text-button" onClick={openForgot}>
+            {l.text('lock.forgotPin')}
+          </button>
+        </>
+      )}
+    </main>
+  );
+}

@@ -1,0 +1,103 @@
+import { MissingPlatformImplementation, PlatformChannelError, tableChannel, type PlatformChannel } from '../platform/platform_channel';
+import { base64UrlDecode, type SecureStore } from '../storage/secure_store';
+
+/** The result of a biometric prompt. */
+export type BiometricsOutcome = 'success' | 'failed' | 'unavailable';
+
+export interface BiometricsPort {
+  /** Never fails for a refusal of the device: that is `unavailable`. */
+  authenticate(title: string, negative: string): Promise<BiometricsOutcome>;
+}
+
+export const appLockChannelName = 'com.kesto.app/app_lock';
+
+/** The prompt through the app-lock channel: "success" and "failed" as they are, any other answer or refusal unavailable. */
+export class ChannelBiometrics implements BiometricsPort {
+  constructor(private readonly channel: PlatformChannel) {}
+
+  async authenticate(title: string, negative: string): Promise<BiometricsOutcome> {
+    let answer: unknown;
+    try {
+      answer = await this.channel.invoke('authenticate', { title, negative });
+    } catch (error) {
+      if (error instanceof PlatformChannelError || error instanceof MissingPlatformImplementation) return 'unavailable';
+      throw error;
+    }
+    return answer === 'success' ? 'success' : answer === 'failed' ? 'failed' : 'unavailable';
+  }
+}
+
+/** The user-verified flag of WebAuthn authenticator data (bit 2 of the flags byte after the 32-byte RP id hash). */
+export function userVerified(authenticatorData: ArrayBuffer | Uint8Array): boolean {
+  const bytes = authenticatorData instanceof Uint8Array ? authenticatorData : new Uint8Array(authenticatorData);
+  return bytes.length > 32 && (bytes[32]! & 0x04) !== 0;
+}
+
+function base64Url(bytes: ArrayBuffer): string {
+  let binary = '';
+  for (const byte of new Uint8Array(bytes)) binary += String.fromCharCode(byte);
+  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_');
+}
+
+function refusedByUser(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'AbortError');
+}
+
+const promptTimeoutMs = 60_000;
+
+/**
+ * The platform authenticator with user verification: the first prompt makes a credential for this device (which
+ * itself verifies the user), later ones assert it. A browser without one has no handler, so the prompt is unavailable.
+ */
+async function webAuthnAuthenticate(store: SecureStore): Promise<string> {
+  const challenge = crypto.getRandomValues(new Uint8Array(32));
+  const stored = await store.readAppLockBiometricCredential();
+  try {
+    if (stored) {
+      const assertion = (await navigator.credentials.get({
+        publicKey: {
+          challenge,
+          allowCredentials: [{ type: 'public-key', id: base64UrlDecode(stored) as Uint8Array<ArrayBuffer> }],
+          userVerification: 'required',
+          timeout: promptTimeoutMs,
+        },
+      })) as PublicKeyCredential | null;
+      if (!assertion) return 'failed';
+      return userVerified((assertion.response as AuthenticatorAssertionResponse).authenticatorData) ? 'success' : 'failed';
+    }
+    const created = (await navigator.credentials.create({
+      publicKey: {
+        rp: { name: 'Kesto' },
+        user: { id: crypto.getRandomValues(new Uint8Array(16)), name: 'Kesto', displayName: 'Kesto' },
+        challenge,
+        pubKeyCredParams: [
+          { type: 'public-key', alg: -7 },
+          { type: 'public-key', alg: -257 },
+        ],
+        authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged' },
+        attestation: 'none',
+        timeout: promptTimeoutMs,
+      },
+    })) as PublicKeyCredential | null;
+    if (!created) return 'failed';
+    if (!userVerified((created.response as AuthenticatorAttestationResponse).getAuthenticatorData())) return 'failed';
+    await store.writeAppLockBiometricCredential(base64Url(created.rawId));
+    return 'success';
+  } catch (error) {
+    if (refusedByUser(error)) return 'failed';
+    throw error;
+  }
+}
+
+/** The app-lock channel of this platform: WebAuthn where the browser has a user-verifying platform authenticator. */
+export function webAuthnAppLockChannel(store: () => SecureStore): PlatformChannel {
+  const methods: Record<string, (args: Record<string, unknown>) => Promise<unknown>> = {
+    authenticate: async () => {
+      const credential = typeof PublicKeyCredential === 'undefined' ? undefined : PublicKeyCredential;
+      if (!credential || typeof navigator === 'undefined' || !navigator.credentials) throw new MissingPlatformImplementation(appLockChannelName, 'authenticate');
+      if (!(await credential.isUserVerifyingPlatformAuthenticatorAvailable())) return 'unavailable';
+      return webAuthnAuthenticate(store());
+    },
+  };
+  return tableChannel(appLockChannelName, methods);
+}

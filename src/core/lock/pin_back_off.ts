@@ -1,0 +1,18 @@
+import type { PinAttempts } from '../storage/secure_store';
+
+/** Wrong PINs allowed before each further one earns a wait. */
+export const freePinTries = 5;
+const firstWaitSeconds = 30;
+const longestWaitSeconds = 3600;
+
+/** The wait after `failures` wrong tries in a row: none for the first few, then doubling up to an hour. */
+export function pinWaitSeconds(failures: number): number {
+  if (failures < freePinTries) return 0;
+  return Math.min(longestWaitSeconds, firstWaitSeconds * 2 ** Math.min(failures - freePinTries, 16));
+}
+
+/** When the next PIN may be checked, or null when it may be checked at once. */
+export function pinRetryAt(attempts: PinAttempts): Date | null {
+  const wait = pinWaitSeconds(attempts.failures);
+  return wait === 0 ? null : new Date(attempts.lastFailureAt + wait * 1000);
+}

@@ -1,0 +1,74 @@
+import { describe, expect, test } from 'vitest';
+import { PlatformScreenSecure, type ScreenSecure } from '../../../core/platform/screen_secure';
+import { tableChannel } from '../../../core/platform/platform_channel';
+import type { EncryptedDatabase } from '../../../core/storage/encrypted_database';
+import { BlockScreenshotsController } from './block_screenshots_controller';
+
+function fakes(stored: boolean, options: { failWrite?: boolean; gate?: Promise<void> } = {}) {
+  let flag = stored;
+  const calls: boolean[] = [];
+  const database = {
+    open: async () => {
+      await options.gate;
+      return {
+        readBlockScreenshots: async () => flag,
+        setBlockScreenshots: async (value: boolean) => {
+          if (options.failWrite) throw new RangeError('disk');
+          flag = value;
+        },
+      };
+    },
+  } as unknown as EncryptedDatabase;
+  const screen: ScreenSecure = {
+    setSecure: async (enabled) => {
+      calls.push(enabled);
+      return 'applied';
+    },
+  };
+  return { database, screen, calls, stored: () => flag };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 5));
+
+describe('screenshot blocking', () => {
+  test('the stored flag is applied to the window at start and after each change', async () => {
+    const f = fakes(true);
+    const controller = new BlockScreenshotsController(() => f.database, () => f.screen);
+    await tick();
+    expect(controller.value).toEqual({ status: 'data', value: true });
+    await controller.setEnabled(false);
+    expect([f.calls, f.stored(), controller.value]).toEqual([[true, false], false, { status: 'data', value: false }]);
+  });
+
+  test('a failed write leaves the window and the state as they were', async () => {
+    const f = fakes(false, { failWrite: true });
+    const controller = new BlockScreenshotsController(() => f.database, () => f.screen);
+    await tick();
+    await expect(controller.setEnabled(true)).rejects.toBeInstanceOf(RangeError);
+    expect([f.calls, controller.value]).toEqual([[false], { status: 'data', value: false }]);
+  });
+
+  test('a controller dropped while the database opens leaves the window alone', async () => {
+    let open!: () => void;
+    const f = fakes(true, { gate: new Promise<void>((r) => (open = r)) });
+    const controller = new BlockScreenshotsController(() => f.database, () => f.screen);
+    controller.dispose();
+    open();
+    await tick();
+    expect([f.calls, controller.value.status]).toEqual([[], 'loading']);
+  });
+
+  test('a device without a database starts with the flag off and does not open it', async () => {
+    const f = fakes(true, { gate: new Promise<void>(() => {}) });
+    const controller = new BlockScreenshotsController(() => f.database, () => f.screen, async () => false);
+    await tick();
+    expect([f.calls, controller.value]).toEqual([[false], { status: 'data', value: false }]);
+  });
+
+  test('this platform cannot secure its window: the outcome is unavailable', async () => {
+    const f = fakes(true);
+    const controller = new BlockScreenshotsController(() => f.database, () => new PlatformScreenSecure(tableChannel('com.kesto.app/screen_secure', {})));
+    await tick();
+    expect([controller.outcome.value, controller.value]).toEqual(['unavailable', { status: 'data', value: true }]);
+  });
+});
