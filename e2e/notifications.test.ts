@@ -38,7 +38,8 @@ test('a message in a chat that is not open shows a notification through the serv
   // The chat on screen gets no notification.
   await page.evaluate((chat) => window.__kestoApp.openConversation(chat), CHAT_B);
   await page.evaluate((chat) => window.__kestoApp.notifyIncoming(chat, 'Carol', 'Hi!', 0), CHAT_B);
-  await expect.poll(async () => (await page.evaluate(() => window.__kestoApp.diagnostics())).filter((e) => e.name === 'push_shown' || e.name === 'push_skipped')).toEqual([
+  // Diagnostics are written through the database worker, which a busy machine may hold past the default second.
+  await expect.poll(async () => (await page.evaluate(() => window.__kestoApp.diagnostics())).filter((e) => e.name === 'push_shown' || e.name === 'push_skipped'), { timeout: 10000 }).toEqual([
     { name: 'push_shown', reason: null },
     { name: 'push_shown', reason: null },
     { name: 'push_skipped', reason: 'chat_open' },

@@ -161,7 +161,9 @@ test('every page of the route table opens and goes back to where the table nests
   // A chat address keeps its query.
   const jump = `/chat/${chatId}?jump=m-4411&at=1766300000000000&search=1`;
   await go(jump);
-  await expectShown(jump, ['Unknown']);
+  // search=1 opens the in-chat search, whose bar stands where the title was.
+  await expectShown(jump, []);
+  await page.locator('[data-key="inchat-search-field"]').waitFor();
 
   for (const { address, lands } of signedInRedirects) {
     await go('/settings');
