@@ -11,7 +11,6 @@ import { location, newNumber, usePeopleBrowser, type AppHooks } from './sign_in_
 
 interface ChatHooks extends AppHooks {
   diagnostics(): Promise<{ name: string; reason: string | null }[]>;
-  messageAction(chatId: string, action: 'star', text: string): Promise<boolean>;
 }
 declare const window: Window & { __kestoApp: ChatHooks };
 
@@ -289,8 +288,17 @@ test('two starred messages are listed on the starred screen and open their chat;
       await say('Bring the slides');
       await say('Not this one');
       await expect.poll(() => row(page, 'Pim').locator('.kesto-chat-row-line').textContent(), { timeout: 20000 }).toBe('Not this one');
-      // Starring is a message action of the conversation; the engine's own operation stands in for it here.
-      for (const text of ['Meeting moved to Tuesday', 'Bring the slides']) expect(await page.evaluate(({ chat, t }) => window.__kestoApp.messageAction(chat, 'star', t), { chat: chatId, t: text })).toBe(true);
+      // Both are starred in the conversation: a long press selects one, a tap adds the other, and the bar stars them.
+      await tap(page, 'Pim');
+      const bubble = (text: string) => page.locator('[data-key="bubble-surface"]', { hasText: text });
+      const selectionBar = page.locator('.kesto-selection-bar');
+      await bubble('Meeting moved to Tuesday').click({ button: 'right' });
+      await page.locator('.kesto-selectable-row', { has: bubble('Bring the slides') }).locator('.kesto-select-layer').click();
+      expect(await selectionBar.locator('.kesto-selection-count').textContent()).toBe('2');
+      await selectionBar.getByRole('button', { name: 'Star', exact: true }).click();
+      await expect.poll(() => selectionBar.count()).toBe(0);
+      await page.locator('.kesto-page:last-child .kesto-app-bar').getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => location(page)).toBe('/');
 
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('menuitem', { name: 'Starred' }).click();

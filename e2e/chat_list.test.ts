@@ -106,9 +106,16 @@ test('a chat started from the new-chat screen with a contact lists the contact; 
   });
   expect(surface.background).not.toMatch(/^rgba\(0, 0, 0, 0\)$|^transparent$/);
   expect(surface.width).toBeLessThan(400);
-  await card.getByRole('button', { name: 'Chat' }).waitFor();
+  await card.getByRole('button', { name: 'Contact info' }).waitFor();
   await page.keyboard.press('Escape');
   await card.waitFor({ state: 'detached' });
+  // Its message action opens the chat.
+  await row(page, first).getByRole('button', { name: first, exact: true }).first().click();
+  await card.getByRole('button', { name: 'Message' }).click();
+  await card.waitFor({ state: 'detached' });
+  await expect.poll(() => location(page), { timeout: 10000 }).toMatch(/^\/chat\/[0-9a-f-]{36}$/);
+  await go(page, '/');
+  await row(page, first).waitFor();
 
   // In selection mode the back gesture clears the selection and stays on the list.
   await row(page, first).locator('.kesto-chat-row-main').click({ button: 'right' });

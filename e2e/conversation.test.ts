@@ -167,29 +167,58 @@ test('the conversation from the keyboard: the list is a Tab stop, the arrows wal
   await page.close();
 });
 
-test('the composer: emoji panel toggle, whole-character backspace, the camera giving way to text', async () => {
+test('the composer: emoji panel toggle, insertion at the caret, whole-character backspace, search and recents, the camera giving way to text', async () => {
   const { page } = await checks.run('conversation');
   const field = page.locator('[data-key="composer-field"]');
+  const panel = page.locator('[data-key="emoji-panel"]');
+  const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
   await page.locator('[data-key="composer-camera"]').waitFor();
   await page.getByRole('button', { name: 'Record a voice message' }).waitFor();
 
-  await page.getByRole('button', { name: 'Emoji and stickers' }).click();
-  await page.locator('[data-key="emoji-panel"]').waitFor();
-  await page.getByRole('button', { name: 'Keyboard' }).waitFor();
-  await page.getByRole('button', { name: '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}' }).click();
-  await page.getByRole('button', { name: '\u{1F44D}' }).click();
-  expect(await field.inputValue()).toBe('\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}\u{1F44D}');
+  // The caret stands between a family emoji (several code points, one character) and a word.
+  await field.fill(`${family} ok`);
   await page.locator('[data-key="composer-no-camera"]').waitFor({ state: 'attached' });
+  await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(el.value.length - 3, el.value.length - 3));
+  await page.getByRole('button', { name: 'Emoji and stickers' }).click();
+  await panel.waitFor();
+  await page.getByRole('button', { name: 'Keyboard' }).waitFor();
+  // The composer cannot send stickers, so its panel has no sticker tab.
+  expect(await panel.locator('[data-key="emoji-tab-stickers"]').count()).toBe(0);
+  await panel.locator('.kesto-emoji-list section').getByRole('button', { name: '\u{1F44D}', exact: true }).click();
+  await panel.locator('.kesto-emoji-list section').getByRole('button', { name: '\u2764\uFE0F', exact: true }).click();
+  expect(await field.inputValue()).toBe(`${family}\u{1F44D}\u2764\uFE0F ok`);
   await page.getByRole('button', { name: 'Send' }).waitFor();
-  await page.getByRole('button', { name: 'Delete' }).click();
-  expect(await field.inputValue()).toBe('\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}');
-  await page.getByRole('button', { name: 'Delete' }).click();
-  expect(await field.inputValue()).toBe('');
-  await page.locator('[data-key="composer-camera"]').waitFor();
+  // Backspace takes the heart with its variation selector, then the thumb, then the whole family.
+  for (const left of [`${family}\u{1F44D} ok`, `${family} ok`, ' ok']) {
+    await page.getByRole('button', { name: 'Backspace' }).click();
+    expect(await field.inputValue()).toBe(left);
+  }
+  await page.getByRole('button', { name: 'Backspace' }).click();
+  expect(await field.inputValue()).toBe(' ok');
 
-  // Tapping into the field closes the panel.
+  // The picks come first among the recents.
+  await expect.poll(() => panel.locator('.kesto-emoji-list > .kesto-emoji-grid').first().getByRole('button').allTextContents()).toEqual(['\u2764\uFE0F', '\u{1F44D}']);
+
+  // A keyword search: the panel grows while its field has focus, and a result goes in at the caret.
+  const normal = (await panel.boundingBox())!.height;
+  await panel.getByRole('button', { name: 'Search emoji' }).click();
+  const search = panel.locator('[data-key="emoji-search-field"]');
+  await search.fill('pizza');
+  await expect.poll(async () => (await panel.boundingBox())!.height).toBeGreaterThan(normal);
+  const tall = (await panel.boundingBox())!.height;
+  // A result goes in while the search keeps its focus, and the panel stays tall for the next pick.
+  await panel.getByRole('button', { name: '\u{1F355}', exact: true }).click();
+  expect(await field.inputValue()).toBe('\u{1F355} ok');
+  expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
+  expect((await panel.boundingBox())!.height).toBe(tall);
+  await panel.locator('[data-key="emoji-search-close"]').click();
+  await expect.poll(async () => (await panel.boundingBox())!.height).toBe(normal);
+
+  // Tapping into the field closes the panel; a blank text brings the camera back.
   await field.click();
   await page.locator('[data-key="emoji-panel"]').waitFor({ state: 'detached' });
+  await field.fill('');
+  await page.locator('[data-key="composer-camera"]').waitFor();
 
   // Enter-is-send is off by default: Enter makes a new line.
   await field.press('a');

@@ -246,8 +246,6 @@ describe('every address of the table', () => {
     ['/chat/c1', 'ConversationScreen'],
     ['/chat/c1/security-code', 'SecurityCodeScreen'],
     ['/chat/c1/message-info', 'MessageInfoScreen'],
-    ['/chat/c1/add-members', 'AddMembersLeastPage'],
-    ['/chat/c1/clear', 'ClearChatLeastPage'],
     ['/chat/c1/export', 'ChatExportPage'],
     ['/chat/c1/info', 'GroupInfoScreen'],
     ['/chat/c1/contact', 'ContactInfoScreen'],

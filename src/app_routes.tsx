@@ -105,8 +105,6 @@ export function appRoutes(): RouteObject[] {
           children: [
             { path: 'security-code', ...lazyPage(conversationPages, (m, c) => <m.SecurityCodeScreen chatId={param(c, 'chatId')} />) },
             { path: 'message-info', ...lazyPage(conversationPages, (m, c) => <m.MessageInfoScreen message={m.messageExtra(c.extra)} />) },
-            { path: 'clear', ...lazyPage(conversationPages, (m, c) => <m.ClearChatLeastPage chatId={param(c, 'chatId')} />) },
-            { path: 'add-members', ...lazyPage(conversationPages, (m, c) => <m.AddMembersLeastPage chatId={param(c, 'chatId')} />) },
             { path: 'info', ...lazyPage(groupInfo, (m, c) => <m.GroupInfoScreen chatId={param(c, 'chatId')} />) },
             { path: 'contact', ...lazyPage(contactInfo, (m, c) => <m.ContactInfoScreen chatId={param(c, 'chatId')} />) },
             { path: 'media', ...lazyPage(chatMedia, (m, c) => <m.ChatMediaScreen chatId={param(c, 'chatId')} />) },

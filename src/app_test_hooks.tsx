@@ -31,8 +31,6 @@ export interface AppTestHooks {
   notifyIncoming(chatId: string, peerName: string, text: string, unreadBefore: number): Promise<void>;
   /** Sets or clears the conversation on screen. */
   openConversation(chatId: string | null): void;
-  /** Stars the message of that text in the chat through the store; true when it was found. */
-  messageAction(chatId: string, action: 'star', text: string): Promise<boolean>;
   /**
    * The media messages of a chat as this device stored them, each fetched through the media cache: the type and size the
    * message gives, the length of the decrypted file and the type its bytes show.
@@ -93,13 +91,6 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
       const open = container.read(openConversationIdProvider);
       if (chatId === null) open.closeIfCurrent(open.value ?? '');
       else open.open(chatId);
-    },
-    async messageAction(chatId, _action, text) {
-      const messages = await container.read(chatStoreProvider).readAllMessages(chatId);
-      const message = messages.find((m) => m.text === text && m.reactionToMessageId === null && m.deletedAt === null);
-      if (!message) throw new Error('No such message in the chat');
-      await container.read(chatStoreProvider).setStarred(message.localId, true);
-      return true;
     },
     async receivedMedia(chatId) {
       const { mediaFileCacheProvider } = await import('./core/media/media_file_cache');

@@ -597,7 +597,6 @@ export const englishMessages = {
   'composer.emoji': 'Emoji and stickers',
   'composer.voice': 'Record a voice message',
   'composer.camera': 'Camera',
-  'composer.backspace': 'Delete',
   'composer.attachPage': 'Attach',
   'composer.voicePage': 'Voice message',
   'mediaSend.tooLarge': '{name} is larger than {size} and cannot be sent.',

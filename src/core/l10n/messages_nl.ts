@@ -598,7 +598,6 @@ export const dutchMessages = dutchCatalog({
   'composer.emoji': 'Emoji en stickers',
   'composer.voice': 'Spraakbericht opnemen',
   'composer.camera': 'Camera',
-  'composer.backspace': 'Wissen',
   'composer.attachPage': 'Bijvoegen',
   'composer.voicePage': 'Spraakbericht',
   'mediaSend.tooLarge': '{name} is groter dan {size} en kan niet worden verstuurd.',

@@ -1,11 +1,12 @@
-import { useId, type MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
 import { serverClockProvider } from '../../../core/api/api_providers';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
+import { showAvatarDialog } from '../../../core/media/avatar_dialog';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { useProvider } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
-import { keepClearOfBubbles, KestoModal, useDialogs } from '../../../core/widgets';
+import { keepClearOfBubbles } from '../../../core/widgets';
 import { contactOfAccount } from '../../contacts/domain/contact_dto';
 import type { ContactDto } from '../../contacts/domain/contact_models';
 import { useResolvedPeerName } from '../../contacts/presentation/resolved_peer_name';
@@ -18,8 +19,9 @@ import { peerOnline } from './chat_list_presence';
 import { isSelfChat, ownChatName } from './chat_names';
 import { useMembersOfGroup } from './conversation_sources';
 import { chatRowLine, chatRowMarkers, type RowKindIcon } from './chat_row_rules';
-import { chatListInfoPath } from './chat_selection_rules';
+import { openChatInfoFromList } from './chat_selection_bar';
 import { useLongPress } from './long_press';
+import { useViewAccess } from './view_access';
 import './chat_list.css';
 
 export interface ChatRowProps {
@@ -64,41 +66,11 @@ function useRowNames(chat: ChatSummary, contacts: readonly ContactDto[]): { name
   return { name, initials: name, self, photo: chat.participantAvatarUrl };
 }
 
-function AvatarDialog({ title, photo, initials, secondLine, close, onMessage, onInfo }: {
-  title: string;
-  photo: string | null;
-  initials: string;
-  secondLine: string | null;
-  close: () => void;
-  onMessage: () => void;
-  onInfo: () => void;
-}) {
-  const l = useAppLocalizations();
-  const titleId = useId();
-  return (
-    <KestoModal kind="dialog" labelledBy={titleId} className="kesto-dialog kesto-avatar-dialog" onDismiss={close}>
-      <KestoAvatar name={initials} avatarUrl={photo} diameter={240} />
-      <h2 id={titleId} className="kesto-avatar-dialog-title">
-        {title}
-      </h2>
-      {secondLine && <p className="kesto-avatar-dialog-line">{secondLine}</p>}
-      <div className="kesto-dialog-actions">
-        <button type="button" className="kesto-text-button" onClick={onMessage}>
-          {l.text('chats.chat')}
-        </button>
-        <button type="button" className="kesto-text-button" onClick={onInfo}>
-          {l.text('chat.action.info')}
-        </button>
-      </div>
-    </KestoModal>
-  );
-}
-
 /** One chat in a list of chats: avatar with presence, name, draft or last message, time and markers. */
 export function ChatRow({ chat, contacts, selected, selectionMode, onToggle, presence = null }: ChatRowProps) {
   const l = useAppLocalizations();
-  const router = useKestoRouter();
-  const dialogs = useDialogs();
+  const view = useViewAccess();
+  const { router, dialogs } = view;
   const clock = useProvider(serverClockProvider);
   const { name, initials, self, photo } = useRowNames(chat, contacts);
   const ownOnline = useProvider(ownPresenceOnlineProvider);
@@ -117,20 +89,14 @@ export function ChatRow({ chat, contacts, selected, selectionMode, onToggle, pre
       onToggle(chat.id);
       return;
     }
-    const secondLine = contacts.find((contact) => contact.account?.id === chat.participantAccountId)?.destination || null;
-    void dialogs.show<'message' | 'info'>((close) => (
-      <AvatarDialog
-        title={name}
-        photo={photo}
-        initials={self ? initials : name}
-        secondLine={chat.isGroup ? null : secondLine}
-        close={() => close(undefined)}
-        onMessage={() => close('message')}
-        onInfo={() => close('info')}
-      />
-    )).then((choice) => {
-      if (choice === 'message') open();
-      if (choice === 'info') void router.push(chatListInfoPath(chat));
+    const destination = chat.isGroup ? null : contacts.find((contact) => contact.account?.id === chat.participantAccountId)?.destination || null;
+    void showAvatarDialog(dialogs, {
+      title: name,
+      initialsName: self ? initials : null,
+      avatarUrl: photo,
+      destination,
+      onMessage: open,
+      onInfo: () => void openChatInfoFromList(view, chat),
     });
   };
 

@@ -6,13 +6,13 @@ import { useProvider } from '../../../core/providers/react';
 import { chatTextScaleProvider, deviceSettingsProvider } from '../../../core/storage/device_settings_providers';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { ChatIcon } from './chat_icons';
+import { EmojiPanel } from './emoji/emoji_panel';
 import { backspaceAtSelection, enterSends, insertAtSelection, type TextEdit } from './composer_text';
 import './composer.css';
 
 /** Whether Enter sends; false while the settings load. */
 export const enterIsSendProvider = provider<boolean>('enterIsSendProvider', (ref) => AsyncValue.valueOf(ref.watch(deviceSettingsProvider))?.enterIsSend ?? false);
 
-/** Until the emoji and sticker panel is built, a few emoji and the panel's backspace stand in for it. */
 /** The field grows with its text, wrapped lines included, up to this many lines; then it scrolls. */
 const MAX_FIELD_LINES = 5;
 
@@ -28,8 +28,6 @@ function fitFieldHeight(field: HTMLTextAreaElement): void {
   field.style.height = `${Math.min(wanted, limit)}px`;
   field.style.overflowY = wanted > limit ? 'auto' : 'hidden';
 }
-
-const LEAST_PANEL_EMOJI = ['\u{1F44D}', '\u2764\uFE0F', '\u{1F602}', '\u{1F44B}\u{1F3FD}', '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}'];
 
 export interface ComposerProps {
   text: string;
@@ -49,11 +47,13 @@ export interface ComposerProps {
   backRef?: RefObject<(() => boolean) | null>;
 }
 
-export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onCamera, onVoice, editing, panelHeight, backRef }: ComposerProps) {
+export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onCamera, onVoice, editing, panelHeight, tallPanelHeight, backRef }: ComposerProps) {
   const l = useAppLocalizations();
   const textScale = useProvider(chatTextScaleProvider);
   const enterIsSend = useProvider(enterIsSendProvider);
   const [panelOpen, setPanelOpen] = useState(false);
+  // Tall while the panel's search field has focus, so the results stay in view above the keyboard.
+  const [panelTall, setPanelTall] = useState(false);
   const hasText = text.trim() !== '';
   const showSend = hasText || editing;
   const pendingCaret = useRef<number | null>(null);
@@ -89,6 +89,7 @@ export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onC
     backRef.current = () => {
       if (!panelOpen) return false;
       setPanelOpen(false);
+      setPanelTall(false);
       return true;
     };
     return () => {
@@ -110,6 +111,7 @@ export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onC
   const togglePanel = () => {
     const open = !panelOpen;
     setPanelOpen(open);
+    if (!open) setPanelTall(false);
     if (open) fieldRef.current?.blur();
     else fieldRef.current?.focus();
   };
@@ -120,7 +122,7 @@ export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onC
     if (text.trim() !== '') onSend();
   };
 
-  const panelLimit = Math.min(panelHeight, 240);
+  const panelLimit = panelTall ? tallPanelHeight : Math.min(panelHeight, 240);
   return (
     <div className="kesto-composer" data-key="composer">
       <div className="kesto-composer-row">
@@ -142,7 +144,10 @@ export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onC
             value={text}
             onChange={(e) => onDraftChanged(e.target.value, e.target.selectionEnd)}
             onKeyDown={onKeyDown}
-            onFocus={() => setPanelOpen(false)}
+            onFocus={() => {
+              setPanelOpen(false);
+              setPanelTall(false);
+            }}
           />
           <button type="button" className="kesto-composer-icon" data-key="composer-attach" title={l.text('composer.attach')} aria-label={l.text('composer.attach')} onClick={onAttach}>
             <ChatIcon name="attach" />
@@ -166,16 +171,12 @@ export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onC
         )}
       </div>
       {panelOpen && (
-        <div className="kesto-composer-panel" data-key="emoji-panel" style={{ maxHeight: panelLimit }}>
-          {LEAST_PANEL_EMOJI.map((emoji) => (
-            <button type="button" key={emoji} className="kesto-composer-emoji" onClick={() => apply(insertAtSelection(text, selection(), emoji))}>
-              {emoji}
-            </button>
-          ))}
-          <button type="button" className="kesto-composer-icon" data-key="emoji-backspace" title={l.text('composer.backspace')} aria-label={l.text('composer.backspace')} onClick={() => apply(backspaceAtSelection(text, selection()))}>
-            <ChatIcon name="backspace" />
-          </button>
-        </div>
+        <EmojiPanel
+          height={panelLimit}
+          onEmoji={(emoji) => apply(insertAtSelection(text, selection(), emoji))}
+          onBackspace={() => apply(backspaceAtSelection(text, selection()))}
+          onSearchFocusChanged={setPanelTall}
+        />
       )}
     </div>
   );

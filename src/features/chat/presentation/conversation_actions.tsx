@@ -23,6 +23,7 @@ import type { ReactionMap } from '../data/chat_store';
 import { useBackGesture } from './back_gesture';
 import { ChatIcon } from './chat_icons';
 import { toggleChatMute } from './chat_selection_bar';
+import { showClearChatSheet } from './clear_chat_sheet';
 import { MessageReactionBar, MessageSelectionAppBar } from './conversation_bits';
 import { conversationMenuFor, quickReactions, type ConversationKind } from './conversation_menu';
 import type { ConversationScreenModel } from './conversation_screen_model';
@@ -195,6 +196,12 @@ export function useConversationActions(input: ConversationActionsInput): Convers
     openSearch,
     toggleMute: (summary) => toggleChatMute({ l, dialogs, snackBars, isShown, container, router }, summary),
     addToList: () => router.push('/settings/lists'),
+    clearChat: (id) => showClearChatSheet({ l, dialogs, snackBars, isShown, container, router }, id),
+    addMembers: async (id) => {
+      const { GroupAddMembersScreen } = await import('./group_info_screen');
+      if (!isShown()) return;
+      await dialogs.show<void>((close) => <GroupAddMembersScreen chatId={id} close={() => close(undefined)} />);
+    },
     addChatShortcut: (avatar, id, label) =>
       addChatShortcut(
         {

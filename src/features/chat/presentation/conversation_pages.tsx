@@ -1,6 +1,4 @@
-// The pages the conversation opens: the security code, message info, and least pages for the screens of its menu and
-// actions that are not built yet (their props are what the router passes, so the real screens can take their places).
-import { LeastPage } from '../../../core/router/least_page';
+// The pages the conversation opens: the security code and message info.
 import { StoredMessage } from '../application/stored_message';
 
 export { SecurityCodeScreen } from './info/security_code_screen';
@@ -10,12 +8,3 @@ export { MessageInfoScreen } from './info/message_info_screen';
 export function messageExtra(extra: unknown): StoredMessage | null {
   return extra instanceof StoredMessage ? extra : null;
 }
-
-export function AddMembersLeastPage(_: { chatId: string }) {
-  return <LeastPage title="chatMenu.addMembers" />;
-}
-
-export function ClearChatLeastPage(_: { chatId: string }) {
-  return <LeastPage title="chatMenu.clearChat" />;
-}
-

@@ -189,10 +189,15 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
   }, [view.text, view.caret]);
 
   useLayoutEffect(() => {
-    const body = bodyRef.current;
-    if (!body || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setBodyHeight(body.clientHeight));
-    observer.observe(body);
+    // The room under the app bar, the composer's included: the list's own height shrinks as the emoji panel grows, and
+    // sizing the panel from it would chase itself.
+    const root = rootRef.current;
+    if (!root || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const bar = root.firstElementChild;
+      setBodyHeight(root.clientHeight - (bar instanceof HTMLElement ? bar.offsetHeight : 0));
+    });
+    observer.observe(root);
     return () => observer.disconnect();
   }, []);
 

@@ -89,6 +89,10 @@ describe('EmojiPanel', () => {
     type('geen i');
     const shown = () => [...host.querySelectorAll('.kesto-emoji-list:not([hidden]) .kesto-emoji-cell')].map((b) => b.textContent);
     expect(shown()).toEqual(['🤷']);
+    // Pressing a result keeps the search field focused, so the host stays tall and the next pick can follow.
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    host.querySelector('.kesto-emoji-list:not([hidden]) .kesto-emoji-cell')!.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
     expect(host.querySelector('.kesto-emoji-categories')).toBeNull();
     type('qqq');
     expect(host.textContent).toContain('Geen emoji gevonden.');

@@ -37,11 +37,12 @@ function Heading({ text, marker }: { text: string; marker?: (element: HTMLElemen
   );
 }
 
-function EmojiGrid({ emoji, onPick }: { emoji: readonly string[]; onPick: (emoji: string) => void }) {
+/** keepFocus: a press leaves the focus where it is (the search field stays open for the next pick). */
+function EmojiGrid({ emoji, onPick, keepFocus = false }: { emoji: readonly string[]; onPick: (emoji: string) => void; keepFocus?: boolean }) {
   return (
     <div className="kesto-emoji-grid">
       {emoji.map((e) => (
-        <button key={e} type="button" className="kesto-emoji-cell" onClick={() => onPick(e)}>
+        <button key={e} type="button" className="kesto-emoji-cell" onMouseDown={keepFocus ? (event) => event.preventDefault() : undefined} onClick={() => onPick(e)}>
           {e}
         </button>
       ))}
@@ -200,7 +201,7 @@ export function EmojiPanel({ onEmoji, onSticker, onBackspace, onSearchFocusChang
         ))}
       </div>
       {!stickerTab && trimmed !== '' && (
-        <div className="kesto-emoji-list">{results.length > 0 ? <EmojiGrid emoji={results} onPick={pick} /> : <p className="kesto-emoji-none">{l.text('emoji.noneFound')}</p>}</div>
+        <div className="kesto-emoji-list">{results.length > 0 ? <EmojiGrid emoji={results} onPick={pick} keepFocus /> : <p className="kesto-emoji-none">{l.text('emoji.noneFound')}</p>}</div>
       )}
       {onSticker && <StickerTab hidden={!stickerTab} onPick={pickSticker} headings={stickerHeadings} marker={marker} />}
       {!stickerTab && trimmed === '' && (

@@ -21,6 +21,8 @@ function scene(summary: ChatSummary | null, moreChoice?: ConversationMenuItem, p
     openSearch: () => void calls.push('search'),
     toggleMute: async (s) => void calls.push(`mute ${s.id}`),
     addToList: async (id) => void calls.push(`list ${id}`),
+    clearChat: async (id) => void calls.push(`clear ${id}`),
+    addMembers: async (id) => void calls.push(`add members ${id}`),
     addChatShortcut: async (avatar, id, label) => {
       calls.push(`shortcut ${id} ${label} ${avatar}`);
       return pinned;
@@ -37,7 +39,7 @@ describe('runMenuItem', () => {
   it.each<[ConversationMenuItem, ChatSummary | null, string[]]>([
     ['newGroup', direct, ['push /new-group ["peer"]']],
     ['newGroup', group, []],
-    ['addMembers', group, ['push /chat/c1/add-members']],
+    ['addMembers', group, ['add members c1']],
     ['viewContact', direct, ['info contact']],
     ['groupInfo', group, ['info group']],
     ['groupMedia', group, ['push /chat/c1/media']],
@@ -46,7 +48,7 @@ describe('runMenuItem', () => {
     ['mute', direct, ['mute c1']],
     ['unmute', null, []],
     ['wallpaper', direct, ['push /settings/appearance/wallpaper']],
-    ['clearChat', direct, ['push /chat/c1/clear']],
+    ['clearChat', direct, ['clear c1']],
     ['exportChat', direct, ['push /chat/c1/export']],
     ['addShortcut', direct, ['shortcut c1 Anna (You) a.png']],
     ['addToList', direct, ['list c1']],
@@ -57,10 +59,13 @@ describe('runMenuItem', () => {
     expect(s.calls).toEqual(expected);
   });
 
-  it('"More" opens the second menu and runs its choice', async () => {
-    const s = scene(direct, 'exportChat');
+  it.each<[ConversationMenuItem, string]>([
+    ['exportChat', 'push /chat/c1/export'],
+    ['clearChat', 'clear c1'],
+  ])('"More" opens the second menu and runs its choice: %s', async (choice, expected) => {
+    const s = scene(direct, choice);
     await s.run('more');
-    expect(s.calls).toEqual(['push /chat/c1/export']);
+    expect(s.calls).toEqual([expected]);
   });
 
   it('a shortcut of the self chat is labelled with the own name, and one not pinned says so', async () => {

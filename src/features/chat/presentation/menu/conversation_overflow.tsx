@@ -68,6 +68,10 @@ export interface MenuPorts {
   openSearch(): void;
   toggleMute(summary: ChatSummary): Promise<void>;
   addToList(chatId: string): Promise<void>;
+  /** The clear-chat sheet; settles once it closed. */
+  clearChat(chatId: string): Promise<unknown>;
+  /** The group's add-members flow; settles once it closed. */
+  addMembers(chatId: string): Promise<void>;
   addChatShortcut(avatarAddress: string | null, chatId: string, label: string): Promise<boolean>;
   snack(text: string): void;
 }
@@ -79,7 +83,7 @@ export async function runMenuItem(ports: MenuPorts, l: AppLocalizations, button:
       if (target.peerId !== null) await ports.push('/new-group', [target.peerId]);
       return;
     case 'addMembers':
-      return ports.push(`${chat}/add-members`);
+      return ports.addMembers(ports.chatId);
     case 'viewContact':
     case 'groupInfo':
       return ports.openChatInfo(target.summary?.type === 'GROUP');
@@ -100,7 +104,8 @@ export async function runMenuItem(ports: MenuPorts, l: AppLocalizations, button:
       return;
     }
     case 'clearChat':
-      return ports.push(`${chat}/clear`);
+      await ports.clearChat(ports.chatId);
+      return;
     case 'exportChat':
       return ports.push(`${chat}/export`);
     case 'addShortcut':
