@@ -29,6 +29,7 @@ import { ConversationScreenModel } from './conversation_screen_model';
 import type { ConversationServices } from './conversation_services';
 import { useGroupMembers, useWatchedProfiles } from './conversation_sources';
 import { MessageList, type MessageListHandle } from './message_list';
+import { pasteImages, useConversationSends } from './conversation_sends_host';
 import './conversation_screen.css';
 
 export interface ConversationScreenProps {
@@ -157,6 +158,8 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
     model.afterRedraw(self ? null : peerId);
   });
 
+  const sends = useConversationSends(chatId, model);
+
   const noticeSerial = view.notice?.serial ?? 0;
   useEffect(() => {
     if (view.notice) snackBars.show(l.text(view.notice.id));
@@ -225,7 +228,7 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
   const reply = view.replyTo;
   return (
     <ChatThemeScope>
-      <div className="kesto-conversation" data-key="conversation" ref={rootRef}>
+      <div className="kesto-conversation" data-key="conversation" ref={rootRef} onPaste={(event) => pasteImages(event, sends)}>
         <KestoAppBar
           title={title}
           subtitle={subtitle}
@@ -265,8 +268,8 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
           fieldRef={fieldRef}
           onDraftChanged={(text, caret) => model.textChanged(text, caret)}
           onSend={() => void model.send()}
-          onAttach={() => void router.push(`/chat/${encodeURIComponent(chatId)}/attach`)}
-          onCamera={() => void router.push(`/chat/${encodeURIComponent(chatId)}/attach`)}
+          onAttach={() => void sends.attach(title)}
+          onCamera={() => void sends.attach(title, 'camera')}
           onVoice={() => void router.push(`/chat/${encodeURIComponent(chatId)}/voice`)}
           editing={editing !== null}
           panelHeight={0.4 * bodyHeight}
