@@ -30,6 +30,7 @@ import type { ConversationServices } from './conversation_services';
 import { useGroupMembers, useWatchedProfiles } from './conversation_sources';
 import { MessageList, type MessageListHandle } from './message_list';
 import { pasteImages, useConversationSends } from './conversation_sends_host';
+import { VoiceRecorderBar } from './voice_recorder_bar';
 import './conversation_screen.css';
 
 export interface ConversationScreenProps {
@@ -270,7 +271,16 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
           onSend={() => void model.send()}
           onAttach={() => void sends.attach(title)}
           onCamera={() => void sends.attach(title, 'camera')}
-          onVoice={() => void router.push(`/chat/${encodeURIComponent(chatId)}/voice`)}
+          onVoice={() => {}}
+          voiceControl={
+            <VoiceRecorderBar
+              onSend={(recording) => void sends.sendVoice(recording)}
+              allowViewOnce={!self}
+              restoredDraft={view.restoredVoice ?? null}
+              onDraft={(voice) => model.keepVoiceDraft(voice)}
+              expectLate={(task) => model.expectLateDraft(task)}
+            />
+          }
           editing={editing !== null}
           panelHeight={0.4 * bodyHeight}
           tallPanelHeight={0.66 * bodyHeight}
