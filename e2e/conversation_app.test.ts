@@ -28,10 +28,12 @@ test('the conversation opens in the signed-in app, its attach button opens the a
   await keepScreenshot(page, 'conversation-app');
   await field.fill('');
   await page.getByRole('button', { name: 'Attach' }).click();
-  for (const name of ['Gallery', 'Camera', 'Contact', 'Document', 'Audio']) await page.getByRole('button', { name, exact: true }).waitFor();
+  const sheet = page.locator('[data-key^="attach-"]');
+  await sheet.first().waitFor();
+  expect(await sheet.evaluateAll((tiles) => tiles.map((tile) => tile.textContent))).toEqual(['Gallery', 'Camera', 'Contact', 'Document', 'Audio']);
   await keepScreenshot(page, 'conversation-app-attach-sheet');
   await page.keyboard.press('Escape');
-  await page.getByRole('button', { name: 'Gallery', exact: true }).waitFor({ state: 'detached' });
+  await sheet.first().waitFor({ state: 'detached' });
   expect(await location(page)).toBe('/chat/no-such-chat');
   await page.getByRole('button', { name: 'Record a voice message' }).waitFor();
 });

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { keepScreenshot } from './browser';
 import { startCheckPages, type CheckPages } from './check_page_server';
-import { control, location, newNumber, signIn, usePeopleBrowser } from './sign_in_helpers';
+import { control, location, newNumber, signIn, usePeopleBrowser, type AppHooks } from './sign_in_helpers';
+
+declare const window: Window & { __kestoApp: AppHooks };
 
 // One loud second of a tone, then one silent second, for the fake microphone.
 function toneWav(file: string, secondsLong: number): void {

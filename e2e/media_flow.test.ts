@@ -118,7 +118,8 @@ test('photos and a video picked, one photo drawn on, cropped and turned, the vid
   await keepScreenshot(anna, 'media-flow-preview');
   await batch.getByRole('textbox', { name: 'Add a caption' }).fill('Trip');
   await batch.getByRole('button', { name: 'Send' }).click();
-  await expect.poll(() => location(anna), { timeout: 60000 }).toBe(`/chat/${chatId}`);
+  // The batch is queued (four bubbles) before the next image is pasted, so it is sent first.
+  await expect.poll(() => anna.locator('[data-key="visual-body"]').count(), { timeout: 60000 }).toBe(4);
 
   // A pasted image goes straight to the preview, which has nothing to offer in HD for it.
   const pasted = fixtures.get('forest.jpg')!.toString('base64');

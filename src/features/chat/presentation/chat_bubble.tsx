@@ -17,7 +17,7 @@ import { formatClock, isStickerMessage, isUnreadable, isWaitingForKey, messagePr
 import { groupSystemEventText, type ProfileLookup } from './chat_names';
 import { useGroupMembers } from './conversation_sources';
 import { LinkText, useOpenLink } from './link_text';
-import { MediaBody } from './media_bubbles';
+import { MediaBody, QuotedThumbnail } from './media_bubbles';
 import { linkAddresses } from './text_runs';
 import './chat_bubble.css';
 
@@ -203,6 +203,7 @@ function Quote({
         <span className="kesto-quote-sender">{senderName || l.text('chat.unknown')}</span>
         <span className="kesto-quote-preview">{preview}</span>
       </span>
+      {quoted && (quoted.contentType === 'image' || quoted.contentType === 'video') && <QuotedThumbnail message={quoted} />}
     </button>
   );
 }

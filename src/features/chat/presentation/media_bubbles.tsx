@@ -482,3 +482,13 @@ function ClipVideo({ file, videoRef, onPlaying, onEnded, onFailed }: { file: str
 }
 
 export type { VoicePlayback };
+
+/** The small picture of a quoted photo or video; it never starts a download, and a view-once message shows none. */
+export function QuotedThumbnail({ message }: { message: StoredMessage }) {
+  const video = message.contentType === 'video';
+  const own = useOwnFile(message.viewOnce ? null : ownPathOf(message, true));
+  const key = message.viewOnce || message.outgoing || message.mediaObjectId === null ? null : video ? `${message.mediaObjectId}-preview` : message.mediaObjectId;
+  const state = useDownloadState(key);
+  const file = message.viewOnce ? null : (own ?? (state.kind === 'ready' ? state.file : null));
+  return <span className="kesto-quoted-thumb">{file !== null ? <PosterImage file={file} /> : <MediaBodyIcon name={video ? 'film' : 'image'} size={18} />}</span>;
+}
