@@ -1,6 +1,6 @@
 // The bodies a bubble draws for its media: photos, videos, GIFs and stickers, documents, voice notes and audio
 // files, video notes and view-once media. None owns data; each follows its download state and upload fraction.
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { KestoRouterContext } from '../../../core/router/router_context';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
@@ -11,7 +11,7 @@ import { voicePlaybackProvider, voicePlayerProvider, type VoicePlayback } from '
 import { AsyncValue } from '../../../core/providers/async_value';
 import { useContainer, useProvider } from '../../../core/providers/react';
 import { gifsAnimateProvider } from '../../../core/storage/device_settings_providers';
-import { confirmDestructive, useDialogs, type DialogHostHandle } from '../../../core/widgets';
+import { confirmDestructive, KestoModal, useDialogs, type DialogHostHandle } from '../../../core/widgets';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { mediaDownloadsProvider, type MediaDownloads, type MediaDownloadState } from '../application/media_downloads';
@@ -231,10 +231,16 @@ export async function showStickerPopup(dialogs: DialogHostHandle, file: string, 
 
 function StickerPopup({ file, label, close }: { file: string; label: string; close: () => void }) {
   const { url } = useFileUrl(file);
+  const titleId = useId();
   return (
-    <button type="button" className="kesto-sticker-popup" data-key="sticker-popup" aria-label={label} onClick={close} autoFocus>
-      {url !== null && <img src={url} alt="" />}
-    </button>
+    <KestoModal kind="dialog" labelledBy={titleId} className="kesto-sticker-popup-panel" onDismiss={close}>
+      <button type="button" className="kesto-sticker-popup" data-key="sticker-popup" onClick={close}>
+        <span id={titleId} className="kesto-visually-hidden">
+          {label}
+        </span>
+        {url !== null && <img src={url} alt="" />}
+      </button>
+    </KestoModal>
   );
 }
 

@@ -1,13 +1,13 @@
 // A view-once message in the conversation: only its kind, then "Opened" or that it expired. Its recipient opens it
 // once; the file lives only while it is shown.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { mediaFileCacheProvider } from '../../../core/media/media_file_cache';
 import { voicePlayerProvider, type VoicePlayback, type VoicePlayer } from '../../../core/media/voice_player';
 import { useContainer, useProvider } from '../../../core/providers/react';
-import { useDialogs, type DialogHostHandle } from '../../../core/widgets';
+import { KestoModal, useDialogs, type DialogHostHandle } from '../../../core/widgets';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsStateProvider, latestContacts } from '../../contacts/application/contacts_controller';
@@ -100,6 +100,7 @@ export async function showViewOnceVoiceSheet(dialogs: DialogHostHandle, player: 
 
 export function ViewOnceVoiceSheet({ player, file, playbackId, onStarted, close }: { player: VoicePlayer; file: string; playbackId: string; onStarted: () => void; close: () => void }) {
   const l = useAppLocalizations();
+  const titleId = useId();
   const [shownPlayback, setShownPlayback] = useState<VoicePlayback | null>(null);
   const [failed, setFailed] = useState(false);
   const started = useRef(false);
@@ -144,10 +145,11 @@ export function ViewOnceVoiceSheet({ player, file, playbackId, onStarted, close 
 
   const playing = shownPlayback?.playing ?? false;
   return (
-    <div className="kesto-view-once-sheet" role="dialog" aria-label={l.text('viewOnce.voiceTitle')}>
+    <KestoModal kind="sheet" labelledBy={titleId} className="kesto-sheet kesto-view-once-sheet" onDismiss={close}>
+      <span className="kesto-sheet-handle" aria-hidden="true" />
       <div className="kesto-view-once-sheet-title">
         <MediaBodyIcon name="viewOnce" />
-        <span>{l.text('viewOnce.voiceTitle')}</span>
+        <span id={titleId}>{l.text('viewOnce.voiceTitle')}</span>
       </div>
       <div className="kesto-view-once-sheet-row">
         <button
@@ -166,6 +168,6 @@ export function ViewOnceVoiceSheet({ player, file, playbackId, onStarted, close 
       <button type="button" className="kesto-view-once-sheet-close" onClick={close}>
         {l.text('viewOnce.close')}
       </button>
-    </div>
+    </KestoModal>
   );
 }
