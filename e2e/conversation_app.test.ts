@@ -16,7 +16,7 @@ async function signedIn(page: Page) {
   await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
 }
 
-test('the conversation opens in the signed-in app, its attach and voice buttons lead to their pages and back', async () => {
+test('the conversation opens in the signed-in app, its attach button opens the attachment sheet and the microphone records in place', async () => {
   const page = await openApp();
   await signedIn(page);
   await go(page, '/chat/no-such-chat');
@@ -28,13 +28,14 @@ test('the conversation opens in the signed-in app, its attach and voice buttons 
   await keepScreenshot(page, 'conversation-app');
   await field.fill('');
   await page.getByRole('button', { name: 'Attach' }).click();
-  await expect.poll(() => location(page)).toBe('/chat/no-such-chat/attach');
-  await page.getByRole('button', { name: 'Back' }).last().click();
-  await expect.poll(() => location(page)).toBe('/chat/no-such-chat');
-  await page.getByRole('button', { name: 'Record a voice message' }).click();
-  await expect.poll(() => location(page)).toBe('/chat/no-such-chat/voice');
-  await page.getByRole('heading', { name: 'Voice message' }).waitFor();
-  await keepScreenshot(page, 'conversation-app-voice');
+  const sheet = page.locator('[data-key^="attach-"]');
+  await sheet.first().waitFor();
+  expect(await sheet.evaluateAll((tiles) => tiles.map((tile) => tile.textContent))).toEqual(['Gallery', 'Camera', 'Contact', 'Document', 'Audio']);
+  await keepScreenshot(page, 'conversation-app-attach-sheet');
+  await page.keyboard.press('Escape');
+  await sheet.first().waitFor({ state: 'detached' });
+  expect(await location(page)).toBe('/chat/no-such-chat');
+  await page.getByRole('button', { name: 'Record a voice message' }).waitFor();
 });
 
 test('in Dutch', async () => {

@@ -55,7 +55,6 @@ test('photos and a video picked, one photo drawn on, cropped and turned, the vid
   await anna.evaluate((a) => window.__kestoApp.go(a), `/chat/${chatId}`);
   await anna.locator('[data-key="composer-field"]').waitFor();
   await anna.getByRole('button', { name: 'Attach' }).click();
-  await expect.poll(() => location(anna)).toBe(`/chat/${chatId}/attach`);
 
   // One photo: the editor opens. Draw a line, crop from the top-left corner, turn it, confirm.
   await pickFromGallery(anna, [file('beach.png', 'image/png')]);
@@ -98,7 +97,6 @@ test('photos and a video picked, one photo drawn on, cropped and turned, the vid
 
   // Two photos and a video: no editor; trim the video in the preview.
   await anna.getByRole('button', { name: 'Attach' }).click();
-  await expect.poll(() => location(anna)).toBe(`/chat/${chatId}/attach`);
   await pickFromGallery(anna, [file('beach.png', 'image/png'), file('forest.jpg', 'image/jpeg'), file('clip.mp4', 'video/mp4')]);
   const batch = top(anna);
   await batch.getByRole('heading', { name: '3 files' }).waitFor({ timeout: 30000 });
@@ -120,13 +118,12 @@ test('photos and a video picked, one photo drawn on, cropped and turned, the vid
   await keepScreenshot(anna, 'media-flow-preview');
   await batch.getByRole('textbox', { name: 'Add a caption' }).fill('Trip');
   await batch.getByRole('button', { name: 'Send' }).click();
-  await expect.poll(() => location(anna), { timeout: 60000 }).toBe(`/chat/${chatId}`);
+  // The batch is queued (four bubbles) before the next image is pasted, so it is sent first.
+  await expect.poll(() => anna.locator('[data-key="visual-body"]').count(), { timeout: 60000 }).toBe(4);
 
   // A pasted image goes straight to the preview, which has nothing to offer in HD for it.
-  await anna.getByRole('button', { name: 'Attach' }).click();
-  await expect.poll(() => location(anna)).toBe(`/chat/${chatId}/attach`);
   const pasted = fixtures.get('forest.jpg')!.toString('base64');
-  await anna.getByRole('group', { name: 'Paste or drop an image here' }).focus();
+  await anna.locator('[data-key="composer-field"]').focus();
   await anna.evaluate((data) => {
     const transfer = new DataTransfer();
     transfer.items.add(new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], 'image.jpg', { type: 'image/jpeg' }));

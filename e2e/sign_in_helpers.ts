@@ -34,11 +34,11 @@ export function newNumber(): { e164: string; typed: string } {
 }
 
 /** One browser for the file; each opened app gets its own phone-sized context, closed after its test. */
-export function usePeopleBrowser(): { openApp(locale?: string, options?: { hasTouch?: boolean }, address?: string): Promise<Page> } {
+export function usePeopleBrowser(browserArgs: readonly string[] = []): { openApp(locale?: string, options?: { hasTouch?: boolean }, address?: string): Promise<Page> } {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserArgs);
   });
   afterEach(async () => {
     for (const context of contexts.splice(0)) await context.close();

@@ -1,4 +1,6 @@
 import { createRoot } from 'react-dom/client';
+import { appDirectoriesProvider } from './core/media/app_directories';
+import { sweepViewOnceMedia } from './features/chat/application/view_once_sweep';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ProviderScope, useContainer, useProvider } from './core/providers/react';
 import { debugFailure } from './core/diagnostics/debug_line';
@@ -181,6 +183,7 @@ async function start() {
   await textsReady(resolveAppLocale(appearance.localeCode, deviceLocalesStore.getSnapshot()));
   const container = createAppContainer(appearance);
   recordUncaughtErrorsInto(container, errors);
+  void sweepViewOnceMedia(container.read(appDirectoriesProvider));
   let testOutlet: ReactNode = null;
   if (import.meta.env.VITE_KESTO_TEST_HOOKS === '1') {
     (await import('./core/storage/test_hooks')).installStorageTestHooks(container);

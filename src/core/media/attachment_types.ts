@@ -110,6 +110,9 @@ const riskyTypes: ReadonlySet<string> = new Set([
   'application/vnd.apple.installer+xml',
 ]);
 
+// Names that install or run something whatever type the sender gave the file.
+const riskyExtensions: ReadonlySet<string> = new Set(['apk', 'jar', 'msi', 'exe', 'com', 'scr', 'dll', 'sh', 'deb', 'rpm', 'bat', 'cmd', 'dmg', 'pkg']);
+
 /** How many first bytes recognition reads. */
 export const DETECT_HEAD_BYTES = 32;
 
@@ -145,6 +148,15 @@ export const AttachmentTypes = {
   /** Installable or executable types, which the conversation warns about before opening. */
   isRisky(mimeType: string): boolean {
     return riskyTypes.has(AttachmentTypes.normalize(mimeType));
+  },
+
+  /**
+   * Whether a received file needs the warning: the type comes from the sender, so the name's extension counts too,
+   * and a file without a type is treated as risky.
+   */
+  isRiskyFile(mimeType: string | null, fileName: string | null): boolean {
+    if (mimeType === null || mimeType.trim() === '') return true;
+    return AttachmentTypes.isRisky(mimeType) || riskyExtensions.has(extensionOf((fileName ?? '').trim()));
   },
 
   /** The MIME type of a file from its first bytes and its name, or null when the file is not accepted. */

@@ -13,10 +13,11 @@ import type { ContactDto } from '../../contacts/domain/contact_dto';
 import type { StoredMessage } from '../application/stored_message';
 import { ContactShareDto } from '../domain/chat_models';
 import { ChatIcon } from './chat_icons';
-import { formatClock, formatFileSize, isStickerMessage, isUnreadable, isWaitingForKey, mediaLabel, messagePreview, senderNameColour } from './chat_format';
+import { formatClock, isStickerMessage, isUnreadable, isWaitingForKey, messagePreview, senderNameColour } from './chat_format';
 import { groupSystemEventText, type ProfileLookup } from './chat_names';
 import { useGroupMembers } from './conversation_sources';
 import { LinkText, useOpenLink } from './link_text';
+import { MediaBody, QuotedThumbnail } from './media_bubbles';
 import { linkAddresses } from './text_runs';
 import './chat_bubble.css';
 
@@ -141,19 +142,7 @@ function BubbleBody({
   return status(l.text('chat.cannotShow'));
 }
 
-/** Until the media bodies are drawn, a media message shows its kind and size on a plate. */
-const leastMediaBody: MediaBodyRenderer = (message) => <LeastMediaPlate message={message} />;
-
-function LeastMediaPlate({ message }: { message: StoredMessage }) {
-  const l = useAppLocalizations();
-  const size = formatFileSize(message.mediaSizeBytes);
-  return (
-    <div className="kesto-media-plate">
-      <span>{isStickerMessage(message) ? l.text('chat.sticker') : mediaLabel(l, message.contentType)}</span>
-      {size !== '' && <span className="kesto-media-plate-size">{size}</span>}
-    </div>
-  );
-}
+const leastMediaBody: MediaBodyRenderer = (message, outgoing) => <MediaBody message={message} mine={outgoing} />;
 
 /** A sticker has no bubble, so its quote gets a plate of the bubble's fill. */
 export function StickerQuotePlate({ outgoing, children }: { outgoing: boolean; children?: ReactNode }) {
@@ -214,6 +203,7 @@ function Quote({
         <span className="kesto-quote-sender">{senderName || l.text('chat.unknown')}</span>
         <span className="kesto-quote-preview">{preview}</span>
       </span>
+      {quoted && (quoted.contentType === 'image' || quoted.contentType === 'video') && <QuotedThumbnail message={quoted} />}
     </button>
   );
 }

@@ -174,6 +174,9 @@ describe('gallery names', () => {
     ['no name', 'video/quicktime', null, 'Kesto_20260314_090507.mov'],
     ['an empty name', 'audio/mp4', '', 'Kesto_20260314_090507.m4a'],
     ['a type missing from the map', 'image/heic', null, 'Kesto_20260314_090507'],
+    ['a peer name with a path', 'image/jpeg', '../../etc/evil.jpg', 'evil.jpg'],
+    ['a peer name with a right-to-left override', 'application/pdf', 'report\u202Efdp.exe', 'reportfdp.exe'],
+    ['a peer name of separators only', 'image/jpeg', '///', 'bestand'],
   ])('%s', (_, mime, name, result) => {
     expect(galleryFileName(mime, name, created)).toBe(result);
   });

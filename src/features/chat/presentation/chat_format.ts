@@ -1,6 +1,7 @@
 // The short texts every chat view shows for stored data: clock and day labels, sizes, durations, previews, media
 // labels, gallery names and sender colours. Pure; no input or output.
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
+import { sanitizeFileName } from '../../../core/media/attachment_types';
 import type { Argb } from '../../../core/theme/color';
 import type { StoredMessage } from '../application/stored_message';
 import type { MessageContentType } from '../domain/chat_enums';
@@ -163,7 +164,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** The given name when it is a real one; else "Kesto_" + the local creation stamp + the type's extension. */
 export function galleryFileName(mimeType: string, fileName: string | null | undefined, createdAt: Date): string {
-  const given = (fileName ?? '').trim();
+  // The name comes from the peer: it must not reach the saved file's name with separators or invisible characters.
+  const given = (fileName ?? '').trim() === '' ? '' : sanitizeFileName(fileName ?? '');
   if (given !== '' && !mediaIdShape.test(given)) return given;
   const stamp =
     `${createdAt.getFullYear()}${two(createdAt.getMonth() + 1)}${two(createdAt.getDate())}_` +

@@ -1,6 +1,6 @@
 // The input row of a conversation: emoji toggle, the growing text field, attach and camera, and send or the microphone.
 // It owns only input state; the screen owns the text, the draft and every send.
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { AsyncValue, provider } from '../../../core/providers';
 import { useProvider } from '../../../core/providers/react';
 import { chatTextScaleProvider, deviceSettingsProvider } from '../../../core/storage/device_settings_providers';
@@ -39,6 +39,8 @@ export interface ComposerProps {
   onAttach: () => void;
   onCamera: () => void;
   onVoice: () => void;
+  /** The voice recorder, drawn in place of the plain microphone button when given. */
+  voiceControl?: ReactNode;
   editing: boolean;
   /** The emoji panel's normal and tall height limits. */
   panelHeight: number;
@@ -47,7 +49,7 @@ export interface ComposerProps {
   backRef?: RefObject<(() => boolean) | null>;
 }
 
-export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onCamera, onVoice, editing, panelHeight, tallPanelHeight, backRef }: ComposerProps) {
+export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onCamera, onVoice, voiceControl, editing, panelHeight, tallPanelHeight, backRef }: ComposerProps) {
   const l = useAppLocalizations();
   const textScale = useProvider(chatTextScaleProvider);
   const enterIsSend = useProvider(enterIsSendProvider);
@@ -164,6 +166,8 @@ export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onC
           <button type="button" className="kesto-composer-send" data-key="composer-send" title={l.text('composer.send')} aria-label={l.text('composer.send')} onClick={onSend}>
             <ChatIcon name="send" />
           </button>
+        ) : voiceControl ? (
+          voiceControl
         ) : (
           <button type="button" className="kesto-composer-send kesto-composer-mic" data-key="composer-mic" title={l.text('composer.voice')} aria-label={l.text('composer.voice')} onClick={onVoice}>
             <ChatIcon name="mic" />

@@ -30,6 +30,8 @@ import { ConversationScreenModel } from './conversation_screen_model';
 import type { ConversationServices } from './conversation_services';
 import { useGroupMembers, useWatchedProfiles } from './conversation_sources';
 import { MessageList, type MessageListHandle } from './message_list';
+import { pasteImages, useConversationSends } from './conversation_sends_host';
+import { VoiceRecorderBar } from './voice_recorder_bar';
 import './conversation_screen.css';
 
 export interface ConversationScreenProps {
@@ -177,6 +179,8 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
     model.afterRedraw(self ? null : peerId);
   });
 
+  const sends = useConversationSends(chatId, model);
+
   const noticeSerial = view.notice?.serial ?? 0;
   useEffect(() => {
     if (view.notice) snackBars.show(l.text(view.notice.id));
@@ -253,7 +257,7 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
   const reply = view.replyTo;
   return (
     <ChatThemeScope>
-      <div className="kesto-conversation" data-key="conversation" ref={rootRef}>
+      <div className="kesto-conversation" data-key="conversation" ref={rootRef} onPaste={(event) => pasteImages(event, sends)}>
         {actions.appBar ?? (
           <KestoAppBar
             title={title}
@@ -296,9 +300,18 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
           fieldRef={fieldRef}
           onDraftChanged={(text, caret) => model.textChanged(text, caret)}
           onSend={() => void model.send()}
-          onAttach={() => void router.push(`/chat/${encodeURIComponent(chatId)}/attach`)}
-          onCamera={() => void router.push(`/chat/${encodeURIComponent(chatId)}/attach`)}
-          onVoice={() => void router.push(`/chat/${encodeURIComponent(chatId)}/voice`)}
+          onAttach={() => void sends.attach(title)}
+          onCamera={() => void sends.attach(title, 'camera')}
+          onVoice={() => {}}
+          voiceControl={
+            <VoiceRecorderBar
+              onSend={(recording) => void sends.sendVoice(recording)}
+              allowViewOnce={!self}
+              restoredDraft={view.restoredVoice ?? null}
+              onDraft={(voice) => model.keepVoiceDraft(voice)}
+              expectLate={(task) => model.expectLateDraft(task)}
+            />
+          }
           editing={editing !== null}
           panelHeight={0.4 * bodyHeight}
           tallPanelHeight={0.66 * bodyHeight}

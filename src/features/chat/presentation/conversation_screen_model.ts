@@ -1,5 +1,6 @@
 // The conversation screen's view state and everything it does between the engine and the view: opening and closing,
 // read marking, arrivals, scrolling, jumps, the unread position, composing, drafts, edits and link previews.
+import type { DraftVoice } from '../domain/chat_draft';
 import { debugFailure, errorTypeName } from '../../../core/diagnostics/debug_line';
 import { ObservableValue } from '../../../core/values/observable_value';
 import type { LinkPreview } from '../application/link_preview';
@@ -47,6 +48,8 @@ export interface ConversationViewState {
   readonly arrivals: number;
   /** A failure to show once, as a snack bar. */
   readonly notice: { readonly id: 'conversation.editFailed' | 'conversation.sendFailed' | 'conversation.tooLong'; readonly serial: number } | null;
+  /** The draft voice loaded with the conversation, for the recorder to take over. */
+  readonly restoredVoice?: DraftVoice | null;
 }
 
 const initialState: ConversationViewState = {
@@ -551,7 +554,17 @@ export class ConversationScreenModel {
     if (text !== '' || replyTo !== null || editing !== null) return;
     const usable = reply !== null && reply.chatId === this.chatId && !reply.deletedForMe && reply.deletedAt === null;
     const body = draft.body ?? '';
-    this.#set({ replyTo: usable ? reply : null, text: body, caret: body.length });
+    this.#set({ replyTo: usable ? reply : null, text: body, caret: body.length, restoredVoice: draft.voice ?? null });
+  }
+
+  /** The voice recorder's unfinished recording, kept as the chat's draft voice. */
+  keepVoiceDraft(voice: DraftVoice | null): void {
+    void this.#drafts?.voiceChanged?.(voice);
+  }
+
+  /** A draft write still to come after the screen closed. */
+  expectLateDraft(work: Promise<unknown>): void {
+    this.#drafts?.expectLate?.(work);
   }
 
   retry(localId: string): void {

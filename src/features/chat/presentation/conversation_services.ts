@@ -2,6 +2,7 @@
 // reach every service through one value.
 import type { LinkPreview } from '../application/link_preview';
 import type { StoredMessage } from '../application/stored_message';
+import type { DraftVoice } from '../domain/chat_draft';
 import type { UnreadSnapshot } from '../domain/chat_lookups';
 import type { AsyncValue } from '../../../core/providers';
 import type { ReadonlyObservableValue } from '../../../core/values/observable_value';
@@ -16,10 +17,15 @@ export interface ConversationEngine {
   markRead(): Promise<void>;
 }
 
+
 export interface DraftKeeper {
   changed(text: string | null, replyToLocalId: string | null): void;
   flush(): Promise<void>;
-  load(): Promise<{ body: string | null; replyToLocalId: string | null } | null>;
+  load(): Promise<{ body: string | null; replyToLocalId: string | null; voice?: DraftVoice | null } | null>;
+  /** The recording kept as the chat's draft voice, or none. */
+  voiceChanged?(voice: DraftVoice | null): Promise<void>;
+  /** Draft work that goes on after the screen closed. */
+  expectLate?(work: Promise<unknown>): void;
 }
 
 export interface TypingPort {

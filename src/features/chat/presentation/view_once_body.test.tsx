@@ -1,0 +1,64 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { Subject } from 'rxjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { VoicePlayback, type VoicePlayer } from '../../../core/media/voice_player';
+import { viewHarness } from '../testing/view_harness';
+import { ViewOnceVoiceSheet } from './view_once_body';
+
+let harness = viewHarness();
+afterEach(() => {
+  harness.dispose();
+  harness = viewHarness();
+});
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+function fakePlayer(failPlay = false) {
+  const playback = new Subject<VoicePlayback>();
+  const calls: string[] = [];
+  const player: VoicePlayer = {
+    playback,
+    current: new VoicePlayback(null, 0, 0, false, 1),
+    play: async (file, id, options) => {
+      calls.push(`play ${file} ${id} ${options?.speed}`);
+      if (failPlay) throw new Error('no audio');
+    },
+    pause: async () => void calls.push('pause'),
+    stop: async () => void calls.push('stop'),
+    seekTo: async () => {},
+    setSpeed: async () => {},
+    dispose: async () => {},
+  };
+  return { player, calls, emit: (value: VoicePlayback) => act(() => playback.next(value)) };
+}
+
+describe('ViewOnceVoiceSheet', () => {
+  it('plays at speed 1, reports the start once, closes itself at the end and stops nothing it no longer holds', async () => {
+    const { player, calls, emit } = fakePlayer();
+    let started = 0;
+    let closed = 0;
+    const { host } = harness.mount(<ViewOnceVoiceSheet player={player} file="/cache/view-once/f1" playbackId="view-once-l1" onStarted={() => started++} close={() => closed++} />);
+    await settle();
+    expect(calls).toEqual(['play /cache/view-once/f1 view-once-l1 1']);
+    emit(new VoicePlayback('other', 0, 1000, true, 1));
+    expect(started).toBe(0);
+    emit(new VoicePlayback('view-once-l1', 100, 3000, true, 1));
+    emit(new VoicePlayback('view-once-l1', 900, 3000, true, 1));
+    expect([started, closed]).toEqual([1, 0]);
+    emit(new VoicePlayback('view-once-l1', 0, 3000, false, 1));
+    expect(closed).toBe(1);
+    expect(host.ownerDocument.body.textContent).toContain('View once voice message');
+  });
+
+  it('a playback that never starts shows the failure line and reports no start; leaving stops the player it holds', async () => {
+    const { player, calls, emit } = fakePlayer(true);
+    let started = 0;
+    harness.mount(<ViewOnceVoiceSheet player={player} file="/f" playbackId="view-once-l2" onStarted={() => started++} close={() => {}} />);
+    await settle();
+    expect(document.body.textContent).toContain("This voice message can't be played.");
+    emit(new VoicePlayback('view-once-l2', 0, 3000, false, 1));
+    harness.dispose();
+    expect(started).toBe(0);
+    expect(calls.at(-1)).toBe('stop');
+  });
+});
