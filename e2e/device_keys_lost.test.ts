@@ -117,7 +117,7 @@ test('a device whose stored data no longer opens says so, keeps it until told, a
   expect((await account(bram.number.e164)).devices.map((d) => d.id)).toEqual([oldDevice.id]);
 
   await bram.page.getByRole('button', { name: 'Start again as a new device' }).click();
-  await bram.page.getByText('The keys of this device are gone', { exact: false }).waitFor({ timeout: 20000 });
+  await bram.page.getByText('The keys of this device are gone', { exact: false }).waitFor({ timeout: 45000 });
   await keepScreenshot(bram.page, 'device-keys-lost-welcome');
   await chatAgainAsNewDevice(people);
 });

@@ -216,7 +216,7 @@ describe('a group across a restart', () => {
       expect(carols).toMatchObject({ id: group.id, title: 'Trio', last_message: { content_type: 'SYSTEM' } });
       expect(carols.participants.map((p: Json) => p.account_id)).not.toContain(carol.account.id);
       const history = (await call(carol, 'GET', `/messages?chat_id=${group.id}`)).body.messages.map((m: Json) => m.client_message_id);
-      expect(history.slice(-2)).toEqual(['before', expect.stringMatching(/^system-/)]);
+      expect(history.slice(-2)).toEqual(['before', expect.stringMatching(/-system-/)]);
       expect(c.frames.filter((f) => f.type === 'message')).toEqual([]);
       expect((await send(carol, 'late')).status).toBe(404);
       // Letting the group go takes it off her list.

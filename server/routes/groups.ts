@@ -86,7 +86,8 @@ export function groupRoutes(context: ServerContext): void {
       {
         chatId: chat.id,
         senderAccountId: actorId,
-        clientMessageId: `system-${randomUUID()}`,
+        // Shaped like the apps' ids (chat, then microseconds), so that within one second events sort among messages by time.
+        clientMessageId: `${chat.id.slice(0, 8)}-${String(state.now() * 1000).padStart(16, '0')}-system-${randomUUID()}`,
         contentType: 'SYSTEM',
         contentAlgorithm: 'none',
         content: JSON.stringify({ event: name, actor_account_id: actorId, ...targets }),
