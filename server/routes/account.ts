@@ -1,6 +1,7 @@
 import type { Caller, ServerContext } from '../context';
 import { accountStore, signOutDevice, takeSlot } from '../account_store';
 import { ApiError, requireObject } from '../router';
+import { forgetAccountPreferences } from './preferences';
 
 export function accountRoutes({ router, state }: ServerContext): void {
   const store = accountStore(state);
@@ -51,6 +52,7 @@ export function accountRoutes({ router, state }: ServerContext): void {
       }
       store.pins.delete(accountId);
       store.twoStepChanges.delete(accountId);
+      forgetAccountPreferences(state, accountId);
       state.accounts.delete(accountId);
       return undefined;
     },

@@ -13,6 +13,7 @@ import { keyBackupRoutes } from './key_backup';
 import { mediaRoutes } from './media';
 import { messageRoutes } from './messages';
 import { profileRoutes } from './profile';
+import { preferenceRoutes } from './preferences';
 import { pushRoutes } from './push';
 import { receiptRoutes } from './receipts';
 import { rekeyRoutes } from './rekey';
@@ -21,4 +22,4 @@ import { toDeviceRoutes } from './to_device';
 import { typingPresenceRoutes } from './typing_presence';
 
 /** Every route module of the API; add yours here. */
-export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, chatRoutes, groupRoutes, messageRoutes, receiptRoutes, pushRoutes, linkPreviewRoutes, keyBackupRoutes, contactRoutes, typingPresenceRoutes, rekeyRoutes];
+export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, chatRoutes, groupRoutes, messageRoutes, receiptRoutes, pushRoutes, linkPreviewRoutes, keyBackupRoutes, contactRoutes, typingPresenceRoutes, rekeyRoutes, preferenceRoutes];
