@@ -74,6 +74,16 @@ const notificationPermissionSupervisor = fromFirstSignIn(
   async () => (await import('./core/push/notification_permission')).notificationPermissionSupervisorProvider,
 );
 
+const notificationSettingsSupervisor = fromFirstSignIn(
+  'notificationSettingsSupervisorFromFirstSignIn',
+  async () => (await import('./features/settings/application/notification_settings_controller')).notificationSettingsSupervisorProvider,
+);
+
+const chatPreferencesSupervisor = fromFirstSignIn(
+  'chatPreferencesSupervisorFromFirstSignIn',
+  async () => (await import('./features/settings/application/chat_preferences_controller')).chatPreferencesSupervisorProvider,
+);
+
 const pushSupervisor = fromFirstSignIn('pushSupervisorFromFirstSignIn', async () => (await import('./features/push/application/push_providers')).pushSupervisorProvider);
 
 /**
@@ -91,4 +101,6 @@ export const rootSupervisors: readonly Provider<unknown>[] = [
   pushNavigationProvider,
   updateGateSupervisorProvider,
   inviteLinkSupervisorProvider,
+  notificationSettingsSupervisor,
+  chatPreferencesSupervisor,
 ];
