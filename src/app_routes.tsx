@@ -37,6 +37,12 @@ const devices = () => import('./features/devices/presentation/devices_screen');
 const profile = () => import('./features/profile/presentation/profile_screen');
 const qrCode = () => import('./features/profile/presentation/qr_code_screen');
 const settings = () => import('./features/settings/presentation/placeholder_pages');
+const settingsHome = () => import('./features/settings/presentation/settings_screen');
+const settingsSearch = () => import('./features/settings/presentation/settings_search_screen');
+const notificationSettings = () => import('./features/settings/presentation/notifications_settings_screen');
+const chatsSettings = () => import('./features/settings/presentation/chats_settings_screen');
+const appearanceSettings = () => import('./features/settings/presentation/appearance_screens');
+const appInfo = () => import('./features/settings/presentation/app_info_screen');
 const mediaAttach = () => import('./features/media/presentation/media_attach_page');
 
 /** Path parameters of a matched route are always present. */
@@ -110,7 +116,7 @@ export function appRoutes(): RouteObject[] {
         },
         {
           path: 'settings',
-          ...lazyPage(settings, (m) => <m.SettingsScreen />),
+          ...lazyPage(settingsHome, (m) => <m.SettingsScreen />),
           children: [
             {
               path: 'profile',
@@ -128,17 +134,17 @@ export function appRoutes(): RouteObject[] {
             { path: 'app-lock', ...lazyPage(settings, (m) => <m.AppLockSettingsScreen />) },
             { path: 'two-step', ...lazyPage(settings, (m) => <m.TwoStepSettingsScreen />) },
             { path: 'delete-account', ...lazyPage(settings, (m) => <m.DeleteAccountScreen />) },
-            { path: 'notifications', ...lazyPage(settings, (m) => <m.NotificationsSettingsScreen />) },
-            { path: 'chats', ...lazyPage(settings, (m) => <m.ChatsSettingsScreen />), children: [{ path: 'history', ...lazyPage(settings, (m) => <m.ChatHistoryScreen />) }] },
+            { path: 'notifications', ...lazyPage(notificationSettings, (m) => <m.NotificationsSettingsScreen />) },
+            { path: 'chats', ...lazyPage(chatsSettings, (m) => <m.ChatsSettingsScreen />), children: [{ path: 'history', ...lazyPage(settings, (m) => <m.ChatHistoryScreen />) }] },
             { path: 'account', ...lazyPage(settings, (m) => <m.AccountSettingsScreen />) },
-            { path: 'appearance', ...lazyPage(settings, (m) => <m.AppearanceScreen />), children: [{ path: 'wallpaper', ...lazyPage(settings, (m) => <m.WallpaperScreen />) }] },
+            { path: 'appearance', ...lazyPage(appearanceSettings, (m) => <m.AppearanceScreen />), children: [{ path: 'wallpaper', ...lazyPage(settings, (m) => <m.WallpaperScreen />) }] },
             {
               path: 'accessibility',
-              ...lazyPage(settings, (m) => <m.AccessibilityScreen />),
-              children: [{ path: 'animation', ...lazyPage(settings, (m) => <m.AnimationSettingsScreen />) }],
+              ...lazyPage(appearanceSettings, (m) => <m.AccessibilityScreen />),
+              children: [{ path: 'animation', ...lazyPage(appearanceSettings, (m) => <m.AnimationSettingsScreen />) }],
             },
-            { path: 'help', ...lazyPage(settings, (m) => <m.HelpScreen />), children: [{ path: 'app-info', ...lazyPage(settings, (m) => <m.AppInfoScreen />) }] },
-            { path: 'search', ...lazyPage(settings, (m) => <m.SettingsSearchScreen />) },
+            { path: 'help', ...lazyPage(appearanceSettings, (m) => <m.HelpScreen />), children: [{ path: 'app-info', ...lazyPage(appInfo, (m) => <m.AppInfoScreen />) }] },
+            { path: 'search', ...lazyPage(settingsSearch, (m) => <m.SettingsSearchScreen />) },
           ],
         },
       ],
