@@ -203,7 +203,7 @@ describe('session scope', () => {
     expect(fs.existsSync(env.files.pathOf('cache', 'media'))).toBe(false);
   });
 
-  it('runs each of the twenty steps once, in order, when a device is revoked; missing directories write no line', async () => {
+  it('runs each of the twenty-one steps once, in order, when a device is revoked; missing directories write no line', async () => {
     const app = await signedInApp();
     const db = await database(app);
     const steps: string[] = [];
@@ -268,6 +268,7 @@ describe('session scope', () => {
       'cancelAll',
       'open',
       'open',
+      'open',
       'forgetToken',
     ]);
     expect([clearDiagnostics.mock.calls.length, clearDefaults.mock.calls.length]).toEqual([1, 1]);
@@ -288,6 +289,7 @@ describe('session scope', () => {
 
     const wipeLines = debug.mock.calls.map((c) => String(c[0])).filter((line) => line.includes('wipe failed'));
     expect(wipeLines.sort()).toEqual([
+      'Chat wallpaper wipe failed (RangeError)',
       'Local chat wipe failed (RangeError)',
       'Local diagnostics wipe failed (RangeError)',
       'Local key wipe failed (RangeError)',
