@@ -42,6 +42,7 @@ const settingsSearch = () => import('./features/settings/presentation/settings_s
 const notificationSettings = () => import('./features/settings/presentation/notifications_settings_screen');
 const chatsSettings = () => import('./features/settings/presentation/chats_settings_screen');
 const appearanceSettings = () => import('./features/settings/presentation/appearance_screens');
+const wallpaper = () => import('./features/settings/presentation/wallpaper_screen');
 const appInfo = () => import('./features/settings/presentation/app_info_screen');
 const mediaAttach = () => import('./features/media/presentation/media_attach_page');
 
@@ -137,7 +138,7 @@ export function appRoutes(): RouteObject[] {
             { path: 'notifications', ...lazyPage(notificationSettings, (m) => <m.NotificationsSettingsScreen />) },
             { path: 'chats', ...lazyPage(chatsSettings, (m) => <m.ChatsSettingsScreen />), children: [{ path: 'history', ...lazyPage(settings, (m) => <m.ChatHistoryScreen />) }] },
             { path: 'account', ...lazyPage(settings, (m) => <m.AccountSettingsScreen />) },
-            { path: 'appearance', ...lazyPage(appearanceSettings, (m) => <m.AppearanceScreen />), children: [{ path: 'wallpaper', ...lazyPage(settings, (m) => <m.WallpaperScreen />) }] },
+            { path: 'appearance', ...lazyPage(appearanceSettings, (m) => <m.AppearanceScreen />), children: [{ path: 'wallpaper', ...lazyPage(wallpaper, (m) => <m.WallpaperScreen />) }] },
             {
               path: 'accessibility',
               ...lazyPage(appearanceSettings, (m) => <m.AccessibilityScreen />),

@@ -29,6 +29,8 @@ import { ConversationScreenModel } from './conversation_screen_model';
 import type { ConversationServices } from './conversation_services';
 import { useGroupMembers, useWatchedProfiles } from './conversation_sources';
 import { MessageList, type MessageListHandle } from './message_list';
+import { ChatWallpaperBackdrop } from './chat_wallpaper';
+import { chatWallpaperProvider } from '../../settings/application/wallpaper_controller';
 import './conversation_screen.css';
 
 export interface ConversationScreenProps {
@@ -89,6 +91,7 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
   const accountId = useProvider(signedInAccountIdProvider);
   const account = useProvider(signedInAccountProvider);
   const chat = AsyncValue.valueOf(useProvider(chatSummaryProvider(chatId))) ?? null;
+  const wallpaper = useProvider(chatWallpaperProvider(chatId));
   const contacts = latestContacts(useProvider(contactsStateProvider)) ?? noContacts;
   const members = useGroupMembers(chatId);
   const reactions = AsyncValue.valueOf(useProvider(chatReactionsProvider(chatId))) ?? noReactions;
@@ -237,6 +240,7 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
         {!isGroup && <PeerUnreachableNotice chatId={chatId} name={title} />}
         {stale && <WaitingKeyBanner />}
         <div className="kesto-conversation-body" ref={bodyRef}>
+          <ChatWallpaperBackdrop chatId={chatId} wallpaper={wallpaper}>
           <MessageList
             rows={rows}
             rowKey={(row) => row.key}
@@ -245,6 +249,7 @@ function ConversationPage({ chatId, jump, at, services }: ConversationScreenProp
             handle={listRef}
             label={l.text('conversation.messages')}
           />
+          </ChatWallpaperBackdrop>
           <div className={view.awayFromNewest ? 'kesto-conversation-to-newest kesto-conversation-to-newest-on' : 'kesto-conversation-to-newest'} aria-hidden={!view.awayFromNewest} inert={!view.awayFromNewest}>
             <ScrollToBottomButton dataKey="scroll-to-bottom" arrivals={view.arrivals} label={l.text('chat.scrollToBottom')} onTap={() => model.scrollToNewest()} />
           </div>

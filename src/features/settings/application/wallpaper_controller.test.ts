@@ -22,7 +22,7 @@ function fakeDatabase() {
       settings = DeviceSetting.copyWith(settings, changes);
     },
     readChatWallpaper: async (chatId: string) => chats.get(chatId) ?? null,
-    setChatWallpaper: async (chatId: string, kind: string, value: string | null) => void chats.set(chatId, { chatId, kind, value }),
+    setChatWallpaper: async (chatId: string, kind: string, value: string | null) => void chats.set(chatId, { chatId, kind, value } as ChatWallpaper),
     clearChatWallpaper: async (chatId: string) => void chats.delete(chatId),
     clearChatWallpapers: async () => chats.clear(),
   };
