@@ -43,6 +43,7 @@ const notificationSettings = () => import('./features/settings/presentation/noti
 const chatsSettings = () => import('./features/settings/presentation/chats_settings_screen');
 const appearanceSettings = () => import('./features/settings/presentation/appearance_screens');
 const wallpaper = () => import('./features/settings/presentation/wallpaper_screen');
+const backup = () => import('./features/settings/presentation/backup_screen');
 const appInfo = () => import('./features/settings/presentation/app_info_screen');
 const mediaAttach = () => import('./features/media/presentation/media_attach_page');
 
@@ -125,7 +126,7 @@ export function appRoutes(): RouteObject[] {
               children: [{ path: 'qr', ...lazyPage(qrCode, (m) => <m.QrCodeScreen />) }],
             },
             { path: 'devices', ...lazyPage(devices, (m) => <m.DevicesScreen />) },
-            { path: 'backup', ...lazyPage(settings, (m) => <m.BackupScreen />) },
+            { path: 'backup', ...lazyPage(backup, (m) => <m.BackupScreen />) },
             { path: 'privacy', ...lazyPage(settings, (m) => <m.PrivacyScreen />) },
             {
               path: 'lists',

@@ -84,6 +84,11 @@ const chatPreferencesSupervisor = fromFirstSignIn(
   async () => (await import('./features/settings/application/chat_preferences_controller')).chatPreferencesSupervisorProvider,
 );
 
+const keyBackupStatus = fromFirstSignIn(
+  'keyBackupStatusFromFirstSignIn',
+  async () => (await import('./features/settings/application/key_backup_controller')).keyBackupControllerProvider,
+);
+
 const pushSupervisor = fromFirstSignIn('pushSupervisorFromFirstSignIn', async () => (await import('./features/push/application/push_providers')).pushSupervisorProvider);
 
 /**
@@ -103,4 +108,5 @@ export const rootSupervisors: readonly Provider<unknown>[] = [
   inviteLinkSupervisorProvider,
   notificationSettingsSupervisor,
   chatPreferencesSupervisor,
+  keyBackupStatus,
 ];

@@ -28,6 +28,8 @@ import { chatListServerProvider, type ChatListServer, type ChatSettingsChange } 
 import { chatStoreProvider, type ChatStore } from '../data/chat_store';
 import type { ChatDto } from '../domain/chat_models';
 import { offlineBannerTimersProvider } from '../presentation/offline_banner_state';
+import { NEVER } from 'rxjs';
+import { KeyBackupController, keyBackupControllerProvider } from '../../settings/application/key_backup_controller';
 
 export interface ChatListServerState {
   /** What GET /chats answers. */
@@ -67,7 +69,8 @@ export function chatListScreenHarness(options: { store: ChatStore; clock: Clock;
       signedInAccountProvider.overrideWithValue(accountDto({ id: 'me', displayName: 'Mia' })),
       serverClockProvider.overrideWithValue(options.clock as never),
       backgroundAnimatesProvider.overrideWithValue(false),
-      liveSocketProvider.overrideWithValue({ connected, sendFrame: () => connected.value } as unknown as LiveSocket),
+      liveSocketProvider.overrideWithValue({ connected, sendFrame: () => connected.value, frames: NEVER, deviceId: null } as unknown as LiveSocket),
+      keyBackupControllerProvider.overrideWithValue(new KeyBackupController(null)),
       offlineBannerTimersProvider.overrideWithValue(timers),
       contactsControllerProvider.overrideWithValue(contacts),
       chatStoreProvider.overrideWithValue(options.store),
