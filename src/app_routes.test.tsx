@@ -193,7 +193,7 @@ describe('signed in', () => {
     expect(h.router.canGoBack()).toBe(false);
 
     await h.router.go('/settings/help/app-info');
-    expect(h.stack().map(screenName)).toEqual(['ChatListScreen', 'SettingsLeastPage', 'SettingsLeastPage', 'SettingsLeastPage']);
+    expect(h.stack().map(screenName)).toEqual(['ChatListScreen', 'SettingsScreen', 'HelpScreen', 'AppInfoScreen']);
     await h.router.back();
     expect(h.router.uri).toBe('/settings/help');
 
@@ -255,16 +255,25 @@ describe('every address of the table', () => {
     ['/contacts/scan', 'QrScanScreen'],
     ['/contacts/invite/tok', 'InviteAcceptScreen'],
     ['/contacts/k1', 'ContactInfoScreen'],
-    ['/settings', 'SettingsLeastPage'],
+    ['/settings', 'SettingsScreen'],
     ['/settings/profile', 'ProfileScreen'],
     ['/settings/profile/qr', 'QrCodeScreen'],
     ['/settings/devices', 'DevicesScreen'],
     ['/settings/lists', 'ListsSettingsScreen'],
     ['/settings/lists/favorites', 'ManageListScreen'],
     ['/settings/lists/4', 'ManageListScreen'],
-    ...['backup', 'privacy', 'app-lock', 'two-step', 'delete-account', 'notifications', 'chats', 'chats/history', 'account', 'appearance', 'appearance/wallpaper', 'accessibility', 'accessibility/animation', 'help', 'help/app-info', 'search'].map(
-      (path): [string, string] => [`/settings/${path}`, 'SettingsLeastPage'],
-    ),
+    ['/settings/backup', 'BackupScreen'],
+    ['/settings/notifications', 'NotificationsSettingsScreen'],
+    ['/settings/chats', 'ChatsSettingsScreen'],
+    ['/settings/chats/history', 'ChatHistoryScreen'],
+    ['/settings/appearance', 'AppearanceScreen'],
+    ['/settings/appearance/wallpaper', 'WallpaperScreen'],
+    ['/settings/accessibility', 'AccessibilityScreen'],
+    ['/settings/accessibility/animation', 'AnimationSettingsScreen'],
+    ['/settings/help', 'HelpScreen'],
+    ['/settings/help/app-info', 'AppInfoScreen'],
+    ['/settings/search', 'SettingsSearchScreen'],
+    ...['privacy', 'app-lock', 'two-step', 'delete-account', 'account'].map((path): [string, string] => [`/settings/${path}`, 'SettingsLeastPage']),
   ];
 
   test('each resolves to its screen on top of its parents, signed in', async () => {
@@ -291,7 +300,7 @@ describe('every address of the table', () => {
       const inner = (top.type as () => ReactElement<{ title: string }>)();
       titles.add(inner.props.title);
     }
-    expect(titles.size).toBe(17);
+    expect(titles.size).toBe(5);
   });
 
   test('signed out, the sign-in pages resolve and stay', async () => {

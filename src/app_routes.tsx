@@ -44,6 +44,7 @@ const chatsSettings = () => import('./features/settings/presentation/chats_setti
 const appearanceSettings = () => import('./features/settings/presentation/appearance_screens');
 const wallpaper = () => import('./features/settings/presentation/wallpaper_screen');
 const backup = () => import('./features/settings/presentation/backup_screen');
+const chatHistory = () => import('./features/settings/presentation/chat_history_screen');
 const appInfo = () => import('./features/settings/presentation/app_info_screen');
 const mediaAttach = () => import('./features/media/presentation/media_attach_page');
 
@@ -137,7 +138,7 @@ export function appRoutes(): RouteObject[] {
             { path: 'two-step', ...lazyPage(settings, (m) => <m.TwoStepSettingsScreen />) },
             { path: 'delete-account', ...lazyPage(settings, (m) => <m.DeleteAccountScreen />) },
             { path: 'notifications', ...lazyPage(notificationSettings, (m) => <m.NotificationsSettingsScreen />) },
-            { path: 'chats', ...lazyPage(chatsSettings, (m) => <m.ChatsSettingsScreen />), children: [{ path: 'history', ...lazyPage(settings, (m) => <m.ChatHistoryScreen />) }] },
+            { path: 'chats', ...lazyPage(chatsSettings, (m) => <m.ChatsSettingsScreen />), children: [{ path: 'history', ...lazyPage(chatHistory, (m) => <m.ChatHistoryScreen />) }] },
             { path: 'account', ...lazyPage(settings, (m) => <m.AccountSettingsScreen />) },
             { path: 'appearance', ...lazyPage(appearanceSettings, (m) => <m.AppearanceScreen />), children: [{ path: 'wallpaper', ...lazyPage(wallpaper, (m) => <m.WallpaperScreen />) }] },
             {
