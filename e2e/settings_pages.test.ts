@@ -92,3 +92,28 @@ test('a wallpaper colour chosen in settings is painted behind a chat, and the so
   await page.getByRole('radio', { name: 'Bell' }).click();
   await page.getByText('Bell', { exact: true }).waitFor();
 });
+
+test('"Clear all chats" empties every chat after its confirmation', async () => {
+  const page = await signedIn('Daan Visser');
+  await page.getByRole('button', { name: 'New chat' }).last().click();
+  await page.getByText('Message yourself', { exact: true }).click();
+  await expect.poll(() => location(page), { timeout: 10000 }).toMatch(/^\/chat\//);
+  const chat = await location(page);
+  const composer = page.locator('[data-key="composer-field"]');
+  await composer.fill('Buy bread');
+  await page.getByRole('button', { name: 'Send' }).click();
+  const bubble = page.locator('[data-key="bubble-surface"]', { has: page.locator('.kesto-bubble-text', { hasText: 'Buy bread' }) });
+  await expect.poll(() => bubble.locator('.kesto-tick [role="img"]').getAttribute('aria-label'), { timeout: 15000 }).toBe('Delivered');
+
+  await go(page, '/settings/chats');
+  await page.getByRole('button', { name: 'Chat history' }).click();
+  await heading(page, 'Chat history');
+  await page.getByRole('button', { name: 'Clear all chats' }).click();
+  await page.getByRole('dialog', { name: 'Clear all chats?' }).getByRole('checkbox', { name: 'Delete starred messages' }).waitFor();
+  await page.getByRole('button', { name: 'Clear chats' }).click();
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+  await go(page, chat);
+  await page.locator('[data-key="composer-field"]').waitFor();
+  await expect.poll(() => page.locator('.kesto-bubble-text', { hasText: 'Buy bread' }).count(), { timeout: 15000 }).toBe(0);
+});
