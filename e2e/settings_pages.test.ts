@@ -29,8 +29,8 @@ test('the language is switched to Dutch in the app, and every settings page spea
   await go(page, '/settings');
   await page.getByRole('button', { name: /App language/ }).click();
   await page.getByRole('radio', { name: /Nederlands/ }).check();
-  await expect.poll(() => page.getByRole('button', { name: /Taal van app/ }).count()).toBe(1);
-  await page.getByText('Nederlands', { exact: true }).waitFor();
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await expect.poll(() => page.locator('[data-key="settingsRow-language"]').innerText()).toBe('Taal van app\nNederlands');
 
   for (const [address, title, line] of [
     ['/settings/notifications', 'Meldingen', 'Geluiden in de app'],

@@ -82,11 +82,16 @@ export function SettingsScreen() {
         <section className="kesto-settings-home-header" aria-label={title}>
           <div className="kesto-settings-home-band" />
           <div className="kesto-settings-home-body" />
-          <button type="button" className="kesto-settings-home-profile" onClick={() => push('/settings/profile')} data-key="settingsProfileHeader">
-            <KestoAvatar name={title} avatarUrl={account?.avatarUrl ?? null} size={112} />
-            <span className="kesto-settings-home-title">{title}</span>
+          <div className="kesto-settings-home-profile">
+            <button type="button" className="kesto-icon-button" aria-label={l.text('settingsHome.editProfile')} onClick={() => push('/settings/profile')} data-key="settingsProfileHeader">
+              <KestoAvatar name={title} avatarUrl={account?.avatarUrl ?? null} size={112} />
+            </button>
+            {/* The avatar button above is the keyboard's way to the same page. */}
+            <h1 className="kesto-settings-home-title" onClick={() => push('/settings/profile')}>
+              {title}
+            </h1>
             {handle && <span className="kesto-settings-muted">{handle}</span>}
-          </button>
+          </div>
           <button type="button" className="kesto-settings-home-about" data-placeholder={about === null} onClick={() => push('/settings/profile')}>
             {about ?? l.text('settingsHome.aboutPlaceholder')}
           </button>
