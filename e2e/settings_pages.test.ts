@@ -79,8 +79,12 @@ test('with previews off a notification shows neither the sender nor the text', a
 test('a wallpaper colour chosen in settings is painted behind a chat, and the sound chosen is kept by the server', async () => {
   const page = await signedIn('Lotte Bakker');
   await go(page, '/settings/appearance/wallpaper');
-  await page.getByRole('button', { name: 'Colour FF223047' }).click();
+  const standard = page.getByRole('button', { name: 'Default', exact: true });
+  await expect.poll(() => standard.getAttribute('aria-pressed')).toBe('true');
+  await page.getByRole('button', { name: 'Colour FF223047' }).focus();
+  await page.keyboard.press('Enter');
   await expect.poll(() => page.getByRole('button', { name: 'Colour FF223047' }).getAttribute('aria-pressed')).toBe('true');
+  expect(await standard.getAttribute('aria-pressed')).toBe('false');
   await go(page, `/chat/${CHAT}`);
   await page.getByRole('heading', { name: 'Unknown' }).waitFor();
   await expect

@@ -317,7 +317,6 @@ export const englishMessages = {
   'sounds.kesto_note': 'Note',
   'sounds.kesto_bell': 'Bell',
 
-  'settingsRow.open': 'Open {title}',
   'settingsHome.profile': 'Profile',
   'settingsHome.aboutPlaceholder': 'I\'m feeling…',
   'settingsHome.qrCode': 'QR code',
@@ -460,7 +459,6 @@ export const englishMessages = {
   'chatHistory.exitGroups': 'Also exit all groups',
   'chatHistory.deleteConfirm': 'Delete all',
   'chatHistory.someFailed': 'Some chats could not be changed. Try again.',
-  'chatHistory.selectChat': 'Select chat',
   'backup.rateLimited': 'Too many attempts. Try again in an hour.',
   'lists.introTitle': 'Organize your chats with Lists',
   'lists.introFilter': 'Any list you create becomes a filter at the top of your Chats tab.',

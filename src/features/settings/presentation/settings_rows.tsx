@@ -12,9 +12,11 @@ export interface SettingsSectionRowProps {
   /** Drawn at the end of the row (an open-in-new mark). */
   readonly trailing?: ReactNode;
   readonly dataKey?: string;
+  /** For a row that is one of several choices: whether it is the chosen one. */
+  readonly selected?: boolean;
 }
 
-export function SettingsSectionRow({ icon, title, subtitle, onTap, destructive = false, trailing, dataKey }: SettingsSectionRowProps) {
+export function SettingsSectionRow({ icon, title, subtitle, onTap, destructive = false, trailing, dataKey, selected }: SettingsSectionRowProps) {
   const content = (
     <>
       <span className="kesto-settings-row-icon" aria-hidden="true">
@@ -35,7 +37,7 @@ export function SettingsSectionRow({ icon, title, subtitle, onTap, destructive =
     );
   }
   return (
-    <button type="button" className="kesto-settings-row" data-destructive={destructive} data-key={dataKey} onClick={onTap}>
+    <button type="button" className="kesto-settings-row" data-destructive={destructive} data-key={dataKey} aria-pressed={selected} onClick={onTap}>
       {content}
     </button>
   );
