@@ -309,7 +309,7 @@ export const englishMessages = {
   'chatNotifications.mute': 'Mute',
   'chatNotifications.tone': 'Notification tone',
   'chatNotifications.defaultTone': 'Default ({tone})',
-  'sounds.sheetTitle': 'Notification tone',
+  'sounds.sheetTitle': 'Notification sound',
   'sounds.play': 'Play {tone}',
   'sounds.kesto_message': 'Kesto',
   'sounds.kesto_chime': 'Chime',

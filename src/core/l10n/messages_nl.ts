@@ -310,7 +310,7 @@ export const dutchMessages = dutchCatalog({
   'chatNotifications.mute': 'Dempen',
   'chatNotifications.tone': 'Meldingstoon',
   'chatNotifications.defaultTone': 'Standaard ({tone})',
-  'sounds.sheetTitle': 'Meldingstoon',
+  'sounds.sheetTitle': 'Meldingsgeluid',
   'sounds.play': '{tone} afspelen',
   'sounds.kesto_message': 'Kesto',
   'sounds.kesto_chime': 'Chime',
