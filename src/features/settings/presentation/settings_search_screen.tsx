@@ -15,6 +15,7 @@ export function SettingsSearchScreen() {
   const results = searchSettings(l, query);
   return (
     <div className="kesto-settings-page">
+      <h1 className="kesto-settings-hidden-heading">{l.text('common.search')}</h1>
       <KestoAppBar
         onBack={back}
         leading={
