@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { productionLicences } from './scripts/licences';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -80,7 +81,7 @@ export default defineConfig({
   resolve: { conditions: ['es2015', ...defaultClientConditions] },
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
   worker: { format: 'es' },
-  define: { __KESTO_CRYPTO_BUILD__: String(cryptoBuild) },
+  define: { __KESTO_CRYPTO_BUILD__: String(cryptoBuild), __KESTO_LICENCES__: JSON.stringify(productionLicences(root)) },
   // Error type names go into diagnostics and debug lines; minified class names would make them unreadable. Only class
   // names are kept through minification: keeping every function's name too weighs about 12 kB gzipped on the first page.
   build: {

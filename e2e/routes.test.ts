@@ -45,7 +45,7 @@ const pages: { address: string; title: string; parent: string | null }[] = [
   { address: '/contacts/scan', title: 'Scan QR code', parent: '/' },
   { address: `/contacts/invite/${inviteToken}`, title: 'Invitation', parent: '/' },
   { address: `/contacts/${contactId}`, title: 'Contact info', parent: '/' },
-  { address: '/settings', title: 'Settings', parent: '/' },
+  { address: '/settings', title: 'Femke Jansen', parent: '/' },
   { address: '/settings/profile', title: 'Profile', parent: '/settings' },
   { address: '/settings/profile/qr', title: 'My QR code', parent: '/settings/profile' },
   { address: '/settings/devices', title: 'Linked devices', parent: '/settings' },
@@ -64,7 +64,7 @@ const pages: { address: string; title: string; parent: string | null }[] = [
   { address: '/settings/accessibility', title: 'Accessibility', parent: '/settings' },
   { address: '/settings/accessibility/animation', title: 'Animation', parent: '/settings/accessibility' },
   { address: '/settings/help', title: 'Help and feedback', parent: '/settings' },
-  { address: '/settings/help/app-info', title: 'App info', parent: '/settings/help' },
+  { address: '/settings/help/app-info', title: 'Kesto', parent: '/settings/help' },
   { address: '/settings/search', title: 'Search', parent: '/settings' },
 ];
 
@@ -139,13 +139,13 @@ test('every page of the route table opens and goes back to where the table nests
   await page.getByRole('heading', { name: 'Enter the code' }).waitFor();
   await page.locator('input[autocomplete="one-time-code"]').fill(await codeFor(phone));
   await expectShown('/', ['Kesto']);
-  expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+  expect(await page.getByRole('button', { name: 'Back', exact: true }).count()).toBe(0);
 
   for (const { address, title, parent } of pages) {
     await go(address);
     await expectShown(address, [title]);
     if (parent === null) continue;
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expectShown(parent, [titleOf(parent)]);
   }
 
@@ -153,9 +153,9 @@ test('every page of the route table opens and goes back to where the table nests
   await go(`/chat/${chatId}/info`);
   await expectShown(`/chat/${chatId}/info`, ['Group info']);
   await keepScreenshot(page, 'routes-group-info');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectShown(`/chat/${chatId}`, ['Unknown']);
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectShown('/', ['Kesto']);
 
   // A chat address keeps its query.
@@ -167,7 +167,7 @@ test('every page of the route table opens and goes back to where the table nests
 
   for (const { address, lands } of signedInRedirects) {
     await go('/settings');
-    await expectShown('/settings', ['Settings']);
+    await expectShown('/settings', ['Femke Jansen']);
     await go(address);
     await expectShown(lands, [titleOf(lands)]);
   }

@@ -215,7 +215,7 @@ test('a new user signs in with a code, sets up a profile with a photo and sees t
   await page.getByRole('heading', { name: 'My QR code' }).waitFor();
   expect(await location(page)).toBe('/settings/profile/qr');
   await page.getByText('Anyone can scan this to add you on Kesto.').waitFor();
-  await page.getByText('Anna de Vries-Jansen').waitFor();
+  await page.locator('.kesto-qr-name', { hasText: 'Anna de Vries-Jansen' }).waitFor();
   const expected = QRCode.create(`kesto://add/${saved.id}`, { errorCorrectionLevel: 'L' }).modules;
   const qr = page.locator('svg.kesto-qr-code');
   expect(await qr.getAttribute('data-modules')).toBe(String(expected.size));

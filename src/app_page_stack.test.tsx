@@ -66,9 +66,9 @@ test('a nested page stands on its parents, only the top one shown, and its back 
   const host = await show('/settings/help/app-info');
   expect(pages(host)).toEqual([
     { at: '/', title: 'Kesto', hidden: true },
-    { at: '/settings', title: 'Settings', hidden: true },
+    { at: '/settings', title: 'Mia', hidden: true },
     { at: '/settings/help', title: 'Help and feedback', hidden: true },
-    { at: '/settings/help/app-info', title: 'App info', hidden: false },
+    { at: '/settings/help/app-info', title: 'Kesto', hidden: false },
   ]);
   const back = host.querySelector<HTMLButtonElement>('.kesto-page:last-child button[aria-label="Back"]')!;
   await act(async () => back.click());
@@ -81,6 +81,6 @@ test('a nested page stands on its parents, only the top one shown, and its back 
 test('every page passes through the page builder, in the active language', async () => {
   const host = await show('/settings/accessibility/animation', dutchLocalizations, (page) => <section className="gate">{page}</section>);
   expect(host.querySelectorAll('.kesto-page > section.gate')).toHaveLength(4);
-  expect(pages(host).map((p) => p.title)).toEqual(['Kesto', 'Instellingen', 'Toegankelijkheid', 'Animatie']);
+  expect(pages(host).map((p) => p.title)).toEqual(['Kesto', 'Mia', 'Toegankelijkheid', 'Animatie']);
   expect(host.querySelector('.kesto-page:last-child button')?.getAttribute('aria-label')).toBe('Terug');
 });

@@ -193,7 +193,7 @@ describe('signed in', () => {
     expect(h.router.canGoBack()).toBe(false);
 
     await h.router.go('/settings/help/app-info');
-    expect(h.stack().map(screenName)).toEqual(['ChatListScreen', 'SettingsLeastPage', 'SettingsLeastPage', 'SettingsLeastPage']);
+    expect(h.stack().map(screenName)).toEqual(['ChatListScreen', 'SettingsScreen', 'HelpScreen', 'AppInfoScreen']);
     await h.router.back();
     expect(h.router.uri).toBe('/settings/help');
 
@@ -258,7 +258,7 @@ describe('every address of the table', () => {
     ['/contacts/scan', 'QrScanScreen'],
     ['/contacts/invite/tok', 'InviteAcceptScreen'],
     ['/contacts/k1', 'ContactInfoScreen'],
-    ['/settings', 'SettingsLeastPage'],
+    ['/settings', 'SettingsScreen'],
     ['/settings/profile', 'ProfileScreen'],
     ['/settings/profile/qr', 'QrCodeScreen'],
     ['/settings/devices', 'DevicesScreen'],
@@ -270,9 +270,17 @@ describe('every address of the table', () => {
     ['/settings/two-step', 'TwoStepSettingsScreen'],
     ['/settings/delete-account', 'DeleteAccountScreen'],
     ['/settings/account', 'AccountSettingsScreen'],
-    ...['backup', 'notifications', 'chats', 'chats/history', 'appearance', 'appearance/wallpaper', 'accessibility', 'accessibility/animation', 'help', 'help/app-info', 'search'].map(
-      (path): [string, string] => [`/settings/${path}`, 'SettingsLeastPage'],
-    ),
+    ['/settings/backup', 'BackupScreen'],
+    ['/settings/notifications', 'NotificationsSettingsScreen'],
+    ['/settings/chats', 'ChatsSettingsScreen'],
+    ['/settings/chats/history', 'ChatHistoryScreen'],
+    ['/settings/appearance', 'AppearanceScreen'],
+    ['/settings/appearance/wallpaper', 'WallpaperScreen'],
+    ['/settings/accessibility', 'AccessibilityScreen'],
+    ['/settings/accessibility/animation', 'AnimationSettingsScreen'],
+    ['/settings/help', 'HelpScreen'],
+    ['/settings/help/app-info', 'AppInfoScreen'],
+    ['/settings/search', 'SettingsSearchScreen'],
   ];
 
   test('each resolves to its screen on top of its parents, signed in', async () => {
@@ -286,20 +294,6 @@ describe('every address of the table', () => {
       // Every page above the home page has one page under it per nesting level that has a page.
       expect(screenName(stack[0]), address).toBe('ChatListScreen');
     }
-  });
-
-  test('the settings pages keep their own titles', async () => {
-    const h = make(named, '/');
-    await h.router.ready();
-    const titles = new Set<string>();
-    for (const [address] of table.filter(([, s]) => s === 'SettingsLeastPage')) {
-      await h.router.go(address);
-      const top = h.stack().at(-1)!;
-      // The least settings page renders a LeastPage with the title's message id.
-      const inner = (top.type as () => ReactElement<{ title: string }>)();
-      titles.add(inner.props.title);
-    }
-    expect(titles.size).toBe(12);
   });
 
   test('signed out, the sign-in pages resolve and stay', async () => {

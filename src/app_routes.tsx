@@ -44,7 +44,15 @@ const inviteAccept = () => import('./features/contacts/presentation/invite_accep
 const devices = () => import('./features/devices/presentation/devices_screen');
 const profile = () => import('./features/profile/presentation/profile_screen');
 const qrCode = () => import('./features/profile/presentation/qr_code_screen');
-const settings = () => import('./features/settings/presentation/placeholder_pages');
+const settingsHome = () => import('./features/settings/presentation/settings_screen');
+const settingsSearch = () => import('./features/settings/presentation/settings_search_screen');
+const notificationSettings = () => import('./features/settings/presentation/notifications_settings_screen');
+const chatsSettings = () => import('./features/settings/presentation/chats_settings_screen');
+const appearanceSettings = () => import('./features/settings/presentation/appearance_screens');
+const wallpaper = () => import('./features/settings/presentation/wallpaper_screen');
+const backup = () => import('./features/settings/presentation/backup_screen');
+const chatHistory = () => import('./features/settings/presentation/chat_history_screen');
+const appInfo = () => import('./features/settings/presentation/app_info_screen');
 const mediaAttach = () => import('./features/media/presentation/media_attach_page');
 const settingsPages = () => import('./features/settings/presentation/settings_pages');
 
@@ -128,7 +136,7 @@ export function appRoutes(): RouteObject[] {
         },
         {
           path: 'settings',
-          ...lazyPage(settings, (m) => <m.SettingsScreen />),
+          ...lazyPage(settingsHome, (m) => <m.SettingsScreen />),
           children: [
             {
               path: 'profile',
@@ -136,7 +144,7 @@ export function appRoutes(): RouteObject[] {
               children: [{ path: 'qr', ...lazyPage(qrCode, (m) => <m.QrCodeScreen />) }],
             },
             { path: 'devices', ...lazyPage(devices, (m) => <m.DevicesScreen />) },
-            { path: 'backup', ...lazyPage(settings, (m) => <m.BackupScreen />) },
+            { path: 'backup', ...lazyPage(backup, (m) => <m.BackupScreen />) },
             { path: 'privacy', ...lazyPage(settingsPages, (m) => <m.PrivacyScreen />) },
             {
               path: 'lists',
@@ -146,17 +154,17 @@ export function appRoutes(): RouteObject[] {
             { path: 'app-lock', ...lazyPage(settingsPages, (m) => <m.AppLockSettingsScreen />) },
             { path: 'two-step', ...lazyPage(settingsPages, (m) => <m.TwoStepSettingsScreen />) },
             { path: 'delete-account', ...lazyPage(settingsPages, (m) => <m.DeleteAccountScreen />) },
-            { path: 'notifications', ...lazyPage(settings, (m) => <m.NotificationsSettingsScreen />) },
-            { path: 'chats', ...lazyPage(settings, (m) => <m.ChatsSettingsScreen />), children: [{ path: 'history', ...lazyPage(settings, (m) => <m.ChatHistoryScreen />) }] },
+            { path: 'notifications', ...lazyPage(notificationSettings, (m) => <m.NotificationsSettingsScreen />) },
+            { path: 'chats', ...lazyPage(chatsSettings, (m) => <m.ChatsSettingsScreen />), children: [{ path: 'history', ...lazyPage(chatHistory, (m) => <m.ChatHistoryScreen />) }] },
             { path: 'account', ...lazyPage(settingsPages, (m) => <m.AccountSettingsScreen />) },
-            { path: 'appearance', ...lazyPage(settings, (m) => <m.AppearanceScreen />), children: [{ path: 'wallpaper', ...lazyPage(settings, (m) => <m.WallpaperScreen />) }] },
+            { path: 'appearance', ...lazyPage(appearanceSettings, (m) => <m.AppearanceScreen />), children: [{ path: 'wallpaper', ...lazyPage(wallpaper, (m) => <m.WallpaperScreen />) }] },
             {
               path: 'accessibility',
-              ...lazyPage(settings, (m) => <m.AccessibilityScreen />),
-              children: [{ path: 'animation', ...lazyPage(settings, (m) => <m.AnimationSettingsScreen />) }],
+              ...lazyPage(appearanceSettings, (m) => <m.AccessibilityScreen />),
+              children: [{ path: 'animation', ...lazyPage(appearanceSettings, (m) => <m.AnimationSettingsScreen />) }],
             },
-            { path: 'help', ...lazyPage(settings, (m) => <m.HelpScreen />), children: [{ path: 'app-info', ...lazyPage(settings, (m) => <m.AppInfoScreen />) }] },
-            { path: 'search', ...lazyPage(settings, (m) => <m.SettingsSearchScreen />) },
+            { path: 'help', ...lazyPage(appearanceSettings, (m) => <m.HelpScreen />), children: [{ path: 'app-info', ...lazyPage(appInfo, (m) => <m.AppInfoScreen />) }] },
+            { path: 'search', ...lazyPage(settingsSearch, (m) => <m.SettingsSearchScreen />) },
           ],
         },
       ],

@@ -75,6 +75,21 @@ const notificationPermissionSupervisor = fromFirstSignIn(
   async () => (await import('./core/push/notification_permission')).notificationPermissionSupervisorProvider,
 );
 
+const notificationSettingsSupervisor = fromFirstSignIn(
+  'notificationSettingsSupervisorFromFirstSignIn',
+  async () => (await import('./features/settings/application/notification_settings_controller')).notificationSettingsSupervisorProvider,
+);
+
+const chatPreferencesSupervisor = fromFirstSignIn(
+  'chatPreferencesSupervisorFromFirstSignIn',
+  async () => (await import('./features/settings/application/chat_preferences_controller')).chatPreferencesSupervisorProvider,
+);
+
+const keyBackupStatus = fromFirstSignIn(
+  'keyBackupStatusFromFirstSignIn',
+  async () => (await import('./features/settings/application/key_backup_controller')).keyBackupControllerProvider,
+);
+
 const pushSupervisor = fromFirstSignIn('pushSupervisorFromFirstSignIn', async () => (await import('./features/push/application/push_providers')).pushSupervisorProvider);
 
 /**
@@ -93,4 +108,7 @@ export const rootSupervisors: readonly Provider<unknown>[] = [
   updateGateSupervisorProvider,
   inviteLinkSupervisorProvider,
   blockScreenshotsProvider,
+  notificationSettingsSupervisor,
+  chatPreferencesSupervisor,
+  keyBackupStatus,
 ];

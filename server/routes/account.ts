@@ -2,6 +2,7 @@ import type { Caller, ServerContext } from '../context';
 import { accountStore, takeSlot } from '../account_store';
 import { removeAccountData } from '../account_removal';
 import { ApiError, requireObject } from '../router';
+import { forgetAccountPreferences } from './preferences';
 
 export function accountRoutes({ router, state }: ServerContext): void {
   const store = accountStore(state);
@@ -44,6 +45,7 @@ export function accountRoutes({ router, state }: ServerContext): void {
       if (typeof destination !== 'string' || destination !== auth.account.phoneNumber) {
         throw new ApiError(422, 'VALIDATION_FAILED', '"destination" must be the account\'s phone number');
       }
+      forgetAccountPreferences(state, auth.account.id);
       removeAccountData(state, auth.account.id, auth.device.id);
       return undefined;
     },

@@ -14,6 +14,7 @@ import { mediaRoutes } from './media';
 import { messageRoutes } from './messages';
 import { privacyRoutes } from './privacy';
 import { profileRoutes } from './profile';
+import { preferenceRoutes } from './preferences';
 import { pushRoutes } from './push';
 import { receiptRoutes } from './receipts';
 import { rekeyRoutes } from './rekey';
@@ -22,4 +23,4 @@ import { toDeviceRoutes } from './to_device';
 import { typingPresenceRoutes } from './typing_presence';
 
 /** Every route module of the API; add yours here. */
-export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, chatRoutes, groupRoutes, messageRoutes, receiptRoutes, pushRoutes, linkPreviewRoutes, keyBackupRoutes, contactRoutes, typingPresenceRoutes, rekeyRoutes, privacyRoutes];
+export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, chatRoutes, groupRoutes, messageRoutes, receiptRoutes, pushRoutes, linkPreviewRoutes, keyBackupRoutes, contactRoutes, typingPresenceRoutes, rekeyRoutes, privacyRoutes, preferenceRoutes];

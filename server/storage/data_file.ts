@@ -56,6 +56,7 @@ const schemaSteps: readonly SchemaStep[] = [
       'data_pushes',
     ],
   },
+  { version: 2, createTables: ['account_preferences'] },
 ];
 
 export const SCHEMA_VERSION = schemaSteps[schemaSteps.length - 1].version;

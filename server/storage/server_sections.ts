@@ -4,6 +4,7 @@ import { contactBook } from '../contact_book';
 import { keyPool } from '../key_pool';
 import { pushRecordSection } from '../push_records';
 import { keyBackupSection } from '../routes/key_backup';
+import { accountPreferencesSection } from '../routes/preferences';
 import { mediaStore } from '../routes/media';
 import { rekeySection } from '../routes/rekey';
 import { toDeviceStoreOf } from '../routes/to_device';
@@ -23,5 +24,6 @@ export function serverSections(state: ServerState): Section[] {
     keyBackupSection(state),
     rekeySection(state),
     pushRecordSection(state),
+    accountPreferencesSection(state),
   ];
 }

@@ -144,6 +144,11 @@ export class LocalQueries extends RelationalDatabase<KestoDatabase> {
     await this.delete(chatWallpapers, (eb) => eb('chat_id', '=', chatId));
   }
 
+  /** Removes every chat's own wallpaper row. */
+  async clearChatWallpapers(): Promise<void> {
+    await this.delete(chatWallpapers);
+  }
+
   // Diagnostics events
 
   /** Inserts one event; returns the id the database assigned. */

@@ -16,6 +16,7 @@ import { devicesControllerProvider } from '../../devices/application/devices_pro
 import { chatPreferencesControllerProvider } from '../../settings/application/chat_preferences_controller';
 import { notificationSettingsControllerProvider } from '../../settings/application/notification_settings_controller';
 import { privacyControllerProvider } from '../../settings/application/privacy_controller';
+import { wallpaperControllerProvider } from '../../settings/application/wallpaper_controller';
 import { signInControllerProvider } from './auth_providers';
 import { sessionWipeProvider } from '../../../core/session/session_providers';
 
@@ -61,5 +62,6 @@ export function wipeEndedSession(container: ProviderContainer): void {
   later('Notification wipe failed', () => container.read(notificationCancelerProvider).cancelAll());
   later('Local diagnostics wipe failed', async () => (await database()).clearDiagnosticEvents());
   later('Notification defaults wipe failed', async () => (await database()).clearAccountNotificationDefaults());
+  later('Chat wallpaper wipe failed', () => container.read(wallpaperControllerProvider).forgetChatWallpapers());
   later('Push token wipe failed', () => container.read(pushMessagingProvider).forgetToken());
 }

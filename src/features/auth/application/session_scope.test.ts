@@ -270,6 +270,7 @@ describe('session scope', () => {
       'cancelAll',
       'open',
       'open',
+      'open',
       'forgetToken',
     ]);
     expect([clearDiagnostics.mock.calls.length, clearDefaults.mock.calls.length]).toEqual([1, 1]);
@@ -290,6 +291,7 @@ describe('session scope', () => {
 
     const wipeLines = debug.mock.calls.map((c) => String(c[0])).filter((line) => line.includes('wipe failed'));
     expect(wipeLines.sort()).toEqual([
+      'Chat wallpaper wipe failed (RangeError)',
       'Local chat wipe failed (RangeError)',
       'Local diagnostics wipe failed (RangeError)',
       'Local key wipe failed (RangeError)',

@@ -19,6 +19,7 @@ import { chatStoreProvider } from '../data/chat_store';
 import { PresenceListWatch } from './presence_list_watch';
 import type { CustomChatList } from '../domain/custom_chat_list';
 import { OfflineBanner, UpdateBanner } from './chat_list_banners';
+import { BackupPrompt, DownloadNotice } from '../../settings/presentation/backup_screen';
 import { chatListFilterProvider, effectiveSelection, filterChats, presenceAccountIds } from './chat_list_filter';
 import { ChatListIcon } from './chat_list_icons';
 import { ArchivedEntryRow, ChatRow } from './chat_row';
@@ -224,6 +225,8 @@ export function ChatListScreen() {
     <div className="kesto-chat-list-header" {...keepClearOfBubbles}>
       <OfflineBanner />
       <UpdateBanner />
+      <BackupPrompt />
+      <DownloadNotice />
       {!noChatAtAll && <FilterChips chats={active} lists={lists} selectionMode={selectionMode} />}
       {body}
     </div>

@@ -1,5 +1,6 @@
 // What is drawn behind the conversation: the chosen wallpaper, or the chat background colour when it cannot be.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { appDirectoriesProvider } from '../../../core/media/app_directories';
 import { useProvider } from '../../../core/providers/react';
 import { backgroundAnimatesProvider } from '../../../core/storage/device_settings_providers';
 import { AnimatedKestoBackground } from '../../../core/theme/animated_kesto_background';
@@ -45,11 +46,31 @@ function PlainWallpaper({ colour, children }: { colour: string; children?: React
 }
 
 function ImageWallpaper({ path, children }: { path: string; children?: ReactNode }) {
+  const files = useProvider(appDirectoriesProvider);
+  // The image lives in the app's own files, which the page reaches only through an object address of its bytes.
+  const [loaded, setLoaded] = useState<{ path: string; url: string | null } | null>(null);
+  useEffect(() => {
+    let url: string | null = null;
+    let live = true;
+    files.readFile(path).then(
+      (bytes) => {
+        url = URL.createObjectURL(bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        if (live) setLoaded({ path, url });
+        else URL.revokeObjectURL(url);
+      },
+      () => live && setLoaded({ path, url: null }),
+    );
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [files, path]);
   const [broken, setBroken] = useState(false);
-  if (broken) return <PlainWallpaper colour={chatBackground}>{children}</PlainWallpaper>;
+  const url = loaded?.path === path ? loaded.url : undefined;
+  if (broken || url === null) return <PlainWallpaper colour={chatBackground}>{children}</PlainWallpaper>;
   return (
     <div className="kesto-wallpaper" data-wallpaper="image" style={{ backgroundColor: chatBackground }}>
-      <img className="kesto-wallpaper-image" src={path} alt="" aria-hidden="true" onError={() => setBroken(true)} />
+      {url && <img className="kesto-wallpaper-image" src={url} alt="" aria-hidden="true" onError={() => setBroken(true)} />}
       <div className="kesto-wallpaper-content">{children}</div>
     </div>
   );

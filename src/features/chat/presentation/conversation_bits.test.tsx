@@ -5,6 +5,7 @@ import { contactsStateProvider } from '../../contacts/application/contacts_contr
 import { ContactAccountView, ContactDto } from '../../contacts/domain/contact_models';
 import { ChatSummary } from '../application/chat_summary';
 import { viewHarness } from '../testing/view_harness';
+import { appDirectoriesProvider, type AppDirectories } from '../../../core/media/app_directories';
 import { ReplyBar, SwipeToReply, ThreadDivider } from './chat_bits';
 import { wallpaperColour, WallpaperSurface } from './chat_wallpaper';
 import {
@@ -246,14 +247,18 @@ describe('small controls', () => {
     expect(wallpaperColour(value)).toBe(colour);
   });
 
-  it('draws the chat background for an unreadable colour and for an image that cannot be drawn', () => {
+  it('draws the chat background for an unreadable colour and for an image that cannot be read', async () => {
     const { host, rerender } = harness.mount(<WallpaperSurface spec={{ kind: 'color', value: 'not hex' }}>x</WallpaperSurface>);
     expect(host.querySelector<HTMLElement>('.kesto-wallpaper')!.style.backgroundColor).toBe('var(--kesto-chat-background)');
     rerender(<WallpaperSurface spec={{ kind: 'color', value: 'FF112233' }}>x</WallpaperSurface>);
     expect(host.querySelector<HTMLElement>('.kesto-wallpaper')!.style.backgroundColor).not.toBe('var(--kesto-chat-background)');
-    rerender(<WallpaperSurface spec={{ kind: 'image', value: '/gone.jpg' }}>x</WallpaperSurface>);
-    act(() => host.querySelector('img')!.dispatchEvent(new Event('error')));
-    expect(host.querySelector('img')).toBeNull();
-    expect(host.querySelector('[data-wallpaper="plain"]')!.textContent).toBe('x');
+    harness.dispose();
+    harness = viewHarness({ overrides: [appDirectoriesProvider.overrideWithValue({ readFile: () => Promise.reject(new DOMException('gone', 'NotFoundError')) } as unknown as AppDirectories)] });
+    const image = harness.mount(<WallpaperSurface spec={{ kind: 'image', value: '/support/wallpapers/gone.jpg' }}>x</WallpaperSurface>);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(image.host.querySelector('img')).toBeNull();
+    expect(image.host.querySelector('[data-wallpaper="plain"]')!.textContent).toBe('x');
   });
 });

@@ -32,6 +32,8 @@ import { useGroupMembers, useWatchedProfiles } from './conversation_sources';
 import { MessageList, type MessageListHandle } from './message_list';
 import { pasteImages, useConversationSends } from './conversation_sends_host';
 import { VoiceRecorderBar } from './voice_recorder_bar';
+import { ChatWallpaperBackdrop } from './chat_wallpaper';
+import { chatWallpaperProvider } from '../../settings/application/wallpaper_controller';
 import './conversation_screen.css';
 
 export interface ConversationScreenProps {
@@ -92,6 +94,7 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
   const accountId = useProvider(signedInAccountIdProvider);
   const account = useProvider(signedInAccountProvider);
   const chat = AsyncValue.valueOf(useProvider(chatSummaryProvider(chatId))) ?? null;
+  const wallpaper = useProvider(chatWallpaperProvider(chatId));
   const contacts = latestContacts(useProvider(contactsStateProvider)) ?? noContacts;
   const members = useGroupMembers(chatId);
   const reactions = AsyncValue.valueOf(useProvider(chatReactionsProvider(chatId))) ?? noReactions;
@@ -272,6 +275,7 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
         {!isGroup && <PeerUnreachableNotice chatId={chatId} name={title} />}
         {stale && <WaitingKeyBanner />}
         <div className="kesto-conversation-body" ref={bodyRef} onPointerDownCapture={actions.onListPointerDown}>
+          <ChatWallpaperBackdrop chatId={chatId} wallpaper={wallpaper}>
           <MessageList
             rows={rows}
             rowKey={(row) => row.key}
@@ -280,6 +284,7 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
             handle={listRef}
             label={l.text('conversation.messages')}
           />
+          </ChatWallpaperBackdrop>
           <div className={view.awayFromNewest ? 'kesto-conversation-to-newest kesto-conversation-to-newest-on' : 'kesto-conversation-to-newest'} aria-hidden={!view.awayFromNewest} inert={!view.awayFromNewest}>
             <ScrollToBottomButton dataKey="scroll-to-bottom" arrivals={view.arrivals} label={l.text('chat.scrollToBottom')} onTap={() => model.scrollToNewest()} />
           </div>

@@ -28,6 +28,8 @@ import { chatListServerProvider, type ChatListServer, type ChatSettingsChange } 
 import { chatStoreProvider, type ChatStore } from '../data/chat_store';
 import type { ChatDto } from '../domain/chat_models';
 import { offlineBannerTimersProvider } from '../presentation/offline_banner_state';
+import { NEVER } from 'rxjs';
+import { KeyBackupController, keyBackupControllerProvider } from '../../settings/application/key_backup_controller';
 
 export interface ChatListServerState {
   /** What GET /chats answers. */
@@ -68,7 +70,8 @@ export function chatListScreenHarness(options: { store: ChatStore; clock: Clock;
       signedInAccountProvider.overrideWithValue(accountDto({ id: 'me', displayName: 'Mia' })),
       serverClockProvider.overrideWithValue(options.clock as never),
       backgroundAnimatesProvider.overrideWithValue(false),
-      liveSocketProvider.overrideWithValue({ connected, sendFrame: () => connected.value } as unknown as LiveSocket),
+      liveSocketProvider.overrideWithValue({ connected, sendFrame: () => connected.value, frames: NEVER, deviceId: null } as unknown as LiveSocket),
+      keyBackupControllerProvider.overrideWithValue(new KeyBackupController(null)),
       offlineBannerTimersProvider.overrideWithValue(timers),
       contactsControllerProvider.overrideWithValue(contacts),
       chatStoreProvider.overrideWithValue(options.store),
@@ -142,7 +145,8 @@ export function emptyChatListOverrides(): Override[] {
     signedInAccountIdProvider.overrideWithValue('me'),
     signedInAccountProvider.overrideWithValue(accountDto({ id: 'me', displayName: 'Mia' })),
     backgroundAnimatesProvider.overrideWithValue(false),
-    liveSocketProvider.overrideWithValue({ connected: new ObservableValue(true), sendFrame: () => false } as unknown as LiveSocket),
+    liveSocketProvider.overrideWithValue({ connected: new ObservableValue(true), sendFrame: () => false, frames: NEVER, deviceId: null } as unknown as LiveSocket),
+    keyBackupControllerProvider.overrideWithValue(new KeyBackupController(null)),
     contactsControllerProvider.overrideWithValue(new ContactsController({ accountId: null, repository: () => ({}) as never })),
     chatStoreProvider.overrideWithValue(store),
     chatListServerProvider.overrideWithValue(fakeChatListServer({ chats: [], settings: [], failure: null })),

@@ -1,0 +1,57 @@
+// The settings search: a field in the bar, the matching entries below it.
+import { useState } from 'react';
+import { useBackToParent } from '../../../core/router/router_context';
+import { KestoAppBar } from '../../../core/widgets/app_bar';
+import { useViewAccess } from '../../chat/presentation/view_access';
+import { settingsActionAccess } from './settings_access';
+import { searchSettings } from './settings_search_index';
+import './settings.css';
+
+export function SettingsSearchScreen() {
+  const view = useViewAccess();
+  const { l, router } = view;
+  const back = useBackToParent();
+  const [query, setQuery] = useState('');
+  const results = searchSettings(l, query);
+  return (
+    <div className="kesto-settings-page">
+      <h1 className="kesto-settings-hidden-heading">{l.text('common.search')}</h1>
+      <KestoAppBar
+        onBack={back}
+        leading={
+          <input
+            className="kesto-settings-search-field"
+            data-key="settings-search-field"
+            type="search"
+            autoFocus
+            aria-label={l.text('common.search')}
+            placeholder={l.text('settingsSearch.hint')}
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+          />
+        }
+      />
+      <div className="kesto-settings-scroll" role="list">
+        {query.trim() !== '' && results.length === 0 && <p className="kesto-settings-note">{l.text('settingsSearch.noResults')}</p>}
+        {results.map((entry, index) => (
+          <div role="listitem" key={index}>
+            <button
+              type="button"
+              className="kesto-settings-row"
+              data-key={`settingsSearchResult-${index}`}
+              onClick={() => {
+                if (entry.route !== null) void router.push(entry.route);
+                else void entry.action?.(settingsActionAccess(view));
+              }}
+            >
+              <span className="kesto-settings-row-text">
+                <span className="kesto-settings-row-title">{entry.title(l)}</span>
+                <span className="kesto-settings-row-subtitle">{entry.section(l)}</span>
+              </span>
+            </button>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
