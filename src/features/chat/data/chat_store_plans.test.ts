@@ -104,5 +104,8 @@ test.each(SearchKind.values.flatMap((kind) => ['harbour', '', 'ab'].map((query) 
   expect(statements.length).toBeGreaterThan(0);
   const details = (await Promise.all(statements.map(plan))).flat();
   expect(details.filter((d) => /^SCAN (cached_messages|m)\b/.test(d))).toEqual([]);
-  expect(details.some((d) => /USING (COVERING )?INDEX cached_messages_kind |cached_messages_text VIRTUAL TABLE INDEX/.test(d))).toBe(true);
+  // Nearly every message is a text: the kind's index would read them all to find links.
+  const through = kind === 'links' ? /cached_messages_text VIRTUAL TABLE INDEX/ : /USING (COVERING )?INDEX cached_messages_kind /;
+  expect(details.some((d) => through.test(d))).toBe(true);
+  if (kind === 'links') expect(details.filter((d) => /INDEX cached_messages_kind /.test(d))).toEqual([]);
 });
