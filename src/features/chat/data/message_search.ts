@@ -163,7 +163,7 @@ function kindPredicate(eb: Eb, kind: SearchKind): Expression<SqlBool> {
   }
 }
 
-/** The tests SQL cannot make: a sticker's exact name, a link the conversation would show as one. */
+/** What a kind checks beyond its SQL: a sticker's exact name, a link the conversation would show as one. */
 export function _keepsForKind(kind: SearchKind, message: StoredMessage): boolean {
   switch (kind) {
     case 'photos':
