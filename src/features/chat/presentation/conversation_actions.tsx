@@ -24,6 +24,7 @@ import { useBackGesture } from './back_gesture';
 import { ChatIcon } from './chat_icons';
 import { toggleChatMute } from './chat_selection_bar';
 import { showClearChatSheet } from './clear_chat_sheet';
+import { showChooseListSheet } from './custom_list_screens';
 import { MessageReactionBar, MessageSelectionAppBar } from './conversation_bits';
 import { conversationMenuFor, quickReactions, type ConversationKind } from './conversation_menu';
 import type { ConversationScreenModel } from './conversation_screen_model';
@@ -195,7 +196,11 @@ export function useConversationActions(input: ConversationActionsInput): Convers
     openChatInfo: (isGroup) => void router.push(`${chatPath}/${isGroup ? 'info' : 'contact'}`),
     openSearch,
     toggleMute: (summary) => toggleChatMute({ l, dialogs, snackBars, isShown, container, router }, summary),
-    addToList: () => router.push('/settings/lists'),
+    addToList: async (id) => void (await showChooseListSheet({ l, dialogs, snackBars, isShown, container }, new Set([id]))),
+    exitGroup: async (id) => {
+      const { confirmAndLeaveGroup } = await import('./group_info_screen');
+      if (isShown()) await confirmAndLeaveGroup({ dialogs, snackBars, container, router, l, isShown, chatId: id });
+    },
     clearChat: (id) => showClearChatSheet({ l, dialogs, snackBars, isShown, container, router }, id),
     addMembers: async (id) => {
       const { GroupAddMembersScreen } = await import('./group_info_screen');

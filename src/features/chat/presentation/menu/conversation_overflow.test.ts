@@ -23,6 +23,7 @@ function scene(summary: ChatSummary | null, moreChoice?: ConversationMenuItem, p
     addToList: async (id) => void calls.push(`list ${id}`),
     clearChat: async (id) => void calls.push(`clear ${id}`),
     addMembers: async (id) => void calls.push(`add members ${id}`),
+    exitGroup: async (id) => void calls.push(`exit ${id}`),
     addChatShortcut: async (avatar, id, label) => {
       calls.push(`shortcut ${id} ${label} ${avatar}`);
       return pinned;
@@ -52,7 +53,7 @@ describe('runMenuItem', () => {
     ['exportChat', direct, ['push /chat/c1/export']],
     ['addShortcut', direct, ['shortcut c1 Anna (You) a.png']],
     ['addToList', direct, ['list c1']],
-    ['exitGroup', group, ['push /chat/c1/info']],
+    ['exitGroup', group, ['exit c1']],
   ])('%s', async (item, summary, expected) => {
     const s = scene(summary);
     await s.run(item);

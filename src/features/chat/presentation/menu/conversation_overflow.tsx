@@ -72,6 +72,7 @@ export interface MenuPorts {
   clearChat(chatId: string): Promise<unknown>;
   /** The group's add-members flow; settles once it closed. */
   addMembers(chatId: string): Promise<void>;
+  exitGroup(chatId: string): Promise<void>;
   addChatShortcut(avatarAddress: string | null, chatId: string, label: string): Promise<boolean>;
   snack(text: string): void;
 }
@@ -113,7 +114,7 @@ export async function runMenuItem(ports: MenuPorts, l: AppLocalizations, button:
     case 'addToList':
       return ports.addToList(ports.chatId);
     case 'exitGroup':
-      return ports.push(`${chat}/info`);
+      return ports.exitGroup(ports.chatId);
   }
 }
 
