@@ -182,8 +182,8 @@ test('the composer: emoji panel toggle, insertion at the caret, whole-character 
   await page.getByRole('button', { name: 'Emoji and stickers' }).click();
   await panel.waitFor();
   await page.getByRole('button', { name: 'Keyboard' }).waitFor();
-  // The composer cannot send stickers, so its panel has no sticker tab.
-  expect(await panel.locator('[data-key="emoji-tab-stickers"]').count()).toBe(0);
+  // The composer sends stickers, so its panel has the sticker tab.
+  expect(await panel.locator('[data-key="emoji-tab-stickers"]').count()).toBe(1);
   await panel.locator('.kesto-emoji-list section').getByRole('button', { name: '\u{1F44D}', exact: true }).click();
   await panel.locator('.kesto-emoji-list section').getByRole('button', { name: '\u2764\uFE0F', exact: true }).click();
   expect(await field.inputValue()).toBe(`${family}\u{1F44D}\u2764\uFE0F ok`);

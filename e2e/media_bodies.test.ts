@@ -91,7 +91,7 @@ async function opfsDigests(page: Page): Promise<string[]> {
   });
 }
 
-test('a photo, a video, a risky file, a contact, a voice note and a view-once photo reach the peer, each with its body', async () => {
+test('a photo, a video, a risky file, a sticker, a contact, a voice note and a view-once photo reach the peer, each with its body', async () => {
   const annaNumber = await person('Anna');
   const bramNumber = await person('Bram');
   const casNumber = await person('Cas');
@@ -132,6 +132,13 @@ test('a photo, a video, a risky file, a contact, a voice note and a view-once ph
   await anna.getByRole('heading', { name: 'Share contact' }).waitFor();
   await anna.getByRole('button', { name: /Cas/ }).click();
 
+  // A sticker from the composer's panel.
+  await anna.getByRole('button', { name: 'Emoji and stickers' }).click();
+  await anna.locator('[data-key="emoji-tab-stickers"]').click();
+  await anna.locator('.kesto-sticker-cell').first().click();
+  await anna.locator('.kesto-visual-sticker').waitFor({ timeout: 30000 });
+  await anna.getByRole('button', { name: 'Keyboard' }).click();
+
   // A voice note from the fake microphone: from the keyboard the microphone starts a locked recording.
   await anna.locator('[data-key="voice-microphone"]').focus();
   await anna.keyboard.press('Enter');
@@ -154,6 +161,7 @@ test('a photo, a video, a risky file, a contact, a voice note and a view-once ph
   await bram.locator('[data-key="file-body"]').getByText('invoice.pdf.exe').waitFor({ timeout: 30000 });
   await bram.getByText('Cas', { exact: true }).waitFor({ timeout: 30000 });
   await bram.locator('[data-key="voice-body"]').waitFor({ timeout: 30000 });
+  await bram.locator('.kesto-visual-sticker').waitFor({ timeout: 30000 });
   const once = bram.locator('[data-key="view-once-body"]');
   await once.waitFor({ timeout: 30000 });
   await expect.poll(() => once.getAttribute('data-state'), { timeout: 30000 }).toBe('openable');

@@ -41,6 +41,8 @@ export interface ComposerProps {
   onVoice: () => void;
   /** The voice recorder, drawn in place of the plain microphone button when given. */
   voiceControl?: ReactNode;
+  /** Sends a sticker picked in the panel; without it the panel has no sticker tab. */
+  onSticker?: (assetPath: string) => void;
   editing: boolean;
   /** The emoji panel's normal and tall height limits. */
   panelHeight: number;
@@ -49,7 +51,7 @@ export interface ComposerProps {
   backRef?: RefObject<(() => boolean) | null>;
 }
 
-export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onCamera, onVoice, voiceControl, editing, panelHeight, tallPanelHeight, backRef }: ComposerProps) {
+export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onCamera, onVoice, voiceControl, onSticker, editing, panelHeight, tallPanelHeight, backRef }: ComposerProps) {
   const l = useAppLocalizations();
   const textScale = useProvider(chatTextScaleProvider);
   const enterIsSend = useProvider(enterIsSendProvider);
@@ -178,6 +180,7 @@ export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onC
         <EmojiPanel
           height={panelLimit}
           onEmoji={(emoji) => apply(insertAtSelection(text, selection(), emoji))}
+          onSticker={onSticker}
           onBackspace={() => apply(backspaceAtSelection(text, selection()))}
           onSearchFocusChanged={setPanelTall}
         />
