@@ -194,6 +194,9 @@ describe('a group across a restart', () => {
       await call(alice, 'POST', `/chats/${group.id}/participants/${bob.account.id}/promote`);
       const send = (who: SignedInDevice, id: string) => call(who, 'POST', `/chats/${group.id}/messages`, { client_message_id: id, content_type: 'TEXT', content_algorithm: 'none', content: '' });
       await send(carol, 'before');
+      // A clock that moves on every reading: the removal and its event must still agree on the time.
+      let tick = server.state.now();
+      server.state.now = () => (tick += 1);
       expect((await call(bob, 'DELETE', `/chats/${group.id}/participants/${carol.account.id}`)).status).toBe(204);
       await server.close();
       server = await startServer({ port: 0, log: () => {}, dataFile });

@@ -82,20 +82,22 @@ export function groupRoutes(context: ServerContext): void {
   /** Stores the event as a plain SYSTEM message with the caller as actor and sends it to the members (and to `alsoTo`). */
   const announce = (chat: ServerChat, actorId: string, event: GroupEvent, alsoTo: readonly string[] = []) => {
     const { event: name, ...targets } = event;
+    const now = state.now();
     const message = newMessage(
       {
         chatId: chat.id,
         senderAccountId: actorId,
         // Shaped like the apps' ids (chat, then microseconds), so that within one second events sort among messages by time.
-        clientMessageId: `${chat.id.slice(0, 8)}-${String(state.now() * 1000).padStart(16, '0')}-system-${randomUUID()}`,
+        clientMessageId: `${chat.id.slice(0, 8)}-${String(now * 1000).padStart(16, '0')}-system-${randomUUID()}`,
         contentType: 'SYSTEM',
         contentAlgorithm: 'none',
         content: JSON.stringify({ event: name, actor_account_id: actorId, ...targets }),
       },
-      new Date(state.now()),
+      new Date(now),
     );
     chats.addMessage(message, limits.maxMessagesPerChat, { maxMessages: limits.maxStoredMessagesPerAccount, maxContentChars: limits.maxStoredContentCharsPerAccount });
     broadcastMessage(context, origin, chat, message, alsoTo);
+    return message;
   };
 
   /** The members that stay hold a session the one who went may know: they are asked to start a new one. */
@@ -221,8 +223,9 @@ export function groupRoutes(context: ServerContext): void {
       if (!chat.members.has(removed)) throw new ApiError(404, 'NOT_FOUND', 'No such member');
       if (removed === auth.account.id) throw new ApiError(422, 'VALIDATION_FAILED', 'Leave the group instead');
       chat.members.delete(removed);
-      (chat.formerMembers ??= new Map()).set(removed, new Date(state.now()));
-      announce(chat, auth.account.id, { event: 'member_removed', target_account_id: removed }, [removed]);
+      // The removed member still reads the event: its history ends at the event's own time.
+      const removal = announce(chat, auth.account.id, { event: 'member_removed', target_account_id: removed }, [removed]);
+      (chat.formerMembers ??= new Map()).set(removed, removal.createdAt);
       rekey(chat, [removed]);
       return undefined;
     },
