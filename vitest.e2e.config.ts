@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: false,
     pool: 'forks',
+    // A page answers through its database worker; on a busy machine a second is too short a wait.
+    expect: { poll: { timeout: 5000 } },
   },
 });
