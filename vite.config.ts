@@ -16,8 +16,16 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 function cryptoBuildValue(): number {
   const hash = createHash('sha256');
   const dir = path.join(root, 'src/core/crypto_native');
-  const files = fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name)).sort();
-  for (const name of files) hash.update(name).update('\0').update(fs.readFileSync(path.join(dir, name))).update('\0');
+  const files = fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name))
+    .sort();
+  for (const name of files)
+    hash
+      .update(name)
+      .update('\0')
+      .update(fs.readFileSync(path.join(dir, name)))
+      .update('\0');
   return hash.digest().readInt32BE(0);
 }
 

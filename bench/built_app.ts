@@ -20,7 +20,10 @@ export async function startBuiltApp(options: { extraPages?: Record<string, strin
   const configFile = path.join(root, 'vite.config.ts');
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-app-'));
   const pages = Object.entries(options.extraPages ?? {});
-  const input = pages.length === 0 ? undefined : Object.fromEntries([['app', path.join(root, 'index.html')], ...pages.map(([name, page]) => [name, path.join(root, page)])]);
+  const input =
+    pages.length === 0
+      ? undefined
+      : Object.fromEntries([['app', path.join(root, 'index.html')], ...pages.map(([name, page]) => [name, path.join(root, page)])]);
   await build({ root, configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true, ...(input ? { rolldownOptions: { input } } : {}) } });
   const api = await startServer({ port: 0, log: () => {} });
   const web = await preview({

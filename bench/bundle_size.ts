@@ -86,7 +86,9 @@ async function main(): Promise<void> {
       const loaded = scripts(true);
       const pageScripts = loaded.filter((p) => !fromWorkers.has(p)).map((p) => weigh(file(p)));
       const workerScripts = loaded.filter((p) => fromWorkers.has(p)).map((p) => weigh(file(p)));
-      const later = scripts(false).filter((p) => !loaded.includes(p)).map((p) => weigh(file(p)));
+      const later = scripts(false)
+        .filter((p) => !loaded.includes(p))
+        .map((p) => weigh(file(p)));
       const everything = fs
         .readdirSync(path.join(outDir, 'assets'))
         .filter((name) => name.endsWith('.js'))
@@ -97,7 +99,9 @@ async function main(): Promise<void> {
       table('Reference: every script of the build', everything);
       const before = sum(pageScripts, 'gzip');
       console.log(`\nwelcome interactive after ${interactiveMs.toFixed(0)} ms`);
-      console.log(`page scripts before the welcome page: ${kb(before)} gzip = ${(before / sum(everything, 'gzip')).toFixed(2)} of all scripts; goal ${kb(goalBytes)} (${(before / goalBytes).toFixed(2)} of it)`);
+      console.log(
+        `page scripts before the welcome page: ${kb(before)} gzip = ${(before / sum(everything, 'gzip')).toFixed(2)} of all scripts; goal ${kb(goalBytes)} (${(before / goalBytes).toFixed(2)} of it)`,
+      );
       if (before > goalBytes) {
         console.log('over the goal');
         process.exitCode = 1;

@@ -70,7 +70,9 @@ try {
   console.log(`scroll to the end over ${frames} frames        median ms   p95 ms   rows built`);
   console.log(`  ${String(few).padStart(5)} chats (reference)           ${f(reference.median)}   ${f(reference.p95)}   ${reference.rows}`);
   console.log(`  ${String(many).padStart(5)} chats                       ${f(measured.median)}   ${f(measured.p95)}   ${measured.rows}`);
-  console.log(`  ratio                                 ${(measured.median / reference.median).toFixed(2).padStart(6)}   ${(measured.p95 / reference.p95).toFixed(2).padStart(6)}`);
+  console.log(
+    `  ratio                                 ${(measured.median / reference.median).toFixed(2).padStart(6)}   ${(measured.p95 / reference.p95).toFixed(2).padStart(6)}`,
+  );
 } finally {
   await browser.close();
   await app.close();

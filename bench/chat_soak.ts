@@ -128,7 +128,8 @@ async function startFlooder(server: RunningServer, peers: readonly MessengerTest
           message_type: i % 2 === 0 ? 'megolm_session' : 'key_request',
           ciphertext: i % 3 === 0 ? GARBLED_ENVELOPE : 'x',
         }));
-        if (batches % BIG_JUNK_EVERY === 0) messages.push({ device_id: target.deviceId, message_type: 'megolm_session', ciphertext: 'y'.repeat(BIG_JUNK_CHARS) });
+        if (batches % BIG_JUNK_EVERY === 0)
+          messages.push({ device_id: target.deviceId, message_type: 'megolm_session', ciphertext: 'y'.repeat(BIG_JUNK_CHARS) });
         socket.send({ type: 'to_device', messages });
         sent += messages.length;
       }
@@ -162,7 +163,7 @@ async function run(count: number, faults: boolean): Promise<Figures> {
   const started = performance.now();
   let sequence = 0;
   let flushesCut = 0;
-  for (let sent = 0; sent < count; ) {
+  for (let sent = 0; sent < count;) {
     const sender = devices[Math.floor(rng() * devices.length)]!;
     const batch = Math.min(BATCH, count - sent);
     for (let i = 0; i < batch; i++) {
@@ -243,7 +244,11 @@ if (soak.flood) {
 }
 console.log(`sending time per message, soak / reference: ${(soak.sendMs / soak.messages / (reference.sendMs / reference.messages)).toFixed(2)}`);
 const top = (lines: Map<string, number>) =>
-  [...lines].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([text, count]) => `  ${String(count).padStart(6)}  ${text}`).join('\n');
+  [...lines]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([text, count]) => `  ${String(count).padStart(6)}  ${text}`)
+    .join('\n');
 console.log(`debug lines, reference:\n${top(referenceLines) || '  none'}`);
 console.log(`debug lines, soak:\n${top(debugLines) || '  none'}`);
 process.exit(0);

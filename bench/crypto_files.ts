@@ -31,7 +31,10 @@ try {
   const sealed = join(dir, 'sealed.bin');
   const opened = join(dir, 'opened.bin');
   for (const size of [64 * 1024, 16 * MB]) {
-    writeFileSync(source, new Uint8Array(size).map((_, i) => i & 0xff));
+    writeFileSync(
+      source,
+      new Uint8Array(size).map((_, i) => i & 0xff),
+    );
     const name = size >= MB ? `${size / MB} MiB` : `${size / 1024} KiB`;
     await rate(`file encryption, ${name}`, 'MB/s', size / MB, () => encryptAttachment(nodeFileSystem, source, sealed));
     const cipher = await encryptAttachment(nodeFileSystem, source, sealed);

@@ -93,7 +93,6 @@ export function benchCases(): BenchCase[] {
   const groupCiphertext = cbc(groupKeys.aesKey, groupKeys.iv).encrypt(PLAIN);
   const olmCiphertext = cbc(olmKeys.aesKey, olmKeys.iv).encrypt(PLAIN);
 
-
   const olmEncryptPrimitives = () => {
     const k = messageKeys(hmacSha256(chainKey, SEED_1), 'OLM_KEYS');
     cbc(k.aesKey, k.iv).encrypt(PLAIN);

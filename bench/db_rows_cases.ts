@@ -82,7 +82,9 @@ export function report(title: string, layer: RoundTimes, raw: RoundTimes, goal: 
     line('bulk write', rowCount, layer.write, raw.write, true),
     line('bulk read', rowCount, layer.read, raw.read, true),
     line(`${keyReads} key reads`, keyReads, layer.keyReads, raw.keyReads, false),
-    ...(raw.readArrays === undefined ? [] : [`  (raw bulk read with rows as arrays: ${rate(rowCount, raw.readArrays)} rows/s, ratio ${(layer.read / raw.readArrays).toFixed(2)}×)`]),
+    ...(raw.readArrays === undefined
+      ? []
+      : [`  (raw bulk read with rows as arrays: ${rate(rowCount, raw.readArrays)} rows/s, ratio ${(layer.read / raw.readArrays).toFixed(2)}×)`]),
   ];
 }
 

@@ -118,7 +118,9 @@ async function measure(label: string, shape: number[]): Promise<Figures> {
         storeMs.push(once.storeMs);
       }
       hitsShown = once.rows;
-      progress(`${label}: drawn ${once.ms.toFixed(0)} ms after the debounce (text search ${once.textMs.toFixed(0)} ms, all seven store calls ${once.storeMs.toFixed(0)} ms)${run === 0 ? ' (warm-up)' : ''}`);
+      progress(
+        `${label}: drawn ${once.ms.toFixed(0)} ms after the debounce (text search ${once.textMs.toFixed(0)} ms, all seven store calls ${once.storeMs.toFixed(0)} ms)${run === 0 ? ' (warm-up)' : ''}`,
+      );
       await page.getByRole('button', { name: 'Clear' }).click();
       await page.locator('[data-key="search-chip-photos"]').waitFor();
       await page.waitForTimeout(300);
@@ -145,7 +147,9 @@ try {
   const list = (values: number[]) => values.map((v) => `${v.toFixed(0)} ms`).join(', ');
   for (const f of [reference, large]) {
     console.log(`${f.label}: ${f.rows} rows; message rows built ${f.hitsShown}; drawn ${list(f.drawnMs)}`);
-    console.log(`  text search answered ${list(f.textMs)} (median ${median(f.textMs).toFixed(0)} ms); all seven store calls ${list(f.storeMs)} (median ${median(f.storeMs).toFixed(0)} ms)`);
+    console.log(
+      `  text search answered ${list(f.textMs)} (median ${median(f.textMs).toFixed(0)} ms); all seven store calls ${list(f.storeMs)} (median ${median(f.storeMs).toFixed(0)} ms)`,
+    );
   }
 } finally {
   await app.close();

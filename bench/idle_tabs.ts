@@ -95,7 +95,10 @@ async function main(): Promise<void> {
       const signedInAgain = await person.page
         .getByText('No conversations yet', { exact: true })
         .waitFor({ timeout: 30000 })
-        .then(() => true, () => false);
+        .then(
+          () => true,
+          () => false,
+        );
       const files = await poolFiles(person.page);
       person.fewestFiles = Math.min(person.fewestFiles, files);
       const lost = person.fewestFiles < person.filesAtStart || !signedInAgain;
@@ -108,7 +111,9 @@ async function main(): Promise<void> {
     for (const person of people) if (await check(person, minutes)) losses++;
     const referenceLost = await check(reference, 0);
     console.log(results.join('\n'));
-    console.log(`Profiles that lost data: ${losses} of ${people.length} idle (reference: ${referenceLost ? 1 : 0} of 1); ratio ${losses}/${people.length}; goal 0.`);
+    console.log(
+      `Profiles that lost data: ${losses} of ${people.length} idle (reference: ${referenceLost ? 1 : 0} of 1); ratio ${losses}/${people.length}; goal 0.`,
+    );
     await reference.profile.close();
   } finally {
     for (const person of people) await person.profile.close().catch(() => {});

@@ -22,7 +22,8 @@ const scrollCapMs = 120_000;
 // How long a step may take before it counts as missed.
 const stepCapMs = 90_000;
 const progress = (line: string) => process.stderr.write(`${line}\n`);
-const typed = 'Shall we meet at the station tomorrow around ten? I can bring the tickets and some coffee, and if it rains we ' +
+const typed =
+  'Shall we meet at the station tomorrow around ten? I can bring the tickets and some coffee, and if it rains we ' +
   'take the tram instead of walking along the river. Let me know before tonight, ok?';
 const searchWord = 'harbour';
 const notOpenedNotice = 'Kesto could not open its local data.';
@@ -183,10 +184,7 @@ async function measure(shape: Shape): Promise<Figures> {
       searchRuns: runs,
       batch: 2000,
     };
-    const seeded = (await page.evaluate(
-      (p) => (window as unknown as { seedHistory(p: SeedPlan): Promise<SeedResult> }).seedHistory(p),
-      plan,
-    )) as SeedResult;
+    const seeded = (await page.evaluate((p) => (window as unknown as { seedHistory(p: SeedPlan): Promise<SeedResult> }).seedHistory(p), plan)) as SeedResult;
     progress(`seeded ${seeded.rows} messages in ${(seeded.seedMs / 1000).toFixed(1)} s`);
     if (!seeded.encrypted) throw new Error('the database file is not encrypted');
     const ends = seeded.ends[big.id];
@@ -200,7 +198,12 @@ async function measure(shape: Shape): Promise<Figures> {
       let outcome: unknown = 'missed';
       await inTime('chat list', async (timeout) => {
         const handle = await page.waitForFunction(
-          (notice) => ((window as unknown as { __listReady: number | null }).__listReady !== null ? 'ready' : document.body.innerText.includes(notice) ? 'notOpened' : false),
+          (notice) =>
+            (window as unknown as { __listReady: number | null }).__listReady !== null
+              ? 'ready'
+              : document.body.innerText.includes(notice)
+                ? 'notOpened'
+                : false,
           notOpenedNotice,
           { timeout },
         );
@@ -321,13 +324,20 @@ function report(reference: Figures, measured: Figures[]) {
   const smallest = measured[0];
   const largest = measured.at(-1);
   if (smallest && largest && smallest !== largest) {
-    for (const [step, of] of [['chat list', (f: Figures) => median(f.listMs)], ['long chat open', (f: Figures) => median(f.openMs)]] as const) {
+    for (const [step, of] of [
+      ['chat list', (f: Figures) => median(f.listMs)],
+      ['long chat open', (f: Figures) => median(f.openMs)],
+    ] as const) {
       const ratio = of(largest) / of(smallest);
-      console.log(`${step} at ${largest.rows} within 2× of ${smallest.rows}: ${Number.isFinite(ratio) ? ratio.toFixed(2) + '×' : 'missed'} ${ratio <= 2 ? 'pass' : 'MISS'}`);
+      console.log(
+        `${step} at ${largest.rows} within 2× of ${smallest.rows}: ${Number.isFinite(ratio) ? ratio.toFixed(2) + '×' : 'missed'} ${ratio <= 2 ? 'pass' : 'MISS'}`,
+      );
     }
   }
   for (const f of [reference, ...measured]) {
-    console.log(`\n${f.label}: ${f.rows} rows seeded in ${(f.seedMs / 1000).toFixed(1)} s; search found ${f.searchHits}; reloads that could not open the database: ${f.notOpened}`);
+    console.log(
+      `\n${f.label}: ${f.rows} rows seeded in ${(f.seedMs / 1000).toFixed(1)} s; search found ${f.searchHits}; reloads that could not open the database: ${f.notOpened}`,
+    );
     const count = (list: number[]) => `${median(list)} (runs: ${list.join(', ')})`;
     console.log(`  long tasks over 50 ms while scrolling ${count(f.scrollCount)}, while typing ${count(f.typeCount)}`);
     const scrolled = median(f.scrollMs);
@@ -335,8 +345,12 @@ function report(reference: Figures, measured: Figures[]) {
     console.log(`  scroll newest to oldest ${scrollText}; runs: list ${f.listMs.map(ms).join(', ')}; open ${f.openMs.map(ms).join(', ')}`);
     const reads = f.windowReads.map((r) => `${r.size}: ${ms(r.ms)} (longest task ${ms(r.longestTask)})`).join(', ');
     console.log(`  conversation window read by size, ${reads}`);
-    console.log(`  database file ${f.fileMegabytes.toFixed(1)} MB; search with a page cache holding all of it ${ms(median(f.searchWholeCacheMs))} (default cache ${ms(median(f.searchMs))})`);
-    console.log(`  longest task scrolling ${f.scrollLongest.map(ms).join(', ')}; typing ${f.typeLongest.map(ms).join(', ')}; search ${f.searchMs.map(ms).join(', ')}`);
+    console.log(
+      `  database file ${f.fileMegabytes.toFixed(1)} MB; search with a page cache holding all of it ${ms(median(f.searchWholeCacheMs))} (default cache ${ms(median(f.searchMs))})`,
+    );
+    console.log(
+      `  longest task scrolling ${f.scrollLongest.map(ms).join(', ')}; typing ${f.typeLongest.map(ms).join(', ')}; search ${f.searchMs.map(ms).join(', ')}`,
+    );
   }
 }
 
@@ -345,7 +359,10 @@ function shapeOf(total: number): Shape {
   const bigChat = Math.round(total / 10);
   const rest = total - bigChat;
   const others = Array.from({ length: 199 }, (_, i) => Math.floor(rest / 199) + (i < rest % 199 ? 1 : 0));
-  return { label: `200 chats, ${total.toLocaleString('en').replace(/,/g, ' ')} messages (one of ${bigChat.toLocaleString('en').replace(/,/g, ' ')})`, chats: [bigChat, ...others] };
+  return {
+    label: `200 chats, ${total.toLocaleString('en').replace(/,/g, ' ')} messages (one of ${bigChat.toLocaleString('en').replace(/,/g, ' ')})`,
+    chats: [bigChat, ...others],
+  };
 }
 
 try {

@@ -86,7 +86,10 @@ try {
     prepareRound(): Promise<{ preparerMs: number; bareMs: number; width: number; height: number; photoBytes: number }>;
   };
   const call = <K extends keyof Bench>(name: K, ...args: Parameters<Bench[K]>) =>
-    page.evaluate(([n, a]) => ((window as unknown as { mediaBench: Record<string, (...x: unknown[]) => Promise<unknown>> }).mediaBench[n as string]!)(...(a as unknown[])), [name, args] as const) as ReturnType<Bench[K]>;
+    page.evaluate(
+      ([n, a]) => (window as unknown as { mediaBench: Record<string, (...x: unknown[]) => Promise<unknown>> }).mediaBench[n as string]!(...(a as unknown[])),
+      [name, args] as const,
+    ) as ReturnType<Bench[K]>;
 
   await call('makeFile', bytes);
   progress(`file of ${megabytes} MB written`);

@@ -67,8 +67,15 @@ async function measure(schema: Schema, rounds: number): Promise<number[]> {
       await sql.raw('DROP TABLE cached_messages_text').execute(db.kysely);
     }
     if (schema === 'before') for (const index of cachedMessages.indexes) await sql.raw(`DROP INDEX ${index.name}`).execute(db.kysely);
-    await db.insertMany(cachedChats, Array.from({ length: chats }, (_, i) => cachedChats.insert({ id: `chat-${i}`, participantAccountId: 'peer', createdAt: new Date(start) })));
-    for (let from = 0; from < stored; from += 5000) await db.insertMany(cachedMessages, Array.from({ length: Math.min(5000, stored - from) }, (_, i) => storedRow(from + i)));
+    await db.insertMany(
+      cachedChats,
+      Array.from({ length: chats }, (_, i) => cachedChats.insert({ id: `chat-${i}`, participantAccountId: 'peer', createdAt: new Date(start) })),
+    );
+    for (let from = 0; from < stored; from += 5000)
+      await db.insertMany(
+        cachedMessages,
+        Array.from({ length: Math.min(5000, stored - from) }, (_, i) => storedRow(from + i)),
+      );
     const store = new ChatStore({
       open: async () => db,
       decrypt: async (sealed) => new MegolmPlaintext(sealed.ciphertext.slice('sealed '.length)),
@@ -100,4 +107,6 @@ console.log(`storing ${batch} received messages on a file of ${stored} (medians)
 console.log(`with the message and text indexes        ${median(figure).toFixed(0)} ms  ${rounds(figure)}`);
 console.log(`with the message indexes, no text index  ${median(withoutText).toFixed(0)} ms  ${rounds(withoutText)}`);
 console.log(`the schema before, no index (reference)  ${median(reference).toFixed(0)} ms  ${rounds(reference)}`);
-console.log(`ratio to the reference ${ratio.toFixed(2)}×, goal ≤ 2×: ${ratio <= 2 ? 'pass' : 'MISS'}; the text index alone ${(median(figure) / median(withoutText)).toFixed(2)}×`);
+console.log(
+  `ratio to the reference ${ratio.toFixed(2)}×, goal ≤ 2×: ${ratio <= 2 ? 'pass' : 'MISS'}; the text index alone ${(median(figure) / median(withoutText)).toFixed(2)}×`,
+);

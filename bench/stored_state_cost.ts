@@ -68,11 +68,17 @@ async function setUp(loaded: boolean): Promise<Bench> {
   const chat = chats.openDirect(alice.account.id, bob.account.id, now);
   for (let i = 0; i < 20; i++) {
     const sender = i % 2 === 0 ? alice : bob;
-    chats.addMessage(newMessage({ chatId: chat.id, senderAccountId: sender.account.id, contentType: 'TEXT', contentAlgorithm: 'none', content: `hello ${i}` }, now), 5000);
+    chats.addMessage(
+      newMessage({ chatId: chat.id, senderAccountId: sender.account.id, contentType: 'TEXT', contentAlgorithm: 'none', content: `hello ${i}` }, now),
+      5000,
+    );
   }
   const unread: string[] = [];
   for (let i = 0; i < rounds; i++) {
-    const message = newMessage({ chatId: chat.id, senderAccountId: bob.account.id, contentType: 'TEXT', contentAlgorithm: 'none', content: `unread ${i}` }, now);
+    const message = newMessage(
+      { chatId: chat.id, senderAccountId: bob.account.id, contentType: 'TEXT', contentAlgorithm: 'none', content: `unread ${i}` },
+      now,
+    );
     chats.addMessage(message, 5000);
     unread.push(message.id);
   }
@@ -100,7 +106,14 @@ async function setUp(loaded: boolean): Promise<Bench> {
       for (let m = 0; m < MESSAGES / CHATS; m++) {
         const sender = members[m % members.length];
         const message = newMessage(
-          { chatId: group.id, senderAccountId: sender.account.id, senderDeviceId: sender.device.id, contentType: 'TEXT', contentAlgorithm: 'none', content: `${m} ${filler}` },
+          {
+            chatId: group.id,
+            senderAccountId: sender.account.id,
+            senderDeviceId: sender.device.id,
+            contentType: 'TEXT',
+            contentAlgorithm: 'none',
+            content: `${m} ${filler}`,
+          },
           now,
         );
         chats.addMessage(message, 5000);
@@ -120,7 +133,13 @@ const operations: [string, (bench: Bench) => Promise<unknown>][] = [
   ['404 (no such route)', (b) => call(b, null, 'GET', '/no-such-route')],
   [
     'POST message',
-    (b) => call(b, b.alice, 'POST', `/chats/${b.chatId}/messages`, { client_message_id: `bench-${b.sent++}`, content_type: 'TEXT', content_algorithm: 'none', content: 'hi' }),
+    (b) =>
+      call(b, b.alice, 'POST', `/chats/${b.chatId}/messages`, {
+        client_message_id: `bench-${b.sent++}`,
+        content_type: 'TEXT',
+        content_algorithm: 'none',
+        content: 'hi',
+      }),
   ],
   ['POST claim-batch', (b) => call(b, b.alice, 'POST', '/devices/keys/claim-batch', { device_ids: [b.bob.device.id] })],
   ['typing frame', (b) => frame(b, { type: 'typing', chat_id: b.chatId, state: 'start' })],
@@ -168,7 +187,9 @@ async function main(): Promise<void> {
     rows.filter((r) => r.name.endsWith('frame') === (kind === 'frame')).reduce((sum, r) => sum + r[key], 0);
   console.log(`${'operation'.padEnd(22)}${'fresh ms'.padStart(10)}${'loaded ms'.padStart(11)}${'ratio'.padStart(8)}`);
   for (const row of rows) {
-    console.log(`${row.name.padEnd(22)}${row.fresh.toFixed(3).padStart(10)}${row.loaded.toFixed(3).padStart(11)}${(row.loaded / row.fresh).toFixed(2).padStart(8)}`);
+    console.log(
+      `${row.name.padEnd(22)}${row.fresh.toFixed(3).padStart(10)}${row.loaded.toFixed(3).padStart(11)}${(row.loaded / row.fresh).toFixed(2).padStart(8)}`,
+    );
   }
   for (const kind of ['request', 'frame'] as const) {
     const ratio = total('loaded', kind) / total('fresh', kind);

@@ -16,7 +16,8 @@ async function newPerson(page: Page, name: string) {
   return number;
 }
 
-const goTo = (page: Page, address: string) => page.evaluate((a) => (window as unknown as { __kestoApp: { go(a: string): Promise<void> } }).__kestoApp.go(a), address);
+const goTo = (page: Page, address: string) =>
+  page.evaluate((a) => (window as unknown as { __kestoApp: { go(a: string): Promise<void> } }).__kestoApp.go(a), address);
 
 async function enterPinInDialog(page: Page, title: string, pin: string) {
   const dialog = page.getByRole('dialog', { name: title });
@@ -105,13 +106,20 @@ test('the lock opens locked after a reload, refuses a wrong PIN with a wait that
   await page.getByRole('heading', { name: 'Welcome to Kesto' }).waitFor({ timeout: 20000 });
 }, 120_000);
 
-test('the platform authenticator opens the lock, through the browser\'s virtual authenticator', async () => {
+test("the platform authenticator opens the lock, through the browser's virtual authenticator", async () => {
   // WebAuthn takes no IP address as the relying party, so this page is opened by the loopback's name.
   const page = await people.openApp('en-US', {}, webUrl().replace('127.0.0.1', 'localhost'));
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   const { authenticatorId } = (await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
   })) as { authenticatorId: string };
   const signCounts = async () =>
     ((await cdp.send('WebAuthn.getCredentials', { authenticatorId })) as { credentials: { signCount: number }[] }).credentials.map((c) => c.signCount);

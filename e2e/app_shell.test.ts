@@ -41,8 +41,7 @@ async function openApp(): Promise<{ page: Page; paths: string[] }> {
   return { page, paths };
 }
 
-const themeVar = (page: Page, name: string) =>
-  page.evaluate((n) => getComputedStyle(document.querySelector('.kesto-theme')!).getPropertyValue(n).trim(), name);
+const themeVar = (page: Page, name: string) => page.evaluate((n) => getComputedStyle(document.querySelector('.kesto-theme')!).getPropertyValue(n).trim(), name);
 
 test('the app starts on /splash and lands on /welcome when signed out', async () => {
   const { page, paths } = await openApp();
@@ -132,7 +131,12 @@ test('each uncaught error records one app_error and is still reported', async ()
   page.on('pageerror', (error) => pageErrors.push(error.name));
   expect(await appErrors()).toEqual([]);
 
-  await page.evaluate(() => void setTimeout(() => { throw new TypeError('thrown from a timer'); }));
+  await page.evaluate(
+    () =>
+      void setTimeout(() => {
+        throw new TypeError('thrown from a timer');
+      }),
+  );
   await expect.poll(appErrors).toEqual([{ name: 'app_error', reason: 'type_error' }]);
   expect(pageErrors).toEqual(['TypeError']);
 

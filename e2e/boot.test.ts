@@ -4,8 +4,12 @@ import { launchBrowser } from './browser';
 import { webUrl } from './context';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 test('the app page loads and renders', async () => {
   const page = await browser.newPage();

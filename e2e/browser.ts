@@ -20,21 +20,16 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found on PATH; set KESTO_CHROMIUM');
 }
 
-const launchArgs = [
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--disable-gpu',
-];
+const launchArgs = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--disable-gpu'];
 
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: [...launchArgs, ...extraArgs] });
 }
 
 /** A context whose storage (OPFS, IndexedDB) lives on disk, as storage-heavy tests need. */
-export async function launchPersistent(options: { viewport?: { width: number; height: number } } = {}): Promise<{ context: BrowserContext; dir: string; close(): Promise<void> }> {
+export async function launchPersistent(
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<{ context: BrowserContext; dir: string; close(): Promise<void> }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-e2e-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),

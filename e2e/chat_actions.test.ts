@@ -16,7 +16,8 @@ declare const window: Window & { __kestoApp: ChatHooks };
 
 const { openApp } = usePeopleBrowser();
 
-const row = (page: Page, name: string) => page.locator('.kesto-page:last-child .kesto-chat-row', { has: page.locator('.kesto-chat-row-name', { hasText: name }) });
+const row = (page: Page, name: string) =>
+  page.locator('.kesto-page:last-child .kesto-chat-row', { has: page.locator('.kesto-chat-row-name', { hasText: name }) });
 const rowNames = (page: Page) => page.locator('.kesto-page:last-child .kesto-chat-row-name').allTextContents();
 const select = (page: Page, name: string) => row(page, name).locator('.kesto-chat-row-main').click({ button: 'right' });
 const tap = (page: Page, name: string) => row(page, name).locator('.kesto-chat-row-main').click();
@@ -74,7 +75,13 @@ async function peerWriting(own: OwnServer, page: Page, me: { id: string }, displ
   await reload(page);
   await row(page, displayName).waitFor({ timeout: 20000 });
   const say = async (text: string) => {
-    await peer.chats.queueOutgoing(chatId, `${chatId.slice(0, 8)}-${String(Date.now() * 1000).padStart(16, '0')}-${randomUUID()}`, text, new Date(), peer.accountId);
+    await peer.chats.queueOutgoing(
+      chatId,
+      `${chatId.slice(0, 8)}-${String(Date.now() * 1000).padStart(16, '0')}-${randomUUID()}`,
+      text,
+      new Date(),
+      peer.accountId,
+    );
     await peer.chatSync.flushOutbox();
   };
   return { peer, chatId, say };
@@ -150,7 +157,9 @@ test('a muted chat raises no notification, also after a reload; unmuted it does 
 
       await say('Quiet please');
       await expect.poll(() => row(page, 'Mila').locator('.kesto-chat-row-line').textContent(), { timeout: 20000 }).toBe('Quiet please');
-      await expect.poll(async () => (await diagnostics(page)).filter((e) => e.name === 'push_skipped').map((e) => e.reason), { timeout: 20000 }).toEqual(['muted']);
+      await expect
+        .poll(async () => (await diagnostics(page)).filter((e) => e.name === 'push_skipped').map((e) => e.reason), { timeout: 20000 })
+        .toEqual(['muted']);
       expect(await shownNotifications(page)).toEqual([]);
 
       await reload(page);
@@ -293,7 +302,10 @@ test('two starred messages are listed on the starred screen and open their chat;
       const bubble = (text: string) => page.locator('[data-key="bubble-surface"]', { hasText: text });
       const selectionBar = page.locator('.kesto-selection-bar');
       await bubble('Meeting moved to Tuesday').click({ button: 'right' });
-      await page.locator('.kesto-selectable-row', { has: bubble('Bring the slides') }).locator('.kesto-select-layer').click();
+      await page
+        .locator('.kesto-selectable-row', { has: bubble('Bring the slides') })
+        .locator('.kesto-select-layer')
+        .click();
       expect(await selectionBar.locator('.kesto-selection-count').textContent()).toBe('2');
       await selectionBar.getByRole('button', { name: 'Star', exact: true }).click();
       await expect.poll(() => selectionBar.count()).toBe(0);

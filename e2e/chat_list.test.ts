@@ -151,7 +151,11 @@ test('three thousand chats: only the rows in view are built, and the oldest is r
     const chats = chatStore(own.api.state);
     const start = Date.parse('2026-01-01T00:00:00Z');
     for (let i = 0; i < 3000; i++) {
-      const peer = own.api.state.createAccount({ phoneNumber: `+3197${String(i).padStart(8, '0')}`, displayName: `Peer ${String(i).padStart(4, '0')}`, profileComplete: true });
+      const peer = own.api.state.createAccount({
+        phoneNumber: `+3197${String(i).padStart(8, '0')}`,
+        displayName: `Peer ${String(i).padStart(4, '0')}`,
+        profileComplete: true,
+      });
       chats.openDirect(me.id, peer.id, new Date(start + i * 60_000));
     }
     page = await openApp('en-US', {}, own.url);
@@ -190,7 +194,21 @@ test('a new message moves its chat to the top with its unread count once a pull 
     await expect.poll(() => rowNames(page!)).toEqual(['Newer Nina', 'Older Olav']);
 
     for (const text of ['ct-1', 'ct-2']) {
-      chats.addMessage(newMessage({ chatId: olderChat.id, senderAccountId: older.id, senderDeviceId: olderDevice.id, contentType: 'TEXT', contentAlgorithm: 'megolm.v1.aes-sha2', content: text, sessionId: 's1' }, new Date()), own.api.limits.maxMessagesPerChat);
+      chats.addMessage(
+        newMessage(
+          {
+            chatId: olderChat.id,
+            senderAccountId: older.id,
+            senderDeviceId: olderDevice.id,
+            contentType: 'TEXT',
+            contentAlgorithm: 'megolm.v1.aes-sha2',
+            content: text,
+            sessionId: 's1',
+          },
+          new Date(),
+        ),
+        own.api.limits.maxMessagesPerChat,
+      );
     }
     // A pull from the top of the list refreshes it.
     const box = (await page.locator('[data-key="chatListScroll"]').boundingBox())!;
@@ -228,7 +246,13 @@ test('a message from another device arrives live: its chat moves to the top with
     const identityKeys = accountStore(state).identityKeys;
     await expect.poll(() => state.devicesOf(me.id).some((device) => identityKeys.has(device.id)), { timeout: 20000 }).toBe(true);
 
-    await peer.chats.queueOutgoing(chatId, `${chatId.slice(0, 8)}-${String(Date.now() * 1000).padStart(16, '0')}-${randomUUID()}`, 'Are you there?', new Date(), peer.accountId);
+    await peer.chats.queueOutgoing(
+      chatId,
+      `${chatId.slice(0, 8)}-${String(Date.now() * 1000).padStart(16, '0')}-${randomUUID()}`,
+      'Are you there?',
+      new Date(),
+      peer.accountId,
+    );
     await peer.chatSync.flushOutbox();
     await expect.poll(() => rowNames(page!), { timeout: 20000 }).toEqual(['Pia Peters', 'Other Otto']);
     await expect.poll(() => row(page!, 'Pia Peters').locator('[data-key="unread-badge"]').textContent(), { timeout: 20000 }).toBe('1');

@@ -169,7 +169,7 @@ afterAll(async () => {
   fs.rmSync(cameraDir, { recursive: true, force: true });
 });
 
-test("a contact code held in front of the camera is scanned and adds its owner", async () => {
+test('a contact code held in front of the camera is scanned and adds its owner', async () => {
   const anna = await person('Anna Jansen');
   const video = path.join(cameraDir, 'qr.y4m');
   qrVideo(`kesto://add/${anna.id}`, video);

@@ -39,7 +39,9 @@ const hooks = <K extends Exclude<keyof ConversationHooks, 'react'>>(page: Page, 
 async function inView(page: Page, text: string): Promise<boolean> {
   return page.evaluate((wanted) => {
     const list = document.querySelector('[data-key="message-list"]')!.getBoundingClientRect();
-    const bubble = [...document.querySelectorAll('[data-key="bubble-surface"]')].find((b) => b.textContent?.includes(wanted) && !b.querySelector('.kesto-quote')?.textContent?.includes(wanted));
+    const bubble = [...document.querySelectorAll('[data-key="bubble-surface"]')].find(
+      (b) => b.textContent?.includes(wanted) && !b.querySelector('.kesto-quote')?.textContent?.includes(wanted),
+    );
     if (!bubble) return false;
     const r = bubble.getBoundingClientRect();
     return r.top >= list.top - 1 && r.bottom <= list.bottom + 1;
@@ -197,7 +199,9 @@ test('the composer: emoji panel toggle, insertion at the caret, whole-character 
   expect(await field.inputValue()).toBe(' ok');
 
   // The picks come first among the recents.
-  await expect.poll(() => panel.locator('.kesto-emoji-list > .kesto-emoji-grid').first().getByRole('button').allTextContents()).toEqual(['\u2764\uFE0F', '\u{1F44D}']);
+  await expect
+    .poll(() => panel.locator('.kesto-emoji-list > .kesto-emoji-grid').first().getByRole('button').allTextContents())
+    .toEqual(['\u2764\uFE0F', '\u{1F44D}']);
 
   // A keyword search: the panel grows while its field has focus, and a result goes in at the caret.
   const normal = (await panel.boundingBox())!.height;
@@ -232,10 +236,11 @@ test('the composer grows with wrapped lines up to five, also for a draft restore
   const field = page.locator('[data-key="composer-field"]');
   await page.getByText('About that first plan').waitFor();
   const height = () => field.evaluate((f) => f.getBoundingClientRect().height);
-  const lines = (n: number) => field.evaluate((f, count) => {
-    const style = getComputedStyle(f);
-    return count * parseFloat(style.lineHeight) + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
-  }, n);
+  const lines = (n: number) =>
+    field.evaluate((f, count) => {
+      const style = getComputedStyle(f);
+      return count * parseFloat(style.lineHeight) + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    }, n);
   const one = await height();
   expect(Math.abs(one - (await lines(1)))).toBeLessThan(2);
 
@@ -263,8 +268,13 @@ test('the composer grows with wrapped lines up to five, also for a draft restore
 
 test('the reactions to a message show under its bubble, counted, and go when withdrawn', async () => {
   const { page } = await checks.run('conversation');
-  const react = (serverId: string, accountId: string, emoji: string) => page.evaluate((a) => window.__conversation.react(a[0], a[1], a[2]), [serverId, accountId, emoji]);
-  const chips = (text: string) => page.locator('.kesto-bubble-row', { has: page.locator('[data-key="bubble-surface"]', { hasText: text }) }).locator('.kesto-reaction').allTextContents();
+  const react = (serverId: string, accountId: string, emoji: string) =>
+    page.evaluate((a) => window.__conversation.react(a[0], a[1], a[2]), [serverId, accountId, emoji]);
+  const chips = (text: string) =>
+    page
+      .locator('.kesto-bubble-row', { has: page.locator('[data-key="bubble-surface"]', { hasText: text }) })
+      .locator('.kesto-reaction')
+      .allTextContents();
   await page.getByText('About that first plan').waitFor();
   await react('s599', 'peer', '\u{1F44D}');
   await react('s599', 'me', '\u{1F44D}');

@@ -95,12 +95,15 @@ async function topOf(page: Page, text: string): Promise<number> {
 async function settledTopOf(page: Page, text: string): Promise<number> {
   let last = Number.NaN;
   await expect
-    .poll(async () => {
-      const now = await topOf(page, text);
-      const settled = now === last;
-      last = now;
-      return settled;
-    }, { interval: 300 })
+    .poll(
+      async () => {
+        const now = await topOf(page, text);
+        const settled = now === last;
+        last = now;
+        return settled;
+      },
+      { interval: 300 },
+    )
     .toBe(true);
   return last;
 }
@@ -189,66 +192,70 @@ async function openChatFromList(page: Page, name: string): Promise<void> {
   await page.locator('[data-key="composer-field"]').waitFor();
 }
 
-test('a chat of 400 sealed messages opens at its unread divider, counts arrivals there, and scrolls to the newest and back to the oldest', { timeout: 180_000 }, async () => {
-  await withScene(async ({ own, page, peer, chatId }) => {
-    // Anna writes 370 messages while Bram's phone misses them live. Between the first 200 and the rest its socket
-    // drops and comes back, and the chat list fetched then stores Message 200 alone, far behind what the chat will
-    // first fetch: paging back has to fill what lies between.
-    await peerSendsWhileAway(own, peer, chatId, numbered(1, 200));
-    for (const deviceId of own.api.hub.connectedDeviceIds()) if (deviceId !== peer.deviceId) own.api.hub.closeDevice(deviceId, 1012, 'restart');
-    await unreadListed(page, 'Anna Jansen', 200);
-    await peerSendsWhileAway(own, peer, chatId, numbered(201, 370));
+test(
+  'a chat of 400 sealed messages opens at its unread divider, counts arrivals there, and scrolls to the newest and back to the oldest',
+  { timeout: 180_000 },
+  async () => {
+    await withScene(async ({ own, page, peer, chatId }) => {
+      // Anna writes 370 messages while Bram's phone misses them live. Between the first 200 and the rest its socket
+      // drops and comes back, and the chat list fetched then stores Message 200 alone, far behind what the chat will
+      // first fetch: paging back has to fill what lies between.
+      await peerSendsWhileAway(own, peer, chatId, numbered(1, 200));
+      for (const deviceId of own.api.hub.connectedDeviceIds()) if (deviceId !== peer.deviceId) own.api.hub.closeDevice(deviceId, 1012, 'restart');
+      await unreadListed(page, 'Anna Jansen', 200);
+      await peerSendsWhileAway(own, peer, chatId, numbered(201, 370));
 
-    // Bram opens the chat, which fetches the newest of them, reads them and goes back to the list.
-    await openChatFromList(page, 'Anna Jansen');
-    await expect.poll(() => inView(page, 'Message 370.'), { timeout: 20000 }).toBe(true);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await chatRow(page, 'Anna Jansen').waitFor();
-    expect(await chatRow(page, 'Anna Jansen').locator('[data-key="unread-badge"]').count()).toBe(0);
+      // Bram opens the chat, which fetches the newest of them, reads them and goes back to the list.
+      await openChatFromList(page, 'Anna Jansen');
+      await expect.poll(() => inView(page, 'Message 370.'), { timeout: 20000 }).toBe(true);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await chatRow(page, 'Anna Jansen').waitFor();
+      expect(await chatRow(page, 'Anna Jansen').locator('[data-key="unread-badge"]').count()).toBe(0);
 
-    // 30 more arrive live.
-    await peerSends(peer, chatId, numbered(371, 400));
-    await unreadListed(page, 'Anna Jansen', 30);
+      // 30 more arrive live.
+      await peerSends(peer, chatId, numbered(371, 400));
+      await unreadListed(page, 'Anna Jansen', 30);
 
-    // Back in the chat: the divider counts the 30 new ones and stands in view with the first of them under it.
-    await openChatFromList(page, 'Anna Jansen');
-    await page.getByText('30 unread messages', { exact: true }).waitFor();
-    await expect.poll(() => inView(page, 'Message 371.')).toBe(true);
-    expect(await dividerInView(page, '30 unread messages')).toBe(true);
-    expect(await inView(page, 'Message 400.')).toBe(false);
-    await keepScreenshot(page, 'conversation-history-unread');
+      // Back in the chat: the divider counts the 30 new ones and stands in view with the first of them under it.
+      await openChatFromList(page, 'Anna Jansen');
+      await page.getByText('30 unread messages', { exact: true }).waitFor();
+      await expect.poll(() => inView(page, 'Message 371.')).toBe(true);
+      expect(await dividerInView(page, '30 unread messages')).toBe(true);
+      expect(await inView(page, 'Message 400.')).toBe(false);
+      await keepScreenshot(page, 'conversation-history-unread');
 
-    // Two more arrive while Bram reads there: the button counts them, the divider keeps its number and the list
-    // keeps his place.
-    const topBefore = await settledTopOf(page, 'Message 371.');
-    await peerSends(peer, chatId, numbered(401, 402));
-    const badge = page.locator('[data-key="scroll-to-bottom-badge"]');
-    await expect.poll(() => badge.textContent(), { timeout: 20000 }).toBe('2');
-    expect(await page.locator('.kesto-thread-divider', { hasText: 'unread' }).allTextContents()).toEqual(['30 unread messages']);
-    await expect.poll(async () => Math.abs((await topOf(page, 'Message 371.')) - topBefore)).toBeLessThan(1);
+      // Two more arrive while Bram reads there: the button counts them, the divider keeps its number and the list
+      // keeps his place.
+      const topBefore = await settledTopOf(page, 'Message 371.');
+      await peerSends(peer, chatId, numbered(401, 402));
+      const badge = page.locator('[data-key="scroll-to-bottom-badge"]');
+      await expect.poll(() => badge.textContent(), { timeout: 20000 }).toBe('2');
+      expect(await page.locator('.kesto-thread-divider', { hasText: 'unread' }).allTextContents()).toEqual(['30 unread messages']);
+      await expect.poll(async () => Math.abs((await topOf(page, 'Message 371.')) - topBefore)).toBeLessThan(1);
 
-    // The button brings the newest message into view.
-    await page.getByRole('button', { name: 'Go to most recent message' }).click();
-    await expect.poll(() => inView(page, 'Message 402.')).toBe(true);
-    expect(await badge.count()).toBe(0);
+      // The button brings the newest message into view.
+      await page.getByRole('button', { name: 'Go to most recent message' }).click();
+      await expect.poll(() => inView(page, 'Message 402.')).toBe(true);
+      expect(await badge.count()).toBe(0);
 
-    // Scrolling up pages in older messages until the very first one shows; only rows near the viewport are built.
-    const list = page.locator('[data-key="message-list"]');
-    await expect
-      .poll(
-        async () => {
-          await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
-          return inView(page, 'Message 1.');
-        },
-        { timeout: 30000, interval: 200 },
-      )
-      .toBe(true);
-    expect(await page.locator('.kesto-message-list-row').count()).toBeLessThan(60);
-    await keepScreenshot(page, 'conversation-history-oldest');
-    // Read down from the oldest: every message once, in the order sent.
-    expect(await readDownToNewest(page)).toEqual(numbered(1, 402));
-  });
-});
+      // Scrolling up pages in older messages until the very first one shows; only rows near the viewport are built.
+      const list = page.locator('[data-key="message-list"]');
+      await expect
+        .poll(
+          async () => {
+            await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+            return inView(page, 'Message 1.');
+          },
+          { timeout: 30000, interval: 200 },
+        )
+        .toBe(true);
+      expect(await page.locator('.kesto-message-list-row').count()).toBeLessThan(60);
+      await keepScreenshot(page, 'conversation-history-oldest');
+      // Read down from the oldest: every message once, in the order sent.
+      expect(await readDownToNewest(page)).toEqual(numbered(1, 402));
+    });
+  },
+);
 
 test('a quote of one of the first messages of a long chat: the tap pages in the history and highlights the message', { timeout: 120_000 }, async () => {
   await withScene(async ({ own, page, peer, chatId }) => {
@@ -344,7 +351,11 @@ test('send, reply with a draft kept across leaving, and edit an own message: the
 const longPress = (page: Page, text: string) => bubble(page, text).click({ button: 'right' });
 const selectionBar = (page: Page) => page.locator('.kesto-selection-bar');
 /** While messages are selected, a tap on a row toggles it. */
-const tapRow = (page: Page, text: string) => page.locator('.kesto-selectable-row', { has: bubble(page, text) }).locator('.kesto-select-layer').click();
+const tapRow = (page: Page, text: string) =>
+  page
+    .locator('.kesto-selectable-row', { has: bubble(page, text) })
+    .locator('.kesto-select-layer')
+    .click();
 const snackBar = (page: Page, text: string) => page.getByText(text, { exact: true });
 
 test('in-chat search finds a word through a long chat and steps through its matches', { timeout: 180_000 }, async () => {
@@ -386,10 +397,15 @@ test('in-chat search finds a word through a long chat and steps through its matc
 
     // A word no message holds.
     await field.fill('zebra');
-    await expect.poll(async () => {
-      await older.click();
-      return snackBar(page, 'Not found.').count();
-    }, { timeout: 10000 }).toBeGreaterThan(0);
+    await expect
+      .poll(
+        async () => {
+          await older.click();
+          return snackBar(page, 'Not found.').count();
+        },
+        { timeout: 10000 },
+      )
+      .toBeGreaterThan(0);
     // Back closes the search and the normal bar returns.
     await page.locator('.kesto-inchat-search').getByRole('button', { name: 'Back' }).click();
     await field.waitFor({ state: 'detached' });
@@ -412,7 +428,11 @@ test('selected messages are copied, starred, deleted for me one and several at a
     await longPress(page, 'One');
     await tapRow(page, 'Two');
     expect(await selectionBar(page).locator('.kesto-selection-count').textContent()).toBe('2');
-    expect(await selectionBar(page).getByRole('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual(['Cancel selection', 'Star', 'Delete', 'Copy', 'Forward']);
+    expect(
+      await selectionBar(page)
+        .getByRole('button')
+        .evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label'))),
+    ).toEqual(['Cancel selection', 'Star', 'Delete', 'Copy', 'Forward']);
     await selectionBar(page).getByRole('button', { name: 'Copy' }).click();
     await snackBar(page, 'Copied').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('One\nTwo');

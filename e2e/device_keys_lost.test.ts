@@ -59,7 +59,11 @@ function replaceDatabasePassphrase(page: Page, unsealed = false): Promise<void> 
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = unsealed
       ? crypto.getRandomValues(new Uint8Array(60)).buffer
-      : await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode('not the passphrase of the file'));
+      : await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+          key,
+          new TextEncoder().encode('not the passphrase of the file'),
+        );
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction('values', 'readwrite');
       tx.objectStore('values').put({ iv, data }, name);

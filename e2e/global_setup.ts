@@ -15,7 +15,17 @@ let control: Awaited<ReturnType<typeof startTestControl>> | undefined;
 
 export async function setup({ provide }: { provide: (key: string, value: unknown) => void }) {
   // Every browser test signs in from this one address.
-  api = await startServer({ port: 0, log: () => {}, limits: { maxCodeRequestsPerAddress: 100_000, maxVerifyAttemptsPerAddress: 100_000, maxDiscoveryNumbersPerAddress: 10_000_000, maxLinkPreviewFetchesPerAddress: 1000, maxConnectionsPerAddress: 100_000 } });
+  api = await startServer({
+    port: 0,
+    log: () => {},
+    limits: {
+      maxCodeRequestsPerAddress: 100_000,
+      maxVerifyAttemptsPerAddress: 100_000,
+      maxDiscoveryNumbersPerAddress: 10_000_000,
+      maxLinkPreviewFetchesPerAddress: 1000,
+      maxConnectionsPerAddress: 100_000,
+    },
+  });
   process.env.KESTO_SERVER_URL = api.url;
   // Browser tests drive storage through hooks that only this build carries.
   process.env.VITE_KESTO_TEST_HOOKS = '1';

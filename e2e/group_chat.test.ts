@@ -33,7 +33,8 @@ async function newPerson(name: string) {
 }
 
 const go = (page: Page, address: string) => page.evaluate((to) => window.__kestoApp.go(to), address);
-const row = (page: Page, name: string) => page.locator('.kesto-page:last-child .kesto-chat-row', { has: page.locator('.kesto-chat-row-name', { hasText: name }) });
+const row = (page: Page, name: string) =>
+  page.locator('.kesto-page:last-child .kesto-chat-row', { has: page.locator('.kesto-chat-row-name', { hasText: name }) });
 const composer = (page: Page) => page.locator('[data-key="composer-field"]');
 const bubble = (page: Page, text: string) => page.locator('[data-key="bubble-surface"]', { has: page.locator('.kesto-bubble-text', { hasText: text }) });
 const systemLine = (page: Page, text: string) => page.locator('.kesto-system-pill', { hasText: text });

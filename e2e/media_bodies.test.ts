@@ -36,7 +36,12 @@ function toneWav(file: string, secondsLong: number): void {
 const micDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bodies-mic-'));
 const wav = path.join(micDir, 'tone.wav');
 toneWav(wav, 30);
-const { openApp } = usePeopleBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required']);
+const { openApp } = usePeopleBrowser([
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-audio-capture=${wav}`,
+  '--autoplay-policy=no-user-gesture-required',
+]);
 let checks: CheckPages;
 const fixtures = new Map<string, Buffer>();
 

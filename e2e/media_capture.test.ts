@@ -39,7 +39,12 @@ beforeAll(async () => {
   const wav = path.join(dir, 'tone.wav');
   toneWav(wav, 20);
   checks = await startCheckPages({
-    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
+    browserArgs: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
   });
 });
 
@@ -72,11 +77,17 @@ test('with the fake camera and microphone: a voice note, a photo, a video, a vid
   expect(shown).toContain('Voice note: audio/mp4 .m4a in outgoing yes');
 
   // About 3 s, measured by the recorder and by the player from the file itself.
-  const measured = number(shown.find((l) => l.startsWith('Voice duration'))!, /measured: ([\d.]+) s/);
+  const measured = number(
+    shown.find((l) => l.startsWith('Voice duration'))!,
+    /measured: ([\d.]+) s/,
+  );
   expect(measured).toBeGreaterThanOrEqual(2.9);
   expect(measured).toBeLessThan(3.6);
   expect(shown).toContain('Voice duration measured: ' + measured.toFixed(1) + ' s, draft 3 s');
-  const played = number(shown.find((l) => l.startsWith('Played back'))!, /([\d.]+) s long/);
+  const played = number(
+    shown.find((l) => l.startsWith('Played back'))!,
+    /([\d.]+) s long/,
+  );
   expect(Math.abs(played - measured)).toBeLessThan(0.4);
   expect(shown).toContain('After the end: playing false, position 0, still loaded voice-preview');
 
@@ -93,7 +104,10 @@ test('with the fake camera and microphone: a voice note, a photo, a video, a vid
   expect(joined).toMatch(/, 64 bars, parts kept false$/);
   const joinedSeconds = number(joined, /Joined: ([\d.]+) s/);
   expect(joinedSeconds).toBeGreaterThanOrEqual(3.9);
-  const joinedPlays = number(shown.find((l) => l.startsWith('Joined plays'))!, /([\d.]+) s long/);
+  const joinedPlays = number(
+    shown.find((l) => l.startsWith('Joined plays'))!,
+    /([\d.]+) s long/,
+  );
   expect(Math.abs(joinedPlays - joinedSeconds)).toBeLessThan(0.5);
 
   // A photo with the camera: tap the shutter.
@@ -119,9 +133,12 @@ test('with the fake camera and microphone: a voice note, a photo, a video, a vid
   const box = (await button.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.locator('.kesto-video-note-overlay[data-phase="holding"]').waitFor({ timeout: 5000 }).catch(async (error: unknown) => {
-    throw new Error(`${String(error)}\n${(await lines(page)).join('\n')}\n${await page.locator('body').innerText()}`);
-  });
+  await page
+    .locator('.kesto-video-note-overlay[data-phase="holding"]')
+    .waitFor({ timeout: 5000 })
+    .catch(async (error: unknown) => {
+      throw new Error(`${String(error)}\n${(await lines(page)).join('\n')}\n${await page.locator('body').innerText()}`);
+    });
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 70, { steps: 5 });
   await page.locator('.kesto-video-note-overlay[data-phase="locked"]').waitFor();
   await page.mouse.up();

@@ -5,7 +5,19 @@ import { startCheckPages, type CheckPages } from './check_page_server';
 import { control, location, newNumber, signIn, usePeopleBrowser, type AppHooks } from './sign_in_helpers';
 
 interface MediaHooks extends AppHooks {
-  receivedMedia(chatId: string): Promise<{ contentType: string; text: string | null; mimeType: string | null; sizeBytes: number | null; width: number | null; height: number | null; durationSeconds: number | null; fileLength: number | null; detected: string | null }[]>;
+  receivedMedia(chatId: string): Promise<
+    {
+      contentType: string;
+      text: string | null;
+      mimeType: string | null;
+      sizeBytes: number | null;
+      width: number | null;
+      height: number | null;
+      durationSeconds: number | null;
+      fileLength: number | null;
+      detected: string | null;
+    }[]
+  >;
 }
 declare const window: Window & { __kestoApp: MediaHooks };
 

@@ -23,7 +23,10 @@ const W = [255, 255, 255];
 const hex = (p: number[]) => p.map((v) => v.toString(16).padStart(2, '0')).join('');
 /** The fixture's rows through a filter, as the model computes it. */
 function filtered(filter: PhotoFilter): string {
-  const rows = [[R, G, B, W], [W, B, G, R]].map((row) =>
+  const rows = [
+    [R, G, B, W],
+    [W, B, G, R],
+  ].map((row) =>
     row
       .map((p) => {
         const px = new Uint8ClampedArray([...p, 255]);

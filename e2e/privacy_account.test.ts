@@ -15,7 +15,8 @@ async function newPerson(page: Page, name: string) {
   return number;
 }
 
-const goTo = (page: Page, address: string) => page.evaluate((a) => (window as unknown as { __kestoApp: { go(a: string): Promise<void> } }).__kestoApp.go(a), address);
+const goTo = (page: Page, address: string) =>
+  page.evaluate((a) => (window as unknown as { __kestoApp: { go(a: string): Promise<void> } }).__kestoApp.go(a), address);
 const top = (page: Page) => page.locator('.kesto-page:last-child');
 
 async function api(token: string, method: string, path: string, body?: unknown) {
@@ -31,7 +32,11 @@ async function api(token: string, method: string, path: string, body?: unknown) 
 /** A second person, signed in over the API from this process. */
 async function peerOverApi(): Promise<string> {
   const number = newNumber();
-  await fetch(`${serverUrl()}/api/v1/auth/otp/request`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ destination: number.e164, channel: 'SMS' }) });
+  await fetch(`${serverUrl()}/api/v1/auth/otp/request`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ destination: number.e164, channel: 'SMS' }),
+  });
   const code = await codeFor(number.e164);
   const device = { device_uuid: crypto.randomUUID(), platform: 'ANDROID', identity_key: 'k'.repeat(43), client_name: 'peer' };
   const verified = await fetch(`${serverUrl()}/api/v1/auth/otp/verify`, {
@@ -63,7 +68,14 @@ test('hiding last seen: the peer no longer sees it', async () => {
   expect(seen.online).toBe(false);
   expect(seen).not.toHaveProperty('last_seen_at');
   await top(page).getByRole('button', { name: 'Back' }).click();
-  await expect.poll(async () => await top(page).getByRole('button', { name: /^Last seen and online/ }).textContent()).toContain('Nobody');
+  await expect
+    .poll(
+      async () =>
+        await top(page)
+          .getByRole('button', { name: /^Last seen and online/ })
+          .textContent(),
+    )
+    .toContain('Nobody');
   // The device-local rows: the screenshot switch says that this browser cannot block them.
   await top(page).getByText('This browser cannot block screenshots.').waitFor();
 }, 120_000);

@@ -36,7 +36,8 @@ async function sender(peerId: string) {
   let sent = 0;
   return {
     chatId,
-    send: async (text: string) => (await call(`/chats/${chatId}/messages`, { client_message_id: `c-${sent++}`, content_type: 'TEXT', content_algorithm: 'none', content: text })).id,
+    send: async (text: string) =>
+      (await call(`/chats/${chatId}/messages`, { client_message_id: `c-${sent++}`, content_type: 'TEXT', content_algorithm: 'none', content: text })).id,
   };
 }
 
@@ -50,7 +51,12 @@ async function originPage(context: BrowserContext): Promise<Page> {
 const shown = (page: Page) =>
   page.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration('/');
-    return (await registration!.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, payload: (n.data as { payload: string }).payload }));
+    return (await registration!.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      payload: (n.data as { payload: string }).payload,
+    }));
   });
 
 /**
@@ -89,7 +95,9 @@ async function signedInWithPush(locale: string | null): Promise<{ page: Page; ph
   await page.context().grantPermissions(['notifications']);
   await signIn(page, number);
   await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
-  await expect.poll(async () => (await page.evaluate(() => window.__kestoApp.diagnostics())).map((e) => e.name), { timeout: 15000 }).toContain('push_token_registered');
+  await expect
+    .poll(async () => (await page.evaluate(() => window.__kestoApp.diagnostics())).map((e) => e.name), { timeout: 15000 })
+    .toContain('push_token_registered');
   if (locale !== null) await page.evaluate((code) => window.__kestoApp.setLocaleCode(code), locale);
   return { page, phone: number.e164, accountId: (await account(number.e164)).id };
 }
@@ -97,35 +105,47 @@ async function signedInWithPush(locale: string | null): Promise<{ page: Page; ph
 test.each([
   [null, 'New message'],
   ['nl', 'Nieuw bericht'],
-])('a data push for a device without a socket shows "%s"-language text in the worker and acknowledges it once; a push naming no chat id is ignored', async (locale, text) => {
-  const { page, phone, accountId } = await signedInWithPush(locale);
-  const context = page.context();
-  const bob = await sender(accountId);
-  await page.close();
-  await expect.poll(async () => (await control<{ devices: { online: boolean }[] }>('GET', `/account?phone=${encodeURIComponent(phone)}`)).devices.map((d) => d.online), { timeout: 10000 }).toEqual([false]);
+])(
+  'a data push for a device without a socket shows "%s"-language text in the worker and acknowledges it once; a push naming no chat id is ignored',
+  async (locale, text) => {
+    const { page, phone, accountId } = await signedInWithPush(locale);
+    const context = page.context();
+    const bob = await sender(accountId);
+    await page.close();
+    await expect
+      .poll(
+        async () => (await control<{ devices: { online: boolean }[] }>('GET', `/account?phone=${encodeURIComponent(phone)}`)).devices.map((d) => d.online),
+        { timeout: 10000 },
+      )
+      .toEqual([false]);
 
-  const messageId = await bob.send('Are you coming tonight?');
-  const { pushes } = await control<{ pushes: DataPush[] }>('GET', `/pushes?phone=${encodeURIComponent(phone)}`);
-  expect(pushes.map(({ type, chat_id, message_id, channel_id }) => ({ type, chat_id, message_id, channel_id }))).toEqual([
-    { type: 'message', chat_id: bob.chatId, message_id: messageId, channel_id: 'messages_v2' },
-  ]);
+    const messageId = await bob.send('Are you coming tonight?');
+    const { pushes } = await control<{ pushes: DataPush[] }>('GET', `/pushes?phone=${encodeURIComponent(phone)}`);
+    expect(pushes.map(({ type, chat_id, message_id, channel_id }) => ({ type, chat_id, message_id, channel_id }))).toEqual([
+      { type: 'message', chat_id: bob.chatId, message_id: messageId, channel_id: 'messages_v2' },
+    ]);
 
-  const acknowledgements: string[] = [];
-  context.on('request', (request) => {
-    if (request.url().endsWith('/api/v1/push/delivered')) acknowledgements.push(request.postData() ?? '');
-  });
-  const origin = await originPage(context);
-  const { device_id: _device, ...push } = pushes[0];
-  await deliverPush(origin, { ...push, chat_id: 'not-a-chat-id' });
-  await deliverPush(origin, push);
-  await expect.poll(() => shown(origin), { timeout: 10000 }).toEqual([{ title: '', body: text, tag: bob.chatId, payload: JSON.stringify({ chat_id: bob.chatId, message_id: messageId }) }]);
-  await expect.poll(async () => (await control<{ deliveredTo: string[] }>('GET', `/message?id=${messageId}`)).deliveredTo, { timeout: 10000 }).toEqual([accountId]);
-  await expect.poll(() => acknowledgements.length, { timeout: 10000 }).toBe(1);
-  // Nothing follows: no retry, no second acknowledgement.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  expect(acknowledgements).toHaveLength(1);
-  expect(JSON.parse(acknowledgements[0])).toEqual({ device_id: pushes[0].device_id, token: expect.any(String), message_ids: [messageId] });
-});
+    const acknowledgements: string[] = [];
+    context.on('request', (request) => {
+      if (request.url().endsWith('/api/v1/push/delivered')) acknowledgements.push(request.postData() ?? '');
+    });
+    const origin = await originPage(context);
+    const { device_id: _device, ...push } = pushes[0];
+    await deliverPush(origin, { ...push, chat_id: 'not-a-chat-id' });
+    await deliverPush(origin, push);
+    await expect
+      .poll(() => shown(origin), { timeout: 10000 })
+      .toEqual([{ title: '', body: text, tag: bob.chatId, payload: JSON.stringify({ chat_id: bob.chatId, message_id: messageId }) }]);
+    await expect
+      .poll(async () => (await control<{ deliveredTo: string[] }>('GET', `/message?id=${messageId}`)).deliveredTo, { timeout: 10000 })
+      .toEqual([accountId]);
+    await expect.poll(() => acknowledgements.length, { timeout: 10000 }).toBe(1);
+    // Nothing follows: no retry, no second acknowledgement.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(acknowledgements).toHaveLength(1);
+    expect(JSON.parse(acknowledgements[0])).toEqual({ device_id: pushes[0].device_id, token: expect.any(String), message_ids: [messageId] });
+  },
+);
 
 test('a tapped push notification opens its chat once the sign-in has finished, past profile setup', async () => {
   const number = newNumber();
@@ -141,7 +161,9 @@ test('a tapped push notification opens its chat once the sign-in has finished, p
   await expect.poll(() => shown(page), { timeout: 10000 }).toHaveLength(1);
   await tapNotification(context, chatId);
   await expect.poll(() => shown(page), { timeout: 10000 }).toEqual([]);
-  await expect.poll(async () => (await page.evaluate(() => window.__kestoApp.diagnostics())).filter((e) => e.name === 'push_opened'), { timeout: 15000 }).toHaveLength(1);
+  await expect
+    .poll(async () => (await page.evaluate(() => window.__kestoApp.diagnostics())).filter((e) => e.name === 'push_opened'), { timeout: 15000 })
+    .toHaveLength(1);
   expect(await location(page)).toBe('/welcome');
 
   // Signing in with an account that has no name yet: still nothing until the profile is set up.
@@ -168,13 +190,19 @@ async function iconPixels(page: Page, background: number, text: number, name: st
       };
       // The box of the pixels that are not the background.
       const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-      let left = bitmap.width, right = -1, top = bitmap.height, bottom = -1;
+      let left = bitmap.width,
+        right = -1,
+        top = bitmap.height,
+        bottom = -1;
       for (let y = 0; y < bitmap.height; y++) {
         for (let x = 0; x < bitmap.width; x++) {
           const i = (y * bitmap.width + x) * 4;
           const argb = (data[i] << 16) | (data[i + 1] << 8) | data[i + 2];
           if (argb === (background & 0xffffff)) continue;
-          left = Math.min(left, x); right = Math.max(right, x); top = Math.min(top, y); bottom = Math.max(bottom, y);
+          left = Math.min(left, x);
+          right = Math.max(right, x);
+          top = Math.min(top, y);
+          bottom = Math.max(bottom, y);
         }
       }
       return { size: [bitmap.width, bitmap.height], pixels: points.map(([x, y]) => hex(x, y)), ink: right < 0 ? null : { left, right, top, bottom } };
@@ -200,7 +228,13 @@ test('a shortcut icon is the photo covering the 432-pixel square, else the initi
     return btoa(binary);
   });
   // Ten pixels in from each corner: the band edges are smoothed when scaled.
-  const corners: [number, number][] = [[10, 10], [421, 10], [10, 421], [421, 421], [216, 216]];
+  const corners: [number, number][] = [
+    [10, 10],
+    [421, 10],
+    [10, 421],
+    [421, 421],
+    [216, 216],
+  ];
   const background = 0xff123456;
   const text = 0xffffffff;
 

@@ -92,7 +92,10 @@ test('a wallpaper colour chosen in settings is painted behind a chat, and the so
     .toBe('rgb(34, 48, 71)');
 
   await go(page, '/settings/notifications');
-  await page.getByRole('button', { name: /Notification sound/ }).first().click();
+  await page
+    .getByRole('button', { name: /Notification sound/ })
+    .first()
+    .click();
   await page.getByRole('radio', { name: 'Bell' }).click();
   await page.getByText('Bell', { exact: true }).waitFor();
 });

@@ -34,7 +34,9 @@ export function newNumber(): { e164: string; typed: string } {
 }
 
 /** One browser for the file; each opened app gets its own phone-sized context, closed after its test. */
-export function usePeopleBrowser(browserArgs: readonly string[] = []): { openApp(locale?: string, options?: { hasTouch?: boolean }, address?: string): Promise<Page> } {
+export function usePeopleBrowser(browserArgs: readonly string[] = []): {
+  openApp(locale?: string, options?: { hasTouch?: boolean }, address?: string): Promise<Page>;
+} {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {

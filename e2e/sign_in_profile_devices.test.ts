@@ -22,9 +22,24 @@ async function sidewaysJpeg(page: Page): Promise<Buffer> {
   const exif = Buffer.from([
     ...Buffer.from('Exif\0\0', 'latin1'),
     ...[0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08], // big-endian TIFF header, first IFD at 8
-    0x00, 0x01, // one entry
-    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, // Orientation (SHORT) = 6
-    0x00, 0x00, 0x00, 0x00,
+    0x00,
+    0x01, // one entry
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    0x06,
+    0x00,
+    0x00, // Orientation (SHORT) = 6
+    0x00,
+    0x00,
+    0x00,
+    0x00,
   ]);
   const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0, exif.length + 2]), exif]);
   const jpeg = Buffer.from(bytes);
@@ -94,7 +109,11 @@ test('a new user signs in with a code, sets up a profile with a photo and sees t
   expect(await location(page)).toBe('/code');
   await page.getByText(`We sent a code to ${number.e164}.`).waitFor();
   const codeField = page.getByRole('textbox', { name: 'Verification code', exact: true });
-  expect(await codeField.evaluate((el) => [el.getAttribute('inputmode'), el.getAttribute('autocomplete'), document.activeElement === el])).toEqual(['numeric', 'one-time-code', true]);
+  expect(await codeField.evaluate((el) => [el.getAttribute('inputmode'), el.getAttribute('autocomplete'), document.activeElement === el])).toEqual([
+    'numeric',
+    'one-time-code',
+    true,
+  ]);
   const resend = page.getByRole('button', { name: /^Send the code again/ });
   expect(await resend.isDisabled()).toBe(true);
   expect(await resend.textContent()).toMatch(/^Send the code again \((1:00|0:5\d)\)$/);
@@ -133,8 +152,7 @@ test('a new user signs in with a code, sets up a profile with a photo and sees t
   await page.getByText('Add a photo (you can do this later)').waitFor();
   await page.getByPlaceholder('First and last name').fill('Anna de Vries');
   expect(await save.isEnabled()).toBe(true);
-  const usernameRule =
-    'Optional. 5-32 characters: lowercase letters, digits or underscore, starting with a letter. Anyone who has it can find you by it.';
+  const usernameRule = 'Optional. 5-32 characters: lowercase letters, digits or underscore, starting with a letter. Anyone who has it can find you by it.';
   await page.getByPlaceholder('e.g. jan_devries').fill('1abcd');
   await page.getByRole('alert').filter({ hasText: usernameRule }).waitFor();
   expect(await save.isDisabled()).toBe(true);
@@ -273,7 +291,10 @@ test('a second browser on the same account switches the first off, which returns
   await otherRow.getByRole('button', { name: 'Switch off' }).click();
   await keepScreenshot(second, 'devices-switch-off-confirm');
   await dialog.getByRole('button', { name: 'Switch off' }).click();
-  await second.getByRole('status').filter({ hasText: `${name} switched off` }).waitFor();
+  await second
+    .getByRole('status')
+    .filter({ hasText: `${name} switched off` })
+    .waitFor();
   await second.getByText('1 OF 5 DEVICES').waitFor();
   await keepScreenshot(second, 'devices-after-switch-off');
 
@@ -319,9 +340,7 @@ test('at the device limit the new device switches one off and signs in straight 
   expect(await switchOff.isDisabled()).toBe(true);
   await choices.filter({ hasText: 'iPhone 15' }).click();
   expect(await choices.filter({ hasText: 'iPhone 15' }).getAttribute('aria-checked')).toBe('true');
-  await page
-    .getByText('The device you are signing in on is not in this list yet. The phone in your hand always stays active.')
-    .waitFor();
+  await page.getByText('The device you are signing in on is not in this list yet. The phone in your hand always stays active.').waitFor();
   await keepScreenshot(page, 'sign-in-device-limit');
   await switchOff.click();
   const dialog = page.getByRole('alertdialog', { name: 'Switch off iPhone 15?' });

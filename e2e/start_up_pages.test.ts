@@ -24,7 +24,9 @@ test('an address typed or reloaded is the page shown once the sign-in state is k
 
   // An address the app does not have still ends on the chat list.
   await page.goto(`${webUrl()}/no/such/page`);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __kestoApp?: { location(): string } }).__kestoApp?.location() ?? null), { timeout: 20000 }).toBe('/');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __kestoApp?: { location(): string } }).__kestoApp?.location() ?? null), { timeout: 20000 })
+    .toBe('/');
 });
 
 test('the welcome page loads without a missing file or a library warning, and offers the icon and a manifest', async () => {
@@ -61,7 +63,9 @@ test('the welcome page loads without a missing file or a library warning, and of
 /** The boxes of the visible greeting bubbles that overlap one of the welcome page's texts. */
 function overlaps(page: Page): Promise<{ overlapping: string[]; shown: number }> {
   return page.evaluate(() => {
-    const texts = [...document.querySelectorAll('.kesto-welcome-title, .kesto-welcome-lead, .kesto-welcome-terms, .kesto-note-block')].map((el) => el.getBoundingClientRect());
+    const texts = [...document.querySelectorAll('.kesto-welcome-title, .kesto-welcome-lead, .kesto-welcome-terms, .kesto-note-block')].map((el) =>
+      el.getBoundingClientRect(),
+    );
     const overlapping: string[] = [];
     let shown = 0;
     for (const bubble of document.querySelectorAll<HTMLElement>('.kesto-bg-bubble')) {

@@ -48,7 +48,12 @@ export async function startTestControl(api: RunningServer): Promise<{ url: strin
       // An account with other devices already signed in, and optionally a two-step PIN.
       const account =
         accountByPhone(phone) ??
-        state.createAccount({ phoneNumber: phone, displayName: body.displayName ?? null, username: body.username ?? null, profileComplete: !!body.displayName });
+        state.createAccount({
+          phoneNumber: phone,
+          displayName: body.displayName ?? null,
+          username: body.username ?? null,
+          profileComplete: !!body.displayName,
+        });
       for (const device of body.devices ?? []) {
         state.createDevice(account.id, { platform: device.platform, clientName: device.clientName ?? null, lastSeenAt: new Date(device.lastSeenAt) });
       }

@@ -47,7 +47,8 @@ const rowNames = (page: Page) => page.locator('.kesto-page:last-child .kesto-cha
 /** The bubble whose own text (not its quote) is `text`. */
 const bubble = (page: Page, text: string) => page.locator('[data-key="bubble-surface"]', { has: page.locator('.kesto-bubble-text', { hasText: text }) });
 /** What the bubbles say, oldest first (the list draws from the newest end). */
-const bubbleTexts = async (page: Page) => (await page.locator('[data-key="bubble-surface"] :is(.kesto-bubble-text, .kesto-bubble-status)').allTextContents()).reverse();
+const bubbleTexts = async (page: Page) =>
+  (await page.locator('[data-key="bubble-surface"] :is(.kesto-bubble-text, .kesto-bubble-status)').allTextContents()).reverse();
 const composer = (page: Page) => page.locator('[data-key="composer-field"]');
 const tick = (message: Locator) => message.locator('.kesto-tick [role="img"]').getAttribute('aria-label');
 const subtitle = (page: Page) => page.locator('.kesto-conversation .kesto-app-bar-subtitle');

@@ -18,10 +18,7 @@ const start = (script, args) =>
     cwd: root,
     detached: true,
   });
-const children = [
-  start('node_modules/tsx/dist/cli.mjs', ['server/main.ts']),
-  start('node_modules/vite/bin/vite.js', ['--host', '127.0.0.1']),
-];
+const children = [start('node_modules/tsx/dist/cli.mjs', ['server/main.ts']), start('node_modules/vite/bin/vite.js', ['--host', '127.0.0.1'])];
 
 const running = new Set(children);
 let stopping = false;

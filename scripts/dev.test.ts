@@ -48,27 +48,31 @@ describe('the start command', () => {
     ['SIGKILL, with no chance to stop its children itself', ['scripts/dev.mjs'], 'SIGKILL'],
     ['SIGTERM sent only to npm, whose shell does not pass it on', ['npm', 'run', 'dev'], 'SIGTERM'],
   ];
-  it.each(endings)('ends the local server and the web server when it gets %s, freeing both ports', async (_, command, signal) => {
-    const [serverPort, webPort] = [await freePort(), await freePort()];
-    // The checkout's own data folder is the developer's.
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-dev-data-'));
-    const [file, args] = command[0] === 'npm' ? ['npm', command.slice(1)] : [process.execPath, [path.join(root, command[0])]];
-    const dev = spawn(file, args, {
-      cwd: root,
-      env: { ...process.env, KESTO_SERVER_PORT: String(serverPort), KESTO_WEB_PORT: String(webPort), KESTO_SERVER_DATA_DIR: dataDir },
-      stdio: 'ignore',
-    });
-    const exited = new Promise<void>((resolve) => dev.once('exit', () => resolve()));
-    try {
-      expect(await until(async () => (await accepts(serverPort)) && (await accepts(webPort)), 20000)).toBe(true);
-      dev.kill(signal);
-      await exited;
-      expect(await until(async () => !(await accepts(serverPort)) && !(await accepts(webPort)), 6000)).toBe(true);
-    } finally {
-      dev.kill('SIGKILL');
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  }, 40000);
+  it.each(endings)(
+    'ends the local server and the web server when it gets %s, freeing both ports',
+    async (_, command, signal) => {
+      const [serverPort, webPort] = [await freePort(), await freePort()];
+      // The checkout's own data folder is the developer's.
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-dev-data-'));
+      const [file, args] = command[0] === 'npm' ? ['npm', command.slice(1)] : [process.execPath, [path.join(root, command[0])]];
+      const dev = spawn(file, args, {
+        cwd: root,
+        env: { ...process.env, KESTO_SERVER_PORT: String(serverPort), KESTO_WEB_PORT: String(webPort), KESTO_SERVER_DATA_DIR: dataDir },
+        stdio: 'ignore',
+      });
+      const exited = new Promise<void>((resolve) => dev.once('exit', () => resolve()));
+      try {
+        expect(await until(async () => (await accepts(serverPort)) && (await accepts(webPort)), 20000)).toBe(true);
+        dev.kill(signal);
+        await exited;
+        expect(await until(async () => !(await accepts(serverPort)) && !(await accepts(webPort)), 6000)).toBe(true);
+      } finally {
+        dev.kill('SIGKILL');
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    40000,
+  );
 });
 
 describe('the bundler config', () => {

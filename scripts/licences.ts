@@ -20,7 +20,9 @@ function readManifest(dir: string): Record<string, unknown> | null {
 function licenceOf(manifest: Record<string, unknown>): string {
   const field = manifest.license ?? manifest.licenses;
   if (typeof field === 'string' && field.trim() !== '') return field.trim();
-  const types = (Array.isArray(field) ? field : [field]).map((entry) => (entry && typeof entry === 'object' ? (entry as { type?: unknown }).type : undefined)).filter((type): type is string => typeof type === 'string');
+  const types = (Array.isArray(field) ? field : [field])
+    .map((entry) => (entry && typeof entry === 'object' ? (entry as { type?: unknown }).type : undefined))
+    .filter((type): type is string => typeof type === 'string');
   return types.length > 0 ? types.join(' OR ') : 'UNKNOWN';
 }
 
@@ -43,7 +45,10 @@ export function productionLicences(root: string): PackageLicence[] {
   if (!project) return [];
   const found = new Map<string, PackageLicence>();
   const seen = new Set<string>();
-  const queue: { name: string; from: string }[] = Object.keys((project.dependencies as Record<string, string> | undefined) ?? {}).map((name) => ({ name, from: root }));
+  const queue: { name: string; from: string }[] = Object.keys((project.dependencies as Record<string, string> | undefined) ?? {}).map((name) => ({
+    name,
+    from: root,
+  }));
   while (queue.length > 0) {
     const { name, from } = queue.shift()!;
     const dir = locate(name, from, root);
@@ -53,7 +58,10 @@ export function productionLicences(root: string): PackageLicence[] {
     if (!manifest) continue;
     const version = typeof manifest.version === 'string' ? manifest.version : '';
     found.set(`${name}@${version}`, { name, version, license: licenceOf(manifest) });
-    const deps = { ...((manifest.dependencies as Record<string, string> | undefined) ?? {}), ...((manifest.optionalDependencies as Record<string, string> | undefined) ?? {}) };
+    const deps = {
+      ...((manifest.dependencies as Record<string, string> | undefined) ?? {}),
+      ...((manifest.optionalDependencies as Record<string, string> | undefined) ?? {}),
+    };
     for (const dep of Object.keys(deps)) queue.push({ name: dep, from: dir });
   }
   return [...found.values()].sort((a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version));

@@ -26,8 +26,16 @@ function chromiumPath() {
 function draw({ n, quality }) {
   const shapes = ['circle', 'square', 'star', 'heart', 'triangle', 'hexagon', 'drop', 'cloud', 'diamond', 'flower'];
   const palettes = [
-    ['#ffcc4d', '#f4900c'], ['#ff7a8a', '#d6304a'], ['#7fd6a3', '#2e9e62'], ['#7cb8ff', '#2f6fd6'], ['#c7a4ff', '#7a4fd6'],
-    ['#ffb27a', '#e0662b'], ['#9ee6e0', '#2aa39a'], ['#f2f2f2', '#9aa0a6'], ['#ffd6ec', '#e05aa4'], ['#d9f27a', '#8aa61c'],
+    ['#ffcc4d', '#f4900c'],
+    ['#ff7a8a', '#d6304a'],
+    ['#7fd6a3', '#2e9e62'],
+    ['#7cb8ff', '#2f6fd6'],
+    ['#c7a4ff', '#7a4fd6'],
+    ['#ffb27a', '#e0662b'],
+    ['#9ee6e0', '#2aa39a'],
+    ['#f2f2f2', '#9aa0a6'],
+    ['#ffd6ec', '#e05aa4'],
+    ['#d9f27a', '#8aa61c'],
   ];
   const shape = shapes[n % 10];
   const [fill, edge] = palettes[Math.floor(n / 10)];
@@ -46,8 +54,12 @@ function draw({ n, quality }) {
     p.closePath();
   };
   switch (shape) {
-    case 'circle': p.arc(c, c, 200, 0, 2 * Math.PI); break;
-    case 'square': p.roundRect(66, 66, 380, 380, 80); break;
+    case 'circle':
+      p.arc(c, c, 200, 0, 2 * Math.PI);
+      break;
+    case 'square':
+      p.roundRect(66, 66, 380, 380, 80);
+      break;
     case 'star':
       for (let i = 0; i < 10; i++) {
         const a = -Math.PI / 2 + (i * Math.PI) / 5;
@@ -61,21 +73,31 @@ function draw({ n, quality }) {
       p.bezierCurveTo(40, 300, 40, 90, c, 150);
       p.bezierCurveTo(472, 90, 472, 300, c, 440);
       break;
-    case 'triangle': poly(3, 230); break;
-    case 'hexagon': poly(6, 210, 0); break;
+    case 'triangle':
+      poly(3, 230);
+      break;
+    case 'hexagon':
+      poly(6, 210, 0);
+      break;
     case 'drop':
       p.moveTo(c, 50);
       p.bezierCurveTo(420, 260, 400, 460, c, 460);
       p.bezierCurveTo(112, 460, 92, 260, c, 50);
       break;
     case 'cloud':
-      for (const [x, y, r] of [[170, 290, 110], [342, 290, 110], [256, 210, 130]]) {
+      for (const [x, y, r] of [
+        [170, 290, 110],
+        [342, 290, 110],
+        [256, 210, 130],
+      ]) {
         p.moveTo(x + r, y);
         p.arc(x, y, r, 0, 2 * Math.PI);
       }
       p.rect(170, 290, 172, 110);
       break;
-    case 'diamond': poly(4, 220); break;
+    case 'diamond':
+      poly(4, 220);
+      break;
     case 'flower':
       for (let i = 0; i < 6; i++) {
         const a = (i * Math.PI) / 3;
@@ -111,8 +133,10 @@ function draw({ n, quality }) {
   g.beginPath();
   if (mood === 0 || mood === 3) g.arc(c, 290, 60, 0.15 * Math.PI, 0.85 * Math.PI);
   else if (mood === 1) g.arc(c, 380, 60, 1.2 * Math.PI, 1.8 * Math.PI);
-  else if (mood === 2) { g.moveTo(206, 330); g.lineTo(306, 330); }
-  else g.arc(c, 330, 24, 0, 2 * Math.PI);
+  else if (mood === 2) {
+    g.moveTo(206, 330);
+    g.lineTo(306, 330);
+  } else g.arc(c, 330, 24, 0, 2 * Math.PI);
   g.stroke();
   return canvas.toDataURL('image/webp', quality);
 }

@@ -16,6 +16,7 @@ fi
 
 results=$(mktemp -d)
 npx tsc --noEmit -p tsconfig.json
+npx prettier --check --log-level warn .
 bash scripts/lint.sh
 npx vitest run --reporter=default --reporter=json --outputFile.json="$results/node.json"
 npx vitest run -c vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json="$results/browser.json"

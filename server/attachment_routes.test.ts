@@ -38,7 +38,7 @@ beforeEach(() => start());
 afterEach(() => server.close());
 
 describe('attachments', () => {
-  it('take any type of ciphertext, complete with their description and preview, and reach only the chat\'s members', async () => {
+  it("take any type of ciphertext, complete with their description and preview, and reach only the chat's members", async () => {
     const preview = await upload(alice, 'image/jpeg');
     expect((await call(alice, 'POST', `/media/${preview}/complete`)).status).toBe(200);
     const file = await upload();
@@ -93,7 +93,7 @@ describe('attachments', () => {
     expect(await call(alice, 'POST', `/media/${file}/complete`, description(preview))).toMatchObject({ status: 422 });
   });
 
-  it('keep at most the account\'s attachment bytes, forgetting the oldest', async () => {
+  it("keep at most the account's attachment bytes, forgetting the oldest", async () => {
     await server.close();
     await start({ maxAttachmentBytesPerAccount: sealed.length * 2 });
     const [first, second, third] = [await upload(), await upload(), await upload()];

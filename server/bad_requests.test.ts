@@ -54,7 +54,10 @@ function post(path: string, size: number, pauseMs = 0): Promise<number | 'reset'
 describe('bad input the server survives', () => {
   it.each([
     ['a request target URL parsing refuses', 'GET //[ HTTP/1.1\r\nHost: x\r\n\r\n'],
-    ['an upgrade to such a target', 'GET http://[/ws/v1 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n'],
+    [
+      'an upgrade to such a target',
+      'GET http://[/ws/v1 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    ],
   ])('%s is answered 400 and the server keeps serving', async (_name, request) => {
     expect(statusOf(await raw(request))).toBe('HTTP/1.1 400 Bad Request');
     const after = await fetch(`${server.url}/version.json`);

@@ -310,8 +310,7 @@ export class ChatStore {
   }
 }
 
-const clientKey = (chatId: string, senderAccountId: string, clientMessageId: string) =>
-  JSON.stringify([chatId, senderAccountId, clientMessageId]);
+const clientKey = (chatId: string, senderAccountId: string, clientMessageId: string) => JSON.stringify([chatId, senderAccountId, clientMessageId]);
 
 const stores = new WeakMap<ServerState, ChatStore>();
 

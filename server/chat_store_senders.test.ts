@@ -5,7 +5,7 @@ import { newMessage } from './routes/messages';
 const message = (chatId: string, sender: string, content = 'x') =>
   newMessage({ chatId, senderAccountId: sender, contentType: 'TEXT', contentAlgorithm: 'none', content }, new Date());
 
-describe('one sender\'s stored messages', () => {
+describe("one sender's stored messages", () => {
   it('stay bounded across chats while the chats keep their own caps, however many were sent', () => {
     const store = new ChatStore();
     const bound = { maxMessages: 50, maxContentChars: 1_000_000 };

@@ -73,7 +73,8 @@ export function visibleTimeline(state: ServerState, chat: ServerChat, accountId:
   const timeline = chats.timeline(chat.id);
   if (clearedBefore === null && removedAt === undefined) return timeline;
   return timeline.filter(
-    (m) => (clearedBefore === null || m.createdAt.getTime() >= clearedBefore.getTime()) && (removedAt === undefined || m.createdAt.getTime() <= removedAt.getTime()),
+    (m) =>
+      (clearedBefore === null || m.createdAt.getTime() >= clearedBefore.getTime()) && (removedAt === undefined || m.createdAt.getTime() <= removedAt.getTime()),
   );
 }
 
@@ -83,7 +84,9 @@ export function chatDto(state: ServerState, origin: string, chat: ServerChat, ac
   const settings = chats.peekSettings(chat.id, accountId);
   const timeline = visibleTimeline(state, chat, accountId);
   const last = timeline.at(-1);
-  const unread = timeline.filter((m) => m.senderAccountId !== accountId && m.deletedAt === null && !m.read.has(accountId) && !m.quietlyRead?.has(accountId)).length;
+  const unread = timeline.filter(
+    (m) => m.senderAccountId !== accountId && m.deletedAt === null && !m.read.has(accountId) && !m.quietlyRead?.has(accountId),
+  ).length;
   const peerId = [...chat.members.keys()].find((id) => id !== accountId) ?? accountId;
   return defined({
     id: chat.id,
@@ -105,7 +108,13 @@ export function chatDto(state: ServerState, origin: string, chat: ServerChat, ac
 }
 
 /** A group as the group operations answer it. */
-export function groupDto(state: ServerState, origin: string, chat: ServerChat, blockedAccountIds: readonly string[] = [], viewerId?: string): Record<string, unknown> {
+export function groupDto(
+  state: ServerState,
+  origin: string,
+  chat: ServerChat,
+  blockedAccountIds: readonly string[] = [],
+  viewerId?: string,
+): Record<string, unknown> {
   return defined({
     id: chat.id,
     type: chat.type,

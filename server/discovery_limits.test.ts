@@ -26,7 +26,8 @@ describe('contact discovery', () => {
     const me = server!.state.createSignedInDevice();
     const found = server!.state.createSignedInDevice({ account: { phoneNumber: numbers(100, 1)[0] } });
     const discover = (list: string[]) => apiCall(server!.url, me, 'POST', '/contacts/discover', { phone_numbers: list });
-    for (const number of numbers(0, 3)) expect((await apiCall(server!.url, me, 'POST', '/contacts', { display_name: 'C', phone_number: number })).status).toBe(200);
+    for (const number of numbers(0, 3))
+      expect((await apiCall(server!.url, me, 'POST', '/contacts', { display_name: 'C', phone_number: number })).status).toBe(200);
     // The three in the contacts are free; seven new ones fill the window.
     expect((await discover([...numbers(0, 3), ...numbers(100, 7)])).body.matches).toEqual([{ phone_number: numbers(100, 1)[0], account_id: found.account.id }]);
     expect(await discover(numbers(200, 1))).toMatchObject({ status: 429, body: { error_code: 'RATE_LIMITED', retry_after_seconds: 3600 } });

@@ -45,9 +45,7 @@ export class FaultList {
   /** The fault that applies to this request, counting it as fired. */
   take(method: string, path: string): Fault | undefined {
     const fault = this.faults.find(
-      (f) =>
-        (f.method === undefined || f.method.toUpperCase() === method.toUpperCase()) &&
-        (typeof f.path === 'string' ? f.path === path : f.path.test(path)),
+      (f) => (f.method === undefined || f.method.toUpperCase() === method.toUpperCase()) && (typeof f.path === 'string' ? f.path === path : f.path.test(path)),
     );
     if (!fault) return undefined;
     fault.fired += 1;

@@ -16,9 +16,24 @@ describe('answers of the local server', () => {
   it.each([
     ['an unknown route', () => api('/nowhere'), 404, { error_code: 'NOT_FOUND', detail: 'No such route' }],
     ['a known route with another method', () => api('/auth/refresh'), 405, { error_code: 'METHOD_NOT_ALLOWED', detail: 'GET is not allowed here' }],
-    ['a body that is not JSON', () => api('/auth/refresh', { method: 'POST', body: '{' }), 400, { error_code: 'VALIDATION_FAILED', detail: 'Body is not valid JSON' }],
-    ['a route that needs a bearer', () => api('/diagnostics/events', { method: 'POST', body: '{}' }), 401, { error_code: 'UNAUTHORIZED', detail: 'Not signed in' }],
-    ['a used refresh token', () => api('/auth/refresh', { method: 'POST', body: '{"refresh_token":"x"}' }), 401, { error_code: 'INVALID_REFRESH_TOKEN', detail: 'Refresh token is not valid' }],
+    [
+      'a body that is not JSON',
+      () => api('/auth/refresh', { method: 'POST', body: '{' }),
+      400,
+      { error_code: 'VALIDATION_FAILED', detail: 'Body is not valid JSON' },
+    ],
+    [
+      'a route that needs a bearer',
+      () => api('/diagnostics/events', { method: 'POST', body: '{}' }),
+      401,
+      { error_code: 'UNAUTHORIZED', detail: 'Not signed in' },
+    ],
+    [
+      'a used refresh token',
+      () => api('/auth/refresh', { method: 'POST', body: '{"refresh_token":"x"}' }),
+      401,
+      { error_code: 'INVALID_REFRESH_TOKEN', detail: 'Refresh token is not valid' },
+    ],
   ])('%s: JSON error body and a date header', async (_name, call, status, body) => {
     const response = await call();
     expect(response.status).toBe(status);

@@ -34,11 +34,25 @@ describe('device keys on the local server', () => {
   });
 
   it.each([
-    ['more than 100 one-time keys', { identity_key: 'i', signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: Array.from({ length: 101 }, (_, i) => ({ key_id: `${i}`, key: 'k' })) }],
+    [
+      'more than 100 one-time keys',
+      {
+        identity_key: 'i',
+        signed_prekey: 'f',
+        signed_prekey_signature: 's',
+        one_time_keys: Array.from({ length: 101 }, (_, i) => ({ key_id: `${i}`, key: 'k' })),
+      },
+    ],
     ['no signed fallback key', { identity_key: 'i', one_time_keys: [] }],
     ['a key without an id', { identity_key: 'i', signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: [{ key: 'k' }] }],
-    ['a one-time key of 129 characters', { identity_key: 'i', signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: [{ key_id: '1', key: 'k'.repeat(129) }] }],
-    ['a key id of 129 characters', { identity_key: 'i', signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: [{ key_id: '1'.repeat(129), key: 'k' }] }],
+    [
+      'a one-time key of 129 characters',
+      { identity_key: 'i', signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: [{ key_id: '1', key: 'k'.repeat(129) }] },
+    ],
+    [
+      'a key id of 129 characters',
+      { identity_key: 'i', signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: [{ key_id: '1'.repeat(129), key: 'k' }] },
+    ],
     ['an identity key of 129 characters', { identity_key: 'i'.repeat(129), signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: [] }],
     ['a fallback key of 129 characters', { identity_key: 'i', signed_prekey: 'f'.repeat(129), signed_prekey_signature: 's', one_time_keys: [] }],
     ['a signature of 129 characters', { identity_key: 'i', signed_prekey: 'f', signed_prekey_signature: 's'.repeat(129), one_time_keys: [] }],
@@ -91,7 +105,7 @@ describe('device keys on the local server', () => {
 });
 
 describe('direct chats and their devices', () => {
-  it('opens one chat per pair, lists the members\' registered devices and hides it from others', async () => {
+  it("opens one chat per pair, lists the members' registered devices and hides it from others", async () => {
     const ann = server.state.createSignedInDevice({ account: { displayName: 'Ann' } });
     const bob = server.state.createSignedInDevice({ account: { displayName: 'Bob' } });
     const stranger = server.state.createSignedInDevice();
@@ -119,7 +133,7 @@ describe('direct chats and their devices', () => {
   });
 });
 
-describe('a chat\'s device directory over time', () => {
+describe("a chat's device directory over time", () => {
   it('lists a device linked later with its own join time, and leaves out switched-off and unregistered devices', async () => {
     const start = Date.parse('2026-05-01T10:00:00Z');
     const clock = server.state.now;
@@ -140,9 +154,7 @@ describe('a chat\'s device directory over time', () => {
       server.state.revokeDevice(bobOld.device.id);
 
       const { body } = await call(ann.accessToken, 'GET', `/chats/${chatId}/devices`);
-      const joined = Object.fromEntries(
-        (body.devices as Array<{ device_id: string; joined_at: string }>).map((d) => [d.device_id, d.joined_at]),
-      );
+      const joined = Object.fromEntries((body.devices as Array<{ device_id: string; joined_at: string }>).map((d) => [d.device_id, d.joined_at]));
       expect(joined).toEqual({
         [ann.device.id]: '2026-05-01T10:00:00.000Z',
         [bob.device.id]: '2026-05-01T10:00:00.000Z',
@@ -174,7 +186,7 @@ describe('a chat\'s device directory over time', () => {
 });
 
 describe('one-time key claims per caller', () => {
-  it('hand one account at most the limit of a device\'s one-time keys, then its fallback key, leaving the rest to others', async () => {
+  it("hand one account at most the limit of a device's one-time keys, then its fallback key, leaving the rest to others", async () => {
     const limited = await startServer({ port: 0, log: () => {}, limits: { maxOneTimeKeyClaimsPerTarget: 2, claimWindowSeconds: 600 } });
     const start = Date.now();
     limited.state.now = () => start;

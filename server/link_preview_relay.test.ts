@@ -43,10 +43,12 @@ async function relay(url: unknown, bearer: string | null = token) {
   return { status: response.status, body, text: typeof body.body === 'string' ? Buffer.from(body.body, 'base64').toString('utf8') : null };
 }
 
-const resolver = (table: Record<string, LookupAddress[]>, calls: string[] = []) => async (host: string) => {
-  calls.push(host);
-  return table[host] ?? [];
-};
+const resolver =
+  (table: Record<string, LookupAddress[]>, calls: string[] = []) =>
+  async (host: string) => {
+    calls.push(host);
+    return table[host] ?? [];
+  };
 
 describe('the addresses the relay may reach', () => {
   it.each([
@@ -128,7 +130,17 @@ describe('the relay refuses', () => {
 
   it('a name of which any one address is local, though another is public', async () => {
     const calls: string[] = [];
-    await start({ resolve: resolver({ 'preview.test': [{ address: '93.184.216.34', family: 4 }, { address: '127.0.0.1', family: 4 }] }, calls) });
+    await start({
+      resolve: resolver(
+        {
+          'preview.test': [
+            { address: '93.184.216.34', family: 4 },
+            { address: '127.0.0.1', family: 4 },
+          ],
+        },
+        calls,
+      ),
+    });
     expect(await relay(`https://preview.test:${pages.port}/`)).toMatchObject({ status: 422, body: { error_code: 'ADDRESS_REFUSED' } });
     expect(calls).toEqual(['preview.test']);
   });
@@ -144,7 +156,7 @@ describe('the relay refuses', () => {
     expect(await relay('https://slow-dns.test/')).toMatchObject({ status: 502, body: { error_code: 'UPSTREAM_FAILED' } });
   });
 
-  it('a page that dribbles its headers past the hop\'s deadline', async () => {
+  it("a page that dribbles its headers past the hop's deadline", async () => {
     await start(trusting(), { linkPreviewConnectTimeoutMs: 200, linkPreviewReceiveTimeoutMs: 200, linkPreviewReadMs: 200 });
     const dribbles: NodeJS.Timeout[] = [];
     pages.page('/dribble', (_req, res) => {
@@ -169,7 +181,7 @@ describe('the relay refuses', () => {
   });
 });
 
-describe('the relay\'s slots', () => {
+describe("the relay's slots", () => {
   it('are shared out per caller address too, so a few accounts of one caller cannot hold them all', async () => {
     await start(trusting(), { maxLinkPreviewFetchesPerAccount: 4, maxLinkPreviewFetchesPerAddress: 2, linkPreviewReceiveTimeoutMs: 400 });
     pages.page('/slow', () => {});

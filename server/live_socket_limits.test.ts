@@ -73,7 +73,11 @@ describe('a backlog larger than the socket limit', () => {
     const bob = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000002' } });
     const a: TestSocketClient = await connectTestSocket(server, alice.accessToken);
     const messages = (round: number) =>
-      Array.from({ length: 40 }, (_, i) => ({ device_id: bob.device.id, message_type: 'megolm_session', ciphertext: `${round}-${i}-`.padEnd(200 * 1024, 'x') }));
+      Array.from({ length: 40 }, (_, i) => ({
+        device_id: bob.device.id,
+        message_type: 'megolm_session',
+        ciphertext: `${round}-${i}-`.padEnd(200 * 1024, 'x'),
+      }));
     for (let round = 0; round < 4; round++) a.send({ type: 'to_device', messages: messages(round) });
     await until(() => toDeviceStoreOf(server.state).pending(bob.device.id).length === 160);
     await a.close();

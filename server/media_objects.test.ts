@@ -13,7 +13,8 @@ let chatId: string;
 
 const call = (who: SignedInDevice, method: string, path: string, body?: unknown) => apiCall(server.url, who, method, path, body);
 const at = (address: string) => `${server.url}${address}`;
-const put = (url: string, bytes: Uint8Array, type = 'application/pdf') => fetch(at(url), { method: 'PUT', body: bytes as Uint8Array<ArrayBuffer>, headers: { 'content-type': type } });
+const put = (url: string, bytes: Uint8Array, type = 'application/pdf') =>
+  fetch(at(url), { method: 'PUT', body: bytes as Uint8Array<ArrayBuffer>, headers: { 'content-type': type } });
 
 async function slot(size: number, type = 'application/pdf') {
   return call(alice, 'POST', '/media/upload-url', { kind: 'MESSAGE_MEDIA', content_type: type, size_bytes: size, chat_id: chatId });
@@ -49,7 +50,7 @@ describe('message media up to the size ceiling', () => {
     expect([past.status, past.body.error_code]).toEqual([422, 'VALIDATION_FAILED']);
   });
 
-  it('stores and hands back a large attachment of any type to the chat\'s members only', async () => {
+  it("stores and hands back a large attachment of any type to the chat's members only", async () => {
     const bytes = new Uint8Array(70 * 1024 * 1024).map((_, i) => i % 251);
     const s = (await slot(bytes.length, 'application/x-7z-compressed')).body;
     expect((await put(s.upload_url, bytes, 'application/x-7z-compressed')).status).toBe(204);

@@ -38,14 +38,23 @@ const put = (url: string, bytes: Buffer = png, type = 'image/png') =>
   fetch(at(url), { method: 'PUT', body: new Uint8Array(bytes), headers: { 'content-type': type } });
 
 /** A request with headers fetch would not send as given (Host). */
-function rawRequest(method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+function rawRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const data = body === undefined ? undefined : JSON.stringify(body);
-    const request = http.request(`${server.url}${path}`, { method, headers: { ...headers, ...(data ? { 'content-type': 'application/json' } : {}) } }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: response.headers }));
-    });
+    const request = http.request(
+      `${server.url}${path}`,
+      { method, headers: { ...headers, ...(data ? { 'content-type': 'application/json' } : {}) } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: response.headers }));
+      },
+    );
     request.on('error', reject);
     request.end(data);
   });
@@ -63,7 +72,12 @@ describe('avatar slots', () => {
   });
 
   it('answers a pre-signed PUT address as a path from the root, whatever host the request names', async () => {
-    const response = await rawRequest('POST', '/api/v1/media/upload-url', { host: 'attacker.example:80', authorization: `Bearer ${token}` }, { kind: 'AVATAR', content_type: 'image/png', size_bytes: png.length });
+    const response = await rawRequest(
+      'POST',
+      '/api/v1/media/upload-url',
+      { host: 'attacker.example:80', authorization: `Bearer ${token}` },
+      { kind: 'AVATAR', content_type: 'image/png', size_bytes: png.length },
+    );
     expect(response.status).toBe(200);
     const body = JSON.parse(response.body) as Record<string, string>;
     expect(body).toMatchObject({ method: 'PUT', headers: {} });
@@ -87,7 +101,14 @@ describe('the pre-signed addresses', () => {
   });
 
   it.each<[string, (url: URL) => void]>([
-    ['a changed signature', (url) => url.searchParams.set('signature', url.searchParams.get('signature')!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')))],
+    [
+      'a changed signature',
+      (url) =>
+        url.searchParams.set(
+          'signature',
+          url.searchParams.get('signature')!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')),
+        ),
+    ],
     ['a later expiry', (url) => url.searchParams.set('expires', String(Number(url.searchParams.get('expires')) + 60))],
     ['no signature', (url) => url.searchParams.delete('signature')],
   ])('refuse an upload with %s', async (_name, change) => {
@@ -117,7 +138,7 @@ describe('the pre-signed addresses', () => {
 });
 
 describe('completing and reading', () => {
-  it('refuses to complete what was never uploaded, bytes that are not the declared type, and another account\'s object', async () => {
+  it("refuses to complete what was never uploaded, bytes that are not the declared type, and another account's object", async () => {
     const first = await slot();
     expect((await api(`/media/${first.body.media_object_id}/complete`, { method: 'POST' })).status).toBe(409);
 
@@ -150,9 +171,15 @@ describe('media addresses', () => {
     server = await startServer({ port: 0, log: () => {}, publicUrl });
     const device = server.state.createSignedInDevice();
     const spoofed = { host: 'attacker.example:80', authorization: `Bearer ${device.accessToken}` };
-    const created = JSON.parse((await rawRequest('POST', '/api/v1/media/upload-url', spoofed, { kind: 'AVATAR', content_type: 'image/png', size_bytes: png.length })).body);
+    const created = JSON.parse(
+      (await rawRequest('POST', '/api/v1/media/upload-url', spoofed, { kind: 'AVATAR', content_type: 'image/png', size_bytes: png.length })).body,
+    );
     expect(created.upload_url.startsWith(`${prefix}/api/v1/media/${created.media_object_id}/content?`)).toBe(true);
-    await fetch(new URL(created.upload_url.slice(prefix.length), `${server.url}/`), { method: 'PUT', body: new Uint8Array(png), headers: { 'content-type': 'image/png' } });
+    await fetch(new URL(created.upload_url.slice(prefix.length), `${server.url}/`), {
+      method: 'PUT',
+      body: new Uint8Array(png),
+      headers: { 'content-type': 'image/png' },
+    });
     const completed = JSON.parse((await rawRequest('POST', `/api/v1/media/${created.media_object_id}/complete`, spoofed)).body);
     expect(completed.url).toBe(`${prefix}/api/v1/media/${created.media_object_id}`);
     const media = await rawRequest('GET', `/api/v1/media/${created.media_object_id}`, spoofed);

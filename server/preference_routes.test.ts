@@ -21,7 +21,10 @@ describe('notification settings and chat preferences on the local server', () =>
     const server = await start();
     const alice = server.state.createSignedInDevice();
     const bob = server.state.createSignedInDevice();
-    expect((await apiCall(server.url, alice, 'GET', '/notification-settings')).body).toEqual({ default_notification_sound: null, group_notification_sound: null });
+    expect((await apiCall(server.url, alice, 'GET', '/notification-settings')).body).toEqual({
+      default_notification_sound: null,
+      group_notification_sound: null,
+    });
     expect((await apiCall(server.url, alice, 'GET', '/chat-preferences')).body).toEqual({ keep_chats_archived: true });
 
     expect((await apiCall(server.url, alice, 'PATCH', '/notification-settings', { group_notification_sound: 'kesto_bell' })).body).toEqual({
@@ -33,7 +36,10 @@ describe('notification settings and chat preferences on the local server', () =>
       group_notification_sound: 'kesto_bell',
     });
     expect((await apiCall(server.url, alice, 'PATCH', '/chat-preferences', { keep_chats_archived: false })).body).toEqual({ keep_chats_archived: false });
-    expect((await apiCall(server.url, bob, 'GET', '/notification-settings')).body).toEqual({ default_notification_sound: null, group_notification_sound: null });
+    expect((await apiCall(server.url, bob, 'GET', '/notification-settings')).body).toEqual({
+      default_notification_sound: null,
+      group_notification_sound: null,
+    });
     expect((await apiCall(server.url, bob, 'GET', '/chat-preferences')).body).toEqual({ keep_chats_archived: true });
   });
 

@@ -25,7 +25,9 @@ const setPrivacy = async (who: SignedInDevice, change: Json) => expect((await ca
 
 beforeEach(async () => {
   server = await startServer({ port: 0, log: () => {} });
-  alice = server.state.createSignedInDevice({ account: { displayName: 'Alice', phoneNumber: '+31600000001', statusText: 'Busy', avatarUrl: '/api/v1/media/a' } });
+  alice = server.state.createSignedInDevice({
+    account: { displayName: 'Alice', phoneNumber: '+31600000001', statusText: 'Busy', avatarUrl: '/api/v1/media/a' },
+  });
   bob = server.state.createSignedInDevice({ account: { displayName: 'Bob', phoneNumber: '+31600000002' } });
   eve = server.state.createSignedInDevice({ account: { displayName: 'Eve', phoneNumber: '+31600000003' } });
 });
@@ -37,7 +39,15 @@ afterEach(async () => {
 
 describe('GET and PATCH /privacy', () => {
   it('start at everyone with read receipts; a change of one key answers the whole state and is kept per account', async () => {
-    const all = { find_by_phone: 'EVERYONE', phone_number: 'EVERYONE', last_seen: 'EVERYONE', photo: 'EVERYONE', add_to_groups: 'EVERYONE', about: 'EVERYONE', read_receipts: true };
+    const all = {
+      find_by_phone: 'EVERYONE',
+      phone_number: 'EVERYONE',
+      last_seen: 'EVERYONE',
+      photo: 'EVERYONE',
+      add_to_groups: 'EVERYONE',
+      about: 'EVERYONE',
+      read_receipts: true,
+    };
     expect((await call(alice, 'GET', '/privacy')).body).toEqual(all);
     expect((await call(alice, 'PATCH', '/privacy', { phone_number: 'NOBODY' })).body).toEqual({ ...all, phone_number: 'NOBODY' });
     expect((await call(alice, 'PATCH', '/privacy', { read_receipts: false })).body).toEqual({ ...all, phone_number: 'NOBODY', read_receipts: false });
@@ -107,7 +117,7 @@ describe('the settings are honoured', () => {
     expect((await profile(alice, bob)).online).toBe(false);
   });
 
-  it('read receipts off stops reads in a direct chat both ways, while the reader\'s own unread count still clears', async () => {
+  it("read receipts off stops reads in a direct chat both ways, while the reader's own unread count still clears", async () => {
     const chatId = (await call(alice, 'POST', '/chats', { participant_account_id: bob.account.id })).body.id;
     const a = await socket(alice);
     const b = await socket(bob);

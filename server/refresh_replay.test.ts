@@ -39,7 +39,10 @@ describe('a refresh token presented again after its answer was lost', () => {
     const device = server.state.createSignedInDevice();
     const first = await refresh(server, device.refreshToken);
     expect(first.status).toBe(200);
-    server.state.now = ((base) => () => base + 30_000)(Date.now());
+    server.state.now = (
+      (base) => () =>
+        base + 30_000
+    )(Date.now());
 
     const again = await refresh(server, device.refreshToken);
     expect(again.status).toBe(200);
@@ -52,7 +55,14 @@ describe('a refresh token presented again after its answer was lost', () => {
 
   it.each([
     ['the new refresh token was used', async (server: RunningServer, next: string) => void (await refresh(server, next))],
-    ['the grace window is over', async (server: RunningServer) => void (server.state.now = ((base) => () => base + 121_000)(Date.now()))],
+    [
+      'the grace window is over',
+      async (server: RunningServer) =>
+        void (server.state.now = (
+          (base) => () =>
+            base + 121_000
+        )(Date.now())),
+    ],
     ['the device was switched off', async (server: RunningServer, _next: string, deviceId: string) => server.state.revokeDevice(deviceId)],
   ])('is refused when %s', async (_name, arrange) => {
     const server = await start();

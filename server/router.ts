@@ -26,8 +26,7 @@ export class Reply {
   ) {}
 }
 
-export const reply = (status: number, body?: unknown, headers?: Record<string, string>): Reply =>
-  new Reply(status, body, headers);
+export const reply = (status: number, body?: unknown, headers?: Record<string, string>): Reply => new Reply(status, body, headers);
 
 export interface RequestContext<A = unknown> {
   method: string;
@@ -87,11 +86,21 @@ export class Router {
     return this;
   }
 
-  get<A = unknown>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('GET', pattern, handler, options); }
-  post<A = unknown>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('POST', pattern, handler, options); }
-  put<A = unknown>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('PUT', pattern, handler, options); }
-  patch<A = unknown>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('PATCH', pattern, handler, options); }
-  delete<A = unknown>(pattern: string, handler: Handler<A>, options?: RouteOptions) { return this.add('DELETE', pattern, handler, options); }
+  get<A = unknown>(pattern: string, handler: Handler<A>, options?: RouteOptions) {
+    return this.add('GET', pattern, handler, options);
+  }
+  post<A = unknown>(pattern: string, handler: Handler<A>, options?: RouteOptions) {
+    return this.add('POST', pattern, handler, options);
+  }
+  put<A = unknown>(pattern: string, handler: Handler<A>, options?: RouteOptions) {
+    return this.add('PUT', pattern, handler, options);
+  }
+  patch<A = unknown>(pattern: string, handler: Handler<A>, options?: RouteOptions) {
+    return this.add('PATCH', pattern, handler, options);
+  }
+  delete<A = unknown>(pattern: string, handler: Handler<A>, options?: RouteOptions) {
+    return this.add('DELETE', pattern, handler, options);
+  }
 
   /** Answers one request whose path (below the prefix) is `path`. */
   async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
@@ -122,9 +131,7 @@ export class Router {
         const result = await route.handler({ method: route.method, path, params, query, headers: req.headers, body, auth: auth as never, raw: req });
         return result instanceof Reply ? result : result === undefined ? new Reply(204) : new Reply(200, result);
       }
-      throw pathMatched
-        ? new ApiError(405, 'METHOD_NOT_ALLOWED', `${req.method} is not allowed here`)
-        : new ApiError(404, 'NOT_FOUND', 'No such route');
+      throw pathMatched ? new ApiError(405, 'METHOD_NOT_ALLOWED', `${req.method} is not allowed here`) : new ApiError(404, 'NOT_FOUND', 'No such route');
     } catch (error) {
       // A body still on its way is not read on: the connection ends with the answer.
       const close: Record<string, string> = req.complete ? {} : { connection: 'close' };

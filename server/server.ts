@@ -73,7 +73,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const state = options.state ?? new ServerState();
   const limits = resolveLimits(options.limits);
   const checkWrites = options.checkWrites ?? process.env.KESTO_SERVER_CHECK_WRITES === '1';
-  const throwaway = checkWrites && options.dataFile === undefined && options.state === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-checked-')) : null;
+  const throwaway =
+    checkWrites && options.dataFile === undefined && options.state === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-checked-')) : null;
   const dataFile = throwaway === null ? options.dataFile : path.join(throwaway, 'server.db');
   const persistence = dataFile === undefined ? null : openPersistence(dataFile, state, checkWrites);
   let closed = false;

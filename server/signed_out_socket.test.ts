@@ -3,7 +3,6 @@ import { connectTestSocket, relayedTo, settle, until, type TestSocketClient } fr
 import { startServer, type RunningServer } from './server';
 import type { SignedInDevice } from './state';
 
-
 const endings: Array<[string, (server: RunningServer, signedIn: SignedInDevice) => Promise<Response>]> = [
   [
     'signing out',
@@ -50,8 +49,7 @@ describe('a socket left open after its device signed out', () => {
   it.each(endings)('relays nothing more and receives nothing more after %s', async (_, end) => {
     const a = await client(alice.accessToken);
     const b = await client(bob.accessToken);
-    const toBob = (ciphertext: string) =>
-      a.send({ type: 'to_device', messages: [{ device_id: bob.device.id, message_type: 'megolm_session', ciphertext }] });
+    const toBob = (ciphertext: string) => a.send({ type: 'to_device', messages: [{ device_id: bob.device.id, message_type: 'megolm_session', ciphertext }] });
 
     toBob('before');
     await until(() => relayedTo(b).length === 1);

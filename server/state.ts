@@ -361,7 +361,10 @@ function openTokens(refreshToken: string, sealed: Buffer): { accessToken: string
   try {
     const decipher = createDecipheriv('aes-256-gcm', replayKey(refreshToken), sealed.subarray(0, 12));
     decipher.setAuthTag(sealed.subarray(12, 28));
-    const [accessToken, nextRefreshToken] = JSON.parse(Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8')) as [string, string];
+    const [accessToken, nextRefreshToken] = JSON.parse(Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8')) as [
+      string,
+      string,
+    ];
     return { accessToken, refreshToken: nextRefreshToken };
   } catch {
     return null;

@@ -45,7 +45,9 @@ function answerBeforeBodyEnds(path: string, headers: Record<string, string>, sen
       if (received.includes('\r\n')) finish(received.slice(0, received.indexOf('\r\n')));
     });
     socket.on('error', () => finish(received.includes('\r\n') ? received.slice(0, received.indexOf('\r\n')) : null));
-    const head = Object.entries({ host: '127.0.0.1', 'content-type': 'image/png', ...headers }).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    const head = Object.entries({ host: '127.0.0.1', 'content-type': 'image/png', ...headers })
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
     socket.write(`PUT ${path} HTTP/1.1\r\n${head}\r\n`);
     socket.write(sent);
   });
@@ -56,7 +58,13 @@ describe('a pre-signed upload', () => {
     ['a forged signature', (p) => p.replace(/signature=[^&]+/, 'signature=forged'), { 'content-length': String(64 * 1024 * 1024) }, 64 * 1024, '403'],
     ['an unknown object', (p) => p.replace(/media\/[^/]+\/content/, 'media/nobody/content'), { 'content-length': String(64 * 1024 * 1024) }, 64 * 1024, '403'],
     ['a length other than the declared size', (p) => p, { 'content-length': String(64 * 1024 * 1024) }, 64 * 1024, '422'],
-    ['a chunked body running past the declared size', (p) => p, { 'transfer-encoding': 'chunked' }, Buffer.byteLength(`${(SIZE + 1024).toString(16)}\r\n`) + SIZE + 1024, '413'],
+    [
+      'a chunked body running past the declared size',
+      (p) => p,
+      { 'transfer-encoding': 'chunked' },
+      Buffer.byteLength(`${(SIZE + 1024).toString(16)}\r\n`) + SIZE + 1024,
+      '413',
+    ],
   ])('with %s is refused before its body is read', async (_name, change, headers, sentBytes, status) => {
     const path = change(await uploadPath());
     const sent = headers['transfer-encoding']

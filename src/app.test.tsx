@@ -98,7 +98,9 @@ test('a database that fails its statements is said over the pages, in the chosen
   act(() => {
     for (let i = 0; i < FAILING_AFTER; i++) health.failed(broken);
   });
-  expect(banner()).toBe('Kesto can no longer read or save its data on this device, so new messages are not kept. Reload the page; if this stays, reload again and choose to start again as a new device.Reload');
+  expect(banner()).toBe(
+    'Kesto can no longer read or save its data on this device, so new messages are not kept. Reload the page; if this stays, reload again and choose to start again as a new device.Reload',
+  );
   await act(() => container.read(appAppearanceProvider).setLocaleCode('nl'));
   await act(() => vi.waitFor(() => expect(banner()).toContain('Opnieuw laden')));
   act(() => health.succeeded());

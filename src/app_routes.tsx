@@ -11,11 +11,16 @@ function page(build: (context: PageContext) => ReactNode): { element: null; hand
 }
 
 /** A page whose module loads when its address is first opened, so the signed-out pages carry none of the others. */
-function lazyPage<M>(load: () => Promise<M>, build: (module: M, context: PageContext) => ReactNode): { lazy: () => Promise<{ element: null; handle: PageHandle }> } {
-  return { lazy: async () => {
-    const module = await load();
-    return { element: null, handle: { page: (context) => build(module, context) } };
-  } };
+function lazyPage<M>(
+  load: () => Promise<M>,
+  build: (module: M, context: PageContext) => ReactNode,
+): { lazy: () => Promise<{ element: null; handle: PageHandle }> } {
+  return {
+    lazy: async () => {
+      const module = await load();
+      return { element: null, handle: { page: (context) => build(module, context) } };
+    },
+  };
 }
 
 const codeScreen = () => import('./features/auth/presentation/code_screen');
@@ -94,7 +99,9 @@ export function appRoutes(): RouteObject[] {
           path: 'forward',
           // By address (?messages=) or, from a screen that holds the messages, as the push's extra value.
           ...lazyPage(forwardPicker, (m, c) => (
-            <m.ForwardPickerPage messageIds={c.query.has('messages') ? (c.query.get('messages') ?? '').split(',').filter((id) => id !== '') : textListExtra(c.extra)} />
+            <m.ForwardPickerPage
+              messageIds={c.query.has('messages') ? (c.query.get('messages') ?? '').split(',').filter((id) => id !== '') : textListExtra(c.extra)}
+            />
           )),
         },
         { path: 'archived', ...lazyPage(chatList, (m) => <m.ArchivedChatsScreen />) },
@@ -103,12 +110,7 @@ export function appRoutes(): RouteObject[] {
         {
           path: 'chat/:chatId',
           ...lazyPage(conversation, (m, c) => (
-            <m.ConversationScreen
-              chatId={param(c, 'chatId')}
-              jump={c.query.get('jump')}
-              at={c.query.get('at')}
-              openSearch={c.query.get('search') === '1'}
-            />
+            <m.ConversationScreen chatId={param(c, 'chatId')} jump={c.query.get('jump')} at={c.query.get('at')} openSearch={c.query.get('search') === '1'} />
           )),
           children: [
             { path: 'security-code', ...lazyPage(conversationPages, (m, c) => <m.SecurityCodeScreen chatId={param(c, 'chatId')} />) },
@@ -155,15 +157,27 @@ export function appRoutes(): RouteObject[] {
             { path: 'two-step', ...lazyPage(settingsPages, (m) => <m.TwoStepSettingsScreen />) },
             { path: 'delete-account', ...lazyPage(settingsPages, (m) => <m.DeleteAccountScreen />) },
             { path: 'notifications', ...lazyPage(notificationSettings, (m) => <m.NotificationsSettingsScreen />) },
-            { path: 'chats', ...lazyPage(chatsSettings, (m) => <m.ChatsSettingsScreen />), children: [{ path: 'history', ...lazyPage(chatHistory, (m) => <m.ChatHistoryScreen />) }] },
+            {
+              path: 'chats',
+              ...lazyPage(chatsSettings, (m) => <m.ChatsSettingsScreen />),
+              children: [{ path: 'history', ...lazyPage(chatHistory, (m) => <m.ChatHistoryScreen />) }],
+            },
             { path: 'account', ...lazyPage(settingsPages, (m) => <m.AccountSettingsScreen />) },
-            { path: 'appearance', ...lazyPage(appearanceSettings, (m) => <m.AppearanceScreen />), children: [{ path: 'wallpaper', ...lazyPage(wallpaper, (m) => <m.WallpaperScreen />) }] },
+            {
+              path: 'appearance',
+              ...lazyPage(appearanceSettings, (m) => <m.AppearanceScreen />),
+              children: [{ path: 'wallpaper', ...lazyPage(wallpaper, (m) => <m.WallpaperScreen />) }],
+            },
             {
               path: 'accessibility',
               ...lazyPage(appearanceSettings, (m) => <m.AccessibilityScreen />),
               children: [{ path: 'animation', ...lazyPage(appearanceSettings, (m) => <m.AnimationSettingsScreen />) }],
             },
-            { path: 'help', ...lazyPage(appearanceSettings, (m) => <m.HelpScreen />), children: [{ path: 'app-info', ...lazyPage(appInfo, (m) => <m.AppInfoScreen />) }] },
+            {
+              path: 'help',
+              ...lazyPage(appearanceSettings, (m) => <m.HelpScreen />),
+              children: [{ path: 'app-info', ...lazyPage(appInfo, (m) => <m.AppInfoScreen />) }],
+            },
             { path: 'search', ...lazyPage(settingsSearch, (m) => <m.SettingsSearchScreen />) },
           ],
         },

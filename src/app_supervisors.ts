@@ -55,7 +55,10 @@ export function fromFirstSignIn(name: string, load: () => Promise<Provider<unkno
   });
 }
 
-const liveSocketSupervisor = fromFirstSignIn('liveSocketSupervisorFromFirstSignIn', async () => (await import('./core/ws/live_socket_supervisor')).liveSocketSupervisorProvider);
+const liveSocketSupervisor = fromFirstSignIn(
+  'liveSocketSupervisorFromFirstSignIn',
+  async () => (await import('./core/ws/live_socket_supervisor')).liveSocketSupervisorProvider,
+);
 const chatSyncSupervisor = fromFirstSignIn(
   'chatSyncSupervisorFromFirstSignIn',
   async () => (await import('./features/chat/application/chat_sync_providers')).chatSyncSupervisorProvider,
@@ -90,7 +93,10 @@ const keyBackupStatus = fromFirstSignIn(
   async () => (await import('./features/settings/application/key_backup_controller')).keyBackupControllerProvider,
 );
 
-const pushSupervisor = fromFirstSignIn('pushSupervisorFromFirstSignIn', async () => (await import('./features/push/application/push_providers')).pushSupervisorProvider);
+const pushSupervisor = fromFirstSignIn(
+  'pushSupervisorFromFirstSignIn',
+  async () => (await import('./features/push/application/push_providers')).pushSupervisorProvider,
+);
 
 /**
  * The long-lived services the root view keeps alive by watching them, in this order. The settings supervisors,

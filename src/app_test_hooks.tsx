@@ -35,7 +35,19 @@ export interface AppTestHooks {
    * The media messages of a chat as this device stored them, each fetched through the media cache: the type and size the
    * message gives, the length of the decrypted file and the type its bytes show.
    */
-  receivedMedia(chatId: string): Promise<{ contentType: string; text: string | null; mimeType: string | null; sizeBytes: number | null; width: number | null; height: number | null; durationSeconds: number | null; fileLength: number | null; detected: string | null }[]>;
+  receivedMedia(chatId: string): Promise<
+    {
+      contentType: string;
+      text: string | null;
+      mimeType: string | null;
+      sizeBytes: number | null;
+      width: number | null;
+      height: number | null;
+      durationSeconds: number | null;
+      fileLength: number | null;
+      detected: string | null;
+    }[]
+  >;
   /** The local id of the chat's stored message of that text (for addresses that name messages); null when none. */
   localIdOf(chatId: string, text: string): Promise<string | null>;
 }
@@ -71,7 +83,14 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
     },
     async notifyIncoming(chatId, peerName, text, unreadBefore) {
       const peer = 'a11ce000-0000-4000-8000-0000000000b0';
-      const summary = new ChatSummary({ id: chatId, type: 'DIRECT', participantAccountId: peer, participantDisplayName: peerName, createdAt: new Date(), unreadCount: unreadBefore });
+      const summary = new ChatSummary({
+        id: chatId,
+        type: 'DIRECT',
+        participantAccountId: peer,
+        participantDisplayName: peerName,
+        createdAt: new Date(),
+        unreadCount: unreadBefore,
+      });
       const message = new StoredMessage({
         localId: crypto.randomUUID(),
         chatId,
@@ -108,7 +127,17 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
             fileLength = await files.fileLength(file);
             detected = AttachmentTypes.detect(await files.readHead(file, DETECT_HEAD_BYTES), m.mediaFileName ?? '');
           }
-          return { contentType: m.contentType, text: m.text, mimeType: m.mediaContentType, sizeBytes: m.mediaSizeBytes, width: m.mediaWidth, height: m.mediaHeight, durationSeconds: m.mediaDurationSeconds, fileLength, detected };
+          return {
+            contentType: m.contentType,
+            text: m.text,
+            mimeType: m.mediaContentType,
+            sizeBytes: m.mediaSizeBytes,
+            width: m.mediaWidth,
+            height: m.mediaHeight,
+            durationSeconds: m.mediaDurationSeconds,
+            fileLength,
+            detected,
+          };
         }),
       );
     },

@@ -109,7 +109,11 @@ describe('the live socket and the auth state', () => {
   });
 
   it.each([
-    ['its token is refused and the refresh too', 'none', (d: SignedInDevice) => (server.state.refreshTokens.clear(), server.state.expireAccessToken(d.accessToken))],
+    [
+      'its token is refused and the refresh too',
+      'none',
+      (d: SignedInDevice) => (server.state.refreshTokens.clear(), server.state.expireAccessToken(d.accessToken)),
+    ],
     ['this device is switched off elsewhere', 'deviceRevoked', (d: SignedInDevice) => server.state.revokeDevice(d.device.id)],
     [
       "a request's 401 cannot be cured by a refresh",

@@ -44,7 +44,14 @@ function Spinner() {
       <div
         role="progressbar"
         aria-label={startUpTexts().text('common.loading')}
-        style={{ width: 40, height: 40, borderRadius: '50%', border: `4px solid ${spinnerTrack}`, borderTopColor: spinnerArc, animation: 'kesto-spin 0.9s linear infinite' }}
+        style={{
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          border: `4px solid ${spinnerTrack}`,
+          borderTopColor: spinnerArc,
+          animation: 'kesto-spin 0.9s linear infinite',
+        }}
       />
     </div>
   );
@@ -124,7 +131,14 @@ function DatabaseGate({ children }: { children: ReactNode }) {
     setAttempt((n) => n + 1);
   };
   if (state === 'opening') return <Spinner />;
-  if (state === 'unreadable') return <UnreadableDatabasePage l={startUpTexts()} onTryAgain={again} onStartAgain={() => startAgainAsNewDevice(container).then(again, retryAfterFailure(again))} />;
+  if (state === 'unreadable')
+    return (
+      <UnreadableDatabasePage
+        l={startUpTexts()}
+        onTryAgain={again}
+        onStartAgain={() => startAgainAsNewDevice(container).then(again, retryAfterFailure(again))}
+      />
+    );
   if (state === 'failed') return <Notice>{startUpTexts().text('startUp.databaseFailed')}</Notice>;
   return children;
 }

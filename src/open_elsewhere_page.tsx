@@ -23,11 +23,7 @@ export function OpenElsewherePage({ l, onUseHere }: { l: AppLocalizations; onUse
         <KestoEmptyState
           icon={<KestoIcon name="devicesOther" size={48} />}
           title={l.text('startUp.openElsewhere')}
-          message={
-            waiting
-              ? l.text('startUp.openElsewhereWaiting')
-              : l.text('startUp.openElsewhereChoice')
-          }
+          message={waiting ? l.text('startUp.openElsewhereWaiting') : l.text('startUp.openElsewhereChoice')}
           action={
             waiting ? (
               <Spinner size={24} label={l.text('startUp.waitingForOtherTab')} />

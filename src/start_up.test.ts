@@ -44,7 +44,12 @@ describe('work held until the first page is shown', () => {
     vi.useFakeTimers();
     const ranAt: number[] = [];
     const page = pageAtMs === null ? new Promise<void>(() => {}) : new Promise<void>((resolve) => setTimeout(resolve, pageAtMs));
-    onceFirstPageShown(page, () => ranAt.push(Date.now() - start), 5000, (then) => setTimeout(then, 16));
+    onceFirstPageShown(
+      page,
+      () => ranAt.push(Date.now() - start),
+      5000,
+      (then) => setTimeout(then, 16),
+    );
     const start = Date.now();
     await vi.advanceTimersByTimeAsync(10000);
     expect(ranAt).toEqual([expectedMs]);

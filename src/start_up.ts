@@ -56,7 +56,12 @@ export function afterPaintWhenIdle(then: () => void): void {
  * that comes first (a long database open holds the first page back). Work that must not compete with the first page
  * for the network waits here.
  */
-export function onceFirstPageShown(firstPage: Promise<void>, work: () => void, limitMs: number, afterPaint: (then: () => void) => void = afterPaintWhenIdle): void {
+export function onceFirstPageShown(
+  firstPage: Promise<void>,
+  work: () => void,
+  limitMs: number,
+  afterPaint: (then: () => void) => void = afterPaintWhenIdle,
+): void {
   let done = false;
   const run = () => {
     if (done) return;

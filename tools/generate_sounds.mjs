@@ -9,11 +9,28 @@ const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'publi
 
 /** Notes as [frequency Hz, start s, length s]; each note a sine with its overtone and an exponential fade. */
 const sounds = {
-  kesto_message: [[880, 0, 0.12], [1318.5, 0.1, 0.2]],
-  kesto_chime: [[1046.5, 0, 0.5], [1568, 0.08, 0.5], [2093, 0.16, 0.45]],
-  kesto_pop: [[600, 0, 0.06], [900, 0.02, 0.05]],
-  kesto_note: [[659.3, 0, 0.18], [784, 0.16, 0.18], [987.8, 0.32, 0.25]],
-  kesto_bell: [[1318.5, 0, 0.8], [1975.5, 0, 0.6]],
+  kesto_message: [
+    [880, 0, 0.12],
+    [1318.5, 0.1, 0.2],
+  ],
+  kesto_chime: [
+    [1046.5, 0, 0.5],
+    [1568, 0.08, 0.5],
+    [2093, 0.16, 0.45],
+  ],
+  kesto_pop: [
+    [600, 0, 0.06],
+    [900, 0.02, 0.05],
+  ],
+  kesto_note: [
+    [659.3, 0, 0.18],
+    [784, 0.16, 0.18],
+    [987.8, 0.32, 0.25],
+  ],
+  kesto_bell: [
+    [1318.5, 0, 0.8],
+    [1975.5, 0, 0.6],
+  ],
 };
 
 function render(notes) {

@@ -65,7 +65,10 @@ function random(seed: number): () => number {
 const base64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 function id(next: () => number): string {
-  const hex = () => Math.floor(next() * 0x10000).toString(16).padStart(4, '0');
+  const hex = () =>
+    Math.floor(next() * 0x10000)
+      .toString(16)
+      .padStart(4, '0');
   return `${hex()}${hex()}-${hex()}-4${hex().slice(1)}-a${hex().slice(1)}-${hex()}${hex()}${hex()}`;
 }
 

@@ -77,7 +77,11 @@ async function rawRound(session: Session): Promise<{ uploadMs: number; downloadM
   const file = (await files.readFile(source)) as Blob;
   let started = performance.now();
   const slot = await (
-    await fetch('/api/v1/media/upload-url', { method: 'POST', headers: auth, body: JSON.stringify({ kind: 'MESSAGE_MEDIA', content_type: 'application/zip', size_bytes: file.size, chat_id: session.chatId }) })
+    await fetch('/api/v1/media/upload-url', {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ kind: 'MESSAGE_MEDIA', content_type: 'application/zip', size_bytes: file.size, chat_id: session.chatId }),
+    })
   ).json();
   const put = await fetch(slot.upload_url, { method: 'PUT', body: file, headers: { 'Content-Type': 'application/zip' } });
   if (!put.ok) throw new Error(`raw put ${put.status}`);
@@ -88,7 +92,11 @@ async function rawRound(session: Session): Promise<{ uploadMs: number; downloadM
   started = performance.now();
   const address = await fetch(`/api/v1/media/${slot.media_object_id}`, { headers: auth });
   const bytes = await fetch(address.headers.get('location')!);
-  const writable = await (await (await (await (await navigator.storage.getDirectory()).getDirectoryHandle('cache', { create: true })).getDirectoryHandle('media', { create: true })).getFileHandle('bench-raw', { create: true })).createWritable();
+  const writable = await (
+    await (
+      await (await (await navigator.storage.getDirectory()).getDirectoryHandle('cache', { create: true })).getDirectoryHandle('media', { create: true })
+    ).getFileHandle('bench-raw', { create: true })
+  ).createWritable();
   await bytes.body!.pipeTo(writable);
   const downloadMs = performance.now() - started;
   const same = await sameFiles(source, target);

@@ -10,7 +10,10 @@ export async function run(show: Show): Promise<void> {
   await initialiseCrypto();
   const files = new ProviderContainer().read(appDirectoriesProvider);
   const prepared = files.filePath('support', 'outgoing', 'photo.jpg');
-  await files.writeFile(prepared, new Uint8Array(1000).map((_, i) => i & 0xff));
+  await files.writeFile(
+    prepared,
+    new Uint8Array(1000).map((_, i) => i & 0xff),
+  );
   show(`Prepared file: ${await files.fileLength(prepared)}`);
 
   const cipher = await binding.encryptFile(prepared, `${prepared}.enc`);
@@ -18,5 +21,10 @@ export async function run(show: Show): Promise<void> {
   show(`Ciphertext read: ${sealed instanceof Blob ? sealed.size : 'not a file'} of ${cipher.cipherBytes} bytes`);
   await files.deletePath(`${prepared}.enc`);
   show(`Removed: ${await files.fileLength(`${prepared}.enc`)}; the prepared file stays: ${await files.fileLength(prepared)}`);
-  show(`Reading a missing file: ${await files.readFile('/support/outgoing/none.jpg').then(() => 'read', (error: unknown) => (error as Error).name)}`);
+  show(
+    `Reading a missing file: ${await files.readFile('/support/outgoing/none.jpg').then(
+      () => 'read',
+      (error: unknown) => (error as Error).name,
+    )}`,
+  );
 }

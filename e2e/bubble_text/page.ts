@@ -41,7 +41,11 @@ export async function run(show: Show): Promise<void> {
   document.body.append(host);
   const zalgo = Array.from({ length: 6 }, () => `Z${MARKS.repeat(2)}`).join('');
   const bubble = (key: string, text: string) =>
-    createElement('div', { key, 'data-case': key }, createElement(ChatBubble, { message: message(key, text), isSelfChat: false, endsRun: true, accountId: 'me' }));
+    createElement(
+      'div',
+      { key, 'data-case': key },
+      createElement(ChatBubble, { message: message(key, text), isSelfChat: false, endsRun: true, accountId: 'me' }),
+    );
   createRoot(host).render(
     harness.wrap(
       createElement(

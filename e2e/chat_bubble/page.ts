@@ -47,7 +47,14 @@ function gallery(): ReactNode {
     [
       'in-quote',
       message({ text: 'Yes, that one', replyToMessageId: 'q', replyToContent: 'Shall we meet at the station at nine?', forwardedFromMessageId: 'f' }),
-      { quotedSenderName: 'You', reactions: new Map([['a', '👍'], ['me', '👍'], ['b', '❤️']]) },
+      {
+        quotedSenderName: 'You',
+        reactions: new Map([
+          ['a', '👍'],
+          ['me', '👍'],
+          ['b', '❤️'],
+        ]),
+      },
     ],
     ['in-waiting', message({ text: null, cipherContent: 'sealed' })],
     ['in-unreadable', message({ text: null, cipherContent: 'sealed', contentUnreadable: true })],
@@ -124,14 +131,18 @@ export async function run(show: Show): Promise<void> {
     show(`${name} incoming at the left: ${Math.round(inShort.bubble.left - inShort.row.left)}`);
     show(`${name} outgoing at the right: ${Math.round(outSent.row.right - outSent.bubble.right)}`);
     show(`${name} short bubble at least 96 wide: ${inShort.bubble.width >= 96}`);
-    show(`${name} long bubble within 78 %: ${inLong.bubble.width <= 0.78 * (inLong.row.width - 16) + 0.5 && inLong.bubble.width > 0.7 * (inLong.row.width - 16)}`);
+    show(
+      `${name} long bubble within 78 %: ${inLong.bubble.width <= 0.78 * (inLong.row.width - 16) + 0.5 && inLong.bubble.width > 0.7 * (inLong.row.width - 16)}`,
+    );
     show(`${name} corners mid run / run end: ${outSent.style.borderBottomRightRadius} / ${outFailed.style.borderBottomRightRadius}`);
     const tickColour = (key: string) => getComputedStyle(host.querySelector(`[data-case="${key}"] .kesto-tick`)!).color;
     show(`${name} read tick differs from sent tick: ${tickColour('out-read') !== tickColour('out-sent')}`);
     show(`${name} ticks on an own bubble reach 3:1: ${['out-read', 'out-sent', 'out-delivered'].every((key) => contrastIn(host, key, '.kesto-tick') >= 3)}`);
     show(`${name} times reach 4.5:1: ${['in-short', 'out-sent'].every((key) => contrastIn(host, key, '.kesto-bubble-time') >= 4.5)}`);
     show(`${name} waiting line italic: ${getComputedStyle(host.querySelector('[data-case="in-waiting"] .kesto-bubble-status')!).fontStyle}`);
-    show(`${name} right-to-left text runs right to left: ${['in-rtl', 'out-rtl'].map((key) => rightToLeft(host.querySelector(`[data-case="${key}"] .kesto-bubble-text`)!)).join(' ')}`);
+    show(
+      `${name} right-to-left text runs right to left: ${['in-rtl', 'out-rtl'].map((key) => rightToLeft(host.querySelector(`[data-case="${key}"] .kesto-bubble-text`)!)).join(' ')}`,
+    );
   }
   const colours = (theme: string) => {
     const section = document.querySelector(`section[data-theme="${theme}"]`)!;

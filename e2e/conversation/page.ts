@@ -37,7 +37,9 @@ function history(setup: Setup): StoredMessage[] {
         senderAccountId: incoming ? 'peer' : 'me',
         clientMessageId: `k${i}`,
         contentType: 'text',
-        text: last ? "About that first plan" : `Message number ${i}.${i % 7 === 0 ? ' with a longer line that wraps over two lines in a phone sized column' : ''}`,
+        text: last
+          ? 'About that first plan'
+          : `Message number ${i}.${i % 7 === 0 ? ' with a longer line that wraps over two lines in a phone sized column' : ''}`,
         createdAt: new Date(start + i * 60_000),
         status: 'read',
         sendState: 'sent',
@@ -145,13 +147,20 @@ export async function run(show: Show): Promise<void> {
     nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
   };
 
-  const overridden = viewHarness({ locale: params.get('locale') === 'nl' ? 'nl' : 'en', overrides: [conversationServicesProvider.overrideWith(() => services), signedInAccountIdProvider.overrideWithValue('me')] });
+  const overridden = viewHarness({
+    locale: params.get('locale') === 'nl' ? 'nl' : 'en',
+    overrides: [conversationServicesProvider.overrideWith(() => services), signedInAccountIdProvider.overrideWithValue('me')],
+  });
 
   let setShown: (shown: boolean) => void = () => {};
   function Host() {
     const [shown, set] = useState(true);
     setShown = set;
-    return createElement('div', { style: { width: 390, height: 700, display: 'flex', flexDirection: 'column' } }, shown ? createElement(ConversationScreen, { chatId: 'c1', jump: null, at: null, openSearch: false }) : null);
+    return createElement(
+      'div',
+      { style: { width: 390, height: 700, display: 'flex', flexDirection: 'column' } },
+      shown ? createElement(ConversationScreen, { chatId: 'c1', jump: null, at: null, openSearch: false }) : null,
+    );
   }
   const host = document.createElement('div');
   document.body.append(host);

@@ -68,7 +68,11 @@ async function videoBlob(): Promise<Blob> {
 }
 
 /** The player's states until one matches. */
-function playbackUntil(player: { playback: { subscribe(f: (p: VoicePlayback) => void): { unsubscribe(): void } } }, test: (p: VoicePlayback) => boolean, timeoutMs = 10000): Promise<VoicePlayback> {
+function playbackUntil(
+  player: { playback: { subscribe(f: (p: VoicePlayback) => void): { unsubscribe(): void } } },
+  test: (p: VoicePlayback) => boolean,
+  timeoutMs = 10000,
+): Promise<VoicePlayback> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       subscription.unsubscribe();
@@ -159,9 +163,13 @@ export async function run(show: Show): Promise<void> {
   const first = await recorder.stop();
   if (!first) throw new Error('no recording');
   const head = await files.readHead(first.file, 32);
-  show(`Voice note: ${AttachmentTypes.detect(head, first.file.split('/').pop()!)} ${first.file.endsWith('.m4a') ? '.m4a' : 'other'} in outgoing ${first.file.startsWith(await outgoingMediaDirectory(files)) ? 'yes' : 'no'}`);
+  show(
+    `Voice note: ${AttachmentTypes.detect(head, first.file.split('/').pop()!)} ${first.file.endsWith('.m4a') ? '.m4a' : 'other'} in outgoing ${first.file.startsWith(await outgoingMediaDirectory(files)) ? 'yes' : 'no'}`,
+  );
   show(`Voice duration measured: ${seconds(first.durationMs)} s, draft ${first.toDraft().durationSeconds} s`);
-  show(`Voice waveform: ${first.waveform.length} bars, live ${live.length}, loud ${first.waveform.filter((l) => l >= 60).length}, quiet ${first.waveform.filter((l) => l <= 30).length}`);
+  show(
+    `Voice waveform: ${first.waveform.length} bars, live ${live.length}, loud ${first.waveform.filter((l) => l >= 60).length}, quiet ${first.waveform.filter((l) => l <= 30).length}`,
+  );
   const player = container.read(voicePlayerProvider);
   const loaded = playbackUntil(player, (p) => p.id === 'voice-preview' && p.durationMs > 0);
   await player.play(first.file, 'voice-preview');
@@ -177,7 +185,9 @@ export async function run(show: Show): Promise<void> {
   const joined = await recorder.join(first, second);
   levels.unsubscribe();
   if (!joined) throw new Error('not joined');
-  show(`Joined: ${seconds(joined.durationMs)} s, ${joined.waveform.length} bars, parts kept ${(await files.fileLength(first.file)) !== null || (await files.fileLength(second.file)) !== null}`);
+  show(
+    `Joined: ${seconds(joined.durationMs)} s, ${joined.waveform.length} bars, parts kept ${(await files.fileLength(first.file)) !== null || (await files.fileLength(second.file)) !== null}`,
+  );
   const joinedLoad = playbackUntil(player, (p) => p.id === 'joined' && p.durationMs > 0);
   await player.seekTo(joined.file, 'joined', 0);
   show(`Joined plays: ${seconds((await joinedLoad).durationMs)} s long`);
@@ -210,7 +220,14 @@ export async function run(show: Show): Promise<void> {
     };
     const viewer = (m: StoredMessage) => () =>
       void openVideoViewer(
-        { container: scope, dialogs, snackBars, text: (id) => englishLocalizations.text(id), shown: () => true, fileExists: async (p) => (await files.fileLength(p)) !== null },
+        {
+          container: scope,
+          dialogs,
+          snackBars,
+          text: (id) => englishLocalizations.text(id),
+          shown: () => true,
+          fileExists: async (p) => (await files.fileLength(p)) !== null,
+        },
         m,
         'Bob',
       ).then(() => show('Video viewer closed'));
@@ -218,18 +235,32 @@ export async function run(show: Show): Promise<void> {
       'div',
       { style: { padding: 16, display: 'flex', flexDirection: 'column', gap: 8, alignItems: 'flex-start' } },
       createElement('button', { type: 'button', onClick: () => void camera() }, 'Open camera'),
-      createElement('button', { type: 'button', onClick: () => void openMediaPager(dialogs, { items, initialIndex: 1, chatId: 'c1', navigate: (a) => (navigated.push(a), show(`Navigated: ${a}`)) }).then(() => show('Pager closed')) }, 'Open pager'),
+      createElement(
+        'button',
+        {
+          type: 'button',
+          onClick: () =>
+            void openMediaPager(dialogs, { items, initialIndex: 1, chatId: 'c1', navigate: (a) => (navigated.push(a), show(`Navigated: ${a}`)) }).then(() =>
+              show('Pager closed'),
+            ),
+        },
+        'Open pager',
+      ),
       createElement('button', { type: 'button', onClick: viewer(slowVideo) }, 'Open slow video'),
       createElement('button', { type: 'button', onClick: () => downloadGate.get('slow')?.() }, 'Finish slow download'),
-      createElement('div', { style: { marginTop: 160 } }, createElement(VideoNoteControl, {
-        onTap: () => show('Video note button tapped'),
-        onRecorded: (file) =>
-          void (async () => {
-            const type = AttachmentTypes.detect(await files.readHead(file, 32), file.split('/').pop()!);
-            show(`Video note recorded: ${type} ${((await files.fileLength(file)) ?? 0) > 0 ? 'with bytes' : 'empty'}`);
-            show(`Video note file: ${await videoFacts(file)}`);
-          })(),
-      })),
+      createElement(
+        'div',
+        { style: { marginTop: 160 } },
+        createElement(VideoNoteControl, {
+          onTap: () => show('Video note button tapped'),
+          onRecorded: (file) =>
+            void (async () => {
+              const type = AttachmentTypes.detect(await files.readHead(file, 32), file.split('/').pop()!);
+              show(`Video note recorded: ${type} ${((await files.fileLength(file)) ?? 0) > 0 ? 'with bytes' : 'empty'}`);
+              show(`Video note file: ${await videoFacts(file)}`);
+            })(),
+        }),
+      ),
     );
   }
   const host = document.createElement('div');

@@ -43,7 +43,9 @@ export async function run(show: Show): Promise<void> {
   const keys = { key: cipher.key, nonce: cipher.nonce } as Parameters<MediaFileCache['ensure']>[2];
   const [file] = await Promise.all([cache.ensure('m1', 'https://media/m1', keys), cache.ensure('m1', 'https://media/m1', keys)]);
   const opened = await readOpfs(file);
-  show(`Ensured: ${file} after ${downloads} download, ${opened.every((b, i) => b === plain[i]) && opened.length === plain.length ? 'same bytes' : 'different bytes'}`);
+  show(
+    `Ensured: ${file} after ${downloads} download, ${opened.every((b, i) => b === plain[i]) && opened.length === plain.length ? 'same bytes' : 'different bytes'}`,
+  );
   show(`Looked up: ${await cache.lookup('m1')}; partial copy ${await cache.lookup('m1.part')}; preview ${await cache.lookup('m1-preview')}`);
 
   const rows: ChatFileRow[] = [{ chatId: 'c1', mediaObjectId: 'm1', localFilePath: sent, localPreviewPath: null, textLength: 7, unsent: false }];
@@ -59,7 +61,9 @@ export async function run(show: Show): Promise<void> {
   const pdf = directories.filePath('support', 'picked', 'offerte.pdf');
   await directories.writeFile(pdf, new TextEncoder().encode('%PDF-1.7 and some more'));
   const draft = await new ProviderContainer().read(mediaPreparerProvider).prepareDocument(pdf, 'Offerte.pdf');
-  show(`Document: ${draft.mimeType} ${draft.fileName}, copy ${draft.file.startsWith('/support/outgoing/') ? 'in outgoing' : draft.file} of ${await draft.length(directories)} bytes`);
+  show(
+    `Document: ${draft.mimeType} ${draft.fileName}, copy ${draft.file.startsWith('/support/outgoing/') ? 'in outgoing' : draft.file} of ${await draft.length(directories)} bytes`,
+  );
   await stageForSharing(directories, draft.file, 'docs/Offerte.pdf');
   const staged = await stageForSharing(directories, draft.file, 'Tweede.pdf');
   show(`Staged: ${staged}; staging holds ${(await directories.list(await shareStagingDirectory(directories))).join(', ')}`);

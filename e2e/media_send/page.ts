@@ -103,7 +103,7 @@ export async function run(show: Show): Promise<void> {
   const chatId = query.get('chat')!;
 
   const same = async (a: string, b: string) => {
-    const [x, y] = await Promise.all([a, b].map(async (p) => new Uint8Array(await (await files.readFile(p) as Blob).arrayBuffer())));
+    const [x, y] = await Promise.all([a, b].map(async (p) => new Uint8Array(await ((await files.readFile(p)) as Blob).arrayBuffer())));
     return x!.length === y!.length && x!.every((v, i) => v === y![i]) ? `same ${x!.length} bytes` : 'different bytes';
   };
 
@@ -112,14 +112,22 @@ export async function run(show: Show): Promise<void> {
   const { imageSizeFromHeader } = await import('../../src/core/media/image_size');
   const size = imageSizeFromHeader(new Uint8Array(await upright.arrayBuffer()));
   const marked = new Uint8Array(await upright.slice(0, 64).arrayBuffer()).some((_, i, b) => b[i] === 0xff && b[i + 1] === 0xe1);
-  show(`Sideways photo re-encoded: ${size?.width}×${size?.height}, top ${await colourAt(upright, 100, 50)}, bottom ${await colourAt(upright, 100, 350)}, orientation mark ${marked ? 'kept' : 'none'}`);
-  show(`Unreadable picture: ${await platformImageCompressor(files).compress(new File([new Uint8Array([1, 2, 3])], 'x.jpg'), '/support/outgoing/none.jpg', 10, 10, 85).then(String, (e: unknown) => (e as Error).name)}, target ${await files.fileLength('/support/outgoing/none.jpg')}`);
+  show(
+    `Sideways photo re-encoded: ${size?.width}×${size?.height}, top ${await colourAt(upright, 100, 50)}, bottom ${await colourAt(upright, 100, 350)}, orientation mark ${marked ? 'kept' : 'none'}`,
+  );
+  show(
+    `Unreadable picture: ${await platformImageCompressor(files)
+      .compress(new File([new Uint8Array([1, 2, 3])], 'x.jpg'), '/support/outgoing/none.jpg', 10, 10, 85)
+      .then(String, (e: unknown) => (e as Error).name)}, target ${await files.fileLength('/support/outgoing/none.jpg')}`,
+  );
 
   const picked = await photo();
   show(`Photo exceeds standard: ${await preparer.exceedsStandard(picked, false)}`);
   const photoDraft = await preparer.preparePhoto(picked);
   const photoHead = new Uint8Array(await ((await files.readFile(photoDraft.file)) as Blob).slice(0, 3).arrayBuffer());
-  show(`Photo draft: ${photoDraft.mimeType} ${photoDraft.width}×${photoDraft.height} JPEG ${photoHead[0] === 0xff && photoHead[1] === 0xd8 ? 'yes' : 'no'}, named ${/^[0-9a-f-]{36}\.jpg$/.test(photoDraft.fileName) ? 'by its UUID' : photoDraft.fileName}`);
+  show(
+    `Photo draft: ${photoDraft.mimeType} ${photoDraft.width}×${photoDraft.height} JPEG ${photoHead[0] === 0xff && photoHead[1] === 0xd8 ? 'yes' : 'no'}, named ${/^[0-9a-f-]{36}\.jpg$/.test(photoDraft.fileName) ? 'by its UUID' : photoDraft.fileName}`,
+  );
   const sentPhoto = await repository.uploadAttachment(photoDraft, chatId, { onMediaUploaded: async () => {}, onPreviewUploaded: async () => {} });
   const photoBack = await cache.ensure(sentPhoto.mediaObjectId, `/api/v1/media/${sentPhoto.mediaObjectId}`, sentPhoto.keys);
   show(`Photo fetched back: ${await same(photoDraft.file, photoBack)}`);
@@ -127,10 +135,14 @@ export async function run(show: Show): Promise<void> {
   const clip = await video();
   show(`Video exceeds standard: ${await preparer.exceedsStandard(clip, true)}`);
   const plain = await preparer.prepareVideo(clip, 'holiday.mp4');
-  show(`Small video as it is: ${plain.mimeType} ${plain.width}×${plain.height} ${plain.durationSeconds} s, ${(await files.fileLength(plain.file)) === clip.size ? 'the same size' : 'another size'}, preview ${plain.previewFile ? 'yes' : 'no'}`);
+  show(
+    `Small video as it is: ${plain.mimeType} ${plain.width}×${plain.height} ${plain.durationSeconds} s, ${(await files.fileLength(plain.file)) === clip.size ? 'the same size' : 'another size'}, preview ${plain.previewFile ? 'yes' : 'no'}`,
+  );
   const trimmed = await preparer.prepareVideo(clip, 'holiday.mp4', { start: 500, end: 1500, removeAudio: true });
   const facts = await (await import('../../src/core/media/video_tools_browser')).BrowserVideoProbe.prototype.facts(trimmed.file);
-  show(`Trimmed and muted: ${trimmed.mimeType} ${trimmed.width}×${trimmed.height}, ${Math.round(facts.durationMs / 100) / 10} s, preview ${trimmed.previewFile ? 'yes' : 'no'}`);
+  show(
+    `Trimmed and muted: ${trimmed.mimeType} ${trimmed.width}×${trimmed.height}, ${Math.round(facts.durationMs / 100) / 10} s, preview ${trimmed.previewFile ? 'yes' : 'no'}`,
+  );
   let previewId = '';
   const sentVideo = await repository.uploadAttachment(trimmed, chatId, {
     onMediaUploaded: async () => {},

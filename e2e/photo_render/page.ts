@@ -61,7 +61,11 @@ async function mountEditor(render: PhotoEditorDeps['render']) {
   const root = createRoot(host);
   flushSync(() =>
     root.render(
-      createElement(AppLocalizationsScope, { value: englishLocalizations }, createElement(PhotoEditorScreen, { file: '/picked/a.png', deps, onClose: (r: string | File | null) => void (state.closedWith = String(r)) })),
+      createElement(
+        AppLocalizationsScope,
+        { value: englishLocalizations },
+        createElement(PhotoEditorScreen, { file: '/picked/a.png', deps, onClose: (r: string | File | null) => void (state.closedWith = String(r)) }),
+      ),
     ),
   );
   for (let i = 0; i < 40 && !document.querySelector('[data-key="photoEditorFilters"]'); i++) await wait();
@@ -89,14 +93,18 @@ async function editorCases(show: Show): Promise<void> {
   await failing.chooseGrey();
   button('button[aria-label="Confirm"]').click();
   for (let i = 0; i < 40 && !document.querySelector('[role="alert"]'); i++) await wait();
-  show(`Failed render: closed ${failing.state.closedWith}, dialog ${document.querySelector('dialog')?.open ? 'open' : 'gone'}, alert "${document.querySelector('[role="alert"]')?.textContent ?? ''}", written ${failing.state.written.length}`);
+  show(
+    `Failed render: closed ${failing.state.closedWith}, dialog ${document.querySelector('dialog')?.open ? 'open' : 'gone'}, alert "${document.querySelector('[role="alert"]')?.textContent ?? ''}", written ${failing.state.written.length}`,
+  );
   failing.done();
 
   const empty = await mountEditor(async () => null);
   await empty.chooseGrey();
   button('button[aria-label="Confirm"]').click();
   for (let i = 0; i < 40 && !document.querySelector('[role="alert"]'); i++) await wait();
-  show(`Rendered nothing: closed ${empty.state.closedWith}, alert ${document.querySelector('[role="alert"]') ? 'shown' : 'none'}, written ${empty.state.written.length}`);
+  show(
+    `Rendered nothing: closed ${empty.state.closedWith}, alert ${document.querySelector('[role="alert"]') ? 'shown' : 'none'}, written ${empty.state.written.length}`,
+  );
   empty.done();
 
   let finish: (bytes: Uint8Array) => void = () => {};
@@ -122,7 +130,10 @@ export async function run(show: Show): Promise<void> {
   const blue = new Uint8ClampedArray(1000 * 1000 * 4);
   for (let i = 0; i < blue.length; i += 4) blue.set(B, i);
   const big = await createImageBitmap(new ImageData(blue, 1000, 1000));
-  const dot = PhotoEdit.empty.copyWith({ filter: 'blackAndWhite', strokes: [new PhotoStroke(0xffff0000, 0.012, [{ x: 0.5, y: 0.5 }]), new PhotoStroke(0xffff0000, 0.012, [])] });
+  const dot = PhotoEdit.empty.copyWith({
+    filter: 'blackAndWhite',
+    strokes: [new PhotoStroke(0xffff0000, 0.012, [{ x: 0.5, y: 0.5 }]), new PhotoStroke(0xffff0000, 0.012, [])],
+  });
   const dotted = await renderPhotoEdit(big, dot);
   const bitmap = await createImageBitmap(new Blob([dotted as Uint8Array<ArrayBuffer>]));
   const canvas = new OffscreenCanvas(1000, 1000);
@@ -130,10 +141,22 @@ export async function run(show: Show): Promise<void> {
   context.drawImage(bitmap, 0, 0);
   const at = (x: number, y: number) => hex(context.getImageData(x, y, 1, 1).data, 0);
   show(`Red dot under grey: centre ${at(500, 500)}, corner ${at(20, 20)}, beside ${at(520, 500)}`);
-  const sticker = new PhotoOverlay({ id: 'overlay-0', kind: 'sticker', content: 'assets/stickers/missing.webp', position: { x: 0.5, y: 0.5 }, color: 0, scale: 1, quarterTurns: 0 });
+  const sticker = new PhotoOverlay({
+    id: 'overlay-0',
+    kind: 'sticker',
+    content: 'assets/stickers/missing.webp',
+    position: { x: 0.5, y: 0.5 },
+    color: 0,
+    scale: 1,
+    quarterTurns: 0,
+  });
   show(`Missing sticker: ${await pixelsOf(await renderPhotoEdit(photo, PhotoEdit.empty.copyWith({ overlays: [sticker] })))}`);
   show(`No area: ${await pixelsOf(await renderPhotoEdit(photo, PhotoEdit.empty.copyWith({ crop: rect(0, 0, 0.1, 1) })))}`);
-  for (const [w, h] of [[5000, 3000], [3000, 5000], [4000, 3000]]) {
+  for (const [w, h] of [
+    [5000, 3000],
+    [3000, 5000],
+    [4000, 3000],
+  ]) {
     const canvas = new OffscreenCanvas(w!, h!);
     canvas.getContext('2d')!.fillRect(0, 0, 1, 1);
     const big = await canvas.convertToBlob({ type: 'image/png' });

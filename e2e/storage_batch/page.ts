@@ -35,13 +35,22 @@ export async function run(show: Show): Promise<void> {
   const duplicate = await db.insertMany(chatWallpapers, [wallpaper('d', '4'), wallpaper('a', 'again')]).catch((e: unknown) => e as Error);
   show(`Duplicate key: ${(duplicate as { cause?: { code?: string } }).cause?.code}; ${await read()}`);
 
-  show(`Upsert of two: ${await sent(() => db.upsertMany(chatWallpapers, [chatWallpapers.insert({ chatId: 'a', kind: 'image', value: 'x' }), wallpaper('e', '5')]))}`);
-  show(`Update by key: ${await db.updateMany(chatWallpapers, [chatWallpapers.update({ chatId: 'b', value: '2' }), chatWallpapers.update({ chatId: 'z', value: '0' })])} changed; ${await read()}`);
+  show(
+    `Upsert of two: ${await sent(() => db.upsertMany(chatWallpapers, [chatWallpapers.insert({ chatId: 'a', kind: 'image', value: 'x' }), wallpaper('e', '5')]))}`,
+  );
+  show(
+    `Update by key: ${await db.updateMany(chatWallpapers, [chatWallpapers.update({ chatId: 'b', value: '2' }), chatWallpapers.update({ chatId: 'z', value: '0' })])} changed; ${await read()}`,
+  );
 
   await sql`DROP TABLE chat_wallpapers`.execute(db.kysely);
   await sql`CREATE TABLE chat_wallpapers ("value" TEXT NULL, "kind" TEXT NOT NULL, "chat_id" TEXT NOT NULL, PRIMARY KEY ("chat_id"))`.execute(db.kysely);
   await db.insertMany(chatWallpapers, [wallpaper('n', 'new')]);
   show(`Made anew: ${await read()}`);
-  show(`Two statements in one text: ${await sql`SELECT 1; SELECT 2`.execute(db.kysely).then(() => 'ran', (e: Error) => (e.cause as Error).message)}`);
+  show(
+    `Two statements in one text: ${await sql`SELECT 1; SELECT 2`.execute(db.kysely).then(
+      () => 'ran',
+      (e: Error) => (e.cause as Error).message,
+    )}`,
+  );
   await db.close();
 }

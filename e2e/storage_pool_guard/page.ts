@@ -7,7 +7,9 @@ import type { Show } from '../check_page/check_page';
 
 function databaseWorker(): { worker: Worker; directory: WorkerDatabaseDirectory } {
   let worker: Worker | undefined;
-  const client = new DatabaseWorkerClient(() => (worker = new Worker(new URL('../../src/core/storage/browser/sqlite_worker.ts', import.meta.url), { type: 'module' })));
+  const client = new DatabaseWorkerClient(
+    () => (worker = new Worker(new URL('../../src/core/storage/browser/sqlite_worker.ts', import.meta.url), { type: 'module' })),
+  );
   const directory = new WorkerDatabaseDirectory(client);
   return {
     directory,
@@ -86,7 +88,9 @@ export async function run(show: Show): Promise<void> {
   await held.close();
   first.worker.terminate();
   const reopened = open(second.directory);
-  show(`Second worker after the first let go: ${(await reopened.readAccount().catch((e: Error) => ({ id: `failed (${(e.cause as Error | undefined)?.name ?? e.name})` })))?.id}`);
+  show(
+    `Second worker after the first let go: ${(await reopened.readAccount().catch((e: Error) => ({ id: `failed (${(e.cause as Error | undefined)?.name ?? e.name})` })))?.id}`,
+  );
   await reopened.close().catch(() => {});
   second.worker.terminate();
 
@@ -94,13 +98,20 @@ export async function run(show: Show): Promise<void> {
   const one = await holdOneFile();
   const third = databaseWorker();
   const partly = open(third.directory);
-  show(`Third worker beside one held file: ${await partly.readAccount().then(() => 'opened', (e: Error) => (e.cause as Error | undefined)?.name ?? e.name)}`);
+  show(
+    `Third worker beside one held file: ${await partly.readAccount().then(
+      () => 'opened',
+      (e: Error) => (e.cause as Error | undefined)?.name ?? e.name,
+    )}`,
+  );
   await partly.close().catch(() => {});
   const partlyAfter = await poolFiles();
   show(`Pool files kept: ${partlyAfter === before ? 'yes' : `no (${before} → ${partlyAfter})`}`);
   await one.release();
   const last = open(third.directory);
-  show(`Third worker once the file is free: ${(await last.readAccount().catch((e: Error) => ({ id: `failed (${(e.cause as Error | undefined)?.name ?? e.name})` })))?.id}`);
+  show(
+    `Third worker once the file is free: ${(await last.readAccount().catch((e: Error) => ({ id: `failed (${(e.cause as Error | undefined)?.name ?? e.name})` })))?.id}`,
+  );
   await last.close().catch(() => {});
   third.worker.terminate();
 }

@@ -49,7 +49,9 @@ export function chatRoutes({ router, state, publicBase: origin }: ServerContext)
   router.get<Caller>(
     '/chats',
     ({ auth }) => {
-      const listed = [...chats.chatsOf(auth.account.id), ...chats.formerChatsOf(auth.account.id)].filter((chat) => !chats.peekSettings(chat.id, auth.account.id).hidden);
+      const listed = [...chats.chatsOf(auth.account.id), ...chats.formerChatsOf(auth.account.id)].filter(
+        (chat) => !chats.peekSettings(chat.id, auth.account.id).hidden,
+      );
       return { chats: listed.map((chat) => chatDto(state, origin, chat, auth.account.id)) };
     },
     { auth: true },
@@ -67,12 +69,10 @@ export function chatRoutes({ router, state, publicBase: origin }: ServerContext)
       const settings = chats.settingsOf(chat.id, auth.account.id);
       const now = new Date(state.now());
       if (pinned === true && settings.pinnedAt === null) {
-        const pinnedCount = chats
-          .chatsOf(auth.account.id)
-          .filter((other) => {
-            const s = chats.peekSettings(other.id, auth.account.id);
-            return s.pinnedAt !== null && !s.hidden;
-          }).length;
+        const pinnedCount = chats.chatsOf(auth.account.id).filter((other) => {
+          const s = chats.peekSettings(other.id, auth.account.id);
+          return s.pinnedAt !== null && !s.hidden;
+        }).length;
         if (pinnedCount >= PIN_LIMIT) throw new ApiError(409, 'PIN_LIMIT', `At most ${PIN_LIMIT} chats can be pinned`);
       }
       if (pinned !== undefined) settings.pinnedAt = pinned ? (settings.pinnedAt ?? now) : null;

@@ -78,7 +78,9 @@ export function contactRoutes({ router, state, hub, limits }: ServerContext): vo
     return record;
   };
 
-  router.get<Caller>('/contacts', ({ auth }) => ({ contacts: book.listOf(auth.account.id).map((record) => contactDto(record, auth.account.id)) }), { auth: true });
+  router.get<Caller>('/contacts', ({ auth }) => ({ contacts: book.listOf(auth.account.id).map((record) => contactDto(record, auth.account.id)) }), {
+    auth: true,
+  });
 
   router.post<Caller>(
     '/contacts',

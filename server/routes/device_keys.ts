@@ -76,8 +76,7 @@ export function deviceKeyRoutes({ router, state, limits }: ServerContext): void 
       for (const deviceId of new Set(ids as string[])) {
         const device = state.devices.get(deviceId);
         const identityKey = identityKeys.get(deviceId);
-        const key =
-          device && !device.revoked && identityKey !== undefined ? pool.claim(deviceId, identityKey, mayTakeOneTime(deviceId, identityKey)) : null;
+        const key = device && !device.revoked && identityKey !== undefined ? pool.claim(deviceId, identityKey, mayTakeOneTime(deviceId, identityKey)) : null;
         if (!device || identityKey === undefined || !key) {
           unavailable.push(deviceId);
           continue;

@@ -31,7 +31,8 @@ function checkEvent(value: unknown, index: number): Record<string, unknown> {
   }
   const kept: Record<string, unknown> = { event: event.event, occurred_at: event.occurred_at };
   if ('chat_id' in event) {
-    if (typeof event.chat_id !== 'string' || event.chat_id.length > MAX_CHAT_ID_CHARS) throw fail(`"chat_id" must be a text of at most ${MAX_CHAT_ID_CHARS} characters`);
+    if (typeof event.chat_id !== 'string' || event.chat_id.length > MAX_CHAT_ID_CHARS)
+      throw fail(`"chat_id" must be a text of at most ${MAX_CHAT_ID_CHARS} characters`);
     kept.chat_id = event.chat_id;
   }
   if ('code' in event) {

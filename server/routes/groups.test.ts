@@ -151,7 +151,16 @@ describe('per-account chat settings', () => {
   it('keeps settings per account and refuses a fourth pin, archived chats counted', async () => {
     const extra = [1, 2, 3].map((i) => server.state.createSignedInDevice({ account: { phoneNumber: `+3161000000${i}` } }));
     const ids = [await directWith(alice, bob), await directWith(alice, carol), ...(await Promise.all(extra.map((d) => directWith(alice, d))))];
-    expect((await call(alice, 'PATCH', `/chats/${ids[0]}/me`, { pinned: true, archived: true, muted_until: '2026-04-01T00:00:00Z', notification_sound: 'kesto_pop' })).status).toBe(204);
+    expect(
+      (
+        await call(alice, 'PATCH', `/chats/${ids[0]}/me`, {
+          pinned: true,
+          archived: true,
+          muted_until: '2026-04-01T00:00:00Z',
+          notification_sound: 'kesto_pop',
+        })
+      ).status,
+    ).toBe(204);
     await call(alice, 'PATCH', `/chats/${ids[1]}/me`, { pinned: true });
     await call(alice, 'PATCH', `/chats/${ids[2]}/me`, { pinned: true });
     expect(await call(alice, 'PATCH', `/chats/${ids[3]}/me`, { pinned: true })).toMatchObject({ status: 409, body: { error_code: 'PIN_LIMIT' } });
@@ -192,7 +201,8 @@ describe('a group across a restart', () => {
       carol = server.state.createSignedInDevice({ account: { displayName: 'Carol', phoneNumber: '+31600000003' } });
       const group = (await call(alice, 'POST', '/chats/groups', { title: 'Trio', participant_account_ids: [bob.account.id, carol.account.id] })).body;
       await call(alice, 'POST', `/chats/${group.id}/participants/${bob.account.id}/promote`);
-      const send = (who: SignedInDevice, id: string) => call(who, 'POST', `/chats/${group.id}/messages`, { client_message_id: id, content_type: 'TEXT', content_algorithm: 'none', content: '' });
+      const send = (who: SignedInDevice, id: string) =>
+        call(who, 'POST', `/chats/${group.id}/messages`, { client_message_id: id, content_type: 'TEXT', content_algorithm: 'none', content: '' });
       await send(carol, 'before');
       // A clock that moves on every reading: the removal and its event must still agree on the time.
       let tick = server.state.now();

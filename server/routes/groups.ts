@@ -95,7 +95,10 @@ export function groupRoutes(context: ServerContext): void {
       },
       new Date(now),
     );
-    chats.addMessage(message, limits.maxMessagesPerChat, { maxMessages: limits.maxStoredMessagesPerAccount, maxContentChars: limits.maxStoredContentCharsPerAccount });
+    chats.addMessage(message, limits.maxMessagesPerChat, {
+      maxMessages: limits.maxStoredMessagesPerAccount,
+      maxContentChars: limits.maxStoredContentCharsPerAccount,
+    });
     broadcastMessage(context, origin, chat, message, alsoTo);
     return message;
   };
@@ -155,7 +158,7 @@ export function groupRoutes(context: ServerContext): void {
         if (typeof avatar !== 'string') throw new ApiError(422, 'VALIDATION_FAILED', '"avatar_media_id" must be a text');
         if (avatar !== '') requireAvatar(auth.account.id, avatar);
       }
-            if (newTitle !== undefined && newTitle !== chat.title) {
+      if (newTitle !== undefined && newTitle !== chat.title) {
         chat.title = newTitle;
         announce(chat, auth.account.id, { event: 'title_changed' });
       }
@@ -208,7 +211,7 @@ export function groupRoutes(context: ServerContext): void {
         chat.members.set(id, { accountId: id, joinedAt: now, role: 'MEMBER' });
         chat.formerMembers?.delete(id);
       }
-            if (added.length > 0) announce(chat, auth.account.id, { event: 'member_added', target_account_ids: added });
+      if (added.length > 0) announce(chat, auth.account.id, { event: 'member_added', target_account_ids: added });
       return groupDto(state, origin, chat, blocked, auth.account.id);
     },
     { auth: true },

@@ -23,4 +23,27 @@ import { toDeviceRoutes } from './to_device';
 import { typingPresenceRoutes } from './typing_presence';
 
 /** Every route module of the API; add yours here. */
-export const routeModules: RouteModule[] = [authRoutes, signInRoutes, profileRoutes, deviceRoutes, accountRoutes, diagnosticsRoutes, mediaRoutes, toDeviceRoutes, deviceKeyRoutes, directChatRoutes, chatRoutes, groupRoutes, messageRoutes, receiptRoutes, pushRoutes, linkPreviewRoutes, keyBackupRoutes, contactRoutes, typingPresenceRoutes, rekeyRoutes, privacyRoutes, preferenceRoutes];
+export const routeModules: RouteModule[] = [
+  authRoutes,
+  signInRoutes,
+  profileRoutes,
+  deviceRoutes,
+  accountRoutes,
+  diagnosticsRoutes,
+  mediaRoutes,
+  toDeviceRoutes,
+  deviceKeyRoutes,
+  directChatRoutes,
+  chatRoutes,
+  groupRoutes,
+  messageRoutes,
+  receiptRoutes,
+  pushRoutes,
+  linkPreviewRoutes,
+  keyBackupRoutes,
+  contactRoutes,
+  typingPresenceRoutes,
+  rekeyRoutes,
+  privacyRoutes,
+  preferenceRoutes,
+];

@@ -101,9 +101,7 @@ export function completedAvatar(state: ServerState, accountId: string, mediaId: 
 /** A completed attachment of the chat that the account uploaded itself, or undefined. */
 export function completedAttachment(state: ServerState, accountId: string, chatId: string, mediaId: string): MediaObject | undefined {
   const object = mediaStore(state).objects.get(mediaId);
-  return object && object.kind === 'MESSAGE_MEDIA' && object.completed && object.accountId === accountId && object.chatId === chatId
-    ? object
-    : undefined;
+  return object && object.kind === 'MESSAGE_MEDIA' && object.completed && object.accountId === accountId && object.chatId === chatId ? object : undefined;
 }
 
 /** The media object id a media address names (whatever public base it was made with), or null. */
@@ -390,14 +388,11 @@ export function mediaRoutes({ router, state, limits, publicBase }: ServerContext
     { auth: true },
   );
 
-  router.get(
-    '/media/:id/content',
-    ({ params, query }) => {
-      checkSigned(store, state, 'get', params.id, query);
-      const object = store.objects.get(params.id);
-      if (!object || !object.completed || object.bytes === null) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
-      const type = object.kind === 'AVATAR' ? object.contentType : 'application/octet-stream';
-      return reply(200, object.bytes, { 'content-type': type, 'cache-control': 'private, max-age=600' });
-    },
-  );
+  router.get('/media/:id/content', ({ params, query }) => {
+    checkSigned(store, state, 'get', params.id, query);
+    const object = store.objects.get(params.id);
+    if (!object || !object.completed || object.bytes === null) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
+    const type = object.kind === 'AVATAR' ? object.contentType : 'application/octet-stream';
+    return reply(200, object.bytes, { 'content-type': type, 'cache-control': 'private, max-age=600' });
+  });
 }

@@ -50,7 +50,12 @@ afterEach(async () => {
 describe('sending', () => {
   it('stores the message with the sender from the token and server time, and sends it to every device of every member', async () => {
     const [a1, a2, b, e] = [await socket(alice), await socket(alicePhone), await socket(bob), await socket(eve)];
-    const answer = await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1', { sender_account_id: eve.account.id, created_at: '2000-01-01T00:00:00Z' }));
+    const answer = await call(
+      alice,
+      'POST',
+      `/chats/${chatId}/messages`,
+      sealed('k1', { sender_account_id: eve.account.id, created_at: '2000-01-01T00:00:00Z' }),
+    );
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({
       chat_id: chatId,
@@ -95,7 +100,8 @@ describe('sending', () => {
 
   it('maps reactions and forwards to a relation and builds the quote from the stored message', async () => {
     const first = (await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1'))).body;
-    const reaction = (await call(bob, 'POST', `/chats/${chatId}/messages`, sealed('k2', { reaction_to_message_id: first.id, reply_to_message_id: first.id }))).body;
+    const reaction = (await call(bob, 'POST', `/chats/${chatId}/messages`, sealed('k2', { reaction_to_message_id: first.id, reply_to_message_id: first.id })))
+      .body;
     expect(reaction).toMatchObject({
       relates_to_message_id: first.id,
       relation_type: 'reaction',
@@ -117,7 +123,7 @@ describe('sending', () => {
   });
 });
 
-describe('one sender\'s share', () => {
+describe("one sender's share", () => {
   it('paces sends and edits per account, with the wait', async () => {
     await server.close();
     server = await startServer({ port: 0, log: () => {}, limits: { maxMessagesPerAccountPerMinute: 3 } });
@@ -129,7 +135,10 @@ describe('one sender\'s share', () => {
     const first = (await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1'))).body;
     expect((await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k2'))).status).toBe(200);
     expect((await call(alice, 'PATCH', `/messages/${first.id}`, { content: 'edited' })).status).toBe(200);
-    expect(await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k3'))).toMatchObject({ status: 429, body: { error_code: 'RATE_LIMITED', retry_after_seconds: 60 } });
+    expect(await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k3'))).toMatchObject({
+      status: 429,
+      body: { error_code: 'RATE_LIMITED', retry_after_seconds: 60 },
+    });
     expect(await call(alice, 'PATCH', `/messages/${first.id}`, { content: 'again' })).toMatchObject({ status: 429 });
     // A repeat of a stored send is answered, and Bob sends on his own account.
     expect((await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k2'))).status).toBe(200);
@@ -141,7 +150,7 @@ describe('one sender\'s share', () => {
   it.each<[string, Json, number]>([
     ['messages', { maxStoredMessagesPerAccount: 3 }, 3],
     ['content characters', { maxStoredContentCharsPerAccount: 70 }, 2],
-  ])('keeps one sender to its bound of %s across chats, dropping its own oldest and no one else\'s', async (_name, limits, kept) => {
+  ])("keeps one sender to its bound of %s across chats, dropping its own oldest and no one else's", async (_name, limits, kept) => {
     await server.close();
     server = await startServer({ port: 0, log: () => {}, limits });
     alice = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000001' } });
@@ -256,7 +265,7 @@ describe('history', () => {
 });
 
 describe('receipts', () => {
-  it('keep the marks, relay them to the sender\'s devices and a read to the reader\'s other devices', async () => {
+  it("keep the marks, relay them to the sender's devices and a read to the reader's other devices", async () => {
     const bobTablet = server.state.createSignedInDevice({ accountId: bob.account.id });
     const [a1, a2, b1, b2, e] = [await socket(alice), await socket(alicePhone), await socket(bob), await socket(bobTablet), await socket(eve)];
     const message = (await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1'))).body;

@@ -33,7 +33,10 @@ export function broadcastMessage(context: ServerContext, origin: string, chat: S
 }
 
 /** A new message of the chat at server time, not yet stored. */
-export function newMessage(fields: Pick<ServerMessage, 'chatId' | 'senderAccountId' | 'contentType' | 'contentAlgorithm'> & Partial<ServerMessage>, now: Date): ServerMessage {
+export function newMessage(
+  fields: Pick<ServerMessage, 'chatId' | 'senderAccountId' | 'contentType' | 'contentAlgorithm'> & Partial<ServerMessage>,
+  now: Date,
+): ServerMessage {
   return {
     id: randomUUID(),
     senderDeviceId: null,
@@ -97,7 +100,7 @@ export function messageRoutes(context: ServerContext): void {
       const input = requireObject(body);
       const clientMessageId = requireString(input, 'client_message_id');
       if (clientMessageId.length > MAX_ID) throw new ApiError(422, 'VALIDATION_FAILED', '"client_message_id" is too long');
-            // A repeated send (the answer was lost) gets the stored message, and nothing is sent out again.
+      // A repeated send (the answer was lost) gets the stored message, and nothing is sent out again.
       const earlier = chats.sentBefore(chat.id, auth.account.id, clientMessageId);
       if (earlier) return messageDto(state, origin, earlier);
 
@@ -184,7 +187,7 @@ export function messageRoutes(context: ServerContext): void {
         if (end < 0) throw new ApiError(404, 'NOT_FOUND', 'No such message in this chat');
       }
       const start = Math.max(0, end - limit);
-            return { messages: timeline.slice(start, end).map((m) => messageDto(state, origin, m)), has_more: start > 0 };
+      return { messages: timeline.slice(start, end).map((m) => messageDto(state, origin, m)), has_more: start > 0 };
     },
     { auth: true },
   );
@@ -206,7 +209,7 @@ export function messageRoutes(context: ServerContext): void {
       message.editedAt = new Date(state.now());
       chats.changed(message);
       chats.trimSender(message.senderAccountId, senderBound());
-            broadcastMessage(context, origin, chats.chats.get(message.chatId)!, message);
+      broadcastMessage(context, origin, chats.chats.get(message.chatId)!, message);
       return messageDto(state, origin, message);
     },
     { auth: true },

@@ -16,7 +16,8 @@ const sockets: TestSocketClient[] = [];
 const call = (who: SignedInDevice | null, method: string, path: string, body?: unknown) => apiCall(server.url, who, method, path, body);
 
 const send = async (who: SignedInDevice, id: string) =>
-  (await call(who, 'POST', `/chats/${chatId}/messages`, { client_message_id: id, content_type: 'TEXT', content_algorithm: 'none', content: id })).body.id as string;
+  (await call(who, 'POST', `/chats/${chatId}/messages`, { client_message_id: id, content_type: 'TEXT', content_algorithm: 'none', content: id })).body
+    .id as string;
 
 const mint = async (who: SignedInDevice) => (await call(who, 'POST', '/devices/me/push-ack-token')).body as { device_id: string; token: string };
 
@@ -34,7 +35,7 @@ afterEach(async () => {
 });
 
 describe('POST /push/delivered', () => {
-  it('marks the message delivered for the device\'s account and tells the sender, without a bearer', async () => {
+  it("marks the message delivered for the device's account and tells the sender, without a bearer", async () => {
     const messageId = await send(alice, 'm1');
     const senderSocket = await connectTestSocket(server, alice.accessToken);
     sockets.push(senderSocket);
@@ -50,11 +51,14 @@ describe('POST /push/delivered', () => {
 
   it.each([
     ['a token of another device', async () => ({ device_id: bob.device.id, token: (await mint(bobTablet)).token })],
-    ['a token replaced by a newer one', async () => {
-      const first = await mint(bob);
-      await mint(bob);
-      return first;
-    }],
+    [
+      'a token replaced by a newer one',
+      async () => {
+        const first = await mint(bob);
+        await mint(bob);
+        return first;
+      },
+    ],
     ['a device that never minted one', async () => ({ device_id: bob.device.id, token: 'a-guess' })],
     ['an unknown device', async () => ({ device_id: 'f00dfeed-0000-4000-8000-000000000000', token: (await mint(bob)).token })],
   ])('refuses %s with 401 and marks nothing', async (_name, credential) => {
@@ -80,7 +84,9 @@ describe('POST /push/delivered', () => {
     const own = await send(bob, 'from-bob');
     const eve = server.state.createSignedInDevice({ account: { displayName: 'Eve', phoneNumber: '+31600000003' } });
     const otherChat = (await call(eve, 'POST', '/chats', { participant_account_id: alice.account.id })).body.id;
-    const foreign = (await call(eve, 'POST', `/chats/${otherChat}/messages`, { client_message_id: 'e', content_type: 'TEXT', content_algorithm: 'none', content: 'e' })).body.id;
+    const foreign = (
+      await call(eve, 'POST', `/chats/${otherChat}/messages`, { client_message_id: 'e', content_type: 'TEXT', content_algorithm: 'none', content: 'e' })
+    ).body.id;
     const credential = await mint(bob);
     const answer = await call(null, 'POST', '/push/delivered', { device_id: credential.device_id, token: credential.token, message_ids: [own, foreign] });
     expect(answer.status).toBe(204);
@@ -90,7 +96,7 @@ describe('POST /push/delivered', () => {
 });
 
 describe('data pushes', () => {
-  it('are recorded for the registered devices of the members that have no open socket, on the chat\'s sound channel', async () => {
+  it("are recorded for the registered devices of the members that have no open socket, on the chat's sound channel", async () => {
     await call(bob, 'PUT', '/devices/me/push-token', { push_token: 'bob-phone' });
     await call(bobTablet, 'PUT', '/devices/me/push-token', { push_token: 'bob-tablet' });
     await call(alice, 'PUT', '/devices/me/push-token', { push_token: 'alice' });

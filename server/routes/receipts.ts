@@ -53,7 +53,11 @@ export function applyReceipt(
   }
   const ownDevices = [...relayed, ...quietly];
   if (status === 'read' && ownDevices.length > 0) {
-    hub.sendToAccount(reader.accountId, { type: 'receipt', message_ids: ownDevices, status, account_id: reader.accountId, chat_id: chatId }, { exceptDeviceId: reader.deviceId });
+    hub.sendToAccount(
+      reader.accountId,
+      { type: 'receipt', message_ids: ownDevices, status, account_id: reader.accountId, chat_id: chatId },
+      { exceptDeviceId: reader.deviceId },
+    );
   }
   return relayed;
 }

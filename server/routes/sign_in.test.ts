@@ -129,12 +129,28 @@ describe('code verification', () => {
     for (let i = 0; i < 3; i++) {
       const other = `+3161000000${i}`;
       await requestCode(other);
-      expect((await call('POST', '/auth/otp/verify', { destination: other, channel: 'SMS', code: '999999x', device: { device_uuid: 'u', platform: 'ANDROID', identity_key: 'k' } })).status).toBe(400);
+      expect(
+        (
+          await call('POST', '/auth/otp/verify', {
+            destination: other,
+            channel: 'SMS',
+            code: '999999x',
+            device: { device_uuid: 'u', platform: 'ANDROID', identity_key: 'k' },
+          })
+        ).status,
+      ).toBe(400);
     }
     expect(await verify(code)).toMatchObject({ status: 429, body: { error_code: 'RATE_LIMITED', retry_after_seconds: 600 } });
-    expect((await apiCallFrom('127.0.0.3', server.url, null, 'POST', '/auth/otp/verify', {
-      destination: NUMBER, channel: 'SMS', code, device: { device_uuid: 'uuid-new', platform: 'ANDROID', identity_key: 'key' },
-    })).status).toBe(200);
+    expect(
+      (
+        await apiCallFrom('127.0.0.3', server.url, null, 'POST', '/auth/otp/verify', {
+          destination: NUMBER,
+          channel: 'SMS',
+          code,
+          device: { device_uuid: 'uuid-new', platform: 'ANDROID', identity_key: 'key' },
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it.each<[string, Json]>([

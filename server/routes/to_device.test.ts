@@ -3,7 +3,6 @@ import { connectTestSocket, relayedTo, settle, until, type TestSocketClient } fr
 import { startServer, type RunningServer } from '../server';
 import { toDeviceStoreOf } from './to_device';
 
-
 describe('to_device relay', () => {
   let server: RunningServer;
   let alice: ReturnType<RunningServer['state']['createSignedInDevice']>;
@@ -132,7 +131,11 @@ describe('to_device relay', () => {
         refused: 2,
       },
     ]);
-    expect(toDeviceStoreOf(server.state).pending(bob.device.id).map((m) => m.messageType)).toEqual(['t'.repeat(64)]);
+    expect(
+      toDeviceStoreOf(server.state)
+        .pending(bob.device.id)
+        .map((m) => m.messageType),
+    ).toEqual(['t'.repeat(64)]);
   });
 
   it('delivers a long backlog after hello in frames of at most 100, oldest first', async () => {
@@ -206,7 +209,7 @@ describe('to_device relay', () => {
     await until(() => store.pending(bob.device.id).length === 5);
   });
 
-  it('does not let one sender\'s unacknowledged deliveries hold up another sender\'s', async () => {
+  it("does not let one sender's unacknowledged deliveries hold up another sender's", async () => {
     const mallory = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000003' } });
     const b = await client(bob.accessToken);
     const m = await client(mallory.accessToken);

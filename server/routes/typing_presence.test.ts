@@ -94,7 +94,9 @@ describe('typing and presence on the live socket', () => {
     const members = [carol.account.id, dave.account.id].map((id) => [id, { accountId: id, joinedAt: new Date(), role: 'MEMBER' as const }] as const);
     const group = { id: 'group', type: 'GROUP' as const, createdAt: new Date(), creatorAccountId: carol.account.id, members: new Map(members), title: 'G' };
     chatStore(server.state).chats.set(group.id, group);
-    contactBook(server.state).listOf(alice.account.id).push(contactBook(server.state).newRecord({ displayName: 'Carol', phoneNumber: '+31600000003', email: null, accountId: null }));
+    contactBook(server.state)
+      .listOf(alice.account.id)
+      .push(contactBook(server.state).newRecord({ displayName: 'Carol', phoneNumber: '+31600000003', email: null, accountId: null }));
     const watchers = { bob: await client(bob.accessToken), alice: await client(alice.accessToken), dave: await client(dave.accessToken) };
     for (const watcher of Object.values(watchers)) watcher.send({ type: 'presence_subscribe', account_id: carol.account.id });
     watchers.bob.send({ type: 'presence_subscribe', account_id: dave.account.id });

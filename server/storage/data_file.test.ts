@@ -96,14 +96,23 @@ describe('the data file', () => {
     const [edited, deleted] = [await post('c2'), await post('c3')];
     expect((await call(first, 'PATCH', `/messages/${edited.id}`, { content: 'c2 edited' }, token)).status).toBe(200);
     expect((await call(first, 'DELETE', `/messages/${deleted.id}`, undefined, token)).status).toBe(204);
-    const keys = { identity_key: 'identity-alice-phone', signed_prekey: 'fallback', signed_prekey_signature: 'sig', one_time_keys: [{ key_id: 'k1', key: 'one' }] };
+    const keys = {
+      identity_key: 'identity-alice-phone',
+      signed_prekey: 'fallback',
+      signed_prekey_signature: 'sig',
+      one_time_keys: [{ key_id: 'k1', key: 'one' }],
+    };
     expect((await call(first, 'POST', '/devices/keys', keys, token)).status).toBe(200);
     const backup = { expected_revision: 0, salt: 'c2FsdA', kdf: 'argon2id', memory_kib: 19456, iterations: 2, parallelism: 1, blob: 'sealed' };
     expect((await call(first, 'PUT', '/key-backup', backup, token)).status).toBe(200);
     expect((await call(first, 'POST', '/contacts', { display_name: 'Cas', phone_number: '+31633333333' }, token)).status).toBe(200);
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     const slot = (await call(first, 'POST', '/media/upload-url', { kind: 'AVATAR', content_type: 'image/png', size_bytes: png.length }, token)).body;
-    const uploaded = await fetch(new URL(slot.upload_url, `${first.url}/api/v1/`), { method: 'PUT', body: new Uint8Array(png), headers: { 'content-type': 'image/png' } });
+    const uploaded = await fetch(new URL(slot.upload_url, `${first.url}/api/v1/`), {
+      method: 'PUT',
+      body: new Uint8Array(png),
+      headers: { 'content-type': 'image/png' },
+    });
     expect(uploaded.status).toBe(204);
     expect((await call(first, 'POST', `/media/${slot.media_object_id}/complete`, undefined, token)).status).toBe(200);
     const events = [1, 2].map((code) => ({ event: 'ws_closed', occurred_at: '2026-03-01T10:00:00.000Z', code }));
@@ -223,7 +232,11 @@ function runUntilKilled(file: string, minimum: number, extraWaitMs: number): Pro
 
 describe('an unusable data file', () => {
   const cases: [string, (file: string) => void, RegExp][] = [
-    ['no database at all', (file) => fs.writeFileSync(file, 'these are not the bytes of a database, '.repeat(200)), /not a Kesto server database or is damaged/],
+    [
+      'no database at all',
+      (file) => fs.writeFileSync(file, 'these are not the bytes of a database, '.repeat(200)),
+      /not a Kesto server database or is damaged/,
+    ],
     [
       'one written by a newer server',
       (file) => {
@@ -345,7 +358,12 @@ describe('schema upgrades', () => {
   };
 
   it.each<[string, SchemaStep[], boolean, { version: number; tables: string[] }]>([
-    ['a newer step runs on an older file', [v1, { version: 2, createTables: ['second', 'third'] }], false, { version: 2, tables: ['first', 'second', 'third'] }],
+    [
+      'a newer step runs on an older file',
+      [v1, { version: 2, createTables: ['second', 'third'] }],
+      false,
+      { version: 2, tables: ['first', 'second', 'third'] },
+    ],
     // The step's second table exists already: its first table is not left behind and the version stays.
     ['a step that fails leaves the file at its version', [v1, { version: 2, createTables: ['second', 'first'] }], true, { version: 1, tables: ['first'] }],
   ])('%s', (_name, steps, fails, expected) => {

@@ -42,14 +42,22 @@ describe('what a commit writes', () => {
       const other = server.state.createSignedInDevice({ account: { phoneNumber: `+3161000${String(d).padStart(4, '0')}` } });
       for (let upload = 0; upload < 2; upload++) {
         const keys = Array.from({ length: 100 }, (_, i) => ({ key_id: `k${upload * 100 + i}`, key: `key ${d} ${upload * 100 + i}` }));
-        const published = await call('POST', '/devices/keys', { identity_key: `ik${d}`, signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: keys }, other);
+        const published = await call(
+          'POST',
+          '/devices/keys',
+          { identity_key: `ik${d}`, signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: keys },
+          other,
+        );
         expect(published.status).toBe(200);
       }
     }
     const chats = chatStore(server.state);
     for (let i = 0; i < 1000; i++) {
       const sender = i % 2 === 0 ? alice : bob;
-      chats.addMessage(newMessage({ chatId, senderAccountId: sender.account.id, contentType: 'TEXT', contentAlgorithm: 'none', content: `m${i}` }, new Date()), 5000);
+      chats.addMessage(
+        newMessage({ chatId, senderAccountId: sender.account.id, contentType: 'TEXT', contentAlgorithm: 'none', content: `m${i}` }, new Date()),
+        5000,
+      );
     }
     socket = await connectTestSocket(server, alice.accessToken);
     await call('GET', '/profile/me');
@@ -95,7 +103,9 @@ describe('what a commit writes', () => {
     expect((await call('PATCH', `/messages/${own.id}`, { content: 'edited' })).status).toBe(200);
     expect(server.lastWrite().written).toBe(1);
     const keys = Array.from({ length: 100 }, (_, i) => ({ key_id: `a${i}`, key: `alice ${i}` }));
-    expect((await call('POST', '/devices/keys', { identity_key: 'ika', signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: keys })).status).toBe(200);
+    expect((await call('POST', '/devices/keys', { identity_key: 'ika', signed_prekey: 'f', signed_prekey_signature: 's', one_time_keys: keys })).status).toBe(
+      200,
+    );
     // Identity key, pool, fallback key, the pool's identity and the device's count.
     expect(server.lastWrite().written).toBeLessThanOrEqual(5);
     expect(server.lastWrite().encoded).toBeLessThanOrEqual(8);

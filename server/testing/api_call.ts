@@ -23,7 +23,14 @@ export async function apiCall(serverUrl: string, who: { accessToken: string } | 
 }
 
 /** As `apiCall`, sent from another loopback source address (127.0.0.2 and so on), as a second caller would be. */
-export function apiCallFrom(localAddress: string, serverUrl: string, who: { accessToken: string } | null, method: string, path: string, body?: unknown): Promise<ApiAnswer> {
+export function apiCallFrom(
+  localAddress: string,
+  serverUrl: string,
+  who: { accessToken: string } | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<ApiAnswer> {
   const data = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(

@@ -20,17 +20,21 @@ export interface HttpsPages {
 }
 
 /** An HTML answer with status 200. */
-export const html = (body: string): PageHandler => (_req, res) => {
-  res.setHeader('content-type', 'text/html; charset=utf-8');
-  res.end(body);
-};
+export const html =
+  (body: string): PageHandler =>
+  (_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(body);
+  };
 
 /** A redirect to `location` (one header per given value). */
-export const redirect = (status: number, ...locations: string[]): PageHandler => (_req, res) => {
-  res.statusCode = status;
-  if (locations.length > 0) res.setHeader('location', locations);
-  res.end('moved');
-};
+export const redirect =
+  (status: number, ...locations: string[]): PageHandler =>
+  (_req, res) => {
+    res.statusCode = status;
+    if (locations.length > 0) res.setHeader('location', locations);
+    res.end('moved');
+  };
 
 export async function startHttpsPages(names: readonly string[] = []): Promise<HttpsPages> {
   const pems = await generate([{ name: 'commonName', value: names[0] ?? '127.0.0.1' }], {

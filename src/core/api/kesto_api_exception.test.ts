@@ -52,12 +52,8 @@ describe('KestoApiException.fromHttpFailure', () => {
   });
 
   it('writes absent values as null in its text form', () => {
-    expect(String(KestoApiException.fromHttpFailure(failure(undefined)))).toBe(
-      'KestoApiException(NETWORK_UNAVAILABLE, status: null, detail: null)',
-    );
-    expect(String(KestoApiException.fromHttpFailure(failure(404, { detail: 'gone' })))).toBe(
-      'KestoApiException(NOT_FOUND, status: 404, detail: gone)',
-    );
+    expect(String(KestoApiException.fromHttpFailure(failure(undefined)))).toBe('KestoApiException(NETWORK_UNAVAILABLE, status: null, detail: null)');
+    expect(String(KestoApiException.fromHttpFailure(failure(404, { detail: 'gone' })))).toBe('KestoApiException(NOT_FOUND, status: 404, detail: gone)');
   });
 });
 

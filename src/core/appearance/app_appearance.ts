@@ -42,10 +42,7 @@ export class AppAppearance {
 
   equals(other: unknown): boolean {
     return (
-      other instanceof AppAppearance &&
-      other.themeMode === this.themeMode &&
-      other.highContrast === this.highContrast &&
-      other.localeCode === this.localeCode
+      other instanceof AppAppearance && other.themeMode === this.themeMode && other.highContrast === this.highContrast && other.localeCode === this.localeCode
     );
   }
 

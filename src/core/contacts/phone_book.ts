@@ -72,7 +72,15 @@ export class PlatformContactsReader implements ContactsReader {
 export function vCardOf(firstName: string, lastName: string, phoneNumber: string): string {
   const escape = (text: string) => text.replace(/[\\;,]/g, (c) => `\\${c}`).replace(/\r?\n/g, '\\n');
   const full = [firstName, lastName].filter((part) => part !== '').join(' ');
-  return ['BEGIN:VCARD', 'VERSION:3.0', `N:${escape(lastName)};${escape(firstName)};;;`, `FN:${escape(full)}`, `TEL;TYPE=CELL:${escape(phoneNumber)}`, 'END:VCARD', ''].join('\r\n');
+  return [
+    'BEGIN:VCARD',
+    'VERSION:3.0',
+    `N:${escape(lastName)};${escape(firstName)};;;`,
+    `FN:${escape(full)}`,
+    `TEL;TYPE=CELL:${escape(phoneNumber)}`,
+    'END:VCARD',
+    '',
+  ].join('\r\n');
 }
 
 /** A browser cannot write into the phone book; it offers the person as a vCard file to save or open. */

@@ -1,4 +1,3 @@
-
 // The app's narrow interface over the crypto library. Everything above it works with these handles, values and
 // failures only. Handle operations are synchronous; files and the backup complete later.
 

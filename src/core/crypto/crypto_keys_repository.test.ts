@@ -18,7 +18,10 @@ afterEach(async () => {
 const answer = (path: string, body: unknown) => session.server.state.faults.answer(path, 200, body);
 
 async function failure(call: Promise<unknown>): Promise<KestoApiException> {
-  const error = await call.then(() => null, (e: unknown) => e);
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(KestoApiException);
   return error as KestoApiException;
 }
@@ -64,8 +67,8 @@ describe('claiming keys', () => {
   });
 });
 
-describe('a chat\'s devices', () => {
-  it('reads complete entries in the server\'s order, with defaults for the optional members', async () => {
+describe("a chat's devices", () => {
+  it("reads complete entries in the server's order, with defaults for the optional members", async () => {
     answer('/chats/c1/devices', {
       devices: [
         { device_id: 'd2', identity_key: 'i2', joined_at: '2026-01-02T03:04:05+01:00', account_id: 'a2', one_time_key_count: 7.9 },
@@ -89,7 +92,11 @@ describe('a chat\'s devices', () => {
     ['no device list', {}, 'Expected a device list'],
     ['an account id that is a number', { devices: [{ device_id: 'd', identity_key: 'i', joined_at: '2026-01-01T00:00:00Z', account_id: 3 }] }, /account_id/],
     ['a joined time that is a number', { devices: [{ device_id: 'd', identity_key: 'i', joined_at: 5 }] }, /joined_at/],
-    ['a key count that is a text', { devices: [{ device_id: 'd', identity_key: 'i', joined_at: '2026-01-01T00:00:00Z', one_time_key_count: '3' }] }, /one_time_key_count/],
+    [
+      'a key count that is a text',
+      { devices: [{ device_id: 'd', identity_key: 'i', joined_at: '2026-01-01T00:00:00Z', one_time_key_count: '3' }] },
+      /one_time_key_count/,
+    ],
   ])('fails on %s', async (_name, body, detail) => {
     answer('/chats/c1/devices', body);
     const error = await failure(repository.chatDevices('c1'));

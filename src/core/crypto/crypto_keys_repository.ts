@@ -131,7 +131,4 @@ export class CryptoKeysRepository {
   }
 }
 
-export const cryptoKeysRepositoryProvider = provider(
-  'cryptoKeysRepositoryProvider',
-  (ref) => new CryptoKeysRepository(ref.watch(apiClientProvider)),
-);
+export const cryptoKeysRepositoryProvider = provider('cryptoKeysRepositoryProvider', (ref) => new CryptoKeysRepository(ref.watch(apiClientProvider)));

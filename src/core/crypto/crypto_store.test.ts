@@ -24,22 +24,76 @@ function session(sessionId: string, lastUsed: number, fields: Partial<OlmSession
 
 describe('pairwise sessions', () => {
   it.each([
-    ['a sixth session drops the least recently used', [['a', 10], ['b', 20], ['c', 30], ['d', 40], ['e', 50]], ['f', 60], ['f', 'e', 'd', 'c', 'b']],
-    ['the session written stays even when it is the oldest', [['a', 10], ['b', 20], ['c', 30], ['d', 40], ['e', 50]], ['f', 1], ['e', 'd', 'c', 'b', 'f']],
-    ['ties in last use go to the smaller session id', [['b', 10], ['a', 10], ['c', 30], ['d', 40], ['e', 50]], ['f', 60], ['f', 'e', 'd', 'c', 'a']],
-    ['rewriting a session prunes nothing', [['a', 10], ['b', 20], ['c', 30], ['d', 40], ['e', 50]], ['a', 70], ['a', 'e', 'd', 'c', 'b']],
+    [
+      'a sixth session drops the least recently used',
+      [
+        ['a', 10],
+        ['b', 20],
+        ['c', 30],
+        ['d', 40],
+        ['e', 50],
+      ],
+      ['f', 60],
+      ['f', 'e', 'd', 'c', 'b'],
+    ],
+    [
+      'the session written stays even when it is the oldest',
+      [
+        ['a', 10],
+        ['b', 20],
+        ['c', 30],
+        ['d', 40],
+        ['e', 50],
+      ],
+      ['f', 1],
+      ['e', 'd', 'c', 'b', 'f'],
+    ],
+    [
+      'ties in last use go to the smaller session id',
+      [
+        ['b', 10],
+        ['a', 10],
+        ['c', 30],
+        ['d', 40],
+        ['e', 50],
+      ],
+      ['f', 60],
+      ['f', 'e', 'd', 'c', 'a'],
+    ],
+    [
+      'rewriting a session prunes nothing',
+      [
+        ['a', 10],
+        ['b', 20],
+        ['c', 30],
+        ['d', 40],
+        ['e', 50],
+      ],
+      ['a', 70],
+      ['a', 'e', 'd', 'c', 'b'],
+    ],
   ] as const)('%s', async (_name, existing, written, expected) => {
     for (const [id, used] of existing) await store.writeOlmSession(session(id, used));
     await store.writeOlmSession(session(written[0], written[1], { identityKey: 'ik2', pickle: 'new', createdAt: at(2) }));
     const rows = await store.readOlmSessions('d1');
     expect(rows.map((r) => r.sessionId)).toEqual(expected);
     expect(rows.find((r) => r.sessionId === written[0])).toMatchObject({
-      identityKey: 'ik2', pickle: 'new', createdAt: at(2), lastUsedAt: at(written[1]),
+      identityKey: 'ik2',
+      pickle: 'new',
+      createdAt: at(2),
+      lastUsedAt: at(written[1]),
     });
   });
 
   it('keeps other devices out of the pruning and forgets one device with its held group sessions', async () => {
-    for (const [id, used] of [['a', 1], ['b', 2], ['c', 3], ['d', 4], ['e', 5], ['f', 6]] as const) {
+    for (const [id, used] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+      ['d', 4],
+      ['e', 5],
+      ['f', 6],
+    ] as const) {
       await store.writeOlmSession(session(id, used));
     }
     await store.writeOlmSession(session('x', 1, { deviceId: 'd2' }));
@@ -80,7 +134,7 @@ describe('group sessions', () => {
     expect(await store.devicesHolding('s1')).toEqual(new Set(['d1', 'd2', 'd3']));
   });
 
-  it('drops a chat\'s outbound session with the record of who holds it', async () => {
+  it("drops a chat's outbound session with the record of who holds it", async () => {
     await store.writeOutboundSession({ chatId: 'c1', createdAt: at(1), pickle: 'p', sessionId: 's1', sessionKey: 'k' });
     await store.markShared(at(2), ['d1'], 's1');
     await store.markShared(at(2), ['d1'], 'other');
@@ -111,13 +165,24 @@ describe('key-backup bookkeeping', () => {
   it('each partial write of row 0 leaves the other columns as they were', async () => {
     await store.dismissBackupPrompt(at(3));
     expect(await store.readBackupState()).toMatchObject({
-      id: 0, revision: null, uploadedAt: null, sessionCount: null, newestSessionAt: null, promptDismissedAt: at(3), downloadSeenAt: null,
+      id: 0,
+      revision: null,
+      uploadedAt: null,
+      sessionCount: null,
+      newestSessionAt: null,
+      promptDismissedAt: at(3),
+      downloadSeenAt: null,
     });
     await store.markDownloadSeen(at(4));
     await store.writeBackupState({ newestSessionAt: at(5), revision: 2, sessionCount: 7, uploadedAt: at(6) });
     await store.dismissBackupPrompt(at(8));
     expect(await store.readBackupState()).toMatchObject({
-      revision: 2, uploadedAt: at(6), sessionCount: 7, newestSessionAt: at(5), promptDismissedAt: at(8), downloadSeenAt: at(4),
+      revision: 2,
+      uploadedAt: at(6),
+      sessionCount: 7,
+      newestSessionAt: at(5),
+      promptDismissedAt: at(8),
+      downloadSeenAt: at(4),
     });
     expect(await t.db.select(keyBackupState)).toHaveLength(1);
   });

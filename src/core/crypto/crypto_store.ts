@@ -185,10 +185,7 @@ export class CryptoStore {
           inner = db
             .watch([identityKeyEvents], () =>
               db.select(identityKeyEvents, {
-                where: (eb) =>
-                  onlyUnacknowledged
-                    ? eb.and([eb('account_id', 'in', ids), eb('acknowledged_at', 'is', null)])
-                    : eb('account_id', 'in', ids),
+                where: (eb) => (onlyUnacknowledged ? eb.and([eb('account_id', 'in', ids), eb('acknowledged_at', 'is', null)]) : eb('account_id', 'in', ids)),
                 orderBy: [
                   { column: 'occurred_at', direction: 'desc' },
                   { column: 'id', direction: 'desc' },
@@ -208,9 +205,7 @@ export class CryptoStore {
 
   async acknowledgeIdentityKeyEvents(ids: readonly number[], at: Date): Promise<void> {
     if (ids.length === 0) return;
-    await (await this.scope()).update(identityKeyEvents, identityKeyEvents.update({ acknowledgedAt: at }), (eb) =>
-      eb('id', 'in', [...ids]),
-    );
+    await (await this.scope()).update(identityKeyEvents, identityKeyEvents.update({ acknowledgedAt: at }), (eb) => eb('id', 'in', [...ids]));
   }
 
   // Outbound group sessions
@@ -258,7 +253,9 @@ export class CryptoStore {
 
   /** Devices handed the session at or after `since`; a row without a time never counts. */
   async devicesHoldingSince(sessionId: string, since: Date): Promise<Set<string>> {
-    const rows = await (await this.scope()).select(sharedGroupSessions, {
+    const rows = await (
+      await this.scope()
+    ).select(sharedGroupSessions, {
       where: (eb) => eb.and([eb('session_id', '=', sessionId), eb('shared_at', '>=', seconds(since) as never)]),
     });
     return new Set(rows.map((row) => row.deviceId));

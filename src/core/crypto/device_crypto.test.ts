@@ -130,7 +130,7 @@ describe('publishing keys', () => {
 });
 
 describe('publishing keys, what is sent and said', () => {
-  it('uploads the held keys in their order, reports the server\'s count and writes one debug line', async () => {
+  it("uploads the held keys in their order, reports the server's count and writes one debug line", async () => {
     const crypto = await publishedHolding(130);
     const held = NativeCryptoBinding.accountFromPickle(pickleKey, (await store.readAccount())!.pickle).unpublishedOneTimeKeys();
     recorded = [];
@@ -275,10 +275,7 @@ describe('sealing for a device', () => {
     const ownKey = await crypto.identityKey();
     expect(renewed.createInboundSession(body, ownKey).plaintext).toBe('d');
     expect(type).toBe(0);
-    expect(debug.mock.calls).toEqual([
-      ['Skipping an unreadable Olm session (CryptoError)'],
-      ['Refusing a claimed key whose identity key does not match'],
-    ]);
+    expect(debug.mock.calls).toEqual([['Skipping an unreadable Olm session (CryptoError)'], ['Refusing a claimed key whose identity key does not match']]);
   });
 });
 

@@ -207,19 +207,12 @@ export class DeviceCrypto {
       const pickle = found.session.pickle(await this.pickleKey());
       const sessionId = found.session.sessionId();
       const now = this.now;
-      await this.write(generation, (store) =>
-        store.writeOlmSession({ createdAt: found.createdAt, deviceId, identityKey, lastUsedAt: now, pickle, sessionId }),
-      );
+      await this.write(generation, (store) => store.writeOlmSession({ createdAt: found.createdAt, deviceId, identityKey, lastUsedAt: now, pickle, sessionId }));
       return deviceSealed(encodePairwiseEnvelope(message.type, message.body));
     });
   }
 
-  private async findSession(
-    generation: number,
-    claimed: ClaimedKey | null,
-    deviceId: string,
-    identityKey: string,
-  ): Promise<FoundSession | null> {
+  private async findSession(generation: number, claimed: ClaimedKey | null, deviceId: string, identityKey: string): Promise<FoundSession | null> {
     const key = await this.pickleKey();
     for (const row of await this.deps.store.readOlmSessions(deviceId)) {
       if (row.identityKey !== identityKey) continue;

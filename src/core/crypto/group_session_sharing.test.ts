@@ -182,7 +182,7 @@ describe('handing the session over', () => {
     expect(console.debug).toHaveBeenCalledWith('Could not read the chat directory (KestoApiException: SERVER_ERROR)');
   });
 
-  it('tops up this device\'s empty key pool at most once in 300 s', async () => {
+  it("tops up this device's empty key pool at most once in 300 s", async () => {
     world.directory = [device(OWN, { oneTimeKeyCount: 0 }), device('a')];
     await share();
     world.now += 299_000;
@@ -244,9 +244,7 @@ describe('claims, sealing failures and the own pool', () => {
     world.directory = [device(OWN, { oneTimeKeyCount: 0 }), device('a')];
     world.publishFailure = new KestoApiException('VALIDATION_FAILED', 422);
     expect(await share()).toBe(true);
-    await vi.waitFor(() =>
-      expect(console.debug).toHaveBeenCalledWith('Could not top up the key pool of this device (KestoApiException: VALIDATION_FAILED)'),
-    );
+    await vi.waitFor(() => expect(console.debug).toHaveBeenCalledWith('Could not top up the key pool of this device (KestoApiException: VALIDATION_FAILED)'));
   });
 });
 
@@ -327,7 +325,12 @@ describe('sealing and sending other payloads', () => {
     const preclaimed = new Map([['a', { deviceId: 'a', identityKey: 'ik-a', key: 'given' }]]);
     world.unavailable = new Set(['c']);
     world.outcome = (id) => (id === 'c' ? DeviceUnreachable : deviceSealed(`env-${id}`));
-    const items = [[peer('a'), 'p1'], [peer('b'), 'p2'], [peer('b'), 'p3'], [peer('c'), 'p4']] as const;
+    const items = [
+      [peer('a'), 'p1'],
+      [peer('b'), 'p2'],
+      [peer('b'), 'p3'],
+      [peer('c'), 'p4'],
+    ] as const;
     expect(await sharing._sealAndSend(items, 'key_request', preclaimed)).toBe(true);
     expect(world.log).toEqual(['claim 2', 'frame 3']);
     expect(world.seals.map((s) => [s.deviceId, s.claimed?.key ?? null, s.unavailable])).toEqual([
@@ -348,7 +351,12 @@ describe('sealing and sending other payloads', () => {
   ])('%s: %s', async (label, ids, acceptFrames, expected, log) => {
     if (label === 'nothing sealed') world.outcome = () => DeviceSealDeferred;
     world.acceptFrames = acceptFrames;
-    expect(await sharing._sealAndSend(ids.map((id) => [peer(id), 'p'] as const), 'megolm_session_export')).toBe(expected);
+    expect(
+      await sharing._sealAndSend(
+        ids.map((id) => [peer(id), 'p'] as const),
+        'megolm_session_export',
+      ),
+    ).toBe(expected);
     expect(world.log).toEqual(log);
   });
 

@@ -39,13 +39,7 @@ export interface SharingDeps {
   chatDevices(chatId: string): Promise<ChatDevice[]>;
   claimKeysBatch(deviceIds: readonly string[]): Promise<ClaimedKeysBatch>;
   recordDirectory(devices: readonly ChatDevice[]): Promise<unknown>;
-  encryptForDevice(
-    claimed: ClaimedKey | null,
-    deviceId: string,
-    identityKey: string,
-    payload: string,
-    unavailable: boolean,
-  ): Promise<DeviceSealOutcome>;
+  encryptForDevice(claimed: ClaimedKey | null, deviceId: string, identityKey: string, payload: string, unavailable: boolean): Promise<DeviceSealOutcome>;
   publishKeys(serverCount: number): Promise<void>;
   devicesHolding(sessionId: string): Promise<Set<string>>;
   devicesHoldingSince(sessionId: string, since: Date): Promise<Set<string>>;

@@ -66,8 +66,16 @@ describe('the key backup repository against the local server', () => {
 
   it.each([
     ['the default profile', { blob: 'b', salt: 's' }, { memoryKib: 19456, iterations: 2, parallelism: 1 }],
-    ['the highest bounds', { blob: 'b', salt: 's', memory_kib: 524288, iterations: 64, parallelism: 16 }, { memoryKib: 524288, iterations: 64, parallelism: 16 }],
-    ['the lowest bounds, truncated', { blob: 'b', salt: 's', memory_kib: 8.7, iterations: 1, parallelism: 1.2 }, { memoryKib: 8, iterations: 1, parallelism: 1 }],
+    [
+      'the highest bounds',
+      { blob: 'b', salt: 's', memory_kib: 524288, iterations: 64, parallelism: 16 },
+      { memoryKib: 524288, iterations: 64, parallelism: 16 },
+    ],
+    [
+      'the lowest bounds, truncated',
+      { blob: 'b', salt: 's', memory_kib: 8.7, iterations: 1, parallelism: 1.2 },
+      { memoryKib: 8, iterations: 1, parallelism: 1 },
+    ],
     ['nulls for defaults', { blob: 'b', salt: 's', memory_kib: null, iterations: null, revision: null }, { memoryKib: 19456, iterations: 2, parallelism: 1 }],
   ])('reads a blob with %s', async (_name, body, profile) => {
     answerBlob(body);

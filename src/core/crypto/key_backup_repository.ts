@@ -151,7 +151,4 @@ export class KeyBackupRepository {
 }
 
 /** Built on the authenticated client; kept for the life of the container. */
-export const keyBackupRepositoryProvider = provider(
-  'keyBackupRepositoryProvider',
-  (ref) => new KeyBackupRepository(ref.watch(apiClientProvider)),
-);
+export const keyBackupRepositoryProvider = provider('keyBackupRepositoryProvider', (ref) => new KeyBackupRepository(ref.watch(apiClientProvider)));

@@ -222,7 +222,13 @@ describe('restoring', () => {
 
     await hold(device, heldFromZero, heldFromZero.fromZero);
     await hold(device, heldFromFive, heldFromFive.fromFive);
-    await device.store.writeInboundSession({ chatId: CHAT, createdAt: clock.now(), pickle: 'damaged', senderDeviceId: 'peer-device', sessionId: heldUnreadable.sessionId });
+    await device.store.writeInboundSession({
+      chatId: CHAT,
+      createdAt: clock.now(),
+      pickle: 'damaged',
+      senderDeviceId: 'peer-device',
+      sessionId: heldUnreadable.sessionId,
+    });
 
     expect(await service.restore(PASSWORD)).toBe(3);
     expect(reopened).toBe(1);

@@ -6,12 +6,7 @@ import type { CryptoBinding, InboundGroupSessionHandle } from './crypto_binding'
 import { BackupMalformed } from './crypto_failures';
 import type { CryptoStore } from './crypto_store';
 import { BackedUpSession, KeyBackupPassword, KeyBackupPayload } from './key_backup_payload';
-import {
-  KEY_BACKUP_SEALING_PROFILE,
-  type KeyBackupDownloadInfo,
-  type KeyBackupMeta,
-  type KeyBackupRepository,
-} from './key_backup_repository';
+import { KEY_BACKUP_SEALING_PROFILE, type KeyBackupDownloadInfo, type KeyBackupMeta, type KeyBackupRepository } from './key_backup_repository';
 
 /** The backup's status as the settings show it. */
 export interface KeyBackupStatus {
@@ -226,12 +221,7 @@ export class KeyBackupService {
     return KeyBackupPayload.decode(plaintext);
   }
 
-  private async _sealAndStore(
-    password: string,
-    payload: KeyBackupPayload,
-    meta: KeyBackupMeta | null,
-    local: LocalExport,
-  ): Promise<KeyBackupStatus> {
+  private async _sealAndStore(password: string, payload: KeyBackupPayload, meta: KeyBackupMeta | null, local: LocalExport): Promise<KeyBackupStatus> {
     const { binding, repository, store } = this.deps;
     const salt = binding.newBackupSalt();
     const sealed = await binding.sealBackup(password, payload.encode(), KEY_BACKUP_SEALING_PROFILE, salt);

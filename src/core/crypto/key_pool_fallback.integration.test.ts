@@ -45,7 +45,10 @@ describe('a drained one-time key pool', () => {
     expect(seen.has(fallback.key as string)).toBe(false);
 
     // Two devices open sessions from the same fallback key; both messages open.
-    for (const [sender, text] of [[alice, 'from alice'], [alicePhone, 'from the phone']] as const) {
+    for (const [sender, text] of [
+      [alice, 'from alice'],
+      [alicePhone, 'from the phone'],
+    ] as const) {
       const { claimed, unavailable } = await sender.keys.claimKeysBatch([bob.deviceId]);
       expect(unavailable).toEqual([]);
       expect(claimed[0].key).toBe(fallback.key);

@@ -217,7 +217,7 @@ describe('taking a handed-over session key', () => {
     expect(await service.acceptSessionPayload(keyFor(CHAT), PEER)).toBe(true);
   });
 
-  it('refuses this device\'s own session handed back by another device', async () => {
+  it("refuses this device's own session handed back by another device", async () => {
     seal = async () => deviceSealed('envelope');
     const own = (await service.encrypt({ chatId: CHAT, plaintext: 'mine' }))!;
     const outbound = (await store.readOutboundSession(CHAT))!;
@@ -293,10 +293,34 @@ describe('key requests', () => {
     expect(asked).toBe(true);
     expect(minted).toBe(1);
     expect(sealedFor.map((s) => [s.deviceId, s.payload])).toEqual([
-      [PEER, { type: 'key_request', algorithm: 'megolm.v1.aes-sha2', chat_id: CHAT, session_id: 's1', key_id: 'k1', one_time_key: 'otk-1', identity_key: `ik-${ME}` }],
-      [PEER, { type: 'key_request', algorithm: 'megolm.v1.aes-sha2', chat_id: CHAT, session_id: 's3', key_id: 'k1', one_time_key: 'otk-1', identity_key: `ik-${ME}` }],
+      [
+        PEER,
+        {
+          type: 'key_request',
+          algorithm: 'megolm.v1.aes-sha2',
+          chat_id: CHAT,
+          session_id: 's1',
+          key_id: 'k1',
+          one_time_key: 'otk-1',
+          identity_key: `ik-${ME}`,
+        },
+      ],
+      [
+        PEER,
+        {
+          type: 'key_request',
+          algorithm: 'megolm.v1.aes-sha2',
+          chat_id: CHAT,
+          session_id: 's3',
+          key_id: 'k1',
+          one_time_key: 'otk-1',
+          identity_key: `ik-${ME}`,
+        },
+      ],
     ]);
-    expect(frames).toEqual([{ type: 'to_device', messages: [0, 1].map(() => ({ device_id: PEER, message_type: 'key_request', ciphertext: `sealed-for-${PEER}` })) }]);
+    expect(frames).toEqual([
+      { type: 'to_device', messages: [0, 1].map(() => ({ device_id: PEER, message_type: 'key_request', ciphertext: `sealed-for-${PEER}` })) },
+    ]);
     expect(records).toEqual([{ name: 'key_request_sent', fields: { chatId: CHAT, code: 2 } }]);
   });
 
@@ -331,7 +355,10 @@ describe('key requests', () => {
       expect(Object.keys(answer)).toEqual(['type', 'algorithm', 'chat_id', 'session_id', 'exported_key']);
       expect(answer).toMatchObject({ type: 'megolm_session_export', algorithm: 'megolm.v1.aes-sha2', chat_id: CHAT, session_id: own });
       expect(binding.inboundGroupSessionFromExport(answer.exported_key as string).sessionId()).toBe(own);
-      expect(frames.flatMap((f) => (f.messages as { message_type: string }[]).map((m) => m.message_type))).toEqual(['megolm_session_export', 'megolm_session_export']);
+      expect(frames.flatMap((f) => (f.messages as { message_type: string }[]).map((m) => m.message_type))).toEqual([
+        'megolm_session_export',
+        'megolm_session_export',
+      ]);
       expect(records).toEqual([]);
     });
 

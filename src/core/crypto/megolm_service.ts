@@ -37,13 +37,7 @@ export interface MegolmServiceDeps {
   /** The stored pickle key text (base64url), created when missing. */
   readPickleKey(): Promise<string>;
   deviceCrypto: {
-    encryptForDevice(
-      claimed: ClaimedKey | null,
-      deviceId: string,
-      identityKey: string,
-      payload: string,
-      unavailable: boolean,
-    ): Promise<DeviceSealOutcome>;
+    encryptForDevice(claimed: ClaimedKey | null, deviceId: string, identityKey: string, payload: string, unavailable: boolean): Promise<DeviceSealOutcome>;
     publishKeys(serverCount?: number | null): Promise<void>;
     mintHandoverKey(): Promise<HandoverKey | null>;
   };
@@ -251,9 +245,7 @@ export class MegolmService {
   }
 
   private openHandedOver(type: SessionPayloadType, keyText: string): InboundGroupSessionHandle {
-    return type === 'megolm_session'
-      ? this.deps.binding.inboundGroupSessionFromKey(keyText)
-      : this.deps.binding.inboundGroupSessionFromExport(keyText);
+    return type === 'megolm_session' ? this.deps.binding.inboundGroupSessionFromKey(keyText) : this.deps.binding.inboundGroupSessionFromExport(keyText);
   }
 
   /** False when the held copy of the session reaches further back than the new one. */

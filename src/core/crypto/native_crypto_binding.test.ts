@@ -63,7 +63,11 @@ describe('error mapping and text forms', () => {
     [BackupError.kdfFailed('out of memory'), BackupMalformed, 'BackupMalformed(out of memory)'],
   ];
   const map = (error: Error) =>
-    error instanceof MegolmDecryptError ? groupDecryptFailureOf(error) : error instanceof AttachmentError ? fileCipherFailureOf(error) : backupFailureOf(error as BackupError);
+    error instanceof MegolmDecryptError
+      ? groupDecryptFailureOf(error)
+      : error instanceof AttachmentError
+        ? fileCipherFailureOf(error)
+        : backupFailureOf(error as BackupError);
 
   test.each(cases)('%s', (native, type, text) => {
     const failure = map(native);

@@ -200,8 +200,7 @@ export const NativeCryptoBinding: CryptoBinding = Object.freeze({
   sessionFromPickle: (pickleKey: Uint8Array, pickle: string) => new SessionHandle(NativeSession.fromPickle(pickle, pickleKey)),
   createGroupSession: () => new GroupHandle(NativeGroupSession.create()),
   groupSessionFromPickle: (pickleKey: Uint8Array, pickle: string) => new GroupHandle(NativeGroupSession.fromPickle(pickle, pickleKey)),
-  inboundGroupSessionFromPickle: (pickleKey: Uint8Array, pickle: string) =>
-    new InboundGroupHandle(NativeInboundGroupSession.fromPickle(pickle, pickleKey)),
+  inboundGroupSessionFromPickle: (pickleKey: Uint8Array, pickle: string) => new InboundGroupHandle(NativeInboundGroupSession.fromPickle(pickle, pickleKey)),
   inboundGroupSessionFromKey: (sessionKey: string) => new InboundGroupHandle(NativeInboundGroupSession.fromSessionKey(sessionKey)),
   inboundGroupSessionFromExport: (exportedKey: string) => new InboundGroupHandle(NativeInboundGroupSession.fromExportedKey(exportedKey)),
 

@@ -120,13 +120,7 @@ describe('a to_device batch', () => {
     log.length = 0;
     batch(entry('p1', 'dev-a', session('s1')), entry('p2', 'dev-b', session('s2')), entry('p3', 'dev-x', session('s3')));
     await idle();
-    expect(log).toEqual([
-      'directory c,x',
-      `accept ${session('s1')}`,
-      `accept ${session('s2')}`,
-      'decrypt waiting',
-      'send ["p1","p2"]',
-    ]);
+    expect(log).toEqual(['directory c,x', `accept ${session('s1')}`, `accept ${session('s2')}`, 'decrypt waiting', 'send ["p1","p2"]']);
 
     // p3 is pending: a chat seen later retries it with that chat only, and its directory can be read now.
     readable.add('x');

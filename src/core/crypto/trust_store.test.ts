@@ -48,7 +48,7 @@ describe('recording a directory', () => {
     expect(recorded).toEqual([]);
   });
 
-  it('a changed key is one event, forgets the device\'s sessions and returns its older unacknowledged events', async () => {
+  it("a changed key is one event, forgets the device's sessions and returns its older unacknowledged events", async () => {
     await trust.recordDirectory([device('d1', 'a', 'k1'), device('d2', 'a', 'k2')]);
     await store.writeOlmSession({ createdAt: now, deviceId: 'd1', identityKey: 'k1', lastUsedAt: now, pickle: 'p', sessionId: 's' });
     await store.writeOlmSession({ createdAt: now, deviceId: 'd2', identityKey: 'k2', lastUsedAt: now, pickle: 'p', sessionId: 's' });

@@ -4,12 +4,7 @@ import { debugFailure } from '../diagnostics/debug_line';
 import type { DiagnosticFields } from '../diagnostics/diagnostic_recorder';
 import { diagnosticRecorderProvider } from '../diagnostics/diagnostics_providers';
 import { provider } from '../providers';
-import {
-  identityKeyEvents,
-  knownDevices,
-  type IdentityKeyEvent,
-  type IdentityKeyEventsCompanion,
-} from '../storage/tables/crypto_tables';
+import { identityKeyEvents, knownDevices, type IdentityKeyEvent, type IdentityKeyEventsCompanion } from '../storage/tables/crypto_tables';
 import type { ChatDevice } from './crypto_keys_repository';
 import { cryptoStoreProvider, type CryptoStore } from './crypto_store';
 import { computeSecurityCode } from './security_code';
@@ -102,9 +97,7 @@ export class TrustStore {
       await store.upsertKnownDevices(
         devices
           .filter((d) => d.identityKey !== '')
-          .map((d) =>
-            knownDevices.insert({ accountId: d.accountId, deviceId: d.deviceId, identityKey: d.identityKey, updatedAt: now }),
-          ),
+          .map((d) => knownDevices.insert({ accountId: d.accountId, deviceId: d.deviceId, identityKey: d.identityKey, updatedAt: now })),
       );
       changed.push(...changedNow);
       return events.length === 0 ? [] : store.readIdentityKeyEvents(withEvents);

@@ -21,13 +21,6 @@ export async function sealBackup(
 }
 
 /** Opens a sealed backup; a different password fails with `BackupError.wrongPassword`. */
-export async function openBackup(
-  password: string,
-  blob: string,
-  salt: string,
-  memoryKib: number,
-  iterations: number,
-  parallelism: number,
-): Promise<string> {
+export async function openBackup(password: string, blob: string, salt: string, memoryKib: number, iterations: number, parallelism: number): Promise<string> {
   return NativeCryptoLibrary.instance.api.openBackup(password, blob, salt, memoryKib, iterations, parallelism);
 }

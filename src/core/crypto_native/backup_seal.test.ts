@@ -18,11 +18,28 @@ describe('Argon2id', () => {
 
   test('the wrapped Argon2id agrees with it (RFC 9106 inputs without associated data) and with the reference encoding', async () => {
     // hash-wasm takes no associated data, so the RFC case is compared without it against the vector-checked implementation.
-    const ours = await argon2id({ password: fill(32, 1), salt: fill(16, 2), secret: fill(8, 3), iterations: 3, memorySize: 32, parallelism: 4, hashLength: 32, outputType: 'hex' });
+    const ours = await argon2id({
+      password: fill(32, 1),
+      salt: fill(16, 2),
+      secret: fill(8, 3),
+      iterations: 3,
+      memorySize: 32,
+      parallelism: 4,
+      hashLength: 32,
+      outputType: 'hex',
+    });
     const reference = referenceArgon2id(fill(32, 1), fill(16, 2), { t: 3, m: 32, p: 4, key: fill(8, 3), dkLen: 32 });
     expect(ours).toBe(bytesToHex(reference));
     // The reference implementation's published test: "password", "somesalt", t 2, m 65536, p 1.
-    const encoded = await argon2id({ password: 'password', salt: 'somesalt', iterations: 2, memorySize: 65536, parallelism: 1, hashLength: 32, outputType: 'encoded' });
+    const encoded = await argon2id({
+      password: 'password',
+      salt: 'somesalt',
+      iterations: 2,
+      memorySize: 65536,
+      parallelism: 1,
+      hashLength: 32,
+      outputType: 'encoded',
+    });
     expect(encoded).toBe('$argon2id$v=19$m=65536,t=2,p=1$c29tZXNhbHQ$CTFhFdXPJO1aFaMaO6Mm5c8y7cJHAph8ArZWb2GRPPc');
   });
 });
@@ -60,18 +77,76 @@ describe('sealed backup', () => {
     ['sealing with an empty password', () => sealBackup('', 'x', salt, cheap), 'BackupError.kdfFailed(detail: Password must be specified)'],
     ['another salt', (s) => openBackup('pw', s, toBase64(fill(16, 8)), cheap), 'BackupError.wrongPassword()'],
     ['other cost numbers', (s) => openBackup('pw', s, salt, { ...cheap, iterations: 2 }), 'BackupError.wrongPassword()'],
-    ['a flipped magic byte', (s) => openBackup('pw', flip(s, () => 0), salt, cheap), 'BackupError.invalidFormat(detail: not a sealed backup)'],
-    ['another version', (s) => openBackup('pw', flip(s, () => 4), salt, cheap), 'BackupError.invalidFormat(detail: unsupported backup version 0)'],
-    ['a flipped key-check byte', (s) => openBackup('pw', flip(s, () => 6), salt, cheap), 'BackupError.invalidFormat(detail: backup is damaged)'],
-    ['a flipped cipher byte', (s) => openBackup('pw', flip(s, (n) => n - 20), salt, cheap), 'BackupError.invalidFormat(detail: backup is damaged)'],
-    ['a flipped checksum byte', (s) => openBackup('pw', flip(s, (n) => n - 1), salt, cheap), 'BackupError.invalidFormat(detail: backup is damaged)'],
+    [
+      'a flipped magic byte',
+      (s) =>
+        openBackup(
+          'pw',
+          flip(s, () => 0),
+          salt,
+          cheap,
+        ),
+      'BackupError.invalidFormat(detail: not a sealed backup)',
+    ],
+    [
+      'another version',
+      (s) =>
+        openBackup(
+          'pw',
+          flip(s, () => 4),
+          salt,
+          cheap,
+        ),
+      'BackupError.invalidFormat(detail: unsupported backup version 0)',
+    ],
+    [
+      'a flipped key-check byte',
+      (s) =>
+        openBackup(
+          'pw',
+          flip(s, () => 6),
+          salt,
+          cheap,
+        ),
+      'BackupError.invalidFormat(detail: backup is damaged)',
+    ],
+    [
+      'a flipped cipher byte',
+      (s) =>
+        openBackup(
+          'pw',
+          flip(s, (n) => n - 20),
+          salt,
+          cheap,
+        ),
+      'BackupError.invalidFormat(detail: backup is damaged)',
+    ],
+    [
+      'a flipped checksum byte',
+      (s) =>
+        openBackup(
+          'pw',
+          flip(s, (n) => n - 1),
+          salt,
+          cheap,
+        ),
+      'BackupError.invalidFormat(detail: backup is damaged)',
+    ],
     ['a cut blob', (s) => openBackup('pw', s.slice(0, 40), salt, cheap), 'BackupError.invalidFormat(detail: backup is too short)'],
-    ['a blob cut by one byte', (s) => openBackup('pw', toBase64(fromBase64(s).subarray(0, -1)), salt, cheap), 'BackupError.invalidFormat(detail: backup is damaged)'],
+    [
+      'a blob cut by one byte',
+      (s) => openBackup('pw', toBase64(fromBase64(s).subarray(0, -1)), salt, cheap),
+      'BackupError.invalidFormat(detail: backup is damaged)',
+    ],
     ['text that is not base64', () => openBackup('pw', 'not*base64', salt, cheap), 'BackupError.invalidFormat(detail: backup is not base64)'],
     ['a salt that is not base64', (s) => openBackup('pw', s, '%%%', cheap), 'BackupError.invalidFormat(detail: salt is not base64)'],
     ['a short salt', (s) => openBackup('pw', s, toBase64(fill(4, 1)), cheap), 'BackupError.invalidFormat(detail: salt has 4 bytes, at least 8 needed)'],
     ['zero iterations', (s) => openBackup('pw', s, salt, { ...cheap, iterations: 0 }), 'BackupError.kdfFailed(detail: Iterations should be a positive number)'],
-    ['sealing with zero parallelism', () => sealBackup('pw', 'x', salt, { ...cheap, parallelism: 0 }), 'BackupError.kdfFailed(detail: Parallelism should be a positive number)'],
+    [
+      'sealing with zero parallelism',
+      () => sealBackup('pw', 'x', salt, { ...cheap, parallelism: 0 }),
+      'BackupError.kdfFailed(detail: Parallelism should be a positive number)',
+    ],
   ];
 
   test.each(cases)('%s fails with its exact variant', async (_name, open, text) => {

@@ -134,8 +134,16 @@ describe('deferred operations in the Node worker', () => {
       [() => library.api.openBackup('other', sealed, salt, 19456, 2, 1), BackupError, 'BackupError.wrongPassword()'],
       [() => library.api.openBackup('pw', sealed.slice(0, -4), salt, 19456, 2, 1), BackupError, 'BackupError.invalidFormat(detail: backup is damaged)'],
       [() => library.api.sealBackup('pw', 'keys', salt, 19456, 0, 1), BackupError, 'BackupError.kdfFailed(detail: Iterations should be a positive number)'],
-      [() => library.api.decryptAttachment(join(dir, 'missing'), join(dir, 'x'), 'AA', 'AA'), AttachmentError, 'AttachmentError.invalidKey(detail: file key has 1 bytes, expected 32)'],
-      [() => library.api.encryptAttachment(join(dir, 'missing'), join(dir, 'x')), AttachmentError, `AttachmentError.io(detail: cannot read ${join(dir, 'missing')}: ENOENT: no such file or directory, open '${join(dir, 'missing')}')`],
+      [
+        () => library.api.decryptAttachment(join(dir, 'missing'), join(dir, 'x'), 'AA', 'AA'),
+        AttachmentError,
+        'AttachmentError.invalidKey(detail: file key has 1 bytes, expected 32)',
+      ],
+      [
+        () => library.api.encryptAttachment(join(dir, 'missing'), join(dir, 'x')),
+        AttachmentError,
+        `AttachmentError.io(detail: cannot read ${join(dir, 'missing')}: ENOENT: no such file or directory, open '${join(dir, 'missing')}')`,
+      ],
     ];
     for (const [call, type, text] of cases) {
       const failure = await failureOf(call());

@@ -14,10 +14,17 @@ const bytes = (write: (w: ByteWriter) => void) => {
 
 describe('encoding', () => {
   test('values are little-endian and gap-free, strings and byte strings carry a 32-bit length', () => {
-    const out = bytes((w) => w.i32(-2).u32(0xfffffffe).u64(2n ** 64n - 1n).flag(true).string('é').optional<number>(undefined, (x, v) => x.u32(v)).list([7, 8], (x, v) => x.u8(v)));
-    expect([...out]).toEqual([
-      0xfe, 0xff, 0xff, 0xff, 0xfe, 0xff, 0xff, 0xff, ...new Array(8).fill(0xff), 1, 2, 0, 0, 0, 0xc3, 0xa9, 0, 2, 0, 0, 0, 7, 8,
-    ]);
+    const out = bytes((w) =>
+      w
+        .i32(-2)
+        .u32(0xfffffffe)
+        .u64(2n ** 64n - 1n)
+        .flag(true)
+        .string('é')
+        .optional<number>(undefined, (x, v) => x.u32(v))
+        .list([7, 8], (x, v) => x.u8(v)),
+    );
+    expect([...out]).toEqual([0xfe, 0xff, 0xff, 0xff, 0xfe, 0xff, 0xff, 0xff, ...new Array(8).fill(0xff), 1, 2, 0, 0, 0, 0xc3, 0xa9, 0, 2, 0, 0, 0, 7, 8]);
     const reader = new ByteReader(out);
     expect([reader.i32(), reader.u32(), reader.u64(), reader.flag(), reader.string()]).toEqual([-2, 0xfffffffe, 2n ** 64n - 1n, true, 'é']);
     expect(reader.optional((r) => r.u32())).toBeUndefined();
@@ -58,12 +65,24 @@ describe('replies', () => {
     expect(decodeReply(cipher, reply)).toEqual(new AttachmentCipher('k', 'n', 42n));
   });
 
-  const cases: [name: string, reply: Uint8Array, call: typeof cipher | typeof deferredCalls.initApp, type: { readonly prototype: Error; readonly name: string }, text: string][] = [
+  const cases: [
+    name: string,
+    reply: Uint8Array,
+    call: typeof cipher | typeof deferredCalls.initApp,
+    type: { readonly prototype: Error; readonly name: string },
+    text: string,
+  ][] = [
     ['an error value of the family', bytes((w) => w.u8(1).i32(0).string('disk full')), cipher, AttachmentError, 'AttachmentError.io(detail: disk full)'],
     ['a field-less error value', bytes((w) => w.u8(1).i32(2)), cipher, AttachmentError, 'AttachmentError.unreadable()'],
     ['a backup error value', bytes((w) => w.u8(1).i32(0)), deferredCalls.sealBackup as never, BackupError, 'BackupError.wrongPassword()'],
     ['a tag past the family', bytes((w) => w.u8(1).i32(3)), cipher, NativeUnimplementedError, 'NativeUnimplementedError'],
-    ['an error from an operation without errors', bytes((w) => w.u8(1).i32(0)), deferredCalls.initApp, NativeCallError, 'NativeCallError: Error reply from operation 35, which declares no errors'],
+    [
+      'an error from an operation without errors',
+      bytes((w) => w.u8(1).i32(0)),
+      deferredCalls.initApp,
+      NativeCallError,
+      'NativeCallError: Error reply from operation 35, which declares no errors',
+    ],
     ['kind 2', bytes((w) => w.u8(2)), cipher, NativeStreamClosedError, 'NativeStreamClosedError: Stream closed'],
     ['kind 3', bytes((w) => w.u8(3).string('library says no')), cipher, NativePanicError, 'NativePanicError: library says no'],
     ['kind 4', bytes((w) => w.u8(4)), cipher, NativeCallError, 'NativeCallError: Unknown reply kind 4'],

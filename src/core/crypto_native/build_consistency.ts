@@ -5,5 +5,4 @@ declare const __KESTO_CRYPTO_BUILD__: number | undefined;
  * left over from another build (a stale cache) is refused at start-up. Unbundled runs (Node tests, scripts) share
  * the fallback.
  */
-export const CRYPTO_BUILD_CONSISTENCY: number =
-  typeof __KESTO_CRYPTO_BUILD__ === 'number' ? __KESTO_CRYPTO_BUILD__ | 0 : 0x4b53_0001;
+export const CRYPTO_BUILD_CONSISTENCY: number = typeof __KESTO_CRYPTO_BUILD__ === 'number' ? __KESTO_CRYPTO_BUILD__ | 0 : 0x4b53_0001;

@@ -130,11 +130,7 @@ describe('pairwise messages follow the Olm design', () => {
     const bobOneTime = fromBase64(oneTime.publicKey);
     const aliceIdentity = keyPair();
     const aliceBase = keyPair();
-    const shared = cat(
-      dh(aliceIdentity.secret, bobOneTime),
-      dh(aliceBase.secret, fromBase64(bob.identityKeys().curve25519)),
-      dh(aliceBase.secret, bobOneTime),
-    );
+    const shared = cat(dh(aliceIdentity.secret, bobOneTime), dh(aliceBase.secret, fromBase64(bob.identityKeys().curve25519)), dh(aliceBase.secret, bobOneTime));
     const chainKey = kdf(shared, new Uint8Array(0), 'OLM_ROOT', 64).subarray(32);
     const message = normalMessage(hmac(sha256, chainKey, Uint8Array.of(1)), new Uint8Array(32), 0, 'zero ratchet key');
     const preKey = cat(Uint8Array.of(3), field(0x0a, bobOneTime), field(0x12, aliceBase.pub), field(0x1a, aliceIdentity.pub), field(0x22, message));

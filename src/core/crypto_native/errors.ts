@@ -89,14 +89,7 @@ export class CryptoError extends NativeError<CryptoErrorVariant> {
   }
 }
 
-const MEGOLM_DECRYPT_ERROR_VARIANTS = [
-  'signature',
-  'invalidMac',
-  'invalidMacLength',
-  'invalidPadding',
-  'unknownMessageIndex',
-  'malformed',
-] as const;
+const MEGOLM_DECRYPT_ERROR_VARIANTS = ['signature', 'invalidMac', 'invalidMacLength', 'invalidPadding', 'unknownMessageIndex', 'malformed'] as const;
 export type MegolmDecryptErrorVariant = (typeof MEGOLM_DECRYPT_ERROR_VARIANTS)[number];
 
 /** Failures of decrypting one group message. */

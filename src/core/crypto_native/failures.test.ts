@@ -161,12 +161,7 @@ describe('failures carry their exact variant and text form', () => {
       CryptoError,
       'CryptoError.invalidMessage(detail: the message is not base64)',
     ],
-    [
-      'a truncated pairwise message',
-      () => conversation().aliceSession.decrypt(1, 'Aw'),
-      CryptoError,
-      'CryptoError.invalidMessage(detail: message too short)',
-    ],
+    ['a truncated pairwise message', () => conversation().aliceSession.decrypt(1, 'Aw'), CryptoError, 'CryptoError.invalidMessage(detail: message too short)'],
     [
       'a peer identity key that is not base64',
       () => KestoAccount.create().createOutboundSession('%%%', 'AAAA'),
@@ -213,12 +208,7 @@ describe('failures carry their exact variant and text form', () => {
       CryptoError,
       'CryptoError.pickle(detail: the pickle does not open with this key)',
     ],
-    [
-      'a malformed base64 pickle',
-      () => KestoAccount.fromPickle('!!', pickleKey),
-      CryptoError,
-      'CryptoError.pickle(detail: the pickle is not base64)',
-    ],
+    ['a malformed base64 pickle', () => KestoAccount.fromPickle('!!', pickleKey), CryptoError, 'CryptoError.pickle(detail: the pickle is not base64)'],
     [
       'a session key whose signature does not verify',
       () => {

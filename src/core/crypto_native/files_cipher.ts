@@ -139,10 +139,7 @@ export async function encryptAttachment(
       }
       if (read !== length) throw AttachmentError.io(`${sourcePath} changed while it was read`);
       const final = index === chunks - 1;
-      const sealed = xchacha20poly1305(key, chunkNonce(fileNonce, index), associatedData(head, final)).encrypt(
-        plain,
-        output.subarray(0, length + TAG_BYTES),
-      );
+      const sealed = xchacha20poly1305(key, chunkNonce(fileNonce, index), associatedData(head, final)).encrypt(plain, output.subarray(0, length + TAG_BYTES));
       await write(target, targetPath, sealed);
       total += sealed.length;
     }
@@ -163,13 +160,7 @@ function decodeKey(text: string, bytes: number, name: string): Uint8Array {
 }
 
 /** Decrypts a file made by `encryptAttachment`; returns the number of plain bytes written. */
-export async function decryptAttachment(
-  fs: FileSystemPort,
-  sourcePath: string,
-  targetPath: string,
-  keyText: string,
-  nonceText: string,
-): Promise<bigint> {
+export async function decryptAttachment(fs: FileSystemPort, sourcePath: string, targetPath: string, keyText: string, nonceText: string): Promise<bigint> {
   const key = decodeKey(keyText, FILE_KEY_BYTES, 'file key');
   const fileNonce = decodeKey(nonceText, FILE_NONCE_BYTES, 'file nonce');
   const written = await pathToPath(fs, sourcePath, targetPath, async (source, target) => {

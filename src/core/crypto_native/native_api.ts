@@ -53,23 +53,9 @@ export interface KestoDeferredOperations {
   /** Returns the number of plain bytes written. @throws AttachmentError */
   decryptAttachment(sourcePath: string, targetPath: string, key: string, nonce: string): Promise<bigint>;
   /** @throws BackupError */
-  sealBackup(
-    password: string,
-    plaintext: string,
-    salt: string,
-    memoryKib: number,
-    iterations: number,
-    parallelism: number,
-  ): Promise<string>;
+  sealBackup(password: string, plaintext: string, salt: string, memoryKib: number, iterations: number, parallelism: number): Promise<string>;
   /** @throws BackupError; a wrong password gives `wrongPassword`. */
-  openBackup(
-    password: string,
-    sealed: string,
-    salt: string,
-    memoryKib: number,
-    iterations: number,
-    parallelism: number,
-  ): Promise<string>;
+  openBackup(password: string, sealed: string, salt: string, memoryKib: number, iterations: number, parallelism: number): Promise<string>;
   /** Run once by the start-up. */
   initApp(): Promise<void>;
 }

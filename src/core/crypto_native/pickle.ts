@@ -43,9 +43,7 @@ export function openPickle(kind: PickleKind, pickle: string, pickleKey: Uint8Arr
   if (bytes[1] !== kind) throw CryptoError.pickle('the pickle holds another kind of object');
   let plain: Uint8Array;
   try {
-    plain = xchacha20poly1305(pickleKey, bytes.subarray(2, 2 + NONCE_BYTES), bytes.subarray(0, 2)).decrypt(
-      bytes.subarray(2 + NONCE_BYTES),
-    );
+    plain = xchacha20poly1305(pickleKey, bytes.subarray(2, 2 + NONCE_BYTES), bytes.subarray(0, 2)).decrypt(bytes.subarray(2 + NONCE_BYTES));
   } catch {
     throw CryptoError.pickle('the pickle does not open with this key');
   }

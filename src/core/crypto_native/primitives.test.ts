@@ -1,15 +1,6 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { describe, expect, it } from 'vitest';
-import {
-  curve25519KeyPair,
-  curve25519SharedSecret,
-  ed25519KeyPair,
-  ed25519Sign,
-  ed25519Verify,
-  hkdfSha256,
-  hmacSha256,
-  utf8,
-} from './primitives';
+import { curve25519KeyPair, curve25519SharedSecret, ed25519KeyPair, ed25519Sign, ed25519Verify, hkdfSha256, hmacSha256, utf8 } from './primitives';
 
 const hex = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (b) => parseInt(b, 16));
 const toHex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
@@ -84,15 +75,11 @@ describe('HKDF-SHA-256 (RFC 5869) and HMAC-SHA-256 (RFC 4231)', () => {
   });
 
   it('derives test case 3 (no salt, no info), as the ratchet keys use an absent salt', () => {
-    expect(toHex(hkdfSha256(ikm, undefined, '', 42))).toBe(
-      '8da4e775a563c18f715f802a063c5a31b8a11f5c5ee1879ec3454e5f3c738d2d9d201395faa4b61a96c8',
-    );
+    expect(toHex(hkdfSha256(ikm, undefined, '', 42))).toBe('8da4e775a563c18f715f802a063c5a31b8a11f5c5ee1879ec3454e5f3c738d2d9d201395faa4b61a96c8');
   });
 
   it('computes the HMAC of test case 1', () => {
-    expect(toHex(hmacSha256(new Uint8Array(20).fill(0x0b), utf8('Hi There')))).toBe(
-      'b0344c61d8db38535ca8afceaf0bf12b881dc200c9833da726e9376c2e32cff7',
-    );
+    expect(toHex(hmacSha256(new Uint8Array(20).fill(0x0b), utf8('Hi There')))).toBe('b0344c61d8db38535ca8afceaf0bf12b881dc200c9833da726e9376c2e32cff7');
   });
 });
 

@@ -83,12 +83,7 @@ export class AttachmentCipher {
     Object.freeze(this);
   }
   equals(other: unknown): boolean {
-    return (
-      other instanceof AttachmentCipher &&
-      other.key === this.key &&
-      other.nonce === this.nonce &&
-      other.cipherBytes === this.cipherBytes
-    );
+    return other instanceof AttachmentCipher && other.key === this.key && other.nonce === this.nonce && other.cipherBytes === this.cipherBytes;
   }
   toString(): string {
     return `AttachmentCipher(cipherBytes: ${this.cipherBytes})`;

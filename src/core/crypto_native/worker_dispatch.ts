@@ -36,26 +36,14 @@ function handlers(env: WorkerEnvironment): Map<number, Handler> {
   const list: Handler[] = [
     handler(deferredCalls.buildConsistency, () => env.buildConsistency),
     handler(deferredCalls.encryptAttachment, ([source, target]) => encryptAttachment(env.fs, source, target)),
-    handler(
-      deferredCalls.decryptAttachment,
-      ([source, target, key, nonce]) => decryptAttachment(env.fs, source, target, key, nonce),
-    ),
-    handler(
-      deferredCalls.sealBackup,
-      ([password, plaintext, salt, m, t, p]) => sealBackup(password, plaintext, salt, cost(m, t, p)),
-    ),
-    handler(
-      deferredCalls.openBackup,
-      ([password, blob, salt, m, t, p]) => openBackup(password, blob, salt, cost(m, t, p)),
-    ),
-    handler(
-      deferredCalls.initApp,
-      async () => {
-        // Compiles the Argon2 module now, so the first backup does not pay for it.
-        await argon2id({ password: 'kesto', salt: new Uint8Array(8), memorySize: 8, iterations: 1, parallelism: 1, hashLength: 16, outputType: 'binary' });
-        await env.prepare?.();
-      },
-    ),
+    handler(deferredCalls.decryptAttachment, ([source, target, key, nonce]) => decryptAttachment(env.fs, source, target, key, nonce)),
+    handler(deferredCalls.sealBackup, ([password, plaintext, salt, m, t, p]) => sealBackup(password, plaintext, salt, cost(m, t, p))),
+    handler(deferredCalls.openBackup, ([password, blob, salt, m, t, p]) => openBackup(password, blob, salt, cost(m, t, p))),
+    handler(deferredCalls.initApp, async () => {
+      // Compiles the Argon2 module now, so the first backup does not pay for it.
+      await argon2id({ password: 'kesto', salt: new Uint8Array(8), memorySize: 8, iterations: 1, parallelism: 1, hashLength: 16, outputType: 'binary' });
+      await env.prepare?.();
+    }),
   ];
   return new Map(list.map((entry) => [entry.call.op, entry]));
 }

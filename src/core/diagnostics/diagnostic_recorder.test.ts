@@ -26,7 +26,9 @@ describe('DiagnosticRecorder.record', () => {
     await recorder.record('ws_opened', { durationMs: 2147483648, occurredAt: new Date('2026-01-02T03:04:05.678Z') });
 
     const rows = await store.oldestDiagnosticEvents(10);
-    expect(rows.map(({ name, occurredAt, chatId, code, reason, durationMs }) => ({ name, at: occurredAt.toISOString(), chatId, code, reason, durationMs }))).toEqual([
+    expect(
+      rows.map(({ name, occurredAt, chatId, code, reason, durationMs }) => ({ name, at: occurredAt.toISOString(), chatId, code, reason, durationMs })),
+    ).toEqual([
       { name: 'message_sent', at: NOW.toISOString(), chatId: UPPER_UUID, code: 201, reason: 'connection_timeout', durationMs: 0 },
       { name: 'message_send_failed', at: NOW.toISOString(), chatId: null, code: null, reason: null, durationMs: null },
       { name: 'ws_opened', at: '2026-01-02T03:04:05.000Z', chatId: null, code: null, reason: null, durationMs: null },

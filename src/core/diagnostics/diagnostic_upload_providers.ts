@@ -11,5 +11,8 @@ export const diagnosticRepositoryProvider = provider('diagnosticRepositoryProvid
 export const diagnosticUploaderProvider = provider('diagnosticUploaderProvider', (ref) => {
   const database = ref.read(encryptedDatabaseProvider);
   const repository = ref.read(diagnosticRepositoryProvider);
-  return new DiagnosticUploader(async () => diagnosticsStoreOf(await database.open()), (events) => repository.send(events));
+  return new DiagnosticUploader(
+    async () => diagnosticsStoreOf(await database.open()),
+    (events) => repository.send(events),
+  );
 });

@@ -13,7 +13,10 @@ beforeEach(async () => {
   s = await startTestSession();
   store = new MemoryDiagnosticsStore();
   const repository = new DiagnosticRepository(s.api);
-  uploader = new DiagnosticUploader(async () => store, (events) => repository.send(events));
+  uploader = new DiagnosticUploader(
+    async () => store,
+    (events) => repository.send(events),
+  );
 });
 afterEach(() => s.close());
 

@@ -39,11 +39,7 @@ export function genericErrorText(l: AppLocalizations): string {
 }
 
 /** The user text for a server error code (compared exactly, case included); codes without a text of their own get the generic one. */
-export function describeApiError(
-  l: AppLocalizations,
-  errorCode: string,
-  opts: { retryAfterSeconds?: number | null; context?: ErrorContext } = {},
-): string {
+export function describeApiError(l: AppLocalizations, errorCode: string, opts: { retryAfterSeconds?: number | null; context?: ErrorContext } = {}): string {
   if (errorCode === 'RATE_LIMITED') return describeRateLimited(l, opts.retryAfterSeconds);
   const texts = errorTexts[opts.context ?? 'anywhere'];
   return Object.hasOwn(texts, errorCode) ? l.text(texts[errorCode]) : genericErrorText(l);

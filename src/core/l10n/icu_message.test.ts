@@ -15,7 +15,7 @@ describe('IcuMessage', () => {
     ["it''s one apostrophe", 'en', undefined, "it's one apostrophe"],
     ["'{name}' quoted, and '{' alone", 'en', { name: 'x' }, '{name} quoted, and { alone'],
     ["'{it''s}' inside quotes", 'en', undefined, "{it's} inside quotes"],
-    ['an apostrophe at the end\'', 'en', undefined, "an apostrophe at the end'"],
+    ["an apostrophe at the end'", 'en', undefined, "an apostrophe at the end'"],
     ['# outside a plural and 1 < 2', 'en', undefined, '# outside a plural and 1 < 2'],
     ['{ count } of { max }', 'en', { count: 0, max: 5 }, '0 of 5'],
     ['{a}{b}', 'en', { a: '', b: 'x' }, 'x'],

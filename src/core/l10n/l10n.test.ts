@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { describeApiError, describeFailure, describeRateLimited } from './describe_api_error';
-import { AppLocalizations, englishLocalizations as en, loadAppLocalizations, loadedAppLocalizations, lookupAppLocalizations, UnsupportedLocaleError } from './app_localizations';
+import {
+  AppLocalizations,
+  englishLocalizations as en,
+  loadAppLocalizations,
+  loadedAppLocalizations,
+  lookupAppLocalizations,
+  UnsupportedLocaleError,
+} from './app_localizations';
 import { dutchLocalizations as nl } from './dutch_localizations';
 import { resolveAppLocale } from './resolve_app_locale';
 
@@ -71,7 +78,11 @@ describe('describeRateLimited', () => {
 describe('describeApiError', () => {
   it.each([
     ['NETWORK_UNAVAILABLE', 'No connection. Check your internet and try again.', 'Geen verbinding. Controleer je internet en probeer het opnieuw.'],
-    ['DEVICE_LIMIT_REACHED', 'This account already uses five devices. Remove one to continue.', 'Dit account gebruikt al vijf apparaten. Verwijder er één om door te gaan.'],
+    [
+      'DEVICE_LIMIT_REACHED',
+      'This account already uses five devices. Remove one to continue.',
+      'Dit account gebruikt al vijf apparaten. Verwijder er één om door te gaan.',
+    ],
     ['USERNAME_TAKEN', 'That username is already taken.', 'Deze gebruikersnaam is al bezet.'],
     ['USERNAME_NOT_FOUND', 'No account uses this username. Check the spelling.', 'Geen account gebruikt deze gebruikersnaam. Controleer de spelling.'],
     ['CONTACT_ALREADY_EXISTS', 'They are already in your contacts.', 'Deze persoon staat al in je contacten.'],

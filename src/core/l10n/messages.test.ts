@@ -64,7 +64,10 @@ describe('the message catalogs', () => {
   });
 
   it('give a message without arguments exactly as written, apostrophes included', () => {
-    for (const [l, messages] of [[en, englishMessages], [nl, dutchMessages]] as const) {
+    for (const [l, messages] of [
+      [en, englishMessages],
+      [nl, dutchMessages],
+    ] as const) {
       for (const id of ids.filter((i) => !messages[i].includes('{'))) expect(l.text(id as never)).toBe(messages[id]);
     }
   });
@@ -84,10 +87,15 @@ describe('the message catalogs', () => {
 describe('the app formatter', () => {
   // Plural counts past the sample ones: zero, and one with digit grouping.
   const widened = (values: Record<string, string | number>) =>
-    Object.values(values).some((v) => typeof v === 'number') ? [values, ...[0, 1000].map((n) => Object.fromEntries(Object.entries(values).map(([k, v]) => [k, typeof v === 'number' ? n : v])))] : [values];
+    Object.values(values).some((v) => typeof v === 'number')
+      ? [values, ...[0, 1000].map((n) => Object.fromEntries(Object.entries(values).map(([k, v]) => [k, typeof v === 'number' ? n : v])))]
+      : [values];
 
   it.each(ids)('%s reads as intl-messageformat reads it, in both languages', (id) => {
-    for (const [l, messages] of [[en, englishMessages], [nl, dutchMessages]] as const) {
+    for (const [l, messages] of [
+      [en, englishMessages],
+      [nl, dutchMessages],
+    ] as const) {
       for (const values of sampleValues(messages[id]).flatMap(widened)) {
         const out = new IntlMessageFormat(messages[id], l.localeName).format(values);
         expect(format(l, id, values)).toBe(Array.isArray(out) ? out.join('') : String(out));
@@ -104,7 +112,12 @@ describe('plural and select forms', () => {
     ['error.rateLimitedSeconds', { seconds: 21 }, 'Too many attempts. Try again in 21 seconds.', 'Te veel pogingen. Probeer het over 21 seconden opnieuw.'],
     ['error.rateLimitedMinutes', { minutes: 1 }, 'Too many attempts. Try again in 1 minute.', 'Te veel pogingen. Probeer het over 1 minuut opnieuw.'],
     ['error.rateLimitedMinutes', { minutes: 11 }, 'Too many attempts. Try again in 11 minutes.', 'Te veel pogingen. Probeer het over 11 minuten opnieuw.'],
-    ['code.lead', { channel: 'voice', destination: '+31 6 1234' }, "We're calling you with a code for +31 6 1234.", 'We bellen je met een code voor +31 6 1234.'],
+    [
+      'code.lead',
+      { channel: 'voice', destination: '+31 6 1234' },
+      "We're calling you with a code for +31 6 1234.",
+      'We bellen je met een code voor +31 6 1234.',
+    ],
     ['code.lead', { channel: 'sms', destination: '+31 6 1234' }, 'We sent a code to +31 6 1234.', 'We hebben een code gestuurd naar +31 6 1234.'],
   ])('%s with %o', (id, values, english, dutch) => {
     expect(format(en, id, values)).toBe(english);

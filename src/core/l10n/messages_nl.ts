@@ -27,11 +27,13 @@ export const dutchMessages = dutchCatalog({
   'error.wrongPin': 'Onjuiste pincode',
   'error.twoStepLocked': 'Te veel pogingen. Probeer het later opnieuw.',
 
-  'app.databaseFailing': 'Kesto kan zijn gegevens op dit apparaat niet meer lezen of opslaan, dus nieuwe berichten worden niet bewaard. Laad de pagina opnieuw; blijft dit zo, laad dan nog eens en kies om opnieuw te beginnen als nieuw apparaat.',
+  'app.databaseFailing':
+    'Kesto kan zijn gegevens op dit apparaat niet meer lezen of opslaan, dus nieuwe berichten worden niet bewaard. Laad de pagina opnieuw; blijft dit zo, laad dan nog eens en kies om opnieuw te beginnen als nieuw apparaat.',
   'app.reload': 'Opnieuw laden',
   'startUp.databaseFailed': 'Kesto kon zijn lokale gegevens niet openen. Laad de pagina opnieuw.',
   'startUp.databaseUnreadable': 'De gegevens op dit apparaat konden niet worden gelezen',
-  'startUp.databaseUnreadableText': 'Kesto heeft ze bewaard zoals ze zijn. Probeer het opnieuw, of begin hier opnieuw: dit apparaat meldt zich dan aan als nieuw apparaat, en met de back-up van je gesprekken komen je berichten terug. Opnieuw beginnen verwijdert de gegevens die niet gelezen konden worden.',
+  'startUp.databaseUnreadableText':
+    'Kesto heeft ze bewaard zoals ze zijn. Probeer het opnieuw, of begin hier opnieuw: dit apparaat meldt zich dan aan als nieuw apparaat, en met de back-up van je gesprekken komen je berichten terug. Opnieuw beginnen verwijdert de gegevens die niet gelezen konden worden.',
   'startUp.tryAgain': 'Opnieuw proberen',
   'startUp.startAsNewDevice': 'Opnieuw beginnen als nieuw apparaat',
   'startUp.openElsewhere': 'Kesto is al geopend in een ander tabblad.',
@@ -52,7 +54,8 @@ export const dutchMessages = dutchCatalog({
   'welcome.numberNote': 'We gebruiken je nummer alleen om te bevestigen dat het account van jou is.',
   'welcome.terms': 'Door door te gaan ga je akkoord met de voorwaarden en het privacybeleid.',
   'welcome.deviceRevoked': 'Dit apparaat is uitgeschakeld vanaf een ander apparaat. Meld je opnieuw aan om Kesto te blijven gebruiken.',
-  'welcome.deviceKeysLost': 'De sleutels van dit apparaat zijn verdwenen, dus het kan berichten niet meer lezen of versturen zoals voorheen. Meld je opnieuw aan: het wordt toegevoegd als nieuw apparaat, en met de back-up van je gesprekken komen je berichten terug.',
+  'welcome.deviceKeysLost':
+    'De sleutels van dit apparaat zijn verdwenen, dus het kan berichten niet meer lezen of versturen zoals voorheen. Meld je opnieuw aan: het wordt toegevoegd als nieuw apparaat, en met de back-up van je gesprekken komen je berichten terug.',
 
   'phoneEntry.title': 'Wat is je telefoonnummer?',
   'phoneEntry.lead': 'We sturen je een code via sms om te bevestigen dat het nummer van jou is.',
@@ -397,7 +400,8 @@ export const dutchMessages = dutchCatalog({
   'chatSelection.shortcut': 'Snelkoppeling maken voor chat',
   'chatSelection.shortcutFailed': 'Kan op deze telefoon geen snelkoppeling toevoegen.',
   'chatSelection.removeTitle': '{count, plural, one {Deze chat uit je lijst halen?} other {# chats uit je lijst halen?}}',
-  'chatSelection.removeDirectBody': '{count, plural, one {Deze chat wordt voor jou verwijderd. Als diegene je weer een bericht stuurt, komt de chat terug zonder de oude berichten.} other {# chats worden voor jou verwijderd. Als diegene je weer een bericht stuurt, komen ze terug zonder de oude berichten.}}',
+  'chatSelection.removeDirectBody':
+    '{count, plural, one {Deze chat wordt voor jou verwijderd. Als diegene je weer een bericht stuurt, komt de chat terug zonder de oude berichten.} other {# chats worden voor jou verwijderd. Als diegene je weer een bericht stuurt, komen ze terug zonder de oude berichten.}}',
   'chatSelection.removeGroupBody': '{count, plural, one {Je verlaat deze groep.} other {Je verlaat # groepen.}}',
   'chatSelection.removeDelete': 'Verwijderen',
   'chatSelection.removeContinue': 'Doorgaan',
@@ -465,7 +469,8 @@ export const dutchMessages = dutchCatalog({
   'notificationSettings.inAppSounds': 'Geluiden in de app',
   'notificationSettings.inAppSoundsSubtitle': 'Speel een geluid af bij een bericht dat binnenkomt terwijl de app open is',
   'notificationSettings.preview': 'Naam en bericht tonen',
-  'notificationSettings.previewSubtitle': 'Terwijl de app open is. Een melding die binnenkomt met de app gesloten toont ze nooit — de server kan je berichten niet lezen',
+  'notificationSettings.previewSubtitle':
+    'Terwijl de app open is. Een melding die binnenkomt met de app gesloten toont ze nooit — de server kan je berichten niet lezen',
   'notificationSettings.system': 'Systeeminstellingen voor meldingen',
   'notificationSettings.systemSubtitle': 'Trillen, urgentie, pop-up en badge stel je in bij Android',
   'notificationSettings.noSystemScreen': 'Deze telefoon heeft geen scherm voor meldingsinstellingen',
@@ -500,7 +505,8 @@ export const dutchMessages = dutchCatalog({
   'backup.none': 'Nog geen back-up',
   'backup.outOfDate': 'Je back-up is verouderd — vul je wachtwoord in om hem bij te werken',
   'backup.upToDate': 'Je back-up is bijgewerkt',
-  'backup.warning': 'Vergeet je dit wachtwoord, dan zijn je oude berichten weg — niemand kan ze terughalen, wij ook niet. Je houdt wel gewoon toegang tot je account: inloggen gaat met een code, alleen je oudere berichten blijven onleesbaar.',
+  'backup.warning':
+    'Vergeet je dit wachtwoord, dan zijn je oude berichten weg — niemand kan ze terughalen, wij ook niet. Je houdt wel gewoon toegang tot je account: inloggen gaat met een code, alleen je oudere berichten blijven onleesbaar.',
   'backup.password': 'Wachtwoord',
   'backup.currentPassword': 'Huidig wachtwoord',
   'backup.newPassword': 'Nieuw wachtwoord',
@@ -517,12 +523,14 @@ export const dutchMessages = dutchCatalog({
   'backup.downloadAdvice': 'Was jij dat niet? Ga naar Instellingen, dan Mijn apparaten, en zet die telefoon uit.',
   'backup.gotIt': 'Duidelijk',
   'backup.promptTitle': 'Bewaar je berichten als je deze telefoon kwijtraakt',
-  'backup.promptText': 'Je berichten staan versleuteld op deze telefoon. Installeer je de app opnieuw, dan zijn ze weg. Met een back-up haal je ze terug met één wachtwoord.',
+  'backup.promptText':
+    'Je berichten staan versleuteld op deze telefoon. Installeer je de app opnieuw, dan zijn ze weg. Met een back-up haal je ze terug met één wachtwoord.',
   'backup.setUp': 'Back-up instellen',
   'backup.notNow': 'Nu niet',
   'backup.wrongPassword': 'Dit wachtwoord opent de back-up niet',
   'backup.malformed': 'Deze back-up kon niet gelezen worden. Laat je andere telefoon hem bijwerken.',
-  'backup.downloadLocked': 'Deze telefoon kan de back-up 24 uur na het inloggen lezen. Die wachttijd beschermt je berichten als iemand je telefoonnummer overneemt.',
+  'backup.downloadLocked':
+    'Deze telefoon kan de back-up 24 uur na het inloggen lezen. Die wachttijd beschermt je berichten als iemand je telefoonnummer overneemt.',
   'backup.tooLarge': 'Je back-up is te groot geworden om bij te werken. Neem contact op voordat je opnieuw installeert.',
   'appearance.title': 'Weergave',
   'appearance.theme': 'App-thema',
@@ -542,9 +550,9 @@ export const dutchMessages = dutchCatalog({
   'accessibility.animation': 'Animatie',
   'accessibility.animationSubtitle': 'Kies of chatelementen vanzelf moeten bewegen.',
   'animation.title': 'Animatie',
-  'animation.intro': 'Als dit is ingeschakeld, bewegen de chatachtergrond en GIF\'s vanzelf.',
+  'animation.intro': "Als dit is ingeschakeld, bewegen de chatachtergrond en GIF's vanzelf.",
   'animation.background': 'Achtergrond',
-  'animation.gifs': 'GIF\'s',
+  'animation.gifs': "GIF's",
   'help.title': 'Hulp en feedback',
   'help.contact': 'Contact opnemen',
   'help.contactSubtitle': 'Vragen? Stuur ons een e-mail',
@@ -614,7 +622,8 @@ export const dutchMessages = dutchCatalog({
   'contacts.noPhoneBookTitle': 'Deze browser kan geen contacten lezen',
   'contacts.noPhoneBookText': 'Voeg mensen in plaats daarvan toe met hun telefoonnummer of gebruikersnaam.',
   'contacts.accessNeededTitle': 'Toegang tot contacten nodig',
-  'contacts.accessNeededText': 'Kesto leest je contacten alleen wanneer je dit scherm opent, om te zien wie er al op Kesto zit. Geef toegang en probeer het opnieuw.',
+  'contacts.accessNeededText':
+    'Kesto leest je contacten alleen wanneer je dit scherm opent, om te zien wie er al op Kesto zit. Geef toegang en probeer het opnieuw.',
   'contacts.nobodyFoundTitle': 'Nog niemand gevonden',
   'contacts.nobodyFoundText': 'Niemand uit je contacten zit al op Kesto.',
   'contacts.firstName': 'Voornaam',
@@ -626,7 +635,8 @@ export const dutchMessages = dutchCatalog({
   'contacts.syncToPhone': 'Contact met telefoon synchroniseren',
   'contacts.syncToPhoneHint': 'Alleen contacten met een telefoonnummer kunnen worden gesynchroniseerd',
   'contacts.notOnKestoYet': 'Gebruikt Kesto nog niet',
-  'contacts.encryptedNote': 'Je berichten zijn versleuteld. Wil je zeker weten dat er niemand tussen zit, vergelijk dan samen de beveiligingscode — die vind je in het gesprek.',
+  'contacts.encryptedNote':
+    'Je berichten zijn versleuteld. Wil je zeker weten dat er niemand tussen zit, vergelijk dan samen de beveiligingscode — die vind je in het gesprek.',
   'contacts.pendingNote': 'Het contact is opgeslagen. Zodra deze persoon Kesto gaat gebruiken, verschijnen de naam en foto vanzelf.',
   'contacts.addAnother': 'Nog iemand toevoegen',
   'contacts.nameMissing': 'Vul een voornaam of achternaam in om het contact toe te voegen.',
@@ -679,7 +689,8 @@ export const dutchMessages = dutchCatalog({
   'conversation.deleteTitle': '{count, plural, one {Bericht verwijderen?} other {# berichten verwijderen?}}',
   'conversation.deleteForMe': 'Verwijderen voor mij',
   'conversation.deleteForEveryone': 'Verwijderen voor iedereen',
-  'conversation.notDeletedForEveryone': '{count, plural, one {Dit bericht kon niet voor iedereen worden verwijderd} other {# berichten konden niet voor iedereen worden verwijderd}}',
+  'conversation.notDeletedForEveryone':
+    '{count, plural, one {Dit bericht kon niet voor iedereen worden verwijderd} other {# berichten konden niet voor iedereen worden verwijderd}}',
   'conversation.reactions': 'Snelle reacties',
   'conversation.reactWith': 'Reageer met {emoji}',
   'conversation.selectMessage': 'Bericht selecteren',
@@ -710,9 +721,11 @@ export const dutchMessages = dutchCatalog({
   'chatMenu.mute8h': '8 uur',
   'chatMenu.mute1w': '1 week',
   'chatMenu.muteAlways': 'Altijd',
-  'securityCode.unavailable': 'De code kan nu niet getoond worden. Hij verschijnt zodra dit gesprek aan beide kanten geopend is en deze telefoon de server kan bereiken.',
+  'securityCode.unavailable':
+    'De code kan nu niet getoond worden. Hij verschijnt zodra dit gesprek aan beide kanten geopend is en deze telefoon de server kan bereiken.',
   'securityCode.compare': 'Vergelijk deze code met {name}, samen op één plek of via de telefoon. Zien jullie allebei dezelfde code, dan leest niemand mee.',
-  'securityCode.changes': 'De code verandert als een van jullie Kesto opnieuw installeert, een nieuwe telefoon neemt of een apparaat uitschakelt. Dat is normaal.',
+  'securityCode.changes':
+    'De code verandert als een van jullie Kesto opnieuw installeert, een nieuwe telefoon neemt of een apparaat uitschakelt. Dat is normaal.',
   'securityCode.earlier': 'Eerdere wijzigingen',
   'securityCode.nothingChanged': 'Er is niets veranderd sinds dit gesprek begon.',
   'messageInfo.title': 'Berichtinfo',
@@ -746,7 +759,8 @@ export const dutchMessages = dutchCatalog({
   'composer.voicePage': 'Spraakbericht',
   'mediaSend.tooLarge': '{name} is groter dan {size} en kan niet worden verstuurd.',
   'mediaSend.refusedType': '{name} is een soort bestand dat Kesto niet verstuurt.',
-  'mediaSend.failedEdits': "{count, plural, one {# video kon niet worden ingekort of gedempt en wordt verstuurd zoals hij was.} other {# video's konden niet worden ingekort of gedempt en worden verstuurd zoals ze waren.}}",
+  'mediaSend.failedEdits':
+    "{count, plural, one {# video kon niet worden ingekort of gedempt en wordt verstuurd zoals hij was.} other {# video's konden niet worden ingekort of gedempt en worden verstuurd zoals ze waren.}}",
   'mediaSend.gallery': 'Galerij',
   'mediaSend.document': 'Document',
   'mediaSend.dropHint': 'Plak of sleep hier een afbeelding',
@@ -816,7 +830,8 @@ export const dutchMessages = dutchCatalog({
   'group.iconSheet': 'Groepsicoon',
   'group.camera': 'Camera',
   'group.gallery': 'Galerij',
-  'group.blocked': '{count, plural, one {{names} kon niet worden toegevoegd — hun privacyinstellingen laten dit niet toe.} other {{names} konden niet worden toegevoegd — hun privacyinstellingen laten dit niet toe.}}',
+  'group.blocked':
+    '{count, plural, one {{names} kon niet worden toegevoegd — hun privacyinstellingen laten dit niet toe.} other {{names} konden niet worden toegevoegd — hun privacyinstellingen laten dit niet toe.}}',
   'group.createFailed': 'De groep kon niet worden aangemaakt. Controleer je verbinding en probeer het opnieuw.',
   'group.memberCount': '{count, plural, one {1 lid} other {# leden}}',
   'group.addMembers': 'Leden toevoegen',
@@ -904,7 +919,8 @@ export const dutchMessages = dutchCatalog({
   'privacy.enabled': 'Ingeschakeld',
   'privacy.disabled': 'Uitgeschakeld',
   'privacy.blockScreenshots': 'Schermafbeeldingen blokkeren',
-  'privacy.blockScreenshotsNote': 'Zolang dit aanstaat, weigert deze telefoon schermafbeeldingen en schermopnames van Kesto, en is het app-voorbeeld in recente apps leeg.',
+  'privacy.blockScreenshotsNote':
+    'Zolang dit aanstaat, weigert deze telefoon schermafbeeldingen en schermopnames van Kesto, en is het app-voorbeeld in recente apps leeg.',
   'privacy.blockScreenshotsUnavailable': 'Deze browser kan geen schermafbeeldingen blokkeren.',
   'privacy.everyone': 'Iedereen',
   'privacy.contacts': 'Mijn contacten',
@@ -917,11 +933,13 @@ export const dutchMessages = dutchCatalog({
   'account.usernameValue': '@{username}',
   'account.logOut': 'Uitloggen',
   'account.signOutTitle': 'Uitloggen?',
-  'account.signOutText': 'Je hebt een nieuwe code nodig om op dit apparaat weer in te loggen. Berichten op deze telefoon worden verwijderd; je account wordt niet verwijderd.',
+  'account.signOutText':
+    'Je hebt een nieuwe code nodig om op dit apparaat weer in te loggen. Berichten op deze telefoon worden verwijderd; je account wordt niet verwijderd.',
   'account.signOut': 'Uitloggen',
   'twoStepSettings.on': 'Verificatie in twee stappen staat aan',
   'twoStepSettings.off': 'Verificatie in twee stappen staat uit',
-  'twoStepSettings.explanation': 'Wanneer je telefoonnummer opnieuw wordt geregistreerd, vraagt Kesto ook om deze pincode van 6 cijfers. Als je hem vergeet, kan het nummer pas na 7 dagen opnieuw worden geregistreerd.',
+  'twoStepSettings.explanation':
+    'Wanneer je telefoonnummer opnieuw wordt geregistreerd, vraagt Kesto ook om deze pincode van 6 cijfers. Als je hem vergeet, kan het nummer pas na 7 dagen opnieuw worden geregistreerd.',
   'twoStepSettings.changePin': 'Pincode wijzigen',
   'twoStepSettings.setPin': 'Pincode instellen',
   'twoStepSettings.turnOff': 'Uitzetten',
@@ -930,7 +948,8 @@ export const dutchMessages = dutchCatalog({
   'twoStepSettings.repeatPin': 'Herhaal de pincode',
   'twoStepSettings.pinsDiffer': 'De pincodes komen niet overeen',
   'twoStepSettings.pinSaved': 'Pincode opgeslagen',
-  'deleteAccount.text': 'Dit verwijdert je account, je profiel, je groepslidmaatschappen en elk bestand dat je hebt geüpload. Berichten die je hebt verstuurd blijven bij de ontvangers. Dit kan niet ongedaan worden gemaakt.',
+  'deleteAccount.text':
+    'Dit verwijdert je account, je profiel, je groepslidmaatschappen en elk bestand dat je hebt geüpload. Berichten die je hebt verstuurd blijven bij de ontvangers. Dit kan niet ongedaan worden gemaakt.',
   'deleteAccount.confirmField': 'Voer je telefoonnummer in om te bevestigen',
   'deleteAccount.notThisNumber': 'Dat is niet het nummer van dit account',
   'deleteAccount.deleteMine': 'Mijn account verwijderen',
@@ -965,7 +984,8 @@ export const dutchMessages = dutchCatalog({
   'contactShare.emptyTitle': 'Geen contacten om te delen',
   'contactShare.emptyText': 'Delen stuurt een naam en telefoonnummer. Voeg eerst een contact toe.',
   'contactShare.noPhone': 'Geen telefoonnummer om te delen',
-  'mediaSend.sentUnchanged': "{count, plural, one {De video is ongewijzigd verzonden — de bewerking is niet gelukt} other {# video's zijn ongewijzigd verzonden — de bewerkingen zijn niet gelukt}}",
+  'mediaSend.sentUnchanged':
+    "{count, plural, one {De video is ongewijzigd verzonden — de bewerking is niet gelukt} other {# video's zijn ongewijzigd verzonden — de bewerkingen zijn niet gelukt}}",
   'voiceBar.microphone': 'Spraakbericht opnemen',
   'voiceBar.noPermission': 'Kesto heeft de microfoon nodig om een spraakbericht op te nemen. Je kunt dit toestaan in de instellingen van je telefoon.',
   'voiceBar.cannotStart': 'Kesto kon de opname niet starten. Probeer het zo nog eens.',

@@ -13,10 +13,7 @@ function parse(locale: Intl.Locale | string): Intl.Locale | null {
  * The app language: the stored choice when it is a supported language code, else the first of the device's
  * preferred locales whose language is supported, else English.
  */
-export function resolveAppLocale(
-  storedCode: string | null | undefined,
-  preferredLocales: readonly (Intl.Locale | string)[] = [],
-): Intl.Locale {
+export function resolveAppLocale(storedCode: string | null | undefined, preferredLocales: readonly (Intl.Locale | string)[] = []): Intl.Locale {
   if (storedCode != null && (supportedAppLocales as readonly string[]).includes(storedCode)) return new Intl.Locale(storedCode);
   for (const candidate of preferredLocales) {
     const locale = parse(candidate);

@@ -63,9 +63,24 @@ describe('the timing rule', () => {
     { name: 'inactive, hidden and detached change nothing', timeout: 0, steps: ['inactive', 'hidden', 'detached', { wait: 5000 }, 'resumed'], unlocked: true },
     { name: 'a resume without a pause changes nothing', timeout: 0, steps: [{ wait: 5000 }, 'resumed'], unlocked: true },
     { name: 'a pause inside a guarded flow is not timed', timeout: 0, steps: ['begin', 'paused', { wait: 9_000_000 }, 'resumed', 'end'], unlocked: true },
-    { name: 'nested guards: still untimed until the last ends', timeout: 0, steps: ['begin', 'begin', 'end', 'paused', { wait: 5000 }, 'resumed', 'end'], unlocked: true },
-    { name: 'after the last guard ends, trips are timed again', timeout: 0, steps: ['begin', 'begin', 'end', 'end', 'paused', { wait: 5000 }, 'resumed'], unlocked: false },
-    { name: 'more ends than begins: the depth stays 0', timeout: 0, steps: ['end', 'end', 'begin', 'end', 'paused', { wait: 1000 }, 'resumed'], unlocked: false },
+    {
+      name: 'nested guards: still untimed until the last ends',
+      timeout: 0,
+      steps: ['begin', 'begin', 'end', 'paused', { wait: 5000 }, 'resumed', 'end'],
+      unlocked: true,
+    },
+    {
+      name: 'after the last guard ends, trips are timed again',
+      timeout: 0,
+      steps: ['begin', 'begin', 'end', 'end', 'paused', { wait: 5000 }, 'resumed'],
+      unlocked: false,
+    },
+    {
+      name: 'more ends than begins: the depth stays 0',
+      timeout: 0,
+      steps: ['end', 'end', 'begin', 'end', 'paused', { wait: 1000 }, 'resumed'],
+      unlocked: false,
+    },
     { name: 'an expected pause is not timed', timeout: 0, steps: ['expect', 'paused', { wait: 5000 }, 'resumed'], unlocked: true },
     { name: 'the resume clears the expectation', timeout: 0, steps: ['expect', 'paused', 'resumed', 'paused', { wait: 1000 }, 'resumed'], unlocked: false },
     { name: 'a cancelled expectation is timed', timeout: 0, steps: ['expect', 'cancel', 'paused', { wait: 1000 }, 'resumed'], unlocked: false },
@@ -120,10 +135,12 @@ describe('the guard', () => {
       });
     });
     const failure = new RangeError('picker broke');
-    await expect(guard.guard(async () => {
-      seen.push(controller.externalFlowDepth);
-      throw failure;
-    })).rejects.toBe(failure);
+    await expect(
+      guard.guard(async () => {
+        seen.push(controller.externalFlowDepth);
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
     expect(result).toBe('picked');
     expect(seen).toEqual([1, 2, 1]);
     expect(controller.externalFlowDepth).toBe(0);
@@ -154,7 +171,12 @@ describe('PIN entry', () => {
     expect(controller.pinRetryAt.value).toEqual(new Date(clock.ms + 30_000));
 
     // A reload: a new controller over the same store.
-    const reloaded = new AppLockController({ now: clock, secureStore: () => new SecureStore(backend), biometrics: () => ({ authenticate: async () => 'failed' }), deviceSettings: () => null });
+    const reloaded = new AppLockController({
+      now: clock,
+      secureStore: () => new SecureStore(backend),
+      biometrics: () => ({ authenticate: async () => 'failed' }),
+      deviceSettings: () => null,
+    });
     await reloaded.loadPinWait();
     expect(reloaded.pinRetryAt.value).toEqual(new Date(clock.ms + 30_000));
     clock.advance(29_000);

@@ -14,9 +14,7 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | '
 
 /** The answer to one PIN entry: right, wrong (with the wait it earned, if any), or refused unchecked while waiting. */
 export type PinCheck =
-  | { readonly kind: 'match' }
-  | { readonly kind: 'wrong'; readonly retryAt: Date | null }
-  | { readonly kind: 'waiting'; readonly retryAt: Date };
+  { readonly kind: 'match' } | { readonly kind: 'wrong'; readonly retryAt: Date | null } | { readonly kind: 'waiting'; readonly retryAt: Date };
 
 export interface AppLockControllerOptions {
   readonly now?: Clock;

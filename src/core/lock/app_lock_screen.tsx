@@ -13,7 +13,11 @@ import { useStillShown } from '../widgets/view_helpers';
 import { appLockSettingsProvider, appLockUnlockedProvider } from './app_lock_providers';
 
 const pinLength = 4;
-const keypadRows = [['1', '2', '3'], ['4', '5', '6'], ['7', '8', '9']] as const;
+const keypadRows = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+] as const;
 
 /** Seconds left until `retryAt`, redrawn every second while there are any. */
 function useSecondsUntil(retryAt: Date | null): number {

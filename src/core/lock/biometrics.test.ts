@@ -4,7 +4,8 @@ import { ChannelBiometrics, userVerified, webAuthnAppLockChannel } from './biome
 import { SecureStore } from '../storage/secure_store';
 import { MemoryKeyValueStore } from '../storage/key_value_store';
 
-const answering = (answer: (args: Record<string, unknown>) => Promise<unknown>): PlatformChannel => tableChannel('com.kesto.app/app_lock', { authenticate: answer });
+const answering = (answer: (args: Record<string, unknown>) => Promise<unknown>): PlatformChannel =>
+  tableChannel('com.kesto.app/app_lock', { authenticate: answer });
 
 describe('the biometric port', () => {
   test.each([

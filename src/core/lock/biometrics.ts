@@ -94,7 +94,8 @@ export function webAuthnAppLockChannel(store: () => SecureStore): PlatformChanne
   const methods: Record<string, (args: Record<string, unknown>) => Promise<unknown>> = {
     authenticate: async () => {
       const credential = typeof PublicKeyCredential === 'undefined' ? undefined : PublicKeyCredential;
-      if (!credential || typeof navigator === 'undefined' || !navigator.credentials) throw new MissingPlatformImplementation(appLockChannelName, 'authenticate');
+      if (!credential || typeof navigator === 'undefined' || !navigator.credentials)
+        throw new MissingPlatformImplementation(appLockChannelName, 'authenticate');
       if (!(await credential.isUserVerifyingPlatformAuthenticatorAvailable())) return 'unavailable';
       return webAuthnAuthenticate(store());
     },

@@ -289,7 +289,5 @@ class NoAppDirectories implements AppDirectories {
 }
 
 export const appDirectoriesProvider = provider<AppDirectories>('appDirectories', () =>
-  typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
-    ? new OpfsAppDirectories()
-    : new NoAppDirectories(),
+  typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function' ? new OpfsAppDirectories() : new NoAppDirectories(),
 );

@@ -108,7 +108,10 @@ export class GuardedAttachmentPicker implements AttachmentPicker {
 
 export const attachmentPickerProvider = provider<AttachmentPicker>('attachmentPickerProvider', (ref) => {
   const guard = ref.watch(externalFlowGuardProvider);
-  return new GuardedAttachmentPicker(typeof document === 'undefined' ? { fromGallery: async () => [], document: async () => null, audioFiles: async () => [] } : new PluginAttachmentPicker(), guard);
+  return new GuardedAttachmentPicker(
+    typeof document === 'undefined' ? { fromGallery: async () => [], document: async () => null, audioFiles: async () => [] } : new PluginAttachmentPicker(),
+    guard,
+  );
 });
 
 /** What the keyboard (here: a paste or a drop) put into the composer. */

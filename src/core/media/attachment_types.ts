@@ -23,13 +23,24 @@ interface Part {
 type Signature = readonly Part[];
 
 const bytesAt = (bytes: readonly number[], offset = 0): Signature => [{ offset, bytes }];
-const textAt = (text: string, offset = 0): Signature => bytesAt([...text].map((c) => c.charCodeAt(0)), offset);
+const textAt = (text: string, offset = 0): Signature =>
+  bytesAt(
+    [...text].map((c) => c.charCodeAt(0)),
+    offset,
+  );
 const riff = (form: string): Signature => [...textAt('RIFF'), ...textAt(form, 8)];
 
 const isoMedia: readonly Signature[] = [textAt('ftyp', 4)];
 const zipContainer: readonly Signature[] = [bytesAt([0x50, 0x4b, 0x03, 0x04]), bytesAt([0x50, 0x4b, 0x05, 0x06]), bytesAt([0x50, 0x4b, 0x07, 0x08])];
 const oleCompound: readonly Signature[] = [bytesAt([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1])];
-const mpegAudio: readonly Signature[] = [textAt('ID3'), bytesAt([0xff, 0xfb]), bytesAt([0xff, 0xf3]), bytesAt([0xff, 0xf2]), bytesAt([0xff, 0xfa]), bytesAt([0xff, 0xe3])];
+const mpegAudio: readonly Signature[] = [
+  textAt('ID3'),
+  bytesAt([0xff, 0xfb]),
+  bytesAt([0xff, 0xf3]),
+  bytesAt([0xff, 0xf2]),
+  bytesAt([0xff, 0xfa]),
+  bytesAt([0xff, 0xe3]),
+];
 const msExecutable: readonly Signature[] = [bytesAt([0x4d, 0x5a])];
 const none: readonly Signature[] = [];
 

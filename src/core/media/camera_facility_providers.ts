@@ -24,4 +24,3 @@ export const cameraFacilityProvider = provider<CameraFacility>('cameraFacilityPr
     open: async (description, preset) => (await facility()).open(description, preset),
   };
 });
-

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../testing/manual_timers';
-import { CaptureController, maxRecordDuration, VideoRecordController, VideoRecordSession, videoNoteMaxDuration, type RecordingCamera } from './capture_controllers';
+import {
+  CaptureController,
+  maxRecordDuration,
+  VideoRecordController,
+  VideoRecordSession,
+  videoNoteMaxDuration,
+  type RecordingCamera,
+} from './capture_controllers';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -71,7 +78,11 @@ describe('VideoRecordSession', () => {
   it('refuses a second start while one is under way, and a stop before it has begun', async () => {
     const { camera, calls } = fakeCamera();
     const reported: unknown[] = [];
-    const session = new VideoRecordSession(camera, async () => {}, (error) => reported.push(error));
+    const session = new VideoRecordSession(
+      camera,
+      async () => {},
+      (error) => reported.push(error),
+    );
     camera.startGate = deferred<void>();
     const first = session.start();
     expect(session.isStarting).toBe(true);
@@ -89,7 +100,11 @@ describe('VideoRecordSession', () => {
   it('reports a failed start and a failed stop as nothing', async () => {
     const { camera } = fakeCamera();
     const reported: unknown[] = [];
-    const session = new VideoRecordSession(camera, async () => {}, (error) => reported.push(error));
+    const session = new VideoRecordSession(
+      camera,
+      async () => {},
+      (error) => reported.push(error),
+    );
     camera.fail.add('start');
     expect(await session.start()).toBe(false);
     expect(session.isStarting).toBe(false);
@@ -103,7 +118,11 @@ describe('VideoRecordSession', () => {
 
   it('pauses and resumes only when it makes sense, and a failed pause leaves it running', async () => {
     const { camera } = fakeCamera();
-    const session = new VideoRecordSession(camera, async () => {}, () => {});
+    const session = new VideoRecordSession(
+      camera,
+      async () => {},
+      () => {},
+    );
     expect(await session.pause()).toBe(false);
     await session.start();
     expect(await session.resume()).toBe(false);
@@ -121,7 +140,11 @@ describe('VideoRecordSession', () => {
   it('abandonWhenStarted waits for the start under way, then stops and deletes the recording', async () => {
     const { camera, calls } = fakeCamera();
     const deleted: string[] = [];
-    const session = new VideoRecordSession(camera, async (p) => void deleted.push(p), () => {});
+    const session = new VideoRecordSession(
+      camera,
+      async (p) => void deleted.push(p),
+      () => {},
+    );
     camera.startGate = deferred<void>();
     void session.start();
     const abandoned = session.abandonWhenStarted();

@@ -12,15 +12,7 @@ export interface FileOpener {
  * SVG or XML file opened under its own type could run script with access to the app's storage; every other type is
  * handed over as plain bytes, which the browser offers as a download.
  */
-const SHOWN_INLINE = new Set([
-  'image/jpeg',
-  'image/png',
-  'image/gif',
-  'image/webp',
-  'image/bmp',
-  'application/pdf',
-  'text/plain',
-]);
+const SHOWN_INLINE = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp', 'application/pdf', 'text/plain']);
 
 export function inlineTypeOf(mimeType: string | null): string {
   const type = (mimeType ?? '').toLowerCase().split(';')[0]!.trim();

@@ -18,7 +18,11 @@ function firstLetter(word: string): string {
  * emoji or other symbol is never taken for a letter.
  */
 export function initialsOf(name: string | null | undefined): string {
-  const letters = (name ?? '').trim().split(/\s+/).map(firstLetter).filter((c) => c.length > 0);
+  const letters = (name ?? '')
+    .trim()
+    .split(/\s+/)
+    .map(firstLetter)
+    .filter((c) => c.length > 0);
   if (letters.length === 0) return '?';
   const last = letters.length > 1 ? letters[letters.length - 1] : '';
   return (letters[0] + last).toUpperCase();

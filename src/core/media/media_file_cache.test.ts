@@ -177,7 +177,7 @@ describe('the local media directories', () => {
     expect(fs.existsSync(source)).toBe(true);
   });
 
-  it('gives the staging function and the export directory over the app\'s own files', async () => {
+  it("gives the staging function and the export directory over the app's own files", async () => {
     const container = new ProviderContainer({ overrides: [appDirectoriesProvider.overrideWithValue(directories)] });
     const staged = await container.read(shareStagerProvider)(put('support', 'outgoing/1.txt'), 'a/b/c.txt');
     expect(staged).toBe(path.join(directories.pathOf('cache', 'share'), 'c.txt'));

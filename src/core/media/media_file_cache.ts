@@ -25,13 +25,7 @@ const MAX_KEY_UNITS = 200;
  */
 export function isCacheKey(key: string): boolean {
   return (
-    key.length > 0 &&
-    key.length <= MAX_KEY_UNITS &&
-    key !== '.' &&
-    key !== '..' &&
-    !/[/\\\p{C}]/u.test(key) &&
-    !key.endsWith(PART) &&
-    !key.endsWith(PART + ENC)
+    key.length > 0 && key.length <= MAX_KEY_UNITS && key !== '.' && key !== '..' && !/[/\\\p{C}]/u.test(key) && !key.endsWith(PART) && !key.endsWith(PART + ENC)
   );
 }
 

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ExternalFlowGuard } from '../lock/external_flow_guard';
 import { TestClock } from '../testing/test_clock';
-import { GuardedAttachmentPicker, PluginAttachmentPicker, isGalleryVideo, keyboardExtensionOf, pickedFileFromKeyboardContent, type ChooseRequest } from './attachment_picker';
+import {
+  GuardedAttachmentPicker,
+  PluginAttachmentPicker,
+  isGalleryVideo,
+  keyboardExtensionOf,
+  pickedFileFromKeyboardContent,
+  type ChooseRequest,
+} from './attachment_picker';
 import { PluginFileOpener, inlineTypeOf } from './file_opener';
 import { PlatformMediaSaver } from './media_saver';
 import { GuardedPhotoPicker } from './photo_picker';
@@ -47,7 +54,10 @@ describe('the attachment pickers', () => {
     expect(ten.map((p) => p.name)).toEqual(files.slice(0, 10).map((f) => f.name));
     expect(ten.map((p) => p.isVideo)).toEqual([false, true, false, false, false, false, false, false, false, false]);
     expect(await picker.fromGallery({ limit: 1 })).toHaveLength(1);
-    expect(asked).toEqual([{ accept: 'image/*,video/*', multiple: true }, { accept: 'image/*,video/*', multiple: false }]);
+    expect(asked).toEqual([
+      { accept: 'image/*,video/*', multiple: true },
+      { accept: 'image/*,video/*', multiple: false },
+    ]);
     expect(await new PluginAttachmentPicker(async () => []).document()).toBeNull();
   });
 
@@ -150,10 +160,16 @@ describe('sharing', () => {
 describe('saving and opening', () => {
   it('saves under the file name when no name or type is given, and fails for a missing file', async () => {
     const saved: [string, string][] = [];
-    const saver = new PlatformMediaSaver(async () => new Blob(['x']), (blob, name) => void saved.push([name, blob.type]));
+    const saver = new PlatformMediaSaver(
+      async () => new Blob(['x']),
+      (blob, name) => void saved.push([name, blob.type]),
+    );
     expect(await saver.save('/support/outgoing/u.jpg', null, null)).toBe('saved');
     expect(await saver.save('/support/outgoing/u.jpg', 'image/jpeg', 'Beach.jpg')).toBe('saved');
-    expect(saved).toEqual([['u.jpg', ''], ['Beach.jpg', 'image/jpeg']]);
+    expect(saved).toEqual([
+      ['u.jpg', ''],
+      ['Beach.jpg', 'image/jpeg'],
+    ]);
     expect(await new PlatformMediaSaver(noFile, () => {}).save('/x', null, null)).toBe('failed');
   });
 
@@ -171,10 +187,22 @@ describe('saving and opening', () => {
 
   it('reports false when no window opened or the file is gone', async () => {
     const revoke = () => {};
-    expect(await new PluginFileOpener(async () => new Blob(['x']), () => null, revoke).open('/a.pdf', 'application/pdf')).toBe(false);
+    expect(
+      await new PluginFileOpener(
+        async () => new Blob(['x']),
+        () => null,
+        revoke,
+      ).open('/a.pdf', 'application/pdf'),
+    ).toBe(false);
     expect(await new PluginFileOpener(noFile, () => ({ opener: null }), revoke).open('/a.pdf', 'application/pdf')).toBe(false);
     const opened = { opener: {} as unknown };
-    expect(await new PluginFileOpener(async () => new Blob(['x']), () => opened, revoke).open('/a.pdf', 'application/pdf')).toBe(true);
+    expect(
+      await new PluginFileOpener(
+        async () => new Blob(['x']),
+        () => opened,
+        revoke,
+      ).open('/a.pdf', 'application/pdf'),
+    ).toBe(true);
     expect(opened.opener).toBeNull();
   });
 });

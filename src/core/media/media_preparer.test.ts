@@ -102,7 +102,11 @@ function fakes(options: { transcodedBytes?: number | null; sourceMs?: number; re
 const preparerWith = (f: Fakes) => new PluginMediaPreparer(files, f.images, f.videos, f.player);
 
 describe('videos and the size ceiling', () => {
-  type Case = [string, { size: number; edit?: VideoEdit; quality?: MediaQuality; sourceMs?: number; transcodedBytes?: number | null }, 'copy' | 'copy transcoded' | 'source transcoded' | 'refused' | 'refused over ceiling' | 'edit not applied'];
+  type Case = [
+    string,
+    { size: number; edit?: VideoEdit; quality?: MediaQuality; sourceMs?: number; transcodedBytes?: number | null },
+    'copy' | 'copy transcoded' | 'source transcoded' | 'refused' | 'refused over ceiling' | 'edit not applied',
+  ];
   it.each<Case>([
     ['exactly the ceiling takes the copy road', { size: CEILING }, 'copy transcoded'],
     ['one byte more takes the transcode road', { size: CEILING + 1 }, 'source transcoded'],
@@ -184,25 +188,33 @@ describe('videos and the size ceiling', () => {
 });
 
 describe('photos', () => {
-  it.each<[string, Buffer, MediaQuality, [number, number, number]]>([
-    ['4000 × 3000 in standard', jpegOf(4000, 3000), 'standard', [2048, 1536, 85]],
-    ['4000 × 3000 in HD', jpegOf(4000, 3000), 'hd', [4000, 3000, 90]],
-    ['5000 × 3000 in HD', pngOf(5000, 3000), 'hd', [4096, 2458, 90]],
-    ['3000 × 1', pngOf(3000, 1), 'standard', [2048, 1]],
-    ['2048 × 2048 is kept', jpegOf(2048, 2048), 'standard', [2048, 2048, 85]],
-    ['a still WebP', webpOf(3000, 2000, false), 'standard', [2048, 1365, 85]],
-  ].map(([name, head, quality, call]) => [name, head, quality, [call[0], call[1], call[2] ?? 85]] as [string, Buffer, MediaQuality, [number, number, number]]))(
-    '%s is re-encoded at its fitted size',
-    async (_case, head, quality, call) => {
-      const f = fakes();
-      const picked = source('IMG_1.jpg', head);
-      const draft = await preparerWith(f).preparePhoto(picked, quality);
-      expect(f.images.calls).toEqual([call]);
-      expect(draft.file).toMatch(/\/[0-9a-f-]{36}\.jpg$/);
-      expect(draft).toMatchObject({ mimeType: 'image/jpeg', fileName: path.basename(draft.file), width: call[0], height: call[1], previewFile: null, durationSeconds: null });
-      expect(fs.readFileSync(picked)).toEqual(head);
-    },
-  );
+  it.each<[string, Buffer, MediaQuality, [number, number, number]]>(
+    [
+      ['4000 × 3000 in standard', jpegOf(4000, 3000), 'standard', [2048, 1536, 85]],
+      ['4000 × 3000 in HD', jpegOf(4000, 3000), 'hd', [4000, 3000, 90]],
+      ['5000 × 3000 in HD', pngOf(5000, 3000), 'hd', [4096, 2458, 90]],
+      ['3000 × 1', pngOf(3000, 1), 'standard', [2048, 1]],
+      ['2048 × 2048 is kept', jpegOf(2048, 2048), 'standard', [2048, 2048, 85]],
+      ['a still WebP', webpOf(3000, 2000, false), 'standard', [2048, 1365, 85]],
+    ].map(
+      ([name, head, quality, call]) => [name, head, quality, [call[0], call[1], call[2] ?? 85]] as [string, Buffer, MediaQuality, [number, number, number]],
+    ),
+  )('%s is re-encoded at its fitted size', async (_case, head, quality, call) => {
+    const f = fakes();
+    const picked = source('IMG_1.jpg', head);
+    const draft = await preparerWith(f).preparePhoto(picked, quality);
+    expect(f.images.calls).toEqual([call]);
+    expect(draft.file).toMatch(/\/[0-9a-f-]{36}\.jpg$/);
+    expect(draft).toMatchObject({
+      mimeType: 'image/jpeg',
+      fileName: path.basename(draft.file),
+      width: call[0],
+      height: call[1],
+      previewFile: null,
+      durationSeconds: null,
+    });
+    expect(fs.readFileSync(picked)).toEqual(head);
+  });
 
   it('refuses a photo the re-encoder writes nothing for, under the source name, and leaves no file', async () => {
     const f = fakes();
@@ -233,7 +245,13 @@ describe('documents', () => {
   it.each<[string, string, Buffer, number, { mimeType: string; fileName?: string } | 'refused' | 'refused over ceiling']>([
     ['a PDF keeps its name and type', 'Offerte 2024.pdf', Buffer.from('%PDF-1.7'), 100, { mimeType: 'application/pdf', fileName: 'Offerte 2024.pdf' }],
     ['a PNG becomes a JPEG photo named after its UUID', 'scan.png', pngOf(800, 600), 100, { mimeType: 'image/jpeg' }],
-    ['a Word file by its container and name', 'brief.docx', Buffer.from([0x50, 0x4b, 0x03, 0x04]), 100, { mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', fileName: 'brief.docx' }],
+    [
+      'a Word file by its container and name',
+      'brief.docx',
+      Buffer.from([0x50, 0x4b, 0x03, 0x04]),
+      100,
+      { mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', fileName: 'brief.docx' },
+    ],
     ['a text file by its extension', 'notes.txt', Buffer.from('hello'), 5, { mimeType: 'text/plain', fileName: 'notes.txt' }],
     ['an unknown extension without signature', 'data.xyz', Buffer.from('hello'), 5, 'refused'],
     ['a zip named .epub', 'book.epub', Buffer.from([0x50, 0x4b, 0x03, 0x04]), 100, 'refused'],

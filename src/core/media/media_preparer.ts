@@ -256,7 +256,8 @@ export class PluginMediaPreparer implements MediaPreparer {
 /** True for a GIF and for an animated WebP (an extended header with the animation bit); false otherwise and on failure. */
 export async function isAnimatedImage(files: Pick<AppDirectories, 'readHead'>, file: PreparedSource): Promise<boolean> {
   try {
-    const bytes = typeof file === 'string' ? await files.readHead(file, DETECT_HEAD_BYTES) : new Uint8Array(await file.slice(0, DETECT_HEAD_BYTES).arrayBuffer());
+    const bytes =
+      typeof file === 'string' ? await files.readHead(file, DETECT_HEAD_BYTES) : new Uint8Array(await file.slice(0, DETECT_HEAD_BYTES).arrayBuffer());
     const type = AttachmentTypes.detect(bytes, nameOf(file));
     if (type === 'image/gif') return true;
     if (type !== 'image/webp' || bytes.length < 21) return false;

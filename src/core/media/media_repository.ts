@@ -187,7 +187,12 @@ export class MediaRepository {
   }
 
   /** Seals and puts one file into a new attachment slot; the ciphertext is deleted after the put, whatever its outcome. */
-  private async sealAndPut(file: string, contentType: string, chatId: string, onProgress?: (fraction: number) => void): Promise<{ id: string; keys: AttachmentKeys }> {
+  private async sealAndPut(
+    file: string,
+    contentType: string,
+    chatId: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<{ id: string; keys: AttachmentKeys }> {
     const sealed = await this.seal(file);
     try {
       const slot = await this.createSlot(contentType, 'messageMedia', sealed.length, chatId);
@@ -258,7 +263,9 @@ export class MediaRepository {
   private async bakeUpright(file: string | Blob): Promise<string | Blob> {
     if (this.compressor === null) return file;
     const target =
-      typeof file === 'string' ? `${file}.upright.jpg` : this.files.childPath(await this.files.directory('support', 'outgoing'), `${crypto.randomUUID()}.upright.jpg`);
+      typeof file === 'string'
+        ? `${file}.upright.jpg`
+        : this.files.childPath(await this.files.directory('support', 'outgoing'), `${crypto.randomUUID()}.upright.jpg`);
     try {
       const baked = await this.compressor.compress(file, target, AVATAR_SIDE, AVATAR_SIDE, AVATAR_QUALITY);
       if (baked !== null && ((await this.files.fileLength(baked)) ?? 0) > 0) return baked;
@@ -333,7 +340,8 @@ export class MediaRepository {
       if (location === null) return null;
       const response = await guardApi(() => this.plain.get(location, { responseType: 'arraybuffer', kesto_skip_auth: true }));
       const data: unknown = response.data;
-      bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
+      bytes =
+        data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
     } catch (error) {
       if (error instanceof KestoApiException) return null;
       throw error;
@@ -351,7 +359,6 @@ export class MediaRepository {
     this.avatarCache.clear();
   }
 }
-
 
 export const mediaRepositoryProvider = provider('mediaRepository', (ref) => {
   const files = ref.watch(appDirectoriesProvider);

@@ -104,9 +104,17 @@ describe('downloadTo', () => {
   });
 
   it.each<[string, (url: string) => void, Partial<KestoApiException>]>([
-    ['a 200 without "location"', (url) => session.server.state.faults.answer(new URL(url).pathname.replace(/^\/api\/v1/, ''), 200, {}), { errorCode: 'MALFORMED_RESPONSE', detail: 'Media has no location' }],
+    [
+      'a 200 without "location"',
+      (url) => session.server.state.faults.answer(new URL(url).pathname.replace(/^\/api\/v1/, ''), 200, {}),
+      { errorCode: 'MALFORMED_RESPONSE', detail: 'Media has no location' },
+    ],
     ['a 404 for the media address', (url) => session.server.state.faults.answer(new URL(url).pathname.replace(/^\/api\/v1/, ''), 404), { status: 404 }],
-    ['a signed address that is refused', () => session.server.state.faults.answer(/\/content$/, 403, { error_code: 'FORBIDDEN' }, { method: 'GET' }), { status: 403 }],
+    [
+      'a signed address that is refused',
+      () => session.server.state.faults.answer(/\/content$/, 403, { error_code: 'FORBIDDEN' }, { method: 'GET' }),
+      { status: 403 },
+    ],
     ['a download cut off on the way', () => session.server.state.faults.drop(/\/content$/, { method: 'GET' }), { errorCode: 'NETWORK_UNAVAILABLE' }],
   ])('fails on %s and leaves no file behind', async (_case, fault, failure) => {
     const { url, keys } = await uploaded();

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PhotoEdit, PhotoEditGeometry, PhotoOverlay, PhotoStroke, applyColorMatrix, matrixOf, rect, type PhotoFilter } from './photo_edit';
 
-const overlay = (x: number, y: number) => new PhotoOverlay({ id: 'overlay-0', kind: 'text', content: 'hi', position: { x, y }, color: 0xffffffff, scale: 1, quarterTurns: 0 });
+const overlay = (x: number, y: number) =>
+  new PhotoOverlay({ id: 'overlay-0', kind: 'text', content: 'hi', position: { x, y }, color: 0xffffffff, scale: 1, quarterTurns: 0 });
 
 describe('the photo edit', () => {
   it.each([

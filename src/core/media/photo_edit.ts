@@ -57,7 +57,10 @@ export function matrixOf(filter: PhotoFilter): ColorMatrix | null {
 /** Applies a colour matrix in place to RGBA pixels (non-premultiplied, as canvas image data holds them). */
 export function applyColorMatrix(pixels: Uint8ClampedArray, m: ColorMatrix): void {
   for (let i = 0; i < pixels.length; i += 4) {
-    const r = pixels[i]!, g = pixels[i + 1]!, b = pixels[i + 2]!, a = pixels[i + 3]!;
+    const r = pixels[i]!,
+      g = pixels[i + 1]!,
+      b = pixels[i + 2]!,
+      a = pixels[i + 3]!;
     // Uint8ClampedArray clamps to 0–255 and rounds on its own.
     pixels[i] = m[0]! * r + m[1]! * g + m[2]! * b + m[3]! * a + m[4]!;
     pixels[i + 1] = m[5]! * r + m[6]! * g + m[7]! * b + m[8]! * a + m[9]!;
@@ -136,7 +139,13 @@ export class PhotoEdit {
 
   static readonly empty = new PhotoEdit();
 
-  copyWith(fields: { quarterTurns?: number; crop?: Rect; filter?: PhotoFilter; strokes?: readonly PhotoStroke[]; overlays?: readonly PhotoOverlay[] }): PhotoEdit {
+  copyWith(fields: {
+    quarterTurns?: number;
+    crop?: Rect;
+    filter?: PhotoFilter;
+    strokes?: readonly PhotoStroke[];
+    overlays?: readonly PhotoOverlay[];
+  }): PhotoEdit {
     return new PhotoEdit(
       fields.quarterTurns ?? this.quarterTurns,
       fields.crop ?? this.crop,
@@ -148,7 +157,16 @@ export class PhotoEdit {
 
   get isEmpty(): boolean {
     const c = this.crop;
-    return this.quarterTurns === 0 && c.left === 0 && c.top === 0 && c.right === 1 && c.bottom === 1 && this.filter === 'none' && this.strokes.length === 0 && this.overlays.length === 0;
+    return (
+      this.quarterTurns === 0 &&
+      c.left === 0 &&
+      c.top === 0 &&
+      c.right === 1 &&
+      c.bottom === 1 &&
+      this.filter === 'none' &&
+      this.strokes.length === 0 &&
+      this.overlays.length === 0
+    );
   }
 
   /** The size turned by the edit: sides swapped for an odd number of quarter turns. */

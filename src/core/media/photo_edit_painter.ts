@@ -165,7 +165,11 @@ export class PhotoEditPainter {
 }
 
 /** The edit rendered at its output size and encoded as PNG; null for an empty output or when the encoder gives nothing. */
-export async function renderPhotoEdit(photo: DecodedImage, edit: PhotoEdit, { stickers = new Map() }: { stickers?: StickerImages } = {}): Promise<Uint8Array | null> {
+export async function renderPhotoEdit(
+  photo: DecodedImage,
+  edit: PhotoEdit,
+  { stickers = new Map() }: { stickers?: StickerImages } = {},
+): Promise<Uint8Array | null> {
   const size = edit.outputSize(sizeOfImage(photo));
   if (size.width <= 0 || size.height <= 0) return null;
   const canvas = new OffscreenCanvas(size.width, size.height);

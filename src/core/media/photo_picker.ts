@@ -100,6 +100,7 @@ export class GuardedPhotoPicker implements PhotoPicker {
   }
 }
 
-export const photoPickerProvider = provider<PhotoPicker>('photoPickerProvider', (ref) =>
-  new GuardedPhotoPicker(typeof document === 'undefined' ? new NoPhotoPicker() : new PluginPhotoPicker(), ref.watch(externalFlowGuardProvider)),
+export const photoPickerProvider = provider<PhotoPicker>(
+  'photoPickerProvider',
+  (ref) => new GuardedPhotoPicker(typeof document === 'undefined' ? new NoPhotoPicker() : new PluginPhotoPicker(), ref.watch(externalFlowGuardProvider)),
 );

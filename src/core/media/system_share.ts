@@ -124,4 +124,7 @@ export class GuardedSystemShare implements SystemShare {
   }
 }
 
-export const systemShareProvider = provider<SystemShare>('systemShareProvider', (ref) => new GuardedSystemShare(new PlatformSystemShare(), ref.watch(externalFlowGuardProvider)));
+export const systemShareProvider = provider<SystemShare>(
+  'systemShareProvider',
+  (ref) => new GuardedSystemShare(new PlatformSystemShare(), ref.watch(externalFlowGuardProvider)),
+);

@@ -42,7 +42,10 @@ export class NativeVideoCompressor implements VideoCompressor {
       const track = await input.getPrimaryVideoTrack();
       if (track === null) return null;
       writable = await (await opfsFileHandle(request.targetPath, true)).createWritable();
-      const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target: new StreamTarget(writable as unknown as WritableStream<StreamTargetChunk>) });
+      const output = new Output({
+        format: new Mp4OutputFormat({ fastStart: false }),
+        target: new StreamTarget(writable as unknown as WritableStream<StreamTargetChunk>),
+      });
       const keepSound = !request.removeAudio && (await canEncodeAudio('opus'));
       const conversion = await Conversion.init({
         input,

@@ -1,15 +1,6 @@
 // The browser's side of the voice recorder: the microphone through getUserMedia, MediaRecorder for the sound (Opus,
 // in MP4 where the browser offers it), an AnalyserNode for levels, and the muxer for the stored ".m4a" files.
-import {
-  ALL_FORMATS,
-  BlobSource,
-  BufferTarget,
-  EncodedAudioPacketSource,
-  EncodedPacketSink,
-  Input,
-  Mp4OutputFormat,
-  Output,
-} from 'mediabunny';
+import { ALL_FORMATS, BlobSource, BufferTarget, EncodedAudioPacketSource, EncodedPacketSink, Input, Mp4OutputFormat, Output } from 'mediabunny';
 import { tableChannel, type PlatformChannel } from '../platform/platform_channel';
 import { opfsFileHandle } from './app_directories';
 import { VOICE_RECORDER_CHANNEL } from './voice_recording';

@@ -94,10 +94,22 @@ describe('WaveformPainter', () => {
   });
 
   it('colours a bar as played once the progress reaches its middle', () => {
-    expect(painter([50, 50, 50, 50], 0).bars(16, 10).some((b) => b.played)).toBe(false);
+    expect(
+      painter([50, 50, 50, 50], 0)
+        .bars(16, 10)
+        .some((b) => b.played),
+    ).toBe(false);
     // Bar 1 spans 4.5..7, its middle at 5.75.
-    expect(painter([50, 50, 50, 50], 5.75 / 16).bars(16, 10).map((b) => b.played)).toEqual([true, true, false, false]);
-    expect(painter([50, 50, 50, 50], 5.7 / 16).bars(16, 10).map((b) => b.played)).toEqual([true, false, false, false]);
+    expect(
+      painter([50, 50, 50, 50], 5.75 / 16)
+        .bars(16, 10)
+        .map((b) => b.played),
+    ).toEqual([true, true, false, false]);
+    expect(
+      painter([50, 50, 50, 50], 5.7 / 16)
+        .bars(16, 10)
+        .map((b) => b.played),
+    ).toEqual([true, false, false, false]);
   });
 
   it('draws the thumb without levels, clamped inside the width', () => {

@@ -64,10 +64,7 @@ const crashReportingSettings: CrashReportingSettings = Object.freeze({
 });
 
 /** Runs the start sequence; with reporting switched off, directly. */
-export async function runWithCrashReporting(
-  start: () => Promise<void> | void,
-  settings: CrashReportingSettings = crashReportingSettings,
-): Promise<void> {
+export async function runWithCrashReporting(start: () => Promise<void> | void, settings: CrashReportingSettings = crashReportingSettings): Promise<void> {
   if (settings.enabled) {
     // No reporter is bundled with this build; an enabled setting still runs the app unreported.
     console.debug('Crash reporting requested but not available (Unsupported)');

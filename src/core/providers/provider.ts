@@ -133,11 +133,7 @@ export function providerFamily<A, T>(name: string, create: (ref: Ref, arg: A) =>
   return makeFamily<A, T>(name, 'plain', create, options);
 }
 
-export function futureProviderFamily<A, T>(
-  name: string,
-  create: (ref: Ref, arg: A) => Promise<T>,
-  options: ProviderOptions = {},
-): AsyncProviderFamily<A, T> {
+export function futureProviderFamily<A, T>(name: string, create: (ref: Ref, arg: A) => Promise<T>, options: ProviderOptions = {}): AsyncProviderFamily<A, T> {
   return makeFamily<A, T>(name, 'future', create, options);
 }
 

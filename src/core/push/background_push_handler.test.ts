@@ -11,12 +11,32 @@ const MESSAGE = '0b1c2d3e-4f50-4617-8293-a4b5c6d7e8f9';
 
 describe('buildBackgroundNotification', () => {
   it.each<[string, Record<string, string>, 'en' | 'nl', unknown]>([
-    ['a chat push without a message id', { type: 'message', chat_id: CHAT }, 'en', { text: 'New message', channelId: 'messages_v2', chatId: CHAT, messageId: null }],
-    ['an upper-case chat id', { type: 'message', chat_id: CHAT.toUpperCase() }, 'en', { text: 'New message', channelId: 'messages_v2', chatId: CHAT.toUpperCase(), messageId: null }],
-    ['another channel, used unchanged', { type: 'message', chat_id: CHAT, channel_id: 'messages_bell_v2' }, 'en', expect.objectContaining({ channelId: 'messages_bell_v2' })],
+    [
+      'a chat push without a message id',
+      { type: 'message', chat_id: CHAT },
+      'en',
+      { text: 'New message', channelId: 'messages_v2', chatId: CHAT, messageId: null },
+    ],
+    [
+      'an upper-case chat id',
+      { type: 'message', chat_id: CHAT.toUpperCase() },
+      'en',
+      { text: 'New message', channelId: 'messages_v2', chatId: CHAT.toUpperCase(), messageId: null },
+    ],
+    [
+      'another channel, used unchanged',
+      { type: 'message', chat_id: CHAT, channel_id: 'messages_bell_v2' },
+      'en',
+      expect.objectContaining({ channelId: 'messages_bell_v2' }),
+    ],
     ['an empty channel', { type: 'message', chat_id: CHAT, channel_id: '' }, 'en', expect.objectContaining({ channelId: 'messages_v2' })],
     ['a message id that is no id, kept unchecked', { type: 'message', chat_id: CHAT, message_id: 'm-1' }, 'en', expect.objectContaining({ messageId: 'm-1' })],
-    ['Dutch', { type: 'message', chat_id: CHAT, message_id: MESSAGE }, 'nl', { text: 'Nieuw bericht', channelId: 'messages_v2', chatId: CHAT, messageId: MESSAGE }],
+    [
+      'Dutch',
+      { type: 'message', chat_id: CHAT, message_id: MESSAGE },
+      'nl',
+      { text: 'Nieuw bericht', channelId: 'messages_v2', chatId: CHAT, messageId: MESSAGE },
+    ],
     ['a chat id with spaces', { type: 'message', chat_id: ` ${CHAT}` }, 'en', null],
     ['a chat id in braces', { type: 'message', chat_id: `{${CHAT}}` }, 'en', null],
     ['another type', { type: 'call', chat_id: CHAT }, 'en', null],
@@ -90,7 +110,9 @@ describe('kestoPushBackgroundHandler', () => {
   /** A message from Alice to Bob, and Bob's stored acknowledgement credential. */
   async function messageToBob() {
     const chatId = (await call(alice, 'POST', '/chats', { participant_account_id: bob.account.id })).id;
-    const messageId = (await call(alice, 'POST', `/chats/${chatId}/messages`, { client_message_id: 'c1', content_type: 'TEXT', content_algorithm: 'none', content: 'hi' })).id;
+    const messageId = (
+      await call(alice, 'POST', `/chats/${chatId}/messages`, { client_message_id: 'c1', content_type: 'TEXT', content_algorithm: 'none', content: 'hi' })
+    ).id;
     const credential = await call(bob, 'POST', '/devices/me/push-ack-token');
     await secrets.writePushAckCredential({ deviceId: credential.device_id, token: credential.token });
     return { chatId, messageId };
@@ -131,16 +153,21 @@ describe('kestoPushBackgroundHandler', () => {
   it.each<[string, () => Promise<Record<string, unknown>>]>([
     ['no message id', async () => ({ type: 'message', chat_id: (await messageToBob()).chatId })],
     ['a message id that is no id (a number, kept as text)', async () => ({ type: 'message', chat_id: (await messageToBob()).chatId, message_id: 7 })],
-    ['no stored credential (signed out)', async () => {
-      const { chatId, messageId } = await messageToBob();
-      await secrets.clearPushAckCredential();
-      return { type: 'message', chat_id: chatId, message_id: messageId };
-    }],
+    [
+      'no stored credential (signed out)',
+      async () => {
+        const { chatId, messageId } = await messageToBob();
+        await secrets.clearPushAckCredential();
+        return { type: 'message', chat_id: chatId, message_id: messageId };
+      },
+    ],
   ])('shows the notification but sends nothing with %s', async (_name, data) => {
     const push = await data();
     await kestoPushBackgroundHandler(push, context());
     expect(shown).toHaveLength(1);
-    expect(JSON.parse(shown[0].options.data.payload)).toEqual(push.message_id === undefined ? { chat_id: push.chat_id } : { chat_id: push.chat_id, message_id: String(push.message_id) });
+    expect(JSON.parse(shown[0].options.data.payload)).toEqual(
+      push.message_id === undefined ? { chat_id: push.chat_id } : { chat_id: push.chat_id, message_id: String(push.message_id) },
+    );
     expect(requests).toEqual([]);
   });
 

@@ -55,7 +55,10 @@ export interface BackgroundPushContext {
 }
 
 /** The service worker's own context. */
-export function serviceWorkerPushContext(scope: { registration?: ServiceWorkerRegistration; navigator: { languages?: readonly string[]; language?: string } }): BackgroundPushContext {
+export function serviceWorkerPushContext(scope: {
+  registration?: ServiceWorkerRegistration;
+  navigator: { languages?: readonly string[]; language?: string };
+}): BackgroundPushContext {
   return {
     async initialiseApp() {
       if (!scope.registration) throw new Error('No service worker registration');

@@ -105,7 +105,10 @@ describe('local notifications', () => {
   });
 
   it.each([
-    [{ launched: true, payload: encodeTapPayload('c1') }, { type: 'message', chat_id: 'c1' }],
+    [
+      { launched: true, payload: encodeTapPayload('c1') },
+      { type: 'message', chat_id: 'c1' },
+    ],
     [{ launched: true, payload: '{}' }, null],
     [{ launched: false, payload: encodeTapPayload('c1') }, null],
   ])('read the tap that launched the app: %j', async (launch, expected) => {

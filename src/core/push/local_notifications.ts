@@ -38,7 +38,13 @@ export class LocalNotifications {
 
   constructor(private readonly facility: NotificationFacility) {}
 
-  async show(options: { id: number; title?: string | null; body?: string | null; notificationDetails?: NotificationDetails | null; payload?: string | null }): Promise<void> {
+  async show(options: {
+    id: number;
+    title?: string | null;
+    body?: string | null;
+    notificationDetails?: NotificationDetails | null;
+    payload?: string | null;
+  }): Promise<void> {
     try {
       await this.ensureInitialized();
       await this.facility.show({

@@ -49,7 +49,13 @@ describe('installPushWorker', () => {
   const hangs = () => new Promise<never>(() => {});
   it.each<[string, () => Promise<unknown>, number, boolean, string[]]>([
     ['an active worker keeps the default app', async () => ({}), 0, true, []],
-    ['a worker that fails to register leaves the app without push', () => Promise.reject(new WorkerScriptFailed('404')), 0, false, ['Push unavailable (WorkerScriptFailed)']],
+    [
+      'a worker that fails to register leaves the app without push',
+      () => Promise.reject(new WorkerScriptFailed('404')),
+      0,
+      false,
+      ['Push unavailable (WorkerScriptFailed)'],
+    ],
     ['a worker not active within 5 s leaves the app without push', hangs, 5000, false, ['Push unavailable (PushStartTimedOut)']],
   ])('%s', async (_, install, waitMs, kept, lines) => {
     vi.useFakeTimers();

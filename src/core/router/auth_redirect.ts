@@ -32,9 +32,7 @@ function routeRedirect(location: string): string | null {
 }
 
 export type RedirectOutcome =
-  | { readonly kind: 'stay' }
-  | { readonly kind: 'redirect'; readonly to: string }
-  | { readonly kind: 'tooManyRedirects'; readonly trail: readonly string[] };
+  { readonly kind: 'stay' } | { readonly kind: 'redirect'; readonly to: string } | { readonly kind: 'tooManyRedirects'; readonly trail: readonly string[] };
 
 export class TooManyRedirects extends Error {
   override readonly name = 'TooManyRedirects';

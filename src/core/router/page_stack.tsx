@@ -51,14 +51,7 @@ export function RouterErrorPage({ router }: { router: KestoRouter }) {
   return (
     <KestoRouterContext.Provider value={router}>
       <div className="kesto-page-stack">
-        <div className="kesto-page">
-          {wrap(
-            <RouterMessagePage
-              title={notFound ? 'router.pageNotFound' : 'error.generic'}
-              detail={router.location}
-            />,
-          )}
-        </div>
+        <div className="kesto-page">{wrap(<RouterMessagePage title={notFound ? 'router.pageNotFound' : 'error.generic'} detail={router.location} />)}</div>
       </div>
     </KestoRouterContext.Provider>
   );

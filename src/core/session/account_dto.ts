@@ -1,14 +1,4 @@
-import {
-  optBool,
-  optDateTime,
-  optString,
-  putOptional,
-  readObject,
-  recordText,
-  reqString,
-  sameDate,
-  type JsonObject,
-} from '../api/wire';
+import { optBool, optDateTime, optString, putOptional, readObject, recordText, reqString, sameDate, type JsonObject } from '../api/wire';
 
 /** The signed-in account as the server describes it. */
 export interface AccountDto {
@@ -98,9 +88,7 @@ export interface DeviceDto {
   readonly isCurrent: boolean;
 }
 
-export function deviceDto(
-  fields: Partial<DeviceDto> & { id: string; deviceUuid: string; platform: string },
-): DeviceDto {
+export function deviceDto(fields: Partial<DeviceDto> & { id: string; deviceUuid: string; platform: string }): DeviceDto {
   return Object.freeze({
     id: fields.id,
     deviceUuid: fields.deviceUuid,

@@ -11,10 +11,7 @@ import { AuthController } from './auth_controller';
 
 afterEach(() => vi.restoreAllMocks());
 
-function controllerWith(
-  repository: Partial<SessionApi>,
-  options: { schedule?: (task: () => void) => void; sessionReady?: () => Promise<void> } = {},
-) {
+function controllerWith(repository: Partial<SessionApi>, options: { schedule?: (task: () => void) => void; sessionReady?: () => Promise<void> } = {}) {
   const secureStore = new SecureStore(new MemoryKeyValueStore());
   const accountCache = new MemoryAccountCache();
   const controller = new AuthController({
@@ -104,15 +101,21 @@ describe('AuthController', () => {
   });
 
   it.each<[string, (h: ReturnType<typeof controllerWith>) => Promise<void>]>([
-    ['restored from the account cache', async ({ controller, secureStore, accountCache }) => {
-      await secureStore.writeTokens('a', 'r');
-      accountCache.account = ann;
-      await controller.restore();
-    }],
-    ['restored from the server', async ({ controller, secureStore }) => {
-      await secureStore.writeTokens('a', 'r');
-      await controller.restore();
-    }],
+    [
+      'restored from the account cache',
+      async ({ controller, secureStore, accountCache }) => {
+        await secureStore.writeTokens('a', 'r');
+        accountCache.account = ann;
+        await controller.restore();
+      },
+    ],
+    [
+      'restored from the server',
+      async ({ controller, secureStore }) => {
+        await secureStore.writeTokens('a', 'r');
+        await controller.restore();
+      },
+    ],
     ['completed by a sign-in', ({ controller }) => controller.completeSignIn(session(ann))],
   ])('publishes a session %s only once the session is ready', async (_name, act) => {
     let ready!: () => void;
@@ -141,28 +144,58 @@ describe('AuthController failures it survives', () => {
   const profileBug: Partial<SessionApi> = { fetchProfile: () => Promise.reject(new RangeError('bug')) };
 
   it.each<[string, Partial<SessionApi>, (h: ReturnType<typeof controllerWith>) => Promise<void>, string[], string]>([
-    ['an unreadable account cache at restore', profileOk, async ({ controller, secureStore, accountCache }) => {
-      await secureStore.writeTokens('a', 'r');
-      vi.spyOn(accountCache, 'read').mockImplementation(cacheFailure);
-      await controller.restore();
-    }, ['Local account cache unavailable (Error)'], 'AuthSignedIn'],
-    ['an unreadable secure store at restore', profileOk, async ({ controller, secureStore }) => {
-      vi.spyOn(secureStore, 'readRefreshToken').mockRejectedValue(new Error('store'));
-      await controller.restore();
-    }, ['Session restore failed (Error)'], 'AuthSignedOut'],
-    ['a profile request that fails in the client at restore', profileBug, async ({ controller, secureStore }) => {
-      await secureStore.writeTokens('a', 'r');
-      await controller.restore();
-    }, ['Session restore failed (RangeError)'], 'AuthSignedOut'],
-    ['an account cache that cannot be written at sign-in', profileOk, async ({ controller, accountCache }) => {
-      vi.spyOn(accountCache, 'write').mockImplementation(cacheFailure);
-      await controller.completeSignIn(session(ann));
-    }, ['Could not cache the account locally (Error)'], 'AuthSignedIn'],
-    ['an account cache that cannot be cleared at sign-out', profileOk, async ({ controller, accountCache }) => {
-      await controller.applyAccount(ann);
-      vi.spyOn(accountCache, 'clear').mockImplementation(cacheFailure);
-      await controller.forceSignOut();
-    }, ['Could not clear the local account cache (Error)'], 'AuthSignedOut'],
+    [
+      'an unreadable account cache at restore',
+      profileOk,
+      async ({ controller, secureStore, accountCache }) => {
+        await secureStore.writeTokens('a', 'r');
+        vi.spyOn(accountCache, 'read').mockImplementation(cacheFailure);
+        await controller.restore();
+      },
+      ['Local account cache unavailable (Error)'],
+      'AuthSignedIn',
+    ],
+    [
+      'an unreadable secure store at restore',
+      profileOk,
+      async ({ controller, secureStore }) => {
+        vi.spyOn(secureStore, 'readRefreshToken').mockRejectedValue(new Error('store'));
+        await controller.restore();
+      },
+      ['Session restore failed (Error)'],
+      'AuthSignedOut',
+    ],
+    [
+      'a profile request that fails in the client at restore',
+      profileBug,
+      async ({ controller, secureStore }) => {
+        await secureStore.writeTokens('a', 'r');
+        await controller.restore();
+      },
+      ['Session restore failed (RangeError)'],
+      'AuthSignedOut',
+    ],
+    [
+      'an account cache that cannot be written at sign-in',
+      profileOk,
+      async ({ controller, accountCache }) => {
+        vi.spyOn(accountCache, 'write').mockImplementation(cacheFailure);
+        await controller.completeSignIn(session(ann));
+      },
+      ['Could not cache the account locally (Error)'],
+      'AuthSignedIn',
+    ],
+    [
+      'an account cache that cannot be cleared at sign-out',
+      profileOk,
+      async ({ controller, accountCache }) => {
+        await controller.applyAccount(ann);
+        vi.spyOn(accountCache, 'clear').mockImplementation(cacheFailure);
+        await controller.forceSignOut();
+      },
+      ['Could not clear the local account cache (Error)'],
+      'AuthSignedOut',
+    ],
   ])('%s', async (_name, repository, act, lines, kind) => {
     const h = controllerWith(repository);
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -196,10 +229,7 @@ describe('AuthController failures it survives', () => {
     finishWrite();
     await vi.waitFor(() => expect(clear).toHaveBeenCalledTimes(2));
     await new Promise((r) => setTimeout(r, 0));
-    expect(debug.mock.calls.map((c) => c[0])).toEqual([
-      'Could not clear the local account cache (Error)',
-      'Could not clear the local account cache (Error)',
-    ]);
+    expect(debug.mock.calls.map((c) => c[0])).toEqual(['Could not clear the local account cache (Error)', 'Could not clear the local account cache (Error)']);
     expect(controller.state).toEqual(AuthSignedOut('none'));
   });
 

@@ -4,14 +4,7 @@ import { KestoApiException } from '../api/kesto_api_exception';
 import { debugFailure } from '../diagnostics/debug_line';
 import type { AccountDto } from './account_dto';
 import type { AuthSession } from './auth_session';
-import {
-  AuthSignedIn,
-  AuthSignedOut,
-  AuthUnknown,
-  authStateEquals,
-  type AuthState,
-  type SignOutReason,
-} from './auth_state';
+import { AuthSignedIn, AuthSignedOut, AuthUnknown, authStateEquals, type AuthState, type SignOutReason } from './auth_state';
 import type { SessionApi } from './session_api';
 
 /** What the session needs of the secure store. */

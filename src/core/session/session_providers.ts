@@ -39,9 +39,7 @@ export const authStateProvider = provider<AuthState>('authStateProvider', (ref) 
 });
 
 /** The signed-in account's id, or null; unchanged by profile edits. Account-scoped providers watch this. */
-export const signedInAccountIdProvider = provider<string | null>('signedInAccountIdProvider', (ref) =>
-  signedInAccountId(ref.watch(authStateProvider)),
-);
+export const signedInAccountIdProvider = provider<string | null>('signedInAccountIdProvider', (ref) => signedInAccountId(ref.watch(authStateProvider)));
 
 /** The signed-in account, or null; changes whenever the account changes by value. */
 export const signedInAccountProvider = provider<AccountDto | null>('signedInAccountProvider', (ref) => {

@@ -27,10 +27,42 @@ function players() {
 
 describe('the message chime', () => {
   it.each<[string, Array<[atMs: number, state: AppLifecycleState]>, number[]]>([
-    ['three messages within a second: one chime', [[0, 'resumed'], [400, 'resumed'], [900, 'resumed']], [0]],
-    ['one exactly 2 s after the last plays, one at 1.999 s does not', [[0, 'resumed'], [1_999, 'resumed'], [2_000, 'resumed']], [0, 2_000]],
-    ['in the background or inactive nothing plays and the spacing is not restarted', [[0, 'resumed'], [1_000, 'hidden'], [2_000, 'inactive'], [2_100, 'resumed']], [0, 2_100]],
-    ['the first message while hidden does not count', [[0, 'hidden'], [100, 'resumed']], [100]],
+    [
+      'three messages within a second: one chime',
+      [
+        [0, 'resumed'],
+        [400, 'resumed'],
+        [900, 'resumed'],
+      ],
+      [0],
+    ],
+    [
+      'one exactly 2 s after the last plays, one at 1.999 s does not',
+      [
+        [0, 'resumed'],
+        [1_999, 'resumed'],
+        [2_000, 'resumed'],
+      ],
+      [0, 2_000],
+    ],
+    [
+      'in the background or inactive nothing plays and the spacing is not restarted',
+      [
+        [0, 'resumed'],
+        [1_000, 'hidden'],
+        [2_000, 'inactive'],
+        [2_100, 'resumed'],
+      ],
+      [0, 2_100],
+    ],
+    [
+      'the first message while hidden does not count',
+      [
+        [0, 'hidden'],
+        [100, 'resumed'],
+      ],
+      [100],
+    ],
   ])('%s', async (_name, arrivals, playedAt) => {
     const clock = new TestClock();
     const start = clock.ms;

@@ -23,9 +23,7 @@ export class MessageChime {
   private loaded = false;
   private lastChimeAt: number | null = null;
 
-  constructor(
-    private readonly deps: { clock?: Clock; lifecycleState: LifecycleReader; createPlayer: () => AudioPlayer },
-  ) {}
+  constructor(private readonly deps: { clock?: Clock; lifecycleState: LifecycleReader; createPlayer: () => AudioPlayer }) {}
 
   /** Plays only while the app is in front with focus, and at most once every 2 s. Never fails. */
   async play(): Promise<void> {

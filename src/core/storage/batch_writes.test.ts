@@ -55,7 +55,10 @@ async function open() {
   const dir = makeTempDir();
   dirs.push(dir);
   const driver = new RecordingDriver(path.join(dir, 'batch.db'));
-  const db = new RelationalDatabase<DatabaseOf<typeof tables>>(() => driver, (d) => runSchema(d, schema));
+  const db = new RelationalDatabase<DatabaseOf<typeof tables>>(
+    () => driver,
+    (d) => runSchema(d, schema),
+  );
   databases.push(db);
   await db.select(notes);
   driver.calls.length = 0;
@@ -64,16 +67,24 @@ async function open() {
   return { db, driver, notices };
 }
 
-const bodies = async (db: RelationalDatabase<DatabaseOf<typeof tables>>) => (await db.select(notes, { orderBy: [{ column: 'id' }] })).map((n) => [n.id, n.body, n.tag]);
+const bodies = async (db: RelationalDatabase<DatabaseOf<typeof tables>>) =>
+  (await db.select(notes, { orderBy: [{ column: 'id' }] })).map((n) => [n.id, n.body, n.tag]);
 
 describe('insertMany', () => {
   test('writes records of one shape with one call and returns their new ids in order', async () => {
     const { db, driver, notices } = await open();
-    const ids = await db.insertMany(notes, ['a', 'b', 'c'].map((body) => notes.insert({ body })));
+    const ids = await db.insertMany(
+      notes,
+      ['a', 'b', 'c'].map((body) => notes.insert({ body })),
+    );
     expect(ids).toEqual([1, 2, 3]);
     expect(driver.calls).toEqual(['runMany×3 insert into "notes" ("body") values (?)']);
     expect(notices).toEqual([['notes']]);
-    expect(await bodies(db)).toEqual([[1, 'a', null], [2, 'b', null], [3, 'c', null]]);
+    expect(await bodies(db)).toEqual([
+      [1, 'a', null],
+      [2, 'b', null],
+      [3, 'c', null],
+    ]);
   });
 
   test('keeps the order across shapes, one statement per run of one shape, all in one transaction', async () => {
@@ -83,7 +94,12 @@ describe('insertMany', () => {
     expect(driver.calls.map((c) => c.split(' insert')[0])).toEqual(['runMany×2', 'run', 'run']);
     // One notice per statement, all released at the commit.
     expect(notices).toEqual([['notes']]);
-    expect(await bodies(db)).toEqual([[1, 'a', null], [2, 'b', null], [3, 'c', null], [4, 'd', null]]);
+    expect(await bodies(db)).toEqual([
+      [1, 'a', null],
+      [2, 'b', null],
+      [3, 'c', null],
+      [4, 'd', null],
+    ]);
   });
 
   test('a refused record refuses the whole list before anything is written', async () => {
@@ -115,7 +131,9 @@ describe('insertMany', () => {
   test('with orIgnore, a row left out gives null and the others their ids', async () => {
     const { db } = await open();
     await db.insert(members, members.insert({ listId: 1, chatId: 'taken', label: 'old' }));
-    const ids = await db.insertMany(members, [members.insert({ listId: 1, chatId: 'a' }), members.insert({ listId: 1, chatId: 'taken', label: 'new' })], { orIgnore: true });
+    const ids = await db.insertMany(members, [members.insert({ listId: 1, chatId: 'a' }), members.insert({ listId: 1, chatId: 'taken', label: 'new' })], {
+      orIgnore: true,
+    });
     expect(ids).toEqual([2, null]);
     expect((await db.select(members, { where: (eb) => eb('chat_id', '=', 'taken') }))[0].label).toBe('old');
   });
@@ -140,7 +158,11 @@ describe('upsertMany', () => {
       members.insert({ listId: 1, chatId: 'c', label: null }),
     ]);
     const rows = await db.select(members, { orderBy: [{ column: 'chat_id' }] });
-    expect(rows.map((m) => [m.chatId, m.position, m.label])).toEqual([['a', 6, 'kept'], ['b', 7, null], ['c', 0, null]]);
+    expect(rows.map((m) => [m.chatId, m.position, m.label])).toEqual([
+      ['a', 6, 'kept'],
+      ['b', 7, null],
+      ['c', 0, null],
+    ]);
     expect(driver.calls.filter((c) => c.includes('on conflict')).map((c) => c.split(' ')[0])).toEqual(['runMany×2', 'run']);
   });
 
@@ -155,7 +177,10 @@ describe('upsertMany', () => {
 describe('updateMany', () => {
   test('writes the present columns of each record into the row its key names and counts the rows changed', async () => {
     const { db } = await open();
-    await db.insertMany(members, ['a', 'b', 'c'].map((chatId) => members.insert({ listId: 1, chatId, label: 'old' })));
+    await db.insertMany(
+      members,
+      ['a', 'b', 'c'].map((chatId) => members.insert({ listId: 1, chatId, label: 'old' })),
+    );
     const changed = await db.updateMany(members, [
       members.update({ listId: 1, chatId: 'a', position: 9 }),
       members.update({ listId: 1, chatId: 'c', label: null }),
@@ -164,7 +189,11 @@ describe('updateMany', () => {
     ]);
     expect(changed).toBe(2);
     const rows = await db.select(members, { orderBy: [{ column: 'chat_id' }] });
-    expect(rows.map((m) => [m.chatId, m.position, m.label])).toEqual([['a', 9, 'old'], ['b', 0, 'old'], ['c', 0, null]]);
+    expect(rows.map((m) => [m.chatId, m.position, m.label])).toEqual([
+      ['a', 9, 'old'],
+      ['b', 0, 'old'],
+      ['c', 0, null],
+    ]);
   });
 
   test.each([
@@ -184,7 +213,10 @@ describe('single writes and reads', () => {
     expect(await db.insert(notes, notes.insert({ body: 'b' }))).toBe(2);
     await db.upsert(notes, notes.insert({ id: 1, body: 'A' }));
     expect(await db.insert(notes, notes.insert({ id: 1, body: 'x' }), { orIgnore: true })).toBeNull();
-    expect(await bodies(db)).toEqual([[1, 'A', null], [2, 'b', null]]);
+    expect(await bodies(db)).toEqual([
+      [1, 'A', null],
+      [2, 'b', null],
+    ]);
     const statements = driver.calls.filter((c) => c.startsWith('run '));
     expect(statements).toHaveLength(4);
     expect(statements[0]).toBe(statements[1]);
@@ -195,7 +227,9 @@ describe('single writes and reads', () => {
     await db.insert(members, members.insert({ listId: 4, chatId: 'z', position: 2, label: 'l' }));
     expect((await db.select(members))[0].toJson()).toEqual({ listId: 4, chatId: 'z', position: 2, label: 'l' });
     await sql`DROP TABLE members`.execute(db.kysely);
-    await sql`CREATE TABLE members ("label" TEXT NULL, "position" INTEGER NOT NULL DEFAULT 0, "chat_id" TEXT NOT NULL, "list_id" INTEGER NOT NULL, PRIMARY KEY ("list_id", "chat_id"))`.execute(db.kysely);
+    await sql`CREATE TABLE members ("label" TEXT NULL, "position" INTEGER NOT NULL DEFAULT 0, "chat_id" TEXT NOT NULL, "list_id" INTEGER NOT NULL, PRIMARY KEY ("list_id", "chat_id"))`.execute(
+      db.kysely,
+    );
     await db.insert(members, members.insert({ listId: 5, chatId: 'y', label: 'm' }));
     expect((await db.select(members)).map((m) => m.toJson())).toEqual([{ listId: 5, chatId: 'y', position: 0, label: 'm' }]);
   });

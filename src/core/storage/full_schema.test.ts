@@ -21,7 +21,14 @@ afterAll(() => t.dispose());
 // What each table must look like, independently of its declaration.
 const expected: Record<string, { columns: number; required: string[]; key: string[]; rowidSlot: boolean; record: string; update: string }> = {
   cached_accounts: { columns: 8, required: ['id'], key: ['id'], rowidSlot: true, record: 'CachedAccount', update: 'CachedAccountsCompanion' },
-  cached_chats: { columns: 22, required: ['id', 'participantAccountId', 'createdAt'], key: ['id'], rowidSlot: true, record: 'CachedChat', update: 'CachedChatsCompanion' },
+  cached_chats: {
+    columns: 22,
+    required: ['id', 'participantAccountId', 'createdAt'],
+    key: ['id'],
+    rowidSlot: true,
+    record: 'CachedChat',
+    update: 'CachedChatsCompanion',
+  },
   cached_chat_participants: {
     columns: 6,
     required: ['chatId', 'accountId', 'role'],
@@ -91,9 +98,30 @@ const expected: Record<string, { columns: number; required: string[]; key: strin
   device_settings: { columns: 20, required: [], key: ['id'], rowidSlot: false, record: 'DeviceSetting', update: 'DeviceSettingsCompanion' },
   chat_wallpapers: { columns: 3, required: ['chatId', 'kind'], key: ['chat_id'], rowidSlot: true, record: 'ChatWallpaper', update: 'ChatWallpapersCompanion' },
   chat_drafts: { columns: 8, required: ['chatId', 'updatedAt'], key: ['chat_id'], rowidSlot: true, record: 'StoredChatDraft', update: 'ChatDraftsCompanion' },
-  diagnostic_events: { columns: 7, required: ['name', 'occurredAt'], key: ['id'], rowidSlot: false, record: 'DiagnosticEventRow', update: 'DiagnosticEventsCompanion' },
-  chat_lists: { columns: 4, required: ['name', 'position', 'createdAt'], key: ['id'], rowidSlot: false, record: 'StoredChatList', update: 'ChatListsCompanion' },
-  chat_list_members: { columns: 2, required: ['listId', 'chatId'], key: ['list_id', 'chat_id'], rowidSlot: true, record: 'StoredChatListMember', update: 'ChatListMembersCompanion' },
+  diagnostic_events: {
+    columns: 7,
+    required: ['name', 'occurredAt'],
+    key: ['id'],
+    rowidSlot: false,
+    record: 'DiagnosticEventRow',
+    update: 'DiagnosticEventsCompanion',
+  },
+  chat_lists: {
+    columns: 4,
+    required: ['name', 'position', 'createdAt'],
+    key: ['id'],
+    rowidSlot: false,
+    record: 'StoredChatList',
+    update: 'ChatListsCompanion',
+  },
+  chat_list_members: {
+    columns: 2,
+    required: ['listId', 'chatId'],
+    key: ['list_id', 'chat_id'],
+    rowidSlot: true,
+    record: 'StoredChatListMember',
+    update: 'ChatListMembersCompanion',
+  },
 };
 
 const tableOrder = expectedTableOrder;
@@ -106,7 +134,8 @@ describe('a new database', () => {
       ...expectedIndexes.map(({ name }) => ({ type: 'index', name })),
       ...expectedTextIndexObjects,
     ]);
-    for (const index of expectedIndexes) expect(stored.find((s) => s.name === index.table)!.indexes).toContainEqual({ name: index.name, columns: index.columns });
+    for (const index of expectedIndexes)
+      expect(stored.find((s) => s.name === index.table)!.indexes).toContainEqual({ name: index.name, columns: index.columns });
     const version = await sql<{ user_version: number }>`PRAGMA user_version`.execute(t.db.kysely);
     expect(version.rows[0].user_version).toBe(32);
     expect(AppDatabase.schemaVersion).toBe(32);

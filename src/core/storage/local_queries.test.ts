@@ -85,7 +85,15 @@ describe('device settings', () => {
   test('the first setter creates row 0 with the column defaults; a later one changes only its column', async () => {
     await db.setBlockScreenshots(true);
     const [row] = await rawSettings();
-    expect(row).toMatchObject({ id: 0, block_screenshots: 1, wallpaper_kind: 'default', chat_text_scale: 1.0, haptics_enabled: 1, recent_emoji: '', animate_gifs: 1 });
+    expect(row).toMatchObject({
+      id: 0,
+      block_screenshots: 1,
+      wallpaper_kind: 'default',
+      chat_text_scale: 1.0,
+      haptics_enabled: 1,
+      recent_emoji: '',
+      animate_gifs: 1,
+    });
     await db.setRecentEmoji('😀 👍');
     expect(await rawSettings()).toEqual([{ ...row, recent_emoji: '😀 👍' }]);
     expect(await db.readBlockScreenshots()).toBe(true);
@@ -323,7 +331,16 @@ describe('bulk clears', () => {
       const insertMessage = () =>
         other.insert(
           cachedMessages,
-          cachedMessages.insert({ localId: 'm', chatId: 'c', senderAccountId: 'a', clientMessageId: 'm', contentType: 'TEXT', createdAt: new Date(0), status: 'SENT', sendState: 'sent' }),
+          cachedMessages.insert({
+            localId: 'm',
+            chatId: 'c',
+            senderAccountId: 'a',
+            clientMessageId: 'm',
+            contentType: 'TEXT',
+            createdAt: new Date(0),
+            status: 'SENT',
+            sendState: 'sent',
+          }),
         );
       await insertMessage();
       await sql`INSERT INTO chat_lists (name, position, created_at) VALUES ('l', 0, 0)`.execute(other.kysely);

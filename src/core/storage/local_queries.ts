@@ -198,9 +198,7 @@ export class LocalQueries extends RelationalDatabase<KestoDatabase> {
 
   /** Sets both notification sound defaults of row 0 back to none; without a row nothing is written. */
   async clearAccountNotificationDefaults(): Promise<void> {
-    await this.update(deviceSettings, deviceSettings.update({ defaultNotificationSound: null, groupNotificationSound: null }), (eb) =>
-      eb('id', '=', 0),
-    );
+    await this.update(deviceSettings, deviceSettings.update({ defaultNotificationSound: null, groupNotificationSound: null }), (eb) => eb('id', '=', 0));
   }
 
   async clearDeviceSettings(): Promise<void> {

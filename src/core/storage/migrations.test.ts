@@ -138,7 +138,9 @@ async function rawVersion(file: DatabaseFile): Promise<{ version: number; tables
   await driver.open();
   await driver.key(passphrase);
   const version = await driver.userVersion();
-  const tables = (await driver.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")).map((r) => String(r.name));
+  const tables = (await driver.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")).map((r) =>
+    String(r.name),
+  );
   await driver.close();
   return { version, tables };
 }
@@ -166,8 +168,25 @@ async function upgrade(dir: string): Promise<{ db: AppDatabase; executed: string
 }
 
 const created = (executed: string[]) => executed.filter((s) => s.startsWith('CREATE TABLE')).map((s) => s.match(/^CREATE TABLE IF NOT EXISTS "([a-z_]+)"/)![1]);
-const indexed = (executed: string[]) => executed.filter((s) => s.startsWith('CREATE INDEX')).map((s) => s.match(/^CREATE INDEX IF NOT EXISTS "([a-z_]+)" ON "([a-z_]+)"/)!.slice(1).reverse().join('.'));
-const altered = (executed: string[]) => executed.filter((s) => s.startsWith('ALTER')).map((s) => s.match(/^ALTER TABLE "([a-z_]+)" ADD COLUMN "([a-z_]+)"/)!.slice(1).join('.'));
+const indexed = (executed: string[]) =>
+  executed
+    .filter((s) => s.startsWith('CREATE INDEX'))
+    .map((s) =>
+      s
+        .match(/^CREATE INDEX IF NOT EXISTS "([a-z_]+)" ON "([a-z_]+)"/)!
+        .slice(1)
+        .reverse()
+        .join('.'),
+    );
+const altered = (executed: string[]) =>
+  executed
+    .filter((s) => s.startsWith('ALTER'))
+    .map((s) =>
+      s
+        .match(/^ALTER TABLE "([a-z_]+)" ADD COLUMN "([a-z_]+)"/)!
+        .slice(1)
+        .join('.'),
+    );
 const dropped = (executed: string[]) => executed.filter((s) => s.startsWith('DROP'));
 const textIndex = (executed: string[]) =>
   executed.filter((s) => /^CREATE (VIRTUAL TABLE|TRIGGER)/.test(s)).map((s) => s.match(/^CREATE (?:VIRTUAL TABLE|TRIGGER) IF NOT EXISTS "([a-z_]+)"/)![1]);
@@ -202,7 +221,9 @@ describe('upgrading older databases', () => {
     await writeFixture(dir, version);
     const { db } = await upgrade(dir);
     expect(schemaShape(await storedTables(db.kysely), allSchemaEntities)).toEqual(await freshSchemaShape());
-    expect((await freshSchemaShape()).cached_messages).toMatchObject({ indexes: [...expectedIndexes].sort((a, b) => a.name.localeCompare(b.name)).map(({ name, columns }) => ({ name, columns })) });
+    expect((await freshSchemaShape()).cached_messages).toMatchObject({
+      indexes: [...expectedIndexes].sort((a, b) => a.name.localeCompare(b.name)).map(({ name, columns }) => ({ name, columns })),
+    });
     expect(await storedObjects(db.kysely)).toEqual(expect.arrayContaining(expectedTextIndexObjects));
     expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(32);
   });
@@ -244,16 +265,39 @@ describe('upgrading older databases', () => {
       `INSERT INTO olm_sessions VALUES ('d1', 's1', 'k', 'p', 1, 2)`,
     ]);
     const { db, executed } = await upgrade(dir);
-    expect(created(executed)).toEqual(['device_settings', 'chat_wallpapers', 'diagnostic_events', 'olm_sessions', 'chat_drafts', 'chat_lists', 'chat_list_members']);
+    expect(created(executed)).toEqual([
+      'device_settings',
+      'chat_wallpapers',
+      'diagnostic_events',
+      'olm_sessions',
+      'chat_drafts',
+      'chat_lists',
+      'chat_list_members',
+    ]);
     expect(dropped(executed)).toEqual(['DROP TABLE IF EXISTS "olm_sessions";']);
     expect(altered(executed).filter((s) => s.startsWith('device_settings.'))).toEqual([]);
     expect(altered(executed).filter((s) => s.startsWith('cached_messages.'))).toEqual(
-      ['view_once', 'viewed_at', 'viewed_ack_pending', 'deleted_for_me', 'deleted_at', 'reaction_to_message_id', 'link_preview', 'seen_shown', 'seen_acked', 'view_once_expired_at'].map(
-        (c) => 'cached_messages.' + c,
-      ),
+      [
+        'view_once',
+        'viewed_at',
+        'viewed_ack_pending',
+        'deleted_for_me',
+        'deleted_at',
+        'reaction_to_message_id',
+        'link_preview',
+        'seen_shown',
+        'seen_acked',
+        'view_once_expired_at',
+      ].map((c) => 'cached_messages.' + c),
     );
     const [message] = await db.select(cachedMessages);
-    expect([message.localId, message.starred, message.viewOnce, message.linkPreview, message.createdAt.getTime()]).toEqual(['m1', true, false, null, 1700000000000]);
+    expect([message.localId, message.starred, message.viewOnce, message.linkPreview, message.createdAt.getTime()]).toEqual([
+      'm1',
+      true,
+      false,
+      null,
+      1700000000000,
+    ]);
     expect(await db.select(olmSessions)).toEqual([]);
   });
 
@@ -290,7 +334,13 @@ describe('upgrading older databases', () => {
     expect(altered(executed)).toEqual([]);
     expect((await db.select(cachedMessages)).map((m) => m.localId).sort()).toEqual(['m1', 'm2', 'm3']);
     const found = async (phrase: string) =>
-      (await sql<{ local_id: string }>`SELECT local_id FROM cached_messages WHERE rowid IN (SELECT rowid FROM cached_messages_text WHERE cached_messages_text MATCH ${phrase}) ORDER BY local_id`.execute(db.kysely)).rows.map((r) => r.local_id);
+      (
+        await sql<{
+          local_id: string;
+        }>`SELECT local_id FROM cached_messages WHERE rowid IN (SELECT rowid FROM cached_messages_text WHERE cached_messages_text MATCH ${phrase}) ORDER BY local_id`.execute(
+          db.kysely,
+        )
+      ).rows.map((r) => r.local_id);
     expect(await found('"HARBOUR"')).toEqual(['m1']);
     expect(await found('"ait"')).toEqual(['m2']);
     // Later writes keep it current.

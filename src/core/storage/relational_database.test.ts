@@ -40,7 +40,9 @@ describe('a new database', () => {
   test('holds exactly the listed tables, created in list order, then their indexes, at the schema version, encrypted on disk', async () => {
     const t = await openTestDatabase();
     opened.push(t);
-    const master = await sql<{ type: string; name: string }>`SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid`.execute(t.db.kysely);
+    const master = await sql<{ type: string; name: string }>`SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid`.execute(
+      t.db.kysely,
+    );
     expect(master.rows).toEqual([
       ...allSchemaEntities.map((table) => ({ type: 'table', name: table.entityName })),
       ...allSchemaEntities.flatMap((table) => table.indexes.map((index) => ({ type: 'index', name: index.name }))),
@@ -63,7 +65,9 @@ describe('writes through partial-update records', () => {
     const { db } = await open();
     await db.insert(cachedAccounts, cachedAccounts.insert({ id: 'a' }));
     const raw = await sql`SELECT * FROM cached_accounts`.execute(db.kysely);
-    expect(raw.rows).toEqual([{ id: 'a', phone_number: null, email: null, display_name: null, status_text: null, avatar_url: null, username: null, profile_complete: 0 }]);
+    expect(raw.rows).toEqual([
+      { id: 'a', phone_number: null, email: null, display_name: null, status_text: null, avatar_url: null, username: null, profile_complete: 0 },
+    ]);
     expect((await db.readAccount())?.profileComplete).toBe(false);
   });
 
@@ -82,7 +86,19 @@ describe('writes through partial-update records', () => {
     await db.upsert(cachedAccounts, cachedAccounts.insert({ id: 'a', email: 'e@x', username: 'ann' }));
     await db.upsert(cachedAccounts, cachedAccounts.insert({ id: 'a', username: null, profileComplete: true }));
     expect((await db.readAccount())!.toJson()).toMatchObject({ id: 'a', email: 'e@x', username: null, profileComplete: true });
-    await db.upsert(cachedAccounts, cachedAccounts.row({ id: 'b', phoneNumber: null, email: null, displayName: null, statusText: null, avatarUrl: null, username: null, profileComplete: false }));
+    await db.upsert(
+      cachedAccounts,
+      cachedAccounts.row({
+        id: 'b',
+        phoneNumber: null,
+        email: null,
+        displayName: null,
+        statusText: null,
+        avatarUrl: null,
+        username: null,
+        profileComplete: false,
+      }),
+    );
     await expect(db.readAccount()).rejects.toThrow(/2 rows/);
   });
 
@@ -166,7 +182,14 @@ describe('the connection', () => {
   test('a failed opening is kept and fails every later statement', async () => {
     const dir = makeTempDir();
     const file = databaseFileIn(new NodeDatabaseDirectory(dir));
-    const broken: DatabaseSchema = { version: 2, tables, onCreate: async () => { throw new Error('step'); }, onUpgrade: async () => {} };
+    const broken: DatabaseSchema = {
+      version: 2,
+      tables,
+      onCreate: async () => {
+        throw new Error('step');
+      },
+      onUpgrade: async () => {},
+    };
     let opens = 0;
     const db = new AppDatabase(() => (opens++, new NodeSqlDriver(file.path)), encryptedSetup('p', broken));
     await expect(db.readAccount()).rejects.toMatchObject({ name: 'SchemaStepError' });

@@ -36,7 +36,10 @@ export async function storedObjects(db: AnyDatabase): Promise<{ type: string; na
 }
 
 export async function storedTables(db: AnyDatabase): Promise<StoredTable[]> {
-  const master = await sql<{ name: string; sql: string }>`SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid`.execute(db);
+  const master = await sql<{
+    name: string;
+    sql: string;
+  }>`SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid`.execute(db);
   const tables: StoredTable[] = [];
   for (const row of master.rows) {
     const info = await sql<ColumnInfo>`SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(${row.name})`.execute(db);

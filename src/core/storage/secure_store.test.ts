@@ -110,16 +110,29 @@ describe('app-lock PIN', () => {
     expect(await store.hasAppLockPin()).toBe(false);
   });
 
-  test('the hash is Argon2id of the PIN over the salt\'s bytes, not a quick digest of salt and PIN', async () => {
+  test("the hash is Argon2id of the PIN over the salt's bytes, not a quick digest of salt and PIN", async () => {
     const backend = new MemoryKeyValueStore();
     const salt = 'c2FsdHNhbHRzYWx0c2FsdA==';
     const { argon2id } = await import('hash-wasm');
     const { createHash } = await import('node:crypto');
-    const slow = await argon2id({ password: '1234', salt: base64UrlDecode(salt), memorySize: 19456, iterations: 2, parallelism: 1, hashLength: 32, outputType: 'hex' });
+    const slow = await argon2id({
+      password: '1234',
+      salt: base64UrlDecode(salt),
+      memorySize: 19456,
+      iterations: 2,
+      parallelism: 1,
+      hashLength: 32,
+      outputType: 'hex',
+    });
     await backend.write(K.appLockPinSalt, salt);
     await backend.write(K.appLockPinHash, slow);
     expect(await new SecureStore(backend).verifyAppLockPin('1234')).toBe(true);
-    await backend.write(K.appLockPinHash, createHash('sha256').update(salt + ':1234').digest('hex'));
+    await backend.write(
+      K.appLockPinHash,
+      createHash('sha256')
+        .update(salt + ':1234')
+        .digest('hex'),
+    );
     expect(await new SecureStore(backend).verifyAppLockPin('1234')).toBe(false);
   });
 
@@ -148,9 +161,16 @@ describe('tokens and push credential', () => {
     expect(await store.readPushAckCredential()).toBeNull();
     await store.clearPushAckCredential();
     expect(backend.log.filter((l) => !l.startsWith('read'))).toEqual([
-      'write access_token', 'write refresh_token', 'delete access_token', 'delete refresh_token',
-      'write push_ack_device_id', 'write push_ack_token', 'write push_ack_device_id', 'write push_ack_token',
-      'delete push_ack_device_id', 'delete push_ack_token',
+      'write access_token',
+      'write refresh_token',
+      'delete access_token',
+      'delete refresh_token',
+      'write push_ack_device_id',
+      'write push_ack_token',
+      'write push_ack_device_id',
+      'write push_ack_token',
+      'delete push_ack_device_id',
+      'delete push_ack_token',
     ]);
   });
 });
@@ -171,9 +191,18 @@ describe('push credential with a missing or empty part', () => {
 describe('appearance', () => {
   test.each([
     [{}, { themeMode: 'system', highContrast: false, localeCode: null }],
-    [{ app_theme_mode: 'dark', app_high_contrast: 'true', app_locale: 'nl' }, { themeMode: 'dark', highContrast: true, localeCode: 'nl' }],
-    [{ app_theme_mode: 'Dark', app_high_contrast: 'TRUE', app_locale: '' }, { themeMode: 'system', highContrast: false, localeCode: null }],
-    [{ app_theme_mode: 'sepia', app_high_contrast: 'yes' }, { themeMode: 'system', highContrast: false, localeCode: null }],
+    [
+      { app_theme_mode: 'dark', app_high_contrast: 'true', app_locale: 'nl' },
+      { themeMode: 'dark', highContrast: true, localeCode: 'nl' },
+    ],
+    [
+      { app_theme_mode: 'Dark', app_high_contrast: 'TRUE', app_locale: '' },
+      { themeMode: 'system', highContrast: false, localeCode: null },
+    ],
+    [
+      { app_theme_mode: 'sepia', app_high_contrast: 'yes' },
+      { themeMode: 'system', highContrast: false, localeCode: null },
+    ],
   ])('stored %j reads as %j', async (stored, expected) => {
     const backend = new MemoryKeyValueStore();
     for (const [k, v] of Object.entries(stored)) await backend.write(k, v as string);
@@ -205,11 +234,24 @@ describe('account deletion', () => {
     backend.log.length = 0;
     await store.clearForAccountDeletion();
     expect(backend.log).toEqual([
-      'delete access_token', 'delete refresh_token', 'delete database_passphrase', 'delete identity_key', 'delete crypto_pickle_key',
-      'delete app_lock_pin_hash', 'delete app_lock_pin_salt', 'delete push_ack_device_id', 'delete push_ack_token',
+      'delete access_token',
+      'delete refresh_token',
+      'delete database_passphrase',
+      'delete identity_key',
+      'delete crypto_pickle_key',
+      'delete app_lock_pin_hash',
+      'delete app_lock_pin_salt',
+      'delete push_ack_device_id',
+      'delete push_ack_token',
     ]);
     expect(backend.keys().sort()).toEqual([
-      'app_high_contrast', 'app_locale', 'app_lock_biometric_credential', 'app_lock_pin_attempts', 'app_theme_mode', 'device_uuid', 'push_token',
+      'app_high_contrast',
+      'app_locale',
+      'app_lock_biometric_credential',
+      'app_lock_pin_attempts',
+      'app_theme_mode',
+      'device_uuid',
+      'push_token',
     ]);
   });
 });

@@ -76,18 +76,40 @@ describe('the Node connection', () => {
   test('runMany gives one result per parameter set, and rows gives arrays under the column names', async () => {
     const driver = await connection();
     const results = await driver.runMany('INSERT INTO t (v) VALUES (?)', [['a'], ['b']]);
-    expect(results.map((r) => [r.changes, Number(r.lastInsertRowid)])).toEqual([[1, 1], [1, 2]]);
-    expect(await driver.rows('SELECT v, id FROM t ORDER BY id')).toEqual({ columns: ['v', 'id'], rows: [['a', 1], ['b', 2]] });
-    expect(await driver.all('SELECT v, id FROM t ORDER BY id')).toEqual([{ v: 'a', id: 1 }, { v: 'b', id: 2 }]);
+    expect(results.map((r) => [r.changes, Number(r.lastInsertRowid)])).toEqual([
+      [1, 1],
+      [1, 2],
+    ]);
+    expect(await driver.rows('SELECT v, id FROM t ORDER BY id')).toEqual({
+      columns: ['v', 'id'],
+      rows: [
+        ['a', 1],
+        ['b', 2],
+      ],
+    });
+    expect(await driver.all('SELECT v, id FROM t ORDER BY id')).toEqual([
+      { v: 'a', id: 1 },
+      { v: 'b', id: 2 },
+    ]);
   });
 
   test('a failing parameter set undoes the sets before it, and the connection stays usable', async () => {
     const driver = await connection();
-    await expect(driver.runMany('INSERT INTO t (id, v) VALUES (?, ?)', [[1, 'a'], [2, null]])).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL' });
+    await expect(
+      driver.runMany('INSERT INTO t (id, v) VALUES (?, ?)', [
+        [1, 'a'],
+        [2, null],
+      ]),
+    ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL' });
     expect((await driver.rows('SELECT * FROM t')).rows).toEqual([]);
     await driver.exec('BEGIN');
     await driver.run('INSERT INTO t (id, v) VALUES (9, ?)', ['kept']);
-    await expect(driver.runMany('INSERT INTO t (id, v) VALUES (?, ?)', [[1, 'a'], [9, 'dup']])).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    await expect(
+      driver.runMany('INSERT INTO t (id, v) VALUES (?, ?)', [
+        [1, 'a'],
+        [9, 'dup'],
+      ]),
+    ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
     await driver.exec('COMMIT');
     expect((await driver.rows('SELECT * FROM t')).rows).toEqual([[9, 'kept']]);
   });

@@ -58,7 +58,14 @@ describe('schema statements', () => {
     ['no column', []],
   ])('an index naming %s is refused when the table is declared', (_, columns) => {
     const declare = () =>
-      defineTable({ name: 'sample_bad', record: 'SampleBad', updateRecord: 'SampleBadCompanion', columns: { list_id: integer() }, primaryKey: ['list_id'], indexes: [{ name: 'sample_bad_x', columns: columns as never }] });
+      defineTable({
+        name: 'sample_bad',
+        record: 'SampleBad',
+        updateRecord: 'SampleBadCompanion',
+        columns: { list_id: integer() },
+        primaryKey: ['list_id'],
+        indexes: [{ name: 'sample_bad_x', columns: columns as never }],
+      });
     expect(declare).toThrow(/sample_bad: index sample_bad_x/);
     expect(() => members.createIndexStatement('sample_members_other')).toThrow(/unknown index/);
   });
@@ -150,10 +157,25 @@ describe('integrity check', () => {
   const cases: [string, AnyTable, UpdateRecordMethods, boolean, IntegrityFailure[]][] = [
     ['insert without the required key', cachedAccounts, cachedAccounts.update({ email: 'e' }), true, [{ field: 'id', failure: 'required but absent' }]],
     ['only the key on insert', cachedAccounts, cachedAccounts.insert({ id: 'a' }), true, []],
-    ['null in a NOT NULL column with a default', cachedAccounts, cachedAccounts.update({ id: 'a', profileComplete: null as never }), true, [{ field: 'profileComplete', failure: 'not nullable' }]],
+    [
+      'null in a NOT NULL column with a default',
+      cachedAccounts,
+      cachedAccounts.update({ id: 'a', profileComplete: null as never }),
+      true,
+      [{ field: 'profileComplete', failure: 'not nullable' }],
+    ],
     ['absent required column on update', cachedAccounts, cachedAccounts.update({ email: 'e' }), false, []],
     ['auto-incrementing key may be absent', events, events.update({ at: new Date() }), true, []],
-    ['two failures', members, members.update({ chatId: null as never }), true, [{ field: 'listId', failure: 'required but absent' }, { field: 'chatId', failure: 'not nullable' }]],
+    [
+      'two failures',
+      members,
+      members.update({ chatId: null as never }),
+      true,
+      [
+        { field: 'listId', failure: 'required but absent' },
+        { field: 'chatId', failure: 'not nullable' },
+      ],
+    ],
   ];
   test.each(cases)('%s', (_name, table, record, inserting, failures) => {
     expect(table.integrityFailures(record, inserting)).toEqual(failures);

@@ -33,9 +33,7 @@ type Generated<T> = import('kysely').Generated<T>;
 
 /** The row as SQLite stores it, for the typed query layer. */
 export type SqlRowOf<C extends Columns> = {
-  [K in keyof C & string]: C[K] extends { readonly hasDefault: false; readonly autoIncrementing: false }
-    ? SqlValueOf<C[K]>
-    : Generated<SqlValueOf<C[K]>>;
+  [K in keyof C & string]: C[K] extends { readonly hasDefault: false; readonly autoIncrementing: false } ? SqlValueOf<C[K]> : Generated<SqlValueOf<C[K]>>;
 };
 
 export type RowRecord<C extends Columns> = RowValues<C> & RowRecordMethods;
@@ -254,7 +252,17 @@ export class TableDescription<N extends string = string, C extends Columns = Col
     const index = this.indexes.find((i) => i.name === indexName);
     if (!index) throw new Error(`${this.entityName}: unknown index ${indexName}`);
     const where = index.where === undefined ? '' : ' WHERE ' + index.where;
-    return 'CREATE INDEX IF NOT EXISTS ' + quoteName(index.name) + ' ON ' + quoteName(this.entityName) + ' (' + index.columns.map(quoteName).join(', ') + ')' + where + ';';
+    return (
+      'CREATE INDEX IF NOT EXISTS ' +
+      quoteName(index.name) +
+      ' ON ' +
+      quoteName(this.entityName) +
+      ' (' +
+      index.columns.map(quoteName).join(', ') +
+      ')' +
+      where +
+      ';'
+    );
   }
 
   dropStatement(): string {

@@ -69,7 +69,9 @@ describe('chat tables', () => {
   });
 
   test('a participant without role is refused', async () => {
-    await expect(db.insert(cachedChatParticipants, cachedChatParticipants.update({ chatId: 'c1', accountId: 'a1' }))).rejects.toThrow(/role: required but absent/);
+    await expect(db.insert(cachedChatParticipants, cachedChatParticipants.update({ chatId: 'c1', accountId: 'a1' }))).rejects.toThrow(
+      /role: required but absent/,
+    );
   });
 
   test('list ids grow and are never reused; a member row is kept once with insert-or-ignore', async () => {
@@ -106,10 +108,16 @@ describe('crypto and device tables', () => {
   });
 
   test('an "added" event reads back with no previous key and no acknowledgement; "" is a valid inbound sender', async () => {
-    const id = await db.insert(identityKeyEvents, identityKeyEvents.insert({ deviceId: 'd', accountId: 'a', newKey: 'k', kind: 'added', occurredAt: new Date(0) }));
+    const id = await db.insert(
+      identityKeyEvents,
+      identityKeyEvents.insert({ deviceId: 'd', accountId: 'a', newKey: 'k', kind: 'added', occurredAt: new Date(0) }),
+    );
     const [event] = await db.select(identityKeyEvents, { where: (eb) => eb('id', '=', id) });
     expect([event.previousKey, event.acknowledgedAt]).toEqual([null, null]);
-    await db.insert(inboundGroupSessions, inboundGroupSessions.insert({ sessionId: 'g', chatId: 'c', senderDeviceId: '', pickle: 'p', createdAt: new Date(0) }));
+    await db.insert(
+      inboundGroupSessions,
+      inboundGroupSessions.insert({ sessionId: 'g', chatId: 'c', senderDeviceId: '', pickle: 'p', createdAt: new Date(0) }),
+    );
     const [session] = await db.select(inboundGroupSessions, { where: (eb) => eb('session_id', '=', 'g') });
     expect(session.senderDeviceId).toBe('');
   });

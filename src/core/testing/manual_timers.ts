@@ -35,9 +35,7 @@ export class ManualTimers implements Timers {
 
   /** Pending timers as delays from now, soonest first. */
   pending(): Array<{ delay: number; periodic: boolean }> {
-    return [...this.timers.values()]
-      .sort((a, b) => a.due - b.due || a.id - b.id)
-      .map((t) => ({ delay: t.due - this.time, periodic: t.period !== null }));
+    return [...this.timers.values()].sort((a, b) => a.due - b.due || a.id - b.id).map((t) => ({ delay: t.due - this.time, periodic: t.period !== null }));
   }
 
   /** The delay of the soonest single-shot timer, or null. */

@@ -71,7 +71,8 @@ describe('AnimatedKestoBackground', () => {
 
   it('keeps still bubbles clear of content that arrives after the page was drawn', async () => {
     let showRows = () => {};
-    const covering = () => ({ left: -2000, top: -2000, right: 2000, bottom: 2000, width: 4000, height: 4000, x: -2000, y: -2000, toJSON: () => ({}) }) as DOMRect;
+    const covering = () =>
+      ({ left: -2000, top: -2000, right: 2000, bottom: 2000, width: 4000, height: 4000, x: -2000, y: -2000, toJSON: () => ({}) }) as DOMRect;
     function Rows() {
       const [shown, setShown] = useState(false);
       showRows = () => setShown(true);

@@ -42,7 +42,8 @@ export interface BlobSpec {
 }
 
 export function blobA(variant: KestoBackgroundVariant): BlobSpec | null {
-  const color = variant === 'hero' ? 0x8c8fc4ff : variant === 'muted' ? withAlpha(0xffdce7fe, 0.55) : variant === 'wallpaper' ? withAlpha(0xff8fadfa, 0.5) : null;
+  const color =
+    variant === 'hero' ? 0x8c8fc4ff : variant === 'muted' ? withAlpha(0xffdce7fe, 0.55) : variant === 'wallpaper' ? withAlpha(0xff8fadfa, 0.5) : null;
   if (color === null) return null;
   return { diameter: 460, anchor: { top: -140, right: -80 }, travel: [-60, 50], maxScale: 1.12, color };
 }

@@ -117,7 +117,9 @@ describe('update gate supervisor', () => {
         updateBaseUrlProvider.overrideWithValue('https://example.test'),
         updateFetcherProvider.overrideWithValue(fetch),
         appLifecycleProvider.overrideWithValue(lifecycle),
-        updateStatusProvider.overrideWith((ref) => new UpdateController({ baseUrl: () => ref.read(updateBaseUrlProvider), fetch: ref.read(updateFetcherProvider), clock })),
+        updateStatusProvider.overrideWith(
+          (ref) => new UpdateController({ baseUrl: () => ref.read(updateBaseUrlProvider), fetch: ref.read(updateFetcherProvider), clock }),
+        ),
       ],
     });
     container.read(updateGateSupervisorProvider);

@@ -31,7 +31,21 @@ function mount(onChoose: (value: string) => void) {
 
 function Dialogs({ onChoose }: { onChoose: (value: string) => void }) {
   const dialogs = useDialogs();
-  return <MenuButton dialogs={dialogs} label="More options" icon="⋮" groups={() => [[{ value: 'a', label: 'Alpha' }, { value: 'b', label: 'Beta' }], [{ value: 'c', label: 'Gamma' }]]} onChoose={(v) => onChoose(v)} />;
+  return (
+    <MenuButton
+      dialogs={dialogs}
+      label="More options"
+      icon="⋮"
+      groups={() => [
+        [
+          { value: 'a', label: 'Alpha' },
+          { value: 'b', label: 'Beta' },
+        ],
+        [{ value: 'c', label: 'Gamma' }],
+      ]}
+      onChoose={(v) => onChoose(v)}
+    />
+  );
 }
 
 const key = (k: string) => act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true })));

@@ -95,7 +95,15 @@ function PopupMenu<T>({ anchor, groups, label, close }: { anchor: MenuAnchor; gr
           <div key={g} role="group" className="kesto-menu-group">
             {g > 0 && <div role="separator" className="kesto-menu-divider" />}
             {group.map((entry, i) => (
-              <button key={i} type="button" role="menuitem" tabIndex={-1} className="kesto-menu-item" data-key={entry.dataKey} onClick={() => close(entry.value)}>
+              <button
+                key={i}
+                type="button"
+                role="menuitem"
+                tabIndex={-1}
+                className="kesto-menu-item"
+                data-key={entry.dataKey}
+                onClick={() => close(entry.value)}
+              >
                 <span className="kesto-menu-label">{entry.label}</span>
                 {entry.trailing}
               </button>
@@ -136,7 +144,17 @@ export function MenuButton<T>({ dialogs, label, icon, groups, onChoose, dataKey,
     if (choice !== undefined && button.isConnected) onChoose(choice, button);
   };
   return (
-    <button ref={ref} type="button" className={className} aria-label={label} title={label} aria-haspopup="menu" aria-expanded={open} data-key={dataKey} onClick={() => void show()}>
+    <button
+      ref={ref}
+      type="button"
+      className={className}
+      aria-label={label}
+      title={label}
+      aria-haspopup="menu"
+      aria-expanded={open}
+      data-key={dataKey}
+      onClick={() => void show()}
+    >
       {icon}
     </button>
   );

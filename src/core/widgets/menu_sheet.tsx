@@ -25,7 +25,13 @@ function MenuSheet<V extends string>({ title, entries, close }: { title: string;
     event.preventDefault();
     const at = items.indexOf(document.activeElement as HTMLButtonElement);
     const next =
-      event.key === 'Home' ? 0 : event.key === 'End' ? items.length - 1 : event.key === 'ArrowDown' ? (at + 1) % items.length : (at - 1 + items.length) % items.length;
+      event.key === 'Home'
+        ? 0
+        : event.key === 'End'
+          ? items.length - 1
+          : event.key === 'ArrowDown'
+            ? (at + 1) % items.length
+            : (at - 1 + items.length) % items.length;
     items[next].focus();
   };
   return (

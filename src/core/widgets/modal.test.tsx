@@ -65,7 +65,8 @@ function open(contents: Contents, initialFocus?: KestoModalProps['initialFocus']
     const active = document.activeElement as HTMLElement | null;
     return active?.classList.contains('panel') ? 'panel' : active?.textContent;
   };
-  const press = (key: string, shiftKey = false) => act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true })));
+  const press = (key: string, shiftKey = false) =>
+    act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true })));
   return { host, dialog, opener, onDismiss, focused, press };
 }
 

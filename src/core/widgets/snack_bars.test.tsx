@@ -12,7 +12,8 @@ function page(top: number, height: number, options: { inert?: boolean } = {}): H
   if (options.inert) root.setAttribute('inert', '');
   const bar = document.createElement('div');
   bar.className = 'kesto-screen-actions';
-  bar.getBoundingClientRect = () => ({ top, bottom: top + height, left: 0, right: 390, width: height === 0 ? 0 : 390, height, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
+  bar.getBoundingClientRect = () =>
+    ({ top, bottom: top + height, left: 0, right: 390, width: height === 0 ? 0 : 390, height, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
   root.append(bar);
   document.body.append(root);
   return root;

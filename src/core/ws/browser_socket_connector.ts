@@ -1,11 +1,4 @@
-import {
-  BEARER_PROTOCOL_PREFIX,
-  BufferedConnection,
-  closeCodeOrNull,
-  SOCKET_PROTOCOL,
-  type SocketConnection,
-  type SocketConnector,
-} from './socket_connector';
+import { BEARER_PROTOCOL_PREFIX, BufferedConnection, closeCodeOrNull, SOCKET_PROTOCOL, type SocketConnection, type SocketConnector } from './socket_connector';
 
 /** A browser sets no handshake headers, so the token travels in the subprotocol list after "kesto.v1". */
 export class BrowserSocketConnector implements SocketConnector {

@@ -45,11 +45,7 @@ interface Channel {
 
 /** What the socket is doing right now. */
 type Activity =
-  | { kind: 'idle' }
-  | { kind: 'opening'; attempt: number }
-  | { kind: 'open'; channel: Channel }
-  | { kind: 'waiting'; timer: unknown }
-  | { kind: 'refreshing' };
+  { kind: 'idle' } | { kind: 'opening'; attempt: number } | { kind: 'open'; channel: Channel } | { kind: 'waiting'; timer: unknown } | { kind: 'refreshing' };
 
 type SocketEvent =
   | { type: 'start' }

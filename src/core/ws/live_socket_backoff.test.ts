@@ -40,7 +40,7 @@ describe('reconnect back-off', () => {
     const firstHello = s.frames.length;
     await s.server.restart();
     await until(() => !s.socket.connected.value);
-    s.timers.advance((await nextFailureDelay()));
+    s.timers.advance(await nextFailureDelay());
     await until(() => s.socket.connected.value && s.frames.length > firstHello);
     expect(s.frames.at(-1)).toMatchObject({ type: 'hello', device_id: s.signedIn.device.id });
     expect(s.socket.sendFrame({ type: 'typing', chat_id: 'c', state: 'start' })).toBe(true);

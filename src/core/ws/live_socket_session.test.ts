@@ -93,10 +93,13 @@ describe('the signed-in session through the container', () => {
 
     // What the socket recorded reaches the server with the next upload.
     const uploaded = () => server.state.diagnosticEvents.map((e) => e.event.event);
-    await vi.waitFor(async () => {
-      await container.read(diagnosticUploaderProvider).flush();
-      expect(uploaded().filter((name) => name === 'ws_opened')).toHaveLength(3);
-    }, { timeout: 5000 });
+    await vi.waitFor(
+      async () => {
+        await container.read(diagnosticUploaderProvider).flush();
+        expect(uploaded().filter((name) => name === 'ws_opened')).toHaveLength(3);
+      },
+      { timeout: 5000 },
+    );
     expect(uploaded()).toEqual(expect.arrayContaining(['ws_paused', 'ws_resumed', 'ws_closed']));
 
     // The refresh token is revoked elsewhere; the next 401 cannot be cured.

@@ -29,8 +29,7 @@ type ConnectionEvent = { kind: 'message'; data: unknown } | { kind: 'error'; err
 const CLOSE_WAIT_MS = 3000;
 
 /** Codes that mean "no code was given": no status in the close frame, or no close frame at all. */
-export const closeCodeOrNull = (code: number | undefined): number | null =>
-  code === undefined || code === 1005 || code === 1006 ? null : code;
+export const closeCodeOrNull = (code: number | undefined): number | null => (code === undefined || code === 1005 || code === 1006 ? null : code);
 
 /** Holds events until someone listens, and turns close into a promise. */
 export class BufferedConnection implements SocketConnection {

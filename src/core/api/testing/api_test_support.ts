@@ -93,5 +93,4 @@ export async function startTestSession(serverOptions: ServerOptions = {}): Promi
   return session;
 }
 
-
 export const refreshCalls = (session: TestSession) => session.seen.filter((r) => r.path === '/auth/refresh').length;

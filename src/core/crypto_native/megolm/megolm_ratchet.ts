@@ -28,7 +28,10 @@ export class MegolmRatchet {
   }
 
   copy(): MegolmRatchet {
-    return new MegolmRatchet(this.parts.map((p) => p.slice()), this.counterValue);
+    return new MegolmRatchet(
+      this.parts.map((p) => p.slice()),
+      this.counterValue,
+    );
   }
 
   /** R(to) = HMAC(R(from), to). */

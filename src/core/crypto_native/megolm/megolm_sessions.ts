@@ -121,9 +121,7 @@ export class KestoInboundGroupSessionImpl implements KestoInboundGroupSession {
     if (index < this.initial.counter) return undefined;
     const ratchet = this.initial.copy();
     ratchet.advanceTo(index);
-    return toBase64(
-      encodeRatchetExport(EXPORT_VERSION, { counter: ratchet.counter, ratchet: ratchet.bytes(), signingKey: this.signingKey }),
-    );
+    return toBase64(encodeRatchetExport(EXPORT_VERSION, { counter: ratchet.counter, ratchet: ratchet.bytes(), signingKey: this.signingKey }));
   }
 
   /** Changes nothing that is pickled or exported: the session is the same afterwards. */

@@ -110,9 +110,7 @@ export class KestoSessionImpl implements KestoSession {
 
   /** Whether a pre-key message was made for this session. */
   matchesPreKey(identityKey: Uint8Array, baseKey: Uint8Array, oneTimeKey: Uint8Array): boolean {
-    return (
-      same(identityKey, this.keys.aliceIdentityKey) && same(baseKey, this.keys.aliceBaseKey) && same(oneTimeKey, this.keys.bobOneTimeKey)
-    );
+    return same(identityKey, this.keys.aliceIdentityKey) && same(baseKey, this.keys.aliceBaseKey) && same(oneTimeKey, this.keys.bobOneTimeKey);
   }
 
   encrypt(plaintext: string): OlmMessageDto {
@@ -137,11 +135,7 @@ export class KestoSessionImpl implements KestoSession {
     const preKey = !this.receivedMessage;
     const w = new WireWriter(preKey ? preKeyMessageLength(normalLength) : normalLength);
     if (preKey) {
-      writePreKeyHeader(
-        w,
-        { oneTimeKey: this.keys.bobOneTimeKey, baseKey: this.keys.aliceBaseKey, identityKey: this.keys.aliceIdentityKey },
-        normalLength,
-      );
+      writePreKeyHeader(w, { oneTimeKey: this.keys.bobOneTimeKey, baseKey: this.keys.aliceBaseKey, identityKey: this.keys.aliceIdentityKey }, normalLength);
     }
     const bodyStart = w.length;
     writeNormalBody(w, sender.ratchetKey.publicKey, sender.index, ciphertext);

@@ -37,7 +37,9 @@ function opener(script: Script) {
 
 describe('errors from the database worker', () => {
   test('missing cipher support arrives in the wrapper, is recognised, and keeps the files', async () => {
-    const { encrypted, ops } = opener((r) => (r.op === 'open' ? { value: 1 } : r.op === 'key' ? { error: { name: 'MissingCipherSupport', message: 'x' } } : {}));
+    const { encrypted, ops } = opener((r) =>
+      r.op === 'open' ? { value: 1 } : r.op === 'key' ? { error: { name: 'MissingCipherSupport', message: 'x' } } : {},
+    );
     const failure = await encrypted.open().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(DatabaseWorkerError);
     expect((failure as Error).cause).toBeInstanceOf(MissingCipherSupport);
@@ -64,8 +66,16 @@ describe('errors from the database worker', () => {
     expect(ops()).toEqual(['open', 'key', 'all', 'close']);
     await encrypted.discardUnreadable();
     expect(ops()).toEqual([
-      'open', 'key', 'all', 'close',
-      'exists /kesto.db', 'delete /kesto.db', 'exists /kesto.db-journal', 'delete /kesto.db-journal', 'exists /kesto.db-wal', 'exists /kesto.db-shm',
+      'open',
+      'key',
+      'all',
+      'close',
+      'exists /kesto.db',
+      'delete /kesto.db',
+      'exists /kesto.db-journal',
+      'delete /kesto.db-journal',
+      'exists /kesto.db-wal',
+      'exists /kesto.db-shm',
     ]);
     vi.restoreAllMocks();
   });
@@ -100,7 +110,9 @@ describe('errors from the database worker', () => {
   });
 
   test('a SQLite failure keeps its result code inside the wrapper', async () => {
-    const client = new DatabaseWorkerClient(() => new ScriptedWorker(() => ({ error: { name: 'SqlError', message: 'disk I/O error', code: 'SQLITE_IOERR_WRITE' } })) as unknown as Worker);
+    const client = new DatabaseWorkerClient(
+      () => new ScriptedWorker(() => ({ error: { name: 'SqlError', message: 'disk I/O error', code: 'SQLITE_IOERR_WRITE' } })) as unknown as Worker,
+    );
     const failure = await client.call({ op: 'exec', conn: 1, sql: 'x' }).catch((e: unknown) => e);
     expect((failure as Error).cause).toBeInstanceOf(SqlError);
     expect(((failure as Error).cause as SqlError).code).toBe('SQLITE_IOERR_WRITE');

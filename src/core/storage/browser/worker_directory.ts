@@ -1,5 +1,15 @@
 // The page's side of the database worker: a directory (the OPFS pool) and connections whose SQL runs in the worker.
-import { DatabaseWorkerError, SqlError, type RunResult, type SqlDriver, type SqlRow, type SqlRows, type SqlValue, readUserVersion, userVersionStatement } from '../driver';
+import {
+  DatabaseWorkerError,
+  SqlError,
+  type RunResult,
+  type SqlDriver,
+  type SqlRow,
+  type SqlRows,
+  type SqlValue,
+  readUserVersion,
+  userVersionStatement,
+} from '../driver';
 import { DatabaseKeyError, MissingCipherSupport } from '../encryption_key';
 import type { DatabaseDirectory } from '../database_file';
 import type { SerializedError, WorkerRequest, WorkerResponse } from './worker_protocol';
@@ -36,7 +46,10 @@ export class DatabaseWorkerClient {
       else waiting.reject(new DatabaseWorkerError(response.error.message, revive(response.error)));
     };
     worker.onerror = (event: ErrorEvent) => {
-      const failure = new DatabaseWorkerError('The database worker failed', Object.assign(new Error(event.message || 'worker error'), { name: 'DatabaseWorkerUnavailable' }));
+      const failure = new DatabaseWorkerError(
+        'The database worker failed',
+        Object.assign(new Error(event.message || 'worker error'), { name: 'DatabaseWorkerUnavailable' }),
+      );
       for (const waiting of this.#pending.values()) waiting.reject(failure);
       this.#pending.clear();
       this.#worker = undefined;

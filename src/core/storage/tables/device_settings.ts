@@ -40,8 +40,7 @@ const defaults = defaultRow(deviceSettings, { id: 0 });
 
 export const DeviceSetting = {
   defaults,
-  copyWith: (settings: DeviceSetting, changes: Partial<RowValuesOf<typeof deviceSettings>>): DeviceSetting =>
-    copyRow(deviceSettings, settings, changes),
+  copyWith: (settings: DeviceSetting, changes: Partial<RowValuesOf<typeof deviceSettings>>): DeviceSetting => copyRow(deviceSettings, settings, changes),
 } as const;
 
 export const DeviceSettingsCompanion = {

@@ -25,9 +25,11 @@ async function withStoredSession(options: { cache?: boolean; username?: string |
   await setup.read(secureStoreProvider).writeTokens(signedIn.accessToken, signedIn.refreshToken);
   await setup.read(secureStoreProvider).writePushAckCredential({ deviceId: signedIn.device.id, token: 'ack' });
   if (options.cache) {
-    await setup.read(accountCacheProvider).write(
-      accountDto({ id: signedIn.account.id, displayName: 'Cached Name', username: options.username ?? null, phoneNumber: signedIn.account.phoneNumber }),
-    );
+    await setup
+      .read(accountCacheProvider)
+      .write(
+        accountDto({ id: signedIn.account.id, displayName: 'Cached Name', username: options.username ?? null, phoneNumber: signedIn.account.phoneNumber }),
+      );
   }
   return signedIn;
 }

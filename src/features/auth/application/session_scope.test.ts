@@ -50,12 +50,14 @@ async function fillLocalData(app: ProviderContainer): Promise<void> {
   await db.insert(cachedChats, cachedChats.insert({ id: 'chat-1', participantAccountId: 'peer', createdAt: now }));
   await db.insert(knownDevices, knownDevices.insert({ deviceId: 'peer-device', accountId: 'peer', identityKey: 'k', updatedAt: now }));
   await db.insert(diagnosticEvents, diagnosticEvents.insert({ name: 'ws_opened', occurredAt: now }));
-  await db.updateDeviceSettings(
-    deviceSettings.update({ hapticsEnabled: false, defaultNotificationSound: 'bell', groupNotificationSound: 'chime' }),
-  );
+  await db.updateDeviceSettings(deviceSettings.update({ hapticsEnabled: false, defaultNotificationSound: 'bell', groupNotificationSound: 'chime' }));
   await app.read(deviceCryptoProvider).identityKey();
   await app.read(secureStoreProvider).readOrCreateDeviceUuid();
-  for (const [area, name] of [['cache', 'media'], ['support', 'outgoing'], ['cache', 'share']] as const) {
+  for (const [area, name] of [
+    ['cache', 'media'],
+    ['support', 'outgoing'],
+    ['cache', 'share'],
+  ] as const) {
     const dir = env.files.pathOf(area, name);
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'file.bin'), 'x');
@@ -105,7 +107,11 @@ describe('session scope', () => {
     expect(await counts(db)).toEqual({ chats: 0, knownDevices: 0, cryptoAccounts: 0, diagnostics: 0 });
     const settings = await db.readDeviceSettings();
     expect(settings).toMatchObject({ hapticsEnabled: false, defaultNotificationSound: null, groupNotificationSound: null });
-    for (const [area, name] of [['cache', 'media'], ['support', 'outgoing'], ['cache', 'share']] as const) {
+    for (const [area, name] of [
+      ['cache', 'media'],
+      ['support', 'outgoing'],
+      ['cache', 'share'],
+    ] as const) {
       expect(fs.existsSync(env.files.pathOf(area, name))).toBe(false);
     }
     for (const [key, value] of Object.entries(keysBefore)) {
@@ -120,13 +126,19 @@ describe('session scope', () => {
   });
 
   it.each([
-    ['a profile change', (app: ProviderContainer) => app.read(authControllerProvider).applyAccount(accountDto({ id: 'account-1', displayName: 'Ann B', username: 'ann_1' }))],
-    ['acknowledging a revocation notice', async (app: ProviderContainer) => {
-      await app.read(authControllerProvider).forceSignOut('deviceRevoked');
-      await app.read(sessionWipeProvider).settled();
-      await fillLocalData(app);
-      app.read(authControllerProvider).acknowledgeSignOutReason();
-    }],
+    [
+      'a profile change',
+      (app: ProviderContainer) => app.read(authControllerProvider).applyAccount(accountDto({ id: 'account-1', displayName: 'Ann B', username: 'ann_1' })),
+    ],
+    [
+      'acknowledging a revocation notice',
+      async (app: ProviderContainer) => {
+        await app.read(authControllerProvider).forceSignOut('deviceRevoked');
+        await app.read(sessionWipeProvider).settled();
+        await fillLocalData(app);
+        app.read(authControllerProvider).acknowledgeSignOutReason();
+      },
+    ],
   ])('leaves the data alone after %s', async (_name, act) => {
     const app = await signedInApp();
     await fillLocalData(app);
@@ -297,7 +309,11 @@ describe('session scope', () => {
       'Local key wipe failed (RangeError)',
       'Notification defaults wipe failed (RangeError)',
     ]);
-    for (const [area, name] of [['cache', 'media'], ['support', 'outgoing'], ['cache', 'share']] as const) {
+    for (const [area, name] of [
+      ['cache', 'media'],
+      ['support', 'outgoing'],
+      ['cache', 'share'],
+    ] as const) {
       expect(fs.existsSync(env.files.pathOf(area, name))).toBe(false);
     }
     expect(cancelAll).toHaveBeenCalledTimes(1);

@@ -39,11 +39,9 @@ function wipeSession(container: ProviderContainer): void {
 export const sessionScopeProvider = provider<void>('sessionScopeProvider', (ref) => {
   const controller = ref.watch(authControllerProvider);
   ref.read(sessionWipeProvider).prepareWith(loadWipeSteps);
-  const subscription = controller.state$
-    .pipe(startWith(undefined), pairwise())
-    .subscribe(([prev, next]) => {
-      if (next !== undefined && endsSession(prev, next)) wipeSession(ref.container);
-    });
+  const subscription = controller.state$.pipe(startWith(undefined), pairwise()).subscribe(([prev, next]) => {
+    if (next !== undefined && endsSession(prev, next)) wipeSession(ref.container);
+  });
   // A session the start-up restore found but could not keep ends like any other.
   const restored = controller.restoredSessionEnded$.subscribe(() => wipeSession(ref.container));
   ref.onDispose(() => {

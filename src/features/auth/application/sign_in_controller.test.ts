@@ -8,8 +8,7 @@ afterEach(() => vi.restoreAllMocks());
 
 const identity: DeviceIdentityLike = { deviceUuid: async () => 'u', clientName: async () => 'n', identityKey: async () => 'k' };
 const device = (id: string) => ({ id, device_uuid: `uuid-${id}`, platform: 'ANDROID' });
-const limit = (devices: Record<string, unknown>[]) =>
-  new KestoApiException('DEVICE_LIMIT_REACHED', 409, null, null, null, devices);
+const limit = (devices: Record<string, unknown>[]) => new KestoApiException('DEVICE_LIMIT_REACHED', 409, null, null, null, devices);
 
 function controller(repository: Partial<AuthRepository>, deviceIdentity = identity) {
   return new SignInController({
@@ -21,11 +20,15 @@ function controller(repository: Partial<AuthRepository>, deviceIdentity = identi
 
 describe('SignInController', () => {
   it.each<[string, KestoApiException, { request: object | null; result: boolean; errorCode: string | null }]>([
-    ['30 s counts as sent, with defaults', new KestoApiException('RATE_LIMITED', 429, null, 30), {
-      result: true,
-      errorCode: null,
-      request: { expiresInSeconds: 300, resendAfterSeconds: 30, codeLength: 6, channel: 'voice' },
-    }],
+    [
+      '30 s counts as sent, with defaults',
+      new KestoApiException('RATE_LIMITED', 429, null, 30),
+      {
+        result: true,
+        errorCode: null,
+        request: { expiresInSeconds: 300, resendAfterSeconds: 30, codeLength: 6, channel: 'voice' },
+      },
+    ],
     ['61 s is an error', new KestoApiException('RATE_LIMITED', 429, null, 61), { result: false, errorCode: 'RATE_LIMITED', request: null }],
     ['no retry-after is an error', new KestoApiException('RATE_LIMITED', 429), { result: false, errorCode: 'RATE_LIMITED', request: null }],
   ])('a rate-limited code request: %s', async (_name, failure, expected) => {
@@ -63,11 +66,7 @@ describe('SignInController', () => {
 
   it('fills the device list only for the device limit, and keeps it on a client failure', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const answers: unknown[] = [
-      limit([device('a'), { id: 'broken' }, device('b')]),
-      new RangeError('bug'),
-      new KestoApiException('INVALID_CODE', 400),
-    ];
+    const answers: unknown[] = [limit([device('a'), { id: 'broken' }, device('b')]), new RangeError('bug'), new KestoApiException('INVALID_CODE', 400)];
     const signIn = controller({ verifyCode: () => Promise.reject(answers.shift()) });
     expect(await signIn.submitCode('123456')).toBe(false);
     expect(signIn.state.capDevices.map((d) => d.id)).toEqual(['a', 'b']);

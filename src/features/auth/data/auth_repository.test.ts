@@ -68,7 +68,11 @@ describe('what the account repositories send', () => {
   });
 
   it.each<[string, Record<string, string>, string[]]>([
-    ['every field, in order', { avatarMediaId: 'm', username: 'Ab_cd', statusText: '', displayName: 'Ann' }, ['display_name', 'status_text', 'avatar_media_id', 'username']],
+    [
+      'every field, in order',
+      { avatarMediaId: 'm', username: 'Ab_cd', statusText: '', displayName: 'Ann' },
+      ['display_name', 'status_text', 'avatar_media_id', 'username'],
+    ],
     ['only the photo', { avatarMediaId: 'm' }, ['avatar_media_id']],
     ['the photo removed', { avatarMediaId: '' }, ['avatar_media_id']],
   ])('sends a profile edit with %s', async (_name, changes, keys) => {

@@ -35,11 +35,7 @@ export class AuthRepository extends SessionApi {
 
   requestCode(channel: OtpChannel, destination: string): Promise<OtpRequestResult> {
     return guardApi(async () => {
-      const response = await this.plain.post(
-        '/auth/otp/request',
-        { destination, channel: otpChannelWire(channel) },
-        PLAIN,
-      );
+      const response = await this.plain.post('/auth/otp/request', { destination, channel: otpChannelWire(channel) }, PLAIN);
       return otpRequestResultFromJson(asMap(response.data));
     });
   }

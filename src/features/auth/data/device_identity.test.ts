@@ -29,7 +29,10 @@ describe('DeviceIdentity.clientName', () => {
   it('reads the browser user-agent data where there is some', async () => {
     vi.stubGlobal('navigator', {
       userAgentData: {
-        brands: [{ brand: 'Not_A Brand', version: '8' }, { brand: 'Chromium', version: '156' }],
+        brands: [
+          { brand: 'Not_A Brand', version: '8' },
+          { brand: 'Chromium', version: '156' },
+        ],
         platform: 'Linux',
         getHighEntropyValues: async () => ({ model: '', platform: 'Linux' }),
       },

@@ -70,7 +70,7 @@ const TABLE: ReadonlyArray<readonly [string, string, string]> = [
   ['CD', 'Congo (DRC)', '243'],
   ['CK', 'Cook Islands', '682'],
   ['CR', 'Costa Rica', '506'],
-  ['CI', 'Côte d\'Ivoire', '225'],
+  ['CI', "Côte d'Ivoire", '225'],
   ['HR', 'Croatia', '385'],
   ['CU', 'Cuba', '53'],
   ['CW', 'Curaçao', '599'],

@@ -17,7 +17,10 @@ export function otpChannelText(channel: OtpChannel): string {
 
 /** A word outside a closed enumeration: a real decoding failure, not a malformed body. */
 export class UnknownWireWordError extends Error {
-  constructor(readonly field: string, readonly word: unknown) {
+  constructor(
+    readonly field: string,
+    readonly word: unknown,
+  ) {
     super(`Unknown ${field}: ${String(word)}`);
     this.name = 'UnknownWireWordError';
   }

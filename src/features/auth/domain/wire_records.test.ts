@@ -32,9 +32,9 @@ describe('wire records', () => {
     const device = deviceDtoFromJson({ id: 'd', device_uuid: 'u', platform: 'WEB', last_seen_at: '2026-12-21T10:00:00Z' });
     expect(device.lastSeenAt?.toISOString()).toBe('2026-12-21T10:00:00.000Z');
     expect(device.isCurrent).toBe(false);
-    await expect(
-      decodeGuarded(() => deviceDtoFromJson({ id: 'd', device_uuid: 'u', platform: 'WEB', created_at: 'yesterday' })),
-    ).rejects.toMatchObject({ errorCode: 'MALFORMED_RESPONSE' });
+    await expect(decodeGuarded(() => deviceDtoFromJson({ id: 'd', device_uuid: 'u', platform: 'WEB', created_at: 'yesterday' }))).rejects.toMatchObject({
+      errorCode: 'MALFORMED_RESPONSE',
+    });
   });
 
   it('keeps the integer part of numbers, and fails on an unknown channel word with a non-API error', async () => {
@@ -95,9 +95,9 @@ describe('wire records', () => {
   });
 
   it('fails a code request answer without a channel with a non-API error', async () => {
-    const failure = await decodeGuarded(() =>
-      otpRequestResultFromJson({ expires_in_seconds: 300, resend_after_seconds: 60, code_length: 6 }),
-    ).catch((e: unknown) => e);
+    const failure = await decodeGuarded(() => otpRequestResultFromJson({ expires_in_seconds: 300, resend_after_seconds: 60, code_length: 6 })).catch(
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(UnknownWireWordError);
   });
 
@@ -133,12 +133,27 @@ describe('describeAuthError', () => {
     ['RATE_LIMITED', 120, 'Too many attempts. Try again in 2 minutes.', 'Te veel pogingen. Probeer het over 2 minuten opnieuw.'],
     ['TWO_STEP_PIN_INVALID', null, 'Wrong PIN', 'Onjuiste pincode'],
     ['CODE_EXPIRED', null, 'This code has expired. Request a new one.', 'Deze code is verlopen. Vraag een nieuwe code aan.'],
-    ['DEVICE_LIMIT_REACHED', null, 'This account already uses five devices. Remove one to continue.', 'Dit account gebruikt al vijf apparaten. Verwijder er één om door te gaan.'],
+    [
+      'DEVICE_LIMIT_REACHED',
+      null,
+      'This account already uses five devices. Remove one to continue.',
+      'Dit account gebruikt al vijf apparaten. Verwijder er één om door te gaan.',
+    ],
     ['EMAIL_CHANNEL_CLOSED', null, 'Registration and sign-in use a phone number.', 'Registreren en inloggen gaan met een telefoonnummer.'],
-    ['CODE_DELIVERY_FAILED', null, 'We could not send a code to this number. Check the number, or try again in a moment.', 'We konden geen code naar dit nummer sturen. Controleer het nummer of probeer het zo opnieuw.'],
+    [
+      'CODE_DELIVERY_FAILED',
+      null,
+      'We could not send a code to this number. Check the number, or try again in a moment.',
+      'We konden geen code naar dit nummer sturen. Controleer het nummer of probeer het zo opnieuw.',
+    ],
     ['VALIDATION_FAILED', null, 'Enter a valid phone number, for example 6 12 34 56 78.', 'Vul een geldig telefoonnummer in, bijvoorbeeld 6 12 34 56 78.'],
     ['NETWORK_UNAVAILABLE', null, 'No connection. Check your internet and try again.', 'Geen verbinding. Controleer je internet en probeer het opnieuw.'],
-    ['TWO_STEP_REQUIRED', null, 'This account is protected with a PIN. Enter it to sign in.', 'Dit account is beveiligd met een pincode. Voer hem in om in te loggen.'],
+    [
+      'TWO_STEP_REQUIRED',
+      null,
+      'This account is protected with a PIN. Enter it to sign in.',
+      'Dit account is beveiligd met een pincode. Voer hem in om in te loggen.',
+    ],
     ['TWO_STEP_LOCKED', null, 'Too many attempts. Try again later.', 'Te veel pogingen. Probeer het later opnieuw.'],
     ['INTERNAL_ERROR', null, 'Something went wrong. Please try again.', 'Er is iets misgegaan. Probeer het opnieuw.'],
     ['MALFORMED_RESPONSE', null, 'Something went wrong. Please try again.', 'Er is iets misgegaan. Probeer het opnieuw.'],
@@ -154,8 +169,16 @@ describe('SignInState', () => {
   const failed = copySignInState(initialSignInState, { destination: '+31612345678', errorCode: 'TWO_STEP_LOCKED', retryAfterSeconds: 3600 });
 
   it.each<[string, SignInState, Partial<SignInState>]>([
-    ['keeps a field given as none', copySignInState(failed, { destination: null, busy: true }), { destination: '+31612345678', busy: true, errorCode: 'TWO_STEP_LOCKED' }],
-    ['clears the error whatever is given for it', copySignInState(failed, { errorCode: 'INVALID_CODE', twoStepResetAt: new Date(0) }, true), { errorCode: null, retryAfterSeconds: null, twoStepResetAt: null, destination: '+31612345678' }],
+    [
+      'keeps a field given as none',
+      copySignInState(failed, { destination: null, busy: true }),
+      { destination: '+31612345678', busy: true, errorCode: 'TWO_STEP_LOCKED' },
+    ],
+    [
+      'clears the error whatever is given for it',
+      copySignInState(failed, { errorCode: 'INVALID_CODE', twoStepResetAt: new Date(0) }, true),
+      { errorCode: null, retryAfterSeconds: null, twoStepResetAt: null, destination: '+31612345678' },
+    ],
   ])('copy %s', (_name, state, expected) => {
     expect(state).toMatchObject(expected);
   });

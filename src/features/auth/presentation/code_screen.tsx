@@ -52,18 +52,11 @@ export function CodeScreen() {
       variant="muted"
       back="/enter"
       actions={
-        <FilledButton
-          label={l.text('code.confirm')}
-          busy={state.busy}
-          disabled={state.busy || code.length < codeLength}
-          onClick={() => void submit(code)}
-        />
+        <FilledButton label={l.text('code.confirm')} busy={state.busy} disabled={state.busy || code.length < codeLength} onClick={() => void submit(code)} />
       }
     >
       <h1 className="kesto-auth-title">{l.text('code.title')}</h1>
-      <p className="kesto-auth-lead">
-        {l.text('code.lead', { channel: state.channel, destination: state.destination })}
-      </p>
+      <p className="kesto-auth-lead">{l.text('code.lead', { channel: state.channel, destination: state.destination })}</p>
       <SignInCodeEntry
         label={l.text('code.fieldLabel')}
         value={code}

@@ -49,9 +49,7 @@ export function DestinationEntryScreen() {
       actions={<FilledButton label={l.text('common.continue')} busy={state.busy} disabled={text.trim() === '' || state.busy} onClick={() => void submit()} />}
     >
       <h1 className="kesto-auth-title">{l.text('phoneEntry.title')}</h1>
-      <p className="kesto-auth-lead">
-        {l.text('phoneEntry.lead')}
-      </p>
+      <p className="kesto-auth-lead">{l.text('phoneEntry.lead')}</p>
       <div className="kesto-field">
         <FieldLabel text={l.text('phoneEntry.label')} htmlFor="kesto-phone-number" />
         <div className="kesto-phone-row" data-error={errorText !== null}>
@@ -97,10 +95,7 @@ export function DestinationEntryScreen() {
           </p>
         )}
       </div>
-      <NoteBlock
-        icon={<KestoIcon name="lock" size={18} />}
-        text={l.text('phoneEntry.encryptedNote')}
-      />
+      <NoteBlock icon={<KestoIcon name="lock" size={18} />} text={l.text('phoneEntry.encryptedNote')} />
     </SignInPage>
   );
 }

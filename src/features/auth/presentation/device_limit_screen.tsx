@@ -70,9 +70,7 @@ export function DeviceLimitScreen() {
         <KestoIcon name="smartphone" size={32} />
       </span>
       <h1 className="kesto-auth-title">{l.text('deviceLimit.title')}</h1>
-      <p className="kesto-auth-lead">
-        {l.text('deviceLimit.lead')}
-      </p>
+      <p className="kesto-auth-lead">{l.text('deviceLimit.lead')}</p>
       <SectionLabel text={listLabel} />
       <div className="kesto-choice-list" role="radiogroup" aria-label={listLabel}>
         {state.capDevices.map((device) => (
@@ -86,10 +84,7 @@ export function DeviceLimitScreen() {
           />
         ))}
       </div>
-      <NoteBlock
-        icon={<KestoIcon name="info" size={18} />}
-        text={l.text('deviceLimit.newDeviceNote')}
-      />
+      <NoteBlock icon={<KestoIcon name="info" size={18} />} text={l.text('deviceLimit.newDeviceNote')} />
     </SignInPage>
   );
 }

@@ -27,7 +27,11 @@ describe('country sheet search', () => {
     ['the start of a Dutch name', 'verenigd', ['AE', 'GB', 'US']],
     ['a dial code on a Dutch page', '+32', ['BE']],
   ])('on a Dutch page, searching %s finds it', (_name, search, codes) => {
-    expect(filterCountries(all, search, 'nl').map((c) => c.code).sort()).toEqual(codes);
+    expect(
+      filterCountries(all, search, 'nl')
+        .map((c) => c.code)
+        .sort(),
+    ).toEqual(codes);
   });
 
   it.each<[string, string, string]>([
@@ -41,7 +45,11 @@ describe('country sheet search', () => {
   });
 
   it('keeps the picker order, the pinned countries first', () => {
-    expect(filterCountries(all, 'ge').slice(0, 2).map((c) => c.code)).toEqual(['GE', 'DE']);
+    expect(
+      filterCountries(all, 'ge')
+        .slice(0, 2)
+        .map((c) => c.code),
+    ).toEqual(['GE', 'DE']);
   });
 });
 

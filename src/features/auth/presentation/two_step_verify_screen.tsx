@@ -11,11 +11,7 @@ export function TwoStepVerifyScreen() {
   const stillShown = useStillShown();
   const [pin, setPin] = useState('');
   const errorText =
-    state.errorCode === 'TWO_STEP_LOCKED'
-      ? l.text('error.twoStepLocked')
-      : state.errorCode === 'TWO_STEP_PIN_INVALID'
-        ? l.text('error.wrongPin')
-        : null;
+    state.errorCode === 'TWO_STEP_LOCKED' ? l.text('error.twoStepLocked') : state.errorCode === 'TWO_STEP_PIN_INVALID' ? l.text('error.wrongPin') : null;
 
   const submit = async (value: string) => {
     const now = controller.getSnapshot();
@@ -32,9 +28,7 @@ export function TwoStepVerifyScreen() {
   return (
     <SignInPage variant="muted" back="/code">
       <h1 className="kesto-auth-title">{l.text('twoStep.title')}</h1>
-      <p className="kesto-auth-lead">
-        {l.text('twoStep.protected')}
-      </p>
+      <p className="kesto-auth-lead">{l.text('twoStep.protected')}</p>
       <SignInCodeEntry
         label={l.text('twoStep.fieldLabel')}
         value={pin}
@@ -46,11 +40,7 @@ export function TwoStepVerifyScreen() {
         }}
         onCompleted={(text) => void submit(text)}
       />
-      {resetDate !== null && (
-        <p className="kesto-auth-lead">
-          {l.text('twoStep.forgotPin', { date: resetDate })}
-        </p>
-      )}
+      {resetDate !== null && <p className="kesto-auth-lead">{l.text('twoStep.forgotPin', { date: resetDate })}</p>}
       {state.busy && (
         <div className="kesto-centred">
           <Spinner size={32} />

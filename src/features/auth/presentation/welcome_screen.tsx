@@ -47,25 +47,28 @@ export function WelcomeScreen() {
           <span className="kesto-welcome-notice-icon">
             <KestoIcon name="info" size={20} />
           </span>
-          <p>
-            {notice}
-          </p>
-          <button type="button" className="kesto-icon-button" aria-label={closeLabel} title={closeLabel} onClick={() => authController.acknowledgeSignOutReason()}>
+          <p>{notice}</p>
+          <button
+            type="button"
+            className="kesto-icon-button"
+            aria-label={closeLabel}
+            title={closeLabel}
+            onClick={() => authController.acknowledgeSignOutReason()}
+          >
             <KestoIcon name="close" size={20} />
           </button>
         </div>
       )}
       <div className="kesto-welcome-body">
         <img className="kesto-welcome-icon" src="/assets/brand/app-icon.png" alt="" width={80} height={80} {...keepClearOfBubbles} />
-        <h1 className="kesto-welcome-title" {...keepClearOfBubbles}>{l.text('welcome.title')}</h1>
+        <h1 className="kesto-welcome-title" {...keepClearOfBubbles}>
+          {l.text('welcome.title')}
+        </h1>
         <p className="kesto-welcome-lead" {...keepClearOfBubbles}>
           {l.text('welcome.lead')}
         </p>
         <div className="kesto-welcome-note" {...keepClearOfBubbles}>
-          <NoteBlock
-            icon={<KestoIcon name="lock" size={18} />}
-            text={l.text('welcome.numberNote')}
-          />
+          <NoteBlock icon={<KestoIcon name="lock" size={18} />} text={l.text('welcome.numberNote')} />
         </div>
       </div>
     </SignInPage>

@@ -64,9 +64,7 @@ export async function startAppTestEnv(): Promise<AppTestEnv> {
           databaseDirectoryProvider.overrideWithValue(new NodeDatabaseDirectory(dir)),
           appDirectoriesProvider.overrideWithValue(files),
           onSessionExpiredProvider.overrideWith((ref) => () => ref.container.read(authControllerProvider).forceSignOut()),
-          onDeviceRevokedProvider.overrideWith(
-            (ref) => () => ref.container.read(authControllerProvider).forceSignOut('deviceRevoked'),
-          ),
+          onDeviceRevokedProvider.overrideWith((ref) => () => ref.container.read(authControllerProvider).forceSignOut('deviceRevoked')),
           ...overrides,
         ],
       });

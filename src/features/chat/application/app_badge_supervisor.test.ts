@@ -18,14 +18,29 @@ function badgeApi() {
   };
 }
 
-const chat = (id: string, unreadCount: number) => new ChatSummary({ id, type: 'DIRECT', participantAccountId: `acc-${id}`, createdAt: new Date(0), unreadCount });
+const chat = (id: string, unreadCount: number) =>
+  new ChatSummary({ id, type: 'DIRECT', participantAccountId: `acc-${id}`, createdAt: new Date(0), unreadCount });
 
 describe('the app badge', () => {
   it.each([
     ['the total of every chat', [[2, 3]], ['set 5']],
-    ['a change of the total', [[2, 3], [2, 4]], ['set 5', 'set 6']],
+    [
+      'a change of the total',
+      [
+        [2, 3],
+        [2, 4],
+      ],
+      ['set 5', 'set 6'],
+    ],
     ['the same total again', [[2, 3], [5]], ['set 5']],
-    ['all read', [[2, 3], [0, 0]], ['set 5', 'clear']],
+    [
+      'all read',
+      [
+        [2, 3],
+        [0, 0],
+      ],
+      ['set 5', 'clear'],
+    ],
     ['no unread from the start', [[0]], ['clear']],
   ])('shows %s', async (_, lists, expected) => {
     const { api, calls } = badgeApi();

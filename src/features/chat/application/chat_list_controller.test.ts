@@ -153,7 +153,7 @@ describe('the chat list', () => {
     expect(ids(await listed(c))).toEqual(['kept']);
   });
 
-  it('passes on a failure that is not the server\'s', async () => {
+  it("passes on a failure that is not the server's", async () => {
     const c = await started(controller());
     server.fail.set('list', new TypeError('broken'));
     await expect(c.refresh()).rejects.toBeInstanceOf(TypeError);
@@ -361,7 +361,11 @@ describe('the lookups over the list and the archive', () => {
     server.add('d2', { archived: true });
     server.add('g1', { type: 'GROUP' });
     const container = new ProviderContainer({
-      overrides: [signedInAccountIdProvider.overrideWithValue(ME), chatStoreProvider.overrideWithValue(f.store), chatListServerProvider.overrideWithValue(server)],
+      overrides: [
+        signedInAccountIdProvider.overrideWithValue(ME),
+        chatStoreProvider.overrideWithValue(f.store),
+        chatListServerProvider.overrideWithValue(server),
+      ],
     });
     const follow = (p: Parameters<typeof container.listen>[0]) => {
       let latest: unknown;

@@ -46,7 +46,14 @@ describe('pinning against the local server', () => {
     // The list was refreshed: the phone shows the server's pins, c unpinned again, a and b kept.
     await vi.waitFor(async () => {
       const listed = controller.getSnapshot();
-      expect(listed.status === 'data' ? listed.value.filter((chat) => chat.pinnedAt !== null).map((chat) => chat.id).sort() : null).toEqual([a, b].sort());
+      expect(
+        listed.status === 'data'
+          ? listed.value
+              .filter((chat) => chat.pinnedAt !== null)
+              .map((chat) => chat.id)
+              .sort()
+          : null,
+      ).toEqual([a, b].sort());
     });
     expect((await pinnedOnServer()).sort()).toEqual([a, b].sort());
   });

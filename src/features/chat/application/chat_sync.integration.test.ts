@@ -51,19 +51,23 @@ const opened = (on: Device, clientMessageId: string, text: string) =>
 
 /** Moves the device's timers on until its socket has reconnected. */
 async function reconnected(on: Device): Promise<void> {
-  await waitUntil(async () => {
-    on.timers.advance(1000);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    return on.socket.connected.value;
-  }, 'the socket to reconnect', 10_000);
+  await waitUntil(
+    async () => {
+      on.timers.advance(1000);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      return on.socket.connected.value;
+    },
+    'the socket to reconnect',
+    10_000,
+  );
 }
 
 describe('chat sync between two accounts on three devices', () => {
-  it('a sent message opens on the peer\'s devices and its delivered and read ticks rise on the sender', async () => {
+  it("a sent message opens on the peer's devices and its delivered and read ticks rise on the sender", async () => {
     const hello = await send(ann, 'hello Bob');
     await opened(bob, hello, 'hello Bob');
     await opened(bobPhone, hello, 'hello Bob');
-    expect((await rowOf(ann, hello))).toMatchObject({ sendState: 'sent', status: 'SENT' });
+    expect(await rowOf(ann, hello)).toMatchObject({ sendState: 'sent', status: 'SENT' });
     expect((await bob.chats.readChat(chatId))?.unreadCount).toBe(1);
 
     // 300 ms of quiet on Bob's laptop: its delivery receipt reaches Ann.

@@ -121,9 +121,20 @@ describe('message frames', () => {
     expect(upserts.mock.calls.map(([messages]) => messages.map((m) => m.id))).toEqual([['m1', 'm2', 'm3', 'm4', 'm5'], ['m6']]);
     expect(statuses.mock.invocationCallOrder[1]).toBeGreaterThan(upserts.mock.invocationCallOrder[0]);
     expect(statuses.mock.invocationCallOrder[1]).toBeLessThan(upserts.mock.invocationCallOrder[1]);
-    expect(bumps.mock.calls).toEqual([['c1', 3], ['c2', 2], ['c1', 1]]);
+    expect(bumps.mock.calls).toEqual([
+      ['c1', 3],
+      ['c2', 2],
+      ['c1', 1],
+    ]);
     expect(await unread()).toBe(4);
-    expect(calls.filter((c) => c.startsWith('notify'))).toEqual(['notify c1 m1 known', 'notify c2 m2 known', 'notify c1 m3 known', 'notify c2 m4 known', 'notify c1 m5 known', 'notify c1 m6 known']);
+    expect(calls.filter((c) => c.startsWith('notify'))).toEqual([
+      'notify c1 m1 known',
+      'notify c2 m2 known',
+      'notify c1 m3 known',
+      'notify c2 m4 known',
+      'notify c1 m5 known',
+      'notify c1 m6 known',
+    ]);
     expect(events.filter((e) => e.name === 'message_received')).toHaveLength(6);
   });
 
@@ -260,7 +271,7 @@ describe('sending receipts', () => {
     expect((await fixture.store.unacknowledgedDelivered()).length).toBe(500);
   });
 
-  it('groups a page by chat, in the order of each chat\'s first message', async () => {
+  it("groups a page by chat, in the order of each chat's first message", async () => {
     await fixture.store.upsertMessages(
       [
         serverMessage({ id: 'a1', client_message_id: 'a1', chat_id: 'ca', created_at: '2026-03-01T09:00:00Z' }),

@@ -204,11 +204,7 @@ export class ChatSync {
     let refresh = false;
     for (const [chatId, summary] of summaries) {
       const counted = countable.filter((m) => m.chatId === chatId);
-      if (
-        summary?.archivedAt &&
-        !callbacks.keepChatsArchived() &&
-        counted.some((m) => m.senderAccountId !== accountId && m.contentType !== 'system')
-      ) {
+      if (summary?.archivedAt && !callbacks.keepChatsArchived() && counted.some((m) => m.senderAccountId !== accountId && m.contentType !== 'system')) {
         await store.unarchiveChat(chatId);
       }
       if (!summary) refresh = true;
@@ -303,17 +299,29 @@ export class ChatSync {
 
   acknowledgeDelivered(): Promise<void> {
     const { store } = this.deps;
-    return this.acknowledgeAll('delivered', () => store.unacknowledgedDelivered(), (ids) => store.markDeliveryAcked(ids));
+    return this.acknowledgeAll(
+      'delivered',
+      () => store.unacknowledgedDelivered(),
+      (ids) => store.markDeliveryAcked(ids),
+    );
   }
 
   acknowledgeRead(): Promise<void> {
     const { store } = this.deps;
-    return this.acknowledgeAll('read', () => store.unacknowledgedRead(), (ids) => store.markReadAcked(ids));
+    return this.acknowledgeAll(
+      'read',
+      () => store.unacknowledgedRead(),
+      (ids) => store.markReadAcked(ids),
+    );
   }
 
   acknowledgeSeen(): Promise<void> {
     const { store } = this.deps;
-    return this.acknowledgeAll('seen', () => store.unacknowledgedSeen(), (ids) => store.markSeenAcked(ids));
+    return this.acknowledgeAll(
+      'seen',
+      () => store.unacknowledgedSeen(),
+      (ids) => store.markSeenAcked(ids),
+    );
   }
 
   private async acknowledgeAll(
@@ -330,11 +338,7 @@ export class ChatSync {
   }
 
   /** Sends one page as receipt frames per chat; false as soon as the socket does not take one. */
-  private async acknowledge(
-    page: readonly StoredMessage[],
-    status: ReceiptStatus,
-    mark: (localIds: readonly string[]) => Promise<void>,
-  ): Promise<boolean> {
+  private async acknowledge(page: readonly StoredMessage[], status: ReceiptStatus, mark: (localIds: readonly string[]) => Promise<void>): Promise<boolean> {
     const byChat = new Map<string, StoredMessage[]>();
     for (const message of page) {
       if (message.serverId === null) continue;

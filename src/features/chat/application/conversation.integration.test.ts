@@ -151,7 +151,9 @@ describe('a conversation of two accounts', () => {
     expect(await a.editMessage(mine!, 'hello Bob, again')).toBe(true);
     expect((await until(a, (m) => m.some(withText('hello Bob, again'))))[0]!.serverId).toBe(mine!.serverId);
     const [editedRow] = await (await alice.device.database()).select(cachedMessages, { where: (eb) => eb('local_id', '=', mine!.localId) });
-    expect(editedRow!.sessionId).not.toBe((await (await bob.device.database()).select(cachedMessages, { where: (eb) => eb('local_id', '=', hello.localId) }))[0]!.sessionId);
+    expect(editedRow!.sessionId).not.toBe(
+      (await (await bob.device.database()).select(cachedMessages, { where: (eb) => eb('local_id', '=', hello.localId) }))[0]!.sessionId,
+    );
     await later();
     const edited = (await until(bob.open(), (m) => m.some(withText('hello Bob, again')))).find(withText('hello Bob, again'))!;
     expect(edited.editedAt).not.toBeNull();
@@ -160,7 +162,9 @@ describe('a conversation of two accounts', () => {
     expect(await a.deleteForEveryone(shown(a).find(withText('hello Bob, again'))!)).toBe(true);
     expect(await a.deleteForEveryone(shown(a).find(withText('hi Alice'))!)).toBe(false);
     await later();
-    const gone = (await until(bob.open(), (m) => m.some((x) => x.serverId === hello.serverId && x.deletedAt !== null))).find((x) => x.serverId === hello.serverId)!;
+    const gone = (await until(bob.open(), (m) => m.some((x) => x.serverId === hello.serverId && x.deletedAt !== null))).find(
+      (x) => x.serverId === hello.serverId,
+    )!;
     expect(gone.text).toBeNull();
 
     await a.send('just for Bob to hide');

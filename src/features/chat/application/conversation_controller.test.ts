@@ -8,7 +8,14 @@ import { TestClock } from '../../../core/testing/test_clock';
 import { MessagePage, type MessageDto } from '../domain/chat_models';
 import { opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { messageRow } from '../testing/message_rows_fixture';
-import { ConversationController, ConversationPager, ConversationWindow, HistoryGaps, newClientMessageId, type ConversationServices } from './conversation_controller';
+import {
+  ConversationController,
+  ConversationPager,
+  ConversationWindow,
+  HistoryGaps,
+  newClientMessageId,
+  type ConversationServices,
+} from './conversation_controller';
 import type { StoredMessage } from './stored_message';
 
 let f: ChatStoreFixture;
@@ -119,7 +126,14 @@ describe('the conversation controller', () => {
     const quoted = (await f.store.readMessage('m001'))!;
     await open().send('see www.kesto.app', '{"url":"https://www.kesto.app"}', quoted);
     const row = (await f.rows()).find((r) => r.outgoing)!;
-    expect(row).toMatchObject({ contentType: 'LINK', linkPreview: '{"url":"https://www.kesto.app"}', replyToMessageId: 's1', replyToSenderAccountId: 'peer', replyToContent: 'look', replyToContentType: 'IMAGE' });
+    expect(row).toMatchObject({
+      contentType: 'LINK',
+      linkPreview: '{"url":"https://www.kesto.app"}',
+      replyToMessageId: 's1',
+      replyToSenderAccountId: 'peer',
+      replyToContent: 'look',
+      replyToContentType: 'IMAGE',
+    });
   });
 
   it('queues three photos with caption and reply on the first only, and view-once only where it applies', async () => {
@@ -159,7 +173,12 @@ describe('the conversation controller', () => {
     await c.removeReaction(sent);
     await c.addReaction((await f.store.readMessage('m002'))!, '👍');
     const reactions = (await f.rows()).filter((r) => r.reactionToMessageId !== null);
-    expect(reactions.map((r) => [r.reactionToMessageId, r.content])).toEqual(expect.arrayContaining([['s1', '👍'], ['s1', '']]));
+    expect(reactions.map((r) => [r.reactionToMessageId, r.content])).toEqual(
+      expect.arrayContaining([
+        ['s1', '👍'],
+        ['s1', ''],
+      ]),
+    );
     expect(reactions).toHaveLength(2);
   });
 
@@ -169,7 +188,10 @@ describe('the conversation controller', () => {
   });
 
   it('edits only what it can seal and the server takes, sending the new session id', async () => {
-    await f.db.insertMany(cachedMessages, [messageRow(1, { senderAccountId: 'me', outgoing: true }), messageRow(2, { serverId: null, senderAccountId: 'me', outgoing: true })]);
+    await f.db.insertMany(cachedMessages, [
+      messageRow(1, { senderAccountId: 'me', outgoing: true }),
+      messageRow(2, { serverId: null, senderAccountId: 'me', outgoing: true }),
+    ]);
     const sent = (await f.store.readMessage('m001'))!;
     expect(await open().editMessage(sent, 'changed')).toBe(false);
     expect(await open({ encrypt: async () => null }).editMessage(sent, 'changed')).toBe(false);
@@ -181,7 +203,14 @@ describe('the conversation controller', () => {
     f.keys.set('sealed:changed', opens('changed'));
     const edit = async (content: string, id: string, options?: { sessionId?: string | null }) => {
       asked = [content, id, options?.sessionId];
-      return serverMessage({ id, content, session_id: options?.sessionId, sender_account_id: 'me', client_message_id: 'k1', edited_at: '2026-03-01T12:00:00Z' });
+      return serverMessage({
+        id,
+        content,
+        session_id: options?.sessionId,
+        sender_account_id: 'me',
+        client_message_id: 'k1',
+        edited_at: '2026-03-01T12:00:00Z',
+      });
     };
     const c = open({ requests: { ...services.requests, edit } });
     expect(await c.editMessage(sent, ' changed ')).toBe(true);
@@ -190,7 +219,11 @@ describe('the conversation controller', () => {
   });
 
   it('deletes for everyone only with the server’s consent, and for me without asking it', async () => {
-    await f.db.insertMany(cachedMessages, [messageRow(1), messageRow(2, { serverId: null, sendState: 'pending', outgoing: true, senderAccountId: 'me' }), messageRow(3)]);
+    await f.db.insertMany(cachedMessages, [
+      messageRow(1),
+      messageRow(2, { serverId: null, sendState: 'pending', outgoing: true, senderAccountId: 'me' }),
+      messageRow(3),
+    ]);
     const read = async (id: string) => (await f.store.readMessage(id))!;
     const refusing = open({ requests: { ...services.requests, deleteForEveryone: async () => Promise.reject(refused()) } });
     expect(await refusing.deleteForEveryone(await read('m001'))).toBe(false);
@@ -217,7 +250,10 @@ describe('the conversation controller', () => {
 
   describe('paging', () => {
     it('grows the window over rows already stored before asking the server', async () => {
-      await f.db.insertMany(cachedMessages, Array.from({ length: 120 }, (_, i) => messageRow(i + 1)));
+      await f.db.insertMany(
+        cachedMessages,
+        Array.from({ length: 120 }, (_, i) => messageRow(i + 1)),
+      );
       const c = open();
       await shown(c, (m) => m.length === 50);
       calls = [];
@@ -228,7 +264,10 @@ describe('the conversation controller', () => {
     });
 
     it('asks for the page before the oldest shown message while the server has more, and not after', async () => {
-      await f.db.insertMany(cachedMessages, Array.from({ length: 50 }, (_, i) => messageRow(i + 1, { serverId: i === 0 ? null : `s${i + 1}` })));
+      await f.db.insertMany(
+        cachedMessages,
+        Array.from({ length: 50 }, (_, i) => messageRow(i + 1, { serverId: i === 0 ? null : `s${i + 1}` })),
+      );
       history = async () => page([], true);
       const c = open();
       await shown(c, (m) => m.length === 50);
@@ -304,7 +343,11 @@ describe('the conversation controller', () => {
       {
         name: 'a page that reaches back into stored history, some of it hidden',
         total: 400,
-        stored: async () => void (await f.db.insertMany(cachedMessages, range(1, 320).map((n) => messageRow(n, { deletedForMe: n % 25 === 0 })))),
+        stored: async () =>
+          void (await f.db.insertMany(
+            cachedMessages,
+            range(1, 320).map((n) => messageRow(n, { deletedForMe: n % 25 === 0 })),
+          )),
         hidden: range(1, 320).filter((n) => n % 25 === 0),
         requests: walk('s351', 's1'),
       },
@@ -318,7 +361,11 @@ describe('the conversation controller', () => {
       {
         name: 'no gap: the newest page joins the stored rows',
         total: 400,
-        stored: async () => void (await f.db.insertMany(cachedMessages, range(1, 380).map((n) => messageRow(n)))),
+        stored: async () =>
+          void (await f.db.insertMany(
+            cachedMessages,
+            range(1, 380).map((n) => messageRow(n)),
+          )),
         requests: walk('s1'),
       },
       {
@@ -443,7 +490,11 @@ describe('the conversation controller', () => {
 
     it('marks opened and unreadable rows read, clears the unread count and sends read receipts', async () => {
       await f.store.bumpUnread('c1', 2);
-      await f.db.insertMany(cachedMessages, [incoming(1), incoming(2, { content: null, cipherContent: 'x', contentUnreadable: true }), incoming(3, { senderAccountId: 'me', outgoing: true })]);
+      await f.db.insertMany(cachedMessages, [
+        incoming(1),
+        incoming(2, { content: null, cipherContent: 'x', contentUnreadable: true }),
+        incoming(3, { senderAccountId: 'me', outgoing: true }),
+      ]);
       const c = open();
       await shown(c, (m) => m.length === 3);
       calls = [];

@@ -323,7 +323,11 @@ export class ConversationController {
     await this.#flush();
   }
 
-  async sendAttachments(drafts: readonly AttachmentDraft[], replyTo: StoredMessage | null = null, options: { caption?: string | null; viewOnce?: boolean } = {}): Promise<void> {
+  async sendAttachments(
+    drafts: readonly AttachmentDraft[],
+    replyTo: StoredMessage | null = null,
+    options: { caption?: string | null; viewOnce?: boolean } = {},
+  ): Promise<void> {
     const account = this.services.accountId;
     if (drafts.length === 0 || account === null) return;
     await queueOutgoingAttachments(this._store, options.caption ?? null, this.chatId, drafts, account, options.viewOnce ?? false, {

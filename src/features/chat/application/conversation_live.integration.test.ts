@@ -72,6 +72,10 @@ describe('a live conversation of two accounts', () => {
     await until(b, (m) => m.some((x) => x.serverId === hello.serverId && x.deletedAt !== null && x.text === null), 'the deletion to reach Bob');
 
     await b.markRead();
-    await waitUntil(async () => (await alice.chats.readMessage(shown(a).find((x) => x.outgoing)!.localId))?.status === 'read', 'the read tick to reach Alice', 10_000);
+    await waitUntil(
+      async () => (await alice.chats.readMessage(shown(a).find((x) => x.outgoing)!.localId))?.status === 'read',
+      'the read tick to reach Alice',
+      10_000,
+    );
   });
 });

@@ -29,7 +29,9 @@ export const historyGapsProvider = provider('historyGapsProvider', (ref) => {
 });
 
 /** How many rows of a chat the conversation shows; dropped with the conversation. */
-export const conversationWindowProvider = providerFamily('conversationWindowProvider', (_ref, _chatId: string) => new ConversationWindow(), { autoDispose: true });
+export const conversationWindowProvider = providerFamily('conversationWindowProvider', (_ref, _chatId: string) => new ConversationWindow(), {
+  autoDispose: true,
+});
 
 /** Whether older messages may be on the server, and whether a history request runs; dropped with the conversation. */
 export const conversationPagerProvider = providerFamily('conversationPagerProvider', (_ref, _chatId: string) => new ConversationPager(), { autoDispose: true });

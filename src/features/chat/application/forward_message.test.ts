@@ -34,7 +34,14 @@ const copies = async () => (await f.rows()).filter((r) => r.chatId === 'target')
 
 describe('forwarding', () => {
   it('copies a text as a new own message without reply, view-once or link preview, then flushes', async () => {
-    const message = await source({ content: 'look www.kesto.app', contentType: 'LINK', linkPreview: '{"url":"u"}', replyToMessageId: 's0', replyToContent: 'q', viewOnce: true });
+    const message = await source({
+      content: 'look www.kesto.app',
+      contentType: 'LINK',
+      linkPreview: '{"url":"u"}',
+      replyToMessageId: 's0',
+      replyToContent: 'q',
+      viewOnce: true,
+    });
     await forwardMessage('me', sync, 'target', cache, message, f.store, { clock });
     const [copy] = await copies();
     expect(copy).toMatchObject({

@@ -43,19 +43,26 @@ export async function forwardMessage(
       message.mediaPreviewObjectId !== null && message.mediaPreviewUrl !== null
         ? await mediaCache.ensure(message.mediaPreviewObjectId, message.mediaPreviewUrl, message.mediaPreviewKeys)
         : null;
-    await store.queueOutgoingMedia(message.text === null || message.text === '' ? null : message.text, targetChatId, clientMessageId, message.contentType, createdAt, {
-      durationSeconds: message.mediaDurationSeconds,
-      fileName: message.mediaFileName,
-      height: message.mediaHeight,
-      width: message.mediaWidth,
-      sizeBytes: message.mediaSizeBytes,
-      waveform: message.mediaWaveform,
-      mimeType: message.mediaContentType ?? 'application/octet-stream',
-      localFilePath: file,
-      localPreviewPath: preview,
-      senderAccountId: ownAccountId,
-      forwardedFromMessageId: message.serverId,
-    });
+    await store.queueOutgoingMedia(
+      message.text === null || message.text === '' ? null : message.text,
+      targetChatId,
+      clientMessageId,
+      message.contentType,
+      createdAt,
+      {
+        durationSeconds: message.mediaDurationSeconds,
+        fileName: message.mediaFileName,
+        height: message.mediaHeight,
+        width: message.mediaWidth,
+        sizeBytes: message.mediaSizeBytes,
+        waveform: message.mediaWaveform,
+        mimeType: message.mediaContentType ?? 'application/octet-stream',
+        localFilePath: file,
+        localPreviewPath: preview,
+        senderAccountId: ownAccountId,
+        forwardedFromMessageId: message.serverId,
+      },
+    );
   } else {
     await store.queueOutgoing(targetChatId, clientMessageId, message.text ?? '', createdAt, ownAccountId, { forwardedFromMessageId: message.serverId });
   }

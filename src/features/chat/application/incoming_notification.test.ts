@@ -25,9 +25,19 @@ const direct = (fields: Partial<ChatSummaryFields> = {}) =>
 const group = (fields: Partial<ChatSummaryFields> = {}) => direct({ type: 'GROUP', title: 'Climbing', participantDisplayName: null, ...fields });
 
 const text = (body: string) =>
-  new StoredMessage({ localId: 'm1', chatId: CHAT, senderAccountId: BOB, clientMessageId: 'x', contentType: 'text', text: body, createdAt: new Date(0), status: 'sent', sendState: 'sent', outgoing: false });
-const system = (event: Record<string, unknown>) =>
-  new StoredMessage({ ...text(JSON.stringify(event)), contentType: 'system' });
+  new StoredMessage({
+    localId: 'm1',
+    chatId: CHAT,
+    senderAccountId: BOB,
+    clientMessageId: 'x',
+    contentType: 'text',
+    text: body,
+    createdAt: new Date(0),
+    status: 'sent',
+    sendState: 'sent',
+    outgoing: false,
+  });
+const system = (event: Record<string, unknown>) => new StoredMessage({ ...text(JSON.stringify(event)), contentType: 'system' });
 
 type Settings = Partial<Parameters<typeof DeviceSetting.copyWith>[1]> | 'unreadable';
 
@@ -72,7 +82,9 @@ function world(setup: Setup) {
       contactsControllerProvider.overrideWithValue({
         getSnapshot: () => ({
           status: 'data',
-          value: (setup.contacts ?? []).map(([accountId, displayName], i) => new ContactDto({ id: `contact-${i}`, displayName, account: new ContactAccountView({ id: accountId }) })),
+          value: (setup.contacts ?? []).map(
+            ([accountId, displayName], i) => new ContactDto({ id: `contact-${i}`, displayName, account: new ContactAccountView({ id: accountId }) }),
+          ),
         }),
       } as never),
       accountProfileRepositoryProvider.overrideWithValue({
@@ -89,23 +101,90 @@ function world(setup: Setup) {
   return { container, scope, shown, events, chimes };
 }
 
-const member = (accountId: string, displayName: string | null) => new GroupMemberSummary({ accountId, displayName, role: 'MEMBER', avatarUrl: null, deleted: false });
+const member = (accountId: string, displayName: string | null) =>
+  new GroupMemberSummary({ accountId, displayName, role: 'MEMBER', avatarUrl: null, deleted: false });
 
 describe('the notification of an incoming message', () => {
   it.each<[string, Setup, StoredMessage, { title: string | null; body: string; sound: string | null; number: number }]>([
-    ['a direct chat: the peer name, the preview, the default sound', { given: direct({ unreadCount: 4 }), settings: { defaultNotificationSound: 'kesto_note' } }, text('Hi'), { title: 'Bob', body: 'Hi', sound: 'kesto_note', number: 5 }],
-    ['a peer who is a contact: the contact name', { given: direct(), contacts: [[CAROL, 'Caz'], [BOB, 'Bobby B']] }, text('Hi'), { title: 'Bobby B', body: 'Hi', sound: null, number: 1 }],
-    ['a peer with a blank name: the profile label', { given: direct({ participantDisplayName: ' ' }), profiles: { [BOB]: { username: 'bob_k' } } }, text('Hi'), { title: 'bob_k', body: 'Hi', sound: null, number: 1 }],
-    ['previews off: no title and "New message"', { given: direct(), settings: { notificationPreviewEnabled: false } }, text('Hi'), { title: null, body: 'New message', sound: null, number: 1 }],
-    ['previews off in Dutch', { given: direct(), settings: { notificationPreviewEnabled: false }, locale: 'nl' }, text('Hoi'), { title: null, body: 'Nieuw bericht', sound: null, number: 1 }],
-    ['unreadable settings hide the preview', { given: direct(), settings: 'unreadable' }, text('Hi'), { title: null, body: 'New message', sound: null, number: 1 }],
-    ['a peer with a blank name and no readable profile', { given: direct({ participantDisplayName: '  ' }) }, text('Hi'), { title: 'Unknown', body: 'Hi', sound: null, number: 1 }],
-    ['the same in Dutch', { given: direct({ participantDisplayName: '—' }), locale: 'nl' }, text('Hoi'), { title: 'Onbekend', body: 'Hoi', sound: null, number: 1 }],
-    ['a group: its title and the group sound', { given: group({ unreadCount: 2 }), settings: { groupNotificationSound: 'kesto_bell', defaultNotificationSound: 'kesto_pop' } }, text('Hi all'), { title: 'Climbing', body: 'Hi all', sound: 'kesto_bell', number: 3 }],
+    [
+      'a direct chat: the peer name, the preview, the default sound',
+      { given: direct({ unreadCount: 4 }), settings: { defaultNotificationSound: 'kesto_note' } },
+      text('Hi'),
+      { title: 'Bob', body: 'Hi', sound: 'kesto_note', number: 5 },
+    ],
+    [
+      'a peer who is a contact: the contact name',
+      {
+        given: direct(),
+        contacts: [
+          [CAROL, 'Caz'],
+          [BOB, 'Bobby B'],
+        ],
+      },
+      text('Hi'),
+      { title: 'Bobby B', body: 'Hi', sound: null, number: 1 },
+    ],
+    [
+      'a peer with a blank name: the profile label',
+      { given: direct({ participantDisplayName: ' ' }), profiles: { [BOB]: { username: 'bob_k' } } },
+      text('Hi'),
+      { title: 'bob_k', body: 'Hi', sound: null, number: 1 },
+    ],
+    [
+      'previews off: no title and "New message"',
+      { given: direct(), settings: { notificationPreviewEnabled: false } },
+      text('Hi'),
+      { title: null, body: 'New message', sound: null, number: 1 },
+    ],
+    [
+      'previews off in Dutch',
+      { given: direct(), settings: { notificationPreviewEnabled: false }, locale: 'nl' },
+      text('Hoi'),
+      { title: null, body: 'Nieuw bericht', sound: null, number: 1 },
+    ],
+    [
+      'unreadable settings hide the preview',
+      { given: direct(), settings: 'unreadable' },
+      text('Hi'),
+      { title: null, body: 'New message', sound: null, number: 1 },
+    ],
+    [
+      'a peer with a blank name and no readable profile',
+      { given: direct({ participantDisplayName: '  ' }) },
+      text('Hi'),
+      { title: 'Unknown', body: 'Hi', sound: null, number: 1 },
+    ],
+    [
+      'the same in Dutch',
+      { given: direct({ participantDisplayName: '—' }), locale: 'nl' },
+      text('Hoi'),
+      { title: 'Onbekend', body: 'Hoi', sound: null, number: 1 },
+    ],
+    [
+      'a group: its title and the group sound',
+      { given: group({ unreadCount: 2 }), settings: { groupNotificationSound: 'kesto_bell', defaultNotificationSound: 'kesto_pop' } },
+      text('Hi all'),
+      { title: 'Climbing', body: 'Hi all', sound: 'kesto_bell', number: 3 },
+    ],
     ['a group without a title: an empty title', { given: group({ title: null }) }, text('Hi'), { title: '', body: 'Hi', sound: null, number: 1 }],
-    ["the chat's own sound wins", { given: group({ notificationSound: 'kesto_chime' }), settings: { groupNotificationSound: 'kesto_bell' } }, text('Hi'), { title: 'Climbing', body: 'Hi', sound: 'kesto_chime', number: 1 }],
-    ['no summary given: the stored chat\'s unread count', { given: null, stored: direct({ unreadCount: 7 }) }, text('Hi'), { title: 'Bob', body: 'Hi', sound: null, number: 7 }],
-    ['no summary given and none stored: number 1 and the fallback title', { given: null, stored: null }, text('Hi'), { title: 'Unknown', body: 'Hi', sound: null, number: 1 }],
+    [
+      "the chat's own sound wins",
+      { given: group({ notificationSound: 'kesto_chime' }), settings: { groupNotificationSound: 'kesto_bell' } },
+      text('Hi'),
+      { title: 'Climbing', body: 'Hi', sound: 'kesto_chime', number: 1 },
+    ],
+    [
+      "no summary given: the stored chat's unread count",
+      { given: null, stored: direct({ unreadCount: 7 }) },
+      text('Hi'),
+      { title: 'Bob', body: 'Hi', sound: null, number: 7 },
+    ],
+    [
+      'no summary given and none stored: number 1 and the fallback title',
+      { given: null, stored: null },
+      text('Hi'),
+      { title: 'Unknown', body: 'Hi', sound: null, number: 1 },
+    ],
     [
       'a group event names members by stored name, else "Unknown"',
       { given: group(), members: [member(BOB, ' Bob '), member(CAROL, '???')] },

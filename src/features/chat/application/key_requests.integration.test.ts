@@ -71,7 +71,10 @@ describe('key requests between devices', () => {
     const message = await sealedMessage(ann, chatId, 'hello Bob');
     await vi.waitFor(() => expect(toDeviceStoreOf(server.state).pending(bob.deviceId)).toHaveLength(1));
     const relay = toDeviceStoreOf(server.state);
-    relay.acknowledge(bob.deviceId, relay.pending(bob.deviceId).map((m) => m.id));
+    relay.acknowledge(
+      bob.deviceId,
+      relay.pending(bob.deviceId).map((m) => m.id),
+    );
     await bob.connect();
 
     await bob.chats.upsertMessages([message], bob.accountId);
@@ -86,9 +89,7 @@ describe('key requests between devices', () => {
     await bobPhone.chats.upsertMessages([message], bobPhone.accountId);
     await askForKeys(bobPhone);
     await vi.waitFor(() =>
-      expect(ann.events.filter((e) => e.name === 'key_request_refused')).toEqual([
-        { name: 'key_request_refused', fields: { chatId, reason: 'joined_later' } },
-      ]),
+      expect(ann.events.filter((e) => e.name === 'key_request_refused')).toEqual([{ name: 'key_request_refused', fields: { chatId, reason: 'joined_later' } }]),
     );
     expect(await textOf(bobPhone, message.id)).toBeNull();
   });

@@ -74,7 +74,8 @@ class _ResumeInvalidated extends Error {
 type FlushState = { kind: 'idle' } | { kind: 'busy'; again: boolean };
 
 /** A 4xx other than 401 and 429: final for the message. */
-const isFinal = (error: KestoApiException) => error.status !== null && error.status >= 400 && error.status <= 499 && error.status !== 401 && error.status !== 429;
+const isFinal = (error: KestoApiException) =>
+  error.status !== null && error.status >= 400 && error.status <= 499 && error.status !== 401 && error.status !== 429;
 
 /** Media, reactions and non-empty texts go out sealed; only an empty plain message goes out as it is. */
 function _needsEncryption(message: StoredMessage): boolean {

@@ -41,7 +41,7 @@ afterEach(async () => {
 });
 
 describe('createOutbox', () => {
-  it('sends what the account\'s chat store holds, sealed with the account\'s group session', async () => {
+  it("sends what the account's chat store holds, sealed with the account's group session", async () => {
     const socket = alice.container.read(liveSocketProvider);
     socket.start();
     await vi.waitFor(() => expect(socket.deviceId).toBe(alice.deviceId), { timeout: 3000, interval: 5 });
@@ -50,14 +50,20 @@ describe('createOutbox', () => {
 
     const store = alice.container.read(chatStoreProvider);
     await store.queueOutgoing(chatId, 'k-1', 'wired up', new Date(), alice.accountId);
-    const outbox = createOutbox({ watch: <T,>(p: Provider<T>) => alice.container.read(p) });
+    const outbox = createOutbox({ watch: <T>(p: Provider<T>) => alice.container.read(p) });
     await outbox.flush();
 
     const [sent] = chatStore(bed.server.state).timeline(chatId);
     expect(sent).toMatchObject({ senderDeviceId: alice.deviceId, contentAlgorithm: 'megolm.v1.aes-sha2' });
     expect(await store.pendingOutgoing()).toEqual([]);
     await bob.drained();
-    const opened = await bob.megolm.decrypt({ sessionId: sent!.sessionId!, ciphertext: sent!.content!, chatId, senderDeviceId: alice.deviceId, senderAccountId: alice.accountId });
+    const opened = await bob.megolm.decrypt({
+      sessionId: sent!.sessionId!,
+      ciphertext: sent!.content!,
+      chatId,
+      senderDeviceId: alice.deviceId,
+      senderAccountId: alice.accountId,
+    });
     expect(opened).toEqual(new MegolmPlaintext('wired up'));
   });
 });

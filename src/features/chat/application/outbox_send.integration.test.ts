@@ -35,7 +35,7 @@ async function openedByBob(message: ServerMessage): Promise<string> {
 }
 
 describe('a flush', () => {
-  it('seals and posts the pending messages oldest first and marks each sent with the server\'s answer', async () => {
+  it("seals and posts the pending messages oldest first and marks each sent with the server's answer", async () => {
     const queued = [await t.queueText('one'), await t.queueText('two'), await t.queueText('three')];
     t.bed.clock.advance(2_500);
     await t.outbox().flush();
@@ -120,9 +120,7 @@ describe('a flush', () => {
 
     expect(sends()).toBe(code === 401 ? 2 : 1);
     expect((await t.store.pendingOutgoing()).map((m) => m.localId)).toEqual(queued.map((m) => m.localId));
-    expect(t.events.filter((e) => e.name === 'message_send_failed')).toEqual([
-      { name: 'message_send_failed', fields: { chatId: t.chatId, code, reason } },
-    ]);
+    expect(t.events.filter((e) => e.name === 'message_send_failed')).toEqual([{ name: 'message_send_failed', fields: { chatId: t.chatId, code, reason } }]);
     expect(viewedAcks).toEqual([]);
 
     remove();
@@ -162,7 +160,7 @@ describe('a flush', () => {
     expect((await t.row(message.localId)).sendState).toBe('pending');
     await t.outbox().flush();
     expect(onServer()).toHaveLength(1);
-    expect((await t.row(message.localId))).toMatchObject({ sendState: 'sent', serverId: onServer()[0]!.id });
+    expect(await t.row(message.localId)).toMatchObject({ sendState: 'sent', serverId: onServer()[0]!.id });
   });
 });
 
@@ -202,6 +200,11 @@ describe('a message that no retry can send', () => {
     await t.outbox().flush();
     expect((await t.row(wedged.localId)).sendState).toBe('failed');
     expect((await t.row(other.localId)).sendState).toBe('sent');
-    expect(vi.mocked(console.debug).mock.calls.map(([line]) => String(line)).some((line) => line.startsWith('Message not sent ('))).toBe(true);
+    expect(
+      vi
+        .mocked(console.debug)
+        .mock.calls.map(([line]) => String(line))
+        .some((line) => line.startsWith('Message not sent (')),
+    ).toBe(true);
   });
 });

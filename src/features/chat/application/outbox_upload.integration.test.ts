@@ -27,7 +27,10 @@ const onServer = () => chatStore(t.bed.server.state).timeline(t.chatId);
 const stored = (id: string) => mediaStore(t.bed.server.state).objects.get(id)!;
 /** The requests after the first `from`, with media object ids replaced by "<id>". */
 const mediaRequests = (from = 0) =>
-  t.requests.slice(from).filter((r) => r.includes('/media/') || r.endsWith('/messages')).map((r) => r.replace(/[0-9a-f-]{36}/g, '<id>'));
+  t.requests
+    .slice(from)
+    .filter((r) => r.includes('/media/') || r.endsWith('/messages'))
+    .map((r) => r.replace(/[0-9a-f-]{36}/g, '<id>'));
 
 async function envelopeOf(message: ServerMessage): Promise<MediaEnvelope> {
   await t.bed.settle();

@@ -62,7 +62,7 @@ describe('presence subscriptions', () => {
     expect(w.states.value).toBe(before);
   });
 
-  it('stores a watched account\'s presence in a new map each time', () => {
+  it("stores a watched account's presence in a new map each time", () => {
     const w = watcherOn();
     w.watcher.acquire('bob');
     const first = w.states.value;

@@ -19,9 +19,7 @@ export class PresenceView {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof PresenceView && other.status === this.status && (other.lastSeenAt?.getTime() ?? null) === (this.lastSeenAt?.getTime() ?? null)
-    );
+    return other instanceof PresenceView && other.status === this.status && (other.lastSeenAt?.getTime() ?? null) === (this.lastSeenAt?.getTime() ?? null);
   }
 }
 

@@ -65,7 +65,17 @@ describe('the built-in stickers', () => {
     try {
       const draft = await prepareStickerDraft('assets/stickers/sticker_07.webp', dir, nodeFiles);
       const again = await prepareStickerDraft('assets/stickers/sticker_07.webp', `${dir}/`, nodeFiles);
-      expect(draft).toMatchObject({ mimeType: 'image/webp', fileName: 'sticker_07.webp', width: 512, height: 512, isVoice: false, isVideoNote: false, previewFile: null, durationSeconds: null, waveform: null });
+      expect(draft).toMatchObject({
+        mimeType: 'image/webp',
+        fileName: 'sticker_07.webp',
+        width: 512,
+        height: 512,
+        isVoice: false,
+        isVideoNote: false,
+        previewFile: null,
+        durationSeconds: null,
+        waveform: null,
+      });
       expect(draft.messageType).toBe('image');
       expect(path.dirname(draft.file)).toBe(dir);
       expect(path.basename(draft.file)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.webp$/);

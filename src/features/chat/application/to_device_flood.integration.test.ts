@@ -52,7 +52,10 @@ async function flood(count: number, size: number): Promise<void> {
   raw.push(socket);
   const junk = { device_id: bob.deviceId, message_type: 'megolm_session', ciphertext: 'x'.repeat(size) };
   for (let sent = 0; sent < count; sent += 50) socket.send({ type: 'to_device', messages: Array.from({ length: Math.min(50, count - sent) }, () => junk) });
-  await waitUntil(() => socket.frames.some((f) => f.type === 'to_device_refused') || toDeviceStoreOf(server.state).pending(bob.deviceId).length >= Math.min(count, 250), 'the flood to land');
+  await waitUntil(
+    () => socket.frames.some((f) => f.type === 'to_device_refused') || toDeviceStoreOf(server.state).pending(bob.deviceId).length >= Math.min(count, 250),
+    'the flood to land',
+  );
 }
 
 describe('a junk to-device flood from a stranger', () => {
@@ -61,7 +64,7 @@ describe('a junk to-device flood from a stranger', () => {
     ['4 payloads of 256 KiB, from a device no chat of the victim names', 4, 256 * 1024, false],
     ['1000 one-character payloads, from the device of a chat the victim holds', 1000, 1, true],
     ['4 payloads of 256 KiB, from the device of a chat the victim holds', 4, 256 * 1024, true],
-  ])('%s: the victim\'s next real message opens', async (_, count, size, named) => {
+  ])("%s: the victim's next real message opens", async (_, count, size, named) => {
     if (named) {
       // Any account may open a direct chat with anyone; the victim's chat list then holds it.
       await openDirectChat(mallory, bob);

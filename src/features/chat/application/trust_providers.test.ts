@@ -15,13 +15,7 @@ import { ObservableValue } from '../../../core/values/observable_value';
 import { fakeChatListController } from '../testing/chat_list_fakes';
 import { chatListControllerProvider } from './chat_list_controller';
 import { ChatSummary } from './chat_summary';
-import {
-  ConversationSecurityCode,
-  groupJoinNoticeProvider,
-  keyChangeHistoryProvider,
-  keyChangeNoticesProvider,
-  securityCodeProvider,
-} from './trust_providers';
+import { ConversationSecurityCode, groupJoinNoticeProvider, keyChangeHistoryProvider, keyChangeNoticesProvider, securityCodeProvider } from './trust_providers';
 
 let bed: CryptoTestBed;
 let alice: CryptoTestDevice;

@@ -6,10 +6,52 @@ type Step = [atMs: number, action: 'start' | 'stop', chatId: string];
 
 describe('chats marked typing', () => {
   it.each<[string, Step[], Array<[atMs: number, marked: string[]]>]>([
-    ['a start marks the chat for 6 s', [[0, 'start', 'a']], [[0, ['a']], [5_999, ['a']], [6_000, []]]],
-    ['a second start 4 s later keeps it until 6 s after that one', [[0, 'start', 'a'], [4_000, 'start', 'a']], [[6_000, ['a']], [9_999, ['a']], [10_000, []]]],
-    ['a stop unmarks at once and its old timer no longer fires', [[0, 'start', 'a'], [1_000, 'stop', 'a'], [3_000, 'start', 'a']], [[1_000, []], [6_500, ['a']], [9_000, []]]],
-    ['chats expire apart', [[0, 'start', 'a'], [3_000, 'start', 'b']], [[3_000, ['a', 'b']], [6_000, ['b']], [9_000, []]]],
+    [
+      'a start marks the chat for 6 s',
+      [[0, 'start', 'a']],
+      [
+        [0, ['a']],
+        [5_999, ['a']],
+        [6_000, []],
+      ],
+    ],
+    [
+      'a second start 4 s later keeps it until 6 s after that one',
+      [
+        [0, 'start', 'a'],
+        [4_000, 'start', 'a'],
+      ],
+      [
+        [6_000, ['a']],
+        [9_999, ['a']],
+        [10_000, []],
+      ],
+    ],
+    [
+      'a stop unmarks at once and its old timer no longer fires',
+      [
+        [0, 'start', 'a'],
+        [1_000, 'stop', 'a'],
+        [3_000, 'start', 'a'],
+      ],
+      [
+        [1_000, []],
+        [6_500, ['a']],
+        [9_000, []],
+      ],
+    ],
+    [
+      'chats expire apart',
+      [
+        [0, 'start', 'a'],
+        [3_000, 'start', 'b'],
+      ],
+      [
+        [3_000, ['a', 'b']],
+        [6_000, ['b']],
+        [9_000, []],
+      ],
+    ],
     ['a stop for an unmarked chat changes nothing', [[0, 'stop', 'a']], [[0, []]]],
   ])('%s', (_name, steps, expected) => {
     const timers = new ManualTimers();
@@ -50,13 +92,18 @@ function sender(connected = () => true) {
   const timers = new ManualTimers();
   const clock = { now: () => new Date(timers.now) };
   const sent: Array<[number, string]> = [];
-  const typing = new TypingSender('chat-1', (frame) => {
-    if (!connected()) return false;
-    expect(Object.keys(frame)).toEqual(['type', 'chat_id', 'state']);
-    expect(frame).toMatchObject({ type: 'typing', chat_id: 'chat-1' });
-    sent.push([timers.now, frame.state as string]);
-    return true;
-  }, clock, timers);
+  const typing = new TypingSender(
+    'chat-1',
+    (frame) => {
+      if (!connected()) return false;
+      expect(Object.keys(frame)).toEqual(['type', 'chat_id', 'state']);
+      expect(frame).toMatchObject({ type: 'typing', chat_id: 'chat-1' });
+      sent.push([timers.now, frame.state as string]);
+      return true;
+    },
+    clock,
+    timers,
+  );
   const at = (ms: number, action: () => void) => {
     timers.advance(ms - timers.now);
     action();
@@ -66,13 +113,80 @@ function sender(connected = () => true) {
 
 describe("this device's typing frames", () => {
   it.each<[string, Array<[number, 'keystroke' | 'stop' | 'dispose']>, number, Array<[number, string]>]>([
-    ['four keystrokes within a second: one start, a stop 5 s after the last', [[0, 'keystroke'], [300, 'keystroke'], [600, 'keystroke'], [900, 'keystroke']], 10_000, [[0, 'start'], [5_900, 'stop']]],
-    ['a keystroke at 1.9 s sends nothing new', [[0, 'keystroke'], [1_900, 'keystroke']], 3_000, [[0, 'start']]],
-    ['a keystroke at 2.0 s sends another start', [[0, 'keystroke'], [2_000, 'keystroke']], 3_000, [[0, 'start'], [2_000, 'start']]],
-    ['a draft cleared sends the stop at once, and the idle timer sends no second one', [[0, 'keystroke'], [1_000, 'stop']], 10_000, [[0, 'start'], [1_000, 'stop']]],
-    ['after a stop the next keystroke starts again at once', [[0, 'keystroke'], [500, 'stop'], [800, 'keystroke']], 1_000, [[0, 'start'], [500, 'stop'], [800, 'start']]],
+    [
+      'four keystrokes within a second: one start, a stop 5 s after the last',
+      [
+        [0, 'keystroke'],
+        [300, 'keystroke'],
+        [600, 'keystroke'],
+        [900, 'keystroke'],
+      ],
+      10_000,
+      [
+        [0, 'start'],
+        [5_900, 'stop'],
+      ],
+    ],
+    [
+      'a keystroke at 1.9 s sends nothing new',
+      [
+        [0, 'keystroke'],
+        [1_900, 'keystroke'],
+      ],
+      3_000,
+      [[0, 'start']],
+    ],
+    [
+      'a keystroke at 2.0 s sends another start',
+      [
+        [0, 'keystroke'],
+        [2_000, 'keystroke'],
+      ],
+      3_000,
+      [
+        [0, 'start'],
+        [2_000, 'start'],
+      ],
+    ],
+    [
+      'a draft cleared sends the stop at once, and the idle timer sends no second one',
+      [
+        [0, 'keystroke'],
+        [1_000, 'stop'],
+      ],
+      10_000,
+      [
+        [0, 'start'],
+        [1_000, 'stop'],
+      ],
+    ],
+    [
+      'after a stop the next keystroke starts again at once',
+      [
+        [0, 'keystroke'],
+        [500, 'stop'],
+        [800, 'keystroke'],
+      ],
+      1_000,
+      [
+        [0, 'start'],
+        [500, 'stop'],
+        [800, 'start'],
+      ],
+    ],
     ['a stop without a start sends nothing', [[0, 'stop']], 10_000, []],
-    ['dispose stops and leaves no timer', [[0, 'keystroke'], [100, 'dispose']], 10_000, [[0, 'start'], [100, 'stop']]],
+    [
+      'dispose stops and leaves no timer',
+      [
+        [0, 'keystroke'],
+        [100, 'dispose'],
+      ],
+      10_000,
+      [
+        [0, 'start'],
+        [100, 'stop'],
+      ],
+    ],
   ])('%s', (_name, steps, until, expected) => {
     const s = sender();
     for (const [ms, action] of steps) s.at(ms, () => s.typing[action]());

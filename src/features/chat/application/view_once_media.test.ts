@@ -53,7 +53,13 @@ describe('view-once media', () => {
       seen = String(await files.readFile(file).then((b) => Buffer.from(b as Uint8Array)));
       return true;
     });
-    expect({ outcome, seen, marked: d.marked, evicted: d.evicted, flushed: d.flushed() }).toEqual({ outcome: 'consumed', seen: 'secret photo', marked: ['l1'], evicted: ['obj1'], flushed: 1 });
+    expect({ outcome, seen, marked: d.marked, evicted: d.evicted, flushed: d.flushed() }).toEqual({
+      outcome: 'consumed',
+      seen: 'secret photo',
+      marked: ['l1'],
+      evicted: ['obj1'],
+      flushed: 1,
+    });
     expect(await leftovers()).toEqual({ here: [], inCache: [] });
   });
 
@@ -61,7 +67,12 @@ describe('view-once media', () => {
     ['playback never started', writes, async () => false, 'notStarted'],
     ['showing failed', writes, async () => Promise.reject(new Error('no viewer')), /no viewer/],
     ['the server no longer has it', async () => Promise.reject(new KestoApiException('NOT_FOUND', 404)), async () => true, 'notFound'],
-    ['the download broke off after writing', async (target) => (await writeFile(`${target}.enc`, 'x'), Promise.reject(new Error('cut'))), async () => true, 'failed'],
+    [
+      'the download broke off after writing',
+      async (target) => (await writeFile(`${target}.enc`, 'x'), Promise.reject(new Error('cut'))),
+      async () => true,
+      'failed',
+    ],
   ])('leaves no file and consumes nothing when %s', async (_, download, show, expected) => {
     const d = deps(media(download));
     const run = openViewOnceMessage(d.value, message, show);

@@ -14,7 +14,6 @@ interface ViewOnceMediaDependencies {
   newName(): string;
 }
 
-
 /**
  * The decrypted file of a view-once message lives only while it is shown: never in the media cache, in a folder of its
  * own that is emptied after every showing, whatever its outcome, and at start for what a dead app left behind.

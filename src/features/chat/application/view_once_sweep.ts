@@ -21,4 +21,3 @@ export async function sweepViewOnceMedia(files: Pick<AppDirectories, 'directory'
     debugFailure('View-once sweep not done', error);
   }
 }
-

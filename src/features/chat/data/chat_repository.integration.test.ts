@@ -30,7 +30,7 @@ async function opens(device: MegolmTestDevice, message: MessageDto): Promise<str
   return result instanceof MegolmPlaintext ? result.plaintext : null;
 }
 
-describe('an edit after the chat\'s session changed', () => {
+describe("an edit after the chat's session changed", () => {
   it('carries its new session, so the other side opens the edited text from its history', async () => {
     const queued = await t.queueText('first words');
     await t.outbox().flush();

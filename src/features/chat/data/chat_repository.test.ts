@@ -68,11 +68,31 @@ describe('what the chat repository sends', () => {
         view_once: true,
       },
     ],
-    ['an empty text', { content: null, contentAlgorithm: 'none', sessionId: null }, { client_message_id: 'k1', content_type: 'TEXT', content_algorithm: 'none', content: '' }],
-    ['a link without text', { contentType: 'link', content: null }, { client_message_id: 'k1', content_type: 'LINK', content_algorithm: 'megolm.v1.aes-sha2', session_id: 's1', content: '' }],
-    ['a media message without caption', { contentType: 'voice', content: '', mediaObjectId: 'o1', viewOnce: false }, { client_message_id: 'k1', content_type: 'VOICE', content_algorithm: 'megolm.v1.aes-sha2', session_id: 's1', media_object_id: 'o1' }],
-    ['a system kind, as TEXT', { contentType: 'system' }, { client_message_id: 'k1', content_type: 'TEXT', content_algorithm: 'megolm.v1.aes-sha2', session_id: 's1', content: 'sealed' }],
-    ['an unknown kind, as TEXT', { contentType: 'unknown', content: null, sessionId: null }, { client_message_id: 'k1', content_type: 'TEXT', content_algorithm: 'megolm.v1.aes-sha2', content: '' }],
+    [
+      'an empty text',
+      { content: null, contentAlgorithm: 'none', sessionId: null },
+      { client_message_id: 'k1', content_type: 'TEXT', content_algorithm: 'none', content: '' },
+    ],
+    [
+      'a link without text',
+      { contentType: 'link', content: null },
+      { client_message_id: 'k1', content_type: 'LINK', content_algorithm: 'megolm.v1.aes-sha2', session_id: 's1', content: '' },
+    ],
+    [
+      'a media message without caption',
+      { contentType: 'voice', content: '', mediaObjectId: 'o1', viewOnce: false },
+      { client_message_id: 'k1', content_type: 'VOICE', content_algorithm: 'megolm.v1.aes-sha2', session_id: 's1', media_object_id: 'o1' },
+    ],
+    [
+      'a system kind, as TEXT',
+      { contentType: 'system' },
+      { client_message_id: 'k1', content_type: 'TEXT', content_algorithm: 'megolm.v1.aes-sha2', session_id: 's1', content: 'sealed' },
+    ],
+    [
+      'an unknown kind, as TEXT',
+      { contentType: 'unknown', content: null, sessionId: null },
+      { client_message_id: 'k1', content_type: 'TEXT', content_algorithm: 'megolm.v1.aes-sha2', content: '' },
+    ],
   ])('send: %s', async (_name, fields, body) => {
     const { sent, chats } = repositories();
     const answer = await chats.send(outgoing(fields));
@@ -85,7 +105,11 @@ describe('what the chat repository sends', () => {
     ['nothing', {}, {}],
     ['only the mute time', { mutedUntil: new Date('2026-03-01T18:00:00Z') }, { muted_until: '2026-03-01T18:00:00.000Z' }],
     ['unmute', { mutedUntil: null }, { muted_until: '' }],
-    ['everything, in order', { notificationSound: 'kesto_pop', archived: false, mutedUntil: null, pinned: true }, { pinned: true, muted_until: '', archived: false, notification_sound: 'kesto_pop' }],
+    [
+      'everything, in order',
+      { notificationSound: 'kesto_pop', archived: false, mutedUntil: null, pinned: true },
+      { pinned: true, muted_until: '', archived: false, notification_sound: 'kesto_pop' },
+    ],
   ])('updateSettings: %s', async (_name, change, body) => {
     const { sent, chats } = repositories(() => ({ status: 204 }));
     await chats.updateSettings('c1', change);
@@ -99,8 +123,21 @@ describe('what the chat repository sends', () => {
     await chats.history('c1', { beforeMessageId: 'm9' });
     expect(page.hasMore).toBe(false);
     expect(sent.map((s) => [s.url, Object.entries(s.params!)])).toEqual([
-      ['/messages', [['chat_id', 'c1'], ['limit', 50]]],
-      ['/messages', [['chat_id', 'c1'], ['before_message_id', 'm9'], ['limit', 50]]],
+      [
+        '/messages',
+        [
+          ['chat_id', 'c1'],
+          ['limit', 50],
+        ],
+      ],
+      [
+        '/messages',
+        [
+          ['chat_id', 'c1'],
+          ['before_message_id', 'm9'],
+          ['limit', 50],
+        ],
+      ],
     ]);
   });
 

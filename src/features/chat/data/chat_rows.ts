@@ -202,6 +202,12 @@ export function _participantRecords(chat: ChatDto): CachedChatParticipantsCompan
   return records;
 }
 
-export function _memberFromRow(row: { accountId: string; displayName: string | null; role: string; avatarUrl: string | null; deleted: boolean }): GroupMemberSummary {
+export function _memberFromRow(row: {
+  accountId: string;
+  displayName: string | null;
+  role: string;
+  avatarUrl: string | null;
+  deleted: boolean;
+}): GroupMemberSummary {
   return new GroupMemberSummary({ accountId: row.accountId, displayName: row.displayName, role: row.role, avatarUrl: row.avatarUrl, deleted: row.deleted });
 }

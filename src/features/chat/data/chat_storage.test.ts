@@ -113,7 +113,7 @@ describe('measuring a chat', () => {
 });
 
 describe('"Media files only"', () => {
-  it('deletes the sent messages\' files and keeps those of a message still being sent', async () => {
+  it("deletes the sent messages' files and keeps those of a message still being sent", async () => {
     const sentFile = own('sent.jpg', 5);
     const sentPreview = own('sent-preview.jpg', 5);
     const pendingFile = own('pending.jpg', 5);

@@ -44,7 +44,10 @@ export class ChatStorage {
   async deleteMediaFiles(chatId: string): Promise<Set<string>> {
     const all = await this.store.readFiles();
     const doomed = new Set(all.filter((row) => row.chatId === chatId && !row.unsent));
-    return this._deleteUnreferenced([...doomed], all.filter((row) => !doomed.has(row)));
+    return this._deleteUnreferenced(
+      [...doomed],
+      all.filter((row) => !doomed.has(row)),
+    );
   }
 
   /** After clearing: the files of the rows read before it that no message left now uses. */

@@ -31,7 +31,17 @@ import type { ChatDraft } from '../domain/chat_draft';
 import { CommonGroup, UnreadSnapshot, type GroupMemberSummary } from '../domain/chat_lookups';
 import type { ChatDto, MessageDto } from '../domain/chat_models';
 import { _listName, CustomChatList } from '../domain/custom_chat_list';
-import { _chatRecord, _memberFromRow, _nullableDateTime, _participantRecords, _summaryFromRow, bumpUnreadStatement, chatListStatement, groupsInCommonStatement, summaryOf } from './chat_rows';
+import {
+  _chatRecord,
+  _memberFromRow,
+  _nullableDateTime,
+  _participantRecords,
+  _summaryFromRow,
+  bumpUnreadStatement,
+  chatListStatement,
+  groupsInCommonStatement,
+  summaryOf,
+} from './chat_rows';
 import { _draftFromRow, _draftRecord } from './draft_rows';
 import { readChatFiles, type ChatFileRow } from './chat_files';
 import { fencedDatabase, markChatDataWiped } from './session_fence';
@@ -40,8 +50,19 @@ import { allVisibleMessages, countRows, foldReactions, messageBy, messageWindow,
 import { chatTabMessages, searchMessages, searchMessagesByKind, starredMessages } from './message_search';
 import { watchMessageWindow } from './message_window';
 import type { KindSearchHit, SearchHit, SearchKind } from '../domain/search_results';
-import { _contentTypeFrom, _messageFromDto, _messageFromRow, _waveformText, editHealed,
-  healed, mergedRow, queuedRow, replyColumns, serverRow, type ReplyArguments } from './message_rows';
+import {
+  _contentTypeFrom,
+  _messageFromDto,
+  _messageFromRow,
+  _waveformText,
+  editHealed,
+  healed,
+  mergedRow,
+  queuedRow,
+  replyColumns,
+  serverRow,
+  type ReplyArguments,
+} from './message_rows';
 
 export type { ReplyArguments };
 export type { ReactionMap };
@@ -72,7 +93,6 @@ export interface WaitingSession {
   readonly senderDeviceId: string;
   readonly sessionId: string;
 }
-
 
 export interface QueueOptions extends ReplyArguments {
   contentType?: MessageContentType;
@@ -323,7 +343,10 @@ export class ChatStore {
     const listName = _listName(name);
     const db = await this.callbacks.open();
     return db.transaction(async (tx) => {
-      const last = await tx.kysely.selectFrom('chat_lists').select((eb) => eb.fn.max('position').as('position')).executeTakeFirst();
+      const last = await tx.kysely
+        .selectFrom('chat_lists')
+        .select((eb) => eb.fn.max('position').as('position'))
+        .executeTakeFirst();
       const position = last?.position === null || last?.position === undefined ? 0 : Number(last.position) + 1;
       const id = await tx.insert(chatLists, chatLists.insert({ name: listName, position, createdAt: this.callbacks.clock.now() }));
       await this._insertMembers(tx, id, chatIds);
@@ -363,7 +386,12 @@ export class ChatStore {
   async reorderCustomLists(listIds: readonly number[]): Promise<void> {
     if (listIds.length === 0) return;
     const db = await this.callbacks.open();
-    await db.transaction((tx) => tx.updateMany(chatLists, listIds.map((id, position) => chatLists.update({ id, position }))));
+    await db.transaction((tx) =>
+      tx.updateMany(
+        chatLists,
+        listIds.map((id, position) => chatLists.update({ id, position })),
+      ),
+    );
   }
 
   async deleteCustomList(listId: number): Promise<void> {
@@ -529,7 +557,10 @@ export class ChatStore {
   /** Every row write of a batch goes through here, in one transaction. */
   async #writeMessageRows(tx: Scope, rows: readonly CachedMessage[]): Promise<void> {
     // As update records, so that a column the row holds as null is written as null.
-    await tx.upsertMany(cachedMessages, rows.map((row) => cachedMessages.update({ ...row })));
+    await tx.upsertMany(
+      cachedMessages,
+      rows.map((row) => cachedMessages.update({ ...row })),
+    );
   }
 
   async #clearTimes(tx: Scope, chatIds: readonly string[]): Promise<Map<string, Date>> {
@@ -541,13 +572,15 @@ export class ChatStore {
   async #quotedContent(tx: Scope, message: MessageDto, pending: PendingRows): Promise<string | null> {
     const quotedId = message.replyTo?.messageId;
     if (quotedId === undefined) return null;
-    const row = pending.find((r) => r.serverId === quotedId) ?? (await tx.select(cachedMessages, { where: (eb) => eb('server_id', '=', quotedId), limit: 1 }))[0];
+    const row =
+      pending.find((r) => r.serverId === quotedId) ?? (await tx.select(cachedMessages, { where: (eb) => eb('server_id', '=', quotedId), limit: 1 }))[0];
     return row?.content ?? null;
   }
 
   /** The row a server message belongs to: by server id, or for an own message still unsent, by client message id. */
   async _findExisting(tx: Scope, clientMessageId: string, own: boolean, serverId: string, pending?: PendingRows): Promise<CachedMessage | null> {
-    const byServerId = pending?.find((row) => row.serverId === serverId) ?? (await tx.select(cachedMessages, { where: (eb) => eb('server_id', '=', serverId), limit: 1 }))[0];
+    const byServerId =
+      pending?.find((row) => row.serverId === serverId) ?? (await tx.select(cachedMessages, { where: (eb) => eb('server_id', '=', serverId), limit: 1 }))[0];
     if (byServerId) return byServerId;
     if (!own) return null;
     const byClientId =
@@ -701,9 +734,7 @@ export class ChatStore {
         eb.and([
           eb('outgoing', '=', literal(0)),
           eb('server_id', 'is not', null),
-          ...(flags === 'delivered'
-            ? [eb('delivery_acked', '=', literal(0))]
-            : [eb('read_seen', '=', literal(1)), eb('read_acked', '=', literal(0))]),
+          ...(flags === 'delivered' ? [eb('delivery_acked', '=', literal(0))] : [eb('read_seen', '=', literal(1)), eb('read_acked', '=', literal(0))]),
         ]),
       orderBy: [{ column: 'created_at' }],
       limit: RECEIPT_BATCH,
@@ -771,7 +802,14 @@ export class ChatStore {
   // The outgoing queue.
 
   /** Writes a pending text, link, reaction, contact or forward; replaces a row with the same client message id. */
-  async queueOutgoing(chatId: string, clientMessageId: string, text: string, createdAt: Date, senderAccountId: string, options: QueueOptions = {}): Promise<StoredMessage> {
+  async queueOutgoing(
+    chatId: string,
+    clientMessageId: string,
+    text: string,
+    createdAt: Date,
+    senderAccountId: string,
+    options: QueueOptions = {},
+  ): Promise<StoredMessage> {
     const row = queuedRow({
       chatId,
       clientMessageId,
@@ -788,7 +826,14 @@ export class ChatStore {
   }
 
   /** Writes a pending media message; the caption is "" when there is none. */
-  async queueOutgoingMedia(caption: string | null, chatId: string, clientMessageId: string, contentType: MessageContentType, createdAt: Date, options: QueueMediaOptions): Promise<StoredMessage> {
+  async queueOutgoingMedia(
+    caption: string | null,
+    chatId: string,
+    clientMessageId: string,
+    contentType: MessageContentType,
+    createdAt: Date,
+    options: QueueMediaOptions,
+  ): Promise<StoredMessage> {
     const row = queuedRow({
       chatId,
       clientMessageId,

@@ -57,7 +57,18 @@ describe('the chat list', () => {
     await f.store.saveDraft(new ChatDraft({ chatId: 'blank-draft', body: ' \t\r\n ' }));
 
     const chats = await listOnce();
-    expect(ids(chats)).toEqual(['pinned-new', 'pinned-old', 'by-draft', 'by-voice-draft', 'by-server-time', 'by-message', 'blank-draft', 'hidden-newer', 'quiet-new', 'quiet-old']);
+    expect(ids(chats)).toEqual([
+      'pinned-new',
+      'pinned-old',
+      'by-draft',
+      'by-voice-draft',
+      'by-server-time',
+      'by-message',
+      'blank-draft',
+      'hidden-newer',
+      'quiet-new',
+      'quiet-old',
+    ]);
     expect(chats.find((c) => c.id === 'hidden-newer')?.lastMessage?.localId).toBe('d1');
   });
 
@@ -92,13 +103,41 @@ describe('the chat list', () => {
 
   it('carries the draft without its waveform and the last message with the columns the list shows', async () => {
     await f.store.upsertChats([serverChat({ unread_count: 2, muted_until: '2026-05-01T00:00:00Z' })], 'me');
-    await f.store.upsertMessages([message('c1', 'm1', '2026-03-01T09:00:00Z', { sender_account_id: 'me', content_algorithm: 'none', content: '', status: 'READ' })], 'me');
-    await f.store.saveDraft(new ChatDraft({ chatId: 'c1', body: 'draft', replyToLocalId: 'm1', voice: new DraftVoice({ path: '/v', duration: 1500, waveform: [1, 2], viewOnce: true }) }));
+    await f.store.upsertMessages(
+      [message('c1', 'm1', '2026-03-01T09:00:00Z', { sender_account_id: 'me', content_algorithm: 'none', content: '', status: 'READ' })],
+      'me',
+    );
+    await f.store.saveDraft(
+      new ChatDraft({
+        chatId: 'c1',
+        body: 'draft',
+        replyToLocalId: 'm1',
+        voice: new DraftVoice({ path: '/v', duration: 1500, waveform: [1, 2], viewOnce: true }),
+      }),
+    );
     await f.store.setFavorite(['c1'], true);
     const [chat] = await listOnce();
     expect(chat).toMatchObject({ id: 'c1', unreadCount: 2, favorite: true, mutedUntil: new Date('2026-05-01T00:00:00Z'), participantDisplayName: 'Peer' });
-    expect(chat?.draft).toMatchObject({ chatId: 'c1', body: 'draft', replyToLocalId: 'm1', updatedAt: new Date('2026-03-01T10:00:00Z'), voice: { path: '/v', duration: 1500, waveform: [], viewOnce: true } });
-    expect(chat?.lastMessage).toMatchObject({ localId: 'm1', serverId: 'm1', chatId: 'c1', text: '', contentType: 'text', status: 'read', sendState: 'sent', outgoing: true, deletedForMe: false, starred: false, mediaKeys: null });
+    expect(chat?.draft).toMatchObject({
+      chatId: 'c1',
+      body: 'draft',
+      replyToLocalId: 'm1',
+      updatedAt: new Date('2026-03-01T10:00:00Z'),
+      voice: { path: '/v', duration: 1500, waveform: [], viewOnce: true },
+    });
+    expect(chat?.lastMessage).toMatchObject({
+      localId: 'm1',
+      serverId: 'm1',
+      chatId: 'c1',
+      text: '',
+      contentType: 'text',
+      status: 'read',
+      sendState: 'sent',
+      outgoing: true,
+      deletedForMe: false,
+      starred: false,
+      mediaKeys: null,
+    });
   });
 
   it('runs again after writes to the chats, their messages and drafts, including a raw unread bump', async () => {

@@ -16,7 +16,8 @@ beforeEach(async () => {
 afterEach(() => f.dispose());
 
 const chatRow = async (id = 'c1') => (await f.db.select(cachedChats, { where: (eb) => eb('id', '=', id) }))[0];
-const members = async (chatId: string) => (await f.db.select(cachedChatParticipants, { where: (eb) => eb('chat_id', '=', chatId), orderBy: [{ column: 'account_id' }] })).map((m) => m.accountId);
+const members = async (chatId: string) =>
+  (await f.db.select(cachedChatParticipants, { where: (eb) => eb('chat_id', '=', chatId), orderBy: [{ column: 'account_id' }] })).map((m) => m.accountId);
 const messageIds = async () => (await f.rows()).map((r) => r.localId);
 const group = (id: string, participants: unknown[], fields: Record<string, unknown> = {}) =>
   serverChat({ id, type: 'GROUP', title: id, participant: null, participants, ...fields });
@@ -26,7 +27,15 @@ describe('storing the server’s chats', () => {
     await f.store.upsertChats(
       [
         serverChat({
-          participant: { account_id: 'peer', display_name: 'Peer', status_text: 'away', avatar_url: 'a', online: true, last_seen_at: '2026-02-28T08:00:00Z', deleted: true },
+          participant: {
+            account_id: 'peer',
+            display_name: 'Peer',
+            status_text: 'away',
+            avatar_url: 'a',
+            online: true,
+            last_seen_at: '2026-02-28T08:00:00Z',
+            deleted: true,
+          },
           last_message_at: '2026-02-28T09:00:00Z',
           unread_count: 4,
           pinned_at: '2026-02-02T00:00:00Z',
@@ -110,7 +119,10 @@ describe('storing the server’s chats', () => {
     expect((await chatRow())?.clearedBefore).toEqual(new Date('2026-03-01T12:00:00Z'));
 
     // A message stored meanwhile from before the cut-off stays: the same cut-off, to the second, deletes nothing again.
-    await f.db.insert(cachedMessages, cachedMessages.update({ ...(await f.row('on-the-second'))!, localId: 'late', serverId: 'late', createdAt: new Date('2026-03-01T11:00:00Z') }));
+    await f.db.insert(
+      cachedMessages,
+      cachedMessages.update({ ...(await f.row('on-the-second'))!, localId: 'late', serverId: 'late', createdAt: new Date('2026-03-01T11:00:00Z') }),
+    );
     await f.store.upsertChats([serverChat({ cleared_before: '2026-03-01T12:00:00.100Z' })], 'me');
     expect(await messageIds()).toContain('late');
 
@@ -122,7 +134,11 @@ describe('storing the server’s chats', () => {
     await f.store.upsertChats([group('g1', [{ account_id: 'a', role: 'ADMIN' }, { account_id: 'b' }])], 'me');
     await f.store.upsertChats(
       [
-        group('g1', [{ account_id: 'b', display_name: 'first b', role: 'ADMIN' }, { account_id: 'c' }, { account_id: 'b', display_name: 'second b', role: 'MEMBER' }]),
+        group('g1', [
+          { account_id: 'b', display_name: 'first b', role: 'ADMIN' },
+          { account_id: 'c' },
+          { account_id: 'b', display_name: 'second b', role: 'MEMBER' },
+        ]),
         group('g2', [{ account_id: 'a' }]),
         serverChat({ id: 'd1', participants: [{ account_id: 'x' }] }),
       ],
@@ -143,7 +159,9 @@ describe('storing the server’s chats', () => {
     expect(await messageIds()).toEqual(['m1']);
 
     // A member row the database refuses fails the whole transaction.
-    await sql.raw(`CREATE TRIGGER refuse_member BEFORE INSERT ON cached_chat_participants WHEN NEW.account_id = 'refused' BEGIN SELECT RAISE(ABORT, 'refused'); END`).execute(f.db.kysely);
+    await sql
+      .raw(`CREATE TRIGGER refuse_member BEFORE INSERT ON cached_chat_participants WHEN NEW.account_id = 'refused' BEGIN SELECT RAISE(ABORT, 'refused'); END`)
+      .execute(f.db.kysely);
     const refused = group('g3', [{ account_id: 'refused' }], { last_message: serverMessage({ id: 'm3', chat_id: 'g3' }).toJson() });
     await expect(f.store.upsertChats([serverChat({ title: 'changed' }), refused], 'me')).rejects.toThrow('refused');
     expect([(await chatRow('c1'))?.title, await chatRow('g3'), await messageIds()]).toEqual([null, undefined, ['m1']]);
@@ -152,7 +170,10 @@ describe('storing the server’s chats', () => {
 
 describe('dropping chats the server no longer lists', () => {
   it('wipes missing chats unless one of their messages is still pending', async () => {
-    await f.store.upsertChats(['listed', 'sent', 'failed', 'pending'].map((id) => serverChat({ id })), 'me');
+    await f.store.upsertChats(
+      ['listed', 'sent', 'failed', 'pending'].map((id) => serverChat({ id })),
+      'me',
+    );
     await f.store.upsertMessages([serverMessage({ id: 'm-sent', chat_id: 'sent', sender_account_id: 'me', client_message_id: 'k-sent' })], 'me');
     await f.store.queueOutgoing('failed', 'k-failed', 'x', new Date('2026-03-01T09:00:00Z'), 'me');
     await f.store.markFailed('k-failed');
@@ -169,7 +190,13 @@ describe('one chat', () => {
     await f.store.upsertChats([serverChat({ last_message: serverMessage().toJson(), unread_count: 2 })], 'me');
     await f.store.saveDraft(new ChatDraft({ chatId: 'c1', body: 'hi', voice: new DraftVoice({ path: '/v.m4a', duration: 900, waveform: [3, 10, 100] }) }));
     const chat = await f.store.readChat('c1');
-    expect(chat).toMatchObject({ id: 'c1', participantDisplayName: 'Peer', unreadCount: 2, lastMessage: null, draft: { body: 'hi', voice: { path: '/v.m4a', waveform: [3, 10, 100] } } });
+    expect(chat).toMatchObject({
+      id: 'c1',
+      participantDisplayName: 'Peer',
+      unreadCount: 2,
+      lastMessage: null,
+      draft: { body: 'hi', voice: { path: '/v.m4a', waveform: [3, 10, 100] } },
+    });
   });
 });
 
@@ -196,7 +223,14 @@ describe('removing a chat', () => {
   it('clears the history before a cut-off with the unread state, keeping what is pending and, if asked, starred', async () => {
     await f.store.upsertChats([serverChat({ unread_count: 3 })], 'me');
     await f.store.markChatsUnread(['c1']);
-    await f.store.upsertMessages([serverMessage({ id: 'old' }), serverMessage({ id: 'kept', created_at: '2026-03-01T09:00:00Z' }), serverMessage({ id: 'starred', created_at: '2026-03-01T08:00:00Z' })], 'me');
+    await f.store.upsertMessages(
+      [
+        serverMessage({ id: 'old' }),
+        serverMessage({ id: 'kept', created_at: '2026-03-01T09:00:00Z' }),
+        serverMessage({ id: 'starred', created_at: '2026-03-01T08:00:00Z' }),
+      ],
+      'me',
+    );
     await f.db.update(cachedMessages, cachedMessages.update({ starred: true }), (eb) => eb('local_id', '=', 'starred'));
     await f.db.update(cachedMessages, cachedMessages.update({ createdAt: new Date('2026-03-01T08:00:00Z') }), (eb) => eb('local_id', '=', 'old'));
     await f.store.queueOutgoing('c1', 'pending', 'x', new Date('2026-03-01T08:00:00Z'), 'me');

@@ -11,7 +11,8 @@ beforeEach(async () => {
 });
 afterEach(() => f.dispose());
 
-const voice = (fields: Partial<ConstructorParameters<typeof DraftVoice>[0]> = {}) => new DraftVoice({ path: '/rec.m4a', duration: 2000, waveform: [5], ...fields });
+const voice = (fields: Partial<ConstructorParameters<typeof DraftVoice>[0]> = {}) =>
+  new DraftVoice({ path: '/rec.m4a', duration: 2000, waveform: [5], ...fields });
 const draft = (fields: Partial<ConstructorParameters<typeof ChatDraft>[0]> = {}) => new ChatDraft({ chatId: 'c1', ...fields });
 const storedRow = async () => (await f.db.select(chatDrafts))[0];
 
@@ -73,7 +74,10 @@ describe('saving a draft', () => {
     ['no duration', '1', null, [1]],
     ['a piece that is not a number', '3,x', 700, 'fails'],
   ])('reads a stored recording with %s', async (_name, waveform, durationMs, expected) => {
-    await f.db.insert(chatDrafts, chatDrafts.insert({ chatId: 'c1', voicePath: '/v', voiceDurationMs: durationMs, voiceWaveform: waveform, updatedAt: new Date('2026-03-01T09:00:00Z') }));
+    await f.db.insert(
+      chatDrafts,
+      chatDrafts.insert({ chatId: 'c1', voicePath: '/v', voiceDurationMs: durationMs, voiceWaveform: waveform, updatedAt: new Date('2026-03-01T09:00:00Z') }),
+    );
     if (expected === 'fails') {
       await expect(f.store.readDraft('c1')).rejects.toBeInstanceOf(FormatError);
       return;

@@ -13,7 +13,13 @@ const ids = (messages: { localId: string }[]) => messages.map((m) => m.localId);
 
 describe('raising statuses', () => {
   it('keeps the higher status, ignores unknown ids, and applies a receipt to all its ids', async () => {
-    await f.store.upsertMessages([serverMessage({ id: 'a', sender_account_id: 'me', client_message_id: 'ka' }), serverMessage({ id: 'b', sender_account_id: 'me', client_message_id: 'kb' })], 'me');
+    await f.store.upsertMessages(
+      [
+        serverMessage({ id: 'a', sender_account_id: 'me', client_message_id: 'ka' }),
+        serverMessage({ id: 'b', sender_account_id: 'me', client_message_id: 'kb' }),
+      ],
+      'me',
+    );
     await f.store.applyStatus(['a', 'nobody'], 'read');
     await f.store.applyStatus(['a', 'b'], 'delivered');
     expect([(await f.row('a'))?.status, (await f.row('b'))?.status]).toEqual(['READ', 'DELIVERED']);
@@ -42,7 +48,14 @@ describe('owed receipts', () => {
   });
 
   it('owes a read receipt once seen here, none once read elsewhere, and never for own or unsent rows', async () => {
-    await f.store.upsertMessages([serverMessage({ id: 'seen-here' }), serverMessage({ id: 'read-elsewhere', created_at: at(1) }), serverMessage({ id: 'own', sender_account_id: 'me', client_message_id: 'k-own' })], 'me');
+    await f.store.upsertMessages(
+      [
+        serverMessage({ id: 'seen-here' }),
+        serverMessage({ id: 'read-elsewhere', created_at: at(1) }),
+        serverMessage({ id: 'own', sender_account_id: 'me', client_message_id: 'k-own' }),
+      ],
+      'me',
+    );
     await f.store.queueOutgoing('c1', 'queued', 'x', new Date(at(2)), 'me');
     await f.store.markSeen(['seen-here', 'own', 'queued']);
     await f.store.markReadElsewhere(['read-elsewhere']);

@@ -57,7 +57,9 @@ test.each<[string, (f: ChatStoreFixture) => Promise<unknown>]>([
   for (const statement of statements) {
     const details = await plan(statement);
     expect(details.filter((d) => /^SCAN (cached_messages|m)\b/.test(d))).toEqual([]);
-    expect(details.some((d) => d.includes('USING INDEX cached_messages_chat_created') || d.includes('USING COVERING INDEX cached_messages_chat_created'))).toBe(true);
+    expect(details.some((d) => d.includes('USING INDEX cached_messages_chat_created') || d.includes('USING COVERING INDEX cached_messages_chat_created'))).toBe(
+      true,
+    );
   }
 });
 
@@ -65,7 +67,11 @@ test.each<[string, (f: ChatStoreFixture) => Promise<unknown>]>([
 // at every start look for the few rows that still owe something: none of them may read the whole table.
 test.each<[string, string, (f: ChatStoreFixture) => Promise<unknown>]>([
   ['a received copy', 'cached_messages_server_id', (s) => s.store.upsertMessages([serverMessage({ id: 's9', client_message_id: 'k9' })], 'me')],
-  ['an own copy from another device', 'cached_messages_client_message_id', (s) => s.store.upsertMessages([serverMessage({ id: 's8', client_message_id: 'k8', sender_account_id: 'me' })], 'me')],
+  [
+    'an own copy from another device',
+    'cached_messages_client_message_id',
+    (s) => s.store.upsertMessages([serverMessage({ id: 's8', client_message_id: 'k8', sender_account_id: 'me' })], 'me'),
+  ],
   ['a status', 'cached_messages_server_id', (s) => s.store.applyStatus(['s1'], 'read')],
   ['a message by server id', 'cached_messages_server_id', (s) => s.store.messageByServerId('s1')],
   ['the outbox', 'cached_messages_pending', (s) => s.store.pendingOutgoing()],

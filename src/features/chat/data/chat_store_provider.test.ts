@@ -59,7 +59,8 @@ describe('chatStoreProvider', () => {
     });
     try {
       const store = container.read(chatStoreProvider);
-      const group = (members: string[]) => serverChat({ id: 'g1', type: 'GROUP', participant: null, participants: members.map((account_id) => ({ account_id, role: 'ADMIN' })) });
+      const group = (members: string[]) =>
+        serverChat({ id: 'g1', type: 'GROUP', participant: null, participants: members.map((account_id) => ({ account_id, role: 'ADMIN' })) });
       await store.upsertChats([group(['a'])], 'me');
       const seen: string[][] = [];
       const stop = container.listen(groupParticipantsProvider('g1'), (_previous, next) => {

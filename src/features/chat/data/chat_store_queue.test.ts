@@ -24,12 +24,32 @@ const media = {
 
 describe('queueing outgoing messages', () => {
   it('writes a pending own row, records the queueing, and replaces a row with the same client id', async () => {
-    const first = await f.store.queueOutgoing('c1', 'k1', 'hello', t('09:00:00'), 'me', { replyToMessageId: 'q', replyToContent: 'quoted', replyToContentType: 'videoNote' });
-    expect(first).toMatchObject({ localId: 'k1', serverId: null, text: 'hello', status: 'sent', sendState: 'pending', outgoing: true, replyToContent: 'quoted' });
+    const first = await f.store.queueOutgoing('c1', 'k1', 'hello', t('09:00:00'), 'me', {
+      replyToMessageId: 'q',
+      replyToContent: 'quoted',
+      replyToContentType: 'videoNote',
+    });
+    expect(first).toMatchObject({
+      localId: 'k1',
+      serverId: null,
+      text: 'hello',
+      status: 'sent',
+      sendState: 'pending',
+      outgoing: true,
+      replyToContent: 'quoted',
+    });
     await f.store.queueOutgoing('c1', 'k1', 'hello again', t('09:00:01'), 'me', { contentType: 'link', linkPreview: '{"url":"u"}' });
     const rows = await f.rows();
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ content: 'hello again', contentType: 'LINK', linkPreview: '{"url":"u"}', replyToContent: null, status: 'SENT', sendState: 'pending', contentAlgorithm: 'none' });
+    expect(rows[0]).toMatchObject({
+      content: 'hello again',
+      contentType: 'LINK',
+      linkPreview: '{"url":"u"}',
+      replyToContent: null,
+      status: 'SENT',
+      sendState: 'pending',
+      contentAlgorithm: 'none',
+    });
     expect(f.events).toEqual([
       { name: 'message_queued', chatId: 'c1' },
       { name: 'message_queued', chatId: 'c1' },
@@ -56,10 +76,24 @@ describe('queueing outgoing messages', () => {
   it('marks a row sent with the server answer, storing no ciphertext for plain content', async () => {
     await f.store.queueOutgoing('c1', 'k1', '', t('09:00:00'), 'me');
     await f.store.queueOutgoing('c1', 'k2', 'secret', t('09:00:00'), 'me');
-    await f.store.markSent('k1', serverMessage({ id: 's1', sender_account_id: 'me', client_message_id: 'k1', content_algorithm: 'none', content: '', session_id: null }));
-    await f.store.markSent('k2', serverMessage({ id: 's2', sender_account_id: 'me', client_message_id: 'k2', status: 'DELIVERED', created_at: '2026-03-01T09:00:05Z' }));
+    await f.store.markSent(
+      'k1',
+      serverMessage({ id: 's1', sender_account_id: 'me', client_message_id: 'k1', content_algorithm: 'none', content: '', session_id: null }),
+    );
+    await f.store.markSent(
+      'k2',
+      serverMessage({ id: 's2', sender_account_id: 'me', client_message_id: 'k2', status: 'DELIVERED', created_at: '2026-03-01T09:00:05Z' }),
+    );
     expect(await f.row('k1')).toMatchObject({ serverId: 's1', cipherContent: null, content: '', sendState: 'sent' });
-    expect(await f.row('k2')).toMatchObject({ serverId: 's2', cipherContent: 'ct-1', sessionId: 's1', senderDeviceId: 'peer-device', content: 'secret', status: 'DELIVERED', createdAt: t('09:00:05') });
+    expect(await f.row('k2')).toMatchObject({
+      serverId: 's2',
+      cipherContent: 'ct-1',
+      sessionId: 's1',
+      senderDeviceId: 'peer-device',
+      content: 'secret',
+      status: 'DELIVERED',
+      createdAt: t('09:00:05'),
+    });
   });
 
   it('deletes an unsent row but not one that reached the server meanwhile', async () => {
@@ -75,11 +109,21 @@ describe('queueing outgoing messages', () => {
     await f.store.queueOutgoingMedia('c', 'c1', 'k1', 'video', t('09:00:00'), media);
     await f.store.attachUploadKey('k1', 'up-1', new AttachmentKeys('k', 'n'));
     await f.store.attachPreviewObject('k1', 'prev-1', new AttachmentKeys('pk', 'pn'));
-    expect(await f.store.pendingOutgoing()).toMatchObject([{ mediaUploadKey: 'up-1', mediaKeys: new AttachmentKeys('k', 'n'), mediaPreviewObjectId: 'prev-1' }]);
+    expect(await f.store.pendingOutgoing()).toMatchObject([
+      { mediaUploadKey: 'up-1', mediaKeys: new AttachmentKeys('k', 'n'), mediaPreviewObjectId: 'prev-1' },
+    ]);
     await f.store.attachMediaObject('k1', 'obj-1');
     expect(await f.row('k1')).toMatchObject({ mediaObjectId: 'obj-1', mediaUploadKey: null, mediaKey: 'k' });
     await f.store.clearUploadState('k1');
-    expect(await f.row('k1')).toMatchObject({ mediaObjectId: 'obj-1', mediaUploadKey: null, mediaPreviewObjectId: null, mediaKey: null, mediaNonce: null, mediaPreviewKey: null, mediaPreviewNonce: null });
+    expect(await f.row('k1')).toMatchObject({
+      mediaObjectId: 'obj-1',
+      mediaUploadKey: null,
+      mediaPreviewObjectId: null,
+      mediaKey: null,
+      mediaNonce: null,
+      mediaPreviewKey: null,
+      mediaPreviewNonce: null,
+    });
     await f.store.attachUploadKey('k1', 'up-2', null);
     expect(await f.row('k1')).toMatchObject({ mediaUploadKey: 'up-2', mediaKey: null });
   });

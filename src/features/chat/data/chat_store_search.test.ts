@@ -44,15 +44,35 @@ describe('text search', () => {
     );
     const hits = await f.store.search('  lunch ');
     expect(ids(hits)).toEqual(['m002', 'm001']);
-    expect(hits[0]).toMatchObject({ chatId: 'g1', isGroup: true, participantAccountId: '', title: 'Team', snippet: 'no LUNCH today', outgoing: true, senderAccountId: 'me', serverId: 's2' });
-    expect(hits[1]).toMatchObject({ chatId: 'c1', isGroup: false, participantAccountId: 'peer', participantDisplayName: 'Peer', snippet: 'Lunch tomorrow?', outgoing: false });
+    expect(hits[0]).toMatchObject({
+      chatId: 'g1',
+      isGroup: true,
+      participantAccountId: '',
+      title: 'Team',
+      snippet: 'no LUNCH today',
+      outgoing: true,
+      senderAccountId: 'me',
+      serverId: 's2',
+    });
+    expect(hits[1]).toMatchObject({
+      chatId: 'c1',
+      isGroup: false,
+      participantAccountId: 'peer',
+      participantDisplayName: 'Peer',
+      snippet: 'Lunch tomorrow?',
+      outgoing: false,
+    });
     expect(ids(await f.store.search('LUNCH', { chatId: 'c1' }))).toEqual(['m001']);
   });
 
   it('orders matches of one time stamp newest first as the conversation lists them, reversed', async () => {
     const at = new Date('2026-03-01T00:00:10Z');
     // The conversation lists them by time, then client message id, then local id: k2, k3, k1.
-    await put(row(1, { content: 'lamp a', createdAt: at, clientMessageId: 'k3', localId: 'm001' }), row(2, { content: 'lamp b', createdAt: at, clientMessageId: 'k1' }), row(3, { content: 'lamp c', createdAt: at, clientMessageId: 'k2' }));
+    await put(
+      row(1, { content: 'lamp a', createdAt: at, clientMessageId: 'k3', localId: 'm001' }),
+      row(2, { content: 'lamp b', createdAt: at, clientMessageId: 'k1' }),
+      row(3, { content: 'lamp c', createdAt: at, clientMessageId: 'k2' }),
+    );
     expect(ids(await f.store.search('lamp', { chatId: 'c1' }))).toEqual(['m001', 'm003', 'm002']);
   });
 
@@ -77,13 +97,28 @@ describe('text search', () => {
 describe('snippets', () => {
   const long = 'x'.repeat(200);
   it.each([
-    ['a match near the start keeps the start and cuts 40 units after', long.slice(0, 10) + 'WORD' + long.slice(14), 'word', 'x'.repeat(10) + 'WORD' + 'x'.repeat(40) + '…'],
+    [
+      'a match near the start keeps the start and cuts 40 units after',
+      long.slice(0, 10) + 'WORD' + long.slice(14),
+      'word',
+      'x'.repeat(10) + 'WORD' + 'x'.repeat(40) + '…',
+    ],
     ['a match in the middle is cut on both sides', long.slice(0, 100) + 'word' + long.slice(104), 'word', '…' + 'x'.repeat(40) + 'word' + 'x'.repeat(40) + '…'],
     ['a short text without the query is whole', 'short', 'zz', 'short'],
     ['a long text without the query is its first 80 units', long, 'zz', 'x'.repeat(80) + '…'],
     ['a text of exactly 80 units is whole', 'x'.repeat(80), 'zz', 'x'.repeat(80)],
-    ['a match after letters that grow when lowered holds the match', 'İ'.repeat(60) + 'word' + 'x'.repeat(60), 'word', '…' + 'İ'.repeat(40) + 'word' + 'x'.repeat(40) + '…'],
-    ['a match of such a letter holds the whole letter', 'x'.repeat(50) + 'İstanbul' + 'y'.repeat(50), 'i̇stanbul', '…' + 'x'.repeat(40) + 'İstanbul' + 'y'.repeat(40) + '…'],
+    [
+      'a match after letters that grow when lowered holds the match',
+      'İ'.repeat(60) + 'word' + 'x'.repeat(60),
+      'word',
+      '…' + 'İ'.repeat(40) + 'word' + 'x'.repeat(40) + '…',
+    ],
+    [
+      'a match of such a letter holds the whole letter',
+      'x'.repeat(50) + 'İstanbul' + 'y'.repeat(50),
+      'i̇stanbul',
+      '…' + 'x'.repeat(40) + 'İstanbul' + 'y'.repeat(40) + '…',
+    ],
   ])('%s', (_, text, query, snippet) => {
     expect(_snippetAround(text, query)).toBe(snippet);
   });
@@ -127,7 +162,14 @@ describe('search by kind', () => {
   });
 
   it('lists the kinds in their order with their text forms', () => {
-    expect(SearchKind.values.map(SearchKind.nameOf)).toEqual(['SearchKind.photos', 'SearchKind.videos', 'SearchKind.links', 'SearchKind.audio', 'SearchKind.documents', 'SearchKind.stickers']);
+    expect(SearchKind.values.map(SearchKind.nameOf)).toEqual([
+      'SearchKind.photos',
+      'SearchKind.videos',
+      'SearchKind.links',
+      'SearchKind.audio',
+      'SearchKind.documents',
+      'SearchKind.stickers',
+    ]);
   });
 
   it('matches a query against the text, and against the file name of files only', async () => {
@@ -155,7 +197,7 @@ describe('search by kind', () => {
 });
 
 describe('media tabs and stars', () => {
-  const once = async <T,>(stream: import('rxjs').Observable<T>) => {
+  const once = async <T>(stream: import('rxjs').Observable<T>) => {
     const watched = collect(stream);
     await vi.waitFor(() => expect(watched.values.length).toBeGreaterThan(0));
     watched.stop();

@@ -54,11 +54,62 @@ async function scanned(query: string, chatId: string | null = null): Promise<str
 }
 
 const queries = [
-  'harbour', 'HARBOUR', 'Harb', 'har', 'ha', 'h', 'our', 'r?', 'lunch', 'LUNCH TOD',
-  'café', 'CAFÉ', 'cafe', 'Café', 'afé', 'fé', 'ünï', 'ÜNÏ', 'Ünï', 'äöü', 'ÄÖÜ',
-  'straße', 'STRASSE', 'strasse', 'ße ', '50%', '%', '%%', '_', '___', 'a_c', 'e_c', 'snake_', '_case_', 'a%b', 'l%t%t', 'c%f', 'ca%é',
-  '"hello"', 'x"y', '"', 'abc', 'bcx', 'xab', 'ab', 'abcd', '🎉', '🎉 p', 'y 🎉', 'αβγ', 'ΑΒΓ', 'βγδ', 'spaced   out', ' spaced ',
-  'nothing like it', 'tomorrow at the harbour? and more',
+  'harbour',
+  'HARBOUR',
+  'Harb',
+  'har',
+  'ha',
+  'h',
+  'our',
+  'r?',
+  'lunch',
+  'LUNCH TOD',
+  'café',
+  'CAFÉ',
+  'cafe',
+  'Café',
+  'afé',
+  'fé',
+  'ünï',
+  'ÜNÏ',
+  'Ünï',
+  'äöü',
+  'ÄÖÜ',
+  'straße',
+  'STRASSE',
+  'strasse',
+  'ße ',
+  '50%',
+  '%',
+  '%%',
+  '_',
+  '___',
+  'a_c',
+  'e_c',
+  'snake_',
+  '_case_',
+  'a%b',
+  'l%t%t',
+  'c%f',
+  'ca%é',
+  '"hello"',
+  'x"y',
+  '"',
+  'abc',
+  'bcx',
+  'xab',
+  'ab',
+  'abcd',
+  '🎉',
+  '🎉 p',
+  'y 🎉',
+  'αβγ',
+  'ΑΒΓ',
+  'βγδ',
+  'spaced   out',
+  ' spaced ',
+  'nothing like it',
+  'tomorrow at the harbour? and more',
 ];
 
 test.each(queries.map((q) => [q]))('searching %j finds what the LIKE scan finds', async (query) => {
@@ -75,10 +126,12 @@ test('edits, deletions and removed rows keep the index current in the writing tr
   await f.db.update(cachedMessages, cachedMessages.update({ content: null }), (eb) => eb('local_id', '=', 'm001'));
   await f.store.markDeletedForEveryoneLocally('m002');
   await f.db.upsert(cachedMessages, row(90, { content: 'opened harbour', cipherContent: 'sealed harbour' }));
-  await f.db.transaction(async (tx) => {
-    await tx.insert(cachedMessages, row(95, { content: 'harbour in a rolled back write' }));
-    throw new Error('rolled back');
-  }).catch(() => {});
+  await f.db
+    .transaction(async (tx) => {
+      await tx.insert(cachedMessages, row(95, { content: 'harbour in a rolled back write' }));
+      throw new Error('rolled back');
+    })
+    .catch(() => {});
   expect(await harbour()).toEqual(['m090', 'm003']);
   expect(await harbour()).toEqual(await scanned('harbour'));
   await f.store.wipeChat('c1');

@@ -36,7 +36,10 @@ describe('unread counters and marks', () => {
   });
 
   it('reads a chat here (count 0, read time now, mark left), or marks chats read with the mark cleared', async () => {
-    await f.store.upsertChats(['a', 'b', 'c'].map((id) => serverChat({ id, unread_count: 4 })), 'me');
+    await f.store.upsertChats(
+      ['a', 'b', 'c'].map((id) => serverChat({ id, unread_count: 4 })),
+      'me',
+    );
     await f.store.markChatsUnread(['a', 'b', 'c']);
     await f.store.clearUnread('a');
     await f.store.markChatsRead(['b']);
@@ -48,7 +51,10 @@ describe('unread counters and marks', () => {
   });
 
   it('marks every chat read except the archived ones', async () => {
-    await f.store.upsertChats([serverChat({ id: 'inbox', unread_count: 2 }), serverChat({ id: 'archived', unread_count: 3, archived_at: '2026-02-01T00:00:00Z' })], 'me');
+    await f.store.upsertChats(
+      [serverChat({ id: 'inbox', unread_count: 2 }), serverChat({ id: 'archived', unread_count: 3, archived_at: '2026-02-01T00:00:00Z' })],
+      'me',
+    );
     await f.store.markChatsUnread(['inbox', 'archived']);
     await f.store.clearAllUnread();
     expect([await unreadState('inbox'), await unreadState('archived')]).toEqual([
@@ -113,7 +119,9 @@ describe('frequent contacts', () => {
 
   it('ranks by own messages since the given time, then by the newest, leaving out reactions, system messages, others’ messages and archived chats', async () => {
     await f.store.upsertChats(
-      ['five', 'four-newer', 'two-newer', 'a-two-older', 'archived', 'reactions'].map((id) => serverChat({ id, archived_at: id === 'archived' ? '2026-02-01T00:00:00Z' : null })),
+      ['five', 'four-newer', 'two-newer', 'a-two-older', 'archived', 'reactions'].map((id) =>
+        serverChat({ id, archived_at: id === 'archived' ? '2026-02-01T00:00:00Z' : null }),
+      ),
       'me',
     );
     await f.store.upsertMessages(
@@ -124,7 +132,9 @@ describe('frequent contacts', () => {
         ...many('a-two-older', 2, '2026-03-01T08:10:00Z'),
         ...many('archived', 9, '2026-03-01T09:00:00Z'),
         ...Array.from({ length: 6 }, (_, i) => own('reactions', `r${i}`, '2026-03-01T09:00:00Z', { relates_to_message_id: 'x', relation_type: 'reaction' })),
-        ...Array.from({ length: 6 }, (_, i) => own('a-two-older', `s${i}`, '2026-03-01T09:00:00Z', { content_type: 'SYSTEM', content_algorithm: 'none', content: '{}' })),
+        ...Array.from({ length: 6 }, (_, i) =>
+          own('a-two-older', `s${i}`, '2026-03-01T09:00:00Z', { content_type: 'SYSTEM', content_algorithm: 'none', content: '{}' }),
+        ),
         ...Array.from({ length: 6 }, (_, i) => serverMessage({ id: `p${i}`, chat_id: 'a-two-older', created_at: '2026-03-01T09:00:00Z' })),
         ...Array.from({ length: 5 }, (_, i) => own('a-two-older', `before-${i}`, '2026-02-01T00:00:00Z')),
       ],
@@ -159,7 +169,16 @@ describe('groups in common', () => {
     serverChat({ id, type: 'GROUP', title, participant: null, participants: members.map((account_id) => ({ account_id })) });
 
   it('lists the shared groups untitled first, then by title regardless of case, then by id, and follows changes', async () => {
-    await f.store.upsertChats([group('g-b', 'beta', ['peer']), group('g-a2', 'Alpha', ['peer']), group('g-a1', 'alpha', ['peer']), group('g-none', null, ['peer']), group('g-other', 'aaa', ['someone'])], 'me');
+    await f.store.upsertChats(
+      [
+        group('g-b', 'beta', ['peer']),
+        group('g-a2', 'Alpha', ['peer']),
+        group('g-a1', 'alpha', ['peer']),
+        group('g-none', null, ['peer']),
+        group('g-other', 'aaa', ['someone']),
+      ],
+      'me',
+    );
     await f.store.upsertChats([serverChat({ id: 'direct', participant: { account_id: 'peer' } })], 'me');
     const watched = collect(f.store.watchGroupsInCommon('peer'));
     await vi.waitFor(() => expect(watched.latest()?.map((g) => g.id)).toEqual(['g-none', 'g-a1', 'g-a2', 'g-b']));

@@ -46,7 +46,11 @@ describe('opening waiting messages once keys arrive', () => {
     expect(await f.store.decryptWaitingMessages()).toBe(2);
 
     const shown = (id: string) =>
-      f.row(id).then((r) => r && { content: r.content, linkPreview: r.linkPreview, viewOnce: r.viewOnce, name: r.mediaFileName, size: r.mediaSizeBytes, key: r.mediaKey });
+      f
+        .row(id)
+        .then(
+          (r) => r && { content: r.content, linkPreview: r.linkPreview, viewOnce: r.viewOnce, name: r.mediaFileName, size: r.mediaSizeBytes, key: r.mediaKey },
+        );
     expect(await shown('link-late')).toEqual(await shown('link-now'));
     expect(await shown('photo-late')).toEqual(await shown('photo-now'));
     expect(await shown('link-late')).toMatchObject({ content: 'see', linkPreview: '{"url":"https://a.example","title":"A"}' });
@@ -80,7 +84,9 @@ describe('edits whose key comes late', () => {
 
   it.each(cases)('$name ends as if the edit had opened on arrival, showing the old text meanwhile', async ({ type, before, after }) => {
     const shown = (id: string) =>
-      f.row(id).then((r) => r && { content: r.content, editedAt: r.editedAt, linkPreview: r.linkPreview, unreadable: r.contentUnreadable, name: r.mediaFileName });
+      f
+        .row(id)
+        .then((r) => r && { content: r.content, editedAt: r.editedAt, linkPreview: r.linkPreview, unreadable: r.contentUnreadable, name: r.mediaFileName });
     const original = (id: string) => serverMessage({ id, content_type: type, content: `ct-${id}` });
     const edit = (id: string) => serverMessage({ id, content_type: type, content: `ct-${id}-edit`, edited_at: '2026-03-01T09:30:00Z' });
     f.keys.set('ct-now', opens(before));
@@ -105,7 +111,10 @@ describe('edits whose key comes late', () => {
   it('opens again only the edited rows whose text did not come from their stored ciphertext', async () => {
     const edited = (i: number) => serverMessage({ id: `m${i}`, content: `ct-${i}-edit`, edited_at: '2026-03-01T09:30:00Z' });
     for (let i = 0; i < 300; i++) f.keys.set(`ct-${i}-edit`, opens(`edit ${i}`));
-    await f.store.upsertMessages(Array.from({ length: 300 }, (_, i) => edited(i)), 'me');
+    await f.store.upsertMessages(
+      Array.from({ length: 300 }, (_, i) => edited(i)),
+      'me',
+    );
     f.keys.set('ct-late', opens('old words'));
     await f.store.upsertMessages([serverMessage({ id: 'late', content: 'ct-late' })], 'me');
     await f.store.upsertMessages([serverMessage({ id: 'late', content: 'ct-late-edit', edited_at: '2026-03-01T09:40:00Z' })], 'me');
@@ -172,7 +181,12 @@ describe('deleting a cleared chat’s rows', () => {
   it('removes older rows of that chat but never pending ones, and keeps starred ones when asked', async () => {
     f.keys.set('ct-1', opens('x'));
     await f.store.upsertMessages(
-      [serverMessage({ id: 'old' }), serverMessage({ id: 'old-starred' }), serverMessage({ id: 'new', created_at: '2026-03-01T11:00:00Z' }), serverMessage({ id: 'other', chat_id: 'c2' })],
+      [
+        serverMessage({ id: 'old' }),
+        serverMessage({ id: 'old-starred' }),
+        serverMessage({ id: 'new', created_at: '2026-03-01T11:00:00Z' }),
+        serverMessage({ id: 'other', chat_id: 'c2' }),
+      ],
       'me',
     );
     await f.store.queueOutgoing('c1', 'queued', 'wait', new Date('2026-03-01T08:00:00Z'), 'me');

@@ -149,11 +149,19 @@ describe('meta tags and the title element', () => {
     ['attributes across lines', '<meta\n  property="og:title"\n  data-x="1"\n  content="Multi-line">', { title: 'Multi-line' }],
     ['a title element with attributes, across lines', '<TITLE lang="en">Two\n  lines</TITLE>', { title: 'Two lines' }],
     ['a quote inside og:title falls back to the title element', '<meta property="og:title" content="It\'s"><title>Fallback</title>', { title: 'Fallback' }],
-    ['og:description before description', '<title>T</title><meta name="description" content="Plain"><meta property="og:description" content="Og">', { description: 'Og' }],
+    [
+      'og:description before description',
+      '<title>T</title><meta name="description" content="Plain"><meta property="og:description" content="Og">',
+      { description: 'Og' },
+    ],
     ['description when there is no og:description', '<title>T</title><meta name="description" content="Plain">', { description: 'Plain' }],
     ['og:site_name', '<title>T</title><meta property="og:site_name" content="The Site">', { site: 'The Site' }],
     ['no og:site_name', '<title>T</title>', { site: '127.0.0.1', description: null }],
-    ['entities decoded once', '<title>Fish &amp;amp; chips &amp;lt;3 &quot;ok&quot; it&#39;s &lt;b&gt;</title>', { title: 'Fish &amp; chips &lt;3 "ok" it\'s <b>' }],
+    [
+      'entities decoded once',
+      '<title>Fish &amp;amp; chips &amp;lt;3 &quot;ok&quot; it&#39;s &lt;b&gt;</title>',
+      { title: 'Fish &amp; chips &lt;3 "ok" it\'s <b>' },
+    ],
   ])('%s', async (_name, head, expected) => {
     pages.page('/meta', html(`<html><head>${head}</head><body></body></html>`));
     expect(await fetcher.fetch(at('/meta'))).toMatchObject(expected);

@@ -33,7 +33,7 @@ const PAGES: [string, string][] = [
   ['a tag inside a tag', '<meta <meta property="og:title" content="inner">'],
   ['an unclosed tag', '<meta property="og:title" content="open"'],
   ['a name without a content', '<meta property="og:title"><meta content="later">'],
-  ['a content in a tag before the name\'s', '<meta content="first"><meta property="og:title" content="second">'],
+  ["a content in a tag before the name's", '<meta content="first"><meta property="og:title" content="second">'],
   ['property and name', '<meta name="og:title" content="by name"><meta property="og:title" content="by property">'],
   ['upper case and spaces', '<META Name = \'DESCRIPTION\' CONTENT = "loud">'],
   ['an attribute that ends in the name', '<meta data-property="og:title" content="data">'],
@@ -58,9 +58,31 @@ describe('the linear search answers as the plain patterns do', () => {
 });
 
 describe('on pages made of random pieces', () => {
-  const PIECES = ['<meta', '<META ', ' ', '>', '"', "'", 'x', '\n', 'content="a"', "content='b'", 'content = "c>d"', 'CONTENT="e"',
-    'property="og:title"', "name='og:title'", 'name="description"', 'property="og:description"', 'property=\'og:site_name\'',
-    '<title>', '<title a="1">', '</title>', '</TITLE>', 'content=', 'property='];
+  const PIECES = [
+    '<meta',
+    '<META ',
+    ' ',
+    '>',
+    '"',
+    "'",
+    'x',
+    '\n',
+    'content="a"',
+    "content='b'",
+    'content = "c>d"',
+    'CONTENT="e"',
+    'property="og:title"',
+    "name='og:title'",
+    'name="description"',
+    'property="og:description"',
+    "property='og:site_name'",
+    '<title>',
+    '<title a="1">',
+    '</title>',
+    '</TITLE>',
+    'content=',
+    'property=',
+  ];
 
   it('agree with the plain patterns on 2000 of them', () => {
     let seed = 26;

@@ -36,11 +36,15 @@ export class RelayPageReader implements PageReader {
 
   get(url: URL): Promise<PageResponse> {
     return guardApi(async () => {
-      const response = await this.api.post('/link-previews/page', { url: url.href }, {
-        timeout: RELAY_TIMEOUT_MS,
-        // A refused or unreachable page is an ordinary answer here, not a failure of the API.
-        kesto_expected_statuses: EXPECTED_STATUSES,
-      });
+      const response = await this.api.post(
+        '/link-previews/page',
+        { url: url.href },
+        {
+          timeout: RELAY_TIMEOUT_MS,
+          // A refused or unreachable page is an ordinary answer here, not a failure of the API.
+          kesto_expected_statuses: EXPECTED_STATUSES,
+        },
+      );
       return pageFromJson(response.data);
     });
   }

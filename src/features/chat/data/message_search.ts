@@ -56,7 +56,7 @@ function firstMatchIgnoringCase(text: string, query: string): { start: number; e
   /** For each unit of the lowered text: where its letter starts and ends in the text. */
   const starts: number[] = [];
   const ends: number[] = [];
-  for (let at = 0; at < text.length; ) {
+  for (let at = 0; at < text.length;) {
     const letter = String.fromCodePoint(text.codePointAt(at)!);
     const lower = letter.toLowerCase();
     for (let k = 0; k < lower.length; k++) {
@@ -93,11 +93,7 @@ function chatFields(result: { columns: readonly string[] }, row: readonly unknow
 }
 
 function joined(db: Scope) {
-  return db.kysely
-    .selectFrom('cached_messages as m')
-    .innerJoin('cached_chats as c', 'c.id', 'm.chat_id')
-    .selectAll('m')
-    .select(CHAT_COLUMNS);
+  return db.kysely.selectFrom('cached_messages as m').innerJoin('cached_chats as c', 'c.id', 'm.chat_id').selectAll('m').select(CHAT_COLUMNS);
 }
 
 /** Messages whose text holds the query, newest first, at most 100, across all chats or inside one. */
@@ -149,10 +145,7 @@ function kindPredicate(eb: Eb, kind: SearchKind): Expression<SqlBool> {
     case 'videos':
       return eb('m.content_type', 'in', ['VIDEO', 'VIDEO_NOTE']);
     case 'links':
-      return eb.and([
-        eb('m.content_type', 'in', ['LINK', 'TEXT']),
-        eb.or([eb('m.content', 'like', '%http%://%'), eb('m.content', 'like', '%www.%')]),
-      ]);
+      return eb.and([eb('m.content_type', 'in', ['LINK', 'TEXT']), eb.or([eb('m.content', 'like', '%http%://%'), eb('m.content', 'like', '%www.%')])]);
     case 'audio':
       return eb.or([eb('m.content_type', '=', 'VOICE'), eb.and([eb('m.content_type', '=', 'FILE'), audioName(eb)])]);
     case 'documents':

@@ -55,7 +55,8 @@ async function rowsReadDuring(action: () => Promise<unknown>): Promise<number> {
     const original = NodeSqlDriver.prototype[method] as (this: NodeSqlDriver, sql: string, params?: readonly SqlValue[]) => Promise<unknown>;
     vi.spyOn(NodeSqlDriver.prototype, method).mockImplementation(async function (this: NodeSqlDriver, sql: string, params: readonly SqlValue[] = []) {
       const result = await original.call(this, sql, params);
-      if (/^\s*SELECT/i.test(sql) && /from "cached_messages"/i.test(sql)) count += Array.isArray(result) ? result.length : (result as { rows: unknown[] }).rows.length;
+      if (/^\s*SELECT/i.test(sql) && /from "cached_messages"/i.test(sql))
+        count += Array.isArray(result) ? result.length : (result as { rows: unknown[] }).rows.length;
       return result as never;
     });
   }
@@ -71,14 +72,24 @@ const grow = (by: number) => sizes.next(sizes.value + by);
 test.each<[string, () => Promise<unknown>]>([
   ['a page back', async () => grow(50)],
   ['a page back past the oldest row', async () => grow(500)],
-  ['an arrival', () => f.store.upsertMessages([serverMessage({ id: 'new', client_message_id: 'k999', content_algorithm: 'none', content: 'hi', created_at: '2026-03-01T01:00:00Z' })], 'me')],
+  [
+    'an arrival',
+    () =>
+      f.store.upsertMessages(
+        [serverMessage({ id: 'new', client_message_id: 'k999', content_algorithm: 'none', content: 'hi', created_at: '2026-03-01T01:00:00Z' })],
+        'me',
+      ),
+  ],
   ['an arrival in another chat', () => f.store.upsertMessages([serverMessage({ id: 'new2', chat_id: 'c2', content_algorithm: 'none', content: 'hi' })], 'me')],
   ['an older history page', () => put(row(0, { localId: 'old', clientMessageId: 'k000', createdAt: seconds(-50) }))],
-  ['an older history page once the whole chat is shown', async () => {
-    grow(500);
-    await matchesFullRead();
-    await put(row(0, { localId: 'old', clientMessageId: 'k000', createdAt: seconds(-50) }));
-  }],
+  [
+    'an older history page once the whole chat is shown',
+    async () => {
+      grow(500);
+      await matchesFullRead();
+      await put(row(0, { localId: 'old', clientMessageId: 'k000', createdAt: seconds(-50) }));
+    },
+  ],
   ['an edit', () => f.db.update(cachedMessages, cachedMessages.update({ content: 'edited', editedAt: seconds(500) }), (eb) => eb('local_id', '=', 'm110'))],
   ['an edit outside the window', () => f.db.update(cachedMessages, cachedMessages.update({ content: 'edited' }), (eb) => eb('local_id', '=', 'm010'))],
   ['a deletion for everyone', () => f.store.markDeletedForEveryoneLocally('m100')],
@@ -91,18 +102,34 @@ test.each<[string, () => Promise<unknown>]>([
   ['a row moved into the window', () => f.db.update(cachedMessages, cachedMessages.update({ createdAt: seconds(1000) }), (eb) => eb('local_id', '=', 'm003'))],
   ['a row moved to another chat', () => f.db.update(cachedMessages, cachedMessages.update({ chatId: 'c2' }), (eb) => eb('local_id', '=', 'm105'))],
   ['a row hidden earlier shown again', () => f.db.update(cachedMessages, cachedMessages.update({ deletedForMe: false }), (eb) => eb('local_id', '=', 'm141'))],
-  ['a queued row sent', async () => {
-    await f.store.queueOutgoing('c1', 'c1-mine', 'mine', seconds(2000), 'me');
-    await f.store.markSent('c1-mine', serverMessage({ id: 'mine-s', client_message_id: 'c1-mine', sender_account_id: 'me', content_algorithm: 'none', content: 'mine', created_at: '2026-03-01T00:10:00Z' }));
-  }],
+  [
+    'a queued row sent',
+    async () => {
+      await f.store.queueOutgoing('c1', 'c1-mine', 'mine', seconds(2000), 'me');
+      await f.store.markSent(
+        'c1-mine',
+        serverMessage({
+          id: 'mine-s',
+          client_message_id: 'c1-mine',
+          sender_account_id: 'me',
+          content_algorithm: 'none',
+          content: 'mine',
+          created_at: '2026-03-01T00:10:00Z',
+        }),
+      );
+    },
+  ],
   ['a chat cleared before a time', () => f.store.clearChatBefore('c1', seconds(110), false)],
   ['every row of the chat removed', () => f.store.wipeChat('c1')],
-  ['a batch of changes in one transaction', () =>
-    f.db.transaction(async (tx) => {
-      await tx.update(cachedMessages, cachedMessages.update({ content: 'x' }), (eb) => eb('local_id', 'in', ['m111', 'm112']));
-      await tx.delete(cachedMessages, (eb) => eb('local_id', '=', 'm113'));
-      await tx.insert(cachedMessages, row(160));
-    })],
+  [
+    'a batch of changes in one transaction',
+    () =>
+      f.db.transaction(async (tx) => {
+        await tx.update(cachedMessages, cachedMessages.update({ content: 'x' }), (eb) => eb('local_id', 'in', ['m111', 'm112']));
+        await tx.delete(cachedMessages, (eb) => eb('local_id', '=', 'm113'));
+        await tx.insert(cachedMessages, row(160));
+      }),
+  ],
 ])('after %s the window shows what a full read shows', async (_, change) => {
   await matchesFullRead();
   await change();

@@ -130,7 +130,9 @@ export function watchMessageWindow(open: () => Promise<AppDatabase>, chatId: str
       const from = readers.seen.get(reader) ?? 0;
       const upTo = await lastChange(database);
       if (upTo <= from) return false;
-      const touched = await sql<{ local_id: string }>`SELECT DISTINCT local_id FROM temp.kesto_message_changes WHERE id > ${from} AND id <= ${upTo} AND chat_id = ${chatId}`.execute(database.kysely);
+      const touched = await sql<{
+        local_id: string;
+      }>`SELECT DISTINCT local_id FROM temp.kesto_message_changes WHERE id > ${from} AND id <= ${upTo} AND chat_id = ${chatId}`.execute(database.kysely);
       readers.seen.set(reader, upTo);
       if (touched.rows.length === 0) return false;
       const ids = new Set(touched.rows.map((r) => r.local_id));

@@ -30,8 +30,7 @@ export const MessageContentType = Object.freeze({
   nameOf: (member: MessageContentType) => `MessageContentType.${member}`,
   wireWord: (member: MessageContentType) => contentWire.word(member),
   /** A missing word is a text message; an unlisted word is unknown, never a failure. */
-  fromWire: (word: string | null | undefined): MessageContentType =>
-    word === null || word === undefined ? 'text' : (contentWire.member(word) ?? 'unknown'),
+  fromWire: (word: string | null | undefined): MessageContentType => (word === null || word === undefined ? 'text' : (contentWire.member(word) ?? 'unknown')),
   /** The stored column word: the wire word, with "UNKNOWN" for the unknown kind. */
   storedWord: (member: MessageContentType) => (member === 'unknown' ? 'UNKNOWN' : contentWire.word(member)),
   /** Only the nine upper-case words give their kind; anything else (including "UNKNOWN") is unknown. */

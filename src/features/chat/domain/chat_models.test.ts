@@ -39,9 +39,17 @@ describe('wire records read what the server sends', () => {
     ['a chat without unread count has 0', () => ChatDto.fromJson({ id: 'c', created_at: '2026-03-01T10:00:00Z' }).unreadCount, 0],
     ['an unread count of 2.9 is 2', () => ChatDto.fromJson({ id: 'c', created_at: '2026-03-01T10:00:00Z', unread_count: 2.9 }).unreadCount, 2],
     ['missing participants stay absent', () => ChatDto.fromJson({ id: 'c', created_at: '2026-03-01T10:00:00Z' }).participants, null],
-    ['a group without blocked ids has none', () => GroupResponseDto.fromJson({ id: 'g', type: 'GROUP', created_at: '2026-03-01T10:00:00Z', participants: [] }).blockedAccountIds, []],
+    [
+      'a group without blocked ids has none',
+      () => GroupResponseDto.fromJson({ id: 'g', type: 'GROUP', created_at: '2026-03-01T10:00:00Z', participants: [] }).blockedAccountIds,
+      [],
+    ],
     ['a missing role stays absent', () => ChatParticipantDto.fromJson({ account_id: 'a' }).role, null],
-    ['a time with an offset is read as UTC', () => MessageDto.fromJson(message({ created_at: '2026-03-01T12:00:00+02:00' })).createdAt.toISOString(), '2026-03-01T10:00:00.000Z'],
+    [
+      'a time with an offset is read as UTC',
+      () => MessageDto.fromJson(message({ created_at: '2026-03-01T12:00:00+02:00' })).createdAt.toISOString(),
+      '2026-03-01T10:00:00.000Z',
+    ],
     ['missing info lists are empty', () => MessageInfoDto.fromJson({}).read, []],
     ['missing target ids stay absent', () => GroupSystemEventDto.fromJson({ event: 'member_left', actor_account_id: 'a' }).targetAccountIds, null],
     ['a history page without has_more has no more', () => MessagePage.fromJson({ messages: [message()] }).hasMore, false],
@@ -78,7 +86,10 @@ describe('wire records refuse what does not fit, reading nothing', () => {
     ['a contact without a phone number', () => ContactShareDto.fromJson({ display_name: 'Ann' })],
     ['a link without url', () => LinkMessagePayload.fromJson({ text: 'hi' })],
     ['an info entry without time', () => MessageInfoDto.fromJson({ read: [{ account_id: 'a' }] })],
-    ['a blocked id that is not a text', () => GroupResponseDto.fromJson({ id: 'g', type: 'GROUP', created_at: '2026-03-01T10:00:00Z', participants: [], blocked_account_ids: [1] })],
+    [
+      'a blocked id that is not a text',
+      () => GroupResponseDto.fromJson({ id: 'g', type: 'GROUP', created_at: '2026-03-01T10:00:00Z', participants: [], blocked_account_ids: [1] }),
+    ],
     ['an array instead of an object', () => ChatDto.fromJson([])],
   ])('%s is a malformed response', async (_name, read) => {
     await expect(guarded(read)).rejects.toMatchObject({ errorCode: 'MALFORMED_RESPONSE' });
@@ -98,14 +109,37 @@ describe('wire records write back by the same rules', () => {
   it('leaves out null optional keys, always writes defaulted ones, in table order', () => {
     expect(ChatParticipantDto.fromJson({ account_id: 'a' }).toJson()).toEqual({ account_id: 'a', online: false, deleted: false });
     const json = MessageDto.fromJson(message({ content_type: 'HOLOGRAM', status: 'READ', session_id: 's' })).toJson();
-    expect(Object.keys(json)).toEqual(['id', 'chat_id', 'sender_account_id', 'client_message_id', 'content_type', 'content_algorithm', 'session_id', 'created_at', 'view_once', 'status']);
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'chat_id',
+      'sender_account_id',
+      'client_message_id',
+      'content_type',
+      'content_algorithm',
+      'session_id',
+      'created_at',
+      'view_once',
+      'status',
+    ]);
     expect(json).toMatchObject({ content_type: 'unknown', status: 'READ', created_at: '2026-03-01T10:00:00.000Z' });
   });
 
   it('reads its own output back to an equal record', () => {
     const samples = [
-      ChatDto.fromJson({ id: 'c', created_at: '2026-03-01T10:00:00Z', participants: [{ account_id: 'a', role: 'MEMBER' }], last_message: message({ media: { id: 'o', waveform: [3] } }), cleared_before: '2026-03-01T09:00:00Z' }),
-      GroupResponseDto.fromJson({ id: 'g', type: 'GROUP', created_at: '2026-03-01T10:00:00Z', participants: [{ account_id: 'a' }], blocked_account_ids: ['b'] }),
+      ChatDto.fromJson({
+        id: 'c',
+        created_at: '2026-03-01T10:00:00Z',
+        participants: [{ account_id: 'a', role: 'MEMBER' }],
+        last_message: message({ media: { id: 'o', waveform: [3] } }),
+        cleared_before: '2026-03-01T09:00:00Z',
+      }),
+      GroupResponseDto.fromJson({
+        id: 'g',
+        type: 'GROUP',
+        created_at: '2026-03-01T10:00:00Z',
+        participants: [{ account_id: 'a' }],
+        blocked_account_ids: ['b'],
+      }),
       MessageInfoDto.fromJson({ opened: [{ account_id: 'a', at: '2026-03-01T10:00:00Z' }] }),
       GroupSystemEventDto.fromJson({ event: 'member_added', actor_account_id: 'a', target_account_ids: ['b', 'c'] }),
       LinkMessagePayload.fromJson({ text: 'see', url: 'https://x.example', site: 'X' }),

@@ -8,9 +8,7 @@ let paths: readonly string[] | undefined;
 export const KestoStickers = Object.freeze({
   /** "assets/stickers/sticker_01.webp" … "assets/stickers/sticker_100.webp", made once. */
   get assetPaths(): readonly string[] {
-    paths ??= Object.freeze(
-      Array.from({ length: STICKER_COUNT }, (_, i) => `assets/stickers/sticker_${String(i + 1).padStart(2, '0')}.webp`),
-    );
+    paths ??= Object.freeze(Array.from({ length: STICKER_COUNT }, (_, i) => `assets/stickers/sticker_${String(i + 1).padStart(2, '0')}.webp`));
     return paths;
   },
 

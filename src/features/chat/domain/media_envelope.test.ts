@@ -57,7 +57,14 @@ describe('writing a media envelope', () => {
     ['an empty caption is written', new MediaEnvelope({ caption: '' }), '{"v":1,"c":""}'],
     [
       'all fields in order, compactly',
-      new MediaEnvelope({ viewOnce: true, previewKeys: new AttachmentKeys('pk', 'pn'), fileKeys: new AttachmentKeys('k', 'n'), sizeBytes: 3, fileName: 'a b.jpg', caption: 'c' }),
+      new MediaEnvelope({
+        viewOnce: true,
+        previewKeys: new AttachmentKeys('pk', 'pn'),
+        fileKeys: new AttachmentKeys('k', 'n'),
+        sizeBytes: 3,
+        fileName: 'a b.jpg',
+        caption: 'c',
+      }),
       '{"v":1,"c":"c","fn":"a b.jpg","sz":3,"f":{"k":"k","n":"n"},"p":{"k":"pk","n":"pn"},"vo":true}',
     ],
   ])('%s', (_name, envelope, expected) => {

@@ -84,7 +84,10 @@ export function defineWire<F extends Fields>(typeName: string, fields: F): WireT
       return other === this || (other instanceof Record && names.every((name) => equals(this.#field(name), other.#field(name))));
     }
     toString(): string {
-      return recordText(typeName, names.map((name) => [name, fields[name]!.show(this.#field(name))] as const));
+      return recordText(
+        typeName,
+        names.map((name) => [name, fields[name]!.show(this.#field(name))] as const),
+      );
     }
   }
   Object.defineProperty(Record, 'name', { value: typeName });
@@ -116,7 +119,13 @@ function wrongType(key: string, what: string): TypeError {
   return new TypeError(`"${key}" is not ${what}`);
 }
 
-function field<T, O extends boolean>(omittable: O, initial: T, read: Field<T, O>['read'], write: Field<T, O>['write'], show: Field<T, O>['show'] = (v) => v): Field<T, O> {
+function field<T, O extends boolean>(
+  omittable: O,
+  initial: T,
+  read: Field<T, O>['read'],
+  write: Field<T, O>['write'],
+  show: Field<T, O>['show'] = (v) => v,
+): Field<T, O> {
   return Object.freeze({ omittable, initial, read, write, show });
 }
 
@@ -137,94 +146,188 @@ const showTime = (value: Date | null) => (value === null ? null : value.toISOStr
 
 export const wire = {
   string: (): Field<string, false> =>
-    field(false, '', (j, k) => readString(j[k] === null ? undefined : j[k], k), (v) => v),
+    field(
+      false,
+      '',
+      (j, k) => readString(j[k] === null ? undefined : j[k], k),
+      (v) => v,
+    ),
   optString: (): Field<string | null, true> =>
-    field(true, null, (j, k) => {
-      const v = present(j, k);
-      return v === undefined ? null : readString(v, k);
-    }, (v) => v ?? undefined),
+    field(
+      true,
+      null,
+      (j, k) => {
+        const v = present(j, k);
+        return v === undefined ? null : readString(v, k);
+      },
+      (v) => v ?? undefined,
+    ),
   stringOr: (fallback: string): Field<string, true> =>
-    field(true, fallback, (j, k) => {
-      const v = present(j, k);
-      return v === undefined ? fallback : readString(v, k);
-    }, (v) => v),
+    field(
+      true,
+      fallback,
+      (j, k) => {
+        const v = present(j, k);
+        return v === undefined ? fallback : readString(v, k);
+      },
+      (v) => v,
+    ),
   boolOr: (fallback: boolean): Field<boolean, true> =>
-    field(true, fallback, (j, k) => {
-      const v = present(j, k);
-      if (v === undefined) return fallback;
-      if (typeof v !== 'boolean') throw wrongType(k, 'a boolean');
-      return v;
-    }, (v) => v),
+    field(
+      true,
+      fallback,
+      (j, k) => {
+        const v = present(j, k);
+        if (v === undefined) return fallback;
+        if (typeof v !== 'boolean') throw wrongType(k, 'a boolean');
+        return v;
+      },
+      (v) => v,
+    ),
   /** Any JSON number, cut to its integer part. */
   intOr: (fallback: number): Field<number, true> =>
-    field(true, fallback, (j, k) => {
-      const v = present(j, k);
-      return v === undefined ? fallback : readNumber(v, k);
-    }, (v) => v),
+    field(
+      true,
+      fallback,
+      (j, k) => {
+        const v = present(j, k);
+        return v === undefined ? fallback : readNumber(v, k);
+      },
+      (v) => v,
+    ),
   optInt: (): Field<number | null, true> =>
-    field(true, null, (j, k) => {
-      const v = present(j, k);
-      return v === undefined ? null : readNumber(v, k);
-    }, (v) => v ?? undefined),
+    field(
+      true,
+      null,
+      (j, k) => {
+        const v = present(j, k);
+        return v === undefined ? null : readNumber(v, k);
+      },
+      (v) => v ?? undefined,
+    ),
   time: (): Field<Date, false> =>
-    field(false, new Date(0), (j, k) => readTime(j[k] === null ? undefined : j[k], k), (v) => v.toISOString(), (v) => v.toISOString()),
+    field(
+      false,
+      new Date(0),
+      (j, k) => readTime(j[k] === null ? undefined : j[k], k),
+      (v) => v.toISOString(),
+      (v) => v.toISOString(),
+    ),
   optTime: (): Field<Date | null, true> =>
-    field(true, null, (j, k) => {
-      const v = present(j, k);
-      return v === undefined ? null : readTime(v, k);
-    }, (v) => v?.toISOString() ?? undefined, showTime),
+    field(
+      true,
+      null,
+      (j, k) => {
+        const v = present(j, k);
+        return v === undefined ? null : readTime(v, k);
+      },
+      (v) => v?.toISOString() ?? undefined,
+      showTime,
+    ),
   /** An enumeration word: `read` maps a present word (and may throw), `fallback` stands for a missing one. */
   wordOr: <M extends string>(fallback: M, read: (word: string) => M, write: (member: M) => string, show: (member: M) => string): Field<M, true> =>
-    field(true, fallback, (j, k) => {
-      const v = present(j, k);
-      return v === undefined ? fallback : read(readString(v, k));
-    }, write, show),
+    field(
+      true,
+      fallback,
+      (j, k) => {
+        const v = present(j, k);
+        return v === undefined ? fallback : read(readString(v, k));
+      },
+      write,
+      show,
+    ),
   optWord: <M extends string>(read: (word: string) => M, write: (member: M) => string, show: (member: M) => string): Field<M | null, true> =>
-    field(true, null, (j, k) => {
-      const v = present(j, k);
-      return v === undefined ? null : read(readString(v, k));
-    }, (v) => (v === null ? undefined : write(v)), (v) => (v === null ? null : show(v))),
+    field(
+      true,
+      null,
+      (j, k) => {
+        const v = present(j, k);
+        return v === undefined ? null : read(readString(v, k));
+      },
+      (v) => (v === null ? undefined : write(v)),
+      (v) => (v === null ? null : show(v)),
+    ),
   object: <R extends WireMethods>(type: { fromJson(value: unknown): R }): Field<R, false> =>
-    field(false, null as unknown as R, (j, k) => {
-      const v = present(j, k);
-      if (v === undefined) throw wrongType(k, 'a JSON object');
-      return type.fromJson(v);
-    }, (v) => v.toJson()),
+    field(
+      false,
+      null as unknown as R,
+      (j, k) => {
+        const v = present(j, k);
+        if (v === undefined) throw wrongType(k, 'a JSON object');
+        return type.fromJson(v);
+      },
+      (v) => v.toJson(),
+    ),
   optObject: <R extends WireMethods>(type: { fromJson(value: unknown): R }): Field<R | null, true> =>
-    field(true, null, (j, k) => {
-      const v = present(j, k);
-      return v === undefined ? null : type.fromJson(v);
-    }, (v) => v?.toJson() ?? undefined),
+    field(
+      true,
+      null,
+      (j, k) => {
+        const v = present(j, k);
+        return v === undefined ? null : type.fromJson(v);
+      },
+      (v) => v?.toJson() ?? undefined,
+    ),
   list: <R extends WireMethods>(type: { fromJson(value: unknown): R }): Field<readonly R[], false> =>
-    field(false, Object.freeze([]) as readonly R[], (j, k) => {
-      const v = present(j, k);
-      if (v === undefined) throw wrongType(k, 'a list');
-      return Object.freeze(readArray(v, k).map((item) => type.fromJson(item)));
-    }, (v) => v.map((item) => item.toJson())),
+    field(
+      false,
+      Object.freeze([]) as readonly R[],
+      (j, k) => {
+        const v = present(j, k);
+        if (v === undefined) throw wrongType(k, 'a list');
+        return Object.freeze(readArray(v, k).map((item) => type.fromJson(item)));
+      },
+      (v) => v.map((item) => item.toJson()),
+    ),
   listOrEmpty: <R extends WireMethods>(type: { fromJson(value: unknown): R }): Field<readonly R[], true> =>
-    field(true, Object.freeze([]) as readonly R[], (j, k) => {
-      const v = present(j, k);
-      return v === undefined ? Object.freeze([]) : Object.freeze(readArray(v, k).map((item) => type.fromJson(item)));
-    }, (v) => v.map((item) => item.toJson())),
+    field(
+      true,
+      Object.freeze([]) as readonly R[],
+      (j, k) => {
+        const v = present(j, k);
+        return v === undefined ? Object.freeze([]) : Object.freeze(readArray(v, k).map((item) => type.fromJson(item)));
+      },
+      (v) => v.map((item) => item.toJson()),
+    ),
   /** A list that stays absent (null) when the key is missing. */
   optList: <R extends WireMethods>(type: { fromJson(value: unknown): R }): Field<readonly R[] | null, true> =>
-    field(true, null, (j, k) => {
-      const v = present(j, k);
-      return v === undefined ? null : Object.freeze(readArray(v, k).map((item) => type.fromJson(item)));
-    }, (v) => v?.map((item) => item.toJson()) ?? undefined),
+    field(
+      true,
+      null,
+      (j, k) => {
+        const v = present(j, k);
+        return v === undefined ? null : Object.freeze(readArray(v, k).map((item) => type.fromJson(item)));
+      },
+      (v) => v?.map((item) => item.toJson()) ?? undefined,
+    ),
   stringsOrEmpty: (): Field<readonly string[], true> =>
-    field(true, Object.freeze([]) as readonly string[], (j, k) => {
-      const v = present(j, k);
-      return v === undefined ? Object.freeze([]) : Object.freeze(readArray(v, k).map((item) => readString(item, k)));
-    }, (v) => [...v]),
+    field(
+      true,
+      Object.freeze([]) as readonly string[],
+      (j, k) => {
+        const v = present(j, k);
+        return v === undefined ? Object.freeze([]) : Object.freeze(readArray(v, k).map((item) => readString(item, k)));
+      },
+      (v) => [...v],
+    ),
   optStrings: (): Field<readonly string[] | null, true> =>
-    field(true, null, (j, k) => {
-      const v = present(j, k);
-      return v === undefined ? null : Object.freeze(readArray(v, k).map((item) => readString(item, k)));
-    }, (v) => (v === null ? undefined : [...v])),
+    field(
+      true,
+      null,
+      (j, k) => {
+        const v = present(j, k);
+        return v === undefined ? null : Object.freeze(readArray(v, k).map((item) => readString(item, k)));
+      },
+      (v) => (v === null ? undefined : [...v]),
+    ),
   optInts: (): Field<readonly number[] | null, true> =>
-    field(true, null, (j, k) => {
-      const v = present(j, k);
-      return v === undefined ? null : Object.freeze(readArray(v, k).map((item) => readNumber(item, k)));
-    }, (v) => (v === null ? undefined : [...v])),
+    field(
+      true,
+      null,
+      (j, k) => {
+        const v = present(j, k);
+        return v === undefined ? null : Object.freeze(readArray(v, k).map((item) => readNumber(item, k)));
+      },
+      (v) => (v === null ? undefined : [...v]),
+    ),
 };

@@ -62,7 +62,9 @@ export function ContactSharePickerScreen({ onDone }: { onDone: (contact: Contact
   let body;
   if (contacts === null && state.status === 'loading') body = <Spinner label={title} />;
   else if (contacts === null || contacts.length === 0)
-    body = <KestoEmptyState icon={<MediaBodyIcon name="person" size={48} />} title={l.text('contactShare.emptyTitle')} message={l.text('contactShare.emptyText')} />;
+    body = (
+      <KestoEmptyState icon={<MediaBodyIcon name="person" size={48} />} title={l.text('contactShare.emptyTitle')} message={l.text('contactShare.emptyText')} />
+    );
   else
     body = (
       <ul className="kesto-contact-share-list">
@@ -70,7 +72,13 @@ export function ContactSharePickerScreen({ onDone }: { onDone: (contact: Contact
           const phone = contact.phoneNumber?.trim() ? contact.phoneNumber : null;
           return (
             <li key={contact.id}>
-              <button type="button" className="kesto-contact-share-row" data-key={`share-contact-${contact.id}`} disabled={phone === null} onClick={() => onDone(contact)}>
+              <button
+                type="button"
+                className="kesto-contact-share-row"
+                data-key={`share-contact-${contact.id}`}
+                disabled={phone === null}
+                onClick={() => onDone(contact)}
+              >
                 <KestoAvatar name={contact.displayName} avatarUrl={contact.account?.avatarUrl ?? null} size={48} />
                 <span className="kesto-contact-share-text">
                   <span className="kesto-contact-share-name">{contact.displayName}</span>
@@ -86,7 +94,13 @@ export function ContactSharePickerScreen({ onDone }: { onDone: (contact: Contact
     <FullScreenLayer label={title} onClose={() => onDone(null)}>
       <div className="kesto-contact-share">
         <header className="kesto-contact-share-bar">
-          <button type="button" className="kesto-contact-share-back" aria-label={l.text('common.back')} title={l.text('common.back')} onClick={() => onDone(null)}>
+          <button
+            type="button"
+            className="kesto-contact-share-back"
+            aria-label={l.text('common.back')}
+            title={l.text('common.back')}
+            onClick={() => onDone(null)}
+          >
             ←
           </button>
           <h1>{title}</h1>

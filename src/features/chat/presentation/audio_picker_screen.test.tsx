@@ -118,7 +118,8 @@ describe('AudioPickerScreen', () => {
     expect(doc.body.textContent).toContain('Send to Ann');
     expect(doc.body.textContent).toContain('Tap to select');
     expect(rows().map((r) => r.querySelector('.kesto-audio-track-facts')!.textContent)).toEqual(['03:05 • 1.9 MB', '1:02:03 • 1 KB', '00:00 • ']);
-    for (const title of ['Dance', 'Heartbeat', 'Yesterday']) await act(async () => row(title).querySelector<HTMLButtonElement>('.kesto-audio-track-main')!.click());
+    for (const title of ['Dance', 'Heartbeat', 'Yesterday'])
+      await act(async () => row(title).querySelector<HTMLButtonElement>('.kesto-audio-track-main')!.click());
     expect(doc.body.textContent).toContain('3 selected');
     await act(async () => doc.querySelector<HTMLButtonElement>('[aria-label="Search"]')!.click());
     const input = doc.querySelector<HTMLInputElement>('.kesto-audio-picker-search')!;

@@ -198,7 +198,14 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
             >
               <MediaIcon name="back" />
             </button>
-            <input className="kesto-audio-picker-search" autoFocus value={query} placeholder={l.text('audioPicker.searchHint')} aria-label={l.text('common.search')} onChange={(e) => setQuery(e.target.value)} />
+            <input
+              className="kesto-audio-picker-search"
+              autoFocus
+              value={query}
+              placeholder={l.text('audioPicker.searchHint')}
+              aria-label={l.text('common.search')}
+              onChange={(e) => setQuery(e.target.value)}
+            />
           </>
         ) : (
           <>
@@ -210,7 +217,13 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
               <div className="kesto-app-bar-subtitle">{subtitle}</div>
             </div>
             {phase === 'ready' && (
-              <button type="button" className="kesto-back-button" aria-label={l.text('common.search')} title={l.text('common.search')} onClick={() => setSearching(true)}>
+              <button
+                type="button"
+                className="kesto-back-button"
+                aria-label={l.text('common.search')}
+                title={l.text('common.search')}
+                onClick={() => setSearching(true)}
+              >
                 <MediaIcon name="search" />
               </button>
             )}
@@ -231,7 +244,15 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
         {phase === 'ready' && tracks.length === 0 && <p className="kesto-audio-picker-empty">{l.text('audioPicker.none')}</p>}
         {phase === 'ready' && picked !== null && (
           <div className="kesto-audio-picker-choose">
-            <input ref={fileInput} type="file" accept="audio/*" multiple hidden data-key="audio-picker-files" onChange={(e) => void onFilesChosen(e.target.files)} />
+            <input
+              ref={fileInput}
+              type="file"
+              accept="audio/*"
+              multiple
+              hidden
+              data-key="audio-picker-files"
+              onChange={(e) => void onFilesChosen(e.target.files)}
+            />
             <button type="button" data-key="audio-picker-choose" onClick={() => fileInput.current?.click()}>
               {l.text('audioPicker.chooseFiles')}
             </button>
@@ -277,7 +298,13 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
         )}
       </main>
       {selected.size > 0 && library !== null && (
-        <button type="button" className="kesto-audio-picker-send" aria-label={l.text('media.send')} title={l.text('media.send')} onClick={() => onDone({ tracks: chosenTracks(tracks, selected), library })}>
+        <button
+          type="button"
+          className="kesto-audio-picker-send"
+          aria-label={l.text('media.send')}
+          title={l.text('media.send')}
+          onClick={() => onDone({ tracks: chosenTracks(tracks, selected), library })}
+        >
           <MediaIcon name="send" />
         </button>
       )}
@@ -287,5 +314,7 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
 
 /** Shows the audio picker over the app; settles with the chosen tracks and their library, or nothing. */
 export async function openAudioPicker(dialogs: DialogHostHandle, chatTitle: string): Promise<{ tracks: AudioTrack[]; library: AudioLibrary } | null> {
-  return (await dialogs.show<{ tracks: AudioTrack[]; library: AudioLibrary } | null>((close) => <AudioPickerScreen chatTitle={chatTitle} onDone={close} />)) ?? null;
+  return (
+    (await dialogs.show<{ tracks: AudioTrack[]; library: AudioLibrary } | null>((close) => <AudioPickerScreen chatTitle={chatTitle} onDone={close} />)) ?? null
+  );
 }

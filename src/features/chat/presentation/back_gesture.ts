@@ -28,4 +28,3 @@ export function useBackGesture(active: boolean, path: string, instead: () => voi
     };
   }, [active, path, router]);
 }
-

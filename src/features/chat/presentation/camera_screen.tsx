@@ -42,12 +42,20 @@ export interface CapturedFile {
 }
 
 export interface CameraLauncher {
-  capture(dialogs: DialogHostHandle, mode: CaptureMode, options?: { videoNote?: boolean; pickFromGallery?: () => Promise<CapturedFile | null> }): Promise<CapturedFile | null>;
+  capture(
+    dialogs: DialogHostHandle,
+    mode: CaptureMode,
+    options?: { videoNote?: boolean; pickFromGallery?: () => Promise<CapturedFile | null> },
+  ): Promise<CapturedFile | null>;
 }
 
 /** Shows the camera over the app as a full-screen page and settles with what it was closed with. */
 export class PushCameraLauncher implements CameraLauncher {
-  async capture(dialogs: DialogHostHandle, mode: CaptureMode, options: { videoNote?: boolean; pickFromGallery?: () => Promise<CapturedFile | null> } = {}): Promise<CapturedFile | null> {
+  async capture(
+    dialogs: DialogHostHandle,
+    mode: CaptureMode,
+    options: { videoNote?: boolean; pickFromGallery?: () => Promise<CapturedFile | null> } = {},
+  ): Promise<CapturedFile | null> {
     const result = await dialogs.show<CapturedFile | null>((close) => (
       <CameraScreen initialMode={mode} allowVideoNote={options.videoNote ?? true} pickFromGallery={options.pickFromGallery} onDone={(file) => close(file)} />
     ));
@@ -60,7 +68,11 @@ export const cameraLauncherProvider = provider<CameraLauncher>('cameraLauncherPr
 const HOLD_TO_FILM_MS = 500;
 const lastSegment = (path: string) => path.split('/').pop() ?? path;
 
-const modeLabel: Record<CaptureMode, 'camera.photo' | 'camera.video' | 'camera.videoNote'> = { photo: 'camera.photo', video: 'camera.video', videoNote: 'camera.videoNote' };
+const modeLabel: Record<CaptureMode, 'camera.photo' | 'camera.video' | 'camera.videoNote'> = {
+  photo: 'camera.photo',
+  video: 'camera.video',
+  videoNote: 'camera.videoNote',
+};
 const flashIcon: Record<CaptureFlash, 'flashOff' | 'flashOn' | 'flashAuto'> = { off: 'flashOff', on: 'flashOn', auto: 'flashAuto' };
 
 function flashModeFor(flash: CaptureFlash, mode: CaptureMode): CameraFlashMode {
@@ -100,7 +112,11 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
   const recordingRef = useRef(false);
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const holdFired = useRef(false);
-  const pinch = useRef<{ pointers: Map<number, { x: number; y: number }>; startDistance: number; startZoom: number }>({ pointers: new Map(), startDistance: 0, startZoom: 1 });
+  const pinch = useRef<{ pointers: Map<number, { x: number; y: number }>; startDistance: number; startZoom: number }>({
+    pointers: new Map(),
+    startDistance: 0,
+    startZoom: 1,
+  });
   const [bothLenses, setBothLenses] = useState(false);
 
   const finish = (file: CapturedFile | null) => {
@@ -312,7 +328,13 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
   return (
     <FullScreenLayer label={l.text(modeLabel[state.mode])} onClose={() => finish(null)}>
       <div className="kesto-camera" data-mode={state.mode} data-recording={recording ? 'true' : 'false'}>
-        <div className="kesto-camera-preview" onPointerDown={onPreviewPointerDown} onPointerMove={onPreviewPointerMove} onPointerUp={onPreviewPointerUp} onPointerCancel={onPreviewPointerUp}>
+        <div
+          className="kesto-camera-preview"
+          onPointerDown={onPreviewPointerDown}
+          onPointerMove={onPreviewPointerMove}
+          onPointerUp={onPreviewPointerUp}
+          onPointerCancel={onPreviewPointerUp}
+        >
           {camera === null ? (
             openError ? (
               <p className="kesto-camera-unavailable">{l.text('camera.unavailable')}</p>
@@ -326,7 +348,14 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
         {!recording && (
           <>
             <div className="kesto-camera-top-left" data-key="camera-close-slot">
-              <button type="button" className="kesto-camera-round" data-key="camera-close" aria-label={l.text('common.close')} title={l.text('common.close')} onClick={() => finish(null)}>
+              <button
+                type="button"
+                className="kesto-camera-round"
+                data-key="camera-close"
+                aria-label={l.text('common.close')}
+                title={l.text('common.close')}
+                onClick={() => finish(null)}
+              >
                 <MediaIcon name="close" />
               </button>
             </div>
@@ -373,7 +402,14 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
                   )
                 : state.mode !== 'videoNote' &&
                   pickFromGallery && (
-                    <button type="button" className="kesto-camera-round" data-key="camera-gallery" aria-label={l.text('camera.gallery')} title={l.text('camera.gallery')} onClick={() => void pickGallery()}>
+                    <button
+                      type="button"
+                      className="kesto-camera-round"
+                      data-key="camera-gallery"
+                      aria-label={l.text('camera.gallery')}
+                      title={l.text('camera.gallery')}
+                      onClick={() => void pickGallery()}
+                    >
                       <MediaIcon name="photoLibrary" />
                     </button>
                   )}
@@ -392,7 +428,14 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
             />
             <div className="kesto-camera-slot">
               {!recording && bothLenses && (
-                <button type="button" className="kesto-camera-round" data-key="camera-flip" aria-label={l.text('camera.switch')} title={l.text('camera.switch')} onClick={() => void switchLens()}>
+                <button
+                  type="button"
+                  className="kesto-camera-round"
+                  data-key="camera-flip"
+                  aria-label={l.text('camera.switch')}
+                  title={l.text('camera.switch')}
+                  onClick={() => void switchLens()}
+                >
                   <MediaIcon name="flip" />
                 </button>
               )}
@@ -402,7 +445,15 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
             {stripOrder
               .filter((m) => modes.includes(m))
               .map((m) => (
-                <button key={m} type="button" role="radio" aria-checked={state.mode === m} data-key={`camera-mode-${m}`} className="kesto-camera-mode" onClick={() => changeMode(m)}>
+                <button
+                  key={m}
+                  type="button"
+                  role="radio"
+                  aria-checked={state.mode === m}
+                  data-key={`camera-mode-${m}`}
+                  className="kesto-camera-mode"
+                  onClick={() => changeMode(m)}
+                >
                   {l.text(modeLabel[m])}
                 </button>
               ))}

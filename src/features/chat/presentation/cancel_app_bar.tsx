@@ -9,7 +9,19 @@ export function CancelAppBar({ onCancel, title, actions }: { onCancel: () => voi
 }
 
 /** An app bar whose title may carry a second line below it. */
-export function TitledAppBar({ backLabel, onBack, title, subtitle, actions }: { backLabel: string; onBack: () => void; title?: ReactNode; subtitle?: string; actions?: ReactNode }) {
+export function TitledAppBar({
+  backLabel,
+  onBack,
+  title,
+  subtitle,
+  actions,
+}: {
+  backLabel: string;
+  onBack: () => void;
+  title?: ReactNode;
+  subtitle?: string;
+  actions?: ReactNode;
+}) {
   return (
     <header className="kesto-app-bar" data-tone="brand">
       <button type="button" className="kesto-back-button" aria-label={backLabel} title={backLabel} onClick={onBack}>

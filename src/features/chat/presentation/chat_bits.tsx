@@ -10,7 +10,8 @@ import './chat_bits.css';
 const MAX_SHIFT = 56;
 const ARM_AT = 40;
 
-type Drag = { kind: 'idle' } | { kind: 'pressed'; pointerId: number; x: number; y: number } | { kind: 'dragging'; pointerId: number; x: number; armed: boolean };
+type Drag =
+  { kind: 'idle' } | { kind: 'pressed'; pointerId: number; x: number; y: number } | { kind: 'dragging'; pointerId: number; x: number; armed: boolean };
 
 /** The key that answers the focused entry, as the swipe does. */
 export const replyKey = 'r';

@@ -204,10 +204,7 @@ describe('ContactCard', () => {
 
   it('offers to add a contact whose number differs from a saved one only by spaces, then says it was added', async () => {
     const onAddContact = vi.fn(() => Promise.resolve());
-    const host = bubble(
-      { contentType: 'contact', text: card },
-      { contacts: [{ id: 'k', displayName: 'Ann', phoneNumber: '+31612345678' }], onAddContact },
-    );
+    const host = bubble({ contentType: 'contact', text: card }, { contacts: [{ id: 'k', displayName: 'Ann', phoneNumber: '+31612345678' }], onAddContact });
     expect(host.querySelector('.kesto-contact-card-name')!.textContent).toBe('Ann de Vries');
     const button = host.querySelector<HTMLButtonElement>('.kesto-contact-card-button')!;
     expect(button.textContent).toBe('Add contact');
@@ -234,15 +231,33 @@ describe('ContactCard', () => {
 
 describe('SystemMessageLine', () => {
   it('is what a bubble of a group event draws, naming the members', () => {
-    act(() => harness.fakes.members.set(new Map([['g1', [{ accountId: 'peer', displayName: 'Bob' }, { accountId: 'ann', displayName: 'Ann' }]]])));
-    const host = bubble({ chatId: 'g1', contentType: 'system', text: JSON.stringify({ event: 'member_added', actor_account_id: 'peer', target_account_ids: ['ann'] }) });
+    act(() =>
+      harness.fakes.members.set(
+        new Map([
+          [
+            'g1',
+            [
+              { accountId: 'peer', displayName: 'Bob' },
+              { accountId: 'ann', displayName: 'Ann' },
+            ],
+          ],
+        ]),
+      ),
+    );
+    const host = bubble({
+      chatId: 'g1',
+      contentType: 'system',
+      text: JSON.stringify({ event: 'member_added', actor_account_id: 'peer', target_account_ids: ['ann'] }),
+    });
     expect(host.querySelector('[data-key="bubble-surface"]')).toBeNull();
     expect(host.querySelector('.kesto-system-pill')!.textContent).toBe('Bob added Ann');
   });
 
   it("tells the group event with the chat's member names, following the member list", () => {
     const { host } = harness.mount(
-      <SystemMessageLine message={message({ chatId: 'g1', contentType: 'system', text: JSON.stringify({ event: 'member_left', actor_account_id: 'peer' }) })} />,
+      <SystemMessageLine
+        message={message({ chatId: 'g1', contentType: 'system', text: JSON.stringify({ event: 'member_left', actor_account_id: 'peer' }) })}
+      />,
     );
     expect(host.textContent).toBe('Unknown left');
     act(() => harness.fakes.members.set(new Map([['g1', [{ accountId: 'peer', displayName: 'Bob' }]]])));

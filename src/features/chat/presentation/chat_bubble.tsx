@@ -72,12 +72,7 @@ function MessageBubble(props: ChatBubbleProps) {
   const showsCaption = !hasStatusText && (!message.isMedia || caption.trim() !== '');
   const quote =
     !deleted && message.replyToMessageId !== null ? (
-      <Quote
-        message={message}
-        quoted={props.quotedMessage}
-        senderName={props.quotedSenderName ?? null}
-        onJump={props.onJump}
-      />
+      <Quote message={message} quoted={props.quotedMessage} senderName={props.quotedSenderName ?? null} onJump={props.onJump} />
     ) : null;
 
   return (
@@ -96,7 +91,13 @@ function MessageBubble(props: ChatBubbleProps) {
               {(props.renderMedia ?? leastMediaBody)(message, outgoing)}
             </div>
           )}
-          <BubbleBody message={message} searchTerm={props.searchTerm ?? null} openLink={openLink} contacts={props.contacts ?? []} onAddContact={props.onAddContact} />
+          <BubbleBody
+            message={message}
+            searchTerm={props.searchTerm ?? null}
+            openLink={openLink}
+            contacts={props.contacts ?? []}
+            onAddContact={props.onAddContact}
+          />
           <div className="kesto-bubble-footer">
             {!deleted && message.editedAt !== null && <span className="kesto-bubble-edited">{l.text('chat.edited')}</span>}
             <span className="kesto-bubble-time">{formatClock(l.localeName, message.createdAt)}</span>
@@ -278,11 +279,24 @@ export function reactionChipsOf(reactions: ReadonlyMap<string, string>, accountI
   return [...chips.values()];
 }
 
-export function ReactionChips({ reactions, accountId, onToggle }: { reactions: ReadonlyMap<string, string>; accountId: string | null; onToggle?: (emoji: string) => void }) {
+export function ReactionChips({
+  reactions,
+  accountId,
+  onToggle,
+}: {
+  reactions: ReadonlyMap<string, string>;
+  accountId: string | null;
+  onToggle?: (emoji: string) => void;
+}) {
   return (
     <div className="kesto-reactions">
       {reactionChipsOf(reactions, accountId).map((chip) => (
-        <button key={chip.emoji} type="button" className={chip.own ? 'kesto-reaction kesto-reaction-own' : 'kesto-reaction'} onClick={() => onToggle?.(chip.emoji)}>
+        <button
+          key={chip.emoji}
+          type="button"
+          className={chip.own ? 'kesto-reaction kesto-reaction-own' : 'kesto-reaction'}
+          onClick={() => onToggle?.(chip.emoji)}
+        >
           {chip.count > 1 ? `${chip.emoji} ${chip.count}` : chip.emoji}
         </button>
       ))}
@@ -362,7 +376,15 @@ export function RetryButton({ onRetry }: { onRetry: () => void }) {
 }
 
 /** A group event as a centred pill, naming people by the chat's stored members. */
-export function SystemMessageLine({ message, contacts = [], profileOf }: { message: StoredMessage; contacts?: readonly ContactDto[]; profileOf?: ProfileLookup }) {
+export function SystemMessageLine({
+  message,
+  contacts = [],
+  profileOf,
+}: {
+  message: StoredMessage;
+  contacts?: readonly ContactDto[];
+  profileOf?: ProfileLookup;
+}) {
   const l = useAppLocalizations();
   const members = useGroupMembers(message.chatId);
   return (

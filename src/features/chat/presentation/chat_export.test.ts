@@ -101,22 +101,32 @@ describe('fetchFullHistory', () => {
     ]);
     let oldest = 's3';
     const asked: (string | null | undefined)[] = [];
-    await fetchFullHistory('c1', 'me', { history: async (_chat, options) => (asked.push(options?.beforeMessageId), pages.get(options?.beforeMessageId ?? null)!) }, {
-      oldestServerId: async () => oldest,
-      upsertMessages: async (messages) => {
-        oldest = messages[0]!.id;
-        return [];
+    await fetchFullHistory(
+      'c1',
+      'me',
+      { history: async (_chat, options) => (asked.push(options?.beforeMessageId), pages.get(options?.beforeMessageId ?? null)!) },
+      {
+        oldestServerId: async () => oldest,
+        upsertMessages: async (messages) => {
+          oldest = messages[0]!.id;
+          return [];
+        },
       },
-    });
+    );
     expect(asked).toEqual(['s3', 's2']);
   });
 
   it('stops when the oldest stored message does not move', async () => {
     let calls = 0;
-    await fetchFullHistory('c1', 'me', { history: async () => (calls++, MessagePage.create({ messages: [dto('x')], hasMore: true })) }, {
-      oldestServerId: async () => 's9',
-      upsertMessages: async () => [],
-    });
+    await fetchFullHistory(
+      'c1',
+      'me',
+      { history: async () => (calls++, MessagePage.create({ messages: [dto('x')], hasMore: true })) },
+      {
+        oldestServerId: async () => 's9',
+        upsertMessages: async () => [],
+      },
+    );
     expect(calls).toBe(1);
   });
 });

@@ -28,7 +28,12 @@ export type ExportChoice = 'includeMedia' | 'withoutMedia';
 export type { StagedExport } from './export_share';
 
 /** Pulls every older page of the chat from the server into the store, oldest stored message first. */
-export async function fetchFullHistory(chatId: string, accountId: string, repository: Pick<ChatRepository, 'history'>, store: Pick<ChatStore, 'oldestServerId' | 'upsertMessages'>): Promise<void> {
+export async function fetchFullHistory(
+  chatId: string,
+  accountId: string,
+  repository: Pick<ChatRepository, 'history'>,
+  store: Pick<ChatStore, 'oldestServerId' | 'upsertMessages'>,
+): Promise<void> {
   let before = await store.oldestServerId(chatId);
   for (;;) {
     const page = await repository.history(chatId, { beforeMessageId: before });

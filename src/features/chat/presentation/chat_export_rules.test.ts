@@ -71,7 +71,8 @@ const message = (fields: Partial<StoredMessageFields>) =>
 const stamp = (at: Date) => `T${at.getUTCMinutes()}`;
 const names = (m: StoredMessage) => (m.senderAccountId === 'me' ? 'Me' : 'Bob');
 const sentence = () => 'Bob added Cas';
-const transcript = (messages: StoredMessage[], staged = new Map<string, string>(), loc = l) => buildChatTranscript(staged, loc, messages, names, stamp, sentence);
+const transcript = (messages: StoredMessage[], staged = new Map<string, string>(), loc = l) =>
+  buildChatTranscript(staged, loc, messages, names, stamp, sentence);
 
 describe('the transcript', () => {
   it('holds only the notice for a chat without messages', () => {
@@ -107,8 +108,14 @@ describe('the transcript', () => {
 });
 
 describe('exportSenderNames', () => {
-  const contacts = [{ id: 'k1', displayName: 'Bobby', account: { id: 'bob' } }, { id: 'k2', displayName: ' ', account: { id: 'cas' } }] as never;
-  const members = [{ accountId: 'cas', displayName: 'Cas M' }, { accountId: 'dan', displayName: null }] as never;
+  const contacts = [
+    { id: 'k1', displayName: 'Bobby', account: { id: 'bob' } },
+    { id: 'k2', displayName: ' ', account: { id: 'cas' } },
+  ] as never;
+  const members = [
+    { accountId: 'cas', displayName: 'Cas M' },
+    { accountId: 'dan', displayName: null },
+  ] as never;
   const account = { id: 'me', displayName: '  Me Myself ', phoneNumber: '+31' } as never;
 
   it.each<[string, boolean, string]>([

@@ -51,7 +51,13 @@ export function UpdateBanner() {
       >
         {l.text('chatList.update')}
       </button>
-      <button type="button" className="kesto-icon-button" aria-label={l.text('common.close')} title={l.text('common.close')} onClick={() => dismissal.dismiss(latest)}>
+      <button
+        type="button"
+        className="kesto-icon-button"
+        aria-label={l.text('common.close')}
+        title={l.text('common.close')}
+        onClick={() => dismissal.dismiss(latest)}
+      >
         <KestoIcon name="close" size={20} />
       </button>
     </div>

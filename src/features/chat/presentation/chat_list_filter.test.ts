@@ -35,7 +35,14 @@ describe('which chats a filter shows', () => {
 
   it('counts unread active chats overall, among groups and per list; archived ones never count', () => {
     const counts = filterCounts(chats, lists);
-    expect([counts.unread, counts.groups, [...counts.lists]]).toEqual([3, 1, [[7, 1], [9, 0]]]);
+    expect([counts.unread, counts.groups, [...counts.lists]]).toEqual([
+      3,
+      1,
+      [
+        [7, 1],
+        [9, 0],
+      ],
+    ]);
   });
 });
 

@@ -7,15 +7,42 @@ import { ChatSummary, type ChatSummaryFields } from '../application/chat_summary
 import { faceOf, firstNameOf, insertAtSelection, pickerSections, toggled } from './chat_list_pieces';
 
 const chat = (id: string, fields: Partial<ChatSummaryFields> = {}) =>
-  new ChatSummary({ id, type: 'DIRECT', participantAccountId: `acc-${id}`, participantDisplayName: id.toUpperCase(), createdAt: new Date('2026-02-01T00:00:00Z'), ...fields });
+  new ChatSummary({
+    id,
+    type: 'DIRECT',
+    participantAccountId: `acc-${id}`,
+    participantDisplayName: id.toUpperCase(),
+    createdAt: new Date('2026-02-01T00:00:00Z'),
+    ...fields,
+  });
 const me = accountDto({ id: 'me', displayName: 'Mia Jansen' });
 
 describe('the face of a chat', () => {
   it.each([
-    ['the self chat, with the own name as initials', chat('self', { participantAccountId: 'me', participantAvatarUrl: 'p.jpg' }), englishLocalizations, { label: 'Mia Jansen (You)', avatarUrl: 'p.jpg', initialsName: 'Mia Jansen' }],
-    ['the self chat in Dutch', chat('self', { participantAccountId: 'me' }), dutchLocalizations, { label: 'Mia Jansen (Jij)', avatarUrl: null, initialsName: 'Mia Jansen' }],
-    ['a group, with its own photo', chat('g', { type: 'GROUP', title: 'Team', avatarUrl: 'g.jpg', participantAvatarUrl: 'x.jpg' }), englishLocalizations, { label: 'Team', avatarUrl: 'g.jpg', initialsName: null }],
-    ['a direct chat, named by the contact', chat('ann', { participantAvatarUrl: 'a.jpg' }), englishLocalizations, { label: 'Ann Smit', avatarUrl: 'a.jpg', initialsName: null }],
+    [
+      'the self chat, with the own name as initials',
+      chat('self', { participantAccountId: 'me', participantAvatarUrl: 'p.jpg' }),
+      englishLocalizations,
+      { label: 'Mia Jansen (You)', avatarUrl: 'p.jpg', initialsName: 'Mia Jansen' },
+    ],
+    [
+      'the self chat in Dutch',
+      chat('self', { participantAccountId: 'me' }),
+      dutchLocalizations,
+      { label: 'Mia Jansen (Jij)', avatarUrl: null, initialsName: 'Mia Jansen' },
+    ],
+    [
+      'a group, with its own photo',
+      chat('g', { type: 'GROUP', title: 'Team', avatarUrl: 'g.jpg', participantAvatarUrl: 'x.jpg' }),
+      englishLocalizations,
+      { label: 'Team', avatarUrl: 'g.jpg', initialsName: null },
+    ],
+    [
+      'a direct chat, named by the contact',
+      chat('ann', { participantAvatarUrl: 'a.jpg' }),
+      englishLocalizations,
+      { label: 'Ann Smit', avatarUrl: 'a.jpg', initialsName: null },
+    ],
   ])('%s', (_name, subject, l, expected) => {
     const contacts = [new ContactDto({ id: 'k1', displayName: 'Ann Smit', account: new ContactAccountView({ id: 'acc-ann' }) })];
     expect(faceOf(subject, contacts, l, 'me', me)).toEqual(expected);
@@ -23,12 +50,18 @@ describe('the face of a chat', () => {
 });
 
 describe('the chat picker sections', () => {
-  const entries = ['a', 'b', 'c', 'd'].map((id) => ({ chat: chat(id), face: { label: id === 'b' ? 'Mia Jansen (You)' : `Person ${id}`, avatarUrl: null, initialsName: null } }));
+  const entries = ['a', 'b', 'c', 'd'].map((id) => ({
+    chat: chat(id),
+    face: { label: id === 'b' ? 'Mia Jansen (You)' : `Person ${id}`, avatarUrl: null, initialsName: null },
+  }));
   const ids = (list: readonly { chat: ChatSummary }[]) => list.map((entry) => entry.chat.id);
 
   it('lists a frequent chat only there, in its own order, and the rest in roster order', () => {
     const s = pickerSections(entries, ['c', 'gone', 'a'], new Set(), '');
-    expect([ids(s.frequent), ids(s.recent)]).toEqual([['c', 'a'], ['b', 'd']]);
+    expect([ids(s.frequent), ids(s.recent)]).toEqual([
+      ['c', 'a'],
+      ['b', 'd'],
+    ]);
   });
 
   it('narrows both sections by the face label but never the picked strip; archived picks show nowhere', () => {

@@ -12,7 +12,14 @@ export interface ChatFace {
   readonly initialsName: string | null;
 }
 
-export function faceOf(chat: ChatSummary, contacts: readonly ContactDto[], l: AppLocalizations, accountId: string | null, account: AccountDto | null, profileOf?: ProfileLookup): ChatFace {
+export function faceOf(
+  chat: ChatSummary,
+  contacts: readonly ContactDto[],
+  l: AppLocalizations,
+  accountId: string | null,
+  account: AccountDto | null,
+  profileOf?: ProfileLookup,
+): ChatFace {
   if (isSelfChat(chat, accountId)) {
     const name = ownChatName(contacts, account);
     return { label: l.text('chatList.ownName', { name }), avatarUrl: account?.avatarUrl ?? chat.participantAvatarUrl, initialsName: name };

@@ -62,7 +62,10 @@ describe('the chat list fed by the chat store', () => {
 
     f.keys.set('ct-9', opens('Are you there?'));
     await act(async () => {
-      await f.store.upsertMessages([serverMessage({ id: 'm9', chat_id: 'b', sender_account_id: 'acc-b', content: 'ct-9', created_at: '2026-03-01T09:30:00Z' })], 'me');
+      await f.store.upsertMessages(
+        [serverMessage({ id: 'm9', chat_id: 'b', sender_account_id: 'acc-b', content: 'ct-9', created_at: '2026-03-01T09:30:00Z' })],
+        'me',
+      );
       await f.store.bumpUnread('b', 1);
     });
     await settle();
@@ -80,7 +83,10 @@ describe('the chat list fed by the chat store', () => {
         type: 'GROUP',
         title: 'Team',
         participant: null,
-        participants: [{ account_id: 'acc-ann', display_name: 'Ann', role: 'ADMIN' }, { account_id: 'acc-bob', display_name: 'Bob', role: 'MEMBER' }],
+        participants: [
+          { account_id: 'acc-ann', display_name: 'Ann', role: 'ADMIN' },
+          { account_id: 'acc-bob', display_name: 'Bob', role: 'MEMBER' },
+        ],
         last_message_at: '2026-03-01T09:00:00Z',
       }),
     ];
@@ -89,7 +95,18 @@ describe('the chat list fed by the chat store', () => {
     const event = { event: 'member_added', actor_account_id: 'acc-ann', target_account_ids: ['acc-bob'] };
     await act(async () => {
       await f.store.upsertMessages(
-        [serverMessage({ id: 'e1', chat_id: 'g', sender_account_id: 'acc-ann', sender_device_id: null, content_type: 'SYSTEM', content_algorithm: 'none', content: JSON.stringify(event), created_at: '2026-03-01T09:30:00Z' })],
+        [
+          serverMessage({
+            id: 'e1',
+            chat_id: 'g',
+            sender_account_id: 'acc-ann',
+            sender_device_id: null,
+            content_type: 'SYSTEM',
+            content_algorithm: 'none',
+            content: JSON.stringify(event),
+            created_at: '2026-03-01T09:30:00Z',
+          }),
+        ],
         'me',
       );
     });
@@ -110,7 +127,12 @@ describe('the chat list fed by the chat store', () => {
     h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z'), chat('b', 'Bob', '2026-03-01T08:00:00Z')];
     const host = h.mount(<ChatListScreen />);
     await settle();
-    act(() => void rowOf(host, 'b').querySelector('.kesto-chat-row-main')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    act(
+      () =>
+        void rowOf(host, 'b')
+          .querySelector('.kesto-chat-row-main')!
+          .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
+    );
     expect(host.querySelector('h1')?.textContent).toBe('1');
     // In selection mode the chips and the search bar do nothing, the new-chat button still works.
     expect(button(host, 'Unread').disabled).toBe(true);
@@ -126,16 +148,33 @@ describe('the chat list fed by the chat store', () => {
     expect(host.querySelector('h1')?.textContent).toBe('Kesto');
   });
 
-  const touch = (type: string) => new PointerEvent(type, { bubbles: true, cancelable: true, pointerType: 'touch', isPrimary: true, pointerId: 7, clientX: 40, clientY: 30 });
+  const touch = (type: string) =>
+    new PointerEvent(type, { bubbles: true, cancelable: true, pointerType: 'touch', isPrimary: true, pointerId: 7, clientX: 40, clientY: 30 });
   const contextMenu = () => new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
   const click = () => new MouseEvent('click', { bubbles: true, cancelable: true });
   const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
   it.each<[string, Array<Event | number>, string, string[]]>([
     ['a finger held still on a browser that fires no context menu', [touch('pointerdown'), longPressMs + 50, touch('pointerup'), click()], '1', []],
-    ['a finger held still on a browser that fires the context menu too', [touch('pointerdown'), contextMenu(), longPressMs + 50, touch('pointerup'), click()], '1', []],
+    [
+      'a finger held still on a browser that fires the context menu too',
+      [touch('pointerdown'), contextMenu(), longPressMs + 50, touch('pointerup'), click()],
+      '1',
+      [],
+    ],
     ['a short tap', [touch('pointerdown'), 50, touch('pointerup'), click()], 'Kesto', ['/chat/b']],
     ['a right click, then a click without a press (the keyboard) that toggles the chat back', [contextMenu(), click()], 'Kesto', []],
-    ['a finger that moves away while held', [touch('pointerdown'), 50, new PointerEvent('pointermove', { bubbles: true, pointerType: 'touch', pointerId: 7, clientX: 40, clientY: 80 }), longPressMs, touch('pointerup')], 'Kesto', []],
+    [
+      'a finger that moves away while held',
+      [
+        touch('pointerdown'),
+        50,
+        new PointerEvent('pointermove', { bubbles: true, pointerType: 'touch', pointerId: 7, clientX: 40, clientY: 80 }),
+        longPressMs,
+        touch('pointerup'),
+      ],
+      'Kesto',
+      [],
+    ],
   ])('%s: the title and the router say what it did', async (_, steps, title, pushed) => {
     h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z'), chat('b', 'Bob', '2026-03-01T08:00:00Z')];
     const host = h.mount(<ChatListScreen />);
@@ -153,7 +192,12 @@ describe('the chat list fed by the chat store', () => {
     h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z'), chat('b', 'Bob', '2026-03-01T08:00:00Z')];
     const host = h.mount(<ChatListScreen />);
     await settle();
-    act(() => void rowOf(host, 'a').querySelector('.kesto-chat-row-main')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    act(
+      () =>
+        void rowOf(host, 'a')
+          .querySelector('.kesto-chat-row-main')!
+          .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
+    );
     h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z', { archived_at: '2026-03-01T09:40:00Z' }), chat('b', 'Bob', '2026-03-01T08:00:00Z')];
     act(() => button(host, 'Archive').click());
     await settle();
@@ -165,10 +209,17 @@ describe('the chat list fed by the chat store', () => {
   });
 
   it('refuses a fourth pin with the pin-limit dialog and sends nothing', async () => {
-    h.server.chats = ['a', 'b', 'c', 'd'].map((id, i) => chat(id, id.toUpperCase(), `2026-03-01T0${i}:00:00Z`, i < 3 ? { pinned_at: `2026-03-01T0${i}:30:00Z` } : {}));
+    h.server.chats = ['a', 'b', 'c', 'd'].map((id, i) =>
+      chat(id, id.toUpperCase(), `2026-03-01T0${i}:00:00Z`, i < 3 ? { pinned_at: `2026-03-01T0${i}:30:00Z` } : {}),
+    );
     const host = h.mount(<ChatListScreen />);
     await settle();
-    act(() => void rowOf(host, 'd').querySelector('.kesto-chat-row-main')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    act(
+      () =>
+        void rowOf(host, 'd')
+          .querySelector('.kesto-chat-row-main')!
+          .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
+    );
     act(() => button(host, 'Pin').click());
     await settle(2);
     expect(document.body.textContent).toContain('You can only pin 3 chats');
@@ -255,7 +306,11 @@ describe('the chat list fed by the chat store', () => {
   });
 
   it('shows a custom list as a chip with its unread count, filters by it, and deleting it falls back to all', async () => {
-    h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z', { unread_count: 1 }), chat('b', 'Bob', '2026-03-01T08:00:00Z'), chat('c', 'Cas', '2026-03-01T07:00:00Z')];
+    h.server.chats = [
+      chat('a', 'Ann', '2026-03-01T09:00:00Z', { unread_count: 1 }),
+      chat('b', 'Bob', '2026-03-01T08:00:00Z'),
+      chat('c', 'Cas', '2026-03-01T07:00:00Z'),
+    ];
     const host = h.mount(<ChatListScreen />);
     await settle();
     let listId = 0;
@@ -310,11 +365,17 @@ describe('the chat list fed by the chat store', () => {
     await settle();
     await act(() => f.store.markChatsUnread(['b']));
     await settle();
-    expect([rowOf(host, 'a').querySelector('[data-key="unread-badge"]')?.textContent, !!rowOf(host, 'b').querySelector('[data-key="marked-unread-dot"]')]).toEqual(['3', true]);
+    expect([
+      rowOf(host, 'a').querySelector('[data-key="unread-badge"]')?.textContent,
+      !!rowOf(host, 'b').querySelector('[data-key="marked-unread-dot"]'),
+    ]).toEqual(['3', true]);
     act(() => button(host, 'Menu').click());
     act(() => button(host, 'Read all').click());
     await settle();
-    expect([rowOf(host, 'a').querySelector('[data-key="unread-badge"]'), rowOf(host, 'b').querySelector('[data-key="marked-unread-dot"]')]).toEqual([null, null]);
+    expect([rowOf(host, 'a').querySelector('[data-key="unread-badge"]'), rowOf(host, 'b').querySelector('[data-key="marked-unread-dot"]')]).toEqual([
+      null,
+      null,
+    ]);
     expect(h.server.settings).toEqual([]);
   });
 

@@ -44,7 +44,17 @@ function listOf<T>(value: { status: 'loading' } | { status: 'data'; value: reado
 }
 
 /** A scrolling list that builds only the rows in view, under a header that scrolls with it; rows are measured as drawn. */
-export function VirtualList({ header, rows, footer, onPull }: { header: ReactNode; rows: readonly { key: string; node: ReactNode }[]; footer?: ReactNode; onPull?: () => Promise<void> }) {
+export function VirtualList({
+  header,
+  rows,
+  footer,
+  onPull,
+}: {
+  header: ReactNode;
+  rows: readonly { key: string; node: ReactNode }[];
+  footer?: ReactNode;
+  onPull?: () => Promise<void>;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const headerBox = useRef<HTMLDivElement>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
@@ -215,7 +225,11 @@ export function ChatListScreen() {
   } else if (shown.length === 0 && archived.length === 0) {
     body =
       chosen.filter === 'favorites' ? (
-        <KestoEmptyState icon={<ChatListIcon name="heartOutline" size={48} />} title={l.text('chatList.favoritesEmptyTitle')} message={l.text('chatList.favoritesEmptyText')} />
+        <KestoEmptyState
+          icon={<ChatListIcon name="heartOutline" size={48} />}
+          title={l.text('chatList.favoritesEmptyTitle')}
+          message={l.text('chatList.favoritesEmptyText')}
+        />
       ) : (
         <Centred>{l.text('chatList.nothingMatches')}</Centred>
       );
@@ -231,18 +245,36 @@ export function ChatListScreen() {
       {body}
     </div>
   );
-  const rows = body !== null ? [] : [
-    ...(archived.length > 0 ? [{ key: '#archived', node: <ArchivedEntryRow count={archived.length} /> }] : []),
-    ...shown.map((chat) => ({
-      key: chat.id,
-      node: <ChatRow chat={chat} contacts={contacts} selected={chatSelection.selected.has(chat.id)} selectionMode={selectionMode} onToggle={chatSelection.toggle} presence={presence} />,
-    })),
-  ];
+  const rows =
+    body !== null
+      ? []
+      : [
+          ...(archived.length > 0 ? [{ key: '#archived', node: <ArchivedEntryRow count={archived.length} /> }] : []),
+          ...shown.map((chat) => ({
+            key: chat.id,
+            node: (
+              <ChatRow
+                chat={chat}
+                contacts={contacts}
+                selected={chatSelection.selected.has(chat.id)}
+                selectionMode={selectionMode}
+                onToggle={chatSelection.toggle}
+                presence={presence}
+              />
+            ),
+          })),
+        ];
   const list = chosen.filter === 'list' ? lists.find((entry) => entry.id === chosen.listId) : undefined;
   const footer = list ? (
     <div className="kesto-manage-list">
       <hr className="kesto-menu-divider" />
-      <button type="button" className="kesto-text-button" data-key="manageListLink" disabled={selectionMode} onClick={() => void router.push(manageListPath(list.id))}>
+      <button
+        type="button"
+        className="kesto-text-button"
+        data-key="manageListLink"
+        disabled={selectionMode}
+        onClick={() => void router.push(manageListPath(list.id))}
+      >
         {l.text('chatList.manageList', { name: list.name })}
       </button>
     </div>
@@ -250,41 +282,58 @@ export function ChatListScreen() {
 
   return (
     <PresenceListWatch accountIds={presenceAccountIds(active, accountId)}>
-    <AnimatedKestoBackground variant="list" animate={animate}>
-      <div className="kesto-chat-list-page">
-        {selectionMode ? (
-          <ChatSelectionAppBar state={chatSelection.state} shortcutsSupported={chatSelection.shortcutsSupported} onCancel={chatSelection.clear} onAction={chatSelection.dispatch} />
-        ) : (
-          <KestoAppBar
-            title={l.text('chats.title')}
-            actions={
-              <span className="kesto-app-bar-actions">
-                <button type="button" className="kesto-icon-button" aria-label={l.text('chatList.camera')} title={l.text('chatList.camera')} onClick={() => void router.push('/camera')}>
-                  <ChatListIcon name="camera" />
-                </button>
-                <HomeMenu onPick={pick} />
-              </span>
-            }
-          />
-        )}
-        <button
-          type="button"
-          className="kesto-chat-list-search"
-          {...keepClearOfBubbles}
-          data-key="chatListSearchBar"
-          onClick={() => {
-            if (!selectionMode) void router.push('/search');
-          }}
-        >
-          <ChatListIcon name="search" size={20} />
-          <span>{l.text('chatList.search')}</span>
-        </button>
-        <VirtualList header={header} rows={rows} footer={footer} onPull={() => controller.refresh()} />
-        <button type="button" className="kesto-fab" aria-label={l.text('chatList.newChat')} title={l.text('chatList.newChat')} onClick={() => void router.push('/new')}>
-          <ChatListIcon name="plus" />
-        </button>
-      </div>
-    </AnimatedKestoBackground>
+      <AnimatedKestoBackground variant="list" animate={animate}>
+        <div className="kesto-chat-list-page">
+          {selectionMode ? (
+            <ChatSelectionAppBar
+              state={chatSelection.state}
+              shortcutsSupported={chatSelection.shortcutsSupported}
+              onCancel={chatSelection.clear}
+              onAction={chatSelection.dispatch}
+            />
+          ) : (
+            <KestoAppBar
+              title={l.text('chats.title')}
+              actions={
+                <span className="kesto-app-bar-actions">
+                  <button
+                    type="button"
+                    className="kesto-icon-button"
+                    aria-label={l.text('chatList.camera')}
+                    title={l.text('chatList.camera')}
+                    onClick={() => void router.push('/camera')}
+                  >
+                    <ChatListIcon name="camera" />
+                  </button>
+                  <HomeMenu onPick={pick} />
+                </span>
+              }
+            />
+          )}
+          <button
+            type="button"
+            className="kesto-chat-list-search"
+            {...keepClearOfBubbles}
+            data-key="chatListSearchBar"
+            onClick={() => {
+              if (!selectionMode) void router.push('/search');
+            }}
+          >
+            <ChatListIcon name="search" size={20} />
+            <span>{l.text('chatList.search')}</span>
+          </button>
+          <VirtualList header={header} rows={rows} footer={footer} onPull={() => controller.refresh()} />
+          <button
+            type="button"
+            className="kesto-fab"
+            aria-label={l.text('chatList.newChat')}
+            title={l.text('chatList.newChat')}
+            onClick={() => void router.push('/new')}
+          >
+            <ChatListIcon name="plus" />
+          </button>
+        </div>
+      </AnimatedKestoBackground>
     </PresenceListWatch>
   );
 }
@@ -303,14 +352,26 @@ export function ArchivedChatsScreen() {
   const rows = archived.map((chat) => ({
     key: chat.id,
     node: (
-      <ChatRow chat={chat} contacts={contacts} selected={chatSelection.selected.has(chat.id)} selectionMode={chatSelection.selectionMode} onToggle={chatSelection.toggle} presence={presence} />
+      <ChatRow
+        chat={chat}
+        contacts={contacts}
+        selected={chatSelection.selected.has(chat.id)}
+        selectionMode={chatSelection.selectionMode}
+        onToggle={chatSelection.toggle}
+        presence={presence}
+      />
     ),
   }));
   return (
     <AnimatedKestoBackground variant="list" animate={animate}>
       <div className="kesto-chat-list-page">
         {chatSelection.selectionMode ? (
-          <ChatSelectionAppBar state={chatSelection.state} shortcutsSupported={chatSelection.shortcutsSupported} onCancel={chatSelection.clear} onAction={chatSelection.dispatch} />
+          <ChatSelectionAppBar
+            state={chatSelection.state}
+            shortcutsSupported={chatSelection.shortcutsSupported}
+            onCancel={chatSelection.clear}
+            onAction={chatSelection.dispatch}
+          />
         ) : (
           <KestoAppBar title={l.text('chatList.archived')} onBack={back} />
         )}

@@ -258,7 +258,9 @@ export function AddToListScreen({ initial, close }: { initial: ReadonlySet<strin
   const entries = (roster.status === 'data' ? roster.value : []).map((chat) => ({ chat, face: faces(chat) }));
   const sections = pickerSections(entries, frequentIds, picked, text);
   const toggle = (id: string) => setPicked((current) => toggled(current, id));
-  const row = ({ chat, face }: (typeof entries)[number]) => <PickerRow key={chat.id} chat={chat} face={face} picked={picked.has(chat.id)} onToggle={() => toggle(chat.id)} />;
+  const row = ({ chat, face }: (typeof entries)[number]) => (
+    <PickerRow key={chat.id} chat={chat} face={face} picked={picked.has(chat.id)} onToggle={() => toggle(chat.id)} />
+  );
 
   let bar: ReactNode;
   if (searching) {
@@ -276,7 +278,14 @@ export function AddToListScreen({ initial, close }: { initial: ReadonlySet<strin
         >
           <KestoIcon name="back" />
         </button>
-        <input className="kesto-search-field" autoFocus placeholder={l.text('chatList.search')} aria-label={l.text('chatList.search')} value={text} onChange={(event) => setText(event.target.value)} />
+        <input
+          className="kesto-search-field"
+          autoFocus
+          placeholder={l.text('chatList.search')}
+          aria-label={l.text('chatList.search')}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+        />
       </div>
     );
   } else {
@@ -289,7 +298,13 @@ export function AddToListScreen({ initial, close }: { initial: ReadonlySet<strin
           {l.text('chatPicker.title')}
         </h1>
         <span className="kesto-app-bar-actions">
-          <button type="button" className="kesto-icon-button" aria-label={l.text('chatList.search')} title={l.text('chatList.search')} onClick={() => setSearching(true)}>
+          <button
+            type="button"
+            className="kesto-icon-button"
+            aria-label={l.text('chatList.search')}
+            title={l.text('chatList.search')}
+            onClick={() => setSearching(true)}
+          >
             <ChatListIcon name="search" />
           </button>
         </span>
@@ -335,7 +350,14 @@ export function AddToListScreen({ initial, close }: { initial: ReadonlySet<strin
             {sections.recent.map(row)}
           </ul>
         </div>
-        <button type="button" className="kesto-fab" data-key="addToListDone" aria-label={l.text('chatPicker.done')} title={l.text('chatPicker.done')} onClick={() => close(new Set(picked))}>
+        <button
+          type="button"
+          className="kesto-fab"
+          data-key="addToListDone"
+          aria-label={l.text('chatPicker.done')}
+          title={l.text('chatPicker.done')}
+          onClick={() => close(new Set(picked))}
+        >
           <ChatListIcon name="check" />
         </button>
       </div>
@@ -345,5 +367,7 @@ export function AddToListScreen({ initial, close }: { initial: ReadonlySet<strin
 
 /** Opens the chat picker over the current page; the ticked ids, or undefined when it was left without "Done". */
 export function openAddToList(dialogs: DialogHostHandle, initial: ReadonlySet<string>): Promise<ReadonlySet<string> | undefined> {
-  return dialogs.show<ReadonlySet<string>>((close) => <AddToListScreen initial={initial} close={(picked) => close(picked)} />).then((picked) => (picked ? Object.freeze(new Set(picked)) : undefined));
+  return dialogs
+    .show<ReadonlySet<string>>((close) => <AddToListScreen initial={initial} close={(picked) => close(picked)} />)
+    .then((picked) => (picked ? Object.freeze(new Set(picked)) : undefined));
 }

@@ -29,17 +29,29 @@ export function firstLinkIn(message: StoredMessage): string | null {
 
 export const messageCarriesLink = (message: StoredMessage): boolean => firstLinkIn(message) !== null;
 
-export const chatMediaProvider = streamProviderFamily<string, StoredMessage[]>('chatMediaProvider', (ref, chatId) => ref.watch(chatStoreProvider).watchChatMedia(chatId), {
-  autoDispose: true,
-});
+export const chatMediaProvider = streamProviderFamily<string, StoredMessage[]>(
+  'chatMediaProvider',
+  (ref, chatId) => ref.watch(chatStoreProvider).watchChatMedia(chatId),
+  {
+    autoDispose: true,
+  },
+);
 
-export const chatDocsProvider = streamProviderFamily<string, StoredMessage[]>('chatDocsProvider', (ref, chatId) => ref.watch(chatStoreProvider).watchChatDocs(chatId), {
-  autoDispose: true,
-});
+export const chatDocsProvider = streamProviderFamily<string, StoredMessage[]>(
+  'chatDocsProvider',
+  (ref, chatId) => ref.watch(chatStoreProvider).watchChatDocs(chatId),
+  {
+    autoDispose: true,
+  },
+);
 
 export const chatLinksProvider = streamProviderFamily<string, StoredMessage[]>(
   'chatLinksProvider',
-  (ref, chatId) => ref.watch(chatStoreProvider).watchChatLinkCandidates(chatId).pipe(map((messages) => messages.filter(messageCarriesLink))),
+  (ref, chatId) =>
+    ref
+      .watch(chatStoreProvider)
+      .watchChatLinkCandidates(chatId)
+      .pipe(map((messages) => messages.filter(messageCarriesLink))),
   { autoDispose: true },
 );
 
@@ -116,14 +128,23 @@ function useTileFiles(message: StoredMessage): TileFiles {
     let live = true;
     void (async () => {
       // The browser's file system has no synchronous existence test: one read of the length stands for it.
-      const length = own === null ? null : await container.read(appDirectoriesProvider).fileLength(own).catch(() => null);
+      const length =
+        own === null
+          ? null
+          : await container
+              .read(appDirectoriesProvider)
+              .fileLength(own)
+              .catch(() => null);
       if (!live) return;
       if (own !== null && length !== null) {
         setFiles((f) => (f.ownPath === own && f.cacheKey === key ? { ...f, local: own } : f));
         return;
       }
       if (key === null) return;
-      const found = await container.read(mediaFileCacheProvider).lookup(key).catch(() => null);
+      const found = await container
+        .read(mediaFileCacheProvider)
+        .lookup(key)
+        .catch(() => null);
       if (live && found !== null) setFiles((f) => (f.ownPath === own && f.cacheKey === key ? { ...f, cached: found } : f));
     })();
     return () => {
@@ -152,7 +173,11 @@ export function ChatMediaTile({ message }: { message: StoredMessage }) {
   const video = isVideo(message);
   return (
     <span className="kesto-media-tile" data-key={`media-tile-${message.localId}`} data-shown={address !== null}>
-      {address !== null ? <img className="kesto-media-tile-picture" src={address} alt="" draggable={false} /> : <SearchIcon name={video ? 'videoOutline' : 'image'} size={28} />}
+      {address !== null ? (
+        <img className="kesto-media-tile-picture" src={address} alt="" draggable={false} />
+      ) : (
+        <SearchIcon name={video ? 'videoOutline' : 'image'} size={28} />
+      )}
       {video && (
         <span className="kesto-media-tile-badge">
           <SearchIcon name="videoOutline" size={12} />
@@ -172,7 +197,19 @@ const GRID_COLUMNS = 3;
 const ROW_HEIGHT = 64;
 
 /** A list that builds only the rows in view; `rowHeight` is the first guess, rows are measured as they draw. */
-export function LazyRows({ count, estimate, render, label, itemKey }: { count: number; estimate: number; render: (index: number) => ReactNode; label: string; itemKey?: (index: number) => string }) {
+export function LazyRows({
+  count,
+  estimate,
+  render,
+  label,
+  itemKey,
+}: {
+  count: number;
+  estimate: number;
+  render: (index: number) => ReactNode;
+  label: string;
+  itemKey?: (index: number) => string;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- the app is not compiled with the React Compiler; the virtualiser redraws through its own state
   const virtualizer = useVirtualizer({
@@ -188,7 +225,14 @@ export function LazyRows({ count, estimate, render, label, itemKey }: { count: n
     <div ref={scroller} className="kesto-media-scroll" aria-label={label} role="region">
       <div role="list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <div key={item.key} role="listitem" className="kesto-virtual-item" data-index={item.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${item.start}px)` }}>
+          <div
+            key={item.key}
+            role="listitem"
+            className="kesto-virtual-item"
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
             {render(item.index)}
           </div>
         ))}
@@ -209,7 +253,13 @@ export function MediaGrid({ messages, onOpen, label }: { messages: readonly Stor
       render={(row) => (
         <div className="kesto-media-grid-row">
           {messages.slice(row * GRID_COLUMNS, row * GRID_COLUMNS + GRID_COLUMNS).map((message, i) => (
-            <button key={message.localId} type="button" className="kesto-media-grid-cell" aria-label={mediaTileLabel(l, message)} onClick={() => onOpen(row * GRID_COLUMNS + i)}>
+            <button
+              key={message.localId}
+              type="button"
+              className="kesto-media-grid-cell"
+              aria-label={mediaTileLabel(l, message)}
+              onClick={() => onOpen(row * GRID_COLUMNS + i)}
+            >
               <ChatMediaTile message={message} />
             </button>
           ))}

@@ -35,7 +35,12 @@ describe('chat names', () => {
   it.each([
     ['a group title, trimmed', chat({ type: 'GROUP', title: '  Team ' }), [], 'Team'],
     ['a group without title', chat({ type: 'GROUP', title: '   ' }), [], 'Unknown'],
-    ['the contact of the peer, as stored', chat({ participantDisplayName: 'Server' }), [contact('Other', 'x'), contact(' Ann ', 'peer'), contact('Second', 'peer')], ' Ann '],
+    [
+      'the contact of the peer, as stored',
+      chat({ participantDisplayName: 'Server' }),
+      [contact('Other', 'x'), contact(' Ann ', 'peer'), contact('Second', 'peer')],
+      ' Ann ',
+    ],
     ['the peer name from the chat', chat({ participantDisplayName: ' Bob ' }), [contact('Other', 'x')], 'Bob'],
     ['nothing known', chat({ participantDisplayName: ' ' }), [], 'Unknown'],
   ])('chatDisplayName: %s', (_, summary, contacts, name) => {

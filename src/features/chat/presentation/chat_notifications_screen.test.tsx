@@ -17,7 +17,11 @@ beforeEach(async () => {
   h = chatListScreenHarness({
     store: f.store,
     clock: f.clock,
-    overrides: [deviceSettingsProvider.overrideWithData(DeviceSetting.copyWith(DeviceSetting.defaults, { defaultNotificationSound: 'kesto_note', groupNotificationSound: 'kesto_bell' }))],
+    overrides: [
+      deviceSettingsProvider.overrideWithData(
+        DeviceSetting.copyWith(DeviceSetting.defaults, { defaultNotificationSound: 'kesto_note', groupNotificationSound: 'kesto_bell' }),
+      ),
+    ],
   });
 });
 afterEach(async () => {
@@ -69,7 +73,12 @@ it('mutes an archived chat "Always" from the server clock; the switch follows on
 });
 
 it('picking a tone sends the tone only; switching off sends the unmute', async () => {
-  const chat = serverChat({ id: 'a', participant: { account_id: 'acc-a', display_name: 'Ann' }, muted_until: '2026-04-01T00:00:00Z', notification_sound: 'kesto_pop' });
+  const chat = serverChat({
+    id: 'a',
+    participant: { account_id: 'acc-a', display_name: 'Ann' },
+    muted_until: '2026-04-01T00:00:00Z',
+    notification_sound: 'kesto_pop',
+  });
   const host = await screenFor([chat], 'a');
   expect(host.textContent).toContain('Pop');
   expect(muteSwitch().checked).toBe(true);
@@ -85,7 +94,7 @@ it('picking a tone sends the tone only; switching off sends the unmute', async (
   ]);
 });
 
-it('a group without its own tone shows the account\'s group default', async () => {
+it("a group without its own tone shows the account's group default", async () => {
   const host = await screenFor([serverChat({ id: 'g', type: 'GROUP', title: 'Club', participants: [] })], 'g');
   expect(host.textContent).toContain('Default (Bell)');
 });

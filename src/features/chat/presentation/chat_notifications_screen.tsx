@@ -35,7 +35,13 @@ function MuteDialog({ close }: { close: (seconds: number | undefined) => void })
       <div role="radiogroup" aria-labelledby={titleId} className="kesto-clear-choices">
         {muteDurations.map((entry) => (
           <label key={entry.seconds} className="kesto-clear-choice">
-            <input type="radio" name={`${titleId}-mute`} checked={chosen === entry.seconds} onChange={() => setChosen(entry.seconds)} data-key={`muteFor-${entry.seconds}`} />
+            <input
+              type="radio"
+              name={`${titleId}-mute`}
+              checked={chosen === entry.seconds}
+              onChange={() => setChosen(entry.seconds)}
+              data-key={`muteFor-${entry.seconds}`}
+            />
             <span>{l.text(entry.label)}</span>
           </label>
         ))}
@@ -70,7 +76,9 @@ export function ChatNotificationsScreen({ chatId }: { chatId: string }) {
       debugFailure('chat notification setting failed', error);
       if (!view.isShown()) return;
       view.snackBars.clear();
-      view.snackBars.show(error instanceof KestoApiException ? describeApiError(l, error.errorCode, { retryAfterSeconds: error.retryAfterSeconds }) : l.text('error.generic'));
+      view.snackBars.show(
+        error instanceof KestoApiException ? describeApiError(l, error.errorCode, { retryAfterSeconds: error.retryAfterSeconds }) : l.text('error.generic'),
+      );
     }
   };
   const mute = async () => {
@@ -86,7 +94,10 @@ export function ChatNotificationsScreen({ chatId }: { chatId: string }) {
   };
 
   const muted = chat?.isMuted(clock) ?? false;
-  const toneLine = chat?.notificationSound != null ? notificationSoundLabelFor(l, chat.notificationSound) : l.text('chatNotifications.defaultTone', { tone: notificationSoundLabelFor(l, accountDefault) });
+  const toneLine =
+    chat?.notificationSound != null
+      ? notificationSoundLabelFor(l, chat.notificationSound)
+      : l.text('chatNotifications.defaultTone', { tone: notificationSoundLabelFor(l, accountDefault) });
   return (
     <div className="kesto-chat-list-page">
       <KestoAppBar title={l.text('chatNotifications.title')} onBack={back ?? undefined} />

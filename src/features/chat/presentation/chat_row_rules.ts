@@ -11,7 +11,14 @@ export type RowKindIcon = 'sticker' | 'camera' | 'video' | 'mic' | 'document' | 
 
 export type ChatRowLine =
   | { readonly kind: 'draft'; readonly voice: boolean; readonly text: string }
-  | { readonly kind: 'message'; readonly ticks: boolean; readonly icon: RowKindIcon | null; readonly text: string; readonly dim: boolean; readonly message: StoredMessage }
+  | {
+      readonly kind: 'message';
+      readonly ticks: boolean;
+      readonly icon: RowKindIcon | null;
+      readonly text: string;
+      readonly dim: boolean;
+      readonly message: StoredMessage;
+    }
   | { readonly kind: 'none' };
 
 /** A draft body on one line: trimmed, every line break with the white space around it one blank. */
@@ -48,7 +55,8 @@ export function chatRowLine(
 ): ChatRowLine {
   const draft = chat.draft;
   if (draft?.listed) {
-    if (draft.voice) return { kind: 'draft', voice: true, text: l.text('chatList.voiceDraft', { duration: formatDuration(Math.round(draft.voice.duration / 1000)) }) };
+    if (draft.voice)
+      return { kind: 'draft', voice: true, text: l.text('chatList.voiceDraft', { duration: formatDuration(Math.round(draft.voice.duration / 1000)) }) };
     return { kind: 'draft', voice: false, text: draftLineText(draft.body ?? '') };
   }
   const message = chat.lastMessage;

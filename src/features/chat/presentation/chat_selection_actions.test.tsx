@@ -27,9 +27,15 @@ const chat = (id: string, name: string, lastMessageAt: string, extra: Record<str
   serverChat({ id, participant: { account_id: `acc-${id}`, display_name: name }, last_message_at: lastMessageAt, ...extra });
 const group = (id: string, title: string, lastMessageAt: string) => serverChat({ id, type: 'GROUP', title, participants: [], last_message_at: lastMessageAt });
 const select = (host: HTMLElement, chatId: string) =>
-  act(() => void host.querySelector(`[data-chat-id="${chatId}"] .kesto-chat-row-main`)!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+  act(
+    () =>
+      void host
+        .querySelector(`[data-chat-id="${chatId}"] .kesto-chat-row-main`)!
+        .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
+  );
 const tapRow = (host: HTMLElement, chatId: string) => act(() => host.querySelector<HTMLElement>(`[data-chat-id="${chatId}"] .kesto-chat-row-main`)!.click());
-const labelled = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === label || b.textContent?.trim() === label)!;
+const labelled = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === label || b.textContent?.trim() === label)!;
 const press = (label: string) => act(() => labelled(label).click());
 const menuEntries = () => [...document.querySelectorAll('[role="menuitem"]')].map((entry) => entry.textContent);
 const title = (host: HTMLElement) => host.querySelector('h1')?.textContent;
@@ -109,7 +115,9 @@ it('asks before removing a group and two direct chats, and sends nothing when ca
   await settle(2);
   const dialog = document.querySelector('dialog[open]')!;
   expect(dialog.querySelector('h2')?.textContent).toBe('Remove 3 chats from your list?');
-  expect(dialog.textContent).toContain('2 chats will be deleted for you. If they message you again, they will come back without the old messages. You will leave this group.');
+  expect(dialog.textContent).toContain(
+    '2 chats will be deleted for you. If they message you again, they will come back without the old messages. You will leave this group.',
+  );
   press('Cancel');
   await settle();
   expect(await f.store.chatIds()).toEqual(expect.arrayContaining(['g', 'a', 'b']));
@@ -117,7 +125,11 @@ it('asks before removing a group and two direct chats, and sends nothing when ca
 });
 
 it('select all takes the chats the filter shows, not the others', async () => {
-  const host = await listOf([chat('a', 'Ann', '2026-03-01T09:00:00Z', { unread_count: 1 }), chat('b', 'Bob', '2026-03-01T08:00:00Z'), chat('c', 'Cas', '2026-03-01T07:00:00Z', { unread_count: 2 })]);
+  const host = await listOf([
+    chat('a', 'Ann', '2026-03-01T09:00:00Z', { unread_count: 1 }),
+    chat('b', 'Bob', '2026-03-01T08:00:00Z'),
+    chat('c', 'Cas', '2026-03-01T07:00:00Z', { unread_count: 2 }),
+  ]);
   act(() => h.container.read(chatListFilterProvider).select('unread'));
   await settle();
   select(host, 'a');

@@ -41,7 +41,10 @@ export async function applySettings(l: AppLocalizations, snackBars: SnackBars, i
     return true;
   } catch (error) {
     debugFailure('chat action failed', error);
-    if (isShown()) snackBars.show(error instanceof KestoApiException ? describeApiError(l, error.errorCode, { retryAfterSeconds: error.retryAfterSeconds }) : l.text('error.generic'));
+    if (isShown())
+      snackBars.show(
+        error instanceof KestoApiException ? describeApiError(l, error.errorCode, { retryAfterSeconds: error.retryAfterSeconds }) : l.text('error.generic'),
+      );
     return false;
   }
 }
@@ -89,7 +92,12 @@ async function addShortcut(view: ViewAccess, chat: ChatSummary, contacts: readon
 }
 
 /** Runs one action on the selected chats (in the screen's order); true when the selection should be cleared. */
-export async function applyChatAction(view: ViewAccess, selected: readonly ChatSummary[], contacts: readonly ContactDto[], action: ChatAction): Promise<boolean> {
+export async function applyChatAction(
+  view: ViewAccess,
+  selected: readonly ChatSummary[],
+  contacts: readonly ContactDto[],
+  action: ChatAction,
+): Promise<boolean> {
   if (selected.length === 0) return false;
   const { l, snackBars, isShown, dialogs, container } = view;
   const state = ChatSelectionState.of(selected, container.read(serverClockProvider));
@@ -132,7 +140,9 @@ export async function applyChatAction(view: ViewAccess, selected: readonly ChatS
     case 'archive':
       return apply(() => controller.updateSettingsForAll(ids, { archived: !state.allArchived }));
     case 'markUnread':
-      return apply(() => (state.allUnread ? store.markChatsRead(ids) : store.markChatsUnread(selected.filter((chat) => chat.unreadCount === 0).map((chat) => chat.id))));
+      return apply(() =>
+        state.allUnread ? store.markChatsRead(ids) : store.markChatsUnread(selected.filter((chat) => chat.unreadCount === 0).map((chat) => chat.id)),
+      );
     case 'favorite':
       return apply(() => store.setFavorite(ids, !state.allFavorite));
     case 'selectAll':
@@ -157,7 +167,12 @@ const barIcons: Record<(typeof barActions)[number], (state: ChatSelectionState) 
   archive: (s) => (s.allArchived ? 'unarchive' : 'archive'),
 };
 
-export function ChatSelectionAppBar({ state, shortcutsSupported, onAction, onCancel }: {
+export function ChatSelectionAppBar({
+  state,
+  shortcutsSupported,
+  onAction,
+  onCancel,
+}: {
   state: ChatSelectionState;
   shortcutsSupported: boolean;
   onAction: (action: ChatAction) => void;
@@ -167,7 +182,11 @@ export function ChatSelectionAppBar({ state, shortcutsSupported, onAction, onCan
   const dialogs = useDialogs();
   const more = l.text('chatSelection.more');
   const openMenu = async () => {
-    const entries = chatSelectionOverflowActions(state, shortcutsSupported).map((action) => ({ value: action, label: chatActionLabel(l, action, state), dataKey: `chatAction-${action}` }));
+    const entries = chatSelectionOverflowActions(state, shortcutsSupported).map((action) => ({
+      value: action,
+      label: chatActionLabel(l, action, state),
+      dataKey: `chatAction-${action}`,
+    }));
     const chosen = await showMenu(dialogs, more, entries);
     if (chosen !== undefined) onAction(chosen);
   };
@@ -180,7 +199,15 @@ export function ChatSelectionAppBar({ state, shortcutsSupported, onAction, onCan
           {barActions.map((action) => {
             const label = chatActionLabel(l, action, state);
             return (
-              <button key={action} type="button" className="kesto-icon-button" data-key={`chatAction-${action}`} aria-label={label} title={label} onClick={() => onAction(action)}>
+              <button
+                key={action}
+                type="button"
+                className="kesto-icon-button"
+                data-key={`chatAction-${action}`}
+                aria-label={label}
+                title={label}
+                onClick={() => onAction(action)}
+              >
                 <ChatListIcon name={barIcons[action](state)} />
               </button>
             );

@@ -12,8 +12,16 @@ test('a second action while the first still runs is ignored; the selection clear
   const first = gate();
   let runs = 0;
   let cleared = 0;
-  const running = runner.run(() => (runs++, first.promise), () => cleared++, () => true);
-  await runner.run(async () => (runs++, true), () => cleared++, () => true);
+  const running = runner.run(
+    () => (runs++, first.promise),
+    () => cleared++,
+    () => true,
+  );
+  await runner.run(
+    async () => (runs++, true),
+    () => cleared++,
+    () => true,
+  );
   expect([runs, cleared, runner.running]).toEqual([1, 0, true]);
   first.open(true);
   await running;
@@ -27,6 +35,10 @@ test.each([
 ])('%s', async (_, action, shown, clears) => {
   const runner = new SelectionRunner();
   let cleared = 0;
-  await runner.run(action, () => cleared++, () => shown);
+  await runner.run(
+    action,
+    () => cleared++,
+    () => shown,
+  );
   expect([cleared, runner.running]).toEqual([clears, false]);
 });

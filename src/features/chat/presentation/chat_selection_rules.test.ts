@@ -4,10 +4,19 @@ import { dutchLocalizations } from '../../../core/l10n/dutch_localizations';
 import { TestClock } from '../../../core/testing/test_clock';
 import { wouldExceedPinLimit } from '../application/chat_list_controller';
 import { ChatSummary, type ChatSummaryFields } from '../application/chat_summary';
-import { chatActionLabel, chatListInfoPath, ChatSelectionState, chatSelectionOverflowActions, muteDurations, mutedUntilAfter, removeConfirmation } from './chat_selection_rules';
+import {
+  chatActionLabel,
+  chatListInfoPath,
+  ChatSelectionState,
+  chatSelectionOverflowActions,
+  muteDurations,
+  mutedUntilAfter,
+  removeConfirmation,
+} from './chat_selection_rules';
 
 const clock = new TestClock(new Date('2026-03-01T10:00:00Z'));
-const chat = (id: string, fields: Partial<ChatSummaryFields> = {}) => new ChatSummary({ id, type: 'DIRECT', participantAccountId: `p-${id}`, createdAt: new Date('2026-01-01T00:00:00Z'), ...fields });
+const chat = (id: string, fields: Partial<ChatSummaryFields> = {}) =>
+  new ChatSummary({ id, type: 'DIRECT', participantAccountId: `p-${id}`, createdAt: new Date('2026-01-01T00:00:00Z'), ...fields });
 const group = (id: string, fields: Partial<ChatSummaryFields> = {}) => chat(id, { type: 'GROUP', ...fields });
 const pinned = { pinnedAt: new Date('2026-02-01T00:00:00Z') };
 const mutedLater = { mutedUntil: new Date('2026-03-01T11:00:00Z') };
@@ -29,7 +38,11 @@ describe('the pin limit', () => {
 
 describe('the summary of a selection', () => {
   test.each([
-    ['nothing selected: every flag false', [], { count: 0, allPinned: false, allMuted: false, allArchived: false, allUnread: false, allFavorite: false, allGroups: false }],
+    [
+      'nothing selected: every flag false',
+      [],
+      { count: 0, allPinned: false, allMuted: false, allArchived: false, allUnread: false, allFavorite: false, allGroups: false },
+    ],
     ['two pinned groups', [group('a', pinned), group('b', pinned)], { count: 2, allPinned: true, allGroups: true }],
     ['a mute that ended is no mute', [chat('a', mutedLater), chat('b', mutedBefore)], { allMuted: false }],
     ['muted until later', [chat('a', mutedLater)], { allMuted: true }],
@@ -82,7 +95,13 @@ describe('the labels of the actions', () => {
 
 describe('the question before chats are removed', () => {
   test.each([
-    ['one direct chat', [chat('a')], 'Remove this chat from your list?', 'This chat will be deleted for you. If they message you again, it will come back without the old messages.', 'Delete'],
+    [
+      'one direct chat',
+      [chat('a')],
+      'Remove this chat from your list?',
+      'This chat will be deleted for you. If they message you again, it will come back without the old messages.',
+      'Delete',
+    ],
     ['one group', [group('g')], 'Remove this chat from your list?', 'You will leave this group.', 'Leave group'],
     [
       'one group and two direct chats',

@@ -64,7 +64,13 @@ function ClearChatSheet({ chatId, close }: { chatId: string; close: (choice: Cle
       </div>
       <hr className="kesto-menu-divider" />
       <label className="kesto-clear-choice">
-        <input type="checkbox" checked={clearStarred} disabled={scope === 'mediaOnly'} onChange={(event) => setClearStarred(event.target.checked)} data-key="clearChat-starred" />
+        <input
+          type="checkbox"
+          checked={clearStarred}
+          disabled={scope === 'mediaOnly'}
+          onChange={(event) => setClearStarred(event.target.checked)}
+          data-key="clearChat-starred"
+        />
         <span>{l.text('clearChat.starred')}</span>
       </label>
       <p className="kesto-clear-note">{l.text('clearChat.note')}</p>

@@ -11,7 +11,10 @@ import { backspaceAtSelection, enterSends, insertAtSelection, type TextEdit } fr
 import './composer.css';
 
 /** Whether Enter sends; false while the settings load. */
-export const enterIsSendProvider = provider<boolean>('enterIsSendProvider', (ref) => AsyncValue.valueOf(ref.watch(deviceSettingsProvider))?.enterIsSend ?? false);
+export const enterIsSendProvider = provider<boolean>(
+  'enterIsSendProvider',
+  (ref) => AsyncValue.valueOf(ref.watch(deviceSettingsProvider))?.enterIsSend ?? false,
+);
 
 /** The field grows with its text, wrapped lines included, up to this many lines; then it scrolls. */
 const MAX_FIELD_LINES = 5;
@@ -51,7 +54,21 @@ export interface ComposerProps {
   backRef?: RefObject<(() => boolean) | null>;
 }
 
-export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onCamera, onVoice, voiceControl, onSticker, editing, panelHeight, tallPanelHeight, backRef }: ComposerProps) {
+export function Composer({
+  text,
+  fieldRef,
+  onDraftChanged,
+  onSend,
+  onAttach,
+  onCamera,
+  onVoice,
+  voiceControl,
+  onSticker,
+  editing,
+  panelHeight,
+  tallPanelHeight,
+  backRef,
+}: ComposerProps) {
   const l = useAppLocalizations();
   const textScale = useProvider(chatTextScaleProvider);
   const enterIsSend = useProvider(enterIsSendProvider);
@@ -131,7 +148,14 @@ export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onC
     <div className="kesto-composer" data-key="composer">
       <div className="kesto-composer-row">
         <div className="kesto-composer-field">
-          <button type="button" className="kesto-composer-icon" data-key="composer-emoji-toggle" title={panelOpen ? l.text('composer.keyboard') : l.text('composer.emoji')} aria-label={panelOpen ? l.text('composer.keyboard') : l.text('composer.emoji')} onClick={togglePanel}>
+          <button
+            type="button"
+            className="kesto-composer-icon"
+            data-key="composer-emoji-toggle"
+            title={panelOpen ? l.text('composer.keyboard') : l.text('composer.emoji')}
+            aria-label={panelOpen ? l.text('composer.keyboard') : l.text('composer.emoji')}
+            onClick={togglePanel}
+          >
             <ChatIcon name={panelOpen ? 'keyboard' : 'emoji'} />
           </button>
           <textarea
@@ -153,25 +177,53 @@ export function Composer({ text, fieldRef, onDraftChanged, onSend, onAttach, onC
               setPanelTall(false);
             }}
           />
-          <button type="button" className="kesto-composer-icon" data-key="composer-attach" title={l.text('composer.attach')} aria-label={l.text('composer.attach')} onClick={onAttach}>
+          <button
+            type="button"
+            className="kesto-composer-icon"
+            data-key="composer-attach"
+            title={l.text('composer.attach')}
+            aria-label={l.text('composer.attach')}
+            onClick={onAttach}
+          >
             <ChatIcon name="attach" />
           </button>
           {hasText ? (
             <span className="kesto-composer-no-camera" data-key="composer-no-camera" />
           ) : (
-            <button type="button" className="kesto-composer-icon kesto-composer-camera" data-key="composer-camera" title={l.text('composer.camera')} aria-label={l.text('composer.camera')} onClick={onCamera}>
+            <button
+              type="button"
+              className="kesto-composer-icon kesto-composer-camera"
+              data-key="composer-camera"
+              title={l.text('composer.camera')}
+              aria-label={l.text('composer.camera')}
+              onClick={onCamera}
+            >
               <ChatIcon name="camera" />
             </button>
           )}
         </div>
         {showSend ? (
-          <button type="button" className="kesto-composer-send" data-key="composer-send" title={l.text('composer.send')} aria-label={l.text('composer.send')} onClick={onSend}>
+          <button
+            type="button"
+            className="kesto-composer-send"
+            data-key="composer-send"
+            title={l.text('composer.send')}
+            aria-label={l.text('composer.send')}
+            onClick={onSend}
+          >
             <ChatIcon name="send" />
           </button>
         ) : voiceControl ? (
           voiceControl
         ) : (
-          <button type="button" className="kesto-composer-send kesto-composer-mic" data-key="composer-mic" title={l.text('composer.voice')} aria-label={l.text('composer.voice')} onClick={onVoice}>
+          <button
+            type="button"
+            className="kesto-composer-send kesto-composer-mic"
+            data-key="composer-mic"
+            title={l.text('composer.voice')}
+            aria-label={l.text('composer.voice')}
+            onClick={onVoice}
+          >
             <ChatIcon name="mic" />
           </button>
         )}

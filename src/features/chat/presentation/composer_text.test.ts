@@ -31,7 +31,14 @@ describe('inserting an emoji', () => {
 });
 
 describe('Enter', () => {
-  const key = (k: Partial<{ key: string; shiftKey: boolean; ctrlKey: boolean; altKey: boolean; metaKey: boolean }>) => ({ key: 'Enter', shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...k });
+  const key = (k: Partial<{ key: string; shiftKey: boolean; ctrlKey: boolean; altKey: boolean; metaKey: boolean }>) => ({
+    key: 'Enter',
+    shiftKey: false,
+    ctrlKey: false,
+    altKey: false,
+    metaKey: false,
+    ...k,
+  });
   it.each([
     [true, key({}), 'send'],
     [true, key({ shiftKey: true }), 'newline'],

@@ -34,7 +34,10 @@ export function backspaceAtSelection(text: string, selection: Selection | null):
 }
 
 /** Enter sends only without a modifier key, and only a text that is not blank. */
-export function enterSends(enterIsSend: boolean, key: { key: string; shiftKey: boolean; ctrlKey: boolean; altKey: boolean; metaKey: boolean }): 'send' | 'newline' {
+export function enterSends(
+  enterIsSend: boolean,
+  key: { key: string; shiftKey: boolean; ctrlKey: boolean; altKey: boolean; metaKey: boolean },
+): 'send' | 'newline' {
   if (!enterIsSend || key.key !== 'Enter') return 'newline';
   if (key.shiftKey || key.ctrlKey || key.altKey || key.metaKey) return 'newline';
   return 'send';

@@ -87,7 +87,9 @@ describe('contact info', () => {
   });
 
   it('of a pending contact says they are not on the service yet, with no tiles and no chat sections', async () => {
-    const host = mount(<ContactInfoScreen contactId="k1" />, [new ContactDto({ id: 'k1', displayName: 'Pia Pending', phoneNumber: '+31611111111', state: 'pending' })]);
+    const host = mount(<ContactInfoScreen contactId="k1" />, [
+      new ContactDto({ id: 'k1', displayName: 'Pia Pending', phoneNumber: '+31611111111', state: 'pending' }),
+    ]);
     await settle();
     expect(host.querySelector('[data-key="contact-info-second-line"]')?.textContent).toBe('does not use Kesto yet');
     expect(host.querySelectorAll('.kesto-contact-action')).toHaveLength(0);
@@ -96,7 +98,13 @@ describe('contact info', () => {
   });
 
   it('of a contact on the service opened from the contacts offers Message and a group with them', async () => {
-    const contact = new ContactDto({ id: 'k2', displayName: 'Anna van Dijk', phoneNumber: '+31622222222', state: 'active', account: new ContactAccountView({ id: 'anna' }) });
+    const contact = new ContactDto({
+      id: 'k2',
+      displayName: 'Anna van Dijk',
+      phoneNumber: '+31622222222',
+      state: 'active',
+      account: new ContactAccountView({ id: 'anna' }),
+    });
     const host = mount(<ContactInfoScreen contactId="k2" />, [contact]);
     await settle();
     expect(host.querySelector('[data-key="contact-info-second-line"]')?.textContent).toBe('+31622222222');

@@ -15,7 +15,13 @@ import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { FieldLabel } from '../../../core/widgets/kesto_bits';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { useStillShown } from '../../../core/widgets/view_helpers';
-import { contactByIdProvider, contactsControllerProvider, contactsStateProvider, latestContacts, peerAccountProfileProvider } from '../../contacts/application/contacts_controller';
+import {
+  contactByIdProvider,
+  contactsControllerProvider,
+  contactsStateProvider,
+  latestContacts,
+  peerAccountProfileProvider,
+} from '../../contacts/application/contacts_controller';
 import { resolvedPeerName } from '../../contacts/application/peer_names';
 import type { AccountProfileDto, ContactDto } from '../../contacts/domain/contact_models';
 import { anyChatSummaryProvider, chatListControllerProvider, directChatWithProvider } from '../application/chat_list_controller';
@@ -62,8 +68,10 @@ export function ContactInfoScreen(target: ContactInfoTarget) {
   const contacts = latestContacts(contactsState) ?? noContacts;
   const routeContact = useProvider(contactByIdProvider(target.contactId ?? ''));
   const routeChat = AsyncValue.valueOf(useProvider(anyChatSummaryProvider(target.chatId ?? ''))) ?? null;
-  const peerFromRoute = target.contactId !== undefined ? (routeContact?.account?.id ?? null) : routeChat && !routeChat.isGroup ? routeChat.participantAccountId : null;
-  const directChat = AsyncValue.valueOf(useProvider(directChatWithProvider(target.contactId !== undefined && peerFromRoute !== null ? peerFromRoute : ''))) ?? null;
+  const peerFromRoute =
+    target.contactId !== undefined ? (routeContact?.account?.id ?? null) : routeChat && !routeChat.isGroup ? routeChat.participantAccountId : null;
+  const directChat =
+    AsyncValue.valueOf(useProvider(directChatWithProvider(target.contactId !== undefined && peerFromRoute !== null ? peerFromRoute : ''))) ?? null;
   const chat = target.chatId !== undefined ? routeChat : peerFromRoute !== null ? directChat : null;
   const peerId = peerFromRoute;
   const contact = routeContact ?? (peerId !== null ? (contacts.find((c) => c.account?.id === peerId) ?? null) : null);
@@ -207,10 +215,13 @@ export function ContactInfoScreen(target: ContactInfoTarget) {
 
   const createGroup = () => peerId && void router.push('/new-group', [peerId]);
   const showAvatar = () =>
-    void dialogs.show<void>((close) => <AvatarDialog avatarUrl={avatarUrl} initials={initials} name={name} secondLine={secondLine} close={() => close(undefined)} />);
+    void dialogs.show<void>((close) => (
+      <AvatarDialog avatarUrl={avatarUrl} initials={initials} name={name} secondLine={secondLine} close={() => close(undefined)} />
+    ));
 
   const tiles: ReactNode[] = [];
-  if (target.contactId !== undefined && contact?.account) tiles.push(<ActionTile key="message" icon="chat" label={l.text('contactInfo.message')} onTap={() => void openChat()} />);
+  if (target.contactId !== undefined && contact?.account)
+    tiles.push(<ActionTile key="message" icon="chat" label={l.text('contactInfo.message')} onTap={() => void openChat()} />);
   if (fromConversation) tiles.push(<ActionTile key="search" icon="search" label={l.text('contactInfo.search')} onTap={() => void search()} />);
 
   return (
@@ -242,7 +253,11 @@ export function ContactInfoScreen(target: ContactInfoTarget) {
             <h1 className="kesto-contact-name" data-key="contact-info-name">
               {name}
             </h1>
-            {secondLine && <p className="kesto-contact-line" data-key="contact-info-second-line">{secondLine}</p>}
+            {secondLine && (
+              <p className="kesto-contact-line" data-key="contact-info-second-line">
+                {secondLine}
+              </p>
+            )}
             {presenceLine && <p className="kesto-contact-line">{presenceLine}</p>}
             {status !== '' && <p className="kesto-contact-line">{status}</p>}
           </header>
@@ -252,14 +267,24 @@ export function ContactInfoScreen(target: ContactInfoTarget) {
               <SectionGap />
               <MediaRow chatId={chat.id} />
               <SectionGap />
-              <ListTile icon="bell" title={l.text('contactInfo.notifications')} onTap={() => void router.push(`/chat/${encodeURIComponent(chat.id)}/notifications`)} />
-              {!self && <ListTile icon="lock" title={l.text('contactInfo.encryption')} subtitle={l.text('contactInfo.encryptionText')} onTap={openSecurityCode} />}
+              <ListTile
+                icon="bell"
+                title={l.text('contactInfo.notifications')}
+                onTap={() => void router.push(`/chat/${encodeURIComponent(chat.id)}/notifications`)}
+              />
+              {!self && (
+                <ListTile icon="lock" title={l.text('contactInfo.encryption')} subtitle={l.text('contactInfo.encryptionText')} onTap={openSecurityCode} />
+              )}
             </>
           )}
           {peerId !== null && !self && (
             <>
               <SectionGap />
-              <GroupsInCommon accountId={peerId} onCreate={contact?.account ? createGroup : null} createLabel={l.text('contactInfo.createGroupWith', { name })} />
+              <GroupsInCommon
+                accountId={peerId}
+                onCreate={contact?.account ? createGroup : null}
+                createLabel={l.text('contactInfo.createGroupWith', { name })}
+              />
             </>
           )}
           {chat !== null && (
@@ -296,7 +321,19 @@ function ActionTile({ icon, label, onTap }: { icon: SearchIconName; label: strin
   );
 }
 
-function ListTile({ icon, title, subtitle, danger = false, onTap }: { icon: SearchIconName; title: string; subtitle?: string; danger?: boolean; onTap: () => void }) {
+function ListTile({
+  icon,
+  title,
+  subtitle,
+  danger = false,
+  onTap,
+}: {
+  icon: SearchIconName;
+  title: string;
+  subtitle?: string;
+  danger?: boolean;
+  onTap: () => void;
+}) {
   return (
     <button type="button" className="kesto-contact-list-tile" data-danger={danger} onClick={onTap}>
       <SearchIcon name={icon} />
@@ -315,10 +352,22 @@ function OverflowMenu({ choices, onChoice }: { choices: readonly MenuChoice[]; o
   useEffect(() => {
     if (open) first.current?.focus();
   }, [open]);
-  const labels: Record<MenuChoice, string> = { edit: l.text('contactInfo.edit'), securityCode: l.text('contactInfo.compareCode'), delete: l.text('contactInfo.delete') };
+  const labels: Record<MenuChoice, string> = {
+    edit: l.text('contactInfo.edit'),
+    securityCode: l.text('contactInfo.compareCode'),
+    delete: l.text('contactInfo.delete'),
+  };
   return (
     <span className="kesto-app-bar-actions kesto-menu-anchor">
-      <button type="button" className="kesto-icon-button" aria-label={l.text('contactInfo.more')} title={l.text('contactInfo.more')} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(!open)}>
+      <button
+        type="button"
+        className="kesto-icon-button"
+        aria-label={l.text('contactInfo.more')}
+        title={l.text('contactInfo.more')}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
         <SearchIcon name="moreVert" />
       </button>
       {open && (
@@ -358,7 +407,19 @@ function OverflowMenu({ choices, onChoice }: { choices: readonly MenuChoice[]; o
   );
 }
 
-function AvatarDialog({ avatarUrl, initials, name, secondLine, close }: { avatarUrl: string | null; initials: string; name: string; secondLine: string | null; close: () => void }) {
+function AvatarDialog({
+  avatarUrl,
+  initials,
+  name,
+  secondLine,
+  close,
+}: {
+  avatarUrl: string | null;
+  initials: string;
+  name: string;
+  secondLine: string | null;
+  close: () => void;
+}) {
   const l = useAppLocalizations();
   const titleId = useId();
   return (
@@ -405,7 +466,14 @@ export function RenameDialog({ displayName, close }: { displayName: string; clos
         {l.text('contactInfo.renameTitle')}
       </h2>
       <FieldLabel text={l.text('contactInfo.firstName')} htmlFor={firstId} />
-      <input id={firstId} className="kesto-contact-name-field" autoFocus maxLength={FIRST_NAME_LIMIT} value={first} onChange={(event) => setFirst(event.target.value)} />
+      <input
+        id={firstId}
+        className="kesto-contact-name-field"
+        autoFocus
+        maxLength={FIRST_NAME_LIMIT}
+        value={first}
+        onChange={(event) => setFirst(event.target.value)}
+      />
       <span className="kesto-contact-counter" aria-hidden="true">{`${first.length}/${FIRST_NAME_LIMIT}`}</span>
       <FieldLabel text={l.text('contactInfo.lastName')} htmlFor={lastId} />
       <input id={lastId} className="kesto-contact-name-field" maxLength={LAST_NAME_LIMIT} value={last} onChange={(event) => setLast(event.target.value)} />

@@ -30,7 +30,13 @@ async function settle() {
 }
 
 const group = (id: string, title: string, members: string[]) =>
-  serverChat({ id, type: 'GROUP', title, participant: null, participants: members.map((account_id) => ({ account_id, display_name: `Name of ${account_id}` })) });
+  serverChat({
+    id,
+    type: 'GROUP',
+    title,
+    participant: null,
+    participants: members.map((account_id) => ({ account_id, display_name: `Name of ${account_id}` })),
+  });
 
 const catalogs = [
   ['en', en],
@@ -82,7 +88,10 @@ describe('the media row', () => {
     expect(host.querySelector('[data-key="contact-media-count"]')?.textContent).toBe('2');
     expect(host.querySelector('.kesto-contact-media-strip')).toBeNull();
 
-    await put(row(5, { contentType: 'IMAGE', mediaFileName: 'pier.jpg', mediaObjectId: 'o5' }), row(6, { contentType: 'VIDEO', mediaObjectId: 'o6', viewOnce: true }));
+    await put(
+      row(5, { contentType: 'IMAGE', mediaFileName: 'pier.jpg', mediaObjectId: 'o5' }),
+      row(6, { contentType: 'VIDEO', mediaObjectId: 'o6', viewOnce: true }),
+    );
     await settle();
     expect(host.querySelector('[data-key="contact-media-count"]')?.textContent).toBe('3');
     expect(host.querySelectorAll('.kesto-contact-media-thumb')).toHaveLength(1);
@@ -140,5 +149,4 @@ describe('media helpers', () => {
     expect(messageCarriesLink(two!)).toBe(false);
     expect([three, four, five, six].map((m) => chatMediaTileCacheKey(m!))).toEqual(['v3-preview', 'i4', null, null]);
   });
-
 });

@@ -52,7 +52,14 @@ export function MediaRow({ chatId }: { chatId: string }) {
       {media.length > 0 && (
         <div className="kesto-contact-media-strip" role="list" aria-label={l.text('contactInfo.mediaLinksDocs')}>
           {media.map((message) => (
-            <button key={message.localId} type="button" role="listitem" className="kesto-contact-media-thumb" aria-label={mediaTileLabel(l, message)} onClick={() => void router.push(messageAddress(chatId, message))}>
+            <button
+              key={message.localId}
+              type="button"
+              role="listitem"
+              className="kesto-contact-media-thumb"
+              aria-label={mediaTileLabel(l, message)}
+              onClick={() => void router.push(messageAddress(chatId, message))}
+            >
               <ChatMediaTile message={message} />
             </button>
           ))}
@@ -107,7 +114,12 @@ export function CommonGroupRow({ group }: { group: CommonGroup }) {
   const others = members.filter((m) => m.accountId !== accountId).map((m) => groupMemberName(l, m.accountId, contacts, members));
   const line = [...own, ...others].join(', ');
   return (
-    <button type="button" className="kesto-contact-group-row" data-key={`common-group-${group.id}`} onClick={() => void openConversationOverContact(router, group.id)}>
+    <button
+      type="button"
+      className="kesto-contact-group-row"
+      data-key={`common-group-${group.id}`}
+      onClick={() => void openConversationOverContact(router, group.id)}
+    >
       <KestoAvatar name={group.title ?? ''} avatarUrl={group.avatarUrl} diameter={48} />
       <span className="kesto-contact-group-texts">
         <span className="kesto-contact-group-title">{group.title ?? ''}</span>

@@ -37,7 +37,6 @@ import { allStarred, layoutFor, selectionOf } from './selection/message_actions'
 import { MessageSelection } from './selection/message_selection';
 import { askDelete, pickReactionFromPanel, SelectableRow } from './selection/selection_views';
 
-
 export interface ConversationActionsInput {
   chatId: string;
   model: ConversationScreenModel;
@@ -139,7 +138,11 @@ export function useConversationActions(input: ConversationActionsInput): Convers
     },
     openSecurityCode: () => void router.push(`${chatPath}/security-code`),
     openMessageInfo: (m) => void router.push(`${chatPath}/message-info`, m),
-    openForward: (messages) => void router.push('/forward', messages.map((m) => m.localId)),
+    openForward: (messages) =>
+      void router.push(
+        '/forward',
+        messages.map((m) => m.localId),
+      ),
     askDelete: (count, everyone) => askDelete(dialogs, l, count, everyone),
     snack: (text) => snackBars.show(text),
   };
@@ -172,7 +175,15 @@ export function useConversationActions(input: ConversationActionsInput): Convers
       />
     );
   } else if (searchState.query !== null) {
-    appBar = <InChatSearchBar text={searchState.query} fieldRef={searchField} onChanged={(text) => search.onSearchChanged(text)} onClose={closeSearch} onStep={(step) => void search.stepMatch(step, l)} />;
+    appBar = (
+      <InChatSearchBar
+        text={searchState.query}
+        fieldRef={searchField}
+        onChanged={(text) => search.onSearchChanged(text)}
+        onClose={closeSearch}
+        onStep={(step) => void search.stepMatch(step, l)}
+      />
+    );
   }
 
   const kind: ConversationKind = !chat ? 'unknown' : chat.isGroup ? 'group' : input.isSelf ? 'self' : 'direct';
@@ -185,7 +196,15 @@ export function useConversationActions(input: ConversationActionsInput): Convers
     muted: chat?.isMuted() ?? false,
     shortcutsSupported,
   });
-  const target: MenuTarget = { summary: chat, menu, title: input.title, ownName: input.ownName, avatarAddress: input.avatarUrl, peerId: input.peerId, isSelf: input.isSelf };
+  const target: MenuTarget = {
+    summary: chat,
+    menu,
+    title: input.title,
+    ownName: input.ownName,
+    avatarAddress: input.avatarUrl,
+    peerId: input.peerId,
+    isSelf: input.isSelf,
+  };
   const scheme = theme?.colorScheme ?? lightColorScheme;
   const isShown = () => stillShown() && model.isOpen;
   const menuPorts = (_button: HTMLElement): MenuPorts => ({
@@ -211,7 +230,8 @@ export function useConversationActions(input: ConversationActionsInput): Convers
       addChatShortcut(
         {
           readAvatar: (address) => container.readFuture(avatarBytesProvider(address)),
-          render: async (background, foreground, name, bytes) => (await import('../../../core/shortcuts/chat_shortcut_icon')).renderChatShortcutIcon(background, foreground, name, bytes),
+          render: async (background, foreground, name, bytes) =>
+            (await import('../../../core/shortcuts/chat_shortcut_icon')).renderChatShortcutIcon(background, foreground, name, bytes),
           pin: (shortcutChat, icon, name) => container.read(chatShortcutsProvider).pin(shortcutChat, icon, name),
         },
         avatar,
@@ -259,7 +279,12 @@ export function useConversationActions(input: ConversationActionsInput): Convers
         onToggle={() => selection.toggleSelected(m)}
         bar={
           selected.reactionAnchorId === m.localId ? (
-            <MessageReactionBar reactions={quickReactions} moreTooltip={l.text('chat.moreReactions')} onPick={(emoji) => reactFromBar(m, emoji)} onMore={() => void moreReactionsFromBar(m)} />
+            <MessageReactionBar
+              reactions={quickReactions}
+              moreTooltip={l.text('chat.moreReactions')}
+              onPick={(emoji) => reactFromBar(m, emoji)}
+              onMore={() => void moreReactionsFromBar(m)}
+            />
           ) : undefined
         }
       >

@@ -38,7 +38,8 @@ describe('SwipeToReply', () => {
       </SwipeToReply>,
     );
     const target = host.querySelector('.kesto-swipe-reply')!;
-    const fire = (type: string, x: number) => act(() => target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, clientX: x, clientY: 100, button: 0 })));
+    const fire = (type: string, x: number) =>
+      act(() => target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, clientX: x, clientY: 100, button: 0 })));
     fire('pointerdown', 100);
     const shifts: string[] = [];
     for (const x of path) {
@@ -110,7 +111,9 @@ describe('MessageSelectionAppBar', () => {
   it('has no overflow button when everything fits, and names the star by the selection in Dutch', () => {
     harness.dispose();
     harness = viewHarness({ locale: 'nl' });
-    const { host } = harness.mount(<MessageSelectionAppBar count={1} layout={singleSelectionActions(['star'])} allStarred={false} onAction={() => {}} onCancel={() => {}} />);
+    const { host } = harness.mount(
+      <MessageSelectionAppBar count={1} layout={singleSelectionActions(['star'])} allStarred={false} onAction={() => {}} onCancel={() => {}} />,
+    );
     expect(host.querySelector('[aria-haspopup="menu"]')).toBeNull();
     expect([...host.querySelectorAll('button[title]')].map((b) => b.getAttribute('title'))).toEqual(['Selectie annuleren', 'Ster toevoegen']);
   });
@@ -118,7 +121,9 @@ describe('MessageSelectionAppBar', () => {
 
 describe('notices', () => {
   it('tells the newest key change, opens the security code and acknowledges every listed event', async () => {
-    harness.fakes.chats.set([new ChatSummary({ id: 'c 1', type: 'DIRECT', participantAccountId: 'peer', participantDisplayName: 'Ann', createdAt: new Date(0) })]);
+    harness.fakes.chats.set([
+      new ChatSummary({ id: 'c 1', type: 'DIRECT', participantAccountId: 'peer', participantDisplayName: 'Ann', createdAt: new Date(0) }),
+    ]);
     harness.fakes.keyNotices.set(
       new Map([
         [
@@ -148,7 +153,9 @@ describe('notices', () => {
     harness.dispose();
     const contact = new ContactDto({ id: 'k1', displayName: 'Ann de Vries', account: new ContactAccountView({ id: 'peer' }) });
     harness = viewHarness({ overrides: [contactsStateProvider.overrideWithValue({ status: 'data', value: [contact] })] });
-    harness.fakes.chats.set([new ChatSummary({ id: 'c1', type: 'DIRECT', participantAccountId: 'peer', participantDisplayName: 'ann', createdAt: new Date(0) })]);
+    harness.fakes.chats.set([
+      new ChatSummary({ id: 'c1', type: 'DIRECT', participantAccountId: 'peer', participantDisplayName: 'ann', createdAt: new Date(0) }),
+    ]);
     harness.fakes.keyNotices.set(new Map([['c1', [{ id: 1, kind: 'changed' }]]]));
     const { host } = harness.mount(<KeyChangeNotice chatId="c1" />);
     expect(host.textContent).toContain("Ann de Vries's security code changed.");
@@ -253,7 +260,11 @@ describe('small controls', () => {
     rerender(<WallpaperSurface spec={{ kind: 'color', value: 'FF112233' }}>x</WallpaperSurface>);
     expect(host.querySelector<HTMLElement>('.kesto-wallpaper')!.style.backgroundColor).not.toBe('var(--kesto-chat-background)');
     harness.dispose();
-    harness = viewHarness({ overrides: [appDirectoriesProvider.overrideWithValue({ readFile: () => Promise.reject(new DOMException('gone', 'NotFoundError')) } as unknown as AppDirectories)] });
+    harness = viewHarness({
+      overrides: [
+        appDirectoriesProvider.overrideWithValue({ readFile: () => Promise.reject(new DOMException('gone', 'NotFoundError')) } as unknown as AppDirectories),
+      ],
+    });
     const image = harness.mount(<WallpaperSurface spec={{ kind: 'image', value: '/support/wallpapers/gone.jpg' }}>x</WallpaperSurface>);
     await act(async () => {
       await Promise.resolve();

@@ -106,7 +106,9 @@ export function KeyChangeNotice({ chatId }: { chatId: string }) {
     container
       .read(trustStoreProvider)
       .acknowledge(events.map((event) => event.id))
-      .catch((error: unknown) => console.debug(`Could not acknowledge a key-change notice (${error instanceof Error ? error.constructor.name : typeof error})`));
+      .catch((error: unknown) =>
+        console.debug(`Could not acknowledge a key-change notice (${error instanceof Error ? error.constructor.name : typeof error})`),
+      );
   };
   return (
     <Notice

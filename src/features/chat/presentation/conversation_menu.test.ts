@@ -37,12 +37,7 @@ describe('singleSelectionActions', () => {
       ['reply', 'edit', 'info', 'delete', 'forward'],
       ['securityCode', 'star', 'copy'],
     ],
-    [
-      'without edit and info',
-      ['securityCode', 'reply', 'star', 'delete', 'copy', 'forward'],
-      ['reply', 'star', 'delete', 'copy', 'forward'],
-      ['securityCode'],
-    ],
+    ['without edit and info', ['securityCode', 'reply', 'star', 'delete', 'copy', 'forward'], ['reply', 'star', 'delete', 'copy', 'forward'], ['securityCode']],
     ['only delete', ['delete'], ['delete'], []],
     ['delete and copy', ['copy', 'delete'], ['delete', 'copy'], []],
     ['only the security code', ['securityCode'], [], ['securityCode']],

@@ -20,21 +20,22 @@ const base = Date.parse('2026-03-01T10:00:00Z');
 
 /** One message per letter: 'i' incoming from peer A, 'j' incoming from peer B, 'o' own, 's' system; a minute apart. */
 function history(pattern: string, extra: (i: number) => Partial<StoredMessageFields> = () => ({})): StoredMessage[] {
-  return [...pattern].map((c, i) =>
-    new StoredMessage({
-      localId: `m${i}`,
-      serverId: `s${i}`,
-      chatId: 'c1',
-      senderAccountId: c === 'o' ? 'me' : c === 'j' ? 'b' : 'a',
-      clientMessageId: `k${i}`,
-      contentType: c === 's' ? 'system' : 'text',
-      text: `t${i}`,
-      createdAt: new Date(base + i * 60_000),
-      status: 'sent',
-      sendState: 'sent',
-      outgoing: c === 'o',
-      ...extra(i),
-    }),
+  return [...pattern].map(
+    (c, i) =>
+      new StoredMessage({
+        localId: `m${i}`,
+        serverId: `s${i}`,
+        chatId: 'c1',
+        senderAccountId: c === 'o' ? 'me' : c === 'j' ? 'b' : 'a',
+        clientMessageId: `k${i}`,
+        contentType: c === 's' ? 'system' : 'text',
+        text: `t${i}`,
+        createdAt: new Date(base + i * 60_000),
+        status: 'sent',
+        sendState: 'sent',
+        outgoing: c === 'o',
+        ...extra(i),
+      }),
   );
 }
 
@@ -42,7 +43,18 @@ const at = (i: number) => new Date(base + i * 60_000);
 
 describe('shown messages', () => {
   const waiting = (ageMs: number) =>
-    new StoredMessage({ localId: 'w', chatId: 'c1', senderAccountId: 'a', clientMessageId: 'w', contentType: 'text', cipherContent: 'x', createdAt: new Date(base - ageMs), status: 'sent', sendState: 'sent', outgoing: false });
+    new StoredMessage({
+      localId: 'w',
+      chatId: 'c1',
+      senderAccountId: 'a',
+      clientMessageId: 'w',
+      contentType: 'text',
+      cipherContent: 'x',
+      createdAt: new Date(base - ageMs),
+      status: 'sent',
+      sendState: 'sent',
+      outgoing: false,
+    });
   it.each([
     [119_000, 1],
     [120_000, 1],
@@ -51,7 +63,19 @@ describe('shown messages', () => {
     expect(shownMessages([waiting(age)], base).length).toBe(listed);
   });
   it('an unreadable message is never stale', () => {
-    const m = new StoredMessage({ localId: 'u', chatId: 'c1', senderAccountId: 'a', clientMessageId: 'u', contentType: 'text', cipherContent: 'x', contentUnreadable: true, createdAt: new Date(base - 600_000), status: 'sent', sendState: 'sent', outgoing: false });
+    const m = new StoredMessage({
+      localId: 'u',
+      chatId: 'c1',
+      senderAccountId: 'a',
+      clientMessageId: 'u',
+      contentType: 'text',
+      cipherContent: 'x',
+      contentUnreadable: true,
+      createdAt: new Date(base - 600_000),
+      status: 'sent',
+      sendState: 'sent',
+      outgoing: false,
+    });
     expect(shownMessages([m], base)).toHaveLength(1);
     expect(shownMessages(null, base)).toEqual([]);
   });

@@ -83,7 +83,11 @@ export function unreadLabelCount(shown: readonly StoredMessage[], anchorIndex: n
 }
 
 /** Incoming messages that arrived at the newest end since the previous list, while the list was away from it. */
-export function countArrivals(previous: readonly StoredMessage[] | null, next: readonly StoredMessage[] | null, awayFromNewest: boolean): { fresh: number; arrivals: number } {
+export function countArrivals(
+  previous: readonly StoredMessage[] | null,
+  next: readonly StoredMessage[] | null,
+  awayFromNewest: boolean,
+): { fresh: number; arrivals: number } {
   if (!awayFromNewest || !previous || !next || previous.length === 0) return { fresh: 0, arrivals: 0 };
   const known = new Set(previous.map((m) => m.localId));
   const newestBefore = previous[previous.length - 1].createdAt.getTime();

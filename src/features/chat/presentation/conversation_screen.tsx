@@ -115,13 +115,27 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
       const peer = chatNameProfileId(chat, contacts);
       return peer === null ? [] : [peer];
     }
-    const named = view.shown.flatMap((m) => [...(m.outgoing ? [] : [m.senderAccountId]), ...(m.replyToSenderAccountId !== null ? [m.replyToSenderAccountId] : []), ...groupEventAccountIds(m)]);
-    return memberProfileIds(named.filter((id) => id !== accountId), contacts, members);
+    const named = view.shown.flatMap((m) => [
+      ...(m.outgoing ? [] : [m.senderAccountId]),
+      ...(m.replyToSenderAccountId !== null ? [m.replyToSenderAccountId] : []),
+      ...groupEventAccountIds(m),
+    ]);
+    return memberProfileIds(
+      named.filter((id) => id !== accountId),
+      contacts,
+      members,
+    );
   }, [chat, contacts, members, view.shown, accountId]);
   const profileOf = useWatchedProfiles(profileIds);
   const peerId = chat && !isGroup ? chat.participantAccountId : null;
   const ownName = self ? ownChatName(contacts, account) : '';
-  const title = !chat ? l.text('chat.unknown') : self ? l.text('conversation.selfTitle', { name: ownName }) : isGroup ? (chat.title ?? '') : resolvedChatName(chat, contacts, l, profileOf);
+  const title = !chat
+    ? l.text('chat.unknown')
+    : self
+      ? l.text('conversation.selfTitle', { name: ownName })
+      : isGroup
+        ? (chat.title ?? '')
+        : resolvedChatName(chat, contacts, l, profileOf);
   const presence = peerId && !self ? presenceStates.get(peerId) : undefined;
   const presenceLine = presence
     ? presence.isOnline
@@ -266,7 +280,13 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
             title={title}
             subtitle={subtitle}
             onBack={router.canGoBack() ? onBack : null}
-            leading={<ConversationAvatar name={self ? ownName : title} avatarUrl={avatarUrl} dot={isGroup || !chat ? 'none' : self ? 'own' : (presence?.isOnline ?? 'none')} />}
+            leading={
+              <ConversationAvatar
+                name={self ? ownName : title}
+                avatarUrl={avatarUrl}
+                dot={isGroup || !chat ? 'none' : self ? 'own' : (presence?.isOnline ?? 'none')}
+              />
+            }
             actions={actions.menuButton}
           />
         )}
@@ -276,17 +296,26 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
         {stale && <WaitingKeyBanner />}
         <div className="kesto-conversation-body" ref={bodyRef} onPointerDownCapture={actions.onListPointerDown}>
           <ChatWallpaperBackdrop chatId={chatId} wallpaper={wallpaper}>
-          <MessageList
-            rows={rows}
-            rowKey={(row) => row.key}
-            renderRow={renderRow}
-            onOffset={(offset, max) => model.onScroll(offset, max)}
-            handle={listRef}
-            label={l.text('conversation.messages')}
-          />
+            <MessageList
+              rows={rows}
+              rowKey={(row) => row.key}
+              renderRow={renderRow}
+              onOffset={(offset, max) => model.onScroll(offset, max)}
+              handle={listRef}
+              label={l.text('conversation.messages')}
+            />
           </ChatWallpaperBackdrop>
-          <div className={view.awayFromNewest ? 'kesto-conversation-to-newest kesto-conversation-to-newest-on' : 'kesto-conversation-to-newest'} aria-hidden={!view.awayFromNewest} inert={!view.awayFromNewest}>
-            <ScrollToBottomButton dataKey="scroll-to-bottom" arrivals={view.arrivals} label={l.text('chat.scrollToBottom')} onTap={() => model.scrollToNewest()} />
+          <div
+            className={view.awayFromNewest ? 'kesto-conversation-to-newest kesto-conversation-to-newest-on' : 'kesto-conversation-to-newest'}
+            aria-hidden={!view.awayFromNewest}
+            inert={!view.awayFromNewest}
+          >
+            <ScrollToBottomButton
+              dataKey="scroll-to-bottom"
+              arrivals={view.arrivals}
+              label={l.text('chat.scrollToBottom')}
+              onTap={() => model.scrollToNewest()}
+            />
           </div>
         </div>
         {typing && (
@@ -295,11 +324,23 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
           </div>
         )}
         {editing ? (
-          <ReplyBar title={l.text('chat.action.edit')} preview={messagePreview(l, editing)} closeLabel={l.text('chat.cancelEdit')} onClose={() => model.closeEdit()} />
+          <ReplyBar
+            title={l.text('chat.action.edit')}
+            preview={messagePreview(l, editing)}
+            closeLabel={l.text('chat.cancelEdit')}
+            onClose={() => model.closeEdit()}
+          />
         ) : reply ? (
           <ReplyBar title={senderLabel(reply.senderAccountId)} preview={messagePreview(l, reply)} onClose={() => model.setReplyTo(null)} />
         ) : null}
-        {view.shownPreview && !editing && <ReplyBar title={view.shownPreview.site} preview={view.shownPreview.title ?? ''} closeLabel={l.text('chat.removePreview')} onClose={() => model.dismissPreview()} />}
+        {view.shownPreview && !editing && (
+          <ReplyBar
+            title={view.shownPreview.site}
+            preview={view.shownPreview.title ?? ''}
+            closeLabel={l.text('chat.removePreview')}
+            onClose={() => model.dismissPreview()}
+          />
+        )}
         <Composer
           text={view.text}
           fieldRef={fieldRef}

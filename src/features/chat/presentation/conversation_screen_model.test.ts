@@ -69,11 +69,32 @@ class FakeList implements MessageListHandle {
   userScrolling = () => false;
 }
 
-function bed(options: { messages?: StoredMessage[]; older?: StoredMessage[][]; unread?: number; jump?: string | null; sendFails?: 'before' | 'after' | null; editSaves?: boolean; draft?: { body: string; replyToLocalId: string | null } | null; visible?: boolean; cancelFails?: boolean } = {}) {
+function bed(
+  options: {
+    messages?: StoredMessage[];
+    older?: StoredMessage[][];
+    unread?: number;
+    jump?: string | null;
+    sendFails?: 'before' | 'after' | null;
+    editSaves?: boolean;
+    draft?: { body: string; replyToLocalId: string | null } | null;
+    visible?: boolean;
+    cancelFails?: boolean;
+  } = {},
+) {
   const timers = new ManualTimers();
   const state = new ObservableValue<AsyncValue<readonly StoredMessage[]>>(AsyncValue.data(options.messages ?? []));
   const older = [...(options.older ?? [])];
-  const calls = { loadOlder: 0, sent: [] as Array<[string, string | null, string | null]>, edits: [] as string[], markRead: 0, drafts: [] as Array<[string | null, string | null]>, queued: false, presence: [] as string[], cancelled: [] as string[] };
+  const calls = {
+    loadOlder: 0,
+    sent: [] as Array<[string, string | null, string | null]>,
+    edits: [] as string[],
+    markRead: 0,
+    drafts: [] as Array<[string | null, string | null]>,
+    queued: false,
+    presence: [] as string[],
+    cancelled: [] as string[],
+  };
   const services: ConversationServices = {
     engine: {
       state,

@@ -241,7 +241,8 @@ export class ConversationScreenModel {
       void this.services.nextFrame().then(() =>
         this.#captured.then(() => {
           this.#markScheduled = false;
-          if (this.#open && this.services.pageVisible() && this.#onScreen()) this.services.engine.markRead().catch((error: unknown) => debugFailure('Chat not marked read', error));
+          if (this.#open && this.services.pageVisible() && this.#onScreen())
+            this.services.engine.markRead().catch((error: unknown) => debugFailure('Chat not marked read', error));
         }),
       );
     }

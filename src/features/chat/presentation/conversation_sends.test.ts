@@ -7,7 +7,18 @@ import type { MediaSendResult } from '../../media/application/media_send_flow';
 import { StoredMessage } from '../application/stored_message';
 import { AUDIO_TRACK_LIMIT_BYTES, ConversationSends, type AttachmentChoice, type ConversationSendsDependencies } from './conversation_sends';
 
-const reply = new StoredMessage({ localId: 'r1', chatId: 'c1', senderAccountId: 'peer', clientMessageId: 'm', contentType: 'text', text: 'hi', createdAt: new Date(0), status: 'sent', sendState: 'sent', outgoing: false });
+const reply = new StoredMessage({
+  localId: 'r1',
+  chatId: 'c1',
+  senderAccountId: 'peer',
+  clientMessageId: 'm',
+  contentType: 'text',
+  text: 'hi',
+  createdAt: new Date(0),
+  status: 'sent',
+  sendState: 'sent',
+  outgoing: false,
+});
 const draftOf = (file: string, mimeType = 'audio/mpeg') => new AttachmentDraft({ file, mimeType, fileName: file.slice(file.lastIndexOf('/') + 1) });
 
 function harness(over: Partial<ConversationSendsDependencies> = {}) {
@@ -26,7 +37,12 @@ function harness(over: Partial<ConversationSendsDependencies> = {}) {
   const deps: ConversationSendsDependencies = {
     target: {
       sendAttachments: async (drafts, to, options = {}) =>
-        void log.sent.push({ files: drafts.map((d) => d.file), flags: drafts.map((d) => ({ voice: d.isVoice, note: d.isVideoNote, duration: d.durationSeconds })), replyTo: to?.localId ?? null, options }),
+        void log.sent.push({
+          files: drafts.map((d) => d.file),
+          flags: drafts.map((d) => ({ voice: d.isVoice, note: d.isVideoNote, duration: d.durationSeconds })),
+          replyTo: to?.localId ?? null,
+          options,
+        }),
       shareContact: async (name, phone) => void log.contacts.push([name, phone]),
     },
     takeReply: () => {
@@ -65,7 +81,8 @@ function harness(over: Partial<ConversationSendsDependencies> = {}) {
   return { sends: new ConversationSends(deps), log, close: () => (open = false), reply: () => replyTo };
 }
 
-const track = (id: string, displayName: string, sizeBytes: number, durationMs = 61500) => new AudioTrack(id, displayName || id, null, durationMs, sizeBytes, displayName, `content://${id}`);
+const track = (id: string, displayName: string, sizeBytes: number, durationMs = 61500) =>
+  new AudioTrack(id, displayName || id, null, durationMs, sizeBytes, displayName, `content://${id}`);
 const library = (failing: string[] = []): AudioLibrary => ({
   hasAccess: async () => true,
   requestAccess: async () => true,
@@ -127,7 +144,12 @@ describe('conversation sends', () => {
   });
 
   it('sends the audio tracks within the limit, names the larger one, and removes its folder', async () => {
-    const tracks = [track('1', 'a.mp3', 1000), track('2', 'big.mp3', AUDIO_TRACK_LIMIT_BYTES + 1), track('3', 'exact.mp3', AUDIO_TRACK_LIMIT_BYTES), track('4', '', 10, 0)];
+    const tracks = [
+      track('1', 'a.mp3', 1000),
+      track('2', 'big.mp3', AUDIO_TRACK_LIMIT_BYTES + 1),
+      track('3', 'exact.mp3', AUDIO_TRACK_LIMIT_BYTES),
+      track('4', '', 10, 0),
+    ];
     const h = harness({ audioLibrary: library(), pickAudioTracks: async () => ({ tracks, library: library() }) });
     await h.sends.pickAudio('Ann');
     expect(h.log.sent).toHaveLength(1);

@@ -2,7 +2,13 @@
 import { useMemo, type ClipboardEvent } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { appDirectoriesProvider } from '../../../core/media/app_directories';
-import { attachmentPickerProvider, keyboardContentOf, PickedFile, pickedFileFromKeyboardContent, type KeyboardContent } from '../../../core/media/attachment_picker';
+import {
+  attachmentPickerProvider,
+  keyboardContentOf,
+  PickedFile,
+  pickedFileFromKeyboardContent,
+  type KeyboardContent,
+} from '../../../core/media/attachment_picker';
 import { audioLibraryProvider } from '../../../core/media/audio_library';
 import { outgoingMediaDirectory } from '../../../core/media/media_file_cache';
 import { useContainer } from '../../../core/providers/react';
@@ -58,7 +64,8 @@ export function useConversationSends(chatId: string, model: ConversationScreenMo
       audioLibrary: container.read(audioLibraryProvider),
       pickAudioTracks: (title) => openAudioPicker(dialogs, title),
       prepareSticker: async (asset) => prepareStickerDraft(asset, await outgoingMediaDirectory(files), container.read(stickerFilesProvider)),
-      keyboardFile: async (content) => pickedFileFromKeyboardContent(content as KeyboardContent, await files.directory('cache', 'keyboard'), files, systemClock),
+      keyboardFile: async (content) =>
+        pickedFileFromKeyboardContent(content as KeyboardContent, await files.directory('cache', 'keyboard'), files, systemClock),
       temp: {
         makeDirectory: (prefix) => files.directory('cache', `${prefix}-${crypto.randomUUID()}`),
         childPath: (directory, name) => files.childPath(directory, name),

@@ -17,7 +17,6 @@ export interface ConversationEngine {
   markRead(): Promise<void>;
 }
 
-
 export interface DraftKeeper {
   changed(text: string | null, replyToLocalId: string | null): void;
   flush(): Promise<void>;

@@ -61,7 +61,10 @@ describe('the choose-list sheet', () => {
         [FAVORITES_ROW, true],
         [7, true],
       ],
-      [{ kind: 'favorite', value: true }, { kind: 'list', listId: 7, member: true }],
+      [
+        { kind: 'favorite', value: true },
+        { kind: 'list', listId: 7, member: true },
+      ],
     ],
   ] as const)('%s', (_, flips, writes) => {
     const start = chooseListStart(new Set(['a', 'b', 'c']), known, [work]);

@@ -31,7 +31,11 @@ export function shownListOrder(lists: readonly CustomChatList[], newOrder: reado
 }
 
 /** Where each row of the choose-list sheet starts: on when every given chat is already in it. */
-export function chooseListStart(chatIds: ReadonlySet<string>, knownChats: readonly ChatSummary[], lists: readonly CustomChatList[]): ReadonlyMap<number, boolean> {
+export function chooseListStart(
+  chatIds: ReadonlySet<string>,
+  knownChats: readonly ChatSummary[],
+  lists: readonly CustomChatList[],
+): ReadonlyMap<number, boolean> {
   const favorites = new Set(knownChats.filter((chat) => chat.favorite).map((chat) => chat.id));
   const every = (members: ReadonlySet<string>) => [...chatIds].every((id) => members.has(id));
   return new Map<number, boolean>([[FAVORITES_ROW, every(favorites)], ...lists.map((list): [number, boolean] => [list.id, every(list.chatIds)])]);
@@ -42,7 +46,8 @@ export function rowIsOn(row: number, start: ReadonlyMap<number, boolean>, flippe
   return flipped.get(row) ?? start.get(row) ?? false;
 }
 
-export type ChooseListWrite = { readonly kind: 'favorite'; readonly value: boolean } | { readonly kind: 'list'; readonly listId: number; readonly member: boolean };
+export type ChooseListWrite =
+  { readonly kind: 'favorite'; readonly value: boolean } | { readonly kind: 'list'; readonly listId: number; readonly member: boolean };
 
 /** The writes of "Done", in the order the rows were first flipped; a row flipped back to where it started writes nothing. */
 export function chooseListWrites(start: ReadonlyMap<number, boolean>, flipped: ReadonlyMap<number, boolean>): ChooseListWrite[] {

@@ -30,7 +30,8 @@ afterEach(async () => {
 async function settle(rounds = 6) {
   for (let i = 0; i < rounds; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 }
-const labelled = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === label || b.textContent?.trim() === label)!;
+const labelled = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === label || b.textContent?.trim() === label)!;
 const type = (input: HTMLInputElement, text: string) =>
   act(() => {
     Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
@@ -45,7 +46,11 @@ it('the lists page names the members among the active chats, and "Add people or 
   await settle();
   const subtitle = (key: string) => host.querySelector(`[data-key="${key}"] .kesto-fixed-row-subtitle`)?.textContent;
   const [work, empty] = (await firstValue(f.store.watchCustomLists())).map((list) => list.id);
-  expect([subtitle('settingsFavorites'), subtitle(`settingsList-${work}`), subtitle(`settingsList-${empty}`)]).toEqual(['Ann Smit', 'Ann Smit, Bob', 'Add people or groups']);
+  expect([subtitle('settingsFavorites'), subtitle(`settingsList-${work}`), subtitle(`settingsList-${empty}`)]).toEqual([
+    'Ann Smit',
+    'Ann Smit, Bob',
+    'Add people or groups',
+  ]);
   act(() => host.querySelector<HTMLElement>(`[data-key="settingsList-${work}"] button`)!.click());
   expect(h.pushed).toEqual([`/settings/lists/${work}`]);
 });

@@ -19,8 +19,30 @@ import { chatStoreProvider } from '../data/chat_store';
 import type { CustomChatList } from '../domain/custom_chat_list';
 import { chatListFilterProvider } from './chat_list_filter';
 import { ChatListIcon } from './chat_list_icons';
-import { AddPeopleRow, FaceAvatar, guardedWrite, isTopmost, ListNameField, openAddToList, rosterProvider, sayNotSaved, SheetHeader, useFaces, useSaveOnce } from './chat_lists';
-import { chooseListStart, chooseListWrites, dropGap, FAVORITES_ROW, favoritesChange, reorderedIds, rowIsOn, shownListOrder, shownMembers } from './custom_list_rules';
+import {
+  AddPeopleRow,
+  FaceAvatar,
+  guardedWrite,
+  isTopmost,
+  ListNameField,
+  openAddToList,
+  rosterProvider,
+  sayNotSaved,
+  SheetHeader,
+  useFaces,
+  useSaveOnce,
+} from './chat_lists';
+import {
+  chooseListStart,
+  chooseListWrites,
+  dropGap,
+  FAVORITES_ROW,
+  favoritesChange,
+  reorderedIds,
+  rowIsOn,
+  shownListOrder,
+  shownMembers,
+} from './custom_list_rules';
 import { useSheetAccess, useViewAccess, type SheetAccess, type ViewAccess } from './view_access';
 import './chat_list.css';
 import './chat_list_screens.css';
@@ -186,9 +208,22 @@ function ChooseListSheet({ chatIds, close }: { chatIds: ReadonlySet<string>; clo
               <span className="kesto-choose-row-label">{l.text('lists.newList')}</span>
             </button>
           </li>
-          <ChooseRow icon="heartOutline" label={l.text('chatList.filter.favorites')} on={rowIsOn(FAVORITES_ROW, start, flipped)} dataKey="chooseListFavorites" onTap={() => flip(FAVORITES_ROW)} />
+          <ChooseRow
+            icon="heartOutline"
+            label={l.text('chatList.filter.favorites')}
+            on={rowIsOn(FAVORITES_ROW, start, flipped)}
+            dataKey="chooseListFavorites"
+            onTap={() => flip(FAVORITES_ROW)}
+          />
           {lists.map((list) => (
-            <ChooseRow key={list.id} icon="label" label={list.name} on={rowIsOn(list.id, start, flipped)} dataKey={`chooseList-${list.id}`} onTap={() => flip(list.id)} />
+            <ChooseRow
+              key={list.id}
+              icon="label"
+              label={list.name}
+              on={rowIsOn(list.id, start, flipped)}
+              dataKey={`chooseList-${list.id}`}
+              onTap={() => flip(list.id)}
+            />
           ))}
         </ul>
         <button type="button" className="kesto-filled-button" data-key="chooseListDone" onClick={() => void saveAndClose(write, 'applied')}>
@@ -214,7 +249,13 @@ export async function showChooseListSheet(view: SheetAccess, chatIds: ReadonlySe
 /** True when the list was deleted; the chats themselves stay. */
 export async function confirmDeleteList(view: SheetAccess, list: CustomChatList): Promise<boolean> {
   const { l } = view;
-  const confirmed = await confirmDestructive(view.dialogs, l.text('chatList.deleteListTitle', { name: list.name }), l.text('lists.deleteMessage'), l.text('chatList.listMenu.delete'), l.text('common.cancel'));
+  const confirmed = await confirmDestructive(
+    view.dialogs,
+    l.text('chatList.deleteListTitle', { name: list.name }),
+    l.text('lists.deleteMessage'),
+    l.text('chatList.listMenu.delete'),
+    l.text('common.cancel'),
+  );
   if (confirmed !== true || !view.isShown()) return false;
   const store = view.container.read(chatStoreProvider);
   return guardedWrite(view.dialogs, view.isShown, () => store.deleteCustomList(list.id));
@@ -227,7 +268,13 @@ function SortableListRow({ list, onDelete }: { list: CustomChatList; onDelete: (
   return (
     <li ref={setNodeRef} style={style} className="kesto-edit-list-row" data-key={`editLists-${list.id}`} data-dragging={isDragging || undefined}>
       <span className="kesto-edit-list-name">{list.name}</span>
-      <button type="button" className="kesto-icon-button" aria-label={l.text('chatList.listMenu.delete')} title={l.text('chatList.listMenu.delete')} onClick={onDelete}>
+      <button
+        type="button"
+        className="kesto-icon-button"
+        aria-label={l.text('chatList.listMenu.delete')}
+        title={l.text('chatList.listMenu.delete')}
+        onClick={onDelete}
+      >
         <ChatListIcon name="bin" />
       </button>
       <button
@@ -276,7 +323,10 @@ function EditListsSheet({ close }: { close: (result: undefined) => void }) {
   const [order, setOrder] = useState<readonly number[] | null>(null);
   const { saveAndClose } = useSaveOnce<undefined>({ dialogs: view.dialogs, host, close });
   const shown = shownListOrder(lists, order);
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
   const onDragEnd = (event: DragEndEvent) => {
     if (event.over === null || event.over.id === event.active.id) return;
     const ids = shown.map((list) => list.id);
@@ -356,7 +406,14 @@ export function ListsSettingsScreen() {
         onBack={back ?? undefined}
         actions={
           <span className="kesto-app-bar-actions">
-            <button type="button" className="kesto-icon-button" aria-label={edit} title={edit} data-key="listsEdit" onClick={() => void showEditListsSheet(view)}>
+            <button
+              type="button"
+              className="kesto-icon-button"
+              aria-label={edit}
+              title={edit}
+              data-key="listsEdit"
+              onClick={() => void showEditListsSheet(view)}
+            >
               <ChatListIcon name="edit" />
             </button>
           </span>
@@ -389,10 +446,21 @@ export function ListsSettingsScreen() {
         <SectionLabel text={l.text('lists.yourLists')} />
         <ul className="kesto-list-rows">
           <FixedRow title={l.text('chatList.filter.unread')} subtitle={l.text('lists.preset')} />
-          <FixedRow title={l.text('chatList.filter.favorites')} subtitle={membersLine(favorites)} dataKey="settingsFavorites" onTap={() => void view.router.push(manageListPath(null))} />
+          <FixedRow
+            title={l.text('chatList.filter.favorites')}
+            subtitle={membersLine(favorites)}
+            dataKey="settingsFavorites"
+            onTap={() => void view.router.push(manageListPath(null))}
+          />
           <FixedRow title={l.text('chatList.filter.groups')} subtitle={l.text('lists.preset')} />
           {lists.map((list) => (
-            <FixedRow key={list.id} title={list.name} subtitle={membersLine(list.chatIds)} dataKey={`settingsList-${list.id}`} onTap={() => void view.router.push(manageListPath(list.id))} />
+            <FixedRow
+              key={list.id}
+              title={list.name}
+              subtitle={membersLine(list.chatIds)}
+              dataKey={`settingsList-${list.id}`}
+              onTap={() => void view.router.push(manageListPath(list.id))}
+            />
           ))}
         </ul>
       </div>

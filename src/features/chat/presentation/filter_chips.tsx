@@ -15,7 +15,16 @@ import './chat_list.css';
 
 type ListMenuItem = 'manage' | 'delete' | 'reorder';
 
-function Chip({ label, count, chosen, disabled, onTap, onLongPress, dataKey, reveal = false }: {
+function Chip({
+  label,
+  count,
+  chosen,
+  disabled,
+  onTap,
+  onLongPress,
+  dataKey,
+  reveal = false,
+}: {
   label: ReactNode;
   count?: number;
   chosen: boolean;
@@ -35,7 +44,16 @@ function Chip({ label, count, chosen, disabled, onTap, onLongPress, dataKey, rev
     if (!disabled) onLongPress?.();
   });
   return (
-    <button ref={ref} type="button" className="kesto-filter-chip" aria-pressed={chosen} disabled={disabled} data-key={dataKey} onClick={onTap} {...(onLongPress ? longPress : {})}>
+    <button
+      ref={ref}
+      type="button"
+      className="kesto-filter-chip"
+      aria-pressed={chosen}
+      disabled={disabled}
+      data-key={dataKey}
+      onClick={onTap}
+      {...(onLongPress ? longPress : {})}
+    >
       {label}
       {count !== undefined && count > 0 && (
         <span className="kesto-filter-chip-count" data-key="chatFilterCount">
@@ -79,9 +97,26 @@ export function FilterChips({ chats, lists, selectionMode }: { chats: readonly C
   return (
     <div className="kesto-filter-chips" role="toolbar">
       <Chip label={l.text('chatList.filter.all')} chosen={chosen.filter === 'all'} disabled={selectionMode} onTap={() => notifier.select('all')} />
-      <Chip label={l.text('chatList.filter.unread')} count={counts.unread} chosen={chosen.filter === 'unread'} disabled={selectionMode} onTap={() => notifier.select('unread')} />
-      <Chip label={l.text('chatList.filter.favorites')} chosen={chosen.filter === 'favorites'} disabled={selectionMode} onTap={() => notifier.select('favorites')} />
-      <Chip label={l.text('chatList.filter.groups')} count={counts.groups} chosen={chosen.filter === 'groups'} disabled={selectionMode} onTap={() => notifier.select('groups')} />
+      <Chip
+        label={l.text('chatList.filter.unread')}
+        count={counts.unread}
+        chosen={chosen.filter === 'unread'}
+        disabled={selectionMode}
+        onTap={() => notifier.select('unread')}
+      />
+      <Chip
+        label={l.text('chatList.filter.favorites')}
+        chosen={chosen.filter === 'favorites'}
+        disabled={selectionMode}
+        onTap={() => notifier.select('favorites')}
+      />
+      <Chip
+        label={l.text('chatList.filter.groups')}
+        count={counts.groups}
+        chosen={chosen.filter === 'groups'}
+        disabled={selectionMode}
+        onTap={() => notifier.select('groups')}
+      />
       {lists.map((list) => (
         <Chip
           key={list.id}

@@ -19,7 +19,14 @@ export function ForwardPickerPage({ messageIds }: { messageIds: readonly string[
     void (async () => {
       let messages: StoredMessage[] = [];
       try {
-        messages = (await Promise.all(key.split(',').filter((id) => id !== '').map((id) => store.readMessage(id)))).filter((m): m is StoredMessage => m !== null);
+        messages = (
+          await Promise.all(
+            key
+              .split(',')
+              .filter((id) => id !== '')
+              .map((id) => store.readMessage(id)),
+          )
+        ).filter((m): m is StoredMessage => m !== null);
       } catch (error) {
         debugFailure('Messages to forward not read', error);
       }

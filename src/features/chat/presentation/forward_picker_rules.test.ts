@@ -4,18 +4,31 @@ import { ContactAccountView, ContactDto } from '../../contacts/domain/contact_mo
 import { ChatSummary } from '../application/chat_summary';
 import { forwardSections, matchesForwardSearch, resolveSelection, runForward, type ForwardRunDeps, type ForwardTarget } from './forward_picker_rules';
 
-const direct = (id: string, peer: string, name: string) => new ChatSummary({ id, type: 'DIRECT', participantAccountId: peer, participantDisplayName: name, createdAt: new Date(0) });
+const direct = (id: string, peer: string, name: string) =>
+  new ChatSummary({ id, type: 'DIRECT', participantAccountId: peer, participantDisplayName: name, createdAt: new Date(0) });
 const group = (id: string, title: string) => new ChatSummary({ id, type: 'GROUP', participantAccountId: '', title, createdAt: new Date(0) });
 const contact = (id: string, name: string, accountId: string | null, extra: { phoneNumber?: string; username?: string } = {}) =>
-  new ContactDto({ id, displayName: name, phoneNumber: extra.phoneNumber ?? null, state: 'active', account: accountId ? new ContactAccountView({ id: accountId, username: extra.username ?? null }) : null });
+  new ContactDto({
+    id,
+    displayName: name,
+    phoneNumber: extra.phoneNumber ?? null,
+    state: 'active',
+    account: accountId ? new ContactAccountView({ id: accountId, username: extra.username ?? null }) : null,
+  });
 const me = { id: 'me', displayName: 'Me', phoneNumber: '+31600000000' } as never;
 
-const byKey = (sections: ReturnType<typeof forwardSections>) => new Map([...sections.frequent, ...sections.recent, ...sections.contacts].map((t) => [t.key, t]));
+const byKey = (sections: ReturnType<typeof forwardSections>) =>
+  new Map([...sections.frequent, ...sections.recent, ...sections.contacts].map((t) => [t.key, t]));
 
 describe('the forward targets', () => {
   it('lists frequent chats, the other chats, then people without a chat, the own row among them while there is no self chat', () => {
     const chats = [direct('d1', 'ann', 'Ann'), group('g1', 'Team'), direct('d2', 'bob', 'Bob')];
-    const contacts = [contact('k1', 'Ann A', 'ann'), contact('k2', 'Cas', 'cas', { phoneNumber: '+316' }), contact('k3', 'Dan', 'dan', { username: 'dd' }), contact('k4', 'Eve', null)];
+    const contacts = [
+      contact('k1', 'Ann A', 'ann'),
+      contact('k2', 'Cas', 'cas', { phoneNumber: '+316' }),
+      contact('k3', 'Dan', 'dan', { username: 'dd' }),
+      contact('k4', 'Eve', null),
+    ];
     const sections = forwardSections({ l, chats, contacts, accountId: 'me', account: me, frequentIds: ['g1', 'gone'] });
     expect(sections.frequent.map((t) => t.title)).toEqual(['Team']);
     expect(sections.recent.map((t) => t.title)).toEqual(['Ann A', 'Bob']);
@@ -58,7 +71,15 @@ describe('resolving the selection when sending', () => {
 });
 
 describe('running a forward', () => {
-  const chatTarget = (chatId: string): ForwardTarget => ({ key: `chat:${chatId}`, title: chatId, subtitle: null, avatarUrl: null, avatarName: null, chatId, accountId: null });
+  const chatTarget = (chatId: string): ForwardTarget => ({
+    key: `chat:${chatId}`,
+    title: chatId,
+    subtitle: null,
+    avatarUrl: null,
+    avatarName: null,
+    chatId,
+    accountId: null,
+  });
   const person = (accountId: string): ForwardTarget => ({ ...chatTarget('x'), key: `account:${accountId}`, chatId: null, accountId });
   const deps = (overrides: Partial<ForwardRunDeps> = {}): ForwardRunDeps & { sent: string[]; flushes: number } => {
     const out = {
@@ -80,12 +101,22 @@ describe('running a forward', () => {
     ['nothing sendable stays open and says so', {}, [], ['Team'], { close: null, text: 'Not sent to Team' }],
     [
       'a failure on the fifth copy',
-      { forwardOne: async (chatId, i) => { if (chatId === 'b' && i === 1) throw new Error('x'); } },
+      {
+        forwardOne: async (chatId, i) => {
+          if (chatId === 'b' && i === 1) throw new Error('x');
+        },
+      },
       [chatTarget('a'), chatTarget('b')],
       [],
       { close: true, text: 'Only 4 messages were forwarded' },
     ],
-    ['a chat that cannot be opened first', { openWith: async () => Promise.reject(new Error('no')) }, [person('p')], [], { close: null, text: 'This conversation could not be opened.' }],
+    [
+      'a chat that cannot be opened first',
+      { openWith: async () => Promise.reject(new Error('no')) },
+      [person('p')],
+      [],
+      { close: null, text: 'This conversation could not be opened.' },
+    ],
   ])('%s', async (_case, overrides, targets, missing, expected) => {
     expect(await runForward('forward', targets, missing, deps(overrides), l)).toEqual(expected);
   });
@@ -94,9 +125,19 @@ describe('running a forward', () => {
     const ok = deps();
     expect(await runForward('media', [chatTarget('a'), person('p')], [], ok, l)).toEqual({ close: true, text: '' });
     expect([ok.sent, ok.flushes]).toEqual([['a', 'new-p'], 1]);
-    const failing = deps({ queueMedia: async (chatId) => { if (chatId === 'b') throw new Error('x'); } });
-    expect(await runForward('media', [chatTarget('a'), chatTarget('b'), chatTarget('c')], [], failing, l)).toEqual({ close: true, text: 'Sent to only 1 chat' });
+    const failing = deps({
+      queueMedia: async (chatId) => {
+        if (chatId === 'b') throw new Error('x');
+      },
+    });
+    expect(await runForward('media', [chatTarget('a'), chatTarget('b'), chatTarget('c')], [], failing, l)).toEqual({
+      close: true,
+      text: 'Sent to only 1 chat',
+    });
     expect(failing.flushes).toBe(1);
-    expect(await runForward('media', [chatTarget('b')], [], deps({ queueMedia: async () => Promise.reject(new Error('x')) }), l)).toEqual({ close: false, text: 'Sending failed' });
+    expect(await runForward('media', [chatTarget('b')], [], deps({ queueMedia: async () => Promise.reject(new Error('x')) }), l)).toEqual({
+      close: false,
+      text: 'Sending failed',
+    });
   });
 });

@@ -163,7 +163,13 @@ export interface ForwardOutcome {
 }
 
 /** Sends to every target in turn; each failure ends the run with what was done so far. */
-export async function runForward(mode: 'forward' | 'media', targets: readonly ForwardTarget[], missing: readonly string[], deps: ForwardRunDeps, l: AppLocalizations): Promise<ForwardOutcome> {
+export async function runForward(
+  mode: 'forward' | 'media',
+  targets: readonly ForwardTarget[],
+  missing: readonly string[],
+  deps: ForwardRunDeps,
+  l: AppLocalizations,
+): Promise<ForwardOutcome> {
   const resultText = (count: number) => (mode === 'forward' ? l.text('forward.result', { count }) : l.text('forward.mediaResult', { count }));
   let count = 0;
   for (const target of targets) {

@@ -41,7 +41,8 @@ afterEach(async () => {
 async function settle() {
   for (let i = 0; i < 8; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 }
-const checkbox = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('[role="checkbox"]')].find((b) => b.querySelector('.kesto-chat-row-name')?.textContent === name)!;
+const checkbox = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('[role="checkbox"]')].find((b) => b.querySelector('.kesto-chat-row-name')?.textContent === name)!;
 const snackTexts = () => [...document.querySelectorAll('.kesto-snackbar')].map((n) => n.textContent);
 
 describe('the forward picker', () => {

@@ -162,7 +162,13 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
   if (searching) {
     bar = (
       <div className="kesto-app-bar" data-tone="brand">
-        <button type="button" className="kesto-back-button" aria-label={l.text('forward.cancelSearch')} title={l.text('forward.cancelSearch')} onClick={closeSearch}>
+        <button
+          type="button"
+          className="kesto-back-button"
+          aria-label={l.text('forward.cancelSearch')}
+          title={l.text('forward.cancelSearch')}
+          onClick={closeSearch}
+        >
           <KestoIcon name="back" />
         </button>
         <input
@@ -197,7 +203,14 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
           {selection.length > 0 && <span className="kesto-app-bar-subtitle">{l.text('forward.selected', { count: selection.length })}</span>}
         </span>
         <span className="kesto-app-bar-actions">
-          <button type="button" className="kesto-icon-button" aria-label={l.text('common.search')} title={l.text('common.search')} disabled={busy} onClick={() => setSearching(true)}>
+          <button
+            type="button"
+            className="kesto-icon-button"
+            aria-label={l.text('common.search')}
+            title={l.text('common.search')}
+            disabled={busy}
+            onClick={() => setSearching(true)}
+          >
             <ChatListIcon name="search" />
           </button>
         </span>
@@ -248,7 +261,15 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
         {selection.length > 0 && (
           <div className="kesto-forward-bar">
             <span className="kesto-forward-names">{selectedNames.join(', ')}</span>
-            <button type="button" className="kesto-forward-send" data-key="forwardSend" aria-label={sendLabel} title={sendLabel} disabled={busy} onClick={() => void send()}>
+            <button
+              type="button"
+              className="kesto-forward-send"
+              data-key="forwardSend"
+              aria-label={sendLabel}
+              title={sendLabel}
+              disabled={busy}
+              onClick={() => void send()}
+            >
               <GroupIcon name="send" />
             </button>
           </div>
@@ -267,6 +288,14 @@ export function openForwardPicker(
   options: { messages: readonly StoredMessage[]; media?: MediaSendResult; handOff?: MediaHandOff; snackBars?: SnackBars },
 ): Promise<boolean> {
   return dialogs
-    .show<boolean>((close) => <ForwardPickerScreen messages={options.messages} media={options.media} handOff={options.handOff} snackBars={options.snackBars} close={(result) => close(result)} />)
+    .show<boolean>((close) => (
+      <ForwardPickerScreen
+        messages={options.messages}
+        media={options.media}
+        handOff={options.handOff}
+        snackBars={options.snackBars}
+        close={(result) => close(result)}
+      />
+    ))
     .then((result) => result ?? false);
 }

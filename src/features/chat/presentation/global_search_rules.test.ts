@@ -176,7 +176,9 @@ describe('SearchNames', () => {
   });
 
   it('names a listed hit chat by the chat', () => {
-    const n = names({ chats: [chat({ id: 'c9', participantAccountId: 'p9', participantDisplayName: 'Listed' }), chat({ id: 'self', participantAccountId: 'me' })] });
+    const n = names({
+      chats: [chat({ id: 'c9', participantAccountId: 'p9', participantDisplayName: 'Listed' }), chat({ id: 'self', participantAccountId: 'me' })],
+    });
     expect(n.hitChatName('c9', false, 'p9', 'From hit', null)).toBe('Listed');
     expect(n.hitChatName('self', false, 'me', null, null)).toBe('Mia (You)');
   });
@@ -225,9 +227,18 @@ describe('SearchNames', () => {
       });
     const members = [new GroupMemberSummary({ accountId: 'b', displayName: 'Bob', role: 'MEMBER', avatarUrl: 'https://a/member-b', deleted: false })];
     const n = names({ membersOf: () => members, contacts: [contact('Peer Contact', 'p')] });
-    expect(n.author(new KindSearchHit(message({ outgoing: true, senderAccountId: 'me' }), true, '', 'G', null, null))).toEqual({ avatarUrl: 'https://a/me', name: 'Mia' });
+    expect(n.author(new KindSearchHit(message({ outgoing: true, senderAccountId: 'me' }), true, '', 'G', null, null))).toEqual({
+      avatarUrl: 'https://a/me',
+      name: 'Mia',
+    });
     expect(n.author(new KindSearchHit(message({}), true, '', 'G', null, null))).toEqual({ avatarUrl: 'https://a/member-b', name: 'Bob' });
-    expect(n.author(new KindSearchHit(message({ chatId: 'd', senderAccountId: 'p' }), false, 'p', null, 'Server', null))).toEqual({ avatarUrl: 'https://a/p', name: 'Peer Contact' });
-    expect(n.author(new KindSearchHit(message({ chatId: 'd', senderAccountId: 'p' }), false, 'p', null, 'Server', 'https://a/hit'))).toEqual({ avatarUrl: 'https://a/hit', name: 'Peer Contact' });
+    expect(n.author(new KindSearchHit(message({ chatId: 'd', senderAccountId: 'p' }), false, 'p', null, 'Server', null))).toEqual({
+      avatarUrl: 'https://a/p',
+      name: 'Peer Contact',
+    });
+    expect(n.author(new KindSearchHit(message({ chatId: 'd', senderAccountId: 'p' }), false, 'p', null, 'Server', 'https://a/hit'))).toEqual({
+      avatarUrl: 'https://a/hit',
+      name: 'Peer Contact',
+    });
   });
 });

@@ -8,7 +8,16 @@ import { isReadableName, resolvePeerLabel } from '../../contacts/domain/peer_lab
 import type { ChatSummary } from '../application/chat_summary';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
 import type { KindSearchHit, SearchHit, SearchKind } from '../domain/search_results';
-import { chatDisplayName, chatNameProfileId, groupMemberName, isSelfChat, memberProfileIds, ownChatName, resolvedChatName, type ProfileLookup } from './chat_names';
+import {
+  chatDisplayName,
+  chatNameProfileId,
+  groupMemberName,
+  isSelfChat,
+  memberProfileIds,
+  ownChatName,
+  resolvedChatName,
+  type ProfileLookup,
+} from './chat_names';
 
 export { queryMatchRanges, type MatchRange } from './text_runs';
 

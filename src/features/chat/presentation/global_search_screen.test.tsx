@@ -34,7 +34,8 @@ function type(host: HTMLElement, value: string) {
   });
 }
 
-const hit = (localId: string, snippet: string) => new SearchHit('c1', false, localId, 'peer', `s-${localId}`, new Date('2026-03-01T09:00:00Z'), snippet, 'peer', false, null, 'Peer');
+const hit = (localId: string, snippet: string) =>
+  new SearchHit('c1', false, localId, 'peer', `s-${localId}`, new Date('2026-03-01T09:00:00Z'), snippet, 'peer', false, null, 'Peer');
 const chipCount = (host: HTMLElement) => host.querySelectorAll('[data-key^="search-chip-"]').length;
 
 describe('the global search screen', () => {
@@ -103,7 +104,18 @@ describe('the global search screen', () => {
   it('lists the kind of a chip newest first under time titles, as a grid or as rows, and the grid comes back with the chip', async () => {
     const photo = (n: number, at: string) =>
       new KindSearchHit(
-        new StoredMessage({ localId: `p${n}`, serverId: `s${n}`, chatId: 'c1', senderAccountId: 'peer', clientMessageId: `k${n}`, contentType: 'image', createdAt: new Date(at), status: 'sent', sendState: 'sent', outgoing: false }),
+        new StoredMessage({
+          localId: `p${n}`,
+          serverId: `s${n}`,
+          chatId: 'c1',
+          senderAccountId: 'peer',
+          clientMessageId: `k${n}`,
+          contentType: 'image',
+          createdAt: new Date(at),
+          status: 'sent',
+          sendState: 'sent',
+          outgoing: false,
+        }),
         false,
         'peer',
         null,

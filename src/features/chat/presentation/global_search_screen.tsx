@@ -236,18 +236,22 @@ export function GlobalSearchScreen() {
   const field = useRef<HTMLInputElement>(null);
   const [runner] = useState(() => new SearchRunner());
   // Bound after every redraw, so the runner always reaches the current store and router.
-  useEffect(() => runner.bind({
-    store,
-    apply: setState,
-    isShown: stillShown,
-    focusField: () => field.current?.focus(),
-    setText,
-    openChat: async (peerAccountId) => {
-      const chatId = await container.read(chatListControllerProvider).openWith(peerAccountId);
-      if (stillShown()) await router.push(`/chat/${encodeURIComponent(chatId)}`);
-    },
-    openFailed: () => snackBars.show(l.text('search.openFailed')),
-  }), [runner, store, stillShown, container, router, snackBars, l]);
+  useEffect(
+    () =>
+      runner.bind({
+        store,
+        apply: setState,
+        isShown: stillShown,
+        focusField: () => field.current?.focus(),
+        setText,
+        openChat: async (peerAccountId) => {
+          const chatId = await container.read(chatListControllerProvider).openWith(peerAccountId);
+          if (stillShown()) await router.push(`/chat/${encodeURIComponent(chatId)}`);
+        },
+        openFailed: () => snackBars.show(l.text('search.openFailed')),
+      }),
+    [runner, store, stillShown, container, router, snackBars, l],
+  );
 
   const chats = useMemo(() => [...(active.status === 'data' ? active.value : noChats), ...archived], [active, archived]);
   const allHits = useMemo(() => [...state.messageHits, ...state.kindHits.map(namingOfKindHit)], [state.messageHits, state.kindHits]);
@@ -296,7 +300,10 @@ export function GlobalSearchScreen() {
   } else if (state.chip === null) {
     const matched = chats.filter((chat) => nameMatchesQuery(names.chatName(chat), state.query));
     const people = names.peopleMatching(state.query);
-    const offered: SearchChip[] = [...(matched.some(isUnreadForSearch) ? (['unread'] as const) : []), ...SearchChip.filter((chip) => chip !== 'unread' && state.kindsWithHits.has(chip))];
+    const offered: SearchChip[] = [
+      ...(matched.some(isUnreadForSearch) ? (['unread'] as const) : []),
+      ...SearchChip.filter((chip) => chip !== 'unread' && state.kindsWithHits.has(chip)),
+    ];
     if (matched.length === 0 && people.length === 0 && offered.length === 0 && state.messageHits.length === 0) {
       centred = noResults;
     } else {
@@ -318,7 +325,9 @@ export function GlobalSearchScreen() {
       node: (
         <button type="button" className="kesto-search-hit" data-key={`search-hit-${hit.localId}`} onClick={() => openAt(hit.chatId, hit)}>
           <span className="kesto-search-hit-header">
-            <span className="kesto-search-hit-chat">{names.hitChatName(hit.chatId, hit.isGroup, hit.participantAccountId, hit.participantDisplayName, hit.title)}</span>
+            <span className="kesto-search-hit-chat">
+              {names.hitChatName(hit.chatId, hit.isGroup, hit.participantAccountId, hit.participantDisplayName, hit.title)}
+            </span>
             <span className="kesto-search-hit-time">{formatListMoment(l.localeName, l, hit.createdAt, now)}</span>
           </span>
           <span className="kesto-search-hit-text kesto-search-clamp-3">{highlighted(prefix, state.query, wholeCharacters(hit.snippet))}</span>
@@ -359,7 +368,13 @@ export function GlobalSearchScreen() {
             node: (
               <div className="kesto-media-grid-row kesto-search-grid">
                 {cells.map((hit) => (
-                  <button key={hit.message.localId} type="button" className="kesto-media-grid-cell" aria-label={mediaLabel(l, hit.message.contentType)} onClick={() => openAt(hit.message.chatId, hit.message)}>
+                  <button
+                    key={hit.message.localId}
+                    type="button"
+                    className="kesto-media-grid-cell"
+                    aria-label={mediaLabel(l, hit.message.contentType)}
+                    onClick={() => openAt(hit.message.chatId, hit.message)}
+                  >
                     <ChatMediaTile message={hit.message} />
                   </button>
                 ))}
@@ -476,7 +491,13 @@ export function GlobalSearchScreen() {
     <div className="kesto-chat-list-page kesto-search-page" data-key="global-search">
       <h1 className="kesto-search-heading">{l.text('search.hint')}</h1>
       <div className="kesto-search-bar" role="search">
-        <button type="button" className="kesto-back-button" aria-label={l.text('common.back')} title={l.text('common.back')} onClick={() => router.canGoBack() && void router.back()}>
+        <button
+          type="button"
+          className="kesto-back-button"
+          aria-label={l.text('common.back')}
+          title={l.text('common.back')}
+          onClick={() => router.canGoBack() && void router.back()}
+        >
           <KestoIcon name="back" />
         </button>
         <SearchIcon name="search" size={20} />
@@ -517,7 +538,14 @@ export function GlobalSearchScreen() {
           <span className="kesto-search-gap" />
         )}
       </div>
-      <div className="kesto-search-body" data-key="search-results" data-query={state.query} data-chip={chip ?? ''} onWheel={() => field.current?.blur()} onTouchMove={() => field.current?.blur()}>
+      <div
+        className="kesto-search-body"
+        data-key="search-results"
+        data-query={state.query}
+        data-chip={chip ?? ''}
+        onWheel={() => field.current?.blur()}
+        onTouchMove={() => field.current?.blur()}
+      >
         {centred ?? (
           <LazyRows
             key={resultsKey}

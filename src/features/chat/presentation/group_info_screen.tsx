@@ -87,7 +87,19 @@ function PhotoSourceSheet({ close }: { close: (source: PhotoSource | undefined) 
   );
 }
 
-function MemberRow({ chatId, member, name, isViewer, viewerAdmin }: { chatId: string; member: GroupMemberSummary; name: string; isViewer: boolean; viewerAdmin: boolean }) {
+function MemberRow({
+  chatId,
+  member,
+  name,
+  isViewer,
+  viewerAdmin,
+}: {
+  chatId: string;
+  member: GroupMemberSummary;
+  name: string;
+  isViewer: boolean;
+  viewerAdmin: boolean;
+}) {
   const l = useAppLocalizations();
   const container = useContainer();
   const dialogs = useDialogs();
@@ -99,7 +111,13 @@ function MemberRow({ chatId, member, name, isViewer, viewerAdmin }: { chatId: st
   const act = async (action: MemberAction) => {
     setMenuOpen(false);
     if (action === 'remove') {
-      const answer = await confirmDestructive(dialogs, l.text('group.removeTitle', { name }), l.text('group.removeMessage'), l.text('group.remove'), l.text('common.cancel'));
+      const answer = await confirmDestructive(
+        dialogs,
+        l.text('group.removeTitle', { name }),
+        l.text('group.removeMessage'),
+        l.text('group.remove'),
+        l.text('common.cancel'),
+      );
       if (answer !== true || !stillShown()) return;
     }
     setBusy(true);
@@ -136,7 +154,15 @@ function MemberRow({ chatId, member, name, isViewer, viewerAdmin }: { chatId: st
           {busy ? (
             <Spinner size={24} label={l.text('common.loading')} />
           ) : (
-            <button type="button" className="kesto-icon-button" aria-label={optionsLabel} title={optionsLabel} aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>
+            <button
+              type="button"
+              className="kesto-icon-button"
+              aria-label={optionsLabel}
+              title={optionsLabel}
+              aria-haspopup="menu"
+              aria-expanded={menuOpen}
+              onClick={() => setMenuOpen(!menuOpen)}
+            >
               <ChatListIcon name="moreVert" />
             </button>
           )}
@@ -246,7 +272,13 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
       <div className="kesto-chat-list-scroll">
         <div className="kesto-group-photo">
           {admin ? (
-            <button type="button" className="kesto-group-photo-button" aria-label={l.text('group.changePhoto')} aria-busy={photoBusy} onClick={() => void changePhoto()}>
+            <button
+              type="button"
+              className="kesto-group-photo-button"
+              aria-label={l.text('group.changePhoto')}
+              aria-busy={photoBusy}
+              onClick={() => void changePhoto()}
+            >
               <KestoAvatar name={title} avatarUrl={summary.avatarUrl} diameter={96} />
               <span className="kesto-group-photo-badge" aria-hidden="true">
                 <ChatListIcon name="edit" size={16} />

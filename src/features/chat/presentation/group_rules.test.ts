@@ -8,7 +8,13 @@ import { addableContacts, blockedNote, candidateMatches, groupCandidates, member
 const contact = (name: string, accountId: string | null, phoneNumber: string | null = null) =>
   new ContactDto({ id: `k-${name}`, displayName: name, phoneNumber, state: 'active', account: accountId ? new ContactAccountView({ id: accountId }) : null });
 const member = (accountId: string, fields: Partial<{ displayName: string | null; role: string; deleted: boolean }> = {}) =>
-  new GroupMemberSummary({ accountId, displayName: fields.displayName ?? null, role: fields.role ?? 'MEMBER', avatarUrl: null, deleted: fields.deleted ?? false });
+  new GroupMemberSummary({
+    accountId,
+    displayName: fields.displayName ?? null,
+    role: fields.role ?? 'MEMBER',
+    avatarUrl: null,
+    deleted: fields.deleted ?? false,
+  });
 
 describe('the group rules', () => {
   it('offers contacts on the service other than oneself, by lower-cased name, searched by name or destination', () => {
@@ -20,8 +26,18 @@ describe('the group rules', () => {
 
   it.each<[string, string[], string | null, string | null]>([
     ['nobody blocked', [], null, null],
-    ['one', ['b'], 'bob could not be added — their privacy settings do not allow it.', 'bob kon niet worden toegevoegd — hun privacyinstellingen laten dit niet toe.'],
-    ['two, one without a contact', ['b', 'x'], 'bob could not be added — their privacy settings do not allow it.', 'bob konden niet worden toegevoegd — hun privacyinstellingen laten dit niet toe.'],
+    [
+      'one',
+      ['b'],
+      'bob could not be added — their privacy settings do not allow it.',
+      'bob kon niet worden toegevoegd — hun privacyinstellingen laten dit niet toe.',
+    ],
+    [
+      'two, one without a contact',
+      ['b', 'x'],
+      'bob could not be added — their privacy settings do not allow it.',
+      'bob konden niet worden toegevoegd — hun privacyinstellingen laten dit niet toe.',
+    ],
   ])('says who was not added: %s', (_case, ids, english, dutch) => {
     const contacts = [contact('bob', 'b')];
     expect([blockedNote(en, contacts, ids), blockedNote(nl, contacts, ids)]).toEqual([english, dutch]);
@@ -29,9 +45,20 @@ describe('the group rules', () => {
 
   it('names members by contact, entry or "Unknown", a deleted account as such, and finds the admin viewer and who can be added', () => {
     const contacts = [contact('Bobby', 'b'), contact('Cas', 'c')];
-    const members = [member('me', { role: 'ADMIN' }), member('b', { displayName: 'Bob' }), member('d', { displayName: 'Dan' }), member('e'), member('c', { deleted: true })];
+    const members = [
+      member('me', { role: 'ADMIN' }),
+      member('b', { displayName: 'Bob' }),
+      member('d', { displayName: 'Dan' }),
+      member('e'),
+      member('c', { deleted: true }),
+    ];
     expect(members.map((m) => memberShownName(en, m, contacts))).toEqual(['Unknown', 'Bobby', 'Dan', 'Unknown', 'Deleted account']);
-    expect([viewerIsAdmin(members, 'me'), viewerIsAdmin(members, 'b'), viewerIsAdmin(members, 'stranger'), viewerIsAdmin(members, null)]).toEqual([true, false, false, false]);
+    expect([viewerIsAdmin(members, 'me'), viewerIsAdmin(members, 'b'), viewerIsAdmin(members, 'stranger'), viewerIsAdmin(members, null)]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
     expect(addableContacts([...contacts, contact('Eve', 'e2'), contact('Zed', null)], members).map((c) => c.displayName)).toEqual(['Eve']);
   });
 });

@@ -7,9 +7,7 @@ import type { GroupMemberSummary } from '../domain/chat_lookups';
 /** Contacts on the service other than oneself, by display name compared lower-cased. */
 export function groupCandidates(contacts: readonly ContactDto[], accountId: string | null): ContactDto[] {
   const key = (contact: ContactDto) => contact.displayName.toLowerCase();
-  return contacts
-    .filter((contact) => contact.account && contact.account.id !== accountId)
-    .sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+  return contacts.filter((contact) => contact.account && contact.account.id !== accountId).sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
 }
 
 /** Whether a candidate passes the members step's search: its name or destination holds the query. */

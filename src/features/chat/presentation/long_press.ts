@@ -5,10 +5,7 @@ import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
 export const longPressMs = 500;
 const slopPx = 10;
 
-type Press =
-  | { kind: 'idle' }
-  | { kind: 'held'; pointerId: number; x: number; y: number; timer: ReturnType<typeof setTimeout> }
-  | { kind: 'fired' };
+type Press = { kind: 'idle' } | { kind: 'held'; pointerId: number; x: number; y: number; timer: ReturnType<typeof setTimeout> } | { kind: 'fired' };
 
 export interface LongPressHandlers {
   onPointerDown(event: PointerEvent): void;

@@ -9,7 +9,17 @@ import { WaveformView } from './waveform_view';
 import './media_bits.css';
 
 /** A rounded plate that keeps a media item's proportions; without a child it shows a muted icon. */
-export function MediaPlate({ width, height, icon = 'image', children }: { width: number | null; height: number | null; icon?: MediaBodyIconName; children?: ReactNode }) {
+export function MediaPlate({
+  width,
+  height,
+  icon = 'image',
+  children,
+}: {
+  width: number | null;
+  height: number | null;
+  icon?: MediaBodyIconName;
+  children?: ReactNode;
+}) {
   return (
     <div className="kesto-media-plate-box" style={{ aspectRatio: String(plateAspect(width, height)) }} data-key="media-plate">
       {children ?? <MediaBodyIcon name={icon} size={32} className="kesto-media-plate-icon" />}
@@ -18,7 +28,21 @@ export function MediaPlate({ width, height, icon = 'image', children }: { width:
 }
 
 /** The image of a local file: fitted inside its own ratio with `contain` (stickers), else covering a plate. */
-export function MediaImage({ file, width, height, contain = false, frozen = false, alt }: { file: string; width: number | null; height: number | null; contain?: boolean; frozen?: boolean; alt: string }) {
+export function MediaImage({
+  file,
+  width,
+  height,
+  contain = false,
+  frozen = false,
+  alt,
+}: {
+  file: string;
+  width: number | null;
+  height: number | null;
+  contain?: boolean;
+  frozen?: boolean;
+  alt: string;
+}) {
   const { url, failed } = useFileUrl(file);
   const broken = <MediaBodyIcon name="brokenImage" size={32} className="kesto-media-plate-icon" />;
   if (contain) {
@@ -105,7 +129,12 @@ export function WaveformBar({ levels, progress, color, playedColor, height, onSe
   const held = Math.min(1, Math.max(0, Number.isNaN(progress) ? 0 : progress));
   const drag = useRef<{ id: number; startX: number; moved: boolean } | null>(null);
   const view = <WaveformView levels={drawn} progress={held} color={color} playedColor={playedColor} showThumb={showThumb} height={height} />;
-  if (!onSeek) return <div className="kesto-waveform-bar" style={{ height }}>{view}</div>;
+  if (!onSeek)
+    return (
+      <div className="kesto-waveform-bar" style={{ height }}>
+        {view}
+      </div>
+    );
   const fractionOf = (event: ReactPointerEvent<HTMLDivElement>) => {
     const box = event.currentTarget.getBoundingClientRect();
     return seekFraction(event.clientX - box.left, box.width);

@@ -54,4 +54,3 @@ export function useMediaSenderLabel(message: StoredMessage): string {
   const profileOf = useWatchedProfiles(peer === null ? [] : [peer]);
   return mediaSenderLabel(profileOf, chat, contacts, l, message.outgoing);
 }
-

@@ -9,7 +9,11 @@ import { FileBody } from './media_bubbles';
 
 const opened: [string, string | null][] = [];
 function setup() {
-  const downloads = new MediaDownloads({ cache: { lookup: async (key) => `/cache/media/${key}`, ensure: async (key) => `/cache/media/${key}` }, saveToGallery: async () => false, saver: { save: async () => 'saved' } });
+  const downloads = new MediaDownloads({
+    cache: { lookup: async (key) => `/cache/media/${key}`, ensure: async (key) => `/cache/media/${key}` },
+    saveToGallery: async () => false,
+    saver: { save: async () => 'saved' },
+  });
   return viewHarness({
     overrides: [
       mediaDownloadsProvider.overrideWithValue(downloads),

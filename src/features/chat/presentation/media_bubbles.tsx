@@ -97,7 +97,11 @@ export const SmallAction = ({ label, action }: { label: string; action: () => vo
 );
 
 export function FileGlyph({ busy, mine, progress }: { busy: boolean; mine: boolean; progress: number }) {
-  return <span className={mine ? 'kesto-file-glyph kesto-file-glyph-mine' : 'kesto-file-glyph'}>{busy ? <Ring size={20} progress={progress} /> : <MediaBodyIcon name="document" />}</span>;
+  return (
+    <span className={mine ? 'kesto-file-glyph kesto-file-glyph-mine' : 'kesto-file-glyph'}>
+      {busy ? <Ring size={20} progress={progress} /> : <MediaBodyIcon name="document" />}
+    </span>
+  );
 }
 
 export const AudioFileGlyph = () => (
@@ -113,7 +117,16 @@ export function Ring({ size, progress = 0 }: { size: number; progress?: number }
   return (
     <svg className={spin ? 'kesto-ring kesto-ring-spin' : 'kesto-ring'} width={size} height={size} viewBox="0 0 22 22" aria-hidden="true">
       <circle cx="11" cy="11" r="9" fill="none" stroke="currentColor" strokeOpacity="0.25" strokeWidth="2.5" />
-      <circle cx="11" cy="11" r="9" fill="none" stroke="currentColor" strokeWidth="2.5" strokeDasharray={c} strokeDashoffset={spin ? c * 0.75 : c * (1 - Math.min(1, progress))} />
+      <circle
+        cx="11"
+        cy="11"
+        r="9"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2.5"
+        strokeDasharray={c}
+        strokeDashoffset={spin ? c * 0.75 : c * (1 - Math.min(1, progress))}
+      />
     </svg>
   );
 }
@@ -170,7 +183,13 @@ export function VisualBody({ message }: { message: StoredMessage }) {
       }
       const photo = file ?? (await downloadedSelf());
       if (photo !== null && shown()) {
-        await openPhotoViewer(dialogs, { file: photo, contentType: message.mediaContentType, fileName: message.mediaFileName, senderLabel, sentAt: message.createdAt });
+        await openPhotoViewer(dialogs, {
+          file: photo,
+          contentType: message.mediaContentType,
+          fileName: message.mediaFileName,
+          senderLabel,
+          sentAt: message.createdAt,
+        });
       }
       return;
     }
@@ -205,8 +224,16 @@ export function VisualBody({ message }: { message: StoredMessage }) {
       ) : (
         <MediaImage file={file} width={message.mediaWidth} height={message.mediaHeight} contain={sticker} frozen={paused} alt={label} />
       )}
-      {video && upload === undefined && <Centred><PlayGlyph /></Centred>}
-      {paused && file !== null && <Centred><GifBadge label={l.text('mediaBody.gif')} /></Centred>}
+      {video && upload === undefined && (
+        <Centred>
+          <PlayGlyph />
+        </Centred>
+      )}
+      {paused && file !== null && (
+        <Centred>
+          <GifBadge label={l.text('mediaBody.gif')} />
+        </Centred>
+      )}
       {upload !== undefined && <UploadProgressDisc fraction={upload} />}
       {video && message.mediaDurationSeconds !== null && (
         <span className="kesto-duration-corner">
@@ -215,7 +242,10 @@ export function VisualBody({ message }: { message: StoredMessage }) {
       )}
       {state.kind === 'failed' && file === null && (
         <span className="kesto-retry-corner">
-          <SmallAction label={l.text('common.tryAgain')} action={() => retryFetch && void downloads.retry(retryFetch.key, retryFetch.address, retryFetch.keys, retryFetch.toGallery)} />
+          <SmallAction
+            label={l.text('common.tryAgain')}
+            action={() => retryFetch && void downloads.retry(retryFetch.key, retryFetch.address, retryFetch.keys, retryFetch.toGallery)}
+          />
         </span>
       )}
     </div>
@@ -266,7 +296,13 @@ export function FileBody({ message, mine }: { message: StoredMessage; mine: bool
     }
     if (!shown()) return;
     if (needsRiskQuestion(message)) {
-      const confirmed = await confirmDestructive(dialogs, l.text('mediaBody.harmfulTitle'), l.text('mediaBody.harmfulMessage'), l.text('mediaBody.openAnyway'), l.text('common.cancel'));
+      const confirmed = await confirmDestructive(
+        dialogs,
+        l.text('mediaBody.harmfulTitle'),
+        l.text('mediaBody.harmfulMessage'),
+        l.text('mediaBody.openAnyway'),
+        l.text('common.cancel'),
+      );
       if (confirmed !== true || !shown()) return;
     }
     const opened = await container.read(fileOpenerProvider).open(file, message.mediaContentType);
@@ -275,7 +311,13 @@ export function FileBody({ message, mine }: { message: StoredMessage; mine: bool
 
   const size = message.mediaSizeBytes !== null && message.mediaSizeBytes > 0 ? formatFileSize(message.mediaSizeBytes) : '';
   return (
-    <button type="button" className="kesto-file-body" data-key="file-body" aria-disabled={upload !== undefined} onClick={() => upload === undefined && void open()}>
+    <button
+      type="button"
+      className="kesto-file-body"
+      data-key="file-body"
+      aria-disabled={upload !== undefined}
+      onClick={() => upload === undefined && void open()}
+    >
       <FileGlyph busy={row.busy} mine={mine} progress={row.progress} />
       <span className="kesto-file-text">
         <span className="kesto-file-name">{name}</span>
@@ -286,7 +328,19 @@ export function FileBody({ message, mine }: { message: StoredMessage; mine: bool
 }
 
 /** A voice message, or an audio file, played in the bubble through the one shared player. */
-export function VoiceNoteBody({ message, mine, width, saveAllowed, audioFile }: { message: StoredMessage; mine: boolean; width: number | null; saveAllowed: boolean; audioFile: boolean }) {
+export function VoiceNoteBody({
+  message,
+  mine,
+  width,
+  saveAllowed,
+  audioFile,
+}: {
+  message: StoredMessage;
+  mine: boolean;
+  width: number | null;
+  saveAllowed: boolean;
+  audioFile: boolean;
+}) {
   const l = useAppLocalizations();
   const container = useContainer();
   const shown = useStillShown();
@@ -341,7 +395,8 @@ export function VoiceNoteBody({ message, mine, width, saveAllowed, audioFile }: 
     const f = await file();
     if (!shown()) return;
     const mime = message.mediaContentType ?? 'audio/mp4';
-    const outcome = f === null ? 'failed' : await container.read(mediaSaverProvider).save(f, mime, galleryFileName(mime, message.mediaFileName, message.createdAt));
+    const outcome =
+      f === null ? 'failed' : await container.read(mediaSaverProvider).save(f, mime, galleryFileName(mime, message.mediaFileName, message.createdAt));
     if (shown()) snackBars.show(l.text(outcome === 'saved' ? 'media.saved' : 'media.saveFailed'));
   };
 
@@ -358,7 +413,12 @@ export function VoiceNoteBody({ message, mine, width, saveAllowed, audioFile }: 
     </button>
   );
   return (
-    <div className={mine ? 'kesto-voice-body kesto-voice-mine' : 'kesto-voice-body'} style={width === null ? undefined : { width }} data-key="voice-body" data-playing={playing}>
+    <div
+      className={mine ? 'kesto-voice-body kesto-voice-mine' : 'kesto-voice-body'}
+      style={width === null ? undefined : { width }}
+      data-key="voice-body"
+      data-playing={playing}
+    >
       <button
         type="button"
         className="kesto-voice-play"
@@ -390,7 +450,13 @@ export function VoiceNoteBody({ message, mine, width, saveAllowed, audioFile }: 
           {saveAllowed && upload === undefined && saveControl}
         </>
       ) : upload !== undefined ? null : current ? (
-        <button type="button" className="kesto-voice-speed" data-key="voice-speed" aria-label={l.text('media.playbackSpeed', { speed: l.text(speedLabel(playback.speed)) })} onClick={() => void player.setSpeed(nextSpeed(playback.speed))}>
+        <button
+          type="button"
+          className="kesto-voice-speed"
+          data-key="voice-speed"
+          aria-label={l.text('media.playbackSpeed', { speed: l.text(speedLabel(playback.speed)) })}
+          onClick={() => void player.setSpeed(nextSpeed(playback.speed))}
+        >
           {l.text(speedLabel(playback.speed))}
         </button>
       ) : (
@@ -443,14 +509,28 @@ export function VideoNoteBody({ message }: { message: StoredMessage }) {
       onClick={() => upload === undefined && void toggle()}
     >
       {clip !== null ? (
-        <ClipVideo file={clip} videoRef={video} onPlaying={setPlaying} onEnded={() => (setClip(null), setPlaying(false))} onFailed={() => (setClip(null), setPlaying(false))} />
+        <ClipVideo
+          file={clip}
+          videoRef={video}
+          onPlaying={setPlaying}
+          onEnded={() => (setClip(null), setPlaying(false))}
+          onFailed={() => (setClip(null), setPlaying(false))}
+        />
       ) : poster !== null ? (
         <PosterImage file={poster} />
       ) : (
         <MediaBodyIcon name="videocam" size={40} className="kesto-media-plate-icon" />
       )}
-      {clip === null && !loading && <Centred><PlayGlyph /></Centred>}
-      {loading && <Centred><Ring size={28} /></Centred>}
+      {clip === null && !loading && (
+        <Centred>
+          <PlayGlyph />
+        </Centred>
+      )}
+      {loading && (
+        <Centred>
+          <Ring size={28} />
+        </Centred>
+      )}
       {upload !== undefined && <UploadProgressDisc fraction={upload} />}
       {clip === null && message.mediaDurationSeconds !== null && (
         <span className="kesto-video-note-duration">
@@ -466,7 +546,19 @@ function PosterImage({ file }: { file: string }) {
   return url === null ? null : <img className="kesto-media-cover" src={url} alt="" />;
 }
 
-function ClipVideo({ file, videoRef, onPlaying, onEnded, onFailed }: { file: string; videoRef: React.RefObject<HTMLVideoElement | null>; onPlaying: (playing: boolean) => void; onEnded: () => void; onFailed: () => void }) {
+function ClipVideo({
+  file,
+  videoRef,
+  onPlaying,
+  onEnded,
+  onFailed,
+}: {
+  file: string;
+  videoRef: React.RefObject<HTMLVideoElement | null>;
+  onPlaying: (playing: boolean) => void;
+  onEnded: () => void;
+  onFailed: () => void;
+}) {
   const { url, failed } = useFileUrl(file);
   useEffect(() => {
     if (failed) onFailed();
@@ -493,8 +585,11 @@ export type { VoicePlayback };
 export function QuotedThumbnail({ message }: { message: StoredMessage }) {
   const video = message.contentType === 'video';
   const own = useOwnFile(message.viewOnce ? null : ownPathOf(message, true));
-  const key = message.viewOnce || message.outgoing || message.mediaObjectId === null ? null : video ? `${message.mediaObjectId}-preview` : message.mediaObjectId;
+  const key =
+    message.viewOnce || message.outgoing || message.mediaObjectId === null ? null : video ? `${message.mediaObjectId}-preview` : message.mediaObjectId;
   const state = useDownloadState(key);
   const file = message.viewOnce ? null : (own ?? (state.kind === 'ready' ? state.file : null));
-  return <span className="kesto-quoted-thumb">{file !== null ? <PosterImage file={file} /> : <MediaBodyIcon name={video ? 'film' : 'image'} size={18} />}</span>;
+  return (
+    <span className="kesto-quoted-thumb">{file !== null ? <PosterImage file={file} /> : <MediaBodyIcon name={video ? 'film' : 'image'} size={18} />}</span>
+  );
 }

@@ -71,11 +71,22 @@ const settle = async () => {
 
 async function mount(items: StoredMessage[], initialIndex: number) {
   const view = harness.mount(
-    <MediaPagerScreen items={items} initialIndex={initialIndex} chatId="c1" onClose={() => {}} navigate={() => {}} forward={async (m) => void forwarded.push(m.localId)} />,
+    <MediaPagerScreen
+      items={items}
+      initialIndex={initialIndex}
+      chatId="c1"
+      onClose={() => {}}
+      navigate={() => {}}
+      forward={async (m) => void forwarded.push(m.localId)}
+    />,
   );
   await settle();
   const doc = view.host.ownerDocument;
-  return { doc, has: (key: string) => doc.querySelector(`[data-key="${key}"]`) !== null, page: (i: number) => doc.querySelector<HTMLElement>(`[data-page="${i}"]`)! };
+  return {
+    doc,
+    has: (key: string) => doc.querySelector(`[data-key="${key}"]`) !== null,
+    page: (i: number) => doc.querySelector<HTMLElement>(`[data-page="${i}"]`)!,
+  };
 }
 
 describe('MediaPagerScreen', () => {

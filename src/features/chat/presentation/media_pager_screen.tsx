@@ -16,7 +16,18 @@ import type { StoredMessage } from '../application/stored_message';
 import { galleryFileName } from './chat_format';
 import { chatNameProfileId, mediaSenderLabel } from './chat_names';
 import { useWatchedProfiles } from './conversation_sources';
-import { FullScreenLayer, SaveAction, useShown, useVideoPlayer, videoControls, VideoSurface, ViewerAppBar, ViewerIconButton, ZoomablePhoto, useFileUrl } from './media_viewer_pieces';
+import {
+  FullScreenLayer,
+  SaveAction,
+  useShown,
+  useVideoPlayer,
+  videoControls,
+  VideoSurface,
+  ViewerAppBar,
+  ViewerIconButton,
+  ZoomablePhoto,
+  useFileUrl,
+} from './media_viewer_pieces';
 import { canForward, mediaFetchOf, missingFileText, showInChatAddress, viewerFileOf, type ViewerFile } from './media_viewer_rules';
 import { Spinner } from './media_viewer_screens';
 
@@ -82,7 +93,17 @@ function PagerVideoPage({ file, autoplay }: { file: string; autoplay: boolean })
   );
 }
 
-function PagerPage({ message, active, onToggleChrome, onZoomChange }: { message: StoredMessage; active: boolean; onToggleChrome: () => void; onZoomChange: (zoomed: boolean) => void }) {
+function PagerPage({
+  message,
+  active,
+  onToggleChrome,
+  onZoomChange,
+}: {
+  message: StoredMessage;
+  active: boolean;
+  onToggleChrome: () => void;
+  onZoomChange: (zoomed: boolean) => void;
+}) {
   const l = useAppLocalizations();
   const downloads = useProvider(mediaDownloadsProvider);
   const { file, state } = useViewerFile(message, active);
@@ -143,9 +164,12 @@ export function MediaPagerScreen({ items, initialIndex, chatId, onClose, navigat
   const label = useSenderLabel(chatId, message);
   const file = useResolvedViewerFile(message);
 
-  useEffect(() => () => {
-    if (settleTimer.current !== null) clearTimeout(settleTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+    },
+    [],
+  );
 
   const goTo = useCallback(
     (next: number) => {
@@ -296,7 +320,11 @@ export function MediaPagerScreen({ items, initialIndex, chatId, onClose, navigat
         onPointerCancel={onPointerEnd}
         onKeyDown={onKeyDown}
       >
-        <div className="kesto-pager-track" data-animating={animating ? 'true' : 'false'} style={{ transform: `translateX(calc(${-index * 100}% + ${dragPx}px))` }}>
+        <div
+          className="kesto-pager-track"
+          data-animating={animating ? 'true' : 'false'}
+          style={{ transform: `translateX(calc(${-index * 100}% + ${dragPx}px))` }}
+        >
           {items.map((item, i) => (
             <div key={item.localId} className="kesto-pager-page" data-page={i} aria-hidden={i !== index}>
               {Math.abs(i - index) <= 1 && (

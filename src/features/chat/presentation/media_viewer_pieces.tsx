@@ -65,7 +65,19 @@ export function ViewerHeader({ label, sentAt }: { label: string; sentAt: Date })
   );
 }
 
-export function ViewerIconButton({ label, icon, onClick, viewKey, size = 24 }: { label: string; icon: Parameters<typeof MediaIcon>[0]['name']; onClick: () => void; viewKey?: string; size?: number }) {
+export function ViewerIconButton({
+  label,
+  icon,
+  onClick,
+  viewKey,
+  size = 24,
+}: {
+  label: string;
+  icon: Parameters<typeof MediaIcon>[0]['name'];
+  onClick: () => void;
+  viewKey?: string;
+  size?: number;
+}) {
   return (
     <button type="button" className="kesto-viewer-icon-button" aria-label={label} title={label} data-key={viewKey} onClick={onClick}>
       <MediaIcon name={icon} size={size} />
@@ -156,9 +168,12 @@ export function ZoomablePhoto({ url, alt, onTap, onZoomChange }: { url: string; 
   const zoomed = isZoomed(transform);
 
   useEffect(() => onZoomChange?.(zoomed), [zoomed, onZoomChange]);
-  useEffect(() => () => {
-    if (tapTimer.current !== null) clearTimeout(tapTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (tapTimer.current !== null) clearTimeout(tapTimer.current);
+    },
+    [],
+  );
 
   const local = (event: { clientX: number; clientY: number }) => {
     const box = areaRef.current!.getBoundingClientRect();

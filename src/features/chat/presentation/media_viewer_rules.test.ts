@@ -74,7 +74,11 @@ describe('viewerFileOf', () => {
   });
 
   it('a sealed message without file keys, or one without an address, cannot be fetched', () => {
-    expect(viewerFileOf(message({ cipherContent: 'sealed', text: null }), states(MediaAbsent.instance), true)).toEqual({ file: null, state: 'unavailable', request: null });
+    expect(viewerFileOf(message({ cipherContent: 'sealed', text: null }), states(MediaAbsent.instance), true)).toEqual({
+      file: null,
+      state: 'unavailable',
+      request: null,
+    });
     expect(viewerFileOf(message({ mediaUrl: null }), states(MediaAbsent.instance), true).state).toBe('unavailable');
   });
 

@@ -70,7 +70,9 @@ export function missingFileText(message: StoredMessage): 'media.waitingForKey' |
 }
 
 /** After the download request of a tapped video: open it, or say why not. */
-export function videoOpenOutcome(state: MediaDownloadState): { kind: 'open'; file: string } | { kind: 'snack'; text: 'media.stillDownloading' | 'media.downloadFailed' } {
+export function videoOpenOutcome(
+  state: MediaDownloadState,
+): { kind: 'open'; file: string } | { kind: 'snack'; text: 'media.stillDownloading' | 'media.downloadFailed' } {
   if (state.kind === 'ready') return { kind: 'open', file: state.file };
   // A download still running is no failure: the person can try again once it has come in.
   if (state.kind === 'downloading') return { kind: 'snack', text: 'media.stillDownloading' };

@@ -219,12 +219,28 @@ export function MessageList<R>({ rows, rowKey, renderRow, onOffset, onPointerDow
   };
 
   return (
-    <div ref={scrollRef} className="kesto-message-list" data-key="message-list" role="region" aria-label={label} tabIndex={0} onKeyDown={onKeyDown} onPointerDown={onPointerDown}>
+    <div
+      ref={scrollRef}
+      className="kesto-message-list"
+      data-key="message-list"
+      role="region"
+      aria-label={label}
+      tabIndex={0}
+      onKeyDown={onKeyDown}
+      onPointerDown={onPointerDown}
+    >
       <div className="kesto-message-list-inner" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = rowAt(item.index);
           return (
-            <div key={item.key} data-index={item.index} data-row-key={String(item.key)} ref={virtualizer.measureElement} className="kesto-message-list-row" style={{ bottom: item.start }}>
+            <div
+              key={item.key}
+              data-index={item.index}
+              data-row-key={String(item.key)}
+              ref={virtualizer.measureElement}
+              className="kesto-message-list-row"
+              style={{ bottom: item.start }}
+            >
               {renderRow(row)}
             </div>
           );

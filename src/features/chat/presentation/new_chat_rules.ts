@@ -11,7 +11,11 @@ export function byName(a: ContactDto, b: ContactDto): number {
 const numberLike = /^[\d\s()+-]+$/;
 
 /** Name, destination, username (an "@" in front is dropped) and, for a number-like query, the phone number's digits. */
-export function matchesQuery(query: string, name: string, extra: { destination?: string | null; phoneNumber?: string | null; username?: string | null } = {}): boolean {
+export function matchesQuery(
+  query: string,
+  name: string,
+  extra: { destination?: string | null; phoneNumber?: string | null; username?: string | null } = {},
+): boolean {
   if (query === '') return true;
   let q = query.toLowerCase();
   if (name.toLowerCase().includes(q)) return true;

@@ -10,7 +10,13 @@ import { NewChatScreen } from './new_chat_screen';
 
 const contacts = [
   new ContactDto({ id: 'k1', displayName: 'Zoe Bakker', phoneNumber: '+31611111111', state: 'active', account: new ContactAccountView({ id: 'acc-zoe' }) }),
-  new ContactDto({ id: 'k2', displayName: 'anna', phoneNumber: '+31622222222', state: 'active', account: new ContactAccountView({ id: 'acc-anna', username: 'annaj' }) }),
+  new ContactDto({
+    id: 'k2',
+    displayName: 'anna',
+    phoneNumber: '+31622222222',
+    state: 'active',
+    account: new ContactAccountView({ id: 'acc-anna', username: 'annaj' }),
+  }),
   new ContactDto({ id: 'k3', displayName: 'Me Myself', state: 'active', account: new ContactAccountView({ id: 'me' }) }),
   new ContactDto({ id: 'k4', displayName: 'Piet', phoneNumber: '+31633333333' }),
 ];
@@ -29,7 +35,8 @@ async function settle() {
   for (let i = 0; i < 6; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 }
 const titles = (host: HTMLElement) => [...host.querySelectorAll('.kesto-chat-row-name, .kesto-list-heading')].map((n) => n.textContent);
-const button = (host: HTMLElement, label: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === label || b.getAttribute('aria-label') === label)!;
+const button = (host: HTMLElement, label: string) =>
+  [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === label || b.getAttribute('aria-label') === label)!;
 const rowButton = (host: HTMLElement, title: string) =>
   [...host.querySelectorAll<HTMLButtonElement>('.kesto-chat-row-main')].find((b) => b.querySelector('.kesto-chat-row-name')?.textContent === title)!;
 

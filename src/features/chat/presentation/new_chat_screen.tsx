@@ -21,7 +21,16 @@ import { contactMatches, matchesQuery, splitContacts } from './new_chat_rules';
 import { useLongPress } from './long_press';
 import './chat_list.css';
 
-function Row({ avatar, title, subtitle, selected = false, disabled = false, onTap, onLongPress, trailing }: {
+function Row({
+  avatar,
+  title,
+  subtitle,
+  selected = false,
+  disabled = false,
+  onTap,
+  onLongPress,
+  trailing,
+}: {
   avatar: ReactNode;
   title: string;
   subtitle: string;
@@ -136,7 +145,13 @@ export function NewChatScreen() {
         subtitle={l.text('newChat.count', { count: reachable.length })}
         actions={
           <span className="kesto-app-bar-actions">
-            <button type="button" className="kesto-icon-button" aria-label={l.text('newChat.searchHint')} title={l.text('newChat.searchHint')} onClick={() => setSearching(true)}>
+            <button
+              type="button"
+              className="kesto-icon-button"
+              aria-label={l.text('newChat.searchHint')}
+              title={l.text('newChat.searchHint')}
+              onClick={() => setSearching(true)}
+            >
               <ChatListIcon name="search" />
             </button>
             <MenuButton
@@ -196,7 +211,14 @@ export function NewChatScreen() {
               disabled={selecting}
               onTap={() => void router.push('/contacts/add')}
               trailing={
-                <button type="button" className="kesto-icon-button" disabled={selecting} aria-label={l.text('newChat.scanQr')} title={l.text('newChat.scanQr')} onClick={() => void router.push('/contacts/scan')}>
+                <button
+                  type="button"
+                  className="kesto-icon-button"
+                  disabled={selecting}
+                  aria-label={l.text('newChat.scanQr')}
+                  title={l.text('newChat.scanQr')}
+                  onClick={() => void router.push('/contacts/scan')}
+                >
                   <ChatListIcon name="qrCode" />
                 </button>
               }

@@ -13,7 +13,8 @@ import { GroupDetailsScreen, GroupMembersScreen } from './new_group_screens';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const person = (id: string, name: string, phone: string) => new ContactDto({ id: `k-${id}`, displayName: name, phoneNumber: phone, state: 'active', account: new ContactAccountView({ id }) });
+const person = (id: string, name: string, phone: string) =>
+  new ContactDto({ id: `k-${id}`, displayName: name, phoneNumber: phone, state: 'active', account: new ContactAccountView({ id }) });
 const contacts = [person('acc-zoe', 'Zoe Bakker', '+31611111111'), person('acc-ann', 'ann de Vries', '+31622222222'), person('me', 'Me', '+31600000000')];
 
 let f: ChatStoreFixture;
@@ -77,7 +78,14 @@ describe('the details step', () => {
               failNext = false;
               throw new KestoApiException('NETWORK_UNAVAILABLE', null, 'offline');
             }
-            return GroupResponseDto.fromJson({ id: 'g-new', type: 'GROUP', title, created_at: '2026-03-01T10:00:00Z', participants: [{ account_id: 'me', role: 'ADMIN' }], blocked_account_ids: ['acc-zoe', 'nobody'] });
+            return GroupResponseDto.fromJson({
+              id: 'g-new',
+              type: 'GROUP',
+              title,
+              created_at: '2026-03-01T10:00:00Z',
+              participants: [{ account_id: 'me', role: 'ADMIN' }],
+              blocked_account_ids: ['acc-zoe', 'nobody'],
+            });
           },
         } as never),
       ],

@@ -49,7 +49,13 @@ export function GroupMembersScreen({ preselectedAccountIds }: { preselectedAccou
     <div className="kesto-chat-list-page">
       <header className="kesto-app-bar" data-tone="brand">
         {router.canGoBack() && (
-          <button type="button" className="kesto-back-button" aria-label={l.text('common.back')} title={l.text('common.back')} onClick={() => void router.back()}>
+          <button
+            type="button"
+            className="kesto-back-button"
+            aria-label={l.text('common.back')}
+            title={l.text('common.back')}
+            onClick={() => void router.back()}
+          >
             <KestoIcon name="back" />
           </button>
         )}
@@ -102,7 +108,14 @@ export function GroupMembersScreen({ preselectedAccountIds }: { preselectedAccou
               const on = picked.includes(id);
               return (
                 <li key={contact.id} className="kesto-chat-row" data-selected={on}>
-                  <button type="button" className="kesto-chat-row-main" role="checkbox" aria-checked={on} data-key={`member-row-${contact.displayName}`} onClick={() => toggle(id)}>
+                  <button
+                    type="button"
+                    className="kesto-chat-row-main"
+                    role="checkbox"
+                    aria-checked={on}
+                    data-key={`member-row-${contact.displayName}`}
+                    onClick={() => toggle(id)}
+                  >
                     <span className="kesto-chat-row-avatar">
                       <KestoAvatar name={contact.displayName} avatarUrl={contact.account?.avatarUrl} diameter={48} />
                     </span>
@@ -119,7 +132,14 @@ export function GroupMembersScreen({ preselectedAccountIds }: { preselectedAccou
           </ul>
         )}
       </div>
-      <button type="button" className="kesto-fab" data-key="group-next" aria-label={nextLabel} title={nextLabel} onClick={() => void router.push('/new-group/details', Object.freeze([...picked]))}>
+      <button
+        type="button"
+        className="kesto-fab"
+        data-key="group-next"
+        aria-label={nextLabel}
+        title={nextLabel}
+        onClick={() => void router.push('/new-group/details', Object.freeze([...picked]))}
+      >
         <GroupIcon name="arrowForward" />
       </button>
     </div>
@@ -251,7 +271,14 @@ export function GroupDetailsScreen({ memberAccountIds }: { memberAccountIds: rea
     <div className="kesto-chat-list-page">
       <KestoAppBar title={l.text('chats.newGroup')} onBack={router.canGoBack() ? () => void router.back() : null} />
       <div className="kesto-group-header">
-        <button type="button" className="kesto-group-icon-button" data-key="group-icon" aria-label={l.text('group.addIcon')} disabled={creating} onClick={() => void choosePhoto()}>
+        <button
+          type="button"
+          className="kesto-group-icon-button"
+          data-key="group-icon"
+          aria-label={l.text('group.addIcon')}
+          disabled={creating}
+          onClick={() => void choosePhoto()}
+        >
           {photoUrl ? <img src={photoUrl} alt="" className="kesto-group-icon-photo" /> : <GroupIcon name="cameraPlus" />}
         </button>
         <input

@@ -34,7 +34,15 @@ afterEach(() => {
 });
 
 const show = (ids: string[] | null) =>
-  root.render(<ProviderScope container={container}>{ids === null ? null : <PresenceListWatch accountIds={ids}><p>list</p></PresenceListWatch>}</ProviderScope>);
+  root.render(
+    <ProviderScope container={container}>
+      {ids === null ? null : (
+        <PresenceListWatch accountIds={ids}>
+          <p>list</p>
+        </PresenceListWatch>
+      )}
+    </ProviderScope>,
+  );
 const afterTask = () => act(async () => {});
 
 describe('the presence watch of a list', () => {

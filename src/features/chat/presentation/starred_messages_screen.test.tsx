@@ -33,7 +33,8 @@ async function settle(rounds = 6) {
 const texts = (host: HTMLElement) => [...host.querySelectorAll('.kesto-starred-text')].map((n) => n.textContent);
 const rowButton = (host: HTMLElement, localId: string) => host.querySelector<HTMLElement>(`[data-key="starred-${localId}"] button`)!;
 const longPress = (element: HTMLElement) => act(() => void element.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
-const labelled = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === label || b.textContent?.trim() === label)!;
+const labelled = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === label || b.textContent?.trim() === label)!;
 const escape = () => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
 
 it('lists the starred messages newest first with who wrote to whom, and opens one at its place in the chat', async () => {

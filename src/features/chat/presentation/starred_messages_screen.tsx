@@ -48,7 +48,8 @@ function StarredRow({ message, selected, onTap, onLongPress }: { message: Stored
   const active = AsyncValue.valueOf(activeValue) ?? null;
   const archived = AsyncValue.valueOf(archivedValue) ?? [];
   // Until the chats are read, the chat's own name for the peer may still come; no profile is fetched meanwhile.
-  const chatsRead = useStore(useProvider(chatListControllerProvider)).status !== 'loading' && activeValue.status !== 'loading' && archivedValue.status !== 'loading';
+  const chatsRead =
+    useStore(useProvider(chatListControllerProvider)).status !== 'loading' && activeValue.status !== 'loading' && archivedValue.status !== 'loading';
   const chat = active ?? archived.find((entry) => entry.id === message.chatId) ?? null;
   const members = useGroupMembers(message.chatId);
   const peerId = message.outgoing ? (chat?.participantAccountId ?? null) : message.senderAccountId;
@@ -169,7 +170,13 @@ export function StarredMessagesScreen() {
           for (const m of chosen) await store.setStarred(m.localId, false);
           return;
         case 'delete': {
-          const confirmed = await confirmDestructive(view.dialogs, l.text('starred.deleteTitle', { count: chosen.length }), '', l.text('starred.deleteForMe'), l.text('common.cancel'));
+          const confirmed = await confirmDestructive(
+            view.dialogs,
+            l.text('starred.deleteTitle', { count: chosen.length }),
+            '',
+            l.text('starred.deleteForMe'),
+            l.text('common.cancel'),
+          );
           if (confirmed !== true || !view.isShown()) return;
           clear();
           for (const m of chosen) await (m.serverId === null ? store.deleteQueuedRow(m.localId) : store.setDeletedForMe(m.localId));
@@ -184,7 +191,10 @@ export function StarredMessagesScreen() {
         case 'forward': {
           const messages = oldestFirst(chosen);
           clear();
-          await view.router.push(forwardPath, messages.map((m) => m.localId));
+          await view.router.push(
+            forwardPath,
+            messages.map((m) => m.localId),
+          );
           return;
         }
       }
@@ -200,7 +210,9 @@ export function StarredMessagesScreen() {
     });
 
   const openMore = async () => {
-    const chosen = await showMenu(view.dialogs, l.text('starred.more'), [{ value: 'unstarAll', label: l.text('starred.unstarAll'), disabled: all.length === 0 }]);
+    const chosen = await showMenu(view.dialogs, l.text('starred.more'), [
+      { value: 'unstarAll', label: l.text('starred.unstarAll'), disabled: all.length === 0 },
+    ]);
     if (chosen === 'unstarAll') unstarAll();
   };
 
@@ -215,7 +227,15 @@ export function StarredMessagesScreen() {
             {availableStarredActions(selection).map((action) => {
               const label = l.text(`chat.action.${action}`);
               return (
-                <button key={action} type="button" className="kesto-icon-button" data-key={`starredAction-${action}`} aria-label={label} title={label} onClick={() => act(action)}>
+                <button
+                  key={action}
+                  type="button"
+                  className="kesto-icon-button"
+                  data-key={`starredAction-${action}`}
+                  aria-label={label}
+                  title={label}
+                  onClick={() => act(action)}
+                >
                   <ChatListIcon name={actionIcons[action]} />
                 </button>
               );
@@ -227,7 +247,13 @@ export function StarredMessagesScreen() {
   } else if (searching) {
     bar = (
       <header className="kesto-app-bar" data-tone="brand">
-        <button type="button" className="kesto-back-button" aria-label={l.text('chat.cancelSelection')} title={l.text('chat.cancelSelection')} onClick={closeSearch}>
+        <button
+          type="button"
+          className="kesto-back-button"
+          aria-label={l.text('chat.cancelSelection')}
+          title={l.text('chat.cancelSelection')}
+          onClick={closeSearch}
+        >
           <KestoIcon name="back" />
         </button>
         <input
@@ -250,7 +276,13 @@ export function StarredMessagesScreen() {
         onBack={back ?? undefined}
         actions={
           <span className="kesto-app-bar-actions">
-            <button type="button" className="kesto-icon-button" aria-label={l.text('chatList.search')} title={l.text('chatList.search')} onClick={() => setSearching(true)}>
+            <button
+              type="button"
+              className="kesto-icon-button"
+              aria-label={l.text('chatList.search')}
+              title={l.text('chatList.search')}
+              onClick={() => setSearching(true)}
+            >
               <ChatListIcon name="search" />
             </button>
             <button type="button" className="kesto-icon-button" aria-label={more} title={more} aria-haspopup="menu" onClick={() => void openMore()}>

@@ -49,7 +49,10 @@ export function starredJumpPath(m: StoredMessage): string {
 export type RowParty = 'you' | 'peer' | 'group' | 'member' | 'none';
 
 /** Who a row names as sender and recipient, and whose avatar it shows; the first case that applies. */
-export function starredRowParties(m: Pick<StoredMessage, 'outgoing'>, chat: { isSelf: boolean; isGroup: boolean } | null): { sender: RowParty; recipient: RowParty; avatar: 'own' | 'member' | 'peer' } {
+export function starredRowParties(
+  m: Pick<StoredMessage, 'outgoing'>,
+  chat: { isSelf: boolean; isGroup: boolean } | null,
+): { sender: RowParty; recipient: RowParty; avatar: 'own' | 'member' | 'peer' } {
   if (chat?.isSelf) return { sender: 'you', recipient: 'you', avatar: 'own' };
   if (m.outgoing) {
     if (chat === null) return { sender: 'you', recipient: 'none', avatar: 'own' };

@@ -19,11 +19,7 @@ describe('splitLinks', () => {
     ['a query mark inside the link', 'https://a.nl/?q=1&b=2?!', [link('https://a.nl/?q=1&b=2', 'https://a.nl/?q=1&b=2'), plain('?!')]],
     ['punctuation after a bare prefix', 'www.) ok', [plain('www.) ok')]],
     ['all trailing marks', 'https://a.b),.!?;: end', [link('https://a.b', 'https://a.b'), plain('),.!?;: end')]],
-    [
-      'two links',
-      'https://one.nl, http://two.nl',
-      [link('https://one.nl', 'https://one.nl'), plain(', '), link('http://two.nl', 'http://two.nl')],
-    ],
+    ['two links', 'https://one.nl, http://two.nl', [link('https://one.nl', 'https://one.nl'), plain(', '), link('http://two.nl', 'http://two.nl')]],
     ['a scheme inside a word', 'xhttps://a.b', [plain('x'), link('https://a.b', 'https://a.b')]],
     ['a non-web scheme', 'javascript:alert(1) ftp://x.y', [plain('javascript:alert(1) ftp://x.y')]],
     // A format character could make the shown text read as another address than the one opened.

@@ -5,7 +5,14 @@ import { createPortal } from 'react-dom';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { recordingClockText } from '../../../core/media/capture_controllers';
 import { videoNoteCameraProvider } from '../../../core/media/video_note_camera';
-import { CANCEL_DISTANCE, cancelProgress, LOCK_DISTANCE, lockProgress, VideoNoteControlModel, type VideoNoteControlState } from '../../../core/media/video_note_control_model';
+import {
+  CANCEL_DISTANCE,
+  cancelProgress,
+  LOCK_DISTANCE,
+  lockProgress,
+  VideoNoteControlModel,
+  type VideoNoteControlState,
+} from '../../../core/media/video_note_control_model';
 import { useContainer, useStore } from '../../../core/providers/react';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { LivePreview } from './camera_screen';
@@ -107,11 +114,22 @@ function VideoNoteOverlay({ model, state, anchor }: { model: VideoNoteControlMod
             transform={`rotate(-90 ${ring / 2} ${ring / 2})`}
           />
         </svg>
-        {camera.camera !== null ? <LivePreview key={state.lensVersion} stream={camera.camera.stream} round diameter={d} /> : <div style={{ width: d, height: d }} />}
+        {camera.camera !== null ? (
+          <LivePreview key={state.lensVersion} stream={camera.camera.stream} round diameter={d} />
+        ) : (
+          <div style={{ width: d, height: d }} />
+        )}
       </div>
       <div className="kesto-video-note-bottom">
         {camera.canFlip && (
-          <button type="button" className="kesto-camera-round" data-key="video-note-flip" aria-label={l.text('camera.switch')} title={l.text('camera.switch')} onClick={() => void model.flip()}>
+          <button
+            type="button"
+            className="kesto-camera-round"
+            data-key="video-note-flip"
+            aria-label={l.text('camera.switch')}
+            title={l.text('camera.switch')}
+            onClick={() => void model.flip()}
+          >
             <MediaIcon name="flip" />
           </button>
         )}
@@ -130,10 +148,25 @@ function VideoNoteOverlay({ model, state, anchor }: { model: VideoNoteControlMod
           </>
         ) : (
           <div className="kesto-video-note-locked-row">
-            <button type="button" className="kesto-camera-round" data-key="video-note-trash" aria-label={l.text('videoNote.delete')} title={l.text('videoNote.delete')} onClick={() => void model.cancel()}>
+            <button
+              type="button"
+              className="kesto-camera-round"
+              data-key="video-note-trash"
+              aria-label={l.text('videoNote.delete')}
+              title={l.text('videoNote.delete')}
+              onClick={() => void model.cancel()}
+            >
               <MediaIcon name="delete" />
             </button>
-            <button type="button" className="kesto-camera-round kesto-video-note-send" data-key="video-note-send" autoFocus aria-label={l.text('media.send')} title={l.text('media.send')} onClick={() => void model.stopAndSend()}>
+            <button
+              type="button"
+              className="kesto-camera-round kesto-video-note-send"
+              data-key="video-note-send"
+              autoFocus
+              aria-label={l.text('media.send')}
+              title={l.text('media.send')}
+              onClick={() => void model.stopAndSend()}
+            >
               <MediaIcon name="send" />
             </button>
           </div>

@@ -37,7 +37,9 @@ describe('ViewOnceVoiceSheet', () => {
     const { player, calls, emit } = fakePlayer();
     let started = 0;
     let closed = 0;
-    const { host } = harness.mount(<ViewOnceVoiceSheet player={player} file="/cache/view-once/f1" playbackId="view-once-l1" onStarted={() => started++} close={() => closed++} />);
+    const { host } = harness.mount(
+      <ViewOnceVoiceSheet player={player} file="/cache/view-once/f1" playbackId="view-once-l1" onStarted={() => started++} close={() => closed++} />,
+    );
     await settle();
     expect(calls).toEqual(['play /cache/view-once/f1 view-once-l1 1']);
     emit(new VoicePlayback('other', 0, 1000, true, 1));

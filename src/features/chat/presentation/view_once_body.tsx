@@ -47,7 +47,11 @@ export function ViewOnceBody({ message, mine }: { message: StoredMessage; mine: 
   const state = viewOnceStateOf(message, mine);
   const kind = kindOf(message);
   const kindText = kind === 'video' ? 'Video' : l.text(kind === 'voice' ? 'viewOnce.voice' : 'viewOnce.photo');
-  const text = state.expired ? expiredSentence(l, message, groupMemberName(l, message.senderAccountId, contacts, members)) : state.opened ? l.text('viewOnce.opened') : kindText;
+  const text = state.expired
+    ? expiredSentence(l, message, groupMemberName(l, message.senderAccountId, contacts, members))
+    : state.opened
+      ? l.text('viewOnce.opened')
+      : kindText;
 
   const open = async () => {
     const outcome = await openViewOnceMessage(
@@ -62,7 +66,15 @@ export function ViewOnceBody({ message, mine }: { message: StoredMessage; mine: 
         if (!shown()) return false;
         if (kind === 'voice') return showViewOnceVoiceSheet(dialogs, container.read(voicePlayerProvider), file, `view-once-${message.localId}`);
         await dialogs.show<void>((close) => {
-          const props = { file, senderLabel, sentAt: message.createdAt, contentType: message.mediaContentType, fileName: message.mediaFileName, allowSave: false, onClose: () => close(undefined) };
+          const props = {
+            file,
+            senderLabel,
+            sentAt: message.createdAt,
+            contentType: message.mediaContentType,
+            fileName: message.mediaFileName,
+            allowSave: false,
+            onClose: () => close(undefined),
+          };
           return kind === 'video' ? <VideoViewerScreen {...props} /> : <PhotoViewerScreen {...props} />;
         });
         return true;
@@ -94,11 +106,25 @@ export function ViewOnceBody({ message, mine }: { message: StoredMessage; mine: 
 /** Plays a view-once voice message once in a sheet; true when playback started while the sheet was open. */
 export async function showViewOnceVoiceSheet(dialogs: DialogHostHandle, player: VoicePlayer, file: string, playbackId: string): Promise<boolean> {
   let started = false;
-  await dialogs.show<void>((close) => <ViewOnceVoiceSheet player={player} file={file} playbackId={playbackId} onStarted={() => (started = true)} close={() => close(undefined)} />);
+  await dialogs.show<void>((close) => (
+    <ViewOnceVoiceSheet player={player} file={file} playbackId={playbackId} onStarted={() => (started = true)} close={() => close(undefined)} />
+  ));
   return started;
 }
 
-export function ViewOnceVoiceSheet({ player, file, playbackId, onStarted, close }: { player: VoicePlayer; file: string; playbackId: string; onStarted: () => void; close: () => void }) {
+export function ViewOnceVoiceSheet({
+  player,
+  file,
+  playbackId,
+  onStarted,
+  close,
+}: {
+  player: VoicePlayer;
+  file: string;
+  playbackId: string;
+  onStarted: () => void;
+  close: () => void;
+}) {
   const l = useAppLocalizations();
   const titleId = useId();
   const [shownPlayback, setShownPlayback] = useState<VoicePlayback | null>(null);

@@ -18,7 +18,8 @@ import { cancelProgressOf, CANCEL_PX, LOCK_PX, lockProgressOf, VoiceRecorderBarM
 import './voice_recorder_bar.css';
 
 export const recordingOfDraft = (voice: DraftVoice) => new VoiceRecording(voice.path, voice.duration, voice.waveform, voice.viewOnce);
-export const draftOfRecording = (recording: VoiceRecording) => new DraftVoice({ path: recording.file, duration: recording.durationMs, waveform: recording.waveform, viewOnce: recording.viewOnce });
+export const draftOfRecording = (recording: VoiceRecording) =>
+  new DraftVoice({ path: recording.file, duration: recording.durationMs, waveform: recording.waveform, viewOnce: recording.viewOnce });
 
 export interface VoiceRecorderBarProps {
   readonly onSend: (recording: VoiceRecording) => void;
@@ -133,7 +134,13 @@ export function VoiceRecorderBar(props: VoiceRecorderBarProps) {
       data-key="voice-microphone"
       aria-label={l.text('voiceBar.microphone')}
       title={l.text('voiceBar.microphone')}
-      style={holding ? { transform: `translate(${Math.min(0, Math.max(-CANCEL_PX, view.drag.x))}px, ${Math.min(0, Math.max(-LOCK_PX, view.drag.y))}px) scale(${1.55 - 0.85 * lock})` } : undefined}
+      style={
+        holding
+          ? {
+              transform: `translate(${Math.min(0, Math.max(-CANCEL_PX, view.drag.x))}px, ${Math.min(0, Math.max(-LOCK_PX, view.drag.y))}px) scale(${1.55 - 0.85 * lock})`,
+            }
+          : undefined
+      }
       onPointerDown={onDown}
       onPointerMove={onMove}
       onPointerUp={onUp}
@@ -183,7 +190,14 @@ export function VoiceRecorderBar(props: VoiceRecorderBarProps) {
     <div className="kesto-voice-panel" data-key="voice-recorder-strip" role="group" aria-label={l.text('voiceBar.recording')}>
       <div className="kesto-voice-panel-row">
         {preview ? (
-          <button type="button" className="kesto-voice-round" data-key="voice-preview-play" title={l.text(previewPlaying ? 'voiceBar.pause' : 'voiceBar.play')} aria-label={l.text(previewPlaying ? 'voiceBar.pause' : 'voiceBar.play')} onClick={() => void model.togglePreviewPlayback()}>
+          <button
+            type="button"
+            className="kesto-voice-round"
+            data-key="voice-preview-play"
+            title={l.text(previewPlaying ? 'voiceBar.pause' : 'voiceBar.play')}
+            aria-label={l.text(previewPlaying ? 'voiceBar.pause' : 'voiceBar.play')}
+            onClick={() => void model.togglePreviewPlayback()}
+          >
             <MediaBodyIcon name={previewPlaying ? 'pause' : 'play'} />
           </button>
         ) : (
@@ -193,7 +207,13 @@ export function VoiceRecorderBar(props: VoiceRecorderBarProps) {
           </>
         )}
         <span className="kesto-voice-panel-wave">
-          <WaveformBar levels={levels} progress={preview ? (view.preview?.fraction ?? 0) : 0} color="currentColor" playedColor="var(--kesto-accent, #1a73e8)" height={24} />
+          <WaveformBar
+            levels={levels}
+            progress={preview ? (view.preview?.fraction ?? 0) : 0}
+            color="currentColor"
+            playedColor="var(--kesto-accent, #1a73e8)"
+            height={24}
+          />
         </span>
         {preview && <span className="kesto-tabular">{formatDuration(Math.floor((view.pending?.durationMs ?? 0) / 1000))}</span>}
         {props.allowViewOnce && (
@@ -211,7 +231,14 @@ export function VoiceRecorderBar(props: VoiceRecorderBarProps) {
         )}
       </div>
       <div className="kesto-voice-panel-row">
-        <button type="button" className="kesto-voice-round kesto-voice-trash" data-key="voice-trash" title={l.text('voiceBar.delete')} aria-label={l.text('voiceBar.delete')} onClick={() => void model.cancel()}>
+        <button
+          type="button"
+          className="kesto-voice-round kesto-voice-trash"
+          data-key="voice-trash"
+          title={l.text('voiceBar.delete')}
+          aria-label={l.text('voiceBar.delete')}
+          onClick={() => void model.cancel()}
+        >
           <MediaBodyIcon name="delete" />
         </button>
         {preview ? (

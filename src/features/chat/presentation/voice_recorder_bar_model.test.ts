@@ -60,7 +60,15 @@ function harness(allowViewOnce = true) {
   const recorder = new FakeRecorder();
   const timers = new ManualTimers();
   const voice = player();
-  const log = { sent: [] as VoiceRecording[], phases: [] as RecorderPhase[], flights: 0, drafts: [] as (string | null)[], snacks: [] as string[], deleted: [] as string[], late: [] as Promise<void>[] };
+  const log = {
+    sent: [] as VoiceRecording[],
+    phases: [] as RecorderPhase[],
+    flights: 0,
+    drafts: [] as (string | null)[],
+    snacks: [] as string[],
+    deleted: [] as string[],
+    late: [] as Promise<void>[],
+  };
   const host: RecorderBarHost = {
     onSend: (r) => void log.sent.push(r),
     onPhase: (p) => void log.phases.push(p),
@@ -70,7 +78,10 @@ function harness(allowViewOnce = true) {
     snack: (text) => void log.snacks.push(text),
     allowViewOnce,
   };
-  const model = new VoiceRecorderBarModel({ recorder, player: voice, timers, appHidden: () => false, deleteRecording: async (r) => void log.deleted.push(r.file) }, host);
+  const model = new VoiceRecorderBarModel(
+    { recorder, player: voice, timers, appHidden: () => false, deleteRecording: async (r) => void log.deleted.push(r.file) },
+    host,
+  );
   return { model, recorder, timers, voice, log };
 }
 
@@ -205,7 +216,12 @@ describe('voice recorder bar', () => {
     const h = harness();
     h.model.adoptRestored(new VoiceRecording('/o/kept.m4a', 3000, [], true));
     h.model.adoptRestored(new VoiceRecording('/o/other.m4a', 3000, []));
-    expect([h.model.state.phase, h.model.state.pending?.file, h.model.state.viewOnce, h.log.drafts]).toEqual(['preview', '/o/kept.m4a', true, ['/o/kept.m4a once']]);
+    expect([h.model.state.phase, h.model.state.pending?.file, h.model.state.viewOnce, h.log.drafts]).toEqual([
+      'preview',
+      '/o/kept.m4a',
+      true,
+      ['/o/kept.m4a once'],
+    ]);
     await h.model.togglePreviewPlayback();
     h.voice.emit(new VoicePlayback('voice-preview', 100, 3000, true, 1));
     await h.model.togglePreviewPlayback();

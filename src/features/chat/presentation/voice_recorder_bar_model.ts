@@ -52,7 +52,15 @@ const cancelProgressOf = (x: number) => Math.min(1, Math.max(0, -x / CANCEL_PX))
 export { cancelProgressOf, lockProgressOf };
 
 export class VoiceRecorderBarModel {
-  readonly #view = new ObservableValue<RecorderBarView>({ phase: 'idle', elapsedSeconds: 0, liveLevels: [], drag: { x: 0, y: 0 }, pending: null, viewOnce: false, preview: null });
+  readonly #view = new ObservableValue<RecorderBarView>({
+    phase: 'idle',
+    elapsedSeconds: 0,
+    liveLevels: [],
+    drag: { x: 0, y: 0 },
+    pending: null,
+    viewOnce: false,
+    preview: null,
+  });
   #host: RecorderBarHost;
   #alive = true;
   #holdTimer: unknown = null;

@@ -38,5 +38,14 @@ export function WaveformView({ levels, progress, color, playedColor, showThumb =
     context.clearRect(0, 0, width, height);
     painter.paint(context, width, height);
   }, [levels, progress, color, playedColor, showThumb, width, height]);
-  return <canvas ref={canvasRef} className="kesto-waveform" style={{ width: '100%', height }} role={label ? 'img' : undefined} aria-label={label} aria-hidden={label ? undefined : true} />;
+  return (
+    <canvas
+      ref={canvasRef}
+      className="kesto-waveform"
+      style={{ width: '100%', height }}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+    />
+  );
 }

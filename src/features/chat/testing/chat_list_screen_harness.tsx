@@ -145,7 +145,12 @@ export function emptyChatListOverrides(): Override[] {
     signedInAccountIdProvider.overrideWithValue('me'),
     signedInAccountProvider.overrideWithValue(accountDto({ id: 'me', displayName: 'Mia' })),
     backgroundAnimatesProvider.overrideWithValue(false),
-    liveSocketProvider.overrideWithValue({ connected: new ObservableValue(true), sendFrame: () => false, frames: NEVER, deviceId: null } as unknown as LiveSocket),
+    liveSocketProvider.overrideWithValue({
+      connected: new ObservableValue(true),
+      sendFrame: () => false,
+      frames: NEVER,
+      deviceId: null,
+    } as unknown as LiveSocket),
     keyBackupControllerProvider.overrideWithValue(new KeyBackupController(null)),
     contactsControllerProvider.overrideWithValue(new ContactsController({ accountId: null, repository: () => ({}) as never })),
     chatStoreProvider.overrideWithValue(store),

@@ -105,7 +105,10 @@ export async function startMessengerDevice<T extends Timers>(server: RunningServ
     container.read(chatSyncProvider);
   };
   const closeContainer = async () => {
-    const db = await container.read(encryptedDatabaseProvider).open().catch(() => null);
+    const db = await container
+      .read(encryptedDatabaseProvider)
+      .open()
+      .catch(() => null);
     await container.read(liveSocketProvider).dispose();
     container.dispose();
     await db?.close().catch(() => {});

@@ -136,7 +136,9 @@ describe('profiles, discovery and invitations against the local server', () => {
     expect((await profiles.fetch(anna.id)).phoneNumber).toBe('+31611111111');
     contactBook(session.server.state).setPrivacy(anna.id, { phoneNumber: 'CONTACTS' });
     expect((await profiles.fetch(anna.id)).phoneNumber).toBeNull();
-    contactBook(session.server.state).listOf(anna.id).push({ id: 'x', displayName: 'Me', phoneNumber: me().phoneNumber, email: null, accountId: null, createdAt: 0 });
+    contactBook(session.server.state)
+      .listOf(anna.id)
+      .push({ id: 'x', displayName: 'Me', phoneNumber: me().phoneNumber, email: null, accountId: null, createdAt: 0 });
     expect((await profiles.fetch(anna.id)).phoneNumber).toBe('+31611111111');
     await expect(profiles.fetch('00000000-0000-0000-0000-000000000000')).rejects.toMatchObject({ errorCode: 'NOT_FOUND' });
   });

@@ -53,7 +53,12 @@ describe('discovery', () => {
 
   it('reads nothing and asks nothing when access is refused', async () => {
     const { repository, calls } = server({});
-    const result = await discoverContacts({ reader: reader([{ name: 'X', phoneNumbers: ['0612345678'] }], false), repository, ownNumber: own, linkedAccountIds: new Set() });
+    const result = await discoverContacts({
+      reader: reader([{ name: 'X', phoneNumbers: ['0612345678'] }], false),
+      repository,
+      ownNumber: own,
+      linkedAccountIds: new Set(),
+    });
     expect([calls.length, result]).toEqual([0, { permissionGranted: false, people: [] }]);
   });
 
@@ -91,7 +96,9 @@ describe('discovery', () => {
   it('a failed batch fails the whole run, however many matched before', async () => {
     const entries = Array.from({ length: 1500 }, (_, i) => ({ name: `P${i}`, phoneNumbers: [`06${String(10000000 + i)}`] }));
     const { repository } = server({ '+31610000000': 'a0' }, 2);
-    await expect(discoverContacts({ reader: reader(entries), repository, ownNumber: own, linkedAccountIds: new Set() })).rejects.toBeInstanceOf(KestoApiException);
+    await expect(discoverContacts({ reader: reader(entries), repository, ownNumber: own, linkedAccountIds: new Set() })).rejects.toBeInstanceOf(
+      KestoApiException,
+    );
   });
 });
 
@@ -114,7 +121,10 @@ describe('adding from the discovery result', () => {
         return new ContactDto({ id: 'c1', displayName: name });
       },
     } as unknown as ContactsController;
-    const controller = new FindFromContactsController(() => contacts, async () => result);
+    const controller = new FindFromContactsController(
+      () => contacts,
+      async () => result,
+    );
     await settle();
     await controller.add(result.people[1]!);
     expect(added).toEqual([['Anna work', { phoneNumber: '+31612345679' }]]);
@@ -124,7 +134,10 @@ describe('adding from the discovery result', () => {
 
   it('a failed add reaches the caller and leaves the rows as they were', async () => {
     const contacts = { add: async () => Promise.reject(new KestoApiException('CONTACT_ALREADY_EXISTS', 409)) } as unknown as ContactsController;
-    const controller = new FindFromContactsController(() => contacts, async () => result);
+    const controller = new FindFromContactsController(
+      () => contacts,
+      async () => result,
+    );
     await settle();
     await expect(controller.add(result.people[2]!)).rejects.toMatchObject({ errorCode: 'CONTACT_ALREADY_EXISTS' });
     expect(controller.getSnapshot()).toEqual({ status: 'data', value: result });

@@ -1,14 +1,5 @@
 import { equals } from '../../../core/values/equality';
-import {
-  optBool,
-  optDateTime,
-  optString,
-  putOptional,
-  readObject,
-  recordText,
-  reqString,
-  type JsonObject,
-} from '../../../core/api/wire';
+import { optBool, optDateTime, optString, putOptional, readObject, recordText, reqString, type JsonObject } from '../../../core/api/wire';
 
 /** Whether a contact entry is linked to an account. */
 export type ContactState = 'active' | 'pending';
@@ -81,7 +72,10 @@ export class ContactAccountView {
   }
 
   toString(): string {
-    return recordText('ContactAccountView', ACCOUNT_VIEW_FIELDS.map((name) => [name, this[name]] as const));
+    return recordText(
+      'ContactAccountView',
+      ACCOUNT_VIEW_FIELDS.map((name) => [name, this[name]] as const),
+    );
   }
 }
 
@@ -212,6 +206,9 @@ export class AccountProfileDto {
   }
 
   toString(): string {
-    return recordText('AccountProfileDto', PROFILE_FIELDS.map((name) => [name, this[name]] as const));
+    return recordText(
+      'AccountProfileDto',
+      PROFILE_FIELDS.map((name) => [name, this[name]] as const),
+    );
   }
 }

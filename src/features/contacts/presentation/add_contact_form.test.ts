@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { countryByCode, defaultCountry } from '../../auth/domain/country';
 import { canSubmitContact, contactDisplayName, contactSubmission } from './add_contact_form';
 
-const fields = (f: Partial<{ firstName: string; lastName: string; username: string; phone: string }>) => ({ firstName: '', lastName: '', username: '', phone: '', ...f });
+const fields = (f: Partial<{ firstName: string; lastName: string; username: string; phone: string }>) => ({
+  firstName: '',
+  lastName: '',
+  username: '',
+  phone: '',
+  ...f,
+});
 
 describe('the add-contact form', () => {
   it.each([

@@ -60,7 +60,7 @@ function type(host: HTMLElement, id: string, value: string) {
 const addButton = (host: HTMLElement) => [...host.querySelectorAll<HTMLButtonElement>('button[type="submit"]')][0];
 const describedBy = (host: HTMLElement, id: string) => {
   const ids = host.querySelector(`#${id}`)!.getAttribute('aria-describedby');
-  return ids ? host.querySelector(`#${ids}`)?.textContent ?? null : null;
+  return ids ? (host.querySelector(`#${ids}`)?.textContent ?? null) : null;
 };
 
 describe('the add-contact form', () => {

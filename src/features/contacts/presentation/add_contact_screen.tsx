@@ -117,7 +117,9 @@ export function AddContactScreen() {
       if (stillShown()) {
         setBusy(false);
         setServerError(
-          error instanceof KestoApiException ? { errorCode: error.errorCode, retryAfterSeconds: error.retryAfterSeconds ?? null } : { errorCode: null, retryAfterSeconds: null },
+          error instanceof KestoApiException
+            ? { errorCode: error.errorCode, retryAfterSeconds: error.retryAfterSeconds ?? null }
+            : { errorCode: null, retryAfterSeconds: null },
         );
       }
       return;
@@ -260,7 +262,9 @@ export function AddContactScreen() {
         </button>
         {serverError !== null && (
           <p className="kesto-contact-server-error" role="alert">
-            {serverError.errorCode === null ? genericErrorText(l) : describeApiError(l, serverError.errorCode, { retryAfterSeconds: serverError.retryAfterSeconds })}
+            {serverError.errorCode === null
+              ? genericErrorText(l)
+              : describeApiError(l, serverError.errorCode, { retryAfterSeconds: serverError.retryAfterSeconds })}
           </p>
         )}
         {added !== null && (

@@ -50,7 +50,9 @@ export function FindFromContactsScreen() {
       </div>
     );
   } else if (state.value.noPhoneBook) {
-    body = <KestoEmptyState icon={<KestoIcon name="person" size={48} />} title={l.text('contacts.noPhoneBookTitle')} message={l.text('contacts.noPhoneBookText')} />;
+    body = (
+      <KestoEmptyState icon={<KestoIcon name="person" size={48} />} title={l.text('contacts.noPhoneBookTitle')} message={l.text('contacts.noPhoneBookText')} />
+    );
   } else if (!state.value.permissionGranted) {
     body = (
       <KestoEmptyState
@@ -65,7 +67,9 @@ export function FindFromContactsScreen() {
       />
     );
   } else if (state.value.people.length === 0) {
-    body = <KestoEmptyState icon={<KestoIcon name="search" size={48} />} title={l.text('contacts.nobodyFoundTitle')} message={l.text('contacts.nobodyFoundText')} />;
+    body = (
+      <KestoEmptyState icon={<KestoIcon name="search" size={48} />} title={l.text('contacts.nobodyFoundTitle')} message={l.text('contacts.nobodyFoundText')} />
+    );
   } else {
     body = (
       <ul className="kesto-contact-rows">

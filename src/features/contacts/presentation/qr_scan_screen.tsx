@@ -40,11 +40,13 @@ export function QrScanScreen() {
     controller.scanAgain();
     const scanner = container.read(qrScannerFactoryProvider)();
     let live = true;
-    scanner.start(video.current!, (text) => void controller.handleScan(text)).catch((error: unknown) => {
-      if (!live) return;
-      debugFailure('Camera not started', error);
-      setCameraFailure(error instanceof CameraStartFailure ? error.kind : 'failed');
-    });
+    scanner
+      .start(video.current!, (text) => void controller.handleScan(text))
+      .catch((error: unknown) => {
+        if (!live) return;
+        debugFailure('Camera not started', error);
+        setCameraFailure(error instanceof CameraStartFailure ? error.kind : 'failed');
+      });
     return () => {
       live = false;
       scanner.stop();

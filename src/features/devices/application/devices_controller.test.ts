@@ -31,7 +31,10 @@ describe('DevicesController', () => {
 
   it('loads the signed-in account list, and a failed load becomes the error state', async () => {
     const failure = new KestoApiException('MALFORMED_RESPONSE');
-    const list = vi.fn<DeviceRepository['list']>().mockResolvedValueOnce(deviceList([phone, laptop], 3)).mockRejectedValueOnce(failure);
+    const list = vi
+      .fn<DeviceRepository['list']>()
+      .mockResolvedValueOnce(deviceList([phone, laptop], 3))
+      .mockRejectedValueOnce(failure);
     const { controller, states } = controllerWith({ list }, 'account-1');
     await settle();
     await controller.reload();
@@ -44,7 +47,10 @@ describe('DevicesController', () => {
   });
 
   it('reloads after switching a device off', async () => {
-    const list = vi.fn<DeviceRepository['list']>().mockResolvedValueOnce(deviceList([phone, laptop])).mockResolvedValueOnce(deviceList([phone]));
+    const list = vi
+      .fn<DeviceRepository['list']>()
+      .mockResolvedValueOnce(deviceList([phone, laptop]))
+      .mockResolvedValueOnce(deviceList([phone]));
     const revoke = vi.fn<DeviceRepository['revoke']>().mockResolvedValue();
     const { controller } = controllerWith({ list, revoke }, 'account-1');
     await settle();

@@ -54,7 +54,11 @@ describe('the linked-devices list', () => {
     [3, 3, '3 OF 3 DEVICES', true],
     [4, 3, '4 OF 3 DEVICES', true],
   ])('%d devices of at most %d: heading %s, limit note %s', (count, max, heading, note) => {
-    const host = render(englishLocalizations, Array.from({ length: count }, (_, i) => device(i + 1)), max);
+    const host = render(
+      englishLocalizations,
+      Array.from({ length: count }, (_, i) => device(i + 1)),
+      max,
+    );
     expect(host.querySelector('.kesto-section-label')?.textContent).toBe(heading);
     expect(host.textContent!.includes(limitNote)).toBe(note);
   });
@@ -65,11 +69,7 @@ describe('the linked-devices list', () => {
     const host = render(dutchLocalizations, devices, 5, onSwitchOff);
     const rows = [...host.querySelectorAll('.kesto-device-row')];
     expect(rows.map((r) => r.querySelector('.kesto-device-row-title')!.textContent)).toEqual(['WEB', 'Phone 1', 'Phone 3']);
-    expect(rows.map((r) => r.querySelector('.kesto-device-row-subtitle')!.textContent)).toEqual([
-      'Laatst gezien 4 mrt 2026 09:05',
-      'Nu actief',
-      '',
-    ]);
+    expect(rows.map((r) => r.querySelector('.kesto-device-row-subtitle')!.textContent)).toEqual(['Laatst gezien 4 mrt 2026 09:05', 'Nu actief', '']);
     expect(rows.map((r) => r.querySelector('.kesto-current-device-pill')?.textContent ?? r.querySelector('button')!.textContent)).toEqual([
       'Uitschakelen',
       'Dit apparaat',

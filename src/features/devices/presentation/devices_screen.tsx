@@ -23,10 +23,7 @@ export function DeviceRows({ list, onSwitchOff }: { list: DeviceList; onSwitchOf
   const count = list.devices.length;
   return (
     <>
-      <NoteBlock
-        icon={<KestoIcon name="lock" size={18} />}
-        text={l.text('devices.keysNote')}
-      />
+      <NoteBlock icon={<KestoIcon name="lock" size={18} />} text={l.text('devices.keysNote')} />
       <SectionLabel text={l.text('devices.count', { count, max: list.maxDevices })} />
       <ul className="kesto-device-rows">
         {list.devices.map((device) => (
@@ -34,9 +31,7 @@ export function DeviceRows({ list, onSwitchOff }: { list: DeviceList; onSwitchOf
             <DeviceLeading device={device} />
             <span className="kesto-device-row-texts">
               <span className="kesto-device-row-title">{deviceName(device)}</span>
-              <span className="kesto-device-row-subtitle">
-                {device.isCurrent ? l.text('devices.activeNow') : lastSeenText(l, device.lastSeenAt)}
-              </span>
+              <span className="kesto-device-row-subtitle">{device.isCurrent ? l.text('devices.activeNow') : lastSeenText(l, device.lastSeenAt)}</span>
             </span>
             {device.isCurrent ? (
               <CurrentDevicePill l={l} />
@@ -48,9 +43,7 @@ export function DeviceRows({ list, onSwitchOff }: { list: DeviceList; onSwitchOf
           </li>
         ))}
       </ul>
-      {count >= list.maxDevices && (
-        <NoteBlock text={l.text('devices.limitNote')} />
-      )}
+      {count >= list.maxDevices && <NoteBlock text={l.text('devices.limitNote')} />}
     </>
   );
 }

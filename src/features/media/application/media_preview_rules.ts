@@ -21,7 +21,11 @@ export function rangeOf(d: AttachmentDraft, trim: TrimRange | undefined): TrimRa
 }
 
 /** One edit for each video that is trimmed or muted. */
-export function videoEditsOf(drafts: readonly AttachmentDraft[], trims: ReadonlyMap<number, TrimRange>, muted: ReadonlyMap<number, boolean>): Map<number, VideoEdit> {
+export function videoEditsOf(
+  drafts: readonly AttachmentDraft[],
+  trims: ReadonlyMap<number, TrimRange>,
+  muted: ReadonlyMap<number, boolean>,
+): Map<number, VideoEdit> {
   const edits = new Map<number, VideoEdit>();
   drafts.forEach((draft, i) => {
     if (draft.messageType !== 'video') return;
@@ -35,7 +39,14 @@ export function videoEditsOf(drafts: readonly AttachmentDraft[], trims: Readonly
   return edits;
 }
 
-export function sendChoiceOf(state: { caption: string; viewOnce: boolean; drafts: readonly AttachmentDraft[]; quality: MediaQuality; trims: ReadonlyMap<number, TrimRange>; muted: ReadonlyMap<number, boolean> }): MediaSendChoice {
+export function sendChoiceOf(state: {
+  caption: string;
+  viewOnce: boolean;
+  drafts: readonly AttachmentDraft[];
+  quality: MediaQuality;
+  trims: ReadonlyMap<number, TrimRange>;
+  muted: ReadonlyMap<number, boolean>;
+}): MediaSendChoice {
   return {
     caption: state.caption.trim(),
     viewOnce: state.viewOnce && viewOnceOffered(state.drafts),

@@ -40,11 +40,17 @@ function world(options: { refuse?: (name: string) => UnsupportedAttachment | Err
       return options.exceeds ?? false;
     },
   };
-  const flow = new MediaSendFlow({ preparer, deleteFile: async (path) => void deleted.push(path), isAnimatedImage: async (file) => sourceName(file).endsWith('.gif') });
+  const flow = new MediaSendFlow({
+    preparer,
+    deleteFile: async (path) => void deleted.push(path),
+    isAnimatedImage: async (file) => sourceName(file).endsWith('.gif'),
+  });
   return { flow, deleted, calls };
 }
 
-function screen(answers: { edit?: (file: string | File) => string | File | null; preview?: (request: MediaPreviewRequest) => Promise<MediaSendChoice | null> } = {}) {
+function screen(
+  answers: { edit?: (file: string | File) => string | File | null; preview?: (request: MediaPreviewRequest) => Promise<MediaSendChoice | null> } = {},
+) {
   const snacks: string[] = [];
   const opened: string[] = [];
   const value: MediaFlowScreen = {
@@ -63,7 +69,14 @@ function screen(answers: { edit?: (file: string | File) => string | File | null;
   return { value, snacks, opened };
 }
 
-const send = (drafts: readonly AttachmentDraft[], extra: Partial<MediaSendChoice> = {}): MediaSendChoice => ({ caption: '', viewOnce: false, videoEdits: new Map(), quality: 'standard', drafts, ...extra });
+const send = (drafts: readonly AttachmentDraft[], extra: Partial<MediaSendChoice> = {}): MediaSendChoice => ({
+  caption: '',
+  viewOnce: false,
+  videoEdits: new Map(),
+  quality: 'standard',
+  drafts,
+  ...extra,
+});
 const photo = (name: string) => new PickedFile(`/picked/${name}`, name);
 const video = (name: string) => new PickedFile(`/picked/${name}`, name, false, true);
 const always = () => true;
@@ -103,9 +116,16 @@ describe('the media send flow', () => {
   });
 
   it('goes on past a refused file with one snack bar each', async () => {
-    const { flow } = world({ refuse: (name) => (name === 'b.exe' ? new UnsupportedAttachment(false, 'b.exe') : name === 'big.mp4' ? new UnsupportedAttachment(true, 'big.mp4') : null) });
+    const { flow } = world({
+      refuse: (name) => (name === 'b.exe' ? new UnsupportedAttachment(false, 'b.exe') : name === 'big.mp4' ? new UnsupportedAttachment(true, 'big.mp4') : null),
+    });
     const s = screen();
-    const result = await flow.run(s.value, [new PickedFile('/p/a.pdf', 'a.pdf'), new PickedFile('/p/b.exe', 'b.exe'), new PickedFile('/p/c.pdf', 'c.pdf')], true, always);
+    const result = await flow.run(
+      s.value,
+      [new PickedFile('/p/a.pdf', 'a.pdf'), new PickedFile('/p/b.exe', 'b.exe'), new PickedFile('/p/c.pdf', 'c.pdf')],
+      true,
+      always,
+    );
     expect(result!.drafts.map((d) => d.fileName)).toEqual(['a.pdf', 'c.pdf']);
     expect(s.snacks).toEqual(['b.exe is a kind of file Kesto does not send.']);
     const big = screen();
@@ -117,7 +137,12 @@ describe('the media send flow', () => {
   it('stops without a snack bar when the screen has gone by the time a file is refused', async () => {
     const { flow } = world({ refuse: (name) => (name === 'b.pdf' ? new UnsupportedAttachment(false, 'b.pdf') : null) });
     const s = screen();
-    const drafts = await flow.prepare(s.value, [new PickedFile('/p/a.pdf', 'a.pdf'), new PickedFile('/p/b.pdf', 'b.pdf'), new PickedFile('/p/c.pdf', 'c.pdf')], true, () => false);
+    const drafts = await flow.prepare(
+      s.value,
+      [new PickedFile('/p/a.pdf', 'a.pdf'), new PickedFile('/p/b.pdf', 'b.pdf'), new PickedFile('/p/c.pdf', 'c.pdf')],
+      true,
+      () => false,
+    );
     expect(drafts.map((d) => d.fileName)).toEqual(['a.pdf']);
     expect(s.snacks).toEqual([]);
   });
@@ -180,12 +205,22 @@ describe('the media send flow', () => {
   it('sends a video whose trim failed unchanged and counts it; a trim that worked replaces the draft and its files', async () => {
     const trim = new Map([[0, { start: 1000, end: 3000 }]]);
     const failing = world({ failEdit: true });
-    const kept = await failing.flow.run(screen({ preview: async (r) => send(r.drafts, { videoEdits: trim }) }).value, [video('v.mp4'), video('w.mp4')], false, always);
+    const kept = await failing.flow.run(
+      screen({ preview: async (r) => send(r.drafts, { videoEdits: trim }) }).value,
+      [video('v.mp4'), video('w.mp4')],
+      false,
+      always,
+    );
     expect(kept!.failedEdits).toBe(1);
     expect(kept!.drafts.map((d) => d.file)).toEqual(['/out/1.mp4', '/out/2.mp4']);
     expect(failing.deleted).toEqual([]);
     const working = world();
-    const trimmed = await working.flow.run(screen({ preview: async (r) => send(r.drafts, { videoEdits: trim }) }).value, [video('v.mp4'), video('w.mp4')], false, always);
+    const trimmed = await working.flow.run(
+      screen({ preview: async (r) => send(r.drafts, { videoEdits: trim }) }).value,
+      [video('v.mp4'), video('w.mp4')],
+      false,
+      always,
+    );
     expect(trimmed!.failedEdits).toBe(0);
     expect(trimmed!.drafts.map((d) => d.file)).toEqual(['/out/3.mp4', '/out/2.mp4']);
     expect(working.calls.at(-1)).toBe('video /out/1.mp4 standard {"start":1000,"end":3000}');

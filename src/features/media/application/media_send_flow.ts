@@ -91,7 +91,13 @@ export class MediaSendFlow {
     }
   }
 
-  async prepare(screen: MediaFlowScreen, picked: readonly PickedFile[], asDocuments: boolean, isActive: () => boolean, sourcesOut?: PickedFile[]): Promise<AttachmentDraft[]> {
+  async prepare(
+    screen: MediaFlowScreen,
+    picked: readonly PickedFile[],
+    asDocuments: boolean,
+    isActive: () => boolean,
+    sourcesOut?: PickedFile[],
+  ): Promise<AttachmentDraft[]> {
     const drafts: AttachmentDraft[] = [];
     const { preparer } = this.deps;
     for (const pick of picked) {
@@ -117,7 +123,12 @@ export class MediaSendFlow {
     return drafts;
   }
 
-  async preview(screen: MediaFlowScreen, drafts: readonly AttachmentDraft[], isActive: () => boolean, sources?: readonly PickedFile[]): Promise<MediaSendResult | null> {
+  async preview(
+    screen: MediaFlowScreen,
+    drafts: readonly AttachmentDraft[],
+    isActive: () => boolean,
+    sources?: readonly PickedFile[],
+  ): Promise<MediaSendResult | null> {
     const { preparer } = this.deps;
     let hdAvailable = false;
     if (sources && sources.length === drafts.length) {
@@ -185,7 +196,11 @@ export class MediaSendFlow {
     return { drafts: result, caption: choice.caption, viewOnce: choice.viewOnce, failedEdits };
   }
 
-  async applyVideoEdits(drafts: readonly AttachmentDraft[], edits: ReadonlyMap<number, VideoEdit>, quality: MediaQuality): Promise<{ drafts: AttachmentDraft[]; failed: number }> {
+  async applyVideoEdits(
+    drafts: readonly AttachmentDraft[],
+    edits: ReadonlyMap<number, VideoEdit>,
+    quality: MediaQuality,
+  ): Promise<{ drafts: AttachmentDraft[]; failed: number }> {
     const out: AttachmentDraft[] = [];
     let failed = 0;
     for (let i = 0; i < drafts.length; i++) {

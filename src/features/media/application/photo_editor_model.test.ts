@@ -7,7 +7,9 @@ const measure = (text: string, font: string) => text.length * Number.parseFloat(
 
 describe('the photo editor model', () => {
   it('keeps the last 50 of 60 steps; 50 undos reach step 10 and then nothing is left', () => {
-    const steps = Array.from({ length: 61 }, (_, i) => PhotoEdit.empty.copyWith({ quarterTurns: i % 4, crop: { left: 0, top: 0, right: 1, bottom: 1 - i / 1000 } }));
+    const steps = Array.from({ length: 61 }, (_, i) =>
+      PhotoEdit.empty.copyWith({ quarterTurns: i % 4, crop: { left: 0, top: 0, right: 1, bottom: 1 - i / 1000 } }),
+    );
     let state = startHistory;
     for (const step of steps.slice(1)) state = applyStep(state, step);
     expect(state.history).toHaveLength(HISTORY_LIMIT);

@@ -32,7 +32,11 @@ export function toolAfterTap(current: EditorTool, tapped: EditorTool): EditorToo
 
 /** Where new overlays of each kind are placed, with their colour and scale. */
 export function newOverlay(kind: 'text' | 'emoji' | 'sticker', id: string, content: string, colour: number): PhotoOverlay {
-  const place = { text: { position: { x: 0.5, y: 0.4 }, color: colour, scale: 1 }, emoji: { position: { x: 0.5, y: 0.6 }, color: 0xffffffff, scale: 2 }, sticker: { position: { x: 0.5, y: 0.5 }, color: 0xffffffff, scale: 1 } }[kind];
+  const place = {
+    text: { position: { x: 0.5, y: 0.4 }, color: colour, scale: 1 },
+    emoji: { position: { x: 0.5, y: 0.6 }, color: 0xffffffff, scale: 2 },
+    sticker: { position: { x: 0.5, y: 0.5 }, color: 0xffffffff, scale: 1 },
+  }[kind];
   return new PhotoOverlay({ id, kind, content, quarterTurns: 0, ...place });
 }
 
@@ -43,12 +47,15 @@ export function overlayAt(edit: PhotoEdit, photo: Size, at: Point, measure: (tex
   for (let i = edit.overlays.length - 1; i >= 0; i--) {
     const overlay = edit.overlays[i]!;
     const box = overlayBox(overlay, shortSide, measure);
-    if (Math.abs(at.x - overlay.position.x) <= box.width / 2 / turned.width && Math.abs(at.y - overlay.position.y) <= box.height / 2 / turned.height) return overlay;
+    if (Math.abs(at.x - overlay.position.x) <= box.width / 2 / turned.width && Math.abs(at.y - overlay.position.y) <= box.height / 2 / turned.height)
+      return overlay;
   }
   return null;
 }
 
 /** The edit with one overlay moved by a fraction, each coordinate held in 0–1. */
 export function moveOverlay(edit: PhotoEdit, id: string, dx: number, dy: number): PhotoEdit {
-  return edit.copyWith({ overlays: edit.overlays.map((o) => (o.id === id ? o.copyWith({ position: clampPoint({ x: o.position.x + dx, y: o.position.y + dy }) }) : o)) });
+  return edit.copyWith({
+    overlays: edit.overlays.map((o) => (o.id === id ? o.copyWith({ position: clampPoint({ x: o.position.x + dx, y: o.position.y + dy }) }) : o)),
+  });
 }

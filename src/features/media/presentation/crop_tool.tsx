@@ -30,7 +30,12 @@ export function paintCropFrame(context: CanvasRenderingContext2D, edit: PhotoEdi
   }
   context.stroke();
   context.fillStyle = '#ffffff';
-  for (const [x, y] of [[frame.left, frame.top], [frame.right, frame.top], [frame.left, frame.bottom], [frame.right, frame.bottom]] as const) {
+  for (const [x, y] of [
+    [frame.left, frame.top],
+    [frame.right, frame.top],
+    [frame.left, frame.bottom],
+    [frame.right, frame.bottom],
+  ] as const) {
     context.beginPath();
     context.arc(x, y, 6, 0, Math.PI * 2);
     context.fill();
@@ -41,7 +46,19 @@ export function paintCropFrame(context: CanvasRenderingContext2D, edit: PhotoEdi
 const KEY_STEP = 8;
 
 /** Chooses the kept part and turns the photo; hands the edit back only on Done. */
-export function CropTool({ photo, edit, stickers, onCancel, onDone }: { photo: DecodedImage; edit: PhotoEdit; stickers: StickerImages; onCancel: () => void; onDone: (edit: PhotoEdit) => void }) {
+export function CropTool({
+  photo,
+  edit,
+  stickers,
+  onCancel,
+  onDone,
+}: {
+  photo: DecodedImage;
+  edit: PhotoEdit;
+  stickers: StickerImages;
+  onCancel: () => void;
+  onDone: (edit: PhotoEdit) => void;
+}) {
   const l = useAppLocalizations();
   const [working, setWorking] = useState(edit);
   const mode = useRef<CropDragMode>({ kind: 'none' });
@@ -85,7 +102,14 @@ export function CropTool({ photo, edit, stickers, onCancel, onDone }: { photo: D
         <button type="button" className="kesto-media-text-button" onClick={onCancel}>
           {l.text('cropTool.cancel')}
         </button>
-        <button type="button" className="kesto-media-icon-button" data-key="photoEditorRotate" aria-label={l.text('cropTool.rotate')} title={l.text('cropTool.rotate')} onClick={() => setWorking((w) => w.turnClockwise())}>
+        <button
+          type="button"
+          className="kesto-media-icon-button"
+          data-key="photoEditorRotate"
+          aria-label={l.text('cropTool.rotate')}
+          title={l.text('cropTool.rotate')}
+          onClick={() => setWorking((w) => w.turnClockwise())}
+        >
           <MediaIcon name="rotate" />
         </button>
         <button type="button" className="kesto-media-text-button" onClick={() => onDone(working)}>

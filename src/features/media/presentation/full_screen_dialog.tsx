@@ -5,7 +5,19 @@ import './media_screens.css';
  * A page over everything else, as a native modal dialog (the page below is inert); Escape or the browser's close
  * request calls `onDismiss`. Focus returns to whatever had it before once it goes.
  */
-export function FullScreenDialog({ labelledBy, label, onDismiss, children, className }: { labelledBy?: string; label?: string; onDismiss: () => void; children: ReactNode; className?: string }) {
+export function FullScreenDialog({
+  labelledBy,
+  label,
+  onDismiss,
+  children,
+  className,
+}: {
+  labelledBy?: string;
+  label?: string;
+  onDismiss: () => void;
+  children: ReactNode;
+  className?: string;
+}) {
   const ref = useRef<HTMLDialogElement>(null);
   const dismiss = useRef(onDismiss);
   useLayoutEffect(() => {

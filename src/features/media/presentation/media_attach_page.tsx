@@ -69,7 +69,12 @@ export function MediaAttachPage({ chatId }: { chatId: string }) {
         <button type="button" className="kesto-filled-button" disabled={working} onClick={() => void run(() => picker.fromGallery(), false)}>
           <MediaIcon name="image" /> {l.text('mediaSend.gallery')}
         </button>
-        <button type="button" className="kesto-filled-button" disabled={working} onClick={() => void run(async () => [await picker.document()].filter((p): p is PickedFile => p !== null), true)}>
+        <button
+          type="button"
+          className="kesto-filled-button"
+          disabled={working}
+          onClick={() => void run(async () => [await picker.document()].filter((p): p is PickedFile => p !== null), true)}
+        >
           <MediaIcon name="file" /> {l.text('mediaSend.document')}
         </button>
         <div

@@ -36,10 +36,19 @@ export function useMediaSendFlow(editorDeps?: PhotoEditorDeps): { flow: MediaSen
       isAnimatedImage: (file) => isAnimatedImage(files, file),
     });
     const screen: MediaFlowScreen = {
-      editPhoto: async (file) => (await dialogs.show<string | File | null>((close) => <PhotoEditorScreen file={file} deps={deps} onClose={(result) => close(result)} />)) ?? null,
+      editPhoto: async (file) =>
+        (await dialogs.show<string | File | null>((close) => <PhotoEditorScreen file={file} deps={deps} onClose={(result) => close(result)} />)) ?? null,
       preview: async (request) =>
         (await dialogs.show<MediaSendChoice | null>((close) => (
-          <MediaPreviewScreen drafts={request.drafts} hdAvailable={request.hdAvailable} prepareAt={request.prepareAt} files={files} saver={saver} frameMaker={browserFrameMaker} onClose={(choice) => close(choice)} />
+          <MediaPreviewScreen
+            drafts={request.drafts}
+            hdAvailable={request.hdAvailable}
+            prepareAt={request.prepareAt}
+            files={files}
+            saver={saver}
+            frameMaker={browserFrameMaker}
+            onClose={(choice) => close(choice)}
+          />
         ))) ?? null,
       snack: (text) => snacks.show(text),
       l10n: l,

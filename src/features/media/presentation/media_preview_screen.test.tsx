@@ -20,7 +20,8 @@ const files = {
   readFile: async () => new Blob(['x']),
 } as unknown as AppDirectories;
 
-const draft = (file: string, mimeType: string, extra: Partial<ConstructorParameters<typeof AttachmentDraft>[0]> = {}) => new AttachmentDraft({ file, mimeType, fileName: file.slice(1), ...extra });
+const draft = (file: string, mimeType: string, extra: Partial<ConstructorParameters<typeof AttachmentDraft>[0]> = {}) =>
+  new AttachmentDraft({ file, mimeType, fileName: file.slice(1), ...extra });
 
 async function settle() {
   for (let i = 0; i < 5; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
@@ -30,7 +31,15 @@ function mount(props: { drafts: AttachmentDraft[]; hdAvailable?: boolean; prepar
   const result: { choice: MediaSendChoice | null | 'open' } = { choice: 'open' };
   const node: ReactNode = (
     <AppLocalizationsScope value={englishLocalizations}>
-      <MediaPreviewScreen drafts={props.drafts} hdAvailable={props.hdAvailable ?? false} prepareAt={props.prepareAt} files={files} saver={{ save: async () => 'failed' }} frameMaker={async () => null} onClose={(c) => void (result.choice = c)} />
+      <MediaPreviewScreen
+        drafts={props.drafts}
+        hdAvailable={props.hdAvailable ?? false}
+        prepareAt={props.prepareAt}
+        files={files}
+        saver={{ save: async () => 'failed' }}
+        frameMaker={async () => null}
+        onClose={(c) => void (result.choice = c)}
+      />
     </AppLocalizationsScope>
   );
   const host = document.createElement('div');

@@ -120,12 +120,24 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
   return (
     <FullScreenDialog labelledBy={titleId} onDismiss={() => onClose(null)} className="kesto-media-preview">
       <div className="kesto-media-top-bar">
-        <button type="button" className="kesto-media-icon-button" aria-label={l.text('mediaPreview.close')} title={l.text('mediaPreview.close')} onClick={() => onClose(null)}>
+        <button
+          type="button"
+          className="kesto-media-icon-button"
+          aria-label={l.text('mediaPreview.close')}
+          title={l.text('mediaPreview.close')}
+          onClick={() => onClose(null)}
+        >
           <MediaIcon name="close" />
         </button>
         <h1 id={titleId}>{title || <span className="kesto-visually-hidden">{draft.fileName}</span>}</h1>
         {saveOffered(draft) && (
-          <button type="button" className="kesto-media-icon-button" aria-label={l.text('mediaPreview.save')} title={l.text('mediaPreview.save')} onClick={() => void save()}>
+          <button
+            type="button"
+            className="kesto-media-icon-button"
+            aria-label={l.text('mediaPreview.save')}
+            title={l.text('mediaPreview.save')}
+            onClick={() => void save()}
+          >
             <MediaIcon name="download" />
           </button>
         )}
@@ -179,18 +191,47 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
         {drafts.length > 1 && (
           <div className="kesto-media-thumbs">
             {drafts.map((d, i) => (
-              <Thumb key={d.file} files={files} draft={d} current={i === index} label={l.text('mediaPreview.thumb', { number: i + 1 })} onTap={() => setIndex(i)} />
+              <Thumb
+                key={d.file}
+                files={files}
+                draft={d}
+                current={i === index}
+                label={l.text('mediaPreview.thumb', { number: i + 1 })}
+                onTap={() => setIndex(i)}
+              />
             ))}
           </div>
         )}
         <div className="kesto-media-caption-bar">
-          <textarea rows={1} autoCapitalize="sentences" placeholder={l.text('mediaPreview.addCaption')} aria-label={l.text('mediaPreview.addCaption')} value={caption} onChange={(event) => setCaption(event.target.value)} style={{ maxHeight: '6.5em' }} />
+          <textarea
+            rows={1}
+            autoCapitalize="sentences"
+            placeholder={l.text('mediaPreview.addCaption')}
+            aria-label={l.text('mediaPreview.addCaption')}
+            value={caption}
+            onChange={(event) => setCaption(event.target.value)}
+            style={{ maxHeight: '6.5em' }}
+          />
           {viewOnceOffered(drafts) && (
-            <button type="button" className="kesto-media-icon-button" aria-label={l.text('mediaPreview.viewOnce')} title={l.text('mediaPreview.viewOnce')} aria-pressed={viewOnce} onClick={() => setViewOnce((v) => !v)}>
+            <button
+              type="button"
+              className="kesto-media-icon-button"
+              aria-label={l.text('mediaPreview.viewOnce')}
+              title={l.text('mediaPreview.viewOnce')}
+              aria-pressed={viewOnce}
+              onClick={() => setViewOnce((v) => !v)}
+            >
               <MediaIcon name={viewOnce ? 'viewOnceOn' : 'viewOnce'} />
             </button>
           )}
-          <button type="button" className="kesto-media-send" aria-label={l.text('mediaPreview.send')} title={l.text('mediaPreview.send')} disabled={busy} onClick={() => onClose(sendChoiceOf({ caption, viewOnce, drafts, quality, trims, muted }))}>
+          <button
+            type="button"
+            className="kesto-media-send"
+            aria-label={l.text('mediaPreview.send')}
+            title={l.text('mediaPreview.send')}
+            disabled={busy}
+            onClick={() => onClose(sendChoiceOf({ caption, viewOnce, drafts, quality, trims, muted }))}
+          >
             <MediaIcon name="send" />
           </button>
         </div>
@@ -250,7 +291,13 @@ function QualitySheet({ current, onClose }: { current: MediaQuality; onClose: (q
       <div role="radiogroup" aria-labelledby={id}>
         {rows.map(([quality, name, detail]) => (
           <label key={quality} className="kesto-media-sheet-option">
-            <input type="radio" name={`${id}-quality`} checked={current === quality} onChange={() => onClose(quality)} onClick={() => current === quality && onClose(quality)} />
+            <input
+              type="radio"
+              name={`${id}-quality`}
+              checked={current === quality}
+              onChange={() => onClose(quality)}
+              onClick={() => current === quality && onClose(quality)}
+            />
             <span>
               <strong>{name}</strong>
               <br />

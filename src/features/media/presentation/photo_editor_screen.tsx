@@ -1,13 +1,34 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
-import { PhotoEditGeometry, PhotoStroke, STROKE_WIDTH, clampPoint, hasArea, rectWidth, type PhotoEdit, type PhotoFilter, type Point, type Size } from '../../../core/media/photo_edit';
+import {
+  PhotoEditGeometry,
+  PhotoStroke,
+  STROKE_WIDTH,
+  clampPoint,
+  hasArea,
+  rectWidth,
+  type PhotoEdit,
+  type PhotoFilter,
+  type Point,
+  type Size,
+} from '../../../core/media/photo_edit';
 import { PhotoEditPainter, decodePhotoFile, renderPhotoEdit, sizeOfImage, type DecodedImage, type StickerImages } from '../../../core/media/photo_edit_painter';
 import { KestoModal } from '../../../core/widgets/modal';
 import type { AppDirectories } from '../../../core/media/app_directories';
 import { outgoingMediaDirectory } from '../../../core/media/media_file_cache';
 import { KestoStickers } from '../../chat/domain/kesto_stickers';
-import { applyStep, moveOverlay, newOverlay, overlayAt, startHistory, toolAfterTap, undoStep, type EditorHistory, type EditorTool } from '../application/photo_editor_model';
+import {
+  applyStep,
+  moveOverlay,
+  newOverlay,
+  overlayAt,
+  startHistory,
+  toolAfterTap,
+  undoStep,
+  type EditorHistory,
+  type EditorTool,
+} from '../application/photo_editor_model';
 import { CropTool } from './crop_tool';
 import { FullScreenDialog } from './full_screen_dialog';
 import { MediaIcon, type MediaIconName } from './media_icons';
@@ -27,7 +48,10 @@ export interface PhotoEditorDeps {
 
 export const ACCENT = 0xff8fadfa;
 export const SWATCHES = [0xffffffff, 0xff000000, 0xffe53935, 0xfffb8c00, 0xfffdd835, 0xff43a047, 0xff1e88e5, 0xff8e24aa] as const;
-const FILTER_LABELS: Record<PhotoFilter, 'photoEditor.filterNone' | 'photoEditor.filterPop' | 'photoEditor.filterBlackAndWhite' | 'photoEditor.filterCool' | 'photoEditor.filterChrome'> = {
+const FILTER_LABELS: Record<
+  PhotoFilter,
+  'photoEditor.filterNone' | 'photoEditor.filterPop' | 'photoEditor.filterBlackAndWhite' | 'photoEditor.filterCool' | 'photoEditor.filterChrome'
+> = {
   none: 'photoEditor.filterNone',
   pop: 'photoEditor.filterPop',
   blackAndWhite: 'photoEditor.filterBlackAndWhite',
@@ -159,10 +183,16 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
   const edit = state.edit;
   const photoSize: Size = useMemo(() => (photo ? sizeOfImage(photo) : { width: 0, height: 0 }), [photo]);
 
-  const shown = useMemo(() => (liveStroke ? edit.copyWith({ strokes: [...edit.strokes, new PhotoStroke(colour, STROKE_WIDTH, liveStroke)] }) : edit), [edit, liveStroke, colour]);
-  const paint = useCallback((context: CanvasRenderingContext2D, size: Size) => {
-    if (photo) new PhotoEditPainter(photo, shown, stickers, true).paint(context, size);
-  }, [photo, shown, stickers]);
+  const shown = useMemo(
+    () => (liveStroke ? edit.copyWith({ strokes: [...edit.strokes, new PhotoStroke(colour, STROKE_WIDTH, liveStroke)] }) : edit),
+    [edit, liveStroke, colour],
+  );
+  const paint = useCallback(
+    (context: CanvasRenderingContext2D, size: Size) => {
+      if (photo) new PhotoEditPainter(photo, shown, stickers, true).paint(context, size);
+    },
+    [photo, shown, stickers],
+  );
 
   const nextId = () => `overlay-${overlayCounter.current++}`;
 
@@ -255,7 +285,12 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
     if (tapped === 'text') setAskText((n) => n + 1);
   };
 
-  const tools: [EditorTool, MediaIconName | null, 'photoEditor.crop' | 'photoEditor.stickers' | 'photoEditor.addText' | 'photoEditor.draw' | 'photoEditor.filters', string][] = [
+  const tools: [
+    EditorTool,
+    MediaIconName | null,
+    'photoEditor.crop' | 'photoEditor.stickers' | 'photoEditor.addText' | 'photoEditor.draw' | 'photoEditor.filters',
+    string,
+  ][] = [
     ['crop', 'crop', 'photoEditor.crop', 'photoEditorCrop'],
     ['sticker', 'sticker', 'photoEditor.stickers', 'photoEditorSticker'],
     ['text', null, 'photoEditor.addText', 'photoEditorText'],
@@ -269,16 +304,38 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
         {l.text('photoEditor.photo')}
       </h1>
       <div className="kesto-media-top-bar">
-        <button type="button" className="kesto-media-icon-button" aria-label={l.text('photoEditor.close')} title={l.text('photoEditor.close')} onClick={() => close(null)}>
+        <button
+          type="button"
+          className="kesto-media-icon-button"
+          aria-label={l.text('photoEditor.close')}
+          title={l.text('photoEditor.close')}
+          onClick={() => close(null)}
+        >
           <MediaIcon name="close" />
         </button>
         <span className="kesto-media-spacer" />
         {photo && (
           <>
-            <button type="button" className="kesto-media-icon-button" data-key="photoEditorUndo" aria-label={l.text('photoEditor.undo')} title={l.text('photoEditor.undo')} disabled={busy || tool === 'crop' || state.history.length === 0} onClick={() => setState(undoStep)}>
+            <button
+              type="button"
+              className="kesto-media-icon-button"
+              data-key="photoEditorUndo"
+              aria-label={l.text('photoEditor.undo')}
+              title={l.text('photoEditor.undo')}
+              disabled={busy || tool === 'crop' || state.history.length === 0}
+              onClick={() => setState(undoStep)}
+            >
               <MediaIcon name="undo" />
             </button>
-            <button type="button" className="kesto-media-icon-button" aria-label={l.text('photoEditor.confirm')} title={l.text('photoEditor.confirm')} aria-busy={busy} disabled={busy || tool === 'crop'} onClick={() => void confirm()}>
+            <button
+              type="button"
+              className="kesto-media-icon-button"
+              aria-label={l.text('photoEditor.confirm')}
+              title={l.text('photoEditor.confirm')}
+              aria-busy={busy}
+              disabled={busy || tool === 'crop'}
+              onClick={() => void confirm()}
+            >
               {busy ? <span className="kesto-media-ring" aria-hidden="true" /> : <MediaIcon name="check" />}
             </button>
           </>
@@ -351,13 +408,24 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
           {tool === 'filter' && (
             <div className="kesto-photo-editor-filters" role="group" aria-label={l.text('photoEditor.filters')}>
               {(Object.keys(FILTER_LABELS) as PhotoFilter[]).map((filter) => (
-                <button key={filter} type="button" className="kesto-media-chip" aria-pressed={edit.filter === filter} onClick={() => apply(edit.copyWith({ filter }))}>
+                <button
+                  key={filter}
+                  type="button"
+                  className="kesto-media-chip"
+                  aria-pressed={edit.filter === filter}
+                  onClick={() => apply(edit.copyWith({ filter }))}
+                >
                   {l.text(FILTER_LABELS[filter])}
                 </button>
               ))}
             </div>
           )}
-          {tool === 'sticker' && <StickerSheet onEmoji={(emoji) => (setTool('none'), apply(edit.copyWith({ overlays: [...edit.overlays, newOverlay('emoji', nextId(), emoji, colour)] })))} onSticker={addSticker} />}
+          {tool === 'sticker' && (
+            <StickerSheet
+              onEmoji={(emoji) => (setTool('none'), apply(edit.copyWith({ overlays: [...edit.overlays, newOverlay('emoji', nextId(), emoji, colour)] })))}
+              onSticker={addSticker}
+            />
+          )}
         </>
       )}
       {askText > 0 && tool === 'text' && (
@@ -416,7 +484,16 @@ function TextPrompt({ onClose }: { onClose: (text: string | null) => void }) {
         }}
       >
         <h2 id={id}>{l.text('photoEditor.addText')}</h2>
-        <input type="text" autoFocus maxLength={60} autoCapitalize="sentences" placeholder={l.text('photoEditor.typeSomething')} aria-label={l.text('photoEditor.addText')} value={value} onChange={(event) => setValue(event.target.value)} />
+        <input
+          type="text"
+          autoFocus
+          maxLength={60}
+          autoCapitalize="sentences"
+          placeholder={l.text('photoEditor.typeSomething')}
+          aria-label={l.text('photoEditor.addText')}
+          value={value}
+          onChange={(event) => setValue(event.target.value)}
+        />
         <div className="kesto-modal-actions">
           <button type="button" onClick={() => onClose(null)}>
             {l.text('photoEditor.cancel')}

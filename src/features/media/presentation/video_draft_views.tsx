@@ -52,7 +52,9 @@ export function useFileUrl(files: Pick<AppDirectories, 'readFile'>, path: string
     files.readFile(path).then(
       (bytes) => {
         if (!alive) return;
-        made = URL.createObjectURL(bytes instanceof Blob ? (type ? new Blob([bytes], { type }) : bytes) : new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+        made = URL.createObjectURL(
+          bytes instanceof Blob ? (type ? new Blob([bytes], { type }) : bytes) : new Blob([bytes as Uint8Array<ArrayBuffer>], { type }),
+        );
         setUrl(made);
       },
       (error: unknown) => debugFailure('Media file not shown', error),
@@ -67,12 +69,34 @@ export function useFileUrl(files: Pick<AppDirectories, 'readFile'>, path: string
 }
 
 /** The row over a video draft: its trim strip (or an empty space when its length is unknown) and the mute button. */
-export function VideoTools({ draft, totalMs, range, muted, onMute, onTrim, files, frameMaker }: { draft: AttachmentDraft; totalMs: number; range: TrimRange; muted: boolean; onMute: (muted: boolean) => void; onTrim: (range: TrimRange) => void; files: AppDirectories; frameMaker: FrameMaker }) {
+export function VideoTools({
+  draft,
+  totalMs,
+  range,
+  muted,
+  onMute,
+  onTrim,
+  files,
+  frameMaker,
+}: {
+  draft: AttachmentDraft;
+  totalMs: number;
+  range: TrimRange;
+  muted: boolean;
+  onMute: (muted: boolean) => void;
+  onTrim: (range: TrimRange) => void;
+  files: AppDirectories;
+  frameMaker: FrameMaker;
+}) {
   const l = useAppLocalizations();
   const label = muted ? l.text('videoDraft.unmute') : l.text('videoDraft.mute');
   return (
     <div className="kesto-video-tools">
-      {totalMs > 0 ? <TrimStrip key={trimStripKeyFor(draft.file)} draft={draft} totalMs={totalMs} range={range} onTrim={onTrim} files={files} frameMaker={frameMaker} /> : <div className="kesto-trim-empty" />}
+      {totalMs > 0 ? (
+        <TrimStrip key={trimStripKeyFor(draft.file)} draft={draft} totalMs={totalMs} range={range} onTrim={onTrim} files={files} frameMaker={frameMaker} />
+      ) : (
+        <div className="kesto-trim-empty" />
+      )}
       <button type="button" className="kesto-media-icon-button" aria-label={label} title={label} aria-pressed={muted} onClick={() => onMute(!muted)}>
         <MediaIcon name={muted ? 'volumeOff' : 'volumeUp'} />
       </button>
@@ -82,7 +106,21 @@ export function VideoTools({ draft, totalMs, range, muted, onMute, onTrim, files
 
 const KEY_STEP_MS = 1000;
 
-function TrimStrip({ draft, totalMs, range, onTrim, files, frameMaker }: { draft: AttachmentDraft; totalMs: number; range: TrimRange; onTrim: (range: TrimRange) => void; files: AppDirectories; frameMaker: FrameMaker }) {
+function TrimStrip({
+  draft,
+  totalMs,
+  range,
+  onTrim,
+  files,
+  frameMaker,
+}: {
+  draft: AttachmentDraft;
+  totalMs: number;
+  range: TrimRange;
+  onTrim: (range: TrimRange) => void;
+  files: AppDirectories;
+  frameMaker: FrameMaker;
+}) {
   const l = useAppLocalizations();
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);

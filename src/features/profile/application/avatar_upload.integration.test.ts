@@ -65,7 +65,13 @@ describe('uploadAvatar', () => {
 
   it.each<[string, ImageCompressor, Uint8Array, string, string[]]>([
     ['the re-encoded JPEG when re-encoding works', writing(jpeg), jpeg, 'image/jpeg', []],
-    ['the given file when re-encoding fails', { compress: async () => Promise.reject(new RangeError('unreadable')) }, png, 'image/png', ['Photo not re-encoded (RangeError)']],
+    [
+      'the given file when re-encoding fails',
+      { compress: async () => Promise.reject(new RangeError('unreadable')) },
+      png,
+      'image/png',
+      ['Photo not re-encoded (RangeError)'],
+    ],
     ['the given file when re-encoding writes an empty file', writing(new Uint8Array(0)), png, 'image/png', []],
     ['the given file when re-encoding gives nothing', { compress: async () => null }, png, 'image/png', []],
   ])('sends %s', async (_name, compressor, bytes, type, debugLines) => {
@@ -99,7 +105,10 @@ describe('uploadAvatar', () => {
   });
 
   it('refuses a picture that is neither JPEG nor PNG before sending anything', async () => {
-    const failure = await app.read(mediaRepositoryProvider).uploadAvatar(new Blob([gif])).catch((e: unknown) => e);
+    const failure = await app
+      .read(mediaRepositoryProvider)
+      .uploadAvatar(new Blob([gif]))
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(KestoApiException);
     expect(failure).toMatchObject({ errorCode: 'VALIDATION_FAILED', status: null, detail: null });
     expect(requests).toEqual([]);

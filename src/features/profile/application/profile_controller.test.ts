@@ -72,7 +72,10 @@ describe('ProfileController', () => {
       bytes: Buffer.from([1, 2, 3]),
       completed: true,
     });
-    const upload = vi.fn<(file: string) => Promise<string>>().mockResolvedValueOnce('media-1').mockRejectedValueOnce(new KestoApiException('VALIDATION_FAILED'));
+    const upload = vi
+      .fn<(file: string) => Promise<string>>()
+      .mockResolvedValueOnce('media-1')
+      .mockRejectedValueOnce(new KestoApiException('VALIDATION_FAILED'));
     const controller = new ProfileController<string>({ repository: () => repository, uploadAvatar: upload, applyAccount: (a) => auth.applyAccount(a) });
     expect(await controller.save({ avatarFile: 'photo.jpg' })).toBe(true);
     expect(patch).toHaveBeenLastCalledWith({ avatarMediaId: 'media-1', displayName: undefined, statusText: undefined, username: undefined });

@@ -31,7 +31,13 @@ describe('profile form rules', () => {
   });
 
   it('shows the rule as an error only for a username with text that breaks it', () => {
-    expect([usernameFails('abcd'), usernameFails('1abcd'), usernameFails('   '), usernameFails(''), usernameFails(' Ab_cd ')]).toEqual([true, true, false, false, false]);
+    expect([usernameFails('abcd'), usernameFails('1abcd'), usernameFails('   '), usernameFails(''), usernameFails(' Ab_cd ')]).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('sends a field trimmed, and not at all when it equals its initial text; emptying sends the empty text', () => {

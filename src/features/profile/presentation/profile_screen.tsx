@@ -21,7 +21,16 @@ const AVATAR_DIAMETER = 104;
 function PickedPhoto({ file }: { file: Blob }) {
   const url = useMemo(() => URL.createObjectURL(file), [file]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
-  return <img className="kesto-avatar" src={url} alt="" width={AVATAR_DIAMETER} height={AVATAR_DIAMETER} style={{ width: AVATAR_DIAMETER, height: AVATAR_DIAMETER }} />;
+  return (
+    <img
+      className="kesto-avatar"
+      src={url}
+      alt=""
+      width={AVATAR_DIAMETER}
+      height={AVATAR_DIAMETER}
+      style={{ width: AVATAR_DIAMETER, height: AVATAR_DIAMETER }}
+    />
+  );
 }
 
 interface TextFieldProps {
@@ -182,9 +191,7 @@ export function ProfileScreen({ setup }: { setup: boolean }) {
         {setup && (
           <>
             <h1 className="kesto-profile-heading">{l.text('profile.setupTitle')}</h1>
-            <p className="kesto-profile-lead">
-              {l.text('profile.setupLead')}
-            </p>
+            <p className="kesto-profile-lead">{l.text('profile.setupLead')}</p>
           </>
         )}
         <button type="button" className="kesto-avatar-picker" aria-label={l.text('profile.changePhoto')} onClick={() => void changePhoto()}>
@@ -215,15 +222,15 @@ export function ProfileScreen({ setup }: { setup: boolean }) {
           onNext={() => statusRef.current?.focus()}
         />
         <ProfileTextField
-            label={l.text('profile.statusLabel')}
-            hint={l.text('profile.statusHint')}
-            hintBox={l.text('profile.statusNote')}
-            value={status}
-            maxLength={80}
-            multiline
-            textareaRef={statusRef}
-            onChange={setStatus}
-          />
+          label={l.text('profile.statusLabel')}
+          hint={l.text('profile.statusHint')}
+          hintBox={l.text('profile.statusNote')}
+          value={status}
+          maxLength={80}
+          multiline
+          textareaRef={statusRef}
+          onChange={setStatus}
+        />
         <ProfileTextField
           label={l.text('profile.usernameLabel')}
           hint={l.text('profile.usernameHint')}

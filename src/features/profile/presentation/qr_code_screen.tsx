@@ -23,12 +23,17 @@ function QrCodeImage({ text }: { text: string }) {
   }, [text]);
   const cell = (QR_SIZE - 2 * QR_MARGIN) / size;
   return (
-    <svg className="kesto-qr-code" width={QR_SIZE} height={QR_SIZE} viewBox={`0 0 ${QR_SIZE} ${QR_SIZE}`} data-modules={size} shapeRendering="crispEdges" aria-hidden="true">
+    <svg
+      className="kesto-qr-code"
+      width={QR_SIZE}
+      height={QR_SIZE}
+      viewBox={`0 0 ${QR_SIZE} ${QR_SIZE}`}
+      data-modules={size}
+      shapeRendering="crispEdges"
+      aria-hidden="true"
+    >
       <rect width={QR_SIZE} height={QR_SIZE} fill="#ffffff" />
-      <path
-        fill="#000000"
-        d={cells.map(([row, col]) => `M${QR_MARGIN + col * cell} ${QR_MARGIN + row * cell}h${cell}v${cell}h${-cell}z`).join('')}
-      />
+      <path fill="#000000" d={cells.map(([row, col]) => `M${QR_MARGIN + col * cell} ${QR_MARGIN + row * cell}h${cell}v${cell}h${-cell}z`).join('')} />
     </svg>
   );
 }

@@ -27,7 +27,9 @@ class FakeShortcutsPlatform implements ShortcutsPlatform {
   }
 }
 
-function bed(options: { state?: AuthState; localChats?: string[]; initialPushOpen?: PushData | null; initialTap?: PushData | null; pendingShortcut?: unknown } = {}) {
+function bed(
+  options: { state?: AuthState; localChats?: string[]; initialPushOpen?: PushData | null; initialTap?: PushData | null; pendingShortcut?: unknown } = {},
+) {
   const auth = new ObservableValue<AuthState>(options.state ?? AuthUnknown);
   const opens = new Subject<PushData>();
   const taps = new Subject<PushData>();

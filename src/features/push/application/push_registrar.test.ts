@@ -110,7 +110,10 @@ describe('PushRegistrar', () => {
       { name: 'push_token_failed', reason: 'KestoApiException' },
     ]);
     expect(timers.pending()).toEqual([]);
-    expect(debugLines()).toEqual(['Registering the push token failed (KestoApiException: INTERNAL_ERROR)', 'Registering the push token failed (KestoApiException: INTERNAL_ERROR)']);
+    expect(debugLines()).toEqual([
+      'Registering the push token failed (KestoApiException: INTERNAL_ERROR)',
+      'Registering the push token failed (KestoApiException: INTERNAL_ERROR)',
+    ]);
   });
 
   it('runs no second attempt when disposed of during the wait', async () => {

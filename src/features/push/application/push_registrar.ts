@@ -24,11 +24,7 @@ export interface PushRegistrarDeps {
 }
 
 type RegistrarState =
-  | { kind: 'idle' }
-  | { kind: 'attempting' }
-  | { kind: 'waitingToRetry'; timer: unknown; wake: () => void }
-  | { kind: 'done' }
-  | { kind: 'disposed' };
+  { kind: 'idle' } | { kind: 'attempting' } | { kind: 'waitingToRetry'; timer: unknown; wake: () => void } | { kind: 'done' } | { kind: 'disposed' };
 
 /** One per signed-in account: the push-acknowledgement credential, the permission and the push token. */
 export class PushRegistrar {

@@ -33,7 +33,10 @@ const tick = () => new Promise((r) => setTimeout(r, 5));
 describe('screenshot blocking', () => {
   test('the stored flag is applied to the window at start and after each change', async () => {
     const f = fakes(true);
-    const controller = new BlockScreenshotsController(() => f.database, () => f.screen);
+    const controller = new BlockScreenshotsController(
+      () => f.database,
+      () => f.screen,
+    );
     await tick();
     expect(controller.value).toEqual({ status: 'data', value: true });
     await controller.setEnabled(false);
@@ -42,7 +45,10 @@ describe('screenshot blocking', () => {
 
   test('a failed write leaves the window and the state as they were', async () => {
     const f = fakes(false, { failWrite: true });
-    const controller = new BlockScreenshotsController(() => f.database, () => f.screen);
+    const controller = new BlockScreenshotsController(
+      () => f.database,
+      () => f.screen,
+    );
     await tick();
     await expect(controller.setEnabled(true)).rejects.toBeInstanceOf(RangeError);
     expect([f.calls, controller.value]).toEqual([[false], { status: 'data', value: false }]);
@@ -51,7 +57,10 @@ describe('screenshot blocking', () => {
   test('a controller dropped while the database opens leaves the window alone', async () => {
     let open!: () => void;
     const f = fakes(true, { gate: new Promise<void>((r) => (open = r)) });
-    const controller = new BlockScreenshotsController(() => f.database, () => f.screen);
+    const controller = new BlockScreenshotsController(
+      () => f.database,
+      () => f.screen,
+    );
     controller.dispose();
     open();
     await tick();
@@ -60,14 +69,21 @@ describe('screenshot blocking', () => {
 
   test('a device without a database starts with the flag off and does not open it', async () => {
     const f = fakes(true, { gate: new Promise<void>(() => {}) });
-    const controller = new BlockScreenshotsController(() => f.database, () => f.screen, async () => false);
+    const controller = new BlockScreenshotsController(
+      () => f.database,
+      () => f.screen,
+      async () => false,
+    );
     await tick();
     expect([f.calls, controller.value]).toEqual([[false], { status: 'data', value: false }]);
   });
 
   test('this platform cannot secure its window: the outcome is unavailable', async () => {
     const f = fakes(true);
-    const controller = new BlockScreenshotsController(() => f.database, () => new PlatformScreenSecure(tableChannel('com.kesto.app/screen_secure', {})));
+    const controller = new BlockScreenshotsController(
+      () => f.database,
+      () => new PlatformScreenSecure(tableChannel('com.kesto.app/screen_secure', {})),
+    );
     await tick();
     expect([controller.outcome.value, controller.value]).toEqual(['unavailable', { status: 'data', value: true }]);
   });

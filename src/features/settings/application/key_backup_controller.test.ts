@@ -5,7 +5,13 @@ import { emptyKeyBackupStatus, foreignDownload, KeyBackupController } from './ke
 
 const at = (iso: string) => new Date(iso);
 const download = { deviceId: 'other', downloadedAt: at('2026-05-02T10:00:00Z'), clientName: 'Pixel', platform: 'android' };
-const status = (changes: Partial<KeyBackupStatus>): KeyBackupStatus => ({ ...emptyKeyBackupStatus, exists: true, revision: 1, lastDownload: download, ...changes });
+const status = (changes: Partial<KeyBackupStatus>): KeyBackupStatus => ({
+  ...emptyKeyBackupStatus,
+  exists: true,
+  revision: 1,
+  lastDownload: download,
+  ...changes,
+});
 
 describe('foreignDownload', () => {
   it.each<[string, KeyBackupStatus | undefined, string | null, boolean]>([

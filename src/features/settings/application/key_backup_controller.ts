@@ -24,9 +24,7 @@ type BackupService = Pick<KeyBackupService, 'status' | 'upload' | 'restore' | 'c
 export class KeyBackupController {
   readonly #state = new ObservableValue<AsyncValue<KeyBackupStatus>>(AsyncValue.loading());
 
-  constructor(
-    private readonly service: BackupService | null,
-  ) {}
+  constructor(private readonly service: BackupService | null) {}
 
   get state(): AsyncValue<KeyBackupStatus> {
     return this.#state.value;

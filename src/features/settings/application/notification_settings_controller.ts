@@ -124,7 +124,9 @@ export const notificationSettingsControllerProvider = provider('notificationSett
             return new NotificationSettings(row.defaultNotificationSound, row.groupNotificationSound);
           },
           writeSounds: (settings) =>
-            db.updateDeviceSettings(deviceSettings.update({ defaultNotificationSound: settings.defaultNotificationSound, groupNotificationSound: settings.groupNotificationSound })),
+            db.updateDeviceSettings(
+              deviceSettings.update({ defaultNotificationSound: settings.defaultNotificationSound, groupNotificationSound: settings.groupNotificationSound }),
+            ),
         };
       },
       currentAccountId: () => container.read(signedInAccountIdProvider),

@@ -41,8 +41,24 @@ const loaded = async (app: ProviderContainer) => {
 
 describe('the privacy settings', () => {
   it.each([
-    ['without "about" and "read_receipts": about is everyone, receipts on', { find_by_phone: 'NOBODY', phone_number: 'CONTACTS', last_seen: 'EVERYONE', photo: 'EVERYONE', add_to_groups: 'EVERYONE' }, { findByPhone: 'nobody', phoneNumber: 'contacts', about: 'everyone', readReceipts: true }],
-    ['with null for both', { find_by_phone: 'EVERYONE', phone_number: 'EVERYONE', last_seen: 'NOBODY', photo: 'EVERYONE', add_to_groups: 'EVERYONE', about: null, read_receipts: null }, { lastSeen: 'nobody', about: 'everyone', readReceipts: true }],
+    [
+      'without "about" and "read_receipts": about is everyone, receipts on',
+      { find_by_phone: 'NOBODY', phone_number: 'CONTACTS', last_seen: 'EVERYONE', photo: 'EVERYONE', add_to_groups: 'EVERYONE' },
+      { findByPhone: 'nobody', phoneNumber: 'contacts', about: 'everyone', readReceipts: true },
+    ],
+    [
+      'with null for both',
+      {
+        find_by_phone: 'EVERYONE',
+        phone_number: 'EVERYONE',
+        last_seen: 'NOBODY',
+        photo: 'EVERYONE',
+        add_to_groups: 'EVERYONE',
+        about: null,
+        read_receipts: null,
+      },
+      { lastSeen: 'nobody', about: 'everyone', readReceipts: true },
+    ],
   ])('read %s', (_, json, expected) => {
     expect(PrivacySettings.fromJson(json)).toMatchObject(expected);
   });
@@ -50,7 +66,10 @@ describe('the privacy settings', () => {
   it.each([
     ['"last_seen" missing', { find_by_phone: 'EVERYONE', phone_number: 'EVERYONE', photo: 'EVERYONE', add_to_groups: 'EVERYONE' }],
     ['an unknown word', { find_by_phone: 'FRIENDS', phone_number: 'EVERYONE', last_seen: 'EVERYONE', photo: 'EVERYONE', add_to_groups: 'EVERYONE' }],
-    ['"read_receipts" as text', { find_by_phone: 'EVERYONE', phone_number: 'EVERYONE', last_seen: 'EVERYONE', photo: 'EVERYONE', add_to_groups: 'EVERYONE', read_receipts: 'no' }],
+    [
+      '"read_receipts" as text',
+      { find_by_phone: 'EVERYONE', phone_number: 'EVERYONE', last_seen: 'EVERYONE', photo: 'EVERYONE', add_to_groups: 'EVERYONE', read_receipts: 'no' },
+    ],
   ])('refuse %s', (_, json) => {
     expect(() => PrivacySettings.fromJson(json)).toThrow(TypeError);
   });
@@ -79,7 +98,12 @@ describe('the privacy settings', () => {
     env.server.limits.maxPrivacyChangesPerAccount = 0;
     env.server.limits.privacyChangeWindowSeconds = 7;
     const shown: string[] = [];
-    await runPrivacyChange(englishLocalizations, { show: (text) => shown.push(text), clear: () => {} }, () => true, () => controller.setField('photo', 'nobody'));
+    await runPrivacyChange(
+      englishLocalizations,
+      { show: (text) => shown.push(text), clear: () => {} },
+      () => true,
+      () => controller.setField('photo', 'nobody'),
+    );
     expect(shown).toEqual(['Too many attempts. Try again in 7 seconds.']);
   });
 

@@ -18,7 +18,11 @@ function fakeDatabase() {
     readDeviceSettings: async () => settings,
     updateDeviceSettings: async (record: DeviceSettingsCompanion) => {
       const slots = record as unknown as Record<string, { present: boolean; value?: unknown }>;
-      const changes = Object.fromEntries(Object.entries(slots).filter(([, slot]) => slot.present).map(([key, slot]) => [key, slot.value]));
+      const changes = Object.fromEntries(
+        Object.entries(slots)
+          .filter(([, slot]) => slot.present)
+          .map(([key, slot]) => [key, slot.value]),
+      );
       settings = DeviceSetting.copyWith(settings, changes);
     },
     readChatWallpaper: async (chatId: string) => chats.get(chatId) ?? null,
@@ -87,7 +91,7 @@ describe('WallpaperController', () => {
     expect(await exists(global.value)).toBe(true);
   });
 
-  it('at the end of a session removes the chats\' wallpapers and their files, keeping the device\'s own', async () => {
+  it("at the end of a session removes the chats' wallpapers and their files, keeping the device's own", async () => {
     const global = await controller.importImage(picked('g.jpg'));
     await controller.setGlobal(global);
     const chat = await controller.importImage(picked('c.jpg'));

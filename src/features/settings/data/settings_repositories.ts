@@ -35,6 +35,12 @@ export class ChatPreferencesRepository {
   }
 }
 
-export const notificationSettingsRepositoryProvider = provider('notificationSettingsRepositoryProvider', (ref) => new NotificationSettingsRepository(ref.read(apiClientProvider)));
+export const notificationSettingsRepositoryProvider = provider(
+  'notificationSettingsRepositoryProvider',
+  (ref) => new NotificationSettingsRepository(ref.read(apiClientProvider)),
+);
 
-export const chatPreferencesRepositoryProvider = provider('chatPreferencesRepositoryProvider', (ref) => new ChatPreferencesRepository(ref.read(apiClientProvider)));
+export const chatPreferencesRepositoryProvider = provider(
+  'chatPreferencesRepositoryProvider',
+  (ref) => new ChatPreferencesRepository(ref.read(apiClientProvider)),
+);

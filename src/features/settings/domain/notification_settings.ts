@@ -28,7 +28,11 @@ export class NotificationSettings {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof NotificationSettings && other.defaultNotificationSound === this.defaultNotificationSound && other.groupNotificationSound === this.groupNotificationSound;
+    return (
+      other instanceof NotificationSettings &&
+      other.defaultNotificationSound === this.defaultNotificationSound &&
+      other.groupNotificationSound === this.groupNotificationSound
+    );
   }
 
   toString(): string {

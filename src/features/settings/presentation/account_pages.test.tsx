@@ -103,7 +103,7 @@ describe('the two-step page', () => {
     expect(document.body.textContent).toContain('Two-step verification is on');
   });
 
-  it('a rate-limited change names the server\'s wait and keeps the state', async () => {
+  it("a rate-limited change names the server's wait and keeps the state", async () => {
     twoStep(false, async () => {
       throw new KestoApiException('RATE_LIMITED', 429, null, 12);
     });
@@ -116,7 +116,7 @@ describe('the two-step page', () => {
   });
 });
 
-describe('the deletion page\'s number', () => {
+describe("the deletion page's number", () => {
   it.each([
     ['the number itself', '+31612345678', '+31612345678', true],
     ['with spaces around it', '+31612345678', '  +31612345678 ', true],

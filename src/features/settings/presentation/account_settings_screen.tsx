@@ -19,7 +19,13 @@ export function AccountSettingsScreen() {
   const username = auth.kind === 'AuthSignedIn' ? auth.account.username : null;
 
   const logOut = async () => {
-    const confirmed = await confirmDestructive(dialogs, l.text('account.signOutTitle'), l.text('account.signOutText'), l.text('account.signOut'), l.text('common.cancel'));
+    const confirmed = await confirmDestructive(
+      dialogs,
+      l.text('account.signOutTitle'),
+      l.text('account.signOutText'),
+      l.text('account.signOut'),
+      l.text('common.cancel'),
+    );
     if (confirmed !== true || !stillShown()) return;
     await container.read(authControllerProvider).signOut();
   };

@@ -130,12 +130,7 @@ export function AppLockSettingsScreen() {
     <SettingsPage>
       <KestoAppBar title={l.text('settings.appLock')} onBack={back} />
       <div className="kesto-settings-list">
-        <SettingsSwitchRow
-          icon="lock"
-          title={l.text('appLock.useAppLock')}
-          checked={enabled}
-          onChange={(next) => void (next ? turnOn() : turnOff())}
-        />
+        <SettingsSwitchRow icon="lock" title={l.text('appLock.useAppLock')} checked={enabled} onChange={(next) => void (next ? turnOn() : turnOff())} />
         {enabled && (
           <>
             <SettingsSectionRow icon="pin" title={l.text('appLock.changePin')} onTap={() => void changePin()} />

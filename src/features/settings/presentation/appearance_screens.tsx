@@ -38,8 +38,19 @@ export function AppearanceScreen() {
     <div className="kesto-settings-page">
       <KestoAppBar title={l.text('appearance.title')} onBack={back} />
       <div className="kesto-settings-scroll">
-        <SettingsSectionRow icon={<SettingsIcon name="brightness" />} title={l.text('appearance.theme')} subtitle={themeModeLabel(l, appearance.themeMode)} dataKey="themeRow" onTap={() => void chooseTheme()} />
-        <SettingsSectionRow icon={<SettingsIcon name="wallpaper" />} title={l.text('appearance.wallpaper')} dataKey="wallpaperRow" onTap={() => void router.push('/settings/appearance/wallpaper')} />
+        <SettingsSectionRow
+          icon={<SettingsIcon name="brightness" />}
+          title={l.text('appearance.theme')}
+          subtitle={themeModeLabel(l, appearance.themeMode)}
+          dataKey="themeRow"
+          onTap={() => void chooseTheme()}
+        />
+        <SettingsSectionRow
+          icon={<SettingsIcon name="wallpaper" />}
+          title={l.text('appearance.wallpaper')}
+          dataKey="wallpaperRow"
+          onTap={() => void router.push('/settings/appearance/wallpaper')}
+        />
       </div>
     </div>
   );
@@ -86,8 +97,20 @@ export function AnimationSettingsScreen() {
       <KestoAppBar title={l.text('animation.title')} onBack={back} />
       <div className="kesto-settings-scroll">
         <p className="kesto-settings-note">{l.text('animation.intro')}</p>
-        <SettingsSwitchRow icon={<SettingsIcon name="wallpaper" />} title={l.text('animation.background')} checked={row?.animateBackground ?? true} dataKey="animateBackgroundSwitch" onChange={(next) => write({ animateBackground: next })} />
-        <SettingsSwitchRow icon={<SettingsIcon name="gif" />} title={l.text('animation.gifs')} checked={row?.animateGifs ?? true} dataKey="animateGifsSwitch" onChange={(next) => write({ animateGifs: next })} />
+        <SettingsSwitchRow
+          icon={<SettingsIcon name="wallpaper" />}
+          title={l.text('animation.background')}
+          checked={row?.animateBackground ?? true}
+          dataKey="animateBackgroundSwitch"
+          onChange={(next) => write({ animateBackground: next })}
+        />
+        <SettingsSwitchRow
+          icon={<SettingsIcon name="gif" />}
+          title={l.text('animation.gifs')}
+          checked={row?.animateGifs ?? true}
+          dataKey="animateGifsSwitch"
+          onChange={(next) => write({ animateGifs: next })}
+        />
       </div>
     </div>
   );
@@ -100,18 +123,36 @@ export function HelpScreen() {
   const back = useBackToParent();
   const contact = async () => {
     const address = privacyContactAddress();
-    if ((await container.read(emailOpenerProvider).compose(address)) === 'copied' && view.isShown()) view.snackBars.show(l.text('help.noEmailApp', { address }));
+    if ((await container.read(emailOpenerProvider).compose(address)) === 'copied' && view.isShown())
+      view.snackBars.show(l.text('help.noEmailApp', { address }));
   };
   const policy = async () => {
-    if ((await container.read(linkOpenerProvider).open(privacyPolicyUrl(l.localeName))) === 'copied' && view.isShown()) view.snackBars.show(l.text('help.linkCopied'));
+    if ((await container.read(linkOpenerProvider).open(privacyPolicyUrl(l.localeName))) === 'copied' && view.isShown())
+      view.snackBars.show(l.text('help.linkCopied'));
   };
   return (
     <div className="kesto-settings-page">
       <KestoAppBar title={l.text('help.title')} onBack={back} />
       <div className="kesto-settings-scroll">
-        <SettingsSectionRow icon={<SettingsIcon name="mail" />} title={l.text('help.contact')} subtitle={l.text('help.contactSubtitle')} dataKey="contactRow" onTap={() => void contact()} />
-        <SettingsSectionRow icon={<SettingsIcon name="document" />} title={l.text('help.privacyPolicy')} dataKey="privacyPolicyRow" onTap={() => void policy()} />
-        <SettingsSectionRow icon={<SettingsIcon name="info" />} title={l.text('help.appInfo')} dataKey="appInfoRow" onTap={() => void router.push('/settings/help/app-info')} />
+        <SettingsSectionRow
+          icon={<SettingsIcon name="mail" />}
+          title={l.text('help.contact')}
+          subtitle={l.text('help.contactSubtitle')}
+          dataKey="contactRow"
+          onTap={() => void contact()}
+        />
+        <SettingsSectionRow
+          icon={<SettingsIcon name="document" />}
+          title={l.text('help.privacyPolicy')}
+          dataKey="privacyPolicyRow"
+          onTap={() => void policy()}
+        />
+        <SettingsSectionRow
+          icon={<SettingsIcon name="info" />}
+          title={l.text('help.appInfo')}
+          dataKey="appInfoRow"
+          onTap={() => void router.push('/settings/help/app-info')}
+        />
       </div>
     </div>
   );

@@ -221,7 +221,15 @@ export function BackupScreen() {
           {changing && (
             <>
               <FieldLabel text={l.text('backup.newPassword')} htmlFor={secondId} />
-              <input id={secondId} type="password" autoComplete="off" data-key="backupNewPassword" disabled={busy} value={second} onChange={(event) => setSecond(event.target.value)} />
+              <input
+                id={secondId}
+                type="password"
+                autoComplete="off"
+                data-key="backupNewPassword"
+                disabled={busy}
+                value={second}
+                onChange={(event) => setSecond(event.target.value)}
+              />
               <FieldHint text={l.text('backup.passwordHint')} />
             </>
           )}

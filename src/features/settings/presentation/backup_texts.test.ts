@@ -12,7 +12,11 @@ describe('backupErrorText', () => {
   it.each<[string, unknown, string]>([
     ['a wrong password', new BackupWrongPassword(), 'This password does not open the backup'],
     ['a damaged backup', new BackupMalformed('there is no backup for this account'), 'This backup could not be read. Ask your other phone to update it.'],
-    ['the download lock', api('BACKUP_DOWNLOAD_LOCKED'), 'This phone can read the backup 24 hours after signing in. That wait is what protects your messages if somebody takes over your phone number.'],
+    [
+      'the download lock',
+      api('BACKUP_DOWNLOAD_LOCKED'),
+      'This phone can read the backup 24 hours after signing in. That wait is what protects your messages if somebody takes over your phone number.',
+    ],
     ['a revision conflict', api('BACKUP_REVISION_CONFLICT'), 'Your backup is out of date — enter your password to update it'],
     ['a blob too large', api('VALIDATION_FAILED', '"blob" is too large'), 'Your backup has grown too large to update. Contact us before you reinstall.'],
     ['another validation failure', api('VALIDATION_FAILED', '"salt" is missing'), 'Something went wrong. Please try again.'],

@@ -13,7 +13,17 @@ import { SettingsIcon } from './settings_icons';
 import { SettingsSectionRow } from './settings_rows';
 import './settings.css';
 
-function CheckboxDialog({ title, checkbox, confirm, close }: { title: string; checkbox: string; confirm: string; close: (checked: boolean | undefined) => void }) {
+function CheckboxDialog({
+  title,
+  checkbox,
+  confirm,
+  close,
+}: {
+  title: string;
+  checkbox: string;
+  confirm: string;
+  close: (checked: boolean | undefined) => void;
+}) {
   const l = useAppLocalizations();
   const titleId = useId();
   const [checked, setChecked] = useState(false);
@@ -77,14 +87,29 @@ export function ChatHistoryScreen() {
   };
   const clearAll = async () => {
     const deleteStarred = await view.dialogs.show<boolean>((close) => (
-      <CheckboxDialog title={l.text('chatHistory.clearTitle')} checkbox={l.text('chatHistory.clearStarred')} confirm={l.text('chatHistory.clearConfirm')} close={close} />
+      <CheckboxDialog
+        title={l.text('chatHistory.clearTitle')}
+        checkbox={l.text('chatHistory.clearStarred')}
+        confirm={l.text('chatHistory.clearConfirm')}
+        close={close}
+      />
     ));
     if (deleteStarred === undefined || !view.isShown()) return;
-    report(await controller.clearChats(allChats().map((chat) => chat.id), !deleteStarred));
+    report(
+      await controller.clearChats(
+        allChats().map((chat) => chat.id),
+        !deleteStarred,
+      ),
+    );
   };
   const deleteAll = async () => {
     const leaveGroups = await view.dialogs.show<boolean>((close) => (
-      <CheckboxDialog title={l.text('chatHistory.deleteTitle')} checkbox={l.text('chatHistory.exitGroups')} confirm={l.text('chatHistory.deleteConfirm')} close={close} />
+      <CheckboxDialog
+        title={l.text('chatHistory.deleteTitle')}
+        checkbox={l.text('chatHistory.exitGroups')}
+        confirm={l.text('chatHistory.deleteConfirm')}
+        close={close}
+      />
     ));
     if (leaveGroups === undefined || !view.isShown()) return;
     report(await controller.deleteAllChats(allChats(), leaveGroups));
@@ -94,9 +119,24 @@ export function ChatHistoryScreen() {
     <div className="kesto-settings-page">
       <KestoAppBar title={l.text('chatHistory.title')} onBack={back} />
       <div className="kesto-settings-scroll">
-        <SettingsSectionRow icon={<SettingsIcon name="archive" />} title={l.text('chatHistory.archiveAll')} dataKey="archiveAllChats" onTap={() => void archiveAll()} />
-        <SettingsSectionRow icon={<SettingsIcon name="removeCircle" />} title={l.text('chatHistory.clearAll')} dataKey="clearAllChats" onTap={() => void clearAll()} />
-        <SettingsSectionRow icon={<SettingsIcon name="delete" />} title={l.text('chatHistory.deleteAll')} dataKey="deleteAllChats" onTap={() => void deleteAll()} />
+        <SettingsSectionRow
+          icon={<SettingsIcon name="archive" />}
+          title={l.text('chatHistory.archiveAll')}
+          dataKey="archiveAllChats"
+          onTap={() => void archiveAll()}
+        />
+        <SettingsSectionRow
+          icon={<SettingsIcon name="removeCircle" />}
+          title={l.text('chatHistory.clearAll')}
+          dataKey="clearAllChats"
+          onTap={() => void clearAll()}
+        />
+        <SettingsSectionRow
+          icon={<SettingsIcon name="delete" />}
+          title={l.text('chatHistory.deleteAll')}
+          dataKey="deleteAllChats"
+          onTap={() => void deleteAll()}
+        />
       </div>
     </div>
   );

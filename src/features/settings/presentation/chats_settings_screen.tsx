@@ -74,7 +74,13 @@ export function ChatsSettingsScreen() {
           dataKey="mediaVisibilitySwitch"
           onChange={(next) => void updateDeviceSetting(container, { mediaVisibility: next })}
         />
-        <SettingsSectionRow icon={<SettingsIcon name="textSize" />} title={l.text('chatSettings.fontSize')} subtitle={fontSizeLabel(l, size)} dataKey="fontSizeRow" onTap={() => void chooseSize()} />
+        <SettingsSectionRow
+          icon={<SettingsIcon name="textSize" />}
+          title={l.text('chatSettings.fontSize')}
+          subtitle={fontSizeLabel(l, size)}
+          dataKey="fontSizeRow"
+          onTap={() => void chooseSize()}
+        />
         <SettingsSwitchRow
           title={l.text('chatSettings.haptics')}
           subtitle={l.text('chatSettings.hapticsSubtitle')}
@@ -91,8 +97,18 @@ export function ChatsSettingsScreen() {
           onChange={(next) => void setKeepArchived(next)}
         />
         <SettingsDivider />
-        <SettingsSectionRow icon={<SettingsIcon name="backup" />} title={l.text('chatSettings.backup')} dataKey="chatBackupRow" onTap={() => void router.push('/settings/backup')} />
-        <SettingsSectionRow icon={<SettingsIcon name="history" />} title={l.text('chatSettings.history')} dataKey="chatHistoryRow" onTap={() => void router.push('/settings/chats/history')} />
+        <SettingsSectionRow
+          icon={<SettingsIcon name="backup" />}
+          title={l.text('chatSettings.backup')}
+          dataKey="chatBackupRow"
+          onTap={() => void router.push('/settings/backup')}
+        />
+        <SettingsSectionRow
+          icon={<SettingsIcon name="history" />}
+          title={l.text('chatSettings.history')}
+          dataKey="chatHistoryRow"
+          onTap={() => void router.push('/settings/chats/history')}
+        />
       </div>
     </div>
   );

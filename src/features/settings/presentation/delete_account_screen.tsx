@@ -36,7 +36,13 @@ export function DeleteAccountScreen() {
 
   const run = async () => {
     if (phoneNumber === null || !matches || deleting) return;
-    const confirmed = await confirmDestructive(dialogs, l.text('settings.deleteAccount'), l.text('deleteAccount.text'), l.text('deleteAccount.deleteMine'), l.text('common.cancel'));
+    const confirmed = await confirmDestructive(
+      dialogs,
+      l.text('settings.deleteAccount'),
+      l.text('deleteAccount.text'),
+      l.text('deleteAccount.deleteMine'),
+      l.text('common.cancel'),
+    );
     if (confirmed !== true || !stillShown()) return;
     setDeleting(true);
     try {

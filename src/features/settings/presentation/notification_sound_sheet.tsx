@@ -29,11 +29,24 @@ function NotificationSoundSheet({ current, close }: { current: string; close: (s
           const label = notificationSoundLabelFor(l, id);
           return (
             <div key={id} className="kesto-sound-row">
-              <button type="button" role="radio" aria-checked={id === current} className="kesto-menu-sheet-entry" data-key={`sound-${id}`} onClick={() => close(id)}>
+              <button
+                type="button"
+                role="radio"
+                aria-checked={id === current}
+                className="kesto-menu-sheet-entry"
+                data-key={`sound-${id}`}
+                onClick={() => close(id)}
+              >
                 <span aria-hidden="true">{id === current ? '●' : '○'}</span>
                 <span>{label}</span>
               </button>
-              <button type="button" className="kesto-icon-button" aria-label={l.text('sounds.play', { tone: label })} title={l.text('sounds.play', { tone: label })} onClick={() => void previewer.play(id)}>
+              <button
+                type="button"
+                className="kesto-icon-button"
+                aria-label={l.text('sounds.play', { tone: label })}
+                title={l.text('sounds.play', { tone: label })}
+                onClick={() => void previewer.play(id)}
+              >
                 <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
                   <path fill="currentColor" d="M8 5v14l11-7z" />
                 </svg>

@@ -46,7 +46,9 @@ export function NotificationsSettingsScreen() {
     } catch (error) {
       debugFailure('notification default failed', error);
       if (!view.isShown()) return;
-      view.snackBars.show(error instanceof KestoApiException ? describeApiError(l, error.errorCode, { retryAfterSeconds: error.retryAfterSeconds }) : l.text('error.generic'));
+      view.snackBars.show(
+        error instanceof KestoApiException ? describeApiError(l, error.errorCode, { retryAfterSeconds: error.retryAfterSeconds }) : l.text('error.generic'),
+      );
     }
   };
 

@@ -83,7 +83,13 @@ export function SettingsScreen() {
           <div className="kesto-settings-home-band" />
           <div className="kesto-settings-home-body" />
           <div className="kesto-settings-home-profile">
-            <button type="button" className="kesto-icon-button" aria-label={l.text('settingsHome.editProfile')} onClick={() => push('/settings/profile')} data-key="settingsProfileHeader">
+            <button
+              type="button"
+              className="kesto-icon-button"
+              aria-label={l.text('settingsHome.editProfile')}
+              onClick={() => push('/settings/profile')}
+              data-key="settingsProfileHeader"
+            >
               <KestoAvatar name={title} avatarUrl={account?.avatarUrl ?? null} size={112} />
             </button>
             {/* The avatar button above is the keyboard's way to the same page. */}
@@ -113,8 +119,19 @@ export function SettingsScreen() {
           dataKey="settingsRow-language"
           onTap={() => void actions.showAppLanguageSheet()}
         />
-        <SettingsSectionRow icon={<SettingsIcon name="help" />} title={l.text('help.title')} subtitle={l.text('settingsHome.helpSubtitle')} dataKey="settingsRow-help" onTap={() => push('/settings/help')} />
-        <SettingsSectionRow icon={<SettingsIcon name="people" />} title={l.text('settingsHome.invite')} dataKey="settingsRow-invite" onTap={() => void actions.shareInvite()} />
+        <SettingsSectionRow
+          icon={<SettingsIcon name="help" />}
+          title={l.text('help.title')}
+          subtitle={l.text('settingsHome.helpSubtitle')}
+          dataKey="settingsRow-help"
+          onTap={() => push('/settings/help')}
+        />
+        <SettingsSectionRow
+          icon={<SettingsIcon name="people" />}
+          title={l.text('settingsHome.invite')}
+          dataKey="settingsRow-invite"
+          onTap={() => void actions.shareInvite()}
+        />
         <div style={{ height: 24 }} />
       </div>
     </div>

@@ -61,13 +61,39 @@ function WallpaperEditor({ spec, chatId }: { spec: WallpaperSpec; chatId: string
         </div>
         {chatId !== null && (
           <>
-            <SettingsSectionRow icon={<SettingsIcon name="sync" />} title={l.text('wallpaper.useGlobal')} dataKey="wallpaperUseGlobal" onTap={() => void controller.resetChat(chatId)} />
+            <SettingsSectionRow
+              icon={<SettingsIcon name="sync" />}
+              title={l.text('wallpaper.useGlobal')}
+              dataKey="wallpaperUseGlobal"
+              onTap={() => void controller.resetChat(chatId)}
+            />
             <SettingsDivider />
           </>
         )}
-        <SettingsSectionRow icon={<SettingsIcon name="wallpaper" />} title={l.text('wallpaper.default')} trailing={mark(spec.kind === 'standard')} selected={spec.kind === 'standard'} dataKey="wallpaperDefault" onTap={() => void apply({ kind: 'standard', value: null })} />
-        <SettingsSectionRow icon={<SettingsIcon name="animation" />} title={l.text('wallpaper.animated')} trailing={mark(spec.kind === 'animated')} selected={spec.kind === 'animated'} dataKey="wallpaperAnimated" onTap={() => void apply({ kind: 'animated', value: null })} />
-        <SettingsSectionRow icon={<SettingsIcon name="palette" />} title={l.text('wallpaper.gallery')} trailing={mark(spec.kind === 'image')} selected={spec.kind === 'image'} dataKey="wallpaperGallery" onTap={() => void pick()} />
+        <SettingsSectionRow
+          icon={<SettingsIcon name="wallpaper" />}
+          title={l.text('wallpaper.default')}
+          trailing={mark(spec.kind === 'standard')}
+          selected={spec.kind === 'standard'}
+          dataKey="wallpaperDefault"
+          onTap={() => void apply({ kind: 'standard', value: null })}
+        />
+        <SettingsSectionRow
+          icon={<SettingsIcon name="animation" />}
+          title={l.text('wallpaper.animated')}
+          trailing={mark(spec.kind === 'animated')}
+          selected={spec.kind === 'animated'}
+          dataKey="wallpaperAnimated"
+          onTap={() => void apply({ kind: 'animated', value: null })}
+        />
+        <SettingsSectionRow
+          icon={<SettingsIcon name="palette" />}
+          title={l.text('wallpaper.gallery')}
+          trailing={mark(spec.kind === 'image')}
+          selected={spec.kind === 'image'}
+          dataKey="wallpaperGallery"
+          onTap={() => void pick()}
+        />
         <SettingsSectionHeader title={l.text('wallpaper.colors')} />
         <div className="kesto-wallpaper-swatches">
           {wallpaperSwatches.map((hex) => {

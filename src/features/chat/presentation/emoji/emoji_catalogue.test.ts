@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { of, Subject, throwError } from 'rxjs';
 import { dutchLocalizations } from '../../../../core/l10n/dutch_localizations';
 import { englishLocalizations } from '../../../../core/l10n/app_localizations';
-import { EmojiKeywords, KestoEmoji, emojiCategoryIcon, emojiCategoryTitle, packRecents, recentEmojiList, recentEmojiOf, recentStickersOf, searchEmoji } from './emoji_catalogue';
+import {
+  EmojiKeywords,
+  KestoEmoji,
+  emojiCategoryIcon,
+  emojiCategoryTitle,
+  packRecents,
+  recentEmojiList,
+  recentEmojiOf,
+  recentStickersOf,
+  searchEmoji,
+} from './emoji_catalogue';
 
 // One whole fully-qualified emoji sequence, as Unicode's recommended set lists it.
 const fullyQualified = new RegExp('^\\p{RGI_Emoji}$', 'v');
@@ -88,7 +98,10 @@ describe('recents', () => {
 
   it('lists recent stickers of the pack only, and one empty list when the database fails', async () => {
     const stickers: string[][] = [];
-    recentStickersOf(async () => ({ watchRecentEmoji: () => of(''), watchRecentStickers: () => of(['sticker_07.webp', 'sticker_999.webp', 'sticker_100.webp']) })).subscribe((v) => stickers.push(v));
+    recentStickersOf(async () => ({
+      watchRecentEmoji: () => of(''),
+      watchRecentStickers: () => of(['sticker_07.webp', 'sticker_999.webp', 'sticker_100.webp']),
+    })).subscribe((v) => stickers.push(v));
     const failed: string[][] = [];
     let ended = false;
     recentEmojiOf(async () => ({ watchRecentEmoji: () => throwError(() => new Error('gone')), watchRecentStickers: () => new Subject<string[]>() })).subscribe({
@@ -109,6 +122,10 @@ describe('category titles and icons', () => {
     ['objects', 'Objects and symbols', 'Voorwerpen en symbolen', 'bulb'],
     ['anything', 'Objects and symbols', 'Voorwerpen en symbolen', 'bulb'],
   ])('%s', (key, english, dutch, icon) => {
-    expect([emojiCategoryTitle(englishLocalizations, key), emojiCategoryTitle(dutchLocalizations, key), emojiCategoryIcon(key)]).toEqual([english, dutch, icon]);
+    expect([emojiCategoryTitle(englishLocalizations, key), emojiCategoryTitle(dutchLocalizations, key), emojiCategoryIcon(key)]).toEqual([
+      english,
+      dutch,
+      icon,
+    ]);
   });
 });

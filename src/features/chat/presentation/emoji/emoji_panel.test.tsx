@@ -68,7 +68,7 @@ describe('EmojiPanel', () => {
     expect(host.querySelector('.kesto-emoji-heading')!.textContent).toBe('Recently used');
   });
 
-  it('searches by keyword in the locale\'s language, says when nothing matches, and picks stickers on their tab', async () => {
+  it("searches by keyword in the locale's language, says when nothing matches, and picks stickers on their tab", async () => {
     const recents = fakeRecents();
     harness.dispose();
     harness = viewHarness({ overrides: [recents.override], locale: 'nl' });

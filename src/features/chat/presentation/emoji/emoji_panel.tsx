@@ -5,7 +5,16 @@ import { useContainer, useProvider } from '../../../../core/providers/react';
 import { useAppLocalizations } from '../../../../core/l10n/localizations_scope';
 import { KestoStickers } from '../../domain/kesto_stickers';
 import { ChatIcon } from '../chat_icons';
-import { emojiCategoryIcon, emojiCategoryTitle, KestoEmoji, packRecents, recentEmojiProvider, recentsDatabaseProvider, recentStickersProvider, searchEmoji } from './emoji_catalogue';
+import {
+  emojiCategoryIcon,
+  emojiCategoryTitle,
+  KestoEmoji,
+  packRecents,
+  recentEmojiProvider,
+  recentsDatabaseProvider,
+  recentStickersProvider,
+  searchEmoji,
+} from './emoji_catalogue';
 import { EmojiIcon } from './emoji_icons';
 import './emoji_panel.css';
 
@@ -42,7 +51,13 @@ function EmojiGrid({ emoji, onPick, keepFocus = false }: { emoji: readonly strin
   return (
     <div className="kesto-emoji-grid">
       {emoji.map((e) => (
-        <button key={e} type="button" className="kesto-emoji-cell" onMouseDown={keepFocus ? (event) => event.preventDefault() : undefined} onClick={() => onPick(e)}>
+        <button
+          key={e}
+          type="button"
+          className="kesto-emoji-cell"
+          onMouseDown={keepFocus ? (event) => event.preventDefault() : undefined}
+          onClick={() => onPick(e)}
+        >
           {e}
         </button>
       ))}
@@ -54,7 +69,14 @@ function StickerGrid({ paths, keyPrefix, onPick }: { paths: readonly string[]; k
   return (
     <div className="kesto-sticker-grid">
       {paths.map((path) => (
-        <button key={path} type="button" className="kesto-sticker-cell" data-key={keyPrefix + fileName(path)} aria-label={fileName(path)} onClick={() => onPick(path)}>
+        <button
+          key={path}
+          type="button"
+          className="kesto-sticker-cell"
+          data-key={keyPrefix + fileName(path)}
+          aria-label={fileName(path)}
+          onClick={() => onPick(path)}
+        >
           <img src={stickerSrc(path)} alt="" loading="lazy" />
         </button>
       ))}
@@ -156,25 +178,53 @@ export function EmojiPanel({ onEmoji, onSticker, onBackspace, onSearchFocusChang
     <div className="kesto-emoji-top">
       <span className="kesto-emoji-side">
         {!stickerTab && (
-          <button type="button" className="kesto-icon-button" data-key="emoji-search-open" aria-label={searchLabel} title={searchLabel} onClick={() => setSearching(true)}>
+          <button
+            type="button"
+            className="kesto-icon-button"
+            data-key="emoji-search-open"
+            aria-label={searchLabel}
+            title={searchLabel}
+            onClick={() => setSearching(true)}
+          >
             <EmojiIcon name="search" />
           </button>
         )}
       </span>
       {onSticker && (
         <span className="kesto-emoji-tabs" role="group">
-          <button type="button" className="kesto-emoji-tab" data-key="emoji-tab-emoji" aria-label={l.text('emoji.tabEmoji')} aria-pressed={!stickerTab} onClick={() => showTab(false)}>
+          <button
+            type="button"
+            className="kesto-emoji-tab"
+            data-key="emoji-tab-emoji"
+            aria-label={l.text('emoji.tabEmoji')}
+            aria-pressed={!stickerTab}
+            onClick={() => showTab(false)}
+          >
             <EmojiIcon name="smile" size={20} />
           </button>
           <span className="kesto-emoji-tab-line" />
-          <button type="button" className="kesto-emoji-tab" data-key="emoji-tab-stickers" aria-label={l.text('emoji.tabStickers')} aria-pressed={stickerTab} onClick={() => showTab(true)}>
+          <button
+            type="button"
+            className="kesto-emoji-tab"
+            data-key="emoji-tab-stickers"
+            aria-label={l.text('emoji.tabStickers')}
+            aria-pressed={stickerTab}
+            onClick={() => showTab(true)}
+          >
             <EmojiIcon name="sticker" size={20} />
           </button>
         </span>
       )}
       <span className="kesto-emoji-side">
         {!stickerTab && onBackspace && (
-          <button type="button" className="kesto-icon-button" data-key="emoji-backspace" aria-label={l.text('emoji.backspace')} title={l.text('emoji.backspace')} onClick={onBackspace}>
+          <button
+            type="button"
+            className="kesto-icon-button"
+            data-key="emoji-backspace"
+            aria-label={l.text('emoji.backspace')}
+            title={l.text('emoji.backspace')}
+            onClick={onBackspace}
+          >
             <ChatIcon name="backspace" />
           </button>
         )}
@@ -201,7 +251,9 @@ export function EmojiPanel({ onEmoji, onSticker, onBackspace, onSearchFocusChang
         ))}
       </div>
       {!stickerTab && trimmed !== '' && (
-        <div className="kesto-emoji-list">{results.length > 0 ? <EmojiGrid emoji={results} onPick={pick} keepFocus /> : <p className="kesto-emoji-none">{l.text('emoji.noneFound')}</p>}</div>
+        <div className="kesto-emoji-list">
+          {results.length > 0 ? <EmojiGrid emoji={results} onPick={pick} keepFocus /> : <p className="kesto-emoji-none">{l.text('emoji.noneFound')}</p>}
+        </div>
       )}
       {onSticker && <StickerTab hidden={!stickerTab} onPick={pickSticker} headings={stickerHeadings} marker={marker} />}
       {!stickerTab && trimmed === '' && (
@@ -209,7 +261,15 @@ export function EmojiPanel({ onEmoji, onSticker, onBackspace, onSearchFocusChang
           {categoryKeys.map((key) => {
             const title = emojiCategoryTitle(l, key);
             return (
-              <button key={key} type="button" className="kesto-emoji-category" data-key={`emoji-category-${key}`} aria-label={title} title={title} onClick={() => scrollToHeading(headings.get(key))}>
+              <button
+                key={key}
+                type="button"
+                className="kesto-emoji-category"
+                data-key={`emoji-category-${key}`}
+                aria-label={title}
+                title={title}
+                onClick={() => scrollToHeading(headings.get(key))}
+              >
                 <EmojiIcon name={emojiCategoryIcon(key)} size={20} />
               </button>
             );
@@ -251,11 +311,25 @@ function StickerTab({
       {!hidden && (
         <div className="kesto-emoji-categories kesto-sticker-bar">
           {recent.length > 0 && (
-            <button type="button" className="kesto-emoji-category" data-key="sticker-bar-recents" aria-label={recentsLabel} title={recentsLabel} onClick={() => scrollToHeading(headings.get('recents'))}>
+            <button
+              type="button"
+              className="kesto-emoji-category"
+              data-key="sticker-bar-recents"
+              aria-label={recentsLabel}
+              title={recentsLabel}
+              onClick={() => scrollToHeading(headings.get('recents'))}
+            >
               <ChatIcon name="clock" size={20} />
             </button>
           )}
-          <button type="button" className="kesto-emoji-category" data-key="sticker-bar-pack" aria-label={packLabel} title={packLabel} onClick={() => scrollToHeading(headings.get('pack'))}>
+          <button
+            type="button"
+            className="kesto-emoji-category"
+            data-key="sticker-bar-pack"
+            aria-label={packLabel}
+            title={packLabel}
+            onClick={() => scrollToHeading(headings.get('pack'))}
+          >
             <img src={stickerSrc(pack[0])} alt="" width={24} height={24} />
           </button>
         </div>

@@ -66,8 +66,25 @@ describe('SecurityCodeScreen', () => {
 
 describe('MessageInfoScreen', () => {
   const message = (fields: { serverId?: string | null; viewOnce?: boolean }) =>
-    new StoredMessage({ localId: 'l1', serverId: 's1', chatId: 'c1', senderAccountId: 'me', clientMessageId: 'k', contentType: 'text', text: 'hi', createdAt: new Date(0), status: 'sent', sendState: 'sent', outgoing: true, ...fields });
-  const info = MessageInfoDto.fromJson({ read: [{ account_id: 'peer', at: '2026-03-01T10:05:00Z' }], delivered: [], opened: [{ account_id: 'peer', at: '2026-03-01T10:06:00Z' }] });
+    new StoredMessage({
+      localId: 'l1',
+      serverId: 's1',
+      chatId: 'c1',
+      senderAccountId: 'me',
+      clientMessageId: 'k',
+      contentType: 'text',
+      text: 'hi',
+      createdAt: new Date(0),
+      status: 'sent',
+      sendState: 'sent',
+      outgoing: true,
+      ...fields,
+    });
+  const info = MessageInfoDto.fromJson({
+    read: [{ account_id: 'peer', at: '2026-03-01T10:05:00Z' }],
+    delivered: [],
+    opened: [{ account_id: 'peer', at: '2026-03-01T10:06:00Z' }],
+  });
 
   function show(m: StoredMessage | null, answer: MessageInfoDto | null) {
     const asked: string[] = [];
@@ -83,12 +100,41 @@ describe('MessageInfoScreen', () => {
     act(() => harness.fakes.members.set(new Map([['c1', [{ accountId: 'peer', displayName: 'Anna' }]]])));
     return { host: harness.mount(<MessageInfoScreen message={m} />).host, asked };
   }
-  const sections = (host: Element) => [...host.querySelectorAll('section')].map((s) => [s.querySelector('h2')!.textContent, s.querySelector('.kesto-info-nobody')?.textContent ?? s.querySelector('.kesto-info-entry span')!.textContent]);
+  const sections = (host: Element) =>
+    [...host.querySelectorAll('section')].map((s) => [
+      s.querySelector('h2')!.textContent,
+      s.querySelector('.kesto-info-nobody')?.textContent ?? s.querySelector('.kesto-info-entry span')!.textContent,
+    ]);
 
   it.each<[string, StoredMessage, string, string[][]]>([
-    ['a sent message', message({}), 's1', [['Read by', 'Anna'], ['Delivered to', 'Nobody yet']]],
-    ['a view-once message', message({ viewOnce: true }), 's1', [['Opened by', 'Anna'], ['Read by', 'Anna'], ['Delivered to', 'Nobody yet']]],
-    ['a message without server id is asked for by its local id', message({ serverId: null }), 'l1', [['Read by', 'Anna'], ['Delivered to', 'Nobody yet']]],
+    [
+      'a sent message',
+      message({}),
+      's1',
+      [
+        ['Read by', 'Anna'],
+        ['Delivered to', 'Nobody yet'],
+      ],
+    ],
+    [
+      'a view-once message',
+      message({ viewOnce: true }),
+      's1',
+      [
+        ['Opened by', 'Anna'],
+        ['Read by', 'Anna'],
+        ['Delivered to', 'Nobody yet'],
+      ],
+    ],
+    [
+      'a message without server id is asked for by its local id',
+      message({ serverId: null }),
+      'l1',
+      [
+        ['Read by', 'Anna'],
+        ['Delivered to', 'Nobody yet'],
+      ],
+    ],
   ])('%s', async (_, m, id, expected) => {
     const { host, asked } = show(m, info);
     await settle();

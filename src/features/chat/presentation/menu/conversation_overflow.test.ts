@@ -30,8 +30,23 @@ function scene(summary: ChatSummary | null, moreChoice?: ConversationMenuItem, p
     },
     snack: (text) => void calls.push(`snack ${text}`),
   };
-  const menu = conversationMenuFor({ peerIsContact: true, isAdmin: true, isMember: true, kind: summary?.isGroup ? 'group' : 'direct', muted: false, shortcutsSupported: true });
-  const target: MenuTarget = { summary, menu, title: 'Anna (You)', ownName: 'Anna', avatarAddress: 'a.png', peerId: summary?.isGroup ? null : 'peer', isSelf: false };
+  const menu = conversationMenuFor({
+    peerIsContact: true,
+    isAdmin: true,
+    isMember: true,
+    kind: summary?.isGroup ? 'group' : 'direct',
+    muted: false,
+    shortcutsSupported: true,
+  });
+  const target: MenuTarget = {
+    summary,
+    menu,
+    title: 'Anna (You)',
+    ownName: 'Anna',
+    avatarAddress: 'a.png',
+    peerId: summary?.isGroup ? null : 'peer',
+    isSelf: false,
+  };
   const button = { getBoundingClientRect: () => ({ top: 0, right: 0, bottom: 0, left: 0 }), isConnected: true } as unknown as HTMLElement;
   return { calls, run: (item: ConversationMenuItem, t: MenuTarget = target) => runMenuItem(ports, englishLocalizations, button, item, t), target };
 }
@@ -79,12 +94,40 @@ describe('runMenuItem', () => {
 describe('menu entries', () => {
   it('label every item in both languages, the "More" entry with its arrow', () => {
     expect(ConversationMenuItem.map((item) => menuLabel(englishLocalizations, item))).toEqual([
-      'New group', 'Add members', 'View contact', 'Group info', 'Group media', 'Search', 'Media, links and docs', 'Mute notifications',
-      'Unmute notifications', 'Wallpaper', 'More', 'Clear chat', 'Export chat', 'Add shortcut', 'Add to list', 'Exit group',
+      'New group',
+      'Add members',
+      'View contact',
+      'Group info',
+      'Group media',
+      'Search',
+      'Media, links and docs',
+      'Mute notifications',
+      'Unmute notifications',
+      'Wallpaper',
+      'More',
+      'Clear chat',
+      'Export chat',
+      'Add shortcut',
+      'Add to list',
+      'Exit group',
     ]);
     expect(ConversationMenuItem.map((item) => menuLabel(dutchLocalizations, item))).toEqual([
-      'Nieuwe groep', 'Leden toevoegen', 'Contact bekijken', 'Groepsinfo', 'Groepsmedia', 'Zoeken', 'Media, links en documenten', 'Meldingen dempen',
-      'Dempen van meldingen opheffen', 'Achtergrond', 'Meer', 'Chat wissen', 'Chat exporteren', 'Snelkoppeling toevoegen', 'Toevoegen aan lijst', 'Groep verlaten',
+      'Nieuwe groep',
+      'Leden toevoegen',
+      'Contact bekijken',
+      'Groepsinfo',
+      'Groepsmedia',
+      'Zoeken',
+      'Media, links en documenten',
+      'Meldingen dempen',
+      'Dempen van meldingen opheffen',
+      'Achtergrond',
+      'Meer',
+      'Chat wissen',
+      'Chat exporteren',
+      'Snelkoppeling toevoegen',
+      'Toevoegen aan lijst',
+      'Groep verlaten',
     ]);
     const entries = menuEntries(englishLocalizations, [['search'], ['more']]);
     expect(entries.map((g) => g.map((e) => [e.label, e.trailing !== undefined]))).toEqual([[['Search', false]], [['More', true]]]);
@@ -117,7 +160,13 @@ describe('addChatShortcut', () => {
   });
 
   it('a failing render answers no', async () => {
-    const ok = await addChatShortcut({ readAvatar: async () => null, render: () => Promise.reject(new TypeError('no canvas')), pin: async () => true }, null, 'c1', 'A', scheme);
+    const ok = await addChatShortcut(
+      { readAvatar: async () => null, render: () => Promise.reject(new TypeError('no canvas')), pin: async () => true },
+      null,
+      'c1',
+      'A',
+      scheme,
+    );
     expect(ok).toBe(false);
   });
 });

@@ -131,7 +131,13 @@ export interface ShortcutPorts {
 }
 
 /** Pins a launcher shortcut to the chat; true when the launcher took it. */
-export async function addChatShortcut(ports: ShortcutPorts, avatarAddress: string | null, chatId: string, label: string, scheme: Partial<Pick<ColorScheme, 'primary' | 'onPrimary' | 'primaryContainer' | 'onPrimaryContainer'>>): Promise<boolean> {
+export async function addChatShortcut(
+  ports: ShortcutPorts,
+  avatarAddress: string | null,
+  chatId: string,
+  label: string,
+  scheme: Partial<Pick<ColorScheme, 'primary' | 'onPrimary' | 'primaryContainer' | 'onPrimaryContainer'>>,
+): Promise<boolean> {
   let avatar: Uint8Array | null = null;
   if (avatarAddress) {
     try {

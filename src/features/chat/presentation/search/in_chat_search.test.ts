@@ -4,7 +4,8 @@ import { ManualTimers } from '../../../../core/testing/manual_timers';
 import { SearchHit } from '../../domain/search_results';
 import { InChatSearch, searchBoundaryMessage } from './in_chat_search';
 
-const hit = (n: number, serverId: string | null = `s${n}`) => new SearchHit('c1', false, `l${n}`, 'peer', serverId, new Date(n * 1000), `text ${n}`, 'peer', false, null, null);
+const hit = (n: number, serverId: string | null = `s${n}`) =>
+  new SearchHit('c1', false, `l${n}`, 'peer', serverId, new Date(n * 1000), `text ${n}`, 'peer', false, null, null);
 const hits = (count: number) => Array.from({ length: count }, (_, i) => hit(count - i));
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -15,16 +16,16 @@ function scene(answer: (q: string) => Promise<SearchHit[]> = async () => hits(3)
   const snacks: string[] = [];
   let jumping = false;
   const search = new InChatSearch({
-      search: (q) => {
-        queries.push(q);
-        return answer(q);
-      },
-      jump: async (id) => void shown.push(id),
-      jumping: () => jumping,
-      isOpen: () => true,
-      setTimeout: (run, ms) => timers.setTimeout(run, ms),
-      clearTimeout: (handle) => timers.clearTimeout(handle),
-      showSnack: (text) => snacks.push(text),
+    search: (q) => {
+      queries.push(q);
+      return answer(q);
+    },
+    jump: async (id) => void shown.push(id),
+    jumping: () => jumping,
+    isOpen: () => true,
+    setTimeout: (run, ms) => timers.setTimeout(run, ms),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+    showSnack: (text) => snacks.push(text),
   });
   search.openSearch();
   return { search, timers, queries, shown, snacks, setJumping: (on: boolean) => (jumping = on) };

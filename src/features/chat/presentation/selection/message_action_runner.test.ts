@@ -101,7 +101,11 @@ describe('runAction', () => {
     ["one of the peer's", [{}, { outgoing: false }], false],
   ])('delete for everyone is offered for %s', async (_, fields, offered) => {
     const s = scene(undefined);
-    await runAction(s.context, fields.map((f) => message(f)), 'delete');
+    await runAction(
+      s.context,
+      fields.map((f) => message(f)),
+      'delete',
+    );
     expect(s.asked).toEqual([[2, offered]]);
   });
 

@@ -26,7 +26,11 @@ export function SelectableRow({ selected, selecting, onLongPress, onToggle, labe
     onLongPress();
   };
   return (
-    <div className={selected ? 'kesto-selectable-row kesto-selectable-row-selected' : 'kesto-selectable-row'} data-selected={selected || undefined} onContextMenu={onContextMenu}>
+    <div
+      className={selected ? 'kesto-selectable-row kesto-selectable-row-selected' : 'kesto-selectable-row'}
+      data-selected={selected || undefined}
+      onContextMenu={onContextMenu}
+    >
       {children}
       {selecting && <button type="button" className="kesto-select-layer" aria-label={label} aria-pressed={selected} onClick={onToggle} />}
       {bar && <div className="kesto-reaction-anchor">{bar}</div>}
@@ -34,7 +38,17 @@ export function SelectableRow({ selected, selecting, onLongPress, onToggle, labe
   );
 }
 
-function DeleteDialog({ l, count, offerEveryone, close }: { l: AppLocalizations; count: number; offerEveryone: boolean; close: (choice: DeleteChoice | undefined) => void }) {
+function DeleteDialog({
+  l,
+  count,
+  offerEveryone,
+  close,
+}: {
+  l: AppLocalizations;
+  count: number;
+  offerEveryone: boolean;
+  close: (choice: DeleteChoice | undefined) => void;
+}) {
   const titleId = useId();
   return (
     <KestoModal kind="dialog" role="alertdialog" labelledBy={titleId} className="kesto-dialog" initialFocus="panel" onDismiss={() => close(undefined)}>
