@@ -83,23 +83,23 @@ export async function run(show: Show): Promise<void> {
         }
         const i = all.length;
         sentCount++;
-        all.push(
-          new StoredMessage({
-            localId: `mine${sentCount}`,
-            chatId: 'c1',
-            senderAccountId: 'me',
-            clientMessageId: `mine${sentCount}`,
-            contentType: 'text',
-            text: text.trim(),
-            createdAt: new Date(start + i * 60_000),
-            status: 'sent',
-            sendState: 'pending',
-            outgoing: true,
-            ...(replyTo ? { replyToMessageId: replyTo.serverId, replyToSenderAccountId: replyTo.senderAccountId, replyToContent: replyTo.text } : {}),
-          }),
-        );
+        const row = new StoredMessage({
+          localId: `mine${sentCount}`,
+          chatId: 'c1',
+          senderAccountId: 'me',
+          clientMessageId: `mine${sentCount}`,
+          contentType: 'text',
+          text: text.trim(),
+          createdAt: new Date(start + i * 60_000),
+          status: 'sent',
+          sendState: 'pending',
+          outgoing: true,
+          ...(replyTo ? { replyToMessageId: replyTo.serverId, replyToSenderAccountId: replyTo.senderAccountId, replyToContent: replyTo.text } : {}),
+        });
+        all.push(row);
         windowSize++;
         publish();
+        return row;
       },
       editMessage: async (message, text) => {
         const i = all.indexOf(message);
@@ -136,7 +136,6 @@ export async function run(show: Show): Promise<void> {
     cancelNotifications: async () => {},
     readUnreadSnapshot: async () => new UnreadSnapshot(setup.unread, all[setup.total - 1].createdAt),
     readMessage: async (id) => all.find((m) => m.localId === id) ?? null,
-    queuedSince: async () => false,
     fetchPreview: async () => null,
     lightHaptic: () => {},
     pageVisible: () => true,

@@ -62,7 +62,7 @@ export async function run(show: Show): Promise<void> {
     engine: {
       state: new ObservableValue<AsyncValue<readonly StoredMessage[]>>(AsyncValue.data(all)),
       loadOlder: async () => {},
-      send: async () => {},
+      send: async () => Promise.reject(new Error('this page sends nothing')),
       editMessage: async () => true,
       retry: async () => {},
       markRead: async () => {},
@@ -74,7 +74,6 @@ export async function run(show: Show): Promise<void> {
     cancelNotifications: async () => {},
     readUnreadSnapshot: async () => new UnreadSnapshot(0, all[all.length - 1].createdAt),
     readMessage: async (id) => all.find((m) => m.localId === id) ?? null,
-    queuedSince: async () => false,
     fetchPreview: async () => null,
     lightHaptic: () => {},
     pageVisible: () => true,

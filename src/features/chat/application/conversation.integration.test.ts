@@ -13,7 +13,8 @@ import { cachedMessages } from '../../../core/storage/tables/cached_messages';
 import { ChatRepository } from '../data/chat_repository';
 import { ChatStore, type ReactionMap } from '../data/chat_store';
 import { collect } from '../testing/chat_store_fixture';
-import { ConversationController, ConversationPager, ConversationWindow } from './conversation_controller';
+import { ConversationController } from './conversation_controller';
+import { ConversationPager, ConversationWindow } from './conversation_history';
 import { Outbox } from './outbox';
 import type { StoredMessage } from './stored_message';
 

@@ -8,14 +8,9 @@ import { TestClock } from '../../../core/testing/test_clock';
 import { MessagePage, type MessageDto } from '../domain/chat_models';
 import { opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { messageRow } from '../testing/message_rows_fixture';
-import {
-  ConversationController,
-  ConversationPager,
-  ConversationWindow,
-  HistoryGaps,
-  newClientMessageId,
-  type ConversationServices,
-} from './conversation_controller';
+import { ConversationController, type ConversationServices } from './conversation_controller';
+import { ConversationPager, ConversationWindow, HistoryGaps } from './conversation_history';
+import { MessageNotQueuedError } from './conversation_message_actions';
 import type { StoredMessage } from './stored_message';
 
 let f: ChatStoreFixture;
@@ -70,26 +65,15 @@ async function shown(c: ConversationController, test: (messages: readonly Stored
   return (c.state.value as { value: readonly StoredMessage[] }).value;
 }
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
-describe('client message ids', () => {
-  it.each([
-    ['ab', 'ab-'],
-    ['0123456789abcdef0123456789abcdef0123', '01234567-'],
-  ])('for chat %s start with %s, then 16 digits of microseconds and a v4 UUID', (chatId, start) => {
-    const id = newClientMessageId(chatId, new TestClock('2026-03-01T12:00:00.123Z'));
-    expect(id.startsWith(start)).toBe(true);
-    expect(id.slice(start.length)).toMatch(/^1772366400123000-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(newClientMessageId(chatId)).not.toBe(newClientMessageId(chatId));
-  });
-
-  it('made within one millisecond, sort in the order they were made', () => {
-    const clock = new TestClock('2026-03-01T12:00:00.123Z');
-    const ids = Array.from({ length: 5 }, () => newClientMessageId('c1', clock));
-    expect(ids.map((id) => id.split('-')[1])).toEqual(['1772366400123000', '1772366400123001', '1772366400123002', '1772366400123003', '1772366400123004']);
-    clock.advance(1);
-    expect(newClientMessageId('c1', clock).split('-')[1]).toBe('1772366400124000');
-  });
-});
+/** Why a send queued nothing; fails when it queued something. */
+async function refusal(sending: Promise<StoredMessage>): Promise<string> {
+  const error: unknown = await sending.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(MessageNotQueuedError);
+  return (error as MessageNotQueuedError).reason;
+}
 
 describe('the conversation controller', () => {
   it('fetches the newest page once, clears the chat mark, and shows the window', async () => {
@@ -105,20 +89,40 @@ describe('the conversation controller', () => {
   it('shows one empty list and asks nothing when signed out', async () => {
     const c = open({ accountId: null });
     expect(await shown(c)).toEqual([]);
-    await c.send('hello');
+    expect(await refusal(c.send('hello'))).toBe('signedOut');
     await settle();
     expect(calls).toEqual([]);
     expect(await f.rows()).toEqual([]);
   });
 
-  it('queues trimmed text and flushes; blanks do nothing', async () => {
+  it('queues trimmed text, flushes and answers the queued row; a blank is refused', async () => {
     const c = open();
-    await c.send('   ');
-    await c.send('  hi there ');
+    expect(await refusal(c.send('   '))).toBe('blank');
+    const queued = await c.send('  hi there ');
     const rows = await f.rows();
     expect(rows.map((r) => [r.content, r.contentType, r.sendState, r.senderAccountId])).toEqual([['hi there', 'TEXT', 'pending', 'me']]);
     expect(rows[0]!.localId.startsWith('c1-1772366400000000-')).toBe(true);
+    expect([queued.localId, queued.text, queued.sendState]).toEqual([rows[0]!.localId, 'hi there', 'pending']);
     expect(calls.filter((x) => x === 'flush')).toHaveLength(1);
+  });
+
+  it('says a text the store did not take was not queued, and runs no outbox for it', async () => {
+    const closed = new TypeError('database closed');
+    vi.spyOn(f.store, 'queueOutgoing').mockRejectedValueOnce(closed);
+    const sending = open().send('hello');
+    await expect(sending).rejects.toBeInstanceOf(MessageNotQueuedError);
+    await expect(sending).rejects.toMatchObject({ reason: 'storeFailed', cause: closed });
+    expect(await f.rows()).toEqual([]);
+    expect(calls).not.toContain('flush');
+  });
+
+  it('answers the queued row when the outbox run after it fails; the row stays queued', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const c = open({ sync: { ...services.sync!, flushOutbox: () => Promise.reject(new TypeError('socket gone')) } });
+    const queued = await c.send('hello');
+    expect((await f.store.pendingOutgoing()).map((m) => m.localId)).toEqual([queued.localId]);
+    expect(debug).toHaveBeenCalledWith('Outbox not flushed (TypeError)');
+    debug.mockRestore();
   });
 
   it('queues a link with its preview and a reply with the quoted message', async () => {

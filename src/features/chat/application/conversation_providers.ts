@@ -6,7 +6,8 @@ import { systemClock } from '../../../core/values/clock';
 import { chatRepositoryProvider } from '../data/chat_repository';
 import { chatStoreProvider } from '../data/chat_store';
 import { chatSyncProvider } from './chat_sync_providers';
-import { ConversationController, ConversationPager, ConversationWindow, HistoryGaps, type ConversationSync } from './conversation_controller';
+import { ConversationController, type ConversationSync } from './conversation_controller';
+import { ConversationPager, ConversationWindow, HistoryGaps } from './conversation_history';
 import { keyRequesterProvider } from './key_exchange_providers';
 
 /** What a conversation asks of chat sync and the key requester; chat sync is none while signed out. */

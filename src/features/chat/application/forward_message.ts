@@ -1,7 +1,9 @@
 import type { MediaFileCache } from '../../../core/media/media_file_cache';
 import { systemClock, type Clock } from '../../../core/values/clock';
 import type { ChatStore } from '../data/chat_store';
-import { isWaitingForKey, newClientMessageId, type ConversationSync } from './conversation_controller';
+import { newClientMessageId } from '../domain/client_message_id';
+import type { OutboxRunner } from './conversation_message_actions';
+import { isWaitingForKey } from './conversation_reads';
 import type { StoredMessage } from './stored_message';
 
 /** A message this phone cannot copy: its content is still sealed, unreadable or deleted, or it has no file to fetch. */
@@ -22,7 +24,7 @@ export interface ForwardOptions {
  */
 export async function forwardMessage(
   ownAccountId: string,
-  chatSync: Pick<ConversationSync, 'flushOutbox'> | null,
+  chatSync: OutboxRunner | null,
   targetChatId: string,
   mediaCache: Pick<MediaFileCache, 'ensure'>,
   message: StoredMessage,

@@ -35,10 +35,6 @@ export const conversationServicesProvider = providerFamily(
       cancelNotifications: (id) => canceler.cancelChat(id),
       readUnreadSnapshot: (id) => store.readUnreadSnapshot(id),
       readMessage: (localId) => store.readMessage(localId),
-      queuedSince: async (id, text, since) => {
-        const pending = await store.pendingOutgoing();
-        return pending.some((m) => m.chatId === id && m.text === text && m.createdAt.getTime() >= since.getTime());
-      },
       fetchPreview: (url) => fetcher.fetch(url),
       lightHaptic: () => void haptics.lightImpact().catch(() => {}),
       pageVisible: () => typeof document === 'undefined' || document.visibilityState === 'visible',

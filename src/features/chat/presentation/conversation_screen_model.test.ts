@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AsyncValue } from '../../../core/providers';
 import { ManualTimers } from '../../../core/testing/manual_timers';
 import { ObservableValue } from '../../../core/values/observable_value';
+import { MessageNotQueuedError } from '../application/conversation_message_actions';
 import { LinkPreview } from '../application/link_preview';
 import { StoredMessage, type StoredMessageFields } from '../application/stored_message';
 import { UnreadSnapshot } from '../domain/chat_lookups';
@@ -75,7 +76,7 @@ function bed(
     older?: StoredMessage[][];
     unread?: number;
     jump?: string | null;
-    sendFails?: 'before' | 'after' | null;
+    sendFails?: boolean;
     editSaves?: boolean;
     draft?: { body: string; replyToLocalId: string | null } | null;
     visible?: boolean;
@@ -91,7 +92,6 @@ function bed(
     edits: [] as string[],
     markRead: 0,
     drafts: [] as Array<[string | null, string | null]>,
-    queued: false,
     presence: [] as string[],
     cancelled: [] as string[],
   };
@@ -105,8 +105,8 @@ function bed(
       },
       send: async (text, link, replyTo) => {
         calls.sent.push([text, link, replyTo?.localId ?? null]);
-        if (options.sendFails === 'after') calls.queued = true;
-        if (options.sendFails) throw new TypeError('database closed');
+        if (options.sendFails) throw new MessageNotQueuedError('storeFailed', { cause: new TypeError('database closed') });
+        return msg(100, { outgoing: true, senderAccountId: 'me', text: text.trim(), sendState: 'pending' });
       },
       editMessage: async (_m, text) => {
         calls.edits.push(text);
@@ -131,7 +131,6 @@ function bed(
     },
     readUnreadSnapshot: async () => new UnreadSnapshot(options.unread ?? 0, options.messages?.at(-1)?.createdAt ?? null),
     readMessage: async (id) => (options.messages ?? []).find((m) => m.localId === id) ?? null,
-    queuedSince: async () => calls.queued,
     fetchPreview: async (url) => new LinkPreview(url, 'Title', '', 'example.org'),
     lightHaptic: () => {},
     pageVisible: () => options.visible ?? true,
@@ -157,10 +156,9 @@ const range = (from: number, to: number) => Array.from({ length: to - from }, (_
 
 describe('sending', () => {
   it.each([
-    ['before', 'the text and the reply target come back with a notice', 'hello ', 'm1', 'conversation.sendFailed'],
-    ['after', 'a message queued before the failure is not put back', '', null, null],
-    [null, 'a sent message clears the composer', '', null, null],
-  ] as const)('failing %s: %s', async (fails, _what, text, reply, notice) => {
+    [true, 'the text and the reply target come back with a notice', 'hello ', 'm1', 'conversation.sendFailed'],
+    [false, 'a sent message clears the composer', '', null, null],
+  ] as const)('not queued %s: %s', async (fails, _what, text, reply, notice) => {
     const { model, calls } = bed({ messages: [msg(1)], sendFails: fails });
     await settle();
     model.setReplyTo(model.state.shown[0]);

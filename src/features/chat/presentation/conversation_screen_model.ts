@@ -482,12 +482,11 @@ export class ConversationScreenModel {
       this.#set({ text: '', caret: 0, replyTo: null, shownPreview: null });
       this.#keepDraft();
       this.#typing?.stop();
-      const startedAt = new Date(this.services.deviceNow().getTime() - 1000);
       try {
         await this.services.engine.send(text, link, replyTo);
       } catch (error) {
         debugFailure('Message not sent', error);
-        await this.#restoreUnqueued(text, replyTo, startedAt);
+        this.#giveBack(text, replyTo);
         return;
       }
       if (this.#open && this.list?.attached()) this.list.jumpTo(0);
@@ -504,10 +503,9 @@ export class ConversationScreenModel {
     else this.#set({ editing, notice: { id: 'conversation.editFailed', serial: ++this.#notices } });
   }
 
-  /** A send that failed before its message was queued gives the text and the reply target back, unless new ones were typed. */
-  async #restoreUnqueued(text: string, replyTo: StoredMessage | null, since: Date): Promise<void> {
-    const queued = await this.services.queuedSince(this.chatId, text.trim(), since).catch(() => false);
-    if (!this.#open || queued) return;
+  /** A send that queued nothing gives the text and the reply target back, unless new ones were typed meanwhile. */
+  #giveBack(text: string, replyTo: StoredMessage | null): void {
+    if (!this.#open) return;
     const untouched = this.state.text === '' && this.state.replyTo === null && this.state.editing === null;
     if (untouched) {
       this.#set({ text, caret: text.length, replyTo });

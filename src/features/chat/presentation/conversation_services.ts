@@ -11,7 +11,8 @@ import type { ReadonlyObservableValue } from '../../../core/values/observable_va
 export interface ConversationEngine {
   readonly state: ReadonlyObservableValue<AsyncValue<readonly StoredMessage[]>>;
   loadOlder(): Promise<void>;
-  send(text: string, linkPreview: string | null, replyTo: StoredMessage | null): Promise<void>;
+  /** The queued row; rejects (with `MessageNotQueuedError`) only when nothing was queued. */
+  send(text: string, linkPreview: string | null, replyTo: StoredMessage | null): Promise<StoredMessage>;
   editMessage(message: StoredMessage, text: string): Promise<boolean>;
   retry(localId: string): Promise<void>;
   markRead(): Promise<void>;
@@ -53,8 +54,6 @@ export interface ConversationServices {
   cancelNotifications(chatId: string): Promise<void>;
   readUnreadSnapshot(chatId: string): Promise<UnreadSnapshot>;
   readMessage(localId: string): Promise<StoredMessage | null>;
-  /** Whether a message of this text was queued in the chat since the time given (a send that failed after queueing). */
-  queuedSince(chatId: string, text: string, since: Date): Promise<boolean>;
   fetchPreview(url: string): Promise<LinkPreview | null>;
   lightHaptic(): void;
   /** Read marking runs only while the page is visible. */

@@ -15,7 +15,7 @@ import { contactsControllerProvider, latestContacts } from '../../contacts/appli
 import { chatListControllerProvider } from '../application/chat_list_controller';
 import { chatSyncProvider } from '../application/chat_sync_providers';
 import type { ChatSummary } from '../application/chat_summary';
-import { queueOutgoingAttachments } from '../application/conversation_controller';
+import { queueOutgoingAttachments } from '../application/conversation_message_actions';
 import { forwardMessage } from '../application/forward_message';
 import type { StoredMessage } from '../application/stored_message';
 import { chatStoreProvider } from '../data/chat_store';

@@ -1,0 +1,70 @@
+// Read marking of one open conversation: what is shown is read, rows still waiting for their key are reported seen
+// (and their keys asked for), and the receipts go out.
+import { debugFailure } from '../../../core/diagnostics/debug_line';
+import type { ChatStore } from '../data/chat_store';
+import type { StoredMessage } from './stored_message';
+
+/** Opened, or unreadable: anything but a message still waiting for its key. */
+export function isWaitingForKey(message: StoredMessage): boolean {
+  return message.text === null && message.cipherContent !== null && !message.contentUnreadable;
+}
+
+/** What chat sync does once messages were marked read or seen. */
+export interface ReceiptSender {
+  acknowledgeSeen(): Promise<void>;
+  acknowledgeRead(): Promise<void>;
+}
+
+export interface ReadMarkerDeps {
+  readonly store: Pick<ChatStore, 'markSeenShown' | 'markSeen' | 'readChat' | 'clearUnread'>;
+  /** Chat sync of the signed-in account; none when signed out. */
+  readonly sync: ReceiptSender | null;
+  /** Asks the chat's devices for the group sessions its messages wait for. */
+  requestKeysForChat(chatId: string): Promise<unknown>;
+  readonly shown: () => readonly StoredMessage[];
+  readonly alive: () => boolean;
+}
+
+export class ReadMarker {
+  /** The chat's unread count is known to be zero since this conversation opened. */
+  unreadCleared = false;
+  /** Rows waiting for their key already reported seen. */
+  readonly waitingReported = new Set<string>();
+
+  constructor(
+    readonly chatId: string,
+    private readonly deps: ReadMarkerDeps,
+  ) {}
+
+  /** Marks what is shown read, reports rows still waiting for their key as seen, and sends the receipts. */
+  async markRead(): Promise<void> {
+    const { alive, store, sync } = this.deps;
+    const incoming = this.deps.shown().filter((m) => !m.outgoing);
+    const toRead = incoming.filter((m) => !m.readSeen && !isWaitingForKey(m)).map((m) => m.localId);
+    const waiting = incoming.filter(isWaitingForKey).map((m) => m.localId);
+    const newWaiting = waiting.some((id) => !this.waitingReported.has(id));
+    if (toRead.length === 0 && this.unreadCleared && !newWaiting) return;
+
+    if (newWaiting) {
+      await store.markSeenShown(waiting);
+      for (const id of waiting) this.waitingReported.add(id);
+      if (!alive()) return;
+      await sync?.acknowledgeSeen();
+      if (!alive()) return;
+      this.deps.requestKeysForChat(this.chatId).catch((error: unknown) => debugFailure('Key request not made', error));
+    }
+    if (toRead.length === 0) {
+      const chat = await store.readChat(this.chatId);
+      if (!alive()) return;
+      if (chat === null || chat.unreadCount === 0) {
+        this.unreadCleared = true;
+        return;
+      }
+    } else {
+      await store.markSeen(toRead);
+    }
+    await store.clearUnread(this.chatId);
+    this.unreadCleared = true;
+    if (alive()) await sync?.acknowledgeRead();
+  }
+}
