@@ -680,6 +680,7 @@ export const englishMessages = {
   'conversation.lastSeenYesterday': 'last seen yesterday {time}',
   'conversation.editFailed': 'This message could not be edited.',
   'conversation.sendFailed': 'This message could not be sent. Your text is back in the field.',
+  'conversation.notSent': 'This message could not be sent.',
   'conversation.tooLong': 'This message is too long to send. Shorten it or send it in parts.',
   'conversation.copied': 'Copied',
   'conversation.deleteTitle': '{count, plural, one {Delete message?} other {Delete # messages?}}',

@@ -684,6 +684,7 @@ export const dutchMessages = dutchCatalog({
   'conversation.lastSeenYesterday': 'laatst gezien gisteren {time}',
   'conversation.editFailed': 'Dit bericht kon niet worden bewerkt.',
   'conversation.sendFailed': 'Dit bericht kon niet worden verstuurd. Je tekst staat weer in het veld.',
+  'conversation.notSent': 'Dit bericht kon niet worden verstuurd.',
   'conversation.tooLong': 'Dit bericht is te lang om te versturen. Maak het korter of verstuur het in delen.',
   'conversation.copied': 'Gekopieerd',
   'conversation.deleteTitle': '{count, plural, one {Bericht verwijderen?} other {# berichten verwijderen?}}',

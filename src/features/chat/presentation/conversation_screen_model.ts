@@ -47,7 +47,10 @@ export interface ConversationViewState {
   readonly awayFromNewest: boolean;
   readonly arrivals: number;
   /** A failure to show once, as a snack bar. */
-  readonly notice: { readonly id: 'conversation.editFailed' | 'conversation.sendFailed' | 'conversation.tooLong'; readonly serial: number } | null;
+  readonly notice: {
+    readonly id: 'conversation.editFailed' | 'conversation.sendFailed' | 'conversation.notSent' | 'conversation.tooLong';
+    readonly serial: number;
+  } | null;
   /** The draft voice loaded with the conversation, for the recorder to take over. */
   readonly restoredVoice?: DraftVoice | null;
 }
@@ -511,7 +514,7 @@ export class ConversationScreenModel {
       this.#set({ text, caret: text.length, replyTo });
       this.#keepDraft();
     }
-    this.#set({ notice: { id: 'conversation.sendFailed', serial: ++this.#notices } });
+    this.#set({ notice: { id: untouched ? 'conversation.sendFailed' : 'conversation.notSent', serial: ++this.#notices } });
   }
 
   startEdit(message: StoredMessage): void {

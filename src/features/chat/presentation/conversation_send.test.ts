@@ -117,7 +117,8 @@ describe('a send the store refuses', () => {
     refuse();
     await sending;
     expect([model.state.text, model.state.replyTo?.localId ?? null, model.state.editing?.localId ?? null]).toEqual([text, reply, editing]);
-    expect(model.state.notice?.id).toBe('conversation.sendFailed');
+    // Not "Your text is back in the field": it is not.
+    expect(model.state.notice?.id).toBe('conversation.notSent');
     model.hidden();
     await vi.waitFor(async () => expect((await f.store.readDraft('c1'))?.body ?? '').toBe(editing === null ? text : ''));
   });
