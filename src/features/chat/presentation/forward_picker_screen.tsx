@@ -247,7 +247,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
   const sendLabel = l.text(mode === 'forward' ? 'forward.forward' : 'forward.send');
   return (
     <KestoModal kind="sheet" labelledBy={titleId} className="kesto-full-page-sheet" onDismiss={() => !(mode === 'media' && busy) && close(false)}>
-      <div className="kesto-chat-list-page" data-key="forwardPicker">
+      <div className="kesto-chat-list-page kesto-forward-page" data-key="forwardPicker">
         {bar}
         {busy && <div className="kesto-linear-progress" role="progressbar" aria-label={l.text('common.loading')} />}
         <div className="kesto-chat-list-scroll">{body}</div>
