@@ -16,7 +16,7 @@ import { collect } from '../testing/chat_store_fixture';
 import { ConversationController } from './conversation_controller';
 import { ConversationPager, ConversationWindow } from './conversation_history';
 import { Outbox } from './outbox';
-import type { StoredMessage } from './stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 
 interface Side {
   device: MegolmTestDevice;

@@ -11,7 +11,7 @@ import { messageRow } from '../testing/message_rows_fixture';
 import { ConversationController, type ConversationServices } from './conversation_controller';
 import { ConversationPager, ConversationWindow, HistoryGaps } from './conversation_history';
 import { MessageNotQueuedError } from './conversation_message_actions';
-import type { StoredMessage } from './stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 
 let f: ChatStoreFixture;
 let calls: string[];

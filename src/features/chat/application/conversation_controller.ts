@@ -11,7 +11,7 @@ import type { ChatStore } from '../data/chat_store';
 import { ConversationHistory, HistoryGaps, type ConversationPager, type ConversationWindow, type HistoryRequests } from './conversation_history';
 import { ConversationMessageActions, type MessageRequests, type OutboxRunner } from './conversation_message_actions';
 import { ReadMarker, type ReceiptSender } from './conversation_reads';
-import type { StoredMessage } from './stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 
 /** The server calls a conversation makes; the chat repository answers them. */
 export interface ConversationRequests extends HistoryRequests, MessageRequests {}

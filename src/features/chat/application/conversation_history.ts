@@ -6,7 +6,7 @@ import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { ObservableValue } from '../../../core/values/observable_value';
 import type { ChatStore } from '../data/chat_store';
 import type { MessageDto, MessagePage } from '../domain/chat_models';
-import type { StoredMessage } from './stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 
 const WINDOW_STEP = 50;
 

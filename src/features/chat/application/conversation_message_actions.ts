@@ -9,7 +9,7 @@ import type { ChatStore } from '../data/chat_store';
 import type { MessageContentType } from '../domain/chat_enums';
 import { ContactShareDto, type MessageDto } from '../domain/chat_models';
 import { newClientMessageId } from '../domain/client_message_id';
-import type { StoredMessage } from './stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 
 const VIEW_ONCE_KINDS: ReadonlySet<MessageContentType> = new Set(['image', 'video', 'voice']);
 

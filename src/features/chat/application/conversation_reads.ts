@@ -2,12 +2,8 @@
 // (and their keys asked for), and the receipts go out.
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import type { ChatStore } from '../data/chat_store';
-import type { StoredMessage } from './stored_message';
-
-/** Opened, or unreadable: anything but a message still waiting for its key. */
-export function isWaitingForKey(message: StoredMessage): boolean {
-  return message.text === null && message.cipherContent !== null && !message.contentUnreadable;
-}
+import { isWaitingForKey } from '../domain/message_preview';
+import type { StoredMessage } from '../domain/stored_message';
 
 /** What chat sync does once messages were marked read or seen. */
 export interface ReceiptSender {

@@ -2,9 +2,9 @@ import type { MediaFileCache } from '../../../core/media/media_file_cache';
 import { systemClock, type Clock } from '../../../core/values/clock';
 import type { ChatStore } from '../data/chat_store';
 import { newClientMessageId } from '../domain/client_message_id';
+import { isWaitingForKey } from '../domain/message_preview';
 import type { OutboxRunner } from './conversation_message_actions';
-import { isWaitingForKey } from './conversation_reads';
-import type { StoredMessage } from './stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 
 /** A message this phone cannot copy: its content is still sealed, unreadable or deleted, or it has no file to fetch. */
 export class MessageNotForwardableError extends Error {
