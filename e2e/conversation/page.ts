@@ -5,6 +5,7 @@ import { createElement, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AsyncValue } from '../../src/core/providers';
 import { ObservableValue } from '../../src/core/values/observable_value';
+import { MessageNotQueuedError } from '../../src/features/chat/application/conversation_message_actions';
 import { StoredMessage } from '../../src/features/chat/domain/stored_message';
 import { UnreadSnapshot } from '../../src/features/chat/domain/chat_lookups';
 import { conversationServicesProvider } from '../../src/features/chat/presentation/conversation_bindings';
@@ -79,7 +80,7 @@ export async function run(show: Show): Promise<void> {
       send: async (text, _link, replyTo) => {
         if (failNextSend) {
           failNextSend = false;
-          throw new Error('the database is closed');
+          throw new MessageNotQueuedError('storeFailed', { cause: new Error('the database is closed') });
         }
         const i = all.length;
         sentCount++;
