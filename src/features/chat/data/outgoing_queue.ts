@@ -120,21 +120,31 @@ export class ChatOutgoingQueue implements OutgoingQueue {
     return rows.map(_messageFromRow);
   }
 
-  /** The server accepted the message: its id, sealing, time and status; the local text, media and paths stay. */
+  /**
+   * The server accepted the message: its id, sealing, time and status; the local text, media and paths stay. The status
+   * never goes back: a receipt may have come over the socket before the answer.
+   */
   async markSent(localId: string, answer: MessageDto): Promise<void> {
-    await this.#context.updateMessage(
-      localId,
-      cachedMessages.update({
-        serverId: answer.id,
-        senderDeviceId: answer.senderDeviceId,
-        contentAlgorithm: answer.contentAlgorithm,
-        sessionId: answer.sessionId,
-        cipherContent: answer.contentAlgorithm === 'none' ? null : answer.content,
-        createdAt: answer.createdAt,
-        status: MessageStatus.storedWord(answer.status),
-        sendState: 'sent',
-      }),
-    );
+    const db = await this.#context.open();
+    await db.transaction(async (tx) => {
+      const row = (await tx.select(cachedMessages, { where: (eb) => eb('local_id', '=', localId), limit: 1 }))[0];
+      if (!row) return;
+      const status = MessageStatus.higher(MessageStatus.fromStored(row.status), answer.status);
+      await tx.update(
+        cachedMessages,
+        cachedMessages.update({
+          serverId: answer.id,
+          senderDeviceId: answer.senderDeviceId,
+          contentAlgorithm: answer.contentAlgorithm,
+          sessionId: answer.sessionId,
+          cipherContent: answer.contentAlgorithm === 'none' ? null : answer.content,
+          createdAt: answer.createdAt,
+          status: MessageStatus.storedWord(status),
+          sendState: 'sent',
+        }),
+        (eb) => eb('local_id', '=', localId),
+      );
+    });
   }
 
   async markFailed(localId: string): Promise<void> {
