@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AttachmentKeys } from '../../../core/crypto/crypto_binding';
-import { cachedMessages } from '../../../core/storage/tables/cached_messages';
 import { MediaEnvelope } from '../domain/media_envelope';
 import { opens, serverMessage, startChatStore, unreadable, type ChatStoreFixture } from '../testing/chat_store_fixture';
 
