@@ -10,10 +10,10 @@ import { systemTimers, type Timers } from '../../../core/ws/timers';
 import type { IncomingChatRecords } from '../data/chat_records';
 import type { MessageIntakeStore } from '../data/message_intake';
 import type { ReceiptStore } from '../data/message_receipts';
-import { UnknownWireWordError } from '../../auth/domain/otp';
+import { UnknownWireWordError } from '../../../core/api/wire';
 import { MessageDto } from '../domain/chat_models';
-import type { ChatSummary } from './chat_summary';
-import type { StoredMessage } from './stored_message';
+import type { ChatSummary } from '../domain/chat_summary';
+import type { StoredMessage } from '../domain/stored_message';
 
 const DELIVERY_QUIET_MS = 300;
 const DELIVERY_DEADLINE_MS = 2000;

@@ -19,7 +19,7 @@ import type { ViewedReportStore } from '../data/message_receipts';
 import type { OutgoingQueue } from '../data/outgoing_queue';
 import { MediaEnvelope } from '../domain/media_envelope';
 import { linkPayloadOf } from './message_size';
-import type { StoredMessage } from './stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { uploadProgressProvider } from './upload_progress';
 
 const SEALED_ALGORITHM = 'megolm.v1.aes-sha2';

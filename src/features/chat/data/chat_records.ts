@@ -6,7 +6,7 @@ import { cachedMessages } from '../../../core/storage/tables/cached_messages';
 import { chatDrafts } from '../../../core/storage/tables/chat_drafts';
 import { chatListMembers } from '../../../core/storage/tables/chat_lists';
 import { chatWallpapers } from '../../../core/storage/tables/chat_wallpapers';
-import type { ChatSummary } from '../application/chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 import { CommonGroup, UnreadSnapshot, type GroupMemberSummary } from '../domain/chat_lookups';
 import type { ChatDto } from '../domain/chat_models';
 import type { ChatDraftStore } from './chat_drafts';

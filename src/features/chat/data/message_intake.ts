@@ -1,6 +1,6 @@
 import { cachedChats } from '../../../core/storage/tables/cached_chats';
 import { cachedMessages, type CachedMessage } from '../../../core/storage/tables/cached_messages';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import type { MessageDto } from '../domain/chat_models';
 import type { ChatStoreContext, Scope } from './chat_store_context';
 import { decodeMessage, opened, type DecodedContent } from './message_content';

@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
 import { cachedMessages } from '../../../core/storage/tables/cached_messages';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import type { KindSearchHit, SearchHit, SearchKind } from '../domain/search_results';
 import { readChatFiles, type ChatFileRow } from './chat_files';
 import type { ChatStoreContext } from './chat_store_context';

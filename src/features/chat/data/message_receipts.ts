@@ -1,5 +1,5 @@
 import { cachedMessages, type CachedMessagesCompanion } from '../../../core/storage/tables/cached_messages';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { MessageStatus } from '../domain/chat_enums';
 import { literal, type ChatStoreContext } from './chat_store_context';
 import { _messageFromRow } from './message_rows';

@@ -1,6 +1,6 @@
 import type { AttachmentKeys } from '../../../core/crypto/crypto_binding';
 import { cachedMessages, type CachedMessage } from '../../../core/storage/tables/cached_messages';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { MessageStatus, type MessageContentType } from '../domain/chat_enums';
 import type { MessageDto } from '../domain/chat_models';
 import { literal, type ChatStoreContext } from './chat_store_context';
