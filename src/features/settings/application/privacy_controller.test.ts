@@ -110,8 +110,9 @@ describe('the privacy settings', () => {
   it('the end of a session drops the state, so the next account fetches its own', async () => {
     const app = await signedInApp();
     const first = await loaded(app);
-    const { sessionScopeProvider } = await import('../../auth/application/session_scope');
-    app.read(sessionScopeProvider);
+    const { sessionScopeProviderFor } = await import('../../../core/session/session_end_wipe');
+    const { settingsWipeSteps } = await import('./settings_wipe_steps');
+    app.read(sessionScopeProviderFor('settingsScopeProvider', async () => Object.values(settingsWipeSteps)));
     const { authControllerProvider, sessionWipeProvider } = await import('../../../core/session/session_providers');
     await app.read(sessionWipeProvider).ready();
     await app.read(authControllerProvider).forceSignOut();
