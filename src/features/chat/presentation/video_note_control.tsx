@@ -21,11 +21,13 @@ import './video_note_control.css';
 
 export interface VideoNoteControlProps {
   readonly onTap: () => void;
+  /** Added to the button's own class, for the row that places it. */
+  readonly className?: string;
   /** Gets the file of a finished note. */
   readonly onRecorded: (file: string) => void;
 }
 
-export function VideoNoteControl({ onTap, onRecorded }: VideoNoteControlProps) {
+export function VideoNoteControl({ onTap, onRecorded, className }: VideoNoteControlProps) {
   const l = useAppLocalizations();
   const container = useContainer();
   const snackBars = useSnackBars();
@@ -54,7 +56,7 @@ export function VideoNoteControl({ onTap, onRecorded }: VideoNoteControlProps) {
     <>
       <button
         type="button"
-        className="kesto-video-note-button"
+        className={className === undefined ? 'kesto-video-note-button' : `kesto-video-note-button ${className}`}
         data-key="composer-camera"
         aria-label={l.text('videoNote.camera')}
         aria-description={l.text('videoNote.hint')}

@@ -1,0 +1,101 @@
+import { expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { keepScreenshot } from './browser';
+import { control, location, newNumber, signIn, usePeopleBrowser, type AppHooks } from './sign_in_helpers';
+
+interface MediaHooks extends AppHooks {
+  receivedMedia(
+    chatId: string,
+  ): Promise<{ contentType: string; mimeType: string | null; sizeBytes: number | null; durationSeconds: number | null; fileLength: number | null }[]>;
+}
+declare const window: Window & { __kestoApp: MediaHooks };
+
+const { openApp } = usePeopleBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']);
+const top = (page: Page) => page.locator('dialog[open]').last();
+const go = (page: Page, address: string) => page.evaluate((a) => window.__kestoApp.go(a), address);
+
+async function person(name: string) {
+  const number = newNumber();
+  await control('POST', '/accounts', { phone: number.e164, displayName: name });
+  return number;
+}
+
+/** The note's video once it plays: its length, SHA-256 and whether it is running. */
+async function playedClip(note: Locator): Promise<{ length: number; digest: string }> {
+  const video = note.locator('video');
+  await video.waitFor({ timeout: 30000 });
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 20000 }).toBe(true);
+  return video.evaluate(async (v: HTMLVideoElement) => {
+    const bytes = await (await fetch(v.src)).arrayBuffer();
+    const digest = [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
+    return { length: bytes.byteLength, digest };
+  });
+}
+
+async function roundness(note: Locator): Promise<{ width: number; height: number; radius: string }> {
+  return note.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return { width: Math.round(box.width), height: Math.round(box.height), radius: getComputedStyle(el).borderRadius };
+  });
+}
+
+test('Anna holds the camera to record a round video note and sends it; Bram sees it arrive, plays it and gets the very file she sent', async () => {
+  const annaNumber = await person('Anna');
+  const bramNumber = await person('Bram');
+  const { id: chatId } = await control<{ id: string }>('POST', '/chats', { phone: annaNumber.e164, peerPhone: bramNumber.e164 });
+  const [anna, bram] = await Promise.all([openApp(), openApp()]);
+  await Promise.all([signIn(anna, annaNumber), signIn(bram, bramNumber)]);
+  await expect.poll(() => location(anna), { timeout: 20000 }).toBe('/');
+  await expect.poll(() => location(bram), { timeout: 20000 }).toBe('/');
+  await Promise.all([go(anna, `/chat/${chatId}`), go(bram, `/chat/${chatId}`)]);
+  await anna.locator('[data-key="composer-field"]').waitFor();
+
+  // The composer's camera says what holding it does.
+  const camera = anna.getByRole('button', { name: 'Camera', exact: true });
+  await camera.waitFor();
+  expect(await camera.getAttribute('aria-description')).toBe('Hold the camera to record a video message');
+
+  // Held down: the round recording shows with its clock; released after two seconds, the note goes to the preview.
+  const box = (await camera.boundingBox())!;
+  await anna.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await anna.mouse.down();
+  const overlay = anna.locator('.kesto-video-note-overlay[data-phase="holding"]');
+  await overlay.waitFor({ timeout: 10000 });
+  await overlay.getByText('Slide left to cancel').waitFor();
+  await overlay.getByRole('timer').filter({ hasText: '00:02' }).waitFor({ timeout: 10000 });
+  await keepScreenshot(anna, 'video-note-recording');
+  await anna.mouse.up();
+  await overlay.waitFor({ state: 'detached' });
+  const preview = top(anna);
+  await preview.getByRole('button', { name: 'Send' }).click({ timeout: 30000 });
+
+  const sent = anna.getByRole('region', { name: 'Messages' }).locator('[data-key="video-note-body"]');
+  await sent.waitFor({ timeout: 30000 });
+  await expect.poll(() => sent.getAttribute('aria-disabled'), { timeout: 60000 }).toBe('false');
+
+  // Bram's round bubble arrives with its picture and length, and plays where it stands.
+  const note = bram.getByRole('region', { name: 'Messages' }).locator('[data-key="video-note-body"]');
+  await note.waitFor({ timeout: 60000 });
+  await note.locator('img').waitFor({ timeout: 30000 });
+  expect(await roundness(note)).toEqual({ width: 200, height: 200, radius: '50%' });
+  expect(await note.getByText(/^0:0[1-3]$/).count()).toBe(1);
+  await keepScreenshot(bram, 'video-note-received');
+  await note.click();
+  const received = await playedClip(note);
+  await expect.poll(() => note.getAttribute('aria-label')).toBe('Pause');
+
+  // What Bram played is byte for byte what Anna's own bubble plays: the file she sent.
+  await sent.click();
+  const own = await playedClip(sent);
+  expect(received.length).toBeGreaterThan(10_000);
+  expect(received).toEqual(own);
+
+  const [message] = await bram.evaluate((id) => window.__kestoApp.receivedMedia(id), chatId);
+  expect([message!.contentType, message!.mimeType, message!.fileLength]).toEqual(['videoNote', 'video/mp4', received.length]);
+  expect(message!.sizeBytes).toBe(received.length);
+
+  // Played to its end, the note is its round picture with its length again.
+  await note.locator('video').waitFor({ state: 'detached', timeout: 20000 });
+  await note.locator('img').waitFor();
+  await expect.poll(() => note.getAttribute('aria-label')).toBe('Play');
+});
