@@ -43,7 +43,8 @@ test('Anna holds the camera to record a round video note and sends it; Bram sees
   const annaNumber = await person('Anna');
   const bramNumber = await person('Bram');
   const { id: chatId } = await control<{ id: string }>('POST', '/chats', { phone: annaNumber.e164, peerPhone: bramNumber.e164 });
-  const [anna, bram] = await Promise.all([openApp(), openApp()]);
+  // Anna is on a wide screen, where the app is a column in the middle of the window.
+  const [anna, bram] = await Promise.all([openApp('en-US', { viewport: { width: 1000, height: 844 } }), openApp()]);
   await Promise.all([signIn(anna, annaNumber), signIn(bram, bramNumber)]);
   await expect.poll(() => location(anna), { timeout: 20000 }).toBe('/');
   await expect.poll(() => location(bram), { timeout: 20000 }).toBe('/');
@@ -62,6 +63,22 @@ test('Anna holds the camera to record a round video note and sends it; Bram sees
   const overlay = anna.locator('.kesto-video-note-overlay[data-phase="holding"]');
   await overlay.waitFor({ timeout: 10000 });
   await overlay.getByText('Slide left to cancel').waitFor();
+  // The overlay covers the app's column in the conversation's type, and the moving button stands over the camera.
+  const look = await anna.evaluate(() => {
+    const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+    const centre = (r: DOMRect) => [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
+    return {
+      overlay: [rect('.kesto-video-note-overlay').left, rect('.kesto-video-note-overlay').width],
+      column: [rect('.kesto-app').left, rect('.kesto-app').width],
+      font: getComputedStyle(document.querySelector('.kesto-video-note-overlay')!).fontFamily,
+      appFont: getComputedStyle(document.querySelector('[data-key="composer-field"]')!).fontFamily,
+      moving: centre(rect('.kesto-video-note-moving')),
+      camera: centre(rect('[data-key="composer-camera"]')),
+    };
+  });
+  expect(look.overlay).toEqual(look.column);
+  expect(look.font).toBe(look.appFont);
+  expect(look.moving).toEqual(look.camera);
   await overlay.getByRole('timer').filter({ hasText: '00:02' }).waitFor({ timeout: 10000 });
   await keepScreenshot(anna, 'video-note-recording');
   await anna.mouse.up();

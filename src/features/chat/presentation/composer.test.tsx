@@ -65,7 +65,8 @@ describe('the composer camera', () => {
   it('held, it records a video note and hands the file on when the finger lifts', async () => {
     press(t.button(), 'pointerdown');
     await wait(400);
-    expect(document.querySelector('.kesto-video-note-overlay')).not.toBeNull();
+    // Inside the theme the composer stands in, so it is drawn in the conversation's colours and type.
+    expect(document.querySelector('.kesto-theme .kesto-video-note-overlay')).not.toBeNull();
     press(t.button(), 'pointerup');
     await wait(0);
     expect(t.events).toEqual(['video note /support/outgoing/note.webm']);
