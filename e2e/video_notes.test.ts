@@ -32,6 +32,17 @@ async function playedClip(note: Locator): Promise<{ length: number; digest: stri
   });
 }
 
+/** The names of the files in the outgoing directory of the app's private file system. */
+async function outgoingFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const outgoing = await (await root.getDirectoryHandle('support')).getDirectoryHandle('outgoing');
+    const names: string[] = [];
+    for await (const name of (outgoing as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+}
+
 async function roundness(note: Locator): Promise<{ width: number; height: number; radius: string }> {
   return note.evaluate((el) => {
     const box = el.getBoundingClientRect();
@@ -84,7 +95,11 @@ test('Anna holds the camera to record a round video note and sends it; Bram sees
   await anna.mouse.up();
   await overlay.waitFor({ state: 'detached' });
   const preview = top(anna);
-  await preview.getByRole('button', { name: 'Send' }).click({ timeout: 30000 });
+  await preview.getByRole('button', { name: 'Send' }).waitFor({ timeout: 30000 });
+  await keepScreenshot(anna, 'video-note-preview');
+  // A video note offers neither HD nor a single view.
+  expect(await preview.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Close', 'Send']);
+  await preview.getByRole('button', { name: 'Send' }).click();
 
   const sent = anna.getByRole('region', { name: 'Messages' }).locator('[data-key="video-note-body"]');
   await sent.waitFor({ timeout: 30000 });
@@ -115,4 +130,36 @@ test('Anna holds the camera to record a round video note and sends it; Bram sees
   await note.locator('video').waitFor({ state: 'detached', timeout: 20000 });
   await note.locator('img').waitFor();
   await expect.poll(() => note.getAttribute('aria-label')).toBe('Play');
+
+  // Slid left, a recording is dropped; slid up, it goes on without the finger until Anna sends it.
+  const holdCamera = async () => {
+    await anna.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await anna.mouse.down();
+    await overlay.waitFor({ timeout: 10000 });
+  };
+  await holdCamera();
+  await anna.mouse.move(box.x + box.width / 2 - 90, box.y + box.height / 2, { steps: 5 });
+  await overlay.waitFor({ state: 'detached' });
+  await anna.mouse.up();
+  await holdCamera();
+  await anna.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 70, { steps: 5 });
+  const locked = anna.locator('.kesto-video-note-overlay[data-phase="locked"]');
+  await locked.waitFor();
+  await anna.mouse.up();
+  await locked.getByRole('timer').filter({ hasText: '00:02' }).waitFor({ timeout: 10000 });
+  await locked.getByRole('button', { name: 'Send' }).click();
+  await locked.waitFor({ state: 'detached' });
+  await top(anna).getByRole('button', { name: 'Send' }).click({ timeout: 30000 });
+  await expect.poll(() => note.count(), { timeout: 60000 }).toBe(2);
+  await expect
+    .poll(async () => (await bram.evaluate((id) => window.__kestoApp.receivedMedia(id), chatId)).map((m) => m.contentType), { timeout: 30000 })
+    .toEqual(['videoNote', 'videoNote']);
+  expect(await sent.count()).toBe(2);
+
+  // Anna's device keeps each note once, with its picture: the camera's own recordings are gone.
+  expect((await outgoingFiles(anna)).map((name) => name.slice(name.lastIndexOf('.'))).sort()).toEqual(['.jpg', '.jpg', '.mp4', '.mp4']);
+
+  // Bram's chat list says what came last.
+  await go(bram, '/');
+  await bram.locator('.kesto-page:last-child .kesto-chat-row', { hasText: 'Anna' }).getByText('Video message').waitFor({ timeout: 20000 });
 });
