@@ -156,8 +156,18 @@ test('Anna holds the camera to record a round video note and sends it; Bram sees
     .toEqual(['videoNote', 'videoNote']);
   expect(await sent.count()).toBe(2);
 
-  // Anna's device keeps each note once, with its picture: the camera's own recordings are gone.
-  expect((await outgoingFiles(anna)).map((name) => name.slice(name.lastIndexOf('.'))).sort()).toEqual(['.jpg', '.jpg', '.mp4', '.mp4']);
+  // Leaving the conversation during a recording drops it.
+  await holdCamera();
+  await anna.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 70, { steps: 5 });
+  await locked.waitFor();
+  await anna.mouse.up();
+  await locked.getByRole('timer').filter({ hasText: '00:01' }).waitFor({ timeout: 10000 });
+  await anna.goBack();
+  await expect.poll(() => location(anna)).toBe('/');
+  await locked.waitFor({ state: 'detached' });
+
+  // Anna's device keeps each sent note once, with its picture: the camera's own recordings and the dropped ones are gone.
+  await expect.poll(async () => (await outgoingFiles(anna)).map((name) => name.slice(name.lastIndexOf('.'))).sort()).toEqual(['.jpg', '.jpg', '.mp4', '.mp4']);
 
   // Bram's chat list says what came last.
   await go(bram, '/');
