@@ -57,6 +57,16 @@ const press = (button: HTMLButtonElement, type: 'pointerdown' | 'pointerup') =>
 const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
 describe('the composer camera', () => {
+  it('opens the camera when a screen reader activates it', () => {
+    act(() => t.button().click());
+    expect(t.events).toEqual(['camera']);
+  });
+
+  it('opens the camera from the keyboard', () => {
+    act(() => void t.button().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(t.events).toEqual(['camera']);
+  });
+
   it('is the video-note control: it says that holding it records', () => {
     expect(t.button().getAttribute('aria-label')).toBe('Camera');
     expect(t.button().getAttribute('aria-description')).toBe('Hold the camera to record a video message');
@@ -77,6 +87,7 @@ describe('the composer camera', () => {
     press(t.button(), 'pointerdown');
     await wait(50);
     press(t.button(), 'pointerup');
+    act(() => void t.button().dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 })));
     await wait(400);
     expect(t.events).toEqual(['camera']);
     expect(t.calls).toEqual([]);

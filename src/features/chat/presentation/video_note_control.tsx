@@ -69,6 +69,8 @@ export function VideoNoteControl({ onTap, onRecorded, className }: VideoNoteCont
         onPointerUp={() => model.up()}
         onPointerCancel={() => model.pointerCancelled()}
         onKeyDown={onKeyDown}
+        // A screen reader's activation is a click without pointer or key events; a pointer's click has a count.
+        onClick={(event) => event.detail === 0 && onTap()}
         onContextMenu={(event) => event.preventDefault()}
       >
         {state.phase !== 'holding' && <MediaIcon name="cameraOutline" />}
