@@ -9,7 +9,7 @@ import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import { archivedChatsProvider, chatListControllerProvider } from '../../chat/application/chat_list_controller';
-import type { ChatSummary } from '../../chat/application/chat_summary';
+import type { ChatSummary } from '../../chat/domain/chat_summary';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { exportChatFromList } from '../../chat/presentation/chat_export';
 import { resolvedChatName } from '../../chat/presentation/chat_names';
