@@ -97,6 +97,8 @@ export interface OlmSessionHandle {
   sessionId(): string;
   encrypt(plaintext: string): OlmMessage;
   decrypt(body: string, type: number): string;
+  /** Whether `body` is a pre-key message of this session. */
+  matchesPreKeyMessage(body: string): boolean;
 }
 
 export interface GroupSessionHandle {

@@ -15,6 +15,7 @@ import { cryptoStoreProvider, type CryptoStore } from './crypto_store';
 import {
   DeviceSealDeferred,
   DeviceUnreachable,
+  PairwiseMessageAlreadyOpened,
   decodePairwiseEnvelope,
   deviceSealed,
   encodePairwiseEnvelope,
@@ -239,13 +240,15 @@ export class DeviceCrypto {
       const envelope = decodePairwiseEnvelope(ciphertext);
       if (!envelope) return null;
       const key = await this.pickleKey();
+      let openedHere = false;
       for (const row of await this.deps.store.readOlmSessions(senderDeviceId)) {
         let plaintext: string;
-        let session: OlmSessionHandle;
+        let session: OlmSessionHandle | undefined;
         try {
           session = this.deps.binding.sessionFromPickle(key, row.pickle);
           plaintext = session.decrypt(envelope.body, envelope.type);
         } catch {
+          if (envelope.type === 0 && session?.matchesPreKeyMessage(envelope.body)) openedHere = true;
           continue;
         }
         const pickle = session.pickle(key);
@@ -263,6 +266,8 @@ export class DeviceCrypto {
         return plaintext;
       }
       if (envelope.type !== 0) return null;
+      // Opening it again would fail on the used one-time key, or make a second copy of a fallback key's session.
+      if (openedHere) throw new PairwiseMessageAlreadyOpened();
       const account = await this.loadAccount(generation);
       const inbound = account.createInboundSession(envelope.body, known.identityKey);
       const accountPickle = account.pickle(key);

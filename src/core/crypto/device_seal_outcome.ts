@@ -60,3 +60,11 @@ export function decodePairwiseEnvelope(text: string): { type: number; body: stri
   if (typeof body !== 'string' || type < 0) return null;
   return { type, body };
 }
+
+/** A pre-key message whose session this device already opened it with: a redelivery or a replay, never readable again. */
+export class PairwiseMessageAlreadyOpened extends Error {
+  constructor() {
+    super('This pre-key message already opened its session here');
+    this.name = 'PairwiseMessageAlreadyOpened';
+  }
+}

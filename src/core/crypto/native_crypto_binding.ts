@@ -134,6 +134,9 @@ class SessionHandle implements OlmSessionHandle {
   decrypt(body: string, type: number) {
     return this.native.decrypt(type, body);
   }
+  matchesPreKeyMessage(body: string) {
+    return this.native.matchesInboundSession(body);
+  }
 }
 
 class GroupHandle implements GroupSessionHandle {

@@ -113,6 +113,16 @@ export class KestoSessionImpl implements KestoSession {
     return same(identityKey, this.keys.aliceIdentityKey) && same(baseKey, this.keys.aliceBaseKey) && same(oneTimeKey, this.keys.bobOneTimeKey);
   }
 
+  /** Whether `ciphertext` is a well-formed pre-key message made for this session. */
+  matchesInboundSession(ciphertext: string): boolean {
+    try {
+      const preKey = decodePreKeyMessage(fromBase64(ciphertext));
+      return this.matchesPreKey(preKey.identityKey, preKey.baseKey, preKey.oneTimeKey);
+    } catch {
+      return false;
+    }
+  }
+
   encrypt(plaintext: string): OlmMessageDto {
     let sender = this.sender;
     let rootKey = this.rootKey;
