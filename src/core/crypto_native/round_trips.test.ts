@@ -103,6 +103,27 @@ describe('what the pairwise callers rely on', () => {
     expect(bobSession.decrypt(0, aliceSession.encrypt('third').ciphertext)).toBe('third');
   });
 
+  it('a session tells its own pre-key messages, also one it already opened, from anything else', () => {
+    const { alice, bob, aliceSession } = pair();
+    const first = aliceSession.encrypt('first');
+    const bobSession = open(bob, alice, first).session;
+    const reply = bobSession.encrypt('reply');
+    const restored = KestoSession.fromPickle(bobSession.pickle(pickleKey), pickleKey);
+    const cases: [string, string, boolean][] = [
+      ['its opening pre-key message, opened already', first.ciphertext, true],
+      ['a later pre-key message of it', aliceSession.encrypt('second').ciphertext, true],
+      ["another session's pre-key message", pair().aliceSession.encrypt('other').ciphertext, false],
+      ['a normal message', reply.ciphertext, false],
+      ['not base64', '!!', false],
+      ['a cut pre-key message', first.ciphertext.slice(0, 20), false],
+    ];
+    for (const [name, ciphertext, expected] of cases) {
+      expect(bobSession.matchesInboundSession(ciphertext), name).toBe(expected);
+      expect(restored.matchesInboundSession(ciphertext), `${name}, restored`).toBe(expected);
+    }
+    fails(() => bobSession.decrypt(0, first.ciphertext));
+  });
+
   it('a pre-key message resent before the sender hears back opens on the session even after it replied', () => {
     const { alice, bob, aliceSession } = pair();
     const bobSession = open(bob, alice, aliceSession.encrypt('are you there?')).session;
