@@ -248,7 +248,9 @@ export class DeviceCrypto {
           session = this.deps.binding.sessionFromPickle(key, row.pickle);
           plaintext = session.decrypt(envelope.body, envelope.type);
         } catch {
-          if (envelope.type === 0 && session?.matchesPreKeyMessage(envelope.body)) openedHere = true;
+          if (session && (envelope.type === 0 ? session.matchesPreKeyMessage(envelope.body) : session.hasSpentMessageKey(envelope.body))) {
+            openedHere = true;
+          }
           continue;
         }
         const pickle = session.pickle(key);
@@ -265,9 +267,9 @@ export class DeviceCrypto {
         );
         return plaintext;
       }
-      if (envelope.type !== 0) return null;
-      // Opening it again would fail on the used one-time key, or make a second copy of a fallback key's session.
+      // A pre-key message opened again would fail on its used one-time key, or copy a fallback key's session.
       if (openedHere) throw new PairwiseMessageAlreadyOpened();
+      if (envelope.type !== 0) return null;
       const account = await this.loadAccount(generation);
       const inbound = account.createInboundSession(envelope.body, known.identityKey);
       const accountPickle = account.pickle(key);

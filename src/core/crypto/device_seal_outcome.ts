@@ -61,10 +61,13 @@ export function decodePairwiseEnvelope(text: string): { type: number; body: stri
   return { type, body };
 }
 
-/** A pre-key message whose session this device already opened it with: a redelivery or a replay, never readable again. */
+/**
+ * A message of a session held here that this device already opened (a redelivery or a replay), or whose key it
+ * dropped: it never opens again.
+ */
 export class PairwiseMessageAlreadyOpened extends Error {
   constructor() {
-    super('This pre-key message already opened its session here');
+    super('This pairwise message was already opened here');
     this.name = 'PairwiseMessageAlreadyOpened';
   }
 }

@@ -137,6 +137,9 @@ class SessionHandle implements OlmSessionHandle {
   matchesPreKeyMessage(body: string) {
     return this.native.matchesInboundSession(body);
   }
+  hasSpentMessageKey(body: string) {
+    return this.native.hasSpentMessageKey(body);
+  }
 }
 
 class GroupHandle implements GroupSessionHandle {

@@ -59,6 +59,8 @@ describe('pairwise sealing between two devices over the local server', () => {
     const next = envelopeOf(await alice.crypto.encryptForDevice(batch.claimed[0], bob.deviceId, bobEntry.identityKey, 'again', false));
     expect(next.type).toBe(1);
     expect(await bob.crypto.decryptFromDevice(JSON.stringify(next), alice.deviceId)).toBe('again');
+    // An ordinary message delivered again is known as opened here too.
+    await expect(bob.crypto.decryptFromDevice(JSON.stringify(next), alice.deviceId)).rejects.toBeInstanceOf(PairwiseMessageAlreadyOpened);
     expect(await alice.store.readOlmSessions(bob.deviceId)).toHaveLength(1);
     expect(await bob.store.readOlmSessions(alice.deviceId)).toHaveLength(1);
     expect(bed.server.state.devices.get(bob.deviceId)?.oneTimeKeyCount).toBe(49);

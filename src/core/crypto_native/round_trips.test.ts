@@ -124,6 +124,24 @@ describe('what the pairwise callers rely on', () => {
     fails(() => bobSession.decrypt(0, first.ciphertext));
   });
 
+  it('a session tells a normal message whose key it spent from one that still opens', () => {
+    const { alice, bob, aliceSession } = pair();
+    const bobSession = open(bob, alice, aliceSession.encrypt('first')).session;
+    const replies = ['r1', 'r2', 'r3'].map((text) => bobSession.encrypt(text));
+    expect(aliceSession.decrypt(1, replies[1].ciphertext)).toBe('r2');
+    const cases: [string, string, boolean][] = [
+      ['opened already', replies[1].ciphertext, true],
+      ['skipped, its key kept', replies[0].ciphertext, false],
+      ['not opened yet', replies[2].ciphertext, false],
+      ['of another session', pair().aliceSession.encrypt('x').ciphertext, false],
+      ['not base64', '!!', false],
+    ];
+    for (const [name, ciphertext, expected] of cases) expect(aliceSession.hasSpentMessageKey(ciphertext), name).toBe(expected);
+    expect(aliceSession.decrypt(1, replies[0].ciphertext)).toBe('r1');
+    expect(aliceSession.hasSpentMessageKey(replies[0].ciphertext)).toBe(true);
+    fails(() => aliceSession.decrypt(1, replies[1].ciphertext));
+  });
+
   it('a pre-key message resent before the sender hears back opens on the session even after it replied', () => {
     const { alice, bob, aliceSession } = pair();
     const bobSession = open(bob, alice, aliceSession.encrypt('are you there?')).session;

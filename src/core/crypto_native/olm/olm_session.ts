@@ -123,6 +123,22 @@ export class KestoSessionImpl implements KestoSession {
     }
   }
 
+  /**
+   * Whether `ciphertext` is a normal message on one of this session's receiving chains whose message key is spent:
+   * it was opened here before, or skipped so long ago that its key was dropped. Either way it never opens again.
+   */
+  hasSpentMessageKey(ciphertext: string): boolean {
+    let message: OlmNormalMessage;
+    try {
+      message = decodeNormalMessage(fromBase64(ciphertext));
+    } catch {
+      return false;
+    }
+    const chain = this.receivers.find((c) => same(c.ratchetKey, message.ratchetKey));
+    if (chain === undefined || chain.index <= message.counter) return false;
+    return !this.skipped.some((k) => k.index === message.counter && same(k.ratchetKey, message.ratchetKey));
+  }
+
   encrypt(plaintext: string): OlmMessageDto {
     let sender = this.sender;
     let rootKey = this.rootKey;
