@@ -138,11 +138,11 @@ describe('group event text', () => {
     ['by its name after its removal', removedMe, annie, accountDto({ id: 'me', displayName: ' Cas ' }), 'Annie removed Cas'],
     ['by its number without a name', removedMe, annie, accountDto({ id: 'me', displayName: ' ', phoneNumber: '+3100' }), 'Annie removed +3100'],
     [
-      'by its stored entry while still a member',
+      'by its own name over a stored entry without one',
       addedMe,
-      [...annie, { accountId: 'me', displayName: 'Cas V' }],
+      [...annie, { accountId: 'me', displayName: null }],
       accountDto({ id: 'me', displayName: 'Cas' }),
-      'Annie added Cas V',
+      'Annie added Cas',
     ],
     ['as unknown while signed out', removedMe, annie, null, 'Annie removed Unknown'],
   ])('names the signed-in account in a group event %s', (_, message, members, account, text) => {

@@ -99,12 +99,12 @@ export function groupMemberName(
 }
 
 /**
- * The members with the signed-in account among them: an event may name it after it left the group (its own removal),
- * when the stored members no longer do.
+ * The members with the signed-in account's own name in front: an event may name it after it left the group (its own
+ * removal), or before its stored member entry carries a name.
  */
 export function withOwnMember(members: readonly MemberName[], account: AccountDto | null): readonly MemberName[] {
-  if (!account || members.some((m) => m.accountId === account.id)) return members;
-  return [...members, { accountId: account.id, displayName: account.displayName?.trim() || account.phoneNumber }];
+  if (!account) return members;
+  return [{ accountId: account.id, displayName: account.displayName?.trim() || account.phoneNumber }, ...members.filter((m) => m.accountId !== account.id)];
 }
 
 /** Of these accounts, the ones no contact or member entry names readably: their names need the profile. */
