@@ -7,6 +7,7 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { useProvider } from '../../../core/providers/react';
+import { signedInAccountProvider } from '../../../core/session/session_providers';
 import { chatTextScaleProvider } from '../../../core/storage/device_settings_providers';
 import { argbToCss } from '../../../core/theme/color';
 import type { ContactDto } from '../../contacts/domain/contact_dto';
@@ -15,7 +16,7 @@ import { ContactShareDto } from '../domain/chat_models';
 import { ChatIcon } from './chat_icons';
 import { formatClock, senderNameColour } from './chat_format';
 import { isStickerMessage, isUnreadable, isWaitingForKey, messagePreview } from '../domain/message_preview';
-import { groupSystemEventText, type ProfileLookup } from './chat_names';
+import { groupSystemEventText, withOwnMember, type ProfileLookup } from './chat_names';
 import { useGroupMembers } from './conversation_sources';
 import { LinkText, useOpenLink } from './link_text';
 import { MediaBody, QuotedThumbnail } from './media_bubbles';
@@ -387,7 +388,7 @@ export function SystemMessageLine({
   profileOf?: ProfileLookup;
 }) {
   const l = useAppLocalizations();
-  const members = useGroupMembers(message.chatId);
+  const members = withOwnMember(useGroupMembers(message.chatId), useProvider(signedInAccountProvider));
   return (
     <div className="kesto-system-line">
       <span className="kesto-system-pill">{groupSystemEventText(l, contacts, message, members, profileOf)}</span>

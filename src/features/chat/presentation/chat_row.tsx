@@ -16,8 +16,9 @@ import { formatListMoment } from './chat_format';
 import { ChatListIcon, type ChatListIconName } from './chat_list_icons';
 import { ownPresenceOnlineProvider } from '../application/presence';
 import { peerOnline } from './chat_list_presence';
-import { isSelfChat, ownChatName } from './chat_names';
-import { useMembersOfGroup } from './conversation_sources';
+import { isSelfChat, memberProfileIds, ownChatName, withOwnMember } from './chat_names';
+import { useMembersOfGroup, useWatchedProfiles } from './conversation_sources';
+import { groupEventAccountIds } from '../domain/group_event_text';
 import { chatRowLine, chatRowMarkers, type RowKindIcon } from './chat_row_rules';
 import { openChatInfoFromList } from './chat_selection_bar';
 import { useLongPress } from './long_press';
@@ -75,8 +76,10 @@ export function ChatRow({ chat, contacts, selected, selectionMode, onToggle, pre
   const { name, initials, self, photo } = useRowNames(chat, contacts);
   const ownOnline = useProvider(ownPresenceOnlineProvider);
   const online = self ? ownOnline : peerOnline(chat, presence);
-  const members = useMembersOfGroup(chat);
-  const line = chatRowLine(chat, l, contacts, members);
+  const members = withOwnMember(useMembersOfGroup(chat), useProvider(signedInAccountProvider));
+  // A group event may name someone who is no longer a member: their profile names them, as in the conversation.
+  const profileOf = useWatchedProfiles(chat.lastMessage ? memberProfileIds(groupEventAccountIds(chat.lastMessage), contacts, members) : []);
+  const line = chatRowLine(chat, l, contacts, members, profileOf);
   const markers = chatRowMarkers(chat, clock);
   const activity = chat.activityAt;
   const open = () => void router.push(`/chat/${encodeURIComponent(chat.id)}`);
