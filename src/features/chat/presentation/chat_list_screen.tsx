@@ -267,7 +267,7 @@ export function ChatListScreen() {
   const list = chosen.filter === 'list' ? lists.find((entry) => entry.id === chosen.listId) : undefined;
   const footer = list ? (
     <div className="kesto-manage-list">
-      <hr className="kesto-menu-divider" />
+      <hr className="kesto-divider" />
       <button
         type="button"
         className="kesto-text-button"

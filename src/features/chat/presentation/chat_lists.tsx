@@ -334,7 +334,7 @@ export function AddToListScreen({ initial, close }: { initial: ReadonlySet<strin
               ))}
             </div>
           )}
-          <hr className="kesto-menu-divider" />
+          <hr className="kesto-divider" />
           <ul className="kesto-list-rows">
             {sections.frequent.length > 0 && (
               <li>

@@ -62,7 +62,7 @@ function ClearChatSheet({ chatId, close }: { chatId: string; close: (choice: Cle
         {radio('allMessages', l.text('clearChat.allMessages', { size: total }))}
         {radio('mediaOnly', l.text('clearChat.mediaOnly', { size: media }))}
       </div>
-      <hr className="kesto-menu-divider" />
+      <hr className="kesto-divider" />
       <label className="kesto-clear-choice">
         <input
           type="checkbox"

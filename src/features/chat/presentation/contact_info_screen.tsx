@@ -12,6 +12,7 @@ import { useKestoRouter } from '../../../core/router/router_context';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
 import { confirmDestructive, KestoModal, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
+import { MenuButton } from '../../../core/widgets/menu';
 import { FieldLabel } from '../../../core/widgets/kesto_bits';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { useStillShown } from '../../../core/widgets/view_helpers';
@@ -347,62 +348,21 @@ function ListTile({
 
 function OverflowMenu({ choices, onChoice }: { choices: readonly MenuChoice[]; onChoice: (choice: MenuChoice) => void }) {
   const l = useAppLocalizations();
-  const [open, setOpen] = useState(false);
-  const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (open) first.current?.focus();
-  }, [open]);
+  const dialogs = useDialogs();
   const labels: Record<MenuChoice, string> = {
     edit: l.text('contactInfo.edit'),
     securityCode: l.text('contactInfo.compareCode'),
     delete: l.text('contactInfo.delete'),
   };
   return (
-    <span className="kesto-app-bar-actions kesto-menu-anchor">
-      <button
-        type="button"
-        className="kesto-icon-button"
-        aria-label={l.text('contactInfo.more')}
-        title={l.text('contactInfo.more')}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen(!open)}
-      >
-        <SearchIcon name="moreVert" />
-      </button>
-      {open && (
-        <>
-          <span className="kesto-menu-scrim" onClick={() => setOpen(false)} />
-          <span
-            className="kesto-popup-menu"
-            role="menu"
-            onKeyDown={(event) => {
-              if (event.key === 'Escape') setOpen(false);
-              if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-              event.preventDefault();
-              const items = [...event.currentTarget.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')];
-              const at = items.indexOf(document.activeElement as HTMLButtonElement);
-              items[(at + (event.key === 'ArrowDown' ? 1 : -1) + items.length) % items.length]?.focus();
-            }}
-          >
-            {choices.map((choice, i) => (
-              <button
-                key={choice}
-                ref={i === 0 ? first : undefined}
-                type="button"
-                role="menuitem"
-                className="kesto-menu-entry kesto-contact-menu-entry"
-                onClick={() => {
-                  setOpen(false);
-                  onChoice(choice);
-                }}
-              >
-                {labels[choice]}
-              </button>
-            ))}
-          </span>
-        </>
-      )}
+    <span className="kesto-app-bar-actions">
+      <MenuButton
+        dialogs={dialogs}
+        label={l.text('contactInfo.more')}
+        icon={<SearchIcon name="moreVert" />}
+        groups={() => [choices.map((choice) => ({ value: choice, label: labels[choice] }))]}
+        onChoose={onChoice}
+      />
     </span>
   );
 }

@@ -16,6 +16,7 @@ import { signedInAccountIdProvider } from '../../../core/session/session_provide
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { confirmDestructive, FieldLabel, KestoModal, ScreenActions, SectionLabel, type DialogHostHandle } from '../../../core/widgets';
 import { useDialogs } from '../../../core/widgets/dialog_host';
+import { MenuButton } from '../../../core/widgets/menu';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars, type SnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
@@ -106,10 +107,8 @@ function MemberRow({
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
   const [busy, setBusy] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
 
   const act = async (action: MemberAction) => {
-    setMenuOpen(false);
     if (action === 'remove') {
       const answer = await confirmDestructive(
         dialogs,
@@ -149,46 +148,24 @@ function MemberRow({
         </span>
         {member.isAdmin && <span className="kesto-group-admin-chip">{l.text('group.admin')}</span>}
       </span>
-      {viewerAdmin && !isViewer && (
-        <span className="kesto-menu-anchor">
-          {busy ? (
-            <Spinner size={24} label={l.text('common.loading')} />
-          ) : (
-            <button
-              type="button"
-              className="kesto-icon-button"
-              aria-label={optionsLabel}
-              title={optionsLabel}
-              aria-haspopup="menu"
-              aria-expanded={menuOpen}
-              onClick={() => setMenuOpen(!menuOpen)}
-            >
-              <ChatListIcon name="moreVert" />
-            </button>
-          )}
-          {menuOpen && (
-            <>
-              <span className="kesto-menu-scrim" onClick={() => setMenuOpen(false)} />
-              <span
-                className="kesto-popup-menu"
-                role="menu"
-                onKeyDown={(event) => {
-                  if (event.key === 'Escape') setMenuOpen(false);
-                }}
-              >
-                {!member.isAdmin && (
-                  <button type="button" role="menuitem" className="kesto-menu-entry" autoFocus onClick={() => void act('promote')}>
-                    {l.text('group.makeAdmin')}
-                  </button>
-                )}
-                <button type="button" role="menuitem" className="kesto-menu-entry" autoFocus={member.isAdmin} onClick={() => void act('remove')}>
-                  {l.text('group.remove')}
-                </button>
-              </span>
-            </>
-          )}
-        </span>
-      )}
+      {viewerAdmin &&
+        !isViewer &&
+        (busy ? (
+          <Spinner size={24} label={l.text('common.loading')} />
+        ) : (
+          <MenuButton<MemberAction>
+            dialogs={dialogs}
+            label={optionsLabel}
+            icon={<ChatListIcon name="moreVert" />}
+            groups={() => [
+              [
+                ...(member.isAdmin ? [] : [{ value: 'promote' as const, label: l.text('group.makeAdmin') }]),
+                { value: 'remove' as const, label: l.text('group.remove') },
+              ],
+            ]}
+            onChoose={(action) => void act(action)}
+          />
+        ))}
     </li>
   );
 }

@@ -309,7 +309,7 @@ export function GroupDetailsScreen({ memberAccountIds }: { memberAccountIds: rea
           ))}
         </div>
       )}
-      <hr className="kesto-menu-divider" />
+      <hr className="kesto-divider" />
       <div className="kesto-chat-list-scroll kesto-group-details-scroll">
         <p className="kesto-group-members-label">{shown.length === 0 ? l.text('group.membersNone') : l.text('group.membersShown', { count: shown.length })}</p>
         <ul className="kesto-group-grid">
