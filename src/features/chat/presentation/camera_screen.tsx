@@ -29,8 +29,8 @@ import { provider } from '../../../core/providers';
 import { useContainer, useStore } from '../../../core/providers/react';
 import type { DialogHostHandle } from '../../../core/widgets/dialog_host';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
-import { MediaIcon } from './media_icons';
 import { FullScreenLayer, useShown } from './media_viewer_pieces';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './camera_screen.css';
 
 /** A file the camera made, before preparation. */
@@ -356,7 +356,7 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
                 title={l.text('common.close')}
                 onClick={() => finish(null)}
               >
-                <MediaIcon name="close" />
+                <KestoIcon name="close" />
               </button>
             </div>
             <div className="kesto-camera-top-right" data-key="camera-flash-slot">
@@ -372,7 +372,7 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
                   void applyFlash();
                 }}
               >
-                <MediaIcon name={flashIcon[state.flash]} />
+                <KestoIcon name={flashIcon[state.flash]} />
               </button>
             </div>
           </>
@@ -397,7 +397,7 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
                       title={l.text(paused ? 'camera.resume' : 'media.pause')}
                       onClick={() => void togglePause()}
                     >
-                      <MediaIcon name={paused ? 'play' : 'pause'} />
+                      <KestoIcon name={paused ? 'play' : 'pause'} />
                     </button>
                   )
                 : state.mode !== 'videoNote' &&
@@ -410,7 +410,7 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
                       title={l.text('camera.gallery')}
                       onClick={() => void pickGallery()}
                     >
-                      <MediaIcon name="photoLibrary" />
+                      <KestoIcon name="photoLibrary" />
                     </button>
                   )}
             </div>
@@ -436,7 +436,7 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
                   title={l.text('camera.switch')}
                   onClick={() => void switchLens()}
                 >
-                  <MediaIcon name="flip" />
+                  <KestoIcon name="flip" />
                 </button>
               )}
             </div>

@@ -35,7 +35,7 @@ import { showClearChatSheet } from './clear_chat_sheet';
 import { showChooseListSheet } from './custom_list_screens';
 import { useViewAccess } from './view_access';
 import { PresenceListWatch } from './presence_list_watch';
-import { SearchIcon, type SearchIconName } from './search_icons';
+import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import './contact_info.css';
 
 /** Opened with exactly one of the two. */
@@ -297,7 +297,7 @@ export function ContactInfoScreen(target: ContactInfoTarget) {
                 onTap={() => void toggleFavorite()}
               />
               <ListTile icon="playlistAdd" title={l.text('contactInfo.addToList')} onTap={() => void showChooseListSheet(view, new Set([chat.id]))} />
-              <ListTile icon="bin" title={l.text('contactInfo.clearChat')} danger onTap={() => void showClearChatSheet(view, chat.id)} />
+              <ListTile icon="delete" title={l.text('contactInfo.clearChat')} danger onTap={() => void showClearChatSheet(view, chat.id)} />
             </>
           )}
           <div style={{ height: 24 }} />
@@ -311,33 +311,21 @@ function SectionGap() {
   return <div className="kesto-contact-gap" aria-hidden="true" />;
 }
 
-function ActionTile({ icon, label, onTap }: { icon: SearchIconName; label: string; onTap: () => void }) {
+function ActionTile({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
   return (
     <button type="button" className="kesto-contact-action" onClick={onTap}>
       <span className="kesto-contact-action-icon">
-        <SearchIcon name={icon} />
+        <KestoIcon name={icon} />
       </span>
       <span className="kesto-contact-action-label">{label}</span>
     </button>
   );
 }
 
-function ListTile({
-  icon,
-  title,
-  subtitle,
-  danger = false,
-  onTap,
-}: {
-  icon: SearchIconName;
-  title: string;
-  subtitle?: string;
-  danger?: boolean;
-  onTap: () => void;
-}) {
+function ListTile({ icon, title, subtitle, danger = false, onTap }: { icon: IconName; title: string; subtitle?: string; danger?: boolean; onTap: () => void }) {
   return (
     <button type="button" className="kesto-contact-list-tile" data-danger={danger} onClick={onTap}>
-      <SearchIcon name={icon} />
+      <KestoIcon name={icon} />
       <span className="kesto-contact-group-texts">
         <span className="kesto-contact-group-title">{title}</span>
         {subtitle && <span className="kesto-contact-group-line kesto-contact-wrap">{subtitle}</span>}
@@ -359,7 +347,7 @@ function OverflowMenu({ choices, onChoice }: { choices: readonly MenuChoice[]; o
       <MenuButton
         dialogs={dialogs}
         label={l.text('contactInfo.more')}
-        icon={<SearchIcon name="moreVert" />}
+        icon={<KestoIcon name="moreVert" />}
         groups={() => [choices.map((choice) => ({ value: choice, label: labels[choice] }))]}
         onChoose={onChoice}
       />

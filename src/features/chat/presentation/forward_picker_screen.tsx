@@ -8,7 +8,6 @@ import { mediaFileCacheProvider } from '../../../core/media/media_file_cache';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
 import { KestoEmptyState, KestoModal, SectionLabel, type DialogHostHandle } from '../../../core/widgets';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars, type SnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
@@ -19,8 +18,6 @@ import { queueOutgoingAttachments } from '../application/conversation_controller
 import { forwardMessage } from '../application/forward_message';
 import type { StoredMessage } from '../application/stored_message';
 import { chatStoreProvider } from '../data/chat_store';
-import { ChatListIcon } from './chat_list_icons';
-import { GroupIcon } from './group_icons';
 import {
   forwardSections,
   matchesForwardSearch,
@@ -30,6 +27,7 @@ import {
   type MediaHandOff,
   type MediaSendResult,
 } from './forward_picker_rules';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './group_screens.css';
 
@@ -58,7 +56,7 @@ function TargetRow({ target, selected, disabled, onToggle }: { target: ForwardTa
           {target.subtitle !== null && target.subtitle !== '' && <span className="kesto-chat-row-line">{target.subtitle}</span>}
         </span>
         <span className={selected ? 'kesto-round-check kesto-round-check-on' : 'kesto-round-check'} aria-hidden="true">
-          {selected ? <ChatListIcon name="checkCircle" size={26} /> : <GroupIcon name="circle" size={26} />}
+          {selected ? <KestoIcon name="checkCircle" size={26} /> : <KestoIcon name="circle" size={26} />}
         </span>
       </button>
     </li>
@@ -211,7 +209,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
             disabled={busy}
             onClick={() => setSearching(true)}
           >
-            <ChatListIcon name="search" />
+            <KestoIcon name="search" />
           </button>
         </span>
       </div>
@@ -226,7 +224,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
       </div>
     );
   } else if (all.length === 0) {
-    body = <KestoEmptyState icon={<ChatListIcon name="group" size={48} />} title={l.text('forward.emptyTitle')} message={l.text('forward.emptyText')} />;
+    body = <KestoEmptyState icon={<KestoIcon name="group" size={48} />} title={l.text('forward.emptyTitle')} message={l.text('forward.emptyText')} />;
   } else if (shown.frequent.length + shown.recent.length + shown.contacts.length === 0) {
     body = <p className="kesto-chat-list-centred kesto-muted">{l.text('forward.noMatch')}</p>;
   } else {
@@ -270,7 +268,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
               disabled={busy}
               onClick={() => void send()}
             >
-              <GroupIcon name="send" />
+              <KestoIcon name="send" />
             </button>
           </div>
         )}

@@ -17,7 +17,6 @@ import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { confirmDestructive, FieldLabel, KestoModal, ScreenActions, SectionLabel, type DialogHostHandle } from '../../../core/widgets';
 import { useDialogs } from '../../../core/widgets/dialog_host';
 import { MenuButton } from '../../../core/widgets/menu';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars, type SnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
@@ -25,10 +24,9 @@ import type { ContactDto } from '../../contacts/domain/contact_models';
 import { anyChatSummaryProvider, chatListControllerProvider } from '../application/chat_list_controller';
 import { groupRepositoryProvider } from '../data/group_repository';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
-import { ChatListIcon } from './chat_list_icons';
 import { useGroupMembers } from './conversation_sources';
-import { GroupIcon } from './group_icons';
 import { addableContacts, blockedNote, memberShownName, viewerIsAdmin } from './group_rules';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './group_screens.css';
 
@@ -156,7 +154,7 @@ function MemberRow({
           <MenuButton<MemberAction>
             dialogs={dialogs}
             label={optionsLabel}
-            icon={<ChatListIcon name="moreVert" />}
+            icon={<KestoIcon name="moreVert" />}
             groups={() => [
               [
                 ...(member.isAdmin ? [] : [{ value: 'promote' as const, label: l.text('group.makeAdmin') }]),
@@ -258,7 +256,7 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
             >
               <KestoAvatar name={title} avatarUrl={summary.avatarUrl} diameter={96} />
               <span className="kesto-group-photo-badge" aria-hidden="true">
-                <ChatListIcon name="edit" size={16} />
+                <KestoIcon name="edit" size={16} />
               </span>
             </button>
           ) : (
@@ -292,7 +290,7 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
             <li className="kesto-chat-row">
               <button type="button" className="kesto-chat-row-main" data-key="group-add-members" onClick={addMembers}>
                 <span className="kesto-action-badge">
-                  <ChatListIcon name="personAdd" />
+                  <KestoIcon name="personAdd" />
                 </span>
                 <span className="kesto-chat-row-name">{l.text('group.addMembers')}</span>
               </button>
@@ -311,7 +309,7 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
           <li className="kesto-chat-row">
             <button type="button" className="kesto-chat-row-main kesto-group-leave" data-key="group-leave" onClick={leave}>
               <span className="kesto-action-badge kesto-group-leave-icon">
-                <GroupIcon name="logout" />
+                <KestoIcon name="logout" />
               </span>
               <span className="kesto-chat-row-name">{l.text('group.leave')}</span>
             </button>

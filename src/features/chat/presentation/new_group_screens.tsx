@@ -11,17 +11,15 @@ import { signedInAccountIdProvider } from '../../../core/session/session_provide
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { KestoModal, SectionLabel, type DialogHostHandle } from '../../../core/widgets';
 import { useDialogs } from '../../../core/widgets/dialog_host';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import { chatListControllerProvider } from '../application/chat_list_controller';
 import { chatStoreProvider } from '../data/chat_store';
 import { groupRepositoryProvider } from '../data/group_repository';
-import { ChatListIcon } from './chat_list_icons';
 import { firstNameOf, insertAtSelection } from './chat_list_pieces';
-import { GroupIcon } from './group_icons';
 import { blockedNote, candidateMatches, chatOfCreatedGroup, contactsOf, groupCandidates, withoutRepeats } from './group_rules';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './group_screens.css';
 
@@ -83,7 +81,7 @@ export function GroupMembersScreen({ preselectedAccountIds }: { preselectedAccou
               <span className="kesto-chat-row-avatar">
                 <KestoAvatar name={contact.displayName} avatarUrl={contact.account?.avatarUrl} diameter={52} />
                 <span className="kesto-picked-close" aria-hidden="true">
-                  <ChatListIcon name="close" size={13} />
+                  <KestoIcon name="close" size={13} />
                 </span>
               </span>
               <span className="kesto-picked-name" aria-hidden="true">
@@ -123,7 +121,7 @@ export function GroupMembersScreen({ preselectedAccountIds }: { preselectedAccou
                       <span className="kesto-chat-row-name">{contact.displayName}</span>
                     </span>
                     <span className={on ? 'kesto-round-check kesto-round-check-on' : 'kesto-round-check'} aria-hidden="true">
-                      {on ? <ChatListIcon name="checkCircle" size={26} /> : <GroupIcon name="circle" size={26} />}
+                      {on ? <KestoIcon name="checkCircle" size={26} /> : <KestoIcon name="circle" size={26} />}
                     </span>
                   </button>
                 </li>
@@ -140,7 +138,7 @@ export function GroupMembersScreen({ preselectedAccountIds }: { preselectedAccou
         title={nextLabel}
         onClick={() => void router.push('/new-group/details', Object.freeze([...picked]))}
       >
-        <GroupIcon name="arrowForward" />
+        <KestoIcon name="arrowForward" />
       </button>
     </div>
   );
@@ -160,7 +158,7 @@ function GroupIconSheet({ close }: { close: (source: PhotoSource | undefined) =>
         {l.text('group.camera')}
       </button>
       <button type="button" className="kesto-sheet-row" onClick={() => close('gallery')}>
-        <GroupIcon name="photoLibrary" />
+        <KestoIcon name="photoLibrary" />
         {l.text('group.gallery')}
       </button>
     </KestoModal>
@@ -279,7 +277,7 @@ export function GroupDetailsScreen({ memberAccountIds }: { memberAccountIds: rea
           disabled={creating}
           onClick={() => void choosePhoto()}
         >
-          {photoUrl ? <img src={photoUrl} alt="" className="kesto-group-icon-photo" /> : <GroupIcon name="cameraPlus" />}
+          {photoUrl ? <img src={photoUrl} alt="" className="kesto-group-icon-photo" /> : <KestoIcon name="cameraPlus" />}
         </button>
         <input
           id={nameId}
@@ -297,7 +295,7 @@ export function GroupDetailsScreen({ memberAccountIds }: { memberAccountIds: rea
           }}
         />
         <button type="button" className="kesto-icon-button" aria-label={panelLabel} title={panelLabel} onClick={togglePanel}>
-          <ChatListIcon name={panel ? 'keyboard' : 'emoji'} />
+          <KestoIcon name={panel ? 'keyboard' : 'emoji'} />
         </button>
       </div>
       {panel && (
@@ -331,7 +329,7 @@ export function GroupDetailsScreen({ memberAccountIds }: { memberAccountIds: rea
         disabled={name.trim() === ''}
         onClick={() => void create()}
       >
-        {creating ? <Spinner size={22} label={l.text('common.loading')} /> : <ChatListIcon name="check" />}
+        {creating ? <Spinner size={22} label={l.text('common.loading')} /> : <KestoIcon name="check" />}
       </button>
     </div>
   );

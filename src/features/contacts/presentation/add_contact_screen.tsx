@@ -9,7 +9,6 @@ import { useContainer } from '../../../core/providers/react';
 import { useBackToParent, useKestoRouter } from '../../../core/router/router_context';
 import { FieldHint, FieldLabel, NoteBlock, SectionLabel, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { defaultCountry, type Country } from '../../auth/domain/country';
@@ -17,6 +16,7 @@ import { showCountryPickerSheet } from '../../auth/presentation/country_picker_s
 import { contactsControllerProvider } from '../application/contacts_controller';
 import type { ContactDto } from '../domain/contact_models';
 import { canSubmitContact, contactDisplayName, contactSubmission, hasPhone, lacksName, type AddContactFields } from './add_contact_form';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './contacts.css';
 
 const emptyFields: AddContactFields = { firstName: '', lastName: '', username: '', phone: '' };

@@ -9,8 +9,8 @@ import { formatDuration, formatFileSize } from '../../chat/presentation/chat_for
 import { hdOffered, pictureOf, rangeOf, saveOffered, sendChoiceOf, totalOf, viewOnceOffered } from '../application/media_preview_rules';
 import type { MediaSendChoice } from '../application/media_send_flow';
 import { FullScreenDialog } from './full_screen_dialog';
-import { MediaIcon } from './media_icons';
 import { VideoDraftView, VideoTools, useFileUrl, type FrameMaker } from './video_draft_views';
+import { KestoIcon } from '../../../core/widgets/icons';
 
 export const sizeOfLimit = (bytes: number) => `${formatFileSize(bytes)} / ${formatFileSize(SIZE_CEILING_BYTES)}`;
 export const durationAndSize = (ms: number, bytes: number) => `${formatDuration(ms / 1000)} · ${sizeOfLimit(bytes)}`;
@@ -127,7 +127,7 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
           title={l.text('mediaPreview.close')}
           onClick={() => onClose(null)}
         >
-          <MediaIcon name="close" />
+          <KestoIcon name="close" />
         </button>
         <h1 id={titleId}>{title || <span className="kesto-visually-hidden">{draft.fileName}</span>}</h1>
         {saveOffered(draft) && (
@@ -138,7 +138,7 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
             title={l.text('mediaPreview.save')}
             onClick={() => void save()}
           >
-            <MediaIcon name="download" />
+            <KestoIcon name="save" />
           </button>
         )}
         {hdOffered(drafts) && (
@@ -153,7 +153,7 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
             disabled={busy}
             onClick={() => setDialog(hdAvailable && prepareAt ? 'quality' : 'noHd')}
           >
-            <MediaIcon name={quality === 'hd' ? 'hd' : 'hdOutline'} />
+            <KestoIcon name={quality === 'hd' ? 'hd' : 'hdOutline'} />
           </button>
         )}
       </div>
@@ -177,7 +177,7 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
         ) : (
           <div className="kesto-media-large">
             <div className="kesto-media-document">
-              <MediaIcon name="file" size={72} />
+              <KestoIcon name="file" size={72} />
               <div>{draft.fileName}</div>
               <div>{sizes.has(index) ? sizeOfLimit(sizes.get(index)!) : ''}</div>
             </div>
@@ -221,7 +221,7 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
               aria-pressed={viewOnce}
               onClick={() => setViewOnce((v) => !v)}
             >
-              <MediaIcon name={viewOnce ? 'viewOnceOn' : 'viewOnce'} />
+              <KestoIcon name={viewOnce ? 'viewOnceOn' : 'viewOnce'} />
             </button>
           )}
           <button
@@ -232,7 +232,7 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
             disabled={busy}
             onClick={() => onClose(sendChoiceOf({ caption, viewOnce, drafts, quality, trims, muted }))}
           >
-            <MediaIcon name="send" />
+            <KestoIcon name="send" />
           </button>
         </div>
       </div>
@@ -256,7 +256,7 @@ function Thumb({ files, draft, current, label, onTap }: { files: AppDirectories;
   const url = useFileUrl(files, pictureOf(draft));
   return (
     <button type="button" className="kesto-media-thumb" aria-label={label} aria-current={current} onClick={onTap}>
-      {url ? <img src={url} alt="" /> : <MediaIcon name="file" />}
+      {url ? <img src={url} alt="" /> : <KestoIcon name="file" />}
     </button>
   );
 }

@@ -7,13 +7,13 @@ import { useContainer, useProvider, useStore } from '../../../core/providers/rea
 import { useBackToParent, useKestoRouter } from '../../../core/router/router_context';
 import { FieldHint, FieldLabel, ScreenActions, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { authControllerProvider, signedInAccountProvider } from '../../../core/session/session_providers';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { profileControllerProvider } from '../application/profile_providers';
 import { canSave, characterCount, isChanged, outgoing, usernameFails, withinLimit, type ProfileTexts } from './profile_form';
 import { showPhotoSheet } from './photo_sheet';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './profile.css';
 
 const AVATAR_DIAMETER = 104;

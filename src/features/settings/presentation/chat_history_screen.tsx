@@ -9,8 +9,8 @@ import { archivedChatsProvider, chatListControllerProvider } from '../../chat/ap
 import type { ChatSummary } from '../../chat/application/chat_summary';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useViewAccess } from '../../chat/presentation/view_access';
-import { SettingsIcon } from './settings_icons';
 import { SettingsSectionRow } from './settings_rows';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './settings.css';
 
 function CheckboxDialog({
@@ -120,19 +120,19 @@ export function ChatHistoryScreen() {
       <KestoAppBar title={l.text('chatHistory.title')} onBack={back} />
       <div className="kesto-settings-scroll">
         <SettingsSectionRow
-          icon={<SettingsIcon name="archive" />}
+          icon={<KestoIcon name="archive" />}
           title={l.text('chatHistory.archiveAll')}
           dataKey="archiveAllChats"
           onTap={() => void archiveAll()}
         />
         <SettingsSectionRow
-          icon={<SettingsIcon name="removeCircle" />}
+          icon={<KestoIcon name="removeCircle" />}
           title={l.text('chatHistory.clearAll')}
           dataKey="clearAllChats"
           onTap={() => void clearAll()}
         />
         <SettingsSectionRow
-          icon={<SettingsIcon name="delete" />}
+          icon={<KestoIcon name="delete" />}
           title={l.text('chatHistory.deleteAll')}
           dataKey="deleteAllChats"
           onTap={() => void deleteAll()}
