@@ -31,7 +31,7 @@ function CountryPickerSheet({ close }: { close: (country: Country | undefined) =
       <h2 id={titleId} className="kesto-sheet-title">
         {l.text('countryPicker.title')}
       </h2>
-      <label className="kesto-search-field">
+      <label className="kesto-country-search">
         <KestoIcon name="search" size={22} />
         <input
           className="kesto-input"

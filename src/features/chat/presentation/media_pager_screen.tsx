@@ -8,6 +8,7 @@ import { AsyncValue } from '../../../core/providers';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
 import { systemShareProvider, type ShareOutcome } from '../../../core/share/system_share';
 import { useDialogs, type DialogHostHandle } from '../../../core/widgets/dialog_host';
+import { KestoIcon } from '../../../core/widgets/icons';
 import { MenuButton } from '../../../core/widgets/menu';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { contactsStateProvider, latestContacts } from '../../contacts/application/contacts_controller';
@@ -267,11 +268,7 @@ export function MediaPagerScreen({ items, initialIndex, chatId, onClose, navigat
         label={l.text('media.moreOptions')}
         className="kesto-viewer-icon-button"
         dataKey="viewer-overflow"
-        icon={
-          <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path fill="currentColor" d="M12 8a2 2 0 1 0 0-4 2 2 0 0 0 0 4zm0 2a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm0 6a2 2 0 1 0 0 4 2 2 0 0 0 0-4z" />
-          </svg>
-        }
+        icon={<KestoIcon name="moreVert" />}
         groups={() => [
           [
             ...(file !== null ? [{ value: 'share' as const, label: l.text('media.share'), dataKey: 'viewer-share' }] : []),

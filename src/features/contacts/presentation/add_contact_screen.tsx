@@ -26,7 +26,7 @@ function AddedCard({ contact }: { contact: ContactDto }) {
   if (contact.state === 'active') {
     return (
       <>
-        <div className="kesto-contact-card">
+        <div className="kesto-add-contact-card">
           <KestoAvatar name={contact.displayName} avatarUrl={contact.account?.avatarUrl} diameter={48} />
           <span className="kesto-contact-row-texts">
             <span className="kesto-contact-row-title">{contact.displayName}</span>
@@ -38,14 +38,14 @@ function AddedCard({ contact }: { contact: ContactDto }) {
     );
   }
   return (
-    <div className="kesto-contact-card kesto-contact-card-pending">
-      <span className="kesto-contact-card-icon" aria-hidden="true">
+    <div className="kesto-add-contact-card kesto-add-contact-card-pending">
+      <span className="kesto-add-contact-card-icon" aria-hidden="true">
         <KestoIcon name="personOff" size={32} />
       </span>
       <span className="kesto-contact-row-texts">
         <span className="kesto-contact-row-title">{contact.displayName}</span>
         <span className="kesto-contact-row-subtitle">{contact.destination}</span>
-        <span className="kesto-contact-card-text">{l.text('contacts.pendingNote')}</span>
+        <span className="kesto-add-contact-card-text">{l.text('contacts.pendingNote')}</span>
       </span>
     </div>
   );
