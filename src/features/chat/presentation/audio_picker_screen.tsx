@@ -85,6 +85,8 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
   const previewFiles = useRef(new Map<string, { file: string; directory: string }>());
   const preparing = useRef(new Set<string>());
   const alive = useRef(true);
+  // Asked once per screen: a second run of the opening effect waits for the same answer instead of asking again.
+  const accessAsked = useRef<Promise<boolean> | null>(null);
   const phaseRef = useRef(phase);
   useEffect(() => {
     phaseRef.current = phase;
@@ -98,7 +100,7 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
     if (library === null) return;
     let access: boolean;
     try {
-      access = ask ? await library.requestAccess() : await library.hasAccess();
+      access = ask ? await (accessAsked.current ??= library.requestAccess()) : await library.hasAccess();
     } catch (error) {
       debugFailure('Audio access not read', error);
       access = false;

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { act, StrictMode, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appDirectoriesProvider, type AppDirectories } from '../../../core/media/app_directories';
 import type { CameraDescription, CameraFacility, OpenCamera } from '../../../core/media/camera_facility';
@@ -75,10 +74,7 @@ beforeEach(() => {
   });
 });
 
-const unmounts: Array<() => void> = [];
-
 afterEach(() => {
-  unmounts.splice(0).forEach((unmount) => unmount());
   harness.dispose();
   vi.useRealTimers();
 });
@@ -87,22 +83,9 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await act(async () => {});
 };
 
-/** Mounted under development's checks from the root down: every effect runs, is cleaned up and runs again. */
-function strictMount(node: ReactNode) {
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  act(() => root.render(<StrictMode>{harness.wrap(node)}</StrictMode>));
-  unmounts.push(() => {
-    act(() => root.unmount());
-    host.remove();
-  });
-  return { host };
-}
-
 async function mount(props: Partial<Parameters<typeof CameraScreen>[0]> = {}, strict = false) {
   const screen = <CameraScreen allowVideoNote onDone={(file) => done.push(file)} {...props} />;
-  const view = strict ? strictMount(screen) : harness.mount(screen);
+  const view = harness.mount(screen, { strict });
   await settle();
   const shutter = () => view.host.ownerDocument.querySelector<HTMLButtonElement>('[data-key="camera-shutter"]')!;
   const pointer = (type: string) => act(() => void shutter().dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, isPrimary: true })));

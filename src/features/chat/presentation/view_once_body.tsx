@@ -132,6 +132,8 @@ export function ViewOnceVoiceSheet({
   const started = useRef(false);
   const closing = useRef(false);
   const alive = useRef(true);
+  // The playback this sheet asked for and still holds; a second run of the opening effect does not start it again.
+  const requested = useRef(false);
 
   const play = async () => {
     try {
@@ -161,11 +163,17 @@ export function ViewOnceVoiceSheet({
         close();
       }
     });
-    void play();
+    if (!requested.current) {
+      requested.current = true;
+      void play();
+    }
     return () => {
       alive.current = false;
       subscription.unsubscribe();
-      if (heldId === playbackId) void player.stop();
+      if (heldId === playbackId) {
+        requested.current = false;
+        void player.stop();
+      }
     };
   }, []); // eslint-disable-line react-hooks/exhaustive-deps -- one playback per sheet
 
