@@ -128,6 +128,11 @@ class SearchRunner {
     this.#bindings = bindings;
   }
 
+  /** The page is shown (again): searches run and answer. */
+  open(): void {
+    this.#closed = false;
+  }
+
   close(): void {
     this.#closed = true;
     this.#cancelTimer();
@@ -259,7 +264,10 @@ export function GlobalSearchScreen() {
   const profileOf = useWatchedProfiles(draft.profilesNeeded(allHits));
   const names = new SearchNames({ l, chats, contacts, accountId, account, profileOf, membersOf });
 
-  useEffect(() => () => runner.close(), [runner]);
+  useEffect(() => {
+    runner.open();
+    return () => runner.close();
+  }, [runner]);
 
   const select = (chip: SearchChip) => runner.select(chip);
   const clear = () => runner.clear();

@@ -1,5 +1,5 @@
 // A new group in two steps: pick the members from the contacts on the service, then name it and create it.
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
@@ -20,6 +20,7 @@ import { groupRepositoryProvider } from '../data/group_repository';
 import { firstNameOf, insertAtSelection } from './chat_list_pieces';
 import { blockedNote, candidateMatches, chatOfCreatedGroup, contactsOf, groupCandidates, withoutRepeats } from './group_rules';
 import { KestoIcon } from '../../../core/widgets/icons';
+import { useObjectUrl } from '../../../core/media/object_url';
 import './chat_list.css';
 import './group_screens.css';
 
@@ -196,8 +197,7 @@ export function GroupDetailsScreen({ memberAccountIds }: { memberAccountIds: rea
     field.current.setSelectionRange(caret.current, caret.current);
     caret.current = null;
   }, [name]);
-  const photoUrl = useMemo(() => (photo ? URL.createObjectURL(photo) : null), [photo]);
-  useEffect(() => () => void (photoUrl && URL.revokeObjectURL(photoUrl)), [photoUrl]);
+  const photoUrl = useObjectUrl(photo);
 
   const shown = memberAccountIds.flatMap((id) => contactsOf(contacts, [id]));
   const canCreate = name.trim() !== '' && !creating;

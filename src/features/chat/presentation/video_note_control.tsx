@@ -34,7 +34,10 @@ export function VideoNoteControl({ onTap, onRecorded }: VideoNoteControlProps) {
   useEffect(() => {
     model.setHandlers({ onTap, onRecorded, showUnavailable: () => snackBars.show(l.text('camera.unavailable')) });
   }, [model, onTap, onRecorded, snackBars, l]);
-  useEffect(() => () => model.dispose(), [model]);
+  useEffect(() => {
+    model.attach();
+    return () => model.dispose();
+  }, [model]);
   const state = useStore(model.state);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {

@@ -54,7 +54,10 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
     setSizes(new Map());
   }
 
-  useEffect(() => () => void (open.current = false), []);
+  useEffect(() => {
+    open.current = true;
+    return () => void (open.current = false);
+  }, []);
   // Shown inside the page: a snack bar of the app would lie under this modal page.
   const [notice, setNotice] = useState<{ text: string; n: number } | null>(null);
   const snack = (text: string) => setNotice((old) => ({ text, n: (old?.n ?? 0) + 1 }));

@@ -33,6 +33,7 @@ import { CropTool } from './crop_tool';
 import { FullScreenDialog } from './full_screen_dialog';
 import { PaintedCanvas } from './painted_canvas';
 import { KestoIcon, type IconName } from '../../../core/widgets/icons';
+import { useObjectUrl } from '../../../core/media/object_url';
 
 /** What the editor needs of the world; each has a default outside tests. */
 export interface PhotoEditorDeps {
@@ -107,7 +108,7 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
   const [tool, setTool] = useState<EditorTool>('none');
   const [colour, setColour] = useState<number>(SWATCHES[0]);
   const [photo, setPhoto] = useState<DecodedImage | null>(null);
-  const picked = useMemo(() => (typeof file === 'string' ? null : URL.createObjectURL(file)), [file]);
+  const picked = useObjectUrl(typeof file === 'string' ? null : file);
   const [read, setRead] = useState<string | null>(null);
   const preview = picked ?? read;
   const [busy, setBusy] = useState(false);
@@ -132,7 +133,6 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
     [onClose],
   );
 
-  useEffect(() => () => void (picked && URL.revokeObjectURL(picked)), [picked]);
   // Until the photo is decoded the file itself is shown.
   useEffect(() => {
     if (typeof file !== 'string') return undefined;
