@@ -7,7 +7,7 @@ import { describeApiError } from '../../../core/l10n/describe_api_error';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { mediaRepositoryProvider } from '../../../core/media/media_repository';
-import { photoPickerProvider, type PhotoSource } from '../../../core/media/photo_picker';
+import { photoPickerProvider } from '../../../core/media/photo_picker';
 import { AsyncValue, type ProviderContainer } from '../../../core/providers';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
 import type { KestoRouter } from '../../../core/router/kesto_router';
@@ -25,6 +25,7 @@ import { anyChatSummaryProvider, chatListControllerProvider } from '../applicati
 import { groupRepositoryProvider } from '../data/group_repository';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
 import { useGroupMembers } from './conversation_sources';
+import { askPhotoSource } from './photo_source_sheet';
 import { addableContacts, blockedNote, memberShownName, viewerIsAdmin } from './group_rules';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
@@ -63,27 +64,6 @@ export async function confirmAndLeaveGroup(options: {
     return;
   }
   if (isShown()) void router.go('/');
-}
-
-function PhotoSourceSheet({ close }: { close: (source: PhotoSource | undefined) => void }) {
-  const l = useAppLocalizations();
-  const titleId = useId();
-  return (
-    <KestoModal kind="sheet" labelledBy={titleId} className="kesto-sheet kesto-group-sheet" onDismiss={() => close(undefined)}>
-      <span className="kesto-sheet-handle" aria-hidden="true" />
-      <h2 id={titleId} className="kesto-visually-hidden">
-        {l.text('group.changePhoto')}
-      </h2>
-      <button type="button" className="kesto-sheet-row" onClick={() => close('camera')}>
-        <KestoIcon name="camera" />
-        {l.text('group.takePhoto')}
-      </button>
-      <button type="button" className="kesto-sheet-row" onClick={() => close('gallery')}>
-        <KestoIcon name="image" />
-        {l.text('group.choosePhoto')}
-      </button>
-    </KestoModal>
-  );
 }
 
 function MemberRow({
@@ -219,7 +199,13 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
   };
   const changePhoto = async () => {
     if (photoBusy) return;
-    const source = await dialogs.show<PhotoSource>((close) => <PhotoSourceSheet close={close} />);
+    const source = await askPhotoSource(dialogs, {
+      title: l.text('group.changePhoto'),
+      showTitle: false,
+      camera: l.text('group.takePhoto'),
+      gallery: l.text('group.choosePhoto'),
+      galleryIcon: 'image',
+    });
     if (source === undefined) return;
     const picked = await container.read(photoPickerProvider).pick(source);
     if (picked?.kind !== 'photo' || !stillShown()) return;

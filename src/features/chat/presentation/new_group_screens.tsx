@@ -4,12 +4,12 @@ import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { mediaRepositoryProvider } from '../../../core/media/media_repository';
-import { photoPickerProvider, type PhotoSource } from '../../../core/media/photo_picker';
+import { photoPickerProvider } from '../../../core/media/photo_picker';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
 import { signedInAccountIdProvider } from '../../../core/session/session_providers';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { KestoModal, SectionLabel, type DialogHostHandle } from '../../../core/widgets';
+import { SectionLabel } from '../../../core/widgets';
 import { useDialogs } from '../../../core/widgets/dialog_host';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
@@ -18,6 +18,7 @@ import { chatListControllerProvider } from '../application/chat_list_controller'
 import { chatStoreProvider } from '../data/chat_store';
 import { groupRepositoryProvider } from '../data/group_repository';
 import { firstNameOf, insertAtSelection } from './chat_list_pieces';
+import { askPhotoSource } from './photo_source_sheet';
 import { blockedNote, candidateMatches, chatOfCreatedGroup, contactsOf, groupCandidates, withoutRepeats } from './group_rules';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { useObjectUrl } from '../../../core/media/object_url';
@@ -145,31 +146,6 @@ export function GroupMembersScreen({ preselectedAccountIds }: { preselectedAccou
   );
 }
 
-function GroupIconSheet({ close }: { close: (source: PhotoSource | undefined) => void }) {
-  const l = useAppLocalizations();
-  const titleId = useId();
-  return (
-    <KestoModal kind="sheet" labelledBy={titleId} className="kesto-sheet kesto-group-sheet" onDismiss={() => close(undefined)}>
-      <span className="kesto-sheet-handle" aria-hidden="true" />
-      <h2 id={titleId} className="kesto-group-sheet-title">
-        {l.text('group.iconSheet')}
-      </h2>
-      <button type="button" className="kesto-sheet-row" onClick={() => close('camera')}>
-        <KestoIcon name="camera" />
-        {l.text('group.camera')}
-      </button>
-      <button type="button" className="kesto-sheet-row" onClick={() => close('gallery')}>
-        <KestoIcon name="photoLibrary" />
-        {l.text('group.gallery')}
-      </button>
-    </KestoModal>
-  );
-}
-
-function askIconSource(dialogs: DialogHostHandle): Promise<PhotoSource | undefined> {
-  return dialogs.show<PhotoSource>((close) => <GroupIconSheet close={close} />);
-}
-
 // Stands in for the emoji panel until the catalogue is built.
 const standInEmoji = ['😀', '😂', '😍', '👍', '🙏', '🎉', '❤️', '🔥', '💼', '🏠', '⚽', '🎵', '☕', '🍕', '✈️', '📚'];
 
@@ -216,7 +192,13 @@ export function GroupDetailsScreen({ memberAccountIds }: { memberAccountIds: rea
   };
   const choosePhoto = async () => {
     if (creatingNow.current) return;
-    const source = await askIconSource(dialogs);
+    const source = await askPhotoSource(dialogs, {
+      title: l.text('group.iconSheet'),
+      showTitle: true,
+      camera: l.text('group.camera'),
+      gallery: l.text('group.gallery'),
+      galleryIcon: 'photoLibrary',
+    });
     if (source === undefined) return;
     const picked = await container.read(photoPickerProvider).pick(source);
     if (picked?.kind === 'photo' && stillShown()) setPhoto(picked.file);
