@@ -2,9 +2,9 @@ import { useId, useMemo, useState } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { DialogHostHandle } from '../../../core/widgets';
 import { KestoModal } from '../../../core/widgets/modal';
-import { countryName, pickerCountries, type Country } from '../domain/country';
-import { KestoIcon } from '../../../core/widgets/icons';
+import { countryName, pickerCountries, type Country } from '../../../core/phone/country';
 import '../../../core/widgets/sheet_bits.css';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './sign_in_pages.css';
 
 /**

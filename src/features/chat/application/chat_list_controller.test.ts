@@ -16,7 +16,7 @@ import {
   type ChatListState,
 } from './chat_list_controller';
 import type { ChatListServer, ChatSettingsChange } from './chat_list_server';
-import type { ChatSummary } from './chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 
 const ME = 'me';
 
@@ -299,7 +299,7 @@ describe('settings and batch actions', () => {
     server.add('d1');
     const c = await started(controller());
     const chats = await listed(c, (list) => list.length === 2);
-    const wipe = vi.spyOn(f.store, 'wipeChat');
+    const wipe = vi.spyOn(f.store.chats, 'wipeChat');
     await c.removeChats(chats);
     // The group goes from the phone only through the refresh, after the server no longer lists it.
     expect(wipe.mock.calls).toEqual([['d1'], ['g1']]);

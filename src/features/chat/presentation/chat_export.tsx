@@ -12,14 +12,16 @@ import { KestoModal, type DialogHostHandle } from '../../../core/widgets';
 import type { SnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts, peerAccountProfileProvider } from '../../contacts/application/contacts_controller';
-import type { ChatSummary } from '../application/chat_summary';
-import type { StoredMessage } from '../application/stored_message';
+import type { ChatSummary } from '../domain/chat_summary';
+import type { StoredMessage } from '../domain/stored_message';
 import type { ChatRepository } from '../data/chat_repository';
 import { chatRepositoryProvider } from '../data/chat_repository';
-import type { ChatStore } from '../data/chat_store';
+import type { MessageIntakeStore } from '../data/message_intake';
+import type { OldestMessageLookup } from '../data/message_reads';
 import { chatStoreProvider } from '../data/chat_store';
 import { galleryFileName } from './chat_format';
-import { cachedChatName, groupSystemEventSentence, isSelfChat, ownChatName } from './chat_names';
+import { cachedChatName, isSelfChat, ownChatName } from './chat_names';
+import { groupSystemEventSentence } from '../domain/group_event_text';
 import { buildChatTranscript, exportMediaName, exportSenderNames, exportStamp, exportTranscriptName, uniqueExportNames } from './chat_export_rules';
 import { offerStagedFiles, type StagedExport } from './export_share';
 import './group_screens.css';
@@ -32,7 +34,7 @@ export async function fetchFullHistory(
   chatId: string,
   accountId: string,
   repository: Pick<ChatRepository, 'history'>,
-  store: Pick<ChatStore, 'oldestServerId' | 'upsertMessages'>,
+  store: OldestMessageLookup & MessageIntakeStore,
 ): Promise<void> {
   let before = await store.oldestServerId(chatId);
   for (;;) {

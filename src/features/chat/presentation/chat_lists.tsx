@@ -11,7 +11,7 @@ import { signedInAccountIdProvider, signedInAccountProvider } from '../../../cor
 import { FieldLabel, KestoModal, SectionLabel, type DialogHostHandle } from '../../../core/widgets';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
-import type { ChatSummary } from '../application/chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 import { chatStoreProvider } from '../data/chat_store';
 import { EmojiPanel } from './emoji/emoji_panel';
 import { faceOf, firstNameOf, insertAtSelection, pickerSections, toggled, type ChatFace } from './chat_list_pieces';

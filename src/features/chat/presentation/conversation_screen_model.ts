@@ -3,9 +3,9 @@
 import type { DraftVoice } from '../domain/chat_draft';
 import { debugFailure, errorTypeName } from '../../../core/diagnostics/debug_line';
 import { ObservableValue } from '../../../core/values/observable_value';
-import type { LinkPreview } from '../application/link_preview';
+import type { LinkPreview } from '../domain/link_preview';
 import { fitsOneMessage } from '../application/message_size';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import type { MessageListHandle } from './message_list';
 import type { ConversationServices, DraftKeeper, TypingPort } from './conversation_services';
 import {

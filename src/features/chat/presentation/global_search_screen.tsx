@@ -14,11 +14,13 @@ import { useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsStateProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import type { ContactDto } from '../../contacts/domain/contact_models';
 import { archivedChatsProvider, chatListControllerProvider } from '../application/chat_list_controller';
-import type { ChatSummary } from '../application/chat_summary';
-import { chatStoreProvider, groupParticipantsProvider, type ChatStore } from '../data/chat_store';
+import type { ChatSummary } from '../domain/chat_summary';
+import { chatStoreProvider, groupParticipantsProvider } from '../data/chat_store';
+import type { MessageSearchStore } from '../data/message_reads';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
 import { SearchKind, type KindSearchHit, type SearchHit } from '../domain/search_results';
-import { formatDuration, formatFileSize, formatListMoment, mediaLabel } from './chat_format';
+import { formatDuration, formatFileSize, formatListMoment } from './chat_format';
+import { mediaLabel } from '../domain/message_preview';
 import { ChatMediaTile, LazyRows, messageAddress } from './chat_media_screen';
 import { ChatRow } from './chat_row';
 import { useWatchedProfiles } from './conversation_sources';
@@ -105,7 +107,7 @@ const startState: SearchState = { chip: null, query: '', messageHits: [], kindsW
 type Row = { readonly key: string; readonly node: ReactNode };
 
 interface RunnerBindings {
-  readonly store: Pick<ChatStore, 'search' | 'searchByKind'>;
+  readonly store: MessageSearchStore;
   readonly apply: (update: (state: SearchState) => SearchState) => void;
   readonly isShown: () => boolean;
   readonly focusField: () => void;

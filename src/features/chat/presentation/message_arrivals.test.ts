@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoredMessage } from '../application/stored_message';
+import { StoredMessage } from '../domain/stored_message';
 import { arrivedMessages } from './message_arrivals';
 
 const base = Date.UTC(2026, 2, 1, 9);

@@ -1,5 +1,5 @@
 // Which messages have just arrived from others, for the list's spoken announcements.
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 
 /**
  * The messages of `next` that others sent since `previous` was shown: new at the newest end, neither own nor system
