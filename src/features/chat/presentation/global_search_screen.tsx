@@ -130,11 +130,9 @@ class SearchRunner {
     this.#bindings = bindings;
   }
 
-  /** The page is shown (again): searches run and answer. */
   open(): void {
     this.#closed = false;
   }
-
   close(): void {
     this.#closed = true;
     this.#cancelTimer();
@@ -266,10 +264,7 @@ export function GlobalSearchScreen() {
   const profileOf = useWatchedProfiles(draft.profilesNeeded(allHits));
   const names = new SearchNames({ l, chats, contacts, accountId, account, profileOf, membersOf });
 
-  useEffect(() => {
-    runner.open();
-    return () => runner.close();
-  }, [runner]);
+  useEffect(() => (runner.open(), () => runner.close()), [runner]);
 
   const select = (chip: SearchChip) => runner.select(chip);
   const clear = () => runner.clear();
