@@ -204,7 +204,7 @@ async function start() {
     testOutlet = (await import('./app_test_hooks')).installAppTestHooks(container);
   }
   // In development every effect runs, is cleaned up and runs again, so one that does not clean up shows at once.
-  const Checks = import.meta.env.DEV ? StrictMode : Fragment;
+  const Checks = import.meta.env.MODE === 'development' ? StrictMode : Fragment;
   root.render(
     <Checks>
       <ProviderScope container={container}>
