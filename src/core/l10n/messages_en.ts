@@ -573,6 +573,7 @@ export const englishMessages = {
   'chatHistory.exitGroups': 'Also exit all groups',
   'chatHistory.deleteConfirm': 'Delete all',
   'chatHistory.someFailed': 'Some chats could not be changed. Try again.',
+  'chatHistory.selectChat': 'Select chat',
   'backup.rateLimited': 'Too many attempts. Try again in an hour.',
   'lists.introTitle': 'Organize your chats with Lists',
   'lists.introFilter': 'Any list you create becomes a filter at the top of your Chats tab.',

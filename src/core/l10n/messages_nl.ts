@@ -576,6 +576,7 @@ export const dutchMessages = dutchCatalog({
   'chatHistory.exitGroups': 'Ook alle groepen verlaten',
   'chatHistory.deleteConfirm': 'Alles verwijderen',
   'chatHistory.someFailed': 'Sommige chats konden niet worden gewijzigd. Probeer het opnieuw.',
+  'chatHistory.selectChat': 'Chat selecteren',
   'backup.rateLimited': 'Te veel pogingen. Probeer het over een uur opnieuw.',
   'lists.introTitle': 'Organiseer je chats met lijsten',
   'lists.introFilter': 'Elke lijst die je maakt wordt een filter bovenin je tabblad Chats.',
