@@ -6,6 +6,7 @@ import { useProvider } from '../../../core/providers/react';
 import { chatTextScaleProvider, deviceSettingsProvider } from '../../../core/storage/device_settings_providers';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { EmojiPanel } from './emoji/emoji_panel';
+import { VideoNoteControl } from './video_note_control';
 import { backspaceAtSelection, enterSends, insertAtSelection, type TextEdit } from './composer_text';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './composer.css';
@@ -40,7 +41,10 @@ export interface ComposerProps {
   onDraftChanged: (text: string, caret: number) => void;
   onSend: () => void;
   onAttach: () => void;
+  /** A tap on the camera control. */
   onCamera: () => void;
+  /** A video note recorded by holding the camera control. */
+  onVideoNote: (file: string) => void;
   onVoice: () => void;
   /** The voice recorder, drawn in place of the plain microphone button when given. */
   voiceControl?: ReactNode;
@@ -61,6 +65,7 @@ export function Composer({
   onSend,
   onAttach,
   onCamera,
+  onVideoNote,
   onVoice,
   voiceControl,
   onSticker,
@@ -190,16 +195,7 @@ export function Composer({
           {hasText ? (
             <span className="kesto-composer-no-camera" data-key="composer-no-camera" />
           ) : (
-            <button
-              type="button"
-              className="kesto-composer-icon kesto-composer-camera"
-              data-key="composer-camera"
-              title={l.text('composer.camera')}
-              aria-label={l.text('composer.camera')}
-              onClick={onCamera}
-            >
-              <KestoIcon name="videocam" />
-            </button>
+            <VideoNoteControl className="kesto-composer-camera" onTap={onCamera} onRecorded={onVideoNote} />
           )}
         </div>
         {showSend ? (

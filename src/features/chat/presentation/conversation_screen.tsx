@@ -363,6 +363,7 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
           onSend={() => void model.send()}
           onAttach={() => void sends.attach(title)}
           onCamera={() => void sends.attach(title, 'camera')}
+          onVideoNote={(file) => void sends.sendVideoNote(file)}
           onSticker={(path) => void sends.sendSticker(path)}
           onVoice={() => {}}
           voiceControl={
