@@ -675,6 +675,7 @@ export const englishMessages = {
   'conversation.selfSubtitle': 'Message yourself',
   'conversation.online': 'online',
   'conversation.messages': 'Messages',
+  'conversation.arrival': 'Message from {name}: {preview}',
   'conversation.lastSeen': 'last seen {day} {time}',
   'conversation.lastSeenToday': 'last seen today {time}',
   'conversation.lastSeenYesterday': 'last seen yesterday {time}',

@@ -679,6 +679,7 @@ export const dutchMessages = dutchCatalog({
   'conversation.selfSubtitle': 'Chatbericht naar jezelf verzenden',
   'conversation.online': 'online',
   'conversation.messages': 'Berichten',
+  'conversation.arrival': 'Bericht van {name}: {preview}',
   'conversation.lastSeen': 'laatst gezien {day} {time}',
   'conversation.lastSeenToday': 'laatst gezien vandaag {time}',
   'conversation.lastSeenYesterday': 'laatst gezien gisteren {time}',

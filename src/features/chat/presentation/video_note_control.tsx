@@ -16,7 +16,7 @@ import {
 import { useContainer, useStore } from '../../../core/providers/react';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { LivePreview } from './camera_screen';
-import { MediaIcon } from './media_icons';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './video_note_control.css';
 
 export interface VideoNoteControlProps {
@@ -36,7 +36,10 @@ export function VideoNoteControl({ onTap, onRecorded, className }: VideoNoteCont
   useEffect(() => {
     model.setHandlers({ onTap, onRecorded, showUnavailable: () => snackBars.show(l.text('camera.unavailable')) });
   }, [model, onTap, onRecorded, snackBars, l]);
-  useEffect(() => () => model.dispose(), [model]);
+  useEffect(() => {
+    model.attach();
+    return () => model.dispose();
+  }, [model]);
   const state = useStore(model.state);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
@@ -73,7 +76,7 @@ export function VideoNoteControl({ onTap, onRecorded, className }: VideoNoteCont
         onClick={(event) => event.detail === 0 && onTap()}
         onContextMenu={(event) => event.preventDefault()}
       >
-        {state.phase !== 'holding' && <MediaIcon name="cameraOutline" />}
+        {state.phase !== 'holding' && <KestoIcon name="cameraOutline" />}
       </button>
       {host !== null && createPortal(<VideoNoteOverlay model={model} state={state} button={pressed} />, host)}
     </>
@@ -150,19 +153,19 @@ function VideoNoteOverlay({ model, state, button }: { model: VideoNoteControlMod
             title={l.text('camera.switch')}
             onClick={() => void model.flip()}
           >
-            <MediaIcon name="flip" />
+            <KestoIcon name="flip" />
           </button>
         )}
         {state.phase === 'holding' ? (
           <>
             <div className="kesto-video-note-slide" style={{ transform: `translateX(${dx}px)`, opacity: 1 - cancel }}>
-              <MediaIcon name="chevronLeft" />
+              <KestoIcon name="chevronLeft" />
               {l.text('videoNote.slideToCancel')}
             </div>
             <div className="kesto-video-note-lock" style={{ height: 74 + 60 * lock, opacity: 1 - cancel }} aria-hidden="true">
-              <MediaIcon name={lock >= 1 ? 'lock' : 'lockOpen'} />
+              <KestoIcon name={lock >= 1 ? 'lock' : 'lockOpen'} />
               <span style={{ opacity: 1 - lock }}>
-                <MediaIcon name="arrowUp" />
+                <KestoIcon name="arrowUp" />
               </span>
             </div>
           </>
@@ -176,7 +179,7 @@ function VideoNoteOverlay({ model, state, button }: { model: VideoNoteControlMod
               title={l.text('videoNote.delete')}
               onClick={() => void model.cancel()}
             >
-              <MediaIcon name="delete" />
+              <KestoIcon name="delete" />
             </button>
             <button
               type="button"
@@ -187,7 +190,7 @@ function VideoNoteOverlay({ model, state, button }: { model: VideoNoteControlMod
               title={l.text('media.send')}
               onClick={() => void model.stopAndSend()}
             >
-              <MediaIcon name="send" />
+              <KestoIcon name="send" />
             </button>
           </div>
         )}
@@ -198,7 +201,7 @@ function VideoNoteOverlay({ model, state, button }: { model: VideoNoteControlMod
           aria-hidden="true"
           style={{ left: box.left, top: box.top, width: box.width, height: box.height, transform: `translate(${dx}px, ${dy}px) scale(${1.55 - 0.85 * lock})` }}
         >
-          <MediaIcon name="cameraOutline" />
+          <KestoIcon name="cameraOutline" />
         </div>
       )}
     </div>

@@ -15,7 +15,6 @@ import { exportChatFromList } from '../../chat/presentation/chat_export';
 import { resolvedChatName } from '../../chat/presentation/chat_names';
 import { useViewAccess } from '../../chat/presentation/view_access';
 import '../../chat/presentation/chat_list.css';
-import { SettingsIcon } from './settings_icons';
 import { SettingsSectionRow } from './settings_rows';
 import './settings.css';
 
@@ -170,21 +169,21 @@ export function ChatHistoryScreen() {
     <div className="kesto-settings-page">
       <KestoAppBar title={l.text('chatHistory.title')} onBack={back} />
       <div className="kesto-settings-scroll">
-        <SettingsSectionRow icon={<SettingsIcon name="share" />} title={l.text('chatHistory.export')} dataKey="exportChat" onTap={() => void exportOne()} />
+        <SettingsSectionRow icon={<KestoIcon name="share" />} title={l.text('chatHistory.export')} dataKey="exportChat" onTap={() => void exportOne()} />
         <SettingsSectionRow
-          icon={<SettingsIcon name="archive" />}
+          icon={<KestoIcon name="archive" />}
           title={l.text('chatHistory.archiveAll')}
           dataKey="archiveAllChats"
           onTap={() => void archiveAll()}
         />
         <SettingsSectionRow
-          icon={<SettingsIcon name="removeCircle" />}
+          icon={<KestoIcon name="removeCircle" />}
           title={l.text('chatHistory.clearAll')}
           dataKey="clearAllChats"
           onTap={() => void clearAll()}
         />
         <SettingsSectionRow
-          icon={<SettingsIcon name="delete" />}
+          icon={<KestoIcon name="delete" />}
           title={l.text('chatHistory.deleteAll')}
           dataKey="deleteAllChats"
           onTap={() => void deleteAll()}
