@@ -85,8 +85,11 @@ export interface HistoryRequests {
   history(chatId: string, options?: { beforeMessageId?: string | null }): Promise<MessagePage>;
 }
 
+/** What the history walk reads and stores. */
+export type HistoryStore = Pick<ChatStore, 'watchMessageWindow' | 'setMarkedUnread' | 'upsertMessages' | 'countMessages' | 'messageByServerId'>;
+
 export interface ConversationHistoryDeps {
-  readonly store: Pick<ChatStore, 'watchMessageWindow' | 'setMarkedUnread' | 'upsertMessages' | 'countMessages' | 'messageByServerId'>;
+  readonly store: HistoryStore;
   /** The signed-in account, or none. */
   readonly accountId: string | null;
   readonly requests: HistoryRequests;

@@ -38,10 +38,15 @@ export interface MessageRequests {
   deleteForEveryone(messageId: string): Promise<void>;
 }
 
-type QueueStore = Pick<ChatStore, 'queueOutgoing' | 'queueOutgoingMedia'>;
+/** Where new outgoing rows are written. */
+export type QueueStore = Pick<ChatStore, 'queueOutgoing' | 'queueOutgoingMedia'>;
+
+/** What the message actions write: new rows, the server's answer to an edit, deletions and retries. */
+export type MessageActionStore = QueueStore &
+  Pick<ChatStore, 'upsertMessages' | 'markDeletedForEveryoneLocally' | 'deleteQueuedRow' | 'setDeletedForMe' | 'requeue'>;
 
 export interface MessageActionDeps {
-  readonly store: QueueStore & Pick<ChatStore, 'upsertMessages' | 'markDeletedForEveryoneLocally' | 'deleteQueuedRow' | 'setDeletedForMe' | 'requeue'>;
+  readonly store: MessageActionStore;
   /** The signed-in account, or none. */
   readonly accountId: string | null;
   readonly requests: MessageRequests;

@@ -11,8 +11,11 @@ export interface ReceiptSender {
   acknowledgeRead(): Promise<void>;
 }
 
+/** What read marking writes. */
+export type ReadMarkStore = Pick<ChatStore, 'markSeenShown' | 'markSeen' | 'readChat' | 'clearUnread'>;
+
 export interface ReadMarkerDeps {
-  readonly store: Pick<ChatStore, 'markSeenShown' | 'markSeen' | 'readChat' | 'clearUnread'>;
+  readonly store: ReadMarkStore;
   /** Chat sync of the signed-in account; none when signed out. */
   readonly sync: ReceiptSender | null;
   /** Asks the chat's devices for the group sessions its messages wait for. */
