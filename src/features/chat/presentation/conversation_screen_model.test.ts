@@ -5,6 +5,7 @@ import { ObservableValue } from '../../../core/values/observable_value';
 import { LinkPreview } from '../application/link_preview';
 import { StoredMessage, type StoredMessageFields } from '../application/stored_message';
 import { UnreadSnapshot } from '../domain/chat_lookups';
+import { messageRowKey } from './conversation_rules';
 import { ConversationScreenModel } from './conversation_screen_model';
 import type { ConversationServices } from './conversation_services';
 import type { MessageListHandle, RowRect } from './message_list';
@@ -49,7 +50,7 @@ class FakeList implements MessageListHandle {
   };
   rowRect = (key: string): RowRect | null => {
     const rows = this.rows();
-    const i = rows.findIndex((m) => `selection-band-${m.localId}` === key);
+    const i = rows.findIndex((m) => messageRowKey(m.localId) === key);
     if (i < 0) return null;
     const bottomOffset = (rows.length - 1 - i) * 100;
     if (Math.abs(bottomOffset - this.offsetPx) > 1000) return null;
@@ -64,7 +65,7 @@ class FakeList implements MessageListHandle {
   drawnKeys = () =>
     [...this.rows()]
       .reverse()
-      .map((m) => `selection-band-${m.localId}`)
+      .map((m) => messageRowKey(m.localId))
       .filter((key) => this.rowRect(key) !== null);
   userScrolling = () => false;
 }
@@ -278,12 +279,12 @@ describe('scrolling and arrivals', () => {
     await settle();
     list.offsetPx = 450;
     model.onScroll(450, list.maxExtent());
-    const before = list.rowRect('selection-band-m15')!.topInViewport;
+    const before = list.rowRect(messageRowKey('m15'))!.topInViewport;
     state.set(AsyncValue.data(range(0, 22)));
     drawn.rows = range(0, 22);
     await settle();
     expect(list.offsetPx).toBe(650);
-    expect(list.rowRect('selection-band-m15')!.topInViewport).toBe(before);
+    expect(list.rowRect(messageRowKey('m15'))!.topInViewport).toBe(before);
   });
 
   it('asks for older messages near the oldest end', async () => {
@@ -312,7 +313,7 @@ describe('jumps', () => {
     await settle();
     await model.jumpToQuoted('s5');
     expect(calls.loadOlder).toBe(2);
-    const rect = list.rowRect('selection-band-m5')!;
+    const rect = list.rowRect(messageRowKey('m5'))!;
     expect(rect.topInViewport).toBeCloseTo(600 - 100 - 0.3 * 500);
     expect(model.state.highlightedId).toBe('m5');
     timers.advance(1399);
@@ -358,7 +359,7 @@ describe('unread position', () => {
     await settle();
     model.afterRedraw(null);
     await settle();
-    const toDivider = list.animations.filter(([offset]) => Math.abs(offset - (list.rowRect('selection-band-m10')?.bottomOffset ?? -1e9) + 0.75 * 500) < 1);
+    const toDivider = list.animations.filter(([offset]) => Math.abs(offset - (list.rowRect(messageRowKey('m10'))?.bottomOffset ?? -1e9) + 0.75 * 500) < 1);
     expect(model.state.unread).toEqual({ index: 10, count: 30 });
     expect(toDivider.length).toBe(moves);
   });
