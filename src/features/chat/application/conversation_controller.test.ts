@@ -17,6 +17,7 @@ import {
   type ConversationServices,
 } from './conversation_controller';
 import type { StoredMessage } from './stored_message';
+import { settle } from '../../../core/testing/settle';
 
 let f: ChatStoreFixture;
 let calls: string[];
@@ -69,8 +70,6 @@ async function shown(c: ConversationController, test: (messages: readonly Stored
   });
   return (c.state.value as { value: readonly StoredMessage[] }).value;
 }
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 describe('client message ids', () => {
   it.each([
     ['ab', 'ab-'],
@@ -106,7 +105,7 @@ describe('the conversation controller', () => {
     const c = open({ accountId: null });
     expect(await shown(c)).toEqual([]);
     await c.send('hello');
-    await settle();
+    await settle(() => calls.length);
     expect(calls).toEqual([]);
     expect(await f.rows()).toEqual([]);
   });
@@ -285,7 +284,7 @@ describe('the conversation controller', () => {
       history = async () => Promise.reject(refused());
       const c = open();
       await shown(c);
-      await settle();
+      await settle(() => calls.length);
       await c.loadOlder();
       expect(c.pager.state.value).toEqual({ hasMore: true, loadingOlder: false });
     });
@@ -394,7 +393,7 @@ describe('the conversation controller', () => {
     const opened = async (newest: string, overrides: Partial<ConversationServices> = {}) => {
       const c = open(overrides);
       await shown(c, (m) => m.at(-1)?.serverId === newest);
-      await settle();
+      await settle(() => calls.length);
       return c;
     };
     /** One step back, then a wait for the list to show what the window now holds, as the screen would before scrolling again. */
@@ -455,7 +454,7 @@ describe('the conversation controller', () => {
       };
       const c = open();
       await shown(c, (m) => m.at(-1)?.serverId === 's400');
-      await settle();
+      await settle(() => calls.length);
       const loading = c.loadOlder();
       await vi.waitFor(() => expect(c.pager.state.value.loadingOlder).toBe(true));
       c.dispose();
@@ -475,7 +474,7 @@ describe('the conversation controller', () => {
       const c = open();
       await shown(c, (m) => m.length === 1);
       await c.markRead();
-      await settle();
+      await settle(() => calls.length);
       expect(calls.filter((x) => x !== 'history c1 -')).toEqual(['seen', 'keys c1']);
       expect((await f.row('m001'))?.seenShown).toBe(true);
       calls = [];
@@ -484,7 +483,7 @@ describe('the conversation controller', () => {
       await f.db.insertMany(cachedMessages, [waiting(2)]);
       await shown(c, (m) => m.length === 2);
       await c.markRead();
-      await settle();
+      await settle(() => calls.length);
       expect(calls).toEqual(['seen', 'keys c1']);
     });
 

@@ -9,6 +9,7 @@ import { messageRowKey } from './conversation_rules';
 import { ConversationScreenModel } from './conversation_screen_model';
 import type { ConversationServices } from './conversation_services';
 import type { MessageListHandle, RowRect } from './message_list';
+import { settle } from '../../../core/testing/settle';
 
 const base = Date.parse('2026-03-01T10:00:00Z');
 
@@ -146,14 +147,13 @@ function bed(
   const list = new FakeList(() => model.state.shown);
   model.attachList({ current: list });
   model.open();
+  watched = () => [model.state, model.list?.offset(), calls.loadOlder, calls.markRead, calls.drafts.length, calls.presence.length, calls.cancelled.length];
   return { model, list, state, calls, timers };
 }
 
-// Lets the model's promise chains and zero-delay frames run out, however busy the machine is.
-const settle = async () => {
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
+/** What the model's promise chains and frames change, for `settle` to watch. */
+let watched: () => unknown[] = () => [];
+
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => msg(from + i));
 
 describe('sending', () => {
@@ -163,7 +163,7 @@ describe('sending', () => {
     [null, 'a sent message clears the composer', '', null, null],
   ] as const)('failing %s: %s', async (fails, _what, text, reply, notice) => {
     const { model, calls } = bed({ messages: [msg(1)], sendFails: fails });
-    await settle();
+    await settle(watched);
     model.setReplyTo(model.state.shown[0]);
     model.textChanged('hello ');
     await model.send();
@@ -179,7 +179,7 @@ describe('sending', () => {
   ])('%s longer than the server takes is not sent; the text stays and the notice says why', async (_name, editing) => {
     const own = msg(1, { outgoing: true, senderAccountId: 'me', text: 'mine' });
     const { model, calls } = bed({ messages: [own] });
-    await settle();
+    await settle(watched);
     if (editing) model.startEdit(model.state.shown[0]);
     const long = 'a'.repeat(60_000);
     model.textChanged(long);
@@ -201,7 +201,7 @@ describe('sending', () => {
     const { model, calls, timers } = bed();
     model.textChanged('see www.example.org');
     timers.advance(500);
-    await settle();
+    await settle(watched);
     expect(model.state.shownPreview?.url).toBe('https://www.example.org');
     model.textChanged('see www.other.example');
     await model.send();
@@ -212,7 +212,7 @@ describe('sending', () => {
 describe('editing', () => {
   it('closing the edit bar brings back the draft text and reply target', async () => {
     const { model } = bed({ messages: [msg(1), msg(2, { outgoing: true, senderAccountId: 'me', text: 'mine' })] });
-    await settle();
+    await settle(watched);
     model.setReplyTo(model.state.shown[0]);
     model.textChanged('draft');
     model.startEdit(model.state.shown[1]);
@@ -226,7 +226,7 @@ describe('editing', () => {
     [false, 'm2', 'mine!', 'conversation.editFailed'],
   ] as const)('a save that answers %s', async (saves, editing, text, notice) => {
     const { model, calls } = bed({ messages: [msg(2, { outgoing: true, senderAccountId: 'me', text: 'mine' })], editSaves: saves });
-    await settle();
+    await settle(watched);
     model.textChanged('draft');
     model.startEdit(model.state.shown[0]);
     model.textChanged('mine!');
@@ -239,7 +239,7 @@ describe('editing', () => {
 
   it('the draft never takes the text of an edit', async () => {
     const { model, calls } = bed({ messages: [msg(2, { outgoing: true, senderAccountId: 'me', text: 'mine' })] });
-    await settle();
+    await settle(watched);
     model.textChanged('draft');
     model.startEdit(model.state.shown[0]);
     model.textChanged('mine, changed');
@@ -253,7 +253,7 @@ describe('drafts at opening', () => {
     ['gone', null],
   ])('a draft quoting %s restores its text, and the reply target %s', async (reply, restored) => {
     const { model } = bed({ messages: [msg(1)], draft: { body: 'half written', replyToLocalId: reply } });
-    await settle();
+    await settle(watched);
     expect(model.state.text).toBe('half written');
     expect(model.state.replyTo?.localId ?? null).toBe(restored);
   });
@@ -262,7 +262,7 @@ describe('drafts at opening', () => {
 describe('scrolling and arrivals', () => {
   it('counts incoming arrivals only while away, and clears them on coming back', async () => {
     const { model, state } = bed({ messages: range(0, 20) });
-    await settle();
+    await settle(watched);
     model.onScroll(161, 5000);
     state.set(AsyncValue.data([...range(0, 20), msg(20), msg(21), msg(22, { outgoing: true, senderAccountId: 'me' })]));
     expect(model.state.arrivals).toBe(2);
@@ -276,13 +276,13 @@ describe('scrolling and arrivals', () => {
     const drawn = { rows: range(0, 20) };
     const list = new FakeList(() => drawn.rows);
     model.attachList({ current: list });
-    await settle();
+    await settle(watched);
     list.offsetPx = 450;
     model.onScroll(450, list.maxExtent());
     const before = list.rowRect(messageRowKey('m15'))!.topInViewport;
     state.set(AsyncValue.data(range(0, 22)));
     drawn.rows = range(0, 22);
-    await settle();
+    await settle(watched);
     expect(list.offsetPx).toBe(650);
     expect(list.rowRect(messageRowKey('m15'))!.topInViewport).toBe(before);
   });
@@ -310,7 +310,7 @@ describe('scrolling and arrivals', () => {
 describe('jumps', () => {
   it('loads older pages until the quoted message is listed, then scrolls it to 30 % and highlights it', async () => {
     const { model, list, calls, timers } = bed({ messages: range(200, 300), older: [range(100, 200), range(0, 100)] });
-    await settle();
+    await settle(watched);
     await model.jumpToQuoted('s5');
     expect(calls.loadOlder).toBe(2);
     const rect = list.rowRect(messageRowKey('m5'))!;
@@ -325,7 +325,7 @@ describe('jumps', () => {
   it('stops after six loads without finding the message', async () => {
     const pages = Array.from({ length: 8 }, (_, p) => range(-(p + 1) * 10, -p * 10));
     const { model, calls } = bed({ messages: range(0, 10), older: pages });
-    await settle();
+    await settle(watched);
     await model.jumpToQuoted('nowhere');
     expect(calls.loadOlder).toBe(6);
   });
@@ -333,14 +333,14 @@ describe('jumps', () => {
   it('a message hidden as stale waiting loads nothing', async () => {
     const stale = msg(1, { text: null, cipherContent: 'sealed', createdAt: new Date(base) });
     const { model, calls, list } = bed({ messages: [stale, msg(2000)] });
-    await settle();
+    await settle(watched);
     await model.jumpToQuoted('s1');
     expect([calls.loadOlder, list.jumps.length, list.animations.length]).toEqual([0, 0, 0]);
   });
 
   it('a second jump while one runs is dropped', async () => {
     const { model, calls } = bed({ messages: range(200, 300), older: [range(100, 200)] });
-    await settle();
+    await settle(watched);
     const first = model.jumpToQuoted('s150');
     await model.jumpToQuoted('s110');
     await first;
@@ -356,9 +356,9 @@ describe('unread position', () => {
   ])('with route jump %s the list moves to the divider %d times', async (jump, moves) => {
     const messages = range(0, 40);
     const { model, list } = bed({ messages, unread: 30, jump });
-    await settle();
+    await settle(watched);
     model.afterRedraw(null);
-    await settle();
+    await settle(watched);
     const toDivider = list.animations.filter(([offset]) => Math.abs(offset - (list.rowRect(messageRowKey('m10'))?.bottomOffset ?? -1e9) + 0.75 * 500) < 1);
     expect(model.state.unread).toEqual({ index: 10, count: 30 });
     expect(toDivider.length).toBe(moves);
@@ -372,12 +372,12 @@ describe('unread divider after being away', () => {
     const late = range(10, 14);
     const newest = msg(14);
     const { model, state } = bed({ messages: [...read, newest], unread: 5 });
-    await settle();
+    await settle(watched);
     model.afterRedraw(null);
-    await settle();
+    await settle(watched);
     expect(model.state.unread).toBeNull();
     state.set(AsyncValue.data([...read, ...late, newest]));
-    await settle();
+    await settle(watched);
     expect(model.state.unread).toEqual({ index: 10, count: 5 });
     expect(model.state.shown[10].localId).toBe('m10');
   });
@@ -392,14 +392,14 @@ describe('read marking', () => {
     const { model, calls } = bed({ messages: [msg(1)], unread: 1, visible });
     model.attachOnScreen(() => onTop);
     model.afterRedraw(null);
-    await settle();
+    await settle(watched);
     expect(calls.markRead).toBe(marks);
   });
 
   it('the count captured at opening places the divider, and marking follows', async () => {
     const { model, calls } = bed({ messages: range(0, 5), unread: 2 });
     model.afterRedraw(null);
-    await settle();
+    await settle(watched);
     expect(calls.markRead).toBe(1);
     expect(model.state.unread).toEqual({ index: 3, count: 2 });
   });
@@ -412,11 +412,11 @@ describe('presence watch', () => {
     model.afterRedraw('peer');
     model.afterRedraw('peer');
     model.close();
-    await settle();
+    await settle(watched);
     model.open();
     model.afterRedraw('peer');
     model.close();
-    await settle();
+    await settle(watched);
     expect(calls.presence).toEqual(['+peer', '-peer', '+peer', '-peer']);
   });
 });
@@ -426,12 +426,12 @@ describe('notifications of the chat', () => {
     const { model, calls } = bed({ cancelFails });
     expect(calls.cancelled).toEqual(['c1']);
     model.resumed();
-    await settle();
+    await settle(watched);
     expect(calls.cancelled).toEqual(['c1', 'c1']);
     expect(calls.markRead).toBeGreaterThan(0);
     model.close();
     model.resumed();
-    await settle();
+    await settle(watched);
     expect(calls.cancelled).toEqual(['c1', 'c1']);
   });
 });

@@ -7,6 +7,7 @@ import { StoredMessage } from '../application/stored_message';
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { ForwardPickerScreen } from './forward_picker_screen';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -38,9 +39,6 @@ afterEach(async () => {
   await f.dispose();
 });
 
-async function settle() {
-  for (let i = 0; i < 8; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-}
 const checkbox = (name: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('[role="checkbox"]')].find((b) => b.querySelector('.kesto-chat-row-name')?.textContent === name)!;
 const snackTexts = () => [...document.querySelectorAll('.kesto-snackbar')].map((n) => n.textContent);
