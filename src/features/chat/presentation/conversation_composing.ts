@@ -6,7 +6,7 @@ import { fitsOneMessage } from '../application/message_size';
 import type { StoredMessage } from '../application/stored_message';
 import type { DraftKeeper, TypingPort } from './conversation_services';
 import { firstHttpsUrl } from './conversation_rules';
-import type { ConversationScreenScope } from './conversation_view_state';
+import type { ConversationScreenScope, ConversationViewState } from './conversation_view_state';
 
 const PREVIEW_DELAY_MS = 500;
 
@@ -37,7 +37,7 @@ export class ConversationComposer {
     return this.screen.list();
   }
 
-  #set(change: Parameters<ConversationScreenScope['set']>[0]): void {
+  #set(change: Partial<ConversationViewState>): void {
     this.screen.set(change);
   }
 
