@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { accountStore } from '../server/account_store';
 import { ManualTimers } from '../src/core/testing/manual_timers';
 import { newClientMessageId } from '../src/features/chat/application/conversation_controller';
-import type { StoredMessage } from '../src/features/chat/application/stored_message';
+import type { StoredMessage } from '../src/features/chat/domain/stored_message';
 import { openDirectChat, startMessengerDevice, type MessengerTestDevice } from '../src/features/chat/testing/messenger_test_device';
 import { keepScreenshot } from './browser';
 import { appOnOwnServer, signInOn, type OwnServer } from './own_server';

@@ -8,10 +8,10 @@ import { useStore } from './core/providers/react';
 import { routerProvider } from './app_router';
 import { encryptedDatabaseProvider } from './core/storage/providers';
 import { ObservableValue } from './core/values/observable_value';
-import { ChatSummary } from './features/chat/application/chat_summary';
+import { ChatSummary } from './features/chat/domain/chat_summary';
 import { chimeForIncoming, composeNotification } from './features/chat/application/incoming_notification';
 import { openConversationIdProvider } from './features/chat/application/open_conversation';
-import { StoredMessage } from './features/chat/application/stored_message';
+import { StoredMessage } from './features/chat/domain/stored_message';
 import { chatStoreProvider } from './features/chat/data/chat_store';
 
 export interface AppTestHooks {

@@ -3,7 +3,7 @@
 // (above, below or beside it, as the fonts at hand draw them).
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { StoredMessage } from '../../src/features/chat/application/stored_message';
+import { StoredMessage } from '../../src/features/chat/domain/stored_message';
 import { ChatBubble } from '../../src/features/chat/presentation/chat_bubble';
 import { ChatThemeScope } from '../../src/core/theme/chat_theme_scope';
 import { viewHarness } from '../../src/features/chat/testing/view_harness';

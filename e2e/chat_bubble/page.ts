@@ -2,7 +2,7 @@
 // Chromium lays it out.
 import { createElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { StoredMessage, type StoredMessageFields } from '../../src/features/chat/application/stored_message';
+import { StoredMessage, type StoredMessageFields } from '../../src/features/chat/domain/stored_message';
 import { ChatBubble, SystemMessageLine } from '../../src/features/chat/presentation/chat_bubble';
 import { ThreadDivider, TypingIndicator } from '../../src/features/chat/presentation/chat_bits';
 import { ChatThemeScope } from '../../src/core/theme/chat_theme_scope';

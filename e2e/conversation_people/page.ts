@@ -10,8 +10,8 @@ import { accountProfileRepositoryProvider, contactRepositoryProvider } from '../
 import { AccountProfileDto, ContactDto } from '../../src/features/contacts/domain/contact_models';
 import type { AccountProfileRepository } from '../../src/features/contacts/data/account_profile_repository';
 import type { ContactRepository } from '../../src/features/contacts/data/contact_repository';
-import { ChatSummary } from '../../src/features/chat/application/chat_summary';
-import { StoredMessage, type StoredMessageFields } from '../../src/features/chat/application/stored_message';
+import { ChatSummary } from '../../src/features/chat/domain/chat_summary';
+import { StoredMessage, type StoredMessageFields } from '../../src/features/chat/domain/stored_message';
 import { UnreadSnapshot } from '../../src/features/chat/domain/chat_lookups';
 import { conversationServicesProvider } from '../../src/features/chat/presentation/conversation_bindings';
 import { ConversationScreen } from '../../src/features/chat/presentation/conversation_screen';

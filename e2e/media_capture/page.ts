@@ -12,7 +12,7 @@ import { voiceRecorderProvider } from '../../src/core/media/voice_recorder_provi
 import { recordingMimeType } from '../../src/core/media/voice_recorder_browser';
 import { mediaSaverProvider } from '../../src/core/media/media_saver';
 import { MediaDownloads, mediaDownloadsProvider } from '../../src/features/chat/application/media_downloads';
-import { StoredMessage, type StoredMessageFields } from '../../src/features/chat/application/stored_message';
+import { StoredMessage, type StoredMessageFields } from '../../src/features/chat/domain/stored_message';
 import { contactsStateProvider } from '../../src/features/contacts/application/contacts_controller';
 import { viewHarness } from '../../src/features/chat/testing/view_harness';
 import { PushCameraLauncher } from '../../src/features/chat/presentation/camera_screen';

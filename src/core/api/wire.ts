@@ -6,6 +6,17 @@ import { KestoApiException } from './kesto_api_exception';
 
 export type JsonObject = Record<string, unknown>;
 
+/** A word outside a closed enumeration: a real decoding failure, not a malformed body. */
+export class UnknownWireWordError extends Error {
+  constructor(
+    readonly field: string,
+    readonly word: unknown,
+  ) {
+    super(`Unknown ${field}: ${String(word)}`);
+    this.name = 'UnknownWireWordError';
+  }
+}
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import type { AuthRepository } from '../data/auth_repository';
-import { UnknownWireWordError } from '../domain/otp';
+import { UnknownWireWordError } from '../../../core/api/wire';
 import { SignInController, type DeviceIdentityLike } from './sign_in_controller';
 
 afterEach(() => vi.restoreAllMocks());

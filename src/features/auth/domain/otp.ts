@@ -1,4 +1,4 @@
-import { readObject, recordText, reqInt, type JsonObject } from '../../../core/api/wire';
+import { readObject, recordText, reqInt, UnknownWireWordError, type JsonObject } from '../../../core/api/wire';
 
 /** How a one-time code is delivered. */
 export type OtpChannel = 'sms' | 'voice';
@@ -13,17 +13,6 @@ export function otpChannelWire(channel: OtpChannel): string {
 
 export function otpChannelText(channel: OtpChannel): string {
   return `OtpChannel.${channel}`;
-}
-
-/** A word outside a closed enumeration: a real decoding failure, not a malformed body. */
-export class UnknownWireWordError extends Error {
-  constructor(
-    readonly field: string,
-    readonly word: unknown,
-  ) {
-    super(`Unknown ${field}: ${String(word)}`);
-    this.name = 'UnknownWireWordError';
-  }
 }
 
 function otpChannelFromWire(word: unknown): OtpChannel {

@@ -7,7 +7,8 @@ import { accountDtoFromJson, accountDtoText, accountDtoToJson, deviceDtoFromJson
 import { describeAuthError } from './auth_error_text';
 import { authSessionFromJson, authSessionText, authSessionToJson } from '../../../core/session/auth_session';
 import { AuthSignedIn, AuthSignedOut, authStateEquals, needsProfileSetup, signOutReasonText } from '../../../core/session/auth_state';
-import { deviceRegistration, deviceRegistrationToJson, otpChannelText, otpRequestResultFromJson, UnknownWireWordError } from './otp';
+import { deviceRegistration, deviceRegistrationToJson, otpChannelText, otpRequestResultFromJson } from './otp';
+import { UnknownWireWordError } from '../../../core/api/wire';
 import { copySignInState, initialSignInState, pinRequired, type SignInState } from './sign_in_state';
 
 const decodeGuarded = <T>(decode: () => T) => guardApi(async () => decode());

@@ -3,7 +3,7 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { DialogHostHandle } from '../../../core/widgets';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { KestoModal } from '../../../core/widgets/modal';
-import { countryName, pickerCountries, type Country } from '../domain/country';
+import { countryName, pickerCountries, type Country } from '../../../core/phone/country';
 import '../../../core/widgets/sheet_bits.css';
 import './sign_in_pages.css';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countryByCode, countryName, pickerCountries } from '../domain/country';
+import { countryByCode, countryName, pickerCountries } from '../../../core/phone/country';
 import { formatCountdown } from './code_screen';
 import { filterCountries } from './country_picker_sheet';
 

@@ -5,7 +5,7 @@ import { ObservableValue } from '../../../core/values/observable_value';
 import { fakeChatListController } from '../testing/chat_list_fakes';
 import { appBadgeProvider, appBadgeSupervisorProvider } from './app_badge_supervisor';
 import { chatListControllerProvider } from './chat_list_controller';
-import { ChatSummary } from './chat_summary';
+import { ChatSummary } from '../domain/chat_summary';
 
 function badgeApi() {
   const calls: string[] = [];

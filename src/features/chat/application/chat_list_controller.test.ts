@@ -16,7 +16,7 @@ import {
   type ChatListState,
 } from './chat_list_controller';
 import type { ChatListServer, ChatSettingsChange } from './chat_list_server';
-import type { ChatSummary } from './chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 
 const ME = 'me';
 

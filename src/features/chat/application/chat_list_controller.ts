@@ -9,7 +9,7 @@ import { ObservableValue, type ValueSource } from '../../../core/values/observab
 import type { ChatStore } from '../data/chat_store';
 import { chatStoreProvider } from '../data/chat_store';
 import { chatListServerProvider, type ChatListServer, type ChatSettingsChange } from './chat_list_server';
-import type { ChatSummary } from './chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 
 export const PIN_LIMIT = 3;
 

@@ -8,10 +8,10 @@ import { systemClock, type Clock } from '../../../core/values/clock';
 import type { ReadonlyObservableValue } from '../../../core/values/observable_value';
 import { systemTimers, type Timers } from '../../../core/ws/timers';
 import type { ChatStore } from '../data/chat_store';
-import { UnknownWireWordError } from '../../auth/domain/otp';
+import { UnknownWireWordError } from '../../../core/api/wire';
 import { MessageDto } from '../domain/chat_models';
-import type { ChatSummary } from './chat_summary';
-import type { StoredMessage } from './stored_message';
+import type { ChatSummary } from '../domain/chat_summary';
+import type { StoredMessage } from '../domain/stored_message';
 
 const DELIVERY_QUIET_MS = 300;
 const DELIVERY_DEADLINE_MS = 2000;

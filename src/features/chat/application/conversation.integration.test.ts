@@ -15,7 +15,7 @@ import { ChatStore, type ReactionMap } from '../data/chat_store';
 import { collect } from '../testing/chat_store_fixture';
 import { ConversationController, ConversationPager, ConversationWindow } from './conversation_controller';
 import { Outbox } from './outbox';
-import type { StoredMessage } from './stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 
 interface Side {
   device: MegolmTestDevice;

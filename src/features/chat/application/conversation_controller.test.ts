@@ -16,7 +16,7 @@ import {
   newClientMessageId,
   type ConversationServices,
 } from './conversation_controller';
-import type { StoredMessage } from './stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { settle } from '../../../core/testing/settle';
 
 let f: ChatStoreFixture;

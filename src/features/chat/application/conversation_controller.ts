@@ -9,7 +9,7 @@ import { ObservableValue } from '../../../core/values/observable_value';
 import type { ChatStore } from '../data/chat_store';
 import { MessageContentType } from '../domain/chat_enums';
 import { ContactShareDto, type MessageDto, type MessagePage } from '../domain/chat_models';
-import type { StoredMessage } from './stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 
 const WINDOW_STEP = 50;
 const VIEW_ONCE_KINDS: ReadonlySet<MessageContentType> = new Set(['image', 'video', 'voice']);

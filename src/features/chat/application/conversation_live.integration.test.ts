@@ -8,7 +8,7 @@ import { collect } from '../testing/chat_store_fixture';
 import { openDirectChat, startMessengerDevice, waitUntil, type MessengerTestDevice } from '../testing/messenger_test_device';
 import type { ConversationController } from './conversation_controller';
 import { conversationProvider } from './conversation_providers';
-import type { StoredMessage } from './stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 
 let server: RunningServer;
 const devices: MessengerTestDevice<ManualTimers>[] = [];

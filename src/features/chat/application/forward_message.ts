@@ -2,7 +2,7 @@ import type { MediaFileCache } from '../../../core/media/media_file_cache';
 import { systemClock, type Clock } from '../../../core/values/clock';
 import type { ChatStore } from '../data/chat_store';
 import { isWaitingForKey, newClientMessageId, type ConversationSync } from './conversation_controller';
-import type { StoredMessage } from './stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 
 /** A message this phone cannot copy: its content is still sealed, unreadable or deleted, or it has no file to fetch. */
 export class MessageNotForwardableError extends Error {

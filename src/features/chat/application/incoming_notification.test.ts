@@ -11,10 +11,10 @@ import { accountProfileRepositoryProvider, contactsControllerProvider } from '..
 import { ContactAccountView, ContactDto } from '../../contacts/domain/contact_models';
 import { chatStoreProvider } from '../data/chat_store';
 import { GroupMemberSummary } from '../domain/chat_lookups';
-import { ChatSummary, type ChatSummaryFields } from './chat_summary';
+import { ChatSummary, type ChatSummaryFields } from '../domain/chat_summary';
 import { chimeForIncoming, composeNotification } from './incoming_notification';
 import { openConversationIdProvider } from './open_conversation';
-import { StoredMessage } from './stored_message';
+import { StoredMessage } from '../domain/stored_message';
 
 const CHAT = '0b8f3a52-6a1e-4c4f-9d0c-2f7a1e5b9c11';
 const BOB = 'b0b00000-0000-4000-8000-000000000001';

@@ -14,11 +14,11 @@ import { contactsControllerProvider, latestContacts } from '../../contacts/appli
 import { resolvedPeerNameAsync } from '../../contacts/application/peer_names';
 import { isReadableName } from '../../contacts/domain/peer_label';
 import { chatStoreProvider } from '../data/chat_store';
-import { messagePreview } from '../presentation/chat_format';
-import { groupSystemEventSentence } from '../presentation/chat_names';
-import type { ChatSummary } from './chat_summary';
+import { messagePreview } from '../domain/message_preview';
+import { groupSystemEventSentence } from '../domain/group_event_text';
+import type { ChatSummary } from '../domain/chat_summary';
 import { openConversationIdProvider } from './open_conversation';
-import type { StoredMessage } from './stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 
 /** The container chat sync runs in, and whether that chat sync is still the current one. */
 export interface NotificationScope {

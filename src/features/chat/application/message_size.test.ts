@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { initialiseCrypto } from '../../../core/crypto_native/bridge';
 import { NativeCryptoBinding } from '../../../core/crypto/native_crypto_binding';
-import { LinkPreview } from './link_preview';
+import { LinkPreview } from '../domain/link_preview';
 import { fitsOneMessage, linkPayloadOf } from './message_size';
 
 /** The most content characters the local server takes of one message. */

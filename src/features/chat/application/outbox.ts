@@ -17,7 +17,7 @@ import { chatRepositoryProvider, type ChatRepository } from '../data/chat_reposi
 import { chatStoreProvider, type ChatStore } from '../data/chat_store';
 import { MediaEnvelope } from '../domain/media_envelope';
 import { linkPayloadOf } from './message_size';
-import type { StoredMessage } from './stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { uploadProgressProvider } from './upload_progress';
 
 const SEALED_ALGORITHM = 'megolm.v1.aes-sha2';

@@ -14,7 +14,7 @@ import type { IdentityKeyEvent } from '../../../core/storage/tables/crypto_table
 import { ObservableValue } from '../../../core/values/observable_value';
 import { fakeChatListController } from '../testing/chat_list_fakes';
 import { chatListControllerProvider } from './chat_list_controller';
-import { ChatSummary } from './chat_summary';
+import { ChatSummary } from '../domain/chat_summary';
 import { ConversationSecurityCode, groupJoinNoticeProvider, keyChangeHistoryProvider, keyChangeNoticesProvider, securityCodeProvider } from './trust_providers';
 
 let bed: CryptoTestBed;

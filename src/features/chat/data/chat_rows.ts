@@ -1,7 +1,7 @@
 import { cachedChatParticipants, type CachedChatParticipantsCompanion } from '../../../core/storage/tables/cached_chat_participants';
 import { cachedChats, type CachedChat, type CachedChatsCompanion } from '../../../core/storage/tables/cached_chats';
-import { ChatSummary } from '../application/chat_summary';
-import { StoredMessage } from '../application/stored_message';
+import { ChatSummary } from '../domain/chat_summary';
+import { StoredMessage } from '../domain/stored_message';
 import { MessageSendState, MessageStatus } from '../domain/chat_enums';
 import { ChatDraft } from '../domain/chat_draft';
 import { GroupMemberSummary } from '../domain/chat_lookups';

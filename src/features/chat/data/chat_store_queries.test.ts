@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cachedMessages, type CachedMessagesCompanion } from '../../../core/storage/tables/cached_messages';
 import { messageRow } from '../testing/message_rows_fixture';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { collect, opens, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 
 let f: ChatStoreFixture;

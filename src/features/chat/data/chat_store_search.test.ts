@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cachedMessages, type CachedMessagesCompanion } from '../../../core/storage/tables/cached_messages';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { SearchKind } from '../domain/search_results';
 import { collect, serverChat, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { messageRow as row } from '../testing/message_rows_fixture';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { html, redirect, startHttpsPages, type HttpsPages } from '../../../../server/testing/https_pages';
 import { startTestSession, type TestSession } from '../../../core/api/testing/api_test_support';
 import { TestClock } from '../../../core/testing/test_clock';
-import { LinkPreview } from '../application/link_preview';
+import { LinkPreview } from '../domain/link_preview';
 import { HttpLinkPreviewFetcher, type PageResponse } from './http_link_preview_fetcher';
 import { RelayPageReader } from './link_preview_relay';
 

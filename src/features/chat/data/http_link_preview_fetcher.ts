@@ -1,6 +1,6 @@
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { systemClock, type Clock } from '../../../core/values/clock';
-import { LinkPreview, type LinkPreviewFetcher } from '../application/link_preview';
+import { LinkPreview, type LinkPreviewFetcher } from '../domain/link_preview';
 import { PageHead } from './link_preview_patterns';
 
 /** One answer to a GET that did not follow redirects. */

@@ -1,5 +1,5 @@
 import { futureProviderFamily, streamProviderFamily } from '../../../core/providers';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { chatStoreProvider, type ReactionMap } from './chat_store';
 
 /** The stored message a quote names, by its server id; none when this device does not hold it. */

@@ -5,7 +5,7 @@ import type { TableConnection } from '../../../core/storage/kysely_dialect';
 import type { QueryScope } from '../../../core/storage/relational_database';
 import type { KestoDatabase } from '../../../core/storage/schema';
 import { cachedMessages, type CachedMessage } from '../../../core/storage/tables/cached_messages';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { _messageFromRow } from './message_rows';
 
 type Scope = QueryScope<KestoDatabase>;

@@ -1,6 +1,6 @@
 import { AttachmentKeys } from '../../../core/crypto/crypto_binding';
 import { cachedMessages, type CachedMessage, type CachedMessagesCompanion } from '../../../core/storage/tables/cached_messages';
-import { StoredMessage } from '../application/stored_message';
+import { StoredMessage } from '../domain/stored_message';
 import { MessageContentType, MessageSendState, MessageStatus } from '../domain/chat_enums';
 import type { MessageDto } from '../domain/chat_models';
 import { forwardSourceOf, reactionTargetOf, type DecodedContent } from './message_content';

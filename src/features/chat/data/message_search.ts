@@ -4,9 +4,9 @@ import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kyse
 import type { QueryScope } from '../../../core/storage/relational_database';
 import type { KestoDatabase } from '../../../core/storage/schema';
 import { cachedMessages } from '../../../core/storage/tables/cached_messages';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { KestoStickers } from '../domain/kesto_stickers';
-import { splitLinks } from '../presentation/text_runs';
+import { splitLinks } from '../domain/text_runs';
 import { KindSearchHit, SearchHit, type SearchKind } from '../domain/search_results';
 import { messageRowsOf, readRawRows } from './message_queries';
 import { _messageFromRow } from './message_rows';

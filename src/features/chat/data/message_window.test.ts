@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { SqlValue } from '../../../core/storage/driver';
 import { NodeSqlDriver } from '../../../core/storage/node_driver';
 import { cachedMessages, type CachedMessagesCompanion } from '../../../core/storage/tables/cached_messages';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { collect, opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { messageRow as row } from '../testing/message_rows_fixture';
 import { messageWindow } from './message_queries';

@@ -5,7 +5,7 @@ import { sql, type SqlBool } from 'kysely';
 import { Observable, type Subscription } from 'rxjs';
 import type { AppDatabase } from '../../../core/storage/app_database';
 import { cachedMessages, type CachedMessage } from '../../../core/storage/tables/cached_messages';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { _messageFromRow } from './message_rows';
 
 const changeLog = 'kesto_message_changes';

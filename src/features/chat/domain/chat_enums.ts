@@ -1,4 +1,4 @@
-import { UnknownWireWordError } from '../../auth/domain/otp';
+import { UnknownWireWordError } from '../../../core/api/wire';
 
 // Enumerations are string unions; each has one value object of the same name with its words and rules.
 

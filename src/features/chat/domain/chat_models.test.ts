@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { guardApi } from '../../../core/api/guard_api';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { equals } from '../../../core/values/equality';
-import { UnknownWireWordError } from '../../auth/domain/otp';
+import { UnknownWireWordError } from '../../../core/api/wire';
 import { MessageContentType, MessageSendState, MessageStatus } from './chat_enums';
 import {
   ChatDto,

@@ -1,4 +1,4 @@
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from './stored_message';
 
 const SEARCH_KINDS = ['photos', 'videos', 'links', 'audio', 'documents', 'stickers'] as const;
 /** The kinds of content the global search lists apart. */

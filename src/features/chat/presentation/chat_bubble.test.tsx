@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
-import { StoredMessage, type StoredMessageFields } from '../application/stored_message';
+import { StoredMessage, type StoredMessageFields } from '../domain/stored_message';
 import { viewHarness } from '../testing/view_harness';
 import { ChatBubble, SystemMessageLine, type ChatBubbleProps } from './chat_bubble';
 

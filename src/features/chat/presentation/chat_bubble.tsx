@@ -10,15 +10,16 @@ import { useProvider } from '../../../core/providers/react';
 import { chatTextScaleProvider } from '../../../core/storage/device_settings_providers';
 import { argbToCss } from '../../../core/theme/color';
 import type { ContactDto } from '../../contacts/domain/contact_dto';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { ContactShareDto } from '../domain/chat_models';
 import { ChatIcon } from './chat_icons';
-import { formatClock, isStickerMessage, isUnreadable, isWaitingForKey, messagePreview, senderNameColour } from './chat_format';
+import { formatClock, senderNameColour } from './chat_format';
+import { isStickerMessage, isUnreadable, isWaitingForKey, messagePreview } from '../domain/message_preview';
 import { groupSystemEventText, type ProfileLookup } from './chat_names';
 import { useGroupMembers } from './conversation_sources';
 import { LinkText, useOpenLink } from './link_text';
 import { MediaBody, QuotedThumbnail } from './media_bubbles';
-import { linkAddresses } from './text_runs';
+import { linkAddresses } from '../domain/text_runs';
 import './chat_bubble.css';
 
 /** Draws the media of a message; the bubble passes the message and whether it is outgoing. */

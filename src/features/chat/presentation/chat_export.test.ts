@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { englishLocalizations } from '../../../core/l10n/app_localizations';
 import { NodeAppDirectories } from '../../../core/media/app_directories_node';
 import { shareStagingDirectory, stageForSharing } from '../../../core/media/media_file_cache';
-import { StoredMessage, type StoredMessageFields } from '../application/stored_message';
+import { StoredMessage, type StoredMessageFields } from '../domain/stored_message';
 import { MessageDto, MessagePage } from '../domain/chat_models';
 import { fetchFullHistory, stageExport, type StageInput } from './chat_export';
 

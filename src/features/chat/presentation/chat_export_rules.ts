@@ -3,9 +3,9 @@ import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import { sanitizeFileName } from '../../../core/media/attachment_types';
 import type { AccountDto } from '../../../core/session/account_dto';
 import { contactOfAccount, type ContactDto } from '../../contacts/domain/contact_dto';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
-import { isUnreadable, isWaitingForKey } from './chat_format';
+import { isUnreadable, isWaitingForKey } from '../domain/message_preview';
 import { ownChatName } from './chat_names';
 
 const MAX_NAME_BYTES = 240;

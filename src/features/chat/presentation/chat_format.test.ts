@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { englishLocalizations as en } from '../../../core/l10n/app_localizations';
 import { dutchLocalizations as nl } from '../../../core/l10n/dutch_localizations';
-import { StoredMessage, type StoredMessageFields } from '../application/stored_message';
+import { StoredMessage, type StoredMessageFields } from '../domain/stored_message';
 import {
   formatClock,
   formatDay,
@@ -11,8 +11,6 @@ import {
   formatListMoment,
   galleryCopyFor,
   galleryFileName,
-  mediaLabel,
-  messagePreview,
   senderNameColour,
   senderNamePalette,
   trimZero,
@@ -125,51 +123,6 @@ describe('day and clock labels', () => {
     expect(formatListMoment('en', en, at(2026, 3, 14, 0, 0), now)).toBe('00:00');
     expect(formatListMoment('nl', nl, at(2026, 3, 13, 23, 59), now)).toBe('Gisteren');
     expect(formatListMoment('en', en, at(2025, 3, 14, 0, 0), now)).toBe('Mar 14, 2025');
-  });
-});
-
-describe('messagePreview', () => {
-  const cases: Array<[string, Partial<StoredMessageFields>, string, string]> = [
-    ['a deleted message that still has text', { text: 'hi', deletedAt: new Date() }, 'This message was deleted', 'Dit bericht is verwijderd'],
-    ['a message waiting for its key', { cipherContent: 'sealed' }, 'Message', 'Bericht'],
-    ['an unreadable message', { cipherContent: 'sealed', contentUnreadable: true }, 'This message cannot be read.', 'Dit bericht kan niet worden gelezen.'],
-    ['a text kept as typed', { text: '  hello  ' }, '  hello  ', '  hello  '],
-    ['a link without text', { contentType: 'link' }, '', ''],
-    ['a contact', { contentType: 'contact', text: '{}' }, 'Contact', 'Contact'],
-    [
-      'a system message',
-      { contentType: 'system', text: '{}' },
-      'This message cannot be shown in this version.',
-      'Dit bericht kan in deze versie niet worden getoond.',
-    ],
-    [
-      'an unknown kind',
-      { contentType: 'unknown', text: 'x' },
-      'This message cannot be shown in this version.',
-      'Dit bericht kan in deze versie niet worden getoond.',
-    ],
-    ['a sticker with a caption', { contentType: 'image', text: 'ha', mediaFileName: 'sticker_07.webp' }, 'Sticker', 'Sticker'],
-    ['an image whose caption is a word between spaces', { contentType: 'image', text: '  sunset ' }, 'sunset', 'sunset'],
-    ['an image named like a sticker but not one', { contentType: 'image', mediaFileName: 'sticker_1.webp' }, 'Photo', 'Foto'],
-    ['a file without caption', { contentType: 'file', mediaFileName: ' report.pdf ' }, 'report.pdf', 'report.pdf'],
-    ['a file without caption or name', { contentType: 'file', mediaFileName: '  ' }, 'Document', 'Document'],
-    ['a voice note', { contentType: 'voice' }, 'Voice message', 'Spraakbericht'],
-    ['a video note with a blank caption', { contentType: 'videoNote', text: '  ' }, 'Video message', 'Videobericht'],
-  ];
-  it.each(cases)('%s', (_, fields, english, dutch) => {
-    expect(messagePreview(en, message(fields))).toBe(english);
-    expect(messagePreview(nl, message(fields))).toBe(dutch);
-  });
-
-  it('labels every media kind and nothing else as media', () => {
-    expect(['image', 'video', 'voice', 'file', 'videoNote', 'text'].map((kind) => mediaLabel(en, kind as never))).toEqual([
-      'Photo',
-      'Video',
-      'Voice message',
-      'Document',
-      'Video message',
-      'This message cannot be shown in this version.',
-    ]);
   });
 });
 

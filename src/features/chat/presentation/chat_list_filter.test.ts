@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChatSummary, type ChatSummaryFields } from '../application/chat_summary';
+import { ChatSummary, type ChatSummaryFields } from '../domain/chat_summary';
 import { CustomChatList } from '../domain/custom_chat_list';
 import { ChatListFilterNotifier, ChatListSelection, filterChats, filterCounts, presenceAccountIds } from './chat_list_filter';
 

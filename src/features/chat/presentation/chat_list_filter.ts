@@ -1,7 +1,7 @@
 // Which active chats the chat list shows, and the filter chosen for the life of the app.
 import { provider } from '../../../core/providers';
 import { ObservableValue, type ReadonlyObservableValue } from '../../../core/values/observable_value';
-import type { ChatSummary } from '../application/chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 import type { CustomChatList } from '../domain/custom_chat_list';
 
 export type ChatListFilter = 'all' | 'unread' | 'favorites' | 'groups' | 'list';

@@ -3,7 +3,7 @@ import { englishLocalizations } from '../../../core/l10n/app_localizations';
 import { dutchLocalizations } from '../../../core/l10n/dutch_localizations';
 import { accountDto } from '../../../core/session/account_dto';
 import { ContactAccountView, ContactDto } from '../../contacts/domain/contact_models';
-import { ChatSummary, type ChatSummaryFields } from '../application/chat_summary';
+import { ChatSummary, type ChatSummaryFields } from '../domain/chat_summary';
 import { faceOf, firstNameOf, insertAtSelection, pickerSections, toggled } from './chat_list_pieces';
 
 const chat = (id: string, fields: Partial<ChatSummaryFields> = {}) =>

@@ -2,7 +2,7 @@
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import type { AccountDto } from '../../../core/session/account_dto';
 import type { ContactDto } from '../../contacts/domain/contact_models';
-import type { ChatSummary } from '../application/chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 import { isSelfChat, ownChatName, resolvedChatName, type ProfileLookup } from './chat_names';
 
 /** How a chat is shown in a list screen; the avatar draws initials from `initialsName`, else from `label`. */

@@ -12,7 +12,7 @@ import { FieldLabel, KestoModal, SectionLabel, type DialogHostHandle } from '../
 import { KestoIcon } from '../../../core/widgets/icons';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
-import type { ChatSummary } from '../application/chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 import { chatStoreProvider } from '../data/chat_store';
 import { EmojiPanel } from './emoji/emoji_panel';
 import { ChatListIcon } from './chat_list_icons';

@@ -12,14 +12,15 @@ import { useContainer, useProvider } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { mediaDownloadsProvider, MediaReady } from '../application/media_downloads';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { chatStoreProvider } from '../data/chat_store';
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
-import { formatDay, formatDuration, formatFileSize, isStickerMessage, mediaLabel } from './chat_format';
+import { formatDay, formatDuration, formatFileSize } from './chat_format';
+import { isStickerMessage, mediaLabel } from '../domain/message_preview';
 import { ChatListIcon } from './chat_list_icons';
 import { SearchIcon } from './search_icons';
 import { useOpenLink } from './link_text';
-import { splitLinks } from './text_runs';
+import { splitLinks } from '../domain/text_runs';
 import './chat_media.css';
 
 /** The address of the first link in the message's text, or null. */

@@ -1,12 +1,12 @@
-// The names of chats, peers and group members, and the sentences of group events. They read only the data they are
+// The names of chats, peers and group members, and group events told with those names. They read only the data they are
 // given: the contact list, a chat's stored members and the peer profiles a cache already holds.
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import type { AccountDto } from '../../../core/session/account_dto';
 import { contactOfAccount, type AccountProfileDto, type ContactDto } from '../../contacts/domain/contact_dto';
 import { isReadableName, resolvePeerLabel } from '../../contacts/domain/peer_label';
-import type { ChatSummary } from '../application/chat_summary';
-import type { StoredMessage } from '../application/stored_message';
-import { GroupSystemEventDto } from '../domain/chat_models';
+import type { ChatSummary } from '../domain/chat_summary';
+import type { StoredMessage } from '../domain/stored_message';
+import { groupSystemEventSentence } from '../domain/group_event_text';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
 
 /** The part of a stored group member that names it. */
@@ -106,52 +106,6 @@ export function memberProfileIds(accountIds: Iterable<string>, contacts: readonl
     if (!isReadableName(candidate)) out.add(accountId);
   }
   return [...out];
-}
-
-/** The accounts a group event names. */
-export function groupEventAccountIds(message: StoredMessage): string[] {
-  const event = message.contentType === 'system' ? parseEvent(message.text) : null;
-  if (event === null) return [];
-  return [event.actorAccountId, ...(event.targetAccountId ? [event.targetAccountId] : []), ...(event.targetAccountIds ?? [])];
-}
-
-function parseEvent(text: string | null): GroupSystemEventDto | null {
-  try {
-    const json: unknown = JSON.parse(text ?? '');
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-    return GroupSystemEventDto.fromJson(json);
-  } catch {
-    return null;
-  }
-}
-
-/** The sentence of a group event; the "cannot be shown" text for a body that is not a known event. */
-export function groupSystemEventSentence(l: AppLocalizations, message: StoredMessage, nameOf: (accountId: string) => string): string {
-  const event = parseEvent(message.text);
-  if (event === null) return l.text('chat.cannotShow');
-  // The server sends an event as its actor's message: a body naming someone else is not believed.
-  if (message.senderAccountId !== '' && event.actorAccountId !== message.senderAccountId) return l.text('chat.cannotShow');
-  const actor = () => nameOf(event.actorAccountId);
-  const target = event.targetAccountId;
-  switch (event.event) {
-    case 'member_added': {
-      const ids = event.targetAccountIds ?? [];
-      if (ids.length === 1) return l.text('chat.event.addedOne', { actor: actor(), target: nameOf(ids[0]) });
-      return l.text('chat.event.addedMany', { actor: actor(), count: ids.length });
-    }
-    case 'member_removed':
-      return target ? l.text('chat.event.removed', { actor: actor(), target: nameOf(target) }) : l.text('chat.cannotShow');
-    case 'member_promoted':
-      return target ? l.text('chat.event.promoted', { target: nameOf(target) }) : l.text('chat.cannotShow');
-    case 'member_left':
-      return l.text('chat.event.left', { actor: actor() });
-    case 'title_changed':
-      return l.text('chat.event.titleChanged', { actor: actor() });
-    case 'photo_changed':
-      return l.text('chat.event.photoChanged', { actor: actor() });
-    default:
-      return l.text('chat.cannotShow');
-  }
 }
 
 /** The event sentence with the names of the chat's members. */

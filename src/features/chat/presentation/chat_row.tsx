@@ -10,7 +10,7 @@ import { keepClearOfBubbles } from '../../../core/widgets';
 import { contactOfAccount } from '../../contacts/domain/contact_dto';
 import type { ContactDto } from '../../contacts/domain/contact_models';
 import { useResolvedPeerName } from '../../contacts/presentation/resolved_peer_name';
-import type { ChatSummary } from '../application/chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 import { MessageTicks } from './chat_bubble';
 import { formatListMoment } from './chat_format';
 import { ChatListIcon, type ChatListIconName } from './chat_list_icons';

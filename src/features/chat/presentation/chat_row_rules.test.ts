@@ -3,8 +3,8 @@ import { englishLocalizations } from '../../../core/l10n/app_localizations';
 import { dutchLocalizations } from '../../../core/l10n/dutch_localizations';
 import { TestClock } from '../../../core/testing/test_clock';
 import { ContactDto } from '../../contacts/domain/contact_models';
-import { ChatSummary, type ChatSummaryFields } from '../application/chat_summary';
-import { StoredMessage, type StoredMessageFields } from '../application/stored_message';
+import { ChatSummary, type ChatSummaryFields } from '../domain/chat_summary';
+import { StoredMessage, type StoredMessageFields } from '../domain/stored_message';
 import { ChatDraft, DraftVoice } from '../domain/chat_draft';
 import { chatRowLine, chatRowMarkers, draftLineText } from './chat_row_rules';
 

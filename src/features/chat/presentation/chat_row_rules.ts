@@ -2,9 +2,10 @@
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import type { Clock } from '../../../core/values/clock';
 import type { ContactDto } from '../../contacts/domain/contact_dto';
-import type { ChatSummary } from '../application/chat_summary';
-import type { StoredMessage } from '../application/stored_message';
-import { formatDuration, isStickerMessage, isUnreadable, isWaitingForKey, messagePreview } from './chat_format';
+import type { ChatSummary } from '../domain/chat_summary';
+import type { StoredMessage } from '../domain/stored_message';
+import { formatDuration } from './chat_format';
+import { isStickerMessage, isUnreadable, isWaitingForKey, messagePreview } from '../domain/message_preview';
 import { groupSystemEventText, type MemberName, type ProfileLookup } from './chat_names';
 
 export type RowKindIcon = 'sticker' | 'camera' | 'video' | 'mic' | 'document' | 'person' | 'lock';

@@ -11,7 +11,7 @@ import { confirmDestructive, showMenu, useDialogs } from '../../../core/widgets'
 import type { SnackBars } from '../../../core/widgets/snack_bars';
 import type { ContactDto } from '../../contacts/domain/contact_models';
 import { chatListControllerProvider, wouldExceedPinLimit } from '../application/chat_list_controller';
-import type { ChatSummary } from '../application/chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 import { chatStoreProvider } from '../data/chat_store';
 import { CancelAppBar } from './cancel_app_bar';
 import { ChatListIcon, type ChatListIconName } from './chat_list_icons';

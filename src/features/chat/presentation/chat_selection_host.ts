@@ -5,7 +5,7 @@ import { AsyncValue } from '../../../core/providers';
 import { useProvider } from '../../../core/providers/react';
 import { chatShortcutSupportedProvider } from '../../../core/shortcuts/chat_shortcuts';
 import type { ContactDto } from '../../contacts/domain/contact_models';
-import type { ChatSummary } from '../application/chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 import { useBackGesture } from './back_gesture';
 import { applyChatAction } from './chat_selection_bar';
 import { ChatSelectionState, type ChatAction } from './chat_selection_rules';

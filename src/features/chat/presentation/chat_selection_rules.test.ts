@@ -3,7 +3,7 @@ import { englishLocalizations } from '../../../core/l10n/app_localizations';
 import { dutchLocalizations } from '../../../core/l10n/dutch_localizations';
 import { TestClock } from '../../../core/testing/test_clock';
 import { wouldExceedPinLimit } from '../application/chat_list_controller';
-import { ChatSummary, type ChatSummaryFields } from '../application/chat_summary';
+import { ChatSummary, type ChatSummaryFields } from '../domain/chat_summary';
 import {
   chatActionLabel,
   chatListInfoPath,

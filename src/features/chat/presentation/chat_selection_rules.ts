@@ -1,7 +1,7 @@
 // What the chat-list selection offers and says, from the selected chats alone.
 import type { AppLocalizations, MessageId, PlainMessageId } from '../../../core/l10n/app_localizations';
 import type { Clock } from '../../../core/values/clock';
-import type { ChatSummary } from '../application/chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 
 export const chatActions = ['pin', 'remove', 'mute', 'archive', 'markUnread', 'favorite', 'selectAll', 'info', 'shortcut', 'addToList', 'clearChat'] as const;
 export type ChatAction = (typeof chatActions)[number];

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { contactsStateProvider } from '../../contacts/application/contacts_controller';
 import { ContactAccountView, ContactDto } from '../../contacts/domain/contact_models';
-import { ChatSummary } from '../application/chat_summary';
+import { ChatSummary } from '../domain/chat_summary';
 import { viewHarness } from '../testing/view_harness';
 import { appDirectoriesProvider, type AppDirectories } from '../../../core/media/app_directories';
 import { ReplyBar, SwipeToReply, ThreadDivider } from './chat_bits';

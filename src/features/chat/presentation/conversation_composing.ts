@@ -3,7 +3,7 @@
 import type { DraftVoice } from '../domain/chat_draft';
 import { debugFailure, errorTypeName } from '../../../core/diagnostics/debug_line';
 import { fitsOneMessage } from '../application/message_size';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import type { DraftKeeper, TypingPort } from './conversation_services';
 import { firstHttpsUrl } from './conversation_rules';
 import type { ConversationScreenScope, ConversationViewState } from './conversation_view_state';

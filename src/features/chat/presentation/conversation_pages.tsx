@@ -1,5 +1,5 @@
 // The pages the conversation opens: the security code and message info.
-import { StoredMessage } from '../application/stored_message';
+import { StoredMessage } from '../domain/stored_message';
 
 export { SecurityCodeScreen } from './info/security_code_screen';
 export { MessageInfoScreen } from './info/message_info_screen';

@@ -1,7 +1,7 @@
 // Where the conversation's list stands: scrolling and arrivals, the reading position, jumps to a message with their
 // highlight, and the opening move to the unread divider.
 import { debugFailure } from '../../../core/diagnostics/debug_line';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import {
   alignedOffset,
   AWAY_FROM_NEWEST_PX,

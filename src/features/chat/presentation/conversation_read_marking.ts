@@ -1,7 +1,7 @@
 // Read marking in the conversation screen: the unread count captured at opening, the unread divider it places, and
 // marking the chat read after a redraw while the page is visible and on top.
 import { debugFailure, errorTypeName } from '../../../core/diagnostics/debug_line';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { shownMessages, unreadAnchorIndex, unreadLabelCount, type UnreadAtOpen } from './conversation_rules';
 import type { ConversationScreenScope } from './conversation_view_state';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoredMessage, type StoredMessageFields } from '../application/stored_message';
+import { StoredMessage, type StoredMessageFields } from '../domain/stored_message';
 import {
   alignedOffset,
   conversationRows,

@@ -1,8 +1,8 @@
 // The conversation screen's decisions that need no view: which messages show, where the unread divider stands,
 // what counts as an arrival, where a run of bubbles starts and ends, and how the list scrolls.
-import type { StoredMessage } from '../application/stored_message';
-import { isWaitingForKey } from './chat_format';
-import { splitLinks } from './text_runs';
+import type { StoredMessage } from '../domain/stored_message';
+import { isWaitingForKey } from '../domain/message_preview';
+import { splitLinks } from '../domain/text_runs';
 
 /** How long a message may wait for its key before the list leaves it out. */
 export const STALE_WAITING_MS = 120_000;

@@ -4,7 +4,7 @@
 import type { DraftVoice } from '../domain/chat_draft';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { ObservableValue } from '../../../core/values/observable_value';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import type { MessageListHandle } from './message_list';
 import type { ConversationServices } from './conversation_services';
 import { routeAsksJump } from './conversation_rules';

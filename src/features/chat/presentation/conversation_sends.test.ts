@@ -4,7 +4,7 @@ import { PickedFile } from '../../../core/media/attachment_picker';
 import { AudioTrack, type AudioLibrary } from '../../../core/media/audio_library';
 import { VoiceRecording } from '../../../core/media/voice_recording';
 import type { MediaSendResult } from '../../media/application/media_send_flow';
-import { StoredMessage } from '../application/stored_message';
+import { StoredMessage } from '../domain/stored_message';
 import { AUDIO_TRACK_LIMIT_BYTES, ConversationSends, type AttachmentChoice, type ConversationSendsDependencies } from './conversation_sends';
 
 const reply = new StoredMessage({

@@ -1,7 +1,7 @@
 // What the conversation screen asks of the messaging engine, gathered in one place so the screen and its tests
 // reach every service through one value.
-import type { LinkPreview } from '../application/link_preview';
-import type { StoredMessage } from '../application/stored_message';
+import type { LinkPreview } from '../domain/link_preview';
+import type { StoredMessage } from '../domain/stored_message';
 import type { DraftVoice } from '../domain/chat_draft';
 import type { UnreadSnapshot } from '../domain/chat_lookups';
 import type { AsyncValue } from '../../../core/providers';

@@ -7,7 +7,7 @@ import { chatSummaryProvider } from '../application/chat_list_controller';
 import { groupParticipantsProvider } from '../data/chat_store';
 import { of } from 'rxjs';
 import { AsyncValue, futureProvider, streamProvider } from '../../../core/providers';
-import type { ChatSummary } from '../application/chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 import { useContainer, useProvider } from '../../../core/providers/react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { ContactDto } from '../../contacts/domain/contact_dto';

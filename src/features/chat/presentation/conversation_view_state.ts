@@ -1,7 +1,7 @@
 // The conversation screen's one view state, and what its parts (composing, positioning, read marking) share.
 import type { DraftVoice } from '../domain/chat_draft';
-import type { LinkPreview } from '../application/link_preview';
-import type { StoredMessage } from '../application/stored_message';
+import type { LinkPreview } from '../domain/link_preview';
+import type { StoredMessage } from '../domain/stored_message';
 import type { ConversationServices } from './conversation_services';
 import type { MessageListHandle } from './message_list';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ChatSummary } from '../application/chat_summary';
+import { ChatSummary } from '../domain/chat_summary';
 import { CustomChatList } from '../domain/custom_chat_list';
 import { chooseListStart, chooseListWrites, dropGap, FAVORITES_ROW, favoritesChange, reorderedIds, rowIsOn, shownListOrder } from './custom_list_rules';
 

@@ -1,5 +1,5 @@
 // Pure rules of the custom-list screens: reordering, the choose-list sheet's rows and writes, Favorites edits.
-import type { ChatSummary } from '../application/chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 import type { CustomChatList } from '../domain/custom_chat_list';
 
 /** Where a list id names a row of the choose-list sheet, this one stands for Favorites. */

@@ -13,7 +13,7 @@ import { confirmDestructive, KestoModal, SectionLabel, useDialogs } from '../../
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { archivedChatsProvider } from '../application/chat_list_controller';
-import type { ChatSummary } from '../application/chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 import { customChatListsProvider } from '../application/custom_chat_lists';
 import { chatStoreProvider } from '../data/chat_store';
 import type { CustomChatList } from '../domain/custom_chat_list';

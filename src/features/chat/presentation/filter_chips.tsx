@@ -4,7 +4,7 @@ import { useProvider, useStore } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
 import { showMenu, useDialogs } from '../../../core/widgets';
 import { useStillShown } from '../../../core/widgets/view_helpers';
-import type { ChatSummary } from '../application/chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 import type { CustomChatList } from '../domain/custom_chat_list';
 import { ChatListIcon } from './chat_list_icons';
 import { confirmDeleteList, manageListPath, openNewListFlow, showEditListsSheet } from './custom_list_screens';

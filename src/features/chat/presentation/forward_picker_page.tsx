@@ -5,7 +5,7 @@ import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useProvider } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
 import { useDialogs } from '../../../core/widgets/dialog_host';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { chatStoreProvider } from '../data/chat_store';
 import { openForwardPicker } from './forward_picker_screen';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { englishLocalizations as l } from '../../../core/l10n/app_localizations';
 import { ContactAccountView, ContactDto } from '../../contacts/domain/contact_models';
-import { ChatSummary } from '../application/chat_summary';
+import { ChatSummary } from '../domain/chat_summary';
 import { forwardSections, matchesForwardSearch, resolveSelection, runForward, type ForwardRunDeps, type ForwardTarget } from './forward_picker_rules';
 
 const direct = (id: string, peer: string, name: string) =>

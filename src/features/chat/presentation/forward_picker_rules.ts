@@ -5,7 +5,7 @@ import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import type { AttachmentDraft } from '../../../core/media/attachment_draft';
 import type { AccountDto } from '../../../core/session/account_dto';
 import type { ContactDto } from '../../contacts/domain/contact_models';
-import type { ChatSummary } from '../application/chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 import { isSelfChat, ownChatName, resolvedChatName } from './chat_names';
 
 /** One row of the picker. `key` is "chat:" + chat id or "account:" + account id. */

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContactAccountView, ContactDto } from '../../contacts/domain/contact_models';
 import { chatSyncProvider } from '../application/chat_sync_providers';
-import { StoredMessage } from '../application/stored_message';
+import { StoredMessage } from '../domain/stored_message';
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { ForwardPickerScreen } from './forward_picker_screen';

@@ -3,8 +3,8 @@ import { englishLocalizations as en, type AppLocalizations } from '../../../core
 import { dutchLocalizations as nl } from '../../../core/l10n/dutch_localizations';
 import { accountDto } from '../../../core/session/account_dto';
 import type { ContactDto } from '../../contacts/domain/contact_dto';
-import { ChatSummary, type ChatSummaryFields } from '../application/chat_summary';
-import { StoredMessage, type StoredMessageFields } from '../application/stored_message';
+import { ChatSummary, type ChatSummaryFields } from '../domain/chat_summary';
+import { StoredMessage, type StoredMessageFields } from '../domain/stored_message';
 import { GroupMemberSummary } from '../domain/chat_lookups';
 import { KindSearchHit } from '../domain/search_results';
 import {

@@ -5,7 +5,7 @@ import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import type { AccountDto } from '../../../core/session/account_dto';
 import { contactOfAccount, type ContactDto } from '../../contacts/domain/contact_dto';
 import { isReadableName, resolvePeerLabel } from '../../contacts/domain/peer_label';
-import type { ChatSummary } from '../application/chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
 import type { KindSearchHit, SearchHit, SearchKind } from '../domain/search_results';
 import {
@@ -19,7 +19,7 @@ import {
   type ProfileLookup,
 } from './chat_names';
 
-export { queryMatchRanges, type MatchRange } from './text_runs';
+export { queryMatchRanges, type MatchRange } from '../domain/text_runs';
 
 /** The name starts with the query, or one of its pieces between white space does; case is ignored. */
 export function nameMatchesQuery(name: string, query: string): boolean {

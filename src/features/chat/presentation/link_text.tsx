@@ -3,7 +3,7 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { linkOpenerProvider } from '../../../core/links/link_providers';
 import { useContainer } from '../../../core/providers/react';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
-import { splitHighlight, splitLinks } from './text_runs';
+import { splitHighlight, splitLinks } from '../domain/text_runs';
 
 export interface LinkTextProps {
   text: string;

@@ -8,7 +8,7 @@ import { contactsStateProvider, latestContacts } from '../../contacts/applicatio
 import type { ContactDto } from '../../contacts/domain/contact_dto';
 import { chatSummaryProvider } from '../application/chat_list_controller';
 import { MediaAbsent, mediaDownloadsProvider, type MediaDownloadState } from '../application/media_downloads';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { uploadProgressProvider } from '../application/upload_progress';
 import { chatNameProfileId, mediaSenderLabel } from './chat_names';
 import { useWatchedProfiles } from './conversation_sources';

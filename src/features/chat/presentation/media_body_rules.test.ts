@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AttachmentKeys } from '../../../core/crypto/crypto_binding';
 import { MediaAbsent, MediaDownloading, MediaFailed, MediaReady, type MediaDownloadState } from '../application/media_downloads';
-import { StoredMessage, type StoredMessageFields } from '../application/stored_message';
+import { StoredMessage, type StoredMessageFields } from '../domain/stored_message';
 import {
   containedAspect,
   fetchOf,

@@ -3,7 +3,7 @@ import type { AttachmentKeys } from '../../../core/crypto/crypto_binding';
 import { AttachmentTypes } from '../../../core/media/attachment_types';
 import type { GalleryCopy as SaverGalleryCopy } from '../../../core/media/media_saver';
 import type { MediaDownloadState } from '../application/media_downloads';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { galleryCopyFor } from './chat_format';
 
 export type MediaBodyKind = 'viewOnce' | 'visual' | 'voice' | 'videoNote' | 'audioFile' | 'file' | 'none';

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fileOpenerProvider } from '../../../core/media/file_opener';
 import { MediaDownloads, mediaDownloadsProvider } from '../application/media_downloads';
-import { StoredMessage, type StoredMessageFields } from '../application/stored_message';
+import { StoredMessage, type StoredMessageFields } from '../domain/stored_message';
 import { viewHarness } from '../testing/view_harness';
 import { FileBody } from './media_bubbles';
 import { settle } from '../../../core/testing/settle';

@@ -15,10 +15,11 @@ import { confirmDestructive, KestoModal, useDialogs, type DialogHostHandle } fro
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { mediaDownloadsProvider, type MediaDownloads, type MediaDownloadState } from '../application/media_downloads';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { chatStoreProvider } from '../data/chat_store';
 import { KestoStickers } from '../domain/kesto_stickers';
-import { formatDuration, formatFileSize, galleryFileName, isStickerMessage } from './chat_format';
+import { formatDuration, formatFileSize, galleryFileName } from './chat_format';
+import { isStickerMessage } from '../domain/message_preview';
 import { MediaImage, MediaPlate, UploadProgressDisc, WaveformBar } from './media_bits';
 import { fetchOf, fileRowState, mediaBodyFor, needsRiskQuestion, ownPathOf, positionFor, remotePictureOf, type BodyFetch } from './media_body_rules';
 import { MediaBodyIcon } from './media_body_icons';

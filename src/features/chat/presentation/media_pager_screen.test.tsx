@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { contactsStateProvider } from '../../contacts/application/contacts_controller';
 import { MediaDownloads, mediaDownloadsProvider } from '../application/media_downloads';
-import { StoredMessage, type StoredMessageFields } from '../application/stored_message';
+import { StoredMessage, type StoredMessageFields } from '../domain/stored_message';
 import { viewHarness } from '../testing/view_harness';
 import { MediaPagerScreen } from './media_pager_screen';
 import { settle } from '../../../core/testing/settle';

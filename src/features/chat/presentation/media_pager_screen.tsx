@@ -12,7 +12,7 @@ import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { contactsStateProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import { chatSummaryProvider } from '../application/chat_list_controller';
 import { mediaDownloadsProvider } from '../application/media_downloads';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { galleryFileName } from './chat_format';
 import { chatNameProfileId, mediaSenderLabel } from './chat_names';
 import { useWatchedProfiles } from './conversation_sources';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MediaAbsent, MediaDownloading, MediaFailed, MediaReady, type MediaDownloadState } from '../application/media_downloads';
-import { StoredMessage, type StoredMessageFields } from '../application/stored_message';
+import { StoredMessage, type StoredMessageFields } from '../domain/stored_message';
 import {
   canForward,
   doubleTapTransform,

@@ -2,7 +2,7 @@
 import type { AttachmentKeys } from '../../../core/crypto/crypto_binding';
 import type { GalleryCopy as SaverGalleryCopy } from '../../../core/media/media_saver';
 import type { MediaDownloadState } from '../application/media_downloads';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { galleryCopyFor } from './chat_format';
 
 /** The next playback speed: below 1.25 to 1.5, below 1.75 to 2, else back to 1. */

@@ -5,7 +5,7 @@ import type { ProviderContainer } from '../../../core/providers';
 import type { DialogHostHandle } from '../../../core/widgets/dialog_host';
 import type { SnackBars } from '../../../core/widgets/snack_bars';
 import { mediaDownloadsProvider } from '../application/media_downloads';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { FullScreenLayer, SaveAction, useFileUrl, useVideoPlayer, videoControls, VideoSurface, ViewerAppBar, ZoomablePhoto } from './media_viewer_pieces';
 import { mediaFetchOf, videoOpenOutcome } from './media_viewer_rules';
 

@@ -15,12 +15,13 @@ import { contactsControllerProvider, latestContacts } from '../../contacts/appli
 import { contactOfAccount } from '../../contacts/domain/contact_dto';
 import { useResolvedPeerName } from '../../contacts/presentation/resolved_peer_name';
 import { archivedChatsProvider, chatListControllerProvider, chatSummaryProvider } from '../application/chat_list_controller';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { chatStoreProvider } from '../data/chat_store';
 import { useBackGesture } from './back_gesture';
 import { CancelAppBar } from './cancel_app_bar';
 import { VirtualList } from './chat_list_screen';
-import { formatClock, formatDay, messagePreview } from './chat_format';
+import { formatClock, formatDay } from './chat_format';
+import { messagePreview } from '../domain/message_preview';
 import { ChatListIcon, type ChatListIconName } from './chat_list_icons';
 import { chatDisplayName, groupMemberName, isSelfChat, ownChatName } from './chat_names';
 import { useGroupMembers } from './conversation_sources';

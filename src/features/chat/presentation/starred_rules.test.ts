@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { StoredMessage } from '../application/stored_message';
+import { StoredMessage } from '../domain/stored_message';
 import { availableStarredActions, copiedText, starredJumpPath, starredMatches, starredRowParties } from './starred_rules';
 
 let n = 0;

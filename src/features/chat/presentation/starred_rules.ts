@@ -1,5 +1,5 @@
 // Pure rules of the starred-messages screen: search, which actions a selection allows, copying and who a row names.
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 
 export const starredActions = ['unstar', 'delete', 'copy', 'forward'] as const;
 export type StarredAction = (typeof starredActions)[number];

@@ -13,7 +13,7 @@ import { useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsStateProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import type { ContactDto } from '../../contacts/domain/contact_dto';
 import { chatSyncProvider } from '../application/chat_sync_providers';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { openViewOnceMessage, viewOnceMediaProvider } from '../application/view_once_media';
 import { chatStoreProvider } from '../data/chat_store';
 import { formatDuration } from './chat_format';

@@ -1,7 +1,7 @@
 import { filter } from 'rxjs';
 import type { ReadonlyObservableValue } from '../../../core/values/observable_value';
 import { ChatListController } from '../application/chat_list_controller';
-import type { ChatSummary } from '../application/chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 
 /** A chat list controller that shows the given chats (nothing while null) and whose server and store do nothing. */
 export function fakeChatListController(chats: ReadonlyObservableValue<readonly ChatSummary[] | null>, accountId = 'me'): ChatListController {

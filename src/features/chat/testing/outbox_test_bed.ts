@@ -11,7 +11,7 @@ import { NodeAppDirectories } from '../../../core/media/app_directories_node';
 import { MediaRepository } from '../../../core/media/media_repository';
 import { cachedMessages, type CachedMessage, type CachedMessagesCompanion } from '../../../core/storage/tables/cached_messages';
 import { Outbox, type OutboxDeps } from '../application/outbox';
-import type { StoredMessage } from '../application/stored_message';
+import type { StoredMessage } from '../domain/stored_message';
 import { UploadProgress } from '../application/upload_progress';
 import { ChatRepository } from '../data/chat_repository';
 import { ChatStore, type QueueMediaOptions, type QueueOptions } from '../data/chat_store';

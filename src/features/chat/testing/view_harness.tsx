@@ -24,7 +24,7 @@ import type { KeyBackupStatus } from '../../../core/crypto/key_backup_service';
 import { AsyncValue } from '../../../core/providers';
 import type { IdentityKeyEvent } from '../../../core/storage/tables/crypto_tables';
 import { chatListControllerProvider } from '../application/chat_list_controller';
-import type { ChatSummary } from '../application/chat_summary';
+import type { ChatSummary } from '../domain/chat_summary';
 import { fakeChatListController } from './chat_list_fakes';
 import { groupJoinNoticeProvider, keyChangeNoticesProvider } from '../application/trust_providers';
 import { groupParticipantsProvider, type ReactionMap } from '../data/chat_store';

@@ -1,5 +1,5 @@
-import { countries, defaultCountry, type Country } from '../../auth/domain/country';
-import { toE164 } from '../../auth/domain/phone_number';
+import { countries, defaultCountry, type Country } from '../../../core/phone/country';
+import { toE164 } from '../../../core/phone/phone_number';
 import { recordText, reqString, readObject, type JsonObject } from '../../../core/api/wire';
 
 /** At most this many numbers travel in one discovery request. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countryByCode, defaultCountry } from '../../auth/domain/country';
+import { countryByCode, defaultCountry } from '../../../core/phone/country';
 import { canSubmitContact, contactDisplayName, contactSubmission } from './add_contact_form';
 
 const fields = (f: Partial<{ firstName: string; lastName: string; username: string; phone: string }>) => ({

@@ -1,5 +1,5 @@
-import type { Country } from '../../auth/domain/country';
-import { toE164 } from '../../auth/domain/phone_number';
+import type { Country } from '../../../core/phone/country';
+import { toE164 } from '../../../core/phone/phone_number';
 
 /** A username as the server knows them: a lower-case letter, then 4 to 31 lower-case letters, digits or underscores. */
 export const contactUsernamePattern = /^[a-z][a-z0-9_]{4,31}$/;

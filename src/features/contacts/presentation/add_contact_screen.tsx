@@ -12,7 +12,7 @@ import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
-import { defaultCountry, type Country } from '../../auth/domain/country';
+import { defaultCountry, type Country } from '../../../core/phone/country';
 import { showCountryPickerSheet } from '../../auth/presentation/country_picker_sheet';
 import { contactsControllerProvider } from '../application/contacts_controller';
 import type { ContactDto } from '../domain/contact_models';

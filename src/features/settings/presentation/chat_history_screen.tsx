@@ -6,7 +6,7 @@ import { useBackToParent } from '../../../core/router/router_context';
 import { KestoModal } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { archivedChatsProvider, chatListControllerProvider } from '../../chat/application/chat_list_controller';
-import type { ChatSummary } from '../../chat/application/chat_summary';
+import type { ChatSummary } from '../../chat/domain/chat_summary';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useViewAccess } from '../../chat/presentation/view_access';
 import { SettingsIcon } from './settings_icons';

@@ -7,7 +7,7 @@ import { KestoAppBar } from '../../../../core/widgets/app_bar';
 import { Spinner } from '../../../../core/widgets/view_helpers';
 import { contactsStateProvider, latestContacts } from '../../../contacts/application/contacts_controller';
 import { debugFailure } from '../../../../core/diagnostics/debug_line';
-import type { StoredMessage } from '../../application/stored_message';
+import type { StoredMessage } from '../../domain/stored_message';
 import { chatRepositoryProvider } from '../../data/chat_repository';
 import type { MessageInfoDto, MessageInfoEntryDto } from '../../domain/chat_models';
 import { formatClock, formatDay } from '../chat_format';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { englishLocalizations } from '../../../../core/l10n/app_localizations';
 import { dutchLocalizations } from '../../../../core/l10n/dutch_localizations';
 import type { DialogHostHandle } from '../../../../core/widgets/dialog_host';
-import { ChatSummary } from '../../application/chat_summary';
+import { ChatSummary } from '../../domain/chat_summary';
 import { conversationMenuFor, ConversationMenuItem } from '../conversation_menu';
 import { addChatShortcut, menuEntries, menuLabel, runMenuItem, type MenuPorts, type MenuTarget } from './conversation_overflow';
 

@@ -6,7 +6,7 @@ import type { Argb } from '../../../../core/theme/color';
 import type { ColorScheme } from '../../../../core/theme/color_scheme';
 import { openMenu, type MenuAnchor, type MenuGroups } from '../../../../core/widgets/menu';
 import type { DialogHostHandle } from '../../../../core/widgets/dialog_host';
-import type { ChatSummary } from '../../application/chat_summary';
+import type { ChatSummary } from '../../domain/chat_summary';
 import type { ConversationMenu, ConversationMenuItem } from '../conversation_menu';
 
 const labels: Readonly<Record<ConversationMenuItem, MessageId>> = {

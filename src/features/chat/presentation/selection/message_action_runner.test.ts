@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { englishLocalizations } from '../../../../core/l10n/app_localizations';
-import { StoredMessage, type StoredMessageFields } from '../../application/stored_message';
+import { StoredMessage, type StoredMessageFields } from '../../domain/stored_message';
 import { runAction, toggleReaction, type DeleteChoice, type MessageActionContext } from './message_action_runner';
 import { MessageSelection } from './message_selection';
 

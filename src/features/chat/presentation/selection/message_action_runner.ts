@@ -1,7 +1,7 @@
 // Carries out the selection bar's actions and the reaction toggle. No React: the screen passes in what it opens.
 import type { AppLocalizations } from '../../../../core/l10n/app_localizations';
 import { debugFailure } from '../../../../core/diagnostics/debug_line';
-import type { StoredMessage } from '../../application/stored_message';
+import type { StoredMessage } from '../../domain/stored_message';
 import type { MessageAction } from '../conversation_menu';
 import { allStarred, canDeleteForEveryone, copiedText, reactionChange } from './message_actions';
 import type { MessageSelection } from './message_selection';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoredMessage, type StoredMessageFields } from '../../application/stored_message';
+import { StoredMessage, type StoredMessageFields } from '../../domain/stored_message';
 import type { MessageAction } from '../conversation_menu';
 import { availableFor, canDeleteForEveryone, copiedText, layoutFor, reactionChange, selectionOf } from './message_actions';
 import { MessageSelection } from './message_selection';

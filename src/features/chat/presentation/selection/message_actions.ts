@@ -1,5 +1,5 @@
 // What a message selection offers and the small decisions of its actions. Pure.
-import type { StoredMessage } from '../../application/stored_message';
+import type { StoredMessage } from '../../domain/stored_message';
 import { MessageAction, singleSelectionActions, type MessageActionLayout } from '../conversation_menu';
 
 /** A message deleted for everyone can still be deleted for everyone by its sender only within this age. */

@@ -1,5 +1,5 @@
 // The conversation's message selection and the message the reaction bar stands over.
-import type { StoredMessage } from '../../application/stored_message';
+import type { StoredMessage } from '../../domain/stored_message';
 import { ObservableValue } from '../../../../core/values/observable_value';
 import { canTakeReactions } from './message_actions';
 

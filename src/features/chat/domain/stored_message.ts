@@ -1,5 +1,5 @@
 import type { AttachmentKeys } from '../../../core/crypto/crypto_binding';
-import { MessageContentType, type MessageSendState, type MessageStatus } from '../domain/chat_enums';
+import { MessageContentType, type MessageSendState, type MessageStatus } from './chat_enums';
 
 type Required = 'localId' | 'chatId' | 'senderAccountId' | 'clientMessageId' | 'contentType' | 'createdAt' | 'status' | 'sendState' | 'outgoing';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TestClock } from '../../../core/testing/test_clock';
-import { ChatDraft, DraftVoice } from '../domain/chat_draft';
+import { ChatDraft, DraftVoice } from './chat_draft';
 import { ChatSummary } from './chat_summary';
 import { StoredMessage } from './stored_message';
 

@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../../../core/values/clock';
-import type { ChatDraft } from '../domain/chat_draft';
+import type { ChatDraft } from './chat_draft';
 import type { StoredMessage } from './stored_message';
 
 type Required = 'id' | 'type' | 'participantAccountId' | 'createdAt';
