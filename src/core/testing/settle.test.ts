@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { settle } from './settle';
 
 describe('settle', () => {
@@ -39,6 +39,20 @@ describe('settle', () => {
     await settle();
     expect(fired).toBe(false);
     clearTimeout(timer);
+  });
+
+  it('passes under fake timers and leaves even their zero-delay ones to the test', async () => {
+    vi.useFakeTimers();
+    try {
+      let fired = false;
+      setTimeout(() => (fired = true), 0);
+      await settle(() => fired);
+      expect(fired).toBe(false);
+      vi.advanceTimersByTime(0);
+      expect(fired).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives up on something that changes every turn', async () => {

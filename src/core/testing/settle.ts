@@ -5,12 +5,16 @@ import { act } from 'react';
 const QUIET_TURNS = 3;
 const MAX_TURNS = 1000;
 
+// Taken before a test can fake them: under fake timers a turn still passes, and the faked ones stay the test's to move.
+const realSetTimeout = globalThis.setTimeout;
+const realSetImmediate = globalThis.setImmediate;
+
 /**
  * One turn: every zero-delay timer, immediate and animation frame set before it has run, and every microtask they
- * started. Timers with a delay do not run; tests move those with `ManualTimers`.
+ * started. Timers with a delay do not run; tests move those with `ManualTimers` or fake timers.
  */
 function turn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(() => setImmediate(resolve), 0));
+  return new Promise((resolve) => realSetTimeout(() => realSetImmediate(resolve), 0));
 }
 
 /**
@@ -35,9 +39,9 @@ export async function settle(watch?: () => unknown): Promise<void> {
   }
 }
 
-/** A file read or write on Node's thread pool is still out; its answer comes back in a later turn. */
+/** A file request (or the close of a file handle) on Node's thread pool is still out; its answer comes in a later turn. */
 function fileWorkRunning(): boolean {
-  return process.getActiveResourcesInfo().some((name) => name.startsWith('FSReq'));
+  return process.getActiveResourcesInfo().some((name) => name.startsWith('FSReq') || name === 'CloseReq');
 }
 
 function flatten(value: unknown): unknown[] {
