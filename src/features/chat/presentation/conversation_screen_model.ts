@@ -13,8 +13,6 @@ import { ConversationPositioning } from './conversation_positioning';
 import { ConversationReadMarking } from './conversation_read_marking';
 import { initialViewState, type ConversationScreenScope, type ConversationViewState } from './conversation_view_state';
 
-export type { ConversationViewState } from './conversation_view_state';
-
 /** Whether the screen is showing, with what it holds while it is. */
 type Showing = { kind: 'closed' } | { kind: 'open'; stopWatching: () => void; presencePeerId: string | null };
 
