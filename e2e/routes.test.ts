@@ -27,7 +27,6 @@ const inviteToken = 'Zx81kQ_r2mT7';
 const pages: { address: string; title: string; parent: string | null }[] = [
   { address: '/', title: 'Kesto', parent: null },
   { address: '/new', title: 'Select contact', parent: '/' },
-  { address: '/camera', title: 'Camera', parent: '/' },
   { address: '/new-group', title: 'New group', parent: '/' },
   { address: '/new-group/details', title: 'New group', parent: '/new-group' },
   { address: '/archived', title: 'Archived', parent: '/' },

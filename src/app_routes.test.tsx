@@ -236,7 +236,6 @@ describe('every address of the table', () => {
   const table: [string, string][] = [
     ['/', 'ChatListScreen'],
     ['/new', 'NewChatScreen'],
-    ['/camera', 'CameraScreen'],
     ['/new-group', 'GroupMembersScreen'],
     ['/new-group/details', 'GroupDetailsScreen'],
     ['/archived', 'ArchivedChatsScreen'],

@@ -89,7 +89,6 @@ export function appRoutes(): RouteObject[] {
       ...lazyPage(chatList, (m) => <m.ChatListScreen />),
       children: [
         { path: 'new', ...lazyPage(newChat, (m) => <m.NewChatScreen />) },
-        { path: 'camera', ...lazyPage(chat, (m) => <m.CameraScreen />) },
         {
           path: 'new-group',
           ...lazyPage(newGroup, (m, c) => <m.GroupMembersScreen preselectedAccountIds={textListExtra(c.extra)} />),

@@ -273,7 +273,6 @@ export const englishMessages = {
 
   'chatList.search': 'Search',
   'chatList.camera': 'Camera',
-  'chatList.cameraUnavailable': 'Taking photos comes with a later version.',
   'media.save': 'Save',
   'media.saved': 'Saved',
   'media.saveFailed': 'This file could not be saved.',

@@ -275,7 +275,6 @@ export const dutchMessages = dutchCatalog({
 
   'chatList.search': 'Zoeken',
   'chatList.camera': 'Camera',
-  'chatList.cameraUnavailable': "Foto's maken komt in een latere versie.",
   'media.save': 'Opslaan',
   'media.saved': 'Opgeslagen',
   'media.saveFailed': 'Dit bestand kon niet worden opgeslagen.',

@@ -299,7 +299,7 @@ describe('settings and batch actions', () => {
     server.add('d1');
     const c = await started(controller());
     const chats = await listed(c, (list) => list.length === 2);
-    const wipe = vi.spyOn(f.store, 'wipeChat');
+    const wipe = vi.spyOn(f.store.chats, 'wipeChat');
     await c.removeChats(chats);
     // The group goes from the phone only through the refresh, after the server no longer lists it.
     expect(wipe.mock.calls).toEqual([['d1'], ['g1']]);

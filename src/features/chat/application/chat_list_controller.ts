@@ -6,7 +6,7 @@ import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { AsyncValue, provider, streamProvider, streamProviderFamily, type Ref } from '../../../core/providers';
 import { signedInAccountIdProvider } from '../../../core/session/session_providers';
 import { ObservableValue, type ValueSource } from '../../../core/values/observable_value';
-import type { ChatStore } from '../data/chat_store';
+import type { ChatListStore } from '../data/chat_records';
 import { chatStoreProvider } from '../data/chat_store';
 import { chatListServerProvider, type ChatListServer, type ChatSettingsChange } from './chat_list_server';
 import type { ChatSummary } from '../domain/chat_summary';
@@ -25,7 +25,7 @@ export type ChatListState = AsyncValue<readonly ChatSummary[]>;
 
 export interface ChatListControllerDeps {
   readonly accountId: string | null;
-  readonly store: Pick<ChatStore, 'watchChats' | 'upsertChats' | 'reconcileChats' | 'wipeChat' | 'clearChatBefore'>;
+  readonly store: ChatListStore;
   readonly server: ChatListServer;
   /** The archived chats as last loaded, or null while not loaded. */
   archived(): readonly ChatSummary[] | null;

@@ -306,6 +306,28 @@ describe('receipt frames in', () => {
     expect(await status()).toBe(stored);
   });
 
+  it('keeps a message read that a "read" reached with no "delivered" before it, whatever comes later', async () => {
+    frames.next({ type: 'receipt', message_ids: ['out1'], status: 'read', account_id: 'peer', chat_id: 'c1' });
+    await drain();
+    expect(await status()).toBe('READ');
+    // A late delivery and an older server copy lower nothing.
+    frames.next({ type: 'receipt', message_ids: ['out1'], status: 'delivered', account_id: 'peer', chat_id: 'c1' });
+    message({ id: 'out1', client_message_id: 'mine-1', sender_account_id: ME, sender_device_id: 'me-device', status: 'DELIVERED' });
+    await drain();
+    expect(await status()).toBe('READ');
+  });
+
+  it('keeps the read tick of a message read before the answer to its sending came back', async () => {
+    await fixture.store.queueOutgoing('c1', 'mine-2', 'quick', new Date('2026-03-01T09:30:00Z'), ME);
+    const copy = { id: 'out2', client_message_id: 'mine-2', sender_account_id: ME, sender_device_id: 'me-device' };
+    // The server's copy comes over the socket before the answer, and the peer reads it at once.
+    message(copy);
+    frames.next({ type: 'receipt', message_ids: ['out2'], status: 'read', account_id: 'peer', chat_id: 'c1' });
+    await drain();
+    await fixture.store.markSent('mine-2', serverMessage(copy));
+    expect(await fixture.row('mine-2')).toMatchObject({ serverId: 'out2', sendState: 'sent', content: 'quick', status: 'READ' });
+  });
+
   it('marks messages read here, clears the unread count and the notifications on a read receipt of this account', async () => {
     message({ id: 'in1', client_message_id: 'in1' });
     await drain();

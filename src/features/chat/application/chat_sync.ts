@@ -7,7 +7,9 @@ import type { DiagnosticFields } from '../../../core/diagnostics/diagnostic_reco
 import { systemClock, type Clock } from '../../../core/values/clock';
 import type { ReadonlyObservableValue } from '../../../core/values/observable_value';
 import { systemTimers, type Timers } from '../../../core/ws/timers';
-import type { ChatStore } from '../data/chat_store';
+import type { IncomingChatRecords } from '../data/chat_records';
+import type { MessageIntakeStore } from '../data/message_intake';
+import type { ReceiptStore } from '../data/message_receipts';
 import { UnknownWireWordError } from '../../../core/api/wire';
 import { MessageDto } from '../domain/chat_models';
 import type { ChatSummary } from '../domain/chat_summary';
@@ -38,22 +40,7 @@ export interface ChatSyncCallbacks {
   uploadDiagnostics(): Promise<void>;
 }
 
-export type ChatSyncStore = Pick<
-  ChatStore,
-  | 'readChat'
-  | 'upsertMessages'
-  | 'unarchiveChat'
-  | 'bumpUnread'
-  | 'applyStatus'
-  | 'markReadElsewhere'
-  | 'clearUnread'
-  | 'unacknowledgedDelivered'
-  | 'unacknowledgedRead'
-  | 'unacknowledgedSeen'
-  | 'markDeliveryAcked'
-  | 'markReadAcked'
-  | 'markSeenAcked'
->;
+export type ChatSyncStore = IncomingChatRecords & MessageIntakeStore & ReceiptStore;
 
 export interface ChatSyncDeps {
   socket: {

@@ -1,9 +1,7 @@
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { systemTimers, type Timers } from '../../../core/ws/timers';
-import type { ChatStore } from '../data/chat_store';
+import type { ChatDraftStore } from '../data/chat_drafts';
 import { ChatDraft, type DraftVoice } from '../domain/chat_draft';
-
-type DraftStore = Pick<ChatStore, 'saveDraft' | 'readDraft'>;
 
 /** Per chat, what a draft load waits for: saves still running and late work handed over by a closed screen. */
 const _pending = new Map<string, Promise<void>>();
@@ -28,7 +26,7 @@ export class ComposerDraftKeeper {
   readonly #timers: Timers;
 
   constructor(
-    private readonly store: DraftStore,
+    private readonly store: ChatDraftStore,
     readonly chatId: string,
     options: { saveDelay?: number; lateLimit?: number; timers?: Timers } = {},
   ) {

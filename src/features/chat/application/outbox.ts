@@ -14,7 +14,9 @@ import { mediaRepositoryProvider, type AttachmentUpload, type UploadedAttachment
 import type { Ref } from '../../../core/providers';
 import { systemClock, type Clock } from '../../../core/values/clock';
 import { chatRepositoryProvider, type ChatRepository } from '../data/chat_repository';
-import { chatStoreProvider, type ChatStore } from '../data/chat_store';
+import { chatStoreProvider } from '../data/chat_store';
+import type { ViewedReportStore } from '../data/message_receipts';
+import type { OutgoingQueue } from '../data/outgoing_queue';
 import { MediaEnvelope } from '../domain/media_envelope';
 import { linkPayloadOf } from './message_size';
 import type { StoredMessage } from '../domain/stored_message';
@@ -24,18 +26,7 @@ const SEALED_ALGORITHM = 'megolm.v1.aes-sha2';
 const PLAIN_ALGORITHM = 'none';
 
 export interface OutboxDeps {
-  store: Pick<
-    ChatStore,
-    | 'pendingOutgoing'
-    | 'markSent'
-    | 'markFailed'
-    | 'attachUploadKey'
-    | 'attachPreviewObject'
-    | 'attachMediaObject'
-    | 'clearUploadState'
-    | 'pendingViewedAcks'
-    | 'clearViewedAckPending'
-  >;
+  store: OutgoingQueue & ViewedReportStore;
   chats: Pick<ChatRepository, 'send' | 'markViewed'>;
   media: { uploadAttachment(draft: AttachmentDraft, chatId: string, upload: AttachmentUpload): Promise<UploadedAttachment> };
   /** The prepared files (`fileLength` tells whether one exists). */

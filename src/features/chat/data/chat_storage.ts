@@ -2,7 +2,8 @@ import { appDirectoriesProvider, isFileSystemError, type AppDirectories } from '
 import { MediaFileCache, mediaFileCacheProvider } from '../../../core/media/media_file_cache';
 import { futureProviderFamily, provider } from '../../../core/providers';
 import type { ChatFileRow } from './chat_files';
-import { chatStoreProvider, type ChatStore } from './chat_store';
+import { chatStoreProvider } from './chat_store';
+import type { ChatFileStore } from './message_reads';
 
 /** The space one chat takes: its files, and its files plus its texts. */
 export interface ChatStorageUsage {
@@ -25,7 +26,7 @@ function ownPaths(rows: readonly ChatFileRow[]): string[] {
  */
 export class ChatStorage {
   constructor(
-    private readonly store: Pick<ChatStore, 'readFiles'>,
+    private readonly store: ChatFileStore,
     private readonly cache: Cache,
     private readonly files: Files,
   ) {}

@@ -16,7 +16,8 @@ import type { ChatSummary } from '../domain/chat_summary';
 import type { StoredMessage } from '../domain/stored_message';
 import type { ChatRepository } from '../data/chat_repository';
 import { chatRepositoryProvider } from '../data/chat_repository';
-import type { ChatStore } from '../data/chat_store';
+import type { MessageIntakeStore } from '../data/message_intake';
+import type { OldestMessageLookup } from '../data/message_reads';
 import { chatStoreProvider } from '../data/chat_store';
 import { galleryFileName } from './chat_format';
 import { cachedChatName, isSelfChat, ownChatName } from './chat_names';
@@ -33,7 +34,7 @@ export async function fetchFullHistory(
   chatId: string,
   accountId: string,
   repository: Pick<ChatRepository, 'history'>,
-  store: Pick<ChatStore, 'oldestServerId' | 'upsertMessages'>,
+  store: OldestMessageLookup & MessageIntakeStore,
 ): Promise<void> {
   let before = await store.oldestServerId(chatId);
   for (;;) {

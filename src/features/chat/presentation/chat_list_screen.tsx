@@ -21,6 +21,7 @@ import type { CustomChatList } from '../domain/custom_chat_list';
 import { OfflineBanner, UpdateBanner } from './chat_list_banners';
 import { BackupPrompt, DownloadNotice } from '../../settings/presentation/backup_screen';
 import { chatListFilterProvider, effectiveSelection, filterChats, presenceAccountIds } from './chat_list_filter';
+import { useChatListCamera } from './chat_list_camera_host';
 import { ChatListIcon } from './chat_list_icons';
 import { ArchivedEntryRow, ChatRow } from './chat_row';
 import { applySettings, ChatSelectionAppBar } from './chat_selection_bar';
@@ -183,6 +184,7 @@ export function ChatListScreen() {
   const shown = filterChats(active, selection, lists);
   const chatSelection = useChatSelection(shown, contacts, '/');
   const { selectionMode } = chatSelection;
+  const camera = useChatListCamera();
 
   const pick = (item: HomeMenuItem) => {
     switch (item) {
@@ -301,7 +303,7 @@ export function ChatListScreen() {
                     className="kesto-icon-button"
                     aria-label={l.text('chatList.camera')}
                     title={l.text('chatList.camera')}
-                    onClick={() => void router.push('/camera')}
+                    onClick={() => void camera()}
                   >
                     <ChatListIcon name="camera" />
                   </button>

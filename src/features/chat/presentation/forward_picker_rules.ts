@@ -2,7 +2,6 @@
 // selection resolved at the moment of sending, and the run over the targets one after another.
 import { errorTypeName } from '../../../core/diagnostics/debug_line';
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
-import type { AttachmentDraft } from '../../../core/media/attachment_draft';
 import type { AccountDto } from '../../../core/session/account_dto';
 import type { ContactDto } from '../../contacts/domain/contact_models';
 import type { ChatSummary } from '../domain/chat_summary';
@@ -17,13 +16,6 @@ export interface ForwardTarget {
   readonly avatarName: string | null;
   readonly chatId: string | null;
   readonly accountId: string | null;
-}
-
-/** What the media send flow hands the picker in media mode: prepared files, a caption and the view-once flag. */
-export interface MediaSendResult {
-  readonly attachments: readonly AttachmentDraft[];
-  readonly caption: string | null;
-  readonly viewOnce: boolean;
 }
 
 /** Set once a prepared file was queued: from then on the files belong to the queued rows, not to the opener. */

@@ -16,20 +16,13 @@ import { chatListControllerProvider } from '../application/chat_list_controller'
 import { chatSyncProvider } from '../application/chat_sync_providers';
 import type { ChatSummary } from '../domain/chat_summary';
 import { queueOutgoingAttachments } from '../application/conversation_controller';
+import type { MediaSendResult } from '../../media/application/media_send_flow';
 import { forwardMessage } from '../application/forward_message';
 import type { StoredMessage } from '../domain/stored_message';
 import { chatStoreProvider } from '../data/chat_store';
 import { ChatListIcon } from './chat_list_icons';
 import { GroupIcon } from './group_icons';
-import {
-  forwardSections,
-  matchesForwardSearch,
-  resolveSelection,
-  runForward,
-  type ForwardTarget,
-  type MediaHandOff,
-  type MediaSendResult,
-} from './forward_picker_rules';
+import { forwardSections, matchesForwardSearch, resolveSelection, runForward, type ForwardTarget, type MediaHandOff } from './forward_picker_rules';
 import './chat_list.css';
 import './group_screens.css';
 
@@ -138,7 +131,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
         forwardOne: (chatId, index) =>
           forwardMessage(accountId, container.read(chatSyncProvider), chatId, container.read(mediaFileCacheProvider), messages[index]!, store),
         queueMedia: (chatId) =>
-          queueOutgoingAttachments(store, media!.caption, chatId, media!.attachments, accountId, media!.viewOnce, {
+          queueOutgoingAttachments(store, media!.caption, chatId, media!.drafts, accountId, media!.viewOnce, {
             onRowQueued: () => {
               if (handOff) handOff.taken = true;
             },
@@ -254,7 +247,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
   const sendLabel = l.text(mode === 'forward' ? 'forward.forward' : 'forward.send');
   return (
     <KestoModal kind="sheet" labelledBy={titleId} className="kesto-full-page-sheet" onDismiss={() => !(mode === 'media' && busy) && close(false)}>
-      <div className="kesto-chat-list-page" data-key="forwardPicker">
+      <div className="kesto-chat-list-page kesto-forward-page" data-key="forwardPicker">
         {bar}
         {busy && <div className="kesto-linear-progress" role="progressbar" aria-label={l.text('common.loading')} />}
         <div className="kesto-chat-list-scroll">{body}</div>

@@ -16,7 +16,8 @@ import { contactsStateProvider, latestContacts } from '../../contacts/applicatio
 import type { ContactDto } from '../../contacts/domain/contact_models';
 import { archivedChatsProvider, chatListControllerProvider } from '../application/chat_list_controller';
 import type { ChatSummary } from '../domain/chat_summary';
-import { chatStoreProvider, groupParticipantsProvider, type ChatStore } from '../data/chat_store';
+import { chatStoreProvider, groupParticipantsProvider } from '../data/chat_store';
+import type { MessageSearchStore } from '../data/message_reads';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
 import { SearchKind, type KindSearchHit, type SearchHit } from '../domain/search_results';
 import { formatDuration, formatFileSize, formatListMoment } from './chat_format';
@@ -107,7 +108,7 @@ const startState: SearchState = { chip: null, query: '', messageHits: [], kindsW
 type Row = { readonly key: string; readonly node: ReactNode };
 
 interface RunnerBindings {
-  readonly store: Pick<ChatStore, 'search' | 'searchByKind'>;
+  readonly store: MessageSearchStore;
   readonly apply: (update: (state: SearchState) => SearchState) => void;
   readonly isShown: () => boolean;
   readonly focusField: () => void;

@@ -114,13 +114,13 @@ const queries = [
 
 test.each(queries.map((q) => [q]))('searching %j finds what the LIKE scan finds', async (query) => {
   await seed();
-  expect((await f.store.search(query)).map((h) => h.localId)).toEqual(await scanned(query));
-  expect((await f.store.search(query, { chatId: 'c1' })).map((h) => h.localId)).toEqual(await scanned(query, 'c1'));
+  expect((await f.store.reads.search(query)).map((h) => h.localId)).toEqual(await scanned(query));
+  expect((await f.store.reads.search(query, { chatId: 'c1' })).map((h) => h.localId)).toEqual(await scanned(query, 'c1'));
 });
 
 test('edits, deletions and removed rows keep the index current in the writing transaction', async () => {
   await seed();
-  const harbour = async () => (await f.store.search('harbour')).map((h) => h.localId);
+  const harbour = async () => (await f.store.reads.search('harbour')).map((h) => h.localId);
   expect(await harbour()).toEqual(await scanned('harbour'));
   await f.db.update(cachedMessages, cachedMessages.update({ content: 'the harbour moved' }), (eb) => eb('local_id', '=', 'm003'));
   await f.db.update(cachedMessages, cachedMessages.update({ content: null }), (eb) => eb('local_id', '=', 'm001'));

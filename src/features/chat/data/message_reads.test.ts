@@ -18,7 +18,7 @@ const localIds = (messages: readonly StoredMessage[] | undefined) => messages?.m
 describe('the conversation window', () => {
   it('yields the newest window of visible messages oldest first, and moves on when one arrives', async () => {
     await put(...Array.from({ length: 120 }, (_, i) => row(i + 1)));
-    const watched = collect(f.store.watchMessages('c1', 50));
+    const watched = collect(f.store.reads.watchMessages('c1', 50));
     await vi.waitFor(() => expect(watched.values).toHaveLength(1));
     expect(localIds(watched.latest())).toEqual(Array.from({ length: 50 }, (_, i) => `m${String(i + 71).padStart(3, '0')}`));
     await put(row(121), row(200, { chatId: 'other' }));
@@ -36,14 +36,14 @@ describe('the conversation window', () => {
       row(3, { deletedForMe: true }),
       row(4, { serverId: null, sendState: 'pending', outgoing: true, senderAccountId: 'me' }),
     );
-    const watched = collect(f.store.watchMessages('c1', 10));
+    const watched = collect(f.store.reads.watchMessages('c1', 10));
     await vi.waitFor(() => expect(watched.values).toHaveLength(1));
     watched.stop();
     expect(localIds(watched.latest())).toEqual(['b', 'a', 'm004']);
-    expect(localIds(await f.store.readAllMessages('c1'))).toEqual(['b', 'a', 'm004']);
-    expect(await f.store.countMessages('c1')).toBe(5);
-    expect(await f.store.countMessages('unknown')).toBe(0);
-    expect(await f.store.countAllMessages()).toBe(5);
+    expect(localIds(await f.store.reads.readAllMessages('c1'))).toEqual(['b', 'a', 'm004']);
+    expect(await f.store.reads.countMessages('c1')).toBe(5);
+    expect(await f.store.reads.countMessages('unknown')).toBe(0);
+    expect(await f.store.reads.countAllMessages()).toBe(5);
   });
 });
 
@@ -55,17 +55,17 @@ describe('lookups', () => {
       row(1, { serverId: null, sendState: 'pending' }),
       row(3, { chatId: 'pending-only', serverId: null, sendState: 'pending' }),
     );
-    expect(await f.store.oldestServerId('c1')).toBe('s2');
-    expect(await f.store.oldestServerId('pending-only')).toBeNull();
-    expect(await f.store.oldestServerId('unknown')).toBeNull();
+    expect(await f.store.reads.oldestServerId('c1')).toBe('s2');
+    expect(await f.store.reads.oldestServerId('pending-only')).toBeNull();
+    expect(await f.store.reads.oldestServerId('unknown')).toBeNull();
   });
 
   it('reads one message by local id or server id, none when missing', async () => {
     await put(row(1), row(2));
-    expect((await f.store.readMessage('m002'))?.serverId).toBe('s2');
-    expect((await f.store.messageByServerId('s1'))?.localId).toBe('m001');
-    expect(await f.store.readMessage('s1')).toBeNull();
-    expect(await f.store.messageByServerId('nope')).toBeNull();
+    expect((await f.store.reads.readMessage('m002'))?.serverId).toBe('s2');
+    expect((await f.store.reads.messageByServerId('s1'))?.localId).toBe('m001');
+    expect(await f.store.reads.readMessage('s1')).toBeNull();
+    expect(await f.store.reads.messageByServerId('nope')).toBeNull();
   });
 });
 
@@ -83,7 +83,7 @@ describe('reactions', () => {
     ['targets are kept apart', [reaction(1, 'a', '👍'), reaction(2, 'a', '🔥', 's2')], { s1: { a: '👍' }, s2: { a: '🔥' } }],
   ])('%s', async (_, rows, expected) => {
     await put(row(100), ...rows);
-    const watched = collect(f.store.watchReactions('c1'));
+    const watched = collect(f.store.reads.watchReactions('c1'));
     await vi.waitFor(() => expect(watched.values).toHaveLength(1));
     watched.stop();
     expect(plain(watched.latest())).toEqual(expected);
@@ -91,7 +91,7 @@ describe('reactions', () => {
 
   it('folds by time, not by insertion, and counts an own reaction as soon as it is queued', async () => {
     await put(reaction(5, 'a', '❤️'), reaction(1, 'a', '👍'));
-    const watched = collect(f.store.watchReactions('c1'));
+    const watched = collect(f.store.reads.watchReactions('c1'));
     await vi.waitFor(() => expect(plain(watched.latest())).toEqual({ s1: { a: '❤️' } }));
     await f.store.queueOutgoing('c1', 'own', '🎉', new Date(base + 9000), 'me', { reactionToMessageId: 's1' });
     await vi.waitFor(() => expect(plain(watched.latest())).toEqual({ s1: { a: '❤️', me: '🎉' } }));
@@ -100,7 +100,7 @@ describe('reactions', () => {
 
   it('shows a reaction only once its key arrives', async () => {
     await f.store.upsertMessages([serverMessage({ id: 'r1', content: 'ct-r', relation_type: 'reaction', relates_to_message_id: 's1' })], 'me');
-    const watched = collect(f.store.watchReactions('c1'));
+    const watched = collect(f.store.reads.watchReactions('c1'));
     await vi.waitFor(() => expect(watched.values).toHaveLength(1));
     expect(plain(watched.latest())).toEqual({});
     f.keys.set('ct-r', opens('👍'));
@@ -115,7 +115,7 @@ describe('reactions made within one second', () => {
     const at = (micros: string, localId: string, content: string) =>
       messageRow(7, { localId, serverId: localId, clientMessageId: `c1-${micros}-x`, senderAccountId: 'a', content, reactionToMessageId: 's1' });
     await f.db.insertMany(cachedMessages, [at('1772323207000100', 'zzz-server-id', '👍'), at('1772323207000900', 'aaa-server-id', '')]);
-    const watched = collect(f.store.watchReactions('c1'));
+    const watched = collect(f.store.reads.watchReactions('c1'));
     await vi.waitFor(() => expect(watched.values).toHaveLength(1));
     watched.stop();
     expect(watched.latest()?.size).toBe(0);

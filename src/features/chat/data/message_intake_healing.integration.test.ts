@@ -3,14 +3,15 @@ import { startMegolmTestBed, type MegolmTestBed, type MegolmTestDevice } from '.
 import { openTestDatabase, type TestDatabase } from '../../../core/storage/testing/test_database';
 import { cachedMessages } from '../../../core/storage/tables/cached_messages';
 import { MessageDto } from '../domain/chat_models';
-import { ChatStore } from './chat_store';
+import { ChatStoreContext } from './chat_store_context';
+import { MessageIntake } from './message_intake';
 
 let bed: MegolmTestBed;
 let alice: MegolmTestDevice;
 let bob: MegolmTestDevice;
 let chatId: string;
 let local: TestDatabase;
-let store: ChatStore;
+let store: MessageIntake;
 
 beforeEach(async () => {
   bed = await startMegolmTestBed();
@@ -19,14 +20,16 @@ beforeEach(async () => {
   chatId = await bed.directChat(alice, bob);
   bed.clock.advance(5_000);
   local = await openTestDatabase();
-  store = new ChatStore({
-    open: async () => local.db,
-    decrypt: (sealed) => bob.megolm.decrypt(sealed),
-    record: () => {},
-    clock: bed.clock,
-    evict: async () => {},
-    discardDraftRecording: async () => {},
-  });
+  store = new MessageIntake(
+    new ChatStoreContext({
+      open: async () => local.db,
+      decrypt: (sealed) => bob.megolm.decrypt(sealed),
+      record: () => {},
+      clock: bed.clock,
+      evict: async () => {},
+      discardDraftRecording: async () => {},
+    }),
+  );
 });
 
 afterEach(async () => {

@@ -84,12 +84,12 @@ describe('opening arriving messages', () => {
     ],
   ])('%s', async (_name, fields, key, expected) => {
     if (key) f.keys.set(...key);
-    await f.store.upsertMessages([serverMessage(fields)], 'me');
+    await f.store.intake.upsertMessages([serverMessage(fields)], 'me');
     expect(contentOf(await f.row('m1'))).toEqual(expected);
   });
 
   it('asks for the key with the message chat, sender device and sender account', async () => {
-    await f.store.upsertMessages([serverMessage()], 'me');
+    await f.store.intake.upsertMessages([serverMessage()], 'me');
     expect(f.decrypted).toEqual([{ sessionId: 's1', ciphertext: 'ct-1', chatId: 'c1', senderDeviceId: 'peer-device', senderAccountId: 'peer' }]);
   });
 
@@ -103,7 +103,7 @@ describe('opening arriving messages', () => {
       viewOnce: true,
     });
     f.keys.set('ct-1', opens(envelope.encode()));
-    const [arrival] = await f.store.upsertMessages(
+    const [arrival] = await f.store.intake.upsertMessages(
       [
         serverMessage({
           content_type: 'IMAGE',
@@ -131,7 +131,7 @@ describe('opening arriving messages', () => {
   });
 
   it('does not open the database for an empty list', async () => {
-    expect(await f.store.upsertMessages([], 'me')).toEqual([]);
+    expect(await f.store.intake.upsertMessages([], 'me')).toEqual([]);
     expect(f.opens).toBe(0);
   });
 });
@@ -145,17 +145,17 @@ describe('which arrivals are returned', () => {
       serverMessage({ id: 'm2', content: 'ct-2', sender_account_id: 'me', client_message_id: 'me-k' }),
       serverMessage({ id: 'm3', content: 'ct-2' }),
     ];
-    expect((await f.store.upsertMessages(batch, 'me')).map((m) => [m.localId, m.text])).toEqual([
+    expect((await f.store.intake.upsertMessages(batch, 'me')).map((m) => [m.localId, m.text])).toEqual([
       ['m1', 'one'],
       ['m3', 'two'],
     ]);
-    expect(await f.store.upsertMessages([serverMessage()], 'me')).toEqual([]);
+    expect(await f.store.intake.upsertMessages([serverMessage()], 'me')).toEqual([]);
     expect((await f.row('m2'))?.outgoing).toBe(true);
   });
 
   it('treats the same message twice in one batch as one arrival and one merge', async () => {
     f.keys.set('ct-2', opens('edited'));
-    const result = await f.store.upsertMessages([serverMessage(), serverMessage({ content: 'ct-2', edited_at: '2026-03-01T09:05:00Z' })], 'me');
+    const result = await f.store.intake.upsertMessages([serverMessage(), serverMessage({ content: 'ct-2', edited_at: '2026-03-01T09:05:00Z' })], 'me');
     expect(result.map((m) => m.localId)).toEqual(['m1']);
     expect(await f.row('m1')).toMatchObject({ content: 'edited', editedAt: new Date('2026-03-01T09:05:00Z') });
   });
@@ -163,15 +163,15 @@ describe('which arrivals are returned', () => {
 
 describe('merging a server copy into a stored row', () => {
   it('never lowers the status', async () => {
-    await f.store.upsertMessages([serverMessage({ status: 'READ' })], 'me');
-    await f.store.upsertMessages([serverMessage({ status: 'DELIVERED' })], 'me');
+    await f.store.intake.upsertMessages([serverMessage({ status: 'READ' })], 'me');
+    await f.store.intake.upsertMessages([serverMessage({ status: 'DELIVERED' })], 'me');
     expect((await f.row('m1'))?.status).toBe('READ');
   });
 
   it('replaces the text on an edit only when the edit opens', async () => {
     f.keys.set('ct-1', opens('{"text":"first","url":"https://a.example"}'));
-    await f.store.upsertMessages([serverMessage({ content_type: 'LINK' })], 'me');
-    await f.store.upsertMessages([serverMessage({ content_type: 'LINK', content: 'ct-locked', edited_at: '2026-03-01T09:01:00Z' })], 'me');
+    await f.store.intake.upsertMessages([serverMessage({ content_type: 'LINK' })], 'me');
+    await f.store.intake.upsertMessages([serverMessage({ content_type: 'LINK', content: 'ct-locked', edited_at: '2026-03-01T09:01:00Z' })], 'me');
     expect(await f.row('m1')).toMatchObject({
       content: 'first',
       linkPreview: '{"url":"https://a.example"}',
@@ -179,28 +179,28 @@ describe('merging a server copy into a stored row', () => {
       cipherContent: 'ct-locked',
     });
     f.keys.set('ct-2', opens('{"text":"second","url":"https://b.example"}'));
-    await f.store.upsertMessages([serverMessage({ content_type: 'LINK', content: 'ct-2', edited_at: '2026-03-01T09:02:00Z' })], 'me');
+    await f.store.intake.upsertMessages([serverMessage({ content_type: 'LINK', content: 'ct-2', edited_at: '2026-03-01T09:02:00Z' })], 'me');
     expect(await f.row('m1')).toMatchObject({ content: 'second', linkPreview: '{"url":"https://b.example"}', editedAt: new Date('2026-03-01T09:02:00Z') });
   });
 
   it('keeps local flags and stars, and moves between waiting, unreadable and opened', async () => {
     f.keys.set('ct-1', unreadable);
-    await f.store.upsertMessages([serverMessage()], 'me');
+    await f.store.intake.upsertMessages([serverMessage()], 'me');
     await f.db.update(cachedMessages, cachedMessages.update({ starred: true, readSeen: true, deliveryAcked: true }), (eb) => eb('local_id', '=', 'm1'));
     f.keys.delete('ct-1');
-    await f.store.upsertMessages([serverMessage()], 'me');
+    await f.store.intake.upsertMessages([serverMessage()], 'me');
     expect(contentOf(await f.row('m1'))).toMatchObject({ content: null, contentUnreadable: false });
     f.keys.set('ct-1', opens('at last'));
-    await f.store.upsertMessages([serverMessage()], 'me');
+    await f.store.intake.upsertMessages([serverMessage()], 'me');
     expect(await f.row('m1')).toMatchObject({ content: 'at last', contentUnreadable: false, starred: true, readSeen: true, deliveryAcked: true });
   });
 
   it('clears everything readable on a deletion and evicts the media file once, after the commit', async () => {
     f.keys.set('ct-1', opens(new MediaEnvelope({ caption: 'c', fileKeys: new AttachmentKeys('k', 'n') }).encode()));
-    await f.store.upsertMessages([serverMessage({ content_type: 'IMAGE', media_object_id: 'o1' })], 'me');
+    await f.store.intake.upsertMessages([serverMessage({ content_type: 'IMAGE', media_object_id: 'o1' })], 'me');
     await f.db.update(cachedMessages, cachedMessages.update({ localFilePath: '/tmp/a.jpg' }), (eb) => eb('local_id', '=', 'm1'));
     const deletion = serverMessage({ content_type: 'IMAGE', media_object_id: 'o1', content: null, deleted_at: '2026-03-01T09:30:00Z' });
-    await f.store.upsertMessages([deletion], 'me');
+    await f.store.intake.upsertMessages([deletion], 'me');
     expect(await f.row('m1')).toMatchObject({
       content: null,
       cipherContent: null,
@@ -209,9 +209,9 @@ describe('merging a server copy into a stored row', () => {
       localFilePath: null,
       deletedAt: new Date('2026-03-01T09:30:00Z'),
     });
-    await f.store.upsertMessages([deletion], 'me');
+    await f.store.intake.upsertMessages([deletion], 'me');
     // A later copy without the deletion does not bring it back.
-    await f.store.upsertMessages([serverMessage({ content_type: 'IMAGE', media_object_id: 'o1' })], 'me');
+    await f.store.intake.upsertMessages([serverMessage({ content_type: 'IMAGE', media_object_id: 'o1' })], 'me');
     expect(f.evicted).toEqual(['o1']);
     expect((await f.row('m1'))?.deletedAt).toEqual(new Date('2026-03-01T09:30:00Z'));
   });
@@ -230,7 +230,7 @@ describe('merging a server copy into a stored row', () => {
       senderAccountId: 'me',
     });
     f.keys.set('ct-1', opens('{"v":1}'));
-    const result = await f.store.upsertMessages(
+    const result = await f.store.intake.upsertMessages(
       [serverMessage({ id: 'srv-1', sender_account_id: 'me', client_message_id: 'me-k1', content_type: 'IMAGE', status: 'DELIVERED' })],
       'me',
     );
@@ -249,7 +249,7 @@ describe('merging a server copy into a stored row', () => {
 
   it('does not match another account’s message by client message id', async () => {
     await f.store.queueOutgoing('c1', 'same-k', 'mine', new Date('2026-03-01T08:00:00Z'), 'me');
-    await f.store.upsertMessages([serverMessage({ client_message_id: 'same-k' })], 'me');
+    await f.store.intake.upsertMessages([serverMessage({ client_message_id: 'same-k' })], 'me');
     expect((await f.rows()).map((r) => r.localId)).toEqual(['m1', 'same-k']);
   });
 });
@@ -265,7 +265,7 @@ describe('the clear time of a chat', () => {
         clearedBefore: new Date('2026-03-01T09:00:00Z'),
       }),
     );
-    const result = await f.store.upsertMessages(
+    const result = await f.store.intake.upsertMessages(
       [
         serverMessage({ id: 'early', created_at: '2026-03-01T08:59:59Z' }),
         serverMessage({ id: 'on-time' }),
@@ -281,9 +281,9 @@ describe('the clear time of a chat', () => {
 describe('quotes are this device’s own', () => {
   it('takes the quoted text from the quoted row, never from the server', async () => {
     f.keys.set('ct-q', opens('the original'));
-    await f.store.upsertMessages([serverMessage({ id: 'q1', content: 'ct-q' })], 'me');
+    await f.store.intake.upsertMessages([serverMessage({ id: 'q1', content: 'ct-q' })], 'me');
     const reply = serverMessage({ id: 'r1', content: 'ct-r', reply_to: { message_id: 'q1', sender_account_id: 'peer', content: 'forged quote' } });
-    const [arrival] = await f.store.upsertMessages(
+    const [arrival] = await f.store.intake.upsertMessages(
       [reply, serverMessage({ id: 'r2', content: 'ct-r', reply_to: { message_id: 'gone', sender_account_id: 'peer', content: 'forged' } })],
       'me',
     );
@@ -293,7 +293,7 @@ describe('quotes are this device’s own', () => {
 
   it('resolves a quote of a message in the same batch', async () => {
     f.keys.set('ct-q', opens('said first'));
-    await f.store.upsertMessages(
+    await f.store.intake.upsertMessages(
       [serverMessage({ id: 'q1', content: 'ct-q' }), serverMessage({ id: 'r1', content: 'ct-r', reply_to: { message_id: 'q1', sender_account_id: 'peer' } })],
       'me',
     );
@@ -306,7 +306,7 @@ describe('quotes are this device’s own', () => {
       replyToContent: 'as I saw it',
       replyToSenderAccountId: 'peer',
     });
-    await f.store.upsertMessages(
+    await f.store.intake.upsertMessages(
       [
         serverMessage({
           id: 'srv',
@@ -317,7 +317,7 @@ describe('quotes are this device’s own', () => {
       ],
       'me',
     );
-    await f.store.upsertMessages([serverMessage({ id: 'srv', sender_account_id: 'me', client_message_id: 'me-k1' })], 'me');
+    await f.store.intake.upsertMessages([serverMessage({ id: 'srv', sender_account_id: 'me', client_message_id: 'me-k1' })], 'me');
     expect((await f.row('me-k1'))?.replyToContent).toBe('as I saw it');
   });
 });
@@ -329,15 +329,15 @@ describe('a failed batch', () => {
       if (key === 'ct-2') throw new Error('binding broke');
       return key === 'ct-1' ? opens('fine') : undefined;
     };
-    await expect(f.store.upsertMessages([serverMessage(), serverMessage({ id: 'm2', content: 'ct-2' })], 'me')).rejects.toThrow('binding broke');
+    await expect(f.store.intake.upsertMessages([serverMessage(), serverMessage({ id: 'm2', content: 'ct-2' })], 'me')).rejects.toThrow('binding broke');
     expect(await f.rows()).toEqual([]);
   });
 
   it('rolls the whole batch back and evicts nothing when a write fails', async () => {
-    await f.store.upsertMessages([serverMessage({ content_type: 'IMAGE', media_object_id: 'o1' })], 'me');
+    await f.store.intake.upsertMessages([serverMessage({ content_type: 'IMAGE', media_object_id: 'o1' })], 'me');
     const bad = MessageDto.create({ ...serverMessage({ id: 'm9' }), createdAt: new Date(Number.NaN) });
     const deletion = serverMessage({ content_type: 'IMAGE', media_object_id: 'o1', content: null, deleted_at: '2026-03-01T09:30:00Z' });
-    await expect(f.store.upsertMessages([deletion, bad], 'me')).rejects.toThrow(RangeError);
+    await expect(f.store.intake.upsertMessages([deletion, bad], 'me')).rejects.toThrow(RangeError);
     expect((await f.row('m1'))?.deletedAt).toBeNull();
     expect(await f.row('m9')).toBeUndefined();
     expect(f.evicted).toEqual([]);

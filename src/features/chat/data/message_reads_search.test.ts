@@ -27,7 +27,7 @@ describe('text search', () => {
   it('does no database work for a blank query', async () => {
     await put(row(1));
     const before = f.opens;
-    expect(await f.store.search('   ')).toEqual([]);
+    expect(await f.store.reads.search('   ')).toEqual([]);
     expect(f.opens).toBe(before);
   });
 
@@ -42,7 +42,7 @@ describe('text search', () => {
       row(7, { content: null, cipherContent: 'sealed lunch' }),
       row(8, { chatId: 'no-chat-row', content: 'lunch' }),
     );
-    const hits = await f.store.search('  lunch ');
+    const hits = await f.store.reads.search('  lunch ');
     expect(ids(hits)).toEqual(['m002', 'm001']);
     expect(hits[0]).toMatchObject({
       chatId: 'g1',
@@ -62,7 +62,7 @@ describe('text search', () => {
       snippet: 'Lunch tomorrow?',
       outgoing: false,
     });
-    expect(ids(await f.store.search('LUNCH', { chatId: 'c1' }))).toEqual(['m001']);
+    expect(ids(await f.store.reads.search('LUNCH', { chatId: 'c1' }))).toEqual(['m001']);
   });
 
   it('orders matches of one time stamp newest first as the conversation lists them, reversed', async () => {
@@ -73,22 +73,22 @@ describe('text search', () => {
       row(2, { content: 'lamp b', createdAt: at, clientMessageId: 'k1' }),
       row(3, { content: 'lamp c', createdAt: at, clientMessageId: 'k2' }),
     );
-    expect(ids(await f.store.search('lamp', { chatId: 'c1' }))).toEqual(['m001', 'm003', 'm002']);
+    expect(ids(await f.store.reads.search('lamp', { chatId: 'c1' }))).toEqual(['m001', 'm003', 'm002']);
   });
 
   it('lets percent signs and underscores act as wildcards while the query stays a bound value', async () => {
     await put(row(1, { content: '50 euro' }), row(2, { content: 'it is 5' }), row(3, { content: "it's a_b" }));
-    expect(ids(await f.store.search('50%'))).toEqual(['m001']);
-    expect(ids(await f.store.search('a_b'))).toEqual(['m003']);
+    expect(ids(await f.store.reads.search('50%'))).toEqual(['m001']);
+    expect(ids(await f.store.reads.search('a_b'))).toEqual(['m003']);
     for (const hostile of ["' OR 1=1 --", "%' ; DROP TABLE cached_messages; --", '") OR ("1"="1']) {
-      expect(await f.store.search(hostile)).toEqual([]);
+      expect(await f.store.reads.search(hostile)).toEqual([]);
     }
-    expect(await f.store.countAllMessages()).toBe(3);
+    expect(await f.store.reads.countAllMessages()).toBe(3);
   });
 
   it('returns at most 100 hits', async () => {
     await put(...Array.from({ length: 130 }, (_, i) => row(i + 1, { content: 'same word' })));
-    const hits = await f.store.search('word');
+    const hits = await f.store.reads.search('word');
     expect(hits).toHaveLength(100);
     expect(hits[0]!.localId).toBe('m130');
   });
@@ -158,7 +158,7 @@ describe('search by kind', () => {
     ['documents', ['m012']],
     ['links', ['m016', 'm014']],
   ] as const)('%s', async (kind, expected) => {
-    expect(kindIds(await f.store.searchByKind(kind, ''))).toEqual(expected);
+    expect(kindIds(await f.store.reads.searchByKind(kind, ''))).toEqual(expected);
   });
 
   it('lists the kinds in their order with their text forms', () => {
@@ -174,25 +174,25 @@ describe('search by kind', () => {
 
   it('matches a query against the text, and against the file name of files only', async () => {
     await put(row(20, { contentType: 'IMAGE', content: 'beach', mediaFileName: 'report.jpg' }));
-    expect(kindIds(await f.store.searchByKind('documents', 'REPORT'))).toEqual(['m012']);
-    expect(kindIds(await f.store.searchByKind('photos', 'report'))).toEqual([]);
-    expect(kindIds(await f.store.searchByKind('photos', 'beach'))).toEqual(['m020']);
+    expect(kindIds(await f.store.reads.searchByKind('documents', 'REPORT'))).toEqual(['m012']);
+    expect(kindIds(await f.store.reads.searchByKind('photos', 'report'))).toEqual([]);
+    expect(kindIds(await f.store.reads.searchByKind('photos', 'beach'))).toEqual(['m020']);
   });
 
   it('carries the chat row and gives nothing for a limit of 0', async () => {
-    const [hit] = await f.store.searchByKind('documents', '');
+    const [hit] = await f.store.reads.searchByKind('documents', '');
     expect(hit).toMatchObject({ isGroup: false, participantAccountId: 'peer', participantDisplayName: 'Peer', title: null });
-    expect(await f.store.searchByKind('photos', '', { limit: 0 })).toEqual([]);
+    expect(await f.store.reads.searchByKind('photos', '', { limit: 0 })).toEqual([]);
   });
 
   it('pages past rows the second test drops and stops as soon as the limit is met', async () => {
     // 120 newer photos that pass the sticker pattern but not the sticker name fill more than two pages of 50.
     await put(...Array.from({ length: 120 }, (_, i) => image(100 + i, `sticker_${i}x.webp`)));
     await put(image(90, 'sticker_100.webp'));
-    expect(kindIds(await f.store.searchByKind('stickers', '', { limit: 1 }))).toEqual(['m090']);
-    const photos = await f.store.searchByKind('photos', '', { limit: 3 });
+    expect(kindIds(await f.store.reads.searchByKind('stickers', '', { limit: 1 }))).toEqual(['m090']);
+    const photos = await f.store.reads.searchByKind('photos', '', { limit: 3 });
     expect(kindIds(photos)).toEqual(['m219', 'm218', 'm217']);
-    expect(await f.store.searchByKind('stickers', '')).toHaveLength(2);
+    expect(await f.store.reads.searchByKind('stickers', '')).toHaveLength(2);
   });
 });
 
@@ -216,19 +216,19 @@ describe('media tabs and stars', () => {
       row(8, { contentType: 'LINK' }),
       row(9, { contentType: 'IMAGE', chatId: 'g1' }),
     );
-    expect(ids(await once(f.store.watchChatMedia('c1')))).toEqual(['m002', 'm001']);
-    expect(ids(await f.store.readChatMedia('c1'))).toEqual(['m002', 'm001']);
-    expect(ids(await once(f.store.watchChatDocs('c1')))).toEqual(['m006']);
-    expect(ids(await once(f.store.watchChatLinkCandidates('c1')))).toEqual(['m008', 'm007']);
+    expect(ids(await once(f.store.reads.watchChatMedia('c1')))).toEqual(['m002', 'm001']);
+    expect(ids(await f.store.reads.readChatMedia('c1'))).toEqual(['m002', 'm001']);
+    expect(ids(await once(f.store.reads.watchChatDocs('c1')))).toEqual(['m006']);
+    expect(ids(await once(f.store.reads.watchChatLinkCandidates('c1')))).toEqual(['m008', 'm007']);
   });
 
   it('lists starred messages newest first, follows changes, and unstars all at once', async () => {
     await put(row(1, { starred: true }), row(2, { starred: true, chatId: 'g1' }), row(3, { starred: true, deletedForMe: true }), row(4));
-    const watched = collect(f.store.watchStarred());
+    const watched = collect(f.store.reads.watchStarred());
     await vi.waitFor(() => expect(ids(watched.latest() ?? [])).toEqual(['m002', 'm001']));
     await f.store.setStarred('m004', true);
     await vi.waitFor(() => expect(ids(watched.latest() ?? [])).toEqual(['m004', 'm002', 'm001']));
-    await f.store.unstarAll();
+    await f.store.reads.unstarAll();
     await vi.waitFor(() => expect(watched.latest()).toEqual([]));
     watched.stop();
     expect((await f.rows()).filter((r) => r.starred)).toEqual([]);

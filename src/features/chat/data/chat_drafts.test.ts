@@ -24,15 +24,15 @@ describe('saving a draft', () => {
     ['only a reply target', true, draft({ replyToLocalId: 'm1' })],
     ['only a recording', true, draft({ voice: voice() })],
   ])('saving %s keeps a draft: %s', async (_name, kept, saved) => {
-    await f.store.saveDraft(draft({ body: 'earlier' }));
-    await f.store.saveDraft(saved);
-    expect((await f.store.readDraft('c1'))?.body ?? null).toBe(kept ? saved.body : null);
+    await f.store.drafts.saveDraft(draft({ body: 'earlier' }));
+    await f.store.drafts.saveDraft(saved);
+    expect((await f.store.drafts.readDraft('c1'))?.body ?? null).toBe(kept ? saved.body : null);
     expect((await f.db.select(chatDrafts)).length).toBe(kept ? 1 : 0);
   });
 
   it('stores a blank body that the list does not show', async () => {
-    await f.store.saveDraft(draft({ body: '   ' }));
-    const stored = await f.store.readDraft('c1');
+    await f.store.drafts.saveDraft(draft({ body: '   ' }));
+    const stored = await f.store.drafts.readDraft('c1');
     expect([stored?.body, stored?.listed]).toEqual(['   ', false]);
   });
 
@@ -46,24 +46,24 @@ describe('saving a draft', () => {
     ['the recording made view-once', draft({ body: 'hello', voice: voice({ viewOnce: true }) }), true],
     ['the recording removed', draft({ body: 'hello' }), true],
   ])('moves its time only for changed words or recording: %s', async (_name, second, moves) => {
-    await f.store.saveDraft(draft({ body: 'hello', voice: voice() }));
+    await f.store.drafts.saveDraft(draft({ body: 'hello', voice: voice() }));
     f.clock.advance(60_000);
-    await f.store.saveDraft(second);
-    const stored = await f.store.readDraft('c1');
+    await f.store.drafts.saveDraft(second);
+    const stored = await f.store.drafts.readDraft('c1');
     expect(stored?.updatedAt).toEqual(new Date(moves ? '2026-03-01T10:01:00Z' : '2026-03-01T10:00:00Z'));
     expect(stored?.replyToLocalId).toBe(second.replyToLocalId);
   });
 
   it('drops a draft of a chat the phone does not know', async () => {
-    await f.store.saveDraft(draft({ chatId: 'unknown', body: 'hi' }));
+    await f.store.drafts.saveDraft(draft({ chatId: 'unknown', body: 'hi' }));
     expect(await f.db.select(chatDrafts)).toEqual([]);
   });
 
   it('stores the recording’s length in whole milliseconds and its levels joined by commas; no recording leaves the columns empty', async () => {
-    await f.store.saveDraft(draft({ voice: voice({ duration: 1500.9, waveform: [3, 10, 100], viewOnce: true }) }));
+    await f.store.drafts.saveDraft(draft({ voice: voice({ duration: 1500.9, waveform: [3, 10, 100], viewOnce: true }) }));
     expect(await storedRow()).toMatchObject({ voicePath: '/rec.m4a', voiceDurationMs: 1500, voiceWaveform: '3,10,100', voiceViewOnce: true });
-    expect((await f.store.readDraft('c1'))?.voice).toMatchObject({ duration: 1500, waveform: [3, 10, 100], viewOnce: true });
-    await f.store.saveDraft(draft({ body: 'words' }));
+    expect((await f.store.drafts.readDraft('c1'))?.voice).toMatchObject({ duration: 1500, waveform: [3, 10, 100], viewOnce: true });
+    await f.store.drafts.saveDraft(draft({ body: 'words' }));
     expect(await storedRow()).toMatchObject({ voicePath: null, voiceDurationMs: null, voiceWaveform: null, voiceViewOnce: false });
   });
 
@@ -79,15 +79,15 @@ describe('saving a draft', () => {
       chatDrafts.insert({ chatId: 'c1', voicePath: '/v', voiceDurationMs: durationMs, voiceWaveform: waveform, updatedAt: new Date('2026-03-01T09:00:00Z') }),
     );
     if (expected === 'fails') {
-      await expect(f.store.readDraft('c1')).rejects.toBeInstanceOf(FormatError);
+      await expect(f.store.drafts.readDraft('c1')).rejects.toBeInstanceOf(FormatError);
       return;
     }
-    expect((await f.store.readDraft('c1'))?.voice).toMatchObject({ path: '/v', duration: durationMs ?? 0, waveform: expected });
+    expect((await f.store.drafts.readDraft('c1'))?.voice).toMatchObject({ path: '/v', duration: durationMs ?? 0, waveform: expected });
   });
 
   it('is removed by clearDraft, and a missing draft reads as none', async () => {
-    await f.store.saveDraft(draft({ body: 'x' }));
-    await f.store.clearDraft('c1');
-    expect(await f.store.readDraft('c1')).toBeNull();
+    await f.store.drafts.saveDraft(draft({ body: 'x' }));
+    await f.store.drafts.clearDraft('c1');
+    expect(await f.store.drafts.readDraft('c1')).toBeNull();
   });
 });

@@ -12,7 +12,7 @@ afterEach(() => f.dispose());
 
 const ids = (chats: readonly ChatSummary[] | undefined) => chats?.map((c) => c.id);
 const listOnce = async (archivedOnly = false) => {
-  const watched = collect(f.store.watchChats({ archivedOnly }));
+  const watched = collect(f.store.chats.watchChats({ archivedOnly }));
   await vi.waitFor(() => expect(watched.values.length).toBeGreaterThan(0));
   watched.stop();
   return watched.latest()!;
@@ -22,7 +22,7 @@ const message = (chatId: string, id: string, createdAt: string, fields: Record<s
 
 describe('the chat list', () => {
   it('puts pinned chats first, newest pin first, then orders by the latest message, server time or listed draft, then by creation', async () => {
-    await f.store.upsertChats(
+    await f.store.chats.upsertChats(
       [
         serverChat({ id: 'pinned-old', pinned_at: '2026-01-01T00:00:00Z' }),
         serverChat({ id: 'pinned-new', pinned_at: '2026-01-02T00:00:00Z' }),
@@ -76,7 +76,7 @@ describe('the chat list', () => {
     ['the later client message id', 'm-a', 'c1-1772355600000900-x', 'm-b', 'c1-1772355600000100-x', 'm-a'],
     ['the larger local id when the client message ids are equal', 'm-a', 'k', 'm-b', 'k', 'm-b'],
   ])('gives messages of one second the last place by %s', async (_case, firstId, firstClientId, secondId, secondClientId, last) => {
-    await f.store.upsertChats([serverChat()], 'me');
+    await f.store.chats.upsertChats([serverChat()], 'me');
     await f.store.upsertMessages(
       [
         message('c1', secondId, '2026-03-01T09:00:00Z', { client_message_id: secondClientId }),
@@ -89,7 +89,7 @@ describe('the chat list', () => {
   });
 
   it('lists archived chats only when asked, pinned ones first, and the others only otherwise', async () => {
-    await f.store.upsertChats(
+    await f.store.chats.upsertChats(
       [
         serverChat({ id: 'archived', archived_at: '2026-02-01T00:00:00Z', last_message_at: '2026-02-28T00:00:00Z' }),
         serverChat({ id: 'archived-pinned', archived_at: '2026-02-01T00:00:00Z', pinned_at: '2026-02-01T00:00:00Z' }),
@@ -102,7 +102,7 @@ describe('the chat list', () => {
   });
 
   it('carries the draft without its waveform and the last message with the columns the list shows', async () => {
-    await f.store.upsertChats([serverChat({ unread_count: 2, muted_until: '2026-05-01T00:00:00Z' })], 'me');
+    await f.store.chats.upsertChats([serverChat({ unread_count: 2, muted_until: '2026-05-01T00:00:00Z' })], 'me');
     await f.store.upsertMessages(
       [message('c1', 'm1', '2026-03-01T09:00:00Z', { sender_account_id: 'me', content_algorithm: 'none', content: '', status: 'READ' })],
       'me',
@@ -115,7 +115,7 @@ describe('the chat list', () => {
         voice: new DraftVoice({ path: '/v', duration: 1500, waveform: [1, 2], viewOnce: true }),
       }),
     );
-    await f.store.setFavorite(['c1'], true);
+    await f.store.chats.setFavorite(['c1'], true);
     const [chat] = await listOnce();
     expect(chat).toMatchObject({ id: 'c1', unreadCount: 2, favorite: true, mutedUntil: new Date('2026-05-01T00:00:00Z'), participantDisplayName: 'Peer' });
     expect(chat?.draft).toMatchObject({
@@ -141,8 +141,8 @@ describe('the chat list', () => {
   });
 
   it('runs again after writes to the chats, their messages and drafts, including a raw unread bump', async () => {
-    await f.store.upsertChats([serverChat(), serverChat({ id: 'c2' })], 'me');
-    const watched = collect(f.store.watchChats());
+    await f.store.chats.upsertChats([serverChat(), serverChat({ id: 'c2' })], 'me');
+    const watched = collect(f.store.chats.watchChats());
     const latest = (id: string) => watched.latest()?.find((c) => c.id === id);
     await vi.waitFor(() => expect(ids(watched.latest())).toHaveLength(2));
 
@@ -152,14 +152,14 @@ describe('the chat list', () => {
     await f.store.saveDraft(new ChatDraft({ chatId: 'c1', body: 'x' }));
     await vi.waitFor(() => expect(latest('c1')?.draft?.body).toBe('x'));
     expect(ids(watched.latest())).toEqual(['c1', 'c2']);
-    await f.store.bumpUnread('c2', 3);
+    await f.store.chats.bumpUnread('c2', 3);
     await vi.waitFor(() => expect(latest('c2')?.unreadCount).toBe(3));
     await f.store.clearDraft('c1');
     await vi.waitFor(() => expect(latest('c1')?.draft).toBeNull());
 
     const runs = watched.values.length;
     await f.store.createCustomList('Other table', ['c1']);
-    await f.store.upsertChats([serverChat({ id: 'c3' })], 'me');
+    await f.store.chats.upsertChats([serverChat({ id: 'c3' })], 'me');
     await vi.waitFor(() => expect(ids(watched.latest())).toHaveLength(3));
     expect(watched.values.length).toBe(runs + 1);
     expect(watched.errors).toEqual([]);

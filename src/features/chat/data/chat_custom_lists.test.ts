@@ -12,7 +12,7 @@ afterEach(() => f.dispose());
 
 const shown = (lists: readonly CustomChatList[] | undefined) => lists?.map((l) => [l.id, l.name, [...l.chatIds].sort()]);
 const listsNow = async () => {
-  const watched = collect(f.store.watchCustomLists());
+  const watched = collect(f.store.lists.watchCustomLists());
   await vi.waitFor(() => expect(watched.values.length).toBeGreaterThan(0));
   watched.stop();
   return watched.latest()!;
@@ -21,10 +21,10 @@ const positions = async () => (await f.db.select(chatLists, { orderBy: [{ column
 
 describe('custom chat lists', () => {
   it('puts each new list after the others, also after one was deleted', async () => {
-    const first = await f.store.createCustomList('One', []);
-    const second = await f.store.createCustomList('Two', []);
-    await f.store.deleteCustomList(first);
-    const third = await f.store.createCustomList('Three', []);
+    const first = await f.store.lists.createCustomList('One', []);
+    const second = await f.store.lists.createCustomList('Two', []);
+    await f.store.lists.deleteCustomList(first);
+    const third = await f.store.lists.createCustomList('Three', []);
     expect(await positions()).toEqual([
       [second, 1],
       [third, 2],
@@ -33,10 +33,10 @@ describe('custom chat lists', () => {
   });
 
   it('stores names trimmed and refuses a blank one before writing anything', async () => {
-    const id = await f.store.createCustomList('  Work  \n', ['c1', 'c1']);
+    const id = await f.store.lists.createCustomList('  Work  \n', ['c1', 'c1']);
     expect(shown(await listsNow())).toEqual([[id, 'Work', ['c1']]]);
     expect(await f.db.select(chatListMembers)).toHaveLength(1);
-    for (const call of [() => f.store.createCustomList(' \t ', ['c2']), () => f.store.updateCustomList(id, '', ['c2'])]) {
+    for (const call of [() => f.store.lists.createCustomList(' \t ', ['c2']), () => f.store.lists.updateCustomList(id, '', ['c2'])]) {
       const failure = await call().catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(InvalidArgumentError);
       expect(failure).toMatchObject({ argumentName: 'name', message: 'A list needs a name' });
@@ -45,28 +45,28 @@ describe('custom chat lists', () => {
   });
 
   it('renames and replaces members, or replaces members alone, and a missing list still gets the members', async () => {
-    const id = await f.store.createCustomList('A', ['c1', 'c2']);
-    await f.store.updateCustomList(id, ' B ', ['c3']);
+    const id = await f.store.lists.createCustomList('A', ['c1', 'c2']);
+    await f.store.lists.updateCustomList(id, ' B ', ['c3']);
     expect(shown(await listsNow())).toEqual([[id, 'B', ['c3']]]);
-    await f.store.setCustomListMembers(id, ['c4', 'c5', 'c4']);
+    await f.store.lists.setCustomListMembers(id, ['c4', 'c5', 'c4']);
     expect(shown(await listsNow())).toEqual([[id, 'B', ['c4', 'c5']]]);
-    await f.store.updateCustomList(99, 'Ghost', ['c9']);
+    await f.store.lists.updateCustomList(99, 'Ghost', ['c9']);
     expect((await f.db.select(chatListMembers, { where: (eb) => eb('list_id', '=', 99) })).map((m) => m.chatId)).toEqual(['c9']);
     expect(await positions()).toEqual([[id, 0]]);
   });
 
   it('adds chats to one list and takes them out; a chat already there and an empty sequence change nothing', async () => {
-    const id = await f.store.createCustomList('A', ['c1']);
-    const other = await f.store.createCustomList('B', ['c1']);
-    await f.store.setListMembership(id, new Set(['c1', 'c2']), true);
+    const id = await f.store.lists.createCustomList('A', ['c1']);
+    const other = await f.store.lists.createCustomList('B', ['c1']);
+    await f.store.lists.setListMembership(id, new Set(['c1', 'c2']), true);
     expect(shown(await listsNow())).toEqual([
       [id, 'A', ['c1', 'c2']],
       [other, 'B', ['c1']],
     ]);
     const opened = f.opens;
-    await f.store.setListMembership(id, [], false);
+    await f.store.lists.setListMembership(id, [], false);
     expect(f.opens).toBe(opened);
-    await f.store.setListMembership(id, ['c1', 'nobody'], false);
+    await f.store.lists.setListMembership(id, ['c1', 'nobody'], false);
     expect(shown(await listsNow())).toEqual([
       [id, 'A', ['c2']],
       [other, 'B', ['c1']],
@@ -74,8 +74,12 @@ describe('custom chat lists', () => {
   });
 
   it('orders lists by position and then id; a reorder numbers the named lists from 0 and leaves the rest', async () => {
-    const [a, b, c] = [await f.store.createCustomList('a', []), await f.store.createCustomList('b', []), await f.store.createCustomList('c', [])];
-    await f.store.reorderCustomLists([c, a]);
+    const [a, b, c] = [
+      await f.store.lists.createCustomList('a', []),
+      await f.store.lists.createCustomList('b', []),
+      await f.store.lists.createCustomList('c', []),
+    ];
+    await f.store.lists.reorderCustomLists([c, a]);
     expect(await positions()).toEqual([
       [a, 1],
       [b, 1],
@@ -85,7 +89,7 @@ describe('custom chat lists', () => {
   });
 
   it('yields a list without members with an empty set that cannot be changed', async () => {
-    await f.store.createCustomList('Empty', []);
+    await f.store.lists.createCustomList('Empty', []);
     const [list] = await listsNow();
     expect(list?.chatIds.size).toBe(0);
     expect(() => (list!.chatIds as Set<string>).add('c1')).toThrow(TypeError);
@@ -93,9 +97,9 @@ describe('custom chat lists', () => {
 
   it('yields again after each change, and loses a wiped chat from every list while the lists stay', async () => {
     await f.store.upsertChats([serverChat(), serverChat({ id: 'c2' })], 'me');
-    const watched = collect(f.store.watchCustomLists());
-    const a = await f.store.createCustomList('A', ['c1', 'c2']);
-    const b = await f.store.createCustomList('B', ['c1']);
+    const watched = collect(f.store.lists.watchCustomLists());
+    const a = await f.store.lists.createCustomList('A', ['c1', 'c2']);
+    const b = await f.store.lists.createCustomList('B', ['c1']);
     await vi.waitFor(() => expect(watched.latest()).toHaveLength(2));
     await f.store.wipeChat('c1');
     await vi.waitFor(() =>
@@ -104,7 +108,7 @@ describe('custom chat lists', () => {
         [b, 'B', []],
       ]),
     );
-    await f.store.deleteCustomList(a);
+    await f.store.lists.deleteCustomList(a);
     await vi.waitFor(() => expect(shown(watched.latest())).toEqual([[b, 'B', []]]));
     expect(await f.db.select(chatListMembers)).toEqual([]);
     watched.stop();

@@ -22,27 +22,27 @@ describe('unread counters and marks', () => {
     ['never goes below 0', [2, -5], 0],
     ['comes back from 0 only by rising', [-1, 1], 1],
   ])('bumping %s', async (_name, deltas, expected) => {
-    await f.store.upsertChats([serverChat()], 'me');
-    for (const delta of deltas) await f.store.bumpUnread('c1', delta);
+    await f.store.chats.upsertChats([serverChat()], 'me');
+    for (const delta of deltas) await f.store.chats.bumpUnread('c1', delta);
     expect((await chat('c1'))?.unreadCount).toBe(expected);
   });
 
   it('loses no bump when many arrive at once, and a bump of an unknown chat changes nothing', async () => {
-    await f.store.upsertChats([serverChat()], 'me');
-    await Promise.all(Array.from({ length: 20 }, () => f.store.bumpUnread('c1', 1)));
-    await f.store.bumpUnread('nobody', 4);
+    await f.store.chats.upsertChats([serverChat()], 'me');
+    await Promise.all(Array.from({ length: 20 }, () => f.store.chats.bumpUnread('c1', 1)));
+    await f.store.chats.bumpUnread('nobody', 4);
     expect((await chat('c1'))?.unreadCount).toBe(20);
     expect(await f.db.select(cachedChats)).toHaveLength(1);
   });
 
   it('reads a chat here (count 0, read time now, mark left), or marks chats read with the mark cleared', async () => {
-    await f.store.upsertChats(
+    await f.store.chats.upsertChats(
       ['a', 'b', 'c'].map((id) => serverChat({ id, unread_count: 4 })),
       'me',
     );
-    await f.store.markChatsUnread(['a', 'b', 'c']);
-    await f.store.clearUnread('a');
-    await f.store.markChatsRead(['b']);
+    await f.store.chats.markChatsUnread(['a', 'b', 'c']);
+    await f.store.chats.clearUnread('a');
+    await f.store.chats.markChatsRead(['b']);
     expect([await unreadState('a'), await unreadState('b'), await unreadState('c')]).toEqual([
       [0, true, NOW],
       [0, false, NOW],
@@ -51,12 +51,12 @@ describe('unread counters and marks', () => {
   });
 
   it('marks every chat read except the archived ones', async () => {
-    await f.store.upsertChats(
+    await f.store.chats.upsertChats(
       [serverChat({ id: 'inbox', unread_count: 2 }), serverChat({ id: 'archived', unread_count: 3, archived_at: '2026-02-01T00:00:00Z' })],
       'me',
     );
-    await f.store.markChatsUnread(['inbox', 'archived']);
-    await f.store.clearAllUnread();
+    await f.store.chats.markChatsUnread(['inbox', 'archived']);
+    await f.store.chats.clearAllUnread();
     expect([await unreadState('inbox'), await unreadState('archived')]).toEqual([
       [0, false, NOW],
       [3, true, null],
@@ -64,40 +64,40 @@ describe('unread counters and marks', () => {
   });
 
   it('marks chats unread without touching the count, and opening one clears only the mark', async () => {
-    await f.store.upsertChats([serverChat({ unread_count: 2 })], 'me');
-    await f.store.markChatsUnread(['c1']);
+    await f.store.chats.upsertChats([serverChat({ unread_count: 2 })], 'me');
+    await f.store.chats.markChatsUnread(['c1']);
     expect(await unreadState('c1')).toEqual([2, true, null]);
-    await f.store.setMarkedUnread('c1');
+    await f.store.chats.setMarkedUnread('c1');
     expect(await unreadState('c1')).toEqual([2, false, null]);
   });
 
   it('keeps the count at 0 after a read when the server’s last message is not newer', async () => {
-    await f.store.upsertChats([serverChat({ unread_count: 3 })], 'me');
-    await f.store.clearUnread('c1');
-    await f.store.upsertChats([serverChat({ unread_count: 3, last_message_at: '2026-03-01T09:59:00Z' })], 'me');
+    await f.store.chats.upsertChats([serverChat({ unread_count: 3 })], 'me');
+    await f.store.chats.clearUnread('c1');
+    await f.store.chats.upsertChats([serverChat({ unread_count: 3, last_message_at: '2026-03-01T09:59:00Z' })], 'me');
     expect((await chat('c1'))?.unreadCount).toBe(0);
   });
 
   it('does nothing at all for empty lists of chats', async () => {
-    await f.store.markChatsRead([]);
-    await f.store.markChatsUnread([]);
-    await f.store.setFavorite(new Set(), true);
+    await f.store.chats.markChatsRead([]);
+    await f.store.chats.markChatsUnread([]);
+    await f.store.chats.setFavorite(new Set(), true);
     expect(f.opens).toBe(0);
   });
 
   it('sets and clears favourites, and unarchives on the phone until the next server copy', async () => {
-    await f.store.upsertChats([serverChat({ id: 'a' }), serverChat({ id: 'b', archived_at: '2026-02-01T00:00:00Z' })], 'me');
-    await f.store.setFavorite(new Set(['a', 'b']), true);
-    await f.store.setFavorite(['b'], false);
-    await f.store.unarchiveChat('b');
+    await f.store.chats.upsertChats([serverChat({ id: 'a' }), serverChat({ id: 'b', archived_at: '2026-02-01T00:00:00Z' })], 'me');
+    await f.store.chats.setFavorite(new Set(['a', 'b']), true);
+    await f.store.chats.setFavorite(['b'], false);
+    await f.store.chats.unarchiveChat('b');
     expect([(await chat('a'))?.favorite, (await chat('b'))?.favorite, (await chat('b'))?.archivedAt]).toEqual([true, false, null]);
-    await f.store.upsertChats([serverChat({ id: 'b', archived_at: '2026-02-01T00:00:00Z' })], 'me');
+    await f.store.chats.upsertChats([serverChat({ id: 'b', archived_at: '2026-02-01T00:00:00Z' })], 'me');
     expect((await chat('b'))?.archivedAt).toEqual(new Date('2026-02-01T00:00:00Z'));
   });
 
   it('snapshots the count with the newest visible message, which reactions and hidden messages are not', async () => {
-    expect(await f.store.readUnreadSnapshot('c1')).toMatchObject({ unreadCount: 0, newestMessageAt: null });
-    await f.store.upsertChats([serverChat({ unread_count: 2 })], 'me');
+    expect(await f.store.chats.readUnreadSnapshot('c1')).toMatchObject({ unreadCount: 0, newestMessageAt: null });
+    await f.store.chats.upsertChats([serverChat({ unread_count: 2 })], 'me');
     await f.store.upsertMessages(
       [
         serverMessage({ id: 'seen', created_at: '2026-03-01T09:00:00.700Z' }),
@@ -108,7 +108,7 @@ describe('unread counters and marks', () => {
       'me',
     );
     await f.db.update(cachedMessages, cachedMessages.update({ deletedForMe: true }), (eb) => eb('local_id', '=', 'hidden'));
-    expect(await f.store.readUnreadSnapshot('c1')).toMatchObject({ unreadCount: 2, newestMessageAt: new Date('2026-03-01T09:00:00Z') });
+    expect(await f.store.chats.readUnreadSnapshot('c1')).toMatchObject({ unreadCount: 2, newestMessageAt: new Date('2026-03-01T09:00:00Z') });
   });
 });
 
@@ -118,7 +118,7 @@ describe('frequent contacts', () => {
   const many = (chatId: string, count: number, createdAt: string) => Array.from({ length: count }, (_, i) => own(chatId, `${chatId}-${i}`, createdAt));
 
   it('ranks by own messages since the given time, then by the newest, leaving out reactions, system messages, others’ messages and archived chats', async () => {
-    await f.store.upsertChats(
+    await f.store.chats.upsertChats(
       ['five', 'four-newer', 'two-newer', 'a-two-older', 'archived', 'reactions'].map((id) =>
         serverChat({ id, archived_at: id === 'archived' ? '2026-02-01T00:00:00Z' : null }),
       ),
@@ -140,27 +140,27 @@ describe('frequent contacts', () => {
       ],
       'me',
     );
-    expect(await f.store.frequentlyContactedChatIds(new Date('2026-03-01T00:00:00Z'))).toEqual(['five', 'four-newer', 'two-newer']);
-    expect(await f.store.frequentlyContactedChatIds(new Date('2026-02-01T00:00:00Z'))).toEqual(['a-two-older', 'five', 'four-newer']);
-    expect(await f.store.frequentlyContactedChatIds(new Date('2026-03-01T08:45:00Z'))).toEqual(['four-newer']);
+    expect(await f.store.chats.frequentlyContactedChatIds(new Date('2026-03-01T00:00:00Z'))).toEqual(['five', 'four-newer', 'two-newer']);
+    expect(await f.store.chats.frequentlyContactedChatIds(new Date('2026-02-01T00:00:00Z'))).toEqual(['a-two-older', 'five', 'four-newer']);
+    expect(await f.store.chats.frequentlyContactedChatIds(new Date('2026-03-01T08:45:00Z'))).toEqual(['four-newer']);
   });
 
   it.each([
     ['x', 'y'],
     ['y', 'x'],
   ])('breaks a tie in numbers by the newest message (%s newer)', async (newer, older) => {
-    await f.store.upsertChats([serverChat({ id: 'x' }), serverChat({ id: 'y' })], 'me');
+    await f.store.chats.upsertChats([serverChat({ id: 'x' }), serverChat({ id: 'y' })], 'me');
     const time = (chatId: string) => (chatId === newer ? '2026-03-01T09:00:00Z' : '2026-03-01T08:00:00Z');
     await f.store.upsertMessages([...many('x', 2, time('x')), ...many('y', 2, time('y'))], 'me');
-    expect(await f.store.frequentlyContactedChatIds(new Date('2026-03-01T00:00:00Z'))).toEqual([newer, older]);
+    expect(await f.store.chats.frequentlyContactedChatIds(new Date('2026-03-01T00:00:00Z'))).toEqual([newer, older]);
   });
 
   it('counts a message created in the same second as the start, and none of a hidden one', async () => {
-    await f.store.upsertChats([serverChat()], 'me');
+    await f.store.chats.upsertChats([serverChat()], 'me');
     await f.store.upsertMessages([own('c1', 'edge', '2026-03-01T08:00:00Z'), own('c1', 'hidden', '2026-03-01T09:00:00Z')], 'me');
     await f.db.update(cachedMessages, cachedMessages.update({ deletedForMe: true }), (eb) => eb('local_id', '=', 'hidden'));
-    expect(await f.store.frequentlyContactedChatIds(new Date('2026-03-01T08:00:00.600Z'))).toEqual(['c1']);
-    expect(await f.store.frequentlyContactedChatIds(new Date('2026-03-01T08:00:01Z'))).toEqual([]);
+    expect(await f.store.chats.frequentlyContactedChatIds(new Date('2026-03-01T08:00:00.600Z'))).toEqual(['c1']);
+    expect(await f.store.chats.frequentlyContactedChatIds(new Date('2026-03-01T08:00:01Z'))).toEqual([]);
   });
 });
 
@@ -169,7 +169,7 @@ describe('groups in common', () => {
     serverChat({ id, type: 'GROUP', title, participant: null, participants: members.map((account_id) => ({ account_id })) });
 
   it('lists the shared groups untitled first, then by title regardless of case, then by id, and follows changes', async () => {
-    await f.store.upsertChats(
+    await f.store.chats.upsertChats(
       [
         group('g-b', 'beta', ['peer']),
         group('g-a2', 'Alpha', ['peer']),
@@ -179,14 +179,14 @@ describe('groups in common', () => {
       ],
       'me',
     );
-    await f.store.upsertChats([serverChat({ id: 'direct', participant: { account_id: 'peer' } })], 'me');
-    const watched = collect(f.store.watchGroupsInCommon('peer'));
+    await f.store.chats.upsertChats([serverChat({ id: 'direct', participant: { account_id: 'peer' } })], 'me');
+    const watched = collect(f.store.chats.watchGroupsInCommon('peer'));
     await vi.waitFor(() => expect(watched.latest()?.map((g) => g.id)).toEqual(['g-none', 'g-a1', 'g-a2', 'g-b']));
     expect(watched.latest()?.[1]).toMatchObject({ id: 'g-a1', title: 'alpha', avatarUrl: null });
 
-    await f.store.upsertChats([group('g-b', 'beta', ['someone'])], 'me');
+    await f.store.chats.upsertChats([group('g-b', 'beta', ['someone'])], 'me');
     await vi.waitFor(() => expect(watched.latest()?.map((g) => g.id)).toEqual(['g-none', 'g-a1', 'g-a2']));
-    await f.store.upsertChats([group('g-none', 'Zeta', ['peer'])], 'me');
+    await f.store.chats.upsertChats([group('g-none', 'Zeta', ['peer'])], 'me');
     await vi.waitFor(() => expect(watched.latest()?.map((g) => g.id)).toEqual(['g-a1', 'g-a2', 'g-none']));
     watched.stop();
   });

@@ -20,16 +20,16 @@ describe('raising statuses', () => {
       ],
       'me',
     );
-    await f.store.applyStatus(['a', 'nobody'], 'read');
-    await f.store.applyStatus(['a', 'b'], 'delivered');
+    await f.store.receipts.applyStatus(['a', 'nobody'], 'read');
+    await f.store.receipts.applyStatus(['a', 'b'], 'delivered');
     expect([(await f.row('a'))?.status, (await f.row('b'))?.status]).toEqual(['READ', 'DELIVERED']);
   });
 
   it('opens no database for empty lists', async () => {
-    await f.store.applyStatus([], 'read');
-    await f.store.markReadElsewhere([]);
-    await f.store.markDeliveryAcked([]);
-    await f.store.markSeen([]);
+    await f.store.receipts.applyStatus([], 'read');
+    await f.store.receipts.markReadElsewhere([]);
+    await f.store.receipts.markDeliveryAcked([]);
+    await f.store.receipts.markSeen([]);
     expect(f.opens).toBe(0);
   });
 });
@@ -38,11 +38,11 @@ describe('owed receipts', () => {
   it('hands out owed deliveries oldest first, 500 at a time', async () => {
     const batch = Array.from({ length: 600 }, (_, i) => serverMessage({ id: `m${String(i).padStart(3, '0')}`, created_at: at(600 - i) }));
     await f.store.upsertMessages(batch, 'me');
-    const first = await f.store.unacknowledgedDelivered();
+    const first = await f.store.receipts.unacknowledgedDelivered();
     expect(first).toHaveLength(500);
     expect(first[0]!.localId).toBe('m599');
-    await f.store.markDeliveryAcked(ids(first));
-    const rest = await f.store.unacknowledgedDelivered();
+    await f.store.receipts.markDeliveryAcked(ids(first));
+    const rest = await f.store.receipts.unacknowledgedDelivered();
     expect(rest).toHaveLength(100);
     expect(rest[rest.length - 1]!.localId).toBe('m000');
   });
@@ -57,24 +57,24 @@ describe('owed receipts', () => {
       'me',
     );
     await f.store.queueOutgoing('c1', 'queued', 'x', new Date(at(2)), 'me');
-    await f.store.markSeen(['seen-here', 'own', 'queued']);
-    await f.store.markReadElsewhere(['read-elsewhere']);
-    expect(ids(await f.store.unacknowledgedRead())).toEqual(['seen-here']);
-    expect(ids(await f.store.unacknowledgedDelivered())).toEqual(['read-elsewhere', 'seen-here']);
-    await f.store.markReadAcked(['seen-here']);
-    expect(await f.store.unacknowledgedRead()).toEqual([]);
+    await f.store.receipts.markSeen(['seen-here', 'own', 'queued']);
+    await f.store.receipts.markReadElsewhere(['read-elsewhere']);
+    expect(ids(await f.store.receipts.unacknowledgedRead())).toEqual(['seen-here']);
+    expect(ids(await f.store.receipts.unacknowledgedDelivered())).toEqual(['read-elsewhere', 'seen-here']);
+    await f.store.receipts.markReadAcked(['seen-here']);
+    expect(await f.store.receipts.unacknowledgedRead()).toEqual([]);
     expect(await f.row('read-elsewhere')).toMatchObject({ readSeen: true, readAcked: true });
   });
 
   it('owes a "seen" receipt only while the shown message still waits for its key', async () => {
     await f.store.upsertMessages([serverMessage({ id: 'a' }), serverMessage({ id: 'b', content: 'ct-2', created_at: at(1) })], 'me');
-    await f.store.markSeenShown(['a', 'b']);
-    expect(ids(await f.store.unacknowledgedSeen())).toEqual(['b', 'a']);
+    await f.store.receipts.markSeenShown(['a', 'b']);
+    expect(ids(await f.store.receipts.unacknowledgedSeen())).toEqual(['b', 'a']);
     f.keys.set('ct-1', opens('opened'));
     await f.store.decryptWaitingMessages();
-    expect(ids(await f.store.unacknowledgedSeen())).toEqual(['b']);
-    await f.store.markSeenAcked(['b']);
-    expect(await f.store.unacknowledgedSeen()).toEqual([]);
+    expect(ids(await f.store.receipts.unacknowledgedSeen())).toEqual(['b']);
+    await f.store.receipts.markSeenAcked(['b']);
+    expect(await f.store.receipts.unacknowledgedSeen()).toEqual([]);
     expect(await f.row('b')).toMatchObject({ seenShown: true, seenAcked: true });
   });
 
@@ -82,8 +82,8 @@ describe('owed receipts', () => {
     await f.store.upsertMessages([serverMessage({ id: 'a', view_once: true })], 'me');
     await f.store.queueOutgoing('c1', 'queued', 'x', new Date(at(2)), 'me');
     await f.db.update(cachedMessages, cachedMessages.update({ viewedAckPending: true }), (eb) => eb('local_id', 'in', ['a', 'queued']));
-    expect(ids(await f.store.pendingViewedAcks())).toEqual(['a']);
-    await f.store.clearViewedAckPending('a');
-    expect(await f.store.pendingViewedAcks()).toEqual([]);
+    expect(ids(await f.store.receipts.pendingViewedAcks())).toEqual(['a']);
+    await f.store.receipts.clearViewedAckPending('a');
+    expect(await f.store.receipts.pendingViewedAcks()).toEqual([]);
   });
 });

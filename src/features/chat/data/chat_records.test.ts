@@ -7,7 +7,7 @@ import { chatDrafts } from '../../../core/storage/tables/chat_drafts';
 import { chatListMembers } from '../../../core/storage/tables/chat_lists';
 import { chatWallpapers } from '../../../core/storage/tables/chat_wallpapers';
 import { ChatDraft, DraftVoice } from '../domain/chat_draft';
-import { serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
+import { opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 
 let f: ChatStoreFixture;
 beforeEach(async () => {
@@ -24,7 +24,7 @@ const group = (id: string, participants: unknown[], fields: Record<string, unkno
 
 describe('storing the server’s chats', () => {
   it('takes every server column, with an empty peer and no presence for a chat without one', async () => {
-    await f.store.upsertChats(
+    await f.store.chats.upsertChats(
       [
         serverChat({
           participant: {
@@ -65,11 +65,11 @@ describe('storing the server’s chats', () => {
   });
 
   it('replaces the server-owned settings and keeps the phone’s own marks and the first creation time', async () => {
-    await f.store.upsertChats([serverChat({ pinned_at: '2026-02-02T00:00:00Z', archived_at: '2026-02-03T00:00:00Z' })], 'me');
-    await f.store.setFavorite(['c1'], true);
-    await f.store.markChatsUnread(['c1']);
-    await f.store.clearUnread('c1');
-    for (let i = 0; i < 2; i++) await f.store.upsertChats([serverChat({ created_at: '2026-02-20T00:00:00Z', title: `t${i}` })], 'me');
+    await f.store.chats.upsertChats([serverChat({ pinned_at: '2026-02-02T00:00:00Z', archived_at: '2026-02-03T00:00:00Z' })], 'me');
+    await f.store.chats.setFavorite(['c1'], true);
+    await f.store.chats.markChatsUnread(['c1']);
+    await f.store.chats.clearUnread('c1');
+    for (let i = 0; i < 2; i++) await f.store.chats.upsertChats([serverChat({ created_at: '2026-02-20T00:00:00Z', title: `t${i}` })], 'me');
     expect(await chatRow()).toMatchObject({
       pinnedAt: null,
       archivedAt: null,
@@ -88,33 +88,36 @@ describe('storing the server’s chats', () => {
     ['a last message in the very second of the read', '2026-03-01T10:00:00Z', 0],
     ['a last message after the read', '2026-03-01T10:00:01Z', 7],
   ])('takes the server’s unread count for %s: %s', async (_name, lastMessageAt, expected) => {
-    await f.store.upsertChats([serverChat({ unread_count: 2 })], 'me');
-    await f.store.clearUnread('c1');
-    await f.store.upsertChats([serverChat({ unread_count: 7, last_message_at: lastMessageAt })], 'me');
+    await f.store.chats.upsertChats([serverChat({ unread_count: 2 })], 'me');
+    await f.store.chats.clearUnread('c1');
+    await f.store.chats.upsertChats([serverChat({ unread_count: 7, last_message_at: lastMessageAt })], 'me');
     expect((await chatRow())?.unreadCount).toBe(expected);
   });
 
   it('takes the server’s count on the first copy and while the chat was never read here', async () => {
-    await f.store.upsertChats([serverChat({ unread_count: 3, last_message_at: '2026-01-01T00:00:00Z' })], 'me');
+    await f.store.chats.upsertChats([serverChat({ unread_count: 3, last_message_at: '2026-01-01T00:00:00Z' })], 'me');
     expect((await chatRow())?.unreadCount).toBe(3);
-    await f.store.bumpUnread('c1', 5);
-    await f.store.upsertChats([serverChat({ unread_count: 1, last_message_at: '2026-01-01T00:00:00Z' })], 'me');
+    await f.store.chats.bumpUnread('c1', 5);
+    await f.store.chats.upsertChats([serverChat({ unread_count: 1, last_message_at: '2026-01-01T00:00:00Z' })], 'me');
     expect((await chatRow())?.unreadCount).toBe(1);
   });
 
   it('keeps the first creation time and the count rule when one list names a chat twice', async () => {
-    await f.store.upsertChats([serverChat({ unread_count: 1 }), serverChat({ created_at: '2026-02-09T00:00:00Z', unread_count: 2, title: 'second' })], 'me');
+    await f.store.chats.upsertChats(
+      [serverChat({ unread_count: 1 }), serverChat({ created_at: '2026-02-09T00:00:00Z', unread_count: 2, title: 'second' })],
+      'me',
+    );
     expect(await chatRow()).toMatchObject({ createdAt: new Date('2026-02-01T00:00:00Z'), unreadCount: 2, title: 'second' });
   });
 
   it('deletes history before a newer server cut-off, to the whole second, keeping pending and starred messages', async () => {
     const at = (time: string, id: string, fields: Record<string, unknown> = {}) => serverMessage({ id, created_at: time, ...fields });
-    await f.store.upsertChats([serverChat()], 'me');
+    await f.store.chats.upsertChats([serverChat()], 'me');
     await f.store.upsertMessages([at('2026-03-01T11:59:59Z', 'old'), at('2026-03-01T11:59:58Z', 'starred'), at('2026-03-01T12:00:00Z', 'on-the-second')], 'me');
     await f.db.update(cachedMessages, cachedMessages.update({ starred: true }), (eb) => eb('local_id', '=', 'starred'));
     await f.store.queueOutgoing('c1', 'pending', 'x', new Date('2026-03-01T11:00:00Z'), 'me');
 
-    await f.store.upsertChats([serverChat({ cleared_before: '2026-03-01T12:00:00.900Z' })], 'me');
+    await f.store.chats.upsertChats([serverChat({ cleared_before: '2026-03-01T12:00:00.900Z' })], 'me');
     expect(await messageIds()).toEqual(['on-the-second', 'pending', 'starred']);
     expect((await chatRow())?.clearedBefore).toEqual(new Date('2026-03-01T12:00:00Z'));
 
@@ -123,16 +126,16 @@ describe('storing the server’s chats', () => {
       cachedMessages,
       cachedMessages.update({ ...(await f.row('on-the-second'))!, localId: 'late', serverId: 'late', createdAt: new Date('2026-03-01T11:00:00Z') }),
     );
-    await f.store.upsertChats([serverChat({ cleared_before: '2026-03-01T12:00:00.100Z' })], 'me');
+    await f.store.chats.upsertChats([serverChat({ cleared_before: '2026-03-01T12:00:00.100Z' })], 'me');
     expect(await messageIds()).toContain('late');
 
-    await f.store.upsertChats([serverChat({ cleared_before: '2026-03-01T12:00:01Z' })], 'me');
+    await f.store.chats.upsertChats([serverChat({ cleared_before: '2026-03-01T12:00:01Z' })], 'me');
     expect(await messageIds()).toEqual(['pending', 'starred']);
   });
 
   it('replaces a group’s members with the server’s list, keeping the first of an account listed twice', async () => {
-    await f.store.upsertChats([group('g1', [{ account_id: 'a', role: 'ADMIN' }, { account_id: 'b' }])], 'me');
-    await f.store.upsertChats(
+    await f.store.chats.upsertChats([group('g1', [{ account_id: 'a', role: 'ADMIN' }, { account_id: 'b' }])], 'me');
+    await f.store.chats.upsertChats(
       [
         group('g1', [
           { account_id: 'b', display_name: 'first b', role: 'ADMIN' },
@@ -147,15 +150,15 @@ describe('storing the server’s chats', () => {
     expect(await members('g1')).toEqual(['b', 'c']);
     expect(await members('g2')).toEqual(['a']);
     expect(await members('d1')).toEqual([]);
-    const b = (await f.store.readGroupParticipants('g1')).find((m) => m.accountId === 'b')!;
+    const b = (await f.store.chats.readGroupParticipants('g1')).find((m) => m.accountId === 'b')!;
     expect([b.displayName, b.role, b.isAdmin]).toEqual(['first b', 'ADMIN', true]);
 
-    await f.store.upsertChats([group('g1', [])], 'me');
+    await f.store.chats.upsertChats([group('g1', [])], 'me');
     expect(await members('g1')).toEqual([]);
   });
 
   it('stores the last messages after the chats, and leaves everything as it was when the chats cannot be written', async () => {
-    await f.store.upsertChats([serverChat({ last_message: serverMessage({ id: 'm1' }).toJson() }), serverChat({ id: 'c2' })], 'me');
+    await f.store.chats.upsertChats([serverChat({ last_message: serverMessage({ id: 'm1' }).toJson() }), serverChat({ id: 'c2' })], 'me');
     expect(await messageIds()).toEqual(['m1']);
 
     // A member row the database refuses fails the whole transaction.
@@ -163,14 +166,14 @@ describe('storing the server’s chats', () => {
       .raw(`CREATE TRIGGER refuse_member BEFORE INSERT ON cached_chat_participants WHEN NEW.account_id = 'refused' BEGIN SELECT RAISE(ABORT, 'refused'); END`)
       .execute(f.db.kysely);
     const refused = group('g3', [{ account_id: 'refused' }], { last_message: serverMessage({ id: 'm3', chat_id: 'g3' }).toJson() });
-    await expect(f.store.upsertChats([serverChat({ title: 'changed' }), refused], 'me')).rejects.toThrow('refused');
+    await expect(f.store.chats.upsertChats([serverChat({ title: 'changed' }), refused], 'me')).rejects.toThrow('refused');
     expect([(await chatRow('c1'))?.title, await chatRow('g3'), await messageIds()]).toEqual([null, undefined, ['m1']]);
   });
 });
 
 describe('dropping chats the server no longer lists', () => {
   it('wipes missing chats unless one of their messages is still pending', async () => {
-    await f.store.upsertChats(
+    await f.store.chats.upsertChats(
       ['listed', 'sent', 'failed', 'pending'].map((id) => serverChat({ id })),
       'me',
     );
@@ -178,18 +181,18 @@ describe('dropping chats the server no longer lists', () => {
     await f.store.queueOutgoing('failed', 'k-failed', 'x', new Date('2026-03-01T09:00:00Z'), 'me');
     await f.store.markFailed('k-failed');
     await f.store.queueOutgoing('pending', 'k-pending', 'x', new Date('2026-03-01T09:00:00Z'), 'me');
-    await f.store.reconcileChats(new Set(['listed']));
-    expect((await f.store.chatIds()).sort()).toEqual(['listed', 'pending']);
+    await f.store.chats.reconcileChats(new Set(['listed']));
+    expect((await f.store.chats.chatIds()).sort()).toEqual(['listed', 'pending']);
     expect(await messageIds()).toEqual(['k-pending']);
   });
 });
 
 describe('one chat', () => {
   it('is none when unknown, and comes with its draft and the recording’s waveform but never a last message', async () => {
-    expect(await f.store.readChat('c1')).toBeNull();
-    await f.store.upsertChats([serverChat({ last_message: serverMessage().toJson(), unread_count: 2 })], 'me');
+    expect(await f.store.chats.readChat('c1')).toBeNull();
+    await f.store.chats.upsertChats([serverChat({ last_message: serverMessage().toJson(), unread_count: 2 })], 'me');
     await f.store.saveDraft(new ChatDraft({ chatId: 'c1', body: 'hi', voice: new DraftVoice({ path: '/v.m4a', duration: 900, waveform: [3, 10, 100] }) }));
-    const chat = await f.store.readChat('c1');
+    const chat = await f.store.chats.readChat('c1');
     expect(chat).toMatchObject({
       id: 'c1',
       participantDisplayName: 'Peer',
@@ -205,24 +208,24 @@ describe('removing a chat', () => {
     const discarded: { path: string; draftsLeft: number }[] = [];
     await f.dispose();
     f = await startChatStore({ discardDraftRecording: async (path) => void discarded.push({ path, draftsLeft: (await f.db.select(chatDrafts)).length }) });
-    await f.store.upsertChats([group('g1', [{ account_id: 'a' }]), serverChat({ id: 'c2' })], 'me');
+    await f.store.chats.upsertChats([group('g1', [{ account_id: 'a' }]), serverChat({ id: 'c2' })], 'me');
     await f.store.upsertMessages([serverMessage({ chat_id: 'g1' }), serverMessage({ id: 'm2', chat_id: 'c2' })], 'me');
     await f.store.saveDraft(new ChatDraft({ chatId: 'g1', voice: new DraftVoice({ path: '/draft.m4a', duration: 1000 }) }));
     await f.db.setChatWallpaper('g1', 'color', '#fff');
     const list = await f.store.createCustomList('Friends', ['g1', 'c2']);
 
-    await f.store.wipeChat('g1');
+    await f.store.chats.wipeChat('g1');
 
     expect(discarded).toEqual([{ path: '/draft.m4a', draftsLeft: 0 }]);
-    expect(await f.store.chatIds()).toEqual(['c2']);
+    expect(await f.store.chats.chatIds()).toEqual(['c2']);
     expect(await messageIds()).toEqual(['m2']);
     for (const table of [cachedChatParticipants, chatDrafts, chatWallpapers]) expect(await f.db.select(table as typeof chatDrafts)).toEqual([]);
     expect((await f.db.select(chatListMembers)).map((m) => [m.listId, m.chatId])).toEqual([[list, 'c2']]);
   });
 
   it('clears the history before a cut-off with the unread state, keeping what is pending and, if asked, starred', async () => {
-    await f.store.upsertChats([serverChat({ unread_count: 3 })], 'me');
-    await f.store.markChatsUnread(['c1']);
+    await f.store.chats.upsertChats([serverChat({ unread_count: 3 })], 'me');
+    await f.store.chats.markChatsUnread(['c1']);
     await f.store.upsertMessages(
       [
         serverMessage({ id: 'old' }),
@@ -235,14 +238,36 @@ describe('removing a chat', () => {
     await f.db.update(cachedMessages, cachedMessages.update({ createdAt: new Date('2026-03-01T08:00:00Z') }), (eb) => eb('local_id', '=', 'old'));
     await f.store.queueOutgoing('c1', 'pending', 'x', new Date('2026-03-01T08:00:00Z'), 'me');
     const cutOff = new Date('2026-03-01T08:30:00Z');
-    await f.store.clearChatBefore('c1', cutOff, true);
+    await f.store.chats.clearChatBefore('c1', cutOff, true);
     expect(await messageIds()).toEqual(['kept', 'pending', 'starred']);
     expect(await chatRow()).toMatchObject({ unreadCount: 0, markedUnread: false, clearedBefore: cutOff });
-    await f.store.clearChatBefore('c1', cutOff, false);
+    await f.store.chats.clearChatBefore('c1', cutOff, false);
     expect(await messageIds()).toEqual(['kept', 'pending']);
     // The next server copy carries the same cut-off and deletes nothing more; older messages are not taken in again.
-    await f.store.upsertChats([serverChat({ cleared_before: cutOff.toISOString() })], 'me');
+    await f.store.chats.upsertChats([serverChat({ cleared_before: cutOff.toISOString() })], 'me');
     await f.store.upsertMessages([serverMessage({ id: 'older', created_at: '2026-03-01T08:00:00Z' })], 'me');
     expect(await messageIds()).toEqual(['kept', 'pending']);
+  });
+});
+
+describe('deleting a cleared chat’s rows', () => {
+  it('removes older rows of that chat but never pending ones, and keeps starred ones when asked', async () => {
+    f.keys.set('ct-1', opens('x'));
+    await f.store.upsertMessages(
+      [
+        serverMessage({ id: 'old' }),
+        serverMessage({ id: 'old-starred' }),
+        serverMessage({ id: 'new', created_at: '2026-03-01T11:00:00Z' }),
+        serverMessage({ id: 'other', chat_id: 'c2' }),
+      ],
+      'me',
+    );
+    await f.store.queueOutgoing('c1', 'queued', 'wait', new Date('2026-03-01T08:00:00Z'), 'me');
+    await f.db.update(cachedMessages, cachedMessages.update({ starred: true }), (eb) => eb('local_id', '=', 'old-starred'));
+    const cut = new Date('2026-03-01T10:00:00Z');
+    await f.db.transaction((tx) => f.store.chats._deleteMessagesBefore(tx, 'c1', cut, true));
+    expect((await f.rows()).map((r) => r.localId)).toEqual(['new', 'old-starred', 'other', 'queued']);
+    await f.db.transaction((tx) => f.store.chats._deleteMessagesBefore(tx, 'c1', cut, false));
+    expect((await f.rows()).map((r) => r.localId)).toEqual(['new', 'other', 'queued']);
   });
 });

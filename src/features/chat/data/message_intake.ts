@@ -1,0 +1,220 @@
+import { cachedChats } from '../../../core/storage/tables/cached_chats';
+import { cachedMessages, type CachedMessage } from '../../../core/storage/tables/cached_messages';
+import type { StoredMessage } from '../domain/stored_message';
+import type { MessageDto } from '../domain/chat_models';
+import type { ChatStoreContext, Scope } from './chat_store_context';
+import { decodeMessage, opened, type DecodedContent } from './message_content';
+import { _contentTypeFrom, _messageFromDto, editHealed, healed, mergedRow, serverRow } from './message_rows';
+
+/** A group session that received messages wait for. */
+export interface WaitingSession {
+  readonly chatId: string;
+  readonly senderDeviceId: string;
+  readonly sessionId: string;
+}
+
+/** What takes in the server's messages. */
+export interface MessageIntakeStore {
+  upsertMessages(messages: readonly MessageDto[], accountId: string | null): Promise<StoredMessage[]>;
+}
+
+const WAITING_ROWS = 100;
+
+/** The rows of one write batch not yet in the table, so a later message of the batch sees an earlier one. */
+class PendingRows {
+  readonly #rows = new Map<string, CachedMessage>();
+  put(row: CachedMessage): void {
+    this.#rows.set(row.localId, row);
+  }
+  find(test: (row: CachedMessage) => boolean): CachedMessage | undefined {
+    for (const row of this.#rows.values()) if (test(row)) return row;
+    return undefined;
+  }
+  get rows(): readonly CachedMessage[] {
+    return [...this.#rows.values()];
+  }
+}
+
+/** Arriving messages: opened, stored or merged, and opened later once their keys come; it holds a cache of settled edits. */
+export class MessageIntake implements MessageIntakeStore {
+  readonly #context: ChatStoreContext;
+  /**
+   * Edited rows whose text was found to come from their stored ciphertext, by local id, with that ciphertext: late
+   * healing need not open them again until a newer edit replaces the ciphertext. A cache only; it starts empty.
+   */
+  readonly #textFromCiphertext = new Map<string, string>();
+
+  constructor(context: ChatStoreContext) {
+    this.#context = context;
+  }
+
+  _decode(message: MessageDto): Promise<DecodedContent> {
+    return decodeMessage(message, (sealed) => this.#context.callbacks.decrypt(sealed));
+  }
+
+  /**
+   * Stores server messages: new ones as rows, known ones merged into their row. Returns the new messages of other
+   * accounts, in input order.
+   */
+  async upsertMessages(messages: readonly MessageDto[], accountId: string | null): Promise<StoredMessage[]> {
+    if (messages.length === 0) return [];
+    const db = await this.#context.open();
+    const decoded: DecodedContent[] = [];
+    for (const message of messages) decoded.push(await this._decode(message));
+
+    const arrivals: StoredMessage[] = [];
+    const evictions: string[] = [];
+    await db.transaction(async (tx) => {
+      const clearedBefore = await this.#clearTimes(tx, [...new Set(messages.map((m) => m.chatId))]);
+      const pending = new PendingRows();
+      for (const [i, message] of messages.entries()) {
+        const content = decoded[i]!;
+        const own = accountId !== null && message.senderAccountId === accountId;
+        const stored = await this._findExisting(tx, message.clientMessageId, own, message.id, pending);
+        if (!stored) {
+          const floor = clearedBefore.get(message.chatId);
+          if (floor !== undefined && message.createdAt.getTime() < floor.getTime()) continue;
+          const quote = await this.#quotedContent(tx, message, pending);
+          pending.put(serverRow(message, content, own, quote));
+          if (!own) arrivals.push(_messageFromDto(message, content, quote));
+          continue;
+        }
+        if (message.deletedAt !== null && stored.deletedAt === null && stored.mediaObjectId !== null) evictions.push(stored.mediaObjectId);
+        const quote = stored.replyToContent === null ? await this.#quotedContent(tx, message, pending) : null;
+        pending.put(mergedRow(stored, message, content, quote));
+      }
+      await this.#writeMessageRows(tx, pending.rows);
+    });
+    for (const mediaObjectId of evictions) await this.#context.callbacks.evict(mediaObjectId);
+    return arrivals;
+  }
+
+  /** Every row write of a batch goes through here, in one transaction. */
+  async #writeMessageRows(tx: Scope, rows: readonly CachedMessage[]): Promise<void> {
+    // As update records, so that a column the row holds as null is written as null.
+    await tx.upsertMany(
+      cachedMessages,
+      rows.map((row) => cachedMessages.update({ ...row })),
+    );
+  }
+
+  async #clearTimes(tx: Scope, chatIds: readonly string[]): Promise<Map<string, Date>> {
+    const rows = await tx.select(cachedChats, { where: (eb) => eb.and([eb('id', 'in', chatIds), eb('cleared_before', 'is not', null)]) });
+    return new Map(rows.map((row) => [row.id, row.clearedBefore!]));
+  }
+
+  /** The quoted text as this device holds it: the opened content of the quoted message's row. */
+  async #quotedContent(tx: Scope, message: MessageDto, pending: PendingRows): Promise<string | null> {
+    const quotedId = message.replyTo?.messageId;
+    if (quotedId === undefined) return null;
+    const row =
+      pending.find((r) => r.serverId === quotedId) ?? (await tx.select(cachedMessages, { where: (eb) => eb('server_id', '=', quotedId), limit: 1 }))[0];
+    return row?.content ?? null;
+  }
+
+  /** The row a server message belongs to: by server id, or for an own message still unsent, by client message id. */
+  async _findExisting(tx: Scope, clientMessageId: string, own: boolean, serverId: string, pending?: PendingRows): Promise<CachedMessage | null> {
+    const byServerId =
+      pending?.find((row) => row.serverId === serverId) ?? (await tx.select(cachedMessages, { where: (eb) => eb('server_id', '=', serverId), limit: 1 }))[0];
+    if (byServerId) return byServerId;
+    if (!own) return null;
+    const byClientId =
+      pending?.find((row) => row.clientMessageId === clientMessageId && row.outgoing) ??
+      (await tx.select(cachedMessages, { where: (eb) => eb.and([eb('client_message_id', '=', clientMessageId), eb('outgoing', '=', 1)]), limit: 1 }))[0];
+    return byClientId ?? null;
+  }
+
+  /**
+   * Tries the rows that wait for a key again, and the edited rows, whose ciphertext may be an edit that could not be
+   * opened yet while the old text stays shown; returns how many opened.
+   */
+  async decryptWaitingMessages(): Promise<number> {
+    const db = await this.#context.open();
+    const rows = await db.select(cachedMessages, {
+      where: (eb) =>
+        eb.and([
+          eb.or([eb('content', 'is', null), eb('edited_at', 'is not', null)]),
+          eb('cipher_content', 'is not', null),
+          eb('session_id', 'is not', null),
+          eb('content_unreadable', '=', 0),
+          eb('deleted_at', 'is', null),
+        ]),
+    });
+    let openedCount = 0;
+    for (const row of rows) {
+      if (row.content !== null) {
+        if (this.#textFromCiphertext.get(row.localId) === row.cipherContent) continue;
+        if (await this.#healEdit(row)) openedCount++;
+        continue;
+      }
+      const result = await this.#decryptStored(row);
+      if (result.kind === 'MegolmPlaintext') {
+        await this.#context.updateMessage(row.localId, healed(opened(result.plaintext, row.cipherContent, _contentTypeFrom(row.contentType))));
+        openedCount++;
+      } else if (result.kind === 'MegolmUnreadable') {
+        await this.#context.updateMessage(row.localId, cachedMessages.update({ contentUnreadable: true }));
+      }
+    }
+    return openedCount;
+  }
+
+  /** Opens a stored row's sealed content with the ids it was sent under. */
+  #decryptStored(row: CachedMessage) {
+    return this.#context.callbacks.decrypt({
+      sessionId: row.sessionId!,
+      ciphertext: row.cipherContent!,
+      chatId: row.chatId,
+      senderDeviceId: row.senderDeviceId,
+      senderAccountId: row.senderAccountId,
+    });
+  }
+
+  /** An edited row's text is replaced only by an edit that opens, as on arrival; the old text never turns unreadable. */
+  async #healEdit(row: CachedMessage): Promise<boolean> {
+    const result = await this.#decryptStored(row);
+    if (result.kind === 'MegolmWaitingForKey') return false;
+    // An edit that can never be opened keeps the old text for good.
+    const settled = () => this.#textFromCiphertext.set(row.localId, row.cipherContent!);
+    if (result.kind !== 'MegolmPlaintext') {
+      settled();
+      return false;
+    }
+    const content = opened(result.plaintext, row.cipherContent, _contentTypeFrom(row.contentType));
+    if (content.text === row.content && content.linkPreview === row.linkPreview) {
+      settled();
+      return false;
+    }
+    await this.#context.updateMessage(row.localId, editHealed(content));
+    settled();
+    return true;
+  }
+
+  /** The sessions received messages wait for, from the newest waiting rows, each once. */
+  async waitingSessions(options: { chatId?: string } = {}): Promise<WaitingSession[]> {
+    const db = await this.#context.open();
+    const rows = await db.select(cachedMessages, {
+      where: (eb) =>
+        eb.and([
+          eb('outgoing', '=', 0),
+          eb('content', 'is', null),
+          eb('cipher_content', 'is not', null),
+          eb('content_unreadable', '=', 0),
+          eb('session_id', 'is not', null),
+          eb('sender_device_id', 'is not', null),
+          ...(options.chatId === undefined ? [] : [eb('chat_id', '=', options.chatId)]),
+        ]),
+      orderBy: [{ column: 'created_at', direction: 'desc' }],
+      limit: WAITING_ROWS,
+    });
+    const seen = new Set<string>();
+    const sessions: WaitingSession[] = [];
+    for (const row of rows) {
+      const session = { chatId: row.chatId, senderDeviceId: row.senderDeviceId!, sessionId: row.sessionId! };
+      const key = JSON.stringify([session.chatId, session.senderDeviceId, session.sessionId]);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      sessions.push(Object.freeze(session));
+    }
+    return sessions;
+  }
+}

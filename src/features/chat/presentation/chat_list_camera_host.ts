@@ -1,0 +1,39 @@
+// Binds the chat list's camera to its screen: the camera launcher, the screen's media send flow, its snack bar and the
+// forward picker over it.
+import { useCallback } from 'react';
+import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
+import { PickedFile } from '../../../core/media/attachment_picker';
+import { useContainer } from '../../../core/providers/react';
+import { useDialogs } from '../../../core/widgets/dialog_host';
+import { useSnackBars } from '../../../core/widgets/snack_bars';
+import { useStillShown } from '../../../core/widgets/view_helpers';
+import { useMediaSendFlow } from '../../media/presentation/media_flow_host';
+import { cameraLauncherProvider } from './camera_screen';
+import { runChatListCamera } from './chat_list_camera';
+import { applySettings } from './chat_selection_bar';
+import { openForwardPicker } from './forward_picker_screen';
+
+export function useChatListCamera(): () => Promise<void> {
+  const l = useAppLocalizations();
+  const container = useContainer();
+  const dialogs = useDialogs();
+  const snackBars = useSnackBars();
+  const shown = useStillShown();
+  const { flow, screen, isActive } = useMediaSendFlow();
+  return useCallback(async () => {
+    const isShown = () => shown() && isActive();
+    await applySettings(l, snackBars, isShown, () =>
+      runChatListCamera({
+        capture: async () => {
+          const taken = await container.read(cameraLauncherProvider).capture(dialogs, 'photo', { videoNote: false });
+          return taken === null ? null : new PickedFile(taken.file, taken.name, taken.isVideoNote, taken.isVideo);
+        },
+        send: (picked) => flow.run(screen, [picked], false, isShown),
+        isShown,
+        sentUnchanged: (count) => snackBars.show(l.text('mediaSend.sentUnchanged', { count })),
+        pickChats: (result, handOff) => openForwardPicker(dialogs, { messages: [], media: result, handOff, snackBars }),
+        discard: (drafts) => flow.discard(drafts),
+      }),
+    );
+  }, [l, container, dialogs, snackBars, shown, flow, screen, isActive]);
+}
