@@ -106,8 +106,7 @@ async function chatAgainAsNewDevice({ anna, bram, oldDevice }: Awaited<ReturnTyp
   await bubble(anna.page, 'Back again').waitFor({ timeout: 30000 });
 }
 
-// Retried: one run in a few still waits in vain for the welcome page after starting again (not yet explained).
-test('a device whose stored data no longer opens says so, keeps it until told, and comes back as a new device that chats again', { retry: 2 }, async () => {
+test('a device whose stored data no longer opens says so, keeps it until told, and comes back as a new device that chats again', async () => {
   const people = await twoPeopleInAChat();
   const { bram, oldDevice } = people;
 

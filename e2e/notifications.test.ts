@@ -1,9 +1,9 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { recordedDiagnostics } from './recorded_diagnostics';
 import { control, location, newNumber, signIn, usePeopleBrowser } from './sign_in_helpers';
 
 interface NotificationHooks {
-  diagnostics(): Promise<{ name: string; reason: string | null }[]>;
   notifyIncoming(chatId: string, peerName: string, text: string, unreadBefore: number): Promise<void>;
   openConversation(chatId: string | null): void;
 }
@@ -21,52 +21,48 @@ const shown = (page: Page) =>
     return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
   });
 
-// Retried: on a busy machine one run in a few records no diagnostics for the shown notifications (not yet explained).
-test(
-  'a message in a chat that is not open shows a notification through the service worker, the next replaces it, and a tap opens the chat',
-  { retry: 2 },
-  async () => {
-    const number = newNumber();
-    await control('POST', '/accounts', { phone: number.e164, displayName: 'Noor de Vries' });
-    const page = await openApp();
-    await page.context().grantPermissions(['notifications']);
-    await signIn(page, number);
-    await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
+test('a message in a chat that is not open shows a notification through the service worker, the next replaces it, and a tap opens the chat', async () => {
+  const number = newNumber();
+  await control('POST', '/accounts', { phone: number.e164, displayName: 'Noor de Vries' });
+  const page = await openApp();
+  await page.context().grantPermissions(['notifications']);
+  await signIn(page, number);
+  await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
 
-    await page.evaluate((chat) => window.__kestoApp.notifyIncoming(chat, 'Bob', 'Are you coming tonight?', 0), CHAT_A);
-    await expect.poll(() => shown(page)).toEqual([{ title: 'Bob', body: 'Are you coming tonight?', tag: CHAT_A }]);
+  await page.evaluate((chat) => window.__kestoApp.notifyIncoming(chat, 'Bob', 'Are you coming tonight?', 0), CHAT_A);
+  await expect.poll(() => shown(page)).toEqual([{ title: 'Bob', body: 'Are you coming tonight?', tag: CHAT_A }]);
 
-    await page.evaluate((chat) => window.__kestoApp.notifyIncoming(chat, 'Bob', 'I saved you a seat', 1), CHAT_A);
-    await expect.poll(() => shown(page)).toEqual([{ title: 'Bob', body: 'I saved you a seat', tag: CHAT_A }]);
+  await page.evaluate((chat) => window.__kestoApp.notifyIncoming(chat, 'Bob', 'I saved you a seat', 1), CHAT_A);
+  await expect.poll(() => shown(page)).toEqual([{ title: 'Bob', body: 'I saved you a seat', tag: CHAT_A }]);
 
-    // The chat on screen gets no notification.
-    await page.evaluate((chat) => window.__kestoApp.openConversation(chat), CHAT_B);
-    await page.evaluate((chat) => window.__kestoApp.notifyIncoming(chat, 'Carol', 'Hi!', 0), CHAT_B);
-    // Diagnostics are written through the database worker, which a busy machine may hold past the default second.
-    await expect
-      .poll(async () => (await page.evaluate(() => window.__kestoApp.diagnostics())).filter((e) => e.name === 'push_shown' || e.name === 'push_skipped'), {
-        timeout: 10000,
-      })
-      .toEqual([
-        { name: 'push_shown', reason: null },
-        { name: 'push_shown', reason: null },
-        { name: 'push_skipped', reason: 'chat_open' },
-      ]);
-    expect(await shown(page)).toEqual([{ title: 'Bob', body: 'I saved you a seat', tag: CHAT_A }]);
-    await page.evaluate(() => window.__kestoApp.openConversation(null));
+  // The chat on screen gets no notification.
+  await page.evaluate((chat) => window.__kestoApp.openConversation(chat), CHAT_B);
+  await page.evaluate((chat) => window.__kestoApp.notifyIncoming(chat, 'Carol', 'Hi!', 0), CHAT_B);
+  // Diagnostics are written through the database worker, which a busy machine may hold past the default second; the
+  // socket's connect may upload them to the server meanwhile.
+  await expect
+    .poll(async () => (await recordedDiagnostics(page, number.e164)).filter((e) => e.name === 'push_shown' || e.name === 'push_skipped'), {
+      timeout: 10000,
+    })
+    .toEqual([
+      { name: 'push_shown', reason: null },
+      { name: 'push_shown', reason: null },
+      { name: 'push_skipped', reason: 'chat_open' },
+    ]);
+  expect(await shown(page)).toEqual([{ title: 'Bob', body: 'I saved you a seat', tag: CHAT_A }]);
+  await page.evaluate(() => window.__kestoApp.openConversation(null));
 
-    // No headless click exists: the worker's own tap handling is run on the shown notification.
-    const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
-    await worker.evaluate(async (tag) => {
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        kestoOpenFromNotification(notification: Notification): Promise<void>;
-      };
-      const [notification] = await scope.registration.getNotifications({ tag });
-      await scope.kestoOpenFromNotification(notification);
-    }, CHAT_A);
-    await expect.poll(() => location(page)).toBe(`/chat/${CHAT_A}`);
-    await page.getByRole('heading', { name: 'Unknown' }).waitFor();
-    expect(await shown(page)).toEqual([]);
-  },
-);
+  // No headless click exists: the worker's own tap handling is run on the shown notification.
+  const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
+  await worker.evaluate(async (tag) => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      kestoOpenFromNotification(notification: Notification): Promise<void>;
+    };
+    const [notification] = await scope.registration.getNotifications({ tag });
+    await scope.kestoOpenFromNotification(notification);
+  }, CHAT_A);
+  await expect.poll(() => location(page)).toBe(`/chat/${CHAT_A}`);
+  await page.getByRole('heading', { name: 'Unknown' }).waitFor();
+  expect(await shown(page)).toEqual([]);
+});

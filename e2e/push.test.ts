@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { serverUrl, webUrl } from './context';
+import { recordedDiagnostics } from './recorded_diagnostics';
 import { account, control, location, newNumber, signIn, usePeopleBrowser, type AppHooks } from './sign_in_helpers';
 
 interface PushHooks extends AppHooks {
@@ -95,9 +96,7 @@ async function signedInWithPush(locale: string | null): Promise<{ page: Page; ph
   await page.context().grantPermissions(['notifications']);
   await signIn(page, number);
   await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
-  await expect
-    .poll(async () => (await page.evaluate(() => window.__kestoApp.diagnostics())).map((e) => e.name), { timeout: 15000 })
-    .toContain('push_token_registered');
+  await expect.poll(async () => (await recordedDiagnostics(page, number.e164)).map((e) => e.name), { timeout: 15000 }).toContain('push_token_registered');
   if (locale !== null) await page.evaluate((code) => window.__kestoApp.setLocaleCode(code), locale);
   return { page, phone: number.e164, accountId: (await account(number.e164)).id };
 }

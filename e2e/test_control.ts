@@ -115,6 +115,14 @@ export async function startTestControl(api: RunningServer): Promise<{ url: strin
       const pushes = state.devicesOf(account.id).flatMap((device) => recordedPushes(state, device.id).map((push) => ({ device_id: device.id, ...push })));
       return answer(200, { pushes });
     }
+    if (req.method === 'GET' && url.pathname === '/diagnostics') {
+      // The diagnostics events the account's devices uploaded, in arrival order (an upload removes them on the device).
+      const account = accountByPhone(phone);
+      if (!account) return answer(404, {});
+      const devices = new Set(state.devicesOf(account.id).map((d) => d.id));
+      const events = state.diagnosticEvents.filter((stored) => devices.has(stored.deviceId)).map((stored) => stored.event);
+      return answer(200, { events });
+    }
     if (req.method === 'GET' && url.pathname === '/message') {
       const message = chatStore(state).messages.get(url.searchParams.get('id') ?? '');
       if (!message) return answer(404, {});

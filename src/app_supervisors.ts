@@ -5,7 +5,7 @@ import { inviteLinkIntakeProvider } from './core/links/invite_link_intake';
 import { provider, type Provider } from './core/providers';
 import { authControllerProvider, signedInAccountIdProvider } from './core/session/session_providers';
 import { updateGateSupervisorProvider } from './core/update/update_providers';
-import { sessionScopeProvider } from './features/auth/application/session_scope';
+import { sessionScopeProvider } from './session_scope';
 import { startInviteLinkRouting } from './features/contacts/application/invite_link_supervisor';
 import { blockScreenshotsProvider } from './features/settings/application/block_screenshots_controller';
 

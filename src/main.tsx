@@ -155,18 +155,7 @@ const retryAfterFailure = (again: () => void) => (error: unknown) => {
  */
 async function startAgainAsNewDevice(container: ProviderContainer): Promise<void> {
   const { encryptedDatabaseProvider } = await import('./core/storage/providers');
-  const database = container.read(encryptedDatabaseProvider);
-  // The worker that failed to open the files may still be letting go of them: try a few times before giving up.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await database.discardUnreadable();
-      break;
-    } catch (error) {
-      if (attempt === 5) throw error;
-      debugFailure('Unreadable data not removed yet', error);
-      await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
-    }
-  }
+  await container.read(encryptedDatabaseProvider).discardUnreadable();
   await container.read(authControllerProvider).forceSignOut('deviceKeysLost');
 }
 

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AsyncValue, provider, ProviderContainer, streamProvider } from './index';
-import { ProviderScope, useObservable, useProvider, useStore } from './react';
+import { ProviderScope, useProvider, useStore } from './react';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -47,7 +47,7 @@ describe('React bindings', () => {
     expect(name$.observed).toBe(false);
   });
 
-  it('reads any subscribe/getSnapshot store and any observable', () => {
+  it('reads any subscribe/getSnapshot store', () => {
     let value = 1;
     const listeners = new Set<() => void>();
     const store = {
@@ -57,21 +57,15 @@ describe('React bindings', () => {
       },
       getSnapshot: () => value,
     };
-    const count$ = new BehaviorSubject(10);
     function View() {
-      return (
-        <p>
-          {useStore(store)}/{useObservable(count$, 0)}
-        </p>
-      );
+      return <p>{useStore(store)}</p>;
     }
     const host = mount(<View />);
-    expect(host.textContent).toBe('1/10');
+    expect(host.textContent).toBe('1');
     act(() => {
       value = 2;
       listeners.forEach((l) => l());
-      count$.next(11);
     });
-    expect(host.textContent).toBe('2/11');
+    expect(host.textContent).toBe('2');
   });
 });

@@ -1,5 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import type { Observable } from 'rxjs';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { ValueSource } from '../values/observable_value';
 import type { ProviderContainer } from './container';
 import type { Provider } from './provider';
@@ -20,10 +19,9 @@ export function useContainer(): ProviderContainer {
 export function useProvider<T>(p: Provider<T>): T {
   const container = useContainer();
   const key = p.key;
-  // Family members are fresh objects on every call; the key is their identity.
   const subscribe = useCallback(
     (onChange: () => void) => container.listen(p, () => onChange(), { onError: () => onChange() }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- family members are fresh objects on every call; the key is their identity
     [container, key],
   );
   const getSnapshot = () => container.read(p);
@@ -34,25 +32,5 @@ export function useProvider<T>(p: Provider<T>): T {
 export function useStore<S>(store: ValueSource<S>): S {
   const subscribe = useCallback((onChange: () => void) => store.subscribe(onChange), [store]);
   const getSnapshot = () => store.getSnapshot();
-  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
-}
-
-/** The latest item of `obs$` (or `initial` until the first one). */
-export function useObservable<T>(obs$: Observable<T>, initial: T): T {
-  const holder = useMemo(() => ({ value: initial }), [obs$]); // eslint-disable-line react-hooks/exhaustive-deps
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const subscription = obs$.subscribe({
-        next: (value) => {
-          holder.value = value;
-          onChange();
-        },
-        error: (error: unknown) => console.debug(`Observed stream failed (${error instanceof Error ? error.constructor.name : typeof error})`),
-      });
-      return () => subscription.unsubscribe();
-    },
-    [obs$, holder],
-  );
-  const getSnapshot = () => holder.value;
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }

@@ -129,6 +129,79 @@ describe('AuthController', () => {
     expect(h.controller.state).toEqual(AuthSignedIn(ann));
   });
 
+  describe('a restore that a sign-out or sign-in overtook', () => {
+    const unauthorized = new KestoApiException('UNAUTHORIZED', 401);
+    const bob = accountDto({ id: 'b', displayName: 'Bob', username: 'bob_1' });
+
+    /** A stored session whose restore waits for the profile answer the test gives. */
+    async function restoring() {
+      let answer!: (result: { account: AccountDto } | { failure: unknown }) => void;
+      const fetchProfile = () =>
+        new Promise<AccountDto>((resolve, reject) => (answer = (result) => ('account' in result ? resolve(result.account) : reject(result.failure))));
+      const h = controllerWith({ fetchProfile });
+      await h.secureStore.writeTokens('old-access', 'old-refresh');
+      const ended = vi.fn();
+      h.controller.restoredSessionEnded$.subscribe(ended);
+      const restore = h.controller.restore();
+      await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+      return { ...h, restore, ended, answer: (result: Parameters<typeof answer>[0]) => (answer(result), restore) };
+    }
+
+    it.each<[string, { account: AccountDto } | { failure: unknown }]>([
+      ['the profile arrives', { account: ann }],
+      ['the session is refused', { failure: unauthorized }],
+      ['the server cannot be reached', { failure: KestoApiException.networkUnavailable }],
+    ])('keeps the reason of the sign-out when %s after it, and ends the found session', async (_name, result) => {
+      const { controller, accountCache, ended, answer } = await restoring();
+      await controller.forceSignOut('deviceKeysLost');
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      await answer(result);
+      expect(controller.state).toEqual(AuthSignedOut('deviceKeysLost'));
+      expect(accountCache.account).toBeNull();
+      expect(ended).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps the reason of the sign-out over an account read from the cache after it', async () => {
+      let read!: (account: AccountDto | null) => void;
+      const h = controllerWith({});
+      await h.secureStore.writeTokens('old-access', 'old-refresh');
+      vi.spyOn(h.accountCache, 'read').mockImplementation(() => new Promise((resolve) => (read = resolve)));
+      const restore = h.controller.restore();
+      await vi.waitFor(() => expect(read).toBeTypeOf('function'));
+      await h.controller.forceSignOut('deviceKeysLost');
+      read(ann);
+      await restore;
+      expect(h.controller.state).toEqual(AuthSignedOut('deviceKeysLost'));
+    });
+
+    it('leaves no account in the cache when the sign-out came while the restore was writing it', async () => {
+      const { controller, accountCache, answer } = await restoring();
+      let finishWrite!: () => void;
+      const write = vi.spyOn(accountCache, 'write').mockImplementation(async (account) => {
+        await new Promise<void>((resolve) => (finishWrite = resolve));
+        accountCache.account = account;
+      });
+      const restored = answer({ account: ann });
+      await vi.waitFor(() => expect(write).toHaveBeenCalled());
+      await controller.forceSignOut('deviceKeysLost');
+      finishWrite();
+      await restored;
+      expect(accountCache.account).toBeNull();
+      expect(controller.state).toEqual(AuthSignedOut('deviceKeysLost'));
+    });
+
+    it('leaves the session of a sign-in that completed meanwhile, its tokens and its data alone', async () => {
+      const { controller, secureStore, accountCache, ended, answer } = await restoring();
+      await controller.forceSignOut('deviceKeysLost');
+      await controller.completeSignIn(session(bob));
+      await answer({ failure: unauthorized });
+      expect(controller.state).toEqual(AuthSignedIn(bob));
+      expect(await secureStore.readRefreshToken()).toBe('refresh');
+      expect(accountCache.account).toEqual(bob);
+      expect(ended).not.toHaveBeenCalled();
+    });
+  });
+
   it('publishes nothing after it was disposed', async () => {
     const { controller } = controllerWith({});
     controller.dispose();

@@ -40,6 +40,9 @@ export class AuthController {
   private readonly current = new ObservableValue<AuthState>(AuthUnknown);
   private live = true;
   private readonly restoredEnd = new ReplaySubject<void>(1);
+  // Counted when they begin: a restore that a sign-out or sign-in overtook has nothing more to say.
+  private signOuts = 0;
+  private signIns = 0;
 
   readonly state$: Observable<AuthState> = this.current.value$;
 
@@ -79,21 +82,25 @@ export class AuthController {
     this.current.set(next);
   }
 
-  private publishRestoredSignOut(hadSession: boolean): void {
-    this.publish(AuthSignedOut('none'));
-    if (hadSession && this.live && this.current.value.kind === 'AuthSignedOut') {
-      this.restoredEnd.next();
-      this.restoredEnd.complete();
-    }
-  }
-
   async restore(): Promise<void> {
     if (!this.live) return;
+    const signOuts = this.signOuts;
+    const signIns = this.signIns;
+    // A sign-out or sign-in that began meanwhile has the last word: the restore then neither publishes nor writes.
+    const overtaken = () => this.signOuts !== signOuts || this.signIns !== signIns;
+    const publishSignedOut = (hadSession: boolean) => {
+      if (!overtaken()) this.publish(AuthSignedOut('none'));
+      // The session found at the start ended (here or by that sign-out); a sign-in since owns what is stored now.
+      if (hadSession && this.live && this.signIns === signIns) {
+        this.restoredEnd.next();
+        this.restoredEnd.complete();
+      }
+    };
     let hadSession = false;
     try {
       const refreshToken = await this.deps.secureStore().readRefreshToken();
       if (!refreshToken) {
-        this.publish(AuthSignedOut('none'));
+        publishSignedOut(false);
         return;
       }
       hadSession = true;
@@ -106,6 +113,7 @@ export class AuthController {
       }
       if (cached) {
         await ready;
+        if (overtaken()) return publishSignedOut(true);
         this.publish(AuthSignedIn(cached));
         if (cached.username === null) void this.backfillProfile(cached.id);
         return;
@@ -116,19 +124,25 @@ export class AuthController {
       } catch (error) {
         if (!(error instanceof KestoApiException)) throw error;
         if (error.errorCode === 'UNAUTHORIZED') {
-          await this.clearLocalSession();
+          if (!overtaken()) await this.clearLocalSession();
         } else {
           debugFailure('Could not confirm the stored session', error);
         }
-        this.publishRestoredSignOut(true);
+        publishSignedOut(true);
         return;
       }
+      if (overtaken()) return publishSignedOut(true);
       await this.cacheAccount(account);
       await ready;
+      if (overtaken()) {
+        // The sign-out may have cleared the cache before this write: the account must not outlive the session.
+        if (this.signIns === signIns) await this.clearAccountCache();
+        return publishSignedOut(true);
+      }
       this.publish(AuthSignedIn(account));
     } catch (error) {
       debugFailure('Session restore failed', error);
-      this.publishRestoredSignOut(hadSession);
+      publishSignedOut(hadSession);
     }
   }
 
@@ -153,6 +167,7 @@ export class AuthController {
   }
 
   async completeSignIn(session: AuthSession): Promise<void> {
+    this.signIns += 1;
     await this.deps.secureStore().writeTokens(session.accessToken.value, session.refreshToken.value);
     await this.cacheAccount(session.account);
     await this.deps.wipeSettled?.();
@@ -179,6 +194,7 @@ export class AuthController {
   }
 
   async forceSignOut(reason: SignOutReason = 'none'): Promise<void> {
+    this.signOuts += 1;
     await this.clearLocalSession();
     const current = this.current.value;
     if (reason === 'none' && current.kind === 'AuthSignedOut' && current.reason !== 'none') return;

@@ -191,6 +191,32 @@ describe('recovery', () => {
     expect(fs.existsSync(file.path)).toBe(true);
   });
 
+  test.each([
+    ['still does not open: the files go', 'the current passphrase', false],
+    ['opens after all: the files stay and the discarding is refused', 'an older passphrase', true],
+  ])('a discarding asked while another opening of the unreadable file is under way waits for it; the file %s', async (_name, passphraseThen, opens) => {
+    const { opener, backend, file } = setup();
+    await writeDatabase(file, 'an older passphrase', 'old');
+    await backend.write(SecureStoreKeys.databasePassphrase, 'the current passphrase');
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const encrypted = opener();
+    await expect(encrypted.open()).rejects.toBeInstanceOf(UnreadableDatabaseError);
+    await backend.write(SecureStoreKeys.databasePassphrase, passphraseThen);
+    const reopening = encrypted.open().catch((e: unknown) => e);
+    expect(encrypted.status).toBe('opening');
+    const discarding = encrypted.discardUnreadable();
+    if (opens) {
+      await expect(discarding).rejects.toThrow('No unreadable database to discard (open)');
+      expect((await (await track(reopening as Promise<AppDatabase>)).readAccount())?.id).toBe('old');
+      expect(fs.existsSync(file.path)).toBe(true);
+    } else {
+      await discarding;
+      expect(await reopening).toBeInstanceOf(UnreadableDatabaseError);
+      expect(fs.existsSync(file.path)).toBe(false);
+      expect(await (await track(encrypted.open())).readAccount()).toBeNull();
+    }
+  });
+
   test('a SQLite without encryption support fails the opening, keeps the files, and the next open tries again', async () => {
     const { opener, directory, file, read } = setup();
     await writeDatabase(file, 'x', 'kept');

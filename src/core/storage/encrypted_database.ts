@@ -100,8 +100,12 @@ export class EncryptedDatabase {
     }
   }
 
-  /** Removes the database that did not open (the person chose to start again); the next `open` makes an empty one. */
-  discardUnreadable(): Promise<void> {
+  /**
+   * Removes the database that did not open (the person chose to start again); the next `open` makes an empty one.
+   * An opening under way decides first: only a file it too finds unreadable goes.
+   */
+  async discardUnreadable(): Promise<void> {
+    if (this.#state.status === 'opening') await this.#state.flight.catch(() => undefined);
     if (this.#state.status === 'discarding') return this.#state.flight;
     if (this.#state.status !== 'unreadable') return Promise.reject(new Error(`No unreadable database to discard (${this.#state.status})`));
     const file = this.#state.file;

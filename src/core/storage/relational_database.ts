@@ -14,8 +14,7 @@ type TableOf<DB> = AnyTable & { readonly entityName: keyof DB & string };
 type Where<DB, T extends AnyTable> = (eb: ExpressionBuilder<DB, T['entityName'] & keyof DB>) => Expression<SqlBool>;
 type WriteRecord<T> = UpdateOf<T> | RowOf<T>;
 
-// Kysely's builders are typed by table name; the helpers below work for any declared table.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- Kysely's builders are typed by table name; the helpers below work for any declared table */
 type Loose = Kysely<any>;
 
 export interface SelectOptions<DB, T extends AnyTable> {

@@ -4,7 +4,7 @@ import type { SqlRows } from './driver';
 import { createRecordClasses, type RowRecordMethods, type UpdateRecordMethods, type RecordClasses, type Slot } from './records';
 
 export type Columns = Record<string, Column>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any table, whatever its columns
 export type AnyTable = TableDescription<string, any>;
 
 export type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
-import { englishLocalizations } from '../../../core/l10n/app_localizations';
 import { AsyncValue, type ProviderContainer } from '../../../core/providers';
 import { secureStoreProvider } from '../../../core/storage/secure_store_provider';
 import { restoredState, startAppTestEnv, type AppTestEnv } from '../../auth/testing/app_test_env';
-import { runPrivacyChange } from '../presentation/privacy_screen';
 import { PrivacySettings, privacyUpdateToJson } from '../domain/privacy_settings';
 import { privacyControllerProvider } from './privacy_controller';
 
@@ -92,26 +90,12 @@ describe('the privacy settings', () => {
     expect(privacyUpdateToJson({ readReceipts: false })).toEqual({ read_receipts: false });
   });
 
-  it('a rate-limited change names the wait the server gave', async () => {
-    const app = await signedInApp();
-    const controller = await loaded(app);
-    env.server.limits.maxPrivacyChangesPerAccount = 0;
-    env.server.limits.privacyChangeWindowSeconds = 7;
-    const shown: string[] = [];
-    await runPrivacyChange(
-      englishLocalizations,
-      { show: (text) => shown.push(text), clear: () => {} },
-      () => true,
-      () => controller.setField('photo', 'nobody'),
-    );
-    expect(shown).toEqual(['Too many attempts. Try again in 7 seconds.']);
-  });
-
   it('the end of a session drops the state, so the next account fetches its own', async () => {
     const app = await signedInApp();
     const first = await loaded(app);
-    const { sessionScopeProvider } = await import('../../auth/application/session_scope');
-    app.read(sessionScopeProvider);
+    const { sessionScopeProviderFor } = await import('../../../core/session/session_end_wipe');
+    const { settingsWipeSteps } = await import('./settings_wipe_steps');
+    app.read(sessionScopeProviderFor('settingsScopeProvider', async () => Object.values(settingsWipeSteps)));
     const { authControllerProvider, sessionWipeProvider } = await import('../../../core/session/session_providers');
     await app.read(sessionWipeProvider).ready();
     await app.read(authControllerProvider).forceSignOut();

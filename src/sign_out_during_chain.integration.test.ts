@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ProviderContainer } from '../../../core/providers';
-import { accountCacheProvider } from '../../../core/storage/account_cache';
-import { encryptedDatabaseProvider, secureStoreProvider } from '../../../core/storage/providers';
-import { cryptoAccounts, olmSessions } from '../../../core/storage/tables/crypto_tables';
-import { authControllerProvider, sessionWipeProvider } from '../../../core/session/session_providers';
+import type { ProviderContainer } from './core/providers';
+import { accountCacheProvider } from './core/storage/account_cache';
+import { encryptedDatabaseProvider, secureStoreProvider } from './core/storage/providers';
+import { cryptoAccounts, olmSessions } from './core/storage/tables/crypto_tables';
+import { authControllerProvider, sessionWipeProvider } from './core/session/session_providers';
 import { sessionScopeProvider } from './session_scope';
-import { accountDto } from '../../../core/session/account_dto';
-import { restoredState, startAppTestEnv, type AppTestEnv } from '../testing/app_test_env';
-import { DeviceCryptoForgotten, deviceCryptoProvider } from '../../../core/crypto/device_crypto';
+import { accountDto } from './core/session/account_dto';
+import { restoredState, startAppTestEnv, type AppTestEnv } from './features/auth/testing/app_test_env';
+import { DeviceCryptoForgotten, deviceCryptoProvider } from './core/crypto/device_crypto';
 
 let env: AppTestEnv;
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { pendingCode } from '../../../../server/account_store';
-import { liveSocketSupervisorProvider } from '../../../core/ws/live_socket_supervisor';
-import { liveSocketProvider } from '../../../core/ws/ws_providers';
-import { encryptedDatabaseProvider, secureStoreProvider } from '../../../core/storage/providers';
-import { cachedChats } from '../../../core/storage/tables/cached_chats';
-import { authStateWhere, restoredState, startAppTestEnv, type AppTestEnv } from '../testing/app_test_env';
-import { signInControllerProvider } from './auth_providers';
-import { sessionWipeProvider } from '../../../core/session/session_providers';
+import { pendingCode } from '../server/account_store';
+import { liveSocketSupervisorProvider } from './core/ws/live_socket_supervisor';
+import { liveSocketProvider } from './core/ws/ws_providers';
+import { encryptedDatabaseProvider, secureStoreProvider } from './core/storage/providers';
+import { cachedChats } from './core/storage/tables/cached_chats';
+import { authStateWhere, restoredState, startAppTestEnv, type AppTestEnv } from './features/auth/testing/app_test_env';
+import { signInControllerProvider } from './features/auth/application/auth_providers';
+import { sessionWipeProvider } from './core/session/session_providers';
 import { sessionScopeProvider } from './session_scope';
 
 const NUMBER = '+32470123456';

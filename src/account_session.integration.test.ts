@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { pendingCode } from '../../../../server/account_store';
-import { accountCacheProvider } from '../../../core/storage/account_cache';
-import { encryptedDatabaseProvider, secureStoreProvider } from '../../../core/storage/providers';
-import { cachedChats } from '../../../core/storage/tables/cached_chats';
-import { cryptoAccounts } from '../../../core/storage/tables/crypto_tables';
-import { devicesControllerProvider } from '../../devices/application/devices_providers';
-import type { DeviceList } from '../../devices/domain/device_list';
-import type { DevicesController } from '../../devices/application/devices_controller';
-import { restoredState, startAppTestEnv, type AppTestEnv } from '../testing/app_test_env';
-import { signInControllerProvider } from './auth_providers';
-import { authControllerProvider, sessionWipeProvider, signedInAccountIdProvider } from '../../../core/session/session_providers';
+import { pendingCode } from '../server/account_store';
+import { accountCacheProvider } from './core/storage/account_cache';
+import { encryptedDatabaseProvider, secureStoreProvider } from './core/storage/providers';
+import { cachedChats } from './core/storage/tables/cached_chats';
+import { cryptoAccounts } from './core/storage/tables/crypto_tables';
+import { devicesControllerProvider } from './features/devices/application/devices_providers';
+import type { DeviceList } from './features/devices/domain/device_list';
+import type { DevicesController } from './features/devices/application/devices_controller';
+import { restoredState, startAppTestEnv, type AppTestEnv } from './features/auth/testing/app_test_env';
+import { signInControllerProvider } from './features/auth/application/auth_providers';
+import { authControllerProvider, sessionWipeProvider, signedInAccountIdProvider } from './core/session/session_providers';
 import { sessionScopeProvider } from './session_scope';
 
 const NUMBER = '+31687654321';

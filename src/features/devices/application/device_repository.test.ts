@@ -5,7 +5,7 @@ import { secureStoreProvider } from '../../../core/storage/providers';
 import type { ProviderContainer } from '../../../core/providers';
 import { authRepositoryProvider } from '../../auth/application/auth_providers';
 import { startAppTestEnv, type AppTestEnv } from '../../auth/testing/app_test_env';
-import { deviceRepositoryProvider } from '../application/devices_providers';
+import { deviceRepositoryProvider } from './devices_providers';
 
 let env: AppTestEnv;
 let app: ProviderContainer;

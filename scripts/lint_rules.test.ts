@@ -1,0 +1,85 @@
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+// The project's lint config run on small snippets placed in the tree, so the layer zones and the disable rule are
+// shown to bite (and to let the allowed imports through). The linter comes from its own install in tools/eslint.
+interface LintMessage {
+  ruleId: string | null;
+  message: string;
+}
+interface Linter {
+  lintText(code: string, options: { filePath: string }): Promise<{ messages: LintMessage[] }[]>;
+}
+
+const root = path.resolve(import.meta.dirname, '..');
+let eslint: Linter;
+
+beforeAll(async () => {
+  const api = path.join(root, 'tools/eslint/node_modules/eslint/lib/api.js');
+  const { ESLint } = (await import(/* @vite-ignore */ api)) as { ESLint: new (options: object) => Linter };
+  eslint = new ESLint({ cwd: root });
+}, 60_000);
+
+async function findings(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return result.messages.map((m) => `${m.ruleId}: ${m.message}`);
+}
+
+const zone = 'import-x/no-restricted-paths';
+
+describe('layer zones inside a feature', () => {
+  it.each([
+    ['data → application', 'src/features/chat/data/fixture.ts', '../application/chat_list_controller', 'data must not import its application'],
+    ['data → presentation', 'src/features/chat/data/fixture.ts', '../presentation/chat_format', 'data must not import its application or presentation'],
+    [
+      'application → presentation',
+      'src/features/settings/application/fixture.ts',
+      '../presentation/privacy_screen',
+      'application must not import its presentation',
+    ],
+    ['domain → data', 'src/features/chat/domain/fixture.ts', '../data/chat_store', 'domain imports only domain and core'],
+    ['domain → application', 'src/features/chat/domain/fixture.ts', '../application/chat_list_controller', 'domain imports only domain and core'],
+    ['domain → presentation', 'src/features/chat/domain/fixture.ts', '../presentation/chat_format', 'domain imports only domain and core'],
+    [
+      'domain → another feature’s application',
+      'src/features/contacts/domain/fixture.ts',
+      '../../chat/application/chat_list_controller',
+      'domain imports only domain and core',
+    ],
+    ['domain → the server', 'src/features/chat/domain/fixture.ts', '../../../../server/state', 'domain imports only domain and core'],
+  ])('refuses %s', async (_, file, from, text) => {
+    const found = await findings(file, `import '${from}';\n`);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(zone);
+    expect(found[0]).toContain(text);
+  });
+
+  it.each([
+    ['presentation → application', 'src/features/chat/presentation/fixture.ts', '../application/chat_list_controller'],
+    ['application → data', 'src/features/chat/application/fixture.ts', '../data/chat_store'],
+    ['data → domain', 'src/features/chat/data/fixture.ts', '../domain/stored_message'],
+    ['domain → domain', 'src/features/chat/domain/fixture.ts', './stored_message'],
+    ['domain → another feature’s domain', 'src/features/chat/domain/fixture.ts', '../../contacts/domain/contact_dto'],
+    ['domain → core', 'src/features/chat/domain/fixture.ts', '../../../core/api/wire'],
+  ])('lets %s through', async (_, file, from) => {
+    expect(await findings(file, `import '${from}';\n`)).toEqual([]);
+  });
+});
+
+describe('eslint-disable comments', () => {
+  const anyType = 'export type Loose = any;\n';
+  it.each([
+    ['a next-line comment', `// eslint-disable-next-line @typescript-eslint/no-explicit-any\n${anyType}`],
+    ['a same-line comment', `export type Loose = any; // eslint-disable-line @typescript-eslint/no-explicit-any\n`],
+    ['a block comment', `/* eslint-disable @typescript-eslint/no-explicit-any */\n${anyType}`],
+    ['dashes with nothing after them', `// eslint-disable-next-line @typescript-eslint/no-explicit-any --\n${anyType}`],
+  ])('refuses %s without a reason', async (_, code) => {
+    const found = await findings('src/core/values/fixture.ts', code);
+    expect(found.filter((f) => f.startsWith('kesto/disable-needs-reason:'))).toHaveLength(1);
+  });
+
+  it('accepts one that says why', async () => {
+    const code = `// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any table will do\n${anyType}`;
+    expect(await findings('src/core/values/fixture.ts', code)).toEqual([]);
+  });
+});
