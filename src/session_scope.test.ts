@@ -30,7 +30,7 @@ import { restoredState, startAppTestEnv, type AppTestEnv } from './features/auth
 import { signInControllerProvider } from './features/auth/application/auth_providers';
 import { authControllerProvider, sessionWipeProvider } from './core/session/session_providers';
 import { sessionScopeProvider } from './session_scope';
-import { settle } from '../../../core/testing/settle';
+import { settle } from './core/testing/settle';
 
 let env: AppTestEnv;
 
