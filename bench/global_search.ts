@@ -1,7 +1,8 @@
 // The global search page of the app with a long history, in Chromium on an encrypted OPFS database: 100 000 messages in
 // 200 chats, seeded by the long-history bench's page, beside a database with one chat of 60 messages in the same run.
 // A step types a common word into the search field and measures from the moment the typing's debounce ran the search
-// until its message results are drawn and the page answers a task; the median of several runs.
+// until its message results are drawn and the page answers a task; the median of several runs. The first search, made
+// as soon as the chat list shows after start, is reported apart.
 // Run: npx tsx bench/global_search.ts [runs] [--verbose]
 import type { Page } from 'playwright-core';
 import { launchPersistent } from '../e2e/browser';
@@ -28,6 +29,8 @@ interface Figures {
   textMs: number[];
   storeMs: number[];
   hitsShown: number;
+  /** The search made as soon as the chat list showed. */
+  atStartMs: number;
 }
 
 const median = (values: readonly number[]) => {
@@ -101,10 +104,17 @@ async function measure(label: string, shape: number[]): Promise<Figures> {
 
     await page.goto(url);
     await page.locator(`.kesto-chat-row[data-chat-id="${seedChats[0].id}"]`).waitFor({ timeout: 60000 });
-    // The chat sync's first pass settles before searching.
-    await page.waitForTimeout(1500);
     await page.locator('.kesto-chat-list-search').click();
     await page.getByRole('searchbox', { name: 'Search' }).waitFor();
+    // One search as soon as the chat list shows, beside the start's own database work; not counted in the median.
+    const atStart = await searchOnce(page);
+    progress(
+      `${label}: first search after start drawn ${atStart.ms.toFixed(0)} ms after the debounce (all seven store calls ${atStart.storeMs.toFixed(0)} ms)`,
+    );
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await page.locator('[data-key="search-chip-photos"]').waitFor();
+    // The chat sync's first pass settles before the counted searches.
+    await page.waitForTimeout(1500);
     const drawnMs: number[] = [];
     const textMs: number[] = [];
     const storeMs: number[] = [];
@@ -125,7 +135,7 @@ async function measure(label: string, shape: number[]): Promise<Figures> {
       await page.locator('[data-key="search-chip-photos"]').waitFor();
       await page.waitForTimeout(300);
     }
-    return { label, rows: seeded.rows, drawnMs, textMs, storeMs, hitsShown };
+    return { label, rows: seeded.rows, drawnMs, textMs, storeMs, hitsShown, atStartMs: atStart.ms };
   } finally {
     await profile.close();
   }
@@ -146,7 +156,9 @@ try {
   );
   const list = (values: number[]) => values.map((v) => `${v.toFixed(0)} ms`).join(', ');
   for (const f of [reference, large]) {
-    console.log(`${f.label}: ${f.rows} rows; message rows built ${f.hitsShown}; drawn ${list(f.drawnMs)}`);
+    console.log(
+      `${f.label}: ${f.rows} rows; message rows built ${f.hitsShown}; drawn ${list(f.drawnMs)}; first search after start ${f.atStartMs.toFixed(0)} ms`,
+    );
     console.log(
       `  text search answered ${list(f.textMs)} (median ${median(f.textMs).toFixed(0)} ms); all seven store calls ${list(f.storeMs)} (median ${median(f.storeMs).toFixed(0)} ms)`,
     );

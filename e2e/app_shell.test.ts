@@ -61,6 +61,21 @@ test('the app starts on /splash and lands on /welcome when signed out', async ()
   expect(new URL(page.url()).pathname).toBe('/enter');
 });
 
+test("the tests' go resolves once the page stack draws the new page, not only when the router holds it", async () => {
+  const { page } = await openApp();
+  // Read in the same task as the navigation: the pages drawn when go resolves, before the browser does anything else.
+  const drawnAfter = (address: string) =>
+    page.evaluate(async (a) => {
+      await window.__kestoApp.go(a);
+      return [...document.querySelectorAll('.kesto-page')].map((p) => p.getAttribute('data-location'));
+    }, address);
+  expect(await drawnAfter('/enter')).toEqual(['/enter']);
+  expect(await drawnAfter('/code')).toEqual(['/code']);
+  expect(await drawnAfter('/welcome')).toEqual(['/welcome']);
+  // Led elsewhere, it waits for the page it was led to.
+  expect(await drawnAfter('/settings/privacy')).toEqual(['/welcome']);
+});
+
 test('on a wide screen the app is a phone-width column in the middle of the page; on a phone it fills the width', async () => {
   for (const [width, columnWidth] of [
     [1300, 480],

@@ -20,7 +20,7 @@ test('message bubbles sit on their sides within their widths, in the light and t
     `${name} short bubble at least 96 wide: true`,
     `${name} long bubble within 78 %: true`,
     `${name} corners mid run / run end: 20px / 6px`,
-    `${name} read tick differs from sent tick: true`,
+    `${name} read tick differs from sent and delivered ticks: true`,
     `${name} ticks on an own bubble reach 3:1: true`,
     `${name} times reach 4.5:1: true`,
     `${name} waiting line italic: italic`,

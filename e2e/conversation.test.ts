@@ -11,6 +11,7 @@ interface ConversationHooks {
   drawnRows(): number;
   listed(): number;
   react(serverId: string, accountId: string, emoji: string): void;
+  receive(text: string): void;
 }
 
 declare const window: Window & { __conversation: ConversationHooks };
@@ -32,7 +33,7 @@ async function reopen(page: Page, query: string): Promise<void> {
   await page.getByText(/^(Done|Failed: .*)$/).waitFor();
 }
 
-const hooks = <K extends Exclude<keyof ConversationHooks, 'react'>>(page: Page, name: K) =>
+const hooks = <K extends Exclude<keyof ConversationHooks, 'react' | 'receive'>>(page: Page, name: K) =>
   page.evaluate((n) => (window.__conversation[n] as () => unknown)(), name) as Promise<ReturnType<ConversationHooks[K]>>;
 
 /** Whether the element lies wholly inside the message list's viewport. */
@@ -125,7 +126,7 @@ const focused = (page: Page) =>
     return el?.getAttribute('aria-label') ?? el?.dataset.key ?? el?.textContent?.slice(0, 80) ?? '';
   });
 
-test('the conversation from the keyboard: the list is a Tab stop, the arrows walk its bubbles, a key replies, the page keys scroll', async () => {
+test('the conversation from the keyboard: the list is a Tab stop, the arrows walk its bubbles, a key replies, the page keys scroll, arrivals are read out', async () => {
   const { page } = await checks.run('conversation');
   const field = page.locator('[data-key="composer-field"]');
   await page.getByText('About that first plan').waitFor();
@@ -160,6 +161,19 @@ test('the conversation from the keyboard: the list is a Tab stop, the arrows wal
   expect(await focused(page)).toBe('Messages');
   await page.keyboard.press('End');
   await expect.poll(() => inView(page, 'About that first plan')).toBe(true);
+
+  // The list is a list of its rows to assistive technology; what arrives from the other person is read out politely,
+  // the history shown at opening and one's own messages are not.
+  const list = page.getByRole('region', { name: 'Messages' }).getByRole('list');
+  expect(await list.getByRole('listitem').filter({ hasText: 'About that first plan' }).count()).toBe(1);
+  const arrivals = page.locator('[aria-live="polite"][data-key="message-list-arrivals"]');
+  expect(await arrivals.textContent()).toBe('');
+  await field.fill('Own words');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await list.getByRole('listitem').filter({ hasText: 'Own words' }).waitFor();
+  expect(await arrivals.textContent()).toBe('');
+  await page.evaluate(() => window.__conversation.receive('Are you coming tonight?'));
+  await expect.poll(() => arrivals.textContent()).toMatch(/^Message from .+: Are you coming tonight\?$/);
 
   // Right-to-left text is written right to left in the composer.
   await field.fill('שלום, מה שלומך?');

@@ -15,7 +15,7 @@ import { location, newNumber, usePeopleBrowser } from './sign_in_helpers';
 
 const { openApp } = usePeopleBrowser();
 
-declare const window: Window & { __kestoApp: { go(address: string): void } };
+declare const window: Window & { __kestoApp: { go(address: string): void; localIdOf(chatId: string, text: string): Promise<string | null> } };
 
 interface Scene {
   own: OwnServer;
@@ -86,7 +86,8 @@ async function withScene(run: (scene: Scene) => Promise<void>): Promise<void> {
     const identityKeys = accountStore(state).identityKeys;
     const ready = () => state.devicesOf(me.id).some((device) => identityKeys.has(device.id) && own.api.hub.isConnected(device.id)) && listRefreshes >= 2;
     await expect.poll(ready, { timeout: 20000 }).toBe(true);
-    for (const text of ['Good morning!', 'Shall we take the ferry to the harbour tomorrow?', 'Read https://example.org/ferry first', 'See you then.']) {
+    const texts = ['Good morning!', 'Shall we take the ferry to the harbour tomorrow?', 'Read https://example.org/ferry first', 'See you then.'];
+    for (const text of texts) {
       await peer.chats.queueOutgoing(chatId, newClientMessageId(chatId), text, new Date(), peer.accountId);
     }
     await peer.chatSync.flushOutbox();
@@ -98,6 +99,11 @@ async function withScene(run: (scene: Scene) => Promise<void>): Promise<void> {
     await page.reload();
     await page.locator('.kesto-chat-row-name', { hasText: 'Book club' }).waitFor({ timeout: 20000 });
     await page.locator('.kesto-chat-row-name', { hasText: 'Anna Jansen' }).waitFor({ timeout: 20000 });
+    // A text whose key had not reached this device when it arrived waits for the key request's answer: the search
+    // finds only what this device could open.
+    for (const text of texts) {
+      await expect.poll(() => page!.evaluate(([chat, t]) => window.__kestoApp.localIdOf(chat, t), [chatId, text] as const), { timeout: 30000 }).not.toBeNull();
+    }
     await run({ own, page, peer, chatId, groupId: group.id, carlaPhone });
   } finally {
     await page?.context().close();

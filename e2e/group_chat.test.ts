@@ -114,6 +114,15 @@ test('three people in a group: created, chatting, one removed, one leaving, a fo
 
   // Cas sees the removal and keeps the chat, but reads nothing sent after it; Bram reads on.
   await systemLine(cas.page, 'Anna Smit removed').waitFor({ timeout: 20000 });
+  // No stored member names Cas any more: his own name and his profile still do, in the chat and in the chat lists.
+  await systemLine(cas.page, 'Anna Smit removed Cas Vos').waitFor();
+  for (const person of [cas, bram]) {
+    await go(person.page, '/');
+    const line = row(person.page, 'Weekend trip').locator('.kesto-chat-row-line');
+    await expect.poll(() => line.textContent(), { timeout: 20000 }).toBe('Anna Smit removed Cas Vos');
+    await row(person.page, 'Weekend trip').locator('.kesto-chat-row-main').click();
+    await person.page.locator('.kesto-conversation').last().waitFor();
+  }
   await send(a, 'Tent is packed');
   await bubble(bram.page, 'Tent is packed').waitFor({ timeout: 30000 });
   await send(bram.page, 'Great');

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { control, location, newNumber, signIn, usePeopleBrowser } from './sign_in_helpers';
@@ -115,6 +116,18 @@ test('"Clear all chats" empties every chat after its confirmation', async () => 
   await go(page, '/settings/chats');
   await page.getByRole('button', { name: 'Chat history' }).click();
   await heading(page, 'Chat history');
+  // "Export chat" picks the chat, then downloads its transcript.
+  await page.getByRole('button', { name: 'Export chat' }).click();
+  const pickerPage = page.getByRole('dialog', { name: 'Select chat' });
+  await expect.poll(() => pickerPage.locator('[data-key^="chatPickerRow-"]').count()).toBe(1);
+  const download = page.waitForEvent('download', { timeout: 30000 });
+  await pickerPage.locator(`[data-key="chatPickerRow-${chat.slice('/chat/'.length)}"] button`).click();
+  await page.getByRole('button', { name: 'Without media' }).click();
+  const transcript = fs.readFileSync((await (await download).path())!, 'utf8');
+  expect(transcript.split('\n')[1]).toMatch(/ - Daan Visser: Buy bread$/);
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await heading(page, 'Chat history');
+
   await page.getByRole('button', { name: 'Clear all chats' }).click();
   await page.getByRole('dialog', { name: 'Clear all chats?' }).getByRole('checkbox', { name: 'Delete starred messages' }).waitFor();
   await page.getByRole('button', { name: 'Clear chats' }).click();

@@ -35,7 +35,7 @@ export function newNumber(): { e164: string; typed: string } {
 
 /** One browser for the file; each opened app gets its own phone-sized context, closed after its test. */
 export function usePeopleBrowser(browserArgs: readonly string[] = []): {
-  openApp(locale?: string, options?: { hasTouch?: boolean }, address?: string): Promise<Page>;
+  openApp(locale?: string, options?: { hasTouch?: boolean; viewport?: { width: number; height: number } }, address?: string): Promise<Page>;
 } {
   let browser: Browser;
   const contexts: BrowserContext[] = [];

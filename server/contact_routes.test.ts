@@ -62,3 +62,22 @@ describe('the contact routes refuse what they cannot keep', () => {
     expect((await call('GET', path, undefined, 'nobody')).status).toBe(401);
   });
 });
+
+describe('a username set on the profile', () => {
+  /** Whether another person finds an account by the username (the entry it makes is removed again). */
+  async function finds(username: string): Promise<boolean> {
+    const { status, body } = await call('POST', '/contacts', { display_name: 'Found', username }, other);
+    if (status === 200) expect((await call('DELETE', `/contacts/${body.id}`, undefined, other)).status).toBeLessThan(300);
+    else expect({ status, code: body.error_code }).toEqual({ status: 404, code: 'USERNAME_NOT_FOUND' });
+    return status === 200;
+  }
+
+  it('finds its account as soon as it is set, and no longer once it is changed or removed', async () => {
+    expect((await call('PATCH', '/profile/me', { username: 'cas_vos' })).status).toBe(200);
+    expect(await finds('cas_vos')).toBe(true);
+    expect((await call('PATCH', '/profile/me', { username: 'casvos' })).status).toBe(200);
+    expect([await finds('casvos'), await finds('cas_vos')]).toEqual([true, false]);
+    expect((await call('PATCH', '/profile/me', { username: '' })).status).toBe(200);
+    expect(await finds('casvos')).toBe(false);
+  });
+});

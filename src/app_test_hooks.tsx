@@ -6,6 +6,8 @@ import { diagnosticsStoreOf } from './core/diagnostics/app_database_diagnostics'
 import type { ProviderContainer } from './core/providers';
 import { useStore } from './core/providers/react';
 import { routerProvider } from './app_router';
+import type { KestoRouter } from './core/router/kesto_router';
+import { isPageHandle } from './core/router/page_context';
 import { encryptedDatabaseProvider } from './core/storage/providers';
 import { ObservableValue } from './core/values/observable_value';
 import { ChatSummary } from './features/chat/domain/chat_summary';
@@ -19,6 +21,7 @@ export interface AppTestHooks {
   diagnostics(): Promise<{ name: string; reason: string | null }[]>;
   /** The address the router shows. */
   location(): string;
+  /** Resolves once the page stack draws the address's page, not only when the router holds it. */
   go(address: string): Promise<void>;
   setThemeMode(mode: ThemeMode): Promise<void>;
   setHighContrast(on: boolean): Promise<void>;
@@ -54,6 +57,25 @@ export interface AppTestHooks {
 
 class ViewBreaker extends Error {}
 
+/**
+ * The router's state changes at once, but React draws the new pages as a transition, which a busy machine may put off:
+ * until then the old pages are still in the document. Resolves once the top page drawn is the router's top page (or
+ * after 10 s, so that the test's own check says what is wrong).
+ */
+function pageDrawn(router: KestoRouter): Promise<void> {
+  const until = performance.now() + 10_000;
+  return new Promise((resolve) => {
+    const check = () => {
+      const { matches, errors } = router.router.state;
+      const wanted = matches.filter((match) => isPageHandle(match.route.handle)).at(-1)?.pathname;
+      const drawn = document.querySelector('.kesto-page-stack > .kesto-page:last-child')?.getAttribute('data-location');
+      if (errors !== null || wanted === undefined || drawn === wanted || performance.now() > until) resolve();
+      else setTimeout(check, 16);
+    };
+    check();
+  });
+}
+
 const broken = new ObservableValue(false);
 
 function BreakableView() {
@@ -69,7 +91,12 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
       return (await store.oldestDiagnosticEvents(2000)).map((row) => ({ name: row.name, reason: row.reason }));
     },
     location: () => container.read(routerProvider).uri,
-    go: (address) => container.read(routerProvider).go(address),
+    async go(address) {
+      const router = container.read(routerProvider);
+      await router.go(address);
+      await router.ready();
+      await pageDrawn(router);
+    },
     setThemeMode: (mode) => container.read(appAppearanceProvider).setThemeMode(mode),
     setHighContrast: (on) => container.read(appAppearanceProvider).setHighContrast(on),
     setLocaleCode: (code) => container.read(appAppearanceProvider).setLocaleCode(code),

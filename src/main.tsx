@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { appDirectoriesProvider } from './core/media/app_directories';
 import { sweepViewOnceMedia } from './features/chat/application/view_once_sweep';
-import { useEffect, useState, type ReactNode } from 'react';
+import { Fragment, StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { ProviderScope, useContainer, useProvider } from './core/providers/react';
 import { debugFailure } from './core/diagnostics/debug_line';
 import type { ProviderContainer } from './core/providers';
@@ -203,16 +203,20 @@ async function start() {
     (await import('./core/storage/test_hooks')).installStorageTestHooks(container);
     testOutlet = (await import('./app_test_hooks')).installAppTestHooks(container);
   }
+  // In development every effect runs, is cleaned up and runs again, so one that does not clean up shows at once.
+  const Checks = import.meta.env.MODE === 'development' ? StrictMode : Fragment;
   root.render(
-    <ProviderScope container={container}>
-      <DatabaseGate>
-        <main aria-label="Kesto" className="kesto-root">
-          <KestoApp />
-          <FirstPageWatch shown={firstPageShown} />
-          {testOutlet}
-        </main>
-      </DatabaseGate>
-    </ProviderScope>,
+    <Checks>
+      <ProviderScope container={container}>
+        <DatabaseGate>
+          <main aria-label="Kesto" className="kesto-root">
+            <KestoApp />
+            <FirstPageWatch shown={firstPageShown} />
+            {testOutlet}
+          </main>
+        </DatabaseGate>
+      </ProviderScope>
+    </Checks>,
   );
 }
 

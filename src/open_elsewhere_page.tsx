@@ -6,8 +6,8 @@ import { useStore } from './core/providers/react';
 import type { AppLocalizations } from './core/l10n/app_localizations';
 import { KestoThemeScope } from './core/theme/kesto_theme_scope';
 import { KestoEmptyState } from './core/widgets';
-import { KestoIcon } from './core/widgets/icons';
 import { Spinner } from './core/widgets/view_helpers';
+import { KestoIcon } from './core/widgets/icons';
 import './open_elsewhere_page.css';
 
 /**

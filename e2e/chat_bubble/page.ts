@@ -136,7 +136,9 @@ export async function run(show: Show): Promise<void> {
     );
     show(`${name} corners mid run / run end: ${outSent.style.borderBottomRightRadius} / ${outFailed.style.borderBottomRightRadius}`);
     const tickColour = (key: string) => getComputedStyle(host.querySelector(`[data-case="${key}"] .kesto-tick`)!).color;
-    show(`${name} read tick differs from sent tick: ${tickColour('out-read') !== tickColour('out-sent')}`);
+    show(
+      `${name} read tick differs from sent and delivered ticks: ${['out-sent', 'out-delivered'].every((key) => tickColour('out-read') !== tickColour(key))}`,
+    );
     show(`${name} ticks on an own bubble reach 3:1: ${['out-read', 'out-sent', 'out-delivered'].every((key) => contrastIn(host, key, '.kesto-tick') >= 3)}`);
     show(`${name} times reach 4.5:1: ${['in-short', 'out-sent'].every((key) => contrastIn(host, key, '.kesto-bubble-time') >= 4.5)}`);
     show(`${name} waiting line italic: ${getComputedStyle(host.querySelector('[data-case="in-waiting"] .kesto-bubble-status')!).fontStyle}`);

@@ -176,6 +176,27 @@ export async function run(show: Show): Promise<void> {
       loads: () => loads,
       drawnRows: () => document.querySelectorAll('[data-row-key]').length,
       listed: () => windowSize,
+      /** A message from the peer arrives at the newest end. */
+      receive: (text: string) => {
+        const i = all.length;
+        all.push(
+          new StoredMessage({
+            localId: `theirs${i}`,
+            serverId: `s-theirs${i}`,
+            chatId: 'c1',
+            senderAccountId: 'peer',
+            clientMessageId: `theirs${i}`,
+            contentType: 'text',
+            text,
+            createdAt: new Date(start + i * 60_000),
+            status: 'sent',
+            sendState: 'sent',
+            outgoing: false,
+          }),
+        );
+        windowSize++;
+        publish();
+      },
       /** Sets one account's reaction to a message by server id; "" withdraws it. */
       react: (serverId: string, accountId: string, emoji: string) => {
         const reactions = new Map(overridden.fakes.reactions.value.get('c1') ?? []);

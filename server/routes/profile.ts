@@ -50,6 +50,8 @@ export function profileRoutes({ router, state, publicBase }: ServerContext): voi
         if (replaced !== null && replaced !== account.avatarUrl) dropAvatarIfUnused(state, mediaIdOf(replaced));
       }
       account.profileComplete = (account.displayName ?? '') !== '';
+      // The username check above read the index before this change: tell it the account changed, or lookups stay old.
+      state.accounts.touch(account.id);
       return accountDto(account);
     },
     { auth: true },

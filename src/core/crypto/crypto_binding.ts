@@ -97,6 +97,10 @@ export interface OlmSessionHandle {
   sessionId(): string;
   encrypt(plaintext: string): OlmMessage;
   decrypt(body: string, type: number): string;
+  /** Whether `body` is a pre-key message of this session. */
+  matchesPreKeyMessage(body: string): boolean;
+  /** Whether `body` is a normal message of this session that can no longer open here (opened before, or dropped). */
+  hasSpentMessageKey(body: string): boolean;
 }
 
 export interface GroupSessionHandle {

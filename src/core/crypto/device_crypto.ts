@@ -15,6 +15,7 @@ import { cryptoStoreProvider, type CryptoStore } from './crypto_store';
 import {
   DeviceSealDeferred,
   DeviceUnreachable,
+  PairwiseMessageAlreadyOpened,
   decodePairwiseEnvelope,
   deviceSealed,
   encodePairwiseEnvelope,
@@ -239,13 +240,17 @@ export class DeviceCrypto {
       const envelope = decodePairwiseEnvelope(ciphertext);
       if (!envelope) return null;
       const key = await this.pickleKey();
+      let openedHere = false;
       for (const row of await this.deps.store.readOlmSessions(senderDeviceId)) {
         let plaintext: string;
-        let session: OlmSessionHandle;
+        let session: OlmSessionHandle | undefined;
         try {
           session = this.deps.binding.sessionFromPickle(key, row.pickle);
           plaintext = session.decrypt(envelope.body, envelope.type);
         } catch {
+          if (session && (envelope.type === 0 ? session.matchesPreKeyMessage(envelope.body) : session.hasSpentMessageKey(envelope.body))) {
+            openedHere = true;
+          }
           continue;
         }
         const pickle = session.pickle(key);
@@ -262,6 +267,8 @@ export class DeviceCrypto {
         );
         return plaintext;
       }
+      // A pre-key message opened again would fail on its used one-time key, or copy a fallback key's session.
+      if (openedHere) throw new PairwiseMessageAlreadyOpened();
       if (envelope.type !== 0) return null;
       const account = await this.loadAccount(generation);
       const inbound = account.createInboundSession(envelope.body, known.identityKey);

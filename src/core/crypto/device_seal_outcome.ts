@@ -60,3 +60,14 @@ export function decodePairwiseEnvelope(text: string): { type: number; body: stri
   if (typeof body !== 'string' || type < 0) return null;
   return { type, body };
 }
+
+/**
+ * A message of a session held here that this device already opened (a redelivery or a replay), or whose key it
+ * dropped: it never opens again.
+ */
+export class PairwiseMessageAlreadyOpened extends Error {
+  constructor() {
+    super('This pairwise message was already opened here');
+    this.name = 'PairwiseMessageAlreadyOpened';
+  }
+}

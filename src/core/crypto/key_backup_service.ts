@@ -41,8 +41,8 @@ export interface KeyBackupServiceDeps {
   repository: Pick<KeyBackupRepository, 'meta' | 'store' | 'blob'>;
   /** The stored pickle key text (base64url), created when missing. */
   readPickleKey(): Promise<string>;
-  /** Runs after a restore that imported at least one session. */
-  afterRestore(): Promise<unknown>;
+  /** Runs after a restore that imported at least one session, with the chats of the sessions imported. */
+  afterRestore(chatIds: readonly string[]): Promise<unknown>;
   deviceClock?: Clock;
 }
 
@@ -108,7 +108,7 @@ export class KeyBackupService {
     const meta = await this.deps.repository.meta();
     if (!meta) throw new BackupMalformed('there is no backup for this account');
     const payload = await this._open(password);
-    const imported = await this.importSessions(payload);
+    const imported = await this._import(payload);
     const shape = await this.deps.store.inboundSessionShape();
     await this.deps.store.writeBackupState({
       newestSessionAt: shape.newestCreatedAt,
@@ -116,15 +116,20 @@ export class KeyBackupService {
       sessionCount: payload.sessions.length,
       uploadedAt: this.now(),
     });
-    if (imported > 0) await this.deps.afterRestore();
-    return imported;
+    if (imported.length > 0) await this.deps.afterRestore([...new Set(imported.map((entry) => entry.chatId))]);
+    return imported.length;
   }
 
   /** Stores each entry that reaches further back than the copy held here (or that none is held of). */
   async importSessions(payload: KeyBackupPayload): Promise<number> {
+    return (await this._import(payload)).length;
+  }
+
+  /** The entries stored. */
+  private async _import(payload: KeyBackupPayload): Promise<BackedUpSession[]> {
     const { binding, store } = this.deps;
     const key = await this._key();
-    let count = 0;
+    const imported: BackedUpSession[] = [];
     for (const entry of payload.sessions) {
       const held = await store.readInboundSession(entry.sessionId);
       let heldIndex: number | null = null;
@@ -152,9 +157,9 @@ export class KeyBackupService {
         senderDeviceId: entry.senderDeviceId !== '' ? entry.senderDeviceId : (held?.senderDeviceId ?? ''),
         sessionId: entry.sessionId,
       });
-      count++;
+      imported.push(entry);
     }
-    return count;
+    return imported;
   }
 
   /** Seals the server's backup, merged with this device's sessions, under a new password. */

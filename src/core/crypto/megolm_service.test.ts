@@ -158,6 +158,24 @@ describe('opening', () => {
   });
 });
 
+describe('a held session whose sender device is not recorded here', () => {
+  it('waits until the device is recorded, then opens only for the account recorded for it', async () => {
+    const stranger = 'device-restored';
+    const peer = peerSession(['m0']);
+    directory = [listed(ME, 'acct-me'), listed(stranger, 'acct-peer')];
+    expect(await service.acceptSessionPayload(payload({ type: 'megolm_session', chat_id: CHAT, session_key: peer.sessionKey }), stranger)).toBe(true);
+    const message = { sessionId: peer.sessionId, ciphertext: peer.sealed[0]!, chatId: CHAT, senderDeviceId: stranger, senderAccountId: 'acct-peer' };
+
+    expect(await service.decrypt(message)).toBe(MegolmWaitingForKey.instance);
+    const record = (accountId: string) =>
+      store.upsertKnownDevices([knownDevices.insert({ deviceId: stranger, accountId, identityKey: `ik-${stranger}`, updatedAt: NOW })]);
+    await record('acct-other');
+    expect(await service.decrypt(message)).toBe(MegolmUnreadable.instance);
+    await record('acct-peer');
+    expect(await service.decrypt(message)).toEqual(new MegolmPlaintext('m0'));
+  });
+});
+
 describe('taking a handed-over session key', () => {
   beforeEach(() => listPeer());
 

@@ -162,7 +162,10 @@ export class MegolmService {
       debugFailure('Could not open a stored session', error);
       return MegolmUnreadable.instance;
     }
-    if (!(await this.sealedBy(record, message))) {
+    const sealer = await this.sealedBy(record, message);
+    // A sender device not recorded here yet (a session restored from a backup) may still be recorded later.
+    if (sealer === 'unknown') return MegolmWaitingForKey.instance;
+    if (sealer === 'other') {
       console.debug('Refusing a group message whose session belongs to another chat or sender');
       return MegolmUnreadable.instance;
     }
@@ -175,17 +178,20 @@ export class MegolmService {
     }
   }
 
-  private async sealedBy(record: InboundGroupSession, message: SealedMessage): Promise<boolean> {
-    if (record.chatId !== message.chatId || message.senderDeviceId === null) return false;
+  /** Whether the session's sender sealed the message; 'unknown' while the sender device's account is not recorded here. */
+  private async sealedBy(record: InboundGroupSession, message: SealedMessage): Promise<'sender' | 'other' | 'unknown'> {
+    const verdict = (sealed: boolean) => (sealed ? 'sender' : 'other');
+    if (record.chatId !== message.chatId || message.senderDeviceId === null) return 'other';
     const own = this.deps.socket.deviceId ?? '';
     if (record.senderDeviceId === '') {
       // Made here before this device knew its id: only the account is known to check.
-      return message.senderAccountId === this.deps.accountId && (own === '' || message.senderDeviceId === own);
+      return verdict(message.senderAccountId === this.deps.accountId && (own === '' || message.senderDeviceId === own));
     }
-    if (message.senderDeviceId !== record.senderDeviceId) return false;
-    if (record.senderDeviceId === own) return message.senderAccountId === this.deps.accountId;
+    if (message.senderDeviceId !== record.senderDeviceId) return 'other';
+    if (record.senderDeviceId === own) return verdict(message.senderAccountId === this.deps.accountId);
     const known = await this.deps.store.readKnownDevice(record.senderDeviceId);
-    return known !== null && known.accountId !== '' && known.accountId === message.senderAccountId;
+    if (known === null || known.accountId === '') return 'unknown';
+    return verdict(known.accountId === message.senderAccountId);
   }
 
   /** The held inbound session with that id, restored; none when none is held. */

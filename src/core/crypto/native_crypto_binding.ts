@@ -134,6 +134,12 @@ class SessionHandle implements OlmSessionHandle {
   decrypt(body: string, type: number) {
     return this.native.decrypt(type, body);
   }
+  matchesPreKeyMessage(body: string) {
+    return this.native.matchesInboundSession(body);
+  }
+  hasSpentMessageKey(body: string) {
+    return this.native.hasSpentMessageKey(body);
+  }
 }
 
 class GroupHandle implements GroupSessionHandle {

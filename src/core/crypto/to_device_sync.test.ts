@@ -2,6 +2,7 @@ import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../testing/manual_timers';
 import { TestClock } from '../testing/test_clock';
+import { PairwiseMessageAlreadyOpened } from './device_seal_outcome';
 import { ToDeviceSync } from './to_device_sync';
 
 // A scripted world: envelopes are their own plaintext, a sender opens once a readable directory has listed it, and a
@@ -70,6 +71,7 @@ beforeEach(() => {
           raised++;
           throw new TypeError('unreadable envelope');
         }
+        if (envelope === 'opened before') throw new PairwiseMessageAlreadyOpened();
         return known.has(sender) && !envelope.startsWith('junk') ? envelope : null;
       },
     },
@@ -112,7 +114,7 @@ afterEach(async () => {
 });
 
 describe('a to_device batch', () => {
-  it('acknowledges the opened payloads in one frame after the waiting messages were opened once, and keeps the rest', async () => {
+  it('acknowledges the opened payloads in one frame before the waiting messages are opened once, and keeps the rest', async () => {
     // The directory that lists dev-x cannot be read yet.
     storedChats = ['c', 'x'];
     directories.set('x', new Set(['dev-x']));
@@ -120,7 +122,7 @@ describe('a to_device batch', () => {
     log.length = 0;
     batch(entry('p1', 'dev-a', session('s1')), entry('p2', 'dev-b', session('s2')), entry('p3', 'dev-x', session('s3')));
     await idle();
-    expect(log).toEqual(['directory c,x', `accept ${session('s1')}`, `accept ${session('s2')}`, 'decrypt waiting', 'send ["p1","p2"]']);
+    expect(log).toEqual(['directory c,x', `accept ${session('s1')}`, `accept ${session('s2')}`, 'send ["p1","p2"]', 'decrypt waiting']);
 
     // p3 is pending: a chat seen later retries it with that chat only, and its directory can be read now.
     readable.add('x');
@@ -128,7 +130,31 @@ describe('a to_device batch', () => {
     log.length = 0;
     frames.next({ type: 'message', message: { chat_id: 'x' } });
     await idle();
-    expect(log).toEqual(['directory x', `accept ${session('s3')}`, 'decrypt waiting', 'send ["p3"]']);
+    expect(log).toEqual(['directory x', `accept ${session('s3')}`, 'send ["p3"]', 'decrypt waiting']);
+  });
+
+  it('acknowledges an applied payload even while opening the waiting messages never ends', async () => {
+    known.add('dev-a');
+    await idle();
+    waitingGate = new Promise<void>(() => {});
+    batch(entry('p1', 'dev-a', session('s1')));
+    await idle();
+    expect(acks()).toEqual([['p1']]);
+  });
+
+  it('acknowledges at once, without counting or keeping it, a payload this device opened before', async () => {
+    known.add('dev-a');
+    await idle();
+    log.length = 0;
+    for (let delivery = 0; delivery < 3; delivery++) batch(entry('again', 'dev-a', 'opened before'));
+    await idle();
+    expect(acks()).toEqual([['again'], ['again'], ['again']]);
+    expect(log.filter((line) => !line.startsWith('send'))).toEqual([]);
+    expect(recorded).toEqual([]);
+    // Not pending: a chat seen later does not try it again.
+    frames.next({ type: 'message', message: { chat_id: 'c' } });
+    await idle();
+    expect(acks()).toHaveLength(3);
   });
 
   it('skips malformed entries without acknowledging them and ignores frames of the wrong shape', async () => {
@@ -209,7 +235,7 @@ describe('giving up', () => {
     log.length = 0;
     frames.next({ type: 'message', message: { chat_id: 'new' } });
     await idle();
-    expect(log).toEqual(['directory new', `accept ${session('s1')}`, 'decrypt waiting', 'send ["s"]']);
+    expect(log).toEqual(['directory new', `accept ${session('s1')}`, 'send ["s"]', 'decrypt waiting']);
   });
 
   it('does not give up at once while a directory that might name the sender cannot be read', async () => {
@@ -293,11 +319,13 @@ describe('retries with a chat seen', () => {
 describe('hello and the handover barrier', () => {
   it('queues the own-session adoption, then the key publication with the server count', async () => {
     await idle();
-    expect(log).toEqual(['publish undefined']);
+    // At the start the messages left waiting are tried once: their key may have landed just before the app stopped.
+    expect(log).toEqual(['publish undefined', 'decrypt waiting']);
+    log.length = 0;
     frames.next({ type: 'hello', one_time_key_count: 5.7 });
     frames.next({ type: 'hello', one_time_key_count: null });
     await idle();
-    expect(log).toEqual(['publish undefined', 'adopt', 'publish 5', 'adopt', 'publish null']);
+    expect(log).toEqual(['adopt', 'publish 5', 'adopt', 'publish null']);
   });
 
   it('releases a waiter once the first batch after the hello was applied', async () => {

@@ -5,12 +5,13 @@ import { debugFailure } from '../diagnostics/debug_line';
 import type { DiagnosticFields } from '../diagnostics/diagnostic_recorder';
 import { systemClock, type Clock } from '../values/clock';
 import { systemTimers, type Timers } from '../ws/timers';
+import { PairwiseMessageAlreadyOpened } from './device_seal_outcome';
 
 /**
  * The outcome of applying one payload. `senderUnlisted`: on its first delivery it could not be opened, every directory
  * asked for was read, and none of them has ever named its sender.
  */
-export type Attempt = 'applied' | 'chatAnswered' | 'senderUnlisted' | 'payloadRefused' | 'directoryUnavailable' | 'attemptFailed';
+export type Attempt = 'applied' | 'alreadyOpened' | 'chatAnswered' | 'senderUnlisted' | 'payloadRefused' | 'directoryUnavailable' | 'attemptFailed';
 
 /** A payload kept for retries with the chats seen later. */
 interface Handover {
@@ -114,6 +115,8 @@ export class ToDeviceSync {
     if (this.subscription) return;
     this.subscription = this.deps.socket.frames.subscribe((frame) => this.onFrame(frame));
     this.enqueue(() => this.deps.deviceCrypto.publishKeys());
+    // A key that landed just before the app last stopped may have messages still waiting for it.
+    this.enqueue(() => this.deps.decryptWaitingMessages());
   }
 
   async dispose(): Promise<void> {
@@ -230,6 +233,7 @@ export class ToDeviceSync {
       }
       return (await megolm.acceptSessionPayload(plaintext, senderDeviceId)) ? 'applied' : 'payloadRefused';
     } catch (error) {
+      if (error instanceof PairwiseMessageAlreadyOpened) return 'alreadyOpened';
       debugFailure('A to_device payload could not be opened', error);
       return 'attemptFailed';
     }
@@ -248,11 +252,12 @@ export class ToDeviceSync {
         await this.refreshDirectory(null);
         outcome = await this._tryApply(ciphertext, sender);
       }
-      if (outcome === 'applied') {
+      if (outcome === 'applied' || outcome === 'alreadyOpened') {
         this.failureCounts.delete(id);
         this.pending.delete(id);
         acknowledged.push(id);
-        appliedAny = true;
+        if (outcome === 'applied') appliedAny = true;
+        else console.debug('Acknowledging a payload that was opened here before');
         continue;
       }
       const keep = () => {
@@ -285,8 +290,10 @@ export class ToDeviceSync {
       if (outcome === 'payloadRefused') continue;
       keep();
     }
-    if (appliedAny) await this.deps.decryptWaitingMessages();
+    // Acknowledged first: a payload opens only once, so one applied but still held by the server when the app stops
+    // would come back as unreadable.
     this.acknowledge(acknowledged);
+    if (appliedAny) await this.deps.decryptWaitingMessages();
   }
 
   /**
@@ -346,10 +353,11 @@ export class ToDeviceSync {
       const outcome = await this._tryApply(handover.ciphertext, handover.senderDeviceId, chatId);
       switch (outcome) {
         case 'applied':
+        case 'alreadyOpened':
           this.pending.delete(id);
           this.failureCounts.delete(id);
           acknowledged.push(id);
-          appliedAny = true;
+          if (outcome === 'applied') appliedAny = true;
           break;
         case 'chatAnswered':
           handover.triedChats.add(chatId);
@@ -369,8 +377,8 @@ export class ToDeviceSync {
           break;
       }
     }
-    if (appliedAny) await this.deps.decryptWaitingMessages();
     this.acknowledge(acknowledged);
+    if (appliedAny) await this.deps.decryptWaitingMessages();
   }
 
   private async rotate(chatIds: readonly unknown[]): Promise<void> {

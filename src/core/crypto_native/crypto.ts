@@ -41,6 +41,10 @@ export interface KestoSession {
   encrypt(plaintext: string): OlmMessageDto;
   /** @throws CryptoError; a failed decrypt leaves the session unchanged. */
   decrypt(messageType: number, ciphertext: string): string;
+  /** Whether the ciphertext is a pre-key message of this session (false for anything else, never throws). */
+  matchesInboundSession(ciphertext: string): boolean;
+  /** Whether the ciphertext is a normal message of this session whose key was used or dropped here (never throws). */
+  hasSpentMessageKey(ciphertext: string): boolean;
 }
 
 /** The sending side of a group session. */

@@ -103,6 +103,45 @@ describe('what the pairwise callers rely on', () => {
     expect(bobSession.decrypt(0, aliceSession.encrypt('third').ciphertext)).toBe('third');
   });
 
+  it('a session tells its own pre-key messages, also one it already opened, from anything else', () => {
+    const { alice, bob, aliceSession } = pair();
+    const first = aliceSession.encrypt('first');
+    const bobSession = open(bob, alice, first).session;
+    const reply = bobSession.encrypt('reply');
+    const restored = KestoSession.fromPickle(bobSession.pickle(pickleKey), pickleKey);
+    const cases: [string, string, boolean][] = [
+      ['its opening pre-key message, opened already', first.ciphertext, true],
+      ['a later pre-key message of it', aliceSession.encrypt('second').ciphertext, true],
+      ["another session's pre-key message", pair().aliceSession.encrypt('other').ciphertext, false],
+      ['a normal message', reply.ciphertext, false],
+      ['not base64', '!!', false],
+      ['a cut pre-key message', first.ciphertext.slice(0, 20), false],
+    ];
+    for (const [name, ciphertext, expected] of cases) {
+      expect(bobSession.matchesInboundSession(ciphertext), name).toBe(expected);
+      expect(restored.matchesInboundSession(ciphertext), `${name}, restored`).toBe(expected);
+    }
+    fails(() => bobSession.decrypt(0, first.ciphertext));
+  });
+
+  it('a session tells a normal message whose key it spent from one that still opens', () => {
+    const { alice, bob, aliceSession } = pair();
+    const bobSession = open(bob, alice, aliceSession.encrypt('first')).session;
+    const replies = ['r1', 'r2', 'r3'].map((text) => bobSession.encrypt(text));
+    expect(aliceSession.decrypt(1, replies[1].ciphertext)).toBe('r2');
+    const cases: [string, string, boolean][] = [
+      ['opened already', replies[1].ciphertext, true],
+      ['skipped, its key kept', replies[0].ciphertext, false],
+      ['not opened yet', replies[2].ciphertext, false],
+      ['of another session', pair().aliceSession.encrypt('x').ciphertext, false],
+      ['not base64', '!!', false],
+    ];
+    for (const [name, ciphertext, expected] of cases) expect(aliceSession.hasSpentMessageKey(ciphertext), name).toBe(expected);
+    expect(aliceSession.decrypt(1, replies[0].ciphertext)).toBe('r1');
+    expect(aliceSession.hasSpentMessageKey(replies[0].ciphertext)).toBe(true);
+    fails(() => aliceSession.decrypt(1, replies[1].ciphertext));
+  });
+
   it('a pre-key message resent before the sender hears back opens on the session even after it replied', () => {
     const { alice, bob, aliceSession } = pair();
     const bobSession = open(bob, alice, aliceSession.encrypt('are you there?')).session;

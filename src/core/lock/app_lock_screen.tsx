@@ -7,10 +7,10 @@ import { encryptedDatabaseProvider } from '../storage/providers';
 import { secureStoreProvider } from '../storage/secure_store_provider';
 import { deviceSettings } from '../storage/tables/device_settings';
 import { debugFailure } from '../diagnostics/debug_line';
-import { KestoIcon } from '../widgets/icons';
 import { useSnackBars } from '../widgets/snack_bars';
 import { useStillShown } from '../widgets/view_helpers';
 import { appLockSettingsProvider, appLockUnlockedProvider } from './app_lock_providers';
+import { KestoIcon } from '../widgets/icons';
 
 const pinLength = 4;
 const keypadRows = [

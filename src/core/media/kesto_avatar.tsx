@@ -1,6 +1,7 @@
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import { useProvider } from '../providers/react';
 import { avatarBytesProvider } from './media_repository';
+import { useObjectUrl } from './object_url';
 import './kesto_avatar.css';
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
@@ -32,9 +33,8 @@ export function initialsOf(name: string | null | undefined): string {
 export function useAvatarPhoto(url: string): string | null {
   const bytes = useProvider(avatarBytesProvider(url));
   const data = bytes.status === 'data' ? bytes.value : null;
-  const src = useMemo(() => (data ? URL.createObjectURL(new Blob([data as Uint8Array<ArrayBuffer>])) : null), [data]);
-  useEffect(() => () => void (src && URL.revokeObjectURL(src)), [src]);
-  return src;
+  const blob = useMemo(() => (data ? new Blob([data as Uint8Array<ArrayBuffer>]) : null), [data]);
+  return useObjectUrl(blob);
 }
 
 function AvatarPhoto({ url, diameter, name }: { url: string; diameter: number; name: string }) {

@@ -185,6 +185,17 @@ describe('VideoNoteControlModel', () => {
     expect(t.cameras[0]!.calls.slice(-2)).toEqual(['abandon', 'dispose']);
   });
 
+  it('put back on screen after being closed (a view shown again), it records and sends a note as before', async () => {
+    const t = setUp();
+    t.model.dispose();
+    t.model.attach();
+    await holdToRecord(t);
+    t.timers.advance(2000);
+    t.model.up();
+    await settle();
+    expect(t.events).toEqual(['recorded /support/outgoing/note.mp4']);
+  });
+
   it('closing the control during a recording stops and deletes it; a cancelled pointer while holding cancels', async () => {
     const t = setUp();
     await holdToRecord(t);

@@ -139,10 +139,15 @@ export class VideoNoteControlModel {
     if (this.#alive) this.#patch({ lensVersion: this.#state.value.lensVersion + 1 });
   }
 
+  /** The control is on screen (again) after `dispose` took it off. */
+  attach(): void {
+    this.#alive = true;
+  }
+
   dispose(): void {
     this.#alive = false;
     this.#cancelHold();
-    this.clock.dispose();
+    this.clock.stop();
     // A camera still opening is put away by the opening itself, which checks after every wait.
     const camera = this.#state.value.camera;
     this.#patch({ phase: 'idle', drag: still, camera: null });

@@ -144,6 +144,7 @@ const migrationSteps: readonly MigrationStep[] = [
       index(cachedMessages, 'cached_messages_chat_created'),
       index(cachedMessages, 'cached_messages_server_id'),
       index(cachedMessages, 'cached_messages_client_message_id'),
+      index(cachedMessages, 'cached_messages_kind'),
       index(cachedMessages, 'cached_messages_pending'),
       index(cachedMessages, 'cached_messages_delivery_owed'),
       index(cachedMessages, 'cached_messages_read_owed'),

@@ -4,6 +4,7 @@ import { useAppLocalizations } from '../l10n/localizations_scope';
 import type { ProviderContainer } from '../providers';
 import { useContainer } from '../providers/react';
 import { updateBaseUrlProvider } from './update_providers';
+import { KestoIcon } from '../widgets/icons';
 
 export function downloadUrl(base: string): string {
   return `${base.replace(/\/+$/, '')}/kesto.apk`;
@@ -21,17 +22,6 @@ export async function startDownload(container: ProviderContainer, onCopied: () =
 }
 
 const snackbarMs = 4000;
-
-function SystemUpdateIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="64" height="64" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M17 1.01 7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99zM17 19H7V5h10v14zm-1-6h-3V8h-2v5H8l4 4 4-4z"
-      />
-    </svg>
-  );
-}
 
 /** Covers the whole app while this build is below the supported minimum; nothing leads past it. */
 export function UpdateRequiredScreen() {
@@ -52,7 +42,7 @@ export function UpdateRequiredScreen() {
     <div className="kesto-update-required">
       <div className="kesto-update-required-body">
         <span className="kesto-update-required-icon">
-          <SystemUpdateIcon />
+          <KestoIcon name="systemUpdate" size={64} />
         </span>
         <h1 className="kesto-text-headline-small">{l.text('update.title')}</h1>
         <p className="kesto-text-body-large">{l.text('update.explanation')}</p>

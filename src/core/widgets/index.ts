@@ -6,7 +6,6 @@ export {
   CodeInputField,
   FieldHint,
   FieldLabel,
-  InfoIcon,
   KestoEmptyState,
   NoteBlock,
   ScreenActions,

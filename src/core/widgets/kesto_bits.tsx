@@ -1,16 +1,6 @@
 import type { ReactNode } from 'react';
+import { KestoIcon } from './icons';
 import './kesto_bits.css';
-
-/** A small circled "i", drawn in the current text colour. */
-export function InfoIcon({ size = 18 }: { size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <circle cx="12" cy="12" r="9.25" fill="none" stroke="currentColor" strokeWidth="1.5" />
-      <rect x="11.1" y="10.4" width="1.8" height="6.6" rx="0.9" fill="currentColor" />
-      <circle cx="12" cy="7.6" r="1.15" fill="currentColor" />
-    </svg>
-  );
-}
 
 export interface ChoiceRowProps {
   readonly icon: ReactNode;
@@ -61,7 +51,7 @@ export function FieldLabel({ text, htmlFor }: { text: string; htmlFor?: string }
 export function FieldHint({ text }: { text: string }) {
   return (
     <div className="kesto-field-hint">
-      <InfoIcon />
+      <KestoIcon name="infoRing" size={18} />
       <p className="kesto-field-hint-text">{text}</p>
     </div>
   );

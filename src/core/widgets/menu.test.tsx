@@ -79,13 +79,20 @@ describe('MenuButton', () => {
     expect(button.getAttribute('aria-expanded')).toBe('false');
   });
 
-  it('Escape closes it without a choice', async () => {
+  it.each([
+    ['Escape', () => key('Escape')],
+    ['a click outside it', () => act(() => document.querySelector<HTMLElement>('.kesto-menu-layer')!.click())],
+  ])('%s closes it without a choice and gives the focus back to its button', async (_, dismiss) => {
     const chosen = vi.fn();
     const host = mount(chosen);
-    act(() => host.querySelector<HTMLButtonElement>('button')!.click());
-    key('Escape');
+    const button = host.querySelector<HTMLButtonElement>('button')!;
+    button.focus();
+    act(() => button.click());
+    expect(document.activeElement!.getAttribute('role')).toBe('menuitem');
+    dismiss();
     await flush();
     expect(document.querySelector('[role="menu"]')).toBeNull();
     expect(chosen).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(button);
   });
 });

@@ -22,6 +22,32 @@ export interface MenuAnchor {
   readonly left: number;
 }
 
+/** Moves the focus between the enabled entries of `list` for the arrow, Home and End keys; true when the key was one of them. */
+export function moveMenuFocus(event: KeyboardEvent, list: HTMLElement): boolean {
+  const items = [...list.querySelectorAll<HTMLElement>('[role="menuitem"]:not([disabled])')];
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  let to: number;
+  switch (event.key) {
+    case 'ArrowDown':
+      to = at + 1;
+      break;
+    case 'ArrowUp':
+      to = at < 0 ? items.length - 1 : at - 1;
+      break;
+    case 'Home':
+      to = 0;
+      break;
+    case 'End':
+      to = items.length - 1;
+      break;
+    default:
+      return false;
+  }
+  event.preventDefault();
+  items[(to + items.length) % items.length]?.focus();
+  return true;
+}
+
 function PopupMenu<T>({ anchor, groups, label, close }: { anchor: MenuAnchor; groups: MenuGroups<T>; label: string; close: (value: T | undefined) => void }) {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
@@ -55,21 +81,8 @@ function PopupMenu<T>({ anchor, groups, label, close }: { anchor: MenuAnchor; gr
   }, [anchor, close, opener]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>) => {
-    const items = [...listRef.current!.querySelectorAll<HTMLElement>('[role="menuitem"]')];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    const move = (to: number) => {
-      event.preventDefault();
-      items[(to + items.length) % items.length]?.focus();
-    };
+    if (moveMenuFocus(event, listRef.current!)) return;
     switch (event.key) {
-      case 'ArrowDown':
-        return move(at + 1);
-      case 'ArrowUp':
-        return move(at < 0 ? items.length - 1 : at - 1);
-      case 'Home':
-        return move(0);
-      case 'End':
-        return move(items.length - 1);
       case 'Escape':
       case 'Tab':
         event.preventDefault();

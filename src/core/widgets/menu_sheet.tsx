@@ -1,5 +1,6 @@
 import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import type { DialogHostHandle } from './dialog_host';
+import { moveMenuFocus } from './menu';
 import { KestoModal } from './modal';
 import './sheet_bits.css';
 
@@ -17,22 +18,8 @@ export interface MenuEntry<V extends string> {
 function MenuSheet<V extends string>({ title, entries, close }: { title: string; entries: readonly MenuEntry<V>[]; close: (value: V | undefined) => void }) {
   const titleId = useId();
   const list = useRef<HTMLDivElement>(null);
-  // Up and down move between the entries, as in any menu.
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp' && event.key !== 'Home' && event.key !== 'End') return;
-    const items = [...(list.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]:not([disabled])') ?? [])];
-    if (items.length === 0) return;
-    event.preventDefault();
-    const at = items.indexOf(document.activeElement as HTMLButtonElement);
-    const next =
-      event.key === 'Home'
-        ? 0
-        : event.key === 'End'
-          ? items.length - 1
-          : event.key === 'ArrowDown'
-            ? (at + 1) % items.length
-            : (at - 1 + items.length) % items.length;
-    items[next].focus();
+    if (list.current) moveMenuFocus(event, list.current);
   };
   return (
     <KestoModal kind="sheet" labelledBy={titleId} className="kesto-sheet kesto-menu-sheet" onDismiss={() => close(undefined)}>

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, useState } from 'react';
+import { act, StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KestoModal, type KestoModalProps } from './modal';
@@ -47,12 +47,13 @@ function Harness({ contents, initialFocus, onDismiss }: { contents: Contents; in
   );
 }
 
-function open(contents: Contents, initialFocus?: KestoModalProps['initialFocus']) {
+function open(contents: Contents, initialFocus?: KestoModalProps['initialFocus'], strict = false) {
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);
   const onDismiss = vi.fn();
-  act(() => root.render(<Harness contents={contents} initialFocus={initialFocus} onDismiss={onDismiss} />));
+  const harness = <Harness contents={contents} initialFocus={initialFocus} onDismiss={onDismiss} />;
+  act(() => root.render(strict ? <StrictMode>{harness}</StrictMode> : harness));
   unmounts.push(() => {
     act(() => root.unmount());
     host.remove();
@@ -110,6 +111,19 @@ describe('KestoModal', () => {
     expect(modal.onDismiss).toHaveBeenCalledTimes(1);
     expect(modal.host.querySelector('dialog')).toBeNull();
     expect(document.activeElement).toBe(modal.opener);
+  });
+
+  it('stays open when its opening effect runs twice (development checks): the close of the first run dismisses nothing', async () => {
+    // As in a browser, the close event of close() comes a moment later.
+    const close = vi.spyOn(HTMLDialogElement.prototype, 'close').mockImplementation(function (this: HTMLDialogElement) {
+      this.removeAttribute('open');
+      setTimeout(() => this.dispatchEvent(new Event('close')), 0);
+    });
+    unmounts.push(() => close.mockRestore());
+    const { dialog, onDismiss } = open('three buttons', undefined, true);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(onDismiss).not.toHaveBeenCalled();
+    expect(dialog.isConnected && dialog.open).toBe(true);
   });
 
   it('ignores a tap inside the panel', () => {

@@ -58,8 +58,11 @@ export function KestoModal({ kind, role, labelledBy, describedBy, className, ini
       event.preventDefault();
       dismiss.current();
     };
-    // Closed by the browser rather than by us (a close request that could not be cancelled).
-    const onClose = () => dismiss.current();
+    // Closed by the browser rather than by us (a close request that could not be cancelled). The event comes a moment
+    // after the close: one that finds the dialog open again is that of an earlier run of this effect.
+    const onClose = () => {
+      if (!dialog.open) dismiss.current();
+    };
     dialog.addEventListener('cancel', onCancel);
     dialog.addEventListener('close', onClose);
     return () => {

@@ -113,6 +113,32 @@ export class KestoSessionImpl implements KestoSession {
     return same(identityKey, this.keys.aliceIdentityKey) && same(baseKey, this.keys.aliceBaseKey) && same(oneTimeKey, this.keys.bobOneTimeKey);
   }
 
+  /** Whether `ciphertext` is a well-formed pre-key message made for this session. */
+  matchesInboundSession(ciphertext: string): boolean {
+    try {
+      const preKey = decodePreKeyMessage(fromBase64(ciphertext));
+      return this.matchesPreKey(preKey.identityKey, preKey.baseKey, preKey.oneTimeKey);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Whether `ciphertext` is a normal message on one of this session's receiving chains whose message key is spent:
+   * it was opened here before, or skipped so long ago that its key was dropped. Either way it never opens again.
+   */
+  hasSpentMessageKey(ciphertext: string): boolean {
+    let message: OlmNormalMessage;
+    try {
+      message = decodeNormalMessage(fromBase64(ciphertext));
+    } catch {
+      return false;
+    }
+    const chain = this.receivers.find((c) => same(c.ratchetKey, message.ratchetKey));
+    if (chain === undefined || chain.index <= message.counter) return false;
+    return !this.skipped.some((k) => k.index === message.counter && same(k.ratchetKey, message.ratchetKey));
+  }
+
   encrypt(plaintext: string): OlmMessageDto {
     let sender = this.sender;
     let rootKey = this.rootKey;

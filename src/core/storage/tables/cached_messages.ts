@@ -69,6 +69,8 @@ export const cachedMessages = defineTable({
     // Every received copy, status and quote is looked up by server id; own copies by client message id.
     { name: 'cached_messages_server_id', columns: ['server_id'] },
     { name: 'cached_messages_client_message_id', columns: ['client_message_id'] },
+    // The search's kinds (photos, files, voice messages) newest first, without reading the texts between them.
+    { name: 'cached_messages_kind', columns: ['content_type', 'created_at', 'local_id'] },
     // The start-up reads: small partial indexes over the few rows still owing something. The queries repeat these
     // conditions with the same literals, so that SQLite can use them.
     { name: 'cached_messages_pending', columns: ['created_at', 'local_id'], where: "send_state = 'pending'" },

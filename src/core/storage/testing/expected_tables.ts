@@ -25,6 +25,7 @@ export const expectedIndexes = [
   { table: 'cached_messages', name: 'cached_messages_chat_created', columns: ['chat_id', 'created_at'] },
   { table: 'cached_messages', name: 'cached_messages_server_id', columns: ['server_id'] },
   { table: 'cached_messages', name: 'cached_messages_client_message_id', columns: ['client_message_id'] },
+  { table: 'cached_messages', name: 'cached_messages_kind', columns: ['content_type', 'created_at', 'local_id'] },
   { table: 'cached_messages', name: 'cached_messages_pending', columns: ['created_at', 'local_id'] },
   { table: 'cached_messages', name: 'cached_messages_delivery_owed', columns: ['created_at'] },
   { table: 'cached_messages', name: 'cached_messages_read_owed', columns: ['created_at'] },

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { codeDigits } from '../../../core/widgets/kesto_bits';
 import { describeAuthError } from '../domain/auth_error_text';
 import { pinRequired } from '../domain/sign_in_state';
 import { FilledButton, SignInCodeEntry, SignInPage, useGo, useSignIn, useStillShown } from './sign_in_page';
+import { KestoIcon } from '../../../core/widgets/icons';
 
 /** A countdown as minutes, ":" and two-digit seconds, e.g. 0:45 or 2:05. */
 export function formatCountdown(seconds: number): string {

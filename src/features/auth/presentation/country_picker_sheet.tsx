@@ -1,10 +1,10 @@
 import { useId, useMemo, useState } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { DialogHostHandle } from '../../../core/widgets';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { KestoModal } from '../../../core/widgets/modal';
 import { countryName, pickerCountries, type Country } from '../../../core/phone/country';
 import '../../../core/widgets/sheet_bits.css';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './sign_in_pages.css';
 
 /**
@@ -31,7 +31,7 @@ function CountryPickerSheet({ close }: { close: (country: Country | undefined) =
       <h2 id={titleId} className="kesto-sheet-title">
         {l.text('countryPicker.title')}
       </h2>
-      <label className="kesto-search-field">
+      <label className="kesto-country-search">
         <KestoIcon name="search" size={22} />
         <input
           className="kesto-input"

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { FieldLabel, NoteBlock, useDialogs } from '../../../core/widgets';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { describeAuthError } from '../domain/auth_error_text';
 import { countryName, defaultCountry, type Country } from '../../../core/phone/country';
 import { toE164 } from '../../../core/phone/phone_number';
 import { showCountryPickerSheet } from './country_picker_sheet';
 import { FilledButton, SignInPage, useGo, useSignIn, useStillShown } from './sign_in_page';
+import { KestoIcon } from '../../../core/widgets/icons';
 
 export function DestinationEntryScreen() {
   const l = useAppLocalizations();

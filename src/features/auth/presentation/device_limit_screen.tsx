@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { ChoiceRow, confirmDestructive, NoteBlock, SectionLabel, useDialogs } from '../../../core/widgets';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { deviceName, iconForPlatform, lastSeenText } from '../../devices/presentation/device_bits';
 import { describeAuthError } from '../domain/auth_error_text';
 import { FilledButton, SignInPage, useGo, useSignIn, useStillShown } from './sign_in_page';
+import { KestoIcon } from '../../../core/widgets/icons';
 
 export function DeviceLimitScreen() {
   const l = useAppLocalizations();

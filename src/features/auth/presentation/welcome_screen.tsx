@@ -3,9 +3,9 @@ import { debugFailure } from '../../../core/diagnostics/debug_line';
 import type { ProviderContainer } from '../../../core/providers';
 import { useContainer, useProvider } from '../../../core/providers/react';
 import { keepClearOfBubbles, NoteBlock } from '../../../core/widgets';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { authControllerProvider, authStateProvider } from '../../../core/session/session_providers';
 import { FilledButton, SignInPage, useGo } from './sign_in_frame';
+import { KestoIcon } from '../../../core/widgets/icons';
 
 /** The sign-in services (the network, the crypto library) load when the person continues, not with this page. */
 async function startWithText(container: ProviderContainer): Promise<void> {

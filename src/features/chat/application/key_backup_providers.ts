@@ -2,6 +2,7 @@ import { cryptoBindingProvider } from '../../../core/crypto/crypto_binding_provi
 import { cryptoStoreProvider } from '../../../core/crypto/crypto_store';
 import { keyBackupRepositoryProvider } from '../../../core/crypto/key_backup_repository';
 import { KeyBackupService } from '../../../core/crypto/key_backup_service';
+import { megolmServiceProvider } from '../../../core/crypto/megolm_providers';
 import { provider } from '../../../core/providers';
 import { signedInAccountIdProvider } from '../../../core/session/session_providers';
 import { secureStoreProvider } from '../../../core/storage/providers';
@@ -9,7 +10,9 @@ import { chatStoreProvider } from '../data/chat_store';
 
 /**
  * The signed-in account's key backup. It sits beside the chat store because a restore ends by asking the chat
- * store, as it is at that moment, to open the messages that waited for the keys.
+ * store, as it is at that moment, to open the messages that waited for the keys. A restored session names its
+ * sender device, which this device may not have recorded yet: the directories of the chats where messages wait
+ * are read first, so those messages open now rather than after a later directory read.
  */
 export const keyBackupServiceProvider = provider('keyBackupServiceProvider', (ref) => {
   ref.watch(signedInAccountIdProvider);
@@ -20,6 +23,11 @@ export const keyBackupServiceProvider = provider('keyBackupServiceProvider', (re
     store: ref.watch(cryptoStoreProvider),
     repository: ref.watch(keyBackupRepositoryProvider),
     readPickleKey: () => secureStore.readOrCreatePickleKey(),
-    afterRestore: () => container.read(chatStoreProvider).decryptWaitingMessages(),
+    afterRestore: async (chatIds) => {
+      const chats = container.read(chatStoreProvider);
+      const waiting = new Set((await chats.waitingSessions()).map((session) => session.chatId));
+      await container.read(megolmServiceProvider).refreshDeviceDirectory(chatIds.filter((id) => waiting.has(id)));
+      return chats.decryptWaitingMessages();
+    },
   });
 });

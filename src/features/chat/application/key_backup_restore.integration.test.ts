@@ -43,8 +43,9 @@ async function sealedByBob(id: string, plaintext: string): Promise<MessageDto> {
   });
 }
 
-const textOf = async (device: MegolmTestDevice, localId: string) =>
-  (await (await device.database()).select(cachedMessages, { where: (eb) => eb('local_id', '=', localId) }))[0]?.content;
+const rowOf = async (device: MegolmTestDevice, localId: string) =>
+  (await (await device.database()).select(cachedMessages, { where: (eb) => eb('local_id', '=', localId) }))[0];
+const textOf = async (device: MegolmTestDevice, localId: string) => (await rowOf(device, localId))?.content;
 
 describe('a key backup carried to a new phone of the same account', () => {
   it('opens the messages that waited for their keys there', async () => {
@@ -74,5 +75,43 @@ describe('a key backup carried to a new phone of the same account', () => {
     // The restored session is Bob's: it opens his messages, and this device never takes it for its own.
     await tablet.megolm.adoptOwnInboundSessions();
     expect((await tablet.store.readInboundSession(first.sessionId!))!.senderDeviceId).toBe(bob.deviceId);
+  });
+});
+
+describe('a restored session whose sender device this device has not recorded', () => {
+  it('opens the waiting messages once the restore has read the directory', async () => {
+    const first = await sealedByBob('m1', 'sealed before the tablet');
+    await bed.settle();
+    await alicePhone.container.read(keyBackupServiceProvider).upload(PASSWORD);
+
+    const tablet = await bed.device({ accountId: alicePhone.accountId });
+    const chats = tablet.container.read(chatStoreProvider);
+    await chats.upsertMessages([first], tablet.accountId);
+    expect(await tablet.store.readKnownDevice(bob.deviceId)).toBeNull();
+
+    bed.clock.advance(DAY);
+    expect(await tablet.container.read(keyBackupServiceProvider).restore(PASSWORD)).toBe(1);
+    expect(await textOf(tablet, 'm1')).toBe('sealed before the tablet');
+  });
+
+  it('keeps the messages waiting, not unreadable, until the sender device is recorded', async () => {
+    const first = await sealedByBob('m1', 'waits for the device');
+    const second = await sealedByBob('m2', 'arrives after the import');
+    await bed.settle();
+    const { payload } = await alicePhone.container.read(keyBackupServiceProvider)._exportWithShape();
+
+    const tablet = await bed.device({ accountId: alicePhone.accountId });
+    const chats = tablet.container.read(chatStoreProvider);
+    await chats.upsertMessages([first], tablet.accountId);
+    // Imported without the restore's directory read, as when the directory cannot be read then.
+    expect(await tablet.container.read(keyBackupServiceProvider).importSessions(payload)).toBe(1);
+    expect(await chats.decryptWaitingMessages()).toBe(0);
+    await chats.upsertMessages([second], tablet.accountId);
+    for (const id of ['m1', 'm2']) expect(await rowOf(tablet, id), id).toMatchObject({ content: null, contentUnreadable: false });
+
+    await tablet.readDirectory(chatId);
+    expect(await chats.decryptWaitingMessages()).toBe(2);
+    expect(await textOf(tablet, 'm1')).toBe('waits for the device');
+    expect(await textOf(tablet, 'm2')).toBe('arrives after the import');
   });
 });

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { SqlValue } from '../../../core/storage/driver';
 import { NodeSqlDriver } from '../../../core/storage/node_driver';
 import { cachedMessages } from '../../../core/storage/tables/cached_messages';
+import { SearchKind } from '../domain/search_results';
 import { messageRow } from '../testing/message_rows_fixture';
 import { collect, serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 
@@ -101,3 +102,19 @@ test.each<[string, boolean]>([
   expect(statements.length).toBe(1);
   expect(details.some((d) => /cached_messages_text VIRTUAL TABLE INDEX/.test(d))).toBe(indexed);
 });
+
+// The search screen asks for one hit of every kind beside its text search: where nothing matches, none of them may
+// read every message to find that out.
+test.each(SearchKind.values.flatMap((kind) => ['harbour', '', 'ab'].map((query) => [kind, query] as const)))(
+  'the %s of %j are found without reading every message',
+  async (kind, query) => {
+    const statements = await selectsOf(() => f.store.searchByKind(kind, query, { limit: 1 }));
+    expect(statements.length).toBeGreaterThan(0);
+    const details = (await Promise.all(statements.map(plan))).flat();
+    expect(details.filter((d) => /^SCAN (cached_messages|m)\b/.test(d))).toEqual([]);
+    // Nearly every message is a text: the kind's index would read them all to find links.
+    const through = kind === 'links' ? /cached_messages_text VIRTUAL TABLE INDEX/ : /USING (COVERING )?INDEX cached_messages_kind /;
+    expect(details.some((d) => through.test(d))).toBe(true);
+    if (kind === 'links') expect(details.filter((d) => /INDEX cached_messages_kind /.test(d))).toEqual([]);
+  },
+);

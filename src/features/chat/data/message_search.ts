@@ -145,7 +145,11 @@ function kindPredicate(eb: Eb, kind: SearchKind): Expression<SqlBool> {
     case 'videos':
       return eb('m.content_type', 'in', ['VIDEO', 'VIDEO_NOTE']);
     case 'links':
-      return eb.and([eb('m.content_type', 'in', ['LINK', 'TEXT']), eb.or([eb('m.content', 'like', '%http%://%'), eb('m.content', 'like', '%www.%')])]);
+      // Nearly every message is a text: the text index drives instead of the kind's index.
+      return eb.and([
+        eb(sql<string>`+${eb.ref('m.content_type')}`, 'in', ['LINK', 'TEXT']),
+        eb.or([eb('m.content', 'like', '%http%://%'), eb('m.content', 'like', '%www.%')]),
+      ]);
     case 'audio':
       return eb.or([eb('m.content_type', '=', 'VOICE'), eb.and([eb('m.content_type', '=', 'FILE'), audioName(eb)])]);
     case 'documents':
@@ -155,7 +159,8 @@ function kindPredicate(eb: Eb, kind: SearchKind): Expression<SqlBool> {
   }
 }
 
-function keepsForKind(kind: SearchKind, message: StoredMessage): boolean {
+/** What a kind checks beyond its SQL: a sticker's exact name, a link the conversation would show as one. */
+export function _keepsForKind(kind: SearchKind, message: StoredMessage): boolean {
   switch (kind) {
     case 'photos':
       return !KestoStickers.isStickerFileName(message.mediaFileName);
@@ -166,6 +171,31 @@ function keepsForKind(kind: SearchKind, message: StoredMessage): boolean {
     default:
       return true;
   }
+}
+
+/** The text index's query for the links kind: what its two LIKE patterns need, so never narrower than they are. */
+const LINK_INDEX_QUERY = '("http" AND "://") OR "www."';
+
+/** Rows the text index holds for a query: an uncorrelated subquery, so SQLite reads the index once per statement. */
+function inTextIndex(indexQuery: string): Expression<SqlBool> {
+  // The unary plus keeps the planner from driving the loop by rowid when the kind's own index is the narrower one.
+  return sql<SqlBool>`+m.rowid IN (SELECT rowid FROM cached_messages_text WHERE cached_messages_text MATCH ${indexQuery})`;
+}
+
+/**
+ * What narrows the rows of a kind before its exact conditions decide: the kind's content types through their index,
+ * and the text index for the query's runs of three or more letters. Links are nearly every text message, so for them
+ * the text index drives, asked for what the link patterns need as well. Every row the exact conditions take passes.
+ */
+function kindNarrowing(eb: Eb, kind: SearchKind, query: string): Expression<SqlBool>[] {
+  const runs = query === '' ? null : _textIndexQuery(query);
+  if (kind === 'links') {
+    const indexQuery = runs === null ? LINK_INDEX_QUERY : `(${runs}) AND (${LINK_INDEX_QUERY})`;
+    return [sql<SqlBool>`m.rowid IN (SELECT rowid FROM cached_messages_text WHERE cached_messages_text MATCH ${indexQuery})`];
+  }
+  if (runs === null) return [];
+  // A file's name is not in the text index; the files of a query are found by their name through the kind's index.
+  return [eb.or([inTextIndex(runs), eb.and([eb('m.content_type', '=', 'FILE'), eb('m.media_file_name', 'like', containing(query))])])];
 }
 
 /** Messages of one kind, newest first, matching the query when it is not blank; at most `limit`. */
@@ -179,6 +209,7 @@ export async function searchMessagesByKind(db: Scope, kind: SearchKind, query: s
       .where((eb) =>
         eb.and([
           kindPredicate(eb, kind),
+          ...kindNarrowing(eb, kind, trimmed),
           eb('m.deleted_for_me', '=', 0),
           eb('m.deleted_at', 'is', null),
           eb('m.reaction_to_message_id', 'is', null),
@@ -203,7 +234,7 @@ export async function searchMessagesByKind(db: Scope, kind: SearchKind, query: s
     const rows = messageRowsOf(result);
     for (const [i, row] of rows.entries()) {
       const message = _messageFromRow(row);
-      if (!keepsForKind(kind, message)) continue;
+      if (!_keepsForKind(kind, message)) continue;
       const chat = chatFields(result, result.rows[i]!);
       hits.push(new KindSearchHit(message, chat.isGroup, chat.participantAccountId, chat.title, chat.participantDisplayName, chat.participantAvatarUrl));
       if (hits.length === limit) return hits;

@@ -9,16 +9,16 @@ import { Spinner } from '../../../core/widgets/view_helpers';
 import { contactsStateProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import type { ContactDto } from '../../contacts/domain/contact_dto';
 import type { AttachmentChoice } from './conversation_sends';
-import { MediaBodyIcon, type MediaBodyIconName } from './media_body_icons';
 import { FullScreenLayer } from './media_viewer_pieces';
+import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import './attachment_sheet.css';
 
-const tiles: readonly { choice: AttachmentChoice; icon: MediaBodyIconName; colour: string }[] = [
+const tiles: readonly { choice: AttachmentChoice; icon: IconName; colour: string }[] = [
   { choice: 'gallery', icon: 'photoLibrary', colour: '#007BFC' },
-  { choice: 'camera', icon: 'camera', colour: '#FF2E74' },
+  { choice: 'camera', icon: 'cameraPlain', colour: '#FF2E74' },
   { choice: 'contact', icon: 'person', colour: '#009DE2' },
   { choice: 'document', icon: 'document', colour: '#7F66FF' },
-  { choice: 'audio', icon: 'headphones', colour: '#FA6533' },
+  { choice: 'audio', icon: 'headset', colour: '#FA6533' },
 ];
 
 /** The chosen kind of attachment, or null when the sheet was dismissed. */
@@ -39,7 +39,7 @@ export function AttachmentSheet({ close }: { close: (choice: AttachmentChoice | 
         {tiles.map((tile) => (
           <button key={tile.choice} type="button" className="kesto-attach-tile" data-key={`attach-${tile.choice}`} onClick={() => close(tile.choice)}>
             <span className="kesto-attach-plate" style={{ color: tile.colour }} aria-hidden="true">
-              <MediaBodyIcon name={tile.icon} size={28} />
+              <KestoIcon name={tile.icon} size={28} />
             </span>
             <span className="kesto-attach-label">{l.text(`attachSheet.${tile.choice}`)}</span>
           </button>
@@ -63,7 +63,7 @@ export function ContactSharePickerScreen({ onDone }: { onDone: (contact: Contact
   if (contacts === null && state.status === 'loading') body = <Spinner label={title} />;
   else if (contacts === null || contacts.length === 0)
     body = (
-      <KestoEmptyState icon={<MediaBodyIcon name="person" size={48} />} title={l.text('contactShare.emptyTitle')} message={l.text('contactShare.emptyText')} />
+      <KestoEmptyState icon={<KestoIcon name="person" size={48} />} title={l.text('contactShare.emptyTitle')} message={l.text('contactShare.emptyText')} />
     );
   else
     body = (

@@ -99,8 +99,8 @@ beforeEach(() => {
 
 afterEach(() => harness.dispose());
 
-async function mount() {
-  const view = harness.mount(<AudioPickerScreen chatTitle="Ann" onDone={(result) => results.push(result ? result.tracks : null)} />);
+async function mount(strict = false) {
+  const view = harness.mount(<AudioPickerScreen chatTitle="Ann" onDone={(result) => results.push(result ? result.tracks : null)} />, { strict });
   await settle();
   const doc = view.host.ownerDocument;
   const rows = () => [...doc.querySelectorAll<HTMLElement>('.kesto-audio-track')];
@@ -109,6 +109,12 @@ async function mount() {
 }
 
 describe('AudioPickerScreen', () => {
+  it('asks for access once though its opening runs twice (development checks), and lists the tracks', async () => {
+    const { rows } = await mount(true);
+    expect(library.asked).toEqual(['request']);
+    expect(rows()).toHaveLength(3);
+  });
+
   it('lists the tracks with their length and size, and sends every selected one in library order', async () => {
     const { doc, rows, row } = await mount();
     expect(library.asked).toEqual(['request']);

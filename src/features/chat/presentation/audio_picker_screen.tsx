@@ -11,8 +11,8 @@ import { appLifecycleProvider } from '../../../core/platform/app_lifecycle';
 import { useContainer } from '../../../core/providers/react';
 import type { DialogHostHandle } from '../../../core/widgets/dialog_host';
 import { formatFileSize } from './chat_format';
-import { MediaIcon } from './media_icons';
 import { AUDIO_PREVIEW_PREFIX, chosenTracks, previewKey, trackClock, visibleTracks } from './audio_picker_rules';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './audio_picker_screen.css';
 
 type Phase = 'loading' | 'denied' | 'ready';
@@ -85,6 +85,8 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
   const previewFiles = useRef(new Map<string, { file: string; directory: string }>());
   const preparing = useRef(new Set<string>());
   const alive = useRef(true);
+  // Asked once per screen: a second run of the opening effect waits for the same answer instead of asking again.
+  const accessAsked = useRef<Promise<boolean> | null>(null);
   const phaseRef = useRef(phase);
   useEffect(() => {
     phaseRef.current = phase;
@@ -98,7 +100,7 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
     if (library === null) return;
     let access: boolean;
     try {
-      access = ask ? await library.requestAccess() : await library.hasAccess();
+      access = ask ? await (accessAsked.current ??= library.requestAccess()) : await library.hasAccess();
     } catch (error) {
       debugFailure('Audio access not read', error);
       access = false;
@@ -196,7 +198,7 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
                 setQuery('');
               }}
             >
-              <MediaIcon name="back" />
+              <KestoIcon name="back" />
             </button>
             <input
               className="kesto-audio-picker-search"
@@ -210,7 +212,7 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
         ) : (
           <>
             <button type="button" className="kesto-back-button" aria-label={l.text('common.back')} title={l.text('common.back')} onClick={() => onDone(null)}>
-              <MediaIcon name="back" />
+              <KestoIcon name="back" />
             </button>
             <div className="kesto-app-bar-titles">
               <h1 className="kesto-app-bar-title kesto-audio-picker-title">{l.text('audioPicker.sendTo', { name: chatTitle })}</h1>
@@ -224,7 +226,7 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
                 title={l.text('common.search')}
                 onClick={() => setSearching(true)}
               >
-                <MediaIcon name="search" />
+                <KestoIcon name="search" />
               </button>
             )}
           </>
@@ -234,7 +236,7 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
         {phase === 'loading' && <div className="kesto-viewer-spinner kesto-audio-picker-spinner" role="progressbar" aria-label={l.text('common.loading')} />}
         {phase === 'denied' && (
           <div className="kesto-audio-picker-denied">
-            <MediaIcon name="headphones" size={48} />
+            <KestoIcon name="headset" size={48} />
             <p>{l.text('audioPicker.denied')}</p>
             <button type="button" onClick={() => void library?.openSettings().catch(() => false)}>
               {l.text('audioPicker.settings')}
@@ -267,10 +269,10 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
                 <li key={track.id} className="kesto-audio-track" data-selected={isSelected ? 'true' : 'false'}>
                   <button type="button" className="kesto-audio-track-main" aria-pressed={isSelected} onClick={() => toggle(track)}>
                     <span className="kesto-audio-track-tile">
-                      <MediaIcon name="headphones" />
+                      <KestoIcon name="headset" />
                       {isSelected && (
                         <span className="kesto-audio-track-check" role="img" aria-label={l.text('audioPicker.selected')}>
-                          <MediaIcon name="check" size={14} />
+                          <KestoIcon name="check" size={14} />
                         </span>
                       )}
                     </span>
@@ -289,7 +291,7 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
                     title={l.text(playingThis ? 'media.pause' : 'media.play')}
                     onClick={() => void togglePreview(track)}
                   >
-                    <MediaIcon name={playingThis ? 'pause' : 'play'} />
+                    <KestoIcon name={playingThis ? 'pause' : 'play'} />
                   </button>
                 </li>
               );
@@ -305,7 +307,7 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
           title={l.text('media.send')}
           onClick={() => onDone({ tracks: chosenTracks(tracks, selected), library })}
         >
-          <MediaIcon name="send" />
+          <KestoIcon name="send" />
         </button>
       )}
     </div>

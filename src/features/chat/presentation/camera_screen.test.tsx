@@ -80,8 +80,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function mount(props: Partial<Parameters<typeof CameraScreen>[0]> = {}) {
-  const view = harness.mount(<CameraScreen allowVideoNote onDone={(file) => done.push(file)} {...props} />);
+async function mount(props: Partial<Parameters<typeof CameraScreen>[0]> = {}, strict = false) {
+  const screen = <CameraScreen allowVideoNote onDone={(file) => done.push(file)} {...props} />;
+  const view = harness.mount(screen, { strict });
   await settle();
   const shutter = () => view.host.ownerDocument.querySelector<HTMLButtonElement>('[data-key="camera-shutter"]')!;
   const pointer = (type: string) => act(() => void shutter().dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, isPrimary: true })));
@@ -140,6 +141,15 @@ describe('CameraScreen', () => {
     await act(async () => void vi.advanceTimersByTime(1000));
     expect(query('[role="timer"]')!.textContent).toBe('00:11');
     expect(facility.log.filter((e) => e === 'pause' || e === 'resume')).toEqual(['pause', 'resume']);
+  });
+
+  it('shown again (its effects run twice, as in development), it lets go of the first camera and its clock still counts', async () => {
+    const { query, shutter } = await mount({ initialMode: 'video' }, true);
+    expect(facility.log.filter((e) => e.startsWith('open') || e.startsWith('release')).sort()).toEqual(['open b', 'open b', 'release b']);
+    await act(async () => shutter().click());
+    await settle();
+    await act(async () => void vi.advanceTimersByTime(3_200));
+    expect(query('[role="timer"]')!.textContent).toBe('00:03');
   });
 
   it('closing while a start is under way waits for it, then stops and deletes the recording before releasing the camera', async () => {

@@ -29,8 +29,8 @@ import { provider } from '../../../core/providers';
 import { useContainer, useStore } from '../../../core/providers/react';
 import type { DialogHostHandle } from '../../../core/widgets/dialog_host';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
-import { MediaIcon } from './media_icons';
 import { FullScreenLayer, useShown } from './media_viewer_pieces';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './camera_screen.css';
 
 /** A file the camera made, before preparation. */
@@ -132,15 +132,15 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
     }
   };
 
-  const openFor = async (lens: 'back' | 'front') => {
+  const openFor = async (lens: 'back' | 'front', wanted: () => boolean = () => true) => {
     try {
       if (cameras.current.length === 0) cameras.current = await facility.availableCameras();
       if (cameras.current.length === 0) throw new Error('no camera on this device');
       setBothLenses(hasBothLenses(cameras.current));
       const opened = await facility.open(cameraFacing(cameras.current, lens)!, 'veryHigh');
-      if (!shown.current) return void opened.release();
+      if (!shown.current || !wanted()) return void opened.release();
       const [min, max] = [await opened.minZoomLevel(), await opened.maxZoomLevel()];
-      if (!shown.current) return void opened.release();
+      if (!shown.current || !wanted()) return void opened.release();
       cameraRef.current = opened;
       session.current = new VideoRecordSession(
         {
@@ -162,17 +162,22 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
     }
   };
 
+  // The controllers live as long as the screen; each run of this effect opens the camera and lets go of what it opened,
+  // so a second run (development checks, a screen shown again) starts from a working clock.
   useEffect(() => {
-    void openFor(capture.lens);
+    let live = true;
+    void openFor(capture.lens, () => live);
     const stopAndReturn = () => void stopAndReturnStep();
     timer.onMaxReached = stopAndReturn;
     return () => {
-      timer.dispose();
+      live = false;
+      timer.stop();
       const running = session.current;
       const cam = cameraRef.current;
+      session.current = null;
+      cameraRef.current = null;
       if (running && (running.isRecording || running.isStarting)) void running.abandonWhenStarted().then(() => cam?.release());
       else void cam?.release();
-      capture.dispose();
     };
   }, []); // eslint-disable-line react-hooks/exhaustive-deps -- opened once for the screen's life
 
@@ -356,7 +361,7 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
                 title={l.text('common.close')}
                 onClick={() => finish(null)}
               >
-                <MediaIcon name="close" />
+                <KestoIcon name="close" />
               </button>
             </div>
             <div className="kesto-camera-top-right" data-key="camera-flash-slot">
@@ -372,7 +377,7 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
                   void applyFlash();
                 }}
               >
-                <MediaIcon name={flashIcon[state.flash]} />
+                <KestoIcon name={flashIcon[state.flash]} />
               </button>
             </div>
           </>
@@ -397,7 +402,7 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
                       title={l.text(paused ? 'camera.resume' : 'media.pause')}
                       onClick={() => void togglePause()}
                     >
-                      <MediaIcon name={paused ? 'play' : 'pause'} />
+                      <KestoIcon name={paused ? 'play' : 'pause'} />
                     </button>
                   )
                 : state.mode !== 'videoNote' &&
@@ -410,7 +415,7 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
                       title={l.text('camera.gallery')}
                       onClick={() => void pickGallery()}
                     >
-                      <MediaIcon name="photoLibrary" />
+                      <KestoIcon name="photoLibrary" />
                     </button>
                   )}
             </div>
@@ -436,7 +441,7 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
                   title={l.text('camera.switch')}
                   onClick={() => void switchLens()}
                 >
-                  <MediaIcon name="flip" />
+                  <KestoIcon name="flip" />
                 </button>
               )}
             </div>

@@ -3,8 +3,8 @@ import { useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { hapticsProvider } from '../../../core/platform/haptics';
 import { useContainer } from '../../../core/providers/react';
-import { ChatIcon } from './chat_icons';
 import { listEntryAttribute } from './message_list';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_bits.css';
 
 const MAX_SHIFT = 56;
@@ -77,7 +77,7 @@ export function SwipeToReply({ onReply, children }: { onReply: () => void; child
     >
       {shift > 0 && (
         <span className="kesto-swipe-reply-icon" style={{ opacity: Math.min(1, shift / ARM_AT) }} aria-hidden="true">
-          <ChatIcon name="reply" size={20} />
+          <KestoIcon name="reply" size={20} />
         </span>
       )}
       <div className="kesto-swipe-reply-entry" style={shift > 0 ? { transform: `translateX(${shift}px)` } : undefined}>
@@ -119,7 +119,7 @@ export function ReplyBar({ title, preview, onClose, closeLabel }: { title: strin
         <span className="kesto-reply-bar-preview">{preview}</span>
       </span>
       <button type="button" className="kesto-icon-button" aria-label={label} title={label} onClick={onClose}>
-        <ChatIcon name="close" size={20} />
+        <KestoIcon name="close" size={20} />
       </button>
     </div>
   );

@@ -72,6 +72,15 @@ describe('ChatBubble', () => {
     expect(tickLabel(bubble({ outgoing: true, ...fields }, { isSelfChat }))).toBe(label);
   });
 
+  it('draws a read message’s double tick in the read colour and a delivered one’s in the time’s colour', () => {
+    const look = (status: 'read' | 'delivered') => {
+      const tick = bubble({ outgoing: true, status }).querySelector('.kesto-tick')!;
+      return [tick.className, tick.querySelector('svg')!.getAttribute('data-icon')];
+    };
+    expect(look('read')).toEqual(['kesto-tick kesto-tick-accent', 'doubleTick']);
+    expect(look('delivered')).toEqual(['kesto-tick kesto-tick-meta', 'doubleTick']);
+  });
+
   it('shows no ticks on incoming messages and no retry control without a retry action', () => {
     const host = bubble({ sendState: 'failed' });
     expect(tickLabel(host)).toBeNull();

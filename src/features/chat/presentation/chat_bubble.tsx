@@ -7,19 +7,20 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { useProvider } from '../../../core/providers/react';
+import { signedInAccountProvider } from '../../../core/session/session_providers';
 import { chatTextScaleProvider } from '../../../core/storage/device_settings_providers';
 import { argbToCss } from '../../../core/theme/color';
 import type { ContactDto } from '../../contacts/domain/contact_dto';
 import type { StoredMessage } from '../domain/stored_message';
 import { ContactShareDto } from '../domain/chat_models';
-import { ChatIcon } from './chat_icons';
 import { formatClock, senderNameColour } from './chat_format';
 import { isStickerMessage, isUnreadable, isWaitingForKey, messagePreview } from '../domain/message_preview';
-import { groupSystemEventText, type ProfileLookup } from './chat_names';
+import { groupSystemEventText, withOwnMember, type ProfileLookup } from './chat_names';
 import { useGroupMembers } from './conversation_sources';
 import { LinkText, useOpenLink } from './link_text';
 import { MediaBody, QuotedThumbnail } from './media_bubbles';
 import { linkAddresses } from '../domain/text_runs';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_bubble.css';
 
 /** Draws the media of a message; the bubble passes the message and whether it is outgoing. */
@@ -161,7 +162,7 @@ export function ChatBubbleHighlight({ highlighted, children }: { highlighted: bo
 }
 
 type TickRule = {
-  icon: 'errorOutline' | 'clock' | 'doubleTick' | 'tick';
+  icon: 'errorOutline' | 'clock' | 'doubleTick' | 'check';
   tone: 'error' | 'meta' | 'accent';
   label: 'chat.tick.notSent' | 'chat.tick.pending' | 'chat.tick.read' | 'chat.tick.delivered' | 'chat.tick.sent';
 };
@@ -172,7 +173,7 @@ export function tickFor(message: StoredMessage, isSelfChat: boolean): TickRule {
   if (message.sendState === 'pending') return { icon: 'clock', tone: 'meta', label: 'chat.tick.pending' };
   if (message.status === 'read') return { icon: 'doubleTick', tone: 'accent', label: 'chat.tick.read' };
   if (message.status === 'delivered' || isSelfChat) return { icon: 'doubleTick', tone: 'meta', label: 'chat.tick.delivered' };
-  return { icon: 'tick', tone: 'meta', label: 'chat.tick.sent' };
+  return { icon: 'check', tone: 'meta', label: 'chat.tick.sent' };
 }
 
 export function MessageTicks({ message, isSelfChat, metaColor }: { message: StoredMessage; isSelfChat: boolean; metaColor?: string }) {
@@ -180,7 +181,7 @@ export function MessageTicks({ message, isSelfChat, metaColor }: { message: Stor
   const rule = tickFor(message, isSelfChat);
   return (
     <span className={`kesto-tick kesto-tick-${rule.tone}`} style={rule.tone === 'meta' && metaColor ? { color: metaColor } : undefined}>
-      <ChatIcon name={rule.icon} size={14} label={l.text(rule.label)} />
+      <KestoIcon name={rule.icon} size={14} label={l.text(rule.label)} />
     </span>
   );
 }
@@ -370,7 +371,7 @@ export function RetryButton({ onRetry }: { onRetry: () => void }) {
   const l = useAppLocalizations();
   return (
     <button type="button" className="kesto-retry" onClick={onRetry}>
-      <ChatIcon name="refresh" size={18} />
+      <KestoIcon name="refresh" size={18} />
       {l.text('common.tryAgain')}
     </button>
   );
@@ -387,7 +388,7 @@ export function SystemMessageLine({
   profileOf?: ProfileLookup;
 }) {
   const l = useAppLocalizations();
-  const members = useGroupMembers(message.chatId);
+  const members = withOwnMember(useGroupMembers(message.chatId), useProvider(signedInAccountProvider));
   return (
     <div className="kesto-system-line">
       <span className="kesto-system-pill">{groupSystemEventText(l, contacts, message, members, profileOf)}</span>

@@ -3,11 +3,11 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
 import { startDownload } from '../../../core/update/update_required_screen';
 import { updateBannerDismissedProvider, updateStatusProvider } from '../../../core/update/update_providers';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { liveSocketProvider } from '../../../core/ws/ws_providers';
 import { OfflineBannerState, offlineBannerTimersProvider } from './offline_banner_state';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 
 /** "No connection" once the live socket has been down for 5 s; it follows a replaced socket too. */

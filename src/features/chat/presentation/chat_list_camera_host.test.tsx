@@ -96,7 +96,7 @@ describe("the chat list's camera", () => {
     expect(h.pushed).toEqual([]);
   });
 
-  it('sends what was filmed to the chat picked in the forward picker and keeps its files', async () => {
+  it("sends what was filmed to the chat picked in the forward picker and keeps its prepared files, not the camera's own", async () => {
     await throughThePreview();
     await click([...document.querySelectorAll<HTMLButtonElement>('[role="checkbox"]')].find((b) => b.textContent?.includes('Cas'))!);
     await click(document.querySelector<HTMLButtonElement>('[data-key="forwardSend"]')!);
@@ -106,7 +106,7 @@ describe("the chat list's camera", () => {
     expect(pending.map((m) => [m.chatId, m.contentType, m.localFilePath, m.localPreviewPath])).toEqual([
       ['d-cas', 'video', prepared.file, prepared.previewFile],
     ]);
-    expect(deleted).toEqual([]);
+    expect(deleted).toEqual([clip.file]);
   });
 
   it('deletes the prepared files when the picker is left without sending', async () => {
@@ -115,6 +115,6 @@ describe("the chat list's camera", () => {
 
     expect(picker()).toBeNull();
     expect(await f.store.pendingOutgoing()).toEqual([]);
-    expect(deleted.sort()).toEqual([prepared.file, prepared.previewFile].sort());
+    expect(deleted.sort()).toEqual([clip.file, prepared.file, prepared.previewFile].sort());
   });
 });

@@ -28,7 +28,14 @@ export function useChatListCamera(): () => Promise<void> {
           const taken = await container.read(cameraLauncherProvider).capture(dialogs, 'photo', { videoNote: false });
           return taken === null ? null : new PickedFile(taken.file, taken.name, taken.isVideoNote, taken.isVideo);
         },
-        send: (picked) => flow.run(screen, [picked], false, isShown),
+        send: async (picked) => {
+          try {
+            return await flow.run(screen, [picked], false, isShown);
+          } finally {
+            // The flow's drafts are copies: the camera's own file is of no further use.
+            if (typeof picked.file === 'string') await flow.deleteTempFile(picked.file);
+          }
+        },
         isShown,
         sentUnchanged: (count) => snackBars.show(l.text('mediaSend.sentUnchanged', { count })),
         pickChats: (result, handOff) => openForwardPicker(dialogs, { messages: [], media: result, handOff, snackBars }),

@@ -22,12 +22,12 @@ import { OfflineBanner, UpdateBanner } from './chat_list_banners';
 import { BackupPrompt, DownloadNotice } from '../../settings/presentation/backup_screen';
 import { chatListFilterProvider, effectiveSelection, filterChats, presenceAccountIds } from './chat_list_filter';
 import { useChatListCamera } from './chat_list_camera_host';
-import { ChatListIcon } from './chat_list_icons';
 import { ArchivedEntryRow, ChatRow } from './chat_row';
 import { applySettings, ChatSelectionAppBar } from './chat_selection_bar';
 import { useChatSelection } from './chat_selection_host';
 import { manageListPath } from './custom_list_screens';
 import { FilterChips } from './filter_chips';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 
 const ROW_HEIGHT = 72;
@@ -152,7 +152,7 @@ function HomeMenu({ onPick }: { onPick: (item: HomeMenuItem) => void }) {
     <MenuButton
       dialogs={dialogs}
       label={l.text('chatList.menu')}
-      icon={<ChatListIcon name="moreVert" />}
+      icon={<KestoIcon name="moreVert" />}
       groups={() => [homeMenu.map((item) => ({ value: item, label: labels[item] }))]}
       onChoose={(item) => onPick(item)}
     />
@@ -214,7 +214,7 @@ export function ChatListScreen() {
         </Centred>
       ) : (
         <KestoEmptyState
-          icon={<ChatListIcon name="forum" size={48} />}
+          icon={<KestoIcon name="forum" size={48} />}
           title={l.text('chatList.emptyTitle')}
           message={l.text('chatList.emptyText')}
           action={
@@ -228,7 +228,7 @@ export function ChatListScreen() {
     body =
       chosen.filter === 'favorites' ? (
         <KestoEmptyState
-          icon={<ChatListIcon name="heartOutline" size={48} />}
+          icon={<KestoIcon name="heartOutline" size={48} />}
           title={l.text('chatList.favoritesEmptyTitle')}
           message={l.text('chatList.favoritesEmptyText')}
         />
@@ -269,7 +269,7 @@ export function ChatListScreen() {
   const list = chosen.filter === 'list' ? lists.find((entry) => entry.id === chosen.listId) : undefined;
   const footer = list ? (
     <div className="kesto-manage-list">
-      <hr className="kesto-menu-divider" />
+      <hr className="kesto-divider" />
       <button
         type="button"
         className="kesto-text-button"
@@ -305,7 +305,7 @@ export function ChatListScreen() {
                     title={l.text('chatList.camera')}
                     onClick={() => void camera()}
                   >
-                    <ChatListIcon name="camera" />
+                    <KestoIcon name="camera" />
                   </button>
                   <HomeMenu onPick={pick} />
                 </span>
@@ -321,7 +321,7 @@ export function ChatListScreen() {
               if (!selectionMode) void router.push('/search');
             }}
           >
-            <ChatListIcon name="search" size={20} />
+            <KestoIcon name="search" size={20} />
             <span>{l.text('chatList.search')}</span>
           </button>
           <VirtualList header={header} rows={rows} footer={footer} onPull={() => controller.refresh()} />
@@ -332,7 +332,7 @@ export function ChatListScreen() {
             title={l.text('chatList.newChat')}
             onClick={() => void router.push('/new')}
           >
-            <ChatListIcon name="plus" />
+            <KestoIcon name="plus" />
           </button>
         </div>
       </AnimatedKestoBackground>

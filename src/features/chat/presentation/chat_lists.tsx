@@ -9,14 +9,13 @@ import { streamProvider } from '../../../core/providers';
 import { useProvider, useStore } from '../../../core/providers/react';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
 import { FieldLabel, KestoModal, SectionLabel, type DialogHostHandle } from '../../../core/widgets';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import type { ChatSummary } from '../domain/chat_summary';
 import { chatStoreProvider } from '../data/chat_store';
 import { EmojiPanel } from './emoji/emoji_panel';
-import { ChatListIcon } from './chat_list_icons';
 import { faceOf, firstNameOf, insertAtSelection, pickerSections, toggled, type ChatFace } from './chat_list_pieces';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 
 const FREQUENT_WINDOW_SECONDS = 2_592_000;
@@ -135,7 +134,7 @@ export function SheetHeader({ title, onClose, onDone, titleId }: { title: string
       </h2>
       {onDone ? (
         <button type="button" className="kesto-text-button" data-key="listSheetDone" onClick={onDone}>
-          <ChatListIcon name="check" size={18} /> {l.text('chatPicker.done')}
+          <KestoIcon name="check" size={18} /> {l.text('chatPicker.done')}
         </button>
       ) : (
         <span className="kesto-sheet-header-spacer" />
@@ -149,7 +148,7 @@ export function AddPeopleRow({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className="kesto-chat-row-main" data-key="listAddPeopleRow" onClick={onTap}>
       <span className="kesto-action-badge">
-        <ChatListIcon name="plus" />
+        <KestoIcon name="plus" />
       </span>
       <span className="kesto-chat-row-name">{l.text('chatPicker.addPeople')}</span>
     </button>
@@ -205,7 +204,7 @@ export function ListNameField({ value, onChange, label }: { value: string; onCha
           title={l.text(panel ? 'chatPicker.keyboard' : 'chatPicker.emoji')}
           onClick={toggle}
         >
-          <ChatListIcon name={panel ? 'keyboard' : 'emoji'} />
+          <KestoIcon name={panel ? 'keyboard' : 'emoji'} />
         </button>
       </div>
       {panel && (
@@ -225,7 +224,7 @@ function PickerRow({ chat, face, picked, onToggle }: { chat: ChatSummary; face: 
           <FaceAvatar face={face} diameter={48} />
           {picked && (
             <span className="kesto-chat-row-check kesto-contact-picked" aria-hidden="true">
-              <ChatListIcon name="checkCircle" size={18} />
+              <KestoIcon name="checkCircle" size={18} />
             </span>
           )}
         </span>
@@ -305,7 +304,7 @@ export function AddToListScreen({ initial, close }: { initial: ReadonlySet<strin
             title={l.text('chatList.search')}
             onClick={() => setSearching(true)}
           >
-            <ChatListIcon name="search" />
+            <KestoIcon name="search" />
           </button>
         </span>
       </div>
@@ -326,7 +325,7 @@ export function AddToListScreen({ initial, close }: { initial: ReadonlySet<strin
                   <span className="kesto-chat-row-avatar">
                     <FaceAvatar face={face} diameter={52} />
                     <span className="kesto-picked-close" aria-hidden="true">
-                      <ChatListIcon name="close" size={13} />
+                      <KestoIcon name="close" size={13} />
                     </span>
                   </span>
                   <span className="kesto-picked-name">{firstNameOf(face.label)}</span>
@@ -334,7 +333,7 @@ export function AddToListScreen({ initial, close }: { initial: ReadonlySet<strin
               ))}
             </div>
           )}
-          <hr className="kesto-menu-divider" />
+          <hr className="kesto-divider" />
           <ul className="kesto-list-rows">
             {sections.frequent.length > 0 && (
               <li>
@@ -358,7 +357,7 @@ export function AddToListScreen({ initial, close }: { initial: ReadonlySet<strin
           title={l.text('chatPicker.done')}
           onClick={() => close(new Set(picked))}
         >
-          <ChatListIcon name="check" />
+          <KestoIcon name="check" />
         </button>
       </div>
     </KestoModal>

@@ -17,10 +17,9 @@ import { chatStoreProvider } from '../data/chat_store';
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import { formatDay, formatDuration, formatFileSize } from './chat_format';
 import { isStickerMessage, mediaLabel } from '../domain/message_preview';
-import { ChatListIcon } from './chat_list_icons';
-import { SearchIcon } from './search_icons';
 import { useOpenLink } from './link_text';
 import { splitLinks } from '../domain/text_runs';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_media.css';
 
 /** The address of the first link in the message's text, or null. */
@@ -177,11 +176,11 @@ export function ChatMediaTile({ message }: { message: StoredMessage }) {
       {address !== null ? (
         <img className="kesto-media-tile-picture" src={address} alt="" draggable={false} />
       ) : (
-        <SearchIcon name={video ? 'videoOutline' : 'image'} size={28} />
+        <KestoIcon name={video ? 'videoOutline' : 'imageOutline'} size={28} />
       )}
       {video && (
         <span className="kesto-media-tile-badge">
-          <SearchIcon name="videoOutline" size={12} />
+          <KestoIcon name="videoOutline" size={12} />
           {formatDuration(message.mediaDurationSeconds ?? 0)}
         </span>
       )}
@@ -325,7 +324,7 @@ export function ChatMediaScreen({ chatId }: { chatId: string }) {
             const day = formatDay(l.localeName, l, m.createdAt, now);
             return (
               <div className="kesto-media-row" data-key={`doc-row-${m.localId}`}>
-                <ChatListIcon name="document" />
+                <KestoIcon name="document" />
                 <span className="kesto-media-row-texts">
                   <span className="kesto-media-row-title">{m.mediaFileName ?? l.text('chatMedia.document')}</span>
                   <span className="kesto-media-row-line">{size === '' ? day : `${size} · ${day}`}</span>
@@ -349,7 +348,7 @@ export function ChatMediaScreen({ chatId }: { chatId: string }) {
             const url = firstLinkIn(m) ?? '';
             return (
               <button type="button" className="kesto-media-row" data-key={`link-row-${m.localId}`} onClick={() => url !== '' && openLink(url)}>
-                <SearchIcon name="link" />
+                <KestoIcon name="link" />
                 <span className="kesto-media-row-texts">
                   <span className="kesto-media-row-title">{url}</span>
                   <span className="kesto-media-row-line">{formatDay(l.localeName, l, m.createdAt, now)}</span>

@@ -14,6 +14,7 @@ import {
   mediaSenderLabel,
   ownChatName,
   resolvedChatName,
+  withOwnMember,
   type ProfileLookup,
 } from './chat_names';
 
@@ -128,5 +129,23 @@ describe('group event text', () => {
   it('names the actor and target by member name in the event text', () => {
     const message = system({ actor_account_id: 'a', event: 'member_removed', target_account_id: 'b' });
     expect(groupSystemEventText(en, [contact('Annie', 'a')], message, [{ accountId: 'b', displayName: 'Bobby' }])).toBe('Annie removed Bobby');
+  });
+
+  const removedMe = system({ actor_account_id: 'a', event: 'member_removed', target_account_id: 'me' });
+  const addedMe = system({ actor_account_id: 'a', event: 'member_added', target_account_ids: ['me'] });
+  const annie = [{ accountId: 'a', displayName: 'Annie' }];
+  it.each([
+    ['by its name after its removal', removedMe, annie, accountDto({ id: 'me', displayName: ' Cas ' }), 'Annie removed Cas'],
+    ['by its number without a name', removedMe, annie, accountDto({ id: 'me', displayName: ' ', phoneNumber: '+3100' }), 'Annie removed +3100'],
+    [
+      'by its own name over a stored entry without one',
+      addedMe,
+      [...annie, { accountId: 'me', displayName: null }],
+      accountDto({ id: 'me', displayName: 'Cas' }),
+      'Annie added Cas',
+    ],
+    ['as unknown while signed out', removedMe, annie, null, 'Annie removed Unknown'],
+  ])('names the signed-in account in a group event %s', (_, message, members, account, text) => {
+    expect(groupSystemEventText(en, [], message, withOwnMember(members, account))).toBe(text);
   });
 });

@@ -98,6 +98,15 @@ export function groupMemberName(
   return peerName(l, accountId, candidate, profileOf);
 }
 
+/**
+ * The members with the signed-in account's own name in front: an event may name it after it left the group (its own
+ * removal), or before its stored member entry carries a name.
+ */
+export function withOwnMember(members: readonly MemberName[], account: AccountDto | null): readonly MemberName[] {
+  if (!account) return members;
+  return [{ accountId: account.id, displayName: account.displayName?.trim() || account.phoneNumber }, ...members.filter((m) => m.accountId !== account.id)];
+}
+
 /** Of these accounts, the ones no contact or member entry names readably: their names need the profile. */
 export function memberProfileIds(accountIds: Iterable<string>, contacts: readonly ContactDto[], members: readonly MemberName[]): string[] {
   const out = new Set<string>();

@@ -13,15 +13,16 @@ import { useResolvedPeerName } from '../../contacts/presentation/resolved_peer_n
 import type { ChatSummary } from '../domain/chat_summary';
 import { MessageTicks } from './chat_bubble';
 import { formatListMoment } from './chat_format';
-import { ChatListIcon, type ChatListIconName } from './chat_list_icons';
 import { ownPresenceOnlineProvider } from '../application/presence';
 import { peerOnline } from './chat_list_presence';
-import { isSelfChat, ownChatName } from './chat_names';
-import { useMembersOfGroup } from './conversation_sources';
+import { isSelfChat, memberProfileIds, ownChatName, withOwnMember } from './chat_names';
+import { useMembersOfGroup, useWatchedProfiles } from './conversation_sources';
+import { groupEventAccountIds } from '../domain/group_event_text';
 import { chatRowLine, chatRowMarkers, type RowKindIcon } from './chat_row_rules';
 import { openChatInfoFromList } from './chat_selection_bar';
 import { useLongPress } from './long_press';
 import { useViewAccess } from './view_access';
+import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import './chat_list.css';
 
 export interface ChatRowProps {
@@ -34,7 +35,7 @@ export interface ChatRowProps {
   readonly presence?: ReadonlyMap<string, { readonly isOnline: boolean }> | null;
 }
 
-const kindIcons: Record<RowKindIcon, ChatListIconName> = {
+const kindIcons: Record<RowKindIcon, IconName> = {
   sticker: 'sticker',
   camera: 'camera',
   video: 'video',
@@ -75,8 +76,10 @@ export function ChatRow({ chat, contacts, selected, selectionMode, onToggle, pre
   const { name, initials, self, photo } = useRowNames(chat, contacts);
   const ownOnline = useProvider(ownPresenceOnlineProvider);
   const online = self ? ownOnline : peerOnline(chat, presence);
-  const members = useMembersOfGroup(chat);
-  const line = chatRowLine(chat, l, contacts, members);
+  const members = withOwnMember(useMembersOfGroup(chat), useProvider(signedInAccountProvider));
+  // A group event may name someone who is no longer a member: their profile names them, as in the conversation.
+  const profileOf = useWatchedProfiles(chat.lastMessage ? memberProfileIds(groupEventAccountIds(chat.lastMessage), contacts, members) : []);
+  const line = chatRowLine(chat, l, contacts, members, profileOf);
   const markers = chatRowMarkers(chat, clock);
   const activity = chat.activityAt;
   const open = () => void router.push(`/chat/${encodeURIComponent(chat.id)}`);
@@ -107,7 +110,7 @@ export function ChatRow({ chat, contacts, selected, selectionMode, onToggle, pre
         {online !== null && <span className="kesto-presence-dot" data-online={online} aria-hidden="true" />}
         {selected && (
           <span className="kesto-chat-row-check" aria-hidden="true">
-            <ChatListIcon name="checkCircle" size={18} />
+            <KestoIcon name="checkCircle" size={18} />
           </span>
         )}
       </button>
@@ -118,7 +121,7 @@ export function ChatRow({ chat, contacts, selected, selectionMode, onToggle, pre
             {line.kind === 'draft' && (
               <span data-key="chat-list-draft">
                 <span className="kesto-chat-row-draft-label">{l.text('chatList.draft')} </span>
-                {line.voice && <ChatListIcon name="mic" size={14} />}
+                {line.voice && <KestoIcon name="mic" size={14} />}
                 {line.voice ? ' ' : ''}
                 {line.text}
               </span>
@@ -126,7 +129,7 @@ export function ChatRow({ chat, contacts, selected, selectionMode, onToggle, pre
             {line.kind === 'message' && (
               <>
                 {line.ticks && <MessageTicks message={line.message} isSelfChat={self} />}
-                {line.icon && <ChatListIcon name={kindIcons[line.icon]} size={14} />}
+                {line.icon && <KestoIcon name={kindIcons[line.icon]} size={14} />}
                 <span className={line.dim ? 'kesto-chat-row-dim' : undefined}>{line.text}</span>
               </>
             )}
@@ -140,8 +143,8 @@ export function ChatRow({ chat, contacts, selected, selectionMode, onToggle, pre
           )}
           {(markers.muted || markers.pinned || markers.badge !== null || markers.dot) && (
             <span className="kesto-chat-row-markers">
-              {markers.muted && <ChatListIcon name="bellOff" size={16} label={l.text('chatList.muted')} />}
-              {markers.pinned && <ChatListIcon name="pin" size={16} label={l.text('chatList.pinned')} />}
+              {markers.muted && <KestoIcon name="bellOff" size={16} label={l.text('chatList.muted')} />}
+              {markers.pinned && <KestoIcon name="pushPin" size={16} label={l.text('chatList.pinned')} />}
               {markers.badge !== null && (
                 <span className="kesto-count-badge" data-key="unread-badge">
                   {markers.badge}
@@ -164,7 +167,7 @@ export function ArchivedEntryRow({ count }: { count: number }) {
     <div className="kesto-chat-row" role="listitem" {...keepClearOfBubbles}>
       <button type="button" className="kesto-chat-row-main kesto-archived-entry" onClick={() => void router.push('/archived')}>
         <span className="kesto-archived-entry-icon" aria-hidden="true">
-          <ChatListIcon name="archive" />
+          <KestoIcon name="archive" />
         </span>
         <span className="kesto-chat-row-texts">
           <span className="kesto-chat-row-name">{l.text('chatList.archived')}</span>

@@ -14,7 +14,6 @@ import { chatListControllerProvider, wouldExceedPinLimit } from '../application/
 import type { ChatSummary } from '../domain/chat_summary';
 import { chatStoreProvider } from '../data/chat_store';
 import { CancelAppBar } from './cancel_app_bar';
-import { ChatListIcon, type ChatListIconName } from './chat_list_icons';
 import { showOkDialog } from './chat_lists';
 import { cachedChatName, isSelfChat, ownChatName } from './chat_names';
 import {
@@ -31,6 +30,7 @@ import {
 import { showClearChatSheet } from './clear_chat_sheet';
 import { showChooseListSheet } from './custom_list_screens';
 import type { ViewAccess } from './view_access';
+import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 
 export type { ChatAction };
 
@@ -160,8 +160,8 @@ export async function applyChatAction(
   }
 }
 
-const barIcons: Record<(typeof barActions)[number], (state: ChatSelectionState) => ChatListIconName> = {
-  pin: (s) => (s.allPinned ? 'pin' : 'pinOutline'),
+const barIcons: Record<(typeof barActions)[number], (state: ChatSelectionState) => IconName> = {
+  pin: (s) => (s.allPinned ? 'pushPin' : 'pinOutline'),
   remove: (s) => (s.allGroups ? 'leave' : 'bin'),
   mute: (s) => (s.allMuted ? 'bell' : 'bellOff'),
   archive: (s) => (s.allArchived ? 'unarchive' : 'archive'),
@@ -208,12 +208,12 @@ export function ChatSelectionAppBar({
                 title={label}
                 onClick={() => onAction(action)}
               >
-                <ChatListIcon name={barIcons[action](state)} />
+                <KestoIcon name={barIcons[action](state)} />
               </button>
             );
           })}
           <button type="button" className="kesto-icon-button" aria-label={more} title={more} aria-haspopup="menu" onClick={() => void openMenu()}>
-            <ChatListIcon name="moreVert" />
+            <KestoIcon name="moreVert" />
           </button>
         </span>
       }

@@ -7,13 +7,13 @@ import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useProvider } from '../../../core/providers/react';
 import { KestoModal } from '../../../core/widgets';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { chatListControllerProvider } from '../application/chat_list_controller';
 import { mediaDownloadsProvider } from '../application/media_downloads';
 import { chatStorageProvider, chatStorageUsageProvider } from '../data/chat_storage';
 import { chatStoreProvider } from '../data/chat_store';
 import { formatFileSize } from './chat_format';
 import type { ViewAccess } from './view_access';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './chat_list_screens.css';
 
@@ -62,7 +62,7 @@ function ClearChatSheet({ chatId, close }: { chatId: string; close: (choice: Cle
         {radio('allMessages', l.text('clearChat.allMessages', { size: total }))}
         {radio('mediaOnly', l.text('clearChat.mediaOnly', { size: media }))}
       </div>
-      <hr className="kesto-menu-divider" />
+      <hr className="kesto-divider" />
       <label className="kesto-clear-choice">
         <input
           type="checkbox"

@@ -5,9 +5,10 @@ import { AsyncValue, provider } from '../../../core/providers';
 import { useProvider } from '../../../core/providers/react';
 import { chatTextScaleProvider, deviceSettingsProvider } from '../../../core/storage/device_settings_providers';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
-import { ChatIcon } from './chat_icons';
 import { EmojiPanel } from './emoji/emoji_panel';
+import { VideoNoteControl } from './video_note_control';
 import { backspaceAtSelection, enterSends, insertAtSelection, type TextEdit } from './composer_text';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './composer.css';
 
 /** Whether Enter sends; false while the settings load. */
@@ -40,7 +41,10 @@ export interface ComposerProps {
   onDraftChanged: (text: string, caret: number) => void;
   onSend: () => void;
   onAttach: () => void;
+  /** A tap on the camera control. */
   onCamera: () => void;
+  /** A video note recorded by holding the camera control. */
+  onVideoNote: (file: string) => void;
   onVoice: () => void;
   /** The voice recorder, drawn in place of the plain microphone button when given. */
   voiceControl?: ReactNode;
@@ -61,6 +65,7 @@ export function Composer({
   onSend,
   onAttach,
   onCamera,
+  onVideoNote,
   onVoice,
   voiceControl,
   onSticker,
@@ -156,7 +161,7 @@ export function Composer({
             aria-label={panelOpen ? l.text('composer.keyboard') : l.text('composer.emoji')}
             onClick={togglePanel}
           >
-            <ChatIcon name={panelOpen ? 'keyboard' : 'emoji'} />
+            <KestoIcon name={panelOpen ? 'keyboard' : 'emoji'} />
           </button>
           <textarea
             ref={fieldRef}
@@ -185,21 +190,12 @@ export function Composer({
             aria-label={l.text('composer.attach')}
             onClick={onAttach}
           >
-            <ChatIcon name="attach" />
+            <KestoIcon name="attach" />
           </button>
           {hasText ? (
             <span className="kesto-composer-no-camera" data-key="composer-no-camera" />
           ) : (
-            <button
-              type="button"
-              className="kesto-composer-icon kesto-composer-camera"
-              data-key="composer-camera"
-              title={l.text('composer.camera')}
-              aria-label={l.text('composer.camera')}
-              onClick={onCamera}
-            >
-              <ChatIcon name="camera" />
-            </button>
+            <VideoNoteControl className="kesto-composer-camera" onTap={onCamera} onRecorded={onVideoNote} />
           )}
         </div>
         {showSend ? (
@@ -211,7 +207,7 @@ export function Composer({
             aria-label={l.text('composer.send')}
             onClick={onSend}
           >
-            <ChatIcon name="send" />
+            <KestoIcon name="send" />
           </button>
         ) : voiceControl ? (
           voiceControl
@@ -224,7 +220,7 @@ export function Composer({
             aria-label={l.text('composer.voice')}
             onClick={onVoice}
           >
-            <ChatIcon name="mic" />
+            <KestoIcon name="mic" />
           </button>
         )}
       </div>

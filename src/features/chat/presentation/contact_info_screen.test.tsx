@@ -72,7 +72,7 @@ describe('contact info', () => {
     expect(host.querySelector('[data-key="groups-in-common-title"]')?.textContent).toBe('No groups in common');
     expect(host.querySelector('[data-key="create-group-with"]')).toBeNull();
     expect(await menuEntries(host)).toEqual(['Compare security code']);
-    act(() => (host.querySelector('[role="menuitem"]') as HTMLButtonElement).click());
+    await act(async () => (host.querySelector('[role="menuitem"]') as HTMLButtonElement).click());
     expect(h!.pushed).toEqual(['/chat/stranger/security-code']);
 
     // The favourite mark is the phone's own and flips the tile.

@@ -12,6 +12,7 @@ import { useKestoRouter } from '../../../core/router/router_context';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
 import { confirmDestructive, KestoModal, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
+import { MenuButton } from '../../../core/widgets/menu';
 import { FieldLabel } from '../../../core/widgets/kesto_bits';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { useStillShown } from '../../../core/widgets/view_helpers';
@@ -34,7 +35,7 @@ import { showClearChatSheet } from './clear_chat_sheet';
 import { showChooseListSheet } from './custom_list_screens';
 import { useViewAccess } from './view_access';
 import { PresenceListWatch } from './presence_list_watch';
-import { SearchIcon, type SearchIconName } from './search_icons';
+import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import './contact_info.css';
 
 /** Opened with exactly one of the two. */
@@ -296,7 +297,7 @@ export function ContactInfoScreen(target: ContactInfoTarget) {
                 onTap={() => void toggleFavorite()}
               />
               <ListTile icon="playlistAdd" title={l.text('contactInfo.addToList')} onTap={() => void showChooseListSheet(view, new Set([chat.id]))} />
-              <ListTile icon="bin" title={l.text('contactInfo.clearChat')} danger onTap={() => void showClearChatSheet(view, chat.id)} />
+              <ListTile icon="delete" title={l.text('contactInfo.clearChat')} danger onTap={() => void showClearChatSheet(view, chat.id)} />
             </>
           )}
           <div style={{ height: 24 }} />
@@ -310,33 +311,21 @@ function SectionGap() {
   return <div className="kesto-contact-gap" aria-hidden="true" />;
 }
 
-function ActionTile({ icon, label, onTap }: { icon: SearchIconName; label: string; onTap: () => void }) {
+function ActionTile({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
   return (
     <button type="button" className="kesto-contact-action" onClick={onTap}>
       <span className="kesto-contact-action-icon">
-        <SearchIcon name={icon} />
+        <KestoIcon name={icon} />
       </span>
       <span className="kesto-contact-action-label">{label}</span>
     </button>
   );
 }
 
-function ListTile({
-  icon,
-  title,
-  subtitle,
-  danger = false,
-  onTap,
-}: {
-  icon: SearchIconName;
-  title: string;
-  subtitle?: string;
-  danger?: boolean;
-  onTap: () => void;
-}) {
+function ListTile({ icon, title, subtitle, danger = false, onTap }: { icon: IconName; title: string; subtitle?: string; danger?: boolean; onTap: () => void }) {
   return (
     <button type="button" className="kesto-contact-list-tile" data-danger={danger} onClick={onTap}>
-      <SearchIcon name={icon} />
+      <KestoIcon name={icon} />
       <span className="kesto-contact-group-texts">
         <span className="kesto-contact-group-title">{title}</span>
         {subtitle && <span className="kesto-contact-group-line kesto-contact-wrap">{subtitle}</span>}
@@ -347,62 +336,21 @@ function ListTile({
 
 function OverflowMenu({ choices, onChoice }: { choices: readonly MenuChoice[]; onChoice: (choice: MenuChoice) => void }) {
   const l = useAppLocalizations();
-  const [open, setOpen] = useState(false);
-  const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (open) first.current?.focus();
-  }, [open]);
+  const dialogs = useDialogs();
   const labels: Record<MenuChoice, string> = {
     edit: l.text('contactInfo.edit'),
     securityCode: l.text('contactInfo.compareCode'),
     delete: l.text('contactInfo.delete'),
   };
   return (
-    <span className="kesto-app-bar-actions kesto-menu-anchor">
-      <button
-        type="button"
-        className="kesto-icon-button"
-        aria-label={l.text('contactInfo.more')}
-        title={l.text('contactInfo.more')}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen(!open)}
-      >
-        <SearchIcon name="moreVert" />
-      </button>
-      {open && (
-        <>
-          <span className="kesto-menu-scrim" onClick={() => setOpen(false)} />
-          <span
-            className="kesto-popup-menu"
-            role="menu"
-            onKeyDown={(event) => {
-              if (event.key === 'Escape') setOpen(false);
-              if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-              event.preventDefault();
-              const items = [...event.currentTarget.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')];
-              const at = items.indexOf(document.activeElement as HTMLButtonElement);
-              items[(at + (event.key === 'ArrowDown' ? 1 : -1) + items.length) % items.length]?.focus();
-            }}
-          >
-            {choices.map((choice, i) => (
-              <button
-                key={choice}
-                ref={i === 0 ? first : undefined}
-                type="button"
-                role="menuitem"
-                className="kesto-menu-entry kesto-contact-menu-entry"
-                onClick={() => {
-                  setOpen(false);
-                  onChoice(choice);
-                }}
-              >
-                {labels[choice]}
-              </button>
-            ))}
-          </span>
-        </>
-      )}
+    <span className="kesto-app-bar-actions">
+      <MenuButton
+        dialogs={dialogs}
+        label={l.text('contactInfo.more')}
+        icon={<KestoIcon name="moreVert" />}
+        groups={() => [choices.map((choice) => ({ value: choice, label: labels[choice] }))]}
+        onChoose={onChoice}
+      />
     </span>
   );
 }

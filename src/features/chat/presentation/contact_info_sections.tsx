@@ -14,7 +14,7 @@ import type { CommonGroup } from '../domain/chat_lookups';
 import { chatDocsProvider, chatLinksProvider, ChatMediaTile, mediaTileLabel, messageAddress, useChatMedia, useTabList } from './chat_media_screen';
 import { groupMemberName } from './chat_names';
 import { useGroupMembers } from './conversation_sources';
-import { SearchIcon } from './search_icons';
+import { KestoIcon } from '../../../core/widgets/icons';
 
 /** Closes the page it is called from, when there is one to go back to, and opens the chat in its place. */
 export async function openConversationOverContact(router: Pick<KestoRouter, 'canGoBack' | 'back' | 'push'>, chatId: string): Promise<void> {
@@ -46,7 +46,7 @@ export function MediaRow({ chatId }: { chatId: string }) {
         <span className="kesto-contact-tile-title kesto-contact-muted">{l.text('contactInfo.mediaLinksDocs')}</span>
         <span className="kesto-contact-tile-end">
           <span data-key="contact-media-count">{count}</span>
-          <SearchIcon name="chevron" />
+          <KestoIcon name="chevronRight" />
         </span>
       </button>
       {media.length > 0 && (
@@ -83,7 +83,7 @@ export function GroupsInCommon({ accountId, onCreate, createLabel }: { accountId
       {onCreate && (
         <button type="button" className="kesto-contact-group-row" data-key="create-group-with" onClick={onCreate}>
           <span className="kesto-contact-group-badge">
-            <SearchIcon name="group" />
+            <KestoIcon name="group" />
           </span>
           <span className="kesto-contact-group-texts">
             <span className="kesto-contact-group-title">{createLabel}</span>

@@ -21,7 +21,6 @@ import type { StoredMessage } from '../domain/stored_message';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
 import type { ReactionMap } from '../data/chat_store';
 import { useBackGesture } from './back_gesture';
-import { ChatIcon } from './chat_icons';
 import { toggleChatMute } from './chat_selection_bar';
 import { showClearChatSheet } from './clear_chat_sheet';
 import { showChooseListSheet } from './custom_list_screens';
@@ -36,6 +35,7 @@ import { runAction, toggleReaction, type MessageActionContext } from './selectio
 import { allStarred, layoutFor, selectionOf } from './selection/message_actions';
 import { MessageSelection } from './selection/message_selection';
 import { askDelete, pickReactionFromPanel, SelectableRow } from './selection/selection_views';
+import { KestoIcon } from '../../../core/widgets/icons';
 
 export interface ConversationActionsInput {
   chatId: string;
@@ -245,7 +245,7 @@ export function useConversationActions(input: ConversationActionsInput): Convers
     <MenuButton
       dialogs={dialogs}
       label={l.text('chat.moreOptions')}
-      icon={<ChatIcon name="moreVert" />}
+      icon={<KestoIcon name="moreVert" />}
       dataKey="conversation-menu"
       groups={() => menuEntries(l, menu.menu)}
       onChoose={(item, button) => void runMenuItem(menuPorts(button), l, button, item, target)}

@@ -138,7 +138,7 @@ describe('notices', () => {
     );
     const { host } = harness.mount(<KeyChangeNotice chatId="c 1" />);
     expect(host.textContent).toContain('Ann is now also using Kesto on another device.');
-    expect(host.querySelector('[data-icon="phone"]')).not.toBeNull();
+    expect(host.querySelector('[data-icon="smartphone"]')).not.toBeNull();
     click([...host.querySelectorAll('button')].find((b) => b.textContent === 'Security code')!);
     expect(harness.fakes.pushed).toEqual(['/chat/c%201/security-code']);
     await act(async () => [...host.querySelectorAll('button')].find((b) => b.textContent === 'Got it')!.click());

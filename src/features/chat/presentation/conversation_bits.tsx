@@ -12,13 +12,13 @@ import { useKestoRouter } from '../../../core/router/router_context';
 import { NoteBlock } from '../../../core/widgets/kesto_bits';
 import { useDialogs } from '../../../core/widgets/dialog_host';
 import { MenuButton } from '../../../core/widgets/menu';
-import { ChatIcon, type ChatIconName } from './chat_icons';
 import type { MessageAction, MessageActionLayout } from './conversation_menu';
 import { keyBackupStatusProvider, useNameInConversation } from './conversation_sources';
 import { noticeText } from './key_change_text';
+import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import './conversation_bits.css';
 
-function actionLook(l: AppLocalizations, action: MessageAction, allStarred: boolean): { icon: ChatIconName; label: string } {
+function actionLook(l: AppLocalizations, action: MessageAction, allStarred: boolean): { icon: IconName; label: string } {
   switch (action) {
     case 'securityCode':
       return { icon: 'lock', label: l.text('chat.action.securityCode') };
@@ -55,14 +55,14 @@ export function MessageSelectionAppBar({ count, layout, allStarred, onAction, on
   return (
     <header className="kesto-selection-bar">
       <button type="button" className="kesto-icon-button" aria-label={cancel} title={cancel} onClick={onCancel}>
-        <ChatIcon name="back" />
+        <KestoIcon name="back" />
       </button>
       <span className="kesto-selection-count">{count}</span>
       {layout.primary.map((action) => {
         const look = actionLook(l, action, allStarred);
         return (
           <button key={action} type="button" className="kesto-icon-button" aria-label={look.label} title={look.label} onClick={() => onAction(action)}>
-            <ChatIcon name={look.icon} />
+            <KestoIcon name={look.icon} />
           </button>
         );
       })}
@@ -70,7 +70,7 @@ export function MessageSelectionAppBar({ count, layout, allStarred, onAction, on
         <MenuButton
           dialogs={dialogs}
           label={l.text('chat.moreOptions')}
-          icon={<ChatIcon name="moreVert" />}
+          icon={<KestoIcon name="moreVert" />}
           groups={() => [layout.overflow.map((action) => ({ value: action, label: actionLook(l, action, allStarred).label }))]}
           onChoose={(action) => onAction(action)}
         />
@@ -79,11 +79,11 @@ export function MessageSelectionAppBar({ count, layout, allStarred, onAction, on
   );
 }
 
-function Notice({ icon, text, actions }: { icon: ChatIconName; text: string; actions?: ReactNode }) {
+function Notice({ icon, text, actions }: { icon: IconName; text: string; actions?: ReactNode }) {
   return (
     <div className="kesto-chat-notice" role="status">
       <span className="kesto-chat-notice-icon" aria-hidden="true">
-        <ChatIcon name={icon} size={20} />
+        <KestoIcon name={icon} size={20} />
       </span>
       <span className="kesto-chat-notice-body">
         <span className="kesto-chat-notice-text">{text}</span>
@@ -112,7 +112,7 @@ export function KeyChangeNotice({ chatId }: { chatId: string }) {
   };
   return (
     <Notice
-      icon={newest.kind === 'changed' ? 'info' : 'phone'}
+      icon={newest.kind === 'changed' ? 'info' : 'smartphone'}
       text={noticeText(l, newest, name)}
       actions={
         <>
@@ -165,7 +165,7 @@ export function GroupJoinNotice({ chatId }: { chatId: string }) {
   if (joinedLate !== true) return null;
   return (
     <div className="kesto-chat-notice-block">
-      <NoteBlock text={l.text('chat.groupJoinNotice')} icon={<ChatIcon name="history" size={18} />} />
+      <NoteBlock text={l.text('chat.groupJoinNotice')} icon={<KestoIcon name="history" size={18} />} />
     </div>
   );
 }
@@ -174,7 +174,7 @@ export function ScrollToBottomButton({ arrivals, label, onTap, dataKey }: { arri
   return (
     <button type="button" className="kesto-scroll-bottom" aria-label={label} data-key={dataKey} onClick={onTap}>
       <span className="kesto-scroll-bottom-disc">
-        <ChatIcon name="doubleArrowDown" size={22} />
+        <KestoIcon name="doubleArrowDown" size={22} />
       </span>
       {arrivals > 0 && (
         <span className="kesto-scroll-bottom-badge" data-key="scroll-to-bottom-badge" aria-hidden="true">
@@ -204,7 +204,7 @@ export function MessageReactionBar({
         </button>
       ))}
       <button type="button" className="kesto-icon-button" aria-label={moreTooltip} title={moreTooltip} onClick={onMore}>
-        <ChatIcon name="addCircle" />
+        <KestoIcon name="addCircle" />
       </button>
     </div>
   );

@@ -31,6 +31,7 @@ import { conversationRows, endsRun, opensRun, type ConversationRow } from './con
 import { ConversationScreenModel } from './conversation_screen_model';
 import type { ConversationServices } from './conversation_services';
 import { useGroupMembers, useWatchedProfiles } from './conversation_sources';
+import { arrivedMessages } from './message_arrivals';
 import { MessageList, type MessageListHandle } from './message_list';
 import { pasteImages, useConversationSends } from './conversation_sends_host';
 import { VoiceRecorderBar } from './voice_recorder_bar';
@@ -224,6 +225,16 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
     return () => observer.disconnect();
   }, []);
 
+  // What arrived since the last drawing, kept until the next arrival so a redraw does not cut the announcement short.
+  const [arrivals, setArrivals] = useState<{ shown: readonly StoredMessage[] | null; arrived: readonly StoredMessage[] }>({ shown: null, arrived: [] });
+  if (view.messages !== null && arrivals.shown !== view.shown) {
+    const arrived = arrivedMessages(arrivals.shown, view.shown);
+    setArrivals({ shown: view.shown, arrived: arrived.length > 0 ? arrived : arrivals.arrived });
+  }
+  const announcement = arrivals.arrived
+    .map((m) => l.text('conversation.arrival', { name: senderLabel(m.senderAccountId), preview: messagePreview(l, m) }))
+    .join('\n');
+
   const rows = useMemo(() => conversationRows(view.shown, view.unread), [view.shown, view.unread]);
   const byServerId = useMemo(() => new Map(view.shown.filter((m) => m.serverId !== null).map((m) => [m.serverId!, m])), [view.shown]);
   const stale = (view.messages?.length ?? 0) > view.shown.length;
@@ -305,6 +316,8 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
               onOffset={(offset, max) => model.onScroll(offset, max)}
               handle={listRef}
               label={l.text('conversation.messages')}
+              announcement={announcement}
+              announcementKey={arrivals.arrived.map((m) => m.localId).join(' ')}
             />
           </ChatWallpaperBackdrop>
           <div
@@ -350,6 +363,7 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
           onSend={() => void model.send()}
           onAttach={() => void sends.attach(title)}
           onCamera={() => void sends.attach(title, 'camera')}
+          onVideoNote={(file) => void sends.sendVideoNote(file)}
           onSticker={(path) => void sends.sendSticker(path)}
           onVoice={() => {}}
           voiceControl={

@@ -118,6 +118,38 @@ describe('conversation sends', () => {
     if (note) expect(h.log.previewed.map((d) => [d.isVideoNote, d.isVoice])).toEqual([[true, false]]);
   });
 
+  const note = new PickedFile('/o/note.mp4', 'note.mp4', true, true);
+  const shot = new PickedFile('/o/shot.jpg', 'shot.jpg');
+  it.each<[string, AttachmentChoice, PickedFile, 'copies' | 'fails' | 'keeps', string[]]>([
+    ['a video note, once prepared into its copy', 'camera', note, 'copies', ['/o/note.mp4']],
+    ['a video note whose preparation failed', 'camera', note, 'fails', ['/o/note.mp4']],
+    ['a photo from the camera, once sent', 'camera', shot, 'copies', ['/o/shot.jpg']],
+    ['a photo from the camera whose flow failed', 'camera', shot, 'fails', ['/o/shot.jpg']],
+    ['not when the draft is the file itself', 'camera', note, 'keeps', []],
+    ['never a file picked from the gallery', 'gallery', new PickedFile('/g/a.jpg', 'a.jpg'), 'copies', []],
+  ])("the camera's own file is deleted: %s", async (_, choice, picked, flow, deleted) => {
+    const log: string[] = [];
+    const draft = (p: PickedFile) => draftOf(flow === 'keeps' ? String(p.file) : `/o/copy-${p.name}`, p.isVideo ? 'video/mp4' : 'image/jpeg');
+    const prepared = (ps: readonly PickedFile[]) => (flow === 'fails' ? Promise.reject(new Error('no space')) : Promise.resolve(ps.map(draft)));
+    const h = harness({
+      showAttachmentSheet: async () => choice,
+      captureFromCamera: async () => picked,
+      picker: { fromGallery: async () => [picked], document: async () => null, audioFiles: async () => [] },
+      flow: {
+        run: async (_s, ps) => ({ drafts: await prepared(ps), caption: null, viewOnce: false, failedEdits: 0 }),
+        prepare: async (_s, ps) => prepared(ps),
+        preview: async (_s, drafts) => ({ drafts: [...drafts], caption: null, viewOnce: false, failedEdits: 0 }),
+        discard: async () => {},
+        deleteTempFile: async (file) => void (file && log.push(file)),
+      },
+    });
+    const sending = h.sends.attach('Ann');
+    if (flow === 'fails') await expect(sending).rejects.toThrow('no space');
+    else await sending;
+    expect(log).toEqual(deleted);
+    expect(h.log.sent.flatMap((sent) => sent.files)).toEqual(flow === 'fails' ? [] : [draft(picked).file]);
+  });
+
   it('discards a finished result whose screen has closed', async () => {
     const h = harness();
     h.close();

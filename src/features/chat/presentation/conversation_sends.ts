@@ -85,8 +85,14 @@ export class ConversationSends {
     else picked = [await d.picker.document()].filter((p): p is PickedFile => p !== null);
     if (picked.length === 0 || !d.isOpen()) return;
     if (picked.length === 1 && picked[0]!.isVideoNote && typeof picked[0]!.file === 'string') return this.sendVideoNote(picked[0]!.file);
-    const result = await d.flow.run(d.screen, picked, choice === 'document', d.isOpen);
-    if (result) await this.sendMedia(result);
+    const capture = choice === 'camera' && typeof picked[0]!.file === 'string' ? picked[0]!.file : null;
+    let result: MediaSendResult | null = null;
+    try {
+      result = await d.flow.run(d.screen, picked, choice === 'document', d.isOpen);
+      if (result) await this.sendMedia(result);
+    } finally {
+      await this.#dropCapture(capture, result?.drafts ?? []);
+    }
   }
 
   async sendMedia(result: MediaSendResult): Promise<void> {
@@ -116,7 +122,12 @@ export class ConversationSends {
   async sendVideoNote(file: string): Promise<void> {
     const d = this.deps;
     if (!d.isOpen()) return;
-    const drafts = await d.flow.prepare(d.screen, [new PickedFile(file, lastSegment(file), false, true)], false, d.isOpen);
+    let drafts: AttachmentDraft[] = [];
+    try {
+      drafts = await d.flow.prepare(d.screen, [new PickedFile(file, lastSegment(file), false, true)], false, d.isOpen);
+    } finally {
+      await this.#dropCapture(file, drafts);
+    }
     if (drafts.length === 0 || !d.isOpen()) {
       await d.flow.discard(drafts);
       return;
@@ -124,6 +135,15 @@ export class ConversationSends {
     const note = copyDraft(drafts[0]!, { isVoice: false, isVideoNote: true });
     const result = await d.flow.preview(d.screen, [note], d.isOpen);
     if (result) await this.sendMedia(result);
+  }
+
+  /**
+   * The camera's file was made for this send only and the drafts are copies of it, so nothing refers to it afterwards;
+   * left behind, every photo and note from the camera would stay on the device twice.
+   */
+  async #dropCapture(capture: string | null, drafts: readonly AttachmentDraft[]): Promise<void> {
+    if (capture === null || drafts.some((draft) => draft.file === capture || draft.previewFile === capture)) return;
+    await this.deps.flow.deleteTempFile(capture);
   }
 
   async attachKeyboardContent(content: unknown): Promise<void> {

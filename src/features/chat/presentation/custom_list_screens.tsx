@@ -18,7 +18,6 @@ import { customChatListsProvider } from '../application/custom_chat_lists';
 import { chatStoreProvider } from '../data/chat_store';
 import type { CustomChatList } from '../domain/custom_chat_list';
 import { chatListFilterProvider } from './chat_list_filter';
-import { ChatListIcon } from './chat_list_icons';
 import {
   AddPeopleRow,
   FaceAvatar,
@@ -44,6 +43,7 @@ import {
   shownMembers,
 } from './custom_list_rules';
 import { useSheetAccess, useViewAccess, type SheetAccess, type ViewAccess } from './view_access';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './chat_list_screens.css';
 
@@ -61,7 +61,7 @@ function ListsIntroSheet({ close }: { close: (seen: boolean | undefined) => void
   const titleId = useId();
   const line = (icon: 'filter' | 'lock' | 'settings', text: string) => (
     <li className="kesto-intro-line">
-      <ChatListIcon name={icon} />
+      <KestoIcon name={icon} />
       <span>{text}</span>
     </li>
   );
@@ -69,7 +69,7 @@ function ListsIntroSheet({ close }: { close: (seen: boolean | undefined) => void
     <KestoModal kind="sheet" labelledBy={titleId} className="kesto-sheet kesto-lists-intro" onDismiss={() => close(undefined)}>
       <span className="kesto-sheet-handle" aria-hidden="true" />
       <span className="kesto-intro-icon">
-        <ChatListIcon name="filter" size={48} />
+        <KestoIcon name="filter" size={48} />
       </span>
       <h2 id={titleId} className="kesto-intro-title">
         {l.text('lists.introTitle')}
@@ -159,10 +159,10 @@ function ChooseRow({ icon, label, on, dataKey, onTap }: { icon: 'heartOutline' |
   return (
     <li>
       <button type="button" role="checkbox" aria-checked={on} className="kesto-choose-row" data-key={dataKey} onClick={onTap}>
-        <ChatListIcon name={icon} />
+        <KestoIcon name={icon} />
         <span className="kesto-choose-row-label">{label}</span>
         <span className={on ? 'kesto-choose-mark-on' : 'kesto-choose-mark'}>
-          <ChatListIcon name={on ? 'checkCircle' : 'circle'} />
+          <KestoIcon name={on ? 'checkCircle' : 'circle'} />
         </span>
       </button>
     </li>
@@ -204,7 +204,7 @@ function ChooseListSheet({ chatIds, close }: { chatIds: ReadonlySet<string>; clo
         <ul className="kesto-list-rows kesto-choose-rows">
           <li>
             <button type="button" className="kesto-choose-row kesto-choose-new" data-key="chooseListNew" onClick={() => close('newList')}>
-              <ChatListIcon name="plus" />
+              <KestoIcon name="plus" />
               <span className="kesto-choose-row-label">{l.text('lists.newList')}</span>
             </button>
           </li>
@@ -275,7 +275,7 @@ function SortableListRow({ list, onDelete }: { list: CustomChatList; onDelete: (
         title={l.text('chatList.listMenu.delete')}
         onClick={onDelete}
       >
-        <ChatListIcon name="bin" />
+        <KestoIcon name="bin" />
       </button>
       <button
         type="button"
@@ -286,7 +286,7 @@ function SortableListRow({ list, onDelete }: { list: CustomChatList; onDelete: (
         aria-label={l.text('lists.dragToReorder')}
         title={l.text('lists.dragToReorder')}
       >
-        <ChatListIcon name="dragHandle" />
+        <KestoIcon name="dragHandle" />
       </button>
     </li>
   );
@@ -414,7 +414,7 @@ export function ListsSettingsScreen() {
               data-key="listsEdit"
               onClick={() => void showEditListsSheet(view)}
             >
-              <ChatListIcon name="edit" />
+              <KestoIcon name="edit" />
             </button>
           </span>
         }
@@ -422,10 +422,10 @@ export function ListsSettingsScreen() {
       <div className="kesto-chat-list-scroll">
         {lists.length === 0 ? (
           <div className="kesto-lists-empty">
-            <ChatListIcon name="filter" size={48} />
+            <KestoIcon name="filter" size={48} />
             <p>{l.text('lists.introFilter')}</p>
             <button type="button" className="kesto-tonal-button" data-key="settingsNewList" onClick={newList}>
-              <ChatListIcon name="plus" size={18} /> {l.text('lists.createCustom')}
+              <KestoIcon name="plus" size={18} /> {l.text('lists.createCustom')}
             </button>
           </div>
         ) : (
@@ -435,7 +435,7 @@ export function ListsSettingsScreen() {
               <li>
                 <button type="button" className="kesto-chat-row-main" data-key="settingsNewList" onClick={newList}>
                   <span className="kesto-action-badge">
-                    <ChatListIcon name="plus" />
+                    <KestoIcon name="plus" />
                   </span>
                   <span className="kesto-chat-row-name">{l.text('lists.newList')}</span>
                 </button>
@@ -530,7 +530,7 @@ function EditListSheet({ list, close }: { list: CustomChatList; close: (result: 
                         })
                       }
                     >
-                      <ChatListIcon name="bin" />
+                      <KestoIcon name="bin" />
                     </button>
                   }
                 />
@@ -584,7 +584,7 @@ export function ManageListScreen({ listId }: { listId: number | null }) {
           list && (
             <span className="kesto-app-bar-actions">
               <button type="button" className="kesto-icon-button" aria-label={del} title={del} data-key="manageListDelete" onClick={() => void remove()}>
-                <ChatListIcon name="bin" />
+                <KestoIcon name="bin" />
               </button>
               <button
                 type="button"
@@ -594,7 +594,7 @@ export function ManageListScreen({ listId }: { listId: number | null }) {
                 data-key="manageListEdit"
                 onClick={() => void view.dialogs.show<undefined>((close) => <EditListSheet list={list} close={close} />)}
               >
-                <ChatListIcon name="edit" />
+                <KestoIcon name="edit" />
               </button>
             </span>
           )

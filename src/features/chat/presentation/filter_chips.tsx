@@ -6,11 +6,11 @@ import { showMenu, useDialogs } from '../../../core/widgets';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import type { ChatSummary } from '../domain/chat_summary';
 import type { CustomChatList } from '../domain/custom_chat_list';
-import { ChatListIcon } from './chat_list_icons';
 import { confirmDeleteList, manageListPath, openNewListFlow, showEditListsSheet } from './custom_list_screens';
 import { useLongPress } from './long_press';
 import { useViewAccess } from './view_access';
 import { chatListFilterProvider, effectiveSelection, filterCounts } from './chat_list_filter';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 
 type ListMenuItem = 'manage' | 'delete' | 'reorder';
@@ -77,9 +77,9 @@ export function FilterChips({ chats, lists, selectionMode }: { chats: readonly C
 
   const openListMenu = async (list: CustomChatList) => {
     const item = await showMenu<ListMenuItem>(dialogs, list.name, [
-      { value: 'manage', label: l.text('chatList.listMenu.manage'), icon: <ChatListIcon name="edit" size={20} /> },
-      { value: 'delete', label: l.text('chatList.listMenu.delete'), icon: <ChatListIcon name="bin" size={20} />, danger: true },
-      { value: 'reorder', label: l.text('chatList.listMenu.reorder'), icon: <ChatListIcon name="dragHandle" size={20} />, dividerBefore: true },
+      { value: 'manage', label: l.text('chatList.listMenu.manage'), icon: <KestoIcon name="edit" size={20} /> },
+      { value: 'delete', label: l.text('chatList.listMenu.delete'), icon: <KestoIcon name="bin" size={20} />, danger: true },
+      { value: 'reorder', label: l.text('chatList.listMenu.reorder'), icon: <KestoIcon name="dragHandle" size={20} />, dividerBefore: true },
     ]);
     if (item === undefined || !stillShown()) return;
     if (item === 'manage') void router.push(manageListPath(list.id));
@@ -139,7 +139,7 @@ export function FilterChips({ chats, lists, selectionMode }: { chats: readonly C
         disabled={selectionMode}
         onClick={() => void addList()}
       >
-        <ChatListIcon name="plus" size={18} />
+        <KestoIcon name="plus" size={18} />
       </button>
     </div>
   );

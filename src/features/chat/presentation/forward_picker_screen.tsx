@@ -8,7 +8,6 @@ import { mediaFileCacheProvider } from '../../../core/media/media_file_cache';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
 import { KestoEmptyState, KestoModal, SectionLabel, type DialogHostHandle } from '../../../core/widgets';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars, type SnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
@@ -20,9 +19,8 @@ import type { MediaSendResult } from '../../media/application/media_send_flow';
 import { forwardMessage } from '../application/forward_message';
 import type { StoredMessage } from '../domain/stored_message';
 import { chatStoreProvider } from '../data/chat_store';
-import { ChatListIcon } from './chat_list_icons';
-import { GroupIcon } from './group_icons';
 import { forwardSections, matchesForwardSearch, resolveSelection, runForward, type ForwardTarget, type MediaHandOff } from './forward_picker_rules';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './group_screens.css';
 
@@ -51,7 +49,7 @@ function TargetRow({ target, selected, disabled, onToggle }: { target: ForwardTa
           {target.subtitle !== null && target.subtitle !== '' && <span className="kesto-chat-row-line">{target.subtitle}</span>}
         </span>
         <span className={selected ? 'kesto-round-check kesto-round-check-on' : 'kesto-round-check'} aria-hidden="true">
-          {selected ? <ChatListIcon name="checkCircle" size={26} /> : <GroupIcon name="circle" size={26} />}
+          {selected ? <KestoIcon name="checkCircle" size={26} /> : <KestoIcon name="circle" size={26} />}
         </span>
       </button>
     </li>
@@ -204,7 +202,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
             disabled={busy}
             onClick={() => setSearching(true)}
           >
-            <ChatListIcon name="search" />
+            <KestoIcon name="search" />
           </button>
         </span>
       </div>
@@ -219,7 +217,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
       </div>
     );
   } else if (all.length === 0) {
-    body = <KestoEmptyState icon={<ChatListIcon name="group" size={48} />} title={l.text('forward.emptyTitle')} message={l.text('forward.emptyText')} />;
+    body = <KestoEmptyState icon={<KestoIcon name="group" size={48} />} title={l.text('forward.emptyTitle')} message={l.text('forward.emptyText')} />;
   } else if (shown.frequent.length + shown.recent.length + shown.contacts.length === 0) {
     body = <p className="kesto-chat-list-centred kesto-muted">{l.text('forward.noMatch')}</p>;
   } else {
@@ -263,7 +261,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
               disabled={busy}
               onClick={() => void send()}
             >
-              <GroupIcon name="send" />
+              <KestoIcon name="send" />
             </button>
           </div>
         )}

@@ -76,6 +76,17 @@ describe('the global search screen', () => {
     expect(host.textContent).not.toContain('No results found');
   });
 
+  it('searches as the person types though its opening effect ran twice (development checks)', async () => {
+    const search = vi.spyOn(f.store, 'search').mockResolvedValue([hit('m1', 'about abc and more')]);
+    vi.spyOn(f.store, 'searchByKind').mockResolvedValue([]);
+    const host = h.mount(<GlobalSearchScreen />, { strict: true });
+    await wait(20);
+    type(host, 'abc');
+    await wait(300);
+    expect(search.mock.calls.map((call) => call[0])).toEqual(['abc']);
+    expect(host.querySelector('[data-key="search-hit-m1"]')).not.toBeNull();
+  });
+
   it('shows the no-results text when nothing at all matches', async () => {
     vi.spyOn(f.store, 'search').mockResolvedValue([]);
     vi.spyOn(f.store, 'searchByKind').mockResolvedValue([]);

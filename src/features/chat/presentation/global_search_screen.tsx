@@ -9,7 +9,6 @@ import { AsyncValue } from '../../../core/providers';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsStateProvider, latestContacts } from '../../contacts/application/contacts_controller';
@@ -39,7 +38,7 @@ import {
   searchTimeBucket,
   wholeCharacters,
 } from './global_search_rules';
-import { SearchIcon, type SearchIconName } from './search_icons';
+import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import './global_search.css';
 
 const DEBOUNCE_MS = 250;
@@ -47,9 +46,9 @@ const noContacts: readonly ContactDto[] = [];
 const noChats: readonly ChatSummary[] = [];
 const noMembers: readonly GroupMemberSummary[] = [];
 
-const chipIcons: Record<SearchChip, SearchIconName> = {
+const chipIcons: Record<SearchChip, IconName> = {
   unread: 'unread',
-  photos: 'image',
+  photos: 'imageOutline',
   videos: 'videoOutline',
   links: 'link',
   audio: 'headphones',
@@ -131,6 +130,9 @@ class SearchRunner {
     this.#bindings = bindings;
   }
 
+  open(): void {
+    this.#closed = false;
+  }
   close(): void {
     this.#closed = true;
     this.#cancelTimer();
@@ -262,7 +264,7 @@ export function GlobalSearchScreen() {
   const profileOf = useWatchedProfiles(draft.profilesNeeded(allHits));
   const names = new SearchNames({ l, chats, contacts, accountId, account, profileOf, membersOf });
 
-  useEffect(() => () => runner.close(), [runner]);
+  useEffect(() => (runner.open(), () => runner.close()), [runner]);
 
   const select = (chip: SearchChip) => runner.select(chip);
   const clear = () => runner.clear();
@@ -276,7 +278,7 @@ export function GlobalSearchScreen() {
       <div className="kesto-search-chips" role="toolbar" aria-label={l.text('search.chips')}>
         {chips.map((chip) => (
           <button key={chip} type="button" className="kesto-filter-chip" data-key={`search-chip-${chip}`} onClick={() => select(chip)}>
-            <SearchIcon name={chipIcons[chip]} size={18} />
+            <KestoIcon name={chipIcons[chip]} size={18} />
             {searchChipLabel(l, chip)}
           </button>
         ))}
@@ -435,7 +437,7 @@ export function GlobalSearchScreen() {
             {prefix !== '' && (
               <span className="kesto-search-line">
                 {prefix}
-                <SearchIcon name="mic" size={14} />
+                <KestoIcon name="mic" size={14} />
                 {formatDuration(duration ?? 0)}
               </span>
             )}
@@ -443,7 +445,7 @@ export function GlobalSearchScreen() {
           </>
         ) : (
           <span className="kesto-search-line">
-            <SearchIcon name="headphones" size={14} />
+            <KestoIcon name="headphones" size={14} />
             {prefix + fileName + (duration !== null ? ` • ${formatDuration(duration)}` : '')}
           </span>
         );
@@ -453,7 +455,7 @@ export function GlobalSearchScreen() {
         <>
           {((m.text ?? '') !== '' || prefix !== '') && <span className="kesto-search-line">{prefix + (m.text ?? '')}</span>}
           <span className="kesto-search-doc">
-            <SearchIcon name="documentOutline" size={20} />
+            <KestoIcon name="documentOutline" size={20} />
             <span className="kesto-search-person-texts">
               <span className="kesto-search-one-line">{fileName}</span>
               {sizeLine !== '' && <span className="kesto-search-hit-time">{sizeLine}</span>}
@@ -481,7 +483,7 @@ export function GlobalSearchScreen() {
     return (
       <span className="kesto-search-voice-author">
         <KestoAvatar name={author.name} avatarUrl={author.avatarUrl} diameter={48} />
-        <SearchIcon name="mic" size={14} />
+        <KestoIcon name="mic" size={14} />
         <span className="kesto-search-one-line">{author.name}</span>
       </span>
     );
@@ -502,10 +504,10 @@ export function GlobalSearchScreen() {
         >
           <KestoIcon name="back" />
         </button>
-        <SearchIcon name="search" size={20} />
+        <KestoIcon name="search" size={20} />
         {chip !== null && (
           <span className="kesto-search-token" data-key="global-search-token">
-            <SearchIcon name={chipIcons[chip]} size={16} />
+            <KestoIcon name={chipIcons[chip]} size={16} />
             {searchChipLabel(l, chip)}
           </span>
         )}
@@ -529,12 +531,12 @@ export function GlobalSearchScreen() {
             title={state.gridView ? l.text('search.showAsList') : l.text('search.showAsGrid')}
             onClick={() => setState((s) => ({ ...s, gridView: !s.gridView }))}
           >
-            <SearchIcon name={state.gridView ? 'list' : 'grid'} />
+            <KestoIcon name={state.gridView ? 'list' : 'grid'} />
           </button>
         )}
         {chip !== null || text !== '' ? (
           <button type="button" className="kesto-icon-button" aria-label={l.text('search.clear')} title={l.text('search.clear')} onClick={clear}>
-            <SearchIcon name="close" />
+            <KestoIcon name="close" />
           </button>
         ) : (
           <span className="kesto-search-gap" />
@@ -586,7 +588,7 @@ function StickerThumb({ fileName }: { fileName: string | null }) {
   if (fileName === null || fileName === '' || failed) {
     return (
       <span className="kesto-search-sticker">
-        <SearchIcon name="smiley" size={40} />
+        <KestoIcon name="sticker" size={40} />
       </span>
     );
   }

@@ -81,8 +81,17 @@ describe('the group info screen', () => {
     const host = mountGroup('ADMIN');
     await settle();
     expect(menus(host).sort()).toEqual(['Options for Bobby', 'Options for Cas', 'Options for Deleted account']);
-    act(() => host.querySelector<HTMLButtonElement>('[aria-label="Options for Bobby"]')!.click());
+    const bobby = host.querySelector<HTMLButtonElement>('[aria-label="Options for Bobby"]')!;
+    bobby.focus();
+    act(() => bobby.click());
     expect([...host.querySelectorAll('[role="menuitem"]')].map((n) => n.textContent)).toEqual(['Remove from group']);
+    // The keys stay in the menu; Escape closes it and gives the focus back to its button.
+    act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true })));
+    expect(document.activeElement!.textContent).toBe('Remove from group');
+    act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    await settle();
+    expect(host.querySelector('[role="menu"]')).toBeNull();
+    expect(document.activeElement).toBe(bobby);
     act(() => host.querySelector<HTMLButtonElement>('[aria-label="Options for Cas"]')!.click());
     await act(async () => [...host.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')].find((n) => n.textContent === 'Make admin')!.click());
     await settle();

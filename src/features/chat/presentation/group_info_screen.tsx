@@ -7,7 +7,7 @@ import { describeApiError } from '../../../core/l10n/describe_api_error';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { mediaRepositoryProvider } from '../../../core/media/media_repository';
-import { photoPickerProvider, type PhotoSource } from '../../../core/media/photo_picker';
+import { photoPickerProvider } from '../../../core/media/photo_picker';
 import { AsyncValue, type ProviderContainer } from '../../../core/providers';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
 import type { KestoRouter } from '../../../core/router/kesto_router';
@@ -16,7 +16,7 @@ import { signedInAccountIdProvider } from '../../../core/session/session_provide
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { confirmDestructive, FieldLabel, KestoModal, ScreenActions, SectionLabel, type DialogHostHandle } from '../../../core/widgets';
 import { useDialogs } from '../../../core/widgets/dialog_host';
-import { KestoIcon } from '../../../core/widgets/icons';
+import { MenuButton } from '../../../core/widgets/menu';
 import { useSnackBars, type SnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
@@ -24,10 +24,10 @@ import type { ContactDto } from '../../contacts/domain/contact_models';
 import { anyChatSummaryProvider, chatListControllerProvider } from '../application/chat_list_controller';
 import { groupRepositoryProvider } from '../data/group_repository';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
-import { ChatListIcon } from './chat_list_icons';
 import { useGroupMembers } from './conversation_sources';
-import { GroupIcon } from './group_icons';
+import { askPhotoSource } from './photo_source_sheet';
 import { addableContacts, blockedNote, memberShownName, viewerIsAdmin } from './group_rules';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './group_screens.css';
 
@@ -66,27 +66,6 @@ export async function confirmAndLeaveGroup(options: {
   if (isShown()) void router.go('/');
 }
 
-function PhotoSourceSheet({ close }: { close: (source: PhotoSource | undefined) => void }) {
-  const l = useAppLocalizations();
-  const titleId = useId();
-  return (
-    <KestoModal kind="sheet" labelledBy={titleId} className="kesto-sheet kesto-group-sheet" onDismiss={() => close(undefined)}>
-      <span className="kesto-sheet-handle" aria-hidden="true" />
-      <h2 id={titleId} className="kesto-visually-hidden">
-        {l.text('group.changePhoto')}
-      </h2>
-      <button type="button" className="kesto-sheet-row" onClick={() => close('camera')}>
-        <KestoIcon name="camera" />
-        {l.text('group.takePhoto')}
-      </button>
-      <button type="button" className="kesto-sheet-row" onClick={() => close('gallery')}>
-        <KestoIcon name="image" />
-        {l.text('group.choosePhoto')}
-      </button>
-    </KestoModal>
-  );
-}
-
 function MemberRow({
   chatId,
   member,
@@ -106,10 +85,8 @@ function MemberRow({
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
   const [busy, setBusy] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
 
   const act = async (action: MemberAction) => {
-    setMenuOpen(false);
     if (action === 'remove') {
       const answer = await confirmDestructive(
         dialogs,
@@ -149,46 +126,24 @@ function MemberRow({
         </span>
         {member.isAdmin && <span className="kesto-group-admin-chip">{l.text('group.admin')}</span>}
       </span>
-      {viewerAdmin && !isViewer && (
-        <span className="kesto-menu-anchor">
-          {busy ? (
-            <Spinner size={24} label={l.text('common.loading')} />
-          ) : (
-            <button
-              type="button"
-              className="kesto-icon-button"
-              aria-label={optionsLabel}
-              title={optionsLabel}
-              aria-haspopup="menu"
-              aria-expanded={menuOpen}
-              onClick={() => setMenuOpen(!menuOpen)}
-            >
-              <ChatListIcon name="moreVert" />
-            </button>
-          )}
-          {menuOpen && (
-            <>
-              <span className="kesto-menu-scrim" onClick={() => setMenuOpen(false)} />
-              <span
-                className="kesto-popup-menu"
-                role="menu"
-                onKeyDown={(event) => {
-                  if (event.key === 'Escape') setMenuOpen(false);
-                }}
-              >
-                {!member.isAdmin && (
-                  <button type="button" role="menuitem" className="kesto-menu-entry" autoFocus onClick={() => void act('promote')}>
-                    {l.text('group.makeAdmin')}
-                  </button>
-                )}
-                <button type="button" role="menuitem" className="kesto-menu-entry" autoFocus={member.isAdmin} onClick={() => void act('remove')}>
-                  {l.text('group.remove')}
-                </button>
-              </span>
-            </>
-          )}
-        </span>
-      )}
+      {viewerAdmin &&
+        !isViewer &&
+        (busy ? (
+          <Spinner size={24} label={l.text('common.loading')} />
+        ) : (
+          <MenuButton<MemberAction>
+            dialogs={dialogs}
+            label={optionsLabel}
+            icon={<KestoIcon name="moreVert" />}
+            groups={() => [
+              [
+                ...(member.isAdmin ? [] : [{ value: 'promote' as const, label: l.text('group.makeAdmin') }]),
+                { value: 'remove' as const, label: l.text('group.remove') },
+              ],
+            ]}
+            onChoose={(action) => void act(action)}
+          />
+        ))}
     </li>
   );
 }
@@ -244,7 +199,13 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
   };
   const changePhoto = async () => {
     if (photoBusy) return;
-    const source = await dialogs.show<PhotoSource>((close) => <PhotoSourceSheet close={close} />);
+    const source = await askPhotoSource(dialogs, {
+      title: l.text('group.changePhoto'),
+      showTitle: false,
+      camera: l.text('group.takePhoto'),
+      gallery: l.text('group.choosePhoto'),
+      galleryIcon: 'image',
+    });
     if (source === undefined) return;
     const picked = await container.read(photoPickerProvider).pick(source);
     if (picked?.kind !== 'photo' || !stillShown()) return;
@@ -281,7 +242,7 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
             >
               <KestoAvatar name={title} avatarUrl={summary.avatarUrl} diameter={96} />
               <span className="kesto-group-photo-badge" aria-hidden="true">
-                <ChatListIcon name="edit" size={16} />
+                <KestoIcon name="edit" size={16} />
               </span>
             </button>
           ) : (
@@ -315,7 +276,7 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
             <li className="kesto-chat-row">
               <button type="button" className="kesto-chat-row-main" data-key="group-add-members" onClick={addMembers}>
                 <span className="kesto-action-badge">
-                  <ChatListIcon name="personAdd" />
+                  <KestoIcon name="personAdd" />
                 </span>
                 <span className="kesto-chat-row-name">{l.text('group.addMembers')}</span>
               </button>
@@ -334,7 +295,7 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
           <li className="kesto-chat-row">
             <button type="button" className="kesto-chat-row-main kesto-group-leave" data-key="group-leave" onClick={leave}>
               <span className="kesto-action-badge kesto-group-leave-icon">
-                <GroupIcon name="logout" />
+                <KestoIcon name="logout" />
               </span>
               <span className="kesto-chat-row-name">{l.text('group.leave')}</span>
             </button>

@@ -3,26 +3,26 @@
 import { useRef, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { containedAspect, placeholderLevels, plateAspect, seekFraction, uploadPercent } from './media_body_rules';
-import { MediaBodyIcon, type MediaBodyIconName } from './media_body_icons';
 import { useFileUrl } from './media_viewer_pieces';
 import { WaveformView } from './waveform_view';
+import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import './media_bits.css';
 
 /** A rounded plate that keeps a media item's proportions; without a child it shows a muted icon. */
 export function MediaPlate({
   width,
   height,
-  icon = 'image',
+  icon = 'imageOutline',
   children,
 }: {
   width: number | null;
   height: number | null;
-  icon?: MediaBodyIconName;
+  icon?: IconName;
   children?: ReactNode;
 }) {
   return (
     <div className="kesto-media-plate-box" style={{ aspectRatio: String(plateAspect(width, height)) }} data-key="media-plate">
-      {children ?? <MediaBodyIcon name={icon} size={32} className="kesto-media-plate-icon" />}
+      {children ?? <KestoIcon name={icon} size={32} className="kesto-media-plate-icon" />}
     </div>
   );
 }
@@ -44,7 +44,7 @@ export function MediaImage({
   alt: string;
 }) {
   const { url, failed } = useFileUrl(file);
-  const broken = <MediaBodyIcon name="brokenImage" size={32} className="kesto-media-plate-icon" />;
+  const broken = <KestoIcon name="brokenImage" size={32} className="kesto-media-plate-icon" />;
   if (contain) {
     return (
       <div className="kesto-media-contained" style={{ aspectRatio: String(containedAspect(width, height)) }}>

@@ -22,13 +22,13 @@ import { formatDuration, formatFileSize, galleryFileName } from './chat_format';
 import { isStickerMessage } from '../domain/message_preview';
 import { MediaImage, MediaPlate, UploadProgressDisc, WaveformBar } from './media_bits';
 import { fetchOf, fileRowState, mediaBodyFor, needsRiskQuestion, ownPathOf, positionFor, remotePictureOf, type BodyFetch } from './media_body_rules';
-import { MediaBodyIcon } from './media_body_icons';
 import { openMediaPager } from './media_pager_screen';
 import { nextSpeed, speedLabel } from './media_viewer_rules';
 import { openPhotoViewer, openVideoViewer } from './media_viewer_screens';
 import { useFileUrl } from './media_viewer_pieces';
 import { ViewOnceBody } from './view_once_body';
 import { useDownloadState, useMediaSenderLabel, useOwnFile, useUploadFraction } from './media_body_hooks';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './media_bubbles.css';
 
 /** The body of a media message, chosen from the message. */
@@ -72,7 +72,7 @@ async function fetchNow(downloads: MediaDownloads, fetch: BodyFetch | null): Pro
 
 export const PlayGlyph = () => (
   <span className="kesto-media-glyph" aria-hidden="true">
-    <MediaBodyIcon name="play" size={28} />
+    <KestoIcon name="play" size={28} />
   </span>
 );
 
@@ -100,14 +100,14 @@ export const SmallAction = ({ label, action }: { label: string; action: () => vo
 export function FileGlyph({ busy, mine, progress }: { busy: boolean; mine: boolean; progress: number }) {
   return (
     <span className={mine ? 'kesto-file-glyph kesto-file-glyph-mine' : 'kesto-file-glyph'}>
-      {busy ? <Ring size={20} progress={progress} /> : <MediaBodyIcon name="document" />}
+      {busy ? <Ring size={20} progress={progress} /> : <KestoIcon name="document" />}
     </span>
   );
 }
 
 export const AudioFileGlyph = () => (
   <span className="kesto-audio-file-glyph" aria-hidden="true">
-    <MediaBodyIcon name="headphones" size={22} />
+    <KestoIcon name="headset" size={22} />
   </span>
 );
 
@@ -219,7 +219,7 @@ export function VisualBody({ message }: { message: StoredMessage }) {
       }}
     >
       {file === null ? (
-        <MediaPlate width={message.mediaWidth} height={message.mediaHeight} icon={video ? 'film' : 'image'}>
+        <MediaPlate width={message.mediaWidth} height={message.mediaHeight} icon={video ? 'film' : 'imageOutline'}>
           {state.kind === 'downloading' ? <Ring size={28} progress={state.progress} /> : undefined}
         </MediaPlate>
       ) : (
@@ -410,7 +410,7 @@ export function VoiceNoteBody({
         : formatDuration(Math.floor((dragFraction !== null ? totalMs * dragFraction : positionMs === 0 ? totalMs : positionMs) / 1000));
   const saveControl = (
     <button type="button" className="kesto-voice-small" title={l.text('media.save')} aria-label={l.text('media.save')} onClick={() => void save()}>
-      <MediaBodyIcon name="save" size={20} />
+      <KestoIcon name="save" size={20} />
     </button>
   );
   return (
@@ -429,7 +429,7 @@ export function VoiceNoteBody({
         aria-disabled={upload !== undefined}
         onClick={() => upload === undefined && void toggle()}
       >
-        {state.kind === 'downloading' ? <Ring size={20} progress={state.progress} /> : <MediaBodyIcon name={playing ? 'pause' : 'play'} />}
+        {state.kind === 'downloading' ? <Ring size={20} progress={state.progress} /> : <KestoIcon name={playing ? 'pause' : 'play'} />}
       </button>
       <span className="kesto-voice-middle">
         {audioFile && <span className="kesto-file-name kesto-voice-title">{message.mediaFileName ?? 'Document'}</span>}
@@ -520,7 +520,7 @@ export function VideoNoteBody({ message }: { message: StoredMessage }) {
       ) : poster !== null ? (
         <PosterImage file={poster} />
       ) : (
-        <MediaBodyIcon name="videocam" size={40} className="kesto-media-plate-icon" />
+        <KestoIcon name="videocam" size={40} className="kesto-media-plate-icon" />
       )}
       {clip === null && !loading && (
         <Centred>
@@ -591,6 +591,6 @@ export function QuotedThumbnail({ message }: { message: StoredMessage }) {
   const state = useDownloadState(key);
   const file = message.viewOnce ? null : (own ?? (state.kind === 'ready' ? state.file : null));
   return (
-    <span className="kesto-quoted-thumb">{file !== null ? <PosterImage file={file} /> : <MediaBodyIcon name={video ? 'film' : 'image'} size={18} />}</span>
+    <span className="kesto-quoted-thumb">{file !== null ? <PosterImage file={file} /> : <KestoIcon name={video ? 'film' : 'imageOutline'} size={18} />}</span>
   );
 }

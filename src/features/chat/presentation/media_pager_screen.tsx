@@ -7,7 +7,9 @@ import { shareStagerProvider } from '../../../core/media/media_file_cache';
 import { AsyncValue } from '../../../core/providers';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
 import { systemShareProvider, type ShareOutcome } from '../../../core/share/system_share';
-import type { DialogHostHandle } from '../../../core/widgets/dialog_host';
+import { useDialogs, type DialogHostHandle } from '../../../core/widgets/dialog_host';
+import { KestoIcon } from '../../../core/widgets/icons';
+import { MenuButton } from '../../../core/widgets/menu';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { contactsStateProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import { chatSummaryProvider } from '../application/chat_list_controller';
@@ -155,7 +157,7 @@ export function MediaPagerScreen({ items, initialIndex, chatId, onClose, navigat
   const [settled, setSettled] = useState(true);
   const [dragPx, setDragPx] = useState(0);
   const [animating, setAnimating] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
+  const dialogs = useDialogs();
   const zoomed = useRef(false);
   const swipe = useRef<{ id: number; x: number; y: number; horizontal: boolean | null } | null>(null);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -178,7 +180,6 @@ export function MediaPagerScreen({ items, initialIndex, chatId, onClose, navigat
       setAnimating(true);
       setDragPx(0);
       setIndex(target);
-      setMenuOpen(false);
       zoomed.current = false;
       if (settleTimer.current !== null) clearTimeout(settleTimer.current);
       settleTimer.current = setTimeout(() => {
@@ -229,7 +230,6 @@ export function MediaPagerScreen({ items, initialIndex, chatId, onClose, navigat
   };
 
   const share = async () => {
-    setMenuOpen(false);
     if (!message || file === null) return;
     const type = message.mediaContentType ?? 'application/octet-stream';
     const name = galleryFileName(type, message.mediaFileName, message.createdAt);
@@ -251,7 +251,6 @@ export function MediaPagerScreen({ items, initialIndex, chatId, onClose, navigat
 
   const showInChat = () => {
     if (!message) return;
-    setMenuOpen(false);
     onClose();
     navigate(showInChatAddress(chatId, message, now()));
   };
@@ -264,41 +263,20 @@ export function MediaPagerScreen({ items, initialIndex, chatId, onClose, navigat
       {forward !== null && canForward(message) && (
         <ViewerIconButton label={l.text('media.forward')} icon="forward" viewKey="viewer-forward" onClick={() => void forward(message)} />
       )}
-      <button
-        type="button"
+      <MenuButton<'share' | 'show'>
+        dialogs={dialogs}
+        label={l.text('media.moreOptions')}
         className="kesto-viewer-icon-button"
-        aria-label={l.text('media.moreOptions')}
-        title={l.text('media.moreOptions')}
-        aria-haspopup="menu"
-        aria-expanded={menuOpen}
-        data-key="viewer-overflow"
-        onClick={() => setMenuOpen((open) => !open)}
-      >
-        <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <path fill="currentColor" d="M12 8a2 2 0 1 0 0-4 2 2 0 0 0 0 4zm0 2a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm0 6a2 2 0 1 0 0 4 2 2 0 0 0 0-4z" />
-        </svg>
-      </button>
-      {menuOpen && (
-        <div
-          className="kesto-viewer-menu"
-          role="menu"
-          onKeyDown={(event) => {
-            if (event.key === 'Escape') {
-              event.stopPropagation();
-              setMenuOpen(false);
-            }
-          }}
-        >
-          {file !== null && (
-            <button type="button" role="menuitem" data-value="share" onClick={() => void share()} autoFocus>
-              {l.text('media.share')}
-            </button>
-          )}
-          <button type="button" role="menuitem" data-value="show" onClick={showInChat} autoFocus={file === null}>
-            {l.text('media.showInChat')}
-          </button>
-        </div>
-      )}
+        dataKey="viewer-overflow"
+        icon={<KestoIcon name="moreVert" />}
+        groups={() => [
+          [
+            ...(file !== null ? [{ value: 'share' as const, label: l.text('media.share'), dataKey: 'viewer-share' }] : []),
+            { value: 'show' as const, label: l.text('media.showInChat'), dataKey: 'viewer-show-in-chat' },
+          ],
+        ]}
+        onChoose={(choice) => (choice === 'share' ? void share() : showInChat())}
+      />
     </>
   ) : null;
 

@@ -8,8 +8,8 @@ import { mediaSaverProvider } from '../../../core/media/media_saver';
 import { useContainer } from '../../../core/providers/react';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { formatClock, formatDay, formatDuration, galleryFileName } from './chat_format';
-import { MediaIcon } from './media_icons';
 import { doubleTapTransform, identityTransform, isZoomed, nextSpeed, pinchTransform, speedLabel, type ViewTransform } from './media_viewer_rules';
+import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import './media_viewer.css';
 
 const focusableControls = 'button:not([disabled]), input:not([disabled]), [tabindex="0"]';
@@ -73,14 +73,14 @@ export function ViewerIconButton({
   size = 24,
 }: {
   label: string;
-  icon: Parameters<typeof MediaIcon>[0]['name'];
+  icon: IconName;
   onClick: () => void;
   viewKey?: string;
   size?: number;
 }) {
   return (
     <button type="button" className="kesto-viewer-icon-button" aria-label={label} title={label} data-key={viewKey} onClick={onClick}>
-      <MediaIcon name={icon} size={size} />
+      <KestoIcon name={icon} size={size} />
     </button>
   );
 }

@@ -40,6 +40,9 @@ export interface MessageListProps<R> {
   handle: Ref<MessageListHandle>;
   /** The list's spoken name. */
   label?: string;
+  /** Read out politely when it changes: what just arrived. A new `announcementKey` reads the same words again. */
+  announcement?: string;
+  announcementKey?: string;
   estimateRowHeight?: number;
 }
 
@@ -93,7 +96,18 @@ export function keyScrollTarget(key: string, offset: number, viewport: number, m
   }
 }
 
-export function MessageList<R>({ rows, rowKey, renderRow, onOffset, onPointerDown, handle, label, estimateRowHeight = 72 }: MessageListProps<R>) {
+export function MessageList<R>({
+  rows,
+  rowKey,
+  renderRow,
+  onOffset,
+  onPointerDown,
+  handle,
+  label,
+  announcement,
+  announcementKey,
+  estimateRowHeight = 72,
+}: MessageListProps<R>) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const lastUserInput = useRef(0);
   const animation = useRef(0);
@@ -219,33 +233,39 @@ export function MessageList<R>({ rows, rowKey, renderRow, onOffset, onPointerDow
   };
 
   return (
-    <div
-      ref={scrollRef}
-      className="kesto-message-list"
-      data-key="message-list"
-      role="region"
-      aria-label={label}
-      tabIndex={0}
-      onKeyDown={onKeyDown}
-      onPointerDown={onPointerDown}
-    >
-      <div className="kesto-message-list-inner" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rowAt(item.index);
-          return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              data-row-key={String(item.key)}
-              ref={virtualizer.measureElement}
-              className="kesto-message-list-row"
-              style={{ bottom: item.start }}
-            >
-              {renderRow(row)}
-            </div>
-          );
-        })}
+    <>
+      <div
+        ref={scrollRef}
+        className="kesto-message-list"
+        data-key="message-list"
+        role="region"
+        aria-label={label}
+        tabIndex={0}
+        onKeyDown={onKeyDown}
+        onPointerDown={onPointerDown}
+      >
+        <div className="kesto-message-list-inner" role="list" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const row = rowAt(item.index);
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                data-row-key={String(item.key)}
+                role="listitem"
+                ref={virtualizer.measureElement}
+                className="kesto-message-list-row"
+                style={{ bottom: item.start }}
+              >
+                {renderRow(row)}
+              </div>
+            );
+          })}
+        </div>
       </div>
-    </div>
+      <div className="kesto-visually-hidden" aria-live="polite" data-key="message-list-arrivals">
+        {announcement ? <span key={announcementKey}>{announcement}</span> : null}
+      </div>
+    </>
   );
 }

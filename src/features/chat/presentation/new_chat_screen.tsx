@@ -15,10 +15,10 @@ import type { ContactDto } from '../../contacts/domain/contact_models';
 import { chatListControllerProvider } from '../application/chat_list_controller';
 import { useBackGesture } from './back_gesture';
 import { CancelAppBar, TitledAppBar } from './cancel_app_bar';
-import { ChatListIcon } from './chat_list_icons';
 import { ownChatName } from './chat_names';
 import { contactMatches, matchesQuery, splitContacts } from './new_chat_rules';
 import { useLongPress } from './long_press';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 
 function Row({
@@ -152,12 +152,12 @@ export function NewChatScreen() {
               title={l.text('newChat.searchHint')}
               onClick={() => setSearching(true)}
             >
-              <ChatListIcon name="search" />
+              <KestoIcon name="search" />
             </button>
             <MenuButton
               dialogs={dialogs}
               label={l.text('chat.moreOptions')}
-              icon={<ChatListIcon name="moreVert" />}
+              icon={<KestoIcon name="moreVert" />}
               groups={() => [
                 [
                   { value: 'find' as const, label: l.text('newChat.findFromPhone') },
@@ -192,7 +192,7 @@ export function NewChatScreen() {
             <Row
               avatar={
                 <span className="kesto-action-badge">
-                  <ChatListIcon name="group" />
+                  <KestoIcon name="group" />
                 </span>
               }
               title={l.text('newChat.newGroup')}
@@ -203,7 +203,7 @@ export function NewChatScreen() {
             <Row
               avatar={
                 <span className="kesto-action-badge">
-                  <ChatListIcon name="personAdd" />
+                  <KestoIcon name="personAdd" />
                 </span>
               }
               title={l.text('newChat.newContact')}
@@ -219,7 +219,7 @@ export function NewChatScreen() {
                   title={l.text('newChat.scanQr')}
                   onClick={() => void router.push('/contacts/scan')}
                 >
-                  <ChatListIcon name="qrCode" />
+                  <KestoIcon name="qrCode" />
                 </button>
               }
             />
@@ -246,7 +246,7 @@ export function NewChatScreen() {
                   <KestoAvatar name={contact.displayName} avatarUrl={contact.account?.avatarUrl} diameter={48} />
                   {picked && (
                     <span className="kesto-chat-row-check kesto-contact-picked" data-key={`contactPicked-${peerId}`} aria-hidden="true">
-                      <ChatListIcon name="checkCircle" size={18} />
+                      <KestoIcon name="checkCircle" size={18} />
                     </span>
                   )}
                 </>
@@ -273,7 +273,7 @@ export function NewChatScreen() {
         {contacts.length === 0 && query === '' && (
           <li>
             <KestoEmptyState
-              icon={<ChatListIcon name="group" size={48} />}
+              icon={<KestoIcon name="group" size={48} />}
               title={l.text('newChat.emptyTitle')}
               message={l.text('newChat.emptyText')}
               action={

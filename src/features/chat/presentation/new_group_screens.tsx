@@ -1,27 +1,27 @@
 // A new group in two steps: pick the members from the contacts on the service, then name it and create it.
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { mediaRepositoryProvider } from '../../../core/media/media_repository';
-import { photoPickerProvider, type PhotoSource } from '../../../core/media/photo_picker';
+import { photoPickerProvider } from '../../../core/media/photo_picker';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
 import { signedInAccountIdProvider } from '../../../core/session/session_providers';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { KestoModal, SectionLabel, type DialogHostHandle } from '../../../core/widgets';
+import { SectionLabel } from '../../../core/widgets';
 import { useDialogs } from '../../../core/widgets/dialog_host';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import { chatListControllerProvider } from '../application/chat_list_controller';
 import { chatStoreProvider } from '../data/chat_store';
 import { groupRepositoryProvider } from '../data/group_repository';
-import { ChatListIcon } from './chat_list_icons';
 import { firstNameOf, insertAtSelection } from './chat_list_pieces';
-import { GroupIcon } from './group_icons';
+import { askPhotoSource } from './photo_source_sheet';
 import { blockedNote, candidateMatches, chatOfCreatedGroup, contactsOf, groupCandidates, withoutRepeats } from './group_rules';
+import { KestoIcon } from '../../../core/widgets/icons';
+import { useObjectUrl } from '../../../core/media/object_url';
 import './chat_list.css';
 import './group_screens.css';
 
@@ -83,7 +83,7 @@ export function GroupMembersScreen({ preselectedAccountIds }: { preselectedAccou
               <span className="kesto-chat-row-avatar">
                 <KestoAvatar name={contact.displayName} avatarUrl={contact.account?.avatarUrl} diameter={52} />
                 <span className="kesto-picked-close" aria-hidden="true">
-                  <ChatListIcon name="close" size={13} />
+                  <KestoIcon name="close" size={13} />
                 </span>
               </span>
               <span className="kesto-picked-name" aria-hidden="true">
@@ -123,7 +123,7 @@ export function GroupMembersScreen({ preselectedAccountIds }: { preselectedAccou
                       <span className="kesto-chat-row-name">{contact.displayName}</span>
                     </span>
                     <span className={on ? 'kesto-round-check kesto-round-check-on' : 'kesto-round-check'} aria-hidden="true">
-                      {on ? <ChatListIcon name="checkCircle" size={26} /> : <GroupIcon name="circle" size={26} />}
+                      {on ? <KestoIcon name="checkCircle" size={26} /> : <KestoIcon name="circle" size={26} />}
                     </span>
                   </button>
                 </li>
@@ -140,35 +140,10 @@ export function GroupMembersScreen({ preselectedAccountIds }: { preselectedAccou
         title={nextLabel}
         onClick={() => void router.push('/new-group/details', Object.freeze([...picked]))}
       >
-        <GroupIcon name="arrowForward" />
+        <KestoIcon name="arrowForward" />
       </button>
     </div>
   );
-}
-
-function GroupIconSheet({ close }: { close: (source: PhotoSource | undefined) => void }) {
-  const l = useAppLocalizations();
-  const titleId = useId();
-  return (
-    <KestoModal kind="sheet" labelledBy={titleId} className="kesto-sheet kesto-group-sheet" onDismiss={() => close(undefined)}>
-      <span className="kesto-sheet-handle" aria-hidden="true" />
-      <h2 id={titleId} className="kesto-group-sheet-title">
-        {l.text('group.iconSheet')}
-      </h2>
-      <button type="button" className="kesto-sheet-row" onClick={() => close('camera')}>
-        <KestoIcon name="camera" />
-        {l.text('group.camera')}
-      </button>
-      <button type="button" className="kesto-sheet-row" onClick={() => close('gallery')}>
-        <GroupIcon name="photoLibrary" />
-        {l.text('group.gallery')}
-      </button>
-    </KestoModal>
-  );
-}
-
-function askIconSource(dialogs: DialogHostHandle): Promise<PhotoSource | undefined> {
-  return dialogs.show<PhotoSource>((close) => <GroupIconSheet close={close} />);
 }
 
 // Stands in for the emoji panel until the catalogue is built.
@@ -198,8 +173,7 @@ export function GroupDetailsScreen({ memberAccountIds }: { memberAccountIds: rea
     field.current.setSelectionRange(caret.current, caret.current);
     caret.current = null;
   }, [name]);
-  const photoUrl = useMemo(() => (photo ? URL.createObjectURL(photo) : null), [photo]);
-  useEffect(() => () => void (photoUrl && URL.revokeObjectURL(photoUrl)), [photoUrl]);
+  const photoUrl = useObjectUrl(photo);
 
   const shown = memberAccountIds.flatMap((id) => contactsOf(contacts, [id]));
   const canCreate = name.trim() !== '' && !creating;
@@ -218,7 +192,13 @@ export function GroupDetailsScreen({ memberAccountIds }: { memberAccountIds: rea
   };
   const choosePhoto = async () => {
     if (creatingNow.current) return;
-    const source = await askIconSource(dialogs);
+    const source = await askPhotoSource(dialogs, {
+      title: l.text('group.iconSheet'),
+      showTitle: true,
+      camera: l.text('group.camera'),
+      gallery: l.text('group.gallery'),
+      galleryIcon: 'photoLibrary',
+    });
     if (source === undefined) return;
     const picked = await container.read(photoPickerProvider).pick(source);
     if (picked?.kind === 'photo' && stillShown()) setPhoto(picked.file);
@@ -279,7 +259,7 @@ export function GroupDetailsScreen({ memberAccountIds }: { memberAccountIds: rea
           disabled={creating}
           onClick={() => void choosePhoto()}
         >
-          {photoUrl ? <img src={photoUrl} alt="" className="kesto-group-icon-photo" /> : <GroupIcon name="cameraPlus" />}
+          {photoUrl ? <img src={photoUrl} alt="" className="kesto-group-icon-photo" /> : <KestoIcon name="cameraPlus" />}
         </button>
         <input
           id={nameId}
@@ -297,7 +277,7 @@ export function GroupDetailsScreen({ memberAccountIds }: { memberAccountIds: rea
           }}
         />
         <button type="button" className="kesto-icon-button" aria-label={panelLabel} title={panelLabel} onClick={togglePanel}>
-          <ChatListIcon name={panel ? 'keyboard' : 'emoji'} />
+          <KestoIcon name={panel ? 'keyboard' : 'emoji'} />
         </button>
       </div>
       {panel && (
@@ -309,7 +289,7 @@ export function GroupDetailsScreen({ memberAccountIds }: { memberAccountIds: rea
           ))}
         </div>
       )}
-      <hr className="kesto-menu-divider" />
+      <hr className="kesto-divider" />
       <div className="kesto-chat-list-scroll kesto-group-details-scroll">
         <p className="kesto-group-members-label">{shown.length === 0 ? l.text('group.membersNone') : l.text('group.membersShown', { count: shown.length })}</p>
         <ul className="kesto-group-grid">
@@ -331,7 +311,7 @@ export function GroupDetailsScreen({ memberAccountIds }: { memberAccountIds: rea
         disabled={name.trim() === ''}
         onClick={() => void create()}
       >
-        {creating ? <Spinner size={22} label={l.text('common.loading')} /> : <ChatListIcon name="check" />}
+        {creating ? <Spinner size={22} label={l.text('common.loading')} /> : <KestoIcon name="check" />}
       </button>
     </div>
   );

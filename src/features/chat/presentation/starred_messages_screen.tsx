@@ -10,7 +10,6 @@ import { useBackToParent } from '../../../core/router/router_context';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
 import { confirmDestructive, showMenu } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import { contactOfAccount } from '../../contacts/domain/contact_dto';
 import { useResolvedPeerName } from '../../contacts/presentation/resolved_peer_name';
@@ -22,12 +21,12 @@ import { CancelAppBar } from './cancel_app_bar';
 import { VirtualList } from './chat_list_screen';
 import { formatClock, formatDay } from './chat_format';
 import { messagePreview } from '../domain/message_preview';
-import { ChatListIcon, type ChatListIconName } from './chat_list_icons';
 import { chatDisplayName, groupMemberName, isSelfChat, ownChatName } from './chat_names';
 import { useGroupMembers } from './conversation_sources';
 import { useLongPress } from './long_press';
 import { availableStarredActions, copiedText, oldestFirst, starredJumpPath, starredMatches, starredRowParties, type StarredAction } from './starred_rules';
 import { useViewAccess } from './view_access';
+import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './chat_list_screens.css';
 
@@ -98,12 +97,12 @@ function StarredRow({ message, selected, onTap, onLongPress }: { message: Stored
             )}
           </span>
           <span className="kesto-starred-day">{formatDay(l.localeName, l, message.createdAt)}</span>
-          <ChatListIcon name="chevronForward" size={16} />
+          <KestoIcon name="chevronRight" size={16} />
         </span>
         <span className={`kesto-starred-bubble${message.outgoing ? ' kesto-starred-bubble-own' : ''}`}>
           <span className="kesto-starred-text">{messagePreview(l, message)}</span>
           <span className="kesto-starred-meta">
-            <ChatListIcon name="star" size={12} label={l.text('chat.action.star')} /> {formatClock(l.localeName, message.createdAt)}
+            <KestoIcon name="star" size={12} label={l.text('chat.action.star')} /> {formatClock(l.localeName, message.createdAt)}
           </span>
         </span>
       </button>
@@ -111,7 +110,7 @@ function StarredRow({ message, selected, onTap, onLongPress }: { message: Stored
   );
 }
 
-const actionIcons: Record<StarredAction, ChatListIconName> = { unstar: 'star', delete: 'bin', copy: 'copy', forward: 'forward' };
+const actionIcons: Record<StarredAction, IconName> = { unstar: 'star', delete: 'bin', copy: 'copy', forward: 'forward' };
 
 /** The page at "/starred". */
 export function StarredMessagesScreen() {
@@ -237,7 +236,7 @@ export function StarredMessagesScreen() {
                   title={label}
                   onClick={() => act(action)}
                 >
-                  <ChatListIcon name={actionIcons[action]} />
+                  <KestoIcon name={actionIcons[action]} />
                 </button>
               );
             })}
@@ -284,10 +283,10 @@ export function StarredMessagesScreen() {
               title={l.text('chatList.search')}
               onClick={() => setSearching(true)}
             >
-              <ChatListIcon name="search" />
+              <KestoIcon name="search" />
             </button>
             <button type="button" className="kesto-icon-button" aria-label={more} title={more} aria-haspopup="menu" onClick={() => void openMore()}>
-              <ChatListIcon name="moreVert" />
+              <KestoIcon name="moreVert" />
             </button>
           </span>
         }

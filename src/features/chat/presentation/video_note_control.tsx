@@ -1,6 +1,6 @@
 // The composer's camera button: a tap opens the camera screen; pressing and holding records a round video note
 // under a full-screen overlay.
-import { useEffect, useMemo, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { recordingClockText } from '../../../core/media/capture_controllers';
@@ -16,31 +16,36 @@ import {
 import { useContainer, useStore } from '../../../core/providers/react';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { LivePreview } from './camera_screen';
-import { MediaIcon } from './media_icons';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './video_note_control.css';
 
 export interface VideoNoteControlProps {
   readonly onTap: () => void;
+  /** Added to the button's own class, for the row that places it. */
+  readonly className?: string;
   /** Gets the file of a finished note. */
   readonly onRecorded: (file: string) => void;
 }
 
-export function VideoNoteControl({ onTap, onRecorded }: VideoNoteControlProps) {
+export function VideoNoteControl({ onTap, onRecorded, className }: VideoNoteControlProps) {
   const l = useAppLocalizations();
   const container = useContainer();
   const snackBars = useSnackBars();
-  const [anchor, setAnchor] = useState<DOMRect | null>(null);
+  const [pressed, setPressed] = useState<HTMLElement | null>(null);
   const model = useMemo(() => new VideoNoteControlModel({ cameraFactory: container.read(videoNoteCameraProvider) }), [container]);
   useEffect(() => {
     model.setHandlers({ onTap, onRecorded, showUnavailable: () => snackBars.show(l.text('camera.unavailable')) });
   }, [model, onTap, onRecorded, snackBars, l]);
-  useEffect(() => () => model.dispose(), [model]);
+  useEffect(() => {
+    model.attach();
+    return () => model.dispose();
+  }, [model]);
   const state = useStore(model.state);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
     if (event.button !== 0) return;
     event.currentTarget.setPointerCapture?.(event.pointerId);
-    setAnchor(event.currentTarget.getBoundingClientRect());
+    setPressed(event.currentTarget);
     model.down(event.clientX, event.clientY);
   };
   const onKeyDown = (event: KeyboardEvent) => {
@@ -50,11 +55,14 @@ export function VideoNoteControl({ onTap, onRecorded }: VideoNoteControlProps) {
       if (!event.repeat) onTap();
     }
   };
+  // The overlay goes into the theme the button stands in, so it has the conversation's colours and type and stays in
+  // the app's column.
+  const host = state.phase !== 'idle' && state.camera !== null ? (pressed?.closest('.kesto-theme') ?? document.body) : null;
   return (
     <>
       <button
         type="button"
-        className="kesto-video-note-button"
+        className={className === undefined ? 'kesto-video-note-button' : `kesto-video-note-button ${className}`}
         data-key="composer-camera"
         aria-label={l.text('videoNote.camera')}
         aria-description={l.text('videoNote.hint')}
@@ -64,16 +72,18 @@ export function VideoNoteControl({ onTap, onRecorded }: VideoNoteControlProps) {
         onPointerUp={() => model.up()}
         onPointerCancel={() => model.pointerCancelled()}
         onKeyDown={onKeyDown}
+        // A screen reader's activation is a click without pointer or key events; a pointer's click has a count.
+        onClick={(event) => event.detail === 0 && onTap()}
         onContextMenu={(event) => event.preventDefault()}
       >
-        {state.phase !== 'holding' && <MediaIcon name="cameraOutline" />}
+        {state.phase !== 'holding' && <KestoIcon name="cameraOutline" />}
       </button>
-      {state.phase !== 'idle' && state.camera !== null && createPortal(<VideoNoteOverlay model={model} state={state} anchor={anchor} />, document.body)}
+      {host !== null && createPortal(<VideoNoteOverlay model={model} state={state} button={pressed} />, host)}
     </>
   );
 }
 
-function VideoNoteOverlay({ model, state, anchor }: { model: VideoNoteControlModel; state: VideoNoteControlState; anchor: DOMRect | null }) {
+function VideoNoteOverlay({ model, state, button }: { model: VideoNoteControlModel; state: VideoNoteControlState; button: HTMLElement | null }) {
   const l = useAppLocalizations();
   const elapsed = useStore(model.clock.elapsed);
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
@@ -91,11 +101,24 @@ function VideoNoteOverlay({ model, state, anchor }: { model: VideoNoteControlMod
   const lock = lockProgress(state.drag);
   const cancel = cancelProgress(state.drag);
   const camera = state.camera!;
-  const box = anchor;
+  // Where the button is inside the overlay, which covers the app's column and need not start at the window's corner.
+  const frame = useRef<HTMLDivElement>(null);
+  const [box, setBox] = useState<{ left: number; top: number; width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const measure = () => {
+      if (!frame.current || !button) return;
+      const at = button.getBoundingClientRect();
+      const origin = frame.current.getBoundingClientRect();
+      setBox({ left: at.left - origin.left, top: at.top - origin.top, width: at.width, height: at.height });
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [button]);
   const dx = Math.min(0, Math.max(-CANCEL_DISTANCE, state.drag.dx));
   const dy = Math.min(0, Math.max(-LOCK_DISTANCE, state.drag.dy));
   return (
-    <div className="kesto-video-note-overlay" data-phase={state.phase}>
+    <div ref={frame} className="kesto-video-note-overlay" data-phase={state.phase}>
       <span className="kesto-video-note-clock" role="timer">
         {recordingClockText(elapsed)}
       </span>
@@ -130,19 +153,19 @@ function VideoNoteOverlay({ model, state, anchor }: { model: VideoNoteControlMod
             title={l.text('camera.switch')}
             onClick={() => void model.flip()}
           >
-            <MediaIcon name="flip" />
+            <KestoIcon name="flip" />
           </button>
         )}
         {state.phase === 'holding' ? (
           <>
             <div className="kesto-video-note-slide" style={{ transform: `translateX(${dx}px)`, opacity: 1 - cancel }}>
-              <MediaIcon name="chevronLeft" />
+              <KestoIcon name="chevronLeft" />
               {l.text('videoNote.slideToCancel')}
             </div>
             <div className="kesto-video-note-lock" style={{ height: 74 + 60 * lock, opacity: 1 - cancel }} aria-hidden="true">
-              <MediaIcon name={lock >= 1 ? 'lock' : 'lockOpen'} />
+              <KestoIcon name={lock >= 1 ? 'lock' : 'lockOpen'} />
               <span style={{ opacity: 1 - lock }}>
-                <MediaIcon name="arrowUp" />
+                <KestoIcon name="arrowUp" />
               </span>
             </div>
           </>
@@ -156,7 +179,7 @@ function VideoNoteOverlay({ model, state, anchor }: { model: VideoNoteControlMod
               title={l.text('videoNote.delete')}
               onClick={() => void model.cancel()}
             >
-              <MediaIcon name="delete" />
+              <KestoIcon name="delete" />
             </button>
             <button
               type="button"
@@ -167,7 +190,7 @@ function VideoNoteOverlay({ model, state, anchor }: { model: VideoNoteControlMod
               title={l.text('media.send')}
               onClick={() => void model.stopAndSend()}
             >
-              <MediaIcon name="send" />
+              <KestoIcon name="send" />
             </button>
           </div>
         )}
@@ -178,7 +201,7 @@ function VideoNoteOverlay({ model, state, anchor }: { model: VideoNoteControlMod
           aria-hidden="true"
           style={{ left: box.left, top: box.top, width: box.width, height: box.height, transform: `translate(${dx}px, ${dy}px) scale(${1.55 - 0.85 * lock})` }}
         >
-          <MediaIcon name="cameraOutline" />
+          <KestoIcon name="cameraOutline" />
         </div>
       )}
     </div>

@@ -51,6 +51,17 @@ describe('ViewOnceVoiceSheet', () => {
     expect(host.ownerDocument.body.textContent).toContain('View once voice message');
   });
 
+  it('starts one playback though its opening runs twice (development checks), and still closes itself at the end', async () => {
+    const { player, calls, emit } = fakePlayer();
+    let closed = 0;
+    harness.mount(<ViewOnceVoiceSheet player={player} file="/f" playbackId="view-once-l3" onStarted={() => {}} close={() => closed++} />, { strict: true });
+    await settle();
+    expect(calls).toEqual(['play /f view-once-l3 1']);
+    emit(new VoicePlayback('view-once-l3', 100, 3000, true, 1));
+    emit(new VoicePlayback('view-once-l3', 0, 3000, false, 1));
+    expect(closed).toBe(1);
+  });
+
   it('a playback that never starts shows the failure line and reports no start; leaving stops the player it holds', async () => {
     const { player, calls, emit } = fakePlayer(true);
     let started = 0;

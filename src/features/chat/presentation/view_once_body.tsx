@@ -20,9 +20,9 @@ import { formatDuration } from './chat_format';
 import { groupMemberName } from './chat_names';
 import { useGroupMembers } from './conversation_sources';
 import { viewOnceStateOf } from './media_body_rules';
-import { MediaBodyIcon } from './media_body_icons';
 import { useMediaSenderLabel } from './media_body_hooks';
 import { PhotoViewerScreen, VideoViewerScreen } from './media_viewer_screens';
+import { KestoIcon } from '../../../core/widgets/icons';
 
 const noContacts: readonly ContactDto[] = [];
 
@@ -87,7 +87,7 @@ export function ViewOnceBody({ message, mine }: { message: StoredMessage; mine: 
 
   const content = (
     <>
-      <MediaBodyIcon name={state.spent ? 'viewOnceSpent' : 'viewOnce'} size={20} />
+      <KestoIcon name={state.spent ? 'viewOnceSpent' : 'viewOnce'} size={20} />
       <span className={state.spent ? 'kesto-view-once-text kesto-view-once-spent' : 'kesto-view-once-text'}>{text}</span>
       {!state.spent && <span className="kesto-view-once-tag">{l.text('viewOnce.tag')}</span>}
     </>
@@ -132,6 +132,8 @@ export function ViewOnceVoiceSheet({
   const started = useRef(false);
   const closing = useRef(false);
   const alive = useRef(true);
+  // The playback this sheet asked for and still holds; a second run of the opening effect does not start it again.
+  const requested = useRef(false);
 
   const play = async () => {
     try {
@@ -161,11 +163,17 @@ export function ViewOnceVoiceSheet({
         close();
       }
     });
-    void play();
+    if (!requested.current) {
+      requested.current = true;
+      void play();
+    }
     return () => {
       alive.current = false;
       subscription.unsubscribe();
-      if (heldId === playbackId) void player.stop();
+      if (heldId === playbackId) {
+        requested.current = false;
+        void player.stop();
+      }
     };
   }, []); // eslint-disable-line react-hooks/exhaustive-deps -- one playback per sheet
 
@@ -174,7 +182,7 @@ export function ViewOnceVoiceSheet({
     <KestoModal kind="sheet" labelledBy={titleId} className="kesto-sheet kesto-view-once-sheet" onDismiss={close}>
       <span className="kesto-sheet-handle" aria-hidden="true" />
       <div className="kesto-view-once-sheet-title">
-        <MediaBodyIcon name="viewOnce" />
+        <KestoIcon name="viewOnce" />
         <span id={titleId}>{l.text('viewOnce.voiceTitle')}</span>
       </div>
       <div className="kesto-view-once-sheet-row">
@@ -185,7 +193,7 @@ export function ViewOnceVoiceSheet({
           aria-label={l.text(playing ? 'media.pause' : 'media.play')}
           onClick={() => void (playing ? player.pause() : play())}
         >
-          <MediaBodyIcon name={playing ? 'pause' : 'play'} />
+          <KestoIcon name={playing ? 'pause' : 'play'} />
         </button>
         <progress max={1} value={shownPlayback?.fraction ?? 0} aria-hidden="true" />
         <span className="kesto-tabular">{formatDuration(Math.floor((shownPlayback?.positionMs ?? 0) / 1000))}</span>

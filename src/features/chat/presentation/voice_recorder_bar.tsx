@@ -12,9 +12,9 @@ import { systemTimers } from '../../../core/ws/timers';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { DraftVoice } from '../domain/chat_draft';
 import { formatDuration } from './chat_format';
-import { MediaBodyIcon } from './media_body_icons';
 import { WaveformBar } from './media_bits';
 import { cancelProgressOf, CANCEL_PX, LOCK_PX, lockProgressOf, VoiceRecorderBarModel, type RecorderPhase } from './voice_recorder_bar_model';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './voice_recorder_bar.css';
 
 export const recordingOfDraft = (voice: DraftVoice) => new VoiceRecording(voice.path, voice.duration, voice.waveform, voice.viewOnce);
@@ -153,7 +153,7 @@ export function VoiceRecorderBar(props: VoiceRecorderBarProps) {
         void model.start(true);
       }}
     >
-      <MediaBodyIcon name="mic" />
+      <KestoIcon name="mic" />
     </button>
   );
 
@@ -162,19 +162,19 @@ export function VoiceRecorderBar(props: VoiceRecorderBarProps) {
     return (
       <span className="kesto-voice-bar kesto-voice-holding">
         <span className="kesto-voice-strip" data-key="voice-recorder-strip" role="status" aria-label={l.text('voiceBar.recording')}>
-          <MediaBodyIcon name="mic" className="kesto-voice-blink kesto-voice-red" size={20} />
+          <KestoIcon name="mic" className="kesto-voice-blink kesto-voice-red" size={20} />
           <span className="kesto-tabular">{formatDuration(view.elapsedSeconds)}</span>
           <span className="kesto-voice-slide" style={{ transform: `translateX(${Math.min(0, Math.max(-CANCEL_PX, view.drag.x))}px)`, opacity: 1 - cancel }}>
-            <MediaBodyIcon name="chevronLeft" size={18} />
+            <KestoIcon name="chevronLeft" size={18} />
             {l.text('voiceBar.slideToCancel')}
           </span>
         </span>
         <span className="kesto-voice-lock-column" style={{ opacity: 1 - cancel }} aria-hidden="true">
           {lock === 0 && <span className="kesto-voice-lock-hint">{l.text('voiceBar.slideToLock')}</span>}
           <span className="kesto-voice-lock" data-key="voice-lock-column" style={{ height: 74 + 60 * lock }}>
-            <MediaBodyIcon name={lock >= 1 ? 'lock' : 'lockOpen'} size={20} />
+            <KestoIcon name={lock >= 1 ? 'lockSolid' : 'lockOpenSolid'} size={20} />
             <span style={{ opacity: 1 - lock }}>
-              <MediaBodyIcon name="arrowUp" size={18} />
+              <KestoIcon name="arrowUp" size={18} />
             </span>
           </span>
         </span>
@@ -198,7 +198,7 @@ export function VoiceRecorderBar(props: VoiceRecorderBarProps) {
             aria-label={l.text(previewPlaying ? 'voiceBar.pause' : 'voiceBar.play')}
             onClick={() => void model.togglePreviewPlayback()}
           >
-            <MediaBodyIcon name={previewPlaying ? 'pause' : 'play'} />
+            <KestoIcon name={previewPlaying ? 'pause' : 'play'} />
           </button>
         ) : (
           <>
@@ -226,7 +226,7 @@ export function VoiceRecorderBar(props: VoiceRecorderBarProps) {
             aria-pressed={view.viewOnce}
             onClick={() => model.toggleViewOnce()}
           >
-            <MediaBodyIcon name="viewOnce" />
+            <KestoIcon name="viewOnce" />
           </button>
         )}
       </div>
@@ -239,16 +239,16 @@ export function VoiceRecorderBar(props: VoiceRecorderBarProps) {
           aria-label={l.text('voiceBar.delete')}
           onClick={() => void model.cancel()}
         >
-          <MediaBodyIcon name="delete" />
+          <KestoIcon name="delete" />
         </button>
         {preview ? (
           <button type="button" className="kesto-voice-pill" data-key="voice-resume" onClick={() => void model.resume()}>
-            <MediaBodyIcon name="mic" size={20} />
+            <KestoIcon name="mic" size={20} />
             {l.text('voiceBar.resume')}
           </button>
         ) : (
           <button type="button" className="kesto-voice-pill" data-key="voice-pause" onClick={() => void model.pauseIntoHeld()}>
-            <MediaBodyIcon name="pause" size={20} />
+            <KestoIcon name="pause" size={20} />
             {l.text('voiceBar.pause')}
           </button>
         )}
@@ -260,7 +260,7 @@ export function VoiceRecorderBar(props: VoiceRecorderBarProps) {
           aria-label={l.text('voiceBar.send')}
           onClick={() => void (preview ? model.sendPending() : model.pauseIntoHeld())}
         >
-          <MediaBodyIcon name="send" />
+          <KestoIcon name="send" />
         </button>
       </div>
     </div>

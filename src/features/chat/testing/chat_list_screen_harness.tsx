@@ -1,5 +1,5 @@
 // Renders the chat-list screens over a real chat store, with the server, the socket and the timers replaced.
-import { act, type ReactNode } from 'react';
+import { act, Fragment, StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { serverClockProvider } from '../../../core/api/api_providers';
 import { englishLocalizations } from '../../../core/l10n/app_localizations';
@@ -107,22 +107,26 @@ export function chatListScreenHarness(options: { store: ChatStore; clock: Clock;
     replaced,
     went,
     container,
-    mount(node: ReactNode): HTMLElement {
+    /** `strict` renders under development's checks: every effect runs, is cleaned up and runs again. */
+    mount(node: ReactNode, { strict = false }: { strict?: boolean } = {}): HTMLElement {
       const host = document.createElement('div');
       host.style.height = '800px';
       document.body.append(host);
       const root = createRoot(host);
+      const Checks = strict ? StrictMode : Fragment;
       act(() =>
         root.render(
-          <ProviderScope container={container}>
-            <AppLocalizationsScope value={l}>
-              <KestoRouterContext.Provider value={router}>
-                <KestoThemeScope theme={KestoTheme.light()}>
-                  <DialogHost>{node}</DialogHost>
-                </KestoThemeScope>
-              </KestoRouterContext.Provider>
-            </AppLocalizationsScope>
-          </ProviderScope>,
+          <Checks>
+            <ProviderScope container={container}>
+              <AppLocalizationsScope value={l}>
+                <KestoRouterContext.Provider value={router}>
+                  <KestoThemeScope theme={KestoTheme.light()}>
+                    <DialogHost>{node}</DialogHost>
+                  </KestoThemeScope>
+                </KestoRouterContext.Provider>
+              </AppLocalizationsScope>
+            </ProviderScope>
+          </Checks>,
         ),
       );
       unmounts.push(() => {

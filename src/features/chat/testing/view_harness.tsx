@@ -1,5 +1,5 @@
 // Renders chat views with the services they reach replaced by recording fakes.
-import { act, type ReactNode } from 'react';
+import { act, StrictMode, type ReactNode } from 'react';
 import { map } from 'rxjs';
 import { createRoot } from 'react-dom/client';
 import { skippedDevicesProvider } from '../../../core/crypto/megolm_providers';
@@ -144,12 +144,15 @@ export function viewHarness(options: ViewHarnessOptions = {}) {
     fakes,
     container,
     wrap,
-    /** Renders into a new element of the document; `rerender` draws other content in the same root. */
-    mount(node: ReactNode) {
+    /**
+     * Renders into a new element of the document; `rerender` draws other content in the same root. `strict` renders
+     * under development's checks from the root down: every effect runs, is cleaned up and runs again.
+     */
+    mount(node: ReactNode, { strict = false }: { strict?: boolean } = {}) {
       const host = document.createElement('div');
       document.body.append(host);
       const root = createRoot(host);
-      act(() => root.render(wrap(node)));
+      act(() => root.render(strict ? <StrictMode>{wrap(node)}</StrictMode> : wrap(node)));
       unmounts.push(() => {
         act(() => root.unmount());
         host.remove();

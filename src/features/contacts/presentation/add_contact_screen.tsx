@@ -9,7 +9,6 @@ import { useContainer } from '../../../core/providers/react';
 import { useBackToParent, useKestoRouter } from '../../../core/router/router_context';
 import { FieldHint, FieldLabel, NoteBlock, SectionLabel, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { defaultCountry, type Country } from '../../../core/phone/country';
@@ -17,6 +16,7 @@ import { showCountryPickerSheet } from '../../auth/presentation/country_picker_s
 import { contactsControllerProvider } from '../application/contacts_controller';
 import type { ContactDto } from '../domain/contact_models';
 import { canSubmitContact, contactDisplayName, contactSubmission, hasPhone, lacksName, type AddContactFields } from './add_contact_form';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './contacts.css';
 
 const emptyFields: AddContactFields = { firstName: '', lastName: '', username: '', phone: '' };
@@ -26,7 +26,7 @@ function AddedCard({ contact }: { contact: ContactDto }) {
   if (contact.state === 'active') {
     return (
       <>
-        <div className="kesto-contact-card">
+        <div className="kesto-add-contact-card">
           <KestoAvatar name={contact.displayName} avatarUrl={contact.account?.avatarUrl} diameter={48} />
           <span className="kesto-contact-row-texts">
             <span className="kesto-contact-row-title">{contact.displayName}</span>
@@ -38,14 +38,14 @@ function AddedCard({ contact }: { contact: ContactDto }) {
     );
   }
   return (
-    <div className="kesto-contact-card kesto-contact-card-pending">
-      <span className="kesto-contact-card-icon" aria-hidden="true">
+    <div className="kesto-add-contact-card kesto-add-contact-card-pending">
+      <span className="kesto-add-contact-card-icon" aria-hidden="true">
         <KestoIcon name="personOff" size={32} />
       </span>
       <span className="kesto-contact-row-texts">
         <span className="kesto-contact-row-title">{contact.displayName}</span>
         <span className="kesto-contact-row-subtitle">{contact.destination}</span>
-        <span className="kesto-contact-card-text">{l.text('contacts.pendingNote')}</span>
+        <span className="kesto-add-contact-card-text">{l.text('contacts.pendingNote')}</span>
       </span>
     </div>
   );

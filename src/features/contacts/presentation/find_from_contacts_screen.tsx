@@ -6,11 +6,11 @@ import { useContainer, useProvider, useStore } from '../../../core/providers/rea
 import { useBackToParent } from '../../../core/router/router_context';
 import { KestoEmptyState } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { findFromContactsControllerProvider } from '../application/find_from_contacts_controller';
 import type { DiscoveredPerson } from '../domain/discovery';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './contacts.css';
 
 /** Who in the phone book already uses Kesto, each addable with one tap. */

@@ -1,6 +1,6 @@
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
-import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import type { DeviceDto } from '../../../core/session/account_dto';
+import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import './devices.css';
 
 /** The icon name for a device's platform, whatever its case. */

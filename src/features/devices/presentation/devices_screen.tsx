@@ -6,13 +6,13 @@ import { useProvider, useStore } from '../../../core/providers/react';
 import { useBackToParent } from '../../../core/router/router_context';
 import { confirmDestructive, NoteBlock, SectionLabel, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import type { DeviceDto } from '../../../core/session/account_dto';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { devicesControllerProvider } from '../application/devices_providers';
 import type { DeviceList } from '../domain/device_list';
 import { CurrentDevicePill, DeviceLeading, deviceName, lastSeenText } from './device_bits';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './devices.css';
 
 const PULL_TO_RELOAD_PX = 64;

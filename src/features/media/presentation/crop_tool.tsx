@@ -3,8 +3,8 @@ import { cropAfterDrag, cropDragModeAt, cropFrameOnCanvas, type CropDragMode } f
 import type { PhotoEdit, Size } from '../../../core/media/photo_edit';
 import { PhotoEditPainter, sizeOfImage, type DecodedImage, type StickerImages } from '../../../core/media/photo_edit_painter';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
-import { MediaIcon } from './media_icons';
 import { PaintedCanvas } from './painted_canvas';
+import { KestoIcon } from '../../../core/widgets/icons';
 
 /** Paints the crop frame: the rest veiled, the outline with its thirds, a dot at each corner. */
 export function paintCropFrame(context: CanvasRenderingContext2D, edit: PhotoEdit, photo: Size, canvas: Size): void {
@@ -110,7 +110,7 @@ export function CropTool({
           title={l.text('cropTool.rotate')}
           onClick={() => setWorking((w) => w.turnClockwise())}
         >
-          <MediaIcon name="rotate" />
+          <KestoIcon name="rotate" />
         </button>
         <button type="button" className="kesto-media-text-button" onClick={() => onDone(working)}>
           {l.text('cropTool.done')}

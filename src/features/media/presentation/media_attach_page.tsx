@@ -10,7 +10,7 @@ import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { conversationProvider } from '../../chat/application/conversation_providers';
 import type { MediaSendResult } from '../application/media_send_flow';
 import { useMediaSendFlow } from './media_flow_host';
-import { MediaIcon } from './media_icons';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './media_screens.css';
 
 /** Picks photos, videos, documents or a pasted image for a chat and sends what the person chose in the preview. */
@@ -67,7 +67,7 @@ export function MediaAttachPage({ chatId }: { chatId: string }) {
       <KestoAppBar title={l.text('composer.attachPage')} onBack={back} />
       <div className="kesto-media-attach">
         <button type="button" className="kesto-filled-button" disabled={working} onClick={() => void run(() => picker.fromGallery(), false)}>
-          <MediaIcon name="image" /> {l.text('mediaSend.gallery')}
+          <KestoIcon name="image" /> {l.text('mediaSend.gallery')}
         </button>
         <button
           type="button"
@@ -75,7 +75,7 @@ export function MediaAttachPage({ chatId }: { chatId: string }) {
           disabled={working}
           onClick={() => void run(async () => [await picker.document()].filter((p): p is PickedFile => p !== null), true)}
         >
-          <MediaIcon name="file" /> {l.text('mediaSend.document')}
+          <KestoIcon name="file" /> {l.text('mediaSend.document')}
         </button>
         <div
           className="kesto-media-drop"

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, type ReactNode } from 'react';
+import { act, StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { englishLocalizations } from '../../../core/l10n/app_localizations';
@@ -24,7 +24,10 @@ const files = {
 const draft = (file: string, mimeType: string, extra: Partial<ConstructorParameters<typeof AttachmentDraft>[0]> = {}) =>
   new AttachmentDraft({ file, mimeType, fileName: file.slice(1), ...extra });
 
-function mount(props: { drafts: AttachmentDraft[]; hdAvailable?: boolean; prepareAt?: (q: MediaQuality) => Promise<readonly AttachmentDraft[]> }) {
+function mount(
+  props: { drafts: AttachmentDraft[]; hdAvailable?: boolean; prepareAt?: (q: MediaQuality) => Promise<readonly AttachmentDraft[]> },
+  strict = false,
+) {
   const result: { choice: MediaSendChoice | null | 'open' } = { choice: 'open' };
   const node: ReactNode = (
     <AppLocalizationsScope value={englishLocalizations}>
@@ -42,7 +45,7 @@ function mount(props: { drafts: AttachmentDraft[]; hdAvailable?: boolean; prepar
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);
-  act(() => root.render(node));
+  act(() => root.render(strict ? <StrictMode>{node}</StrictMode> : node));
   cleanup = () => {
     act(() => root.unmount());
     host.remove();
@@ -58,6 +61,12 @@ describe('the media preview', () => {
     await settle();
     expect(document.querySelector('h1')!.textContent).toBe('a.jpg');
     expect(document.querySelector('.kesto-media-thumbs')).toBeNull();
+    expect(document.querySelector('.kesto-media-size-line')!.textContent).toBe('2 MB / 100 MB');
+  });
+
+  it('shows the size though its effects ran twice (development checks)', async () => {
+    mount({ drafts: [draft('/a.jpg', 'image/jpeg')] }, true);
+    await settle();
     expect(document.querySelector('.kesto-media-size-line')!.textContent).toBe('2 MB / 100 MB');
   });
 

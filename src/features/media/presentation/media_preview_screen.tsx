@@ -9,8 +9,8 @@ import { formatDuration, formatFileSize } from '../../chat/presentation/chat_for
 import { hdOffered, pictureOf, rangeOf, saveOffered, sendChoiceOf, totalOf, viewOnceOffered } from '../application/media_preview_rules';
 import type { MediaSendChoice } from '../application/media_send_flow';
 import { FullScreenDialog } from './full_screen_dialog';
-import { MediaIcon } from './media_icons';
 import { VideoDraftView, VideoTools, useFileUrl, type FrameMaker } from './video_draft_views';
+import { KestoIcon } from '../../../core/widgets/icons';
 
 export const sizeOfLimit = (bytes: number) => `${formatFileSize(bytes)} / ${formatFileSize(SIZE_CEILING_BYTES)}`;
 export const durationAndSize = (ms: number, bytes: number) => `${formatDuration(ms / 1000)} · ${sizeOfLimit(bytes)}`;
@@ -54,7 +54,10 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
     setSizes(new Map());
   }
 
-  useEffect(() => () => void (open.current = false), []);
+  useEffect(() => {
+    open.current = true;
+    return () => void (open.current = false);
+  }, []);
   // Shown inside the page: a snack bar of the app would lie under this modal page.
   const [notice, setNotice] = useState<{ text: string; n: number } | null>(null);
   const snack = (text: string) => setNotice((old) => ({ text, n: (old?.n ?? 0) + 1 }));
@@ -127,7 +130,7 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
           title={l.text('mediaPreview.close')}
           onClick={() => onClose(null)}
         >
-          <MediaIcon name="close" />
+          <KestoIcon name="close" />
         </button>
         <h1 id={titleId}>{title || <span className="kesto-visually-hidden">{draft.fileName}</span>}</h1>
         {saveOffered(draft) && (
@@ -138,7 +141,7 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
             title={l.text('mediaPreview.save')}
             onClick={() => void save()}
           >
-            <MediaIcon name="download" />
+            <KestoIcon name="save" />
           </button>
         )}
         {hdOffered(drafts) && (
@@ -153,7 +156,7 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
             disabled={busy}
             onClick={() => setDialog(hdAvailable && prepareAt ? 'quality' : 'noHd')}
           >
-            <MediaIcon name={quality === 'hd' ? 'hd' : 'hdOutline'} />
+            <KestoIcon name={quality === 'hd' ? 'hd' : 'hdOutline'} />
           </button>
         )}
       </div>
@@ -177,7 +180,7 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
         ) : (
           <div className="kesto-media-large">
             <div className="kesto-media-document">
-              <MediaIcon name="file" size={72} />
+              <KestoIcon name="file" size={72} />
               <div>{draft.fileName}</div>
               <div>{sizes.has(index) ? sizeOfLimit(sizes.get(index)!) : ''}</div>
             </div>
@@ -221,7 +224,7 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
               aria-pressed={viewOnce}
               onClick={() => setViewOnce((v) => !v)}
             >
-              <MediaIcon name={viewOnce ? 'viewOnceOn' : 'viewOnce'} />
+              <KestoIcon name={viewOnce ? 'viewOnceOn' : 'viewOnce'} />
             </button>
           )}
           <button
@@ -232,7 +235,7 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
             disabled={busy}
             onClick={() => onClose(sendChoiceOf({ caption, viewOnce, drafts, quality, trims, muted }))}
           >
-            <MediaIcon name="send" />
+            <KestoIcon name="send" />
           </button>
         </div>
       </div>
@@ -256,7 +259,7 @@ function Thumb({ files, draft, current, label, onTap }: { files: AppDirectories;
   const url = useFileUrl(files, pictureOf(draft));
   return (
     <button type="button" className="kesto-media-thumb" aria-label={label} aria-current={current} onClick={onTap}>
-      {url ? <img src={url} alt="" /> : <MediaIcon name="file" />}
+      {url ? <img src={url} alt="" /> : <KestoIcon name="file" />}
     </button>
   );
 }

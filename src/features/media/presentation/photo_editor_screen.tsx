@@ -31,8 +31,9 @@ import {
 } from '../application/photo_editor_model';
 import { CropTool } from './crop_tool';
 import { FullScreenDialog } from './full_screen_dialog';
-import { MediaIcon, type MediaIconName } from './media_icons';
 import { PaintedCanvas } from './painted_canvas';
+import { KestoIcon, type IconName } from '../../../core/widgets/icons';
+import { useObjectUrl } from '../../../core/media/object_url';
 
 /** What the editor needs of the world; each has a default outside tests. */
 export interface PhotoEditorDeps {
@@ -107,7 +108,7 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
   const [tool, setTool] = useState<EditorTool>('none');
   const [colour, setColour] = useState<number>(SWATCHES[0]);
   const [photo, setPhoto] = useState<DecodedImage | null>(null);
-  const picked = useMemo(() => (typeof file === 'string' ? null : URL.createObjectURL(file)), [file]);
+  const picked = useObjectUrl(typeof file === 'string' ? null : file);
   const [read, setRead] = useState<string | null>(null);
   const preview = picked ?? read;
   const [busy, setBusy] = useState(false);
@@ -132,7 +133,6 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
     [onClose],
   );
 
-  useEffect(() => () => void (picked && URL.revokeObjectURL(picked)), [picked]);
   // Until the photo is decoded the file itself is shown.
   useEffect(() => {
     if (typeof file !== 'string') return undefined;
@@ -287,15 +287,15 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
 
   const tools: [
     EditorTool,
-    MediaIconName | null,
+    IconName | null,
     'photoEditor.crop' | 'photoEditor.stickers' | 'photoEditor.addText' | 'photoEditor.draw' | 'photoEditor.filters',
     string,
   ][] = [
     ['crop', 'crop', 'photoEditor.crop', 'photoEditorCrop'],
-    ['sticker', 'sticker', 'photoEditor.stickers', 'photoEditorSticker'],
+    ['sticker', 'stickerSolid', 'photoEditor.stickers', 'photoEditorSticker'],
     ['text', null, 'photoEditor.addText', 'photoEditorText'],
-    ['pen', 'pen', 'photoEditor.draw', 'photoEditorPen'],
-    ['filter', 'filter', 'photoEditor.filters', 'photoEditorFilters'],
+    ['pen', 'edit', 'photoEditor.draw', 'photoEditorPen'],
+    ['filter', 'photoFilter', 'photoEditor.filters', 'photoEditorFilters'],
   ];
 
   return (
@@ -311,7 +311,7 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
           title={l.text('photoEditor.close')}
           onClick={() => close(null)}
         >
-          <MediaIcon name="close" />
+          <KestoIcon name="close" />
         </button>
         <span className="kesto-media-spacer" />
         {photo && (
@@ -325,7 +325,7 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
               disabled={busy || tool === 'crop' || state.history.length === 0}
               onClick={() => setState(undoStep)}
             >
-              <MediaIcon name="undo" />
+              <KestoIcon name="undo" />
             </button>
             <button
               type="button"
@@ -336,7 +336,7 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
               disabled={busy || tool === 'crop'}
               onClick={() => void confirm()}
             >
-              {busy ? <span className="kesto-media-ring" aria-hidden="true" /> : <MediaIcon name="check" />}
+              {busy ? <span className="kesto-media-ring" aria-hidden="true" /> : <KestoIcon name="check" />}
             </button>
           </>
         )}
@@ -384,7 +384,7 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
                 disabled={busy}
                 onClick={() => tapTool(name)}
               >
-                {icon ? <MediaIcon name={icon} /> : <span className="kesto-photo-editor-aa">Aa</span>}
+                {icon ? <KestoIcon name={icon} /> : <span className="kesto-photo-editor-aa">Aa</span>}
               </button>
             ))}
           </div>

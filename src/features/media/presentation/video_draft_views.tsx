@@ -5,7 +5,7 @@ import type { AppDirectories } from '../../../core/media/app_directories';
 import type { AttachmentDraft } from '../../../core/media/attachment_draft';
 import { TrimRange } from '../../../core/media/media_quality';
 import { TRIM_FRAME_COUNT, TRIM_HANDLE_WIDTH, rangeAfterHandleDrag, trimFrameTimes, trimPositions, trimStripKeyFor } from '../../../core/media/trim_geometry';
-import { MediaIcon } from './media_icons';
+import { KestoIcon } from '../../../core/widgets/icons';
 
 /** A JPEG of the video at a time, at most `maxWidth` wide; null when none could be made. */
 export type FrameMaker = (videoUrl: string, atMs: number, maxWidth: number, quality: number) => Promise<Blob | null>;
@@ -98,7 +98,7 @@ export function VideoTools({
         <div className="kesto-trim-empty" />
       )}
       <button type="button" className="kesto-media-icon-button" aria-label={label} title={label} aria-pressed={muted} onClick={() => onMute(!muted)}>
-        <MediaIcon name={muted ? 'volumeOff' : 'volumeUp'} />
+        <KestoIcon name={muted ? 'volumeOff' : 'volumeUp'} />
       </button>
     </div>
   );
@@ -245,7 +245,7 @@ function TrimStrip({
             style={{ left: x }}
             {...handle(which)}
           >
-            <MediaIcon name="drag" size={12} />
+            <KestoIcon name="drag" size={12} />
           </button>
         );
       })}
@@ -299,7 +299,7 @@ export function VideoDraftView({ draft, range, muted, files }: { draft: Attachme
       {(!ready || failed) && poster && <img src={poster} alt="" />}
       {!failed && (
         <button type="button" className="kesto-media-play" aria-label={label} title={label} disabled={!ready} onClick={toggle}>
-          <MediaIcon name={playing ? 'pause' : 'play'} size={44} />
+          <KestoIcon name={playing ? 'pause' : 'play'} size={44} />
         </button>
       )}
     </div>

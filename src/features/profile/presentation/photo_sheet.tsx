@@ -1,8 +1,8 @@
 import { useId } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { DialogHostHandle } from '../../../core/widgets';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { KestoModal } from '../../../core/widgets/modal';
+import { KestoIcon } from '../../../core/widgets/icons';
 import '../../../core/widgets/sheet_bits.css';
 import './profile.css';
 

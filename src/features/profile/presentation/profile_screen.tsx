@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { describeApiError } from '../../../core/l10n/describe_api_error';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
@@ -7,24 +7,24 @@ import { useContainer, useProvider, useStore } from '../../../core/providers/rea
 import { useBackToParent, useKestoRouter } from '../../../core/router/router_context';
 import { FieldHint, FieldLabel, ScreenActions, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { authControllerProvider, signedInAccountProvider } from '../../../core/session/session_providers';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { profileControllerProvider } from '../application/profile_providers';
 import { canSave, characterCount, isChanged, outgoing, usernameFails, withinLimit, type ProfileTexts } from './profile_form';
 import { showPhotoSheet } from './photo_sheet';
+import { KestoIcon } from '../../../core/widgets/icons';
+import { useObjectUrl } from '../../../core/media/object_url';
 import './profile.css';
 
 const AVATAR_DIAMETER = 104;
 
 function PickedPhoto({ file }: { file: Blob }) {
-  const url = useMemo(() => URL.createObjectURL(file), [file]);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  const url = useObjectUrl(file);
   return (
     <img
       className="kesto-avatar"
-      src={url}
+      src={url ?? undefined}
       alt=""
       width={AVATAR_DIAMETER}
       height={AVATAR_DIAMETER}

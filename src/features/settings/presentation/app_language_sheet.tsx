@@ -7,8 +7,8 @@ import { resolveAppLocale } from '../../../core/l10n/resolve_app_locale';
 import { deviceLocalesStore } from '../../../core/platform/device_preferences';
 import { useProvider, useStore } from '../../../core/providers/react';
 import { KestoModal, type DialogHostHandle } from '../../../core/widgets';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useStillShown } from '../../../core/widgets/view_helpers';
+import { KestoIcon } from '../../../core/widgets/icons';
 import '../../../core/widgets/sheet_bits.css';
 import './settings.css';
 

@@ -12,8 +12,8 @@ import { useViewAccess } from '../../chat/presentation/view_access';
 import { updateDeviceSetting } from '../application/device_settings_writes';
 import { appVersionText, privacyContactAddress, privacyPolicyUrl } from '../domain/help_config';
 import { showRadioDialog } from './settings_dialogs';
-import { SettingsIcon } from './settings_icons';
 import { SettingsSectionRow, SettingsSwitchRow } from './settings_rows';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './settings.css';
 
 export function themeModeLabel(l: AppLocalizations, mode: ThemeMode): string {
@@ -39,14 +39,14 @@ export function AppearanceScreen() {
       <KestoAppBar title={l.text('appearance.title')} onBack={back} />
       <div className="kesto-settings-scroll">
         <SettingsSectionRow
-          icon={<SettingsIcon name="brightness" />}
+          icon={<KestoIcon name="brightness" />}
           title={l.text('appearance.theme')}
           subtitle={themeModeLabel(l, appearance.themeMode)}
           dataKey="themeRow"
           onTap={() => void chooseTheme()}
         />
         <SettingsSectionRow
-          icon={<SettingsIcon name="wallpaper" />}
+          icon={<KestoIcon name="wallpaper" />}
           title={l.text('appearance.wallpaper')}
           dataKey="wallpaperRow"
           onTap={() => void router.push('/settings/appearance/wallpaper')}
@@ -73,7 +73,7 @@ export function AccessibilityScreen() {
           onChange={(next) => void controller.setHighContrast(next)}
         />
         <SettingsSectionRow
-          icon={<SettingsIcon name="animation" />}
+          icon={<KestoIcon name="animation" />}
           title={l.text('accessibility.animation')}
           subtitle={l.text('accessibility.animationSubtitle')}
           dataKey="animationRow"
@@ -98,14 +98,14 @@ export function AnimationSettingsScreen() {
       <div className="kesto-settings-scroll">
         <p className="kesto-settings-note">{l.text('animation.intro')}</p>
         <SettingsSwitchRow
-          icon={<SettingsIcon name="wallpaper" />}
+          icon={<KestoIcon name="wallpaper" />}
           title={l.text('animation.background')}
           checked={row?.animateBackground ?? true}
           dataKey="animateBackgroundSwitch"
           onChange={(next) => write({ animateBackground: next })}
         />
         <SettingsSwitchRow
-          icon={<SettingsIcon name="gif" />}
+          icon={<KestoIcon name="gif" />}
           title={l.text('animation.gifs')}
           checked={row?.animateGifs ?? true}
           dataKey="animateGifsSwitch"
@@ -135,20 +135,15 @@ export function HelpScreen() {
       <KestoAppBar title={l.text('help.title')} onBack={back} />
       <div className="kesto-settings-scroll">
         <SettingsSectionRow
-          icon={<SettingsIcon name="mail" />}
+          icon={<KestoIcon name="mail" />}
           title={l.text('help.contact')}
           subtitle={l.text('help.contactSubtitle')}
           dataKey="contactRow"
           onTap={() => void contact()}
         />
+        <SettingsSectionRow icon={<KestoIcon name="document" />} title={l.text('help.privacyPolicy')} dataKey="privacyPolicyRow" onTap={() => void policy()} />
         <SettingsSectionRow
-          icon={<SettingsIcon name="document" />}
-          title={l.text('help.privacyPolicy')}
-          dataKey="privacyPolicyRow"
-          onTap={() => void policy()}
-        />
-        <SettingsSectionRow
-          icon={<SettingsIcon name="info" />}
+          icon={<KestoIcon name="info" />}
           title={l.text('help.appInfo')}
           dataKey="appInfoRow"
           onTap={() => void router.push('/settings/help/app-info')}

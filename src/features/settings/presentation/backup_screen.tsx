@@ -13,7 +13,7 @@ import { useKestoRouter } from '../../../core/router/router_context';
 import { liveSocketProvider } from '../../../core/ws/ws_providers';
 import { foreignBackupDownloadProvider, keyBackupControllerProvider, storedMessageCountProvider } from '../application/key_backup_controller';
 import { backupErrorText } from './backup_texts';
-import { SettingsIcon } from './settings_icons';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './settings.css';
 
 /** Warns that another device downloaded the backup; reloads the status on every return to the app and reconnection. */
@@ -193,7 +193,7 @@ export function BackupScreen() {
       <>
         <div className="kesto-settings-row" data-key="backupState">
           <span className="kesto-settings-row-icon" aria-hidden="true">
-            <SettingsIcon name={open ? 'lockOpen' : 'lock'} />
+            <KestoIcon name={open ? 'lockOpen' : 'lockSolid'} />
           </span>
           <span className="kesto-settings-row-text">{line}</span>
         </div>

@@ -1,15 +1,20 @@
-// One action for every chat of the account at once, each confirmed first.
+// One action for every chat of the account at once, each confirmed first; or the export of one chosen chat.
 import { useId, useState } from 'react';
+import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { AsyncValue } from '../../../core/providers';
 import { useProvider, useStore } from '../../../core/providers/react';
 import { useBackToParent } from '../../../core/router/router_context';
 import { KestoModal } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
+import { KestoIcon } from '../../../core/widgets/icons';
+import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import { archivedChatsProvider, chatListControllerProvider } from '../../chat/application/chat_list_controller';
 import type { ChatSummary } from '../../chat/domain/chat_summary';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
+import { exportChatFromList } from '../../chat/presentation/chat_export';
+import { resolvedChatName } from '../../chat/presentation/chat_names';
 import { useViewAccess } from '../../chat/presentation/view_access';
-import { SettingsIcon } from './settings_icons';
+import '../../chat/presentation/chat_list.css';
 import { SettingsSectionRow } from './settings_rows';
 import './settings.css';
 
@@ -68,6 +73,46 @@ function ConfirmDialog({ text, close }: { text: string; close: (ok: boolean | un
   );
 }
 
+/** A page over the screen listing the given chats; closes with the one tapped, or with none on Back. */
+function ChatPickerScreen({ chats, close }: { chats: readonly ChatSummary[]; close: (chat: ChatSummary | undefined) => void }) {
+  const l = useAppLocalizations();
+  const titleId = useId();
+  const contacts = latestContacts(useStore(useProvider(contactsControllerProvider))) ?? [];
+  return (
+    <KestoModal kind="sheet" labelledBy={titleId} className="kesto-full-page-sheet" onDismiss={() => close(undefined)}>
+      <div className="kesto-chat-list-page" data-key="chatPicker">
+        <header className="kesto-app-bar" data-tone="brand">
+          <button type="button" className="kesto-back-button" aria-label={l.text('common.back')} title={l.text('common.back')} onClick={() => close(undefined)}>
+            <KestoIcon name="back" />
+          </button>
+          <h1 id={titleId} className="kesto-app-bar-title">
+            {l.text('chatHistory.selectChat')}
+          </h1>
+        </header>
+        <div className="kesto-chat-list-scroll">
+          <ul className="kesto-list-rows">
+            {chats.map((chat) => {
+              const name = resolvedChatName(chat, contacts, l);
+              return (
+                <li key={chat.id} className="kesto-chat-row" data-key={`chatPickerRow-${chat.id}`}>
+                  <button type="button" className="kesto-chat-row-main" onClick={() => close(chat)}>
+                    <span className="kesto-chat-row-avatar">
+                      <KestoAvatar name={name} avatarUrl={chat.isGroup ? chat.avatarUrl : chat.participantAvatarUrl} size={44} />
+                    </span>
+                    <span className="kesto-chat-row-texts">
+                      <span className="kesto-chat-row-name">{name}</span>
+                    </span>
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </div>
+      </div>
+    </KestoModal>
+  );
+}
+
 export function ChatHistoryScreen() {
   const view = useViewAccess();
   const { l } = view;
@@ -79,6 +124,11 @@ export function ChatHistoryScreen() {
 
   const report = (failures: number) => {
     if (failures > 0 && view.isShown()) view.snackBars.show(l.text('chatHistory.someFailed'));
+  };
+  const exportOne = async () => {
+    const chat = await view.dialogs.show<ChatSummary>((close) => <ChatPickerScreen chats={allChats()} close={close} />);
+    if (chat === undefined || !view.isShown()) return;
+    await exportChatFromList(chat, view);
   };
   const archiveAll = async () => {
     const ok = await view.dialogs.show<boolean>((close) => <ConfirmDialog text={l.text('chatHistory.archiveConfirm')} close={close} />);
@@ -119,20 +169,21 @@ export function ChatHistoryScreen() {
     <div className="kesto-settings-page">
       <KestoAppBar title={l.text('chatHistory.title')} onBack={back} />
       <div className="kesto-settings-scroll">
+        <SettingsSectionRow icon={<KestoIcon name="share" />} title={l.text('chatHistory.export')} dataKey="exportChat" onTap={() => void exportOne()} />
         <SettingsSectionRow
-          icon={<SettingsIcon name="archive" />}
+          icon={<KestoIcon name="archive" />}
           title={l.text('chatHistory.archiveAll')}
           dataKey="archiveAllChats"
           onTap={() => void archiveAll()}
         />
         <SettingsSectionRow
-          icon={<SettingsIcon name="removeCircle" />}
+          icon={<KestoIcon name="removeCircle" />}
           title={l.text('chatHistory.clearAll')}
           dataKey="clearAllChats"
           onTap={() => void clearAll()}
         />
         <SettingsSectionRow
-          icon={<SettingsIcon name="delete" />}
+          icon={<KestoIcon name="delete" />}
           title={l.text('chatHistory.deleteAll')}
           dataKey="deleteAllChats"
           onTap={() => void deleteAll()}

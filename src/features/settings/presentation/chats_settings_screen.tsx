@@ -12,8 +12,8 @@ import { useViewAccess } from '../../chat/presentation/view_access';
 import { chatPreferencesControllerProvider, keepChatsArchived } from '../application/chat_preferences_controller';
 import { updateDeviceSetting } from '../application/device_settings_writes';
 import { showRadioDialog } from './settings_dialogs';
-import { SettingsIcon } from './settings_icons';
 import { SettingsDivider, SettingsSectionHeader, SettingsSectionRow, SettingsSwitchRow } from './settings_rows';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './settings.css';
 
 export function fontSizeLabel(l: AppLocalizations, size: ChatFontSize): string {
@@ -75,7 +75,7 @@ export function ChatsSettingsScreen() {
           onChange={(next) => void updateDeviceSetting(container, { mediaVisibility: next })}
         />
         <SettingsSectionRow
-          icon={<SettingsIcon name="textSize" />}
+          icon={<KestoIcon name="textSize" />}
           title={l.text('chatSettings.fontSize')}
           subtitle={fontSizeLabel(l, size)}
           dataKey="fontSizeRow"
@@ -98,13 +98,13 @@ export function ChatsSettingsScreen() {
         />
         <SettingsDivider />
         <SettingsSectionRow
-          icon={<SettingsIcon name="backup" />}
+          icon={<KestoIcon name="backup" />}
           title={l.text('chatSettings.backup')}
           dataKey="chatBackupRow"
           onTap={() => void router.push('/settings/backup')}
         />
         <SettingsSectionRow
-          icon={<SettingsIcon name="history" />}
+          icon={<KestoIcon name="history" />}
           title={l.text('chatSettings.history')}
           dataKey="chatHistoryRow"
           onTap={() => void router.push('/settings/chats/history')}

@@ -7,11 +7,11 @@ import { useBackToParent } from '../../../core/router/router_context';
 import { authStateProvider } from '../../../core/session/session_providers';
 import { confirmDestructive, FieldLabel, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { deleteAccount } from '../application/account_deletion';
 import { SettingsPage } from './settings_bits';
+import { KestoIcon } from '../../../core/widgets/icons';
 
 /** The typed entry matches only the stored number exactly, after trimming white space at both ends. */
 export function matchesAccountNumber(phoneNumber: string | null, entry: string): boolean {

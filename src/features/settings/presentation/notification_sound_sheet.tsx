@@ -7,6 +7,7 @@ import { defaultNotificationSound, isNotificationSoundId, notificationSoundIds }
 import { soundPreviewerProvider } from '../../../core/sound/message_chime';
 import { KestoModal, type DialogHostHandle } from '../../../core/widgets';
 import '../../../core/widgets/sheet_bits.css';
+import { KestoIcon } from '../../../core/widgets/icons';
 
 /** The tone's name; none is the default tone; an unknown id is shown as it is. */
 export function notificationSoundLabelFor(l: AppLocalizations, soundId: string | null | undefined): string {
@@ -47,9 +48,7 @@ function NotificationSoundSheet({ current, close }: { current: string; close: (s
                 title={l.text('sounds.play', { tone: label })}
                 onClick={() => void previewer.play(id)}
               >
-                <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-                  <path fill="currentColor" d="M8 5v14l11-7z" />
-                </svg>
+                <KestoIcon name="play" />
               </button>
             </div>
           );

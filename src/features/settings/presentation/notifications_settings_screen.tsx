@@ -14,8 +14,8 @@ import { useViewAccess } from '../../chat/presentation/view_access';
 import { updateDeviceSetting } from '../application/device_settings_writes';
 import { notificationSettingsControllerProvider } from '../application/notification_settings_controller';
 import { notificationSoundLabelFor, showNotificationSoundSheet } from './notification_sound_sheet';
-import { SettingsIcon } from './settings_icons';
 import { SettingsDivider, SettingsSectionHeader, SettingsSectionRow, SettingsSwitchRow } from './settings_rows';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './settings.css';
 
 export function NotificationsSettingsScreen() {
@@ -63,7 +63,7 @@ export function NotificationsSettingsScreen() {
       <div className="kesto-settings-scroll">
         <SettingsSectionHeader title={l.text('notificationSettings.messages')} />
         <SettingsSectionRow
-          icon={<SettingsIcon name="music" />}
+          icon={<KestoIcon name="music" />}
           title={l.text('notificationSettings.sound')}
           subtitle={notificationSoundLabelFor(l, defaultSound)}
           dataKey="defaultSoundRow"
@@ -72,7 +72,7 @@ export function NotificationsSettingsScreen() {
         <SettingsDivider />
         <SettingsSectionHeader title={l.text('notificationSettings.groups')} />
         <SettingsSectionRow
-          icon={<SettingsIcon name="music" />}
+          icon={<KestoIcon name="music" />}
           title={l.text('notificationSettings.sound')}
           subtitle={notificationSoundLabelFor(l, groupSound)}
           dataKey="groupSoundRow"
@@ -80,7 +80,7 @@ export function NotificationsSettingsScreen() {
         />
         <SettingsDivider />
         <SettingsSwitchRow
-          icon={<SettingsIcon name="speaker" />}
+          icon={<KestoIcon name="speaker" />}
           title={l.text('notificationSettings.inAppSounds')}
           subtitle={l.text('notificationSettings.inAppSoundsSubtitle')}
           checked={row?.inAppSoundsEnabled ?? true}
@@ -88,7 +88,7 @@ export function NotificationsSettingsScreen() {
           onChange={(next) => void updateDeviceSetting(container, { inAppSoundsEnabled: next })}
         />
         <SettingsSwitchRow
-          icon={<SettingsIcon name="eye" />}
+          icon={<KestoIcon name="eye" />}
           title={l.text('notificationSettings.preview')}
           subtitle={l.text('notificationSettings.previewSubtitle')}
           checked={row?.notificationPreviewEnabled ?? true}
@@ -97,10 +97,10 @@ export function NotificationsSettingsScreen() {
         />
         <SettingsDivider />
         <SettingsSectionRow
-          icon={<SettingsIcon name="settings" />}
+          icon={<KestoIcon name="gear" />}
           title={l.text('notificationSettings.system')}
           subtitle={l.text('notificationSettings.systemSubtitle')}
-          trailing={<SettingsIcon name="openInNew" />}
+          trailing={<KestoIcon name="openInNew" />}
           dataKey="systemNotificationSettings"
           onTap={() => void openSystem()}
         />

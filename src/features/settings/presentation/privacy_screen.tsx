@@ -9,15 +9,14 @@ import { useContainer, useProvider, useStore } from '../../../core/providers/rea
 import { useBackToParent, useKestoRouter } from '../../../core/router/router_context';
 import { deviceSettingsProvider } from '../../../core/storage/device_settings_providers';
 import { NoteBlock } from '../../../core/widgets';
-import { InfoIcon } from '../../../core/widgets/kesto_bits';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars, type SnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { blockScreenshotsProvider } from '../application/block_screenshots_controller';
 import { privacyControllerProvider } from '../application/privacy_controller';
 import { privacyVisibilities, type PrivacyField, type PrivacyVisibility } from '../domain/privacy_settings';
 import { SettingsDivider, SettingsPage, SettingsSectionHeader, SettingsSectionRow, SettingsSwitchRow } from './settings_bits';
+import { KestoIcon } from '../../../core/widgets/icons';
 
 const visibilityLabels: Readonly<Record<PrivacyVisibility, PlainMessageId>> = {
   everyone: 'privacy.everyone',
@@ -81,7 +80,7 @@ export function PrivacyVisibilityScreen({ row, onBack }: { row: VisibilityRow; o
             </label>
           ))}
         </div>
-        {row.note && <NoteBlock icon={<InfoIcon />} text={l.text(row.note)} />}
+        {row.note && <NoteBlock icon={<KestoIcon name="infoRing" size={18} />} text={l.text(row.note)} />}
       </div>
     </SettingsPage>
   );
@@ -137,7 +136,7 @@ export function PrivacyScreen() {
       <div className="kesto-settings-list">
         <SettingsSectionHeader text={l.text('privacy.personalInfo')} />
         {personalInfoRows.map(row)}
-        <NoteBlock icon={<InfoIcon />} text={l.text('privacy.lastSeenNote')} />
+        <NoteBlock icon={<KestoIcon name="infoRing" size={18} />} text={l.text('privacy.lastSeenNote')} />
         <SettingsDivider />
         <SettingsSwitchRow
           title={l.text('privacy.readReceipts')}

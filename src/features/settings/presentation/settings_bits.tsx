@@ -1,6 +1,7 @@
 // Rows of the settings pages: a caption, a tappable row, a switch row and a divider.
 import { useId, type ReactNode } from 'react';
 import { KestoIcon, type IconName } from '../../../core/widgets/icons';
+import './settings.css';
 import './settings_pages.css';
 
 export function SettingsSectionHeader({ text }: { text: string }) {

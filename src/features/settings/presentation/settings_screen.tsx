@@ -10,9 +10,9 @@ import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { useViewAccess } from '../../chat/presentation/view_access';
 import { appLanguageSubtitle } from './app_language_sheet';
 import { settingsActionAccess } from './settings_access';
-import { SettingsIcon, type SettingsIconName } from './settings_icons';
 import { SettingsSectionRow } from './settings_rows';
 import type { PlainMessageId } from '../../../core/l10n/app_localizations';
+import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import './settings.css';
 
 /** The two flags the header derives from the scroll offset. */
@@ -20,11 +20,11 @@ export function headerFlags(offset: number | null): { scrolled: boolean; titled:
   return { scrolled: offset !== null && offset >= 64, titled: offset !== null && offset >= 132 };
 }
 
-const areas: readonly { icon: SettingsIconName; title: PlainMessageId; subtitle: PlainMessageId; route: string }[] = [
+const areas: readonly { icon: IconName; title: PlainMessageId; subtitle: PlainMessageId; route: string }[] = [
   { icon: 'key', title: 'settings.account', subtitle: 'settingsHome.accountSubtitle', route: '/settings/account' },
-  { icon: 'lock', title: 'settings.privacy', subtitle: 'settingsHome.privacySubtitle', route: '/settings/privacy' },
-  { icon: 'label', title: 'settingsHome.lists', subtitle: 'settingsHome.listsSubtitle', route: '/settings/lists' },
-  { icon: 'chat', title: 'chatSettings.title', subtitle: 'settingsHome.chatsSubtitle', route: '/settings/chats' },
+  { icon: 'lockSolid', title: 'settings.privacy', subtitle: 'settingsHome.privacySubtitle', route: '/settings/privacy' },
+  { icon: 'labelSolid', title: 'settingsHome.lists', subtitle: 'settingsHome.listsSubtitle', route: '/settings/lists' },
+  { icon: 'chatBubble', title: 'chatSettings.title', subtitle: 'settingsHome.chatsSubtitle', route: '/settings/chats' },
   { icon: 'palette', title: 'appearance.title', subtitle: 'settingsHome.appearanceSubtitle', route: '/settings/appearance' },
   { icon: 'bell', title: 'notificationSettings.title', subtitle: 'settingsHome.notificationsSubtitle', route: '/settings/notifications' },
   { icon: 'accessibility', title: 'accessibility.title', subtitle: 'settingsHome.accessibilitySubtitle', route: '/settings/accessibility' },
@@ -57,9 +57,9 @@ export function SettingsScreen() {
   const about = account?.statusText || null;
   const push = (route: string) => void router.push(route);
   const actions = settingsActionAccess(view);
-  const iconButton = (icon: SettingsIconName, label: string, route: string, key: string) => (
+  const iconButton = (icon: IconName, label: string, route: string, key: string) => (
     <button type="button" className="kesto-icon-button" aria-label={label} title={label} data-key={key} onClick={() => push(route)}>
-      <SettingsIcon name={icon} />
+      <KestoIcon name={icon} />
     </button>
   );
 
@@ -105,7 +105,7 @@ export function SettingsScreen() {
         {areas.map((area) => (
           <SettingsSectionRow
             key={area.route}
-            icon={<SettingsIcon name={area.icon} />}
+            icon={<KestoIcon name={area.icon} />}
             title={l.text(area.title)}
             subtitle={l.text(area.subtitle)}
             dataKey={`settingsRow-${area.route.slice('/settings/'.length)}`}
@@ -113,21 +113,21 @@ export function SettingsScreen() {
           />
         ))}
         <SettingsSectionRow
-          icon={<SettingsIcon name="globe" />}
+          icon={<KestoIcon name="globe" />}
           title={l.text('settingsHome.appLanguage')}
           subtitle={appLanguageSubtitle(l, appearance.localeCode, locales)}
           dataKey="settingsRow-language"
           onTap={() => void actions.showAppLanguageSheet()}
         />
         <SettingsSectionRow
-          icon={<SettingsIcon name="help" />}
+          icon={<KestoIcon name="help" />}
           title={l.text('help.title')}
           subtitle={l.text('settingsHome.helpSubtitle')}
           dataKey="settingsRow-help"
           onTap={() => push('/settings/help')}
         />
         <SettingsSectionRow
-          icon={<SettingsIcon name="people" />}
+          icon={<KestoIcon name="people" />}
           title={l.text('settingsHome.invite')}
           dataKey="settingsRow-invite"
           onTap={() => void actions.shareInvite()}

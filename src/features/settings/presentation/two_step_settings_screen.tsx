@@ -6,12 +6,12 @@ import { useProvider } from '../../../core/providers/react';
 import { useBackToParent } from '../../../core/router/router_context';
 import { confirmDestructive, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { KestoIcon } from '../../../core/widgets/icons';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { authRepositoryProvider } from '../../auth/application/auth_providers';
 import { showSixDigitPinDialog } from './pin_dialog';
 import { SettingsDivider, SettingsPage, SettingsSectionRow } from './settings_bits';
+import { KestoIcon } from '../../../core/widgets/icons';
 
 type TwoStepPage = { loading: boolean; pinSet: boolean; errorCode: string | null };
 

@@ -7,8 +7,8 @@ import { WallpaperSurface } from '../../chat/presentation/chat_wallpaper';
 import { useViewAccess } from '../../chat/presentation/view_access';
 import { chatWallpaperProvider, globalWallpaperProvider, wallpaperControllerProvider } from '../application/wallpaper_controller';
 import { wallpaperSwatches, type WallpaperSpec } from '../domain/wallpaper_spec';
-import { SettingsIcon } from './settings_icons';
 import { SettingsDivider, SettingsSectionHeader, SettingsSectionRow } from './settings_rows';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './settings.css';
 
 /** Whether an AARRGGBB colour reads as dark (by its estimated luminance). */
@@ -44,7 +44,7 @@ function WallpaperEditor({ spec, chatId }: { spec: WallpaperSpec; chatId: string
     if (!picked || picked.kind !== 'photo') return;
     await apply(await controller.importImage(picked.file));
   };
-  const mark = (selected: boolean) => (selected ? <SettingsIcon name="check" /> : undefined);
+  const mark = (selected: boolean) => (selected ? <KestoIcon name="check" /> : undefined);
   return (
     <div className="kesto-settings-page">
       <KestoAppBar title={l.text('wallpaper.title')} onBack={back} />
@@ -62,7 +62,7 @@ function WallpaperEditor({ spec, chatId }: { spec: WallpaperSpec; chatId: string
         {chatId !== null && (
           <>
             <SettingsSectionRow
-              icon={<SettingsIcon name="sync" />}
+              icon={<KestoIcon name="sync" />}
               title={l.text('wallpaper.useGlobal')}
               dataKey="wallpaperUseGlobal"
               onTap={() => void controller.resetChat(chatId)}
@@ -71,7 +71,7 @@ function WallpaperEditor({ spec, chatId }: { spec: WallpaperSpec; chatId: string
           </>
         )}
         <SettingsSectionRow
-          icon={<SettingsIcon name="wallpaper" />}
+          icon={<KestoIcon name="wallpaper" />}
           title={l.text('wallpaper.default')}
           trailing={mark(spec.kind === 'standard')}
           selected={spec.kind === 'standard'}
@@ -79,7 +79,7 @@ function WallpaperEditor({ spec, chatId }: { spec: WallpaperSpec; chatId: string
           onTap={() => void apply({ kind: 'standard', value: null })}
         />
         <SettingsSectionRow
-          icon={<SettingsIcon name="animation" />}
+          icon={<KestoIcon name="animation" />}
           title={l.text('wallpaper.animated')}
           trailing={mark(spec.kind === 'animated')}
           selected={spec.kind === 'animated'}
@@ -87,7 +87,7 @@ function WallpaperEditor({ spec, chatId }: { spec: WallpaperSpec; chatId: string
           onTap={() => void apply({ kind: 'animated', value: null })}
         />
         <SettingsSectionRow
-          icon={<SettingsIcon name="palette" />}
+          icon={<KestoIcon name="palette" />}
           title={l.text('wallpaper.gallery')}
           trailing={mark(spec.kind === 'image')}
           selected={spec.kind === 'image'}
@@ -109,7 +109,7 @@ function WallpaperEditor({ spec, chatId }: { spec: WallpaperSpec; chatId: string
                 style={{ backgroundColor: `#${hex.slice(2)}`, color: isDarkSwatch(hex) ? '#fff' : '#111' }}
                 onClick={() => void apply({ kind: 'color', value: hex })}
               >
-                {selected && <SettingsIcon name="check" />}
+                {selected && <KestoIcon name="check" />}
               </button>
             );
           })}

@@ -75,13 +75,13 @@ export function emojiCategoryTitle(l: AppLocalizations, key: string): string {
   return l.text((titles[key] ?? 'emoji.objects') as 'emoji.objects');
 }
 
-export type EmojiCategoryIcon = 'history' | 'smile' | 'hand' | 'heart' | 'paw' | 'pizza' | 'football' | 'bulb';
+export type EmojiCategoryIcon = 'history' | 'smile' | 'hand' | 'heartOutline' | 'paw' | 'pizza' | 'football' | 'bulb';
 
 const icons: Readonly<Record<string, EmojiCategoryIcon>> = {
   recents: 'history',
   faces: 'smile',
   gestures: 'hand',
-  hearts: 'heart',
+  hearts: 'heartOutline',
   nature: 'paw',
   food: 'pizza',
   activity: 'football',

@@ -4,7 +4,6 @@ import { AsyncValue } from '../../../../core/providers';
 import { useContainer, useProvider } from '../../../../core/providers/react';
 import { useAppLocalizations } from '../../../../core/l10n/localizations_scope';
 import { KestoStickers } from '../../domain/kesto_stickers';
-import { ChatIcon } from '../chat_icons';
 import {
   emojiCategoryIcon,
   emojiCategoryTitle,
@@ -15,7 +14,7 @@ import {
   recentStickersProvider,
   searchEmoji,
 } from './emoji_catalogue';
-import { EmojiIcon } from './emoji_icons';
+import { KestoIcon } from '../../../../core/widgets/icons';
 import './emoji_panel.css';
 
 const noRecents: string[] = [];
@@ -159,7 +158,7 @@ export function EmojiPanel({ onEmoji, onSticker, onBackspace, onSearchFocusChang
   const top: ReactNode = searching ? (
     <div className="kesto-emoji-top">
       <button type="button" className="kesto-icon-button" data-key="emoji-search-close" aria-label={backLabel} title={backLabel} onClick={closeSearch}>
-        <ChatIcon name="back" />
+        <KestoIcon name="back" />
       </button>
       <input
         ref={field}
@@ -186,7 +185,7 @@ export function EmojiPanel({ onEmoji, onSticker, onBackspace, onSearchFocusChang
             title={searchLabel}
             onClick={() => setSearching(true)}
           >
-            <EmojiIcon name="search" />
+            <KestoIcon name="search" />
           </button>
         )}
       </span>
@@ -200,7 +199,7 @@ export function EmojiPanel({ onEmoji, onSticker, onBackspace, onSearchFocusChang
             aria-pressed={!stickerTab}
             onClick={() => showTab(false)}
           >
-            <EmojiIcon name="smile" size={20} />
+            <KestoIcon name="smile" size={20} />
           </button>
           <span className="kesto-emoji-tab-line" />
           <button
@@ -211,7 +210,7 @@ export function EmojiPanel({ onEmoji, onSticker, onBackspace, onSearchFocusChang
             aria-pressed={stickerTab}
             onClick={() => showTab(true)}
           >
-            <EmojiIcon name="sticker" size={20} />
+            <KestoIcon name="stickerPage" size={20} />
           </button>
         </span>
       )}
@@ -225,7 +224,7 @@ export function EmojiPanel({ onEmoji, onSticker, onBackspace, onSearchFocusChang
             title={l.text('emoji.backspace')}
             onClick={onBackspace}
           >
-            <ChatIcon name="backspace" />
+            <KestoIcon name="backspace" />
           </button>
         )}
       </span>
@@ -270,7 +269,7 @@ export function EmojiPanel({ onEmoji, onSticker, onBackspace, onSearchFocusChang
                 title={title}
                 onClick={() => scrollToHeading(headings.get(key))}
               >
-                <EmojiIcon name={emojiCategoryIcon(key)} size={20} />
+                <KestoIcon name={emojiCategoryIcon(key)} size={20} />
               </button>
             );
           })}
@@ -319,7 +318,7 @@ function StickerTab({
               title={recentsLabel}
               onClick={() => scrollToHeading(headings.get('recents'))}
             >
-              <ChatIcon name="clock" size={20} />
+              <KestoIcon name="clock" size={20} />
             </button>
           )}
           <button

@@ -6,9 +6,9 @@ import { useBackToParent } from '../../../../core/router/router_context';
 import { KestoAppBar } from '../../../../core/widgets/app_bar';
 import { Spinner } from '../../../../core/widgets/view_helpers';
 import { keyChangeHistoryProvider, securityCodeProvider } from '../../application/trust_providers';
-import { ChatIcon } from '../chat_icons';
 import { useNameInConversation } from '../conversation_sources';
 import { noticeText } from '../key_change_text';
+import { KestoIcon } from '../../../../core/widgets/icons';
 import './info_screens.css';
 
 /** The code's groups four to a row, the rows on lines. */
@@ -46,7 +46,7 @@ function History({ chatId, name }: { chatId: string; name: string }) {
     <ul className="kesto-info-list">
       {events.map((event) => (
         <li key={event.id} className="kesto-info-row">
-          <ChatIcon name={event.kind === 'changed' ? 'info' : 'phone'} size={20} />
+          <KestoIcon name={event.kind === 'changed' ? 'info' : 'smartphone'} size={20} />
           <span>{noticeText(l, event, name)}</span>
         </li>
       ))}

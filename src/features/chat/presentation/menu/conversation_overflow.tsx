@@ -8,6 +8,7 @@ import { openMenu, type MenuAnchor, type MenuGroups } from '../../../../core/wid
 import type { DialogHostHandle } from '../../../../core/widgets/dialog_host';
 import type { ChatSummary } from '../../domain/chat_summary';
 import type { ConversationMenu, ConversationMenuItem } from '../conversation_menu';
+import { KestoIcon } from '../../../../core/widgets/icons';
 
 const labels: Readonly<Record<ConversationMenuItem, MessageId>> = {
   newGroup: 'chatMenu.newGroup',
@@ -32,17 +33,14 @@ export function menuLabel(l: AppLocalizations, item: ConversationMenuItem): stri
   return l.text(labels[item] as 'chatMenu.more');
 }
 
-function MoreArrow() {
-  return (
-    <svg className="kesto-menu-more-arrow" width={24} height={24} viewBox="0 0 24 24" focusable="false" aria-hidden="true">
-      <path fill="currentColor" d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
-    </svg>
-  );
-}
-
 export function menuEntries(l: AppLocalizations, groups: readonly (readonly ConversationMenuItem[])[]): MenuGroups<ConversationMenuItem> {
   return groups.map((group) =>
-    group.map((item) => ({ value: item, label: menuLabel(l, item), dataKey: `chat-menu-${item}`, trailing: item === 'more' ? <MoreArrow /> : undefined })),
+    group.map((item) => ({
+      value: item,
+      label: menuLabel(l, item),
+      dataKey: `chat-menu-${item}`,
+      trailing: item === 'more' ? <KestoIcon name="chevronRight" className="kesto-menu-more-arrow" /> : undefined,
+    })),
   );
 }
 

@@ -1,19 +1,8 @@
 // The app bar of in-chat search: back, the field and the two step arrows.
 import type { RefObject } from 'react';
 import { useAppLocalizations } from '../../../../core/l10n/localizations_scope';
-import { ChatIcon } from '../chat_icons';
+import { KestoIcon } from '../../../../core/widgets/icons';
 import './in_chat_search_bar.css';
-
-const arrowUp = 'M4 12l1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8-8 8z';
-const arrowDown = 'M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z';
-
-function Arrow({ path }: { path: string }) {
-  return (
-    <svg width={24} height={24} viewBox="0 0 24 24" focusable="false" aria-hidden="true">
-      <path fill="currentColor" d={path} />
-    </svg>
-  );
-}
 
 export interface InChatSearchBarProps {
   text: string;
@@ -32,7 +21,7 @@ export function InChatSearchBar({ text, fieldRef, onChanged, onClose, onStep }: 
   return (
     <header className="kesto-app-bar kesto-inchat-search" role="search">
       <button type="button" className="kesto-back-button" aria-label={back} title={back} onClick={onClose}>
-        <ChatIcon name="back" />
+        <KestoIcon name="back" />
       </button>
       <input
         ref={fieldRef}
@@ -52,10 +41,10 @@ export function InChatSearchBar({ text, fieldRef, onChanged, onClose, onStep }: 
         }}
       />
       <button type="button" className="kesto-icon-button" data-key="inchat-search-older" aria-label={older} title={older} onClick={() => onStep(1)}>
-        <Arrow path={arrowUp} />
+        <KestoIcon name="arrowUp" />
       </button>
       <button type="button" className="kesto-icon-button" data-key="inchat-search-newer" aria-label={newer} title={newer} onClick={() => onStep(-1)}>
-        <Arrow path={arrowDown} />
+        <KestoIcon name="arrowDown" />
       </button>
     </header>
   );

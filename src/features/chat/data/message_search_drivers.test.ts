@@ -1,0 +1,63 @@
+// The search runs on two SQLite builds: Node's and the browser worker's. Full-text clauses are where they could part
+// (a build may refuse a MATCH or plan a subquery differently), so both answer every search here, row for row.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { AppDatabase } from '../../../core/storage/app_database';
+import { kestoSchema, runSchema } from '../../../core/storage/schema';
+import { cachedMessages } from '../../../core/storage/tables/cached_messages';
+import { WasmMemoryDriver } from '../../../core/storage/testing/wasm_memory_driver';
+import { SearchKind } from '../domain/search_results';
+import { startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
+import { searchChats, searchQueries, searchRows } from '../testing/search_rows_fixture';
+import { ChatStore } from './chat_store';
+
+let node: ChatStoreFixture;
+let browserDb: AppDatabase;
+let browser: ChatStore;
+
+beforeAll(async () => {
+  node = await startChatStore();
+  browserDb = new AppDatabase(
+    () => new WasmMemoryDriver(),
+    (driver) => runSchema(driver, kestoSchema),
+  );
+  browser = new ChatStore({
+    open: async () => browserDb,
+    decrypt: () => Promise.reject(new Error('nothing is sealed here')),
+    record: () => {},
+    clock: node.clock,
+    evict: async () => {},
+    discardDraftRecording: async () => {},
+  });
+  for (const [store, db] of [
+    [node.store, node.db],
+    [browser, browserDb],
+  ] as const) {
+    await store.upsertChats(searchChats(), 'me');
+    await db.insertMany(cachedMessages, searchRows());
+  }
+});
+afterAll(async () => {
+  await browserDb.close();
+  await node.dispose();
+});
+
+test('the rows give hits of every kind on the browser build, so the comparisons are not of empty lists', async () => {
+  const counts = await Promise.all(SearchKind.values.map(async (kind) => [kind, (await browser.searchByKind(kind, 'harbour')).length] as const));
+  expect(counts.filter(([, n]) => n === 0)).toEqual([]);
+  expect((await browser.search('harbour')).length).toBeGreaterThan(5);
+});
+
+// Beside the table's queries, some that full-text syntax would read as operators if they reached a MATCH unquoted.
+const queries = [...searchQueries, 'harbour OR x', '"harbour"', 'har"bour', 'NEAR(harbour)', 'harb*', '(://)', 'sticker_'];
+
+test.each(queries)('the message search for %j finds the same rows on both', async (query) => {
+  const ids = async (store: ChatStore) => (await store.search(query)).map((hit) => [hit.localId, hit.snippet]);
+  expect(await ids(browser)).toEqual(await ids(node.store));
+});
+
+test.each(SearchKind.values.flatMap((kind) => queries.map((query) => [kind, query] as const)))('%s for %j finds the same rows on both', async (kind, query) => {
+  for (const limit of [1, 1000]) {
+    const ids = async (store: ChatStore) => (await store.searchByKind(kind, query, { limit })).map((hit) => hit.message.localId);
+    expect(await ids(browser)).toEqual(await ids(node.store));
+  }
+});
