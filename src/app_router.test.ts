@@ -5,6 +5,7 @@ import { accountDto } from './core/session/account_dto';
 import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from './core/session/auth_state';
 import { ProviderContainer } from './core/providers';
 import { routerHistoryProvider, routerProvider } from './app_router';
+import { settle } from './core/testing/settle';
 
 class FakeAuth {
   readonly subject = new BehaviorSubject<AuthState>(AuthUnknown);
@@ -35,7 +36,7 @@ test('the provided router follows every auth change without being rebuilt, and i
 
   container.dispose();
   auth.subject.next(AuthSignedOut('none'));
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  await settle(() => router.location);
   expect(router.location).toBe('/');
 });
 
@@ -48,7 +49,7 @@ test('the first page past the splash is announced once a sign-in state has settl
   let shownAt: string | null = null;
   void router.pastSplash().then(() => (shownAt = router.location));
   await router.ready();
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  await settle(() => [router.location, shownAt]);
   expect(shownAt).toBeNull();
 
   auth.subject.next(AuthSignedOut('none'));

@@ -8,6 +8,7 @@ import { accountCacheProvider } from './core/storage/account_cache';
 import { MemoryKeyValueStore } from './core/storage/key_value_store';
 import { SecureStore } from './core/storage/secure_store';
 import { secureStoreProvider } from './core/storage/secure_store_provider';
+import { settle } from './core/testing/settle';
 
 let container: ProviderContainer | undefined;
 afterEach(() => container?.dispose());
@@ -28,14 +29,14 @@ it('loads its supervisor at the first signed-in state, never before, and keeps t
   container.listen(fromFirstSignIn('deferredSupervisor', load), () => {});
   const auth = container.read(authControllerProvider);
   await vi.waitFor(() => expect(auth.state.kind).toBe('AuthSignedOut'));
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  await settle(() => [load.mock.calls.length, life.builds, life.disposals]);
   expect(load).not.toHaveBeenCalled();
 
   await auth.applyAccount(accountDto({ id: 'a', displayName: 'Ann' }));
   await vi.waitFor(() => expect(life.builds).toBe(1));
   await auth.forceSignOut();
   await auth.applyAccount(accountDto({ id: 'b', displayName: 'Bob' }));
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  await settle(() => [load.mock.calls.length, life.builds, life.disposals]);
   expect({ loads: load.mock.calls.length, ...life }).toEqual({ loads: 1, builds: 1, disposals: 0 });
 
   container.dispose();

@@ -30,6 +30,7 @@ import { restoredState, startAppTestEnv, type AppTestEnv } from './features/auth
 import { signInControllerProvider } from './features/auth/application/auth_providers';
 import { authControllerProvider, sessionWipeProvider } from './core/session/session_providers';
 import { sessionScopeProvider } from './session_scope';
+import { settle } from './core/testing/settle';
 
 let env: AppTestEnv;
 
@@ -192,7 +193,7 @@ describe('session scope', () => {
       device: { id: 'd', deviceUuid: 'u', platform: 'ANDROID', clientName: null, createdAt: null, lastSeenAt: null, isCurrent: true },
     } as never;
     const completing = auth.completeSignIn(session);
-    await new Promise((r) => setTimeout(r, 20));
+    await settle(() => auth.state.kind);
     expect(auth.state.kind).toBe('AuthSignedOut');
     releaseWipe();
     await completing;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../storage/testing/test_database';
 import { identityKeyEvents, inboundGroupSessions, keyBackupState, sharedGroupSessions } from '../storage/tables/crypto_tables';
 import { CryptoStore, type OlmSessionWrite } from './crypto_store';
+import { settle } from '../testing/settle';
 
 let t: TestDatabase;
 let store: CryptoStore;
@@ -199,9 +200,9 @@ describe('identity-key events', () => {
   it('watches the events of the accounts, newest first, after every change', async () => {
     await store.writeIdentityKeyEvents([event('a1', 'd1', 10), event('a2', 'd2', 20)]);
     const seen = firstValueFrom(store.watchIdentityKeyEvents(new Set(['a1']), true).pipe(take(3), toArray()));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
     await store.writeIdentityKeyEvents([event('a1', 'd3', 30)]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
     const [first] = await store.readIdentityKeyEvents(new Set(['d1']));
     await store.acknowledgeIdentityKeyEvents([first.id], at(40));
     const lists = (await seen).map((list) => list.map((e) => e.deviceId));

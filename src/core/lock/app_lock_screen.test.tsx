@@ -15,6 +15,7 @@ import { DialogHost } from '../widgets/dialog_host';
 import { appLockSettingsProvider, appLockUnlockedProvider, biometricsProvider } from './app_lock_providers';
 import { AppLockScreen } from './app_lock_screen';
 import type { BiometricsOutcome } from './biometrics';
+import { settle } from '../testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -61,7 +62,6 @@ async function mount(biometrics: boolean, answer: BiometricsOutcome = 'failed') 
   return { host, prompts: () => prompts, controller: container.read(appLockUnlockedProvider) };
 }
 
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 30)));
 const button = (host: HTMLElement, name: string) =>
   [...host.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === name || b.getAttribute('aria-label') === name);
 const line = (host: HTMLElement) => host.querySelector('.kesto-app-lock-line')!;

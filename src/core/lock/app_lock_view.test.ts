@@ -8,6 +8,7 @@ import { SecureStore } from '../storage/secure_store';
 import { secureStoreProvider } from '../storage/secure_store_provider';
 import { DeviceSetting } from '../storage/tables/device_settings';
 import { appLockUnlockedProvider, appLockViewProvider } from './app_lock_providers';
+import { settle } from '../testing/settle';
 
 async function viewWith(options: { databaseMade: boolean; settings: Partial<DeviceSetting> }) {
   const backend = new MemoryKeyValueStore();
@@ -27,7 +28,7 @@ async function viewWith(options: { databaseMade: boolean; settings: Partial<Devi
   });
   const views: string[] = [];
   container.listen(appLockViewProvider, (_, next) => views.push(next), { fireImmediately: true });
-  await new Promise((r) => setTimeout(r, 20));
+  await settle(() => views.length);
   return { container, views, settingsRead: () => settingsRead };
 }
 
@@ -37,7 +38,7 @@ describe('what the gate shows', () => {
     expect(views[0]).toBe('unknown');
     expect(views.at(-1)).toBe('locked');
     container.read(appLockUnlockedProvider).markUnlocked();
-    await new Promise((r) => setTimeout(r, 10));
+    await settle(() => views.length);
     expect(views.at(-1)).toBe('open');
     container.dispose();
   });

@@ -2,14 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../testing/manual_timers';
 import type { VideoNoteCamera } from './video_note_camera';
 import { VideoNoteControlModel } from './video_note_control_model';
+import { settle } from '../testing/settle';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((res) => (resolve = res));
   return { promise, resolve };
 }
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 class FakeNoteCamera implements VideoNoteCamera {
   readonly calls: string[] = [];

@@ -11,6 +11,7 @@ import { databaseDirectoryProvider, encryptedDatabaseProvider, secureStoreProvid
 import { SecureStore } from './secure_store';
 import { DeviceSetting, deviceSettings } from './tables/device_settings';
 import { makeTempDir } from './testing/test_database';
+import { settle } from '../testing/settle';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -96,7 +97,7 @@ describe('device-settings providers', () => {
     container.listen(deviceSettingsProvider, (_, next) => values.push(next));
     const settings = await container.readFuture(deviceSettingsProvider);
     expect(settings.equals(DeviceSetting.defaults)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle(() => values.length);
     expect(values).toHaveLength(1);
     expect([container.read(backgroundAnimatesProvider), container.read(gifsAnimateProvider), container.read(chatTextScaleProvider)]).toEqual([true, true, 1.0]);
     expect(debug).toHaveBeenCalledWith('Device settings unavailable, using defaults (Error)');

@@ -11,6 +11,7 @@ import { cryptoAccounts, identityKeyEvents } from './tables/crypto_tables';
 import { DeviceSetting, deviceSettings } from './tables/device_settings';
 import { diagnosticEvents } from './tables/diagnostic_events';
 import { openTestDatabase, type TestDatabase } from './testing/test_database';
+import { settle } from '../testing/settle';
 
 // One encrypted file for the whole file; every test starts from empty tables.
 let t: TestDatabase;
@@ -135,7 +136,7 @@ describe('device settings', () => {
 
     await db.transaction(async (tx) => {
       await tx.upsert(deviceSettings, deviceSettings.update({ id: 0, animateGifs: false }));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await settle(() => seen.length);
       expect(seen).toHaveLength(1);
     });
     await expect.poll(() => seen.length).toBe(2);
@@ -148,7 +149,7 @@ describe('device settings', () => {
       })
       .catch(() => {});
     await db.readDeviceSettings();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle(() => seen.length);
     expect(seen).toHaveLength(2);
     subscription.unsubscribe();
   });
@@ -194,7 +195,7 @@ describe('recent emoji and stickers', () => {
     const emoji = firstValueFrom(db.watchRecentEmoji().pipe(take(2), toArray()));
     const stickers = firstValueFrom(db.watchRecentStickers().pipe(skip(1), take(1)));
     await db.readRecentEmoji();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await settle();
     await db.pushRecentSticker('st');
     expect(await emoji).toEqual(['', '']);
     expect(await stickers).toEqual(['st']);
@@ -205,9 +206,9 @@ describe('chat wallpapers', () => {
   test('set, replace, watch and clear one chat without touching another', async () => {
     const values = firstValueFrom(db.watchChatWallpaper('c1').pipe(take(3), toArray()));
     await db.readChatWallpaper('c1');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await settle();
     await db.setChatWallpaper('c1', 'image', '/w.jpg');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await settle();
     await db.setChatWallpaper('c1', 'default', null);
     await db.setChatWallpaper('c2', 'color', 'FF000000');
     const seen = await values;

@@ -14,6 +14,7 @@ import { makeTempDir, openTestDatabase, type TestDatabase } from './testing/test
 import { expectedTextIndexObjects } from './testing/expected_tables';
 import { allSchemaEntities, type DatabaseSchema } from './schema';
 import { Migrator } from './migrator';
+import { settle } from '../testing/settle';
 
 const notes = defineTable({
   name: 'notes',
@@ -137,10 +138,10 @@ describe('watched queries', () => {
   test('emit now and after each committed write to a watched table, not for other tables', async () => {
     const { raw } = await open();
     const values = firstValueFrom(raw.watch([notes], async () => (await raw.select(notes)).length).pipe(take(3), toArray()));
-    await new Promise((r) => setTimeout(r, 10));
+    await settle();
     await raw.insert(cachedAccounts, cachedAccounts.insert({ id: 'unrelated' }));
     await raw.insert(notes, notes.insert({ body: 'a' }));
-    await new Promise((r) => setTimeout(r, 10));
+    await settle();
     await raw.update(notes, notes.update({ pinned: true }));
     expect(await values).toEqual([0, 1, 1]);
   });
@@ -171,7 +172,7 @@ describe('watched queries', () => {
     const outside = raw.insert(notes, notes.insert({ body: 'outside' }));
     await raw.transaction(async (tx) => {
       await tx.insert(notes, notes.insert({ body: 'inside' }));
-      await new Promise((r) => setTimeout(r, 5));
+      await settle();
     });
     await outside;
     expect((await raw.select(notes)).map((n) => n.body).sort()).toEqual(['inside', 'outside']);

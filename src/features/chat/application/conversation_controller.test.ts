@@ -12,6 +12,7 @@ import { ConversationController, type ConversationServices } from './conversatio
 import { ConversationPager, ConversationWindow, HistoryGaps } from './conversation_history';
 import { MessageNotQueuedError } from './conversation_message_actions';
 import type { StoredMessage } from '../domain/stored_message';
+import { settle } from '../../../core/testing/settle';
 
 let f: ChatStoreFixture;
 let calls: string[];
@@ -64,7 +65,6 @@ async function shown(c: ConversationController, test: (messages: readonly Stored
   });
   return (c.state.value as { value: readonly StoredMessage[] }).value;
 }
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 /** Why a send queued nothing; fails when it queued something. */
 async function refusal(sending: Promise<StoredMessage>): Promise<string> {
   const error: unknown = await sending.then(
@@ -90,7 +90,7 @@ describe('the conversation controller', () => {
     const c = open({ accountId: null });
     expect(await shown(c)).toEqual([]);
     expect(await refusal(c.send('hello'))).toBe('signedOut');
-    await settle();
+    await settle(() => calls.length);
     expect(calls).toEqual([]);
     expect(await f.rows()).toEqual([]);
   });
@@ -289,7 +289,7 @@ describe('the conversation controller', () => {
       history = async () => Promise.reject(refused());
       const c = open();
       await shown(c);
-      await settle();
+      await settle(() => calls.length);
       await c.loadOlder();
       expect(c.pager.state.value).toEqual({ hasMore: true, loadingOlder: false });
     });
@@ -398,7 +398,7 @@ describe('the conversation controller', () => {
     const opened = async (newest: string, overrides: Partial<ConversationServices> = {}) => {
       const c = open(overrides);
       await shown(c, (m) => m.at(-1)?.serverId === newest);
-      await settle();
+      await settle(() => calls.length);
       return c;
     };
     /** One step back, then a wait for the list to show what the window now holds, as the screen would before scrolling again. */
@@ -459,7 +459,7 @@ describe('the conversation controller', () => {
       };
       const c = open();
       await shown(c, (m) => m.at(-1)?.serverId === 's400');
-      await settle();
+      await settle(() => calls.length);
       const loading = c.loadOlder();
       await vi.waitFor(() => expect(c.pager.state.value.loadingOlder).toBe(true));
       c.dispose();
@@ -479,7 +479,7 @@ describe('the conversation controller', () => {
       const c = open();
       await shown(c, (m) => m.length === 1);
       await c.markRead();
-      await settle();
+      await settle(() => calls.length);
       expect(calls.filter((x) => x !== 'history c1 -')).toEqual(['seen', 'keys c1']);
       expect((await f.row('m001'))?.seenShown).toBe(true);
       calls = [];
@@ -488,7 +488,7 @@ describe('the conversation controller', () => {
       await f.db.insertMany(cachedMessages, [waiting(2)]);
       await shown(c, (m) => m.length === 2);
       await c.markRead();
-      await settle();
+      await settle(() => calls.length);
       expect(calls).toEqual(['seen', 'keys c1']);
     });
 

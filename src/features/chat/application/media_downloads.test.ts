@@ -7,6 +7,7 @@ import { NodeAppDirectories } from '../../../core/media/app_directories_node';
 import { MediaFileCache, type MediaTransfer } from '../../../core/media/media_file_cache';
 import type { MediaSaver } from '../../../core/media/media_saver';
 import { MediaAbsent, MediaDownloading, MediaDownloads, MediaFailed, MediaReady, type MediaDownloadState } from './media_downloads';
+import { settle } from '../../../core/testing/settle';
 
 let base: string;
 let directories: NodeAppDirectories;
@@ -51,8 +52,6 @@ function statesOf(key: string): MediaDownloadState[] {
   return seen;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
-
 describe('requesting a download', () => {
   it('downloads once for two bubbles asking at the same time, and both see the same states', async () => {
     const seen = statesOf('m1');
@@ -72,7 +71,7 @@ describe('requesting a download', () => {
     fs.writeFileSync(cachePath('m1'), 'x');
     const seen = statesOf('m1');
     await downloads.request('m1', 'https://media/m1', null, { toGallery: photo });
-    await settle();
+    await settle(() => saved.length);
     expect(seen).toEqual([new MediaReady(cachePath('m1'))]);
     expect([transfer.downloads, saved]).toEqual([[], []]);
   });
@@ -84,7 +83,7 @@ describe('requesting a download', () => {
     transfer.finish();
     await running;
     await downloads.request('m1', 'https://media/m1', null, { toGallery: photo });
-    await settle();
+    await settle(() => saved.length);
     expect([transfer.downloads.length, saved]).toEqual([1, []]);
   });
 
@@ -126,7 +125,7 @@ describe('the gallery copy', () => {
     await vi.waitFor(() => expect(transfer.downloads).toHaveLength(1));
     transfer.finish();
     await running;
-    await settle();
+    await settle(() => saved.length);
   }
 
   it('saves a finished download under its type and name when the setting is on', async () => {
@@ -180,7 +179,7 @@ describe('after disposal', () => {
     transfer.progress(0.9);
     transfer.finish();
     await running;
-    await settle();
+    await settle(() => saved.length);
     expect([changes, saved]).toEqual([[], []]);
   });
 });

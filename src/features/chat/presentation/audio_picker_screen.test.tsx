@@ -8,6 +8,7 @@ import { VoicePlayback, voicePlayerProvider, type VoicePlayer } from '../../../c
 import { appLifecycleProvider, ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
 import { viewHarness } from '../testing/view_harness';
 import { AudioPickerScreen } from './audio_picker_screen';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -97,10 +98,6 @@ beforeEach(() => {
 });
 
 afterEach(() => harness.dispose());
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await act(async () => {});
-};
 
 async function mount(strict = false) {
   const view = harness.mount(<AudioPickerScreen chatTitle="Ann" onDone={(result) => results.push(result ? result.tracks : null)} />, { strict });

@@ -6,6 +6,7 @@ import type { CameraDescription, CameraFacility, OpenCamera } from '../../../cor
 import { cameraFacilityProvider } from '../../../core/media/camera_facility_providers';
 import { viewHarness } from '../testing/view_harness';
 import { CameraScreen, type CapturedFile } from './camera_screen';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -78,10 +79,6 @@ afterEach(() => {
   harness.dispose();
   vi.useRealTimers();
 });
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await act(async () => {});
-};
 
 async function mount(props: Partial<Parameters<typeof CameraScreen>[0]> = {}, strict = false) {
   const screen = <CameraScreen allowVideoNote onDone={(file) => done.push(file)} {...props} />;

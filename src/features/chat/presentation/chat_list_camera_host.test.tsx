@@ -9,6 +9,7 @@ import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { cameraLauncherProvider, type CameraLauncher, type CapturedFile } from './camera_screen';
 import { ChatListScreen } from './chat_list_screen';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -69,9 +70,6 @@ afterEach(async () => {
   await f.dispose();
 });
 
-async function settle() {
-  for (let i = 0; i < 8; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-}
 const buttonLabelled = (label: string) => document.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
 const click = async (element: HTMLElement) => {
   await act(async () => element.click());

@@ -13,6 +13,7 @@ import { UpdateAvailable, UpdateUpToDate, type UpdateStatus } from '../../../cor
 import type { UpdateController } from '../../../core/update/update_controller';
 import { ObservableValue } from '../../../core/values/observable_value';
 import { presenceStatesProvider, PresenceView } from '../application/presence';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -26,11 +27,6 @@ afterEach(async () => {
   h.dispose();
   await f.dispose();
 });
-
-/** Lets the store's streams and the fake server answer. */
-async function settle(rounds = 6) {
-  for (let i = 0; i < rounds; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-}
 
 const names = (host: HTMLElement) => [...host.querySelectorAll('.kesto-chat-row-name')].map((n) => n.textContent);
 const rowOf = (host: HTMLElement, chatId: string) => host.querySelector<HTMLElement>(`[data-chat-id="${chatId}"]`)!;
@@ -221,7 +217,7 @@ describe('the chat list fed by the chat store', () => {
           .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
     );
     act(() => button(host, 'Pin').click());
-    await settle(2);
+    await settle();
     expect(document.body.textContent).toContain('You can only pin 3 chats');
     expect(h.server.settings).toEqual([]);
   });
@@ -301,7 +297,7 @@ describe('the chat list fed by the chat store', () => {
     act(() => h.container.read(presenceStatesProvider).update('acc-live', new PresenceView('online', null)));
     act(() => h.container.read(presenceStatesProvider).update('acc-cas', new PresenceView('offline', null)));
     act(() => h.connected.set(false));
-    await settle(2);
+    await settle();
     expect(dots()).toEqual(['false', 'false', 'true', 'none']);
   });
 
@@ -326,7 +322,7 @@ describe('the chat list fed by the chat store', () => {
 
     act(() => void chip.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
     act(() => button(document.body, 'Delete').click());
-    await settle(2);
+    await settle();
     act(() => [...document.querySelectorAll<HTMLButtonElement>('.kesto-destructive-button')].pop()!.click());
     await settle();
     expect(host.querySelector(`[data-key="listChip-${listId}"]`)).toBeNull();
@@ -349,7 +345,7 @@ describe('the chat list fed by the chat store', () => {
     act(() => chip.click());
     act(() => void chip.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
     act(() => button(document.body, 'Delete').click());
-    await settle(2);
+    await settle();
     act(() => [...document.querySelectorAll<HTMLButtonElement>('.kesto-destructive-button')].pop()!.click());
     await settle();
     expect(document.body.textContent).toContain(englishLocalizations.text('error.generic'));

@@ -5,6 +5,7 @@ import { KestoModal, useDialogs, type DialogHostHandle } from '../../../core/wid
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { openAddToList, useSaveOnce } from './chat_lists';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -26,10 +27,6 @@ afterEach(async () => {
   h.dispose();
   await f.dispose();
 });
-
-async function settle() {
-  for (let i = 0; i < 6; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-}
 
 const grabbed: { dialogs?: DialogHostHandle } = {};
 function GrabDialogs() {

@@ -7,6 +7,7 @@ import { chatListControllerProvider } from '../application/chat_list_controller'
 import { ChatNotificationsScreen } from './chat_notifications_screen';
 import { deviceSettingsProvider } from '../../../core/storage/device_settings_providers';
 import { DeviceSetting } from '../../../core/storage/tables/device_settings';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -28,10 +29,6 @@ afterEach(async () => {
   h.dispose();
   await f.dispose();
 });
-
-async function settle(rounds = 6) {
-  for (let i = 0; i < rounds; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-}
 
 const button = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label)!;
 const muteSwitch = () => document.querySelector<HTMLInputElement>('[data-key="chatMuteSwitch"]')!;
@@ -57,7 +54,7 @@ it('mutes an archived chat "Always" from the server clock; the switch follows on
   expect(host.textContent).toContain('Default (Note)');
   expect(muteSwitch().checked).toBe(false);
   act(() => muteSwitch().click());
-  await settle(2);
+  await settle();
   expect(document.body.textContent).toContain('Other members will not see that you muted this chat.');
   // Cancelling leaves the switch off and sends nothing.
   act(() => button('Cancel').click());
@@ -65,7 +62,7 @@ it('mutes an archived chat "Always" from the server clock; the switch follows on
   expect([muteSwitch().checked, h.server.settings]).toEqual([false, []]);
 
   act(() => muteSwitch().click());
-  await settle(2);
+  await settle();
   act(() => document.querySelector<HTMLInputElement>('[data-key="muteFor-3153600000"]')!.click());
   act(() => button('OK').click());
   await settle();
@@ -83,7 +80,7 @@ it('picking a tone sends the tone only; switching off sends the unmute', async (
   expect(host.textContent).toContain('Pop');
   expect(muteSwitch().checked).toBe(true);
   act(() => host.querySelector<HTMLElement>('[data-key="chatToneRow"]')!.click());
-  await settle(2);
+  await settle();
   act(() => document.querySelector<HTMLElement>('[data-key="sound-kesto_bell"]')!.click());
   await settle();
   act(() => muteSwitch().click());

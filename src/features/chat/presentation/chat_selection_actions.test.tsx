@@ -5,6 +5,7 @@ import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/ch
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { ChatListScreen } from './chat_list_screen';
 import { chatListFilterProvider } from './chat_list_filter';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -18,10 +19,6 @@ afterEach(async () => {
   h.dispose();
   await f.dispose();
 });
-
-async function settle(rounds = 6) {
-  for (let i = 0; i < rounds; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-}
 
 const chat = (id: string, name: string, lastMessageAt: string, extra: Record<string, unknown> = {}) =>
   serverChat({ id, participant: { account_id: `acc-${id}`, display_name: name }, last_message_at: lastMessageAt, ...extra });
@@ -53,7 +50,7 @@ it('mutes for the chosen time, counted from the server clock, and unmutes a sele
   tapRow(host, 'b');
   // Not every chat is muted: the button mutes, and asks for how long.
   press('Mute');
-  await settle(2);
+  await settle();
   expect(menuEntries()).toEqual(['8 hours', '1 week', 'Always']);
   press('Always');
   await settle();
@@ -76,7 +73,7 @@ it('a dismissed mute sheet sends nothing and keeps the selection', async () => {
   const host = await listOf([chat('a', 'Ann', '2026-03-01T09:00:00Z')]);
   select(host, 'a');
   press('Mute');
-  await settle(2);
+  await settle();
   act(() => void document.querySelector('dialog[open]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
   await settle();
   expect(h.server.settings).toEqual([]);
@@ -88,7 +85,7 @@ it('marks as unread only the chats that had nothing unread; a selection all unre
   select(host, 'a');
   tapRow(host, 'b');
   act(() => labelled('More options').click());
-  await settle(2);
+  await settle();
   expect(menuEntries()).toEqual(['Mark as unread', 'Select all', 'Add to Favorites', 'Add to list']);
   press('Mark as unread');
   await settle();
@@ -98,7 +95,7 @@ it('marks as unread only the chats that had nothing unread; a selection all unre
   select(host, 'a');
   tapRow(host, 'b');
   act(() => labelled('More options').click());
-  await settle(2);
+  await settle();
   press('Mark as read');
   await settle();
   const [a2, b2] = await Promise.all([f.store.readChat('a'), f.store.readChat('b')]);
@@ -112,7 +109,7 @@ it('asks before removing a group and two direct chats, and sends nothing when ca
   tapRow(host, 'b');
   expect(labelled('Delete chat')).toBeDefined();
   press('Delete chat');
-  await settle(2);
+  await settle();
   const dialog = document.querySelector('dialog[open]')!;
   expect(dialog.querySelector('h2')?.textContent).toBe('Remove 3 chats from your list?');
   expect(dialog.textContent).toContain(
@@ -134,7 +131,7 @@ it('select all takes the chats the filter shows, not the others', async () => {
   await settle();
   select(host, 'a');
   act(() => labelled('More options').click());
-  await settle(2);
+  await settle();
   press('Select all');
   await settle();
   expect(title(host)).toBe('2');
@@ -147,7 +144,7 @@ it('favourites the selection on this device only', async () => {
   const host = await listOf([chat('a', 'Ann', '2026-03-01T09:00:00Z')]);
   select(host, 'a');
   act(() => labelled('More options').click());
-  await settle(2);
+  await settle();
   press('Add to Favorites');
   await settle();
   expect((await f.store.readChat('a'))?.favorite).toBe(true);

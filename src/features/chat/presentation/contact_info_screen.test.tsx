@@ -6,6 +6,7 @@ import { ContactAccountView, ContactDto } from '../../contacts/domain/contact_mo
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { ContactInfoScreen } from './contact_info_screen';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -25,10 +26,6 @@ const chats = () => [
   serverChat({ id: 'self', participant: { account_id: 'me', display_name: 'Mia' } }),
   serverChat({ id: 'stranger', participant: { account_id: 'st', display_name: 'Sam Stranger' } }),
 ];
-
-async function settle() {
-  for (let i = 0; i < 10; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-}
 
 function mount(node: React.ReactNode, contacts: ContactDto[] = []) {
   h = chatListScreenHarness({

@@ -10,6 +10,7 @@ import { messageRow as row } from '../testing/message_rows_fixture';
 import { composedName, splitDisplayName } from './contact_info_screen';
 import { GroupsInCommon, MediaRow, openConversationOverContact } from './contact_info_sections';
 import { chatMediaTileCacheKey, firstLinkIn, messageCarriesLink } from './chat_media_screen';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -24,10 +25,6 @@ afterEach(async () => {
   h = null;
   await f.dispose();
 });
-
-async function settle() {
-  for (let i = 0; i < 8; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-}
 
 const group = (id: string, title: string, members: string[]) =>
   serverChat({

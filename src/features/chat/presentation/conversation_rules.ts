@@ -113,6 +113,17 @@ function localDay(d: Date): string {
   return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 }
 
+const MESSAGE_ROW_PREFIX = 'selection-band-';
+
+/** The list key of a message's row; every part of the screen that finds a row goes through this. */
+export function messageRowKey(localId: string): string {
+  return MESSAGE_ROW_PREFIX + localId;
+}
+
+export function isMessageRowKey(key: string): boolean {
+  return key.startsWith(MESSAGE_ROW_PREFIX);
+}
+
 export type ConversationRow =
   | { readonly kind: 'day'; readonly key: string; readonly at: Date }
   | { readonly kind: 'unread'; readonly key: 'unread-divider'; readonly count: number }
@@ -125,7 +136,7 @@ export function conversationRows(shown: readonly StoredMessage[], anchor: { inde
     const m = shown[i];
     if (i === 0 || localDay(shown[i - 1].createdAt) !== localDay(m.createdAt)) rows.push({ kind: 'day', key: `day-${m.localId}`, at: m.createdAt });
     if (anchor && anchor.index === i) rows.push({ kind: 'unread', key: 'unread-divider', count: anchor.count });
-    rows.push({ kind: 'message', key: `selection-band-${m.localId}`, index: i, message: m });
+    rows.push({ kind: 'message', key: messageRowKey(m.localId), index: i, message: m });
   }
   return rows;
 }

@@ -6,9 +6,11 @@ import { MessageNotQueuedError } from '../application/conversation_message_actio
 import { LinkPreview } from '../domain/link_preview';
 import { StoredMessage, type StoredMessageFields } from '../domain/stored_message';
 import { UnreadSnapshot } from '../domain/chat_lookups';
+import { messageRowKey } from './conversation_rules';
 import { ConversationScreenModel } from './conversation_screen_model';
 import type { ConversationServices } from './conversation_services';
 import type { MessageListHandle, RowRect } from './message_list';
+import { settle } from '../../../core/testing/settle';
 
 const base = Date.parse('2026-03-01T10:00:00Z');
 
@@ -50,7 +52,7 @@ class FakeList implements MessageListHandle {
   };
   rowRect = (key: string): RowRect | null => {
     const rows = this.rows();
-    const i = rows.findIndex((m) => `selection-band-${m.localId}` === key);
+    const i = rows.findIndex((m) => messageRowKey(m.localId) === key);
     if (i < 0) return null;
     const bottomOffset = (rows.length - 1 - i) * 100;
     if (Math.abs(bottomOffset - this.offsetPx) > 1000) return null;
@@ -65,7 +67,7 @@ class FakeList implements MessageListHandle {
   drawnKeys = () =>
     [...this.rows()]
       .reverse()
-      .map((m) => `selection-band-${m.localId}`)
+      .map((m) => messageRowKey(m.localId))
       .filter((key) => this.rowRect(key) !== null);
   userScrolling = () => false;
 }
@@ -144,14 +146,13 @@ function bed(
   const list = new FakeList(() => model.state.shown);
   model.attachList({ current: list });
   model.open();
+  watched = () => [model.state, model.list?.offset(), calls.loadOlder, calls.markRead, calls.drafts.length, calls.presence.length, calls.cancelled.length];
   return { model, list, state, calls, timers };
 }
 
-// Lets the model's promise chains and zero-delay frames run out, however busy the machine is.
-const settle = async () => {
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
+/** What the model's promise chains and frames change, for `settle` to watch. */
+let watched: () => unknown[] = () => [];
+
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => msg(from + i));
 
 describe('sending', () => {
@@ -160,7 +161,7 @@ describe('sending', () => {
     [false, 'a sent message clears the composer', '', null, null],
   ] as const)('not queued %s: %s', async (fails, _what, text, reply, notice) => {
     const { model, calls } = bed({ messages: [msg(1)], sendFails: fails });
-    await settle();
+    await settle(watched);
     model.setReplyTo(model.state.shown[0]);
     model.textChanged('hello ');
     await model.send();
@@ -176,7 +177,7 @@ describe('sending', () => {
   ])('%s longer than the server takes is not sent; the text stays and the notice says why', async (_name, editing) => {
     const own = msg(1, { outgoing: true, senderAccountId: 'me', text: 'mine' });
     const { model, calls } = bed({ messages: [own] });
-    await settle();
+    await settle(watched);
     if (editing) model.startEdit(model.state.shown[0]);
     const long = 'a'.repeat(60_000);
     model.textChanged(long);
@@ -198,7 +199,7 @@ describe('sending', () => {
     const { model, calls, timers } = bed();
     model.textChanged('see www.example.org');
     timers.advance(500);
-    await settle();
+    await settle(watched);
     expect(model.state.shownPreview?.url).toBe('https://www.example.org');
     model.textChanged('see www.other.example');
     await model.send();
@@ -209,7 +210,7 @@ describe('sending', () => {
 describe('editing', () => {
   it('closing the edit bar brings back the draft text and reply target', async () => {
     const { model } = bed({ messages: [msg(1), msg(2, { outgoing: true, senderAccountId: 'me', text: 'mine' })] });
-    await settle();
+    await settle(watched);
     model.setReplyTo(model.state.shown[0]);
     model.textChanged('draft');
     model.startEdit(model.state.shown[1]);
@@ -223,7 +224,7 @@ describe('editing', () => {
     [false, 'm2', 'mine!', 'conversation.editFailed'],
   ] as const)('a save that answers %s', async (saves, editing, text, notice) => {
     const { model, calls } = bed({ messages: [msg(2, { outgoing: true, senderAccountId: 'me', text: 'mine' })], editSaves: saves });
-    await settle();
+    await settle(watched);
     model.textChanged('draft');
     model.startEdit(model.state.shown[0]);
     model.textChanged('mine!');
@@ -236,7 +237,7 @@ describe('editing', () => {
 
   it('the draft never takes the text of an edit', async () => {
     const { model, calls } = bed({ messages: [msg(2, { outgoing: true, senderAccountId: 'me', text: 'mine' })] });
-    await settle();
+    await settle(watched);
     model.textChanged('draft');
     model.startEdit(model.state.shown[0]);
     model.textChanged('mine, changed');
@@ -250,7 +251,7 @@ describe('drafts at opening', () => {
     ['gone', null],
   ])('a draft quoting %s restores its text, and the reply target %s', async (reply, restored) => {
     const { model } = bed({ messages: [msg(1)], draft: { body: 'half written', replyToLocalId: reply } });
-    await settle();
+    await settle(watched);
     expect(model.state.text).toBe('half written');
     expect(model.state.replyTo?.localId ?? null).toBe(restored);
   });
@@ -259,7 +260,7 @@ describe('drafts at opening', () => {
 describe('scrolling and arrivals', () => {
   it('counts incoming arrivals only while away, and clears them on coming back', async () => {
     const { model, state } = bed({ messages: range(0, 20) });
-    await settle();
+    await settle(watched);
     model.onScroll(161, 5000);
     state.set(AsyncValue.data([...range(0, 20), msg(20), msg(21), msg(22, { outgoing: true, senderAccountId: 'me' })]));
     expect(model.state.arrivals).toBe(2);
@@ -273,15 +274,15 @@ describe('scrolling and arrivals', () => {
     const drawn = { rows: range(0, 20) };
     const list = new FakeList(() => drawn.rows);
     model.attachList({ current: list });
-    await settle();
+    await settle(watched);
     list.offsetPx = 450;
     model.onScroll(450, list.maxExtent());
-    const before = list.rowRect('selection-band-m15')!.topInViewport;
+    const before = list.rowRect(messageRowKey('m15'))!.topInViewport;
     state.set(AsyncValue.data(range(0, 22)));
     drawn.rows = range(0, 22);
-    await settle();
+    await settle(watched);
     expect(list.offsetPx).toBe(650);
-    expect(list.rowRect('selection-band-m15')!.topInViewport).toBe(before);
+    expect(list.rowRect(messageRowKey('m15'))!.topInViewport).toBe(before);
   });
 
   it('asks for older messages near the oldest end', async () => {
@@ -307,10 +308,10 @@ describe('scrolling and arrivals', () => {
 describe('jumps', () => {
   it('loads older pages until the quoted message is listed, then scrolls it to 30 % and highlights it', async () => {
     const { model, list, calls, timers } = bed({ messages: range(200, 300), older: [range(100, 200), range(0, 100)] });
-    await settle();
+    await settle(watched);
     await model.jumpToQuoted('s5');
     expect(calls.loadOlder).toBe(2);
-    const rect = list.rowRect('selection-band-m5')!;
+    const rect = list.rowRect(messageRowKey('m5'))!;
     expect(rect.topInViewport).toBeCloseTo(600 - 100 - 0.3 * 500);
     expect(model.state.highlightedId).toBe('m5');
     timers.advance(1399);
@@ -322,7 +323,7 @@ describe('jumps', () => {
   it('stops after six loads without finding the message', async () => {
     const pages = Array.from({ length: 8 }, (_, p) => range(-(p + 1) * 10, -p * 10));
     const { model, calls } = bed({ messages: range(0, 10), older: pages });
-    await settle();
+    await settle(watched);
     await model.jumpToQuoted('nowhere');
     expect(calls.loadOlder).toBe(6);
   });
@@ -330,14 +331,14 @@ describe('jumps', () => {
   it('a message hidden as stale waiting loads nothing', async () => {
     const stale = msg(1, { text: null, cipherContent: 'sealed', createdAt: new Date(base) });
     const { model, calls, list } = bed({ messages: [stale, msg(2000)] });
-    await settle();
+    await settle(watched);
     await model.jumpToQuoted('s1');
     expect([calls.loadOlder, list.jumps.length, list.animations.length]).toEqual([0, 0, 0]);
   });
 
   it('a second jump while one runs is dropped', async () => {
     const { model, calls } = bed({ messages: range(200, 300), older: [range(100, 200)] });
-    await settle();
+    await settle(watched);
     const first = model.jumpToQuoted('s150');
     await model.jumpToQuoted('s110');
     await first;
@@ -353,10 +354,10 @@ describe('unread position', () => {
   ])('with route jump %s the list moves to the divider %d times', async (jump, moves) => {
     const messages = range(0, 40);
     const { model, list } = bed({ messages, unread: 30, jump });
-    await settle();
+    await settle(watched);
     model.afterRedraw(null);
-    await settle();
-    const toDivider = list.animations.filter(([offset]) => Math.abs(offset - (list.rowRect('selection-band-m10')?.bottomOffset ?? -1e9) + 0.75 * 500) < 1);
+    await settle(watched);
+    const toDivider = list.animations.filter(([offset]) => Math.abs(offset - (list.rowRect(messageRowKey('m10'))?.bottomOffset ?? -1e9) + 0.75 * 500) < 1);
     expect(model.state.unread).toEqual({ index: 10, count: 30 });
     expect(toDivider.length).toBe(moves);
   });
@@ -369,12 +370,12 @@ describe('unread divider after being away', () => {
     const late = range(10, 14);
     const newest = msg(14);
     const { model, state } = bed({ messages: [...read, newest], unread: 5 });
-    await settle();
+    await settle(watched);
     model.afterRedraw(null);
-    await settle();
+    await settle(watched);
     expect(model.state.unread).toBeNull();
     state.set(AsyncValue.data([...read, ...late, newest]));
-    await settle();
+    await settle(watched);
     expect(model.state.unread).toEqual({ index: 10, count: 5 });
     expect(model.state.shown[10].localId).toBe('m10');
   });
@@ -389,14 +390,14 @@ describe('read marking', () => {
     const { model, calls } = bed({ messages: [msg(1)], unread: 1, visible });
     model.attachOnScreen(() => onTop);
     model.afterRedraw(null);
-    await settle();
+    await settle(watched);
     expect(calls.markRead).toBe(marks);
   });
 
   it('the count captured at opening places the divider, and marking follows', async () => {
     const { model, calls } = bed({ messages: range(0, 5), unread: 2 });
     model.afterRedraw(null);
-    await settle();
+    await settle(watched);
     expect(calls.markRead).toBe(1);
     expect(model.state.unread).toEqual({ index: 3, count: 2 });
   });
@@ -409,11 +410,11 @@ describe('presence watch', () => {
     model.afterRedraw('peer');
     model.afterRedraw('peer');
     model.close();
-    await settle();
+    await settle(watched);
     model.open();
     model.afterRedraw('peer');
     model.close();
-    await settle();
+    await settle(watched);
     expect(calls.presence).toEqual(['+peer', '-peer', '+peer', '-peer']);
   });
 });
@@ -423,12 +424,12 @@ describe('notifications of the chat', () => {
     const { model, calls } = bed({ cancelFails });
     expect(calls.cancelled).toEqual(['c1']);
     model.resumed();
-    await settle();
+    await settle(watched);
     expect(calls.cancelled).toEqual(['c1', 'c1']);
     expect(calls.markRead).toBeGreaterThan(0);
     model.close();
     model.resumed();
-    await settle();
+    await settle(watched);
     expect(calls.cancelled).toEqual(['c1', 'c1']);
   });
 });

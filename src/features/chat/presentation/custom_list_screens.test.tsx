@@ -5,6 +5,7 @@ import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/ch
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { chatListFilterProvider } from './chat_list_filter';
 import { ListsSettingsScreen, ManageListScreen } from './custom_list_pages';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -27,9 +28,6 @@ afterEach(async () => {
   await f.dispose();
 });
 
-async function settle(rounds = 6) {
-  for (let i = 0; i < rounds; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-}
 const labelled = (label: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === label || b.textContent?.trim() === label)!;
 const type = (input: HTMLInputElement, text: string) =>
@@ -61,7 +59,7 @@ it('renames a list and takes a member out from its edit sheet; a blank name hide
   await settle();
   expect(host.querySelector('h1')?.textContent).toBe('Work');
   act(() => labelled('Edit List').click());
-  await settle(2);
+  await settle();
   const field = document.querySelector<HTMLInputElement>('[data-key="listNameField"]')!;
   type(field, '   ');
   expect(document.querySelector('[data-key="listSheetDone"]')).toBeNull();
@@ -81,7 +79,7 @@ it('deleting the list the chat list is filtered by puts the filter back to all',
   const host = h.mount(<ManageListScreen listId={id} />);
   await settle();
   act(() => labelled('Delete').click());
-  await settle(2);
+  await settle();
   expect(document.querySelector('dialog[open] h2')?.textContent).toBe('Delete Work?');
   expect(document.body.textContent).toContain("Your chats with people and groups won't be deleted.");
   act(() => [...document.querySelectorAll<HTMLButtonElement>('dialog[open] button')].find((b) => b.textContent === 'Delete')!.click());

@@ -11,6 +11,7 @@ import { AttachmentDraft } from '../../../core/media/attachment_draft';
 import type { ChatStore } from '../data/chat_store';
 import { ForwardPickerScreen } from './forward_picker_screen';
 import { MediaHandOff } from './forward_picker_rules';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -42,9 +43,6 @@ afterEach(async () => {
   await f.dispose();
 });
 
-async function settle() {
-  for (let i = 0; i < 8; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-}
 const checkbox = (name: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('[role="checkbox"]')].find((b) => b.querySelector('.kesto-chat-row-name')?.textContent === name)!;
 const snackTexts = () => [...document.querySelectorAll('.kesto-snackbar')].map((n) => n.textContent);

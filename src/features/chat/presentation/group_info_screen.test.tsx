@@ -7,6 +7,7 @@ import { groupRepositoryProvider } from '../data/group_repository';
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { GroupInfoScreen } from './group_info_screen';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -25,10 +26,6 @@ afterEach(async () => {
   h.dispose();
   await f.dispose();
 });
-
-async function settle() {
-  for (let i = 0; i < 8; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-}
 
 function mountGroup(myRole: 'ADMIN' | 'MEMBER', archived = false) {
   h = chatListScreenHarness({

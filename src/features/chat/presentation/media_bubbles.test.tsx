@@ -6,6 +6,7 @@ import { MediaDownloads, mediaDownloadsProvider } from '../application/media_dow
 import { StoredMessage, type StoredMessageFields } from '../domain/stored_message';
 import { viewHarness } from '../testing/view_harness';
 import { FileBody } from './media_bubbles';
+import { settle } from '../../../core/testing/settle';
 
 const opened: [string, string | null][] = [];
 function setup() {
@@ -27,8 +28,6 @@ afterEach(() => {
   harness = setup();
   opened.length = 0;
 });
-
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 function file(fields: Partial<StoredMessageFields>): StoredMessage {
   return new StoredMessage({

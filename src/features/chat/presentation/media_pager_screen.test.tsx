@@ -7,6 +7,7 @@ import { MediaDownloads, mediaDownloadsProvider } from '../application/media_dow
 import { StoredMessage, type StoredMessageFields } from '../domain/stored_message';
 import { viewHarness } from '../testing/view_harness';
 import { MediaPagerScreen } from './media_pager_screen';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -64,10 +65,6 @@ beforeEach(() => {
 });
 
 afterEach(() => harness.dispose());
-
-const settle = async () => {
-  for (let i = 0; i < 6; i++) await act(async () => {});
-};
 
 async function mount(items: StoredMessage[], initialIndex: number) {
   const view = harness.mount(

@@ -5,6 +5,7 @@ import { ContactAccountView, ContactDto } from '../../contacts/domain/contact_mo
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { NewChatScreen } from './new_chat_screen';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -31,9 +32,6 @@ afterEach(async () => {
   await f.dispose();
 });
 
-async function settle() {
-  for (let i = 0; i < 6; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-}
 const titles = (host: HTMLElement) => [...host.querySelectorAll('.kesto-chat-row-name, .kesto-list-heading')].map((n) => n.textContent);
 const button = (host: HTMLElement, label: string) =>
   [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === label || b.getAttribute('aria-label') === label)!;

@@ -10,6 +10,7 @@ import { GroupResponseDto } from '../domain/chat_models';
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { GroupDetailsScreen, GroupMembersScreen } from './new_group_screens';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -27,9 +28,6 @@ afterEach(async () => {
   await f.dispose();
 });
 
-async function settle() {
-  for (let i = 0; i < 8; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-}
 const byKey = (host: HTMLElement, key: string) => host.querySelector<HTMLElement>(`[data-key="${key}"]`)!;
 const labelled = (label: string) => document.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)!;
 const snackTexts = () => [...document.querySelectorAll('.kesto-snack-bar, [role="status"]')].map((n) => n.textContent);

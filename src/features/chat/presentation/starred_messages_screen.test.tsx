@@ -4,6 +4,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { StarredMessagesScreen } from './starred_messages_screen';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -27,9 +28,6 @@ afterEach(async () => {
   await f.dispose();
 });
 
-async function settle(rounds = 6) {
-  for (let i = 0; i < rounds; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-}
 const texts = (host: HTMLElement) => [...host.querySelectorAll('.kesto-starred-text')].map((n) => n.textContent);
 const rowButton = (host: HTMLElement, localId: string) => host.querySelector<HTMLElement>(`[data-key="starred-${localId}"] button`)!;
 const longPress = (element: HTMLElement) => act(() => void element.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
@@ -55,7 +53,7 @@ it('deletes for me after asking: the unsent message goes entirely, the sent one 
   // An unsent message cannot be forwarded.
   expect([labelled('Copy'), labelled('Forward')].map(Boolean)).toEqual([true, false]);
   act(() => labelled('Delete').click());
-  await settle(2);
+  await settle();
   expect(document.querySelector('dialog[open] h2')?.textContent).toBe('Delete 2 messages?');
   act(() => labelled('Delete for me').click());
   await settle();
@@ -88,9 +86,9 @@ it('unstar all asks first and empties the list', async () => {
   const host = h.mount(<StarredMessagesScreen />);
   await settle();
   act(() => labelled('More options').click());
-  await settle(2);
+  await settle();
   act(() => labelled('Unstar all').click());
-  await settle(2);
+  await settle();
   expect(document.querySelector('dialog[open] h2')?.textContent).toBe('Unstar all messages?');
   act(() => [...document.querySelectorAll<HTMLButtonElement>('dialog[open] button')].find((b) => b.textContent === 'Unstar all')!.click());
   await settle();

@@ -5,14 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { VoicePlayback, type VoicePlayer } from '../../../core/media/voice_player';
 import { viewHarness } from '../testing/view_harness';
 import { ViewOnceVoiceSheet } from './view_once_body';
+import { settle } from '../../../core/testing/settle';
 
 let harness = viewHarness();
 afterEach(() => {
   harness.dispose();
   harness = viewHarness();
 });
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-
 function fakePlayer(failPlay = false) {
   const playback = new Subject<VoicePlayback>();
   const calls: string[] = [];

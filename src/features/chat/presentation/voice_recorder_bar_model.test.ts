@@ -5,8 +5,7 @@ import { VoicePlayback, type VoicePlayer } from '../../../core/media/voice_playe
 import type { VoiceRecorder } from '../../../core/media/voice_recorder';
 import { VoiceRecording } from '../../../core/media/voice_recording';
 import { VoiceRecorderBarModel, type RecorderBarHost, type RecorderPhase } from './voice_recorder_bar_model';
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+import { settle } from '../../../core/testing/settle';
 
 class FakeRecorder implements VoiceRecorder {
   readonly calls: string[] = [];

@@ -6,6 +6,7 @@ import { ContactDto } from '../domain/contact_models';
 import { DiscoveryMatch } from '../domain/discovery';
 import type { ContactsController } from './contacts_controller';
 import { discoverContacts, FindFromContactsController } from './find_from_contacts_controller';
+import { settle } from '../../../core/testing/settle';
 
 function reader(entries: DeviceContact[], granted = true): ContactsReader {
   return { requestPermission: async () => granted, readAll: async () => entries };
@@ -111,7 +112,6 @@ describe('adding from the discovery result', () => {
       { name: 'Bo', phoneNumber: '+31612345670', accountId: 'b1', added: false },
     ],
   };
-  const settle = () => new Promise((r) => setTimeout(r, 0));
 
   it('adds by name and number and marks every row of the same account', async () => {
     const added: unknown[] = [];

@@ -4,6 +4,7 @@ import { BrowserLinkChannel, PlatformInviteLinkIntake, type LinkChannel } from '
 import { accountDto } from '../../../core/session/account_dto';
 import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from '../../../core/session/auth_state';
 import { startInviteLinkRouting } from './invite_link_supervisor';
+import { settle } from '../../../core/testing/settle';
 
 const web = 'https://kesto.app';
 const link = (token: string) => `${web}/i/${token}`;
@@ -44,8 +45,6 @@ function app(initial: AuthState, pending?: unknown) {
 }
 
 const signedIn = AuthSignedIn(accountDto({ id: 'a1', displayName: 'Me' }));
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 describe('routing opened invitation links', () => {
   it('the link that launched the app waits for the restored session, then opens its page once', async () => {
     const { auth, pushes } = app(AuthUnknown, link('launch_token_1'));

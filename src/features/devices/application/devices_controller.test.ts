@@ -5,6 +5,7 @@ import { deviceDto } from '../../../core/session/account_dto';
 import type { DeviceRepository } from '../data/device_repository';
 import { deviceList, type DeviceList } from '../domain/device_list';
 import { DevicesController } from './devices_controller';
+import { settle } from '../../../core/testing/settle';
 
 const phone = deviceDto({ id: 'd1', deviceUuid: 'u1', platform: 'ANDROID', isCurrent: true });
 const laptop = deviceDto({ id: 'd2', deviceUuid: 'u2', platform: 'WEB' });
@@ -15,8 +16,6 @@ function controllerWith(repository: Partial<DeviceRepository>, accountId: string
   controller.state$.subscribe((s) => states.push(s));
   return { controller, states };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('DevicesController', () => {
   it.each<[string, number | null, number]>([

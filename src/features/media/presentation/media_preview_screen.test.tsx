@@ -9,6 +9,7 @@ import { AttachmentDraft } from '../../../core/media/attachment_draft';
 import type { MediaQuality } from '../../../core/media/media_quality';
 import type { MediaSendChoice } from '../application/media_send_flow';
 import { MediaPreviewScreen } from './media_preview_screen';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -22,10 +23,6 @@ const files = {
 
 const draft = (file: string, mimeType: string, extra: Partial<ConstructorParameters<typeof AttachmentDraft>[0]> = {}) =>
   new AttachmentDraft({ file, mimeType, fileName: file.slice(1), ...extra });
-
-async function settle() {
-  for (let i = 0; i < 5; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-}
 
 function mount(
   props: { drafts: AttachmentDraft[]; hdAvailable?: boolean; prepareAt?: (q: MediaQuality) => Promise<readonly AttachmentDraft[]> },

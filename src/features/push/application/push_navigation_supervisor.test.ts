@@ -6,6 +6,7 @@ import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from '../../
 import { PlatformChatShortcuts, type ShortcutsPlatform } from '../../../core/shortcuts/chat_shortcuts';
 import { ObservableValue } from '../../../core/values/observable_value';
 import { startPushNavigation } from './push_navigation_supervisor';
+import { settle } from '../../../core/testing/settle';
 
 const CHAT_A = '4d6f1e2a-9b3c-4c1d-8e5f-0a1b2c3d4e5f';
 const CHAT_B = '7E8D9C0B-1A2B-4C3D-9E4F-5A6B7C8D9E0F';
@@ -53,8 +54,6 @@ function bed(
 }
 
 const push = (chatId: string, extra: Record<string, string> = {}): PushData => ({ type: 'message', chat_id: chatId, ...extra });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('push navigation', () => {
   it('opens a chat tapped while the session is restored once signed in, recording "push_opened" then with the chat id', async () => {
     const t = bed();

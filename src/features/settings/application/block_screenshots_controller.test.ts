@@ -3,6 +3,7 @@ import { PlatformScreenSecure, type ScreenSecure } from '../../../core/platform/
 import { tableChannel } from '../../../core/platform/platform_channel';
 import type { EncryptedDatabase } from '../../../core/storage/encrypted_database';
 import { BlockScreenshotsController } from './block_screenshots_controller';
+import { settle } from '../../../core/testing/settle';
 
 function fakes(stored: boolean, options: { failWrite?: boolean; gate?: Promise<void> } = {}) {
   let flag = stored;
@@ -28,8 +29,6 @@ function fakes(stored: boolean, options: { failWrite?: boolean; gate?: Promise<v
   return { database, screen, calls, stored: () => flag };
 }
 
-const tick = () => new Promise((r) => setTimeout(r, 5));
-
 describe('screenshot blocking', () => {
   test('the stored flag is applied to the window at start and after each change', async () => {
     const f = fakes(true);
@@ -37,7 +36,7 @@ describe('screenshot blocking', () => {
       () => f.database,
       () => f.screen,
     );
-    await tick();
+    await settle(() => f.calls.length);
     expect(controller.value).toEqual({ status: 'data', value: true });
     await controller.setEnabled(false);
     expect([f.calls, f.stored(), controller.value]).toEqual([[true, false], false, { status: 'data', value: false }]);
@@ -49,7 +48,7 @@ describe('screenshot blocking', () => {
       () => f.database,
       () => f.screen,
     );
-    await tick();
+    await settle(() => f.calls.length);
     await expect(controller.setEnabled(true)).rejects.toBeInstanceOf(RangeError);
     expect([f.calls, controller.value]).toEqual([[false], { status: 'data', value: false }]);
   });
@@ -63,7 +62,7 @@ describe('screenshot blocking', () => {
     );
     controller.dispose();
     open();
-    await tick();
+    await settle(() => f.calls.length);
     expect([f.calls, controller.value.status]).toEqual([[], 'loading']);
   });
 
@@ -74,7 +73,7 @@ describe('screenshot blocking', () => {
       () => f.screen,
       async () => false,
     );
-    await tick();
+    await settle(() => f.calls.length);
     expect([f.calls, controller.value]).toEqual([[false], { status: 'data', value: false }]);
   });
 
@@ -84,7 +83,7 @@ describe('screenshot blocking', () => {
       () => f.database,
       () => new PlatformScreenSecure(tableChannel('com.kesto.app/screen_secure', {})),
     );
-    await tick();
+    await settle(() => f.calls.length);
     expect([controller.outcome.value, controller.value]).toEqual(['unavailable', { status: 'data', value: true }]);
   });
 });

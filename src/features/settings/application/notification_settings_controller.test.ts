@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AsyncValue } from '../../../core/providers';
 import { NotificationSettings } from '../domain/notification_settings';
 import { MirrorGeneration, NotificationSettingsController, type NotificationMirrorStore } from './notification_settings_controller';
+import { settle } from '../../../core/testing/settle';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -48,7 +49,6 @@ function rig(options: { account?: string | null; stored?: NotificationSettings }
       },
       account,
     );
-  const settle = () => new Promise((r) => setTimeout(r, 0));
   return { build, fetches, updates, writes, settle, row: () => row, switchAccount: (next: string | null) => (account = next) };
 }
 

@@ -13,6 +13,7 @@ import { DialogHost } from '../../../core/widgets/dialog_host';
 import { authRepositoryProvider } from '../../auth/application/auth_providers';
 import { matchesAccountNumber } from './delete_account_screen';
 import { TwoStepSettingsScreen } from './two_step_settings_screen';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -44,7 +45,6 @@ function mount(view: ReactNode, overrides: Override[]) {
   return host;
 }
 
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 10)));
 const buttonNamed = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === name);
 
 async function answerDialog(pin: string) {

@@ -18,6 +18,7 @@ import { secureStoreProvider } from '../../../core/storage/secure_store_provider
 import { DeviceSetting, DeviceSettingsCompanion } from '../../../core/storage/tables/device_settings';
 import { DialogHost } from '../../../core/widgets/dialog_host';
 import { AppLockSettingsScreen } from './app_lock_settings_screen';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -70,7 +71,6 @@ function mount(initial: Partial<DeviceSetting> = {}) {
   return { host, row, writes, store, container };
 }
 
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 10)));
 const mainSwitch = () => document.querySelector<HTMLButtonElement>('[role="switch"][aria-label="Use app lock"]')!;
 const dialogTitle = () => document.querySelector('dialog h2')?.textContent ?? null;
 const snack = () => document.body.textContent ?? '';

@@ -5,6 +5,7 @@ import { chatRepositoryProvider, type ChatRepository } from '../../chat/data/cha
 import { chatListScreenHarness } from '../../chat/testing/chat_list_screen_harness';
 import { serverChat, startChatStore, type ChatStoreFixture } from '../../chat/testing/chat_store_fixture';
 import { ChatHistoryScreen } from './chat_history_screen';
+import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -38,10 +39,6 @@ afterEach(async () => {
   await f.dispose();
   vi.restoreAllMocks();
 });
-
-async function settle() {
-  for (let i = 0; i < 6; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-}
 
 const rowTitles = () => [...document.querySelectorAll('.kesto-settings-scroll button')].map((row) => row.textContent);
 const tap = (selector: string) => act(() => document.querySelector<HTMLElement>(selector)!.click());

@@ -5,6 +5,7 @@ import { BehaviorSubject } from 'rxjs';
 import { viewHarness } from '../../testing/view_harness';
 import { recentsDatabaseProvider } from './emoji_catalogue';
 import { EmojiPanel } from './emoji_panel';
+import { settle } from '../../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -32,7 +33,6 @@ function fakeRecents(initial = '') {
 let harness = viewHarness();
 afterEach(() => harness.dispose());
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 const q = (host: Element, key: string) => host.querySelector<HTMLElement>(`[data-key="${key}"]`);
 
 describe('EmojiPanel', () => {

@@ -10,13 +10,12 @@ import { MessageInfoDto } from '../../domain/chat_models';
 import { viewHarness } from '../../testing/view_harness';
 import { messageInfoProvider, MessageInfoScreen } from './message_info_screen';
 import { inRows, SecurityCodeScreen } from './security_code_screen';
+import { settle } from '../../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let harness = viewHarness();
 afterEach(() => harness.dispose());
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-
 const code = '12345 67890 11111 22222 33333 44444 55555 66666 77777 88888 99999 00000';
 const event = (id: number, kind: string) => ({ id, kind }) as IdentityKeyEvent;
 
