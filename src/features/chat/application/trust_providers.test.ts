@@ -4,6 +4,7 @@ import { accountStore } from '../../../../server/account_store';
 import { chatStore } from '../../../../server/chat_store';
 import { initialiseCrypto } from '../../../core/crypto_native/bridge';
 import type { ChatDevice } from '../../../core/crypto/crypto_keys_repository';
+import { cryptoKeysRepositoryProvider } from '../../../core/crypto/crypto_keys_repository';
 import { NativeCryptoBinding } from '../../../core/crypto/native_crypto_binding';
 import { computeSecurityCode } from '../../../core/crypto/security_code';
 import { createGroupChat } from '../../../core/crypto/testing/megolm_test_device';
@@ -163,5 +164,24 @@ describe('the group-join notice', () => {
     const keyless = await signedInDevice('Carol', false);
     expect(await groupWith(keyless, 60 * SECOND)).toBe(false);
     expect(await groupWith(alice, 60 * SECOND, 'DIRECT')).toBe(false);
+  });
+});
+
+describe('the group-join notice for a group this account is no longer in', () => {
+  it('asks for the directory once, however often the chat row changes, and shows nothing', async () => {
+    const createdAt = new Date();
+    const chatId = createGroupChat(bed.server, [bob.accountId], createdAt);
+    const reads = vi.spyOn(alice.container.read(cryptoKeysRepositoryProvider), 'chatDevices');
+    const row = (unreadCount: number) => new ChatSummary({ id: chatId, type: 'GROUP', participantAccountId: '', createdAt, unreadCount });
+    listChats(alice, [row(0)]);
+    let latest: AsyncValue<boolean> = { status: 'loading' };
+    alice.container.listen(groupJoinNoticeProvider(chatId), (_previous, next) => void (latest = next as AsyncValue<boolean>), { fireImmediately: true });
+    await vi.waitFor(() => expect(latest.status).not.toBe('loading'));
+    for (let unread = 1; unread <= 5; unread++) {
+      listChats(alice, [row(unread)]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(latest).toEqual({ status: 'data', value: false });
   });
 });
