@@ -103,6 +103,21 @@ test('three people in a group: created, chatting, one removed, one leaving, a fo
   // Anna removes Cas from the group's info page, from the keyboard.
   await go(a, `/chat/${groupId}/info`);
   await a.getByText('3 MEMBERS', { exact: true }).waitFor();
+
+  // The "Add members" sheet covers the page with the page's own background.
+  await a.locator('[data-key="group-add-members"]').click();
+  const sheet = a.locator('.kesto-full-page-sheet');
+  await sheet.getByRole('heading', { name: 'Add members' }).waitFor();
+  const backgrounds = await sheet.evaluate((el) => [
+    getComputedStyle(el).backgroundColor,
+    getComputedStyle(document.querySelector('.kesto-page')!).backgroundColor,
+  ]);
+  expect(backgrounds[0]).not.toBe('rgba(0, 0, 0, 0)');
+  expect(backgrounds[0]).toBe(backgrounds[1]);
+  await keepScreenshot(a, 'group-add-members');
+  await sheet.getByRole('button', { name: 'Back' }).click();
+  await sheet.waitFor({ state: 'detached' });
+
   await a.getByRole('button', { name: 'Options for Cas' }).press('Enter');
   await a.getByRole('menuitem', { name: 'Remove from group' }).press('Enter');
   await a.getByRole('alertdialog', { name: 'Remove Cas?' }).getByRole('button', { name: 'Remove from group' }).press('Enter');
