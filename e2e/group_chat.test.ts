@@ -118,6 +118,22 @@ test('three people in a group: created, chatting, one removed, one leaving, a fo
   await sheet.getByRole('button', { name: 'Back' }).click();
   await sheet.waitFor({ state: 'detached' });
 
+  // By pointer, the member's menu opens in front of the rows under it and its entries take the click.
+  await a.getByRole('button', { name: 'Options for Cas' }).click();
+  const entry = a.getByRole('menuitem', { name: 'Remove from group' });
+  const box = (await entry.boundingBox())!;
+  const hit = await a.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="menuitem"]')?.textContent ?? null,
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(hit).toBe('Remove from group');
+  await keepScreenshot(a, 'group-member-menu');
+  await a.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const question = a.getByRole('alertdialog', { name: 'Remove Cas?' });
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await question.waitFor({ state: 'detached' });
+  expect(await a.getByText('3 MEMBERS', { exact: true }).count()).toBe(1);
+
   await a.getByRole('button', { name: 'Options for Cas' }).press('Enter');
   await a.getByRole('menuitem', { name: 'Remove from group' }).press('Enter');
   await a.getByRole('alertdialog', { name: 'Remove Cas?' }).getByRole('button', { name: 'Remove from group' }).press('Enter');
