@@ -147,6 +147,11 @@ test('three people in a group: created, chatting, one removed, one leaving, a fo
   await systemLine(cas.page, 'Anna Smit removed').waitFor({ timeout: 20000 });
   // No stored member names Cas any more: his own name and his profile still do, in the chat and in the chat lists.
   await systemLine(cas.page, 'Anna Smit removed Cas Vos').waitFor();
+  // Once removed, a 404 for the group's directory is final until his stored members change (once, when they catch up).
+  let directoryReads = 0;
+  cas.page.on('response', (response) => {
+    if (response.url().endsWith(`/chats/${groupId}/devices`)) directoryReads++;
+  });
   for (const person of [cas, bram]) {
     await go(person.page, '/');
     const line = row(person.page, 'Weekend trip').locator('.kesto-chat-row-line');
@@ -159,6 +164,7 @@ test('three people in a group: created, chatting, one removed, one leaving, a fo
   await send(bram.page, 'Great');
   await bubble(a, 'Great').waitFor({ timeout: 30000 });
   await cas.page.waitForTimeout(1500);
+  expect(directoryReads).toBeLessThanOrEqual(2);
   expect(await bubble(cas.page, 'Tent is packed').count()).toBe(0);
   expect(await bubble(cas.page, 'Great').count()).toBe(0);
   await bubble(cas.page, 'I bring food').waitFor();

@@ -8,6 +8,7 @@ import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { AsyncValue, futureProviderFamily, provider, streamProviderFamily, type Ref } from '../../../core/providers';
 import { signedInAccountIdProvider } from '../../../core/session/session_providers';
 import type { IdentityKeyEvent } from '../../../core/storage/tables/crypto_tables';
+import { chatStoreProvider } from '../data/chat_store';
 import { chatListControllerProvider, chatSummaryProvider } from './chat_list_controller';
 
 /** A joined device counts as joining later than the group's creation only past this. */
@@ -86,6 +87,31 @@ const groupCreatedAtProvider = streamProviderFamily<string, number | null>(
   { autoDispose: true },
 );
 
+/** The group's stored member ids as one key, which changes only when the membership does. */
+const groupMembershipProvider = streamProviderFamily<string, string>(
+  'groupMembershipProvider',
+  (ref, chatId) =>
+    ref
+      .watch(chatStoreProvider)
+      .watchGroupParticipants(chatId)
+      .pipe(
+        map((members) =>
+          members
+            .map((member) => member.accountId)
+            .sort()
+            .join(' '),
+        ),
+        distinctUntilChanged(),
+      ),
+  { autoDispose: true },
+);
+
+/** Groups whose directory answered 404, with the membership they had then; asked again only once it changed. */
+const goneDirectoriesProvider = provider('goneDirectoriesProvider', (ref) => {
+  ref.watch(signedInAccountIdProvider);
+  return new Map<string, string>();
+});
+
 /** True for a group this account's device joined more than a few seconds after the group was made. */
 export const groupJoinNoticeProvider = futureProviderFamily<string, boolean>(
   'groupJoinNoticeProvider',
@@ -93,15 +119,25 @@ export const groupJoinNoticeProvider = futureProviderFamily<string, boolean>(
     const createdAt = AsyncValue.valueOf(ref.watch(groupCreatedAtProvider(chatId))) ?? null;
     const accountId = ref.watch(signedInAccountIdProvider);
     const keys = ref.watch(cryptoKeysRepositoryProvider);
+    // An unreadable member list only means the 404 is not remembered.
+    const membership = ref.future(groupMembershipProvider(chatId)).catch(() => null);
+    const gone = ref.watch(goneDirectoriesProvider);
     if (createdAt === null || accountId === null) return false;
+    const members = await membership;
+    // A build the member list's arrival replaced leaves the asking to the new one.
+    if (!ref.mounted || (members !== null && gone.get(chatId) === members)) return false;
     let devices: ChatDevice[];
     try {
       devices = await keys.chatDevices(chatId);
     } catch (error) {
-      // A group this account left or was removed from has no directory for it.
-      if (error instanceof KestoApiException && error.status === 404) return false;
+      // A group this account left or was removed from has no directory for it until it is a member again.
+      if (error instanceof KestoApiException && error.status === 404) {
+        if (members !== null) gone.set(chatId, members);
+        return false;
+      }
       throw error;
     }
+    gone.delete(chatId);
     const own = devices.find((device) => device.accountId === accountId);
     return own !== undefined && own.joinedAt.getTime() - createdAt > GROUP_JOIN_GRACE_MS;
   },
