@@ -31,7 +31,7 @@ const chat = () => import('./features/chat/presentation/placeholder_pages');
 const conversation = () => import('./features/chat/presentation/conversation_screen');
 const conversationPages = () => import('./features/chat/presentation/conversation_pages');
 const chatList = () => import('./features/chat/presentation/chat_list_screen');
-const customLists = () => import('./features/chat/presentation/custom_list_screens');
+const customLists = () => import('./features/chat/presentation/custom_list_pages');
 const starred = () => import('./features/chat/presentation/starred_messages_screen');
 const chatNotifications = () => import('./features/chat/presentation/chat_notifications_screen');
 const newChat = () => import('./features/chat/presentation/new_chat_screen');

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { chatListFilterProvider } from './chat_list_filter';
-import { ListsSettingsScreen, ManageListScreen } from './custom_list_screens';
+import { ListsSettingsScreen, ManageListScreen } from './custom_list_pages';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
