@@ -103,6 +103,37 @@ test('three people in a group: created, chatting, one removed, one leaving, a fo
   // Anna removes Cas from the group's info page, from the keyboard.
   await go(a, `/chat/${groupId}/info`);
   await a.getByText('3 MEMBERS', { exact: true }).waitFor();
+
+  // The "Add members" sheet covers the page with the page's own background.
+  await a.locator('[data-key="group-add-members"]').click();
+  const sheet = a.locator('.kesto-full-page-sheet');
+  await sheet.getByRole('heading', { name: 'Add members' }).waitFor();
+  const backgrounds = await sheet.evaluate((el) => [
+    getComputedStyle(el).backgroundColor,
+    getComputedStyle(document.querySelector('.kesto-page')!).backgroundColor,
+  ]);
+  expect(backgrounds[0]).not.toBe('rgba(0, 0, 0, 0)');
+  expect(backgrounds[0]).toBe(backgrounds[1]);
+  await keepScreenshot(a, 'group-add-members');
+  await sheet.getByRole('button', { name: 'Back' }).click();
+  await sheet.waitFor({ state: 'detached' });
+
+  // By pointer, the member's menu opens in front of the rows under it and its entries take the click.
+  await a.getByRole('button', { name: 'Options for Cas' }).click();
+  const entry = a.getByRole('menuitem', { name: 'Remove from group' });
+  const box = (await entry.boundingBox())!;
+  const hit = await a.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="menuitem"]')?.textContent ?? null,
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(hit).toBe('Remove from group');
+  await keepScreenshot(a, 'group-member-menu');
+  await a.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const question = a.getByRole('alertdialog', { name: 'Remove Cas?' });
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await question.waitFor({ state: 'detached' });
+  expect(await a.getByText('3 MEMBERS', { exact: true }).count()).toBe(1);
+
   await a.getByRole('button', { name: 'Options for Cas' }).press('Enter');
   await a.getByRole('menuitem', { name: 'Remove from group' }).press('Enter');
   await a.getByRole('alertdialog', { name: 'Remove Cas?' }).getByRole('button', { name: 'Remove from group' }).press('Enter');
@@ -116,6 +147,11 @@ test('three people in a group: created, chatting, one removed, one leaving, a fo
   await systemLine(cas.page, 'Anna Smit removed').waitFor({ timeout: 20000 });
   // No stored member names Cas any more: his own name and his profile still do, in the chat and in the chat lists.
   await systemLine(cas.page, 'Anna Smit removed Cas Vos').waitFor();
+  // Once removed, a 404 for the group's directory is final until his stored members change (once, when they catch up).
+  let directoryReads = 0;
+  cas.page.on('response', (response) => {
+    if (response.url().endsWith(`/chats/${groupId}/devices`)) directoryReads++;
+  });
   for (const person of [cas, bram]) {
     await go(person.page, '/');
     const line = row(person.page, 'Weekend trip').locator('.kesto-chat-row-line');
@@ -128,6 +164,7 @@ test('three people in a group: created, chatting, one removed, one leaving, a fo
   await send(bram.page, 'Great');
   await bubble(a, 'Great').waitFor({ timeout: 30000 });
   await cas.page.waitForTimeout(1500);
+  expect(directoryReads).toBeLessThanOrEqual(2);
   expect(await bubble(cas.page, 'Tent is packed').count()).toBe(0);
   expect(await bubble(cas.page, 'Great').count()).toBe(0);
   await bubble(cas.page, 'I bring food').waitFor();

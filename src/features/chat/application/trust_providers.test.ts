@@ -4,6 +4,7 @@ import { accountStore } from '../../../../server/account_store';
 import { chatStore } from '../../../../server/chat_store';
 import { initialiseCrypto } from '../../../core/crypto_native/bridge';
 import type { ChatDevice } from '../../../core/crypto/crypto_keys_repository';
+import { cryptoKeysRepositoryProvider } from '../../../core/crypto/crypto_keys_repository';
 import { NativeCryptoBinding } from '../../../core/crypto/native_crypto_binding';
 import { computeSecurityCode } from '../../../core/crypto/security_code';
 import { createGroupChat } from '../../../core/crypto/testing/megolm_test_device';
@@ -15,6 +16,8 @@ import { ObservableValue } from '../../../core/values/observable_value';
 import { fakeChatListController } from '../testing/chat_list_fakes';
 import { chatListControllerProvider } from './chat_list_controller';
 import { ChatSummary } from '../domain/chat_summary';
+import { ChatDto } from '../domain/chat_models';
+import { chatStoreProvider } from '../data/chat_store';
 import { ConversationSecurityCode, groupJoinNoticeProvider, keyChangeHistoryProvider, keyChangeNoticesProvider, securityCodeProvider } from './trust_providers';
 
 let bed: CryptoTestBed;
@@ -163,5 +166,41 @@ describe('the group-join notice', () => {
     const keyless = await signedInDevice('Carol', false);
     expect(await groupWith(keyless, 60 * SECOND)).toBe(false);
     expect(await groupWith(alice, 60 * SECOND, 'DIRECT')).toBe(false);
+  });
+});
+
+describe('the group-join notice for a group this account is no longer in', () => {
+  it('asks for the directory once, however often the chat row changes or the chat opens, until the membership changes', async () => {
+    const createdAt = new Date();
+    const chatId = createGroupChat(bed.server, [bob.accountId], createdAt);
+    const reads = vi.spyOn(alice.container.read(cryptoKeysRepositoryProvider), 'chatDevices');
+    const row = (unreadCount: number) => new ChatSummary({ id: chatId, type: 'GROUP', participantAccountId: '', createdAt, unreadCount });
+    listChats(alice, [row(0)]);
+    let latest: AsyncValue<boolean> = { status: 'loading' };
+    const open = () =>
+      alice.container.listen(groupJoinNoticeProvider(chatId), (_previous, next) => void (latest = next as AsyncValue<boolean>), { fireImmediately: true });
+    const close = open();
+    await vi.waitFor(() => expect(latest.status).not.toBe('loading'));
+    for (let unread = 1; unread <= 5; unread++) {
+      listChats(alice, [row(unread)]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(latest).toEqual({ status: 'data', value: false });
+
+    close();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    open();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    // Added back: the stored members change, and the directory is read again.
+    chatStore(bed.server.state).chats.get(chatId)!.members.set(alice.accountId, { accountId: alice.accountId, joinedAt: new Date() });
+    const participants = [bob.accountId, alice.accountId].map((id) => ({ account_id: id, role: 'MEMBER' }));
+    await alice.container
+      .read(chatStoreProvider)
+      .upsertChats([ChatDto.fromJson({ id: chatId, type: 'GROUP', created_at: createdAt.toISOString(), participants })], alice.accountId);
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(latest.status).toBe('data'));
   });
 });

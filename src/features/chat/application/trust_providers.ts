@@ -1,13 +1,15 @@
 // What the conversation and security-code screens read of the trust store: a peer's identity-key changes, the
 // chat's security code, and whether a group member is told that the group's earlier messages are out of reach.
-import { EMPTY, catchError, of, retry, tap, type Observable } from 'rxjs';
-import { cryptoKeysRepositoryProvider } from '../../../core/crypto/crypto_keys_repository';
+import { EMPTY, catchError, distinctUntilChanged, map, of, retry, tap, type Observable } from 'rxjs';
+import { KestoApiException } from '../../../core/api/kesto_api_exception';
+import { cryptoKeysRepositoryProvider, type ChatDevice } from '../../../core/crypto/crypto_keys_repository';
 import { trustStoreProvider } from '../../../core/crypto/trust_store';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
-import { futureProviderFamily, provider, streamProviderFamily, type Ref } from '../../../core/providers';
+import { AsyncValue, futureProviderFamily, provider, streamProviderFamily, type Ref } from '../../../core/providers';
 import { signedInAccountIdProvider } from '../../../core/session/session_providers';
 import type { IdentityKeyEvent } from '../../../core/storage/tables/crypto_tables';
-import { chatSummaryProvider } from './chat_list_controller';
+import { chatStoreProvider } from '../data/chat_store';
+import { chatListControllerProvider, chatSummaryProvider } from './chat_list_controller';
 
 /** A joined device counts as joining later than the group's creation only past this. */
 const GROUP_JOIN_GRACE_MS = 5_000;
@@ -71,17 +73,73 @@ export const securityCodeProvider = futureProviderFamily<string, ConversationSec
   { autoDispose: true },
 );
 
+/** The group's creation time; null for a direct chat or one not listed. Only that, so the row's other changes pass by. */
+const groupCreatedAtProvider = streamProviderFamily<string, number | null>(
+  'groupCreatedAtProvider',
+  (ref, chatId) =>
+    ref.watch(chatListControllerProvider).state$.pipe(
+      map((state) => {
+        const chat = state.status === 'data' ? state.value.find((c) => c.id === chatId && c.archivedAt === null) : undefined;
+        return chat?.type === 'GROUP' ? chat.createdAt.getTime() : null;
+      }),
+      distinctUntilChanged(),
+    ),
+  { autoDispose: true },
+);
+
+/** The group's stored member ids as one key, which changes only when the membership does. */
+const groupMembershipProvider = streamProviderFamily<string, string>(
+  'groupMembershipProvider',
+  (ref, chatId) =>
+    ref
+      .watch(chatStoreProvider)
+      .watchGroupParticipants(chatId)
+      .pipe(
+        map((members) =>
+          members
+            .map((member) => member.accountId)
+            .sort()
+            .join(' '),
+        ),
+        distinctUntilChanged(),
+      ),
+  { autoDispose: true },
+);
+
+/** Groups whose directory answered 404, with the membership they had then; asked again only once it changed. */
+const goneDirectoriesProvider = provider('goneDirectoriesProvider', (ref) => {
+  ref.watch(signedInAccountIdProvider);
+  return new Map<string, string>();
+});
+
 /** True for a group this account's device joined more than a few seconds after the group was made. */
 export const groupJoinNoticeProvider = futureProviderFamily<string, boolean>(
   'groupJoinNoticeProvider',
   async (ref, chatId) => {
-    const summary = ref.watch(chatSummaryProvider(chatId));
+    const createdAt = AsyncValue.valueOf(ref.watch(groupCreatedAtProvider(chatId))) ?? null;
     const accountId = ref.watch(signedInAccountIdProvider);
     const keys = ref.watch(cryptoKeysRepositoryProvider);
-    if (summary.status !== 'data' || !summary.value || summary.value.type !== 'GROUP' || accountId === null) return false;
-    const createdAt = summary.value.createdAt;
-    const own = (await keys.chatDevices(chatId)).find((device) => device.accountId === accountId);
-    return own !== undefined && own.joinedAt.getTime() - createdAt.getTime() > GROUP_JOIN_GRACE_MS;
+    // An unreadable member list only means the 404 is not remembered.
+    const membership = ref.future(groupMembershipProvider(chatId)).catch(() => null);
+    const gone = ref.watch(goneDirectoriesProvider);
+    if (createdAt === null || accountId === null) return false;
+    const members = await membership;
+    // A build the member list's arrival replaced leaves the asking to the new one.
+    if (!ref.mounted || (members !== null && gone.get(chatId) === members)) return false;
+    let devices: ChatDevice[];
+    try {
+      devices = await keys.chatDevices(chatId);
+    } catch (error) {
+      // A group this account left or was removed from has no directory for it until it is a member again.
+      if (error instanceof KestoApiException && error.status === 404) {
+        if (members !== null) gone.set(chatId, members);
+        return false;
+      }
+      throw error;
+    }
+    gone.delete(chatId);
+    const own = devices.find((device) => device.accountId === accountId);
+    return own !== undefined && own.joinedAt.getTime() - createdAt > GROUP_JOIN_GRACE_MS;
   },
   { autoDispose: true },
 );
