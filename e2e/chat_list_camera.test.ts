@@ -78,7 +78,8 @@ test("a photo from the chat list's camera goes to the chat picked in the forward
   await picker.waitFor({ state: 'detached', timeout: 20000 });
   expect(await location(anna)).toBe('/');
 
-  await anna.evaluate((a) => window.__kestoApp.go(a), `/chat/${bramChat}`);
+  await anna.locator('.kesto-chat-row-name', { hasText: 'Bram' }).click();
+  await expect.poll(() => location(anna)).toBe(`/chat/${bramChat}`);
   await anna.locator('[data-key="visual-body"][data-state="ready"]').waitFor({ timeout: 30000 });
   const messages = anna.getByRole('region', { name: 'Messages' });
   await messages.getByText('From the list').waitFor();

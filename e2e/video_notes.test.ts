@@ -12,7 +12,6 @@ declare const window: Window & { __kestoApp: MediaHooks };
 
 const { openApp } = usePeopleBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']);
 const top = (page: Page) => page.locator('dialog[open]').last();
-const go = (page: Page, address: string) => page.evaluate((a) => window.__kestoApp.go(a), address);
 
 async function person(name: string) {
   const number = newNumber();
@@ -59,7 +58,9 @@ test('Anna holds the camera to record a round video note and sends it; Bram sees
   await Promise.all([signIn(anna, annaNumber), signIn(bram, bramNumber)]);
   await expect.poll(() => location(anna), { timeout: 20000 }).toBe('/');
   await expect.poll(() => location(bram), { timeout: 20000 }).toBe('/');
-  await Promise.all([go(anna, `/chat/${chatId}`), go(bram, `/chat/${chatId}`)]);
+  await Promise.all([anna.locator('.kesto-chat-row-name', { hasText: 'Bram' }).click(), bram.locator('.kesto-chat-row-name', { hasText: 'Anna' }).click()]);
+  await expect.poll(() => location(anna)).toBe(`/chat/${chatId}`);
+  await expect.poll(() => location(bram)).toBe(`/chat/${chatId}`);
   await anna.locator('[data-key="composer-field"]').waitFor();
 
   // The composer's camera says what holding it does.
@@ -170,6 +171,7 @@ test('Anna holds the camera to record a round video note and sends it; Bram sees
   await expect.poll(async () => (await outgoingFiles(anna)).map((name) => name.slice(name.lastIndexOf('.'))).sort()).toEqual(['.jpg', '.jpg', '.mp4', '.mp4']);
 
   // Bram's chat list says what came last.
-  await go(bram, '/');
+  await bram.getByRole('button', { name: 'Back' }).last().click();
+  await expect.poll(() => location(bram)).toBe('/');
   await bram.locator('.kesto-page:last-child .kesto-chat-row', { hasText: 'Anna' }).getByText('Video message').waitFor({ timeout: 20000 });
 });
