@@ -2,12 +2,9 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { keepScreenshot } from './browser';
 import { control, location, newNumber, signIn, usePeopleBrowser, type AppHooks } from './sign_in_helpers';
+import type { AppTestHooks } from '../src/app_test_hooks';
 
-interface MediaHooks extends AppHooks {
-  receivedMedia(
-    chatId: string,
-  ): Promise<{ contentType: string; text: string | null; mimeType: string | null; sizeBytes: number | null; fileLength: number | null }[]>;
-}
+type MediaHooks = AppHooks & Pick<AppTestHooks, 'receivedMedia'>;
 declare const window: Window & { __kestoApp: MediaHooks };
 
 const { openApp } = usePeopleBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);

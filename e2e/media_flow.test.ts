@@ -3,22 +3,9 @@ import type { Page } from 'playwright-core';
 import { keepScreenshot } from './browser';
 import { startCheckPages, type CheckPages } from './check_page_server';
 import { control, location, newNumber, signIn, usePeopleBrowser, type AppHooks } from './sign_in_helpers';
+import type { AppTestHooks } from '../src/app_test_hooks';
 
-interface MediaHooks extends AppHooks {
-  receivedMedia(chatId: string): Promise<
-    {
-      contentType: string;
-      text: string | null;
-      mimeType: string | null;
-      sizeBytes: number | null;
-      width: number | null;
-      height: number | null;
-      durationSeconds: number | null;
-      fileLength: number | null;
-      detected: string | null;
-    }[]
-  >;
-}
+type MediaHooks = AppHooks & Pick<AppTestHooks, 'receivedMedia'>;
 declare const window: Window & { __kestoApp: MediaHooks };
 
 const { openApp } = usePeopleBrowser();

@@ -2,12 +2,9 @@ import { expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { keepScreenshot } from './browser';
 import { control, location, newNumber, signIn, usePeopleBrowser, type AppHooks } from './sign_in_helpers';
+import type { AppTestHooks } from '../src/app_test_hooks';
 
-interface MediaHooks extends AppHooks {
-  receivedMedia(
-    chatId: string,
-  ): Promise<{ contentType: string; mimeType: string | null; sizeBytes: number | null; durationSeconds: number | null; fileLength: number | null }[]>;
-}
+type MediaHooks = AppHooks & Pick<AppTestHooks, 'receivedMedia'>;
 declare const window: Window & { __kestoApp: MediaHooks };
 
 const { openApp } = usePeopleBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']);
