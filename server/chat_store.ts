@@ -24,6 +24,13 @@ export interface ServerChat {
   avatarMediaId?: string | null;
   /** Groups: those an admin removed, with when. They keep reading the group up to then and get nothing after. */
   formerMembers?: Map<string, Date>;
+  /** Groups: the title and photo each removed member last saw; later changes do not reach them. */
+  formerViews?: Map<string, FormerView>;
+}
+
+export interface FormerView {
+  title: string | null;
+  avatarMediaId: string | null;
 }
 
 /** What one account set for one chat. */
@@ -170,6 +177,22 @@ export class ChatStore {
   /** Whether some chat shows the media object as its photo. */
   isChatPhoto(mediaId: string): boolean {
     return this.chatsByAvatar.lookup(mediaId).length > 0;
+  }
+
+  /** Whether the media object is the photo of a chat as the account sees it (a removed member: as it was then). */
+  photoShownTo(mediaId: string, accountId: string): boolean {
+    return this.chatsByAvatar
+      .values(mediaId)
+      .some((chat) => (chat.members.has(accountId) ? true : chat.formerViews?.get(accountId)?.avatarMediaId === mediaId));
+  }
+
+  /** The title and photo of a group as the account sees it: as they are for members, as they were for a removed member. */
+  groupLook(chat: ServerChat, accountId: string): FormerView {
+    const now = { title: chat.title ?? null, avatarMediaId: chat.avatarMediaId ?? null };
+    if (chat.members.has(accountId)) return now;
+    const then = chat.formerViews?.get(accountId);
+    if (!then) return now;
+    return { title: then.title, avatarMediaId: then.avatarMediaId === now.avatarMediaId ? then.avatarMediaId : null };
   }
 
   /** The groups the account was removed from, which it still reads up to its removal. */

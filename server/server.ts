@@ -6,9 +6,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { ServerContext } from './context';
 import { resolveLimits, type ServerLimits } from './limits';
 import { LiveHub, refuseUpgrade } from './live_hub';
+import { mediaFolderOf } from './media_files';
 import { ApiError, Router } from './router';
 import { routeModules } from './routes';
 import type { LinkPreviewRelaySettings } from './routes/link_preview';
+import { mediaStore } from './routes/media';
 import { ServerState } from './state';
 import { openDataFile } from './storage/data_file';
 import { Persistence } from './storage/persistence';
@@ -76,12 +78,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const throwaway =
     checkWrites && options.dataFile === undefined && options.state === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-checked-')) : null;
   const dataFile = throwaway === null ? options.dataFile : path.join(throwaway, 'server.db');
+  const media = mediaStore(state);
+  // A throwaway data file's media would go with it at close, while the state (a test may resume it) stays.
+  media.files.use(options.dataFile === undefined ? undefined : mediaFolderOf(options.dataFile));
   const persistence = dataFile === undefined ? null : openPersistence(dataFile, state, checkWrites);
   let closed = false;
   // After close the state lives on in memory only (a test may resume the server).
   const commit = () => {
     if (!closed) persistence?.commit();
+    // Files of forgotten media go once the data file no longer names them.
+    media.releaseDropped();
   };
+  media.reportMovedOut();
+  commit();
   const hub = new LiveHub(state, limits, commit);
   const router = new Router((req) => {
     const header = req.headers.authorization;
