@@ -211,6 +211,21 @@ export class ChatStore {
     return this.groupsByCreator.lookup(accountId).length;
   }
 
+  /**
+   * Forgets a deleted account's own settings of every chat it was or had been in, and its place among a group's
+   * removed members; it stays a member of its direct chats, which its peers keep.
+   */
+  dropAccountSettings(accountId: string): void {
+    for (const chat of this.chatsByMember.values(accountId)) {
+      if (this.settings.inner(chat.id, false)?.delete(accountId)) this.settings.touch(chat.id, accountId);
+      if (chat.formerMembers?.has(accountId)) {
+        const changed = this.chats.get(chat.id)!;
+        changed.formerMembers!.delete(accountId);
+        changed.formerViews?.delete(accountId);
+      }
+    }
+  }
+
   /** The account's settings of a chat, stored from now on; the caller may change them. */
   settingsOf(chatId: string, accountId: string): ChatSettings {
     const perChat = this.settings.inner(chatId, true)!;
