@@ -233,6 +233,8 @@ function send(res: ServerResponse, answer: Reply): void {
     return;
   }
   res.setHeader('content-type', 'application/json; charset=utf-8');
+  // Answers hold phone numbers, names and messages: no browser cache keeps them past sign-out.
+  res.setHeader('cache-control', 'no-store');
   res.end(JSON.stringify(answer.body));
 }
 

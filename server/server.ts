@@ -115,11 +115,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!url) {
       res.statusCode = 400;
       res.setHeader('content-type', 'application/json');
+      res.setHeader('cache-control', 'no-store');
       res.end(JSON.stringify({ error_code: 'BAD_REQUEST', detail: 'Bad request target' }));
       return;
     }
     if (url.pathname === '/version.json') {
       res.setHeader('content-type', 'application/json');
+      res.setHeader('cache-control', 'no-store');
       res.end(JSON.stringify(version));
       return;
     }
@@ -136,6 +138,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         if (fault.action.body === undefined) res.end();
         else {
           res.setHeader('content-type', 'application/json; charset=utf-8');
+          res.setHeader('cache-control', 'no-store');
           res.end(typeof fault.action.body === 'string' ? fault.action.body : JSON.stringify(fault.action.body));
         }
         return;
@@ -149,6 +152,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     res.statusCode = 404;
     res.setHeader('content-type', 'application/json');
+    res.setHeader('cache-control', 'no-store');
     res.end(JSON.stringify({ error_code: 'NOT_FOUND', detail: 'No such route' }));
   });
   // One caller address holds at most so many connections (live sockets included); further ones are closed at once.
