@@ -80,7 +80,7 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxToDevicePerDevice: 1000,
   toDeviceRedeliveryMs: 15_000,
   maxToDevicePerSender: 250,
-  maxToDeviceCharsPerSender: 16 * 1024 * 1024,
+  maxToDeviceCharsPerSender: 64 * 1024 * 1024,
   toDeviceMaxAgeSeconds: 14 * 24 * 3600,
   maxCodeRequestsPerAddress: 20,
   codeRequestAddressWindowSeconds: 3600,

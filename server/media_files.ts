@@ -61,15 +61,20 @@ export class MediaFiles {
     return this.current!;
   }
 
-  private fileOf(id: string): string {
-    // Ids are server-made UUIDs; anything else never names a file.
-    if (!/^[0-9a-f-]{36}$/.test(id)) throw new Error(`Not a media id: ${id}`);
-    return path.join(this.folder, id);
+  /** The file of an object; null for an id no server made (a UUID), which never names a file. */
+  private fileOf(id: string): string | null {
+    return /^[0-9a-f-]{36}$/.test(id) ? path.join(this.folder, id) : null;
+  }
+
+  private requireFileOf(id: string): string {
+    const file = this.fileOf(id);
+    if (file === null) throw new Error(`Not a media id: ${id}`);
+    return file;
   }
 
   /** Writes the bytes of a stored object at once (objects moved out of an older data file). */
   writeNow(id: string, bytes: Buffer): void {
-    const file = this.fileOf(id);
+    const file = this.requireFileOf(id);
     const fd = fs.openSync(`${file}.part`, 'w');
     try {
       fs.writeSync(fd, bytes);
@@ -86,7 +91,7 @@ export class MediaFiles {
    * on disk. `abort` is handed a function that ends the upload early with an error (the object was forgotten).
    */
   receive(id: string, size: number, req: IncomingMessage, tooLargeDetail: string, abort: (cut: (error: ApiError) => void) => void): Promise<void> {
-    const file = this.fileOf(id);
+    const file = this.requireFileOf(id);
     const part = `${file}.part`;
     return new Promise<void>((resolve, reject) => {
       let fd: number;
@@ -164,9 +169,11 @@ export class MediaFiles {
 
   /** An open stream of the object's bytes, or null when it has no file. */
   open(id: string): fs.ReadStream | null {
+    const file = this.fileOf(id);
+    if (file === null) return null;
     let fd: number;
     try {
-      fd = fs.openSync(this.fileOf(id), 'r');
+      fd = fs.openSync(file, 'r');
     } catch {
       return null;
     }
@@ -175,8 +182,10 @@ export class MediaFiles {
 
   /** The whole file of the object, or null when it has none. */
   read(id: string): Buffer | null {
+    const file = this.fileOf(id);
+    if (file === null) return null;
     try {
-      return fs.readFileSync(this.fileOf(id));
+      return fs.readFileSync(file);
     } catch {
       return null;
     }
@@ -184,9 +193,11 @@ export class MediaFiles {
 
   /** The first `length` bytes of the object's file (fewer when it is shorter; none when it has no file). */
   head(id: string, length: number): Buffer {
+    const file = this.fileOf(id);
+    if (file === null) return Buffer.alloc(0);
     let fd: number;
     try {
-      fd = fs.openSync(this.fileOf(id), 'r');
+      fd = fs.openSync(file, 'r');
     } catch {
       return Buffer.alloc(0);
     }
@@ -200,7 +211,8 @@ export class MediaFiles {
 
   /** Removes the object's file, if it has one. */
   remove(id: string): void {
-    fs.rmSync(this.fileOf(id), { force: true });
+    const file = this.fileOf(id);
+    if (file !== null) fs.rmSync(file, { force: true });
   }
 
   /** Removes every file (and unfinished upload) that is not the file of one of these objects. */
