@@ -45,19 +45,24 @@ export function mediaFolderOf(dataFile: string): string {
  */
 export class MediaFiles {
   private current: string | null = null;
+  private made = false;
 
-  /** Keeps the files in `folder` from now on (made when missing); without one, in a temporary folder of this process. */
+  /** Keeps the files in `folder` from now on (made on first use); without one, in a temporary folder of this process. */
   use(folder?: string): void {
     if (folder === undefined) {
-      this.current ??= temporaryFolder();
+      if (this.current === null) this.current = temporaryFolder();
       return;
     }
-    fs.mkdirSync(folder, { recursive: true });
+    if (folder !== this.current) this.made = false;
     this.current = folder;
   }
 
   private get folder(): string {
     if (this.current === null) this.use();
+    if (!this.made) {
+      fs.mkdirSync(this.current!, { recursive: true });
+      this.made = true;
+    }
     return this.current!;
   }
 

@@ -89,8 +89,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // Files of forgotten media go once the data file no longer names them.
     media.releaseDropped();
   };
-  media.reportMovedOut();
-  commit();
+  try {
+    media.reportMovedOut();
+    commit();
+  } catch (error) {
+    persistence?.close();
+    throw error;
+  }
   const hub = new LiveHub(state, limits, commit);
   const router = new Router((req) => {
     const header = req.headers.authorization;

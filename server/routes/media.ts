@@ -73,7 +73,7 @@ export class MediaStore {
     return this.uploading.has(id);
   }
 
-  /** Streams an upload into the object's file; the object must be forgotten by nothing meanwhile. */
+  /** Streams an upload into the object's file; the object being forgotten meanwhile ends it with a 404. */
   async receive(object: MediaObject, req: IncomingMessage, tooLargeDetail: string): Promise<void> {
     try {
       await this.files.receive(object.id, object.sizeBytes, req, tooLargeDetail, (cut) => this.uploading.set(object.id, cut));
@@ -105,7 +105,10 @@ export class MediaStore {
     return this.byAccount.values(accountId);
   }
 
-  /** The objects, their bytes beside each (in a column of their own, not inside the encoded object). */
+  /**
+   * The objects; their bytes are files, so the bytes column stays empty. Bytes an older server kept in that column
+   * are written to the media folder at load, and the rows written again without them.
+   */
   sections(): Section[] {
     const objects = this.objects;
     const files = this.files;
