@@ -42,6 +42,6 @@ test('a photo and a short video made in the browser are prepared, sent encrypted
     ['video/mp4', true],
   ]);
   // The server holds ciphertext only: no JPEG or MP4 signature at the start.
-  for (const object of stored) expect(object.bytes!.subarray(0, 4).toString('latin1')).toBe('KSTF');
+  for (const object of stored) expect(mediaStore(server.state).bytesOf(object.id)!.subarray(0, 4).toString('latin1')).toBe('KSTF');
   await page.close();
 });

@@ -88,7 +88,7 @@ export async function startTestControl(api: RunningServer): Promise<{ url: strin
       return answer(200, {
         id: account.id,
         displayName: account.displayName,
-        avatar: avatar && avatar.bytes ? { contentType: avatar.contentType, size: jpegSize(avatar.bytes) } : null,
+        avatar: avatar?.stored ? { contentType: avatar.contentType, size: jpegSize(mediaStore(state).bytesOf(avatar.id)!) } : null,
         devices: state.devicesOf(account.id).map((d) => ({ id: d.id, clientName: d.clientName, platform: d.platform, online: api.hub.isConnected(d.id) })),
       });
     }

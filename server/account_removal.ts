@@ -2,13 +2,17 @@ import { accountStore, signOutDevice } from './account_store';
 import { chatStore } from './chat_store';
 import { contactBook } from './contact_book';
 import { keyBackupsOf } from './routes/key_backup';
+import { keyPool } from './key_pool';
+import { dropPushRecords } from './push_records';
 import { mediaStore } from './routes/media';
+import { toDeviceStoreOf } from './routes/to_device';
 import type { ServerState } from './state';
 
 /**
- * Removes a deleted account's data: its devices and their sign-in, its two-step PIN, contacts, privacy choices and
- * invitations, its group memberships, the files it uploaded (a photo a group still shows stays with the group) and
- * its key backup. Messages it sent stay with their recipients. Every entry is reached by its account's index.
+ * Removes a deleted account's data: its devices with their sign-in, keys, push tokens, recorded pushes and queued
+ * to-device messages, its two-step PIN, contacts, privacy choices and invitations, its own chat settings, its group
+ * memberships, the files it uploaded (a photo a group still shows stays with the group) and its key backup. Messages
+ * it sent stay with their recipients. Every entry is reached by its account's index.
  */
 export function removeAccountData(state: ServerState, accountId: string, callingDeviceId: string): void {
   const accounts = accountStore(state);
@@ -17,12 +21,20 @@ export function removeAccountData(state: ServerState, accountId: string, calling
     if (device.id === callingDeviceId) signOutDevice(state, device.id);
     else state.revokeDevice(device.id);
     accounts.identityKeys.delete(device.id);
+    accounts.pushTokens.delete(device.id);
+    for (const token of accounts.pushAckTokensOf(device.id)) accounts.pushAckTokens.delete(token);
+    keyPool(state).dropDevice(device.id);
+    dropPushRecords(state, device.id);
+    toDeviceStoreOf(state).dropDevice(device.id);
+    state.dropAccessTokens(device.id);
+    state.devices.delete(device.id);
   }
   accounts.pins.delete(accountId);
   accounts.twoStepChanges.delete(accountId);
   contactBook(state).dropAccount(accountId);
 
   const chats = chatStore(state);
+  chats.dropAccountSettings(accountId);
   for (const chat of chats.chatsOf(accountId)) {
     if (chat.type !== 'GROUP') continue;
     chat.members.delete(accountId);

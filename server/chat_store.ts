@@ -24,6 +24,13 @@ export interface ServerChat {
   avatarMediaId?: string | null;
   /** Groups: those an admin removed, with when. They keep reading the group up to then and get nothing after. */
   formerMembers?: Map<string, Date>;
+  /** Groups: the title and photo each removed member last saw; later changes do not reach them. */
+  formerViews?: Map<string, FormerView>;
+}
+
+export interface FormerView {
+  title: string | null;
+  avatarMediaId: string | null;
 }
 
 /** What one account set for one chat. */
@@ -172,6 +179,22 @@ export class ChatStore {
     return this.chatsByAvatar.lookup(mediaId).length > 0;
   }
 
+  /** Whether the media object is the photo of a chat as the account sees it (a removed member: as it was then). */
+  photoShownTo(mediaId: string, accountId: string): boolean {
+    return this.chatsByAvatar
+      .values(mediaId)
+      .some((chat) => (chat.members.has(accountId) ? true : chat.formerViews?.get(accountId)?.avatarMediaId === mediaId));
+  }
+
+  /** The title and photo of a group as the account sees it: as they are for members, as they were for a removed member. */
+  groupLook(chat: ServerChat, accountId: string): FormerView {
+    const now = { title: chat.title ?? null, avatarMediaId: chat.avatarMediaId ?? null };
+    if (chat.members.has(accountId)) return now;
+    const then = chat.formerViews?.get(accountId);
+    if (!then) return now;
+    return { title: then.title, avatarMediaId: then.avatarMediaId === now.avatarMediaId ? then.avatarMediaId : null };
+  }
+
   /** The groups the account was removed from, which it still reads up to its removal. */
   formerChatsOf(accountId: string): ServerChat[] {
     return this.chatsByMember.values(accountId).filter((chat) => !chat.members.has(accountId) && chat.formerMembers?.has(accountId));
@@ -186,6 +209,21 @@ export class ChatStore {
   /** How many groups the account created, whether or not it is still a member. */
   groupsCreatedBy(accountId: string): number {
     return this.groupsByCreator.lookup(accountId).length;
+  }
+
+  /**
+   * Forgets a deleted account's own settings of every chat it was or had been in, and its place among a group's
+   * removed members; it stays a member of its direct chats, which its peers keep.
+   */
+  dropAccountSettings(accountId: string): void {
+    for (const chat of this.chatsByMember.values(accountId)) {
+      if (this.settings.inner(chat.id, false)?.delete(accountId)) this.settings.touch(chat.id, accountId);
+      if (chat.formerMembers?.has(accountId)) {
+        const changed = this.chats.get(chat.id)!;
+        changed.formerMembers!.delete(accountId);
+        changed.formerViews?.delete(accountId);
+      }
+    }
   }
 
   /** The account's settings of a chat, stored from now on; the caller may change them. */

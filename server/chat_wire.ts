@@ -88,14 +88,15 @@ export function chatDto(state: ServerState, origin: string, chat: ServerChat, ac
     (m) => m.senderAccountId !== accountId && m.deletedAt === null && !m.read.has(accountId) && !m.quietlyRead?.has(accountId),
   ).length;
   const peerId = [...chat.members.keys()].find((id) => id !== accountId) ?? accountId;
+  const look = chats.groupLook(chat, accountId);
   return defined({
     id: chat.id,
     type: chat.type,
     created_at: chat.createdAt.toISOString(),
     last_message_at: iso((chat.members.has(accountId) ? chats.timeline(chat.id) : timeline).at(-1)?.createdAt),
     participant: chat.type === 'DIRECT' ? participantDto(state, peerId, undefined, accountId) : undefined,
-    title: chat.type === 'GROUP' ? (chat.title ?? undefined) : undefined,
-    avatar_url: chat.type === 'GROUP' && chat.avatarMediaId ? mediaAddress(origin, chat.avatarMediaId) : undefined,
+    title: chat.type === 'GROUP' ? (look.title ?? undefined) : undefined,
+    avatar_url: chat.type === 'GROUP' && look.avatarMediaId ? mediaAddress(origin, look.avatarMediaId) : undefined,
     participants: chat.type === 'GROUP' ? [...chat.members.keys()].map((id) => participantDto(state, id, chat, accountId)) : undefined,
     last_message: last ? messageDto(state, origin, last) : undefined,
     unread_count: unread,

@@ -10,6 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+let callers = 0;
 const api = (path: string, init?: RequestInit) => fetch(`${server.url}/api/v1${path}`, init);
 
 describe('answers of the local server', () => {
@@ -34,11 +35,26 @@ describe('answers of the local server', () => {
       401,
       { error_code: 'INVALID_REFRESH_TOKEN', detail: 'Refresh token is not valid' },
     ],
-  ])('%s: JSON error body and a date header', async (_name, call, status, body) => {
+  ])('%s: JSON error body, a date header and no caching', async (_name, call, status, body) => {
     const response = await call();
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual(body);
     expect(Date.parse(response.headers.get('date') ?? '')).not.toBeNaN();
+    expect(response.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it.each([
+    ['GET /profile/me', '/api/v1/profile/me'],
+    ['GET /devices/me', '/api/v1/devices/me'],
+    ['GET /chats', '/api/v1/chats'],
+    ['GET /privacy', '/api/v1/privacy'],
+    ['GET /version.json', '/version.json'],
+    ['a path outside the API', '/elsewhere'],
+  ])('%s answers JSON that no cache may keep', async (_name, path) => {
+    const device = server.state.createSignedInDevice({ account: { phoneNumber: `+316${String(++callers).padStart(8, '0')}` } });
+    const response = await fetch(`${server.url}${path}`, { headers: { authorization: `Bearer ${device.accessToken}` } });
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(response.headers.get('cache-control')).toBe('no-store');
   });
 
   it('rotates refresh tokens: the new pair works, the old refresh token gets it once more, then nothing; the old access token does not', async () => {

@@ -40,6 +40,13 @@ export class KeyPool {
     this.fallbacks.delete(deviceId);
   }
 
+  /** Forgets every key of a device that is gone. */
+  dropDevice(deviceId: string): void {
+    this.identities.delete(deviceId);
+    this.oneTimeKeys.delete(deviceId);
+    this.fallbacks.delete(deviceId);
+  }
+
   /** How many unclaimed keys the device's pool would hold with `keys` added (under its current identity key). */
   countWith(deviceId: string, identityKey: string, keys: readonly PooledKey[]): number {
     const pool = this.identities.get(deviceId) === identityKey ? (this.oneTimeKeys.peek(deviceId) ?? []) : [];

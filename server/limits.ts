@@ -8,6 +8,8 @@ export interface ServerLimits {
   toDeviceRedeliveryMs: number;
   /** Unacknowledged to-device messages one sender may have queued for one recipient device; further ones are refused. */
   maxToDevicePerSender: number;
+  /** Ciphertext characters one sender device may have queued across all recipients; further messages are refused. */
+  maxToDeviceCharsPerSender: number;
   /** A to-device message not acknowledged this long (s) after it was stored is dropped. */
   toDeviceMaxAgeSeconds: number;
   /** Code requests from one caller address within `codeRequestAddressWindowSeconds`, whatever the numbers. */
@@ -78,6 +80,7 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxToDevicePerDevice: 1000,
   toDeviceRedeliveryMs: 15_000,
   maxToDevicePerSender: 250,
+  maxToDeviceCharsPerSender: 64 * 1024 * 1024,
   toDeviceMaxAgeSeconds: 14 * 24 * 3600,
   maxCodeRequestsPerAddress: 20,
   codeRequestAddressWindowSeconds: 3600,

@@ -34,6 +34,8 @@ export class LiveHub {
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
+    // One frame per socket per turn of the event loop, so a socket sending a flood of frames delays no one else.
+    allowSynchronousEvents: false,
     handleProtocols: (protocols) => (protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
   });
   private readonly connections = new Map<string, LiveConnection>();

@@ -100,3 +100,31 @@ describe('a backlog larger than the socket limit', () => {
     await b.close();
   }, 60_000);
 });
+
+describe('a socket that floods the server with frames', () => {
+  it('has its frames handled a few per turn of the event loop, so that others are served in between', async () => {
+    const flooder = server.state.createSignedInDevice();
+    const other = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000002' } });
+    let turn = 0;
+    let counting = true;
+    const tick = () => {
+      turn++;
+      if (counting) setImmediate(tick);
+    };
+    tick();
+    const perTurn = new Map<number, number>();
+    server.hub.onFrame('junk', () => perTurn.set(turn, (perTurn.get(turn) ?? 0) + 1));
+    const a = await connectTestSocket(server, flooder.accessToken);
+    const b = await connectTestSocket(server, other.accessToken);
+    const total = 5000;
+    for (let i = 0; i < total; i++) a.send({ type: 'junk', n: i });
+    b.send({ type: 'ping' });
+    await until(() => b.frames.some((f) => f.type === 'pong'));
+    await until(() => [...perTurn.values()].reduce((sum, n) => sum + n, 0) === total, 30_000);
+    counting = false;
+    // One frame per socket per turn (two where a turn's count and a frame share one pass).
+    expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(2);
+    await a.close();
+    await b.close();
+  }, 40_000);
+});

@@ -1,9 +1,14 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mediaFolderOf } from './media_files';
 import { mediaStore } from './routes/media';
 import { startServer, type RunningServer } from './server';
 import type { SignedInDevice } from './state';
 import { apiCall } from './testing/api_call';
+import { until } from './test_socket_client';
 
 let server: RunningServer;
 let alice: SignedInDevice;
@@ -66,12 +71,15 @@ describe('message media up to the size ceiling', () => {
 });
 
 describe('bad uploads lose nothing', () => {
-  it('refuses bytes of the wrong size with a clear error and keeps what was put before', async () => {
+  it('refuses bytes of the wrong size with a clear error, and a second write of the address, keeping what was put', async () => {
     const s = (await slot(10)).body;
-    expect((await put(s.upload_url, new Uint8Array(10).fill(1))).status).toBe(204);
     const wrong = await put(s.upload_url, new Uint8Array(9));
     expect([wrong.status, ((await wrong.json()) as { detail: string }).detail]).toEqual([422, 'Expected 10 bytes, got 9']);
-    expect([...mediaStore(server.state).objects.get(s.media_object_id)!.bytes!]).toEqual(new Array(10).fill(1));
+    expect(mediaStore(server.state).bytesOf(s.media_object_id)).toBeNull();
+    expect((await put(s.upload_url, new Uint8Array(10).fill(1))).status).toBe(204);
+    const again = await put(s.upload_url, new Uint8Array(10).fill(2));
+    expect([again.status, ((await again.json()) as { detail: string }).detail]).toEqual([409, 'This upload address was already written']);
+    expect([...mediaStore(server.state).bytesOf(s.media_object_id)!]).toEqual(new Array(10).fill(1));
   });
 
   it('keeps nothing of an upload cut off on the way, and takes the whole one after it', async () => {
@@ -80,7 +88,7 @@ describe('bad uploads lose nothing', () => {
     await truncatedPut(s.upload_url, 4096, 1000);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(errors).not.toHaveBeenCalled();
-    expect(mediaStore(server.state).objects.get(s.media_object_id)!.bytes).toBeNull();
+    expect(mediaStore(server.state).bytesOf(s.media_object_id)).toBeNull();
     const early = await call(alice, 'POST', `/media/${s.media_object_id}/complete`, {});
     expect([early.status, early.body.detail]).toEqual([409, 'Nothing was uploaded for this media object']);
     expect((await put(s.upload_url, new Uint8Array(4096).fill(3))).status).toBe(204);
@@ -98,6 +106,83 @@ describe('bad uploads lose nothing', () => {
     expect(mediaStore(server.state).objects.get(s.media_object_id)!.description).toMatchObject({ durationSeconds: 4, width: 10, height: 20 });
     const late = await put(s.upload_url, new Uint8Array([9, 9, 9]));
     expect(late.status).toBe(409);
-    expect([...mediaStore(server.state).objects.get(s.media_object_id)!.bytes!]).toEqual([1, 2, 3]);
+    expect([...mediaStore(server.state).bytesOf(s.media_object_id)!]).toEqual([1, 2, 3]);
+  });
+});
+
+describe('uploads on their way', () => {
+  /** Starts a PUT of `declared` bytes and sends the first `sent`; resolves with the answer when one comes. */
+  function partialPut(url: string, declared: number, sent: number) {
+    const request = http.request(at(url), { method: 'PUT', headers: { 'content-type': 'application/pdf', 'content-length': declared } });
+    const answer = new Promise<number>((resolve) => {
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', () => resolve(0));
+    });
+    request.write(Buffer.alloc(sent, 5));
+    return { answer, finish: () => request.end(Buffer.alloc(declared - sent, 5)), cut: () => request.destroy() };
+  }
+
+  let folder: string;
+  let dir: string;
+  const partSize = () => {
+    const part = fs.readdirSync(folder).find((name) => name.endsWith('.part'));
+    return part === undefined ? -1 : fs.statSync(path.join(folder, part)).size;
+  };
+
+  beforeEach(async () => {
+    await server.close();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-uploads-'));
+    const dataFile = path.join(dir, 'server.db');
+    folder = mediaFolderOf(dataFile);
+    server = await startServer({ port: 0, log: () => {}, dataFile, limits: { maxAttachmentBytesPerAccount: 6 * 1024 * 1024 } });
+    alice = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000011' } });
+    bob = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000012' } });
+    chatId = (await call(alice, 'POST', '/chats', { participant_account_id: bob.account.id })).body.id;
+  });
+
+  afterEach(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('are written to disk as they arrive, refuse a second writer, and are kept whole across a restart', async () => {
+    const s = (await slot(4 * 1024 * 1024)).body;
+    const upload = partialPut(s.upload_url, 4 * 1024 * 1024, 2 * 1024 * 1024);
+    await until(() => partSize() >= 1024 * 1024);
+    const second = await put(s.upload_url, new Uint8Array(4 * 1024 * 1024));
+    expect([second.status, ((await second.json()) as { detail: string }).detail]).toEqual([409, 'This upload address was already written']);
+    upload.finish();
+    expect(await upload.answer).toBe(204);
+    expect(fs.readdirSync(folder)).toEqual([s.media_object_id]);
+    await server.restart();
+    expect(
+      mediaStore(server.state)
+        .bytesOf(s.media_object_id)!
+        .equals(Buffer.alloc(4 * 1024 * 1024, 5)),
+    ).toBe(true);
+  });
+
+  it('count against the account cap: an upload whose slot a newer one pushes out is ended at once, and its part removed', async () => {
+    const first = (await slot(4 * 1024 * 1024)).body;
+    const upload = partialPut(first.upload_url, 4 * 1024 * 1024, 1024 * 1024);
+    await until(() => partSize() > 0);
+    // 4 MiB on its way and 4 MiB more pass the 6 MiB cap: the oldest goes, upload and all.
+    expect((await slot(4 * 1024 * 1024)).status).toBe(200);
+    expect(await upload.answer).toBe(404);
+    await until(() => partSize() === -1);
+    expect(mediaStore(server.state).objects.has(first.media_object_id)).toBe(false);
+  });
+
+  it('leave no part behind when the client goes away', async () => {
+    const s = (await slot(4 * 1024 * 1024)).body;
+    const upload = partialPut(s.upload_url, 4 * 1024 * 1024, 1024 * 1024);
+    await until(() => partSize() > 0);
+    upload.cut();
+    await until(() => partSize() === -1);
+    expect(mediaStore(server.state).bytesOf(s.media_object_id)).toBeNull();
+    expect((await put(s.upload_url, new Uint8Array(4 * 1024 * 1024))).status).toBe(204);
   });
 });

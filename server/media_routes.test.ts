@@ -117,7 +117,7 @@ describe('the pre-signed addresses', () => {
     change(url);
     const response = await put(url.toString());
     expect(response.status).toBe(403);
-    expect(mediaStore(server.state).objects.get(body.media_object_id)?.bytes).toBeNull();
+    expect(mediaStore(server.state).bytesOf(body.media_object_id)).toBeNull();
   });
 
   it('refuse an upload after its time, and bytes of another size or type', async () => {

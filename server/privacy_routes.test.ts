@@ -8,6 +8,9 @@ import { chatStore } from './chat_store';
 import { mediaStore } from './routes/media';
 import { keyBackupsOf } from './routes/key_backup';
 import { accountStore } from './account_store';
+import { encodeValue } from './storage/section';
+import { serverSections } from './storage/server_sections';
+import { recordedPushes } from './push_records';
 
 let server: RunningServer;
 let alice: SignedInDevice;
@@ -180,5 +183,46 @@ describe('account deletion', () => {
     expect(mediaStore(server.state).objectsOf(id)).toEqual([]);
     expect(keyBackupsOf(server.state).has(id)).toBe(false);
     expect(accountStore(server.state).pins.has(id)).toBe(false);
+  });
+
+  it('leaves no row naming the account or its devices but the messages it sent and the direct chats its peers keep', async () => {
+    const tablet = server.state.createSignedInDevice({ accountId: alice.account.id });
+    const direct = (await call(bob, 'POST', '/chats', { participant_account_id: alice.account.id })).body;
+    for (const device of [alice, tablet]) {
+      const identity = accountStore(server.state).identityKeys.peek(device.device.id) ?? `identity-${device.device.id}`;
+      const keys = { identity_key: identity, signed_prekey: 'fallback', signed_prekey_signature: 'sig', one_time_keys: [{ key_id: 'k1', key: 'one' }] };
+      expect((await call(device, 'POST', '/devices/keys', keys)).status).toBeLessThan(300);
+      expect((await call(device, 'PUT', '/devices/me/push-token', { push_token: `push-${device.device.id}` })).status).toBeLessThan(300);
+      expect((await call(device, 'POST', '/devices/me/push-ack-token')).status).toBe(200);
+    }
+    expect((await call(alice, 'PATCH', `/chats/${direct.id}/me`, { pinned: true })).status).toBeLessThan(300);
+    expect(
+      (await call(alice, 'POST', `/chats/${direct.id}/messages`, { client_message_id: 'a1', content_type: 'TEXT', content_algorithm: 'none', content: 'hi' }))
+        .status,
+    ).toBe(200);
+    expect(
+      (await call(bob, 'POST', `/chats/${direct.id}/messages`, { client_message_id: 'b1', content_type: 'TEXT', content_algorithm: 'none', content: 'hi' }))
+        .status,
+    ).toBe(200);
+    expect(recordedPushes(server.state, tablet.device.id)).toHaveLength(2);
+
+    expect((await call(alice, 'DELETE', '/account/me', { destination: alice.account.phoneNumber })).status).toBe(204);
+
+    const names = [alice.account.id, alice.device.id, tablet.device.id];
+    const left = serverSections(server.state).flatMap((section) =>
+      [...section.rows()].filter((row) => names.some((name) => `${row.key} ${encodeValue(row.value)}`.includes(name))).map(() => section.table),
+    );
+    expect([...new Set(left)].sort()).toEqual(['chats', 'messages']);
+    expect(chatStore(server.state).chats.get(direct.id)!.members.has(bob.account.id)).toBe(true);
+  });
+
+  it("refuses a peer's new message to the deleted account's chat with a clear error, and still answers a repeated send", async () => {
+    const direct = (await call(bob, 'POST', '/chats', { participant_account_id: alice.account.id })).body;
+    const send = (id: string) =>
+      call(bob, 'POST', `/chats/${direct.id}/messages`, { client_message_id: id, content_type: 'TEXT', content_algorithm: 'none', content: id });
+    const before = await send('b1');
+    expect((await call(alice, 'DELETE', '/account/me', { destination: alice.account.phoneNumber })).status).toBe(204);
+    expect(await send('b2')).toMatchObject({ status: 410, body: { error_code: 'ACCOUNT_DELETED' } });
+    expect(await send('b1')).toMatchObject({ status: 200, body: { id: before.body.id } });
   });
 });

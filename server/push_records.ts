@@ -38,6 +38,11 @@ export function pushRecordSection(state: ServerState): Section {
   return mapSection('data_pushes', pushesOf(state));
 }
 
+/** Forgets the pushes recorded for a device that is gone. */
+export function dropPushRecords(state: ServerState, deviceId: string): void {
+  pushesOf(state).delete(deviceId);
+}
+
 /** The data pushes recorded for a device, oldest first. */
 export function recordedPushes(state: ServerState, deviceId: string): readonly DataPush[] {
   return pushesOf(state).peek(deviceId) ?? [];

@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline, Readable } from 'node:stream';
 
 /** A failure answered with the JSON error body {"error_code", "detail", …}. */
 export class ApiError extends Error {
@@ -35,7 +36,7 @@ export interface RequestContext<A = unknown> {
   params: Record<string, string>;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
-  /** Parsed JSON body (undefined when empty), or the raw bytes for routes declared with body "raw". */
+  /** Parsed JSON body (undefined when empty), or the raw bytes for routes declared with body "raw" (undefined for "stream"). */
   body: unknown;
   /** Set on routes declared with auth: the caller as the auth resolver returned it. */
   auth: A;
@@ -47,8 +48,8 @@ export type Handler<A = unknown> = (ctx: RequestContext<A>) => unknown | Promise
 export interface RouteOptions {
   /** Requires a valid bearer token; the resolver's result is put in ctx.auth. */
   auth?: boolean;
-  /** "json" (default) parses the body as JSON; "raw" hands over the bytes as a Buffer. */
-  body?: 'json' | 'raw';
+  /** "json" (default) parses the body as JSON; "raw" hands over the bytes as a Buffer; "stream" leaves it unread in ctx.raw. */
+  body?: 'json' | 'raw' | 'stream';
   /** Largest accepted body in bytes (default 1 MiB). */
   maxBodyBytes?: number;
   /** The detail of the 413 for a body past `maxBodyBytes` (default "Body too large"). */
@@ -172,6 +173,7 @@ async function readBody(req: IncomingMessage, options: RouteOptions, exact?: num
       throw new ApiError(422, 'VALIDATION_FAILED', `Expected ${exact} bytes, got ${declared}`);
     }
   }
+  if (options.body === 'stream') return undefined;
   const bytes = await collectBody(req, options.maxBodyBytes ?? 1024 * 1024, options.tooLargeDetail ?? 'Body too large', exact !== undefined);
   if (options.body === 'raw') return bytes;
   if (bytes.length === 0) return undefined;
@@ -226,7 +228,13 @@ function send(res: ServerResponse, answer: Reply): void {
     res.end(answer.body);
     return;
   }
+  if (answer.body instanceof Readable) {
+    pipeline(answer.body, res, () => {});
+    return;
+  }
   res.setHeader('content-type', 'application/json; charset=utf-8');
+  // Answers hold phone numbers, names and messages: no browser cache keeps them past sign-out.
+  res.setHeader('cache-control', 'no-store');
   res.end(JSON.stringify(answer.body));
 }
 

@@ -6,9 +6,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { ServerContext } from './context';
 import { resolveLimits, type ServerLimits } from './limits';
 import { LiveHub, refuseUpgrade } from './live_hub';
+import { mediaFolderOf } from './media_files';
 import { ApiError, Router } from './router';
 import { routeModules } from './routes';
 import type { LinkPreviewRelaySettings } from './routes/link_preview';
+import { mediaStore } from './routes/media';
 import { ServerState } from './state';
 import { openDataFile } from './storage/data_file';
 import { Persistence } from './storage/persistence';
@@ -76,12 +78,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const throwaway =
     checkWrites && options.dataFile === undefined && options.state === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-checked-')) : null;
   const dataFile = throwaway === null ? options.dataFile : path.join(throwaway, 'server.db');
+  const media = mediaStore(state);
+  // A throwaway data file's media would go with it at close, while the state (a test may resume it) stays.
+  media.files.use(options.dataFile === undefined ? undefined : mediaFolderOf(options.dataFile));
   const persistence = dataFile === undefined ? null : openPersistence(dataFile, state, checkWrites);
   let closed = false;
   // After close the state lives on in memory only (a test may resume the server).
   const commit = () => {
     if (!closed) persistence?.commit();
+    // Files of forgotten media go once the data file no longer names them.
+    media.releaseDropped();
   };
+  try {
+    media.reportMovedOut();
+    commit();
+  } catch (error) {
+    persistence?.close();
+    throw error;
+  }
   const hub = new LiveHub(state, limits, commit);
   const router = new Router((req) => {
     const header = req.headers.authorization;
@@ -106,11 +120,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!url) {
       res.statusCode = 400;
       res.setHeader('content-type', 'application/json');
+      res.setHeader('cache-control', 'no-store');
       res.end(JSON.stringify({ error_code: 'BAD_REQUEST', detail: 'Bad request target' }));
       return;
     }
     if (url.pathname === '/version.json') {
       res.setHeader('content-type', 'application/json');
+      res.setHeader('cache-control', 'no-store');
       res.end(JSON.stringify(version));
       return;
     }
@@ -127,6 +143,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         if (fault.action.body === undefined) res.end();
         else {
           res.setHeader('content-type', 'application/json; charset=utf-8');
+          res.setHeader('cache-control', 'no-store');
           res.end(typeof fault.action.body === 'string' ? fault.action.body : JSON.stringify(fault.action.body));
         }
         return;
@@ -140,6 +157,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     res.statusCode = 404;
     res.setHeader('content-type', 'application/json');
+    res.setHeader('cache-control', 'no-store');
     res.end(JSON.stringify({ error_code: 'NOT_FOUND', detail: 'No such route' }));
   });
   // One caller address holds at most so many connections (live sockets included); further ones are closed at once.

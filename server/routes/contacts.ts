@@ -51,8 +51,18 @@ export function contactRoutes({ router, state, hub, limits }: ServerContext): vo
     testedByAddress.count(address, now, count);
   };
 
+  /** The account with this number as `viewerId` may know it: none when its "find by phone" leaves the viewer out. */
+  const accountFoundByPhone = (phoneNumber: string, viewerId: string): Account | undefined => {
+    const account = book.accountByPhone(phoneNumber);
+    return account && book.allows(book.privacyOf(account.id).findByPhone, account.id, viewerId) ? account : undefined;
+  };
+
+  /** The account an entry stands for as its owner sees it: an entry by number only while that number may be found. */
+  const shownAccount = (record: ContactRecord, ownerId: string): Account | undefined =>
+    record.accountId === null && record.phoneNumber !== null ? accountFoundByPhone(record.phoneNumber, ownerId) : book.linkedAccount(record);
+
   const contactDto = (record: ContactRecord, ownerId: string) => {
-    const account = book.linkedAccount(record);
+    const account = shownAccount(record, ownerId);
     return {
       id: record.id,
       display_name: record.displayName,
@@ -99,11 +109,12 @@ export function contactRoutes({ router, state, hub, limits }: ServerContext): vo
         account = book.accountByUsername(username);
         if (!account) throw new ApiError(404, 'USERNAME_NOT_FOUND', 'No account uses this username');
       } else {
-        account = book.accountByPhone(phoneNumber!);
+        account = accountFoundByPhone(phoneNumber!, auth.account.id);
       }
       const list = book.listOf(auth.account.id);
       const exists = list.some(
-        (record) => (phoneNumber !== null && record.phoneNumber === phoneNumber) || (account !== undefined && book.linkedAccount(record)?.id === account.id),
+        (record) =>
+          (phoneNumber !== null && record.phoneNumber === phoneNumber) || (account !== undefined && shownAccount(record, auth.account.id)?.id === account.id),
       );
       if (exists) throw new ApiError(409, 'CONTACT_ALREADY_EXISTS', 'Already in the contact list');
       if (list.length >= book.maxContactsPerAccount) throw new ApiError(422, 'VALIDATION_FAILED', 'The contact list is full');

@@ -180,7 +180,9 @@ export function groupRoutes(context: ServerContext): void {
       const former = chats.readableBy(params.chatId, auth.account.id);
       if (former && !former.members.has(auth.account.id)) {
         // Someone removed earlier lets the group go: it leaves their list.
-        chats.chats.get(former.id)!.formerMembers!.delete(auth.account.id);
+        const group = chats.chats.get(former.id)!;
+        group.formerMembers!.delete(auth.account.id);
+        group.formerViews?.delete(auth.account.id);
         return undefined;
       }
       const chat = requireGroup(params.chatId, auth.account.id);
@@ -210,6 +212,7 @@ export function groupRoutes(context: ServerContext): void {
       for (const id of added) {
         chat.members.set(id, { accountId: id, joinedAt: now, role: 'MEMBER' });
         chat.formerMembers?.delete(id);
+        chat.formerViews?.delete(id);
       }
       if (added.length > 0) announce(chat, auth.account.id, { event: 'member_added', target_account_ids: added });
       return groupDto(state, origin, chat, blocked, auth.account.id);
@@ -229,6 +232,7 @@ export function groupRoutes(context: ServerContext): void {
       // The removed member still reads the event: its history ends at the event's own time.
       const removal = announce(chat, auth.account.id, { event: 'member_removed', target_account_id: removed }, [removed]);
       (chat.formerMembers ??= new Map()).set(removed, removal.createdAt);
+      (chat.formerViews ??= new Map()).set(removed, { title: chat.title ?? null, avatarMediaId: chat.avatarMediaId ?? null });
       rekey(chat, [removed]);
       return undefined;
     },

@@ -1,7 +1,9 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { chatStore } from '../chat_store';
 import type { Caller, ServerContext } from '../context';
+import { MediaFiles } from '../media_files';
+import { seesPhoto } from '../privacy';
 import { ApiError, reply, requireObject } from '../router';
 import type { ServerState } from '../state';
 import type { Section, SectionRow } from '../storage/section';
@@ -25,7 +27,8 @@ export interface MediaObject {
   chatId?: string | null;
   contentType: string;
   sizeBytes: number;
-  bytes: Buffer | null;
+  /** Whether its bytes were uploaded in full; they live in its file (`MediaStore.files`), never in memory. */
+  stored: boolean;
   completed: boolean;
   description?: MediaDescription | null;
 }
@@ -49,16 +52,69 @@ export class MediaStore {
   /** Signs the pre-signed addresses; new for every server state and start, so it is never written anywhere. */
   readonly secret = randomBytes(32);
   private readonly byAccount = new MapIndex(this.objects, (object) => [object.accountId]);
+  readonly files = new MediaFiles();
+  /** Uploads on their way, by object id: each ends its upload early when its object is forgotten. */
+  private readonly uploading = new Map<string, (error: ApiError) => void>();
+  /** Objects forgotten since the last write of the data file, whose files go once that write is done. */
+  private readonly dropped = new Set<string>();
+  /** Objects loaded with their bytes inside the data file (an older server's), to be written without them. */
+  private readonly movedOut: string[] = [];
+
+  constructor() {
+    this.objects.watch((id) => {
+      if (this.objects.has(id)) return;
+      this.dropped.add(id);
+      this.uploading.get(id)?.(new ApiError(404, 'NOT_FOUND', 'No such media object'));
+    });
+  }
+
+  /** Whether an upload to the object is on its way. */
+  isUploading(id: string): boolean {
+    return this.uploading.has(id);
+  }
+
+  /** Streams an upload into the object's file; the object being forgotten meanwhile ends it with a 404. */
+  async receive(object: MediaObject, req: IncomingMessage, tooLargeDetail: string): Promise<void> {
+    try {
+      await this.files.receive(object.id, object.sizeBytes, req, tooLargeDetail, (cut) => this.uploading.set(object.id, cut));
+    } finally {
+      this.uploading.delete(object.id);
+    }
+  }
+
+  /** The whole of an object's uploaded bytes, read from its file; null when none were uploaded. Meant for small objects. */
+  bytesOf(id: string): Buffer | null {
+    const object = this.objects.peek(id);
+    return object?.stored ? this.files.read(id) : null;
+  }
+
+  /** Removes the files of objects forgotten before the write of the data file that just finished. */
+  releaseDropped(): void {
+    if (this.dropped.size === 0) return;
+    for (const id of this.dropped) if (!this.objects.has(id)) this.files.remove(id);
+    this.dropped.clear();
+  }
+
+  /** Reports the objects moved out of an older data file, so that the next write stores them without their bytes. */
+  reportMovedOut(): void {
+    for (const id of this.movedOut.splice(0)) this.objects.touch(id);
+  }
 
   /** The account's objects, oldest first (not to be changed). */
   objectsOf(accountId: string): MediaObject[] {
     return this.byAccount.values(accountId);
   }
 
-  /** The objects, their bytes beside each (in a column of their own, not inside the encoded object). */
+  /**
+   * The objects; their bytes are files, so the bytes column stays empty. Bytes an older server kept in that column
+   * are written to the media folder at load, and the rows written again without them.
+   */
   sections(): Section[] {
     const objects = this.objects;
-    const rowOf = (object: MediaObject): SectionRow => ({ key: object.id, value: { ...object, bytes: null }, bytes: object.bytes });
+    const files = this.files;
+    const movedOut = this.movedOut;
+    const dropped = this.dropped;
+    const rowOf = (object: MediaObject): SectionRow => ({ key: object.id, value: object, bytes: null });
     return [
       {
         table: 'media_objects',
@@ -74,7 +130,18 @@ export class MediaStore {
         },
         load(rows) {
           objects.clear();
-          for (const row of rows) objects.set(row.key, { ...(row.value as MediaObject), bytes: Buffer.isBuffer(row.bytes) ? row.bytes : null });
+          dropped.clear();
+          for (const row of rows) {
+            const { bytes: _inside, ...value } = row.value as MediaObject & { bytes?: unknown };
+            const object: MediaObject = { ...value, stored: value.stored === true };
+            if (Buffer.isBuffer(row.bytes)) {
+              files.writeNow(object.id, row.bytes);
+              object.stored = true;
+              movedOut.push(object.id);
+            }
+            objects.set(row.key, object);
+          }
+          files.keepOnly(new Set([...objects.values()].filter((o) => o.stored).map((o) => o.id)));
         },
       },
     ];
@@ -162,11 +229,13 @@ export function mediaObjectDto(state: ServerState, publicBase: string, object: M
 }
 
 const API_PREFIX = '/api/v1';
+const TOO_LONG = 'The body is longer than the upload was declared';
 
 type Operation = 'put' | 'get';
 
-function signature(store: MediaStore, operation: Operation, id: string, expires: number): string {
-  return createHmac('sha256', store.secret).update(`${operation}\n${id}\n${expires}`).digest('base64url');
+/** `holder`: the account a download address was handed to ("" for uploads), checked again at download. */
+function signature(store: MediaStore, operation: Operation, id: string, expires: number, holder: string): string {
+  return createHmac('sha256', store.secret).update(`${operation}\n${id}\n${expires}\n${holder}`).digest('base64url');
 }
 
 /** The media address of an object, built from the configured base only: a request's Host header names no one's address. */
@@ -174,20 +243,40 @@ export function mediaAddress(publicBase: string, id: string): string {
   return `${publicBase}${API_PREFIX}/media/${encodeURIComponent(id)}`;
 }
 
-function signedUrl(store: MediaStore, publicBase: string, operation: Operation, id: string, expires: number): string {
-  const query = new URLSearchParams({ expires: String(expires), signature: signature(store, operation, id, expires) });
+function signedUrl(store: MediaStore, publicBase: string, operation: Operation, id: string, expires: number, holder = ''): string {
+  const query = new URLSearchParams({
+    expires: String(expires),
+    ...(holder ? { for: holder } : {}),
+    signature: signature(store, operation, id, expires, holder),
+  });
   return `${mediaAddress(publicBase, id)}/content?${query}`;
 }
 
-/** Refuses an address whose signature does not match, or whose time is over. */
-function checkSigned(store: MediaStore, state: ServerState, operation: Operation, id: string, query: URLSearchParams): void {
+/** Refuses an address whose signature does not match, or whose time is over; answers the account it was handed to. */
+function checkSigned(store: MediaStore, state: ServerState, operation: Operation, id: string, query: URLSearchParams): string {
   const expires = Number(query.get('expires'));
+  const holder = operation === 'get' ? (query.get('for') ?? '') : '';
   const given = Buffer.from(query.get('signature') ?? '', 'utf8');
-  const wanted = Buffer.from(signature(store, operation, id, expires), 'utf8');
+  const wanted = Buffer.from(signature(store, operation, id, expires, holder), 'utf8');
   if (!Number.isSafeInteger(expires) || given.length !== wanted.length || !timingSafeEqual(given, wanted)) {
     throw new ApiError(403, 'FORBIDDEN', 'The address is not signed for this');
   }
   if (state.now() >= expires * 1000) throw new ApiError(403, 'FORBIDDEN', 'The address has expired');
+  return holder;
+}
+
+/**
+ * Whether an account may fetch a media object: an attachment only while it is a member of the chat, a photo when it
+ * uploaded it, when it is the photo of a group the account belongs to, or when it is its owner's profile photo and the
+ * owner's photo privacy shows it to the account.
+ */
+function mayFetch(state: ServerState, object: MediaObject, accountId: string): boolean {
+  const chats = chatStore(state);
+  if (object.kind === 'MESSAGE_MEDIA') return chats.visibleTo(object.chatId ?? '', accountId) !== null;
+  if (object.accountId === accountId) return true;
+  if (chats.photoShownTo(object.id, accountId)) return true;
+  const profilePhoto = state.accounts.peek(object.accountId)?.avatarUrl;
+  return !!profilePhoto && mediaIdOf(profilePhoto) === object.id && seesPhoto(state, accountId, object.accountId);
 }
 
 function hasMagic(bytes: Buffer, contentType: MediaObject['contentType']): boolean {
@@ -302,7 +391,7 @@ export function mediaRoutes({ router, state, limits, publicBase }: ServerContext
         chatId,
         contentType,
         sizeBytes: size,
-        bytes: null,
+        stored: false,
         completed: false,
         description: null,
       };
@@ -319,6 +408,7 @@ export function mediaRoutes({ router, state, limits, publicBase }: ServerContext
     const object = store.objects.get(id);
     if (!object) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
     if (object.completed) throw new ApiError(409, 'CONFLICT', 'The upload is already completed');
+    if (object.stored || store.isUploading(id)) throw new ApiError(409, 'CONFLICT', 'This upload address was already written');
     if ((headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() !== object.contentType.toLowerCase()) {
       throw new ApiError(422, 'VALIDATION_FAILED', `The content type must be ${object.contentType}`);
     }
@@ -328,19 +418,21 @@ export function mediaRoutes({ router, state, limits, publicBase }: ServerContext
   // The pre-signed upload address: no bearer, the signature in the address is the permission.
   router.put(
     '/media/:id/content',
-    ({ params, query, headers, body }) => {
+    async ({ params, query, headers, raw }) => {
       const object = uploadTarget(params.id, query, headers);
-      const bytes = body as Buffer;
-      if (bytes.length !== object.sizeBytes) {
-        throw new ApiError(422, 'VALIDATION_FAILED', `Expected ${object.sizeBytes} bytes, got ${bytes.length}`);
+      await store.receive(object, raw, TOO_LONG);
+      // Forgotten while its file was being finished.
+      if (!store.objects.has(object.id)) {
+        store.files.remove(object.id);
+        throw new ApiError(404, 'NOT_FOUND', 'No such media object');
       }
-      object.bytes = bytes;
+      store.objects.get(object.id)!.stored = true;
       return undefined;
     },
     {
-      body: 'raw',
+      body: 'stream',
       admit: ({ params, query, headers }) => uploadTarget(params.id, query, headers).sizeBytes,
-      tooLargeDetail: 'The body is longer than the upload was declared',
+      tooLargeDetail: TOO_LONG,
     },
   );
 
@@ -352,10 +444,10 @@ export function mediaRoutes({ router, state, limits, publicBase }: ServerContext
       if (object.kind === 'MESSAGE_MEDIA' && !chats.visibleTo(object.chatId ?? '', auth.account.id)) {
         throw new ApiError(404, 'NOT_FOUND', 'No such media object');
       }
-      if (object.bytes === null) throw new ApiError(409, 'CONFLICT', 'Nothing was uploaded for this media object');
+      if (!object.stored) throw new ApiError(409, 'CONFLICT', 'Nothing was uploaded for this media object');
       if (object.completed) return repeatedCompletion(state, publicBase, object, body);
       if (object.kind === 'AVATAR') {
-        if (!hasMagic(object.bytes, object.contentType)) {
+        if (!hasMagic(store.files.head(object.id, 8), object.contentType)) {
           throw new ApiError(422, 'VALIDATION_FAILED', `The uploaded bytes are not ${object.contentType}`);
         }
       } else {
@@ -368,19 +460,16 @@ export function mediaRoutes({ router, state, limits, publicBase }: ServerContext
     { auth: true },
   );
 
-  // The media address: answers with the pre-signed download address. Avatars are shown to every signed-in user,
-  // attachments only to the members of their chat.
+  // The media address: answers with the pre-signed download address, made out to the caller, whom the download checks
+  // again (a member removed meanwhile, a photo its owner stopped showing).
   router.get<Caller>(
     '/media/:id',
     ({ auth, params }) => {
       const object = store.objects.get(params.id);
-      if (!object || !object.completed) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
-      if (object.kind === 'MESSAGE_MEDIA' && !chats.visibleTo(object.chatId ?? '', auth.account.id)) {
-        throw new ApiError(404, 'NOT_FOUND', 'No such media object');
-      }
+      if (!object || !object.completed || !mayFetch(state, object, auth.account.id)) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
       const expires = Math.floor(state.now() / 1000) + store.downloadUrlTtlSeconds;
       return reply(200, undefined, {
-        location: signedUrl(store, publicBase, 'get', object.id, expires),
+        location: signedUrl(store, publicBase, 'get', object.id, expires, auth.account.id),
         'access-control-expose-headers': 'location',
         'cache-control': 'no-store',
       });
@@ -389,10 +478,12 @@ export function mediaRoutes({ router, state, limits, publicBase }: ServerContext
   );
 
   router.get('/media/:id/content', ({ params, query }) => {
-    checkSigned(store, state, 'get', params.id, query);
-    const object = store.objects.get(params.id);
-    if (!object || !object.completed || object.bytes === null) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
+    const holder = checkSigned(store, state, 'get', params.id, query);
+    const object = store.objects.peek(params.id);
+    if (!object || !object.completed || !mayFetch(state, object, holder)) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
+    const bytes = store.files.open(object.id);
+    if (!bytes) throw new ApiError(404, 'NOT_FOUND', 'No such media object');
     const type = object.kind === 'AVATAR' ? object.contentType : 'application/octet-stream';
-    return reply(200, object.bytes, { 'content-type': type, 'cache-control': 'private, max-age=600' });
+    return reply(200, bytes, { 'content-type': type, 'content-length': String(object.sizeBytes), 'cache-control': 'private, max-age=600' });
   });
 }

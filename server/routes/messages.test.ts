@@ -217,6 +217,23 @@ describe('edits, deletions and view-once', () => {
     expect((await call(alice, 'PATCH', `/messages/${message.id}`, { content: 'again' })).body.session_id).toBe('session-2');
   });
 
+  it.each([
+    ['47 h 59 min', 48 * 3600_000 - 60_000, 204, undefined],
+    ['exactly 48 h', 48 * 3600_000, 403, 'DELETE_WINDOW_PASSED'],
+    ['49 h', 49 * 3600_000, 403, 'DELETE_WINDOW_PASSED'],
+  ])('deletes for everyone within the 48 hours after sending only: %s after', async (_age, ageMs, status, code) => {
+    // Sent that long before now (within the tokens' lifetime).
+    const deleteAt = Date.parse('2026-03-01T10:05:00.000Z');
+    let now = deleteAt - ageMs;
+    server.state.now = () => now;
+    const message = (await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('old'))).body;
+    now = deleteAt;
+    const answer = await call(alice, 'DELETE', `/messages/${message.id}`);
+    expect([answer.status, answer.body?.error_code]).toEqual([status, code]);
+    const page = (await call(bob, 'GET', `/messages?chat_id=${chatId}`)).body.messages as Json[];
+    expect(page.find((m) => m.id === message.id)!.deleted_at !== undefined).toBe(status === 204);
+  });
+
   it('only the sender edits or deletes; a deletion clears the content and is sent again', async () => {
     const message = (await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1'))).body;
     expect(await call(bob, 'PATCH', `/messages/${message.id}`, { content: 'forged' })).toMatchObject({ status: 403 });

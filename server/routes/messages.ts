@@ -16,6 +16,8 @@ const MAX_ID = 200;
 const DEFAULT_PAGE = 50;
 const MINUTE_MS = 60_000;
 const MAX_PAGE = 100;
+/** How long after sending a message may be deleted for everyone: the app's window (48 hours). */
+export const DELETE_FOR_EVERYONE_MS = 48 * 3600 * 1000;
 
 function optionalText(input: Record<string, unknown>, key: string, max = MAX_ID): string | null {
   const value = input[key];
@@ -103,6 +105,9 @@ export function messageRoutes(context: ServerContext): void {
       // A repeated send (the answer was lost) gets the stored message, and nothing is sent out again.
       const earlier = chats.sentBefore(chat.id, auth.account.id, clientMessageId);
       if (earlier) return messageDto(state, origin, earlier);
+      if (chat.type === 'DIRECT' && [...chat.members.keys()].some((id) => !state.accounts.has(id))) {
+        throw new ApiError(410, 'ACCOUNT_DELETED', 'The other account was deleted');
+      }
 
       const contentType = input.content_type;
       if (contentType === 'SYSTEM') throw new ApiError(422, 'VALIDATION_FAILED', 'System messages come only from the server');
@@ -221,6 +226,9 @@ export function messageRoutes(context: ServerContext): void {
       const message = requireMessage(params.messageId, auth.account.id);
       requireOwn(message, auth.account.id);
       if (message.deletedAt !== null) return undefined;
+      if (state.now() - message.createdAt.getTime() >= DELETE_FOR_EVERYONE_MS) {
+        throw new ApiError(403, 'DELETE_WINDOW_PASSED', 'A message can be deleted for everyone only within 48 hours of sending');
+      }
       message.deletedAt = new Date(state.now());
       message.content = null;
       chats.changed(message);

@@ -209,6 +209,35 @@ describe('to_device relay', () => {
     await until(() => store.pending(bob.device.id).length === 5);
   });
 
+  it("bounds one sender's queued ciphertext across all recipients, and gives the room back as recipients acknowledge", async () => {
+    await server.close();
+    server = await startServer({ port: 0, log: () => {}, limits: { maxToDeviceCharsPerSender: 1000 } });
+    alice = server.state.createSignedInDevice();
+    const recipients = Array.from({ length: 4 }, (_, i) => server.state.createSignedInDevice({ account: { phoneNumber: `+3160000001${i}` } }));
+    const mallory = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000003' } });
+    const m = await client(mallory.accessToken);
+    const a = await client(alice.accessToken);
+    const store = toDeviceStoreOf(server.state);
+    const to = (device: string, text: string) => ({ device_id: device, message_type: 'megolm_session', ciphertext: text });
+    // 300 characters to each of four devices: the fourth passes the sender's total.
+    m.send({ type: 'to_device', messages: recipients.map((r) => to(r.device.id, 'x'.repeat(300))) });
+    await until(() => m.frames.some((f) => f.type === 'to_device_refused'));
+    expect(m.frames.filter((f) => f.type === 'to_device_refused')).toEqual([
+      expect.objectContaining({ error_code: 'TO_DEVICE_QUEUE_FULL', device_id: recipients[3]!.device.id, refused: 1 }),
+    ]);
+    expect(recipients.map((r) => store.pending(r.device.id).length)).toEqual([1, 1, 1, 0]);
+    // Another sender is not held to it.
+    a.send({ type: 'to_device', messages: [to(recipients[3]!.device.id, 'y'.repeat(900))] });
+    await until(() => store.pending(recipients[3]!.device.id).length === 1);
+
+    const first = await client(recipients[0]!.accessToken);
+    await until(() => relayedTo(first).length === 1);
+    first.send({ type: 'to_device', acknowledged: [relayedTo(first)[0]!.id] });
+    await until(() => store.pending(recipients[0]!.device.id).length === 0);
+    m.send({ type: 'to_device', messages: [to(recipients[3]!.device.id, 'x'.repeat(300))] });
+    await until(() => store.pending(recipients[3]!.device.id).length === 2);
+  });
+
   it("does not let one sender's unacknowledged deliveries hold up another sender's", async () => {
     const mallory = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000003' } });
     const b = await client(bob.accessToken);

@@ -41,10 +41,14 @@ export class ToDeviceStore {
   private readonly watchers: ((id: string) => void)[] = [];
   /** Recipient → sender → how many of the recipient's queued messages that sender sent. */
   private readonly shares = new Map<string, Map<string, number>>();
+  /** Sender → ciphertext characters it has queued, whatever the recipients. */
+  private readonly senderChars = new Map<string, number>();
   /** Unacknowledged messages kept per recipient. */
   maxPerDevice = DEFAULT_LIMITS.maxToDevicePerDevice;
   /** Of those, the most one sender may have queued. */
   maxPerSender = DEFAULT_LIMITS.maxToDevicePerSender;
+  /** Of all queues together, the most ciphertext characters one sender may have queued. */
+  maxCharsPerSender = DEFAULT_LIMITS.maxToDeviceCharsPerSender;
   /** A message older than this (ms) is dropped unacknowledged. */
   maxAgeMs = DEFAULT_LIMITS.toDeviceMaxAgeSeconds * 1000;
   /** After this long (ms) a delivered, unacknowledged message is sent again on the same connection. */
@@ -67,11 +71,13 @@ export class ToDeviceStore {
         load: (rows) => {
           for (const recipient of [...this.queues.keys()]) this.dropQueue(recipient);
           this.shares.clear();
+          this.senderChars.clear();
           // Arrival order, which delivery and the age limit rely on.
           const messages = [...rows].map((row) => row.value as StoredToDevice).sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
           for (const message of messages) {
             this.queueOf(message.recipientDeviceId).set(message.id, message);
             this.share(message.recipientDeviceId, message.senderDeviceId, 1);
+            this.count(message.senderDeviceId, message.ciphertext.length);
           }
         },
       },
@@ -102,17 +108,19 @@ export class ToDeviceStore {
     const queue = this.queues.get(recipientDeviceId);
     if (!queue) return;
     this.queues.delete(recipientDeviceId);
+    for (const message of queue.values()) this.count(message.senderDeviceId, -message.ciphertext.length);
     queue.clear();
   }
 
   /**
-   * Stores a message; null when the recipient's queue is full or holds the sender's whole share (nothing queued is
-   * ever pushed out for a newer message).
+   * Stores a message; null when the recipient's queue is full, holds the sender's whole share, or the sender has its
+   * whole total queued across all recipients (nothing queued is ever pushed out for a newer message).
    */
   add(recipientDeviceId: string, senderDeviceId: string, messageType: string, ciphertext: string): StoredToDevice | null {
     this.dropExpired(recipientDeviceId);
     if ((this.queues.get(recipientDeviceId)?.size ?? 0) >= this.maxPerDevice) return null;
     if ((this.shares.get(recipientDeviceId)?.get(senderDeviceId) ?? 0) >= this.maxPerSender) return null;
+    if (!this.senderHasRoom(senderDeviceId, ciphertext.length)) return null;
     const message: StoredToDevice = {
       id: randomUUID(),
       recipientDeviceId,
@@ -123,7 +131,13 @@ export class ToDeviceStore {
     };
     this.queueOf(recipientDeviceId).set(message.id, message);
     this.share(recipientDeviceId, senderDeviceId, 1);
+    this.count(senderDeviceId, ciphertext.length);
     return message;
+  }
+
+  /** Whether the sender's messages queued across all recipients leave room for `chars` more ciphertext characters. */
+  senderHasRoom(senderDeviceId: string, chars: number): boolean {
+    return (this.senderChars.get(senderDeviceId) ?? 0) + chars <= this.maxCharsPerSender;
   }
 
   /** The recipient's unacknowledged messages that are not too old, oldest first. */
@@ -163,7 +177,14 @@ export class ToDeviceStore {
     queue.delete(id);
     if (queue.size === 0) this.queues.delete(recipientDeviceId);
     this.share(recipientDeviceId, message.senderDeviceId, -1);
+    this.count(message.senderDeviceId, -message.ciphertext.length);
     return true;
+  }
+
+  private count(senderDeviceId: string, by: number): void {
+    const chars = (this.senderChars.get(senderDeviceId) ?? 0) + by;
+    if (chars > 0) this.senderChars.set(senderDeviceId, chars);
+    else this.senderChars.delete(senderDeviceId);
   }
 
   private share(recipientDeviceId: string, senderDeviceId: string, by: number): void {
@@ -265,6 +286,7 @@ export function toDeviceRoutes({ state, hub, limits }: ServerContext): void {
   const store = toDeviceStoreOf(state);
   store.maxPerDevice = limits.maxToDevicePerDevice;
   store.maxPerSender = limits.maxToDevicePerSender;
+  store.maxCharsPerSender = limits.maxToDeviceCharsPerSender;
   store.maxAgeMs = limits.toDeviceMaxAgeSeconds * 1000;
   store.redeliveryMs = limits.toDeviceRedeliveryMs;
 
@@ -280,6 +302,7 @@ export function toDeviceRoutes({ state, hub, limits }: ServerContext): void {
     if (!Array.isArray(messages) || messages.length > MAX_MESSAGES_PER_FRAME) return;
     const recipients = new Set<string>();
     const refused = new Map<string, number>();
+    const senderFull = new Map<string, number>();
     const tooLongType = new Map<string, number>();
     for (const entry of messages) {
       if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
@@ -293,13 +316,25 @@ export function toDeviceRoutes({ state, hub, limits }: ServerContext): void {
       if (!device || device.revoked) continue;
       // The sender is the socket's device, whatever the frame may claim.
       if (store.add(recipient, connection.device.id, messageType, ciphertext)) recipients.add(recipient);
-      else refused.set(recipient, (refused.get(recipient) ?? 0) + 1);
+      else {
+        const reasons = store.senderHasRoom(connection.device.id, ciphertext.length) ? refused : senderFull;
+        reasons.set(recipient, (reasons.get(recipient) ?? 0) + 1);
+      }
     }
     for (const [recipient, count] of refused) {
       hub.sendTo(connection.device.id, {
         type: 'to_device_refused',
         error_code: QUEUE_FULL,
         detail: 'The device has too many undelivered messages',
+        device_id: recipient,
+        refused: count,
+      });
+    }
+    for (const [recipient, count] of senderFull) {
+      hub.sendTo(connection.device.id, {
+        type: 'to_device_refused',
+        error_code: QUEUE_FULL,
+        detail: 'This device has too many undelivered messages in all',
         device_id: recipient,
         refused: count,
       });

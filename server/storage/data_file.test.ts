@@ -7,11 +7,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pendingCode } from '../account_store';
 import { chatStore } from '../chat_store';
 import { recordedPushes } from '../push_records';
+import { mediaFolderOf } from '../media_files';
 import { keyBackupsOf } from '../routes/key_backup';
+import { mediaStore } from '../routes/media';
 import { startServer, type RunningServer } from '../server';
 import { connectTestSocket, relayedTo, until, type TestSocketClient } from '../test_socket_client';
 import { DataFileError, openDataFile, SCHEMA_VERSION, tablesOf, type SchemaStep } from './data_file';
-import { encodeValue } from './section';
+import { decodeValue, encodeValue } from './section';
 import { serverSections } from './server_sections';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- reply bodies are read field by field
@@ -167,6 +169,37 @@ describe('the data file', () => {
     expect(third.state.diagnosticEvents.map((e) => e.event)).toEqual([...events, more]);
     expect(third.state.authenticate(refreshed.body.access_token).kind).toBe('ok');
     expect(third.state.authenticate(token).kind).toBe('unknown');
+  });
+
+  it('moves media bytes an older server kept inside the file out to the media folder, and drops files nothing names', async () => {
+    const first = await start();
+    const owner = first.state.createSignedInDevice();
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 4, 5, 6]);
+    const slot = (await call(first, 'POST', '/media/upload-url', { kind: 'AVATAR', content_type: 'image/png', size_bytes: png.length }, owner.accessToken))
+      .body;
+    const uploaded = await fetch(`${first.url}${slot.upload_url}`, { method: 'PUT', body: new Uint8Array(png), headers: { 'content-type': 'image/png' } });
+    expect(uploaded.status).toBe(204);
+    await stop(first);
+    // As an older server wrote it: the bytes in the row, no file.
+    const id = slot.media_object_id as string;
+    const db = new Database(dataFile);
+    const { body } = db.prepare('SELECT body FROM media_objects WHERE key = ?').get(id) as { body: string };
+    const { stored: _stored, ...older } = decodeValue(body) as Record<string, unknown>;
+    db.prepare('UPDATE media_objects SET body = ?, bytes = ? WHERE key = ?').run(encodeValue({ ...older, bytes: null }), png, id);
+    db.close();
+    const folder = mediaFolderOf(dataFile);
+    fs.rmSync(path.join(folder, id));
+    fs.writeFileSync(path.join(folder, '5f0c1a52-52c4-4a8e-9d3c-1f0d2b7a9e11'), 'left behind');
+
+    const second = await start();
+    expect(mediaStore(second.state).bytesOf(id)).toEqual(png);
+    expect(fs.readdirSync(folder)).toEqual([id]);
+    await stop(second);
+    const after = new Database(dataFile, { readonly: true });
+    expect(after.prepare('SELECT bytes FROM media_objects WHERE key = ?').get(id)).toEqual({ bytes: null });
+    after.close();
+    const third = await start();
+    expect(mediaStore(third.state).bytesOf(id)).toEqual(png);
   });
 
   it('is used by one server at a time', async () => {

@@ -20,6 +20,7 @@ const errorTexts: Readonly<Record<ErrorContext, Readonly<Record<string, PlainMes
     USERNAME_TAKEN: 'error.usernameTaken',
     USERNAME_NOT_FOUND: 'error.usernameNotFound',
     CONTACT_ALREADY_EXISTS: 'error.contactAlreadyExists',
+    ACCOUNT_DELETED: 'error.accountDeleted',
   },
   signIn: {
     ...sharedErrorTexts,

@@ -86,6 +86,11 @@ describe('describeApiError', () => {
     ['USERNAME_TAKEN', 'That username is already taken.', 'Deze gebruikersnaam is al bezet.'],
     ['USERNAME_NOT_FOUND', 'No account uses this username. Check the spelling.', 'Geen account gebruikt deze gebruikersnaam. Controleer de spelling.'],
     ['CONTACT_ALREADY_EXISTS', 'They are already in your contacts.', 'Deze persoon staat al in je contacten.'],
+    [
+      'ACCOUNT_DELETED',
+      'This account was deleted. Messages can no longer be sent to it.',
+      'Dit account is verwijderd. Er kunnen geen berichten meer naartoe worden gestuurd.',
+    ],
     ['INTERNAL_ERROR', 'Something went wrong. Please try again.', 'Er is iets misgegaan. Probeer het opnieuw.'],
     ['network_unavailable', 'Something went wrong. Please try again.', 'Er is iets misgegaan. Probeer het opnieuw.'],
   ])('%s', (code, english, dutch) => {

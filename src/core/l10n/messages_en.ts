@@ -18,6 +18,7 @@ export const englishMessages = {
   'error.usernameTaken': 'That username is already taken.',
   'error.usernameNotFound': 'No account uses this username. Check the spelling.',
   'error.contactAlreadyExists': 'They are already in your contacts.',
+  'error.accountDeleted': 'This account was deleted. Messages can no longer be sent to it.',
   'error.invalidCode': 'That code is not correct. Check the text message.',
   'error.codeExpired': 'This code has expired. Request a new one.',
   'error.emailChannelClosed': 'Registration and sign-in use a phone number.',

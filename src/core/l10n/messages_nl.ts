@@ -19,6 +19,7 @@ export const dutchMessages = dutchCatalog({
   'error.usernameTaken': 'Deze gebruikersnaam is al bezet.',
   'error.usernameNotFound': 'Geen account gebruikt deze gebruikersnaam. Controleer de spelling.',
   'error.contactAlreadyExists': 'Deze persoon staat al in je contacten.',
+  'error.accountDeleted': 'Dit account is verwijderd. Er kunnen geen berichten meer naartoe worden gestuurd.',
   'error.invalidCode': 'Deze code is niet juist. Controleer de sms.',
   'error.codeExpired': 'Deze code is verlopen. Vraag een nieuwe code aan.',
   'error.emailChannelClosed': 'Registreren en inloggen gaan met een telefoonnummer.',

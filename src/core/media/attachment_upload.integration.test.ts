@@ -62,11 +62,12 @@ const upload = (resume: Partial<AttachmentUpload> = {}): AttachmentUpload => ({
 });
 
 const stored = (id: string) => mediaStore(session.server.state).objects.get(id)!;
+const storedBytes = (id: string) => mediaStore(session.server.state).bytesOf(id)!;
 
 /** Decrypts what the server holds for a media object. */
 async function opened(id: string, keys: AttachmentKeys): Promise<Uint8Array> {
   const sealedPath = path.join(dir, `${id}.sealed`);
-  fs.writeFileSync(sealedPath, stored(id).bytes!);
+  fs.writeFileSync(sealedPath, storedBytes(id));
   await NativeCryptoBinding.decryptFile(sealedPath, path.join(dir, `${id}.plain`), keys.key, keys.nonce);
   return new Uint8Array(fs.readFileSync(path.join(dir, `${id}.plain`)));
 }
@@ -77,7 +78,7 @@ describe('uploadAttachment', () => {
     expect(requests).toEqual(['POST /media/upload-url', 'PUT /media/<id>/content', 'POST /media/<id>/complete']);
     const object = stored(result.mediaObjectId);
     expect(object).toMatchObject({ kind: 'MESSAGE_MEDIA', contentType: 'video/mp4', chatId, completed: true });
-    expect(object.sizeBytes).toBe(object.bytes!.length);
+    expect(object.sizeBytes).toBe(storedBytes(object.id).length);
     expect(object.sizeBytes).toBeGreaterThan(plain.length);
     expect(object.description).toEqual({ durationSeconds: 7, width: 320, height: 240, waveform: null, previewMediaObjectId: null });
     expect(reported).toEqual([{ kind: 'media', id: result.mediaObjectId, keys: result.keys }]);

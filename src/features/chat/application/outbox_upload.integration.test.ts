@@ -25,6 +25,7 @@ afterEach(async () => {
 
 const onServer = () => chatStore(t.bed.server.state).timeline(t.chatId);
 const stored = (id: string) => mediaStore(t.bed.server.state).objects.get(id)!;
+const storedBytes = (id: string) => mediaStore(t.bed.server.state).bytesOf(id)!;
 /** The requests after the first `from`, with media object ids replaced by "<id>". */
 const mediaRequests = (from = 0) =>
   t.requests
@@ -48,7 +49,7 @@ async function envelopeOf(message: ServerMessage): Promise<MediaEnvelope> {
 function openStored(id: string, keys: AttachmentKeys): Promise<Uint8Array> {
   const sealed = path.join(t.dir, `${id}.download`);
   const plain = path.join(t.dir, `${id}.plain`);
-  fs.writeFileSync(sealed, stored(id).bytes!);
+  fs.writeFileSync(sealed, storedBytes(id));
   return NativeCryptoBinding.decryptFile(sealed, plain, keys.key, keys.nonce).then(() => new Uint8Array(fs.readFileSync(plain)));
 }
 

@@ -52,10 +52,10 @@ async function flood(count: number, size: number): Promise<void> {
   raw.push(socket);
   const junk = { device_id: bob.deviceId, message_type: 'megolm_session', ciphertext: 'x'.repeat(size) };
   for (let sent = 0; sent < count; sent += 50) socket.send({ type: 'to_device', messages: Array.from({ length: Math.min(50, count - sent) }, () => junk) });
-  await waitUntil(
-    () => socket.frames.some((f) => f.type === 'to_device_refused') || toDeviceStoreOf(server.state).pending(bob.deviceId).length >= Math.min(count, 250),
-    'the flood to land',
-  );
+  // The server handles a socket's frames in order, so its pong says the whole flood was handled (the victim may have
+  // acknowledged part of it by then).
+  socket.send({ type: 'ping' });
+  await waitUntil(() => socket.frames.some((f) => f.type === 'pong'), 'the flood to land');
 }
 
 describe('a junk to-device flood from a stranger', () => {

@@ -92,7 +92,9 @@ describe('two-step PIN and account deletion', () => {
     await expect(auth.deleteAccount('+31600000000')).rejects.toMatchObject({ errorCode: 'VALIDATION_FAILED' });
     await auth.deleteAccount(signedIn.account.phoneNumber!);
     expect(env.server.state.accounts.has(signedIn.account.id)).toBe(false);
-    expect(env.server.state.devices.get(other.device.id)?.revoked).toBe(true);
+    // Switched off and removed with the account: its tokens work no more.
+    expect(env.server.state.devices.has(other.device.id)).toBe(false);
+    expect(env.server.state.authenticate(other.accessToken).kind).not.toBe('ok');
     await expect(auth.fetchProfile()).rejects.toMatchObject({ errorCode: 'UNAUTHORIZED' });
   });
 });

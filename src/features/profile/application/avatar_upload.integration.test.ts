@@ -54,13 +54,14 @@ const writing = (bytes: Uint8Array): ImageCompressor => ({
 const ownFiles = () => fs.readdirSync(env.dir, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.jpg'));
 
 const stored = (id: string) => mediaStore(env.server.state).objects.get(id);
+const storedBytes = (id: string) => mediaStore(env.server.state).bytesOf(id)!;
 
 describe('uploadAvatar', () => {
   it('asks for an avatar slot, puts the bytes there without bearer and completes the object', async () => {
     const id = await app.read(mediaRepositoryProvider).uploadAvatar(new Blob([png]));
     expect(requests).toEqual(['POST /api/v1/media/upload-url', `PUT /api/v1/media/${id}/content`, `POST /api/v1/media/${id}/complete`]);
     expect(stored(id)).toMatchObject({ kind: 'AVATAR', contentType: 'image/png', completed: true, accountId: signedIn.account.id });
-    expect(new Uint8Array(stored(id)!.bytes!)).toEqual(png);
+    expect(new Uint8Array(storedBytes(id))).toEqual(png);
   });
 
   it.each<[string, ImageCompressor, Uint8Array, string, string[]]>([
@@ -79,7 +80,7 @@ describe('uploadAvatar', () => {
     const id = await repositoryWith(compressor).uploadAvatar(new Blob([png]));
     expect(debug.mock.calls.map((c) => c[0])).toEqual(debugLines);
     expect(stored(id)?.contentType).toBe(type);
-    expect(new Uint8Array(stored(id)!.bytes!)).toEqual(bytes);
+    expect(new Uint8Array(storedBytes(id))).toEqual(bytes);
     expect(ownFiles()).toEqual([]);
   });
 
@@ -91,7 +92,7 @@ describe('uploadAvatar', () => {
     const compressor: ImageCompressor = { compress: async (_source, target) => (targets.push(target), fs.writeFileSync(target, jpeg), target) };
     const id = await repositoryWith(compressor).uploadAvatar(photo);
     expect(targets).toEqual([`${photo}.upright.jpg`]);
-    expect(new Uint8Array(stored(id)!.bytes!)).toEqual(jpeg);
+    expect(new Uint8Array(storedBytes(id))).toEqual(jpeg);
     expect([fs.existsSync(`${photo}.upright.jpg`), fs.readFileSync(photo).equals(Buffer.from(png))]).toEqual([false, true]);
   });
 

@@ -69,7 +69,7 @@ describe('ProfileController', () => {
       kind: 'AVATAR',
       contentType: 'image/png',
       sizeBytes: 3,
-      bytes: Buffer.from([1, 2, 3]),
+      stored: true,
       completed: true,
     });
     const upload = vi
