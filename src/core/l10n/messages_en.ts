@@ -93,6 +93,7 @@ export const englishMessages = {
   'devices.keysNote': 'Every device has its own keys and keeps its own copy of the messages it received.',
   'devices.count': '{count} of {max} devices',
   'devices.thisDevice': 'This device',
+  'devices.nameSignedIn': '{name} · signed in {date}',
   'devices.activeNow': 'Active now',
   'devices.lastSeen': 'Last seen {date} {time}',
   'devices.limitNote': 'More than five devices is not possible. Switch one off first.',

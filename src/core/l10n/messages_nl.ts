@@ -94,6 +94,7 @@ export const dutchMessages = dutchCatalog({
   'devices.keysNote': 'Elk apparaat heeft zijn eigen sleutels en bewaart zijn eigen kopie van de berichten die het heeft ontvangen.',
   'devices.count': '{count} van {max} apparaten',
   'devices.thisDevice': 'Dit apparaat',
+  'devices.nameSignedIn': '{name} · aangemeld op {date}',
   'devices.activeNow': 'Nu actief',
   'devices.lastSeen': 'Laatst gezien {date} {time}',
   'devices.limitNote': 'Meer dan vijf apparaten kan niet. Schakel er eerst één uit.',
