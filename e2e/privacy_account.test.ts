@@ -67,7 +67,8 @@ test('hiding last seen: the peer no longer sees it', async () => {
   const seen = (await api(peer, 'GET', `/accounts/${me.id}`)).body;
   expect(seen.online).toBe(false);
   expect(seen).not.toHaveProperty('last_seen_at');
-  await top(page).getByRole('button', { name: 'Back' }).click();
+  // The browser's Back closes the chooser and stays on the privacy page.
+  await page.goBack();
   await expect
     .poll(
       async () =>
@@ -76,6 +77,7 @@ test('hiding last seen: the peer no longer sees it', async () => {
           .textContent(),
     )
     .toContain('Nobody');
+  expect(await location(page)).toBe('/settings/privacy');
   // The device-local rows: the screenshot switch says that this browser cannot block them.
   await top(page).getByText('This browser cannot block screenshots.').waitFor();
 }, 120_000);
