@@ -29,6 +29,10 @@ test('the language is switched to Dutch in the app, and every settings page spea
   const page = await signedIn('Noor de Vries');
   await go(page, '/settings');
   await page.getByRole('button', { name: /App language/ }).click();
+  // The sheet is as tall as the screen.
+  const sheet = page.getByRole('dialog', { name: 'App language' }).locator('.kesto-language-sheet');
+  await sheet.waitFor();
+  expect((await sheet.boundingBox())?.height).toBe(page.viewportSize()?.height);
   await page.getByRole('radio', { name: /Nederlands/ }).check();
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   await expect.poll(() => page.locator('[data-key="settingsRow-language"]').innerText()).toBe('Taal van app\nNederlands');

@@ -51,6 +51,8 @@ export const englishMessages = {
   'welcome.title': 'Welcome to Kesto',
   'welcome.lead': 'Messages, photos and files only you and the recipient can read.',
   'welcome.numberNote': 'We only use your number to confirm the account is yours.',
+  'welcome.termsPhrase': 'terms',
+  'welcome.privacyPhrase': 'privacy policy',
   'welcome.terms': 'By continuing you agree to the terms and the privacy policy.',
   'welcome.deviceRevoked': 'This device was switched off from another device. Sign in again to keep using Kesto.',
   'welcome.deviceKeysLost':

@@ -52,6 +52,8 @@ export const dutchMessages = dutchCatalog({
   'welcome.title': 'Welkom bij Kesto',
   'welcome.lead': "Berichten, foto's en gesprekken die alleen jij en de ontvanger kunnen lezen.",
   'welcome.numberNote': 'We gebruiken je nummer alleen om te bevestigen dat het account van jou is.',
+  'welcome.termsPhrase': 'voorwaarden',
+  'welcome.privacyPhrase': 'privacybeleid',
   'welcome.terms': 'Door door te gaan ga je akkoord met de voorwaarden en het privacybeleid.',
   'welcome.deviceRevoked': 'Dit apparaat is uitgeschakeld vanaf een ander apparaat. Meld je opnieuw aan om Kesto te blijven gebruiken.',
   'welcome.deviceKeysLost':
