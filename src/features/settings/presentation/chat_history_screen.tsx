@@ -125,7 +125,7 @@ export function ChatHistoryScreen() {
   useEffect(() => {
     latest.current = { active, archived };
   });
-  const activeChats = (): ChatSummary[] => latest.current.active ?? [];
+  const activeChats = (): readonly ChatSummary[] => latest.current.active ?? [];
   const allChats = (): ChatSummary[] => [...activeChats(), ...(latest.current.archived ?? [])];
 
   const report = (failures: number) => {
