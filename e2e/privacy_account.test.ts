@@ -80,6 +80,9 @@ test('hiding last seen: the peer no longer sees it', async () => {
   expect(await location(page)).toBe('/settings/privacy');
   // The device-local rows: the screenshot switch says that this browser cannot block them.
   await top(page).getByText('This browser cannot block screenshots.').waitFor();
+  // The note under it says what holds in a browser, not what a phone would do.
+  await top(page).getByText('A browser cannot keep the system from capturing its pages', { exact: false }).waitFor();
+  expect(await top(page).getByText('this phone refuses screenshots', { exact: false }).count()).toBe(0);
 }, 120_000);
 
 async function deleteFromSettings(page: Page, number: { e164: string }) {

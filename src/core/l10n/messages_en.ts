@@ -472,7 +472,7 @@ export const englishMessages = {
   'notificationSettings.previewSubtitle':
     'While the app is open. A notification that arrives with the app closed never shows them — the server cannot read your messages',
   'notificationSettings.system': 'System notification settings',
-  'notificationSettings.systemSubtitle': 'Vibration, importance, pop-up and badge are set by Android',
+  'notificationSettings.systemSubtitle': 'Sound, pop-ups and badges are set by your browser and system',
   'notificationSettings.noSystemScreen': 'This phone has no notification settings screen',
   'chatSettings.title': 'Chats',
   'chatSettings.section': 'Chat settings',
@@ -561,7 +561,7 @@ export const englishMessages = {
   'help.linkCopied': 'Link copied.',
   'appInfo.version': 'Version {version}',
   'appInfo.licenses': 'Licenses',
-  'appInfo.licensesTitle': 'Open-source licences',
+  'appInfo.licensesTitle': 'Open-source licenses',
   'appInfo.licenseLine': '{name} {version} — {license}',
   'chatHistory.title': 'Chat history',
   'chatHistory.export': 'Export chat',
@@ -920,6 +920,8 @@ export const englishMessages = {
   'privacy.blockScreenshots': 'Block screenshots',
   'privacy.blockScreenshotsNote':
     'While this is on, this phone refuses screenshots and screen recording of Kesto, and the app preview in recent apps is blanked.',
+  'privacy.blockScreenshotsNoteUnavailable':
+    'A browser cannot keep the system from capturing its pages: screenshots and screen recordings of Kesto remain possible here.',
   'privacy.blockScreenshotsUnavailable': 'This browser cannot block screenshots.',
   'privacy.everyone': 'Everyone',
   'privacy.contacts': 'My contacts',

@@ -474,7 +474,7 @@ export const dutchMessages = dutchCatalog({
   'notificationSettings.previewSubtitle':
     'Terwijl de app open is. Een melding die binnenkomt met de app gesloten toont ze nooit — de server kan je berichten niet lezen',
   'notificationSettings.system': 'Systeeminstellingen voor meldingen',
-  'notificationSettings.systemSubtitle': 'Trillen, urgentie, pop-up en badge stel je in bij Android',
+  'notificationSettings.systemSubtitle': 'Geluid, pop-ups en badges stel je in bij je browser en systeem',
   'notificationSettings.noSystemScreen': 'Deze telefoon heeft geen scherm voor meldingsinstellingen',
   'chatSettings.title': 'Chats',
   'chatSettings.section': 'Chatinstellingen',
@@ -926,6 +926,8 @@ export const dutchMessages = dutchCatalog({
   'privacy.blockScreenshots': 'Schermafbeeldingen blokkeren',
   'privacy.blockScreenshotsNote':
     'Zolang dit aanstaat, weigert deze telefoon schermafbeeldingen en schermopnames van Kesto, en is het app-voorbeeld in recente apps leeg.',
+  'privacy.blockScreenshotsNoteUnavailable':
+    "Een browser kan niet voorkomen dat het systeem zijn pagina's vastlegt: schermafbeeldingen en schermopnames van Kesto blijven hier mogelijk.",
   'privacy.blockScreenshotsUnavailable': 'Deze browser kan geen schermafbeeldingen blokkeren.',
   'privacy.everyone': 'Iedereen',
   'privacy.contacts': 'Mijn contacten',

@@ -165,7 +165,10 @@ export function PrivacyScreen() {
             screenshots.setEnabled(next).catch((error: unknown) => debugFailure('Screenshot setting not stored', error));
           }}
         />
-        <NoteBlock icon={<KestoIcon name="screenshot" size={18} />} text={l.text('privacy.blockScreenshotsNote')} />
+        <NoteBlock
+          icon={<KestoIcon name="screenshot" size={18} />}
+          text={l.text(screenOutcome === 'unavailable' ? 'privacy.blockScreenshotsNoteUnavailable' : 'privacy.blockScreenshotsNote')}
+        />
       </div>
     );
   }
