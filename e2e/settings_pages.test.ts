@@ -86,9 +86,9 @@ test('a wallpaper colour chosen in settings is painted behind a chat, and the so
   await go(page, '/settings/appearance/wallpaper');
   const standard = page.getByRole('button', { name: 'Default', exact: true });
   await expect.poll(() => standard.getAttribute('aria-pressed')).toBe('true');
-  await page.getByRole('button', { name: 'Colour FF223047' }).focus();
+  await page.getByRole('button', { name: 'Dark blue' }).focus();
   await page.keyboard.press('Enter');
-  await expect.poll(() => page.getByRole('button', { name: 'Colour FF223047' }).getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(() => page.getByRole('button', { name: 'Dark blue' }).getAttribute('aria-pressed')).toBe('true');
   expect(await standard.getAttribute('aria-pressed')).toBe('false');
   await go(page, `/chat/${CHAT}`);
   await page.getByRole('heading', { name: 'Unknown' }).waitFor();
