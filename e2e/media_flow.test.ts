@@ -61,7 +61,7 @@ test('photos and a video picked, one photo drawn on, cropped and turned, the vid
   await editor.locator('[data-key="photoEditorCanvas"]').waitFor();
   await expect.poll(() => editor.locator('[data-key="photoEditorUndo"]').isDisabled()).toBe(true);
   await editor.getByRole('button', { name: 'Draw' }).click();
-  await editor.locator('[data-key="photoEditorColor-2"]').click();
+  await editor.getByRole('button', { name: 'Red', exact: true }).click();
   const canvas = (await editor.locator('[data-key="photoEditorCanvas"]').boundingBox())!;
   await anna.mouse.move(canvas.x + canvas.width * 0.3, canvas.y + canvas.height / 2);
   await anna.mouse.down();

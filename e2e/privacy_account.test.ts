@@ -67,7 +67,8 @@ test('hiding last seen: the peer no longer sees it', async () => {
   const seen = (await api(peer, 'GET', `/accounts/${me.id}`)).body;
   expect(seen.online).toBe(false);
   expect(seen).not.toHaveProperty('last_seen_at');
-  await top(page).getByRole('button', { name: 'Back' }).click();
+  // The browser's Back closes the chooser and stays on the privacy page.
+  await page.goBack();
   await expect
     .poll(
       async () =>
@@ -76,8 +77,12 @@ test('hiding last seen: the peer no longer sees it', async () => {
           .textContent(),
     )
     .toContain('Nobody');
+  expect(await location(page)).toBe('/settings/privacy');
   // The device-local rows: the screenshot switch says that this browser cannot block them.
   await top(page).getByText('This browser cannot block screenshots.').waitFor();
+  // The note under it says what holds in a browser, not what a phone would do.
+  await top(page).getByText('A browser cannot keep the system from capturing its pages', { exact: false }).waitFor();
+  expect(await top(page).getByText('this phone refuses screenshots', { exact: false }).count()).toBe(0);
 }, 120_000);
 
 async function deleteFromSettings(page: Page, number: { e164: string }) {

@@ -29,6 +29,10 @@ test('the language is switched to Dutch in the app, and every settings page spea
   const page = await signedIn('Noor de Vries');
   await go(page, '/settings');
   await page.getByRole('button', { name: /App language/ }).click();
+  // The sheet is as tall as the screen.
+  const sheet = page.getByRole('dialog', { name: 'App language' }).locator('.kesto-language-sheet');
+  await sheet.waitFor();
+  expect((await sheet.boundingBox())?.height).toBe(page.viewportSize()?.height);
   await page.getByRole('radio', { name: /Nederlands/ }).check();
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   await expect.poll(() => page.locator('[data-key="settingsRow-language"]').innerText()).toBe('Taal van app\nNederlands');
@@ -82,9 +86,9 @@ test('a wallpaper colour chosen in settings is painted behind a chat, and the so
   await go(page, '/settings/appearance/wallpaper');
   const standard = page.getByRole('button', { name: 'Default', exact: true });
   await expect.poll(() => standard.getAttribute('aria-pressed')).toBe('true');
-  await page.getByRole('button', { name: 'Colour FF223047' }).focus();
+  await page.getByRole('button', { name: 'Dark blue' }).focus();
   await page.keyboard.press('Enter');
-  await expect.poll(() => page.getByRole('button', { name: 'Colour FF223047' }).getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(() => page.getByRole('button', { name: 'Dark blue' }).getAttribute('aria-pressed')).toBe('true');
   expect(await standard.getAttribute('aria-pressed')).toBe('false');
   await go(page, `/chat/${CHAT}`);
   await page.getByRole('heading', { name: 'Unknown' }).waitFor();

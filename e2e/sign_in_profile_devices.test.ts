@@ -223,7 +223,7 @@ test('a new user signs in with a code, sets up a profile with a photo and sees t
   expect(await photoSheet.getByRole('button').allTextContents()).toEqual(['Take a photo', 'Choose from gallery', 'Remove photo']);
   await photoSheet.getByRole('button', { name: 'Remove photo' }).click();
   await page.getByText('Add a photo (you can do this later)').waitFor();
-  expect(await page.locator('.kesto-avatar-picker').textContent()).toBe('AV');
+  expect(await page.locator('.kesto-avatar-picker [data-initials]').getAttribute('data-initials')).toBe('AV');
   expect((await account(number.e164)).avatar).not.toBeNull();
   await page.getByRole('button', { name: 'Save changes' }).click();
   await page.getByRole('button', { name: 'Saved' }).waitFor();

@@ -118,3 +118,21 @@ test('a Dutch page names countries in Dutch and finds them by either name', asyn
   await sheet.getByRole('button', { name: /Duitsland/ }).click();
   await page.getByRole('button', { name: 'Duitsland +49' }).waitFor();
 });
+
+test('the welcome page links its terms and privacy policy to pages that open, in the page language', async () => {
+  for (const [locale, phrase, heading] of [
+    ['en-GB', 'privacy policy', 'Privacy policy'],
+    ['en-GB', 'terms', 'Terms'],
+    ['nl-NL', 'privacybeleid', 'Privacybeleid'],
+    ['nl-NL', 'voorwaarden', 'Voorwaarden'],
+  ] as const) {
+    const page = await openApp(locale);
+    const link = page.getByRole('link', { name: phrase, exact: true });
+    await link.waitFor({ timeout: 20000 });
+    const opened = page.context().waitForEvent('page');
+    await link.click();
+    const policy = await opened;
+    await policy.getByRole('heading', { name: heading, exact: true }).waitFor({ timeout: 20000 });
+    await policy.close();
+  }
+});

@@ -1,4 +1,5 @@
-// The licences of the packages the built app ships: the production dependencies and theirs, read from node_modules.
+// The licences of the packages the built app ships: the production dependencies its browser code imports, and theirs,
+// read from node_modules.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -39,16 +40,36 @@ function locate(name: string, from: string, root: string): string | null {
   }
 }
 
-/** Every production package reachable from the project's own dependencies, sorted by name; nothing is fetched. */
+// Code that runs only in Node (the tests' drivers and workers) names itself so; tests and their helpers ship neither.
+const nodeOnly = /(^|[_/])node([_.]|$)|\.test\.tsx?$|\/testing\//;
+
+/** The bare package names that the app's own browser code under src/ imports. */
+function browserImports(root: string): Set<string> {
+  const names = new Set<string>();
+  const src = path.join(root, 'src');
+  if (!fs.existsSync(src)) return names;
+  for (const entry of fs.readdirSync(src, { recursive: true }) as string[]) {
+    const file = entry.split(path.sep).join('/');
+    if (!/\.tsx?$/.test(file) || nodeOnly.test(file)) continue;
+    const code = fs.readFileSync(path.join(src, entry), 'utf8');
+    for (const [, specifier] of code.matchAll(/(?:from|import)\s*\(?\s*'([^'.][^']*)'/g)) {
+      const name = specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
+      if (!name.startsWith('node:')) names.add(name);
+    }
+  }
+  return names;
+}
+
+/** Every production package the browser code reaches, with theirs, sorted by name; nothing is fetched. */
 export function productionLicences(root: string): PackageLicence[] {
   const project = readManifest(root);
   if (!project) return [];
+  const imported = browserImports(root);
   const found = new Map<string, PackageLicence>();
   const seen = new Set<string>();
-  const queue: { name: string; from: string }[] = Object.keys((project.dependencies as Record<string, string> | undefined) ?? {}).map((name) => ({
-    name,
-    from: root,
-  }));
+  const queue: { name: string; from: string }[] = Object.keys((project.dependencies as Record<string, string> | undefined) ?? {})
+    .filter((name) => imported.has(name))
+    .map((name) => ({ name, from: root }));
   while (queue.length > 0) {
     const { name, from } = queue.shift()!;
     const dir = locate(name, from, root);

@@ -282,17 +282,16 @@ describe('every address of the table', () => {
     ['/settings/search', 'SettingsSearchScreen'],
   ];
 
-  test('each resolves to its screen on top of its parents, signed in', async () => {
+  // One case per address: each loads its page's module, and a slow machine spends its time budget per page.
+  test.each(table)('%s shows %s on top of its parents, signed in', async (address, screen) => {
     const h = make(named, '/');
     await h.router.ready();
-    for (const [address, screen] of table) {
-      await h.router.go(address);
-      expect(h.router.location, address).toBe(address);
-      const stack = h.stack();
-      expect(screenName(stack.at(-1)!), address).toBe(screen);
-      // Every page above the home page has one page under it per nesting level that has a page.
-      expect(screenName(stack[0]), address).toBe('ChatListScreen');
-    }
+    await h.router.go(address);
+    expect(h.router.location).toBe(address);
+    const stack = h.stack();
+    expect(screenName(stack.at(-1)!)).toBe(screen);
+    // Every page above the home page has one page under it per nesting level that has a page.
+    expect(screenName(stack[0])).toBe('ChatListScreen');
   });
 
   test('signed out, the sign-in pages resolve and stay', async () => {

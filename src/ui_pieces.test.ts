@@ -55,4 +55,9 @@ describe('the shared pieces', () => {
     expect(paths.length).toBeGreaterThan(100);
     expect(paths.filter((path, i) => paths.indexOf(path) !== i)).toEqual([]);
   });
+
+  it('draws no control with a text glyph in place of an icon', () => {
+    const glyphs = named('.tsx').filter((file) => />\s*[←→↑↓✕✖×]\s*</.test(text(file)));
+    expect(glyphs.map(shown)).toEqual([]);
+  });
 });

@@ -73,3 +73,22 @@ export function configuredWebAddress(): string {
   if (fromProcess) return fromProcess.replace(/\/+$/, '');
   return defaultWebAddress;
 }
+
+/**
+ * Where the privacy policy and the terms are read: the setting VITE_KESTO_LEGAL_ADDRESS (build time) or
+ * KESTO_LEGAL_ADDRESS (Node), else in the browser the pages this app ships under "/legal" on its own origin, else the
+ * product's web address. One address serves the welcome page and the help page alike.
+ */
+export function configuredLegalAddress(): string {
+  const fromBuild = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_KESTO_LEGAL_ADDRESS;
+  if (fromBuild) return fromBuild.replace(/\/+$/, '');
+  const fromProcess = typeof process !== 'undefined' ? process.env?.KESTO_LEGAL_ADDRESS : undefined;
+  if (fromProcess) return fromProcess.replace(/\/+$/, '');
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return `${location.origin}/legal`;
+  return `${configuredWebAddress()}/legal`;
+}
+
+/** The privacy-policy or terms page in the app's language: Dutch pages for "nl", English for every other. */
+export function legalPageUrl(page: 'privacy' | 'terms', localeName: string, legalAddress: string = configuredLegalAddress()): string {
+  return localeName === 'nl' ? `${legalAddress}/nl/${page}.html` : `${legalAddress}/${page}.html`;
+}

@@ -1,3 +1,4 @@
+import { openAsBlob } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AppDirectories, DirectoryArea } from './app_directories';
@@ -36,8 +37,9 @@ export class NodeAppDirectories implements AppDirectories {
     await fs.rm(file, { force: true });
   }
 
-  async readFile(file: string): Promise<Uint8Array> {
-    return new Uint8Array(await fs.readFile(file));
+  /** A Blob backed by the file: an upload streams it from disk rather than holding it in memory. */
+  async readFile(file: string): Promise<Blob> {
+    return openAsBlob(file);
   }
 
   async writeFile(file: string, bytes: Uint8Array): Promise<void> {

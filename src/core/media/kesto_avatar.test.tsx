@@ -39,7 +39,7 @@ describe('the avatar', () => {
     const asked: string[] = [];
     const host = mount(<KestoAvatar name="Anna van der Berg" avatarUrl="" size={48} />, asked);
     expect(asked).toEqual([]);
-    expect(host.textContent).toBe('AB');
+    expect(host.querySelector('[data-initials]')!.getAttribute('data-initials')).toBe('AB');
     expect(host.querySelector('img')).toBeNull();
   });
 

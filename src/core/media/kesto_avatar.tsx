@@ -45,9 +45,13 @@ function AvatarPhoto({ url, diameter, name }: { url: string; diameter: number; n
 
 function Initials({ name, diameter }: { name: string; diameter: number }) {
   return (
-    <span className="kesto-avatar kesto-avatar-initials" aria-hidden="true" style={{ width: diameter, height: diameter, fontSize: diameter * 0.36 }}>
-      {initialsOf(name)}
-    </span>
+    // Drawn, not text: a control that shows initials is named by the person's name, and its name must hold all its text.
+    <span
+      className="kesto-avatar kesto-avatar-initials"
+      aria-hidden="true"
+      data-initials={initialsOf(name)}
+      style={{ width: diameter, height: diameter, fontSize: diameter * 0.36 }}
+    />
   );
 }
 

@@ -169,6 +169,22 @@ describe('videos and the size ceiling', () => {
     });
   });
 
+  it.each([
+    ['on the copy road', 9_000_000, null],
+    ['on the copy road with a trim', 1000, { start: 1000, end: 3000 }],
+    ['on the transcode road', CEILING + 1, null],
+  ])('passes on a transcoder that throws %s and leaves no file behind', async (_road, size, edit) => {
+    const f = fakes({ sourceMs: MINUTE });
+    f.videos.compress = async (request) => {
+      fs.writeFileSync(request.targetPath, 'half');
+      throw new RangeError('encoder gone');
+    };
+    const file = source('clip.MOV', mp4Head(), size);
+    await expect(preparerWith(f).prepareVideo(file, 'My clip.mov', edit)).rejects.toBeInstanceOf(RangeError);
+    expect(outgoingFiles()).toEqual([]);
+    expect(fs.statSync(file).size).toBe(size);
+  });
+
   it('refuses a file that is no video under its display name', async () => {
     const f = fakes();
     await expect(preparerWith(f).prepareVideo(source('a.pdf', Buffer.from('%PDF-1.4')), 'a.pdf')).rejects.toEqual(new UnsupportedAttachment(false, 'a.pdf'));

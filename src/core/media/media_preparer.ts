@@ -194,7 +194,13 @@ export class PluginMediaPreparer implements MediaPreparer {
 
   private async compressIfWorthwhile(copy: string, edit: VideoEdit | null, quality: MediaQuality): Promise<string> {
     if (edit === null && ((await this.files.fileLength(copy)) ?? 0) < TRANSCODE_FROM_BYTES) return copy;
-    const transcoded = await this.transcode(copy, edit, quality);
+    let transcoded: string | null;
+    try {
+      transcoded = await this.transcode(copy, edit, quality);
+    } catch (error) {
+      await this.deleteQuietly(copy);
+      throw error;
+    }
     if (transcoded !== null) {
       await this.deleteQuietly(copy);
       return transcoded;
@@ -209,7 +215,9 @@ export class PluginMediaPreparer implements MediaPreparer {
   private async transcode(source: PreparedSource, edit: VideoEdit | null, quality: MediaQuality): Promise<string | null> {
     const rules = QUALITY_RULES[quality];
     const target = await this.fresh('.mp4');
-    const written = await this.videos.compress({
+    let written: string | null;
+    try {
+      written = await this.videos.compress({
       sourcePath: source,
       targetPath: target,
       targetBitrateBps: rules.videoBitrate,
@@ -217,7 +225,12 @@ export class PluginMediaPreparer implements MediaPreparer {
       startMs: edit?.start != null ? Math.trunc(edit.start) : null,
       endMs: edit?.end != null ? Math.trunc(edit.end) : null,
       removeAudio: edit?.removeAudio ?? false,
-    });
+      });
+    } catch (error) {
+      // A transcoder that throws may have begun the target.
+      await this.deleteQuietly(target);
+      throw error;
+    }
     if (written === null || (await this.files.fileLength(written)) === null) {
       await this.deleteQuietly(target);
       return null;

@@ -153,8 +153,8 @@ export class MediaRepository {
   putFile(slot: UploadSlotDto, file: string | Blob, contentType: string, length: number, onProgress?: (fraction: number) => void): Promise<void> {
     return guardApi(async () => {
       const read = typeof file === 'string' ? await this.files.readFile(file) : file;
-      // Outside the browser a Blob body would be sent under its own (empty) type.
-      const body = read instanceof Uint8Array ? read.slice().buffer : inBrowser ? read : await read.arrayBuffer();
+      // Outside the browser a Blob body is streamed under its own type, so it takes the content type; no bytes are read here.
+      const body = read instanceof Uint8Array ? read.slice().buffer : inBrowser ? read : read.slice(0, read.size, contentType);
       const headers: Record<string, string> = { ...slot.headers, 'Content-Type': contentType };
       if (!inBrowser) headers['Content-Length'] = String(length);
       await this.plain.put(this.resolve(slot.uploadUrl), body, {

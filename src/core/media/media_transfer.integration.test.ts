@@ -91,6 +91,23 @@ describe('an interrupted upload', () => {
   });
 });
 
+describe('the put', () => {
+  it('sends the sealed file, streamed from disk, under the attachment type and its length', async () => {
+    const puts: { type: string | undefined; length: string | undefined }[] = [];
+    session.server.http.prependListener('request', (req) => {
+      if (req.method !== 'PUT') return;
+      puts.push({ type: req.headers['content-type'], length: req.headers['content-length'] });
+    });
+    const { url, keys } = await uploaded();
+    expect(puts).toHaveLength(1);
+    expect(puts[0]!.type).toBe('application/pdf');
+    expect(Number(puts[0]!.length)).toBeGreaterThan(plain.length);
+    const target = path.join(dir, 'back.pdf');
+    await repository.downloadTo(url, target, keys);
+    expect(new Uint8Array(fs.readFileSync(target))).toEqual(plain);
+  });
+});
+
 describe('downloadTo', () => {
   it('streams the ciphertext beside the target, decrypts it and reports progress', async () => {
     const { url, keys } = await uploaded();

@@ -7,11 +7,11 @@ afterEach(() => {
 });
 
 /** A page with a bottom action bar whose box starts at `top` and is `height` tall. */
-function page(top: number, height: number, options: { inert?: boolean } = {}): HTMLElement {
+function page(top: number, height: number, options: { inert?: boolean; className?: string } = {}): HTMLElement {
   const root = document.createElement('div');
   if (options.inert) root.setAttribute('inert', '');
   const bar = document.createElement('div');
-  bar.className = 'kesto-screen-actions';
+  bar.className = options.className ?? 'kesto-screen-actions';
   bar.getBoundingClientRect = () =>
     ({ top, bottom: top + height, left: 0, right: 390, width: height === 0 ? 0 : 390, height, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
   root.append(bar);
@@ -27,6 +27,14 @@ describe('snack bar placement', () => {
     page(height, 0);
     expect(bottomBarClearance()).toBeNull();
     page(height - 72, 56);
+    expect(bottomBarClearance()).toBe(72 + 8);
+  });
+
+  it('floats above the shown page floating action button', () => {
+    const height = window.innerHeight;
+    page(height - 72, 56, { className: 'kesto-fab', inert: true });
+    expect(bottomBarClearance()).toBeNull();
+    page(height - 72, 56, { className: 'kesto-fab' });
     expect(bottomBarClearance()).toBe(72 + 8);
   });
 });

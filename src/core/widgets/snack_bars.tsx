@@ -5,13 +5,13 @@ const shownMs = 4000;
 const gapAboveBarPx = 8;
 
 /**
- * How far from the bottom of the window the snack bar must float to stay clear of the shown page's bottom action bar,
- * or null when no such bar is on screen. (A page under the top one is inert and does not count.)
+ * How far from the bottom of the window the snack bar must float to stay clear of the shown page's bottom action bar
+ * and its floating action button, or null when neither is on screen. (A page under the top one is inert and does not count.)
  */
 export function bottomBarClearance(doc: Document = document): number | null {
   const height = doc.defaultView?.innerHeight ?? 0;
   let top = Infinity;
-  for (const bar of doc.querySelectorAll<HTMLElement>('.kesto-screen-actions')) {
+  for (const bar of doc.querySelectorAll<HTMLElement>('.kesto-screen-actions, .kesto-fab')) {
     if (bar.closest('[inert], [aria-hidden="true"]')) continue;
     const box = bar.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || box.top >= height) continue;

@@ -17,13 +17,36 @@ interface UserAgentData {
   getHighEntropyValues?(hints: string[]): Promise<{ model?: string; platform?: string }>;
 }
 
+/** Browser and system named in a user-agent string, for browsers without user-agent data. Empty parts where none is found. */
+export function deviceInfoFromUserAgent(userAgent: string): DeviceInfo {
+  const browsers: readonly [RegExp, string][] = [
+    [/\bEdg(?:e|A|iOS)?\//, 'Edge'],
+    [/\bOPR\//, 'Opera'],
+    [/\b(?:Firefox|FxiOS)\//, 'Firefox'],
+    [/\b(?:Chrome|CriOS)\//, 'Chrome'],
+    [/\bChromium\//, 'Chromium'],
+    [/\bVersion\/[\d.]+.*\bSafari\//, 'Safari'],
+  ];
+  const systems: readonly [RegExp, string][] = [
+    [/\b(?:iPhone|iPad|iPod)\b/, 'iOS'],
+    [/\bAndroid\b/, 'Android'],
+    [/\bWindows\b/, 'Windows'],
+    [/\bMac OS X\b|\bMacintosh\b/, 'macOS'],
+    [/\bCrOS\b/, 'ChromeOS'],
+    [/\bLinux\b/, 'Linux'],
+  ];
+  const first = (table: readonly [RegExp, string][]) => table.find(([pattern]) => pattern.test(userAgent))?.[1] ?? '';
+  return { manufacturer: first(browsers), model: first(systems) };
+}
+
 /**
  * Reads the browser's user-agent data: the browser's brand stands for the maker, the device model (or, on
- * desktops, the operating system) for the model. Empty where the browser gives none.
+ * desktops, the operating system) for the model. Browsers without that data are named from their user-agent string.
  */
 const readBrowserDeviceInfo: DeviceInfoReader = async () => {
-  const data = (globalThis as { navigator?: { userAgentData?: UserAgentData } }).navigator?.userAgentData;
-  if (!data) return { manufacturer: '', model: '' };
+  const nav = (globalThis as { navigator?: { userAgentData?: UserAgentData; userAgent?: string } }).navigator;
+  const data = nav?.userAgentData;
+  if (!data) return deviceInfoFromUserAgent(nav?.userAgent ?? '');
   const brands = (data.brands ?? []).filter((b) => !/not.?a.?brand/i.test(b.brand));
   const brand = brands.find((b) => b.brand !== 'Chromium') ?? brands[0];
   const high = (await data.getHighEntropyValues?.(['model', 'platform'])) ?? {};

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { ChoiceRow, confirmDestructive, NoteBlock, SectionLabel, useDialogs } from '../../../core/widgets';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
-import { deviceName, iconForPlatform, lastSeenText } from '../../devices/presentation/device_bits';
+import { deviceNames, iconForPlatform, lastSeenText } from '../../devices/presentation/device_bits';
 import { describeAuthError } from '../domain/auth_error_text';
 import { FilledButton, SignInPage, useGo, useSignIn, useStillShown } from './sign_in_page';
 import { KestoIcon } from '../../../core/widgets/icons';
@@ -18,10 +18,11 @@ export function DeviceLimitScreen() {
   const chosen = state.capDevices.find((d) => d.id === chosenId) ?? null;
   const errorText = state.replaceAttempted ? describeAuthError(l, state) : null;
   const listLabel = l.text('deviceLimit.listLabel');
+  const names = deviceNames(l, state.capDevices);
 
   const switchOff = async () => {
     if (chosen === null) return;
-    const name = deviceName(chosen);
+    const name = names.get(chosen.id) ?? '';
     const confirmed = await confirmDestructive(
       dialogs,
       l.text('devices.switchOffTitle', { name }),
@@ -77,7 +78,7 @@ export function DeviceLimitScreen() {
           <ChoiceRow
             key={device.id}
             icon={iconForPlatform(device.platform)}
-            title={deviceName(device)}
+            title={names.get(device.id) ?? ''}
             subtitle={lastSeenText(l, device.lastSeenAt)}
             selected={device.id === chosenId}
             onTap={() => setChosenId(device.id)}

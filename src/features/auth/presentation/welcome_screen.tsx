@@ -1,3 +1,5 @@
+import type { ReactNode } from 'react';
+import { legalPageUrl } from '../../../core/config/app_config';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import type { ProviderContainer } from '../../../core/providers';
@@ -11,6 +13,30 @@ import { KestoIcon } from '../../../core/widgets/icons';
 async function startWithText(container: ProviderContainer): Promise<void> {
   const { signInControllerProvider } = await import('../application/auth_providers');
   container.read(signInControllerProvider).chooseChannel('sms');
+}
+
+/** The terms sentence as it stands, with its two phrases linking to the pages they name. */
+export function TermsSentence() {
+  const l = useAppLocalizations();
+  const links = [
+    { phrase: l.text('welcome.termsPhrase'), href: legalPageUrl('terms', l.localeName) },
+    { phrase: l.text('welcome.privacyPhrase'), href: legalPageUrl('privacy', l.localeName) },
+  ];
+  const parts: ReactNode[] = [];
+  let rest = l.text('welcome.terms');
+  for (const { phrase, href } of links) {
+    const at = rest.indexOf(phrase);
+    if (at < 0) continue;
+    parts.push(
+      rest.slice(0, at),
+      <a key={href} href={href} target="_blank" rel="noopener noreferrer">
+        {phrase}
+      </a>,
+    );
+    rest = rest.slice(at + phrase.length);
+  }
+  parts.push(rest);
+  return <>{parts}</>;
 }
 
 export function WelcomeScreen() {
@@ -37,7 +63,7 @@ export function WelcomeScreen() {
             }}
           />
           <p className="kesto-welcome-terms" {...keepClearOfBubbles}>
-            {l.text('welcome.terms')}
+            <TermsSentence />
           </p>
         </>
       }

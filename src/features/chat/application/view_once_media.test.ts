@@ -50,7 +50,7 @@ describe('view-once media', () => {
     const d = deps(media(writes));
     let seen = '';
     const outcome = await openViewOnceMessage(d.value, message, async (file) => {
-      seen = String(await files.readFile(file).then((b) => Buffer.from(b as Uint8Array)));
+      seen = await (await files.readFile(file)).text();
       return true;
     });
     expect({ outcome, seen, marked: d.marked, evicted: d.evicted, flushed: d.flushed() }).toEqual({

@@ -4,6 +4,7 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { useProvider } from '../../../core/providers/react';
 import { KestoModal, type DialogHostHandle } from '../../../core/widgets';
+import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { KestoEmptyState } from '../../../core/widgets/kesto_bits';
 import { Spinner } from '../../../core/widgets/view_helpers';
 import { contactsStateProvider, latestContacts } from '../../contacts/application/contacts_controller';
@@ -93,18 +94,7 @@ export function ContactSharePickerScreen({ onDone }: { onDone: (contact: Contact
   return (
     <FullScreenLayer label={title} onClose={() => onDone(null)}>
       <div className="kesto-contact-share">
-        <header className="kesto-contact-share-bar">
-          <button
-            type="button"
-            className="kesto-contact-share-back"
-            aria-label={l.text('common.back')}
-            title={l.text('common.back')}
-            onClick={() => onDone(null)}
-          >
-            ←
-          </button>
-          <h1>{title}</h1>
-        </header>
+        <KestoAppBar title={title} onBack={() => onDone(null)} />
         {body}
       </div>
     </FullScreenLayer>

@@ -328,6 +328,7 @@ export function ChatListScreen() {
           <button
             type="button"
             className="kesto-fab"
+            {...keepClearOfBubbles}
             aria-label={l.text('chatList.newChat')}
             title={l.text('chatList.newChat')}
             onClick={() => void router.push('/new')}

@@ -6,7 +6,7 @@ import { useProvider } from '../../../core/providers/react';
 import { chatShortcutSupportedProvider } from '../../../core/shortcuts/chat_shortcuts';
 import type { ContactDto } from '../../contacts/domain/contact_models';
 import type { ChatSummary } from '../domain/chat_summary';
-import { useBackGesture } from './back_gesture';
+import { useBackGesture } from '../../../core/router/back_gesture';
 import { applyChatAction } from './chat_selection_bar';
 import { ChatSelectionState, type ChatAction } from './chat_selection_rules';
 import { useViewAccess } from './view_access';

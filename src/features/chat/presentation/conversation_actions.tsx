@@ -20,7 +20,7 @@ import type { ChatSummary } from '../domain/chat_summary';
 import type { StoredMessage } from '../domain/stored_message';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
 import type { ReactionMap } from '../data/chat_store';
-import { useBackGesture } from './back_gesture';
+import { useBackGesture } from '../../../core/router/back_gesture';
 import { toggleChatMute } from './chat_selection_bar';
 import { showClearChatSheet } from './clear_chat_sheet';
 import { showChooseListSheet } from './custom_list_screens';

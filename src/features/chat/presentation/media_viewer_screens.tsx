@@ -32,11 +32,12 @@ export function Spinner() {
 }
 
 export function PhotoViewerScreen(props: MediaViewerProps) {
+  const l = useAppLocalizations();
   const { url } = useFileUrl(props.file);
   return (
     <FullScreenLayer label={props.senderLabel} onClose={props.onClose}>
       <ViewerAppBar label={props.senderLabel} sentAt={props.sentAt} onClose={props.onClose} actions={saveButton(props)} />
-      <div className="kesto-viewer-body">{url === null ? <Spinner /> : <ZoomablePhoto url={url} alt={props.fileName ?? props.senderLabel} />}</div>
+      <div className="kesto-viewer-body">{url === null ? <Spinner /> : <ZoomablePhoto url={url} alt={l.text('mediaBody.photo')} />}</div>
     </FullScreenLayer>
   );
 }

@@ -13,7 +13,7 @@ import { contactsControllerProvider, latestContacts } from '../../contacts/appli
 import { shareInvite } from '../../contacts/application/share_invite';
 import type { ContactDto } from '../../contacts/domain/contact_models';
 import { chatListControllerProvider } from '../application/chat_list_controller';
-import { useBackGesture } from './back_gesture';
+import { useBackGesture } from '../../../core/router/back_gesture';
 import { CancelAppBar, TitledAppBar } from './cancel_app_bar';
 import { ownChatName } from './chat_names';
 import { contactMatches, matchesQuery, splitContacts } from './new_chat_rules';

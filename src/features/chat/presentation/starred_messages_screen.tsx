@@ -16,7 +16,7 @@ import { useResolvedPeerName } from '../../contacts/presentation/resolved_peer_n
 import { archivedChatsProvider, chatListControllerProvider, chatSummaryProvider } from '../application/chat_list_controller';
 import type { StoredMessage } from '../domain/stored_message';
 import { chatStoreProvider } from '../data/chat_store';
-import { useBackGesture } from './back_gesture';
+import { useBackGesture } from '../../../core/router/back_gesture';
 import { CancelAppBar } from './cancel_app_bar';
 import { VirtualList } from './chat_list_screen';
 import { formatClock, formatDay } from './chat_format';

@@ -27,6 +27,30 @@ export function deviceName(device: DeviceDto): string {
   return device.clientName ?? device.platform;
 }
 
+/**
+ * Each device's name by its id. Browsers often share a name ("Chromium Linux"), so where two devices would read the
+ * same, each such name carries its sign-in date and time.
+ */
+export function deviceNames(l: AppLocalizations, devices: readonly DeviceDto[]): ReadonlyMap<string, string> {
+  const counts = new Map<string, number>();
+  for (const device of devices) counts.set(deviceName(device), (counts.get(deviceName(device)) ?? 0) + 1);
+  const format = new Intl.DateTimeFormat(l.localeName, {
+    year: 'numeric',
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  return new Map(
+    devices.map((device) => {
+      const name = deviceName(device);
+      if ((counts.get(name) ?? 0) < 2 || device.createdAt === null) return [device.id, name];
+      return [device.id, l.text('devices.nameSignedIn', { name, date: format.format(device.createdAt) })];
+    }),
+  );
+}
+
 /** "Last seen" with the local date (yMMMd) and 24-hour time (Hm) in the active language; empty without a time. */
 export function lastSeenText(l: AppLocalizations, lastSeenAt: Date | null): string {
   if (lastSeenAt === null) return '';

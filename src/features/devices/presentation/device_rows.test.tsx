@@ -79,6 +79,20 @@ describe('the linked-devices list', () => {
     expect(rows[1].textContent!.split('Dit apparaat')).toHaveLength(2);
     expect(host.querySelector('.kesto-section-label')?.textContent).toBe('3 VAN 5 APPARATEN');
     act(() => rows[2].querySelector('button')!.click());
-    expect(onSwitchOff).toHaveBeenCalledWith(devices[2]);
+    expect(onSwitchOff).toHaveBeenCalledWith(devices[2], 'Phone 3');
+  });
+
+  it('tells devices that share a name apart by their sign-in time, and leaves a name of its own as it is', () => {
+    const onSwitchOff = vi.fn();
+    const devices = [
+      device(1, { clientName: 'Chromium Linux', createdAt: new Date(2026, 11, 1, 8, 30) }),
+      device(2, { clientName: 'Chromium Linux', createdAt: new Date(2026, 11, 27, 12, 4) }),
+      device(3, { clientName: 'Firefox Linux', createdAt: new Date(2026, 11, 27, 12, 4) }),
+    ];
+    const host = render(englishLocalizations, devices, 5, onSwitchOff);
+    const titles = [...host.querySelectorAll('.kesto-device-row-title')].map((t) => t.textContent);
+    expect(titles).toEqual(['Chromium Linux · signed in Dec 1, 2026, 08:30', 'Chromium Linux · signed in Dec 27, 2026, 12:04', 'Firefox Linux']);
+    act(() => host.querySelectorAll<HTMLButtonElement>('.kesto-device-row button')[0].click());
+    expect(onSwitchOff).toHaveBeenCalledWith(devices[1], titles[1]);
   });
 });

@@ -11,16 +11,17 @@ import type { DeviceDto } from '../../../core/session/account_dto';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { devicesControllerProvider } from '../application/devices_providers';
 import type { DeviceList } from '../domain/device_list';
-import { CurrentDevicePill, DeviceLeading, deviceName, lastSeenText } from './device_bits';
+import { CurrentDevicePill, DeviceLeading, deviceNames, lastSeenText } from './device_bits';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './devices.css';
 
 const PULL_TO_RELOAD_PX = 64;
 
 /** The list of linked devices with its note, count heading and, at the limit, the limit note. */
-export function DeviceRows({ list, onSwitchOff }: { list: DeviceList; onSwitchOff: (device: DeviceDto) => void }) {
+export function DeviceRows({ list, onSwitchOff }: { list: DeviceList; onSwitchOff: (device: DeviceDto, name: string) => void }) {
   const l = useAppLocalizations();
   const count = list.devices.length;
+  const names = deviceNames(l, list.devices);
   return (
     <>
       <NoteBlock icon={<KestoIcon name="lock" size={18} />} text={l.text('devices.keysNote')} />
@@ -30,13 +31,13 @@ export function DeviceRows({ list, onSwitchOff }: { list: DeviceList; onSwitchOf
           <li key={device.id} className="kesto-device-row" data-current={device.isCurrent}>
             <DeviceLeading device={device} />
             <span className="kesto-device-row-texts">
-              <span className="kesto-device-row-title">{deviceName(device)}</span>
+              <span className="kesto-device-row-title">{names.get(device.id)}</span>
               <span className="kesto-device-row-subtitle">{device.isCurrent ? l.text('devices.activeNow') : lastSeenText(l, device.lastSeenAt)}</span>
             </span>
             {device.isCurrent ? (
               <CurrentDevicePill l={l} />
             ) : (
-              <button type="button" className="kesto-text-button" onClick={() => onSwitchOff(device)}>
+              <button type="button" className="kesto-text-button" onClick={() => onSwitchOff(device, names.get(device.id) ?? '')}>
                 {l.text('common.switchOff')}
               </button>
             )}
@@ -58,8 +59,7 @@ export function DevicesScreen() {
   const stillShown = useStillShown();
   const pull = useRef<{ startY: number; pulled: boolean } | null>(null);
 
-  const switchOff = async (device: DeviceDto) => {
-    const name = deviceName(device);
+  const switchOff = async (device: DeviceDto, name: string) => {
     const confirmed = await confirmDestructive(
       dialogs,
       l.text('devices.switchOffTitle', { name }),
@@ -128,7 +128,7 @@ export function DevicesScreen() {
           onPointerUp={endPull}
           onPointerCancel={(e) => e.pointerType === 'mouse' && endPull()}
         >
-          <DeviceRows list={devices.value} onSwitchOff={(device) => void switchOff(device)} />
+          <DeviceRows list={devices.value} onSwitchOff={(device, name) => void switchOff(device, name)} />
         </div>
       );
       break;

@@ -59,7 +59,7 @@ describe('the media preview', () => {
   it('shows one photo without a title or thumbnails, with its size against the ceiling', async () => {
     mount({ drafts: [draft('/a.jpg', 'image/jpeg')] });
     await settle();
-    expect(document.querySelector('h1')!.textContent).toBe('a.jpg');
+    expect(document.querySelector('h1')!.textContent).toBe('Photo');
     expect(document.querySelector('.kesto-media-thumbs')).toBeNull();
     expect(document.querySelector('.kesto-media-size-line')!.textContent).toBe('2 MB / 100 MB');
   });

@@ -120,6 +120,8 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
   };
 
   const title = drafts.length > 1 ? l.text('mediaPreview.fileCount', { count: drafts.length }) : '';
+  // A photo or video is named by its kind: its file name is often one the camera made up.
+  const draftKindName = draft.messageType === 'video' ? l.text('mediaBody.video') : picture ? l.text('mediaBody.photo') : draft.fileName;
   return (
     <FullScreenDialog labelledBy={titleId} onDismiss={() => onClose(null)} className="kesto-media-preview">
       <div className="kesto-media-top-bar">
@@ -132,7 +134,7 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
         >
           <KestoIcon name="close" />
         </button>
-        <h1 id={titleId}>{title || <span className="kesto-visually-hidden">{draft.fileName}</span>}</h1>
+        <h1 id={titleId}>{title || <span className="kesto-visually-hidden">{draftKindName}</span>}</h1>
         {saveOffered(draft) && (
           <button
             type="button"

@@ -49,6 +49,17 @@ export interface PhotoEditorDeps {
 
 export const ACCENT = 0xff8fadfa;
 export const SWATCHES = [0xffffffff, 0xff000000, 0xffe53935, 0xfffb8c00, 0xfffdd835, 0xff43a047, 0xff1e88e5, 0xff8e24aa] as const;
+/** What a screen reader calls each swatch, in the order of SWATCHES; the tooltip stays the same for all. */
+const SWATCH_NAMES = [
+  'photoEditor.colour.white',
+  'photoEditor.colour.black',
+  'photoEditor.colour.red',
+  'photoEditor.colour.orange',
+  'photoEditor.colour.yellow',
+  'photoEditor.colour.green',
+  'photoEditor.colour.blue',
+  'photoEditor.colour.purple',
+] as const;
 const FILTER_LABELS: Record<
   PhotoFilter,
   'photoEditor.filterNone' | 'photoEditor.filterPop' | 'photoEditor.filterBlackAndWhite' | 'photoEditor.filterCool' | 'photoEditor.filterChrome'
@@ -396,7 +407,7 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
                   type="button"
                   className="kesto-photo-editor-swatch"
                   data-key={`photoEditorColor-${i}`}
-                  aria-label={l.text('photoEditor.pickColour')}
+                  aria-label={l.text(SWATCH_NAMES[i])}
                   title={l.text('photoEditor.pickColour')}
                   aria-pressed={colour === swatch}
                   style={{ background: css(swatch), boxShadow: colour === swatch ? `0 0 0 3px ${css(ACCENT)}` : '0 0 0 1px rgba(255, 255, 255, 0.24)' }}

@@ -1,11 +1,11 @@
-import { configuredWebAddress } from '../../../core/config/app_config';
+import { configuredWebAddress, legalPageUrl } from '../../../core/config/app_config';
 
 // Fixed in the build, with the build number of the update check.
 export const appVersionText = '0.3.0 (18)';
 
 /** The privacy-policy page of the active app language. */
-export function privacyPolicyUrl(localeName: string, webAddress: string = configuredWebAddress()): string {
-  return localeName === 'nl' ? `${webAddress}/nl/privacy` : `${webAddress}/privacy`;
+export function privacyPolicyUrl(localeName: string, legalAddress?: string): string {
+  return legalPageUrl('privacy', localeName, legalAddress);
 }
 
 export function privacyContactAddress(webAddress: string = configuredWebAddress()): string {

@@ -51,12 +51,12 @@ function AppLanguageSheet({ close }: { close: () => void }) {
     if (shown()) close();
   };
   return (
-    <KestoModal kind="sheet" labelledBy={titleId} className="kesto-sheet kesto-menu-sheet" onDismiss={() => close()}>
+    <KestoModal kind="sheet" labelledBy={titleId} className="kesto-sheet kesto-menu-sheet kesto-language-sheet" onDismiss={() => close()}>
       <div className="kesto-settings-row">
         <button type="button" className="kesto-icon-button" aria-label={l.text('common.close')} title={l.text('common.close')} onClick={() => close()}>
           <KestoIcon name="close" />
         </button>
-        <h2 id={titleId} className="kesto-menu-sheet-title">
+        <h2 id={titleId} className="kesto-language-sheet-title">
           {l.text('language.title')}
         </h2>
       </div>

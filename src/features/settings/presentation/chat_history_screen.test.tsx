@@ -80,3 +80,17 @@ it('leaving the picker by Back exports nothing', async () => {
   expect(document.body.textContent).not.toContain('Including media');
   expect(historyAsked).toEqual([]);
 });
+
+it('archives every chat there is when the dialog is confirmed, also one that arrived while it was open', async () => {
+  h.mount(<ChatHistoryScreen />);
+  await settle();
+  tap('[data-key="archiveAllChats"]');
+  await settle();
+  const late = serverChat({ id: 'late', participant: { account_id: 'acc-l', display_name: 'Lotte' }, last_message_at: '2026-03-01T10:00:00Z' });
+  h.server.chats = [late, ...h.server.chats];
+  await act(async () => f.store.upsertChats([late], 'me'));
+  await settle();
+  tap('[data-key="historyDialogConfirm"]');
+  await settle();
+  expect(h.server.settings.map((s) => s.chatId).sort()).toEqual(['a', 'g', 'late']);
+});

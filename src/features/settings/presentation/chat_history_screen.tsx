@@ -1,5 +1,5 @@
 // One action for every chat of the account at once, each confirmed first; or the export of one chosen chat.
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { AsyncValue } from '../../../core/providers';
 import { useProvider, useStore } from '../../../core/providers/react';
@@ -120,7 +120,13 @@ export function ChatHistoryScreen() {
   const controller = useProvider(chatListControllerProvider);
   const active = AsyncValue.valueOf(useStore(controller)) ?? null;
   const archived = AsyncValue.valueOf(useProvider(archivedChatsProvider)) ?? null;
-  const allChats = (): ChatSummary[] => [...(active ?? []), ...(archived ?? [])];
+  // Read when an action runs, not when its row was tapped: a chat that arrives while the dialog is open is included.
+  const latest = useRef({ active, archived });
+  useEffect(() => {
+    latest.current = { active, archived };
+  });
+  const activeChats = (): readonly ChatSummary[] => latest.current.active ?? [];
+  const allChats = (): ChatSummary[] => [...activeChats(), ...(latest.current.archived ?? [])];
 
   const report = (failures: number) => {
     if (failures > 0 && view.isShown()) view.snackBars.show(l.text('chatHistory.someFailed'));
@@ -133,7 +139,7 @@ export function ChatHistoryScreen() {
   const archiveAll = async () => {
     const ok = await view.dialogs.show<boolean>((close) => <ConfirmDialog text={l.text('chatHistory.archiveConfirm')} close={close} />);
     if (ok !== true || !view.isShown()) return;
-    report(await controller.archiveAll((active ?? []).map((chat) => chat.id)));
+    report(await controller.archiveAll(activeChats().map((chat) => chat.id)));
   };
   const clearAll = async () => {
     const deleteStarred = await view.dialogs.show<boolean>((close) => (

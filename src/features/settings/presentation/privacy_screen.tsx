@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useBackGesture } from '../../../core/router/back_gesture';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { describeApiError } from '../../../core/l10n/describe_api_error';
@@ -101,6 +102,8 @@ export function PrivacyScreen() {
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
   const [chooser, setChooser] = useState<PrivacyField | null>(null);
+  // The chooser is a plain page over this one: the browser's Back closes it rather than leaving the privacy page.
+  useBackGesture(chooser !== null, '/settings/privacy', () => setChooser(null));
 
   if (chooser) return <PrivacyVisibilityScreen row={visibilityRows[chooser]} onBack={() => setChooser(null)} />;
 
@@ -162,7 +165,10 @@ export function PrivacyScreen() {
             screenshots.setEnabled(next).catch((error: unknown) => debugFailure('Screenshot setting not stored', error));
           }}
         />
-        <NoteBlock icon={<KestoIcon name="screenshot" size={18} />} text={l.text('privacy.blockScreenshotsNote')} />
+        <NoteBlock
+          icon={<KestoIcon name="screenshot" size={18} />}
+          text={l.text(screenOutcome === 'unavailable' ? 'privacy.blockScreenshotsNoteUnavailable' : 'privacy.blockScreenshotsNote')}
+        />
       </div>
     );
   }

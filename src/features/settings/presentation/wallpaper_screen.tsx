@@ -1,3 +1,4 @@
+import type { MessageId } from '../../../core/l10n/messages_en';
 // The wallpaper of all chats, or of one chat: a preview, the kinds, and the colour swatches.
 import { photoPickerProvider } from '../../../core/media/photo_picker';
 import { useContainer, useProvider } from '../../../core/providers/react';
@@ -12,6 +13,18 @@ import { KestoIcon } from '../../../core/widgets/icons';
 import './settings.css';
 
 /** Whether an AARRGGBB colour reads as dark (by its estimated luminance). */
+/** What a screen reader calls each swatch. */
+const swatchNames: Record<(typeof wallpaperSwatches)[number], MessageId> = {
+  FFE8ECF7: 'wallpaper.colour.greyBlue',
+  FFDCE8DC: 'wallpaper.colour.sage',
+  FFF6E7D8: 'wallpaper.colour.sand',
+  FFE7DFF0: 'wallpaper.colour.lavender',
+  FFDDEBF2: 'wallpaper.colour.sky',
+  FFF2DFDF: 'wallpaper.colour.rose',
+  FF223047: 'wallpaper.colour.darkBlue',
+  FF1F2A22: 'wallpaper.colour.darkGreen',
+};
+
 export function isDarkSwatch(hex: string): boolean {
   const value = Number.parseInt(hex, 16);
   const r = (value >> 16) & 0xff;
@@ -104,7 +117,7 @@ function WallpaperEditor({ spec, chatId }: { spec: WallpaperSpec; chatId: string
                 type="button"
                 className="kesto-wallpaper-swatch"
                 aria-pressed={selected}
-                aria-label={l.text('wallpaper.colorSwatch', { hex })}
+                aria-label={l.text(swatchNames[hex])}
                 data-key={`swatch-${hex}`}
                 style={{ backgroundColor: `#${hex.slice(2)}`, color: isDarkSwatch(hex) ? '#fff' : '#111' }}
                 onClick={() => void apply({ kind: 'color', value: hex })}

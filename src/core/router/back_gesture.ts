@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import type { KestoRouter } from '../../../core/router/kesto_router';
-import { useKestoRouter } from '../../../core/router/router_context';
+import type { KestoRouter } from './kesto_router';
+import { useKestoRouter } from './router_context';
 
 // The router keeps one blocker in force, the last registered; each is limited to its own page being on top.
 
