@@ -3,7 +3,6 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mediaFolderOf } from './media_files';
 import { mediaStore } from './routes/media';
 import { startServer, type RunningServer } from './server';
 import type { SignedInDevice } from './state';
@@ -125,18 +124,18 @@ describe('uploads on their way', () => {
     return { answer, finish: () => request.end(Buffer.alloc(declared - sent, 5)), cut: () => request.destroy() };
   }
 
-  let folder: string;
   let dir: string;
+  const bytes = () => mediaStore(server.state).files;
+  // What an upload on its way has written to the data file; -1 when nothing of it is there.
   const partSize = () => {
-    const part = fs.readdirSync(folder).find((name) => name.endsWith('.part'));
-    return part === undefined ? -1 : fs.statSync(path.join(folder, part)).size;
+    const open = [...mediaStore(server.state).objects.values()].filter((o) => !o.stored).map((o) => bytes().heldBytes(o.id));
+    return open.find((held) => held > 0) ?? -1;
   };
 
   beforeEach(async () => {
     await server.close();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-uploads-'));
     const dataFile = path.join(dir, 'server.db');
-    folder = mediaFolderOf(dataFile);
     server = await startServer({ port: 0, log: () => {}, dataFile, limits: { maxAttachmentBytesPerAccount: 6 * 1024 * 1024 } });
     alice = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000011' } });
     bob = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000012' } });
@@ -156,7 +155,7 @@ describe('uploads on their way', () => {
     expect([second.status, ((await second.json()) as { detail: string }).detail]).toEqual([409, 'This upload address was already written']);
     upload.finish();
     expect(await upload.answer).toBe(204);
-    expect(fs.readdirSync(folder)).toEqual([s.media_object_id]);
+    expect(bytes().completeIds()).toEqual([s.media_object_id]);
     await server.restart();
     expect(
       mediaStore(server.state)

@@ -6,7 +6,6 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { ServerContext } from './context';
 import { resolveLimits, type ServerLimits } from './limits';
 import { LiveHub, refuseUpgrade } from './live_hub';
-import { mediaFolderOf } from './media_files';
 import { ApiError, Router } from './router';
 import { routeModules } from './routes';
 import type { LinkPreviewRelaySettings } from './routes/link_preview';
@@ -80,8 +79,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dataFile = throwaway === null ? options.dataFile : path.join(throwaway, 'server.db');
   const media = mediaStore(state);
   // A throwaway data file's media would go with it at close, while the state (a test may resume it) stays.
-  media.files.use(options.dataFile === undefined ? undefined : mediaFolderOf(options.dataFile));
-  const persistence = dataFile === undefined ? null : openPersistence(dataFile, state, checkWrites);
+  if (options.dataFile === undefined) media.files.use();
+  const persistence = dataFile === undefined ? null : openPersistence(dataFile, state, checkWrites, options.dataFile !== undefined);
   let closed = false;
   // After close the state lives on in memory only (a test may resume the server).
   const commit = () => {
@@ -244,9 +243,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 }
 
-function openPersistence(file: string, state: ServerState, checkWrites: boolean): Persistence {
+function openPersistence(file: string, state: ServerState, checkWrites: boolean, mediaInFile: boolean): Persistence {
   const db = openDataFile(file);
   try {
+    // The media bytes live in the data file, read and written beside the stores' rows.
+    if (mediaInFile) mediaStore(state).files.use(db);
     const persistence = new Persistence(db, file, serverSections(state), { checkWrites });
     persistence.load();
     return persistence;

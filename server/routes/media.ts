@@ -2,7 +2,7 @@ import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { chatStore } from '../chat_store';
 import type { Caller, ServerContext } from '../context';
-import { MediaFiles } from '../media_files';
+import { MediaBytes } from '../media_bytes';
 import { seesPhoto } from '../privacy';
 import { ApiError, reply, requireObject } from '../router';
 import type { ServerState } from '../state';
@@ -52,7 +52,7 @@ export class MediaStore {
   /** Signs the pre-signed addresses; new for every server state and start, so it is never written anywhere. */
   readonly secret = randomBytes(32);
   private readonly byAccount = new MapIndex(this.objects, (object) => [object.accountId]);
-  readonly files = new MediaFiles();
+  readonly files = new MediaBytes();
   /** Uploads on their way, by object id: each ends its upload early when its object is forgotten. */
   private readonly uploading = new Map<string, (error: ApiError) => void>();
   /** Objects forgotten since the last write of the data file, whose files go once that write is done. */

@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pendingCode } from '../account_store';
 import { chatStore } from '../chat_store';
 import { recordedPushes } from '../push_records';
-import { mediaFolderOf } from '../media_files';
 import { keyBackupsOf } from '../routes/key_backup';
 import { mediaStore } from '../routes/media';
 import { startServer, type RunningServer } from '../server';
@@ -171,7 +170,7 @@ describe('the data file', () => {
     expect(third.state.authenticate(token).kind).toBe('unknown');
   });
 
-  it('moves media bytes an older server kept inside the file out to the media folder, and drops files nothing names', async () => {
+  it('moves media bytes an older server kept in the media rows into pieces of their own, and drops pieces nothing names', async () => {
     const first = await start();
     const owner = first.state.createSignedInDevice();
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 4, 5, 6]);
@@ -180,26 +179,30 @@ describe('the data file', () => {
     const uploaded = await fetch(`${first.url}${slot.upload_url}`, { method: 'PUT', body: new Uint8Array(png), headers: { 'content-type': 'image/png' } });
     expect(uploaded.status).toBe(204);
     await stop(first);
-    // As an older server wrote it: the bytes in the row, no file.
+    // As an older server wrote it: the bytes in the row, no table of media pieces.
     const id = slot.media_object_id as string;
     const db = new Database(dataFile);
     const { body } = db.prepare('SELECT body FROM media_objects WHERE key = ?').get(id) as { body: string };
     const { stored: _stored, ...older } = decodeValue(body) as Record<string, unknown>;
     db.prepare('UPDATE media_objects SET body = ?, bytes = ? WHERE key = ?').run(encodeValue({ ...older, bytes: null }), png, id);
+    db.exec('DROP TABLE media_chunks');
+    db.pragma('user_version = 2');
     db.close();
-    const folder = mediaFolderOf(dataFile);
-    fs.rmSync(path.join(folder, id));
-    fs.writeFileSync(path.join(folder, '5f0c1a52-52c4-4a8e-9d3c-1f0d2b7a9e11'), 'left behind');
 
     const second = await start();
     expect(mediaStore(second.state).bytesOf(id)).toEqual(png);
-    expect(fs.readdirSync(folder)).toEqual([id]);
+    expect(mediaStore(second.state).files.completeIds()).toEqual([id]);
     await stop(second);
-    const after = new Database(dataFile, { readonly: true });
+    const after = new Database(dataFile);
     expect(after.prepare('SELECT bytes FROM media_objects WHERE key = ?').get(id)).toEqual({ bytes: null });
+    // An upload that never ended, left by a server that was killed.
+    after
+      .prepare('INSERT INTO media_chunks (key, body, bytes) VALUES (?, ?, ?)')
+      .run('5f0c1a52-52c4-4a8e-9d3c-1f0d2b7a9e11/000000', '{"id":"5f0c1a52-52c4-4a8e-9d3c-1f0d2b7a9e11"}', Buffer.from('left behind'));
     after.close();
     const third = await start();
     expect(mediaStore(third.state).bytesOf(id)).toEqual(png);
+    expect(mediaStore(third.state).files.heldBytes('5f0c1a52-52c4-4a8e-9d3c-1f0d2b7a9e11')).toBe(0);
   });
 
   it('is used by one server at a time', async () => {

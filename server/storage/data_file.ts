@@ -57,6 +57,8 @@ const schemaSteps: readonly SchemaStep[] = [
     ],
   },
   { version: 2, createTables: ['account_preferences'] },
+  // Media bytes in pieces (server/media_bytes.ts), no longer inside the media_objects rows.
+  { version: 3, createTables: ['media_chunks'] },
 ];
 
 export const SCHEMA_VERSION = schemaSteps[schemaSteps.length - 1].version;
