@@ -1,0 +1,168 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiCall, type Json } from './testing/api_call';
+
+// The server runs as a child process on a real data file and is killed the moment a peer's socket receives a frame:
+// after the restart, the server still holds whatever that frame told.
+
+interface Person {
+  accountId: string;
+  deviceId: string;
+  accessToken: string;
+}
+
+interface Child {
+  process: ChildProcess;
+  url: string;
+  exited: Promise<void>;
+}
+
+const MEMBERS = 8;
+let dir: string;
+let dataFile: string;
+let people: Person[] = [];
+let child: Child | null = null;
+const sockets: WebSocket[] = [];
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-frames-after-write-'));
+  dataFile = path.join(dir, 'server.db');
+});
+
+afterAll(() => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  child?.process.kill('SIGKILL');
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Starts the server on the data file (signing the people in on its first start) and waits until it listens. */
+function startChild(): Promise<Child> {
+  // The loader runs in this very process, so the kill reaches the server itself.
+  const script = path.resolve('server/testing/serve_until_killed.ts');
+  const spawned = spawn(process.execPath, ['--import', 'tsx', script, dataFile, String(MEMBERS)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, KESTO_SLOW_DISK_MS: '100' },
+  });
+  const exited = new Promise<void>((resolve) => spawned.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    let errors = '';
+    spawned.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    spawned.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const accounts = /^accounts (.*)$/m.exec(output);
+      if (accounts && people.length === 0) people = JSON.parse(accounts[1]) as Person[];
+      const ready = /^ready (\S+)$/m.exec(output);
+      if (ready) resolve({ process: spawned, url: ready[1], exited });
+    });
+    spawned.once('exit', (code) => reject(new Error(`server ended with ${code}: ${errors}`)));
+  });
+}
+
+async function restart(): Promise<Child> {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  if (child) await child.exited;
+  child = await startChild();
+  return child;
+}
+
+/** Opens a person's live socket; the first frame `kills` matches kills the server at once and resolves `killed`. */
+async function connect(server: Child, who: Person, kills: (frame: Json) => boolean, onKill: (frame: Json) => void): Promise<void> {
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws/v1`, ['kesto.v1'], { headers: { Authorization: `Bearer ${who.accessToken}` } });
+  sockets.push(ws);
+  ws.on('error', () => {});
+  await new Promise<void>((resolve, reject) => {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as Json;
+      if (frame.type === 'hello') resolve();
+      else if (kills(frame) && server.process.kill('SIGKILL')) onKill(frame);
+    });
+    ws.once('close', () => reject(new Error('socket closed before its hello')));
+  });
+}
+
+/** Connects the watchers, runs `act`, and answers the frame on whose arrival the server was killed. */
+async function killedOnFrame(server: Child, watchers: Person[], kills: (frame: Json) => boolean, act: () => Promise<unknown>): Promise<Json> {
+  let seen!: (frame: Json) => void;
+  const killed = new Promise<Json>((resolve) => (seen = resolve));
+  for (const who of watchers) await connect(server, who, kills, (frame) => seen(frame));
+  // The request's answer is lost with the server.
+  void act().catch(() => {});
+  const frame = await killed;
+  await server.exited;
+  return frame;
+}
+
+const timelineOf = async (server: Child, who: Person, chatId: string) =>
+  (await apiCall(server.url, who, 'GET', `/messages?chat_id=${chatId}&limit=100`)).body.messages as Json[];
+
+const text = (clientMessageId: string) => ({
+  client_message_id: clientMessageId,
+  content_type: 'TEXT',
+  content_algorithm: 'none',
+  content: clientMessageId,
+});
+
+describe('a server killed the moment a peer receives a frame', () => {
+  it('still holds, after its restart, every message, deletion and receipt a peer was told of', async () => {
+    let server = await restart();
+    const [alice, bob, ...others] = people;
+    const direct = (await apiCall(server.url, alice, 'POST', '/chats', { participant_account_id: bob.accountId })).body.id as string;
+    const group = (
+      await apiCall(server.url, alice, 'POST', '/chats/groups', { title: 'Everyone', participant_account_ids: [bob, ...others].map((p) => p.accountId) })
+    ).body.id as string;
+    expect([direct, group].every((id) => typeof id === 'string')).toBe(true);
+
+    // A direct message.
+    const isMessageIn = (chatId: string) => (frame: Json) => frame.type === 'message' && frame.message.chat_id === chatId;
+    const sent = await killedOnFrame(server, [bob], isMessageIn(direct), () =>
+      apiCall(server.url, alice, 'POST', `/chats/${direct}/messages`, text('direct-1')),
+    );
+    server = await restart();
+    expect.soft((await timelineOf(server, bob, direct)).map((m) => m.id)).toContain(sent.message.id);
+
+    // A message to a group whose members are all connected.
+    const inGroup = await killedOnFrame(server, [bob, ...others], isMessageIn(group), () =>
+      apiCall(server.url, alice, 'POST', `/chats/${group}/messages`, text('group-1')),
+    );
+    server = await restart();
+    expect.soft((await timelineOf(server, others[0], group)).map((m) => m.id)).toContain(inGroup.message.id);
+
+    // A deletion (of a message the server holds whatever happened above).
+    const kept = await apiCall(server.url, alice, 'POST', `/chats/${direct}/messages`, text('direct-2'));
+    expect(kept.status).toBe(200);
+    const deleted = await killedOnFrame(
+      server,
+      [bob],
+      (frame) => isMessageIn(direct)(frame) && frame.message.id === kept.body.id && frame.message.deleted_at !== undefined,
+      () => apiCall(server.url, alice, 'DELETE', `/messages/${String(kept.body.id)}`),
+    );
+    server = await restart();
+    const afterDeletion = (await timelineOf(server, bob, direct)).find((m) => m.id === deleted.message.id);
+    expect.soft(afterDeletion?.deleted_at).toBeDefined();
+
+    // A read receipt, relayed to the sender.
+    const read = await apiCall(server.url, alice, 'POST', `/chats/${direct}/messages`, text('direct-3'));
+    expect(read.status).toBe(200);
+    await connect(
+      server,
+      bob,
+      () => false,
+      () => {},
+    );
+    const receipt = await killedOnFrame(
+      server,
+      [alice],
+      (frame) => frame.type === 'receipt',
+      async () => sockets[0].send(JSON.stringify({ type: 'receipt', chat_id: direct, status: 'read', message_ids: [read.body.id] })),
+    );
+    expect(receipt.message_ids).toEqual([read.body.id]);
+    server = await restart();
+    const info = await apiCall(server.url, alice, 'GET', `/messages/${String(read.body.id)}/info`);
+    expect.soft(info.body.read.map((entry: Json) => entry.account_id)).toEqual([bob.accountId]);
+  });
+});
