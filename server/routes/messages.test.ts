@@ -240,6 +240,34 @@ describe('edits, deletions and view-once', () => {
   });
 });
 
+describe('a repeated request', () => {
+  // Each runs once to set the scene, then twice: the second time (its answer lost on the way) changes nothing more.
+  it.each<[string, (message: Json) => [SignedInDevice, string, string, unknown?]]>([
+    ['a send', () => [alice, 'POST', `/chats/${chatId}/messages`, sealed('k2')]],
+    ['an edit', (message) => [alice, 'PATCH', `/messages/${message.id}`, { content: 'new ciphertext', session_id: 'session-2' }]],
+    ['an edit without a session', (message) => [alice, 'PATCH', `/messages/${message.id}`, { content: 'new ciphertext' }]],
+    ['a deletion', (message) => [alice, 'DELETE', `/messages/${message.id}`]],
+    ['a reaction', (message) => [bob, 'POST', `/chats/${chatId}/messages`, sealed('k3', { reaction_to_message_id: message.id })]],
+    ['an opening of a view-once message', (message) => [bob, 'POST', `/messages/${message.id}/viewed`]],
+  ])('%s changes nothing more and tells nobody again', async (_name, request) => {
+    const message = (await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1', { view_once: true }))).body;
+    const [who, method, path, body] = request(message);
+    const b = await socket(bob);
+    const a = await socket(alicePhone);
+    const first = await call(who, method, path, body);
+    expect(first.status).toBeLessThan(300);
+    await until(() => messagesOn(b).length === 1 && messagesOn(a).length === 1);
+    const history = await call(alice, 'GET', `/messages?chat_id=${chatId}`);
+    const info = await call(alice, 'GET', `/messages/${message.id}/info`);
+
+    expect(await call(who, method, path, body)).toEqual(first);
+    await settle();
+    expect([messagesOn(b), messagesOn(a)].map((frames) => frames.length)).toEqual([1, 1]);
+    expect(await call(alice, 'GET', `/messages?chat_id=${chatId}`)).toEqual(history);
+    expect(await call(alice, 'GET', `/messages/${message.id}/info`)).toEqual(info);
+  });
+});
+
 describe('history', () => {
   it('pages back by before_message_id, oldest first within a page, and tells whether more is left', async () => {
     const ids: string[] = [];
