@@ -5,6 +5,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCall, type Json } from './testing/api_call';
+import { until } from './test_socket_client';
 
 // The server runs as a child process on a real data file and is killed the moment a peer's socket receives a frame:
 // after the restart, the server still holds whatever that frame told.
@@ -70,8 +71,8 @@ async function restart(): Promise<Child> {
   return child;
 }
 
-/** Opens a person's live socket; the first frame `kills` matches kills the server at once and resolves `killed`. */
-async function connect(server: Child, who: Person, kills: (frame: Json) => boolean, onKill: (frame: Json) => void): Promise<void> {
+/** Opens a person's live socket, handing each frame after the hello to `onFrame` as it arrives. */
+async function connect(server: Child, who: Person, onFrame: (frame: Json) => void): Promise<void> {
   const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws/v1`, ['kesto.v1'], { headers: { Authorization: `Bearer ${who.accessToken}` } });
   sockets.push(ws);
   ws.on('error', () => {});
@@ -79,7 +80,7 @@ async function connect(server: Child, who: Person, kills: (frame: Json) => boole
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as Json;
       if (frame.type === 'hello') resolve();
-      else if (kills(frame) && server.process.kill('SIGKILL')) onKill(frame);
+      else onFrame(frame);
     });
     ws.once('close', () => reject(new Error('socket closed before its hello')));
   });
@@ -89,7 +90,7 @@ async function connect(server: Child, who: Person, kills: (frame: Json) => boole
 async function killedOnFrame(server: Child, watchers: Person[], kills: (frame: Json) => boolean, act: () => Promise<unknown>): Promise<Json> {
   let seen!: (frame: Json) => void;
   const killed = new Promise<Json>((resolve) => (seen = resolve));
-  for (const who of watchers) await connect(server, who, kills, (frame) => seen(frame));
+  for (const who of watchers) await connect(server, who, (frame) => kills(frame) && server.process.kill('SIGKILL') && seen(frame));
   // The request's answer is lost with the server.
   void act().catch(() => {});
   const frame = await killed;
@@ -108,7 +109,7 @@ const text = (clientMessageId: string) => ({
 });
 
 describe('a server killed the moment a peer receives a frame', () => {
-  it('still holds, after its restart, every message, deletion and receipt a peer was told of', async () => {
+  it('still holds, after its restart, every message, deletion, receipt and to-device message a peer was told of', async () => {
     let server = await restart();
     const [alice, bob, ...others] = people;
     const direct = (await apiCall(server.url, alice, 'POST', '/chats', { participant_account_id: bob.accountId })).body.id as string;
@@ -148,12 +149,7 @@ describe('a server killed the moment a peer receives a frame', () => {
     // A read receipt, relayed to the sender.
     const read = await apiCall(server.url, alice, 'POST', `/chats/${direct}/messages`, text('direct-3'));
     expect(read.status).toBe(200);
-    await connect(
-      server,
-      bob,
-      () => false,
-      () => {},
-    );
+    await connect(server, bob, () => {});
     const receipt = await killedOnFrame(
       server,
       [alice],
@@ -164,5 +160,19 @@ describe('a server killed the moment a peer receives a frame', () => {
     server = await restart();
     const info = await apiCall(server.url, alice, 'GET', `/messages/${String(read.body.id)}/info`);
     expect.soft(info.body.read.map((entry: Json) => entry.account_id)).toEqual([bob.accountId]);
+
+    // A to-device message: until its recipient acknowledges it, it is delivered again after every hello.
+    await connect(server, alice, () => {});
+    const delivered = await killedOnFrame(
+      server,
+      [bob],
+      (frame) => frame.type === 'to_device',
+      async () => sockets[0].send(JSON.stringify({ type: 'to_device', messages: [{ device_id: bob.deviceId, message_type: 'm', ciphertext: 'sealed' }] })),
+    );
+    server = await restart();
+    const again: Json[] = [];
+    await connect(server, bob, (frame) => frame.type === 'to_device' && again.push(...(frame.messages as Json[])));
+    await until(() => again.length > 0);
+    expect.soft(again.map((m) => m.id)).toEqual(delivered.messages.map((m: Json) => m.id));
   });
 });
