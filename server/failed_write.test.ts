@@ -59,4 +59,18 @@ describe('a write of the data file that fails', () => {
     await until(() => relayedTo(b).length === 2);
     expect(relayedTo(b).map((m) => m.ciphertext)).toEqual(['one', 'two']);
   });
+  it("keeps a rekey notice owed to a connected member, and gives it after that device's next hello", async () => {
+    const carol = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000003' } });
+    const group = (await apiCall(server.url, alice, 'POST', '/chats/groups', { title: 'G', participant_account_ids: [bob.account.id, carol.account.id] })).body;
+    const b = await client(bob.accessToken);
+    failNextWrite();
+    expect((await apiCall(server.url, carol, 'POST', `/chats/${group.id}/leave`)).status).toBe(500);
+    await settle();
+    expect(b.frames.filter((f) => f.type === 'rekey')).toEqual([]);
+
+    await b.close();
+    const again = await client(bob.accessToken);
+    await until(() => again.frames.some((f) => f.type === 'rekey'));
+    expect(again.frames.filter((f) => f.type === 'rekey').map((f) => f.chat_ids)).toEqual([[group.id]]);
+  });
 });
