@@ -55,9 +55,9 @@ function startChild(): Promise<Child> {
     spawned.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     spawned.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const accounts = /^accounts (.*)$/m.exec(output);
+      const accounts = /^accounts (.*)\n/m.exec(output);
       if (accounts && people.length === 0) people = JSON.parse(accounts[1]) as Person[];
-      const ready = /^ready (\S+)$/m.exec(output);
+      const ready = /^ready (\S+)\n/m.exec(output);
       if (ready) resolve({ process: spawned, url: ready[1], exited });
     });
     spawned.once('exit', (code) => reject(new Error(`server ended with ${code}: ${errors}`)));
