@@ -108,32 +108,41 @@ const text = (clientMessageId: string) => ({
   content: clientMessageId,
 });
 
-describe('a server killed the moment a peer receives a frame', () => {
-  it('still holds, after its restart, every message, deletion, receipt and to-device message a peer was told of', async () => {
-    let server = await restart();
-    const [alice, bob, ...others] = people;
-    const direct = (await apiCall(server.url, alice, 'POST', '/chats', { participant_account_id: bob.accountId })).body.id as string;
-    const group = (
-      await apiCall(server.url, alice, 'POST', '/chats/groups', { title: 'Everyone', participant_account_ids: [bob, ...others].map((p) => p.accountId) })
-    ).body.id as string;
-    expect([direct, group].every((id) => typeof id === 'string')).toBe(true);
+describe('a server killed the moment a peer receives a frame still holds, after its restart,', () => {
+  let server: Child;
+  let alice: Person;
+  let bob: Person;
+  let others: Person[];
+  let direct: string;
+  let group: string;
+  const isMessageIn = (chatId: string) => (frame: Json) => frame.type === 'message' && frame.message.chat_id === chatId;
 
-    // A direct message.
-    const isMessageIn = (chatId: string) => (frame: Json) => frame.type === 'message' && frame.message.chat_id === chatId;
+  beforeAll(async () => {
+    server = await restart();
+    [alice, bob, ...others] = people;
+    direct = (await apiCall(server.url, alice, 'POST', '/chats', { participant_account_id: bob.accountId })).body.id;
+    const everyone = [bob, ...others].map((p) => p.accountId);
+    group = (await apiCall(server.url, alice, 'POST', '/chats/groups', { title: 'Everyone', participant_account_ids: everyone })).body.id;
+    expect([direct, group].every((id) => typeof id === 'string')).toBe(true);
+  });
+
+  it('a direct message', async () => {
     const sent = await killedOnFrame(server, [bob], isMessageIn(direct), () =>
       apiCall(server.url, alice, 'POST', `/chats/${direct}/messages`, text('direct-1')),
     );
     server = await restart();
-    expect.soft((await timelineOf(server, bob, direct)).map((m) => m.id)).toContain(sent.message.id);
+    expect((await timelineOf(server, bob, direct)).map((m) => m.id)).toContain(sent.message.id);
+  });
 
-    // A message to a group whose members are all connected.
-    const inGroup = await killedOnFrame(server, [bob, ...others], isMessageIn(group), () =>
+  it('a message to a group whose members are all connected', async () => {
+    const sent = await killedOnFrame(server, [bob, ...others], isMessageIn(group), () =>
       apiCall(server.url, alice, 'POST', `/chats/${group}/messages`, text('group-1')),
     );
     server = await restart();
-    expect.soft((await timelineOf(server, others[0], group)).map((m) => m.id)).toContain(inGroup.message.id);
+    expect((await timelineOf(server, others[0], group)).map((m) => m.id)).toContain(sent.message.id);
+  });
 
-    // A deletion (of a message the server holds whatever happened above).
+  it('a deletion', async () => {
     const kept = await apiCall(server.url, alice, 'POST', `/chats/${direct}/messages`, text('direct-2'));
     expect(kept.status).toBe(200);
     const deleted = await killedOnFrame(
@@ -144,9 +153,10 @@ describe('a server killed the moment a peer receives a frame', () => {
     );
     server = await restart();
     const afterDeletion = (await timelineOf(server, bob, direct)).find((m) => m.id === deleted.message.id);
-    expect.soft(afterDeletion?.deleted_at).toBeDefined();
+    expect(afterDeletion?.deleted_at).toBeDefined();
+  });
 
-    // A read receipt, relayed to the sender.
+  it('a read receipt relayed to the sender', async () => {
     const read = await apiCall(server.url, alice, 'POST', `/chats/${direct}/messages`, text('direct-3'));
     expect(read.status).toBe(200);
     await connect(server, bob, () => {});
@@ -159,9 +169,10 @@ describe('a server killed the moment a peer receives a frame', () => {
     expect(receipt.message_ids).toEqual([read.body.id]);
     server = await restart();
     const info = await apiCall(server.url, alice, 'GET', `/messages/${String(read.body.id)}/info`);
-    expect.soft(info.body.read.map((entry: Json) => entry.account_id)).toEqual([bob.accountId]);
+    expect(info.body.read.map((entry: Json) => entry.account_id)).toEqual([bob.accountId]);
+  });
 
-    // A to-device message: until its recipient acknowledges it, it is delivered again after every hello.
+  it('a to-device message, delivered again after the next hello until it is acknowledged', async () => {
     await connect(server, alice, () => {});
     const delivered = await killedOnFrame(
       server,
@@ -173,6 +184,6 @@ describe('a server killed the moment a peer receives a frame', () => {
     const again: Json[] = [];
     await connect(server, bob, (frame) => frame.type === 'to_device' && again.push(...(frame.messages as Json[])));
     await until(() => again.length > 0);
-    expect.soft(again.map((m) => m.id)).toEqual(delivered.messages.map((m: Json) => m.id));
+    expect(again.map((m) => m.id)).toEqual(delivered.messages.map((m: Json) => m.id));
   });
 });
