@@ -1,4 +1,5 @@
 import { chatStore, type ServerChat, type ServerMessage } from './chat_store';
+import { senderTick } from './message_ticks';
 import { mediaAddress, mediaObjectDto, mediaStore } from './routes/media';
 import { seesAbout, seesPhoto } from './privacy';
 import type { Account, ServerState } from './state';
@@ -32,7 +33,7 @@ export function messageDto(state: ServerState, origin: string, message: ServerMe
   const chats = chatStore(state);
   const media = message.mediaObjectId === null ? undefined : mediaStore(state).objects.peek(message.mediaObjectId);
   const quoted = message.replyToMessageId === null ? undefined : chats.messages.peek(message.replyToMessageId);
-  const status = message.read.size > 0 ? 'READ' : message.delivered.size > 0 ? 'DELIVERED' : 'SENT';
+  const status = senderTick(message, chats.chats.peek(message.chatId)?.members.values() ?? []);
   return defined({
     id: message.id,
     chat_id: message.chatId,

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerLimits } from './limits';
+import { Outbox, Outboxes } from './outbox';
 import type { Account, Device, ServerState } from './state';
 import { UnwrittenChange } from './storage/persistence';
 
@@ -52,6 +53,8 @@ export class LiveHub {
     private readonly limits: Pick<ServerLimits, 'maxSocketBufferedBytes'>,
     /** Writes what a frame or a connection changed to the data file (when there is one). */
     private readonly commit: () => void = () => {},
+    /** Where frames caused by a request or a frame wait for its write; shared with the router. */
+    private readonly outboxes = new Outboxes(),
   ) {
     state.events.on('deviceRevoked', (deviceId) => this.closeDevice(deviceId, CLOSE_DEVICE_REVOKED, 'device revoked'));
     state.events.on('accessTokenInvalidated', (token) => {
@@ -95,12 +98,14 @@ export class LiveHub {
     return [...this.connections.keys()];
   }
 
-  /** Sends one frame to a device; false when it has no socket. */
-  sendTo(deviceId: string, frame: Record<string, unknown>): boolean {
+  /**
+   * Sends one frame to a device; false when it has no socket. Within a request or a frame the frame waits until the
+   * data file holds what that changed; `dropped` runs instead when that write fails.
+   */
+  sendTo(deviceId: string, frame: Record<string, unknown>, dropped?: () => void): boolean {
     const connection = this.connections.get(deviceId);
     if (!connection || connection.device.revoked) return false;
-    if (this.loseFrame?.(deviceId, frame)) return true;
-    return this.push(connection.socket, JSON.stringify(frame));
+    return this.sendOn(connection, frame, dropped);
   }
 
   /** Test helper: sends any text (or bytes as a binary frame) to a device. */
@@ -110,18 +115,27 @@ export class LiveHub {
     return this.push(connection.socket, data);
   }
 
-  /** Sends one frame to every connected device of an account. */
+  /** Sends one frame to every connected device of an account (held as `sendTo` holds it); answers how many. */
   sendToAccount(accountId: string, frame: Record<string, unknown>, options: { exceptDeviceId?: string } = {}): number {
     let sent = 0;
     for (const connection of this.connections.values()) {
       if (connection.account.id !== accountId || connection.device.id === options.exceptDeviceId || connection.device.revoked) continue;
-      if (this.loseFrame?.(connection.device.id, frame)) {
-        sent++;
-        continue;
-      }
-      if (this.push(connection.socket, JSON.stringify(frame))) sent++;
+      if (this.sendOn(connection, frame)) sent++;
     }
     return sent;
+  }
+
+  private sendOn(connection: LiveConnection, frame: Record<string, unknown>, dropped?: () => void): boolean {
+    const outbox = this.outboxes.open();
+    if (!outbox) return this.sendNow(connection, frame);
+    outbox.hold(() => void this.sendNow(connection, frame), dropped);
+    return true;
+  }
+
+  private sendNow(connection: LiveConnection, frame: Record<string, unknown>): boolean {
+    if (connection.device.revoked) return false;
+    if (this.loseFrame?.(connection.device.id, frame)) return true;
+    return this.push(connection.socket, JSON.stringify(frame));
   }
 
   closeDevice(deviceId: string, code: number, reason = ''): void {
@@ -188,44 +202,56 @@ export class LiveHub {
         if (!this.ignorePings) this.push(ws, JSON.stringify({ type: 'pong' }));
         return;
       }
-      for (const handler of this.handlers.get(String(typed.type)) ?? []) {
-        try {
-          handler(connection, typed);
-        } catch (error) {
-          console.error('Live socket frame handler failed', error);
+      this.handleThenCommit(connection, () => {
+        for (const handler of this.handlers.get(String(typed.type)) ?? []) {
+          try {
+            handler(connection, typed);
+          } catch (error) {
+            console.error('Live socket frame handler failed', error);
+          }
         }
-      }
-      this.commitChanges(connection);
+      });
     });
     ws.on('close', () => {
       if (this.connections.get(auth.device.id) === connection) this.connections.delete(auth.device.id);
-      for (const handler of this.disconnectHandlers) {
-        try {
-          handler(connection);
-        } catch (error) {
-          console.error('Live socket disconnect handler failed', error);
+      this.handleThenCommit(connection, () => {
+        for (const handler of this.disconnectHandlers) {
+          try {
+            handler(connection);
+          } catch (error) {
+            console.error('Live socket disconnect handler failed', error);
+          }
         }
-      }
-      this.commitChanges(connection);
+      });
     });
     ws.on('error', () => {});
     this.push(ws, JSON.stringify({ type: 'hello', device_id: auth.device.id, one_time_key_count: auth.device.oneTimeKeyCount }));
-    for (const handler of this.connectHandlers) {
-      try {
-        handler(connection);
-      } catch (error) {
-        console.error('Live socket connect handler failed', error);
+    this.handleThenCommit(connection, () => {
+      for (const handler of this.connectHandlers) {
+        try {
+          handler(connection);
+        } catch (error) {
+          console.error('Live socket connect handler failed', error);
+        }
       }
-    }
-    this.commitChanges(connection);
+    });
   }
 
-  private commitChanges(connection: LiveConnection): void {
+  /** Runs handlers of the connection, writes what they changed, and only then lets the frames they sent leave. */
+  private handleThenCommit(connection: LiveConnection, handle: () => void): void {
+    const outbox = new Outbox();
+    this.outboxes.within(outbox, handle);
+    if (this.commitChanges(connection)) outbox.release();
+    else outbox.drop();
+  }
+
+  private commitChanges(connection: LiveConnection): boolean {
     // Handlers may change the socket's own account and device, which they hold from its start, in place.
     this.state.accounts.touch(connection.account.id);
     this.state.devices.touch(connection.device.id);
     try {
       this.commit();
+      return true;
     } catch (error) {
       console.error('Local server could not write its data file', error);
       // A frame has no answer to fail: a store's untold change (found only in tests) is thrown where a run sees it.
@@ -234,6 +260,7 @@ export class LiveHub {
           throw error;
         });
       }
+      return false;
     }
   }
 }

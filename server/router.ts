@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline, Readable } from 'node:stream';
+import { Outbox, Outboxes } from './outbox';
 
 /** A failure answered with the JSON error body {"error_code", "detail", …}. */
 export class ApiError extends Error {
@@ -80,6 +81,8 @@ export class Router {
     private readonly authResolver: AuthResolver,
     /** Writes what the request changed to the data file (when there is one), before the answer goes out. */
     private readonly commit: () => void = () => {},
+    /** Where the frames a request sends to devices wait until that write is done; shared with the live hub. */
+    private readonly outboxes = new Outboxes(),
   ) {}
 
   add<A = unknown>(method: string, pattern: string, handler: Handler<A>, options: RouteOptions = {}): this {
@@ -105,14 +108,17 @@ export class Router {
 
   /** Answers one request whose path (below the prefix) is `path`. */
   async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
-    const answer = await this.answer(req, path, query);
+    const outbox = new Outbox();
+    const answer = await this.outboxes.within(outbox, () => this.answer(req, path, query));
     try {
       this.commit();
     } catch (error) {
       console.error('Local server could not write its data file', error);
+      outbox.drop();
       send(res, new Reply(500, { error_code: 'INTERNAL_ERROR', detail: 'Internal error' }));
       return;
     }
+    outbox.release();
     send(res, answer);
   }
 

@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { ServerContext } from './context';
 import { resolveLimits, type ServerLimits } from './limits';
 import { LiveHub, refuseUpgrade } from './live_hub';
+import { Outboxes } from './outbox';
 import { ApiError, Router } from './router';
 import { routeModules } from './routes';
 import type { LinkPreviewRelaySettings } from './routes/link_preview';
@@ -95,14 +96,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     persistence?.close();
     throw error;
   }
-  const hub = new LiveHub(state, limits, commit);
-  const router = new Router((req) => {
-    const header = req.headers.authorization;
-    const token = header && /^Bearer /i.test(header) ? header.slice(7).trim() : null;
-    const auth = state.authenticate(token);
-    if (auth.kind !== 'ok') throw new ApiError(401, 'UNAUTHORIZED', auth.kind === 'expired' ? 'Access token expired' : 'Not signed in');
-    return { account: auth.account, device: auth.device, accessToken: auth.accessToken };
-  }, commit);
+  const outboxes = new Outboxes();
+  const hub = new LiveHub(state, limits, commit, outboxes);
+  const router = new Router(
+    (req) => {
+      const header = req.headers.authorization;
+      const token = header && /^Bearer /i.test(header) ? header.slice(7).trim() : null;
+      const auth = state.authenticate(token);
+      if (auth.kind !== 'ok') throw new ApiError(401, 'UNAUTHORIZED', auth.kind === 'expired' ? 'Access token expired' : 'Not signed in');
+      return { account: auth.account, device: auth.device, accessToken: auth.accessToken };
+    },
+    commit,
+    outboxes,
+  );
   const publicBase = (options.publicUrl ?? '').replace(/\/+$/, '');
   const context: ServerContext = { router, state, hub, limits, linkPreview: options.linkPreview ?? {}, log, publicBase };
   for (const register of routeModules) register(context);

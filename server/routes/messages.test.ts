@@ -3,6 +3,7 @@ import { connectTestSocket, settle, until, type TestSocketClient } from '../test
 import { startServer, type RunningServer } from '../server';
 import type { SignedInDevice } from '../state';
 import { apiCall, type Json } from '../testing/api_call';
+import { chatStore } from '../chat_store';
 
 let server: RunningServer;
 let alice: SignedInDevice;
@@ -18,6 +19,7 @@ const socket = async (who: SignedInDevice) => {
   sockets.push(client);
   return client;
 };
+const chatStoreOf = () => chatStore(server.state);
 const messagesOn = (client: TestSocketClient) => client.frames.filter((f) => f.type === 'message').map((f) => f.message as Json);
 
 const sealed = (clientMessageId: string, extra: Json = {}) => ({
@@ -257,6 +259,34 @@ describe('edits, deletions and view-once', () => {
   });
 });
 
+describe('a repeated request', () => {
+  // Each runs once to set the scene, then twice: the second time (its answer lost on the way) changes nothing more.
+  it.each<[string, (message: Json) => [SignedInDevice, string, string, unknown?]]>([
+    ['a send', () => [alice, 'POST', `/chats/${chatId}/messages`, sealed('k2')]],
+    ['an edit', (message) => [alice, 'PATCH', `/messages/${message.id}`, { content: 'new ciphertext', session_id: 'session-2' }]],
+    ['an edit without a session', (message) => [alice, 'PATCH', `/messages/${message.id}`, { content: 'new ciphertext' }]],
+    ['a deletion', (message) => [alice, 'DELETE', `/messages/${message.id}`]],
+    ['a reaction', (message) => [bob, 'POST', `/chats/${chatId}/messages`, sealed('k3', { reaction_to_message_id: message.id })]],
+    ['an opening of a view-once message', (message) => [bob, 'POST', `/messages/${message.id}/viewed`]],
+  ])('%s changes nothing more and tells nobody again', async (_name, request) => {
+    const message = (await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1', { view_once: true }))).body;
+    const [who, method, path, body] = request(message);
+    const b = await socket(bob);
+    const a = await socket(alicePhone);
+    const first = await call(who, method, path, body);
+    expect(first.status).toBeLessThan(300);
+    await until(() => messagesOn(b).length === 1 && messagesOn(a).length === 1);
+    const history = await call(alice, 'GET', `/messages?chat_id=${chatId}`);
+    const info = await call(alice, 'GET', `/messages/${message.id}/info`);
+
+    expect(await call(who, method, path, body)).toEqual(first);
+    await settle();
+    expect([messagesOn(b), messagesOn(a)].map((frames) => frames.length)).toEqual([1, 1]);
+    expect(await call(alice, 'GET', `/messages?chat_id=${chatId}`)).toEqual(history);
+    expect(await call(alice, 'GET', `/messages/${message.id}/info`)).toEqual(info);
+  });
+});
+
 describe('history', () => {
   it('pages back by before_message_id, oldest first within a page, and tells whether more is left', async () => {
     const ids: string[] = [];
@@ -307,5 +337,30 @@ describe('receipts', () => {
     const [stored] = (await call(alice, 'GET', `/messages?chat_id=${chatId}`)).body.messages;
     expect(stored.status).toBe('READ');
     expect((await call(bob, 'GET', '/chats')).body.chats[0].unread_count).toBe(0);
+  });
+  it("in a group rise the sender's tick only once every other member got or read the message, and keep each member's marks", async () => {
+    const group = (await call(alice, 'POST', '/chats/groups', { title: 'Three', participant_account_ids: [bob.account.id, eve.account.id] })).body.id;
+    const [a, b, e] = [await socket(alice), await socket(bob), await socket(eve)];
+    const message = (await call(alice, 'POST', `/chats/${group}/messages`, sealed('g1'))).body;
+    const receiptsOn = (client: TestSocketClient) => client.frames.filter((f) => f.type === 'receipt');
+    const statusOnServer = async () => (await call(alice, 'GET', `/messages?chat_id=${group}`)).body.messages.find((m: Json) => m.id === message.id).status;
+    const receipt = (client: TestSocketClient, status: string) => client.send({ type: 'receipt', chat_id: group, status, message_ids: [message.id] });
+    const tick = (status: string, by: SignedInDevice) => ({ type: 'receipt', message_ids: [message.id], status, account_id: by.account.id, chat_id: group });
+
+    receipt(b, 'read');
+    await until(() => chatStoreOf().messages.peek(message.id)!.read.size === 1);
+    await settle();
+    expect([receiptsOn(a), await statusOnServer()]).toEqual([[], 'SENT']);
+
+    receipt(e, 'delivered');
+    await until(() => receiptsOn(a).length === 1);
+    expect([receiptsOn(a), await statusOnServer()]).toEqual([[tick('delivered', eve)], 'DELIVERED']);
+
+    receipt(e, 'read');
+    await until(() => receiptsOn(a).length === 2);
+    expect([receiptsOn(a)[1], await statusOnServer()]).toEqual([tick('read', eve), 'READ']);
+    const info = (await call(alice, 'GET', `/messages/${message.id}/info`)).body;
+    expect(info.read.map((entry: Json) => entry.account_id)).toEqual([bob.account.id, eve.account.id]);
+    expect(info.delivered.map((entry: Json) => entry.account_id)).toEqual([bob.account.id, eve.account.id]);
   });
 });

@@ -208,6 +208,8 @@ export function messageRoutes(context: ServerContext): void {
       if (content.length > MAX_CONTENT) throw new ApiError(422, 'VALIDATION_FAILED', `"content" is longer than ${MAX_CONTENT} characters`);
       // An edit sealed after the chat's session rotated names its own session; without one the old session stays.
       const sessionId = optionalText(input, 'session_id');
+      // The same edit again (its answer was lost) changes nothing and tells nobody again.
+      if (content === message.content && (sessionId === null || sessionId === message.sessionId)) return messageDto(state, origin, message);
       countSend(auth.account.id);
       message.content = content;
       if (sessionId !== null) message.sessionId = sessionId;

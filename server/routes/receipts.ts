@@ -1,6 +1,7 @@
 import { chatStore } from '../chat_store';
 import type { ServerContext } from '../context';
 import type { LiveConnection } from '../live_hub';
+import { senderTick } from '../message_ticks';
 import { exchangeReadReceipts } from '../privacy';
 
 /** Ids one receipt frame may name. */
@@ -8,8 +9,9 @@ const MAX_RECEIPT_IDS = 500;
 
 /**
  * Keeps a reader's "delivered" or "read" mark on messages of one chat it is a member of (messages of other senders
- * only) and relays it to each sender's devices once per message and mark; a "read" also goes to the reader's other
- * devices. Answers the ids that were marked.
+ * only). The sender's devices hear of a message once its tick rises: in a group only when every other member got or
+ * read it (`senderTick`); the marks of each member stay for the message info. A "read" also goes to the reader's
+ * other devices. Answers the ids that were marked.
  */
 export function applyReceipt(
   { hub, state }: Pick<ServerContext, 'hub' | 'state'>,
@@ -22,7 +24,9 @@ export function applyReceipt(
   const chat = chats.visibleTo(chatId, reader.accountId);
   if (!chat) return [];
   const now = new Date(state.now());
-  const bySender = new Map<string, string[]>();
+  /** Per sender, the messages whose tick rose, by the tick they reached. */
+  const risen = new Map<string, Map<'DELIVERED' | 'READ', string[]>>();
+  const marked: string[] = [];
   const quietly: string[] = [];
   for (const id of new Set(ids)) {
     const message = typeof id === 'string' ? chats.messages.get(id) : undefined;
@@ -30,6 +34,7 @@ export function applyReceipt(
     // In a direct chat where either side sends no read receipts, a read only clears the reader's own unread count.
     const quiet = status === 'read' && chat.type === 'DIRECT' && !exchangeReadReceipts(state, reader.accountId, message.senderAccountId);
     const marks = status === 'read' && !quiet ? [message.delivered, message.read] : [message.delivered];
+    const before = senderTick(message, chat.members.values());
     let changed = false;
     for (const mark of marks) {
       if (mark.has(reader.accountId)) continue;
@@ -44,14 +49,21 @@ export function applyReceipt(
     if (!changed) continue;
     chats.changed(message);
     if (quiet) continue;
-    bySender.set(message.senderAccountId, [...(bySender.get(message.senderAccountId) ?? []), message.id]);
+    marked.push(message.id);
+    const after = senderTick(message, chat.members.values());
+    if (after === before || after === 'SENT') continue;
+    let bySender = risen.get(message.senderAccountId);
+    if (!bySender) risen.set(message.senderAccountId, (bySender = new Map()));
+    bySender.set(after, [...(bySender.get(after) ?? []), message.id]);
   }
-  const relayed: string[] = [];
-  for (const [sender, messageIds] of bySender) {
-    hub.sendToAccount(sender, { type: 'receipt', message_ids: messageIds, status, account_id: reader.accountId, chat_id: chatId });
-    relayed.push(...messageIds);
+  for (const [sender, byTick] of risen) {
+    for (const tick of ['DELIVERED', 'READ'] as const) {
+      const messageIds = byTick.get(tick);
+      if (!messageIds) continue;
+      hub.sendToAccount(sender, { type: 'receipt', message_ids: messageIds, status: tick.toLowerCase(), account_id: reader.accountId, chat_id: chatId });
+    }
   }
-  const ownDevices = [...relayed, ...quietly];
+  const ownDevices = [...marked, ...quietly];
   if (status === 'read' && ownDevices.length > 0) {
     hub.sendToAccount(
       reader.accountId,
@@ -59,13 +71,13 @@ export function applyReceipt(
       { exceptDeviceId: reader.deviceId },
     );
   }
-  return relayed;
+  return marked;
 }
 
 /**
  * Socket frame "receipt": a member tells that it received or read messages of a chat. The marks are kept on the
- * messages (their status, the info lists, the unread counts) and relayed to each sender's devices; a "read" also goes to
- * the reader's other devices. "seen" is not kept.
+ * messages (their status, the info lists, the unread counts) and each sender's devices hear of a risen tick; a "read"
+ * also goes to the reader's other devices. "seen" is not kept.
  */
 export function receiptRoutes(context: ServerContext): void {
   context.hub.onFrame('receipt', (connection: LiveConnection, frame) => {

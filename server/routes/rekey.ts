@@ -27,19 +27,24 @@ export function rekeySection(state: ServerState): Section {
 export function rekeyRoutes({ state, hub }: ServerContext): void {
   const owed = owedOf(state);
 
-  const tell = (deviceId: string, chatIds: readonly string[]) => hub.sendTo(deviceId, { type: 'rekey', chat_ids: [...chatIds] });
+  const owe = (deviceId: string, chatIds: readonly string[]) => {
+    let chats = owed.get(deviceId);
+    if (!chats) owed.set(deviceId, (chats = new Set()));
+    for (const chatId of chatIds) {
+      chats.delete(chatId);
+      chats.add(chatId);
+    }
+    while (chats.size > MAX_REKEY_CHATS_PER_DEVICE) chats.delete(chats.values().next().value as string);
+  };
+  // A notice that never left (its write failed) is owed instead.
+  const tell = (deviceId: string, chatIds: readonly string[]) => hub.sendTo(deviceId, { type: 'rekey', chat_ids: [...chatIds] }, () => owe(deviceId, chatIds));
 
   state.events.on('membersLeft', (chatId) => {
     const chat = chatStore(state).chats.get(chatId);
     if (!chat) return;
     for (const accountId of chat.members.keys()) {
       for (const device of state.devicesOf(accountId)) {
-        if (tell(device.id, [chatId])) continue;
-        let chats = owed.get(device.id);
-        if (!chats) owed.set(device.id, (chats = new Set()));
-        chats.delete(chatId);
-        chats.add(chatId);
-        while (chats.size > MAX_REKEY_CHATS_PER_DEVICE) chats.delete(chats.values().next().value as string);
+        if (!tell(device.id, [chatId])) owe(device.id, [chatId]);
       }
     }
   });

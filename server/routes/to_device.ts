@@ -256,7 +256,12 @@ function deliver(hub: LiveHub, store: ToDeviceStore, connection: LiveConnection 
   }
   let frame: StoredToDevice[] = [];
   const flush = () => {
-    const ok = frame.length === 0 || hub.sendTo(connection.device.id, { type: 'to_device', messages: frame.map(toDeviceEntry) });
+    if (frame.length === 0) return true;
+    const ids = frame.map((message) => message.id);
+    // A frame held for the write counts against the window at once; if the write fails it never leaves and gives its share back.
+    const ok = hub.sendTo(connection.device.id, { type: 'to_device', messages: frame.map(toDeviceEntry) }, () => {
+      for (const id of ids) sent.delete(id);
+    });
     frame = [];
     return ok;
   };

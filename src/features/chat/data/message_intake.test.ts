@@ -247,6 +247,26 @@ describe('merging a server copy into a stored row', () => {
     });
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, number]>([
+    ["a peer's message", {}, {}, 1],
+    [
+      'an own message sent from another device',
+      { sender_account_id: 'me', client_message_id: 'me-k1' },
+      { sender_account_id: 'me', client_message_id: 'me-k1' },
+      1,
+    ],
+    ["another sender's message with the same client message id", {}, { sender_account_id: 'other' }, 2],
+    ["the sender's message of another chat", {}, { chat_id: 'c2' }, 2],
+  ])('matches %s under a new server id by client message id only within its chat and sender', async (_name, first, again, rows) => {
+    f.keys.set('ct-1', opens('once'));
+    const sent = { client_message_id: 'k1', ...first };
+    await f.store.intake.upsertMessages([serverMessage(sent)], 'me');
+    const arrivals = await f.store.intake.upsertMessages([serverMessage({ ...sent, ...again, id: 'm1-again' })], 'me');
+    expect((await f.rows()).length).toBe(rows);
+    expect(arrivals.length).toBe(rows === 1 || again.sender_account_id === 'me' ? 0 : 1);
+    if (rows === 1) expect(await f.row('m1')).toMatchObject({ serverId: 'm1-again', content: 'once' });
+  });
+
   it('does not match another account’s message by client message id', async () => {
     await f.store.queueOutgoing('c1', 'same-k', 'mine', new Date('2026-03-01T08:00:00Z'), 'me');
     await f.store.intake.upsertMessages([serverMessage({ client_message_id: 'same-k' })], 'me');

@@ -70,7 +70,7 @@ export class MessageIntake implements MessageIntakeStore {
       for (const [i, message] of messages.entries()) {
         const content = decoded[i]!;
         const own = accountId !== null && message.senderAccountId === accountId;
-        const stored = await this._findExisting(tx, message.clientMessageId, own, message.id, pending);
+        const stored = await this._findExisting(tx, message, own, pending);
         if (!stored) {
           const floor = clearedBefore.get(message.chatId);
           if (floor !== undefined && message.createdAt.getTime() < floor.getTime()) continue;
@@ -112,15 +112,29 @@ export class MessageIntake implements MessageIntakeStore {
     return row?.content ?? null;
   }
 
-  /** The row a server message belongs to: by server id, or for an own message still unsent, by client message id. */
-  async _findExisting(tx: Scope, clientMessageId: string, own: boolean, serverId: string, pending?: PendingRows): Promise<CachedMessage | null> {
+  /**
+   * The row a server message belongs to: by server id, else by its sender's client message id in its chat (a repeated
+   * send the server stored again under a new id, or an own message still unsent).
+   */
+  async _findExisting(tx: Scope, message: MessageDto, own: boolean, pending?: PendingRows): Promise<CachedMessage | null> {
     const byServerId =
-      pending?.find((row) => row.serverId === serverId) ?? (await tx.select(cachedMessages, { where: (eb) => eb('server_id', '=', serverId), limit: 1 }))[0];
+      pending?.find((row) => row.serverId === message.id) ??
+      (await tx.select(cachedMessages, { where: (eb) => eb('server_id', '=', message.id), limit: 1 }))[0];
     if (byServerId) return byServerId;
-    if (!own) return null;
+    const sameSend = (row: CachedMessage) =>
+      row.clientMessageId === message.clientMessageId &&
+      ((row.chatId === message.chatId && row.senderAccountId === message.senderAccountId) || (own && row.outgoing));
     const byClientId =
-      pending?.find((row) => row.clientMessageId === clientMessageId && row.outgoing) ??
-      (await tx.select(cachedMessages, { where: (eb) => eb.and([eb('client_message_id', '=', clientMessageId), eb('outgoing', '=', 1)]), limit: 1 }))[0];
+      pending?.find(sameSend) ??
+      (
+        await tx.select(cachedMessages, {
+          where: (eb) => {
+            const sameSender = eb.and([eb('chat_id', '=', message.chatId), eb('sender_account_id', '=', message.senderAccountId)]);
+            return eb.and([eb('client_message_id', '=', message.clientMessageId), own ? eb.or([sameSender, eb('outgoing', '=', 1)]) : sameSender]);
+          },
+          limit: 1,
+        })
+      )[0];
     return byClientId ?? null;
   }
 

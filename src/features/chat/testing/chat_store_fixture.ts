@@ -74,7 +74,8 @@ export function serverMessage(fields: Record<string, unknown> = {}): MessageDto 
     chat_id: 'c1',
     sender_account_id: 'peer',
     sender_device_id: 'peer-device',
-    client_message_id: 'peer-k1',
+    // Each message its own send, as the server keeps them.
+    client_message_id: `peer-k-${String(fields.id ?? 'm1')}`,
     content_algorithm: SEALED,
     session_id: 's1',
     content: 'ct-1',
