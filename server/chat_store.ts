@@ -22,7 +22,7 @@ export interface ServerChat {
   title?: string | null;
   /** A completed avatar media object (groups). */
   avatarMediaId?: string | null;
-  /** Groups: those an admin removed, with when. They keep reading the group up to then and get nothing after. */
+  /** Groups: those who left or whom an admin removed, with when. They keep reading the group up to then and get nothing after. */
   formerMembers?: Map<string, Date>;
 }
 
@@ -172,7 +172,7 @@ export class ChatStore {
     return this.chatsByAvatar.lookup(mediaId).length > 0;
   }
 
-  /** The groups the account was removed from, which it still reads up to its removal. */
+  /** The groups the account left or was removed from, which it still reads up to then. */
   formerChatsOf(accountId: string): ServerChat[] {
     return this.chatsByMember.values(accountId).filter((chat) => !chat.members.has(accountId) && chat.formerMembers?.has(accountId));
   }

@@ -7,8 +7,8 @@ import { exchangeReadReceipts } from '../privacy';
 const MAX_RECEIPT_IDS = 500;
 
 /**
- * Keeps a reader's "delivered" or "read" mark on messages of one chat it is a member of (messages of other senders
- * only) and relays it to each sender's devices once per message and mark; a "read" also goes to the reader's other
+ * Keeps a reader's "delivered" or "read" mark on messages of one chat it reads (messages of other senders only; a
+ * former member's up to when it went) and relays it to each sender's devices once per message and mark; a "read" also goes to the reader's other
  * devices. Answers the ids that were marked.
  */
 export function applyReceipt(
@@ -19,14 +19,17 @@ export function applyReceipt(
   ids: readonly unknown[],
 ): string[] {
   const chats = chatStore(state);
-  const chat = chats.visibleTo(chatId, reader.accountId);
+  // A former member still reads the group up to when it went, and so clears its own unread count.
+  const chat = chats.readableBy(chatId, reader.accountId);
   if (!chat) return [];
+  const goneAt = chat.members.has(reader.accountId) ? undefined : chat.formerMembers?.get(reader.accountId);
   const now = new Date(state.now());
   const bySender = new Map<string, string[]>();
   const quietly: string[] = [];
   for (const id of new Set(ids)) {
     const message = typeof id === 'string' ? chats.messages.get(id) : undefined;
     if (!message || message.chatId !== chatId || message.senderAccountId === reader.accountId) continue;
+    if (goneAt !== undefined && message.createdAt.getTime() > goneAt.getTime()) continue;
     // In a direct chat where either side sends no read receipts, a read only clears the reader's own unread count.
     const quiet = status === 'read' && chat.type === 'DIRECT' && !exchangeReadReceipts(state, reader.accountId, message.senderAccountId);
     const marks = status === 'read' && !quiet ? [message.delivered, message.read] : [message.delivered];
