@@ -360,6 +360,8 @@ export const englishMessages = {
   'newChat.title': 'Select contact',
   'newChat.count': '{count, plural, one {1 contact} other {# contacts}}',
   'newChat.searchHint': 'Name, number, @username',
+  'newChat.closeSearch': 'Close search',
+  'newChat.foundOnKesto': 'Found on Kesto',
   'newChat.findFromPhone': 'Find from phone contacts',
   'newChat.invite': 'Invite a friend',
   'newChat.newGroup': 'New group',

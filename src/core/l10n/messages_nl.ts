@@ -362,6 +362,8 @@ export const dutchMessages = dutchCatalog({
   'newChat.title': 'Contact kiezen',
   'newChat.count': '{count, plural, one {1 contact} other {# contacten}}',
   'newChat.searchHint': 'Naam, nummer, @gebruikersnaam',
+  'newChat.closeSearch': 'Zoeken sluiten',
+  'newChat.foundOnKesto': 'Gevonden op Kesto',
   'newChat.findFromPhone': 'Zoeken in telefooncontacten',
   'newChat.invite': 'Een vriend uitnodigen',
   'newChat.newGroup': 'Nieuwe groep',
