@@ -233,5 +233,19 @@ test('three people in a group: created, chatting, one removed, one leaving, a fo
   ]);
   expect(lines.at(-1)).toBe('');
   await expect.poll(() => location(a)).toBe(`/chat/${groupId}`);
+
+  // Added again, Cas has his composer back and writes into the group.
+  await go(a, `/chat/${groupId}/info`);
+  await a.locator('[data-key="group-add-members"]').click();
+  const adding = a.locator('.kesto-full-page-sheet');
+  await adding.getByRole('checkbox', { name: /^Cas/ }).click();
+  await adding.getByRole('button', { name: 'Add', exact: true }).click();
+  await adding.waitFor({ state: 'detached', timeout: 20000 });
+  await go(cas.page, `/chat/${groupId}`);
+  await composer(cas.page).waitFor({ timeout: 20000 });
+  expect(await cas.page.locator('[data-key="not-member"]').count()).toBe(0);
+  await send(cas.page, 'Back in');
+  await go(a, `/chat/${groupId}`);
+  await bubble(a, 'Back in').waitFor({ timeout: 30000 });
   expect(uncaught).toEqual([]);
 });
