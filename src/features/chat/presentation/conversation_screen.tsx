@@ -288,7 +288,7 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
   const reply = view.replyTo;
   return (
     <ChatThemeScope>
-      <div className="kesto-conversation" data-key="conversation" ref={rootRef} onPaste={(event) => pasteImages(event, sends)}>
+      <div className="kesto-conversation" data-key="conversation" ref={rootRef} onPaste={(event) => !formerMember && pasteImages(event, sends)}>
         {actions.appBar ?? (
           <KestoAppBar
             title={title}
