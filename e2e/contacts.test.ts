@@ -215,3 +215,33 @@ test('in Dutch the add and invitation pages speak Dutch', async () => {
   await page.getByRole('heading', { name: 'Uitnodiging' }).waitFor();
   await page.getByText('Deze uitnodiging is niet (of niet meer) geldig.').waitFor();
 });
+
+test('Select contact finds someone who is not a contact by @username and by their number, and opens the chat', async () => {
+  const dirk = await person('Dirk Bos', `dirk_${unique()}`);
+  const eva = await person('Eva Smit');
+  const me = await person('Bram');
+  const page = await openApp();
+  await signedInAt(page, me.number);
+  await go(page, '/new');
+  await page.getByRole('heading', { name: 'Select contact' }).waitFor();
+  await page.getByRole('button', { name: 'Name, number, @username' }).click();
+  const field = page.getByRole('searchbox', { name: 'Name, number, @username' });
+
+  await field.fill(`@${dirk.username!.toUpperCase()}`);
+  await page.locator('.kesto-list-heading', { hasText: 'Found on Kesto' }).waitFor({ timeout: 20000 });
+  await page.locator('.kesto-chat-row-name', { hasText: 'Dirk Bos' }).waitFor();
+  await field.fill(eva.number.typed);
+  await page.locator('.kesto-chat-row-name', { hasText: 'Eva Smit' }).waitFor({ timeout: 20000 });
+  expect(await page.locator('.kesto-chat-row-name', { hasText: 'Dirk Bos' }).count()).toBe(0);
+  await field.fill('@nobody_here_at_all');
+  await page.getByText('No chats or contacts match').waitFor();
+
+  // Its back button closes the search and says so.
+  await page.getByRole('button', { name: 'Close search' }).click();
+  await page.getByRole('heading', { name: 'Select contact' }).waitFor();
+  await page.getByRole('button', { name: 'Name, number, @username' }).click();
+  await field.fill(`@${dirk.username}`);
+  await page.locator('.kesto-chat-row-main', { hasText: 'Dirk Bos' }).click();
+  await expect.poll(() => location(page), { timeout: 20000 }).toMatch(/^\/chat\//);
+  await page.getByRole('heading', { name: 'Dirk Bos' }).waitFor({ timeout: 20000 });
+});

@@ -83,6 +83,11 @@ test('three people in a group: created, chatting, one removed, one leaving, a fo
   await expect.poll(() => location(a), { timeout: 20000 }).toMatch(/^\/chat\/[0-9a-f-]{36}$/);
   const groupId = decodeURIComponent((await location(a)).replace(/^\/chat\//, ''));
   await a.getByRole('heading', { name: 'Weekend trip' }).waitFor();
+  // The others have the new group in their lists at once, before anyone writes in it.
+  for (const person of [bram, cas]) {
+    const line = row(person.page, 'Weekend trip').locator('.kesto-chat-row-line');
+    await expect.poll(() => line.textContent(), { timeout: 10000 }).toBe('Anna Smit added 2 people');
+  }
   await a.getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => location(a)).toBe('/');
   await row(a, 'Weekend trip').locator('.kesto-chat-row-main').click();
@@ -168,14 +173,24 @@ test('three people in a group: created, chatting, one removed, one leaving, a fo
   expect(await bubble(cas.page, 'Tent is packed').count()).toBe(0);
   expect(await bubble(cas.page, 'Great').count()).toBe(0);
   await bubble(cas.page, 'I bring food').waitFor();
+  // In place of the composer he reads that he is no longer a member.
+  const notMember = (page: Page) => page.locator('[data-key="not-member"]');
+  await expect.poll(() => notMember(cas.page).textContent(), { timeout: 20000 }).toBe('You are no longer a member of this group.');
+  expect(await composer(cas.page).count()).toBe(0);
 
-  // Bram leaves; the group goes from his list and Anna reads that he left.
+  // Bram leaves; he keeps the group to read as a former member, and Anna reads that he left.
   await go(bram.page, `/chat/${groupId}/info`);
   await bram.page.getByRole('button', { name: 'Leave group' }).click();
   await bram.page.getByRole('alertdialog', { name: 'Leave this group?' }).getByRole('button', { name: 'Leave group' }).click();
   await expect.poll(() => location(bram.page), { timeout: 20000 }).toBe('/');
-  await expect.poll(() => row(bram.page, 'Weekend trip').count(), { timeout: 20000 }).toBe(0);
   await systemLine(a, 'Bram left').waitFor({ timeout: 20000 });
+  const bramsLine = row(bram.page, 'Weekend trip').locator('.kesto-chat-row-line');
+  await expect.poll(() => bramsLine.textContent(), { timeout: 20000 }).toBe('Bram Mulder left');
+  await row(bram.page, 'Weekend trip').locator('.kesto-chat-row-main').click();
+  await bubble(bram.page, 'Great').waitFor({ timeout: 20000 });
+  await bubble(bram.page, 'Who brings the tent?').waitFor();
+  await expect.poll(() => notMember(bram.page).textContent(), { timeout: 20000 }).toBe('You are no longer a member of this group.');
+  expect(await composer(bram.page).count()).toBe(0);
 
   // One message forwarded to two people without a chat yet (the picker by its address, as the message menus are not there yet).
   const localId = await a.evaluate(({ chat, text }) => window.__kestoApp.localIdOf(chat, text), { chat: groupId, text: 'Who brings the tent?' });
@@ -207,6 +222,7 @@ test('three people in a group: created, chatting, one removed, one leaving, a fo
   expect(lines[0]).toMatch(/ - Messages are end-to-end encrypted\. No one outside of this chat, not even Kesto, can read them\.$/);
   const entries = lines.slice(1, -1).map((line) => line.replace(/^.* - /, ''));
   expect(entries).toEqual([
+    'Anna Smit added 2 people',
     'Anna Smit: Who brings the tent?',
     'Bram: I will',
     'Cas: I bring food',
@@ -217,5 +233,19 @@ test('three people in a group: created, chatting, one removed, one leaving, a fo
   ]);
   expect(lines.at(-1)).toBe('');
   await expect.poll(() => location(a)).toBe(`/chat/${groupId}`);
+
+  // Added again, Cas has his composer back and writes into the group.
+  await go(a, `/chat/${groupId}/info`);
+  await a.locator('[data-key="group-add-members"]').click();
+  const adding = a.locator('.kesto-full-page-sheet');
+  await adding.getByRole('checkbox', { name: /^Cas/ }).click();
+  await adding.getByRole('button', { name: 'Add', exact: true }).click();
+  await adding.waitFor({ state: 'detached', timeout: 20000 });
+  await go(cas.page, `/chat/${groupId}`);
+  await composer(cas.page).waitFor({ timeout: 20000 });
+  expect(await cas.page.locator('[data-key="not-member"]').count()).toBe(0);
+  await send(cas.page, 'Back in');
+  await go(a, `/chat/${groupId}`);
+  await bubble(a, 'Back in').waitFor({ timeout: 30000 });
   expect(uncaught).toEqual([]);
 });

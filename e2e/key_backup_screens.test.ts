@@ -56,6 +56,7 @@ test('a backup made with a password on one device brings the message keys back o
     await second.getByLabel('Password', { exact: true }).fill('wrong password, sorry');
     await second.getByRole('button', { name: 'Get my messages back' }).click();
     await second.getByRole('alert').getByText('This password does not open the backup').waitFor({ timeout: 30000 });
+    expect(await second.getByLabel('Password', { exact: true }).getAttribute('aria-invalid')).toBe('true');
     await go(second, `/chat/${chatId}`);
     await second.locator('[data-key="composer-field"]').waitFor();
     await second.getByText('Waiting for the key to this message…').waitFor({ timeout: 20000 });
@@ -75,6 +76,36 @@ test('a backup made with a password on one device brings the message keys back o
     await expect.poll(() => second.locator('.kesto-conversation').innerText(), { timeout: 20000 }).toContain(text);
   } finally {
     await peer?.dispose();
+    await own.close();
+  }
+});
+
+test('a phone signed in lately hears of the wait before it is asked for the password', async () => {
+  const own: OwnServer = await appOnOwnServer();
+  try {
+    const number = newNumber();
+    const me = own.api.state.createAccount({ phoneNumber: number.e164, displayName: 'Bram', profileComplete: true });
+    // The first backup needs no wait; reading it on a phone signed in moments ago does.
+    const first = await openApp('en-US', {}, own.url);
+    await signInOn(own, first, number);
+    await go(first, '/settings/backup');
+    await first.getByText('No backup yet', { exact: true }).waitFor({ timeout: 20000 });
+    await first.getByLabel('Password', { exact: true }).fill('correct horse battery staple');
+    await first.getByRole('button', { name: 'Create backup' }).click();
+    await first.getByText('Backup saved', { exact: true }).waitFor({ timeout: 30000 });
+    expect(own.api.state.devicesOf(me.id)).toHaveLength(1);
+
+    const second = await openApp('en-US', {}, own.url);
+    await signInOn(own, second, number);
+    await go(second, '/settings/backup');
+    const waiting = second.locator('[data-key="backupWaiting"]');
+    await waiting.waitFor({ timeout: 20000 });
+    expect(await waiting.textContent()).toBe(
+      'This phone can read the backup 24 hours after signing in. That wait is what protects your messages if somebody takes over your phone number.',
+    );
+    expect(await second.getByLabel('Password', { exact: true }).count()).toBe(0);
+    expect(await second.getByRole('button', { name: 'Get my messages back' }).count()).toBe(0);
+  } finally {
     await own.close();
   }
 });

@@ -22,7 +22,7 @@ export interface ServerChat {
   title?: string | null;
   /** A completed avatar media object (groups). */
   avatarMediaId?: string | null;
-  /** Groups: those an admin removed, with when. They keep reading the group up to then and get nothing after. */
+  /** Groups: those who left or whom an admin removed, with when. They keep reading the group up to then and get nothing after. */
   formerMembers?: Map<string, Date>;
   /** Groups: the title and photo each removed member last saw; later changes do not reach them. */
   formerViews?: Map<string, FormerView>;
@@ -195,7 +195,7 @@ export class ChatStore {
     return { title: then.title, avatarMediaId: then.avatarMediaId === now.avatarMediaId ? then.avatarMediaId : null };
   }
 
-  /** The groups the account was removed from, which it still reads up to its removal. */
+  /** The groups the account left or was removed from, which it still reads up to then. */
   formerChatsOf(accountId: string): ServerChat[] {
     return this.chatsByMember.values(accountId).filter((chat) => !chat.members.has(accountId) && chat.formerMembers?.has(accountId));
   }

@@ -85,8 +85,9 @@ export function chatDto(state: ServerState, origin: string, chat: ServerChat, ac
   const settings = chats.peekSettings(chat.id, accountId);
   const timeline = visibleTimeline(state, chat, accountId);
   const last = timeline.at(-1);
+  // A reaction is not a message of its own: it is never unread.
   const unread = timeline.filter(
-    (m) => m.senderAccountId !== accountId && m.deletedAt === null && !m.read.has(accountId) && !m.quietlyRead?.has(accountId),
+    (m) => m.senderAccountId !== accountId && m.relationType !== 'reaction' && m.deletedAt === null && !m.read.has(accountId) && !m.quietlyRead?.has(accountId),
   ).length;
   const peerId = [...chat.members.keys()].find((id) => id !== accountId) ?? accountId;
   const look = chats.groupLook(chat, accountId);

@@ -81,3 +81,24 @@ describe('a username set on the profile', () => {
     expect(await finds('casvos')).toBe(false);
   });
 });
+
+describe('looking an account up by its username', () => {
+  it('answers the account in any case without adding a contact, and says when no account uses the name', async () => {
+    const me = (await call('PATCH', '/profile/me', { username: 'Dirk_Bos' })).body;
+    const before = (await call('GET', '/contacts', undefined, other)).body.contacts.length;
+    for (const asked of ['dirk_bos', 'DIRK_BOS']) {
+      expect(await call('GET', `/accounts/by-username/${asked}`, undefined, other)).toEqual({ status: 200, body: { account_id: me.id } });
+    }
+    expect((await call('GET', '/contacts', undefined, other)).body.contacts).toHaveLength(before);
+    expect(await call('GET', '/accounts/by-username/nobody_here', undefined, other)).toMatchObject({ status: 404, body: { error_code: 'USERNAME_NOT_FOUND' } });
+    expect(await call('GET', '/accounts/by-username/no', undefined, other)).toMatchObject({ status: 422, body: { error_code: 'VALIDATION_FAILED' } });
+  });
+
+  it('is counted with the numbers an account tests, and refused past them', async () => {
+    await server.close();
+    server = await startServer({ port: 0, log: () => {}, limits: { maxDiscoveryNumbersPerAccount: 2 } });
+    const asker = server.state.createSignedInDevice().accessToken;
+    for (let i = 0; i < 2; i++) expect((await call('GET', '/accounts/by-username/someone_x', undefined, asker)).status).toBe(404);
+    expect(await call('GET', '/accounts/by-username/someone_x', undefined, asker)).toMatchObject({ status: 429, body: { error_code: 'RATE_LIMITED' } });
+  });
+});

@@ -80,14 +80,19 @@ describe('key backup on the local server', () => {
       status: 403,
       body: { error_code: 'BACKUP_DOWNLOAD_LOCKED', retry_after_seconds: 86400 },
     });
-    expect((await call(fresh.accessToken, 'GET', '/key-backup')).body.last_download).toBeUndefined();
+    // The description says the wait beforehand, to the waiting device only.
+    const described = (await call(fresh.accessToken, 'GET', '/key-backup')).body;
+    expect([described.last_download, described.download_locked_seconds]).toEqual([undefined, 86400]);
+    expect((await call(first.accessToken, 'GET', '/key-backup')).body.download_locked_seconds).toBeUndefined();
 
     const signedInAt = clock;
     clock = signedInAt + DAY - 1000;
     // The access token has long expired by now; a refreshed one stands for the same device.
     const refreshed = server.state.issueTokens(fresh.device.id).accessToken;
     expect((await call(refreshed, 'GET', '/key-backup/blob')).body.retry_after_seconds).toBe(1);
+    expect((await call(refreshed, 'GET', '/key-backup')).body.download_locked_seconds).toBe(1);
     clock = signedInAt + DAY;
+    expect((await call(refreshed, 'GET', '/key-backup')).body.download_locked_seconds).toBeUndefined();
     expect((await call(refreshed, 'GET', '/key-backup/blob')).status).toBe(200);
     const firstToken = server.state.issueTokens(first.device.id).accessToken;
     expect((await call(firstToken, 'GET', '/key-backup')).body.last_download).toEqual({

@@ -172,6 +172,20 @@ export function contactRoutes({ router, state, hub, limits }: ServerContext): vo
     { auth: true },
   );
 
+  // A username is a handle anyone may add by; a lookup counts like a tested number, so no one walks the names.
+  router.get<Caller>(
+    '/accounts/by-username/:username',
+    ({ auth, params, raw }) => {
+      const username = params.username.toLowerCase();
+      if (!USERNAME.test(username)) throw new ApiError(422, 'VALIDATION_FAILED', '"username" does not follow the username rule');
+      testNumbers(auth.account.id, raw, 1);
+      const account = book.accountByUsername(username);
+      if (!account) throw new ApiError(404, 'USERNAME_NOT_FOUND', 'No account uses this username');
+      return { account_id: account.id };
+    },
+    { auth: true },
+  );
+
   router.get<Caller>(
     '/accounts/:accountId',
     ({ auth, params }) => {

@@ -84,6 +84,7 @@ describe('groups', () => {
 
     const events = await systemEvents(carol, group.id);
     expect(events.map((m: Json) => m.content)).toEqual([
+      { event: 'member_added', actor_account_id: alice.account.id, target_account_ids: [bob.account.id] },
       { event: 'member_added', actor_account_id: alice.account.id, target_account_ids: [carol.account.id] },
       { event: 'member_promoted', actor_account_id: alice.account.id, target_account_id: carol.account.id },
       { event: 'title_changed', actor_account_id: carol.account.id },
@@ -91,7 +92,7 @@ describe('groups', () => {
       { event: 'member_left', actor_account_id: alice.account.id },
     ]);
     for (const m of events) expect(m).toMatchObject({ content_algorithm: 'none', sender_account_id: m.content.actor_account_id });
-    expect(events[0].session_id).toBeUndefined();
+    expect(events[1].session_id).toBeUndefined();
     // The removed member hears of the removal, then nothing more.
     await until(() => b.frames.some((f) => f.type === 'message' && (f.message as Json).content?.includes('member_removed')));
     expect(b.frames.filter((f) => f.type === 'message').map((f) => JSON.parse((f.message as Json).content).event)).toEqual([
@@ -101,6 +102,66 @@ describe('groups', () => {
       'member_removed',
     ]);
     expect(b.frames.filter((f) => f.type === 'rekey')).toEqual([]);
+  });
+
+  it('tells the other members of a new group at once, with an event that brings it to their list', async () => {
+    const b = await connectTestSocket(server, bob.accessToken);
+    sockets.push(b);
+    const c = await connectTestSocket(server, carol.accessToken);
+    sockets.push(c);
+    const group = (await call(alice, 'POST', '/chats/groups', { title: 'Trio', participant_account_ids: [bob.account.id, carol.account.id] })).body;
+    for (const socket of [b, c]) {
+      await until(() => socket.frames.some((f) => f.type === 'message'));
+      const [frame] = socket.frames.filter((f) => f.type === 'message');
+      expect(frame.message).toMatchObject({ chat_id: group.id, sender_account_id: alice.account.id, content_type: 'SYSTEM', content_algorithm: 'none' });
+      expect(JSON.parse((frame.message as Json).content)).toEqual({
+        event: 'member_added',
+        actor_account_id: alice.account.id,
+        target_account_ids: [bob.account.id, carol.account.id],
+      });
+    }
+    const [listed] = (await call(carol, 'GET', '/chats')).body.chats;
+    expect(listed).toMatchObject({ id: group.id, title: 'Trio', last_message: { content_type: 'SYSTEM' } });
+    // A group of one tells nobody.
+    const alone = (await call(alice, 'POST', '/chats/groups', { title: 'Me', participant_account_ids: [] })).body;
+    expect(await systemEvents(alice, alone.id)).toEqual([]);
+  });
+
+  // Unread: the creation event and "before", and the removal when someone else made it.
+  it.each<[string, (groupId: string) => Promise<unknown>, number]>([
+    ['leaves', (groupId) => call(bob, 'POST', `/chats/${groupId}/leave`), 2],
+    ['is removed', (groupId) => call(alice, 'DELETE', `/chats/${groupId}/participants/${bob.account.id}`), 3],
+  ])('a member who %s keeps reading the group up to its event, sends nothing, and lets it go by leaving', async (_how, go, unread) => {
+    const group = await createGroup();
+    const send = (who: SignedInDevice, id: string) =>
+      call(who, 'POST', `/chats/${group.id}/messages`, { client_message_id: id, content_type: 'TEXT', content_algorithm: 'none', content: '' });
+    await send(alice, 'before');
+    expect(await go(group.id)).toMatchObject({ status: 204 });
+    await send(alice, 'after');
+
+    const [listed] = (await call(bob, 'GET', '/chats')).body.chats;
+    expect(listed).toMatchObject({ id: group.id, title: 'Friends', unread_count: unread, last_message: { content_type: 'SYSTEM' } });
+    expect(listed.participants.map((p: Json) => p.account_id)).toEqual([alice.account.id]);
+    const history = (await call(bob, 'GET', `/messages?chat_id=${group.id}`)).body.messages.map((m: Json) => m.client_message_id);
+    expect(history.slice(1)).toEqual(['before', expect.stringMatching(/-system-/)]);
+    expect(await send(bob, 'late')).toMatchObject({ status: 404 });
+    expect(await call(bob, 'GET', `/chats/${group.id}/devices`)).toMatchObject({ status: 404 });
+
+    // Its reads still clear its own count; a message after it went cannot be marked.
+    const after = (await call(alice, 'GET', `/messages?chat_id=${group.id}`)).body.messages.at(-1);
+    const [a, b] = [await connectTestSocket(server, alice.accessToken), await connectTestSocket(server, bob.accessToken)];
+    sockets.push(a, b);
+    const readable = (await call(bob, 'GET', `/messages?chat_id=${group.id}`)).body.messages.map((m: Json) => m.id);
+    b.send({ type: 'receipt', chat_id: group.id, status: 'read', message_ids: [...readable, after.id] });
+    // Nobody else is left to raise a tick for: the pong after it says the receipt was handled.
+    b.send({ type: 'ping' });
+    await until(() => b.frames.some((f) => f.type === 'pong'));
+    expect((await call(bob, 'GET', '/chats')).body.chats[0].unread_count).toBe(0);
+    expect((await call(alice, 'GET', `/messages/${after.id}/info`)).body.read).toEqual([]);
+
+    expect(await call(bob, 'POST', `/chats/${group.id}/leave`)).toMatchObject({ status: 204 });
+    expect((await call(bob, 'GET', '/chats')).body.chats).toEqual([]);
+    expect(await call(bob, 'GET', `/messages?chat_id=${group.id}`)).toMatchObject({ status: 404 });
   });
 
   it('asks the members that stay to rekey when someone leaves', async () => {
@@ -122,7 +183,7 @@ describe('groups', () => {
     const group = await createGroup();
     const [method, path, body] = request(group);
     expect(await call(bob, method, path, body)).toMatchObject({ status: 403, body: { error_code: 'FORBIDDEN' } });
-    expect(await systemEvents(alice, group.id)).toEqual([]);
+    expect((await systemEvents(alice, group.id)).map((m: Json) => m.content.event)).toEqual(['member_added']);
   });
 
   it('refuses unknown accounts and a member limit, and hands the admin role on when the last admin leaves', async () => {
@@ -222,7 +283,7 @@ describe('a group across a restart', () => {
         [alice.account.id, 'ADMIN'],
         [bob.account.id, 'ADMIN'],
       ]);
-      expect((await systemEvents(alice, group.id)).map((m: Json) => m.content.event)).toEqual(['member_promoted', 'member_removed']);
+      expect((await systemEvents(alice, group.id)).map((m: Json) => m.content.event)).toEqual(['member_added', 'member_promoted', 'member_removed']);
 
       // Carol keeps the group as a former member, its history ending with her removal.
       const [carols] = (await call(carol, 'GET', '/chats')).body.chats;

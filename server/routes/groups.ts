@@ -141,6 +141,8 @@ export function groupRoutes(context: ServerContext): void {
       };
       for (const id of others) chat.members.set(id, { accountId: id, joinedAt: now, role: 'MEMBER' });
       chats.chats.set(chat.id, chat);
+      // The event's frame is what brings the new group to the other members' devices now.
+      if (others.length > 0) announce(chat, auth.account.id, { event: 'member_added', target_account_ids: others });
       return groupDto(state, origin, chat, blocked, auth.account.id);
     },
     { auth: true },
@@ -179,7 +181,7 @@ export function groupRoutes(context: ServerContext): void {
     ({ auth, params }) => {
       const former = chats.readableBy(params.chatId, auth.account.id);
       if (former && !former.members.has(auth.account.id)) {
-        // Someone removed earlier lets the group go: it leaves their list.
+        // Someone who left or was removed earlier lets the group go: it leaves their list.
         const group = chats.chats.get(former.id)!;
         group.formerMembers!.delete(auth.account.id);
         group.formerViews?.delete(auth.account.id);
@@ -191,7 +193,10 @@ export function groupRoutes(context: ServerContext): void {
       if (members.length > 0 && !members.some((m) => m.role === 'ADMIN')) {
         members.sort((a, b) => a.joinedAt.getTime() - b.joinedAt.getTime())[0]!.role = 'ADMIN';
       }
-      announce(chat, auth.account.id, { event: 'member_left' }, [auth.account.id]);
+      // Like a removed member, the one who left keeps reading the group up to its own event, until it lets it go.
+      const left = announce(chat, auth.account.id, { event: 'member_left' }, [auth.account.id]);
+      (chat.formerMembers ??= new Map()).set(auth.account.id, left.createdAt);
+      (chat.formerViews ??= new Map()).set(auth.account.id, { title: chat.title ?? null, avatarMediaId: chat.avatarMediaId ?? null });
       rekey(chat, [auth.account.id]);
       return undefined;
     },

@@ -100,18 +100,31 @@ export function keyBackupRoutes({ router, state, limits }: ServerContext): void 
     return backup;
   };
 
+  /** Seconds until the device may read or replace the backup; 0 once it may. */
+  const lockedSeconds = (auth: Caller) => {
+    const unlocksAt = auth.device.createdAt.getTime() + limits.keyBackupDownloadLockSeconds * 1000;
+    return Math.max(0, Math.ceil((unlocksAt - state.now()) / 1000));
+  };
+
   /** A device signed in moments ago may neither read the backup nor replace it: a stolen code gains nothing at once. */
   const requireSettled = (auth: Caller) => {
-    const now = state.now();
-    const unlocksAt = auth.device.createdAt.getTime() + limits.keyBackupDownloadLockSeconds * 1000;
-    if (now < unlocksAt) {
+    const wait = lockedSeconds(auth);
+    if (wait > 0) {
       throw new ApiError(403, 'BACKUP_DOWNLOAD_LOCKED', 'A device may download or replace the key backup only some time after it signed in', {
-        retry_after_seconds: Math.ceil((unlocksAt - now) / 1000),
+        retry_after_seconds: wait,
       });
     }
   };
 
-  router.get<Caller>('/key-backup', ({ auth }) => metaOf(requireBackup(auth.account.id)), { auth: true });
+  // The description tells a device still waiting how long, so that it can say so before it asks for the password.
+  router.get<Caller>(
+    '/key-backup',
+    ({ auth }) => {
+      const wait = lockedSeconds(auth);
+      return { ...metaOf(requireBackup(auth.account.id)), ...(wait > 0 ? { download_locked_seconds: wait } : {}) };
+    },
+    { auth: true },
+  );
 
   router.put<Caller>(
     '/key-backup',

@@ -311,6 +311,20 @@ describe('history', () => {
   });
 });
 
+describe('unread count', () => {
+  it('counts the messages of others, not their reactions, and a read of the messages leaves it at none', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) ids.push((await call(alice, 'POST', `/chats/${chatId}/messages`, sealed(`k${i}`))).body.id);
+    const own = (await call(bob, 'POST', `/chats/${chatId}/messages`, sealed('b1'))).body;
+    expect((await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('r1', { reaction_to_message_id: own.id }))).status).toBe(200);
+    expect((await call(bob, 'GET', '/chats')).body.chats[0].unread_count).toBe(5);
+    const [a, b] = [await socket(alice), await socket(bob)];
+    b.send({ type: 'receipt', chat_id: chatId, status: 'read', message_ids: ids });
+    await until(() => a.frames.some((f) => f.type === 'receipt'));
+    expect((await call(bob, 'GET', '/chats')).body.chats[0].unread_count).toBe(0);
+  });
+});
+
 describe('receipts', () => {
   it("keep the marks, relay them to the sender's devices and a read to the reader's other devices", async () => {
     const bobTablet = server.state.createSignedInDevice({ accountId: bob.account.id });

@@ -8,10 +8,10 @@ import { exchangeReadReceipts } from '../privacy';
 const MAX_RECEIPT_IDS = 500;
 
 /**
- * Keeps a reader's "delivered" or "read" mark on messages of one chat it is a member of (messages of other senders
- * only). The sender's devices hear of a message once its tick rises: in a group only when every other member got or
- * read it (`senderTick`); the marks of each member stay for the message info. A "read" also goes to the reader's
- * other devices. Answers the ids that were marked.
+ * Keeps a reader's "delivered" or "read" mark on messages of one chat it reads (messages of other senders only; a
+ * former member's up to when it went). The sender's devices hear of a message once its tick rises: in a group only when
+ * every other member got or read it (`senderTick`); the marks of each member stay for the message info. A "read" also
+ * goes to the reader's other devices. Answers the ids that were marked.
  */
 export function applyReceipt(
   { hub, state }: Pick<ServerContext, 'hub' | 'state'>,
@@ -21,8 +21,10 @@ export function applyReceipt(
   ids: readonly unknown[],
 ): string[] {
   const chats = chatStore(state);
-  const chat = chats.visibleTo(chatId, reader.accountId);
+  // A former member still reads the group up to when it went, and so clears its own unread count.
+  const chat = chats.readableBy(chatId, reader.accountId);
   if (!chat) return [];
+  const goneAt = chat.members.has(reader.accountId) ? undefined : chat.formerMembers?.get(reader.accountId);
   const now = new Date(state.now());
   /** Per sender, the messages whose tick rose, by the tick they reached. */
   const risen = new Map<string, Map<'DELIVERED' | 'READ', string[]>>();
@@ -31,6 +33,7 @@ export function applyReceipt(
   for (const id of new Set(ids)) {
     const message = typeof id === 'string' ? chats.messages.get(id) : undefined;
     if (!message || message.chatId !== chatId || message.senderAccountId === reader.accountId) continue;
+    if (goneAt !== undefined && message.createdAt.getTime() > goneAt.getTime()) continue;
     // In a direct chat where either side sends no read receipts, a read only clears the reader's own unread count.
     const quiet = status === 'read' && chat.type === 'DIRECT' && !exchangeReadReceipts(state, reader.accountId, message.senderAccountId);
     const marks = status === 'read' && !quiet ? [message.delivered, message.read] : [message.delivered];

@@ -121,9 +121,19 @@ describe('the key backup repository against the local server', () => {
     if (detail) expect((failure as KestoApiException).detail).toBe(detail);
   });
 
+  it.each([
+    [86400, 86400],
+    [0.5, 1],
+    [0, null],
+    [undefined, null],
+  ])('reads a download wait of %s seconds as %s', async (given, read) => {
+    answerMeta({ revision: 1, download_locked_seconds: given });
+    expect((await repository.meta())!.downloadLockedSeconds).toBe(read);
+  });
+
   it('reads unreadable times as none and a download without a device as none', async () => {
     answerMeta({ revision: 3.9, updated_at: 'soon', last_download: { client_name: 'x' } });
-    expect(await repository.meta()).toEqual({ revision: 3, updatedAt: null, lastDownload: null });
+    expect(await repository.meta()).toEqual({ revision: 3, updatedAt: null, lastDownload: null, downloadLockedSeconds: null });
     answerMeta({ revision: 1, last_download: { device_id: 'd', downloaded_at: 12 } });
     expect((await repository.meta())!.lastDownload).toEqual({ deviceId: 'd', downloadedAt: null, clientName: null, platform: null });
   });

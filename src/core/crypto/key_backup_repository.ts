@@ -31,6 +31,8 @@ export interface KeyBackupMeta {
   readonly revision: number;
   readonly updatedAt: Date | null;
   readonly lastDownload: KeyBackupDownloadInfo | null;
+  /** Seconds this device still waits before it may read or replace the backup; none when it may now. */
+  readonly downloadLockedSeconds: number | null;
 }
 
 /** A downloaded sealed backup with what opens it. */
@@ -82,10 +84,12 @@ function toMeta(body: unknown): KeyBackupMeta {
   }
   optional(o, 'blob_bytes', 'number');
   optional(o, 'updated_by_device_id', 'string');
+  const locked = optional(o, 'download_locked_seconds', 'number') as number | undefined;
   return Object.freeze({
     revision: Math.trunc(o.revision),
     updatedAt: readTime(o.updated_at),
     lastDownload: toDownload(o.last_download),
+    downloadLockedSeconds: locked !== undefined && locked > 0 ? Math.ceil(locked) : null,
   });
 }
 

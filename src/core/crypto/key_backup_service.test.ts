@@ -107,7 +107,15 @@ describe('the key backup status', () => {
       revision: 0,
       updatedAt: null,
       lastDownload: null,
+      downloadUnlocksAt: null,
     });
+  });
+
+  it('tells when this device may read the backup, by its own clock, while the server makes it wait', async () => {
+    await service.upload(PASSWORD);
+    expect((await service.status()).downloadUnlocksAt).toBeNull();
+    bed.server.state.faults.answer('/key-backup', 200, { revision: 1, download_locked_seconds: 3600 }, { method: 'GET', times: 1 });
+    expect((await service.status()).downloadUnlocksAt).toEqual(new Date(clock.now().getTime() + 3600_000));
   });
 
   it('after an upload covers every session, until one more arrives', async () => {

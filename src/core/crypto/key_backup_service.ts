@@ -21,6 +21,8 @@ export interface KeyBackupStatus {
   readonly revision: number;
   readonly updatedAt: Date | null;
   readonly lastDownload: KeyBackupDownloadInfo | null;
+  /** By this device's clock, when it may read or replace the backup; none when it may now. */
+  readonly downloadUnlocksAt: Date | null;
 }
 
 export type KeyBackupStore = Pick<
@@ -79,6 +81,7 @@ export class KeyBackupService {
         revision: 0,
         updatedAt: null,
         lastDownload: null,
+        downloadUnlocksAt: null,
       });
     }
     const recordedHere = state?.revision != null;
@@ -91,6 +94,7 @@ export class KeyBackupService {
       revision: meta.revision,
       updatedAt: meta.updatedAt,
       lastDownload: meta.lastDownload,
+      downloadUnlocksAt: meta.downloadLockedSeconds === null ? null : new Date(this.now().getTime() + meta.downloadLockedSeconds * 1000),
     });
   }
 

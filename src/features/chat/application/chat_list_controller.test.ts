@@ -22,13 +22,18 @@ const ME = 'me';
 
 /** A server holding chats with this account's settings; `fail` scripts the answers of calls by chat id. */
 class FakeServer implements ChatListServer {
-  readonly chats = new Map<string, { type: string; pinned: boolean; archived: boolean }>();
+  readonly chats = new Map<string, { type: string; pinned: boolean; archived: boolean; former: boolean }>();
   readonly calls: string[] = [];
   readonly fail = new Map<string, unknown>();
   clearedBefore: Date | null = new Date('2026-03-01T09:30:00Z');
 
-  add(id: string, fields: { type?: string; pinned?: boolean; archived?: boolean } = {}) {
-    this.chats.set(id, { type: fields.type ?? 'DIRECT', pinned: fields.pinned ?? false, archived: fields.archived ?? false });
+  add(id: string, fields: { type?: string; pinned?: boolean; archived?: boolean; former?: boolean } = {}) {
+    this.chats.set(id, {
+      type: fields.type ?? 'DIRECT',
+      pinned: fields.pinned ?? false,
+      archived: fields.archived ?? false,
+      former: fields.former ?? false,
+    });
   }
 
   private answer(call: string, chatId: string) {
@@ -73,9 +78,13 @@ class FakeServer implements ChatListServer {
     if (this.clearedBefore === null) throw new KestoApiException('MALFORMED_RESPONSE', null, 'Expected cleared_before');
     return this.clearedBefore;
   }
+  /** As the server: who leaves keeps the group to read as a former member; a former member's leave lets it go. */
   async leave(chatId: string) {
     this.answer(`leave ${chatId}`, chatId);
-    this.chats.delete(chatId);
+    const chat = this.chats.get(chatId);
+    if (!chat) throw new KestoApiException('NOT_FOUND', 404);
+    if (chat.former) this.chats.delete(chatId);
+    else chat.former = true;
   }
 }
 
@@ -286,12 +295,14 @@ describe('settings and batch actions', () => {
     expect(await f.store.chatIds()).toEqual(['g1']);
   });
 
-  it('leaves groups when asked to', async () => {
+  it('leaves groups for good when asked to, also one left before, so that none stays to read', async () => {
     server.add('g1', { type: 'GROUP' });
+    server.add('g2', { type: 'GROUP', former: true });
     const c = await started(controller());
-    const chats = await listed(c, (list) => list.length === 1);
+    const chats = await listed(c, (list) => list.length === 2);
     expect(await c.deleteAllChats(chats, true)).toBe(0);
-    expect(server.calls).toEqual(['leave g1', 'list']);
+    expect(server.calls).toEqual(['leave g1', 'leave g1', 'leave g2', 'leave g2', 'list']);
+    expect(await f.store.chatIds()).toEqual([]);
   });
 
   it('removes chats: leaves a group without touching it here, deletes a direct chat here', async () => {
@@ -301,9 +312,11 @@ describe('settings and batch actions', () => {
     const chats = await listed(c, (list) => list.length === 2);
     const wipe = vi.spyOn(f.store.chats, 'wipeChat');
     await c.removeChats(chats);
-    // The group goes from the phone only through the refresh, after the server no longer lists it.
-    expect(wipe.mock.calls).toEqual([['d1'], ['g1']]);
+    // The group left stays to read as a former member's chat; removed again, it goes through the refresh.
+    expect(wipe.mock.calls).toEqual([['d1']]);
     expect(server.calls).toEqual(['leave g1', 'delete d1', 'list']);
+    await c.removeChats(await listed(c, (list) => ids(list).join() === 'g1'));
+    expect(wipe.mock.calls).toEqual([['d1'], ['g1']]);
   });
 
   it('clears nothing here when the server answer has no time, and passes the failure on without refreshing', async () => {

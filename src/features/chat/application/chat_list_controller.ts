@@ -167,13 +167,26 @@ export class ChatListController implements ValueSource<ChatListState> {
     return this.eachThenRefresh([...byId.keys()], async (chatId) => {
       const chat = byId.get(chatId)!;
       if (chat.isGroup) {
-        if (leaveGroups) await this.deps.server.leave(chatId);
+        if (leaveGroups) await this.leaveForGood(chatId);
         else await this.clearOne(chatId, false);
         return;
       }
       await this.deps.server.deleteChat(chatId);
       if (this.alive) await this.deps.store.wipeChat(chatId);
     });
+  }
+
+  /**
+   * Leaves a group and lets it go, so that it is not kept to read as a former member's chat: the second leave takes it
+   * off the list (a group left before needs only one, and the second finds nothing).
+   */
+  private async leaveForGood(chatId: string): Promise<void> {
+    await this.deps.server.leave(chatId);
+    try {
+      await this.deps.server.leave(chatId);
+    } catch (error) {
+      if (!(error instanceof KestoApiException && error.status === 404)) throw error;
+    }
   }
 
   private async clearOne(chatId: string, keepStarred: boolean): Promise<void> {

@@ -285,6 +285,23 @@ describe('the conversation controller', () => {
       expect(calls).toHaveLength(2);
     });
 
+    it.each([
+      ['the server has more', 10, true, false],
+      ['the window is full', 50, false, false],
+      ['neither', 10, false, true],
+    ] as const)('lists the whole history only when neither the server nor the phone holds older rows: %s', async (_name, stored, more, whole) => {
+      await f.db.insertMany(
+        cachedMessages,
+        Array.from({ length: stored }, (_, i) => messageRow(i + 1)),
+      );
+      history = async () => page([], more);
+      const c = open();
+      await shown(c, (m) => m.length === stored);
+      await vi.waitFor(() => expect(calls).toEqual(['history c1 -']));
+      await vi.waitFor(() => expect(c.pager.state.value.hasMore).toBe(more));
+      expect(c.wholeHistoryListed()).toBe(whole);
+    });
+
     it('undoes the loading flag on a server failure and keeps hasMore', async () => {
       history = async () => Promise.reject(refused());
       const c = open();

@@ -92,6 +92,12 @@ export class ConversationController {
     this.#subscription = null;
   }
 
+  /** Whether the list holds every message the chat has: the server has none older and the window is not full. */
+  wholeHistoryListed(): boolean {
+    const listed = this.state.value;
+    return listed.status === 'data' && !this.pager.state.value.hasMore && listed.value.length < this.window.state.value;
+  }
+
   /** Shows older messages: those already on the phone first, else a page from the server. */
   loadOlder(): Promise<void> {
     return this.#history.loadOlder();

@@ -15,6 +15,7 @@ import type { Ref } from '../../../core/providers';
 import { systemClock, type Clock } from '../../../core/values/clock';
 import { chatRepositoryProvider, type ChatRepository } from '../data/chat_repository';
 import { chatStoreProvider } from '../data/chat_store';
+import type { IncomingChatRecords } from '../data/chat_records';
 import type { ViewedReportStore } from '../data/message_receipts';
 import type { OutgoingQueue } from '../data/outgoing_queue';
 import { MediaEnvelope } from '../domain/media_envelope';
@@ -26,7 +27,7 @@ const SEALED_ALGORITHM = 'megolm.v1.aes-sha2';
 const PLAIN_ALGORITHM = 'none';
 
 export interface OutboxDeps {
-  store: OutgoingQueue & ViewedReportStore;
+  store: OutgoingQueue & ViewedReportStore & Pick<IncomingChatRecords, 'readChat'>;
   chats: Pick<ChatRepository, 'send' | 'markViewed'>;
   media: { uploadAttachment(draft: AttachmentDraft, chatId: string, upload: AttachmentUpload): Promise<UploadedAttachment> };
   /** The prepared files (`fileLength` tells whether one exists). */
@@ -156,7 +157,9 @@ export class Outbox {
         debugFailure('Message not sent', error);
         // An answer that cannot be read comes the same way again.
         if (!isFinal(error) && error.errorCode !== 'MALFORMED_RESPONSE') return 'stop';
-        await store.markFailed(message.localId);
+        // A group that does not know the chat has no place for the message: the account is not (or no longer) a member.
+        if (error.status === 404 && (await store.readChat(message.chatId))?.isGroup) await store.markRefused(message.localId);
+        else await store.markFailed(message.localId);
         return 'carryOn';
       }
       if (error instanceof _ResumeInvalidated) {

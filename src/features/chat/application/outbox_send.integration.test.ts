@@ -3,6 +3,7 @@ import { chatStore } from '../../../../server/chat_store';
 import type { ServerMessage } from '../../../../server/chat_store';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { MegolmPlaintext } from '../../../core/crypto/megolm_content';
+import { ChatDto } from '../domain/chat_models';
 import { startOutboxTestBed, type OutboxTestBed } from '../testing/outbox_test_bed';
 
 let t: OutboxTestBed;
@@ -142,6 +143,25 @@ describe('a flush', () => {
     expect((await t.row(message.localId)).sendState).toBe('failed');
     expect(t.events.at(-1)).toEqual({ name: 'message_send_failed', fields: { chatId: t.chatId, code: 404, reason: 'NOT_FOUND' } });
     expect(sends()).toBe(0);
+  });
+
+  it.each([
+    ['a direct chat', 'DIRECT', 'failed'],
+    ['a group', 'GROUP', 'refused'],
+  ] as const)('a send to %s the server does not know ends as %s, and a group refusal is never offered again', async (_name, type, ending) => {
+    const created_at = '2026-03-01T10:00:00.000Z';
+    const participants = [{ account_id: t.alice.accountId }, { account_id: t.bob.accountId }];
+    await t.store.upsertChats(
+      [ChatDto.fromJson({ id: t.chatId, type, created_at, participants: type === 'GROUP' ? participants : undefined })],
+      t.alice.accountId,
+    );
+    const message = await t.queueText('while gone');
+    const remove = t.bed.server.state.faults.answer(`/chats/${t.chatId}/devices`, 404, { error_code: 'NOT_FOUND' });
+    await t.outbox().flush();
+    expect((await t.row(message.localId)).sendState).toBe(ending);
+    remove();
+    await t.outbox().flush();
+    expect([(await t.row(message.localId)).sendState, sends()]).toEqual([ending, 0]);
   });
 
   it('a send whose answer was lost is sent again and stored once', async () => {

@@ -171,6 +171,22 @@ describe('storing the server’s chats', () => {
   });
 });
 
+describe('a group the account is no longer in', () => {
+  it.each([
+    ['without the account', [{ account_id: 'peer' }], 'refused'],
+    ['with the account', [{ account_id: 'peer' }, { account_id: 'me' }], null],
+  ] as const)('listed %s: its waiting and failed own messages are refused for good, the sent ones stay', async (_name, participants, refusedAs) => {
+    await f.store.upsertMessages([serverMessage({ id: 'm-sent', chat_id: 'g1', sender_account_id: 'me', client_message_id: 'k-sent' })], 'me');
+    await f.store.queueOutgoing('g1', 'k-failed', 'x', new Date('2026-03-01T09:00:00Z'), 'me');
+    await f.store.markFailed('k-failed');
+    await f.store.queueOutgoing('g1', 'k-pending', 'y', new Date('2026-03-01T09:00:01Z'), 'me');
+    await f.store.chats.upsertChats([group('g1', [...participants])], 'me');
+    const states = Object.fromEntries((await f.rows()).map((r) => [r.localId, r.sendState]));
+    expect(states).toEqual({ 'm-sent': 'sent', 'k-failed': refusedAs ?? 'failed', 'k-pending': refusedAs ?? 'pending' });
+    expect((await f.store.pendingOutgoing()).map((m) => m.localId)).toEqual(refusedAs ? [] : ['k-pending']);
+  });
+});
+
 describe('dropping chats the server no longer lists', () => {
   it('wipes missing chats unless one of their messages is still pending', async () => {
     await f.store.chats.upsertChats(

@@ -83,6 +83,12 @@ export class ChatRecords implements ChatListStore, IncomingChatRecords {
         if (chat.type !== 'GROUP') continue;
         await tx.delete(cachedChatParticipants, (eb) => eb('chat_id', '=', chat.id));
         await tx.insertMany(cachedChatParticipants, _participantRecords(chat));
+        // Out of the group: what waits or failed to go out was written there as a non-member and never goes.
+        if (accountId !== null && chat.participants && !chat.participants.some((p) => p.accountId === accountId)) {
+          await tx.update(cachedMessages, cachedMessages.update({ sendState: 'refused' }), (eb) =>
+            eb.and([eb('chat_id', '=', chat.id), eb('outgoing', '=', 1), eb('send_state', 'in', ['pending', 'failed'])]),
+          );
+        }
       }
     });
     const lastMessages = chats.flatMap((chat) => (chat.lastMessage ? [chat.lastMessage] : []));

@@ -84,6 +84,10 @@ describe('the repositories read what the local server answers', () => {
     const clearedBefore = await bobs.clearChat(t.chatId);
     expect(clearedBefore).toEqual(t.bed.clock.now());
     expect((await bobs.history(t.chatId)).messages).toEqual([]);
+    // Left, the group stays listed for reading without its former member; leaving it again lets it go.
+    await groups.leave(group.id);
+    const former = (await t.chats.list()).find((c) => c.id === group.id)!;
+    expect(former.participants!.map((p) => p.accountId)).toEqual([t.bob.accountId]);
     await groups.leave(group.id);
     expect((await t.chats.list()).map((c) => c.id)).toEqual([t.chatId]);
   });

@@ -300,6 +300,10 @@ export class ChatStore {
     return this.queue.markFailed(localId);
   }
 
+  markRefused(localId: string): Promise<void> {
+    return this.queue.markRefused(localId);
+  }
+
   requeue(localId: string): Promise<void> {
     return this.queue.requeue(localId);
   }

@@ -33,6 +33,7 @@ export interface OutgoingQueue {
   pendingOutgoing(): Promise<StoredMessage[]>;
   markSent(localId: string, answer: MessageDto): Promise<void>;
   markFailed(localId: string): Promise<void>;
+  markRefused(localId: string): Promise<void>;
   attachUploadKey(localId: string, uploadKey: string, keys: AttachmentKeys | null): Promise<void>;
   attachPreviewObject(localId: string, previewObjectId: string, keys: AttachmentKeys | null): Promise<void>;
   attachMediaObject(localId: string, mediaObjectId: string | null): Promise<void>;
@@ -149,6 +150,11 @@ export class ChatOutgoingQueue implements OutgoingQueue {
 
   async markFailed(localId: string): Promise<void> {
     await this.#context.updateMessage(localId, cachedMessages.update({ sendState: 'failed' }));
+  }
+
+  /** The group would not take it: it stays unsent for good. */
+  async markRefused(localId: string): Promise<void> {
+    await this.#context.updateMessage(localId, cachedMessages.update({ sendState: 'refused' }));
   }
 
   async requeue(localId: string): Promise<void> {

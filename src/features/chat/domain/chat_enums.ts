@@ -63,15 +63,19 @@ export const MessageStatus = Object.freeze({
   fromStored: (text: string | null | undefined): MessageStatus => (text === 'READ' ? 'read' : text === 'DELIVERED' ? 'delivered' : 'sent'),
 });
 
-const SEND_STATES = ['pending', 'sent', 'failed'] as const;
-/** Local send state of a message; it never travels on the wire. */
+const SEND_STATES = ['pending', 'sent', 'failed', 'refused'] as const;
+/**
+ * Local send state of a message; it never travels on the wire. "refused": written while the account was not a member
+ * of the group, so it is never sent, not even after the account is added again.
+ */
 export type MessageSendState = (typeof SEND_STATES)[number];
 
 export const MessageSendState = Object.freeze({
   values: SEND_STATES,
   nameOf: (member: MessageSendState) => `MessageSendState.${member}`,
   storedWord: (member: MessageSendState): string => member,
-  fromStored: (text: string | null | undefined): MessageSendState => (text === 'pending' ? 'pending' : text === 'failed' ? 'failed' : 'sent'),
+  fromStored: (text: string | null | undefined): MessageSendState =>
+    text === 'pending' ? 'pending' : text === 'failed' ? 'failed' : text === 'refused' ? 'refused' : 'sent',
 });
 
 const ROLES = ['admin', 'member'] as const;

@@ -68,6 +68,7 @@ describe('ChatBubble', () => {
     ['sent in the self chat', { status: 'sent' }, true, 'Delivered'],
     ['sent', { status: 'sent' }, false, 'Sent'],
     ['failed though read', { status: 'read', sendState: 'failed' }, false, 'Not sent'],
+    ['refused by the group', { sendState: 'refused' }, false, 'Not sent'],
   ])('labels the tick of an outgoing %s message', (_, fields, isSelfChat, label) => {
     expect(tickLabel(bubble({ outgoing: true, ...fields }, { isSelfChat }))).toBe(label);
   });
@@ -79,6 +80,12 @@ describe('ChatBubble', () => {
     };
     expect(look('read')).toEqual(['kesto-tick kesto-tick-accent', 'doubleTick']);
     expect(look('delivered')).toEqual(['kesto-tick kesto-tick-meta', 'doubleTick']);
+  });
+
+  it('says why a message the group refused was not sent, and offers no retry even with a retry action', () => {
+    const host = bubble({ outgoing: true, sendState: 'refused' }, { onRetry: vi.fn() });
+    expect(host.querySelector('.kesto-bubble-refused')?.textContent).toBe('Not sent: you were not a member of this group.');
+    expect(host.querySelector('.kesto-retry')).toBeNull();
   });
 
   it('shows no ticks on incoming messages and no retry control without a retry action', () => {

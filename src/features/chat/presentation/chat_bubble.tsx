@@ -107,6 +107,7 @@ function MessageBubble(props: ChatBubbleProps) {
           </div>
           {reactions && <ReactionChips reactions={reactions} accountId={props.accountId} onToggle={props.onToggleReaction} />}
           {message.sendState === 'failed' && props.onRetry && <RetryButton onRetry={props.onRetry} />}
+          {message.sendState === 'refused' && <p className="kesto-bubble-refused">{l.text('chat.notSentNotMember')}</p>}
         </div>
       </ChatBubbleHighlight>
     </div>
@@ -169,7 +170,7 @@ type TickRule = {
 
 /** The delivery state of an outgoing message as one tick icon. */
 export function tickFor(message: StoredMessage, isSelfChat: boolean): TickRule {
-  if (message.sendState === 'failed') return { icon: 'errorOutline', tone: 'error', label: 'chat.tick.notSent' };
+  if (message.sendState === 'failed' || message.sendState === 'refused') return { icon: 'errorOutline', tone: 'error', label: 'chat.tick.notSent' };
   if (message.sendState === 'pending') return { icon: 'clock', tone: 'meta', label: 'chat.tick.pending' };
   if (message.status === 'read') return { icon: 'doubleTick', tone: 'accent', label: 'chat.tick.read' };
   if (message.status === 'delivered' || isSelfChat) return { icon: 'doubleTick', tone: 'meta', label: 'chat.tick.delivered' };

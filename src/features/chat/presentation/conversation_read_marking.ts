@@ -61,7 +61,8 @@ export class ConversationReadMarking {
       this.#listed.add(m.localId);
       if (m.readSeen) this.#readWhenListed.add(m.localId);
     }
-    const anchor = unreadAnchorIndex(shown, this.#unreadAtOpen, this.#unreadAnchorId, this.#readWhenListed);
+    const complete = this.screen.services.engine.wholeHistoryListed?.() ?? false;
+    const anchor = unreadAnchorIndex(shown, this.#unreadAtOpen, this.#unreadAnchorId, this.#readWhenListed, complete);
     if (anchor) this.#unreadAnchorId = anchor.anchorId;
     const unread = anchor ? { index: anchor.index, count: unreadLabelCount(shown, anchor.index, this.#unreadAtOpen, this.#openedAtMs) } : null;
     this.screen.set({ messages, shown, unread });

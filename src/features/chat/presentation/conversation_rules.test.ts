@@ -124,6 +124,21 @@ describe('unread anchor and label', () => {
     expect(anchor?.index ?? null).toBe(anchorIndex);
   });
 
+  it.each([
+    // pattern, unread count, whole history listed, anchor index, label
+    ['ooiiiii', 6, true, 2, 5],
+    ['ooiiiii', 6, false, null, null],
+    ['iiiii', 9, true, 0, 5],
+    ['oooo', 2, true, null, null],
+    ['ooiiiii', 5, false, 2, 5],
+  ] as const)('%s with %d unread, the whole history listed: %s', (pattern, count, complete, anchorIndex, label) => {
+    const shown = history(pattern);
+    const unread = { count, newestAt: at(pattern.length - 1) };
+    const anchor = unreadAnchorIndex(shown, unread, null, undefined, complete);
+    expect(anchor?.index ?? null).toBe(anchorIndex);
+    if (anchor) expect(unreadLabelCount(shown, anchor.index, unread, base + 100 * 60_000)).toBe(label);
+  });
+
   it('without a count yet there is no anchor', () => {
     expect(unreadAnchorIndex(history('ii'), { count: null, newestAt: null }, null)).toBeNull();
   });

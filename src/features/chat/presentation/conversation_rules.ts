@@ -40,14 +40,16 @@ export interface UnreadAtOpen {
 /**
  * Index of the message above which the unread divider stands, with the anchor's local id to keep; null when there
  * is none (yet). Messages that were already read when first listed are not counted, so while some of the unread ones
- * are not stored yet there is no anchor, and it is found once they arrive. Once an anchor id is known it is only
- * looked up again.
+ * are not stored yet there is no anchor, and it is found once they arrive. When the list holds the whole history
+ * (`complete`) and the count is more than it has, the oldest counted message is the anchor. Once an anchor id is known
+ * it is only looked up again.
  */
 export function unreadAnchorIndex(
   shown: readonly StoredMessage[],
   unread: UnreadAtOpen,
   anchorId: string | null,
   readWhenListed: ReadonlySet<string> = noIds,
+  complete = false,
 ): { index: number; anchorId: string } | null {
   if (unread.count === null || unread.count <= 0) return null;
   if (anchorId !== null) {
@@ -56,15 +58,18 @@ export function unreadAnchorIndex(
   }
   const cutOff = unread.newestAt?.getTime() ?? null;
   let counted = 0;
+  let oldest = -1;
   for (let i = shown.length - 1; i >= 0; i--) {
     const m = shown[i];
     if (m.outgoing) continue;
     if (cutOff !== null && m.createdAt.getTime() > cutOff) continue;
     if (readWhenListed.has(m.localId)) continue;
     counted++;
+    oldest = i;
     if (counted === unread.count) return { index: i, anchorId: m.localId };
   }
-  return null;
+  // A count that no more messages can meet (one taken before reactions were left out, say) still places the divider.
+  return complete && oldest >= 0 ? { index: oldest, anchorId: shown[oldest].localId } : null;
 }
 
 /** The number the unread divider shows: what was unread at opening, never what arrived since. */

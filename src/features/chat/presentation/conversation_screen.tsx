@@ -30,7 +30,7 @@ import { GroupJoinNotice, KeyChangeNotice, PeerUnreachableNotice, ScrollToBottom
 import { conversationRows, endsRun, opensRun, type ConversationRow } from './conversation_rules';
 import { ConversationScreenModel } from './conversation_screen_model';
 import type { ConversationServices } from './conversation_services';
-import { useGroupMembers, useWatchedProfiles } from './conversation_sources';
+import { useGroupMembers, useIsFormerMember, useWatchedProfiles } from './conversation_sources';
 import { arrivedMessages } from './message_arrivals';
 import { MessageList, type MessageListHandle } from './message_list';
 import { pasteImages, useConversationSends } from './conversation_sends_host';
@@ -111,6 +111,7 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
   const [bodyHeight, setBodyHeight] = useState(600);
 
   const isGroup = chat?.isGroup ?? false;
+  const formerMember = useIsFormerMember(chatId, isGroup, accountId);
   const self = isSelfChat(chat, accountId);
   const profileIds = useMemo(() => {
     if (!chat) return [];
@@ -249,7 +250,7 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
       senderName: opensRun(view.shown, row.index, isGroup) ? senderLabel(m.senderAccountId) : null,
       isSelfChat: self,
       endsRun: endsRun(view.shown, row.index),
-      onRetry: m.sendState === 'failed' ? () => model.retry(m.localId) : undefined,
+      onRetry: m.sendState === 'failed' && !formerMember ? () => model.retry(m.localId) : undefined,
       onJump: (id) => void model.jumpToQuoted(id),
       highlighted: view.highlightedId === m.localId,
       reactions: m.serverId !== null ? reactions.get(m.serverId) : null,
@@ -287,7 +288,7 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
   const reply = view.replyTo;
   return (
     <ChatThemeScope>
-      <div className="kesto-conversation" data-key="conversation" ref={rootRef} onPaste={(event) => pasteImages(event, sends)}>
+      <div className="kesto-conversation" data-key="conversation" ref={rootRef} onPaste={(event) => !formerMember && pasteImages(event, sends)}>
         {actions.appBar ?? (
           <KestoAppBar
             title={title}
@@ -338,7 +339,11 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
             <TypingIndicator />
           </div>
         )}
-        {editing ? (
+        {formerMember ? (
+          <p className="kesto-conversation-not-member" data-key="not-member">
+            {l.text('conversation.notMember')}
+          </p>
+        ) : editing ? (
           <ReplyBar
             title={l.text('chat.action.edit')}
             preview={messagePreview(l, editing)}
@@ -348,7 +353,7 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
         ) : reply ? (
           <ReplyBar title={senderLabel(reply.senderAccountId)} preview={messagePreview(l, reply)} onClose={() => model.setReplyTo(null)} />
         ) : null}
-        {view.shownPreview && !editing && (
+        {view.shownPreview && !editing && !formerMember && (
           <ReplyBar
             title={view.shownPreview.site}
             preview={view.shownPreview.title ?? ''}
@@ -356,30 +361,32 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
             onClose={() => model.dismissPreview()}
           />
         )}
-        <Composer
-          text={view.text}
-          fieldRef={fieldRef}
-          onDraftChanged={(text, caret) => model.textChanged(text, caret)}
-          onSend={() => void model.send()}
-          onAttach={() => void sends.attach(title)}
-          onCamera={() => void sends.attach(title, 'camera')}
-          onVideoNote={(file) => void sends.sendVideoNote(file)}
-          onSticker={(path) => void sends.sendSticker(path)}
-          onVoice={() => {}}
-          voiceControl={
-            <VoiceRecorderBar
-              onSend={(recording) => void sends.sendVoice(recording)}
-              allowViewOnce={!self}
-              restoredDraft={view.restoredVoice ?? null}
-              onDraft={(voice) => model.keepVoiceDraft(voice)}
-              expectLate={(task) => model.expectLateDraft(task)}
-            />
-          }
-          editing={editing !== null}
-          panelHeight={0.4 * bodyHeight}
-          tallPanelHeight={0.66 * bodyHeight}
-          backRef={panelBack}
-        />
+        {!formerMember && (
+          <Composer
+            text={view.text}
+            fieldRef={fieldRef}
+            onDraftChanged={(text, caret) => model.textChanged(text, caret)}
+            onSend={() => void model.send()}
+            onAttach={() => void sends.attach(title)}
+            onCamera={() => void sends.attach(title, 'camera')}
+            onVideoNote={(file) => void sends.sendVideoNote(file)}
+            onSticker={(path) => void sends.sendSticker(path)}
+            onVoice={() => {}}
+            voiceControl={
+              <VoiceRecorderBar
+                onSend={(recording) => void sends.sendVoice(recording)}
+                allowViewOnce={!self}
+                restoredDraft={view.restoredVoice ?? null}
+                onDraft={(voice) => model.keepVoiceDraft(voice)}
+                expectLate={(task) => model.expectLateDraft(task)}
+              />
+            }
+            editing={editing !== null}
+            panelHeight={0.4 * bodyHeight}
+            tallPanelHeight={0.66 * bodyHeight}
+            backRef={panelBack}
+          />
+        )}
       </div>
     </ChatThemeScope>
   );

@@ -3,6 +3,7 @@ import { AsyncValue } from '../../../core/providers';
 import { ManualTimers } from '../../../core/testing/manual_timers';
 import { ObservableValue } from '../../../core/values/observable_value';
 import { MessageNotQueuedError } from '../application/conversation_message_actions';
+import type { PagerState } from '../application/conversation_history';
 import { LinkPreview } from '../domain/link_preview';
 import { StoredMessage, type StoredMessageFields } from '../domain/stored_message';
 import { UnreadSnapshot } from '../domain/chat_lookups';
@@ -83,6 +84,8 @@ function bed(
     draft?: { body: string; replyToLocalId: string | null } | null;
     visible?: boolean;
     cancelFails?: boolean;
+    /** Where paging back stands; given, the list is whole once the server has nothing older. */
+    pager?: ObservableValue<PagerState>;
   } = {},
 ) {
   const timers = new ManualTimers();
@@ -118,6 +121,7 @@ function bed(
       markRead: async () => {
         calls.markRead++;
       },
+      ...(options.pager ? { pager: { state: options.pager }, wholeHistoryListed: () => !options.pager!.value.hasMore } : {}),
     },
     makeDrafts: () => ({
       changed: (text, reply) => calls.drafts.push([text, reply]),
@@ -378,6 +382,20 @@ describe('unread divider after being away', () => {
     await settle(watched);
     expect(model.state.unread).toEqual({ index: 10, count: 5 });
     expect(model.state.shown[10].localId).toBe('m10');
+  });
+});
+
+describe('an unread count above what the chat holds', () => {
+  it('places the divider above the oldest unread message once paging back finds nothing older', async () => {
+    // Five new messages, counted as six (a reaction among them, as an older server counted it).
+    const read = range(0, 3).map((m) => new StoredMessage({ ...m, readSeen: true, outgoing: true, senderAccountId: 'me' }));
+    const pager = new ObservableValue<PagerState>({ hasMore: true, loadingOlder: false });
+    const { model } = bed({ messages: [...read, ...range(3, 8)], unread: 6, pager });
+    await settle(watched);
+    expect(model.state.unread).toBeNull();
+    pager.set({ hasMore: false, loadingOlder: false });
+    await settle(watched);
+    expect(model.state.unread).toEqual({ index: 3, count: 5 });
   });
 });
 

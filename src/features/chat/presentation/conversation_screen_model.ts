@@ -84,7 +84,13 @@ export class ConversationScreenModel {
       this.#readMarking.messagesChanged(next);
       this.#positioning.messagesChanged(before, next);
     };
-    showing.stopWatching = s.engine.state.subscribe(onMessages);
+    const stopMessages = s.engine.state.subscribe(onMessages);
+    // The end of paging back can make the list whole, which may place the unread divider.
+    const stopPaging = s.engine.pager?.state.subscribe(() => this.#readMarking.messagesChanged(previous)) ?? (() => {});
+    showing.stopWatching = () => {
+      stopMessages();
+      stopPaging();
+    };
     onMessages();
     queueMicrotask(() => {
       if (this.isOpen) s.openConversation.open(this.chatId);

@@ -6,6 +6,7 @@ import type { DraftVoice } from '../domain/chat_draft';
 import type { UnreadSnapshot } from '../domain/chat_lookups';
 import type { AsyncValue } from '../../../core/providers';
 import type { ReadonlyObservableValue } from '../../../core/values/observable_value';
+import type { PagerState } from '../application/conversation_history';
 
 /** The open conversation: its messages, oldest first, and every change the screen makes to them. */
 export interface ConversationEngine {
@@ -16,6 +17,10 @@ export interface ConversationEngine {
   editMessage(message: StoredMessage, text: string): Promise<boolean>;
   retry(localId: string): Promise<void>;
   markRead(): Promise<void>;
+  /** Whether the list holds every message the chat has, on the phone and on the server. */
+  wholeHistoryListed?(): boolean;
+  /** Where paging back stands; a change may make the list whole. */
+  readonly pager?: { readonly state: ReadonlyObservableValue<PagerState> };
 }
 
 export interface DraftKeeper {

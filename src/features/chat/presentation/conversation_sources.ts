@@ -21,6 +21,12 @@ export function useGroupMembers(chatId: string): readonly GroupMemberSummary[] {
   return AsyncValue.valueOf(useProvider(groupParticipantsProvider(chatId))) ?? noMembers;
 }
 
+/** Whether the account is missing from the group's stored members (it left or was removed); false while they load. */
+export function useIsFormerMember(chatId: string, isGroup: boolean, accountId: string | null): boolean {
+  const members = useProvider(groupParticipantsProvider(chatId));
+  return isGroup && accountId !== null && members.status === 'data' && !members.value.some((member) => member.accountId === accountId);
+}
+
 // Watched in place of a member list for a chat that has none, so the hook order never changes.
 const noMembersProvider = streamProvider<GroupMemberSummary[]>('noMembersProvider', () => of([]));
 

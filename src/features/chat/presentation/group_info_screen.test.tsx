@@ -27,7 +27,7 @@ afterEach(async () => {
   await f.dispose();
 });
 
-function mountGroup(myRole: 'ADMIN' | 'MEMBER', archived = false) {
+function mountGroup(myRole: 'ADMIN' | 'MEMBER' | 'gone', archived = false) {
   h = chatListScreenHarness({
     store: f.store,
     clock: f.clock,
@@ -50,7 +50,7 @@ function mountGroup(myRole: 'ADMIN' | 'MEMBER', archived = false) {
       participant: null,
       archived_at: archived ? '2026-03-01T09:00:00Z' : undefined,
       participants: [
-        { account_id: 'me', display_name: 'Mia', role: myRole },
+        ...(myRole === 'gone' ? [] : [{ account_id: 'me', display_name: 'Mia', role: myRole }]),
         { account_id: 'bob', display_name: 'Bob', role: 'ADMIN' },
         { account_id: 'cas', display_name: 'Cas', role: 'MEMBER' },
         { account_id: 'dan', display_name: 'Dan', role: 'MEMBER', deleted: true },
@@ -75,6 +75,14 @@ describe('the group info screen', () => {
     expect(host.querySelector('[data-key="group-title-field"]')).toBeNull();
     expect(host.querySelector('.kesto-group-title')?.textContent).toBe('Team');
     expect(host.querySelector('[data-key="group-leave"]')).not.toBeNull();
+  });
+
+  it('offers a former member nothing to leave: the chat is deleted from the chat list instead', async () => {
+    const host = mountGroup('gone');
+    await settle();
+    expect(names(host).sort()).toEqual(['Bobby', 'Cas', 'Deleted account']);
+    expect(menus(host)).toEqual([]);
+    expect(host.querySelector('[data-key="group-leave"]')).toBeNull();
   });
 
   it('gives an admin menus on the others, "Make admin" only for non-admins, and a name field that saves only a change', async () => {

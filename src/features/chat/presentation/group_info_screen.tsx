@@ -24,7 +24,7 @@ import type { ContactDto } from '../../contacts/domain/contact_models';
 import { anyChatSummaryProvider, chatListControllerProvider } from '../application/chat_list_controller';
 import { groupRepositoryProvider } from '../data/group_repository';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
-import { useGroupMembers } from './conversation_sources';
+import { useGroupMembers, useIsFormerMember } from './conversation_sources';
 import { askPhotoSource } from './photo_source_sheet';
 import { addableContacts, blockedNote, memberShownName, viewerIsAdmin } from './group_rules';
 import { KestoIcon } from '../../../core/widgets/icons';
@@ -160,6 +160,8 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
   const members = useGroupMembers(chatId);
   const contacts = latestContacts(useStore(useProvider(contactsControllerProvider))) ?? [];
   const accountId = useProvider(signedInAccountIdProvider);
+  // Who left or was removed has nothing left to leave: the chat is deleted from the chat list instead.
+  const formerMember = useIsFormerMember(chatId, true, accountId);
   const fieldId = useId();
   // Filled from the title the first time one is at hand; an unsaved edit is kept over later titles.
   const [edited, setName] = useState<string | null>(null);
@@ -292,14 +294,16 @@ export function GroupInfoScreen({ chatId }: { chatId: string }) {
               viewerAdmin={admin}
             />
           ))}
-          <li className="kesto-chat-row">
-            <button type="button" className="kesto-chat-row-main kesto-group-leave" data-key="group-leave" onClick={leave}>
-              <span className="kesto-action-badge kesto-group-leave-icon">
-                <KestoIcon name="logout" />
-              </span>
-              <span className="kesto-chat-row-name">{l.text('group.leave')}</span>
-            </button>
-          </li>
+          {!formerMember && (
+            <li className="kesto-chat-row">
+              <button type="button" className="kesto-chat-row-main kesto-group-leave" data-key="group-leave" onClick={leave}>
+                <span className="kesto-action-badge kesto-group-leave-icon">
+                  <KestoIcon name="logout" />
+                </span>
+                <span className="kesto-chat-row-name">{l.text('group.leave')}</span>
+              </button>
+            </li>
+          )}
         </ul>
       </div>
     </div>

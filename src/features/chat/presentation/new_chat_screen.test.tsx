@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ContactAccountView, ContactDto } from '../../contacts/domain/contact_models';
+import { ContactAccountView, ContactDto, AccountProfileDto } from '../../contacts/domain/contact_models';
+import { accountProfileRepositoryProvider } from '../../contacts/application/contacts_controller';
+import { discoveryRepositoryProvider } from '../../contacts/application/find_from_contacts_controller';
+import { personLookupTimersProvider } from '../../contacts/application/person_lookup';
+import { DiscoveryMatch } from '../../contacts/domain/discovery';
+import { ManualTimers } from '../../../core/testing/manual_timers';
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { NewChatScreen } from './new_chat_screen';
@@ -108,5 +113,70 @@ describe('the new-chat screen', () => {
     expect(titles(host)).toEqual(['Invite to Kesto', 'Piet']);
     type('nobody');
     expect(host.textContent).toContain('No chats or contacts match');
+  });
+
+  it('finds someone who is not a contact by a whole username or number once the typing rests, and opens the chat', async () => {
+    const timers = new ManualTimers();
+    const asked: string[] = [];
+    const people = new Map([
+      ['dirk_bos', 'acc-dirk'],
+      ['+31644444444', 'acc-eva'],
+      ['annaj', 'acc-anna'],
+    ]);
+    h = chatListScreenHarness({
+      store: f.store,
+      clock: f.clock,
+      contacts,
+      overrides: [
+        personLookupTimersProvider.overrideWithValue(timers),
+        discoveryRepositoryProvider.overrideWithValue({
+          accountByUsername: async (username: string) => (asked.push(username), people.get(username) ?? null),
+          discover: async (numbers: readonly string[]) => (
+            asked.push(...numbers),
+            numbers.flatMap((n) => (people.has(n) ? [new DiscoveryMatch(n, people.get(n)!)] : []))
+          ),
+        } as never),
+        accountProfileRepositoryProvider.overrideWithValue({
+          fetch: async (id: string) => new AccountProfileDto({ id, displayName: id === 'acc-dirk' ? 'Dirk Bos' : null }),
+        } as never),
+      ],
+    });
+    h.server.chats = [serverChat({ id: 'c-dirk', participant: { account_id: 'acc-dirk', display_name: 'Dirk Bos' } })];
+    const host = h.mount(<NewChatScreen />);
+    await settle();
+    act(() => button(host, 'Name, number, @username').click());
+    expect(button(host, 'Close search')).toBeDefined();
+    const field = host.querySelector<HTMLInputElement>('input[type="search"]')!;
+    const type = async (text: string) => {
+      act(() => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, text);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      await settle();
+    };
+    await type('@dirk_b');
+    await type('@dirk_bos');
+    expect(host.textContent).toContain('No chats or contacts match');
+    act(() => timers.advance(400));
+    await settle();
+    expect(asked).toEqual(['dirk_bos']);
+    expect(titles(host)).toEqual(['Found on Kesto', 'Dirk Bos']);
+    // A contact found again is listed once, as the contact; a number found shows as typed while no name is shown.
+    await type('@annaj');
+    act(() => timers.advance(400));
+    await settle();
+    expect(titles(host)).toEqual(['Contacts on Kesto', 'anna']);
+    await type('06 44444444');
+    act(() => timers.advance(400));
+    await settle();
+    expect(titles(host)).toEqual(['Found on Kesto', '06 44444444']);
+    expect(asked).toEqual(['dirk_bos', 'annaj', '+31644444444']);
+
+    await type('@dirk_bos');
+    act(() => timers.advance(400));
+    await settle();
+    act(() => rowButton(host, 'Dirk Bos').click());
+    await settle();
+    expect(h.replaced).toEqual(['/chat/c-dirk']);
   });
 });

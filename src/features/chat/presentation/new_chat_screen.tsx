@@ -1,4 +1,5 @@
-import { useState, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
@@ -9,7 +10,10 @@ import { KestoEmptyState, useDialogs } from '../../../core/widgets';
 import { MenuButton } from '../../../core/widgets/menu';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
-import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
+import { contactsControllerProvider, latestContacts, peerAccountProfileProvider } from '../../contacts/application/contacts_controller';
+import { discoveryRepositoryProvider } from '../../contacts/application/find_from_contacts_controller';
+import { lookUpPerson, personLookupTimersProvider } from '../../contacts/application/person_lookup';
+import { personQueryOf, type PersonQuery } from '../../contacts/domain/discovery';
 import { shareInvite } from '../../contacts/application/share_invite';
 import type { ContactDto } from '../../contacts/domain/contact_models';
 import { chatListControllerProvider } from '../application/chat_list_controller';
@@ -56,6 +60,53 @@ function Row({
   );
 }
 
+/** How long the typing rests before a whole username or number is looked up on the server. */
+const LOOKUP_PAUSE_MS = 400;
+
+const lookupKey = (query: PersonQuery | null) => (query === null ? null : query.kind === 'username' ? `@${query.username}` : query.e164);
+
+/** The account that the search text, a whole username or number, names on the server; none while it is looked up. */
+function useFoundAccount(query: string, ownNumber: string): string | null {
+  const container = useContainer();
+  const [found, setFound] = useState<{ key: string; accountId: string } | null>(null);
+  const key = lookupKey(personQueryOf(query, ownNumber));
+  useEffect(() => {
+    if (key === null) return;
+    let live = true;
+    const asked: PersonQuery = key.startsWith('@') ? { kind: 'username', username: key.slice(1) } : { kind: 'number', e164: key };
+    const timers = container.read(personLookupTimersProvider);
+    const timer = timers.setTimeout(() => {
+      lookUpPerson(container.read(discoveryRepositoryProvider), asked).then(
+        (accountId) => {
+          if (live && accountId !== null) setFound({ key, accountId });
+        },
+        (error: unknown) => debugFailure('Person not looked up', error),
+      );
+    }, LOOKUP_PAUSE_MS);
+    return () => {
+      live = false;
+      timers.clearTimeout(timer);
+    };
+  }, [container, key]);
+  return found !== null && found.key === key ? found.accountId : null;
+}
+
+/** Someone the server found for the search text, named by their profile as far as it shows them. */
+function FoundPersonRow({ accountId, query, disabled, onTap }: { accountId: string; query: string; disabled: boolean; onTap: () => void }) {
+  const profile = useProvider(peerAccountProfileProvider(accountId));
+  const shown = profile.status === 'data' ? profile.value : null;
+  const name = shown?.displayName?.trim() || (shown?.username ? `@${shown.username}` : query);
+  return (
+    <Row
+      avatar={<KestoAvatar name={name} avatarUrl={shown?.avatarUrl} diameter={48} />}
+      title={name}
+      subtitle={name === query ? '' : query}
+      disabled={disabled}
+      onTap={onTap}
+    />
+  );
+}
+
 /** Where a chat begins: the own chat, contacts on the service, and contacts who can only be invited. */
 export function NewChatScreen() {
   const l = useAppLocalizations();
@@ -81,6 +132,9 @@ export function NewChatScreen() {
   const ownShown = accountId !== null && matchesQuery(query, ownName);
   const reachableShown = reachable.filter((contact) => contactMatches(query, contact));
   const invitableShown = invitable.filter((contact) => contactMatches(query, contact));
+  // Someone not among the contacts, found on the server by a whole username or number.
+  const foundId = useFoundAccount(query, account?.phoneNumber ?? '');
+  const found = foundId !== null && foundId !== accountId && !reachable.some((contact) => contact.account!.id === foundId) ? foundId : null;
 
   const toggle = (id: string) => setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
   const endSearch = () => {
@@ -120,8 +174,9 @@ export function NewChatScreen() {
     );
   } else if (searching) {
     bar = (
-      <CancelAppBar
-        onCancel={back}
+      <TitledAppBar
+        backLabel={l.text('newChat.closeSearch')}
+        onBack={back}
         actions={
           <input
             className="kesto-search-field"
@@ -182,7 +237,7 @@ export function NewChatScreen() {
         <Spinner size={40} label={l.text('common.loading')} />
       </div>
     );
-  } else if (query !== '' && !ownShown && reachableShown.length === 0 && invitableShown.length === 0) {
+  } else if (query !== '' && !ownShown && reachableShown.length === 0 && invitableShown.length === 0 && found === null) {
     body = <div className="kesto-chat-list-centred">{l.text('newChat.noMatch')}</div>;
   } else {
     body = (
@@ -259,6 +314,12 @@ export function NewChatScreen() {
             />
           );
         })}
+        {found !== null && (
+          <>
+            <li className="kesto-list-heading">{l.text('newChat.foundOnKesto')}</li>
+            <FoundPersonRow accountId={found} query={query} disabled={selecting} onTap={() => void openWith(found)} />
+          </>
+        )}
         {invitableShown.length > 0 && <li className="kesto-list-heading">{l.text('newChat.inviteHeading')}</li>}
         {invitableShown.map((contact) => (
           <Row

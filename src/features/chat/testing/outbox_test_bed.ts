@@ -113,6 +113,8 @@ export async function startOutboxTestBed(): Promise<OutboxTestBed> {
       pendingOutgoing: () => store.pendingOutgoing(),
       markSent: (localId, answer) => store.markSent(localId, answer),
       markFailed: (localId) => store.markFailed(localId),
+      markRefused: (localId) => store.markRefused(localId),
+      readChat: (chatId) => store.readChat(chatId),
       attachUploadKey: (localId, key, keys) => store.attachUploadKey(localId, key, keys),
       attachPreviewObject: (localId, id, keys) => store.attachPreviewObject(localId, id, keys),
       attachMediaObject: (localId, id) => store.attachMediaObject(localId, id),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { batchesOf, normalizedE164Numbers, sortPeople } from './discovery';
+import { batchesOf, normalizedE164Numbers, personQueryOf, sortPeople } from './discovery';
 
 describe('phone-book numbers in E.164', () => {
   it.each([
@@ -27,5 +27,22 @@ describe('discovery batches and order', () => {
   it('sorts names without regard to case', () => {
     const people = ['bob', 'Anna', 'Carl', 'alex'].map((name) => ({ name, phoneNumber: '+1', accountId: name, added: false }));
     expect(sortPeople(people).map((p) => p.name)).toEqual(['alex', 'Anna', 'bob', 'Carl']);
+  });
+});
+
+describe('what a search text is looked up as', () => {
+  it.each([
+    ['@Dirk_Bos', { kind: 'username', username: 'dirk_bos' }],
+    ['dirk_bos', { kind: 'username', username: 'dirk_bos' }],
+    ['  @annaj1 ', { kind: 'username', username: 'annaj1' }],
+    ['@ann', null],
+    ['Dirk Bos', null],
+    ['@1dirk', null],
+    ['06 12345678', { kind: 'number', e164: '+31612345678' }],
+    ['+31 (6) 1234-5678', { kind: 'number', e164: '+31612345678' }],
+    ['+32 470 12 34 56', { kind: 'number', e164: '+32470123456' }],
+    ['06 12', null],
+  ] as const)('%j as %j', (query, expected) => {
+    expect(personQueryOf(query, '+31600000001')).toEqual(expected);
   });
 });

@@ -87,3 +87,20 @@ export function sortPeople(people: readonly DiscoveredPerson[]): DiscoveredPerso
   const key = (p: DiscoveredPerson) => p.name.toLowerCase();
   return [...people].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
 }
+
+const usernameRule = /^[a-z][a-z0-9_]{4,31}$/;
+const numberLike = /^[\d\s()+-]+$/;
+
+/** What a search text names on the server: a whole username (an "@" in front dropped) or a whole phone number. */
+export type PersonQuery = { readonly kind: 'username'; readonly username: string } | { readonly kind: 'number'; readonly e164: string };
+
+/** The server lookup a search text stands for, read nationally against the own number's country; none for anything else. */
+export function personQueryOf(query: string, ownNumber: string): PersonQuery | null {
+  const text = query.trim();
+  if (numberLike.test(text)) {
+    const [e164] = normalizedE164Numbers([text], ownNumber);
+    return e164 === undefined ? null : { kind: 'number', e164 };
+  }
+  const username = (text.startsWith('@') ? text.slice(1) : text).toLowerCase();
+  return usernameRule.test(username) ? { kind: 'username', username } : null;
+}

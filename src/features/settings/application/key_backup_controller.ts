@@ -16,6 +16,7 @@ export const emptyKeyBackupStatus: KeyBackupStatus = Object.freeze({
   revision: 0,
   updatedAt: null,
   lastDownload: null,
+  downloadUnlocksAt: null,
 });
 
 type BackupService = Pick<KeyBackupService, 'status' | 'upload' | 'restore' | 'changePassword' | 'dismissPrompt' | 'dismissDownloadNotice'>;

@@ -12,6 +12,7 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useKestoRouter } from '../../../core/router/router_context';
 import { liveSocketProvider } from '../../../core/ws/ws_providers';
 import { foreignBackupDownloadProvider, keyBackupControllerProvider, storedMessageCountProvider } from '../application/key_backup_controller';
+import { BackupWrongPassword } from '../../../core/crypto/crypto_failures';
 import { backupErrorText } from './backup_texts';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './settings.css';
@@ -90,7 +91,8 @@ export function BackupScreen() {
   const [second, setSecond] = useState('');
   const [busy, setBusy] = useState(false);
   const [changing, setChanging] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // Only a password the backup refused, or one too short, marks the field as wrong.
+  const [error, setError] = useState<{ text: string; aboutPassword: boolean } | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const firstId = useId();
   const secondId = useId();
@@ -101,11 +103,11 @@ export function BackupScreen() {
     setError(null);
     setNotice(null);
     let success: string | null = null;
-    let failure: string | null = null;
+    let failure: { text: string; aboutPassword: boolean } | null = null;
     try {
       success = await action();
     } catch (caught) {
-      failure = backupErrorText(l, caught);
+      failure = { text: backupErrorText(l, caught), aboutPassword: caught instanceof BackupWrongPassword };
     }
     if (!shown()) return;
     setFirst('');
@@ -116,8 +118,9 @@ export function BackupScreen() {
     setNotice(success);
   };
 
+  const tooShort = () => setError({ text: l.text('backup.passwordHint'), aboutPassword: true });
   const upload = () => {
-    if (!KeyBackupPassword.isAcceptable(first)) return setError(l.text('backup.passwordHint'));
+    if (!KeyBackupPassword.isAcceptable(first)) return tooShort();
     const password = first;
     void run(async () => {
       await controller.upload(password);
@@ -132,7 +135,7 @@ export function BackupScreen() {
     });
   };
   const changePassword = () => {
-    if (!KeyBackupPassword.isAcceptable(second)) return setError(l.text('backup.passwordHint'));
+    if (!KeyBackupPassword.isAcceptable(second)) return tooShort();
     const [current, next] = [first, second];
     void run(
       async () => {
@@ -152,6 +155,8 @@ export function BackupScreen() {
     const status = state.value;
     const line = !status.exists ? l.text('backup.none') : status.hasNewerSessions ? l.text('backup.outOfDate') : l.text('backup.upToDate');
     const open = !status.exists || status.hasNewerSessions;
+    // A phone signed in lately may not read or replace the backup yet: it hears so before it is asked for the password.
+    const waiting = status.exists && status.downloadUnlocksAt !== null;
     const filled = (label: string, onClick: () => void, key: string) => (
       <button type="button" className="kesto-filled-button" data-key={key} onClick={onClick}>
         {label}
@@ -199,50 +204,58 @@ export function BackupScreen() {
         </div>
         <DownloadNotice />
         <p className="kesto-settings-note">{l.text('backup.warning')}</p>
-        <div className="kesto-settings-form">
-          <FieldLabel text={l.text(changing ? 'backup.currentPassword' : 'backup.password')} htmlFor={firstId} />
-          <input
-            id={firstId}
-            type="password"
-            autoComplete="off"
-            data-key="backupPassword"
-            disabled={busy}
-            value={first}
-            aria-invalid={error !== null}
-            aria-describedby={error !== null ? errorId : undefined}
-            onChange={(event) => setFirst(event.target.value)}
-          />
-          {error !== null && (
-            <span id={errorId} className="kesto-settings-error" role="alert">
-              {error}
-            </span>
-          )}
-          <FieldHint text={l.text('backup.passwordHint')} />
-          {changing && (
-            <>
-              <FieldLabel text={l.text('backup.newPassword')} htmlFor={secondId} />
+        {waiting ? (
+          <p className="kesto-settings-note" role="status" data-key="backupWaiting">
+            {l.text('backup.downloadLocked')}
+          </p>
+        ) : (
+          <>
+            <div className="kesto-settings-form">
+              <FieldLabel text={l.text(changing ? 'backup.currentPassword' : 'backup.password')} htmlFor={firstId} />
               <input
-                id={secondId}
+                id={firstId}
                 type="password"
                 autoComplete="off"
-                data-key="backupNewPassword"
+                data-key="backupPassword"
                 disabled={busy}
-                value={second}
-                onChange={(event) => setSecond(event.target.value)}
+                value={first}
+                aria-invalid={error?.aboutPassword ?? false}
+                aria-describedby={error !== null ? errorId : undefined}
+                onChange={(event) => setFirst(event.target.value)}
               />
+              {error !== null && (
+                <span id={errorId} className="kesto-settings-error" role="alert">
+                  {error.text}
+                </span>
+              )}
               <FieldHint text={l.text('backup.passwordHint')} />
-            </>
-          )}
-        </div>
-        <div className="kesto-settings-card-actions" style={{ justifyContent: 'flex-start', padding: '0 16px' }}>
-          {busy ? (
-            <span role="status">
-              <Spinner size={16} /> {l.text('backup.working')}
-            </span>
-          ) : (
-            actions
-          )}
-        </div>
+              {changing && (
+                <>
+                  <FieldLabel text={l.text('backup.newPassword')} htmlFor={secondId} />
+                  <input
+                    id={secondId}
+                    type="password"
+                    autoComplete="off"
+                    data-key="backupNewPassword"
+                    disabled={busy}
+                    value={second}
+                    onChange={(event) => setSecond(event.target.value)}
+                  />
+                  <FieldHint text={l.text('backup.passwordHint')} />
+                </>
+              )}
+            </div>
+            <div className="kesto-settings-card-actions" style={{ justifyContent: 'flex-start', padding: '0 16px' }}>
+              {busy ? (
+                <span role="status">
+                  <Spinner size={16} /> {l.text('backup.working')}
+                </span>
+              ) : (
+                actions
+              )}
+            </div>
+          </>
+        )}
         {notice !== null && (
           <p className="kesto-settings-notice" role="status" data-key="backupNotice">
             {notice}
