@@ -218,13 +218,13 @@ export class PluginMediaPreparer implements MediaPreparer {
     let written: string | null;
     try {
       written = await this.videos.compress({
-      sourcePath: source,
-      targetPath: target,
-      targetBitrateBps: rules.videoBitrate,
-      maxWidth: rules.videoMaxWidth,
-      startMs: edit?.start != null ? Math.trunc(edit.start) : null,
-      endMs: edit?.end != null ? Math.trunc(edit.end) : null,
-      removeAudio: edit?.removeAudio ?? false,
+        sourcePath: source,
+        targetPath: target,
+        targetBitrateBps: rules.videoBitrate,
+        maxWidth: rules.videoMaxWidth,
+        startMs: edit?.start != null ? Math.trunc(edit.start) : null,
+        endMs: edit?.end != null ? Math.trunc(edit.end) : null,
+        removeAudio: edit?.removeAudio ?? false,
       });
     } catch (error) {
       // A transcoder that throws may have begun the target.

@@ -31,7 +31,14 @@ function render(l: AppLocalizations): HTMLElement {
 }
 
 it.each([
-  [englishLocalizations, 'By continuing you agree to the terms and the privacy policy.', [['terms', '/legal/terms.html'], ['privacy policy', '/legal/privacy.html']]],
+  [
+    englishLocalizations,
+    'By continuing you agree to the terms and the privacy policy.',
+    [
+      ['terms', '/legal/terms.html'],
+      ['privacy policy', '/legal/privacy.html'],
+    ],
+  ],
   [
     dutchLocalizations,
     'Door door te gaan ga je akkoord met de voorwaarden en het privacybeleid.',
