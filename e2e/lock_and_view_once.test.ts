@@ -92,9 +92,9 @@ test('the lock takes away an open photo viewer, a sheet and a view-once showing;
   await bram.locator('.kesto-viewer img').waitFor({ timeout: 30000 });
   await hideAndShow(bram);
   await lockTitle(bram).waitFor();
-  // One lock screen for the whole app, though the chat stands on the chat list; nothing is drawn above it.
-  expect(await lockScreen(bram).count()).toBe(1);
+  // Nothing is drawn above it, and there is one lock screen for the whole app, though the chat stands on the chat list.
   expect(await overPages(bram).count()).toBe(0);
+  expect(await lockScreen(bram).count()).toBe(1);
   await unlock(bram, '2580');
   await bram.locator('[data-key="composer-field"]').waitFor();
   expect(await overPages(bram).count()).toBe(0);
@@ -134,7 +134,7 @@ test('a view-once photo tapped twice shows once and tells the sender once; one w
 
   // Two taps in a row, the second while the first is still fetching the photo.
   await openable.first().dblclick();
-  await bram.locator('.kesto-viewer img').waitFor({ timeout: 30000 });
+  await bram.locator('.kesto-viewer img').first().waitFor({ timeout: 30000 });
   expect(await bram.locator('.kesto-viewer').count()).toBe(1);
   await bram.keyboard.press('Escape');
   await expect.poll(() => notices.length, { timeout: 20000 }).toBe(1);
