@@ -200,10 +200,12 @@ export class SecureStore {
     return (await hashPin(salt, pin)) === hash;
   }
 
+  /** Forgets the lock's PIN with everything kept beside it: the wrong-PIN count and the platform credential. */
   async clearAppLockPin(): Promise<void> {
     await this.store.delete(K.appLockPinHash);
     await this.store.delete(K.appLockPinSalt);
     await this.store.delete(K.appLockPinAttempts);
+    await this.store.delete(K.appLockBiometricCredential);
   }
 
   /** The wrong-PIN count, kept beside the PIN so that a reload does not reset the wait it earns. */
@@ -250,7 +252,7 @@ export class SecureStore {
     else await this.store.write(K.appLocale, appearance.localeCode);
   }
 
-  /** Deletes, in order, the nine keys that belong to the account; the device UUID and appearance stay. */
+  /** Deletes, in order, the keys that belong to the account and its lock; the device UUID and appearance stay. */
   async clearForAccountDeletion(): Promise<void> {
     for (const key of accountDeletionOrder) await this.store.delete(key);
   }
@@ -272,6 +274,8 @@ const accountDeletionOrder = [
   K.cryptoPickleKey,
   K.appLockPinHash,
   K.appLockPinSalt,
+  K.appLockPinAttempts,
+  K.appLockBiometricCredential,
   K.pushAckDeviceId,
   K.pushAckToken,
 ] as const;
