@@ -19,21 +19,6 @@ const keypadRows = [
   ['7', '8', '9'],
 ] as const;
 
-/** Seconds left until `retryAt`, redrawn every second while there are any. */
-function useSecondsUntil(retryAt: Date | null): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!retryAt) return;
-    const first = setTimeout(() => setNow(Date.now()), 0);
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => {
-      clearTimeout(first);
-      clearInterval(timer);
-    };
-  }, [retryAt]);
-  return retryAt ? Math.max(0, Math.ceil((retryAt.getTime() - now) / 1000)) : 0;
-}
-
 /** The full-screen keypad with the biometric prompt and the "Forgot PIN?" sign-out. */
 export function AppLockScreen() {
   const l = useAppLocalizations();
@@ -41,8 +26,7 @@ export function AppLockScreen() {
   const controller = useProvider(appLockUnlockedProvider);
   const haptics = useProvider(hapticsProvider);
   const settings = useProvider(appLockSettingsProvider);
-  const retryAt = useStore(controller.pinRetryAt);
-  const waitSeconds = useSecondsUntil(retryAt);
+  const waitSeconds = useStore(controller.pinWaitSeconds);
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
   const [digits, setDigits] = useState('');

@@ -106,7 +106,7 @@ describe('app-lock PIN', () => {
     expect(second[1]).toMatch(/^[0-9a-f]{64}$/);
     expect(await store.verifyAppLockPin('123456')).toBe(true);
     expect(await store.verifyAppLockPin('123457')).toBe(false);
-    await store.writeAppLockPinAttempts({ failures: 3, lastFailureAt: 1 });
+    await store.writeAppLockPinAttempts({ failures: 3, lastFailureAt: 1, waitedMs: 0 });
     await store.writeAppLockBiometricCredential('cred');
     await store.clearAppLockPin();
     expect(await store.hasAppLockPin()).toBe(false);

@@ -42,13 +42,14 @@ export function DialogHost({ children }: { children?: ReactNode }) {
     });
   }, []);
   useEffect(() => {
+    const open = dismissers.current;
     mounted.current = true;
     return () => {
       mounted.current = false;
       // Checked a moment later: under StrictMode the effect runs again at once and the host stays.
       queueMicrotask(() => {
         if (mounted.current) return;
-        for (const dismiss of [...dismissers.current]) dismiss();
+        for (const dismiss of [...open]) dismiss();
       });
     };
   }, []);

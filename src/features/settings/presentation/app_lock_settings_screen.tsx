@@ -88,9 +88,8 @@ export function AppLockSettingsScreen() {
       const check = await container.read(appLockUnlockedProvider).checkPin(entry);
       if (!stillShown()) return false;
       if (check.kind === 'match') return true;
-      if (check.kind === 'waiting' || check.retryAt) {
-        const seconds = Math.max(1, Math.ceil(((check.retryAt?.getTime() ?? Date.now()) - Date.now()) / 1000));
-        snackBars.show(l.text('lock.waiting', { seconds }));
+      if (check.waitSeconds > 0) {
+        snackBars.show(l.text('lock.waiting', { seconds: check.waitSeconds }));
       } else {
         snackBars.show(l.text('lock.wrongPin'));
       }
