@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { webUrl } from './context';
-import { filledDots, hideAndShow, lockLine, lockScreen, lockTitle, newPerson, switchLockOn, typePin } from './app_lock_helpers';
+import { filledDots, goTo, hideAndShow, lockLine, lockScreen, lockTitle, newPerson, switchLockOn, typePin } from './app_lock_helpers';
 import { account, usePeopleBrowser } from './sign_in_helpers';
 
 const people = usePeopleBrowser();
@@ -8,12 +8,17 @@ const people = usePeopleBrowser();
 test('the lock opens locked after a reload, refuses a wrong PIN with a wait that survives a reload, opens with the right one, closes after a trip away, and "Forgot PIN?" signs out', async () => {
   const page = await people.openApp();
   const number = await newPerson(page, 'Lena Lock');
-  await switchLockOn(page, '2580');
+  await switchLockOn(page, '2580', '/settings/app-lock');
+  await page.getByRole('button', { name: 'Change PIN' }).waitFor();
+  expect(await page.getByRole('switch', { name: 'Unlock with fingerprint' }).count()).toBe(0);
+  await goTo(page, '/');
   await page.getByText('No conversations yet', { exact: true }).waitFor();
 
   await page.reload();
   await lockTitle(page).waitFor({ timeout: 20000 });
   expect(await page.getByText('No conversations yet').count()).toBe(0);
+  // At an IP address WebAuthn cannot work, so the fingerprint is not offered, though the setting is on by default.
+  expect(await lockScreen(page).getByRole('button', { name: 'Use fingerprint' }).count()).toBe(0);
   await typePin(page, '1111');
   await expect.poll(() => lockLine(page).textContent()).toBe('Wrong PIN');
   expect(await lockLine(page).getAttribute('data-error')).toBe('true');
@@ -64,7 +69,9 @@ test("the platform authenticator opens the lock, through the browser's virtual a
   const signCounts = async () =>
     ((await cdp.send('WebAuthn.getCredentials', { authenticatorId })) as { credentials: { signCount: number }[] }).credentials.map((c) => c.signCount);
   await newPerson(page, 'Bea Biometric');
-  await switchLockOn(page, '1357');
+  await switchLockOn(page, '1357', '/settings/app-lock');
+  await page.getByRole('switch', { name: 'Unlock with fingerprint' }).waitFor();
+  await goTo(page, '/');
   await page.getByText('No conversations yet', { exact: true }).waitFor();
 
   await page.reload();

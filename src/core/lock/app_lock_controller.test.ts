@@ -36,6 +36,7 @@ function setup(settings: Partial<DeviceSetting> | null = { appLockEnabled: true 
         prompts += 1;
         return answer;
       },
+      available: async () => true,
     }),
     deviceSettings: () => row,
   });
@@ -217,7 +218,7 @@ describe('PIN entry', () => {
       steady: steadyOf(timers, 17),
       timers,
       secureStore: () => new SecureStore(backend),
-      biometrics: () => ({ authenticate: async () => 'failed' }),
+      biometrics: () => ({ authenticate: async () => 'failed', available: async () => true }),
       deviceSettings: () => null,
     });
     return { controller, timers };

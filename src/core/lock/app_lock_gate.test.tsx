@@ -43,7 +43,7 @@ async function mount() {
       hapticsProvider.overrideWithValue(new NoHaptics()),
       appLifecycleProvider.overrideWithValue(lifecycle),
       voicePlayerProvider.overrideWithValue(player),
-      biometricsProvider.overrideWithValue({ authenticate: async () => 'failed' }),
+      biometricsProvider.overrideWithValue({ authenticate: async () => 'failed', available: async () => false }),
       appLockSettingsProvider.overrideWithValue(DeviceSetting.copyWith(DeviceSetting.defaults, { appLockEnabled: true, appLockBiometrics: false })),
     ],
   });

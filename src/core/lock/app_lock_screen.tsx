@@ -9,7 +9,8 @@ import { deviceSettings } from '../storage/tables/device_settings';
 import { debugFailure } from '../diagnostics/debug_line';
 import { useSnackBars } from '../widgets/snack_bars';
 import { useStillShown } from '../widgets/view_helpers';
-import { appLockSettingsProvider, appLockUnlockedProvider } from './app_lock_providers';
+import { appLockSettingsProvider, appLockUnlockedProvider, biometricsAvailableProvider } from './app_lock_providers';
+import { AsyncValue } from '../providers';
 import { KestoIcon } from '../widgets/icons';
 
 const pinLength = 4;
@@ -36,7 +37,9 @@ export function AppLockScreen() {
   const promptRan = useRef(false);
   const digitsRef = useRef('');
   const titleId = useId();
-  const biometricsAllowed = settings?.appLockBiometrics ?? false;
+  // Offered only where the platform's authenticator can answer, and where the settings allow it.
+  const biometricsAvailable = AsyncValue.valueOf(useProvider(biometricsAvailableProvider)) === true;
+  const biometricsAllowed = biometricsAvailable && (settings?.appLockBiometrics ?? false);
   const waiting = waitSeconds > 0;
 
   useEffect(() => {
@@ -44,14 +47,14 @@ export function AppLockScreen() {
   }, [controller]);
 
   const prompt = useCallback(() => {
-    const allowed = container.read(appLockSettingsProvider)?.appLockBiometrics ?? false;
+    const allowed = biometricsAvailable && (container.read(appLockSettingsProvider)?.appLockBiometrics ?? false);
     if (!stillShown() || promptRan.current || !allowed) return;
     promptRan.current = true;
     void controller.unlockWithBiometrics(l.text('lock.title'), l.text('lock.enterPin'));
-  }, [container, controller, l, stillShown]);
+  }, [biometricsAvailable, container, controller, l, stillShown]);
 
   useEffect(() => {
-    // Once after the first frame is drawn.
+    // Once after the first frame is drawn (or once it is known that the prompt can work).
     const frame = requestAnimationFrame(() => prompt());
     return () => cancelAnimationFrame(frame);
   }, [prompt]);
