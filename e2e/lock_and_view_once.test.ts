@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { filledDots, goTo, hideAndShow, keypadKey, lockScreen, lockTitle, switchLockOn } from './app_lock_helpers';
 import { control, location, newNumber, signIn, usePeopleBrowser } from './sign_in_helpers';
 
-const { openApp } = usePeopleBrowser();
+const { openApp } = usePeopleBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 
 const topModal = (page: Page) => page.locator('dialog[open]').last();
 /** Everything drawn over the pages: native modals and the media viewers. */
@@ -156,3 +156,38 @@ test('a view-once photo tapped twice shows once and tells the sender once; one w
   // The notice the closed page still owed goes out from the new one.
   await expect.poll(() => laterNotices.length, { timeout: 30000 }).toBe(1);
 }, 180_000);
+
+test('the lock lets go of the camera that was open', async () => {
+  const number = newNumber();
+  await control('POST', '/accounts', { phone: number.e164, displayName: 'Cato Camera' });
+  const page = await openApp();
+  await page.addInitScript(() => {
+    // Every stream the page takes, so the test can see whether its tracks were stopped.
+    const streams: MediaStream[] = [];
+    (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+    const take = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await take(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+  await page.reload();
+  await signIn(page, number);
+  await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
+  await switchLockOn(page, '1470');
+  await page.getByRole('button', { name: 'Camera', exact: true }).click();
+  await page.locator('video.kesto-camera-live').waitFor({ timeout: 20000 });
+  const live = () =>
+    page.evaluate(() =>
+      (window as unknown as { __streams: MediaStream[] }).__streams
+        .flatMap((s) => s.getTracks())
+        .filter((t) => t.readyState === 'live')
+        .map((t) => t.kind),
+    );
+  expect(await live()).toContain('video');
+  await hideAndShow(page);
+  await lockTitle(page).waitFor();
+  await expect.poll(live, { timeout: 10000 }).toEqual([]);
+  expect(await overPages(page).count()).toBe(0);
+}, 120_000);
