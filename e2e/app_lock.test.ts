@@ -1,79 +1,24 @@
 import { expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { webUrl } from './context';
-import { account, location, newNumber, signIn, usePeopleBrowser } from './sign_in_helpers';
+import { filledDots, goTo, hideAndShow, lockLine, lockScreen, lockTitle, newPerson, switchLockOn, typePin } from './app_lock_helpers';
+import { account, usePeopleBrowser } from './sign_in_helpers';
 
 const people = usePeopleBrowser();
-
-/** A person new to Kesto signs in and sets up a profile. */
-async function newPerson(page: Page, name: string) {
-  const number = newNumber();
-  await signIn(page, number);
-  await page.getByRole('heading', { name: 'Set up your profile' }).waitFor({ timeout: 20000 });
-  await page.getByPlaceholder('First and last name').fill(name);
-  await page.getByRole('button', { name: 'Save and continue' }).click();
-  await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
-  return number;
-}
-
-const goTo = (page: Page, address: string) =>
-  page.evaluate((a) => (window as unknown as { __kestoApp: { go(a: string): Promise<void> } }).__kestoApp.go(a), address);
-
-async function enterPinInDialog(page: Page, title: string, pin: string) {
-  const dialog = page.getByRole('dialog', { name: title });
-  await dialog.waitFor();
-  await dialog.getByRole('textbox').or(dialog.locator('input')).first().fill(pin);
-  await dialog.getByRole('button', { name: 'Continue' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-/** Turns the lock on with a PIN from its settings page, by keyboard where it can. */
-async function switchLockOn(page: Page, pin: string) {
-  await goTo(page, '/settings/app-lock');
-  const main = page.getByRole('switch', { name: 'Use app lock' });
-  await main.waitFor();
-  await main.focus();
-  await page.keyboard.press('Enter');
-  await enterPinInDialog(page, 'Set a 4-digit PIN', pin);
-  await enterPinInDialog(page, 'Repeat the PIN', pin);
-  await expect.poll(() => main.getAttribute('aria-checked')).toBe('true');
-  // Just set: the app does not lock on the person who set it.
-  await page.getByRole('button', { name: 'Change PIN' }).waitFor();
-  await goTo(page, '/');
-  await page.getByText('No conversations yet', { exact: true }).waitFor();
-}
-
-const top = (page: Page) => page.locator('.kesto-page:last-child');
-const lockTitle = (page: Page) => top(page).getByRole('heading', { name: 'Kesto is locked' });
-const lockLine = (page: Page) => top(page).locator('.kesto-app-lock-line');
-
-const filledDots = (page: Page) => top(page).locator('.kesto-app-lock-dot[data-filled="true"]').count();
-
-async function typePin(page: Page, pin: string) {
-  for (const digit of pin) await top(page).locator('.kesto-app-lock-keypad').getByRole('button', { name: digit, exact: true }).click();
-}
-
-/** The page goes to the background and comes back, as the browser tells it through Page Visibility. */
-async function hideAndShow(page: Page) {
-  await page.evaluate(() => {
-    const tell = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    tell('hidden');
-    tell('visible');
-  });
-}
 
 test('the lock opens locked after a reload, refuses a wrong PIN with a wait that survives a reload, opens with the right one, closes after a trip away, and "Forgot PIN?" signs out', async () => {
   const page = await people.openApp();
   const number = await newPerson(page, 'Lena Lock');
-  await switchLockOn(page, '2580');
+  await switchLockOn(page, '2580', '/settings/app-lock');
+  await page.getByRole('button', { name: 'Change PIN' }).waitFor();
+  expect(await page.getByRole('switch', { name: 'Unlock with fingerprint' }).count()).toBe(0);
+  await goTo(page, '/');
+  await page.getByText('No conversations yet', { exact: true }).waitFor();
 
   await page.reload();
   await lockTitle(page).waitFor({ timeout: 20000 });
   expect(await page.getByText('No conversations yet').count()).toBe(0);
+  // At an IP address WebAuthn cannot work, so the fingerprint is not offered, though the setting is on by default.
+  expect(await lockScreen(page).getByRole('button', { name: 'Use fingerprint' }).count()).toBe(0);
   await typePin(page, '1111');
   await expect.poll(() => lockLine(page).textContent()).toBe('Wrong PIN');
   expect(await lockLine(page).getAttribute('data-error')).toBe('true');
@@ -83,7 +28,7 @@ test('the lock opens locked after a reload, refuses a wrong PIN with a wait that
     await expect.poll(() => filledDots(page)).toBe(0);
   }
   await expect.poll(() => lockLine(page).textContent()).toMatch(/^Too many wrong PINs\. Try again in (29|30) seconds\.$/);
-  await expect.poll(() => top(page).locator('.kesto-app-lock-keypad').getByRole('button', { name: '2', exact: true }).isDisabled()).toBe(true);
+  await expect.poll(() => lockScreen(page).locator('.kesto-app-lock-keypad').getByRole('button', { name: '2', exact: true }).isDisabled()).toBe(true);
 
   await page.reload();
   await lockTitle(page).waitFor({ timeout: 20000 });
@@ -124,7 +69,10 @@ test("the platform authenticator opens the lock, through the browser's virtual a
   const signCounts = async () =>
     ((await cdp.send('WebAuthn.getCredentials', { authenticatorId })) as { credentials: { signCount: number }[] }).credentials.map((c) => c.signCount);
   await newPerson(page, 'Bea Biometric');
-  await switchLockOn(page, '1357');
+  await switchLockOn(page, '1357', '/settings/app-lock');
+  await page.getByRole('switch', { name: 'Unlock with fingerprint' }).waitFor();
+  await goTo(page, '/');
+  await page.getByText('No conversations yet', { exact: true }).waitFor();
 
   await page.reload();
   // The first prompt makes this device's credential, and opens.

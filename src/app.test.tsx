@@ -16,7 +16,11 @@ import { secureStoreProvider } from './core/storage/providers';
 import { SecureStore } from './core/storage/secure_store';
 import { UpdateController } from './core/update/update_controller';
 import { updateStatusProvider } from './core/update/update_providers';
-import { AuthUnknown } from './core/session/auth_state';
+import { AuthSignedOut, AuthUnknown, type AuthState } from './core/session/auth_state';
+import { appLockSettingsProvider, appLockUnlockedProvider } from './core/lock/app_lock_providers';
+import { hapticsProvider, NoHaptics } from './core/platform/haptics';
+import { DeviceSetting } from './core/storage/tables/device_settings';
+import { settle } from './core/testing/settle';
 import { databaseHealthProvider, FAILING_AFTER } from './core/storage/database_health';
 import { SqlError } from './core/storage/driver';
 
@@ -32,22 +36,31 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function mountApp(manifest: string) {
+async function mountApp(manifest: string, options: { lockedWithPin?: string; authState?: AuthState; at?: string } = {}) {
   const created: string[] = [];
   const update = new UpdateController({ baseUrl: () => 'https://kesto.example/download', fetch: async () => manifest });
+  const store = new SecureStore(new MemoryKeyValueStore());
+  if (options.lockedWithPin) await store.writeAppLockPin(options.lockedWithPin);
+  const lock = options.lockedWithPin
+    ? [
+        appLockSettingsProvider.overrideWithValue(DeviceSetting.copyWith(DeviceSetting.defaults, { appLockEnabled: true, appLockBiometrics: false })),
+        hapticsProvider.overrideWithValue(new NoHaptics()),
+      ]
+    : [];
   container = new ProviderContainer({
     overrides: [
-      secureStoreProvider.overrideWithValue(new SecureStore(new MemoryKeyValueStore())),
+      ...lock,
+      secureStoreProvider.overrideWithValue(store),
       initialAppAppearanceProvider.overrideWithValue(new AppAppearance('light', false, 'en')),
       updateStatusProvider.overrideWithValue(update),
       ...rootSupervisors.map((supervisor) => supervisor.overrideWith(() => void created.push(supervisor.name))),
       routerProvider.overrideWith((ref) => {
         created.push(routerProvider.name);
         const router = new KestoRouter({
-          readAuthState: () => AuthUnknown,
+          readAuthState: () => options.authState ?? AuthUnknown,
           refresh: { subscribe: () => () => {} },
           routes: appRoutes(),
-          history: { kind: 'memory' },
+          history: { kind: 'memory', initialEntries: options.at ? [options.at] : undefined },
         });
         ref.onDispose(() => router.dispose());
         return router;
@@ -105,4 +118,24 @@ test('a database that fails its statements is said over the pages, in the chosen
   await act(() => vi.waitFor(() => expect(banner()).toContain('Opnieuw laden')));
   act(() => health.succeeded());
   expect(banner()).toBeNull();
+});
+
+test('one lock screen stands for the whole app: the digits typed stay while the pages below it change, and the right PIN opens', async () => {
+  const { host, container } = await mountApp('{"latest":18,"min_supported":1}', { lockedWithPin: '2468', authState: AuthSignedOut(), at: '/welcome' });
+  await settle();
+  const locks = () => host.querySelectorAll('.kesto-app-lock').length;
+  const filled = () => host.querySelectorAll('.kesto-app-lock-dot[data-filled="true"]').length;
+  const key = (digit: string) => [...host.querySelectorAll<HTMLButtonElement>('.kesto-app-lock-key')].find((b) => b.textContent === digit)!;
+  expect(locks()).toBe(1);
+  await act(async () => key('2').click());
+  await act(async () => key('4').click());
+  const router = container.read(routerProvider);
+  await act(() => router.push('/enter'));
+  await settle();
+  expect(router.location).toBe('/enter');
+  expect([locks(), filled()]).toEqual([1, 2]);
+  await act(async () => key('6').click());
+  await act(async () => key('8').click());
+  await vi.waitFor(() => expect(container.read(appLockUnlockedProvider).unlocked).toBe(true));
+  await vi.waitFor(() => expect([locks(), host.querySelectorAll('.kesto-page[data-location="/enter"]').length]).toEqual([0, 1]));
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { rootSupervisors } from './app_supervisors';
 import { AppearanceScope } from './core/appearance/appearance_scope';
@@ -14,17 +14,27 @@ import './app.css';
 
 const themeChangeMs = 200;
 
-/** The app frame: theme, language and title from the appearance, and the routed pages. */
+/** The app frame: theme, language and title from the appearance, and the routed pages behind the update gate and the app lock. */
 export function KestoMaterialApp({ router, pageBuilder }: { router: KestoRouter; pageBuilder: PageBuilder }) {
   useEffect(() => {
     document.title = 'Kesto';
   }, []);
   return (
     <AppearanceScope transitionMs={themeChangeMs} className="kesto-app">
-      <DatabaseFailingBanner />
-      <PageBuilderContext.Provider value={pageBuilder}>
-        <RouterProvider router={router.router} />
-      </PageBuilderContext.Provider>
+      <UpdateGate
+        child={
+          <AppLockGate
+            child={
+              <>
+                <DatabaseFailingBanner />
+                <PageBuilderContext.Provider value={pageBuilder}>
+                  <RouterProvider router={router.router} />
+                </PageBuilderContext.Provider>
+              </>
+            }
+          />
+        }
+      />
     </AppearanceScope>
   );
 }
@@ -44,13 +54,14 @@ function RoutedApp({ pageBuilder }: { pageBuilder: PageBuilder }) {
   return <KestoMaterialApp router={router} pageBuilder={pageBuilder} />;
 }
 
-/** The root view: keeps the supervisors alive and shows the router's pages, each behind the update gate and the app lock. */
+const asItIs: PageBuilder = (page: ReactNode) => page;
+
+/** The root view: keeps the supervisors alive and shows the router's pages. */
 export function KestoApp() {
-  const pageBuilder = useCallback((page: ReactNode) => <UpdateGate child={<AppLockGate child={page} />} />, []);
   return (
     <>
       <Supervisors />
-      <RoutedApp pageBuilder={pageBuilder} />
+      <RoutedApp pageBuilder={asItIs} />
     </>
   );
 }

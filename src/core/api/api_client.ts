@@ -6,9 +6,15 @@ import { ServerClockInterceptor, type ServerClock } from './server_clock';
 
 const RECEIVE_TIMEOUT_MS = 20_000;
 
-/** The options both clients share: JSON, the API base address, 2xx is success. */
+const inBrowser = typeof window !== 'undefined' && typeof fetch === 'function';
+
+/**
+ * The options both clients share: JSON, the API base address, 2xx is success. In the browser every request goes
+ * through fetch without the HTTP cache, so no answer of the account stays on disk whatever headers the server sends.
+ */
 export function createBaseClient(config: AppConfig): AxiosInstance {
   return axios.create({
+    ...(inBrowser ? { adapter: 'fetch' as const, fetchOptions: { cache: 'no-store' as const } } : {}),
     baseURL: config.apiBaseUrl,
     // One overall limit: the browser gives no separate connect and send limits.
     timeout: RECEIVE_TIMEOUT_MS,

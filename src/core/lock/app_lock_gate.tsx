@@ -1,12 +1,20 @@
 import { useEffect, type ReactNode } from 'react';
+import { debugFailure } from '../diagnostics/debug_line';
+import { voicePlayerProvider } from '../media/voice_player';
 import { appLifecycleProvider } from '../platform/app_lifecycle';
-import { useProvider } from '../providers/react';
+import { useContainer, useProvider } from '../providers/react';
+import { DialogHost } from '../widgets/dialog_host';
 import { appLockUnlockedProvider, appLockViewProvider } from './app_lock_providers';
 import { AppLockScreen } from './app_lock_screen';
 import './app_lock.css';
 
-/** Wraps every routed page: nothing before the settings are known, the lock screen while locked, else the page. */
+/**
+ * The one gate of the app, around everything it shows: nothing before the settings are known, the lock screen while
+ * locked, else the app. The app's modals live in a host of their own inside the gate, so locking takes them away with
+ * the pages (which lets go of the camera and the page's media) instead of leaving them drawn above the lock.
+ */
 export function AppLockGate({ child }: { child?: ReactNode }) {
+  const container = useContainer();
   const view = useProvider(appLockViewProvider);
   const controller = useProvider(appLockUnlockedProvider);
   const lifecycle = useProvider(appLifecycleProvider);
@@ -18,7 +26,15 @@ export function AppLockGate({ child }: { child?: ReactNode }) {
       stopResume();
     };
   }, [lifecycle, controller]);
+  useEffect(() => {
+    if (view !== 'locked') return;
+    // The shared player is no page's own: it would play on behind the lock.
+    container
+      .read(voicePlayerProvider)
+      .stop()
+      .catch((error: unknown) => debugFailure('Playback not stopped at lock', error));
+  }, [container, view]);
   if (view === 'unknown') return <div className="kesto-app-lock-blank" />;
   if (view === 'locked') return <AppLockScreen />;
-  return <>{child ?? null}</>;
+  return <DialogHost>{child ?? null}</DialogHost>;
 }

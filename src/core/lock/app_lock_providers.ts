@@ -1,5 +1,5 @@
 import { distinctUntilChanged, map } from 'rxjs';
-import { AsyncValue, provider, streamProvider } from '../providers';
+import { AsyncValue, futureProvider, provider, streamProvider } from '../providers';
 import { ObservableValue } from '../values/observable_value';
 import { authStateProvider } from '../session/session_providers';
 import { deviceSettingsProvider } from '../storage/device_settings_providers';
@@ -12,6 +12,14 @@ export const biometricsProvider = provider<BiometricsPort>('biometricsProvider',
   const container = ref.container;
   return new ChannelBiometrics(webAuthnAppLockChannel(() => container.read(secureStoreProvider)));
 });
+
+/** Whether the fingerprint can be offered on this device: asked once. */
+export const biometricsAvailableProvider = futureProvider<boolean>('biometricsAvailableProvider', (ref) =>
+  ref
+    .read(biometricsProvider)
+    .available()
+    .catch(() => false),
+);
 
 const lastLockSettingsProvider = provider('appLockLastSettingsProvider', () => ({ value: null as DeviceSetting | null }));
 

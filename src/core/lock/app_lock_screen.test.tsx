@@ -22,7 +22,7 @@ import { settle } from '../testing/settle';
 let cleanup: (() => void) | undefined;
 afterEach(() => cleanup?.());
 
-async function mount(biometrics: boolean, answer: BiometricsOutcome = 'failed') {
+async function mount(biometrics: boolean, answer: BiometricsOutcome = 'failed', available = true) {
   const store = new SecureStore(new MemoryKeyValueStore());
   await store.writeAppLockPin('2468');
   let prompts = 0;
@@ -36,6 +36,7 @@ async function mount(biometrics: boolean, answer: BiometricsOutcome = 'failed') 
           prompts += 1;
           return answer;
         },
+        available: async () => available,
       }),
     ],
   });
@@ -76,6 +77,13 @@ describe('the lock screen', () => {
     const { host, prompts } = await mount(false);
     expect(prompts()).toBe(0);
     expect(button(host, 'Use fingerprint')).toBeUndefined();
+  });
+
+  it('where the platform cannot prompt: no automatic prompt and no "Use fingerprint", though the settings allow it', async () => {
+    const { host, prompts } = await mount(true, 'success', false);
+    expect(prompts()).toBe(0);
+    expect(button(host, 'Use fingerprint')).toBeUndefined();
+    expect(button(host, '1')).toBeDefined();
   });
 
   it('prompts once after its first frame; a failure shows nothing, and "Use fingerprint" prompts again', async () => {

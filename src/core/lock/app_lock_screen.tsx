@@ -9,7 +9,8 @@ import { deviceSettings } from '../storage/tables/device_settings';
 import { debugFailure } from '../diagnostics/debug_line';
 import { useSnackBars } from '../widgets/snack_bars';
 import { useStillShown } from '../widgets/view_helpers';
-import { appLockSettingsProvider, appLockUnlockedProvider } from './app_lock_providers';
+import { appLockSettingsProvider, appLockUnlockedProvider, biometricsAvailableProvider } from './app_lock_providers';
+import { AsyncValue } from '../providers';
 import { KestoIcon } from '../widgets/icons';
 
 const pinLength = 4;
@@ -19,21 +20,6 @@ const keypadRows = [
   ['7', '8', '9'],
 ] as const;
 
-/** Seconds left until `retryAt`, redrawn every second while there are any. */
-function useSecondsUntil(retryAt: Date | null): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!retryAt) return;
-    const first = setTimeout(() => setNow(Date.now()), 0);
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => {
-      clearTimeout(first);
-      clearInterval(timer);
-    };
-  }, [retryAt]);
-  return retryAt ? Math.max(0, Math.ceil((retryAt.getTime() - now) / 1000)) : 0;
-}
-
 /** The full-screen keypad with the biometric prompt and the "Forgot PIN?" sign-out. */
 export function AppLockScreen() {
   const l = useAppLocalizations();
@@ -41,8 +27,7 @@ export function AppLockScreen() {
   const controller = useProvider(appLockUnlockedProvider);
   const haptics = useProvider(hapticsProvider);
   const settings = useProvider(appLockSettingsProvider);
-  const retryAt = useStore(controller.pinRetryAt);
-  const waitSeconds = useSecondsUntil(retryAt);
+  const waitSeconds = useStore(controller.pinWaitSeconds);
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
   const [digits, setDigits] = useState('');
@@ -52,7 +37,9 @@ export function AppLockScreen() {
   const promptRan = useRef(false);
   const digitsRef = useRef('');
   const titleId = useId();
-  const biometricsAllowed = settings?.appLockBiometrics ?? false;
+  // Offered only where the platform's authenticator can answer, and where the settings allow it.
+  const biometricsAvailable = AsyncValue.valueOf(useProvider(biometricsAvailableProvider)) === true;
+  const biometricsAllowed = biometricsAvailable && (settings?.appLockBiometrics ?? false);
   const waiting = waitSeconds > 0;
 
   useEffect(() => {
@@ -60,14 +47,14 @@ export function AppLockScreen() {
   }, [controller]);
 
   const prompt = useCallback(() => {
-    const allowed = container.read(appLockSettingsProvider)?.appLockBiometrics ?? false;
+    const allowed = biometricsAvailable && (container.read(appLockSettingsProvider)?.appLockBiometrics ?? false);
     if (!stillShown() || promptRan.current || !allowed) return;
     promptRan.current = true;
     void controller.unlockWithBiometrics(l.text('lock.title'), l.text('lock.enterPin'));
-  }, [container, controller, l, stillShown]);
+  }, [biometricsAvailable, container, controller, l, stillShown]);
 
   useEffect(() => {
-    // Once after the first frame is drawn.
+    // Once after the first frame is drawn (or once it is known that the prompt can work).
     const frame = requestAnimationFrame(() => prompt());
     return () => cancelAnimationFrame(frame);
   }, [prompt]);

@@ -32,6 +32,28 @@ describe('the biometric port', () => {
     await expect(channel.invoke('authenticate', {})).rejects.toBeInstanceOf(MissingPlatformImplementation);
   });
 
+  test.each([
+    ['a site name with a platform authenticator', { hostname: 'localhost', secure: true, has: true }, true],
+    ['an IP address', { hostname: '127.0.0.1', secure: true, has: true }, false],
+    ['an IPv6 address', { hostname: '[::1]', secure: true, has: true }, false],
+    ['a page that is not secure', { hostname: 'kesto.example', secure: false, has: true }, false],
+    ['no platform authenticator', { hostname: 'localhost', secure: true, has: false }, false],
+  ])('the fingerprint is offered only where WebAuthn can work: %s', async (_, place, offered) => {
+    const channel = webAuthnAppLockChannel(
+      () => new SecureStore(new MemoryKeyValueStore()),
+      () => ({ hostname: place.hostname, secure: place.secure, platformAuthenticator: async () => place.has }),
+    );
+    const port = new ChannelBiometrics(channel);
+    expect(await port.available()).toBe(offered);
+    // Where it cannot work, a prompt answers unavailable without asking the browser for a credential.
+    if (!offered) expect(await port.authenticate('t', 'n')).toBe('unavailable');
+  });
+
+  test('without WebAuthn nothing is offered', async () => {
+    const channel = webAuthnAppLockChannel(() => new SecureStore(new MemoryKeyValueStore()));
+    expect(await new ChannelBiometrics(channel).available()).toBe(false);
+  });
+
   test('the user-verified flag is bit 2 of the flags byte', () => {
     const data = (flags: number) => Uint8Array.from([...new Array(32).fill(0), flags, 0, 0, 0, 0]);
     expect([userVerified(data(0x05)), userVerified(data(0x01)), userVerified(new Uint8Array(10))]).toEqual([true, false, false]);

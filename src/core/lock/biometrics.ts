@@ -7,6 +7,8 @@ export type BiometricsOutcome = 'success' | 'failed' | 'unavailable';
 export interface BiometricsPort {
   /** Never fails for a refusal of the device: that is `unavailable`. */
   authenticate(title: string, negative: string): Promise<BiometricsOutcome>;
+  /** Whether a prompt can work here at all; false rather than a failure. */
+  available(): Promise<boolean>;
 }
 
 export const appLockChannelName = 'com.kesto.app/app_lock';
@@ -24,6 +26,15 @@ export class ChannelBiometrics implements BiometricsPort {
       throw error;
     }
     return answer === 'success' ? 'success' : answer === 'failed' ? 'failed' : 'unavailable';
+  }
+
+  async available(): Promise<boolean> {
+    try {
+      return (await this.channel.invoke('available', {})) === true;
+    } catch (error) {
+      if (error instanceof PlatformChannelError || error instanceof MissingPlatformImplementation) return false;
+      throw error;
+    }
   }
 }
 
@@ -89,16 +100,38 @@ async function webAuthnAuthenticate(store: SecureStore): Promise<string> {
   }
 }
 
+/** WebAuthn takes a site name as its relying party, never an IP address. */
+export function isIpAddress(hostname: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.includes(':') || hostname.startsWith('[');
+}
+
+/** What the channel reads of the page; the page's own unless a test gives another. */
+export interface WebAuthnPlace {
+  readonly hostname: string;
+  readonly secure: boolean;
+  /** Null where the browser has no WebAuthn. */
+  readonly platformAuthenticator: (() => Promise<boolean>) | null;
+}
+
+function thisPage(): WebAuthnPlace {
+  const credential = typeof PublicKeyCredential === 'undefined' ? undefined : PublicKeyCredential;
+  const webAuthn = !!credential && typeof navigator !== 'undefined' && !!navigator.credentials;
+  return {
+    hostname: typeof location === 'undefined' ? '' : location.hostname,
+    secure: typeof isSecureContext === 'boolean' ? isSecureContext : false,
+    platformAuthenticator: webAuthn ? () => credential.isUserVerifyingPlatformAuthenticatorAvailable() : null,
+  };
+}
+
 /** The app-lock channel of this platform: WebAuthn where the browser has a user-verifying platform authenticator. */
-export function webAuthnAppLockChannel(store: () => SecureStore): PlatformChannel {
+export function webAuthnAppLockChannel(store: () => SecureStore, place: () => WebAuthnPlace = thisPage): PlatformChannel {
+  const usable = async (here: WebAuthnPlace, method: string) => {
+    if (!here.platformAuthenticator) throw new MissingPlatformImplementation(appLockChannelName, method);
+    return here.secure && here.hostname !== '' && !isIpAddress(here.hostname) && (await here.platformAuthenticator());
+  };
   const methods: Record<string, (args: Record<string, unknown>) => Promise<unknown>> = {
-    authenticate: async () => {
-      const credential = typeof PublicKeyCredential === 'undefined' ? undefined : PublicKeyCredential;
-      if (!credential || typeof navigator === 'undefined' || !navigator.credentials)
-        throw new MissingPlatformImplementation(appLockChannelName, 'authenticate');
-      if (!(await credential.isUserVerifyingPlatformAuthenticatorAvailable())) return 'unavailable';
-      return webAuthnAuthenticate(store());
-    },
+    authenticate: async () => ((await usable(place(), 'authenticate')) ? webAuthnAuthenticate(store()) : 'unavailable'),
+    available: () => usable(place(), 'available'),
   };
   return tableChannel(appLockChannelName, methods);
 }

@@ -1,5 +1,3 @@
-import type { PinAttempts } from '../storage/secure_store';
-
 /** Wrong PINs allowed before each further one earns a wait. */
 export const freePinTries = 5;
 const firstWaitSeconds = 30;
@@ -9,10 +7,4 @@ const longestWaitSeconds = 3600;
 export function pinWaitSeconds(failures: number): number {
   if (failures < freePinTries) return 0;
   return Math.min(longestWaitSeconds, firstWaitSeconds * 2 ** Math.min(failures - freePinTries, 16));
-}
-
-/** When the next PIN may be checked, or null when it may be checked at once. */
-export function pinRetryAt(attempts: PinAttempts): Date | null {
-  const wait = pinWaitSeconds(attempts.failures);
-  return wait === 0 ? null : new Date(attempts.lastFailureAt + wait * 1000);
 }

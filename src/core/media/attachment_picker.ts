@@ -1,4 +1,6 @@
 import { externalFlowGuardProvider, type ExternalFlowGuard } from '../lock/external_flow_guard';
+import { browserPageSignals, guardUntilBack, type PageSignals } from '../lock/external_return';
+import { systemTimers, type Timers } from '../ws/timers';
 import { provider } from '../providers';
 import type { Clock } from '../values/clock';
 import type { AppDirectories } from './app_directories';
@@ -91,18 +93,20 @@ export class GuardedAttachmentPicker implements AttachmentPicker {
   constructor(
     private readonly inner: AttachmentPicker,
     private readonly guard: ExternalFlowGuard,
+    private readonly signals: PageSignals = browserPageSignals,
+    private readonly timers: Timers = systemTimers,
   ) {}
 
   fromGallery(options?: { limit?: number }): Promise<PickedFile[]> {
-    return this.guard.guard(() => this.inner.fromGallery(options));
+    return guardUntilBack(this.guard, () => this.inner.fromGallery(options), this.signals, this.timers);
   }
 
   document(): Promise<PickedFile | null> {
-    return this.guard.guard(() => this.inner.document());
+    return guardUntilBack(this.guard, () => this.inner.document(), this.signals, this.timers);
   }
 
   audioFiles(): Promise<PickedFile[]> {
-    return this.guard.guard(() => this.inner.audioFiles());
+    return guardUntilBack(this.guard, () => this.inner.audioFiles(), this.signals, this.timers);
   }
 }
 

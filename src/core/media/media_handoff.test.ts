@@ -12,6 +12,8 @@ import {
 import { PluginFileOpener, inlineTypeOf } from './file_opener';
 import { PlatformMediaSaver } from './media_saver';
 import { GuardedPhotoPicker } from './photo_picker';
+import { ManualTimers } from '../testing/manual_timers';
+import { externalOpenWithinMs } from '../lock/external_return';
 import { GuardedSystemShare, PlatformSystemShare, type ShareFacilities } from './system_share';
 
 /** A guard that counts its depth and the expected-pause mark, as the app lock keeps them. */
@@ -141,12 +143,18 @@ describe('sharing', () => {
   });
 
   it.each([
-    ['shared', facilities().value, true],
-    ['unavailable', facilities({ share: refused }).value, false],
-  ])('keeps the expected pause only after %s', async (outcome, value, expected) => {
+    ['a sheet that took it', 'shared', facilities().value, true],
+    ['a refused sheet', 'unavailable', facilities({ share: refused }).value, false],
+    ['a download instead', 'shared', facilities({ canShareFiles: () => false }).value, false],
+    ['a dismissed sheet', 'shared', facilities({ share: async () => Promise.reject(new DOMException('closed', 'AbortError')) }).value, false],
+  ])('keeps the expected pause only after a real trip: %s', async (_, outcome, value, expected) => {
     const { state, guard } = countingGuard();
-    expect(await new GuardedSystemShare(new PlatformSystemShare(value), guard).offerFile('/a', 'image/png')).toBe(outcome);
+    const timers = new ManualTimers();
+    expect(await new GuardedSystemShare(new PlatformSystemShare(value), guard, timers).offerFile('/a', 'image/png')).toBe(outcome);
     expect(state.expected).toBe(expected);
+    // Even a real trip's mark does not outlast the trip: it cannot spare a later one.
+    timers.advance(externalOpenWithinMs);
+    expect([state.expected, timers.pending()]).toEqual([false, []]);
   });
 
   it('withdraws the mark when the share fails and passes the failure on', async () => {

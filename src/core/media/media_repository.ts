@@ -158,6 +158,8 @@ export class MediaRepository {
       const headers: Record<string, string> = { ...slot.headers, 'Content-Type': contentType };
       if (!inBrowser) headers['Content-Length'] = String(length);
       await this.plain.put(this.resolve(slot.uploadUrl), body, {
+        // The request's own upload progress; an answer to a PUT is never kept in the HTTP cache.
+        ...(inBrowser ? { adapter: 'xhr' as const } : {}),
         headers,
         kesto_skip_auth: true,
         transformRequest: [(data) => data],

@@ -1,4 +1,6 @@
 import { externalFlowGuardProvider, type ExternalFlowGuard } from '../lock/external_flow_guard';
+import { browserPageSignals, guardUntilBack, type PageSignals } from '../lock/external_return';
+import { systemTimers, type Timers } from '../ws/timers';
 import { debugFailure } from '../diagnostics/debug_line';
 import { provider } from '../providers';
 import { AttachmentTypes, DETECT_HEAD_BYTES } from './attachment_types';
@@ -93,10 +95,12 @@ export class GuardedPhotoPicker implements PhotoPicker {
   constructor(
     private readonly inner: PhotoPicker,
     private readonly guard: ExternalFlowGuard,
+    private readonly signals: PageSignals = browserPageSignals,
+    private readonly timers: Timers = systemTimers,
   ) {}
 
   pick(source: PhotoSource): Promise<PickedPhoto | null> {
-    return this.guard.guard(() => this.inner.pick(source));
+    return guardUntilBack(this.guard, () => this.inner.pick(source), this.signals, this.timers);
   }
 }
 

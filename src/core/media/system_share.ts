@@ -1,5 +1,7 @@
 import { externalFlowGuardProvider, type ExternalFlowGuard } from '../lock/external_flow_guard';
+import { externalOpenWithinMs } from '../lock/external_return';
 import { provider } from '../providers';
+import { systemTimers, type Timers } from '../ws/timers';
 import { isFileSystemError } from './app_directories';
 import { downloadBlob, lastSegment, readOpfsFile } from './media_saver';
 
@@ -40,26 +42,36 @@ function browserFacilities(): ShareFacilities {
  * Browser: the share sheet where it takes what is offered; files it cannot share are downloaded instead, which counts
  * as shared, and a text it cannot share goes to the clipboard.
  */
+/** A share's outcome, and whether the system's sheet took it on (the one case that may take the person out of the app). */
+export interface ShareTrip {
+  readonly outcome: ShareOutcome;
+  readonly left: boolean;
+}
+
 export class PlatformSystemShare implements SystemShare {
   constructor(private readonly facilities: ShareFacilities = browserFacilities()) {}
 
   async offer(text: string): Promise<ShareOutcome> {
+    return (await this.offerTrip(text)).outcome;
+  }
+
+  async offerTrip(text: string): Promise<ShareTrip> {
     const { share } = this.facilities;
     if (share) {
       try {
         await share({ text });
-        return 'shared';
+        return { outcome: 'shared', left: true };
       } catch (error) {
-        if (isDismissal(error)) return 'shared';
+        if (isDismissal(error)) return { outcome: 'shared', left: false };
         if (!(error instanceof DOMException) && !(error instanceof TypeError)) throw error;
       }
     }
     try {
       await this.facilities.writeClipboard(text);
-      return 'copied';
+      return { outcome: 'copied', left: false };
     } catch {
       // Neither the sheet nor the clipboard took it: saying "copied" would be untrue.
-      return 'unavailable';
+      return { outcome: 'unavailable', left: false };
     }
   }
 
@@ -68,59 +80,77 @@ export class PlatformSystemShare implements SystemShare {
   }
 
   async offerFiles(paths: readonly string[], mimeTypes: readonly string[]): Promise<ShareOutcome> {
+    return (await this.offerFilesTrip(paths, mimeTypes)).outcome;
+  }
+
+  async offerFilesTrip(paths: readonly string[], mimeTypes: readonly string[]): Promise<ShareTrip> {
     let files: File[];
     try {
       files = await Promise.all(paths.map(async (path, i) => new File([await this.facilities.read(path)], lastSegment(path), { type: mimeTypes[i] ?? '' })));
     } catch (error) {
-      if (isFileSystemError(error)) return 'unavailable';
+      if (isFileSystemError(error)) return { outcome: 'unavailable', left: false };
       throw error;
     }
     const { share } = this.facilities;
     if (share && this.facilities.canShareFiles(files)) {
       try {
         await share({ files });
-        return 'shared';
+        return { outcome: 'shared', left: true };
       } catch (error) {
-        if (isDismissal(error)) return 'shared';
-        if (error instanceof DOMException || error instanceof TypeError) return 'unavailable';
+        if (isDismissal(error)) return { outcome: 'shared', left: false };
+        if (error instanceof DOMException || error instanceof TypeError) return { outcome: 'unavailable', left: false };
         throw error;
       }
     }
     for (const file of files) this.facilities.download(file, file.name);
-    return 'shared';
+    return { outcome: 'shared', left: false };
   }
 }
 
-/** Runs every share under the app lock's external-flow mark, withdrawn when the app did not leave. */
+/**
+ * Runs every share under the app lock's external-flow mark. The mark is withdrawn when the share never left the app
+ * (a dismissed sheet, a download or the clipboard instead), and a short while after one that did, so that it can only
+ * spare the trip the share itself made.
+ */
 export class GuardedSystemShare implements SystemShare {
+  #expiry: unknown = null;
+
   constructor(
     private readonly inner: PlatformSystemShare,
     private readonly guard: ExternalFlowGuard,
+    private readonly timers: Timers = systemTimers,
   ) {}
 
-  private async run(share: () => Promise<ShareOutcome>): Promise<ShareOutcome> {
+  private async run(share: () => Promise<ShareTrip>): Promise<ShareOutcome> {
+    if (this.#expiry !== null) this.timers.clearTimeout(this.#expiry);
+    this.#expiry = null;
     this.guard.expectExternalPause();
-    let outcome: ShareOutcome;
+    let trip: ShareTrip;
     try {
-      outcome = await share();
+      trip = await share();
     } catch (error) {
       this.guard.cancelExpectedExternalPause();
       throw error;
     }
-    if (outcome !== 'shared') this.guard.cancelExpectedExternalPause();
-    return outcome;
+    if (!trip.left) this.guard.cancelExpectedExternalPause();
+    else
+      this.#expiry = this.timers.setTimeout(() => {
+        this.#expiry = null;
+        this.guard.cancelExpectedExternalPause();
+      }, externalOpenWithinMs);
+    return trip.outcome;
   }
 
   offer(text: string): Promise<ShareOutcome> {
-    return this.run(() => this.inner.offer(text));
+    return this.run(() => this.inner.offerTrip(text));
   }
 
   offerFile(path: string, mimeType: string): Promise<ShareOutcome> {
-    return this.run(() => this.inner.offerFile(path, mimeType));
+    return this.run(() => this.inner.offerFilesTrip([path], [mimeType]));
   }
 
   offerFiles(paths: readonly string[], mimeTypes: readonly string[]): Promise<ShareOutcome> {
-    return this.run(() => this.inner.offerFiles(paths, mimeTypes));
+    return this.run(() => this.inner.offerFilesTrip(paths, mimeTypes));
   }
 }
 

@@ -93,7 +93,13 @@ async function _acknowledgeDelivery(context: BackgroundPushContext, notification
   const credential = await context.secureStore().readPushAckCredential();
   if (!credential) return;
   // A client of its own: no bearer, no refresh, no retry.
-  const client = axios.create({ baseURL: context.apiBaseUrl(), timeout: ackTimeoutMs, adapter: 'fetch', env: { fetch: context.fetch } });
+  const client = axios.create({
+    baseURL: context.apiBaseUrl(),
+    timeout: ackTimeoutMs,
+    adapter: 'fetch',
+    fetchOptions: { cache: 'no-store' },
+    env: { fetch: context.fetch },
+  });
   await client.post('/push/delivered', { device_id: credential.deviceId, token: credential.token, message_ids: [messageId] });
 }
 

@@ -106,8 +106,11 @@ describe('app-lock PIN', () => {
     expect(second[1]).toMatch(/^[0-9a-f]{64}$/);
     expect(await store.verifyAppLockPin('123456')).toBe(true);
     expect(await store.verifyAppLockPin('123457')).toBe(false);
+    await store.writeAppLockPinAttempts({ failures: 3, lastFailureAt: 1, waitedMs: 0 });
+    await store.writeAppLockBiometricCredential('cred');
     await store.clearAppLockPin();
     expect(await store.hasAppLockPin()).toBe(false);
+    expect([await backend.read(K.appLockPinAttempts), await store.readAppLockBiometricCredential()]).toEqual([null, null]);
   });
 
   test("the hash is Argon2id of the PIN over the salt's bytes, not a quick digest of salt and PIN", async () => {
@@ -226,7 +229,7 @@ describe('appearance', () => {
 });
 
 describe('account deletion', () => {
-  test('deletes the nine account keys one after another in their order and keeps the device UUID, push token and appearance', async () => {
+  test('deletes the account and lock keys one after another in their order and keeps the device UUID, push token and appearance', async () => {
     const backend = new RecordingStore();
     const store = new SecureStore(backend);
     const all: KeyValueStore = backend;
@@ -241,17 +244,11 @@ describe('account deletion', () => {
       'delete crypto_pickle_key',
       'delete app_lock_pin_hash',
       'delete app_lock_pin_salt',
+      'delete app_lock_pin_attempts',
+      'delete app_lock_biometric_credential',
       'delete push_ack_device_id',
       'delete push_ack_token',
     ]);
-    expect(backend.keys().sort()).toEqual([
-      'app_high_contrast',
-      'app_locale',
-      'app_lock_biometric_credential',
-      'app_lock_pin_attempts',
-      'app_theme_mode',
-      'device_uuid',
-      'push_token',
-    ]);
+    expect(backend.keys().sort()).toEqual(['app_high_contrast', 'app_locale', 'app_theme_mode', 'device_uuid', 'push_token']);
   });
 });

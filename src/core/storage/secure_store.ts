@@ -60,24 +60,31 @@ async function hashPin(salt: string, pin: string): Promise<string> {
   return argon2id({ password: new TextEncoder().encode(pin), salt: base64UrlDecode(salt), ...appLockPinCost, outputType: 'hex' });
 }
 
-/** Wrong PIN entries since the last right one, and when the last one was made (ms since the epoch). */
+/**
+ * Wrong PIN entries since the last right one, when the last one was made (ms since the epoch, for the record only), and
+ * how much of the wait they earned has been sat out with the app running (ms): the wait is counted down by that count,
+ * not by the device's clock, which its owner can set.
+ */
 export interface PinAttempts {
   readonly failures: number;
   readonly lastFailureAt: number;
+  readonly waitedMs: number;
 }
 
-const noPinAttempts: PinAttempts = Object.freeze({ failures: 0, lastFailureAt: 0 });
+const noPinAttempts: PinAttempts = Object.freeze({ failures: 0, lastFailureAt: 0, waitedMs: 0 });
+
+const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
 
 function parsePinAttempts(text: string | null): PinAttempts {
   if (!text) return noPinAttempts;
   try {
-    const value = JSON.parse(text) as { failures?: unknown; lastFailureAt?: unknown };
+    const value = JSON.parse(text) as { failures?: unknown; lastFailureAt?: unknown; waitedMs?: unknown };
     const failures = typeof value.failures === 'number' && Number.isSafeInteger(value.failures) && value.failures > 0 ? value.failures : 0;
     const lastFailureAt = typeof value.lastFailureAt === 'number' && Number.isFinite(value.lastFailureAt) ? value.lastFailureAt : 0;
-    return Object.freeze({ failures, lastFailureAt });
+    return Object.freeze({ failures, lastFailureAt, waitedMs: count(value.waitedMs) });
   } catch {
     // A damaged record still counts as a wrong try.
-    return Object.freeze({ failures: 1, lastFailureAt: 0 });
+    return Object.freeze({ failures: 1, lastFailureAt: 0, waitedMs: 0 });
   }
 }
 
@@ -200,10 +207,12 @@ export class SecureStore {
     return (await hashPin(salt, pin)) === hash;
   }
 
+  /** Forgets the lock's PIN with everything kept beside it: the wrong-PIN count and the platform credential. */
   async clearAppLockPin(): Promise<void> {
     await this.store.delete(K.appLockPinHash);
     await this.store.delete(K.appLockPinSalt);
     await this.store.delete(K.appLockPinAttempts);
+    await this.store.delete(K.appLockBiometricCredential);
   }
 
   /** The wrong-PIN count, kept beside the PIN so that a reload does not reset the wait it earns. */
@@ -213,7 +222,11 @@ export class SecureStore {
 
   async writeAppLockPinAttempts(attempts: PinAttempts): Promise<void> {
     if (attempts.failures <= 0) await this.store.delete(K.appLockPinAttempts);
-    else await this.store.write(K.appLockPinAttempts, JSON.stringify({ failures: attempts.failures, lastFailureAt: attempts.lastFailureAt }));
+    else
+      await this.store.write(
+        K.appLockPinAttempts,
+        JSON.stringify({ failures: attempts.failures, lastFailureAt: attempts.lastFailureAt, waitedMs: Math.max(0, Math.round(attempts.waitedMs)) }),
+      );
   }
 
   /** The id of the platform credential that opens the app lock, base64url; null when none was made. */
@@ -250,7 +263,7 @@ export class SecureStore {
     else await this.store.write(K.appLocale, appearance.localeCode);
   }
 
-  /** Deletes, in order, the nine keys that belong to the account; the device UUID and appearance stay. */
+  /** Deletes, in order, the keys that belong to the account and its lock; the device UUID and appearance stay. */
   async clearForAccountDeletion(): Promise<void> {
     for (const key of accountDeletionOrder) await this.store.delete(key);
   }
@@ -272,6 +285,8 @@ const accountDeletionOrder = [
   K.cryptoPickleKey,
   K.appLockPinHash,
   K.appLockPinSalt,
+  K.appLockPinAttempts,
+  K.appLockBiometricCredential,
   K.pushAckDeviceId,
   K.pushAckToken,
 ] as const;

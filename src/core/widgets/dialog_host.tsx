@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 /** Renders one modal over the host's content; `close` settles the caller's promise (undefined = dismissed). */
 export type DialogRenderer<R> = (close: (result: R | undefined) => void) => ReactNode;
@@ -16,9 +16,14 @@ interface OpenDialog {
 
 let nextDialogId = 1;
 
-/** Holds the modals shown from the views below it, drawn above them inside the same theme. */
+/**
+ * Holds the modals shown from the views below it, drawn above them inside the same theme. A host that goes away
+ * dismisses what it still shows, so no caller waits for a modal that is no longer there.
+ */
 export function DialogHost({ children }: { children?: ReactNode }) {
   const [open, setOpen] = useState<readonly OpenDialog[]>([]);
+  const dismissers = useRef(new Set<() => void>());
+  const mounted = useRef(true);
   const show = useCallback(<R,>(render: DialogRenderer<R>) => {
     return new Promise<R | undefined>((resolve) => {
       const id = nextDialogId++;
@@ -26,11 +31,27 @@ export function DialogHost({ children }: { children?: ReactNode }) {
       const close = (result: R | undefined) => {
         if (settled) return;
         settled = true;
+        dismissers.current.delete(dismiss);
         setOpen((list) => list.filter((d) => d.id !== id));
         resolve(result);
       };
+      const dismiss = () => close(undefined);
+      if (!mounted.current) return dismiss();
+      dismissers.current.add(dismiss);
       setOpen((list) => [...list, { id, node: render(close) }]);
     });
+  }, []);
+  useEffect(() => {
+    const open = dismissers.current;
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // Checked a moment later: under StrictMode the effect runs again at once and the host stays.
+      queueMicrotask(() => {
+        if (mounted.current) return;
+        for (const dismiss of [...open]) dismiss();
+      });
+    };
   }, []);
   const handle = useMemo<DialogHostHandle>(() => ({ show }), [show]);
   return (

@@ -46,16 +46,20 @@ function deps(viewOnce: ViewOnceMedia) {
 const message = { localId: 'l1', mediaObjectId: 'obj1', mediaUrl: '/media/obj1', mediaKeys: null };
 
 describe('view-once media', () => {
-  it('shows the file, then deletes it and consumes the message', async () => {
+  it('marks the message opened before the file is shown, then deletes the file and sends the notice', async () => {
     const d = deps(media(writes));
     let seen = '';
-    const outcome = await openViewOnceMessage(d.value, message, async (file) => {
+    let markedWhenShown: string[] = [];
+    const outcome = await openViewOnceMessage(d.value, message, async (file, opened) => {
+      await opened();
+      markedWhenShown = [...d.marked];
       seen = await (await files.readFile(file)).text();
-      return true;
+      expect(d.flushed()).toBe(0);
     });
-    expect({ outcome, seen, marked: d.marked, evicted: d.evicted, flushed: d.flushed() }).toEqual({
+    expect({ outcome, seen, markedWhenShown, marked: d.marked, evicted: d.evicted, flushed: d.flushed() }).toEqual({
       outcome: 'consumed',
       seen: 'secret photo',
+      markedWhenShown: ['l1'],
       marked: ['l1'],
       evicted: ['obj1'],
       flushed: 1,
@@ -63,14 +67,62 @@ describe('view-once media', () => {
     expect(await leftovers()).toEqual({ here: [], inCache: [] });
   });
 
-  it.each<[string, (target: string) => Promise<void>, (file: string) => Promise<boolean>, string | RegExp]>([
-    ['playback never started', writes, async () => false, 'notStarted'],
-    ['showing failed', writes, async () => Promise.reject(new Error('no viewer')), /no viewer/],
-    ['the server no longer has it', async () => Promise.reject(new KestoApiException('NOT_FOUND', 404)), async () => true, 'notFound'],
+  it('opens a message once while a second opening comes in during the download, and marks it once for two calls', async () => {
+    let finishDownload = () => {};
+    const downloading = new Promise<void>((resolve) => (finishDownload = resolve));
+    const d = deps(media(async (target) => (await downloading, writes(target))));
+    let showings = 0;
+    const show = async (_file: string, opened: () => Promise<void>) => {
+      showings += 1;
+      await opened();
+      await opened();
+    };
+    const first = openViewOnceMessage(d.value, message, show);
+    const second = await openViewOnceMessage(d.value, message, show);
+    finishDownload();
+    expect({ first: await first, second, showings, marked: d.marked, flushed: d.flushed() }).toEqual({
+      first: 'consumed',
+      second: 'busy',
+      showings: 1,
+      marked: ['l1'],
+      flushed: 1,
+    });
+    // The guard ends with the first opening; from then on the stored mark keeps the message closed.
+    expect(await openViewOnceMessage(d.value, message, async () => {})).toBe('notStarted');
+  });
+
+  it('keeps the opened mark when the viewer fails after it was marked, and passes the failure on', async () => {
+    const d = deps(media(writes));
+    const run = openViewOnceMessage(d.value, message, async (_file, opened) => {
+      await opened();
+      throw new Error('no viewer');
+    });
+    await expect(run).rejects.toThrow(/no viewer/);
+    expect({ marked: d.marked, flushed: d.flushed() }).toEqual({ marked: ['l1'], flushed: 1 });
+    expect(await leftovers()).toEqual({ here: [], inCache: [] });
+  });
+
+  it('shows nothing when the opened mark cannot be written', async () => {
+    const d = deps(media(writes));
+    let drawn = false;
+    const failing = { ...d.value, store: { markViewOnceOpenedLocally: () => Promise.reject(new Error('disk full')) } };
+    const run = openViewOnceMessage(failing, message, async (_file, opened) => {
+      await opened();
+      drawn = true;
+    });
+    await expect(run).rejects.toThrow(/disk full/);
+    expect({ drawn, flushed: d.flushed() }).toEqual({ drawn: false, flushed: 0 });
+    expect(await leftovers()).toEqual({ here: [], inCache: [] });
+  });
+
+  it.each<[string, (target: string) => Promise<void>, (file: string, opened: () => Promise<void>) => Promise<void>, string | RegExp]>([
+    ['playback never started', writes, async () => {}, 'notStarted'],
+    ['showing failed before it began', writes, async () => Promise.reject(new Error('no viewer')), /no viewer/],
+    ['the server no longer has it', async () => Promise.reject(new KestoApiException('NOT_FOUND', 404)), async (_f, opened) => opened(), 'notFound'],
     [
       'the download broke off after writing',
       async (target) => (await writeFile(`${target}.enc`, 'x'), Promise.reject(new Error('cut'))),
-      async () => true,
+      async (_f, opened) => opened(),
       'failed',
     ],
   ])('leaves no file and consumes nothing when %s', async (_, download, show, expected) => {
@@ -92,6 +144,6 @@ describe('view-once media', () => {
 
   it('does nothing for a message without its address', async () => {
     const d = deps(media(writes));
-    expect(await openViewOnceMessage(d.value, { ...message, mediaUrl: null }, async () => true)).toBe('unavailable');
+    expect(await openViewOnceMessage(d.value, { ...message, mediaUrl: null }, async (_f, opened) => opened())).toBe('unavailable');
   });
 });

@@ -19,7 +19,20 @@ interface ViewOnceMediaDependencies {
  * own that is emptied after every showing, whatever its outcome, and at start for what a dead app left behind.
  */
 export class ViewOnceMedia {
+  readonly #opening = new Set<string>();
+
   constructor(private readonly deps: ViewOnceMediaDependencies) {}
+
+  /** Runs `run` for the message unless a run for it is under way already; null when one is. */
+  async exclusive<T>(localId: string, run: () => Promise<T>): Promise<T | null> {
+    if (this.#opening.has(localId)) return null;
+    this.#opening.add(localId);
+    try {
+      return await run();
+    } finally {
+      this.#opening.delete(localId);
+    }
+  }
 
   async withFile<T>(address: string, keys: AttachmentKeys | null, show: (file: string) => Promise<T>): Promise<ViewOnceOutcome<T>> {
     const directory = await this.deps.files.directory('cache', DIRECTORY);
@@ -53,34 +66,54 @@ export const viewOnceMediaProvider = provider('viewOnceMediaProvider', (ref) => 
 });
 
 export interface ViewOnceOpenDependencies {
-  readonly media: Pick<ViewOnceMedia, 'withFile'>;
+  readonly media: Pick<ViewOnceMedia, 'withFile' | 'exclusive'>;
   readonly store: { markViewOnceOpenedLocally(localId: string): Promise<void> };
   readonly sync: { flushOutbox(): Promise<void> } | null;
   /** Drops anything an older version kept of the message in the media cache. */
   readonly evictCached: (key: string) => Promise<void>;
 }
 
-export type ViewOnceOpenOutcome = 'consumed' | 'notStarted' | 'notFound' | 'failed' | 'unavailable';
+/** `busy`: the message is being opened already, and this attempt did nothing. */
+export type ViewOnceOpenOutcome = 'consumed' | 'notStarted' | 'notFound' | 'failed' | 'unavailable' | 'busy';
 
 /**
- * Fetches a view-once file, hands it to `show` (true once it was really seen) and consumes the message after a
- * showing. The file is gone afterwards whatever happened; a showing that throws consumes nothing and passes the error on.
+ * Fetches a view-once file and hands it to `show` with `opened`, which marks the message opened for good and is awaited
+ * before the first frame of the content (or the first sound of a voice message) is given; a showing that never calls
+ * it consumes nothing. The file is gone afterwards whatever happened, and while one opening runs a second does nothing.
  */
 export async function openViewOnceMessage(
   deps: ViewOnceOpenDependencies,
   message: { localId: string; mediaObjectId: string | null; mediaUrl: string | null; mediaKeys: AttachmentKeys | null },
-  show: (file: string) => Promise<boolean>,
+  show: (file: string, opened: () => Promise<void>) => Promise<void>,
 ): Promise<ViewOnceOpenOutcome> {
-  if (message.mediaObjectId === null || message.mediaUrl === null) return 'unavailable';
-  const outcome = await deps.media.withFile(message.mediaUrl, message.mediaKeys, show);
-  if (outcome.kind !== 'shown') return outcome.kind;
-  if (!outcome.value) return 'notStarted';
-  try {
-    await deps.evictCached(message.mediaObjectId);
-  } catch (error) {
-    debugFailure('View-once cache entry not evicted', error);
-  }
-  await deps.store.markViewOnceOpenedLocally(message.localId);
-  if (deps.sync !== null) await deps.sync.flushOutbox();
-  return 'consumed';
+  const { mediaObjectId, mediaUrl } = message;
+  if (mediaObjectId === null || mediaUrl === null) return 'unavailable';
+  const outcome = await deps.media.exclusive(message.localId, async (): Promise<ViewOnceOpenOutcome> => {
+    let marking: Promise<void> | null = null;
+    let marked = false;
+    const opened = () =>
+      (marking ??= deps.store.markViewOnceOpenedLocally(message.localId).then(() => {
+        marked = true;
+      }));
+    const consumed = async () => {
+      try {
+        await deps.evictCached(mediaObjectId);
+      } catch (error) {
+        debugFailure('View-once cache entry not evicted', error);
+      }
+      if (deps.sync !== null) await deps.sync.flushOutbox();
+    };
+    let shown: ViewOnceOutcome<void>;
+    try {
+      shown = await deps.media.withFile(mediaUrl, message.mediaKeys, (file) => show(file, opened));
+    } catch (error) {
+      if (marked) await consumed().catch((later: unknown) => debugFailure('Viewed notice not sent', later));
+      throw error;
+    }
+    if (shown.kind !== 'shown') return shown.kind;
+    if (!marked) return 'notStarted';
+    await consumed();
+    return 'consumed';
+  });
+  return outcome ?? 'busy';
 }

@@ -2,6 +2,7 @@
 // search with its bar, and the overflow menu. The screen draws what this hook gives back.
 import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
+import { serverClockProvider } from '../../../core/api/api_providers';
 import { AsyncValue } from '../../../core/providers';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
@@ -193,7 +194,8 @@ export function useConversationActions(input: ConversationActionsInput): Convers
     isAdmin: own?.role === 'ADMIN',
     isMember: own !== undefined,
     kind,
-    muted: chat?.isMuted() ?? false,
+    // The server's clock, as the chat rows and the mute toggle read it: the device's may be set anywhere.
+    muted: chat?.isMuted(container.read(serverClockProvider)) ?? false,
     shortcutsSupported,
   });
   const target: MenuTarget = {

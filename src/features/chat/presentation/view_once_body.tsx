@@ -62,9 +62,20 @@ export function ViewOnceBody({ message, mine }: { message: StoredMessage; mine: 
         evictCached: (key) => container.read(mediaFileCacheProvider).evict(key),
       },
       message,
-      async (file) => {
-        if (!shown()) return false;
-        if (kind === 'voice') return showViewOnceVoiceSheet(dialogs, container.read(voicePlayerProvider), file, `view-once-${message.localId}`);
+      async (file, opened) => {
+        if (!shown()) return;
+        if (kind === 'voice') {
+          // Marked once playback has started: a sheet that never played consumes nothing.
+          let marking: Promise<void> | null = null;
+          await showViewOnceVoiceSheet(dialogs, container.read(voicePlayerProvider), file, `view-once-${message.localId}`, () => {
+            marking = opened();
+            marking.catch(() => {});
+          });
+          if (marking !== null) await marking;
+          return;
+        }
+        // On disk as opened before anything of it is drawn: a page closed meanwhile cannot show it again.
+        await opened();
         await dialogs.show<void>((close) => {
           const props = {
             file,
@@ -77,7 +88,6 @@ export function ViewOnceBody({ message, mine }: { message: StoredMessage; mine: 
           };
           return kind === 'video' ? <VideoViewerScreen {...props} /> : <PhotoViewerScreen {...props} />;
         });
-        return true;
       },
     );
     if (!shown()) return;
@@ -104,10 +114,25 @@ export function ViewOnceBody({ message, mine }: { message: StoredMessage; mine: 
 }
 
 /** Plays a view-once voice message once in a sheet; true when playback started while the sheet was open. */
-export async function showViewOnceVoiceSheet(dialogs: DialogHostHandle, player: VoicePlayer, file: string, playbackId: string): Promise<boolean> {
+export async function showViewOnceVoiceSheet(
+  dialogs: DialogHostHandle,
+  player: VoicePlayer,
+  file: string,
+  playbackId: string,
+  onStarted?: () => void,
+): Promise<boolean> {
   let started = false;
   await dialogs.show<void>((close) => (
-    <ViewOnceVoiceSheet player={player} file={file} playbackId={playbackId} onStarted={() => (started = true)} close={() => close(undefined)} />
+    <ViewOnceVoiceSheet
+      player={player}
+      file={file}
+      playbackId={playbackId}
+      onStarted={() => {
+        started = true;
+        onStarted?.();
+      }}
+      close={() => close(undefined)}
+    />
   ));
   return started;
 }

@@ -1,7 +1,7 @@
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { PlainMessageId } from '../../../core/l10n/app_localizations';
-import { appLockUnlockedProvider } from '../../../core/lock/app_lock_providers';
+import { appLockUnlockedProvider, biometricsAvailableProvider } from '../../../core/lock/app_lock_providers';
 import { AsyncValue } from '../../../core/providers';
 import { useContainer, useProvider } from '../../../core/providers/react';
 import { useBackToParent } from '../../../core/router/router_context';
@@ -33,6 +33,8 @@ export function AppLockSettingsScreen() {
   const settings = AsyncValue.valueOf(useProvider(deviceSettingsProvider));
   const enabled = settings?.appLockEnabled ?? false;
   const biometrics = settings?.appLockBiometrics ?? true;
+  // The switch is offered only where the platform's authenticator can be used.
+  const biometricsAvailable = AsyncValue.valueOf(useProvider(biometricsAvailableProvider)) === true;
   const timeout = settings?.appLockTimeoutSeconds ?? 0;
 
   const write = async (record: DeviceSettingsCompanion) => {
@@ -88,9 +90,8 @@ export function AppLockSettingsScreen() {
       const check = await container.read(appLockUnlockedProvider).checkPin(entry);
       if (!stillShown()) return false;
       if (check.kind === 'match') return true;
-      if (check.kind === 'waiting' || check.retryAt) {
-        const seconds = Math.max(1, Math.ceil(((check.retryAt?.getTime() ?? Date.now()) - Date.now()) / 1000));
-        snackBars.show(l.text('lock.waiting', { seconds }));
+      if (check.waitSeconds > 0) {
+        snackBars.show(l.text('lock.waiting', { seconds: check.waitSeconds }));
       } else {
         snackBars.show(l.text('lock.wrongPin'));
       }
@@ -134,12 +135,14 @@ export function AppLockSettingsScreen() {
         {enabled && (
           <>
             <SettingsSectionRow icon="pin" title={l.text('appLock.changePin')} onTap={() => void changePin()} />
-            <SettingsSwitchRow
-              icon="fingerprint"
-              title={l.text('appLock.unlockWithFingerprint')}
-              checked={biometrics}
-              onChange={(next) => writeNow(deviceSettings.update({ appLockBiometrics: next }))}
-            />
+            {biometricsAvailable && (
+              <SettingsSwitchRow
+                icon="fingerprint"
+                title={l.text('appLock.unlockWithFingerprint')}
+                checked={biometrics}
+                onChange={(next) => writeNow(deviceSettings.update({ appLockBiometrics: next }))}
+              />
+            )}
             <SettingsDivider />
             <SettingsSectionHeader text={l.text('appLock.lockAgainAfter')} />
             <div className="kesto-settings-radio-group" role="radiogroup" aria-label={l.text('appLock.lockAgainAfter')}>
