@@ -233,6 +233,23 @@ describe('PIN entry', () => {
     }
   }
 
+  test('a try is counted before its slow check: a page closed while it runs keeps the count, and the right PIN clears it', async () => {
+    const { controller, store, backend } = setup();
+    await store.writeAppLockPin('1234');
+    const verify = store.verifyAppLockPin.bind(store);
+    let release: (() => void) | undefined;
+    store.verifyAppLockPin = (pin) => new Promise<boolean>((resolve) => (release = () => void verify(pin).then(resolve)));
+    const check = controller.checkPin('9999');
+    await settle();
+    // The page goes away mid-check: what is stored now is all a reload finds.
+    expect((await new SecureStore(backend).readAppLockPinAttempts()).failures).toBe(1);
+    release!();
+    expect((await check).kind).toBe('wrong');
+    store.verifyAppLockPin = verify;
+    expect(await controller.unlockWithPin('1234')).toBe(true);
+    expect((await store.readAppLockPinAttempts()).failures).toBe(0);
+  });
+
   test('wrong tries earn a wait that refuses even the right PIN, counts down, survives a reload, and ends in time', async () => {
     const { controller, store, backend, clock, timers } = setup();
     await store.writeAppLockPin('1234');

@@ -115,13 +115,14 @@ export class AppLockController {
       this.#follow(attempts);
       const left = this.#leftMs();
       if (left > 0) return { kind: 'waiting', waitSeconds: Math.ceil(left / 1000) };
+      // Counted before the slow hash: a page closed while it runs cannot take the try back.
+      const next = { failures: attempts.failures + 1, lastFailureAt: this.#clock.now().getTime(), waitedMs: 0 };
+      await store.writeAppLockPinAttempts(next);
       if (await store.verifyAppLockPin(pin)) {
-        if (attempts.failures > 0) await store.writeAppLockPinAttempts({ failures: 0, lastFailureAt: 0, waitedMs: 0 });
+        await store.writeAppLockPinAttempts({ failures: 0, lastFailureAt: 0, waitedMs: 0 });
         this.#follow({ failures: 0, lastFailureAt: 0, waitedMs: 0 });
         return { kind: 'match' };
       }
-      const next = { failures: attempts.failures + 1, lastFailureAt: this.#clock.now().getTime(), waitedMs: 0 };
-      await store.writeAppLockPinAttempts(next);
       this.#follow(next);
       return { kind: 'wrong', waitSeconds: this.#waitSeconds.value };
     });
