@@ -24,6 +24,8 @@ import type { HopMark } from '../src/core/diagnostics/hop_marks';
 const messages = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 40);
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? null;
 const verbose = process.argv.includes('--verbose');
+/** Prints every mark of each page between the Send click and the last bubble drawn, for each message. */
+const trace = process.argv.includes('--trace');
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const configFile = path.join(root, 'vite.config.ts');
@@ -329,10 +331,20 @@ async function deliver(
   const senderMarks = await sender.page.evaluate(() => window.__kestoHopMarks.splice(0));
   const key = senderMarks.find((m) => m.hop === 'queued' && m.at >= clickAt)?.key ?? '';
   const deliveries: Delivery[] = [];
+  const lines: [number, string][] = senderMarks.map((m) => [m.at, `${sender.name} ${m.hop}${m.key === key ? '' : ` (${m.key.slice(0, 12)})`}`]);
   for (const [i, receiver] of receivers.entries()) {
     const receiverMarks = await receiver.page.evaluate(() => window.__kestoHopMarks.splice(0));
+    for (const m of receiverMarks) lines.push([m.at, `${receiver.name} ${m.hop}${m.key === key ? '' : ` (${m.key.slice(0, 12)})`}`]);
+    lines.push([drawn[i]!, `${receiver.name} drawn`]);
     const hops = hopsOf(clickAt, key, senderMarks, receiverMarks, server.of(key), receiver.accountId, drawn[i]!);
     deliveries.push({ totalMs: drawn[i]! - clickAt, relayMs: NaN, hops });
+  }
+  if (trace) {
+    const side = server.of(key);
+    if (side) lines.push([side.requestIn, 'server request in'], ...[...side.frames].map(([, at]) => [at, 'server frame out'] as [number, string]));
+    if (side?.answerOut) lines.push([side.answerOut, 'server answer out']);
+    lines.sort((a, b) => a[0] - b[0]);
+    progress(`"${text}":\n${lines.map(([at, what]) => `  ${(at - clickAt).toFixed(1).padStart(7)} ms  ${what}`).join('\n')}`);
   }
   // The server's own relay, measured beside each message under the same load.
   const relayMs = await relay.once();
