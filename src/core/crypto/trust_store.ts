@@ -94,9 +94,14 @@ export class TrustStore {
       }
       await store.writeIdentityKeyEvents(events);
       for (const deviceId of changedNow) await store.forgetDeviceSessions(deviceId);
+      // A directory read on every send mostly repeats what is recorded: only new or changed devices are written.
+      const unchanged = (d: ChatDevice) => {
+        const previous = knownById.get(d.deviceId);
+        return previous !== undefined && previous.accountId === d.accountId && previous.identityKey === d.identityKey;
+      };
       await store.upsertKnownDevices(
         devices
-          .filter((d) => d.identityKey !== '')
+          .filter((d) => d.identityKey !== '' && !unchanged(d))
           .map((d) => knownDevices.insert({ accountId: d.accountId, deviceId: d.deviceId, identityKey: d.identityKey, updatedAt: now })),
       );
       changed.push(...changedNow);
