@@ -118,6 +118,31 @@ describe('handing the session over', () => {
     expect(sent[0]).toEqual({ device_id: 'd0', message_type: 'megolm_session', ciphertext: 'env-d0' });
   });
 
+  it('reads who holds the session while the directory is on its way', async () => {
+    world.directory = [device(OWN), device('a')];
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const reads: string[] = [];
+    const deps = world.deps();
+    const overlapping = new GroupSessionSharing({
+      ...deps,
+      chatDevices: async (chatId) => {
+        reads.push('directory asked');
+        await answered;
+        reads.push('directory answered');
+        return deps.chatDevices(chatId);
+      },
+      devicesHolding: async (sid) => (reads.push('holders'), deps.devicesHolding(sid)),
+    });
+    const sharingNow = overlapping.shareSession(CHAT, world.current);
+    await vi.waitFor(() => expect(reads).toContain('holders'));
+    answer();
+    expect(await sharingNow).toBe(true);
+    expect(reads).toEqual(['holders', 'directory asked', 'directory answered']);
+    expect(world.frames.flat().map((m) => m.device_id)).toEqual(['a']);
+    overlapping.dispose();
+  });
+
   it('stops at a frame the socket does not take; the slices sent before stay recorded', async () => {
     world.directory = Array.from({ length: 120 }, (_, i) => device(`d${i}`));
     world.acceptFrames = 1;

@@ -81,6 +81,13 @@ export class GroupSessionSharing {
    */
   async shareSession(chatId: string, session: OutboundGroupSession): Promise<boolean> {
     const { deps } = this;
+    let current = session;
+    // Who holds the session is read while the directory is on its way.
+    const holding = Promise.all([
+      deps.devicesHolding(current.sessionId),
+      deps.devicesHoldingSince(current.sessionId, new Date(deps.serverClock.now().getTime() - RESHARE_AFTER_MS)),
+    ]);
+    holding.catch(() => undefined);
     let devices: ChatDevice[];
     try {
       devices = await deps.chatDevices(chatId);
@@ -93,9 +100,7 @@ export class GroupSessionSharing {
     const own = deps.ownDeviceId() ?? '';
     const listedIds = new Set(devices.map((d) => d.deviceId));
 
-    let current = session;
-    let holders = await deps.devicesHolding(current.sessionId);
-    let recent = await deps.devicesHoldingSince(current.sessionId, new Date(deps.serverClock.now().getTime() - RESHARE_AFTER_MS));
+    let [holders, recent] = await holding;
     const replace = async (): Promise<boolean> => {
       await deps.dropSession(chatId);
       const next = await deps.sessionFor(chatId);

@@ -40,6 +40,25 @@ describe('recording a directory', () => {
     expect(await t.db.select(identityKeyEvents)).toEqual([]);
   });
 
+  it('a directory read again writes only the devices that are new, changed or moved to another account', async () => {
+    await trust.recordDirectory([device('d1', 'a', 'k1'), device('d2', 'b', 'k2')]);
+    const writes: number[] = [];
+    const watching = t.db.tableUpdates.subscribe((tables) => {
+      if (tables.has(knownDevices.entityName)) writes.push(writes.length);
+    });
+    await trust.recordDirectory([device('d1', 'a', 'k1'), device('d2', 'b', 'k2')]);
+    expect(writes).toHaveLength(0);
+    await trust.recordDirectory([device('d1', 'a', 'k1'), device('d2', 'b', 'k2b'), device('d4', 'a', 'k4')]);
+    await trust.recordDirectory([device('d1', 'b', 'k1'), device('d2', 'b', 'k2b')]);
+    watching.unsubscribe();
+    expect(writes).toHaveLength(2);
+    expect((await t.db.select(knownDevices)).map((r) => [r.deviceId, r.accountId, r.identityKey]).sort()).toEqual([
+      ['d1', 'b', 'k1'],
+      ['d2', 'b', 'k2b'],
+      ['d4', 'a', 'k4'],
+    ]);
+  });
+
   it('a new device of a known account is added; a device with an empty key is never stored', async () => {
     await trust.recordDirectory([device('d1', 'a', 'k1')]);
     const events = await trust.recordDirectory([device('d1', 'a', 'k1'), device('d2', 'a', 'k2'), device('d9', 'a', '')]);

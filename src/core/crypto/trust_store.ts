@@ -51,9 +51,13 @@ export class TrustStore {
   async recordDirectory(devices: readonly ChatDevice[]): Promise<IdentityKeyEvent[]> {
     if (devices.length === 0) return [];
     const now = (this.deps.clock ?? systemClock).now();
+    const accountIds = new Set(devices.map((d) => d.accountId).filter((id) => id !== ''));
+    // The directory read before every send mostly repeats what is recorded: then it is only read, outside a transaction.
+    const recorded = new Map((await this.deps.store.readKnownDevicesForAccounts(accountIds)).map((row) => [row.deviceId, row]));
+    const asRecorded = (d: ChatDevice) => recorded.get(d.deviceId)?.accountId === d.accountId && recorded.get(d.deviceId)?.identityKey === d.identityKey;
+    if (devices.every((d) => d.identityKey === '' || asRecorded(d))) return [];
     const changed: string[] = [];
     const result = await this.deps.store.transaction(async (store) => {
-      const accountIds = new Set(devices.map((d) => d.accountId).filter((id) => id !== ''));
       const known = await store.readKnownDevicesForAccounts(accountIds);
       const knownById = new Map(known.map((row) => [row.deviceId, row]));
       const knownAccounts = new Set(known.map((row) => row.accountId));
@@ -94,9 +98,14 @@ export class TrustStore {
       }
       await store.writeIdentityKeyEvents(events);
       for (const deviceId of changedNow) await store.forgetDeviceSessions(deviceId);
+      // Only new or changed devices are written.
+      const unchanged = (d: ChatDevice) => {
+        const previous = knownById.get(d.deviceId);
+        return previous !== undefined && previous.accountId === d.accountId && previous.identityKey === d.identityKey;
+      };
       await store.upsertKnownDevices(
         devices
-          .filter((d) => d.identityKey !== '')
+          .filter((d) => d.identityKey !== '' && !unchanged(d))
           .map((d) => knownDevices.insert({ accountId: d.accountId, deviceId: d.deviceId, identityKey: d.identityKey, updatedAt: now })),
       );
       changed.push(...changedNow);

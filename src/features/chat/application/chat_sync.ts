@@ -3,6 +3,7 @@
 // flushes the outbox and catches up.
 import type { Observable, Subscription } from 'rxjs';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
+import { markHop } from '../../../core/diagnostics/hop_marks';
 import type { DiagnosticFields } from '../../../core/diagnostics/diagnostic_recorder';
 import { systemClock, type Clock } from '../../../core/values/clock';
 import type { ReadonlyObservableValue } from '../../../core/values/observable_value';
@@ -108,6 +109,7 @@ export class ChatSync {
       void this.enqueue(() => this.handleFrame(frame));
       return;
     }
+    if (isObject(frame.message) && isText(frame.message.client_message_id)) markHop('frame', frame.message.client_message_id);
     if (this.openBatch !== null && this.openBatch.length < MESSAGE_BATCH) {
       this.openBatch.push(frame.message);
       return;
@@ -182,10 +184,12 @@ export class ChatSync {
       }
     }
     if (messages.length === 0) return;
+    for (const message of messages) markHop('intake', message.clientMessageId);
     const { store, accountId, callbacks } = this.deps;
     const summaries = new Map<string, ChatSummary | null>();
     for (const message of messages) if (!summaries.has(message.chatId)) summaries.set(message.chatId, await store.readChat(message.chatId));
     const arrived = await store.upsertMessages(messages, accountId);
+    for (const message of messages) markHop('stored', message.clientMessageId);
     const countable = arrived.filter((m) => m.reactionToMessageId === null && m.deletedAt === null);
 
     let refresh = false;

@@ -3,6 +3,7 @@
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import type { EncryptedContent } from '../../../core/crypto/megolm_content';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
+import { markHop } from '../../../core/diagnostics/hop_marks';
 import type { AttachmentDraft } from '../../../core/media/attachment_draft';
 import { systemClock, type Clock } from '../../../core/values/clock';
 import type { ChatStore } from '../data/chat_store';
@@ -136,6 +137,7 @@ export class ConversationMessageActions {
     } catch (error) {
       throw new MessageNotQueuedError('storeFailed', { cause: error });
     }
+    markHop('queued', row.clientMessageId);
     // Queued is as good as sent for the person: a run that fails here is tried again at the next connect.
     await this.#flush().catch((error: unknown) => debugFailure('Outbox not flushed', error));
     return row;

@@ -6,6 +6,7 @@ import { FileCipherIoFailure } from '../../../core/crypto/crypto_failures';
 import type { EncryptedContent } from '../../../core/crypto/megolm_content';
 import { megolmServiceProvider } from '../../../core/crypto/megolm_providers';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
+import { markHop } from '../../../core/diagnostics/hop_marks';
 import type { DiagnosticFields } from '../../../core/diagnostics/diagnostic_recorder';
 import { diagnosticRecorderProvider } from '../../../core/diagnostics/diagnostics_providers';
 import { AttachmentDraft } from '../../../core/media/attachment_draft';
@@ -127,9 +128,11 @@ export class Outbox {
   async _sendOne(message: StoredMessage): Promise<_SendOutcome> {
     const { store, chats, record } = this.deps;
     let answered = false;
+    markHop('outbox', message.clientMessageId);
     try {
       const uploaded = await this._ensureUploaded(message);
       const sealed = await this._seal(message, uploaded);
+      markHop('sealed', message.clientMessageId);
       if (sealed === null && _needsEncryption(message)) {
         console.debug('Message not sent yet: no group session could be shared');
         return 'stop';
@@ -148,7 +151,9 @@ export class Outbox {
         viewOnce: message.viewOnce,
       });
       answered = true;
+      markHop('answered', message.clientMessageId);
       await store.markSent(message.localId, answer);
+      markHop('marked sent', message.clientMessageId);
       record('message_sent', { chatId: message.chatId, durationMs: this.deps.deviceClock.now().getTime() - message.createdAt.getTime() });
       return 'carryOn';
     } catch (error) {

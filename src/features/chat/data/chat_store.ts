@@ -8,6 +8,8 @@ import { discardDraftRecording } from '../../../core/media/voice_recording';
 import { mediaFileCacheProvider } from '../../../core/media/media_file_cache';
 import { provider, streamProviderFamily } from '../../../core/providers';
 import { encryptedDatabaseProvider } from '../../../core/storage/providers';
+import { systemClock } from '../../../core/values/clock';
+import { systemTimers } from '../../../core/ws/timers';
 import type { ChatSummary } from '../domain/chat_summary';
 import type { StoredMessage } from '../domain/stored_message';
 import { MessageContentType, type MessageStatus } from '../domain/chat_enums';
@@ -432,7 +434,12 @@ export const chatStoreProvider = provider('chatStoreProvider', (ref) => {
   return new ChatStore({
     open: () => database.open(),
     decrypt: (sealed) => megolm.decrypt(sealed),
-    record: (name, fields) => void recorder.record(name, fields),
+    // Written after the operation that recorded it, with the time it happened: a queued message's event must not
+    // hold up the outbox reading that message back.
+    record: (name, fields) => {
+      const occurredAt = fields?.occurredAt ?? systemClock.now();
+      systemTimers.setTimeout(() => void recorder.record(name, { ...fields, occurredAt }), 0);
+    },
     clock,
     evict: (mediaObjectId) => mediaCache.evict(mediaObjectId),
     discardDraftRecording: (path) => discardDraftRecording(files, path),

@@ -9,6 +9,7 @@ import { provider, ProviderContainer } from '../../../core/providers';
 import type { EncryptedDatabase } from '../../../core/storage/encrypted_database';
 import { encryptedDatabaseProvider } from '../../../core/storage/providers';
 import { openTestDatabase } from '../../../core/storage/testing/test_database';
+import { settle } from '../../../core/testing/settle';
 import { serverChat, serverMessage } from '../testing/chat_store_fixture';
 import { chatStoreProvider, groupParticipantsProvider } from './chat_store';
 
@@ -38,6 +39,9 @@ describe('chatStoreProvider', () => {
       expect(arrival?.text).toBe('opened by 0');
       await store.upsertMessages([serverMessage({ content_type: 'IMAGE', media_object_id: 'o1', content: null, deleted_at: '2026-03-01T09:30:00Z' })], 'me');
       await store.queueOutgoing('c1', 'k1', 'x', new Date(), 'me');
+      // The event is written once the operation that recorded it is done.
+      expect(recorded).toEqual([]);
+      await settle();
       expect([opened.length, evicted, recorded]).toEqual([1, ['o1'], ['message_queued']]);
 
       generation = 1;

@@ -1,3 +1,4 @@
+import { markHop } from '../../../core/diagnostics/hop_marks';
 import { cachedChats } from '../../../core/storage/tables/cached_chats';
 import { cachedMessages, type CachedMessage } from '../../../core/storage/tables/cached_messages';
 import type { StoredMessage } from '../domain/stored_message';
@@ -60,7 +61,11 @@ export class MessageIntake implements MessageIntakeStore {
     if (messages.length === 0) return [];
     const db = await this.#context.open();
     const decoded: DecodedContent[] = [];
-    for (const message of messages) decoded.push(await this._decode(message));
+    for (const message of messages) {
+      markHop('decrypt', message.clientMessageId);
+      decoded.push(await this._decode(message));
+      markHop('decrypted', message.clientMessageId);
+    }
 
     const arrivals: StoredMessage[] = [];
     const evictions: string[] = [];

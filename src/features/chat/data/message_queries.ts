@@ -83,6 +83,19 @@ export async function reactionRows(db: Scope, chatId: string): Promise<CachedMes
   });
 }
 
+/** Whether two folds hold the same reactions, target by target and sender by sender, in the same order. */
+export function sameReactions(a: ReactionMap, b: ReactionMap): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  const targets = [...b];
+  return [...a].every(([target, bySender], i) => {
+    const [otherTarget, other] = targets[i]!;
+    if (otherTarget !== target || other.size !== bySender.size) return false;
+    const senders = [...other];
+    return [...bySender].every(([sender, emoji], j) => senders[j]![0] === sender && senders[j]![1] === emoji);
+  });
+}
+
 /**
  * Folds reaction rows, oldest first, into each target's reactions by sender: the latest reaction of a sender wins, an
  * empty one withdraws it, a row that could not be opened is skipped, and a target left without reactions is dropped.

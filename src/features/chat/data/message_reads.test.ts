@@ -3,6 +3,7 @@ import { cachedMessages, type CachedMessagesCompanion } from '../../../core/stor
 import { messageRow } from '../testing/message_rows_fixture';
 import type { StoredMessage } from '../domain/stored_message';
 import { collect, opens, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
+import { settle } from '../../../core/testing/settle';
 
 let f: ChatStoreFixture;
 beforeEach(async () => {
@@ -96,6 +97,20 @@ describe('reactions', () => {
     await f.store.queueOutgoing('c1', 'own', '🎉', new Date(base + 9000), 'me', { reactionToMessageId: 's1' });
     await vi.waitFor(() => expect(plain(watched.latest())).toEqual({ s1: { a: '❤️', me: '🎉' } }));
     watched.stop();
+  });
+
+  it('gives the reactions again only when they changed, not after every write of the messages', async () => {
+    await put(row(100), reaction(1, 'a', '👍'));
+    const watched = collect(f.store.reads.watchReactions('c1'));
+    await vi.waitFor(() => expect(watched.values).toHaveLength(1));
+    await put(row(101));
+    await f.db.update(cachedMessages, cachedMessages.update({ content: 'changed' }), (eb) => eb('local_id', '=', 'm100'));
+    await put(reaction(2, 'b', '🔥'));
+    await vi.waitFor(() => expect(plain(watched.latest())).toEqual({ s1: { a: '👍', b: '🔥' } }));
+    await put(row(102));
+    await settle();
+    watched.stop();
+    expect(watched.values.map(plain)).toEqual([{ s1: { a: '👍' } }, { s1: { a: '👍', b: '🔥' } }]);
   });
 
   it('shows a reaction only once its key arrives', async () => {

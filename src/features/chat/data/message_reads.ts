@@ -1,10 +1,20 @@
-import type { Observable } from 'rxjs';
+import { distinctUntilChanged, type Observable } from 'rxjs';
 import { cachedMessages } from '../../../core/storage/tables/cached_messages';
 import type { StoredMessage } from '../domain/stored_message';
 import type { KindSearchHit, SearchHit, SearchKind } from '../domain/search_results';
 import { readChatFiles, type ChatFileRow } from './chat_files';
 import type { ChatStoreContext } from './chat_store_context';
-import { allVisibleMessages, countRows, foldReactions, messageBy, messageWindow, oldestServerIdOf, reactionRows, type ReactionMap } from './message_queries';
+import {
+  allVisibleMessages,
+  countRows,
+  foldReactions,
+  messageBy,
+  messageWindow,
+  oldestServerIdOf,
+  reactionRows,
+  sameReactions,
+  type ReactionMap,
+} from './message_queries';
 import { chatTabMessages, searchMessages, searchMessagesByKind, starredMessages } from './message_search';
 import { watchMessageWindow } from './message_window';
 
@@ -72,9 +82,12 @@ export class MessageReads implements MessageSearchStore, OldestMessageLookup, Ch
     return messageBy(await this.#context.open(), 'server_id', serverId);
   }
 
-  /** The chat's reactions by target message and sender; again after every change of the messages. */
+  /**
+   * The chat's reactions by target message and sender; read again after every change of the messages and given again
+   * only when they changed, so a message arriving does not redraw the conversation once more for its reactions.
+   */
   watchReactions(chatId: string): Observable<ReactionMap> {
-    return this.#context.watch([cachedMessages], async (db) => foldReactions(await reactionRows(db, chatId)));
+    return this.#context.watch([cachedMessages], async (db) => foldReactions(await reactionRows(db, chatId))).pipe(distinctUntilChanged(sameReactions));
   }
 
   /** Messages whose text holds the query, newest first, at most 100; inside one chat when `chatId` is given. */

@@ -9,6 +9,7 @@ import type { StoredMessage } from '../domain/stored_message';
 import { collect, opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { messageRow as row } from '../testing/message_rows_fixture';
 import { messageWindow } from './message_queries';
+import { settle } from '../../../core/testing/settle';
 
 let f: ChatStoreFixture;
 let sizes: BehaviorSubject<number>;
@@ -179,4 +180,25 @@ test('an arrival reads the new row alone', async () => {
   expect(read).toBe(1);
   expect(window.latest()!.at(-1)!.localId).toBe('m180');
   await matchesFullRead();
+});
+
+test('a write is taken in before the statements queued after it, so the window does not wait for them', async () => {
+  const order: string[] = [];
+  let opened!: () => void;
+  let taken!: () => void;
+  const ready = new Promise<void>((resolve) => (opened = resolve));
+  const arrived = new Promise<void>((resolve) => (taken = resolve));
+  const subscription = f.store.watchMessageWindow('c1', sizes).subscribe((messages) => {
+    opened();
+    if (messages.at(-1)?.localId !== 'm182') return;
+    order.push('window');
+    taken();
+  });
+  await ready;
+  await settle();
+  await put(row(182));
+  const others = Array.from({ length: 3 }, () => f.db.select(cachedMessages, { where: (eb) => eb('chat_id', '=', 'c2') }).then(() => order.push('other')));
+  await Promise.all([arrived, ...others]);
+  subscription.unsubscribe();
+  expect(order).toEqual(['window', 'other', 'other', 'other']);
 });

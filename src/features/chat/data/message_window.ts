@@ -4,6 +4,7 @@
 import { sql, type SqlBool } from 'kysely';
 import { Observable, type Subscription } from 'rxjs';
 import type { AppDatabase } from '../../../core/storage/app_database';
+import { QueryScope } from '../../../core/storage/relational_database';
 import { cachedMessages, type CachedMessage } from '../../../core/storage/tables/cached_messages';
 import type { StoredMessage } from '../domain/stored_message';
 import { _messageFromRow } from './message_rows';
@@ -42,8 +43,11 @@ function logOf(db: AppDatabase): LogReaders {
   return log;
 }
 
+/** What one pass of a window reads through: the database, or one connection held for the whole pass. */
+type Reads = Pick<AppDatabase, 'select' | 'kysely'>;
+
 /** The id of the newest change; ids never repeat (AUTOINCREMENT), also once older changes are trimmed. */
-async function lastChange(db: AppDatabase): Promise<number> {
+async function lastChange(db: Reads): Promise<number> {
   const result = await sql<{ last: number | null }>`SELECT seq AS last FROM temp.sqlite_sequence WHERE name = ${changeLog}`.execute(db.kysely);
   return Number(result.rows[0]?.last ?? 0);
 }
@@ -108,7 +112,7 @@ export function watchMessageWindow(open: () => Promise<AppDatabase>, chatId: str
     let emitted = false;
     const subscriptions: Subscription[] = [];
 
-    const olderPage = async (database: AppDatabase, limit: number): Promise<CachedMessage[]> =>
+    const olderPage = async (database: Reads, limit: number): Promise<CachedMessage[]> =>
       database.select(cachedMessages, {
         where: (eb) =>
           eb.and([
@@ -126,7 +130,7 @@ export function watchMessageWindow(open: () => Promise<AppDatabase>, chatId: str
       });
 
     /** Takes in the rows of the chat that writes touched since the last pass. */
-    const takeChanges = async (database: AppDatabase, readers: LogReaders): Promise<boolean> => {
+    const takeChanges = async (database: Reads, readers: LogReaders): Promise<boolean> => {
       const from = readers.seen.get(reader) ?? 0;
       const upTo = await lastChange(database);
       if (upTo <= from) return false;
@@ -153,7 +157,7 @@ export function watchMessageWindow(open: () => Promise<AppDatabase>, chatId: str
     };
 
     /** Brings the held rows to the window's size: the oldest past it go, a page older than the boundary comes. */
-    const fit = async (database: AppDatabase, wanted: number): Promise<boolean> => {
+    const fit = async (database: Reads, wanted: number): Promise<boolean> => {
       let moved = false;
       if (held.length > wanted) {
         held = held.slice(held.length - wanted);
@@ -183,12 +187,18 @@ export function watchMessageWindow(open: () => Promise<AppDatabase>, chatId: str
         while (dirty && !subscriber.closed && db !== null && log !== null && size !== null) {
           dirty = false;
           const wanted = Math.max(0, size);
-          let different = false;
-          if (changed) {
-            changed = false;
-            different = await takeChanges(db, log);
-          }
-          if (await fit(db, wanted)) different = true;
+          const readers = log;
+          // The pass's reads hold the connection from the first to the last, so they do not queue behind the other
+          // statements that the same write set off (the chat list, the unread count, diagnostics) once each.
+          const different = await db.kysely.connection().execute(async (connection) => {
+            const scope = new QueryScope(connection);
+            let moved = false;
+            if (changed) {
+              changed = false;
+              moved = await takeChanges(scope, readers);
+            }
+            return (await fit(scope, wanted)) || moved;
+          });
           if (subscriber.closed) break;
           if (different || !emitted) {
             emitted = true;

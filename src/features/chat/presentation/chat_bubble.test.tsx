@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { StoredMessage, type StoredMessageFields } from '../domain/stored_message';
 import { viewHarness } from '../testing/view_harness';
-import { ChatBubble, SystemMessageLine, type ChatBubbleProps } from './chat_bubble';
+import { ChatBubble, sameBubbleProps, SystemMessageLine, type ChatBubbleProps } from './chat_bubble';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -177,6 +177,57 @@ describe('ChatBubble', () => {
     const host = bubble({ text: 'http://a.b' });
     await act(async () => host.querySelector<HTMLAnchorElement>('.kesto-link')!.click());
     expect(document.body.textContent).toContain('Link copied.');
+  });
+});
+
+describe('sameBubbleProps', () => {
+  const shown = message();
+  const base = (): ChatBubbleProps => ({
+    message: shown,
+    isSelfChat: false,
+    endsRun: true,
+    accountId: 'me',
+    reactions: new Map([
+      ['a', '👍'],
+      ['b', '🎉'],
+    ]),
+    onJump: () => {},
+    onToggleReaction: () => {},
+  });
+  it.each<[string, Partial<ChatBubbleProps>, boolean]>([
+    ['fresh handlers and reactions read again with the same entries', {}, true],
+    ['the reactions gone', { reactions: null }, false],
+    ['another message object', { message: message() }, false],
+    [
+      'a reaction changed',
+      {
+        reactions: new Map([
+          ['a', '👍'],
+          ['b', '❤️'],
+        ]),
+      },
+      false,
+    ],
+    [
+      'the reactions in another order',
+      {
+        reactions: new Map([
+          ['b', '🎉'],
+          ['a', '👍'],
+        ]),
+      },
+      false,
+    ],
+    ['a retry control given', { onRetry: () => {} }, false],
+    ['the reaction handler taken away', { onToggleReaction: undefined }, false],
+    ['highlighted', { highlighted: true }, false],
+    ['another lookup of profiles', { profileOf: () => undefined }, false],
+  ])('%s', (_, change, same) => {
+    expect(sameBubbleProps(base(), { ...base(), ...change })).toBe(same);
+  });
+
+  it('takes no reactions and an empty set of them as the same', () => {
+    expect(sameBubbleProps({ ...base(), reactions: null }, { ...base(), reactions: new Map() })).toBe(true);
   });
 });
 

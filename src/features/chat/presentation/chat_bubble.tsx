@@ -1,6 +1,6 @@
 // One stored message in the conversation list: the bubble with its parts, or the centred line of a group event.
 // The conversation screen decides what is shown around it; the bubble only draws and reports taps.
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useState, type CSSProperties, type ReactNode } from 'react';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { describeApiError, genericErrorText } from '../../../core/l10n/describe_api_error';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
@@ -51,11 +51,39 @@ export interface ChatBubbleProps {
   profileOf?: ProfileLookup;
 }
 
-export function ChatBubble(props: ChatBubbleProps) {
+/** Taps the bubble reports; each acts on its message and the screen's services, which stay as they were while the other props are equal. */
+const HANDLERS: ReadonlySet<string> = new Set(['onRetry', 'onJump', 'onToggleReaction', 'onAddContact']);
+
+function sameReactions(a: ChatBubbleProps['reactions'], b: ChatBubbleProps['reactions']): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.size !== b.size) return (a?.size ?? 0) === 0 && (b?.size ?? 0) === 0;
+  const left = [...a];
+  const right = [...b];
+  return left.every(([account, emoji], i) => right[i]![0] === account && right[i]![1] === emoji);
+}
+
+/**
+ * Whether a bubble would draw the same: every prop the same value, the reactions the same entries in the same order
+ * (they are read afresh after every write) and the same handlers given, whichever closures carry them.
+ */
+export function sameBubbleProps(a: ChatBubbleProps, b: ChatBubbleProps): boolean {
+  for (const key of new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof ChatBubbleProps>) {
+    if (HANDLERS.has(key)) {
+      if ((a[key] === undefined) !== (b[key] === undefined)) return false;
+    } else if (key === 'reactions') {
+      if (!sameReactions(a.reactions, b.reactions)) return false;
+    } else if (!Object.is(a[key], b[key])) return false;
+  }
+  return true;
+}
+
+// The conversation redraws on every change of its window, its chat row or the composer; bubbles that would draw the
+// same are skipped.
+export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   // A group event is a centred line of its own, never a bubble.
   if (props.message.contentType === 'system') return <SystemMessageLine message={props.message} contacts={props.contacts} profileOf={props.profileOf} />;
   return <MessageBubble {...props} />;
-}
+}, sameBubbleProps);
 
 function MessageBubble(props: ChatBubbleProps) {
   const { message, endsRun, highlighted = false } = props;
