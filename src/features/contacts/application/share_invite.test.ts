@@ -13,7 +13,11 @@ function run(issue: () => Promise<{ url: string }>, outcome: ShareOutcome, shown
   const container = new ProviderContainer({
     overrides: [
       inviteRepositoryProvider.overrideWithValue({ issue } as unknown as InviteRepository),
-      systemShareProvider.overrideWithValue({ offer: async (text: string) => (offered.push(text), outcome) }),
+      systemShareProvider.overrideWithValue({
+        offer: async (text: string) => (offered.push(text), outcome),
+        offerFile: () => Promise.reject(new Error('no file is shared here')),
+        offerFiles: () => Promise.reject(new Error('no file is shared here')),
+      }),
     ],
   });
   const done = shareInvite({ l: englishLocalizations, container, isShown: () => shown, showSnackBar: (t) => snacks.push(t), webAddress: 'https://kesto.app' });
