@@ -753,7 +753,6 @@ export const englishMessages = {
   'composer.voice': 'Record a voice message',
   'composer.camera': 'Camera',
   'composer.attachPage': 'Attach',
-  'composer.voicePage': 'Voice message',
   'mediaSend.tooLarge': '{name} is larger than {size} and cannot be sent.',
   'mediaSend.refusedType': '{name} is a kind of file Kesto does not send.',
   'mediaSend.failedEdits':

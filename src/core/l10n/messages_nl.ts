@@ -758,7 +758,6 @@ export const dutchMessages = dutchCatalog({
   'composer.voice': 'Spraakbericht opnemen',
   'composer.camera': 'Camera',
   'composer.attachPage': 'Bijvoegen',
-  'composer.voicePage': 'Spraakbericht',
   'mediaSend.tooLarge': '{name} is groter dan {size} en kan niet worden verstuurd.',
   'mediaSend.refusedType': '{name} is een soort bestand dat Kesto niet verstuurt.',
   'mediaSend.failedEdits':
