@@ -684,6 +684,7 @@ export const englishMessages = {
   'conversation.notSent': 'This message could not be sent.',
   'conversation.tooLong': 'This message is too long to send. Shorten it or send it in parts.',
   'conversation.copied': 'Copied',
+  'conversation.notCopied': 'Could not copy',
   'conversation.deleteTitle': '{count, plural, one {Delete message?} other {Delete # messages?}}',
   'conversation.deleteForMe': 'Delete for me',
   'conversation.deleteForEveryone': 'Delete for everyone',

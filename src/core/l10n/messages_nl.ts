@@ -688,6 +688,7 @@ export const dutchMessages = dutchCatalog({
   'conversation.notSent': 'Dit bericht kon niet worden verstuurd.',
   'conversation.tooLong': 'Dit bericht is te lang om te versturen. Maak het korter of verstuur het in delen.',
   'conversation.copied': 'Gekopieerd',
+  'conversation.notCopied': 'Kopiëren is niet gelukt',
   'conversation.deleteTitle': '{count, plural, one {Bericht verwijderen?} other {# berichten verwijderen?}}',
   'conversation.deleteForMe': 'Verwijderen voor mij',
   'conversation.deleteForEveryone': 'Verwijderen voor iedereen',

@@ -1,4 +1,5 @@
 // Every starred message, newest first: opened in its chat, searched, and unstarred, deleted, copied or forwarded.
+import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useEffect, useState } from 'react';
 import { of } from 'rxjs';
 import { errorTypeName } from '../../../core/diagnostics/debug_line';
@@ -183,7 +184,13 @@ export function StarredMessagesScreen() {
           return;
         }
         case 'copy':
-          await navigator.clipboard.writeText(copiedText(chosen));
+          try {
+            await navigator.clipboard.writeText(copiedText(chosen));
+          } catch (error) {
+            debugFailure('Text not copied', error);
+            if (view.isShown()) view.snackBars.show(l.text('conversation.notCopied'));
+            return;
+          }
           if (!view.isShown()) return;
           clear();
           view.snackBars.show(l.text('starred.copied'));
