@@ -1,4 +1,6 @@
 // What a message selection offers and the small decisions of its actions. Pure.
+import type { PlainMessageId } from '../../../../core/l10n/app_localizations';
+import type { IconName } from '../../../../core/widgets/icons';
 import type { StoredMessage } from '../../domain/stored_message';
 import { MessageAction, singleSelectionActions, type MessageActionLayout } from '../conversation_menu';
 
@@ -35,6 +37,26 @@ export const messageActionRules: { readonly [A in MessageRuleAction]: (m: Stored
   edit: (m) => forwardable(m) && m.outgoing,
   info: (m) => live(m) && m.outgoing && m.serverId !== null && m.contentType !== 'system',
 };
+
+/** How an action is drawn wherever it is offered: its icon and the key of its name. */
+export interface MessageActionLook {
+  readonly icon: IconName;
+  readonly labelKey: PlainMessageId;
+}
+
+export const messageActionLooks: { readonly [A in MessageAction]: MessageActionLook } = {
+  securityCode: { icon: 'lock', labelKey: 'chat.action.securityCode' },
+  reply: { icon: 'reply', labelKey: 'chat.action.reply' },
+  edit: { icon: 'edit', labelKey: 'chat.action.edit' },
+  star: { icon: 'starOutline', labelKey: 'chat.action.star' },
+  info: { icon: 'info', labelKey: 'chat.action.info' },
+  delete: { icon: 'bin', labelKey: 'chat.action.delete' },
+  copy: { icon: 'copy', labelKey: 'chat.action.copy' },
+  forward: { icon: 'forward', labelKey: 'chat.action.forward' },
+};
+
+/** The star action when every chosen message is starred already. */
+export const unstarLook: MessageActionLook = { icon: 'star', labelKey: 'chat.action.unstar' };
 
 const RULE_ORDER: readonly MessageRuleAction[] = ['delete', 'reply', 'copy', 'star', 'forward', 'edit', 'info'];
 
