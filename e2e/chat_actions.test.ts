@@ -164,7 +164,6 @@ test('a muted chat raises no notification, also after a reload; unmuted it does 
 
       await reload(page);
       await row(page, 'Mila').getByRole('img', { name: 'Muted' }).waitFor({ timeout: 20000 });
-      // What comes while the socket is away arrives as catch-up, which notifies nobody; wait for the live socket.
       await liveAgain(own, me);
 
       await select(page, 'Mila');
@@ -172,6 +171,29 @@ test('a muted chat raises no notification, also after a reload; unmuted it does 
       await expect.poll(() => row(page, 'Mila').getByRole('img', { name: 'Muted' }).count(), { timeout: 20000 }).toBe(0);
       await say('Loud again');
       await expect.poll(() => shownNotifications(page), { timeout: 20000 }).toEqual([{ title: 'Mila', body: 'Loud again' }]);
+    } finally {
+      await peer.dispose();
+    }
+  });
+});
+
+test('a message that comes while the page is away, before its live socket stands again, raises a notification on return', async () => {
+  await withChats([], async (own, page, me) => {
+    await page.context().grantPermissions(['notifications']);
+    const { peer, say } = await peerWriting(own, page, me, 'Pia');
+    try {
+      // The first message brings the peer's key, so the one sent while away can be read on return.
+      await say('Hello first');
+      await expect.poll(() => row(page, 'Pia').locator('.kesto-chat-row-line').textContent(), { timeout: 20000 }).toBe('Hello first');
+      const address = page.url();
+      await page.goto('about:blank');
+      await expect.poll(() => own.api.hub.isAccountConnected(me.id), { timeout: 20000 }).toBe(false);
+      await say('While you were away');
+      await page.goto(address);
+      await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
+      await expect
+        .poll(async () => (await shownNotifications(page)).map((n) => n.body), { timeout: 20000 })
+        .toEqual(expect.arrayContaining(['While you were away']));
     } finally {
       await peer.dispose();
     }

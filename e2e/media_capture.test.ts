@@ -193,6 +193,13 @@ test('with the fake camera and microphone: a voice note, a photo, a video, a vid
   await lineMatching(page, /^Download requested: p1$/);
   await page.locator('[data-page="0"] img.kesto-viewer-photo').waitFor();
 
+  // Share offers the photo on show; this browser cannot share files, so it is downloaded instead.
+  await page.getByRole('button', { name: 'More options' }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('menuitem', { name: 'Share' }).click();
+  expect((await download).suggestedFilename()).toMatch(/\.(jpe?g|png)$/);
+  expect(await page.getByText('Nothing on this phone can share this file.').count()).toBe(0);
+
   // Show in chat closes the pager and goes to the message.
   await page.getByRole('button', { name: 'More options' }).click();
   await expect(page.getByRole('menuitem').allTextContents()).resolves.toEqual(['Share', 'Show in chat']);

@@ -251,7 +251,7 @@ describe('every address of the table', () => {
     ['/chat/c1/media', 'ChatMediaScreen'],
     ['/chat/c1/notifications', 'ChatNotificationsScreen'],
     ['/chat/c1/attach', 'MediaAttachPage'],
-    ['/chat/c1/voice', 'VoiceNoteLeastPage'],
+    ['/chat/c1/wallpaper', 'WallpaperScreen'],
     ['/contacts/add', 'AddContactScreen'],
     ['/contacts/find', 'FindFromContactsScreen'],
     ['/contacts/scan', 'QrScanScreen'],
@@ -292,6 +292,24 @@ describe('every address of the table', () => {
     expect(screenName(stack.at(-1)!)).toBe(screen);
     // Every page above the home page has one page under it per nesting level that has a page.
     expect(screenName(stack[0])).toBe('ChatListScreen');
+  });
+
+  test("a chat's wallpaper page edits that chat's wallpaper; the settings page edits every chat's", async () => {
+    const h = make(named, '/');
+    await h.router.ready();
+    await h.router.go('/chat/c1/wallpaper');
+    expect(h.stack().map(screenName)).toEqual(['ChatListScreen', 'ConversationScreen', 'WallpaperScreen']);
+    expect(h.stack().at(-1)!.props).toEqual({ chatId: 'c1' });
+    await h.router.go('/settings/appearance/wallpaper');
+    expect(h.stack().at(-1)!.props).toEqual({});
+  });
+
+  test("no page is left at a chat's old voice address", async () => {
+    const h = make(named, '/');
+    await h.router.ready();
+    await h.router.go('/chat/c1/voice');
+    expect(h.stack().map(screenName)).not.toContain('VoiceNoteLeastPage');
+    expect(screenName(h.stack().at(-1)!)).toBe('RouterMessagePage');
   });
 
   test('signed out, the sign-in pages resolve and stay', async () => {

@@ -27,7 +27,6 @@ const codeScreen = () => import('./features/auth/presentation/code_screen');
 const destinationEntry = () => import('./features/auth/presentation/destination_entry_screen');
 const deviceLimit = () => import('./features/auth/presentation/device_limit_screen');
 const twoStepVerify = () => import('./features/auth/presentation/two_step_verify_screen');
-const chat = () => import('./features/chat/presentation/placeholder_pages');
 const conversation = () => import('./features/chat/presentation/conversation_screen');
 const conversationPages = () => import('./features/chat/presentation/conversation_pages');
 const chatList = () => import('./features/chat/presentation/chat_list_screen');
@@ -120,8 +119,7 @@ export function appRoutes(): RouteObject[] {
             { path: 'notifications', ...lazyPage(chatNotifications, (m, c) => <m.ChatNotificationsScreen chatId={param(c, 'chatId')} />) },
             { path: 'export', ...lazyPage(chatExport, (m, c) => <m.ChatExportPage chatId={param(c, 'chatId')} />) },
             { path: 'attach', ...lazyPage(mediaAttach, (m, c) => <m.MediaAttachPage chatId={param(c, 'chatId')} />) },
-            // Until voice notes are built, the composer's button leads here.
-            { path: 'voice', ...lazyPage(chat, (m) => <m.VoiceNoteLeastPage />) },
+            { path: 'wallpaper', ...lazyPage(wallpaper, (m, c) => <m.WallpaperScreen chatId={param(c, 'chatId')} />) },
           ],
         },
         {

@@ -213,6 +213,7 @@ export async function run(show: Show): Promise<void> {
     const camera = async () => {
       const result = await new PushCameraLauncher().capture(dialogs, 'photo', { videoNote: true });
       if (result === null) return show('Camera closed with nothing');
+      if (typeof result.file !== 'string') return show('Camera gave a gallery file');
       const length = await files.fileLength(result.file);
       const type = AttachmentTypes.detect(await files.readHead(result.file, 32), result.name);
       show(`Camera gave: ${type} video ${result.isVideo} note ${result.isVideoNote} ${length !== null && length > 0 ? 'with bytes' : 'empty'}`);

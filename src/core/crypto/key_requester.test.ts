@@ -123,4 +123,23 @@ describe('KeyRequester', () => {
     await expect(requester.run()).resolves.toBeUndefined();
     expect(console.debug).toHaveBeenCalledWith('Could not read the waiting sessions (TypeError)');
   });
+
+  it('a run still waiting for the first keys when its session ends reads nothing and says nothing', async () => {
+    let open!: () => void;
+    let reads = 0;
+    const ended = new KeyRequester({
+      megolm: { requestSessions: async () => true },
+      waitingSessions: async () => {
+        reads++;
+        throw new Error('driver has already been destroyed');
+      },
+      beforeRun: () => new Promise<void>((resolve) => (open = resolve)),
+      clock,
+    });
+    const run = ended.run();
+    ended.dispose();
+    open();
+    await run;
+    expect([reads, vi.mocked(console.debug).mock.calls]).toEqual([0, []]);
+  });
 });

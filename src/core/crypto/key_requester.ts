@@ -27,9 +27,15 @@ export class KeyRequester {
   /** Session id → time (ms) before which it is not asked for again. */
   private readonly throttle = new Map<string, number>();
   private readonly clock: Clock;
+  private stopped = false;
 
   constructor(private readonly deps: KeyRequesterDeps) {
     this.clock = deps.clock ?? systemClock;
+  }
+
+  /** Ends the requester with its session: a run still waiting for the first keys then reads and asks nothing. */
+  dispose(): void {
+    this.stopped = true;
   }
 
   /** Asks for the waiting sessions of every chat. */
@@ -46,6 +52,7 @@ export class KeyRequester {
     let waiting: readonly WaitingSessionRef[];
     try {
       await this.deps.beforeRun();
+      if (this.stopped) return;
       waiting = await this.deps.waitingSessions(options);
     } catch (error) {
       debugFailure('Could not read the waiting sessions', error);
@@ -68,6 +75,7 @@ export class KeyRequester {
     for (const sessionId of taken) this.throttle.set(sessionId, now + ASKED_PAUSE_MS);
 
     for (const [chatId, list] of byChat) {
+      if (this.stopped) return;
       let asked: boolean;
       try {
         asked = await this.deps.megolm.requestSessions(chatId, list);

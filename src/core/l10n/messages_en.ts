@@ -699,6 +699,7 @@ export const englishMessages = {
   'conversation.notSent': 'This message could not be sent.',
   'conversation.tooLong': 'This message is too long to send. Shorten it or send it in parts.',
   'conversation.copied': 'Copied',
+  'conversation.notCopied': 'Could not copy',
   'conversation.deleteTitle': '{count, plural, one {Delete message?} other {Delete # messages?}}',
   'conversation.deleteForMe': 'Delete for me',
   'conversation.deleteForEveryone': 'Delete for everyone',
@@ -768,7 +769,6 @@ export const englishMessages = {
   'composer.voice': 'Record a voice message',
   'composer.camera': 'Camera',
   'composer.attachPage': 'Attach',
-  'composer.voicePage': 'Voice message',
   'mediaSend.tooLarge': '{name} is larger than {size} and cannot be sent.',
   'mediaSend.refusedType': '{name} is a kind of file Kesto does not send.',
   'mediaSend.failedEdits':

@@ -703,6 +703,7 @@ export const dutchMessages = dutchCatalog({
   'conversation.notSent': 'Dit bericht kon niet worden verstuurd.',
   'conversation.tooLong': 'Dit bericht is te lang om te versturen. Maak het korter of verstuur het in delen.',
   'conversation.copied': 'Gekopieerd',
+  'conversation.notCopied': 'Kopiëren is niet gelukt',
   'conversation.deleteTitle': '{count, plural, one {Bericht verwijderen?} other {# berichten verwijderen?}}',
   'conversation.deleteForMe': 'Verwijderen voor mij',
   'conversation.deleteForEveryone': 'Verwijderen voor iedereen',
@@ -773,7 +774,6 @@ export const dutchMessages = dutchCatalog({
   'composer.voice': 'Spraakbericht opnemen',
   'composer.camera': 'Camera',
   'composer.attachPage': 'Bijvoegen',
-  'composer.voicePage': 'Spraakbericht',
   'mediaSend.tooLarge': '{name} is groter dan {size} en kan niet worden verstuurd.',
   'mediaSend.refusedType': '{name} is een soort bestand dat Kesto niet verstuurt.',
   'mediaSend.failedEdits':

@@ -12,9 +12,6 @@ import {
 import { PluginFileOpener, inlineTypeOf } from './file_opener';
 import { PlatformMediaSaver } from './media_saver';
 import { GuardedPhotoPicker } from './photo_picker';
-import { ManualTimers } from '../testing/manual_timers';
-import { externalOpenWithinMs } from '../lock/external_return';
-import { GuardedSystemShare, PlatformSystemShare, type ShareFacilities } from './system_share';
 
 /** A guard that counts its depth and the expected-pause mark, as the app lock keeps them. */
 function countingGuard() {
@@ -96,72 +93,6 @@ describe('the attachment pickers', () => {
     expect(await pickedFileFromKeyboardContent({ mimeType: 'image/png', bytes: new Uint8Array() }, '/tmp', files, clock)).toBeNull();
     expect(await pickedFileFromKeyboardContent({ mimeType: 'image/png' }, '/tmp', files, clock)).toBeNull();
     expect(written).toEqual([`/tmp/${a!.name}`, `/tmp/${b!.name}`]);
-  });
-});
-
-function facilities(overrides: Partial<ShareFacilities> = {}) {
-  const seen = { clipboard: [] as string[], downloads: [] as string[], shared: 0 };
-  const value: ShareFacilities = {
-    share: async () => void seen.shared++,
-    canShareFiles: () => true,
-    writeClipboard: async (text) => void seen.clipboard.push(text),
-    read: async () => new Blob(['bytes']),
-    download: (_, name) => void seen.downloads.push(name),
-    ...overrides,
-  };
-  return { seen, value };
-}
-
-describe('sharing', () => {
-  const refused = async () => Promise.reject(new DOMException('no', 'NotAllowedError'));
-
-  it('puts a text the sheet refused on the clipboard, and a refused file nowhere', async () => {
-    const { seen, value } = facilities({ share: refused });
-    const share = new PlatformSystemShare(value);
-    expect(await share.offer('kesto.app/i/abc')).toBe('copied');
-    expect(await share.offerFile('/cache/share/a.jpg', 'image/jpeg')).toBe('unavailable');
-    expect(seen.clipboard).toEqual(['kesto.app/i/abc']);
-    expect(seen.downloads).toEqual([]);
-  });
-
-  it('does not say copied when the clipboard refused too', async () => {
-    const { value } = facilities({ share: null, writeClipboard: refused });
-    expect(await new PlatformSystemShare(value).offer('x')).toBe('unavailable');
-  });
-
-  it('downloads files where the browser cannot share them, and calls that shared', async () => {
-    const { seen, value } = facilities({ canShareFiles: () => false });
-    expect(await new PlatformSystemShare(value).offerFiles(['/cache/share/a.jpg', '/cache/share/b.mp4'], ['image/jpeg', 'video/mp4'])).toBe('shared');
-    expect(seen.downloads).toEqual(['a.jpg', 'b.mp4']);
-    expect(seen.shared).toBe(0);
-  });
-
-  it('counts a dismissed sheet as shared, and a missing file as unavailable', async () => {
-    const { value } = facilities({ share: async () => Promise.reject(new DOMException('closed', 'AbortError')) });
-    expect(await new PlatformSystemShare(value).offerFile('/a', 'image/png')).toBe('shared');
-    expect(await new PlatformSystemShare(facilities({ read: noFile }).value).offerFile('/a', 'image/png')).toBe('unavailable');
-  });
-
-  it.each([
-    ['a sheet that took it', 'shared', facilities().value, true],
-    ['a refused sheet', 'unavailable', facilities({ share: refused }).value, false],
-    ['a download instead', 'shared', facilities({ canShareFiles: () => false }).value, false],
-    ['a dismissed sheet', 'shared', facilities({ share: async () => Promise.reject(new DOMException('closed', 'AbortError')) }).value, false],
-  ])('keeps the expected pause only after a real trip: %s', async (_, outcome, value, expected) => {
-    const { state, guard } = countingGuard();
-    const timers = new ManualTimers();
-    expect(await new GuardedSystemShare(new PlatformSystemShare(value), guard, timers).offerFile('/a', 'image/png')).toBe(outcome);
-    expect(state.expected).toBe(expected);
-    // Even a real trip's mark does not outlast the trip: it cannot spare a later one.
-    timers.advance(externalOpenWithinMs);
-    expect([state.expected, timers.pending()]).toEqual([false, []]);
-  });
-
-  it('withdraws the mark when the share fails and passes the failure on', async () => {
-    const { state, guard } = countingGuard();
-    const broken = facilities({ share: async () => Promise.reject(new RangeError('bug')) }).value;
-    await expect(new GuardedSystemShare(new PlatformSystemShare(broken), guard).offer('x')).rejects.toThrow('bug');
-    expect(state.expected).toBe(false);
   });
 });
 

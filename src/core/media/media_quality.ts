@@ -67,6 +67,6 @@ export class VideoEditNotApplied extends Error {
 }
 
 /** The longest recording, in whole seconds, that still fits `maxBytes` at `bitrate` bits per second. */
-export function maxRecordDuration(maxBytes = SIZE_CEILING_BYTES, bitrate = QUALITY_RULES.standard.videoBitrate): number {
-  return Math.trunc((maxBytes * 8) / Math.round(bitrate * 1.08));
+export function maxRecordDuration(maxSizeBytes = SIZE_CEILING_BYTES, targetBitrateBps = QUALITY_RULES.standard.videoBitrate): number {
+  return Math.trunc((maxSizeBytes * 8) / Math.round(targetBitrateBps * 1.08));
 }

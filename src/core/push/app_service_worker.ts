@@ -1,6 +1,8 @@
 // The app's service worker (src/service_worker.ts, built as its own entry): it shows the notifications, runs the
 // background push handler and turns taps into messages to the page.
 
+import { debugFailure } from '../diagnostics/debug_line';
+
 export const serviceWorkerUrl = '/kesto_sw.js';
 
 /** The message the worker posts to the page for a tap, and the address parameter of a page it opens for one. */
@@ -21,14 +23,28 @@ function workerContainer(): ServiceWorkerContainer | null {
 export function appServiceWorker(): Promise<ServiceWorkerRegistration | null> {
   const container = workerContainer();
   if (!container) return Promise.resolve(null);
-  registering ??= container.register(serviceWorkerUrl).then(
-    () => container.ready,
-    (error: unknown) => {
-      registering = null;
-      throw error;
-    },
-  );
+  registering ??= activeRegistration(container).catch((error: unknown) => {
+    registering = null;
+    throw error;
+  });
   return registering;
+}
+
+/**
+ * A worker that already runs (after a reload) serves at once: registering again checks for an update first, which
+ * fetches the script and may take long, and nothing the page shows meanwhile may wait for it.
+ */
+export async function activeRegistration(
+  container: Pick<ServiceWorkerContainer, 'getRegistration' | 'register' | 'ready'>,
+): Promise<ServiceWorkerRegistration> {
+  const existing = await container.getRegistration();
+  const update = container.register(serviceWorkerUrl);
+  if (existing?.active && new URL(existing.active.scriptURL).pathname === serviceWorkerUrl) {
+    update.catch((error: unknown) => debugFailure('Service worker not updated', error));
+    return existing;
+  }
+  await update;
+  return container.ready;
 }
 
 /** The registration if the worker was registered before (by this page or an earlier one); never registers. */

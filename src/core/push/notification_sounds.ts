@@ -3,6 +3,15 @@ export const notificationSoundIds = ['kesto_message', 'kesto_chime', 'kesto_pop'
 
 export type NotificationSoundId = (typeof notificationSoundIds)[number];
 
+/** One tone the person may choose: its id and the catalog key of its name. */
+export interface NotificationSoundOption {
+  readonly id: NotificationSoundId;
+  readonly labelKey: `sounds.${NotificationSoundId}`;
+}
+
+/** The tones in the order they are listed. */
+export const notificationSoundOptions: readonly NotificationSoundOption[] = notificationSoundIds.map((id) => ({ id, labelKey: `sounds.${id}` as const }));
+
 export const defaultNotificationSound: NotificationSoundId = 'kesto_message';
 
 export function isNotificationSoundId(value: unknown): value is NotificationSoundId {

@@ -78,6 +78,47 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+describe('messages a chat-list fetch brings while no socket carried them (after a reload)', () => {
+  const listed = (fields: Record<string, unknown> = {}, message: Record<string, unknown> = {}) =>
+    serverChat({ unread_count: 1, last_message_at: '2026-03-01T09:30:00Z', last_message: serverMessage({ id: 'm7', ...message }).toJson(), ...fields });
+
+  it('announces an unread peer message of a known chat once, also when its frame comes later', async () => {
+    await fixture.store.upsertChats([listed()], ME);
+    await drain();
+    expect(calls).toEqual(['chime c1 m7', 'notify c1 m7 unknown']);
+    message({ id: 'm7' });
+    await drain();
+    expect(calls.filter((c) => c.startsWith('notify'))).toEqual(['notify c1 m7 unknown']);
+    expect(await unread()).toBe(1);
+  });
+
+  it('announces what a fetch caught up before the chat sync started listening, once it does', async () => {
+    await sync.dispose();
+    await fixture.store.upsertChats([listed()], ME);
+    expect(calls).toEqual([]);
+    sync.start();
+    await drain();
+    expect(calls).toEqual(['chime c1 m7', 'notify c1 m7 unknown']);
+  });
+
+  it.each([
+    ['an own message from another device', {}, { sender_account_id: ME, sender_device_id: 'my-tablet' }],
+    ['a message already read elsewhere', { unread_count: 0 }, {}],
+    ['the last message of a chat this phone has not seen before', { id: 'c9' }, { chat_id: 'c9' }],
+  ])('announces nothing for %s', async (_, chat, message) => {
+    await fixture.store.upsertChats([listed(chat, message)], ME);
+    await drain();
+    expect(calls).toEqual([]);
+  });
+
+  it('records a muted chat as skipped', async () => {
+    await fixture.store.upsertChats([listed({ muted_until: '2099-01-01T00:00:00Z' })], ME);
+    await drain();
+    expect(calls).toEqual([]);
+    expect(events.map((e) => e.name)).toEqual(['message_received', 'push_skipped']);
+  });
+});
+
 describe('message frames', () => {
   it('ignores a frame of an unknown type and a message frame whose message is not an object or not a message', async () => {
     frames.next({ type: 'mystery', message: serverMessage().toJson() });

@@ -82,6 +82,7 @@ export class ChatSync {
     if (this.subscription) return;
     const { socket } = this.deps;
     this.subscription = socket.frames.subscribe((frame) => this.onFrame(frame));
+    this.subscription.add(this.deps.store.watchCaughtUpMessages().subscribe((messages) => void this.enqueue(() => this.announceCaughtUp(messages))));
     this.stopListening = socket.connected.subscribe(() => this.onConnectionChanged(socket.connected.value));
     if (socket.connected.value) void this.enqueue(() => this.onConnected());
   }
@@ -210,17 +211,32 @@ export class ChatSync {
       const stored = arrivedById.get(message.id);
       if (!stored) continue;
       arrivedById.delete(message.id);
-      const chatId = message.chatId;
-      const summary = summaries.get(chatId) ?? null;
-      callbacks.record('message_received', { chatId });
-      if (stored.reactionToMessageId !== null || stored.deletedAt !== null) continue;
-      if (summary?.isMuted(this.clock)) {
-        callbacks.record('push_skipped', { chatId, reason: 'muted' });
-        continue;
-      }
-      callbacks.chimeForIncoming(chatId, stored, summary).catch((error: unknown) => debugFailure('Chime failed', error));
-      callbacks.notifyIncoming(chatId, stored, summary).catch((error: unknown) => debugFailure('Notification failed', error));
+      this.announce(stored, summaries.get(message.chatId) ?? null);
     }
+  }
+
+  /** Messages a chat-list fetch stored while no socket carried them; their unread counts came with the chats. */
+  private async announceCaughtUp(messages: readonly StoredMessage[]): Promise<void> {
+    for (const message of messages) {
+      const summary = await this.deps.store.readChat(message.chatId);
+      // The summary already counts the message: the notification reads the count itself.
+      if (summary?.isMuted(this.clock)) this.announce(message, summary);
+      else this.announce(message, null);
+    }
+  }
+
+  /** `summary`: the chat as it was before the message was counted, or null for the notification to read it. */
+  private announce(stored: StoredMessage, summary: ChatSummary | null): void {
+    const { callbacks } = this.deps;
+    const chatId = stored.chatId;
+    callbacks.record('message_received', { chatId });
+    if (stored.reactionToMessageId !== null || stored.deletedAt !== null) return;
+    if (summary?.isMuted(this.clock)) {
+      callbacks.record('push_skipped', { chatId, reason: 'muted' });
+      return;
+    }
+    callbacks.chimeForIncoming(chatId, stored, summary).catch((error: unknown) => debugFailure('Chime failed', error));
+    callbacks.notifyIncoming(chatId, stored, summary).catch((error: unknown) => debugFailure('Notification failed', error));
   }
 
   private async onReceipt(frame: Record<string, unknown>): Promise<void> {

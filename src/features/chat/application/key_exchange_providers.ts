@@ -44,11 +44,14 @@ export const toDeviceSyncSupervisorProvider = provider<void>('toDeviceSyncSuperv
 export const keyRequesterProvider = provider('keyRequesterProvider', (ref) => {
   const container = ref.container;
   const store = ref.watch(chatStoreProvider);
-  return new KeyRequester({
+  const requester = new KeyRequester({
     megolm: ref.watch(megolmServiceProvider),
     waitingSessions: (options) => store.waitingSessions(options),
     beforeRun: async () => {
       await container.read(toDeviceSyncProvider)?.awaitInitialHandover();
     },
   });
+  // The session's database closes after its providers: a run still waiting for the first keys must not read it then.
+  ref.onDispose(() => requester.dispose());
+  return requester;
 });

@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely';
-import type { Observable } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import { cachedChatParticipants } from '../../../core/storage/tables/cached_chat_participants';
 import { cachedChats, type CachedChat, type CachedChatsCompanion } from '../../../core/storage/tables/cached_chats';
 import { cachedMessages } from '../../../core/storage/tables/cached_messages';
@@ -7,6 +7,7 @@ import { chatDrafts } from '../../../core/storage/tables/chat_drafts';
 import { chatListMembers } from '../../../core/storage/tables/chat_lists';
 import { chatWallpapers } from '../../../core/storage/tables/chat_wallpapers';
 import type { ChatSummary } from '../domain/chat_summary';
+import type { StoredMessage } from '../domain/stored_message';
 import { CommonGroup, UnreadSnapshot, type GroupMemberSummary } from '../domain/chat_lookups';
 import type { ChatDto } from '../domain/chat_models';
 import type { ChatDraftStore } from './chat_drafts';
@@ -39,13 +40,24 @@ export interface IncomingChatRecords {
   unarchiveChat(chatId: string): Promise<void>;
   bumpUnread(chatId: string, delta: number): Promise<void>;
   clearUnread(chatId: string): Promise<void>;
+  /**
+   * The unread messages of others that a chat-list fetch brought into chats already on this phone: they came while
+   * no live socket carried them (a reload, a reconnect), and are announced as if they had come live.
+   */
+  watchCaughtUpMessages(): Observable<readonly StoredMessage[]>;
 }
+
+/** At most this many caught-up messages wait for a listener; one per chat is the usual count. */
+const MAX_UNHEARD = 50;
 
 /** The chats themselves: the server's copies, the list, removal, unread counters, local marks and lookups. */
 export class ChatRecords implements ChatListStore, IncomingChatRecords {
   readonly #context: ChatStoreContext;
   readonly #drafts: Pick<ChatDraftStore, 'readDraft'>;
   readonly #intake: MessageIntakeStore;
+  readonly #caughtUp = new Subject<readonly StoredMessage[]>();
+  /** Caught up before anyone listened (the list's first fetch may beat the chat sync's start); handed to the first listener. */
+  #unheard: StoredMessage[] = [];
 
   constructor(context: ChatStoreContext, drafts: Pick<ChatDraftStore, 'readDraft'>, intake: MessageIntakeStore) {
     this.#context = context;
@@ -57,9 +69,11 @@ export class ChatRecords implements ChatListStore, IncomingChatRecords {
   async upsertChats(chats: readonly ChatDto[], accountId: string | null): Promise<void> {
     if (chats.length === 0) return;
     const db = await this.#context.open();
+    const knownBefore = new Set<string>();
     await db.transaction(async (tx) => {
       const stored = new Map<string, CachedChat>();
       for (const row of await tx.select(cachedChats, { where: (eb) => eb('id', 'in', [...new Set(chats.map((c) => c.id))]) })) stored.set(row.id, row);
+      for (const id of stored.keys()) knownBefore.add(id);
       for (const chat of chats) {
         if (chat.clearedBefore === null) continue;
         const cutOff = new Date(Math.floor(chat.clearedBefore.getTime() / 1000) * 1000);
@@ -92,7 +106,24 @@ export class ChatRecords implements ChatListStore, IncomingChatRecords {
       }
     });
     const lastMessages = chats.flatMap((chat) => (chat.lastMessage ? [chat.lastMessage] : []));
-    if (lastMessages.length > 0) await this.#intake.upsertMessages(lastMessages, accountId);
+    if (lastMessages.length === 0) return;
+    const arrived = await this.#intake.upsertMessages(lastMessages, accountId);
+    // A chat seen for the first time (a new phone, a new chat) announces nothing: its last message is history.
+    const unread = new Set(chats.filter((chat) => chat.unreadCount > 0 && knownBefore.has(chat.id)).map((chat) => chat.id));
+    const caughtUp = arrived.filter((m) => unread.has(m.chatId) && accountId !== null && m.senderAccountId !== accountId);
+    if (caughtUp.length === 0) return;
+    if (this.#caughtUp.observed) this.#caughtUp.next(caughtUp);
+    else this.#unheard = [...this.#unheard, ...caughtUp].slice(-MAX_UNHEARD);
+  }
+
+  watchCaughtUpMessages(): Observable<readonly StoredMessage[]> {
+    return new Observable<readonly StoredMessage[]>((subscriber) => {
+      const subscription = this.#caughtUp.subscribe(subscriber);
+      const unheard = this.#unheard;
+      this.#unheard = [];
+      if (unheard.length > 0) subscriber.next(unheard);
+      return subscription;
+    });
   }
 
   /** Wipes every stored chat the server no longer lists, unless a message of it still waits to be sent. */

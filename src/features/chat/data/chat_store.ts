@@ -78,6 +78,10 @@ export class ChatStore {
     return this.chats.upsertChats(chats, accountId);
   }
 
+  watchCaughtUpMessages(): Observable<readonly StoredMessage[]> {
+    return this.chats.watchCaughtUpMessages();
+  }
+
   reconcileChats(chatIds: ReadonlySet<string>): Promise<void> {
     return this.chats.reconcileChats(chatIds);
   }

@@ -25,6 +25,7 @@ import {
   type CaptureFlash,
   type CaptureMode,
 } from '../../../core/media/capture_controllers';
+import type { AttachmentPicker } from '../../../core/media/attachment_picker';
 import { provider } from '../../../core/providers';
 import { useContainer, useStore } from '../../../core/providers/react';
 import type { DialogHostHandle } from '../../../core/widgets/dialog_host';
@@ -33,9 +34,9 @@ import { FullScreenLayer, useShown } from './media_viewer_pieces';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './camera_screen.css';
 
-/** A file the camera made, before preparation. */
+/** A file the camera made, or the one picked from the gallery instead, before preparation. */
 export interface CapturedFile {
-  readonly file: string;
+  readonly file: string | File;
   readonly name: string;
   readonly isVideoNote: boolean;
   readonly isVideo: boolean;
@@ -64,6 +65,11 @@ export class PushCameraLauncher implements CameraLauncher {
 }
 
 export const cameraLauncherProvider = provider<CameraLauncher>('cameraLauncherProvider', () => new PushCameraLauncher());
+
+/** The camera's gallery shortcut: the first file the gallery gives with a limit of one, unchanged. */
+export function pickOneFromGallery(picker: Pick<AttachmentPicker, 'fromGallery'>): () => Promise<CapturedFile | null> {
+  return async () => (await picker.fromGallery({ limit: 1 }))[0] ?? null;
+}
 
 const HOLD_TO_FILM_MS = 500;
 const lastSegment = (path: string) => path.split('/').pop() ?? path;

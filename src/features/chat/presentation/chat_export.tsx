@@ -7,7 +7,7 @@ import { appDirectoriesProvider, type AppDirectories } from '../../../core/media
 import { exportStagingDirectoryProvider, mediaFileCacheProvider } from '../../../core/media/media_file_cache';
 import { AsyncValue, type ProviderContainer } from '../../../core/providers';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
-import type { ShareOutcome } from '../../../core/share/system_share';
+import { systemShareProvider } from '../../../core/share/system_share';
 import { KestoModal, type DialogHostHandle } from '../../../core/widgets';
 import type { SnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner } from '../../../core/widgets/view_helpers';
@@ -23,11 +23,14 @@ import { galleryFileName } from './chat_format';
 import { cachedChatName, isSelfChat, ownChatName } from './chat_names';
 import { groupSystemEventSentence } from '../domain/group_event_text';
 import { buildChatTranscript, exportMediaName, exportSenderNames, exportStamp, exportTranscriptName, uniqueExportNames } from './chat_export_rules';
-import { offerStagedFiles, type StagedExport } from './export_share';
 import './group_screens.css';
 
 export type ExportChoice = 'includeMedia' | 'withoutMedia';
-export type { StagedExport } from './export_share';
+/** One staged file: its path in the app's files and its content type. */
+export interface StagedExport {
+  readonly path: string;
+  readonly mimeType: string;
+}
 
 /** Pulls every older page of the chat from the server into the store, oldest stored message first. */
 export async function fetchFullHistory(
@@ -148,8 +151,6 @@ export interface ExportContext {
   readonly l: AppLocalizations;
   /** Whether the page that started the export is still shown. */
   readonly isShown: () => boolean;
-  /** Hands the staged files on; the browser's share sheet or downloads unless a test gives its own. */
-  readonly offer?: (files: AppDirectories, staged: readonly StagedExport[]) => Promise<ShareOutcome>;
 }
 
 /** The whole export of one chat, from the media question to the share sheet. */
@@ -199,7 +200,11 @@ export async function exportChat(
     return;
   }
   try {
-    const outcome = await (context.offer ?? offerStagedFiles)(files, result.staged);
+    const staged = result.staged;
+    const outcome = await container.read(systemShareProvider).offerFiles(
+      staged.map((entry) => entry.path),
+      staged.map((entry) => entry.mimeType),
+    );
     if (outcome === 'unavailable') snackBars.show(l.text('export.failed'));
   } catch (error) {
     debugFailure('Chat export not offered', error);

@@ -29,6 +29,7 @@ describe('uniqueExportNames', () => {
     ['three alike', ['a.jpg', 'a.jpg', 'a.jpg'], ['a.jpg', 'a (2).jpg', 'a (3).jpg']],
     ['a media file named as the transcript', ['Kesto Chat with Bo.txt', 'Kesto Chat with Bo.txt'], ['Kesto Chat with Bo.txt', 'Kesto Chat with Bo (2).txt']],
     ['a number already taken is skipped', ['a.jpg', 'a (2).jpg', 'a.jpg', 'a.jpg'], ['a.jpg', 'a (2).jpg', 'a (3).jpg', 'a (4).jpg']],
+    ['a renamed copy is taken for a later file of that name', ['a.jpg', 'a.jpg', 'a (2).jpg'], ['a.jpg', 'a (2).jpg', 'a (2) (2).jpg']],
     ['without an extension', ['notes', 'notes'], ['notes', 'notes (2)']],
     ['distinct names stay', ['a.jpg', 'b.jpg'], ['a.jpg', 'b.jpg']],
   ])('%s', (_case, names, expected) => {

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appDirectoriesProvider, type AppDirectories } from '../../../core/media/app_directories';
 import { AttachmentDraft } from '../../../core/media/attachment_draft';
+import { attachmentPickerProvider, PickedFile, type AttachmentPicker } from '../../../core/media/attachment_picker';
 import { mediaPreparerProvider, type MediaPreparer } from '../../../core/media/media_preparer';
 import { chatSyncProvider } from '../application/chat_sync_providers';
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
@@ -29,18 +30,29 @@ let h: ReturnType<typeof chatListScreenHarness>;
 let asked: { mode: string; videoNote: boolean | undefined }[];
 let deleted: string[];
 let captured: CapturedFile | null;
+let galleryInstead: boolean;
+let galleryAsked: { limit?: number }[];
+const fromGallery = new PickedFile('/picked/holiday.mp4', 'holiday.mp4', false, true);
 
 beforeEach(async () => {
   f = await startChatStore();
   asked = [];
   deleted = [];
   captured = clip;
+  galleryInstead = false;
+  galleryAsked = [];
   const launcher: CameraLauncher = {
     capture: async (_dialogs, mode, options) => {
       asked.push({ mode, videoNote: options?.videoNote });
+      if (galleryInstead) return options?.pickFromGallery ? options.pickFromGallery() : null;
       return captured;
     },
   };
+  const gallery = {
+    fromGallery: async (options?: { limit?: number }) => (galleryAsked.push(options ?? {}), [fromGallery, new PickedFile('/picked/other.mp4', 'other.mp4')]),
+    document: async () => null,
+    audioFiles: async () => [],
+  } as unknown as AttachmentPicker;
   const preparer = {
     prepareVideo: async () => prepared,
     preparePhoto: async () => Promise.reject(new Error('not a photo')),
@@ -57,6 +69,7 @@ beforeEach(async () => {
     clock: f.clock,
     overrides: [
       cameraLauncherProvider.overrideWithValue(launcher),
+      attachmentPickerProvider.overrideWithValue(gallery),
       mediaPreparerProvider.overrideWithValue(preparer),
       appDirectoriesProvider.overrideWithValue(files),
       chatSyncProvider.overrideWithValue(null),
@@ -116,5 +129,16 @@ describe("the chat list's camera", () => {
     expect(picker()).toBeNull();
     expect(await f.store.pendingOutgoing()).toEqual([]);
     expect(deleted.sort()).toEqual([clip.file, prepared.file, prepared.previewFile].sort());
+  });
+
+  it("offers the gallery: its first file goes the same way and stays the person's", async () => {
+    galleryInstead = true;
+    await throughThePreview();
+    await click([...document.querySelectorAll<HTMLButtonElement>('[role="checkbox"]')].find((b) => b.textContent?.includes('Cas'))!);
+    await click(document.querySelector<HTMLButtonElement>('[data-key="forwardSend"]')!);
+
+    expect(galleryAsked).toEqual([{ limit: 1 }]);
+    expect((await f.store.pendingOutgoing()).map((m) => [m.chatId, m.localFilePath])).toEqual([['d-cas', prepared.file]]);
+    expect(deleted).toEqual([]);
   });
 });

@@ -24,7 +24,7 @@ import { chatListFilterProvider, effectiveSelection, filterChats, presenceAccoun
 import { useChatListCamera } from './chat_list_camera_host';
 import { ArchivedEntryRow, ChatRow } from './chat_row';
 import { applySettings, ChatSelectionAppBar } from './chat_selection_bar';
-import { useChatSelection } from './chat_selection_host';
+import { useChatSelectionHost } from './chat_selection_host';
 import { manageListPath } from './custom_list_screens';
 import { FilterChips } from './filter_chips';
 import { KestoIcon } from '../../../core/widgets/icons';
@@ -182,7 +182,7 @@ export function ChatListScreen() {
   const selection = useStore(useProvider(chatListFilterProvider).state);
   const chosen = effectiveSelection(selection, lists);
   const shown = filterChats(active, selection, lists);
-  const chatSelection = useChatSelection(shown, contacts, '/');
+  const chatSelection = useChatSelectionHost(shown, contacts, '/');
   const { selectionMode } = chatSelection;
   const camera = useChatListCamera();
 
@@ -260,7 +260,7 @@ export function ChatListScreen() {
                 contacts={contacts}
                 selected={chatSelection.selected.has(chat.id)}
                 selectionMode={selectionMode}
-                onToggle={chatSelection.toggle}
+                onToggle={chatSelection.toggleSelection}
                 presence={presence}
               />
             ),
@@ -290,8 +290,8 @@ export function ChatListScreen() {
             <ChatSelectionAppBar
               state={chatSelection.state}
               shortcutsSupported={chatSelection.shortcutsSupported}
-              onCancel={chatSelection.clear}
-              onAction={chatSelection.dispatch}
+              onCancel={chatSelection.clearSelection}
+              onAction={chatSelection.dispatchSelectionAction}
             />
           ) : (
             <KestoAppBar
@@ -350,7 +350,7 @@ export function ArchivedChatsScreen() {
   const presence = useStore(useProvider(presenceStatesProvider));
   const contacts = useContacts();
   const animate = useProvider(backgroundAnimatesProvider);
-  const chatSelection = useChatSelection(archived, contacts, '/archived');
+  const chatSelection = useChatSelectionHost(archived, contacts, '/archived');
   const back = router.canGoBack() ? () => void router.back() : () => void router.go('/');
   const rows = archived.map((chat) => ({
     key: chat.id,
@@ -360,7 +360,7 @@ export function ArchivedChatsScreen() {
         contacts={contacts}
         selected={chatSelection.selected.has(chat.id)}
         selectionMode={chatSelection.selectionMode}
-        onToggle={chatSelection.toggle}
+        onToggle={chatSelection.toggleSelection}
         presence={presence}
       />
     ),
@@ -372,8 +372,8 @@ export function ArchivedChatsScreen() {
           <ChatSelectionAppBar
             state={chatSelection.state}
             shortcutsSupported={chatSelection.shortcutsSupported}
-            onCancel={chatSelection.clear}
-            onAction={chatSelection.dispatch}
+            onCancel={chatSelection.clearSelection}
+            onAction={chatSelection.dispatchSelectionAction}
           />
         ) : (
           <KestoAppBar title={l.text('chatList.archived')} onBack={back} />

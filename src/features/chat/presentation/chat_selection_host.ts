@@ -38,8 +38,20 @@ export class SelectionRunner {
   }
 }
 
+/** The selection state mixed into a chat-list screen. */
+export interface ChatSelectionHost {
+  readonly selected: ReadonlySet<string>;
+  readonly selectedChats: readonly ChatSummary[];
+  readonly selectionMode: boolean;
+  toggleSelection(chatId: string): void;
+  clearSelection(): void;
+  dispatchSelectionAction(action: ChatAction): void;
+  readonly shortcutsSupported: boolean;
+  readonly state: ChatSelectionState;
+}
+
 /** The selection of a screen that shows `shown`; it is in selection mode while one of those chats is selected. */
-export function useChatSelection(shown: readonly ChatSummary[], contacts: readonly ContactDto[], path: string) {
+export function useChatSelectionHost(shown: readonly ChatSummary[], contacts: readonly ContactDto[], path: string): ChatSelectionHost {
   const view = useViewAccess();
   const clock = useProvider(serverClockProvider);
   const shortcutsSupported = AsyncValue.valueOf(useProvider(chatShortcutSupportedProvider)) ?? false;
@@ -76,9 +88,9 @@ export function useChatSelection(shown: readonly ChatSummary[], contacts: readon
     selected,
     selectedChats,
     selectionMode,
-    toggle,
-    clear,
-    dispatch,
+    toggleSelection: toggle,
+    clearSelection: clear,
+    dispatchSelectionAction: dispatch,
     shortcutsSupported,
     state: ChatSelectionState.of(selectedChats, clock),
   };

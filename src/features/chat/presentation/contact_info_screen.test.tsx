@@ -5,7 +5,8 @@ import { accountProfileRepositoryProvider } from '../../contacts/application/con
 import { ContactAccountView, ContactDto } from '../../contacts/domain/contact_models';
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
-import { ContactInfoScreen } from './contact_info_screen';
+import { ContactInfoScreen, RenameDialog } from './contact_info_screen';
+import { viewHarness } from '../testing/view_harness';
 import { settle } from '../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -119,5 +120,21 @@ describe('contact info', () => {
     await settle();
     expect(host.querySelector('h1')?.textContent).toBe('Contact info');
     expect(host.querySelector('[data-key="contact-info-name"]')).toBeNull();
+  });
+});
+
+describe('the rename dialog', () => {
+  it.each([
+    ['a first name over 24 characters', 'Maximiliaan-Alexander-Johannes de Vries'],
+    ['a last name over 25 characters', 'Anna van der Berg-Hoogeveen-Smit-Jansen'],
+  ])('keeps %s whole, so Save without an edit gives the same name', async (_, displayName) => {
+    const h = viewHarness();
+    const closed: (string | undefined)[] = [];
+    const { host } = h.mount(<RenameDialog displayName={displayName} close={(name) => void closed.push(name)} />);
+    await settle();
+    const doc = host.ownerDocument;
+    await act(async () => [...doc.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'Save')!.click());
+    expect(closed).toEqual([displayName]);
+    h.dispose();
   });
 });

@@ -406,8 +406,9 @@ export function RenameDialog({ displayName, close }: { displayName: string; clos
   const firstId = useId();
   const lastId = useId();
   const split = splitDisplayName(displayName);
-  const [first, setFirst] = useState(split.first.slice(0, FIRST_NAME_LIMIT));
-  const [last, setLast] = useState(split.last.slice(0, LAST_NAME_LIMIT));
+  // The limits refuse typing beyond them; a longer name is kept whole, so Save without an edit changes nothing.
+  const [first, setFirst] = useState(split.first);
+  const [last, setLast] = useState(split.last);
   return (
     <KestoModal kind="dialog" labelledBy={titleId} className="kesto-dialog" onDismiss={() => close(undefined)}>
       <h2 id={titleId} className="kesto-dialog-title">

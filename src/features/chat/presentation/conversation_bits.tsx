@@ -16,27 +16,12 @@ import type { MessageAction, MessageActionLayout } from './conversation_menu';
 import { keyBackupStatusProvider, useNameInConversation } from './conversation_sources';
 import { noticeText } from './key_change_text';
 import { KestoIcon, type IconName } from '../../../core/widgets/icons';
+import { messageActionLooks, unstarLook } from './selection/message_actions';
 import './conversation_bits.css';
 
 function actionLook(l: AppLocalizations, action: MessageAction, allStarred: boolean): { icon: IconName; label: string } {
-  switch (action) {
-    case 'securityCode':
-      return { icon: 'lock', label: l.text('chat.action.securityCode') };
-    case 'reply':
-      return { icon: 'reply', label: l.text('chat.action.reply') };
-    case 'edit':
-      return { icon: 'edit', label: l.text('chat.action.edit') };
-    case 'star':
-      return allStarred ? { icon: 'star', label: l.text('chat.action.unstar') } : { icon: 'starOutline', label: l.text('chat.action.star') };
-    case 'info':
-      return { icon: 'info', label: l.text('chat.action.info') };
-    case 'delete':
-      return { icon: 'bin', label: l.text('chat.action.delete') };
-    case 'copy':
-      return { icon: 'copy', label: l.text('chat.action.copy') };
-    case 'forward':
-      return { icon: 'forward', label: l.text('chat.action.forward') };
-  }
+  const look = action === 'star' && allStarred ? unstarLook : messageActionLooks[action];
+  return { icon: look.icon, label: l.text(look.labelKey) };
 }
 
 export interface MessageSelectionAppBarProps {

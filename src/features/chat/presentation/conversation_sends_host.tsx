@@ -21,7 +21,7 @@ import { conversationProvider } from '../application/conversation_providers';
 import { prepareStickerDraft, stickerFilesProvider } from '../application/sticker_draft';
 import { pickContactToShare, showAttachmentSheet } from './attachment_sheet';
 import { openAudioPicker } from './audio_picker_screen';
-import { cameraLauncherProvider } from './camera_screen';
+import { cameraLauncherProvider, pickOneFromGallery } from './camera_screen';
 import type { ConversationScreenModel } from './conversation_screen_model';
 import { ConversationSends } from './conversation_sends';
 
@@ -57,7 +57,10 @@ export function useConversationSends(chatId: string, model: ConversationScreenMo
       picker: container.read(attachmentPickerProvider),
       showAttachmentSheet: () => showAttachmentSheet(dialogs),
       captureFromCamera: async () => {
-        const captured = await container.read(cameraLauncherProvider).capture(dialogs, 'photo', { videoNote: true });
+        const captured = await container.read(cameraLauncherProvider).capture(dialogs, 'photo', {
+          videoNote: true,
+          pickFromGallery: pickOneFromGallery(container.read(attachmentPickerProvider)),
+        });
         return captured === null ? null : new PickedFile(captured.file, captured.name, captured.isVideoNote, captured.isVideo);
       },
       pickContact: () => pickContactToShare(dialogs),

@@ -111,6 +111,14 @@ describe('running a forward', () => {
       { close: true, text: 'Only 4 messages were forwarded' },
     ],
     [
+      'a failure on the first copy closes with nothing sent',
+      { forwardOne: async () => Promise.reject(new Error('x')) },
+      [chatTarget('a'), chatTarget('b')],
+      [],
+      { close: false, text: 'Forwarding failed' },
+    ],
+    ['no message left to forward sends nothing and says so', { messageCount: 0 }, [chatTarget('a')], [], { close: false, text: 'Forwarding failed' }],
+    [
       'a chat that cannot be opened first',
       { openWith: async () => Promise.reject(new Error('no')) },
       [person('p')],

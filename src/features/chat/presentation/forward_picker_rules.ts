@@ -198,6 +198,8 @@ export async function runForward(
     }
   }
   if (mode === 'media') deps.flush();
+  // No copy was queued (the messages were gone or unreadable before the run): saying "forwarded" would be untrue.
+  if (mode === 'forward' && count === 0 && targets.length > 0) return { close: false, text: resultText(0) };
   if (missing.length > 0) return { close: count > 0 ? true : null, text: l.text('forward.notSentTo', { names: missing.join(', ') }) };
   return { close: true, text: mode === 'forward' ? l.text('forward.done') : '' };
 }

@@ -8,6 +8,8 @@ import { StoredMessage, type StoredMessageFields } from '../domain/stored_messag
 import { viewHarness } from '../testing/view_harness';
 import { MediaPagerScreen } from './media_pager_screen';
 import { settle } from '../../../core/testing/settle';
+import { shareStagerProvider } from '../../../core/media/media_file_cache';
+import { systemShareProvider, type ShareOutcome } from '../../../core/share/system_share';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -149,5 +151,33 @@ describe('MediaPagerScreen', () => {
     await act(async () => doc.querySelector<HTMLButtonElement>('[data-key="viewer-forward"]')!.click());
     expect(forwarded).toEqual([items[0]!.localId]);
     expect(doc.body.textContent).toContain('You');
+  });
+
+  it.each([
+    ['shared', false],
+    ['unavailable', true],
+  ] as const)('shares the staged copy of the file on show; %s says so only when nothing could share it', async (outcome: ShareOutcome, told) => {
+    const offered: string[][] = [];
+    harness.dispose();
+    harness = viewHarness({
+      overrides: [
+        contactsStateProvider.overrideWithValue({ status: 'data', value: [], previous: [] } as never),
+        shareStagerProvider.overrideWithValue(async (file: string, name: string) => `/cache/share/${name}`),
+        systemShareProvider.overrideWithValue({
+          offer: () => Promise.reject(new Error('no text is shared here')),
+          offerFile: async (path, mimeType) => (offered.push([path, mimeType]), outcome),
+          offerFiles: () => Promise.reject(new Error('one file at a time here')),
+        }),
+      ],
+    });
+    const { doc } = await mount(
+      [message({ outgoing: true, localFilePath: '/support/outgoing/c.png', mediaContentType: 'image/png', mediaFileName: 'c.png' })],
+      0,
+    );
+    await act(async () => doc.querySelector<HTMLButtonElement>('[data-key="viewer-overflow"]')!.click());
+    await act(async () => doc.querySelector<HTMLElement>('[data-key="viewer-share"]')!.click());
+    await settle();
+    expect(offered).toEqual([['/cache/share/c.png', 'image/png']]);
+    expect(doc.body.textContent?.includes('Nothing on this phone can share this file.')).toBe(told);
   });
 });

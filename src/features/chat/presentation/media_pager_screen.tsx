@@ -239,10 +239,9 @@ export function MediaPagerScreen({ items, initialIndex, chatId, onClose, navigat
     } catch (error) {
       debugFailure('Share copy not staged', error);
     }
-    const system = container.read(systemShareProvider) as { offerFile?: (path: string, mimeType: string) => Promise<ShareOutcome> };
     let outcome: ShareOutcome = 'unavailable';
     try {
-      if (typeof system.offerFile === 'function') outcome = await system.offerFile(path, type);
+      outcome = await container.read(systemShareProvider).offerFile(path, type);
     } catch (error) {
       debugFailure('File not shared', error);
     }

@@ -1,4 +1,5 @@
 // Every starred message, newest first: opened in its chat, searched, and unstarred, deleted, copied or forwarded.
+import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useEffect, useState } from 'react';
 import { of } from 'rxjs';
 import { errorTypeName } from '../../../core/diagnostics/debug_line';
@@ -24,9 +25,10 @@ import { messagePreview } from '../domain/message_preview';
 import { chatDisplayName, groupMemberName, isSelfChat, ownChatName } from './chat_names';
 import { useGroupMembers } from './conversation_sources';
 import { useLongPress } from './long_press';
+import { messageActionLooks, unstarLook } from './selection/message_actions';
 import { availableStarredActions, copiedText, oldestFirst, starredJumpPath, starredMatches, starredRowParties, type StarredAction } from './starred_rules';
 import { useViewAccess } from './view_access';
-import { KestoIcon, type IconName } from '../../../core/widgets/icons';
+import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './chat_list_screens.css';
 
@@ -110,7 +112,7 @@ function StarredRow({ message, selected, onTap, onLongPress }: { message: Stored
   );
 }
 
-const actionIcons: Record<StarredAction, IconName> = { unstar: 'star', delete: 'bin', copy: 'copy', forward: 'forward' };
+const lookOf = (action: StarredAction) => (action === 'unstar' ? unstarLook : messageActionLooks[action]);
 
 /** The page at "/starred". */
 export function StarredMessagesScreen() {
@@ -183,7 +185,13 @@ export function StarredMessagesScreen() {
           return;
         }
         case 'copy':
-          await navigator.clipboard.writeText(copiedText(chosen));
+          try {
+            await navigator.clipboard.writeText(copiedText(chosen));
+          } catch (error) {
+            debugFailure('Text not copied', error);
+            if (view.isShown()) view.snackBars.show(l.text('conversation.notCopied'));
+            return;
+          }
           if (!view.isShown()) return;
           clear();
           view.snackBars.show(l.text('starred.copied'));
@@ -225,7 +233,7 @@ export function StarredMessagesScreen() {
         actions={
           <span className="kesto-app-bar-actions">
             {availableStarredActions(selection).map((action) => {
-              const label = l.text(`chat.action.${action}`);
+              const label = l.text(lookOf(action).labelKey);
               return (
                 <button
                   key={action}
@@ -236,7 +244,7 @@ export function StarredMessagesScreen() {
                   title={label}
                   onClick={() => act(action)}
                 >
-                  <KestoIcon name={actionIcons[action]} />
+                  <KestoIcon name={lookOf(action).icon} />
                 </button>
               );
             })}

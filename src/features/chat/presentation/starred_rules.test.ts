@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { StoredMessage } from '../domain/stored_message';
+import { availableFor } from './selection/message_actions';
 import { availableStarredActions, copiedText, starredJumpPath, starredMatches, starredRowParties } from './starred_rules';
 
 let n = 0;
@@ -68,5 +69,28 @@ describe('who a starred row names', () => {
     ['incoming, the chat is gone', false, null, { sender: 'peer', recipient: 'you', avatar: 'peer' }],
   ])('%s', (_, outgoing, chat, parties) => {
     expect(starredRowParties({ outgoing }, chat)).toEqual(parties);
+  });
+});
+
+describe('the starred screen and the conversation agree on what a message may do', () => {
+  test.each([
+    ['a text', message()],
+    ['a message waiting for its key', message({ text: null, cipherContent: 'sealed' })],
+    ['an unreadable photo', message({ contentType: 'image', text: null, cipherContent: 'sealed', contentUnreadable: true })],
+    ['a photo with a caption', message({ contentType: 'image', text: 'sea' })],
+    ['a view-once photo', message({ contentType: 'image', viewOnce: true })],
+    ['an unsent text', message({ serverId: null })],
+    ['a contact card', message({ contentType: 'contact' })],
+  ])('%s', (_, m) => {
+    const conversation = availableFor(m);
+    const starred = availableStarredActions([m]);
+    expect(['copy', 'forward'].map((action) => starred.includes(action as 'copy' | 'forward'))).toEqual([
+      conversation.has('copy'),
+      conversation.has('forward'),
+    ]);
+  });
+
+  test('a message waiting for its key is not offered for forwarding', () => {
+    expect(availableStarredActions([message({ text: null, cipherContent: 'sealed' })])).toEqual(['unstar', 'delete']);
   });
 });

@@ -1,5 +1,6 @@
 // Pure rules of the starred-messages screen: search, which actions a selection allows, copying and who a row names.
 import type { StoredMessage } from '../domain/stored_message';
+import { allowsAll, copiedText as selectionText } from './selection/message_actions';
 
 export const starredActions = ['unstar', 'delete', 'copy', 'forward'] as const;
 export type StarredAction = (typeof starredActions)[number];
@@ -11,22 +12,9 @@ export function starredMatches(messages: readonly StoredMessage[], searchText: s
   return messages.filter((m) => (m.text ?? '').toLowerCase().includes(query) || (m.mediaFileName ?? '').toLowerCase().includes(query));
 }
 
-export function isCopyable(m: StoredMessage): boolean {
-  const kind = m.contentType === 'text' || m.contentType === 'link' || m.isMedia;
-  return m.deletedAt === null && !m.viewOnce && kind && m.text !== null && m.text !== '';
-}
-
-export function isForwardable(m: StoredMessage): boolean {
-  return m.deletedAt === null && m.serverId !== null && !m.viewOnce && (m.contentType === 'text' || m.isMedia);
-}
-
-/** The selection bar's buttons for these selected messages, in order. */
+/** The selection bar's buttons for these selected messages, in order; copy and forward follow the conversation's rules. */
 export function availableStarredActions(selection: readonly StoredMessage[]): readonly StarredAction[] {
-  return starredActions.filter((action) => {
-    if (action === 'copy') return selection.every(isCopyable);
-    if (action === 'forward') return selection.every(isForwardable);
-    return true;
-  });
+  return starredActions.filter((action) => (action === 'copy' || action === 'forward' ? allowsAll(selection, action) : true));
 }
 
 /** Oldest first, by the time each was written. */
@@ -36,9 +24,7 @@ export function oldestFirst(messages: readonly StoredMessage[]): StoredMessage[]
 
 /** The clipboard text of a selection: the texts oldest first, one per line. */
 export function copiedText(selection: readonly StoredMessage[]): string {
-  return oldestFirst(selection)
-    .map((m) => m.text ?? '')
-    .join('\n');
+  return selectionText(oldestFirst(selection));
 }
 
 /** Where a tap on a starred message goes: its chat, brought to that message. */

@@ -13,7 +13,11 @@ function run(issue: () => Promise<{ url: string }>, outcome: ShareOutcome, shown
   const container = new ProviderContainer({
     overrides: [
       inviteRepositoryProvider.overrideWithValue({ issue } as unknown as InviteRepository),
-      systemShareProvider.overrideWithValue({ offer: async (text: string) => (offered.push(text), outcome) }),
+      systemShareProvider.overrideWithValue({
+        offer: async (text: string) => (offered.push(text), outcome),
+        offerFile: () => Promise.reject(new Error('no file is shared here')),
+        offerFiles: () => Promise.reject(new Error('no file is shared here')),
+      }),
     ],
   });
   const done = shareInvite({ l: englishLocalizations, container, isShown: () => shown, showSnackBar: (t) => snacks.push(t), webAddress: 'https://kesto.app' });
@@ -35,8 +39,11 @@ describe('sharing an invitation', () => {
     expect((await run(issue, 'shared')).offered).toEqual(["Let's talk on Kesto. You can download it here: https://kesto.app"]);
   });
 
-  it('says the link was copied when there was no share sheet', async () => {
-    expect((await run(async () => ({ url: 'https://kesto.app/i/abcdefghij' }), 'copied')).snacks).toEqual(['Link copied']);
+  it.each<[ShareOutcome, string[]]>([
+    ['copied', ['Link copied']],
+    ['unavailable', ['Could not copy']],
+  ])('without a share sheet, when the outcome is %s, says %j', async (outcome, snacks) => {
+    expect((await run(async () => ({ url: 'https://kesto.app/i/abcdefghij' }), outcome)).snacks).toEqual(snacks);
   });
 
   it('offers nothing once the view is gone', async () => {

@@ -24,5 +24,7 @@ export async function shareInvite(deps: ShareInviteDeps): Promise<void> {
   }
   if (!deps.isShown()) return;
   const outcome = await deps.container.read(systemShareProvider).offer(text);
-  if (outcome !== 'shared' && deps.isShown()) deps.showSnackBar(deps.l.text('contacts.linkCopied'));
+  if (outcome === 'shared' || !deps.isShown()) return;
+  // Neither the sheet nor the clipboard took the text: "copied" would be untrue.
+  deps.showSnackBar(deps.l.text(outcome === 'copied' ? 'contacts.linkCopied' : 'conversation.notCopied'));
 }

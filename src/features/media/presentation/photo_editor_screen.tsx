@@ -18,6 +18,7 @@ import { KestoModal } from '../../../core/widgets/modal';
 import type { AppDirectories } from '../../../core/media/app_directories';
 import { outgoingMediaDirectory } from '../../../core/media/media_file_cache';
 import { KestoStickers } from '../../chat/domain/kesto_stickers';
+import { EmojiPanel } from '../../chat/presentation/emoji/emoji_panel';
 import {
   applyStep,
   moveOverlay,
@@ -70,7 +71,6 @@ const FILTER_LABELS: Record<
   cool: 'photoEditor.filterCool',
   chrome: 'photoEditor.filterChrome',
 };
-const EMOJI = ['😀', '😂', '😍', '😎', '🥳', '😢', '😡', '👍', '👏', '🙏', '❤️', '🔥', '🎉', '⭐', '🌈', '☀️', '🌸', '🍕', '☕', '⚽', '🐶', '🐱', '🚀', '💯'];
 
 const css = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 
@@ -466,17 +466,15 @@ function StickerSheet({ onEmoji, onSticker }: { onEmoji: (emoji: string) => void
         </button>
       </div>
       <div role="tabpanel" className={tab === 'emoji' ? 'kesto-photo-editor-emoji' : 'kesto-photo-editor-sticker-grid'}>
-        {tab === 'emoji'
-          ? EMOJI.map((emoji) => (
-              <button key={emoji} type="button" aria-label={emoji} onClick={() => onEmoji(emoji)}>
-                {emoji}
-              </button>
-            ))
-          : KestoStickers.assetPaths.map((path, i) => (
-              <button key={path} type="button" aria-label={`${l.text('photoEditor.stickersTab')} ${i + 1}`} onClick={() => onSticker(path)}>
-                <img src={path} alt="" loading="lazy" />
-              </button>
-            ))}
+        {tab === 'emoji' ? (
+          <EmojiPanel onEmoji={onEmoji} />
+        ) : (
+          KestoStickers.assetPaths.map((path, i) => (
+            <button key={path} type="button" aria-label={`${l.text('photoEditor.stickersTab')} ${i + 1}`} onClick={() => onSticker(path)}>
+              <img src={path} alt="" loading="lazy" />
+            </button>
+          ))
+        )}
       </div>
     </div>
   );

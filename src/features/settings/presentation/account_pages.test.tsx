@@ -11,6 +11,7 @@ import type { KestoRouter } from '../../../core/router/kesto_router';
 import { KestoRouterContext } from '../../../core/router/router_context';
 import { DialogHost } from '../../../core/widgets/dialog_host';
 import { authRepositoryProvider } from '../../auth/application/auth_providers';
+import { AccountSettingsScreen } from './account_settings_screen';
 import { matchesAccountNumber } from './delete_account_screen';
 import { TwoStepSettingsScreen } from './two_step_settings_screen';
 import { settle } from '../../../core/testing/settle';
@@ -127,5 +128,23 @@ describe("the deletion page's number", () => {
     ['an empty stored number', '', '', false],
   ])('%s', (_, stored, entry, matches) => {
     expect(matchesAccountNumber(stored, entry)).toBe(matches);
+  });
+});
+
+describe('the account page', () => {
+  it('draws its captions and rows with the settings rows every settings page shares', async () => {
+    const host = mount(<AccountSettingsScreen />, []);
+    await settle();
+    const captions = [...host.querySelectorAll('h2')];
+    expect(captions.map((h) => [h.className, h.textContent])).toEqual([
+      ['kesto-settings-header', 'Login and security'],
+      ['kesto-settings-header', 'Your account'],
+    ]);
+    const logOut = buttonNamed('Log out')!;
+    expect([logOut.className, logOut.dataset.destructive, logOut.querySelector('.kesto-settings-row-text') !== null]).toEqual([
+      'kesto-settings-row',
+      'true',
+      true,
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import { KestoIcon } from '../../../core/widgets/icons';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useContainer, useProvider } from '../../../core/providers/react';
 import { useBackToParent, useKestoRouter } from '../../../core/router/router_context';
@@ -5,7 +6,7 @@ import { authControllerProvider, authStateProvider } from '../../../core/session
 import { confirmDestructive, useDialogs } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { useStillShown } from '../../../core/widgets/view_helpers';
-import { SettingsDivider, SettingsPage, SettingsSectionHeader, SettingsSectionRow } from './settings_bits';
+import { SettingsDivider, SettingsPage, SettingsSectionHeader, SettingsSectionRow } from './settings_rows';
 
 /** Two-step verification, the username, account deletion and signing out. */
 export function AccountSettingsScreen() {
@@ -34,24 +35,28 @@ export function AccountSettingsScreen() {
     <SettingsPage>
       <KestoAppBar title={l.text('settings.account')} onBack={back} />
       <div className="kesto-settings-list">
-        <SettingsSectionHeader text={l.text('account.loginSecurity')} />
+        <SettingsSectionHeader title={l.text('account.loginSecurity')} />
         <SettingsSectionRow
-          icon="shield"
+          icon={<KestoIcon name="shield" />}
           title={l.text('settings.twoStep')}
           subtitle={l.text('account.twoStepSubtitle')}
           onTap={() => void router.push('/settings/two-step')}
         />
         <SettingsDivider />
-        <SettingsSectionHeader text={l.text('account.yourAccount')} />
+        <SettingsSectionHeader title={l.text('account.yourAccount')} />
         <SettingsSectionRow
-          icon="alternateEmail"
+          icon={<KestoIcon name="alternateEmail" />}
           title={l.text('account.username')}
           subtitle={username ? l.text('account.usernameValue', { username }) : null}
           onTap={() => void router.push('/settings/profile')}
         />
         <SettingsDivider />
-        <SettingsSectionRow icon="delete" title={l.text('settings.deleteAccount')} onTap={() => void router.push('/settings/delete-account')} />
-        <SettingsSectionRow icon="logout" title={l.text('account.logOut')} destructive onTap={() => void logOut()} />
+        <SettingsSectionRow
+          icon={<KestoIcon name="delete" />}
+          title={l.text('settings.deleteAccount')}
+          onTap={() => void router.push('/settings/delete-account')}
+        />
+        <SettingsSectionRow icon={<KestoIcon name="logout" />} title={l.text('account.logOut')} destructive onTap={() => void logOut()} />
       </div>
     </SettingsPage>
   );

@@ -1,3 +1,4 @@
+import { KestoIcon } from '../../../core/widgets/icons';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { PlainMessageId } from '../../../core/l10n/app_localizations';
@@ -14,7 +15,7 @@ import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { showPinDialog } from './pin_dialog';
-import { SettingsDivider, SettingsPage, SettingsSectionHeader, SettingsSectionRow, SettingsSwitchRow } from './settings_bits';
+import { SettingsDivider, SettingsPage, SettingsSectionHeader, SettingsSectionRow, SettingsSwitchRow } from './settings_rows';
 
 const timeoutOptions: readonly { seconds: number; label: PlainMessageId }[] = [
   { seconds: 0, label: 'appLock.immediately' },
@@ -131,20 +132,25 @@ export function AppLockSettingsScreen() {
     <SettingsPage>
       <KestoAppBar title={l.text('settings.appLock')} onBack={back} />
       <div className="kesto-settings-list">
-        <SettingsSwitchRow icon="lock" title={l.text('appLock.useAppLock')} checked={enabled} onChange={(next) => void (next ? turnOn() : turnOff())} />
+        <SettingsSwitchRow
+          icon={<KestoIcon name="lock" />}
+          title={l.text('appLock.useAppLock')}
+          checked={enabled}
+          onChange={(next) => void (next ? turnOn() : turnOff())}
+        />
         {enabled && (
           <>
-            <SettingsSectionRow icon="pin" title={l.text('appLock.changePin')} onTap={() => void changePin()} />
+            <SettingsSectionRow icon={<KestoIcon name="pin" />} title={l.text('appLock.changePin')} onTap={() => void changePin()} />
             {biometricsAvailable && (
               <SettingsSwitchRow
-                icon="fingerprint"
+                icon={<KestoIcon name="fingerprint" />}
                 title={l.text('appLock.unlockWithFingerprint')}
                 checked={biometrics}
                 onChange={(next) => writeNow(deviceSettings.update({ appLockBiometrics: next }))}
               />
             )}
             <SettingsDivider />
-            <SettingsSectionHeader text={l.text('appLock.lockAgainAfter')} />
+            <SettingsSectionHeader title={l.text('appLock.lockAgainAfter')} />
             <div className="kesto-settings-radio-group" role="radiogroup" aria-label={l.text('appLock.lockAgainAfter')}>
               {timeoutOptions.map((option) => (
                 <label key={option.seconds} className="kesto-settings-radio">

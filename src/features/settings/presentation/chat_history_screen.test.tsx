@@ -3,7 +3,8 @@ import { act } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { chatRepositoryProvider, type ChatRepository } from '../../chat/data/chat_repository';
 import { chatListScreenHarness } from '../../chat/testing/chat_list_screen_harness';
-import { serverChat, startChatStore, type ChatStoreFixture } from '../../chat/testing/chat_store_fixture';
+import { serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../../chat/testing/chat_store_fixture';
+import { cachedMessages } from '../../../core/storage/tables/cached_messages';
 import { ChatHistoryScreen } from './chat_history_screen';
 import { settle } from '../../../core/testing/settle';
 
@@ -93,4 +94,26 @@ it('archives every chat there is when the dialog is confirmed, also one that arr
   tap('[data-key="historyDialogConfirm"]');
   await settle();
   expect(h.server.settings.map((s) => s.chatId).sort()).toEqual(['a', 'g', 'late']);
+});
+
+it.each([
+  ['keeps every starred message unless asked', false, ['starred-a', 'starred-g']],
+  ['deletes the starred messages too when asked', true, []],
+])('"Clear all chats" %s', async (_, tickStarred, kept) => {
+  await f.store.upsertMessages(
+    ['a', 'g'].flatMap((chatId) => [
+      serverMessage({ id: `plain-${chatId}`, chat_id: chatId, created_at: '2026-03-01T07:00:00Z' }),
+      serverMessage({ id: `starred-${chatId}`, chat_id: chatId, created_at: '2026-03-01T07:01:00Z' }),
+    ]),
+    'me',
+  );
+  await f.db.update(cachedMessages, cachedMessages.update({ starred: true }), (eb) => eb('local_id', 'in', ['starred-a', 'starred-g']));
+  h.mount(<ChatHistoryScreen />);
+  await settle();
+  tap('[data-key="clearAllChats"]');
+  await settle();
+  if (tickStarred) tap('[data-key="historyDialogCheckbox"]');
+  tap('[data-key="historyDialogConfirm"]');
+  await settle();
+  expect((await f.rows()).map((row) => row.localId).sort()).toEqual(kept);
 });

@@ -10,7 +10,7 @@ import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { deleteAccount } from '../application/account_deletion';
-import { SettingsPage } from './settings_bits';
+import { SettingsPage } from './settings_rows';
 import { KestoIcon } from '../../../core/widgets/icons';
 
 /** The typed entry matches only the stored number exactly, after trimming white space at both ends. */

@@ -3,7 +3,7 @@ import { useId } from 'react';
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useProvider } from '../../../core/providers/react';
-import { defaultNotificationSound, isNotificationSoundId, notificationSoundIds } from '../../../core/push/notification_sounds';
+import { defaultNotificationSound, notificationSoundOptions } from '../../../core/push/notification_sounds';
 import { soundPreviewerProvider } from '../../../core/sound/message_chime';
 import { KestoModal, type DialogHostHandle } from '../../../core/widgets';
 import '../../../core/widgets/sheet_bits.css';
@@ -12,7 +12,8 @@ import { KestoIcon } from '../../../core/widgets/icons';
 /** The tone's name; none is the default tone; an unknown id is shown as it is. */
 export function notificationSoundLabelFor(l: AppLocalizations, soundId: string | null | undefined): string {
   const id = soundId ?? defaultNotificationSound;
-  return isNotificationSoundId(id) ? l.text(`sounds.${id}`) : id;
+  const option = notificationSoundOptions.find((o) => o.id === id);
+  return option ? l.text(option.labelKey) : id;
 }
 
 function NotificationSoundSheet({ current, close }: { current: string; close: (soundId: string | undefined) => void }) {
@@ -26,8 +27,8 @@ function NotificationSoundSheet({ current, close }: { current: string; close: (s
         {l.text('sounds.sheetTitle')}
       </h2>
       <div role="radiogroup" aria-labelledby={titleId} className="kesto-menu-sheet-entries">
-        {notificationSoundIds.map((id) => {
-          const label = notificationSoundLabelFor(l, id);
+        {notificationSoundOptions.map(({ id, labelKey }) => {
+          const label = l.text(labelKey);
           return (
             <div key={id} className="kesto-sound-row">
               <button

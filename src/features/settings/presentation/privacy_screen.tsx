@@ -16,7 +16,7 @@ import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { blockScreenshotsProvider } from '../application/block_screenshots_controller';
 import { privacyControllerProvider } from '../application/privacy_controller';
 import { privacyVisibilities, type PrivacyField, type PrivacyVisibility } from '../domain/privacy_settings';
-import { SettingsDivider, SettingsPage, SettingsSectionHeader, SettingsSectionRow, SettingsSwitchRow } from './settings_bits';
+import { SettingsDivider, SettingsPage, SettingsSectionHeader, SettingsSectionRow, SettingsSwitchRow } from './settings_rows';
 import { KestoIcon } from '../../../core/widgets/icons';
 
 const visibilityLabels: Readonly<Record<PrivacyVisibility, PlainMessageId>> = {
@@ -72,7 +72,7 @@ export function PrivacyVisibilityScreen({ row, onBack }: { row: VisibilityRow; o
     <SettingsPage>
       <KestoAppBar title={l.text(row.title)} onBack={onBack} />
       <div className="kesto-settings-list">
-        <SettingsSectionHeader text={l.text(row.caption)} />
+        <SettingsSectionHeader title={l.text(row.caption)} />
         <div className="kesto-settings-radio-group" role="radiogroup" aria-label={l.text(row.caption)}>
           {privacyVisibilities.map((value) => (
             <label key={value} className="kesto-settings-radio">
@@ -128,7 +128,7 @@ export function PrivacyScreen() {
     const row = (field: PrivacyField) => (
       <SettingsSectionRow
         key={field}
-        icon="chevronRight"
+        icon={<KestoIcon name="chevronRight" />}
         title={l.text(visibilityRows[field].title)}
         subtitle={l.text(visibilityLabels[privacy[field]])}
         onTap={() => setChooser(field)}
@@ -137,7 +137,7 @@ export function PrivacyScreen() {
     const blocked = AsyncValue.valueOf(screenshotsState) === true;
     body = (
       <div className="kesto-settings-list">
-        <SettingsSectionHeader text={l.text('privacy.personalInfo')} />
+        <SettingsSectionHeader title={l.text('privacy.personalInfo')} />
         {personalInfoRows.map(row)}
         <NoteBlock icon={<KestoIcon name="infoRing" size={18} />} text={l.text('privacy.lastSeenNote')} />
         <SettingsDivider />
@@ -150,13 +150,13 @@ export function PrivacyScreen() {
         <SettingsDivider />
         {row('addToGroups')}
         <SettingsSectionRow
-          icon="lock"
+          icon={<KestoIcon name="lock" />}
           title={l.text('privacy.appLock')}
           subtitle={l.text(settings?.appLockEnabled ? 'privacy.enabled' : 'privacy.disabled')}
           onTap={() => void router.push('/settings/app-lock')}
         />
         <SettingsSwitchRow
-          icon="screenshot"
+          icon={<KestoIcon name="screenshot" />}
           title={l.text('privacy.blockScreenshots')}
           subtitle={screenOutcome === 'unavailable' ? l.text('privacy.blockScreenshotsUnavailable') : null}
           checked={blocked}

@@ -1,5 +1,5 @@
-// The list row and the caption every settings screen is made of.
-import type { ReactNode } from 'react';
+// The list row, the caption, the switch row and the divider every settings screen is made of.
+import { useId, type ReactNode } from 'react';
 import './settings.css';
 
 export interface SettingsSectionRowProps {
@@ -24,7 +24,7 @@ export function SettingsSectionRow({ icon, title, subtitle, onTap, destructive =
       </span>
       <span className="kesto-settings-row-text">
         <span className="kesto-settings-row-title">{title}</span>
-        {subtitle != null && <span className="kesto-settings-row-subtitle">{subtitle}</span>}
+        {subtitle != null && subtitle !== '' && <span className="kesto-settings-row-subtitle">{subtitle}</span>}
       </span>
       {trailing}
     </>
@@ -47,24 +47,23 @@ export function SettingsSectionHeader({ title }: { title: string }) {
   return <h2 className="kesto-settings-header">{title}</h2>;
 }
 
-/** A row with a switch; the whole row toggles it and the switch is named by the row's title. */
-export function SettingsSwitchRow({
-  icon,
-  title,
-  subtitle,
-  checked,
-  onChange,
-  dataKey,
-}: {
-  icon?: ReactNode;
-  title: string;
-  subtitle?: string | null;
-  checked: boolean;
-  onChange: (next: boolean) => void;
-  dataKey?: string;
-}) {
+export interface SettingsSwitchRowProps {
+  readonly icon?: ReactNode;
+  readonly title: string;
+  readonly subtitle?: string | null;
+  readonly checked: boolean;
+  /** Only asks for the change: the switch shows `checked` until the owner changes it. */
+  readonly onChange: (next: boolean) => void;
+  readonly disabled?: boolean;
+  readonly dataKey?: string;
+}
+
+/** A row with a switch named by the row's title and described by its subtitle. */
+export function SettingsSwitchRow({ icon, title, subtitle, checked, onChange, disabled = false, dataKey }: SettingsSwitchRowProps) {
+  const subtitleId = useId();
+  const described = subtitle != null && subtitle !== '';
   return (
-    <label className="kesto-settings-row" data-key={dataKey}>
+    <div className="kesto-settings-row kesto-settings-switch-row" data-key={dataKey}>
       {icon && (
         <span className="kesto-settings-row-icon" aria-hidden="true">
           {icon}
@@ -72,13 +71,32 @@ export function SettingsSwitchRow({
       )}
       <span className="kesto-settings-row-text">
         <span className="kesto-settings-row-title">{title}</span>
-        {subtitle != null && <span className="kesto-settings-row-subtitle">{subtitle}</span>}
+        {described && (
+          <span id={subtitleId} className="kesto-settings-row-subtitle">
+            {subtitle}
+          </span>
+        )}
       </span>
-      <input type="checkbox" role="switch" checked={checked} onChange={(event) => onChange(event.target.checked)} />
-    </label>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={checked}
+        aria-label={title}
+        aria-describedby={described ? subtitleId : undefined}
+        className="kesto-switch"
+        disabled={disabled}
+        onClick={() => onChange(!checked)}
+      >
+        <span className="kesto-switch-thumb" />
+      </button>
+    </div>
   );
 }
 
 export function SettingsDivider() {
   return <hr className="kesto-settings-divider" />;
+}
+
+export function SettingsPage({ children }: { children: ReactNode }) {
+  return <div className="kesto-settings-page">{children}</div>;
 }

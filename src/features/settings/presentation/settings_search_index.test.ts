@@ -40,4 +40,29 @@ describe('settings search', () => {
     expect(route('Gifs')).toBe('/settings/accessibility/animation');
     expect(route('App language')).toBeNull();
   });
+
+  it('each entry opens the page of its section; a top-level entry the page it names', () => {
+    // Written from the pages themselves: the caption or title each page shows, and its address.
+    const pageOf: Record<string, string> = {
+      Account: '/settings/account',
+      Privacy: '/settings/privacy',
+      Chats: '/settings/chats',
+      'Chat history': '/settings/chats/history',
+      Appearance: '/settings/appearance',
+      Notifications: '/settings/notifications',
+      Messages: '/settings/notifications',
+      Groups: '/settings/notifications',
+      Accessibility: '/settings/accessibility',
+      Animation: '/settings/accessibility/animation',
+      'Help and feedback': '/settings/help',
+      'Linked devices': '/settings/devices',
+      Lists: '/settings/lists',
+    };
+    const l = englishLocalizations;
+    const wrong = settingsSearchIndex
+      .filter((e) => e.route !== null)
+      .map((e) => [e.title(l), e.section(l), e.route, pageOf[e.section(l) === 'Settings' ? e.title(l) : e.section(l)]])
+      .filter(([, , route, page]) => route !== page);
+    expect(wrong).toEqual([]);
+  });
 });

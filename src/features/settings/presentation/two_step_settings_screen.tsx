@@ -10,7 +10,7 @@ import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { authRepositoryProvider } from '../../auth/application/auth_providers';
 import { showSixDigitPinDialog } from './pin_dialog';
-import { SettingsDivider, SettingsPage, SettingsSectionRow } from './settings_bits';
+import { SettingsDivider, SettingsPage, SettingsSectionRow } from './settings_rows';
 import { KestoIcon } from '../../../core/widgets/icons';
 
 type TwoStepPage = { loading: boolean; pinSet: boolean; errorCode: string | null };
@@ -116,8 +116,14 @@ export function TwoStepSettingsScreen() {
         </div>
         <p className="kesto-settings-text">{l.text('twoStepSettings.explanation')}</p>
         <SettingsDivider />
-        <SettingsSectionRow icon="pin" title={l.text(page.pinSet ? 'twoStepSettings.changePin' : 'twoStepSettings.setPin')} onTap={() => void setPin()} />
-        {page.pinSet && <SettingsSectionRow icon="removeShield" title={l.text('twoStepSettings.turnOff')} destructive onTap={() => void turnOff()} />}
+        <SettingsSectionRow
+          icon={<KestoIcon name="pin" />}
+          title={l.text(page.pinSet ? 'twoStepSettings.changePin' : 'twoStepSettings.setPin')}
+          onTap={() => void setPin()}
+        />
+        {page.pinSet && (
+          <SettingsSectionRow icon={<KestoIcon name="removeShield" />} title={l.text('twoStepSettings.turnOff')} destructive onTap={() => void turnOff()} />
+        )}
       </div>
     );
   }

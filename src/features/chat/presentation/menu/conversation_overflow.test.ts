@@ -63,7 +63,7 @@ describe('runMenuItem', () => {
     ['search', direct, ['search']],
     ['mute', direct, ['mute c1']],
     ['unmute', null, []],
-    ['wallpaper', direct, ['push /settings/appearance/wallpaper']],
+    ['wallpaper', direct, ['push /chat/c1/wallpaper']],
     ['clearChat', direct, ['clear c1']],
     ['exportChat', direct, ['push /chat/c1/export']],
     ['addShortcut', direct, ['shortcut c1 Anna (You) a.png']],

@@ -96,7 +96,7 @@ export async function runMenuItem(ports: MenuPorts, l: AppLocalizations, button:
       if (target.summary) await ports.toggleMute(target.summary);
       return;
     case 'wallpaper':
-      return ports.push('/settings/appearance/wallpaper');
+      return ports.push(`${chat}/wallpaper`);
     case 'more': {
       const choice = await openMenu(ports.dialogs, button.getBoundingClientRect() as MenuAnchor, menuLabel(l, 'more'), menuEntries(l, target.menu.more));
       if (choice !== undefined && button.isConnected && ports.isOpen()) await runMenuItem(ports, l, button, choice, target);

@@ -124,6 +124,35 @@ describe('runAction', () => {
     expect(s.snacks).toEqual(['2 messages could not be deleted for everyone']);
   });
 
+  it('an unexpected failure of a delete for everyone counts as not deleted, and the rest go on', async () => {
+    const ms = [message(), message()];
+    const s = scene('everyone');
+    const services = s.context.services;
+    s.context = {
+      ...s.context,
+      services: {
+        ...services,
+        deleteForEveryone: async (m) => {
+          if (m === ms[0]) throw new TypeError('broken');
+          return services.deleteForEveryone(m);
+        },
+      },
+    };
+    await runAction(s.context, ms, 'delete');
+    expect(s.calls).toEqual([`everyone ${ms[1].localId}`]);
+    expect(s.snacks).toEqual(['This message could not be deleted for everyone']);
+  });
+
+  it('a copy the clipboard refused says so and keeps the selection', async () => {
+    const ms = [message({ text: 'a' })];
+    const s = scene();
+    s.context = { ...s.context, services: { ...s.context.services, copyText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) } };
+    s.select(...ms);
+    await runAction(s.context, ms, 'copy');
+    expect(s.snacks).toEqual(['Could not copy']);
+    expect(s.selection.value.selectedIds).toEqual([ms[0].localId]);
+  });
+
   it('a screen that closes stops the delete loop and shows nothing', async () => {
     const ms = [message({ localId: 'close-after' }), message()];
     const s = scene('everyone', new Set(['close-after']));

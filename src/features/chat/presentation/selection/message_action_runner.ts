@@ -67,7 +67,14 @@ export async function runAction(context: MessageActionContext, selection: readon
     case 'delete':
       return offerDeleteMany(context, selection);
     case 'copy':
-      await services.copyText(copiedText(selection));
+      try {
+        await services.copyText(copiedText(selection));
+      } catch (error) {
+        // Refused by the browser (no permission, page not focused): the selection stays for another try.
+        debugFailure('Text not copied', error);
+        if (context.isOpen()) context.snack(l.text('conversation.notCopied'));
+        return;
+      }
       if (!context.isOpen()) return;
       context.selection.clearSelection();
       context.snack(l.text('conversation.copied'));
@@ -98,7 +105,13 @@ export async function offerDeleteMany(context: MessageActionContext, selection: 
   let refused = 0;
   for (const m of selection) {
     if (!context.isOpen()) break;
-    if (!(await services.deleteForEveryone(m))) refused++;
+    let deleted = false;
+    try {
+      deleted = await services.deleteForEveryone(m);
+    } catch (error) {
+      debugFailure('Delete for everyone failed', error);
+    }
+    if (!deleted) refused++;
   }
   if (refused > 0 && context.isOpen()) context.snack(context.l.text('conversation.notDeletedForEveryone', { count: refused }));
 }

@@ -1,4 +1,6 @@
 // What a message selection offers and the small decisions of its actions. Pure.
+import type { PlainMessageId } from '../../../../core/l10n/app_localizations';
+import type { IconName } from '../../../../core/widgets/icons';
 import type { StoredMessage } from '../../domain/stored_message';
 import { MessageAction, singleSelectionActions, type MessageActionLayout } from '../conversation_menu';
 
@@ -14,20 +16,58 @@ export function isReadable(m: StoredMessage): boolean {
   return m.text !== null || (m.cipherContent === null && !m.contentUnreadable);
 }
 
+/** The actions a single message decides for itself; the security code depends on the chat, not on the message. */
+export type MessageRuleAction = Exclude<MessageAction, 'securityCode'>;
+
+const copyableKind = (m: StoredMessage) => m.contentType === 'text' || m.contentType === 'link' || m.isMedia;
+const live = (m: StoredMessage) => m.deletedAt === null;
+// A message still sealed or unreadable would go out empty.
+const forwardable = (m: StoredMessage) => live(m) && m.serverId !== null && !m.viewOnce && isReadable(m) && (m.contentType === 'text' || m.isMedia);
+
+/**
+ * What each action asks of a message: the one source for every screen that offers message actions (the
+ * conversation's selection bar and the starred screen), so they cannot disagree about what a message may do.
+ */
+export const messageActionRules: { readonly [A in MessageRuleAction]: (m: StoredMessage) => boolean } = {
+  delete: () => true,
+  reply: live,
+  copy: (m) => live(m) && !m.viewOnce && isReadable(m) && copyableKind(m) && (m.text ?? '') !== '',
+  star: (m) => live(m) && !m.viewOnce,
+  forward: forwardable,
+  edit: (m) => forwardable(m) && m.outgoing,
+  info: (m) => live(m) && m.outgoing && m.serverId !== null && m.contentType !== 'system',
+};
+
+/** How an action is drawn wherever it is offered: its icon and the key of its name. */
+export interface MessageActionLook {
+  readonly icon: IconName;
+  readonly labelKey: PlainMessageId;
+}
+
+export const messageActionLooks: { readonly [A in MessageAction]: MessageActionLook } = {
+  securityCode: { icon: 'lock', labelKey: 'chat.action.securityCode' },
+  reply: { icon: 'reply', labelKey: 'chat.action.reply' },
+  edit: { icon: 'edit', labelKey: 'chat.action.edit' },
+  star: { icon: 'starOutline', labelKey: 'chat.action.star' },
+  info: { icon: 'info', labelKey: 'chat.action.info' },
+  delete: { icon: 'bin', labelKey: 'chat.action.delete' },
+  copy: { icon: 'copy', labelKey: 'chat.action.copy' },
+  forward: { icon: 'forward', labelKey: 'chat.action.forward' },
+};
+
+/** The star action when every chosen message is starred already. */
+export const unstarLook: MessageActionLook = { icon: 'star', labelKey: 'chat.action.unstar' };
+
+const RULE_ORDER: readonly MessageRuleAction[] = ['delete', 'reply', 'copy', 'star', 'forward', 'edit', 'info'];
+
 /** The actions one message offers, in the order they are decided. */
 export function availableFor(m: StoredMessage): ReadonlySet<MessageAction> {
-  const set = new Set<MessageAction>(['delete']);
-  if (m.deletedAt !== null) return set;
-  set.add('reply');
-  const readable = isReadable(m);
-  if (!m.viewOnce && readable && (m.contentType === 'text' || m.contentType === 'link' || m.isMedia) && (m.text ?? '') !== '') set.add('copy');
-  if (!m.viewOnce) set.add('star');
-  // A message still sealed or unreadable would go out empty.
-  const forward = m.serverId !== null && !m.viewOnce && readable && (m.contentType === 'text' || m.isMedia);
-  if (forward) set.add('forward');
-  if (forward && m.outgoing) set.add('edit');
-  if (m.outgoing && m.serverId !== null && m.contentType !== 'system') set.add('info');
-  return set;
+  return new Set<MessageAction>(RULE_ORDER.filter((action) => messageActionRules[action](m)));
+}
+
+/** Whether every message of the selection may take the action. */
+export function allowsAll(selection: readonly StoredMessage[], action: MessageRuleAction): boolean {
+  return selection.every(messageActionRules[action]);
 }
 
 const MANY_ORDER: readonly MessageAction[] = ['star', 'delete', 'copy', 'forward'];
