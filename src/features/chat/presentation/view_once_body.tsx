@@ -141,7 +141,10 @@ export function ViewOnceVoiceSheet({
     } catch (error) {
       debugFailure('View-once voice playback failed', error);
       if (alive.current && !started.current) setFailed(true);
+      return;
     }
+    // Closed while the playback was starting: it does not go on without the sheet.
+    if (!alive.current && player.current.id === playbackId) void player.stop();
   };
 
   useEffect(() => {
@@ -170,7 +173,7 @@ export function ViewOnceVoiceSheet({
     return () => {
       alive.current = false;
       subscription.unsubscribe();
-      if (heldId === playbackId) {
+      if (heldId === playbackId || player.current.id === playbackId) {
         requested.current = false;
         void player.stop();
       }
