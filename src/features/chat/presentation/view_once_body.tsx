@@ -103,6 +103,8 @@ export function ViewOnceBody({ message, mine }: { message: StoredMessage; mine: 
   );
 }
 
+const loadedIn = (player: VoicePlayer) => player.current.id;
+
 /** Plays a view-once voice message once in a sheet; true when playback started while the sheet was open. */
 export async function showViewOnceVoiceSheet(dialogs: DialogHostHandle, player: VoicePlayer, file: string, playbackId: string): Promise<boolean> {
   let started = false;
@@ -144,7 +146,7 @@ export function ViewOnceVoiceSheet({
       return;
     }
     // Closed while the playback was starting: it does not go on without the sheet.
-    if (!alive.current && player.current.id === playbackId) void player.stop();
+    if (!alive.current && loadedIn(player) === playbackId) void player.stop();
   };
 
   useEffect(() => {
@@ -173,7 +175,7 @@ export function ViewOnceVoiceSheet({
     return () => {
       alive.current = false;
       subscription.unsubscribe();
-      if (heldId === playbackId || player.current.id === playbackId) {
+      if (heldId === playbackId || loadedIn(player) === playbackId) {
         requested.current = false;
         void player.stop();
       }
