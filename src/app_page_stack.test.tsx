@@ -15,6 +15,7 @@ import { ProviderContainer } from './core/providers';
 import { ProviderScope } from './core/providers/react';
 import { DialogHost } from './core/widgets/dialog_host';
 import { emptyChatListOverrides } from './features/chat/testing/chat_list_screen_harness';
+import { settle } from './core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -83,4 +84,19 @@ test('every page passes through the page builder, in the active language', async
   expect(host.querySelectorAll('.kesto-page > section.gate')).toHaveLength(4);
   expect(pages(host).map((p) => p.title)).toEqual(['Kesto', 'Mia', 'Toegankelijkheid', 'Animatie']);
   expect(host.querySelector('.kesto-page:last-child button')?.getAttribute('aria-label')).toBe('Terug');
+});
+
+test("after every page change the focus is on the new page's main heading, not on the page body", async () => {
+  const host = await show('/settings/help');
+  const focused = () =>
+    document.activeElement?.tagName === 'H1' ? document.activeElement.closest('.kesto-page')?.getAttribute('data-location') : document.activeElement?.tagName;
+  await settle();
+  expect(focused()).toBe('/settings/help');
+  await act(async () => host.querySelector<HTMLButtonElement>('.kesto-page:last-child button[aria-label="Back"]')!.click());
+  await act(() => router!.ready());
+  await settle();
+  expect(focused()).toBe('/settings');
+  await act(() => router!.push('/settings/help/app-info'));
+  await settle();
+  expect(focused()).toBe('/settings/help/app-info');
 });

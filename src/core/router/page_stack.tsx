@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useLocation, useMatches, useRouteError } from 'react-router';
 import type { KestoRouter } from './kesto_router';
 import { isPageHandle, type PageContext } from './page_context';
@@ -18,9 +18,12 @@ export function PageStack({ router }: { router: KestoRouter }) {
   const query = useMemo(() => new URLSearchParams(location.search), [location.search]);
   const extra = router.extraOf(location.state);
   const pages = matches.filter((match) => isPageHandle(match.handle));
+  const stack = useRef<HTMLDivElement>(null);
+  const top = pages.at(-1);
+  useFocusOnPageChange(stack, top ? `${top.id}:${top.pathname}` : '');
   return (
     <KestoRouterContext.Provider value={router}>
-      <div className="kesto-page-stack">
+      <div className="kesto-page-stack" ref={stack}>
         {pages.map((match, index) => {
           const top = index === pages.length - 1;
           const handle = match.handle as { page: (context: PageContext) => ReactNode };
@@ -41,6 +44,34 @@ export function PageStack({ router }: { router: KestoRouter }) {
       </div>
     </KestoRouterContext.Provider>
   );
+}
+
+/**
+ * After a page change the focus goes to the new top page's main heading (as soon as the page draws it), unless the
+ * page or a dialog over it has taken the focus itself.
+ */
+function useFocusOnPageChange(stack: { readonly current: HTMLDivElement | null }, topKey: string): void {
+  useEffect(() => {
+    const element = stack.current;
+    if (!element || topKey === '') return;
+    const settled = () => {
+      const page = element.lastElementChild;
+      if (!(page instanceof HTMLElement)) return false;
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && active !== document.body && (page.contains(active) || active.closest('dialog[open]'))) return true;
+      const heading = page.querySelector<HTMLElement>('h1');
+      if (!heading) return false;
+      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+      return true;
+    };
+    if (settled()) return;
+    const observer = new MutationObserver(() => {
+      if (settled()) observer.disconnect();
+    });
+    observer.observe(element, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [stack, topKey]);
 }
 
 /** The router's own page for an address that loops through redirects or fails otherwise. */
