@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, type ReactNode } from 'react';
+import { act, type ReactNode, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import { afterEach, expect, test } from 'vitest';
@@ -42,15 +42,17 @@ async function show(address: string, l: AppLocalizations = englishLocalizations,
   root = createRoot(host);
   await act(async () =>
     root!.render(
-      <ProviderScope container={new ProviderContainer({ overrides: emptyChatListOverrides() })}>
-        <AppLocalizationsScope value={l}>
-          <DialogHost>
-            <PageBuilderContext.Provider value={wrap}>
-              <RouterProvider router={router!.router} />
-            </PageBuilderContext.Provider>
-          </DialogHost>
-        </AppLocalizationsScope>
-      </ProviderScope>,
+      <StrictMode>
+        <ProviderScope container={new ProviderContainer({ overrides: emptyChatListOverrides() })}>
+          <AppLocalizationsScope value={l}>
+            <DialogHost>
+              <PageBuilderContext.Provider value={wrap}>
+                <RouterProvider router={router!.router} />
+              </PageBuilderContext.Provider>
+            </DialogHost>
+          </AppLocalizationsScope>
+        </ProviderScope>
+      </StrictMode>,
     ),
   );
   return host;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, useState } from 'react';
+import { act, useState, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatThemeScope } from '../theme/chat_theme_scope';
@@ -21,7 +21,7 @@ function mount(node: React.ReactNode): HTMLElement {
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);
-  act(() => root.render(node));
+  act(() => root.render(<StrictMode>{node}</StrictMode>));
   unmounts.push(() => {
     act(() => root.unmount());
     host.remove();
@@ -187,20 +187,21 @@ describe('view elements', () => {
 
   it('gives chat content the plain light theme inside the dark theme only', () => {
     const seen: number[] = [];
-    function Probe() {
-      seen.push(useKestoColors().textMuted);
+    // Drawn twice under development's checks: each probe keeps what it read last.
+    function Probe({ at }: { at: number }) {
+      seen[at] = useKestoColors().textMuted;
       return null;
     }
     const host = mount(
       <>
         <KestoThemeScope theme={KestoTheme.dark()}>
           <ChatThemeScope>
-            <Probe />
+            <Probe at={0} />
           </ChatThemeScope>
         </KestoThemeScope>
         <KestoThemeScope theme={KestoTheme.light({ highContrast: true })}>
           <ChatThemeScope>
-            <Probe />
+            <Probe at={1} />
           </ChatThemeScope>
         </KestoThemeScope>
       </>,
