@@ -48,27 +48,31 @@ export function PageStack({ router }: { router: KestoRouter }) {
 
 /**
  * After a page change the focus goes to the new top page's main heading (as soon as the page draws it), unless the
- * page or a dialog over it has taken the focus itself.
+ * page or a dialog over it has taken the focus itself; and while the page stays on top, a focus that falls to the
+ * body (its element redrawn or removed) goes back to that heading.
  */
 function useFocusOnPageChange(stack: { readonly current: HTMLDivElement | null }, topKey: string): void {
   useEffect(() => {
     const element = stack.current;
     if (!element || topKey === '') return;
-    const settled = () => {
+    let arrived = false;
+    const place = () => {
       const page = element.lastElementChild;
-      if (!(page instanceof HTMLElement)) return false;
+      if (!(page instanceof HTMLElement)) return;
       const active = document.activeElement;
-      if (active instanceof HTMLElement && active !== document.body && (page.contains(active) || active.closest('dialog[open]'))) return true;
+      const lost = !(active instanceof HTMLElement) || active === document.body;
+      if (arrived ? !lost : !lost && (page.contains(active) || active.closest('dialog[open]') !== null)) {
+        arrived = true;
+        return;
+      }
       const heading = page.querySelector<HTMLElement>('h1');
-      if (!heading) return false;
+      if (!heading) return;
       if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
       heading.focus({ preventScroll: true });
-      return true;
+      arrived = true;
     };
-    if (settled()) return;
-    const observer = new MutationObserver(() => {
-      if (settled()) observer.disconnect();
-    });
+    place();
+    const observer = new MutationObserver(place);
     observer.observe(element, { childList: true, subtree: true });
     return () => observer.disconnect();
   }, [stack, topKey]);
