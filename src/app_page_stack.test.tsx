@@ -102,3 +102,14 @@ test("after every page change the focus is on the new page's main heading, not o
   await settle();
   expect(focused()).toBe('/settings/help/app-info');
 });
+
+test('a focus that falls to the body while the page stays on top, its heading drawn anew, goes back to the heading', async () => {
+  const host = await show('/settings/help');
+  await settle();
+  const heading = host.querySelector<HTMLElement>('.kesto-page:last-child h1')!;
+  expect(document.activeElement).toBe(heading);
+  const redrawn = heading.cloneNode(true) as HTMLElement;
+  heading.replaceWith(redrawn);
+  await settle();
+  expect(document.activeElement).toBe(redrawn);
+});
