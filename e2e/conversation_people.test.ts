@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startCheckPages, type CheckPages } from './check_page_server';
 
-declare const window: Window & { __people: { created(): string[] } };
+declare const window: Window & { __people: { created(): string[]; pushed(): string[] } };
 
 let checks: CheckPages;
 
@@ -46,5 +46,26 @@ test("a shared contact's Add contact button adds it and says so", async () => {
 test('a direct chat whose peer has no name on the chat is titled by the profile', async () => {
   const page = await open('d1');
   await page.getByRole('heading', { name: 'Dave Visser' }).waitFor();
+  await page.close();
+});
+
+test("the app bar's title and subtitle open the chat's information, its avatar the avatar dialog", async () => {
+  const pushed = (page: Page) => page.evaluate(() => [...window.__people.pushed()]);
+  const group = await open('g1');
+  await group.getByRole('heading', { name: 'Team' }).click();
+  await expect.poll(() => pushed(group)).toEqual(['/chat/g1/info']);
+  await group.close();
+
+  const page = await open('d1');
+  // From the keyboard the title is a button.
+  await page.getByRole('heading', { name: 'Dave Visser' }).getByRole('button', { name: 'Dave Visser' }).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => pushed(page)).toEqual(['/chat/d1/contact']);
+  await page.locator('.kesto-conversation-avatar').click();
+  const dialog = page.locator('dialog[open]').last();
+  await dialog.getByRole('heading', { name: 'Dave Visser' }).waitFor();
+  expect(await pushed(page)).toEqual(['/chat/d1/contact']);
+  await dialog.getByRole('button', { name: 'Contact info' }).click();
+  await expect.poll(() => pushed(page)).toEqual(['/chat/d1/contact', '/chat/d1/contact']);
   await page.close();
 });

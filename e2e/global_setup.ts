@@ -32,7 +32,9 @@ export async function setup({ provide }: { provide: (key: string, value: unknown
   // A private output directory per run, so parallel runs (or a developer's own build of dist/) cannot collide.
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-e2e-dist-'));
   const configFile = path.join(root, 'vite.config.ts');
-  await build({ root, logLevel: 'warn', configFile, build: { outDir, emptyOutDir: true } });
+  // Built as development builds it, so the app runs under React's development checks as the start command serves it:
+  // every effect runs, is cleaned up and runs again, and a view that does not survive that fails here.
+  await build({ root, mode: 'development', logLevel: 'warn', configFile, build: { outDir, emptyOutDir: true } });
   web = await preview({ root, configFile, build: { outDir }, preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
   const address = web.httpServer.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -94,8 +94,19 @@ const go = (address: string) => page.evaluate((a) => window.__kestoApp.go(a), ad
 /** The titles of the page on top; the pages under it are hidden. */
 const shownTitles = () => page.getByRole('heading', { level: 1 }).allTextContents();
 
+/** Where the focus is: the top page's main heading, another element of the top page, or outside it. */
+const focusAt = () =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    const top = document.querySelector('.kesto-page-stack')?.lastElementChild;
+    if (!active || active === document.body || !top?.contains(active)) return `outside the page (${active?.tagName ?? 'none'})`;
+    return active === top.querySelector('h1') ? 'heading' : 'in the page';
+  });
+
 async function expectShown(address: string, titles: string[]): Promise<void> {
   await expect.poll(async () => ({ address: await location(), titles: await shownTitles() }), { timeout: 5000 }).toEqual({ address, titles });
+  // After every page change the focus is on the new page, on its main heading unless the page took it itself.
+  await expect.poll(focusAt, { message: address }).not.toMatch(/^outside/);
 }
 
 /** Opens the address from the address bar; answers the addresses the page passed through until the title shows. */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, test, vi } from 'vitest';
 import { KestoApp } from './app';
@@ -72,9 +72,11 @@ async function mountApp(manifest: string, options: { lockedWithPin?: string; aut
   root = createRoot(host);
   await act(async () =>
     root!.render(
-      <ProviderScope container={container!}>
-        <KestoApp />
-      </ProviderScope>,
+      <StrictMode>
+        <ProviderScope container={container!}>
+          <KestoApp />
+        </ProviderScope>
+      </StrictMode>,
     ),
   );
   await act(() => container!.read(routerProvider).ready());

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, type ReactNode } from 'react';
+import { act, type ReactNode, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import { afterEach, expect, test } from 'vitest';
@@ -15,6 +15,7 @@ import { ProviderContainer } from './core/providers';
 import { ProviderScope } from './core/providers/react';
 import { DialogHost } from './core/widgets/dialog_host';
 import { emptyChatListOverrides } from './features/chat/testing/chat_list_screen_harness';
+import { settle } from './core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -41,15 +42,17 @@ async function show(address: string, l: AppLocalizations = englishLocalizations,
   root = createRoot(host);
   await act(async () =>
     root!.render(
-      <ProviderScope container={new ProviderContainer({ overrides: emptyChatListOverrides() })}>
-        <AppLocalizationsScope value={l}>
-          <DialogHost>
-            <PageBuilderContext.Provider value={wrap}>
-              <RouterProvider router={router!.router} />
-            </PageBuilderContext.Provider>
-          </DialogHost>
-        </AppLocalizationsScope>
-      </ProviderScope>,
+      <StrictMode>
+        <ProviderScope container={new ProviderContainer({ overrides: emptyChatListOverrides() })}>
+          <AppLocalizationsScope value={l}>
+            <DialogHost>
+              <PageBuilderContext.Provider value={wrap}>
+                <RouterProvider router={router!.router} />
+              </PageBuilderContext.Provider>
+            </DialogHost>
+          </AppLocalizationsScope>
+        </ProviderScope>
+      </StrictMode>,
     ),
   );
   return host;
@@ -83,4 +86,30 @@ test('every page passes through the page builder, in the active language', async
   expect(host.querySelectorAll('.kesto-page > section.gate')).toHaveLength(4);
   expect(pages(host).map((p) => p.title)).toEqual(['Kesto', 'Mia', 'Toegankelijkheid', 'Animatie']);
   expect(host.querySelector('.kesto-page:last-child button')?.getAttribute('aria-label')).toBe('Terug');
+});
+
+test("after every page change the focus is on the new page's main heading, not on the page body", async () => {
+  const host = await show('/settings/help');
+  const focused = () =>
+    document.activeElement?.tagName === 'H1' ? document.activeElement.closest('.kesto-page')?.getAttribute('data-location') : document.activeElement?.tagName;
+  await settle();
+  expect(focused()).toBe('/settings/help');
+  await act(async () => host.querySelector<HTMLButtonElement>('.kesto-page:last-child button[aria-label="Back"]')!.click());
+  await act(() => router!.ready());
+  await settle();
+  expect(focused()).toBe('/settings');
+  await act(() => router!.push('/settings/help/app-info'));
+  await settle();
+  expect(focused()).toBe('/settings/help/app-info');
+});
+
+test('a focus that falls to the body while the page stays on top, its heading drawn anew, goes back to the heading', async () => {
+  const host = await show('/settings/help');
+  await settle();
+  const heading = host.querySelector<HTMLElement>('.kesto-page:last-child h1')!;
+  expect(document.activeElement).toBe(heading);
+  const redrawn = heading.cloneNode(true) as HTMLElement;
+  heading.replaceWith(redrawn);
+  await settle();
+  expect(document.activeElement).toBe(redrawn);
 });

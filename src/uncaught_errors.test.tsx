@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { errorTypeName, UncaughtErrorRecorder } from './uncaught_errors';
@@ -23,7 +24,11 @@ describe('uncaught errors', () => {
       throw new FormatException('bad "secret" input');
     }
     const root = createRoot(document.createElement('div'), errors.rootOptions);
-    root.render(<Broken />);
+    root.render(
+      <StrictMode>
+        <Broken />
+      </StrictMode>,
+    );
     await vi.waitFor(() => expect(events.length).toBeGreaterThan(0));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(events).toEqual([{ name: 'app_error', reason: 'FormatException' }]);

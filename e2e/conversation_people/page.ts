@@ -134,6 +134,6 @@ export async function run(show: Show): Promise<void> {
       ),
     ),
   );
-  Object.assign(window, { __people: { created: () => created } });
+  Object.assign(window, { __people: { created: () => created, pushed: () => harness.fakes.pushed } });
   show(`Chat ${chatId}`);
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadedAppLocalizations } from '../l10n/app_localizations';
@@ -53,11 +53,13 @@ describe('AppearanceScope', () => {
     const root = createRoot(host);
     act(() =>
       root.render(
-        <ProviderScope container={container}>
-          <AppearanceScope transitionMs={0}>
-            <Probe />
-          </AppearanceScope>
-        </ProviderScope>,
+        <StrictMode>
+          <ProviderScope container={container}>
+            <AppearanceScope transitionMs={0}>
+              <Probe />
+            </AppearanceScope>
+          </ProviderScope>
+        </StrictMode>,
       ),
     );
     unmounts.push(() => act(() => root.unmount()));

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { englishLocalizations } from '../l10n/app_localizations';
@@ -45,13 +45,15 @@ async function mount(biometrics: boolean, answer: BiometricsOutcome = 'failed', 
   const root = createRoot(host);
   act(() =>
     root.render(
-      <ProviderScope container={container}>
-        <AppLocalizationsScope value={englishLocalizations}>
-          <DialogHost>
-            <AppLockScreen />
-          </DialogHost>
-        </AppLocalizationsScope>
-      </ProviderScope>,
+      <StrictMode>
+        <ProviderScope container={container}>
+          <AppLocalizationsScope value={englishLocalizations}>
+            <DialogHost>
+              <AppLockScreen />
+            </DialogHost>
+          </AppLocalizationsScope>
+        </ProviderScope>
+      </StrictMode>,
     ),
   );
   cleanup = () => {
@@ -108,6 +110,14 @@ describe('the lock screen', () => {
     await press(host, '2468');
     for (let i = 0; i < 100 && !controller.unlocked; i++) await settle();
     expect(controller.unlocked).toBe(true);
+  });
+
+  it('takes digits typed on the keyboard at once, without a click first', async () => {
+    const { host } = await mount(false);
+    for (const key of ['1', '2', 'Backspace', '3']) {
+      act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })));
+    }
+    expect(filled(host)).toBe(2);
   });
 
   it('"Forgot PIN?" then "Cancel" brings the keypad back with no digits', async () => {

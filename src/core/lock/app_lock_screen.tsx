@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { authControllerProvider } from '../session/session_providers';
 import { useAppLocalizations } from '../l10n/localizations_scope';
 import { hapticsProvider } from '../platform/haptics';
@@ -37,6 +37,12 @@ export function AppLockScreen() {
   const promptRan = useRef(false);
   const digitsRef = useRef('');
   const titleId = useId();
+  const heading = useRef<HTMLHeadingElement>(null);
+  // Digits typed at once count: the keys reach the keypad's handler from the focused heading.
+  useLayoutEffect(() => {
+    const title = heading.current;
+    if (title && !title.closest('main')?.contains(document.activeElement)) title.focus({ preventScroll: true });
+  }, []);
   // Offered only where the platform's authenticator can answer, and where the settings allow it.
   const biometricsAvailable = AsyncValue.valueOf(useProvider(biometricsAvailableProvider)) === true;
   const biometricsAllowed = biometricsAvailable && (settings?.appLockBiometrics ?? false);
@@ -134,7 +140,7 @@ export function AppLockScreen() {
       <span className="kesto-app-lock-symbol" aria-hidden="true">
         <KestoIcon name="lock" size={48} />
       </span>
-      <h1 id={titleId} className="kesto-app-lock-title">
+      <h1 id={titleId} ref={heading} className="kesto-app-lock-title" tabIndex={-1}>
         {l.text('lock.title')}
       </h1>
       <p className="kesto-app-lock-line" data-error={wrong || waiting} role="status" aria-live="polite">

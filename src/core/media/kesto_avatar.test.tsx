@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, type ReactNode } from 'react';
+import { act, type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { englishLocalizations } from '../l10n/app_localizations';
@@ -22,9 +22,11 @@ function mount(node: ReactNode, asked: string[]): HTMLElement {
   const root = createRoot(host);
   act(() =>
     root.render(
-      <ProviderScope container={container}>
-        <AppLocalizationsScope value={englishLocalizations}>{node}</AppLocalizationsScope>
-      </ProviderScope>,
+      <StrictMode>
+        <ProviderScope container={container}>
+          <AppLocalizationsScope value={englishLocalizations}>{node}</AppLocalizationsScope>
+        </ProviderScope>
+      </StrictMode>,
     ),
   );
   cleanup = () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, test } from 'vitest';
 import { englishLocalizations, type AppLocalizations } from '../l10n/app_localizations';
@@ -36,11 +36,13 @@ async function mount(manifest: string, options: { l?: AppLocalizations; opened?:
   root = createRoot(host);
   await act(async () =>
     root!.render(
-      <ProviderScope container={container}>
-        <AppLocalizationsScope value={options.l ?? englishLocalizations}>
-          <UpdateGate child={<p>the lock screen</p>} />
-        </AppLocalizationsScope>
-      </ProviderScope>,
+      <StrictMode>
+        <ProviderScope container={container}>
+          <AppLocalizationsScope value={options.l ?? englishLocalizations}>
+            <UpdateGate child={<p>the lock screen</p>} />
+          </AppLocalizationsScope>
+        </ProviderScope>
+      </StrictMode>,
     ),
   );
   await act(() => controller.check());

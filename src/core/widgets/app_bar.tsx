@@ -33,8 +33,17 @@ export function KestoAppBar({ title, subtitle, onTitleTap, leading, onBack, acti
       {leading}
       {title !== undefined && subtitle == null && !onTitleTap && <h1 className="kesto-app-bar-title">{title}</h1>}
       {title !== undefined && (subtitle != null || onTitleTap) && (
-        <div className="kesto-app-bar-titles" onClick={onTitleTap ?? undefined} role={onTitleTap ? 'button' : undefined}>
-          <h1 className="kesto-app-bar-title">{title}</h1>
+        // A tap anywhere on the title or the subtitle; from the keyboard the title is the button (its click comes here).
+        <div className="kesto-app-bar-titles" data-tappable={onTitleTap ? true : undefined} onClick={onTitleTap ?? undefined}>
+          <h1 className="kesto-app-bar-title">
+            {onTitleTap ? (
+              <button type="button" className="kesto-app-bar-title-button">
+                {title}
+              </button>
+            ) : (
+              title
+            )}
+          </h1>
           {subtitle != null && <div className="kesto-app-bar-subtitle">{subtitle}</div>}
         </div>
       )}

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogHost, useDialogs } from './dialog_host';
@@ -21,7 +21,13 @@ function mount(onChoose: (value: string) => void) {
       </DialogHost>
     );
   }
-  act(() => root.render(<Shown />));
+  act(() =>
+    root.render(
+      <StrictMode>
+        <Shown />
+      </StrictMode>,
+    ),
+  );
   unmounts.push(() => {
     act(() => root.unmount());
     host.remove();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import './sheet_bits.css';
 
 /** False once the view has closed; asynchronous steps (dialogs, pickers, server calls) check it before touching it. */
@@ -11,6 +11,32 @@ export function useStillShown(): () => boolean {
     };
   }, []);
   return useCallback(() => shown.current, []);
+}
+
+const endedModels = new WeakSet<object>();
+
+/**
+ * A model that lives while the view is mounted: made for the first drawing, ended when the view goes. An effect that
+ * runs again after its cleanup (development's checks, a view shown again) finds its model ended and puts a new one in
+ * its place, so the view never drives an ended model.
+ */
+export function useMountedModel<T extends object>(make: () => T, end: (model: T) => void): T {
+  const [model, setModel] = useState(make);
+  const latest = useRef({ make, end });
+  useLayoutEffect(() => {
+    latest.current = { make, end };
+  });
+  useEffect(() => {
+    if (endedModels.has(model)) {
+      setModel(latest.current.make());
+      return undefined;
+    }
+    return () => {
+      endedModels.add(model);
+      latest.current.end(model);
+    };
+  }, [model]);
+  return model;
 }
 
 /** A small circular progress indicator in the current text colour. */

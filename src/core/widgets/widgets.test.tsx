@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, useState } from 'react';
+import { act, useState, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatThemeScope } from '../theme/chat_theme_scope';
@@ -8,6 +8,9 @@ import { KestoThemeScope, useKestoColors } from '../theme/kesto_theme_scope';
 import { confirmDestructive } from './confirm_destructive';
 import { useDialogs, type DialogHostHandle } from './dialog_host';
 import { ChoiceRow, CodeInputField, SectionLabel } from './kesto_bits';
+import { KestoAppBar } from './app_bar';
+import { englishLocalizations } from '../l10n/app_localizations';
+import { AppLocalizationsScope } from '../l10n/localizations_scope';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -18,7 +21,7 @@ function mount(node: React.ReactNode): HTMLElement {
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);
-  act(() => root.render(node));
+  act(() => root.render(<StrictMode>{node}</StrictMode>));
   unmounts.push(() => {
     act(() => root.unmount());
     host.remove();
@@ -184,20 +187,21 @@ describe('view elements', () => {
 
   it('gives chat content the plain light theme inside the dark theme only', () => {
     const seen: number[] = [];
-    function Probe() {
-      seen.push(useKestoColors().textMuted);
+    // Drawn twice under development's checks: each probe keeps what it read last.
+    function Probe({ at }: { at: number }) {
+      seen[at] = useKestoColors().textMuted;
       return null;
     }
     const host = mount(
       <>
         <KestoThemeScope theme={KestoTheme.dark()}>
           <ChatThemeScope>
-            <Probe />
+            <Probe at={0} />
           </ChatThemeScope>
         </KestoThemeScope>
         <KestoThemeScope theme={KestoTheme.light({ highContrast: true })}>
           <ChatThemeScope>
-            <Probe />
+            <Probe at={1} />
           </ChatThemeScope>
         </KestoThemeScope>
       </>,
@@ -205,5 +209,25 @@ describe('view elements', () => {
     expect(seen).toEqual([0xff686e83, 0xff4a5169]);
     const scopes = [...host.querySelectorAll<HTMLElement>('.kesto-theme')];
     expect(scopes.map((el) => el.style.getPropertyValue('--kesto-text-muted'))).toEqual(['#d3e0fd', '#686e83', '#4a5169']);
+  });
+});
+
+describe('KestoAppBar', () => {
+  const bar = (node: React.ReactNode) => mount(<AppLocalizationsScope value={englishLocalizations}>{node}</AppLocalizationsScope>);
+  it.each<[string, (bar: HTMLElement) => void]>([
+    ['a click on the title', (bar) => bar.querySelector<HTMLElement>('h1 button')!.click()],
+    ['a click on the subtitle', (bar) => bar.querySelector<HTMLElement>('.kesto-app-bar-subtitle')!.click()],
+  ])('runs its title action on %s, once', (_, tap) => {
+    const onTitleTap = vi.fn();
+    const host = bar(<KestoAppBar title="Bram" subtitle="online" onTitleTap={onTitleTap} />);
+    act(() => tap(host));
+    expect(onTitleTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes its title a button only when the title has an action', () => {
+    const plain = bar(<KestoAppBar title="Settings" subtitle="online" />);
+    expect([plain.querySelector('h1')!.textContent, plain.querySelector('button')]).toEqual(['Settings', null]);
+    const tappable = bar(<KestoAppBar title="Bram" onTitleTap={() => {}} />);
+    expect(tappable.querySelector('h1 button[type="button"]')!.textContent).toBe('Bram');
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, useEffect } from 'react';
+import { act, useEffect, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { formatCountdown, useCountdown } from './code_screen';
@@ -9,7 +9,7 @@ import { formatCountdown, useCountdown } from './code_screen';
 let restart: (seconds: number) => void = () => {};
 function Harness({ initial, onSetter }: { initial: number; onSetter?: (set: (seconds: number) => void) => void }) {
   const [seconds, set] = useCountdown(initial);
-  useEffect(() => onSetter?.(set), [onSetter, set]);
+  useEffect(() => void onSetter?.(set), [onSetter, set]);
   return <span>{formatCountdown(seconds)}</span>;
 }
 
@@ -19,7 +19,13 @@ afterEach(() => vi.useRealTimers());
 it('counts down once a second to 0 and stops, starts again when set, and stops when the page closes', () => {
   const host = document.createElement('div');
   const root = createRoot(host);
-  act(() => root.render(<Harness initial={2} onSetter={(set) => (restart = set)} />));
+  act(() =>
+    root.render(
+      <StrictMode>
+        <Harness initial={2} onSetter={(set) => (restart = set)} />
+      </StrictMode>,
+    ),
+  );
   expect(host.textContent).toBe('0:02');
   act(() => vi.advanceTimersByTime(1000));
   expect(host.textContent).toBe('0:01');
@@ -39,7 +45,13 @@ it('counts down once a second to 0 and stops, starts again when set, and stops w
 it('does not run without a wait', () => {
   const host = document.createElement('div');
   const root = createRoot(host);
-  act(() => root.render(<Harness initial={0} />));
+  act(() =>
+    root.render(
+      <StrictMode>
+        <Harness initial={0} />
+      </StrictMode>,
+    ),
+  );
   expect(vi.getTimerCount()).toBe(0);
   act(() => root.unmount());
 });

@@ -113,19 +113,15 @@ it('a sheet whose content sits inside its own modal closes on a successful "Done
   }
   function Opener({ opened }: { opened: (result: Promise<string | undefined>) => void }) {
     const dialogs = useDialogs();
-    useEffect(() => {
-      opened(dialogs.show<string>((close) => <ModalSheet close={close} />));
-    }, [dialogs, opened]);
-    return null;
+    return (
+      <button type="button" data-key="open-sheet" onClick={() => opened(dialogs.show<string>((close) => <ModalSheet close={close} />))}>
+        Open
+      </button>
+    );
   }
   let result: Promise<string | undefined> | undefined;
-  h.mount(
-    <Opener
-      opened={(shown) => {
-        result ??= shown;
-      }}
-    />,
-  );
+  h.mount(<Opener opened={(shown) => (result = shown)} />);
+  act(() => document.querySelector<HTMLElement>('[data-key="open-sheet"]')!.click());
   await settle();
   act(() => document.querySelector<HTMLElement>('[data-key="modal-done"]')!.click());
   await settle();

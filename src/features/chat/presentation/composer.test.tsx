@@ -93,3 +93,35 @@ describe('the composer camera', () => {
     expect(t.calls).toEqual([]);
   });
 });
+
+describe('the composer send button', () => {
+  it('leaves the focus in the message box after a send, when the sent text takes the button away', () => {
+    const harness = viewHarness({ overrides: [enterIsSendProvider.overrideWithValue(false)] });
+    const fieldRef = createRef<HTMLTextAreaElement>();
+    const sent: string[] = [];
+    const draw = (text: string) => (
+      <Composer
+        text={text}
+        fieldRef={fieldRef}
+        onDraftChanged={() => {}}
+        onSend={() => {
+          sent.push(text);
+          view.rerender(draw(''));
+        }}
+        onAttach={() => {}}
+        onCamera={() => {}}
+        onVideoNote={() => {}}
+        onVoice={() => {}}
+        editing={false}
+        panelHeight={300}
+        tallPanelHeight={500}
+      />
+    );
+    const view = harness.mount(draw('Hello'));
+    const send = view.host.querySelector<HTMLButtonElement>('[data-key="composer-send"]')!;
+    send.focus();
+    act(() => send.click());
+    expect([sent, view.host.querySelector('[data-key="composer-send"]'), document.activeElement]).toEqual([['Hello'], null, fieldRef.current]);
+    harness.dispose();
+  });
+});

@@ -205,7 +205,11 @@ export function Composer({
             data-key="composer-send"
             title={l.text('composer.send')}
             aria-label={l.text('composer.send')}
-            onClick={onSend}
+            onClick={() => {
+              onSend();
+              // The button goes with the text it sent; the typing goes on in the field (the open emoji panel stays).
+              if (!panelOpen) fieldRef.current?.focus({ preventScroll: true });
+            }}
           >
             <KestoIcon name="send" />
           </button>

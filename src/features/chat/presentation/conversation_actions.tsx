@@ -6,6 +6,7 @@ import { serverClockProvider } from '../../../core/api/api_providers';
 import { AsyncValue } from '../../../core/providers';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
 import { useKestoRouter } from '../../../core/router/router_context';
+import { showAvatarDialog } from '../../../core/media/avatar_dialog';
 import { avatarBytesProvider } from '../../../core/media/media_repository';
 import { chatShortcutsProvider, chatShortcutSupportedProvider } from '../../../core/shortcuts/chat_shortcuts';
 import { useKestoTheme } from '../../../core/theme/kesto_theme_scope';
@@ -15,7 +16,7 @@ import { useDialogs } from '../../../core/widgets/dialog_host';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { systemTimers } from '../../../core/ws/timers';
-import type { ContactDto } from '../../contacts/domain/contact_dto';
+import type { ContactDto } from '../../contacts/domain/contact_models';
 import { contactOfAccount } from '../../contacts/domain/contact_dto';
 import type { ChatSummary } from '../domain/chat_summary';
 import type { StoredMessage } from '../domain/stored_message';
@@ -67,6 +68,10 @@ export interface ConversationActions {
   wrapRow(m: StoredMessage, bubble: ReactNode): ReactNode;
   onListPointerDown(event: { target: EventTarget | null }): void;
   toggleReactionOn(m: StoredMessage): (emoji: string) => void;
+  /** The contact's or the group's information page; a tap on the app bar's title or subtitle. */
+  openChatInfo(): void;
+  /** The avatar dialog, with the presence line as its status; a tap on the app bar's avatar. */
+  openAvatar(statusText: string | null): void;
 }
 
 export function useConversationActions(input: ConversationActionsInput): ConversationActions {
@@ -209,12 +214,13 @@ export function useConversationActions(input: ConversationActionsInput): Convers
   };
   const scheme = theme?.colorScheme ?? lightColorScheme;
   const isShown = () => stillShown() && model.isOpen;
+  const openChatInfo = (isGroup: boolean) => void router.push(`${chatPath}/${isGroup ? 'info' : 'contact'}`);
   const menuPorts = (_button: HTMLElement): MenuPorts => ({
     dialogs,
     chatId,
     push: (address, extra) => router.push(address, extra),
     isOpen: isShown,
-    openChatInfo: (isGroup) => void router.push(`${chatPath}/${isGroup ? 'info' : 'contact'}`),
+    openChatInfo,
     openSearch,
     toggleMute: (summary) => toggleChatMute({ l, dialogs, snackBars, isShown, container, router }, summary),
     addToList: async (id) => void (await showChooseListSheet({ l, dialogs, snackBars, isShown, container }, new Set([id]))),
@@ -298,5 +304,19 @@ export function useConversationActions(input: ConversationActionsInput): Convers
       selection.dropReactionBar();
     },
     toggleReactionOn: (m) => (emoji) => void toggleReaction(services, m, ownReaction(m), emoji),
+    openChatInfo: () => {
+      if (chat) openChatInfo(chat.isGroup);
+    },
+    openAvatar: (statusText) => {
+      const contact = chat?.isGroup ? undefined : input.contacts.find((c) => input.peerId !== null && c.account?.id === input.peerId);
+      void showAvatarDialog(dialogs, {
+        title: input.title,
+        initialsName: input.isSelf ? input.ownName : null,
+        avatarUrl: input.avatarUrl,
+        destination: contact?.destination || null,
+        statusText,
+        onInfo: chat ? () => openChatInfo(chat.isGroup) : null,
+      });
+    },
   };
 }

@@ -57,12 +57,12 @@ function OwnPresenceDot() {
   return <PresenceDot online={useProvider(ownPresenceOnlineProvider)} />;
 }
 
-function ConversationAvatar({ name, avatarUrl, dot }: { name: string; avatarUrl: string | null; dot: 'none' | 'own' | boolean }) {
+function ConversationAvatar({ name, avatarUrl, dot, onTap }: { name: string; avatarUrl: string | null; dot: 'none' | 'own' | boolean; onTap: () => void }) {
   return (
-    <span className="kesto-conversation-avatar">
+    <button type="button" className="kesto-conversation-avatar" aria-label={name} onClick={onTap}>
       <KestoAvatar name={name} avatarUrl={avatarUrl} diameter={36} />
       {dot === 'own' ? <OwnPresenceDot /> : typeof dot === 'boolean' ? <PresenceDot online={dot} /> : null}
-    </span>
+    </button>
   );
 }
 
@@ -294,11 +294,13 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
             title={title}
             subtitle={subtitle}
             onBack={router.canGoBack() ? onBack : null}
+            onTitleTap={chat ? actions.openChatInfo : null}
             leading={
               <ConversationAvatar
                 name={self ? ownName : title}
                 avatarUrl={avatarUrl}
                 dot={isGroup || !chat ? 'none' : self ? 'own' : (presence?.isOnline ?? 'none')}
+                onTap={() => actions.openAvatar(presenceLine)}
               />
             }
             actions={actions.menuButton}

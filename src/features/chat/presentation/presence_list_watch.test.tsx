@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../../../core/providers';
@@ -35,13 +35,15 @@ afterEach(() => {
 
 const show = (ids: string[] | null) =>
   root.render(
-    <ProviderScope container={container}>
-      {ids === null ? null : (
-        <PresenceListWatch accountIds={ids}>
-          <p>list</p>
-        </PresenceListWatch>
-      )}
-    </ProviderScope>,
+    <StrictMode>
+      <ProviderScope container={container}>
+        {ids === null ? null : (
+          <PresenceListWatch accountIds={ids}>
+            <p>list</p>
+          </PresenceListWatch>
+        )}
+      </ProviderScope>
+    </StrictMode>,
   );
 const afterTask = () => act(async () => {});
 

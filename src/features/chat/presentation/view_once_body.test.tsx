@@ -62,6 +62,24 @@ describe('ViewOnceVoiceSheet', () => {
     expect(closed).toBe(1);
   });
 
+  it('closed while its playback is still starting, before any playback value, it stops the player once the playback starts', async () => {
+    const { player, calls } = fakePlayer();
+    let loaded!: () => void;
+    const loading = new Promise<void>((resolve) => (loaded = resolve));
+    const mutable = player as { -readonly [K in keyof VoicePlayer]: VoicePlayer[K] };
+    mutable.play = async (file, id) => {
+      calls.push(`play ${file} ${id}`);
+      await loading;
+      mutable.current = new VoicePlayback(id, 0, 3000, true, 1);
+    };
+    harness.mount(<ViewOnceVoiceSheet player={player} file="/f" playbackId="view-once-l4" onStarted={() => {}} close={() => {}} />, { strict: true });
+    await settle();
+    harness.dispose();
+    loaded();
+    await settle();
+    expect(calls).toEqual(['play /f view-once-l4', 'stop']);
+  });
+
   it('a playback that never starts shows the failure line and reports no start; leaving stops the player it holds', async () => {
     const { player, calls, emit } = fakePlayer(true);
     let started = 0;

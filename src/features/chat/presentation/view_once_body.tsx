@@ -113,6 +113,8 @@ export function ViewOnceBody({ message, mine }: { message: StoredMessage; mine: 
   );
 }
 
+const loadedIn = (player: VoicePlayer) => player.current.id;
+
 /** Plays a view-once voice message once in a sheet; true when playback started while the sheet was open. */
 export async function showViewOnceVoiceSheet(
   dialogs: DialogHostHandle,
@@ -166,7 +168,10 @@ export function ViewOnceVoiceSheet({
     } catch (error) {
       debugFailure('View-once voice playback failed', error);
       if (alive.current && !started.current) setFailed(true);
+      return;
     }
+    // Closed while the playback was starting: it does not go on without the sheet.
+    if (!alive.current && loadedIn(player) === playbackId) void player.stop();
   };
 
   useEffect(() => {
@@ -195,7 +200,7 @@ export function ViewOnceVoiceSheet({
     return () => {
       alive.current = false;
       subscription.unsubscribe();
-      if (heldId === playbackId) {
+      if (heldId === playbackId || loadedIn(player) === playbackId) {
         requested.current = false;
         void player.stop();
       }

@@ -1,6 +1,6 @@
 // The voice control at the end of the composer: the microphone, the strip while held, the lock column, and the panel
 // of a locked recording or its preview. The state machine is VoiceRecorderBarModel.
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { appDirectoriesProvider } from '../../../core/media/app_directories';
 import { voicePlayerProvider } from '../../../core/media/voice_player';
@@ -10,6 +10,7 @@ import { appLifecycleProvider } from '../../../core/platform/app_lifecycle';
 import { useContainer, useStore } from '../../../core/providers/react';
 import { systemTimers } from '../../../core/ws/timers';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
+import { useMountedModel } from '../../../core/widgets/view_helpers';
 import { DraftVoice } from '../domain/chat_draft';
 import { formatDuration } from './chat_format';
 import { WaveformBar } from './media_bits';
@@ -79,7 +80,10 @@ export function VoiceRecorderBar(props: VoiceRecorderBarProps) {
   const container = useContainer();
   const snackBars = useSnackBars();
   const holder = useLatest({ props, snack: (text: string) => snackBars.show(text), l });
-  const [model] = useState(() => makeModel(container, holder));
+  const model = useMountedModel(
+    () => makeModel(container, holder),
+    (ended) => ended.dispose(),
+  );
   const view = useStore(model.view);
   const down = useRef<{ x: number; y: number; id: number } | null>(null);
 
@@ -93,7 +97,6 @@ export function VoiceRecorderBar(props: VoiceRecorderBarProps) {
     return () => {
       offPause();
       offResume();
-      model.dispose();
     };
   }, [model, container]);
 

@@ -167,6 +167,19 @@ describe('voice recorder bar', () => {
     expect([h.model.state.phase, h.log.deleted, h.log.drafts.at(-1), h.log.flights]).toEqual(['idle', ['/o/part1.m4a'], null, 0]);
   });
 
+  it('two quick taps on the preview send while the player is slow to stop send the note once', async () => {
+    const h = harness();
+    await h.model.start(true);
+    await h.model.pauseIntoHeld();
+    const stopping: (() => void)[] = [];
+    h.voice.stop = () => new Promise<void>((resolve) => void stopping.push(resolve));
+    const first = h.model.sendPending();
+    const second = h.model.sendPending();
+    for (const stopped of stopping) stopped();
+    await Promise.all([first, second]);
+    expect([h.log.sent.map((r) => r.file), h.model.state.phase]).toEqual([['/o/part1.m4a'], 'idle']);
+  });
+
   it('without view-once allowed the preview sends without the flag', async () => {
     const h = harness(false);
     await h.model.start(true);

@@ -71,6 +71,8 @@ export class VoiceRecorderBarModel {
   #starting = false;
   #stopping = false;
   #stopTask: Promise<void> | null = null;
+  // A send waits for the preview's player to stop; a second tap meanwhile sends nothing more.
+  #sending = false;
   #recorderUsed = false;
   #adopted = false;
   #levels: Subscription | null = null;
@@ -279,10 +281,15 @@ export class VoiceRecorderBarModel {
 
   async sendPending(): Promise<void> {
     const pending = this.state.pending;
-    if (pending === null) return;
+    if (pending === null || this.#sending) return;
+    this.#sending = true;
     this.#previewSubscription?.unsubscribe();
     this.#previewSubscription = null;
-    await this.deps.player.stop();
+    try {
+      await this.deps.player.stop();
+    } finally {
+      this.#sending = false;
+    }
     const viewOnce = this.#host.allowViewOnce ? this.state.viewOnce : false;
     this.#set({ pending: null, phase: 'idle', preview: null, viewOnce: false });
     this.#host.onPhase('idle');

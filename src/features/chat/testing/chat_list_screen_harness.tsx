@@ -107,8 +107,8 @@ export function chatListScreenHarness(options: { store: ChatStore; clock: Clock;
     replaced,
     went,
     container,
-    /** `strict` renders under development's checks: every effect runs, is cleaned up and runs again. */
-    mount(node: ReactNode, { strict = false }: { strict?: boolean } = {}): HTMLElement {
+    /** Renders under development's checks, as the app runs there: every effect runs, is cleaned up and runs again. */
+    mount(node: ReactNode, { strict = true }: { strict?: boolean } = {}): HTMLElement {
       const host = document.createElement('div');
       host.style.height = '800px';
       document.body.append(host);

@@ -145,19 +145,20 @@ export function viewHarness(options: ViewHarnessOptions = {}) {
     container,
     wrap,
     /**
-     * Renders into a new element of the document; `rerender` draws other content in the same root. `strict` renders
-     * under development's checks from the root down: every effect runs, is cleaned up and runs again.
+     * Renders into a new element of the document; `rerender` draws other content in the same root. Rendered under
+     * development's checks from the root down, as the app runs there: every effect runs, is cleaned up and runs again.
      */
-    mount(node: ReactNode, { strict = false }: { strict?: boolean } = {}) {
+    mount(node: ReactNode, { strict = true }: { strict?: boolean } = {}) {
       const host = document.createElement('div');
       document.body.append(host);
       const root = createRoot(host);
-      act(() => root.render(strict ? <StrictMode>{wrap(node)}</StrictMode> : wrap(node)));
+      const draw = (content: ReactNode) => (strict ? <StrictMode>{wrap(content)}</StrictMode> : wrap(content));
+      act(() => root.render(draw(node)));
       unmounts.push(() => {
         act(() => root.unmount());
         host.remove();
       });
-      return { host, rerender: (next: ReactNode) => act(() => root.render(wrap(next))) };
+      return { host, rerender: (next: ReactNode) => act(() => root.render(draw(next))) };
     },
     dispose() {
       unmounts.splice(0).forEach((u) => u());

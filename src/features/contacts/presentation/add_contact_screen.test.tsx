@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { englishLocalizations } from '../../../core/l10n/app_localizations';
@@ -29,15 +29,17 @@ function mount(add: (displayName: string, options: { phoneNumber?: string | null
   const root = createRoot(host);
   act(() =>
     root.render(
-      <ProviderScope container={container}>
-        <AppLocalizationsScope value={englishLocalizations}>
-          <KestoRouterContext.Provider value={router}>
-            <DialogHost>
-              <AddContactScreen />
-            </DialogHost>
-          </KestoRouterContext.Provider>
-        </AppLocalizationsScope>
-      </ProviderScope>,
+      <StrictMode>
+        <ProviderScope container={container}>
+          <AppLocalizationsScope value={englishLocalizations}>
+            <KestoRouterContext.Provider value={router}>
+              <DialogHost>
+                <AddContactScreen />
+              </DialogHost>
+            </KestoRouterContext.Provider>
+          </AppLocalizationsScope>
+        </ProviderScope>
+      </StrictMode>,
     ),
   );
   cleanup = () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../../../core/providers';
@@ -35,9 +35,11 @@ function mount(accountId: string | null, given: string | null) {
   const root = createRoot(host);
   act(() =>
     root.render(
-      <ProviderScope container={container}>
-        <Name accountId={accountId} given={given} />
-      </ProviderScope>,
+      <StrictMode>
+        <ProviderScope container={container}>
+          <Name accountId={accountId} given={given} />
+        </ProviderScope>
+      </StrictMode>,
     ),
   );
   cleanup = () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { englishLocalizations } from '../../../core/l10n/app_localizations';
@@ -32,9 +32,11 @@ function render(l: AppLocalizations, devices: DeviceDto[], maxDevices: number, o
   const root = createRoot(host);
   act(() =>
     root.render(
-      <AppLocalizationsScope value={l}>
-        <DeviceRows list={{ devices, maxDevices }} onSwitchOff={onSwitchOff} />
-      </AppLocalizationsScope>,
+      <StrictMode>
+        <AppLocalizationsScope value={l}>
+          <DeviceRows list={{ devices, maxDevices }} onSwitchOff={onSwitchOff} />
+        </AppLocalizationsScope>
+      </StrictMode>,
     ),
   );
   unmounts.push(() => {

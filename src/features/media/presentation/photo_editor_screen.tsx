@@ -126,6 +126,8 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
   const [failed, setFailed] = useState(false);
   const [askText, setAskText] = useState(0);
   const [liveStroke, setLiveStroke] = useState<readonly Point[] | null>(null);
+  // The stroke being drawn, read when the finger lifts; the state above only draws it.
+  const stroke = useRef<readonly Point[] | null>(null);
   const overlayCounter = useRef(0);
   const dragged = useRef<{ id: string; recorded: boolean } | null>(null);
   const open = useRef(true);
@@ -133,7 +135,6 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
   useLayoutEffect(() => {
     stickersRef.current = stickers;
   });
-  const photoRef = useRef<DecodedImage | null>(null);
 
   const close = useCallback(
     (result: string | File | null) => {
@@ -143,6 +144,19 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
     },
     [onClose],
   );
+  const closeRef = useRef(close);
+  useLayoutEffect(() => {
+    closeRef.current = close;
+  });
+
+  // Open from each mount: an effect cleaned up and run again (development's checks) leaves the editor working.
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+      for (const image of stickersRef.current.values()) release(image);
+    };
+  }, []);
 
   // Until the photo is decoded the file itself is shown.
   useEffect(() => {
@@ -163,32 +177,27 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
     };
   }, [file, deps]);
 
+  // Each run decodes the photo for itself and lets go of it when cleaned up.
   useEffect(() => {
     let alive = true;
+    let decoded: DecodedImage | null = null;
     deps.decodePhoto(file).then(
-      (decoded) => {
-        if (!alive || !open.current) return release(decoded);
-        photoRef.current = decoded;
-        setPhoto(decoded);
+      (image) => {
+        if (!alive) return release(image);
+        decoded = image;
+        setPhoto(image);
       },
       (error: unknown) => {
         debugFailure('Photo editor could not decode', error);
-        if (alive) close(file);
+        if (alive) closeRef.current(file);
       },
     );
     return () => {
       alive = false;
+      release(decoded);
+      setPhoto(null);
     };
-  }, [file, deps, close]);
-
-  useEffect(
-    () => () => {
-      open.current = false;
-      release(photoRef.current);
-      for (const image of stickersRef.current.values()) release(image);
-    },
-    [],
-  );
+  }, [file, deps]);
 
   const apply = (next: PhotoEdit) => setState((s) => applyStep(s, next));
   const edit = state.edit;
@@ -223,7 +232,8 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
       if (busy || !photo) return;
       const f = PhotoEditGeometry.fractionOf(edit, photoSize, size, at);
       if (tool === 'pen') {
-        setLiveStroke([clampPoint(f)]);
+        stroke.current = [clampPoint(f)];
+        setLiveStroke(stroke.current);
         return;
       }
       const hit = overlayAt(edit, photoSize, f, measureText);
@@ -233,7 +243,8 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
       if (busy || !photo) return;
       if (tool === 'pen') {
         const f = clampPoint(PhotoEditGeometry.fractionOf(edit, photoSize, size, at));
-        setLiveStroke((points) => (points ? [...points, f] : points));
+        if (stroke.current) stroke.current = [...stroke.current, f];
+        setLiveStroke(stroke.current);
         return;
       }
       const held = dragged.current;
@@ -254,10 +265,10 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
     },
     end: () => {
       dragged.current = null;
-      setLiveStroke((points) => {
-        if (points) setState((st) => applyStep(st, st.edit.copyWith({ strokes: [...st.edit.strokes, new PhotoStroke(colour, STROKE_WIDTH, points)] })));
-        return null;
-      });
+      const points = stroke.current;
+      stroke.current = null;
+      setLiveStroke(null);
+      if (points) setState((st) => applyStep(st, st.edit.copyWith({ strokes: [...st.edit.strokes, new PhotoStroke(colour, STROKE_WIDTH, points)] })));
     },
   };
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, type ReactNode } from 'react';
+import { act, type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
@@ -29,13 +29,15 @@ function mount(view: ReactNode, overrides: Override[]) {
   const root = createRoot(host);
   act(() =>
     root.render(
-      <ProviderScope container={container}>
-        <AppLocalizationsScope value={englishLocalizations}>
-          <KestoRouterContext.Provider value={router}>
-            <DialogHost>{view}</DialogHost>
-          </KestoRouterContext.Provider>
-        </AppLocalizationsScope>
-      </ProviderScope>,
+      <StrictMode>
+        <ProviderScope container={container}>
+          <AppLocalizationsScope value={englishLocalizations}>
+            <KestoRouterContext.Provider value={router}>
+              <DialogHost>{view}</DialogHost>
+            </KestoRouterContext.Provider>
+          </AppLocalizationsScope>
+        </ProviderScope>
+      </StrictMode>,
     ),
   );
   cleanup = () => {

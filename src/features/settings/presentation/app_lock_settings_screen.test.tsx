@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -52,15 +52,17 @@ function mount(initial: Partial<DeviceSetting> = {}) {
   const root = createRoot(host);
   act(() =>
     root.render(
-      <ProviderScope container={container}>
-        <AppLocalizationsScope value={englishLocalizations}>
-          <KestoRouterContext.Provider value={router}>
-            <DialogHost>
-              <AppLockSettingsScreen />
-            </DialogHost>
-          </KestoRouterContext.Provider>
-        </AppLocalizationsScope>
-      </ProviderScope>,
+      <StrictMode>
+        <ProviderScope container={container}>
+          <AppLocalizationsScope value={englishLocalizations}>
+            <KestoRouterContext.Provider value={router}>
+              <DialogHost>
+                <AppLockSettingsScreen />
+              </DialogHost>
+            </KestoRouterContext.Provider>
+          </AppLocalizationsScope>
+        </ProviderScope>
+      </StrictMode>,
     ),
   );
   cleanup = () => {

@@ -108,11 +108,19 @@ export function EmojiPanel({ onEmoji, onSticker, onBackspace, onSearchFocusChang
   useLayoutEffect(() => {
     focusReport.current = onSearchFocusChanged;
   });
+  // What the host was last told; only a host told the search has focus hears that it lost it with the panel.
+  const searchFocused = useRef(false);
+  const reportFocus = (focused: boolean) => {
+    searchFocused.current = focused;
+    onSearchFocusChanged?.(focused);
+  };
 
   useEffect(
     () => () => {
       const report = focusReport.current;
-      if (report) queueMicrotask(() => report(false));
+      if (!searchFocused.current || !report) return;
+      searchFocused.current = false;
+      queueMicrotask(() => report(false));
     },
     [],
   );
@@ -169,8 +177,8 @@ export function EmojiPanel({ onEmoji, onSticker, onBackspace, onSearchFocusChang
         aria-label={searchLabel}
         value={query}
         onChange={(event) => setQuery(event.target.value)}
-        onFocus={() => onSearchFocusChanged?.(true)}
-        onBlur={() => onSearchFocusChanged?.(false)}
+        onFocus={() => reportFocus(true)}
+        onBlur={() => reportFocus(false)}
       />
     </div>
   ) : (
