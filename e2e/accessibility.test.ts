@@ -73,7 +73,23 @@ test('the main pages have no serious or critical accessibility violation, in the
     ] as const) {
       await go(ann.page, address);
       await top(ann.page).getByText(shown, { exact: true }).first().waitFor({ timeout: 20000 });
-      // Colours are read once the theme change has faded in; the background's own endless drift does not count.
+      // Colours are read once the theme change has faded in (the theme's colours stay the same over two frames), and
+      // once animations have ended; the background's own endless drift does not count.
+      await expect
+        .poll(() =>
+          ann.page.evaluate(
+            () =>
+              new Promise<string | null>((resolve) => {
+                const scope = document.querySelector('[data-brightness]');
+                const surface = () => (scope ? getComputedStyle(scope).getPropertyValue('--kesto-scheme-surface') : '');
+                const before = surface();
+                requestAnimationFrame(() =>
+                  requestAnimationFrame(() => resolve(before === surface() ? (scope?.getAttribute('data-brightness') ?? null) : null)),
+                );
+              }),
+          ),
+        )
+        .toBe(scheme);
       await expect
         .poll(() =>
           ann.page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length),
