@@ -202,3 +202,17 @@ test('a write is taken in before the statements queued after it, so the window d
   subscription.unsubscribe();
   expect(order).toEqual(['window', 'other', 'other', 'other']);
 });
+
+test('two windows open on one database each take in every write', async () => {
+  const second = collect(f.store.watchMessageWindow('c1', new BehaviorSubject(50)));
+  try {
+    await vi.waitFor(() => expect(second.values.length).toBeGreaterThan(0));
+    for (let n = 0; n < 5; n++) {
+      await f.db.update(cachedMessages, cachedMessages.update({ content: `edit ${n}` }), (eb) => eb('local_id', '=', 'm120'));
+      await matchesFullRead();
+      await vi.waitFor(() => expect(second.latest()?.at(-1)?.text).toBe(`edit ${n}`));
+    }
+  } finally {
+    second.stop();
+  }
+});

@@ -28,17 +28,20 @@ interface LogReaders {
   seen: Map<object, number>;
 }
 
-const logs = new WeakMap<AppDatabase, LogReaders>();
+// By the database's query builder: each opening hands out a wrapper of its own over the same connection, and the
+// log is the connection's, so every window on it must be one of its readers before a trim.
+const logs = new WeakMap<object, LogReaders>();
 
 function logOf(db: AppDatabase): LogReaders {
-  let log = logs.get(db);
+  const connection = db.kysely;
+  let log = logs.get(connection);
   if (!log) {
     const ready = (async () => {
-      for (const statement of changeLogStatements) await sql.raw(statement).execute(db.kysely);
+      for (const statement of changeLogStatements) await sql.raw(statement).execute(connection);
     })();
     log = { ready, seen: new Map() };
-    logs.set(db, log);
-    ready.catch(() => logs.delete(db));
+    logs.set(connection, log);
+    ready.catch(() => logs.delete(connection));
   }
   return log;
 }
