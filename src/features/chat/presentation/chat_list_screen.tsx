@@ -19,7 +19,7 @@ import { chatStoreProvider } from '../data/chat_store';
 import { PresenceListWatch } from './presence_list_watch';
 import type { CustomChatList } from '../domain/custom_chat_list';
 import { OfflineBanner, UpdateBanner } from './chat_list_banners';
-import { BackupPrompt, DownloadNotice } from '../../settings/presentation/backup_screen';
+import { BackupPrompt, DownloadNotice } from './backup_screen';
 import { chatListFilterProvider, effectiveSelection, filterChats, presenceAccountIds } from './chat_list_filter';
 import { useChatListCamera } from './chat_list_camera_host';
 import { ArchivedEntryRow, ChatRow } from './chat_row';

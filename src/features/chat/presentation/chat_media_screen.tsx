@@ -15,7 +15,8 @@ import { mediaDownloadsProvider, MediaReady } from '../application/media_downloa
 import type { StoredMessage } from '../domain/stored_message';
 import { chatStoreProvider } from '../data/chat_store';
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
-import { formatDay, formatDuration, formatFileSize } from './chat_format';
+import { formatDay } from './chat_format';
+import { formatDuration, formatFileSize } from '../../../core/media/media_format';
 import { isStickerMessage, mediaLabel } from '../domain/message_preview';
 import { useOpenLink } from './link_text';
 import { splitLinks } from '../domain/text_runs';

@@ -29,7 +29,7 @@ import {
 } from './chat_selection_rules';
 import { showClearChatSheet } from './clear_chat_sheet';
 import { showChooseListSheet } from './custom_list_screens';
-import type { ViewAccess } from './view_access';
+import type { ViewAccess } from '../../../core/widgets/view_access';
 import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 
 export type { ChatAction };

@@ -33,7 +33,7 @@ import { ownChatName } from './chat_names';
 import { GroupsInCommon, MediaRow, openConversationOverContact } from './contact_info_sections';
 import { showClearChatSheet } from './clear_chat_sheet';
 import { showChooseListSheet } from './custom_list_screens';
-import { useViewAccess } from './view_access';
+import { useViewAccess } from '../../../core/widgets/view_access';
 import { PresenceListWatch } from './presence_list_watch';
 import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import './contact_info.css';

@@ -17,7 +17,7 @@ import type { CustomChatList } from '../domain/custom_chat_list';
 import { chatListFilterProvider } from './chat_list_filter';
 import { guardedWrite, isTopmost, ListNameField, openAddToList, rosterProvider, sayNotSaved, SheetHeader, useSaveOnce } from './chat_lists';
 import { chooseListStart, chooseListWrites, dropGap, FAVORITES_ROW, reorderedIds, rowIsOn, shownListOrder } from './custom_list_rules';
-import { useSheetAccess, type SheetAccess, type ViewAccess } from './view_access';
+import { useSheetAccess, type SheetAccess, type ViewAccess } from '../../../core/widgets/view_access';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './chat_list_screens.css';

@@ -19,7 +19,8 @@ import { chatStoreProvider, groupParticipantsProvider } from '../data/chat_store
 import type { MessageSearchStore } from '../data/message_reads';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
 import { SearchKind, type KindSearchHit, type SearchHit } from '../domain/search_results';
-import { formatDuration, formatFileSize, formatListMoment } from './chat_format';
+import { formatListMoment } from './chat_format';
+import { formatDuration, formatFileSize } from '../../../core/media/media_format';
 import { mediaLabel } from '../domain/message_preview';
 import { ChatMediaTile, LazyRows, messageAddress } from './chat_media_screen';
 import { ChatRow } from './chat_row';

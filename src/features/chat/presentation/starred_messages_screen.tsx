@@ -25,7 +25,7 @@ import { chatDisplayName, groupMemberName, isSelfChat, ownChatName } from './cha
 import { useGroupMembers } from './conversation_sources';
 import { useLongPress } from './long_press';
 import { availableStarredActions, copiedText, oldestFirst, starredJumpPath, starredMatches, starredRowParties, type StarredAction } from './starred_rules';
-import { useViewAccess } from './view_access';
+import { useViewAccess } from '../../../core/widgets/view_access';
 import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './chat_list_screens.css';

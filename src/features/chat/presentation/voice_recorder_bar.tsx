@@ -11,7 +11,7 @@ import { useContainer, useStore } from '../../../core/providers/react';
 import { systemTimers } from '../../../core/ws/timers';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { DraftVoice } from '../domain/chat_draft';
-import { formatDuration } from './chat_format';
+import { formatDuration } from '../../../core/media/media_format';
 import { WaveformBar } from './media_bits';
 import { cancelProgressOf, CANCEL_PX, LOCK_PX, lockProgressOf, VoiceRecorderBarModel, type RecorderPhase } from './voice_recorder_bar_model';
 import { KestoIcon } from '../../../core/widgets/icons';

@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { AsyncValue } from '../../../../core/providers';
 import { useContainer, useProvider } from '../../../../core/providers/react';
 import { useAppLocalizations } from '../../../../core/l10n/localizations_scope';
-import { KestoStickers } from '../../domain/kesto_stickers';
+import { KestoStickers } from '../../../../core/media/kesto_stickers';
 import {
   emojiCategoryIcon,
   emojiCategoryTitle,

@@ -14,7 +14,7 @@ import { liveSocketProvider } from '../../../core/ws/ws_providers';
 import { foreignBackupDownloadProvider, keyBackupControllerProvider, storedMessageCountProvider } from '../application/key_backup_controller';
 import { backupErrorText } from './backup_texts';
 import { KestoIcon } from '../../../core/widgets/icons';
-import './settings.css';
+import '../../settings/presentation/settings.css';
 
 /** Warns that another device downloaded the backup; reloads the status on every return to the app and reconnection. */
 export function DownloadNotice() {
