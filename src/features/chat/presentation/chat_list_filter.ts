@@ -3,6 +3,7 @@ import { provider } from '../../../core/providers';
 import { ObservableValue, type ReadonlyObservableValue } from '../../../core/values/observable_value';
 import type { ChatSummary } from '../domain/chat_summary';
 import type { CustomChatList } from '../domain/custom_chat_list';
+import { assertNever } from '../../../core/values/assert_never';
 
 export type ChatListFilter = 'all' | 'unread' | 'favorites' | 'groups' | 'list';
 export const chatListFilters: readonly ChatListFilter[] = ['all', 'unread', 'favorites', 'groups', 'list'];
@@ -84,6 +85,8 @@ export function filterChats(chats: readonly ChatSummary[], selection: ChatListSe
       const members = lists.find((list) => list.id === chosen.listId)?.chatIds ?? new Set<string>();
       return active.filter((chat) => members.has(chat.id));
     }
+    default:
+      return assertNever(chosen.filter);
   }
 }
 

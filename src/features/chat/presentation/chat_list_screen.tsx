@@ -29,6 +29,7 @@ import { manageListPath } from './custom_list_screens';
 import { FilterChips } from './filter_chips';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
+import { assertNever } from '../../../core/values/assert_never';
 
 const ROW_HEIGHT = 72;
 const unmeasured = { width: 400, height: 800 };
@@ -201,6 +202,8 @@ export function ChatListScreen() {
           await store.clearAllUnread();
           if (stillShown()) await controller.refresh();
         });
+      default:
+        return assertNever(item);
     }
   };
 

@@ -17,6 +17,7 @@ import { keyBackupStatusProvider, useNameInConversation } from './conversation_s
 import { noticeText } from './key_change_text';
 import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import './conversation_bits.css';
+import { assertNever } from '../../../core/values/assert_never';
 
 function actionLook(l: AppLocalizations, action: MessageAction, allStarred: boolean): { icon: IconName; label: string } {
   switch (action) {
@@ -36,6 +37,8 @@ function actionLook(l: AppLocalizations, action: MessageAction, allStarred: bool
       return { icon: 'copy', label: l.text('chat.action.copy') };
     case 'forward':
       return { icon: 'forward', label: l.text('chat.action.forward') };
+    default:
+      return assertNever(action);
   }
 }
 

@@ -29,6 +29,7 @@ import { useViewAccess } from '../../../core/widgets/view_access';
 import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './chat_list_screens.css';
+import { assertNever } from '../../../core/values/assert_never';
 
 /** Every starred message not deleted for me, newest first; kept while the app runs. */
 export const starredMessagesProvider = streamProvider<readonly StoredMessage[]>('starredMessagesProvider', (ref) =>
@@ -197,6 +198,8 @@ export function StarredMessagesScreen() {
           );
           return;
         }
+        default:
+          return assertNever(action);
       }
     });
   };

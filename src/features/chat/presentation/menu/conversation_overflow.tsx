@@ -9,6 +9,7 @@ import type { DialogHostHandle } from '../../../../core/widgets/dialog_host';
 import type { ChatSummary } from '../../domain/chat_summary';
 import type { ConversationMenu, ConversationMenuItem } from '../conversation_menu';
 import { KestoIcon } from '../../../../core/widgets/icons';
+import { assertNever } from '../../../../core/values/assert_never';
 
 const labels: Readonly<Record<ConversationMenuItem, MessageId>> = {
   newGroup: 'chatMenu.newGroup',
@@ -113,6 +114,8 @@ export async function runMenuItem(ports: MenuPorts, l: AppLocalizations, button:
       return ports.addToList(ports.chatId);
     case 'exitGroup':
       return ports.exitGroup(ports.chatId);
+    default:
+      return assertNever(item);
   }
 }
 
