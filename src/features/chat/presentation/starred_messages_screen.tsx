@@ -1,7 +1,7 @@
 // Every starred message, newest first: opened in its chat, searched, and unstarred, deleted, copied or forwarded.
 import { useEffect, useState } from 'react';
 import { of } from 'rxjs';
-import { errorTypeName } from '../../../core/diagnostics/debug_line';
+import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { AsyncValue, streamProvider } from '../../../core/providers';
@@ -154,7 +154,7 @@ export function StarredMessagesScreen() {
     try {
       await run();
     } catch (error) {
-      console.debug(`starred ${label} failed (${errorTypeName(error)})`);
+      debugFailure(`starred ${label} failed`, error);
       if (!view.isShown()) return;
       view.snackBars.clear();
       view.snackBars.show(l.text('error.generic'));

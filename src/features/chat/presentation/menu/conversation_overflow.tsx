@@ -1,7 +1,7 @@
 // The conversation's overflow menu: its entries, the "More" submenu, what each item does, and chat shortcuts.
 import type { AppLocalizations } from '../../../../core/l10n/app_localizations';
 import type { MessageId } from '../../../../core/l10n/messages_en';
-import { errorTypeName } from '../../../../core/diagnostics/debug_line';
+import { debugFailure } from '../../../../core/diagnostics/debug_line';
 import type { Argb } from '../../../../core/theme/color';
 import type { ColorScheme } from '../../../../core/theme/color_scheme';
 import { openMenu, type MenuAnchor, type MenuGroups } from '../../../../core/widgets/menu';
@@ -154,7 +154,7 @@ export async function addChatShortcut(
     const icon = await ports.render(background, foreground, label, avatar);
     return await ports.pin(chatId, icon, label);
   } catch (error) {
-    console.debug(`Chat shortcut failed (${errorTypeName(error)})`);
+    debugFailure('Chat shortcut failed', error);
     return false;
   }
 }
