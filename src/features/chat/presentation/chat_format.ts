@@ -5,6 +5,7 @@ import { sanitizeFileName } from '../../../core/media/attachment_types';
 import type { Argb } from '../../../core/theme/color';
 import type { StoredMessage } from '../domain/stored_message';
 import { isStickerMessage } from '../domain/message_preview';
+import { systemClock } from '../../../core/values/clock';
 
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
@@ -34,7 +35,7 @@ function localDayNumber(moment: Date): number {
 }
 
 /** "Today", "Yesterday" or the local date with year, short month and day. */
-export function formatDay(locale: string, l: AppLocalizations, moment: Date, now: Date = new Date()): string {
+export function formatDay(locale: string, l: AppLocalizations, moment: Date, now: Date = systemClock.now()): string {
   const daysBack = localDayNumber(now) - localDayNumber(moment);
   if (daysBack === 0) return l.text('chat.today');
   if (daysBack === 1) return l.text('chat.yesterday');
@@ -42,7 +43,7 @@ export function formatDay(locale: string, l: AppLocalizations, moment: Date, now
 }
 
 /** The presence line of a last-seen moment; "today" and "yesterday" stay lower-case inside the sentence. */
-export function formatLastSeen(locale: string, l: AppLocalizations, moment: Date, now: Date = new Date()): string {
+export function formatLastSeen(locale: string, l: AppLocalizations, moment: Date, now: Date = systemClock.now()): string {
   const daysBack = localDayNumber(now) - localDayNumber(moment);
   const time = formatClock(locale, moment);
   if (daysBack === 0) return l.text('conversation.lastSeenToday', { time });
@@ -51,7 +52,7 @@ export function formatLastSeen(locale: string, l: AppLocalizations, moment: Date
 }
 
 /** The clock for a moment of today, else its day label. */
-export function formatListMoment(locale: string, l: AppLocalizations, moment: Date, now: Date = new Date()): string {
+export function formatListMoment(locale: string, l: AppLocalizations, moment: Date, now: Date = systemClock.now()): string {
   return localDayNumber(moment) === localDayNumber(now) ? formatClock(locale, moment) : formatDay(locale, l, moment, now);
 }
 

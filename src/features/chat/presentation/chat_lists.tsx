@@ -17,6 +17,7 @@ import { EmojiPanel } from './emoji/emoji_panel';
 import { faceOf, firstNameOf, insertAtSelection, pickerSections, toggled, type ChatFace } from './chat_list_pieces';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
+import { systemClock } from '../../../core/values/clock';
 
 const FREQUENT_WINDOW_SECONDS = 2_592_000;
 
@@ -249,7 +250,7 @@ export function AddToListScreen({ initial, close }: { initial: ReadonlySet<strin
 
   useEffect(() => {
     store
-      .frequentlyContactedChatIds(new Date(Date.now() - FREQUENT_WINDOW_SECONDS * 1000))
+      .frequentlyContactedChatIds(new Date(systemClock.now().getTime() - FREQUENT_WINDOW_SECONDS * 1000))
       .then((ids) => stillShown() && setFrequentIds(ids))
       .catch((error: unknown) => debugFailure('Frequently contacted unavailable', error));
   }, [store, stillShown]);

@@ -22,6 +22,7 @@ import { useOpenLink } from './link_text';
 import { splitLinks } from '../domain/text_runs';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_media.css';
+import { systemClock } from '../../../core/values/clock';
 
 /** The address of the first link in the message's text, or null. */
 export function firstLinkIn(message: StoredMessage): string | null {
@@ -301,7 +302,7 @@ export function ChatMediaScreen({ chatId }: { chatId: string }) {
     tabRefs.current[tabs.indexOf(next)]?.focus();
   };
 
-  const now = new Date();
+  const now = systemClock.now();
   let body: ReactNode;
   if (tab === 'media') {
     body =

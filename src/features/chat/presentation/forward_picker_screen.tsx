@@ -23,6 +23,7 @@ import { forwardSections, matchesForwardSearch, resolveSelection, runForward, ty
 import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './group_screens.css';
+import { systemClock } from '../../../core/values/clock';
 
 const FREQUENT_WINDOW_SECONDS = 2_592_000;
 
@@ -84,7 +85,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
       error: (error: unknown) => debugFailure('Forward chats unavailable', error),
     });
     store
-      .frequentlyContactedChatIds(new Date(Date.now() - FREQUENT_WINDOW_SECONDS * 1000))
+      .frequentlyContactedChatIds(new Date(systemClock.now().getTime() - FREQUENT_WINDOW_SECONDS * 1000))
       .then((ids) => stillShown() && setFrequentIds(ids))
       .catch((error: unknown) => debugFailure('Frequently contacted unavailable', error));
     return () => subscription.unsubscribe();

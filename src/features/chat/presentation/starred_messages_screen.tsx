@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { of } from 'rxjs';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
+import { browserClipboard } from '../../../core/links/external_launcher';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { AsyncValue, streamProvider } from '../../../core/providers';
@@ -184,7 +185,7 @@ export function StarredMessagesScreen() {
           return;
         }
         case 'copy':
-          await navigator.clipboard.writeText(copiedText(chosen));
+          await browserClipboard.writeText(copiedText(chosen));
           if (!view.isShown()) return;
           clear();
           view.snackBars.show(l.text('starred.copied'));
