@@ -6,7 +6,6 @@ import type { CustomChatList } from '../domain/custom_chat_list';
 import { assertNever } from '../../../core/values/assert_never';
 
 export type ChatListFilter = 'all' | 'unread' | 'favorites' | 'groups' | 'list';
-export const chatListFilters: readonly ChatListFilter[] = ['all', 'unread', 'favorites', 'groups', 'list'];
 
 /** The chosen filter; `listId` only with `list`. */
 export class ChatListSelection {

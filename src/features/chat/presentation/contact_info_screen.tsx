@@ -44,9 +44,6 @@ export type ContactInfoTarget = { readonly chatId: string; readonly contactId?: 
 export const MenuChoice = ['edit', 'securityCode', 'delete'] as const;
 export type MenuChoice = (typeof MenuChoice)[number];
 
-/** What the screen can close with: `search` asks its opener for the chat's in-chat search. */
-export const ContactInfoAction = Object.freeze({ search: 'search' as const });
-
 const TITLE_AFTER_PX = 160;
 const noContacts: readonly ContactDto[] = [];
 const noProfileProvider = futureProvider<AccountProfileDto>('contactInfoNoProfile', () => new Promise<never>(() => {}));

@@ -336,16 +336,3 @@ function StickerTab({
     </>
   );
 }
-
-/** The plain sticker grid of the photo editor: no headings, no recents. */
-export function StickerPanel({ onSticker }: { onSticker: (assetPath: string) => void }) {
-  return (
-    <div className="kesto-sticker-panel">
-      {KestoStickers.assetPaths.map((path) => (
-        <button key={path} type="button" className="kesto-sticker-cell" aria-label={fileName(path)} onClick={() => onSticker(path)}>
-          <img src={stickerSrc(path)} alt="" loading="lazy" />
-        </button>
-      ))}
-    </div>
-  );
-}
