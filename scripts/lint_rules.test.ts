@@ -20,6 +20,9 @@ beforeAll(async () => {
   const api = path.join(root, 'tools/eslint/node_modules/eslint/lib/api.js');
   const { ESLint } = (await import(/* @vite-ignore */ api)) as { ESLint: new (options: object) => Linter };
   eslint = new ESLint({ cwd: root });
+  // The first lint loads the config, the parser and the resolver, and the cycle check reads the chat feature's imports;
+  // on a loaded machine that takes most of a test's budget.
+  await eslint.lintText("import './features/chat/application/chat_list_controller';\n", { filePath: path.join(root, 'src/fixture.ts') });
 }, 60_000);
 
 async function findings(file: string, code: string): Promise<string[]> {
