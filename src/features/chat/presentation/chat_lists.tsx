@@ -13,7 +13,7 @@ import { useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import type { ChatSummary } from '../domain/chat_summary';
 import { chatStoreProvider } from '../data/chat_store';
-import { EmojiPanel } from './emoji/emoji_panel';
+import { EmojiPanel } from '../../media/presentation/emoji/emoji_panel';
 import { faceOf, firstNameOf, insertAtSelection, pickerSections, toggled, type ChatFace } from './chat_list_pieces';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
