@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { featureCycle, featureOrder, featureOrderProblem, featuresBelow } from '../tools/eslint/feature_order.js';
 
 // The project's lint config run on small snippets placed in the tree, so the layer zones and the disable rule are
 // shown to bite (and to let the allowed imports through). The linter comes from its own install in tools/eslint.
@@ -18,6 +20,9 @@ beforeAll(async () => {
   const api = path.join(root, 'tools/eslint/node_modules/eslint/lib/api.js');
   const { ESLint } = (await import(/* @vite-ignore */ api)) as { ESLint: new (options: object) => Linter };
   eslint = new ESLint({ cwd: root });
+  // The first lint loads the config, the parser and the resolver, and the cycle check reads the chat feature's imports;
+  // on a loaded machine that takes most of a test's budget.
+  await eslint.lintText("import './features/chat/application/chat_list_controller';\n", { filePath: path.join(root, 'src/fixture.ts') });
 }, 60_000);
 
 async function findings(file: string, code: string): Promise<string[]> {
@@ -63,6 +68,72 @@ describe('layer zones inside a feature', () => {
     ['domain → core', 'src/features/chat/domain/fixture.ts', '../../../core/api/wire'],
   ])('lets %s through', async (_, file, from) => {
     expect(await findings(file, `import '${from}';\n`)).toEqual([]);
+  });
+});
+
+describe('zones across features and around product code', () => {
+  const across = "must not import another feature's presentation";
+  const order = 'tools/eslint/feature_order.js';
+  it.each([
+    ["chat's data → a settings screen", 'src/features/chat/data/fixture.ts', '../../settings/presentation/settings_screen', [across]],
+    ["settings' application → chat's presentation", 'src/features/settings/application/fixture.ts', '../../chat/presentation/chat_format', [across, order]],
+    ['core → the server', 'src/core/values/fixture.ts', '../../../server/state', ['product code must not import the server']],
+    ['the app level → the server', 'src/fixture.ts', '../server/state', ['product code must not import the server']],
+    ['a feature → e2e', 'src/features/chat/presentation/fixture.tsx', '../../../../e2e/own_server', ['product code must not import the server, e2e or bench']],
+    ['a view → a testing/ folder', 'src/features/chat/presentation/fixture.tsx', '../testing/view_harness', ['must not import a testing/ folder']],
+    ['core → core/testing', 'src/core/values/fixture.ts', '../testing/settle', ['must not import a testing/ folder']],
+    ['settings → chat, closing a cycle', 'src/features/settings/presentation/fixture.tsx', '../../chat/presentation/chat_format', [order]],
+    ['media → chat, closing a cycle', 'src/features/media/application/fixture.ts', '../../chat/application/conversation_providers', [order]],
+    ["devices' domain → auth's domain", 'src/features/devices/domain/fixture.ts', '../../auth/domain/otp', [order]],
+  ])('refuses %s', async (_, file, from, texts) => {
+    const found = await findings(file, `import '${from}';\n`);
+    expect(found).toHaveLength(texts.length);
+    texts.forEach((text, i) => {
+      expect(found[i]).toContain(zone);
+      expect(found[i]).toContain(text);
+    });
+  });
+
+  it.each([
+    ['chat → settings, below it', 'src/features/chat/presentation/fixture.tsx', '../../settings/presentation/settings_rows'],
+    ['chat → auth, below it through contacts', 'src/features/chat/application/fixture.ts', '../../auth/application/auth_providers'],
+    [
+      'a presentation → another feature’s presentation below it',
+      'src/features/contacts/presentation/fixture.tsx',
+      '../../auth/presentation/country_picker_sheet',
+    ],
+    ['a test → a testing/ folder', 'src/features/chat/presentation/fixture.test.tsx', '../testing/view_harness'],
+    ['a test → a feature above it', 'src/features/devices/application/fixture.test.ts', '../../auth/testing/app_test_env'],
+    ['a testing/ folder → another', 'src/features/chat/testing/fixture.ts', '../../../core/testing/settle'],
+    ['a test → the server', 'src/core/api/fixture.test.ts', '../../../server/state'],
+  ])('lets %s through', async (_, file, from) => {
+    expect(await findings(file, `import '${from}';\n`)).toEqual([]);
+  });
+});
+
+describe('the feature order', () => {
+  const folders = fs
+    .readdirSync(path.join(root, 'src/features'), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name);
+
+  it('has one row per feature folder, naming only feature folders, without a cycle', () => {
+    expect(featureOrderProblem(featureOrder, folders)).toBeNull();
+    expect(featureCycle(featureOrder)).toBeNull();
+  });
+
+  it.each([
+    ['a cycle through three rows', { a: ['b'], b: ['c'], c: ['a'] }, ['a', 'b', 'c'], 'a cycle: a → b → c → a'],
+    ['a row naming itself', { a: [], b: ['b'] }, ['a', 'b'], 'a cycle: b → b'],
+    ['a folder without a row', { a: [] }, ['a', 'b'], 'no row for b'],
+    ['a row naming no folder', { a: ['z'] }, ['a'], 'the row of a names z'],
+  ])('finds %s', (_, table, names, problem) => {
+    expect(featureOrderProblem(table, names)).toContain(problem);
+  });
+
+  it('follows the rows to the bottom', () => {
+    expect([...featuresBelow(featureOrder, 'chat')].sort()).toEqual(['auth', 'contacts', 'devices', 'media', 'settings']);
+    expect([...featuresBelow(featureOrder, 'devices')]).toEqual([]);
   });
 });
 

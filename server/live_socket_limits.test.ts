@@ -68,6 +68,13 @@ describe('a socket that never reads what it is sent', () => {
 });
 
 describe('a backlog larger than the socket limit', () => {
+  // Every write re-encodes the whole state to check it; with 32 MB queued, the 160 acknowledgements would spend most of
+  // the run there. The to-device store's writes are checked in routes/to_device.test.ts.
+  beforeEach(async () => {
+    await server.close();
+    server = await startServer({ port: 0, log: () => {}, checkWrites: false });
+  });
+
   it('reaches a recipient that acknowledges what it gets, in full and in order', async () => {
     const alice = server.state.createSignedInDevice();
     const bob = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000002' } });

@@ -1,5 +1,5 @@
 import { isValidElement, type ReactElement } from 'react';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { accountDto } from './core/session/account_dto';
 import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from './core/session/auth_state';
 import { appRoutes } from './app_routes';
@@ -57,6 +57,16 @@ afterEach(() => {
 });
 
 describe('start and auth changes', () => {
+  // The first test to reach a page pays for loading its module, which on a loaded machine can take most of its budget:
+  // the pages the auth sequence passes through are loaded first, under a budget of their own.
+  beforeAll(async () => {
+    await Promise.all([
+      import('./features/profile/presentation/profile_screen'),
+      import('./features/chat/presentation/chat_list_screen'),
+      import('./features/chat/presentation/chat_history_screen'),
+    ]);
+  }, 60_000);
+
   test('starts on /splash and follows the auth state as it settles and changes', async () => {
     const h = make(AuthUnknown);
     await h.router.ready();

@@ -53,11 +53,11 @@ const settingsSearch = () => import('./features/settings/presentation/settings_s
 const notificationSettings = () => import('./features/settings/presentation/notifications_settings_screen');
 const chatsSettings = () => import('./features/settings/presentation/chats_settings_screen');
 const appearanceSettings = () => import('./features/settings/presentation/appearance_screens');
-const wallpaper = () => import('./features/settings/presentation/wallpaper_screen');
-const backup = () => import('./features/settings/presentation/backup_screen');
-const chatHistory = () => import('./features/settings/presentation/chat_history_screen');
+const wallpaper = () => import('./features/chat/presentation/wallpaper_screen');
+const backup = () => import('./features/chat/presentation/backup_screen');
+const chatHistory = () => import('./features/chat/presentation/chat_history_screen');
 const appInfo = () => import('./features/settings/presentation/app_info_screen');
-const mediaAttach = () => import('./features/media/presentation/media_attach_page');
+const mediaAttach = () => import('./features/chat/presentation/media_attach_page');
 const settingsPages = () => import('./features/settings/presentation/settings_pages');
 
 /** Path parameters of a matched route are always present. */

@@ -90,7 +90,7 @@ const chatPreferencesSupervisor = fromFirstSignIn(
 
 const keyBackupStatus = fromFirstSignIn(
   'keyBackupStatusFromFirstSignIn',
-  async () => (await import('./features/settings/application/key_backup_controller')).keyBackupControllerProvider,
+  async () => (await import('./features/chat/application/key_backup_controller')).keyBackupControllerProvider,
 );
 
 const pushSupervisor = fromFirstSignIn(

@@ -224,24 +224,22 @@ describe('the data file', () => {
     expect(bytes).not.toContain(signedIn.refresh_token);
   });
 
-  it('stays consistent when the server process is killed while it writes', async () => {
-    for (const extraWaitMs of [0, 9, 23, 37, 61]) {
-      const acked = await runUntilKilled(dataFile, 8, extraWaitMs);
-      const db = new Database(dataFile);
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      db.close();
-      const server = await start();
-      const store = chatStore(server.state);
-      const [chat] = [...store.chats.values()];
-      const timeline = store.timeline(chat.id);
-      const round = Number([...server.state.accounts.values()].find((a) => a.phoneNumber === '+31600000001')!.statusText);
-      // Every answered round is there, and the file holds one whole round: its status text, its messages, each rewritten.
-      expect(timeline.length).toBeGreaterThanOrEqual(acked);
-      expect(timeline.map((m) => m.clientMessageId)).toEqual(Array.from({ length: round + 1 }, (_, i) => `m${i}`));
-      expect(timeline.filter((m) => !m.content!.startsWith(`${round} `)).map((m) => m.clientMessageId)).toEqual([]);
-      await stop(server);
-      fs.rmSync(path.dirname(dataFile), { recursive: true, force: true });
-    }
+  // One case per moment of the kill: each starts a writing child process, which alone takes seconds on a loaded machine.
+  it.each([0, 9, 23, 37, 61])('stays consistent when the server process is killed while it writes (%i ms after the answers)', async (extraWaitMs) => {
+    const acked = await runUntilKilled(dataFile, 8, extraWaitMs);
+    const db = new Database(dataFile);
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+    const server = await start();
+    const store = chatStore(server.state);
+    const [chat] = [...store.chats.values()];
+    const timeline = store.timeline(chat.id);
+    const round = Number([...server.state.accounts.values()].find((a) => a.phoneNumber === '+31600000001')!.statusText);
+    // Every answered round is there, and the file holds one whole round: its status text, its messages, each rewritten.
+    expect(timeline.length).toBeGreaterThanOrEqual(acked);
+    expect(timeline.map((m) => m.clientMessageId)).toEqual(Array.from({ length: round + 1 }, (_, i) => `m${i}`));
+    expect(timeline.filter((m) => !m.content!.startsWith(`${round} `)).map((m) => m.clientMessageId)).toEqual([]);
+    await stop(server);
   });
 });
 

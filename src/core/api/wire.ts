@@ -76,10 +76,6 @@ export function optDateTime(o: JsonObject, key: string): Date | null {
   return text === null ? null : parseIsoDateTime(text);
 }
 
-export function sameDate(a: Date | null, b: Date | null): boolean {
-  return a === null || b === null ? a === b : a.getTime() === b.getTime();
-}
-
 function show(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (value instanceof Date) return value.toISOString();

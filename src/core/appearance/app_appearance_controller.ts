@@ -1,15 +1,11 @@
 import type { Observable } from 'rxjs';
 import { ObservableValue } from '../values/observable_value';
 import type { AppAppearance, ThemeMode } from './app_appearance';
+import { debugFailure } from '../diagnostics/debug_line';
 
 /** Where the appearance is persisted (the secure store's `writeAppearance`). */
 export interface AppearanceWriter {
   writeAppearance(appearance: AppAppearance): Promise<void>;
-}
-
-function typeName(error: unknown): string {
-  if (error instanceof Error) return error.constructor.name;
-  return error === null ? 'null' : typeof error;
 }
 
 /** Holds the appearance; each change is published at once and then persisted, a failed write only logged. */
@@ -48,7 +44,7 @@ export class AppAppearanceController {
     try {
       await this.writer.writeAppearance(next);
     } catch (error) {
-      console.debug(`Appearance not persisted (${typeName(error)})`);
+      debugFailure('Appearance not persisted', error);
     }
   }
 

@@ -6,6 +6,7 @@ import type { DiagnosticFields } from '../diagnostics/diagnostic_recorder';
 import { systemClock, type Clock } from '../values/clock';
 import { systemTimers, type Timers } from '../ws/timers';
 import { PairwiseMessageAlreadyOpened } from './device_seal_outcome';
+import { assertNever } from '../values/assert_never';
 
 /**
  * The outcome of applying one payload. `senderUnlisted`: on its first delivery it could not be opened, every directory
@@ -362,6 +363,9 @@ export class ToDeviceSync {
         case 'chatAnswered':
           handover.triedChats.add(chatId);
           break;
+        case 'senderUnlisted':
+          // Only a first delivery, tried without a chat, ends this way.
+          break;
         case 'payloadRefused':
           this.pending.delete(id);
           break;
@@ -375,6 +379,8 @@ export class ToDeviceSync {
           handover.attempts++;
           if (handover.attempts >= RETRY_ATTEMPT_LIMIT) this.pending.delete(id);
           break;
+        default:
+          assertNever(outcome);
       }
     }
     this.acknowledge(acknowledged);

@@ -59,10 +59,3 @@ export interface KestoDeferredOperations {
   /** Run once by the start-up. */
   initApp(): Promise<void>;
 }
-
-/** The free operations as the app sees them: the deferred ones, the immediate salt, and the start-up. */
-export interface KestoFreeOperations extends Omit<KestoDeferredOperations, 'initApp'> {
-  newBackupSalt(): string;
-  /** Starts the library once; later calls return without work. A failed start keeps nothing. */
-  initialiseCrypto(): Promise<void>;
-}

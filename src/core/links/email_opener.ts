@@ -2,9 +2,6 @@ import { browserClipboard, browserLauncher, type ClipboardPort, type ExternalLau
 
 export type EmailOpenOutcome = 'opened' | 'copied';
 export const EmailOpenOutcome = Object.freeze({ opened: 'opened', copied: 'copied' } as const);
-export function emailOpenOutcomeText(outcome: EmailOpenOutcome): string {
-  return `EmailOpenOutcome.${outcome}`;
-}
 
 export interface EmailOpener {
   compose(address: string): Promise<EmailOpenOutcome>;

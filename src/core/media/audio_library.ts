@@ -3,8 +3,6 @@
 import type { PlatformChannel } from '../platform/platform_channel';
 import { provider } from '../providers';
 
-export const AUDIO_LIBRARY_CHANNEL = 'com.kesto.app/audio_library';
-
 /** The library's answer is not what the channel promises. */
 export class MalformedAudioTrack extends Error {
   constructor(field: string) {

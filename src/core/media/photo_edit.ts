@@ -26,7 +26,6 @@ export const rectHeight = (r: Rect): number => r.bottom - r.top;
 export const hasArea = (r: Rect): boolean => r.left < r.right && r.top < r.bottom;
 
 export type PhotoFilter = 'none' | 'pop' | 'blackAndWhite' | 'cool' | 'chrome';
-export const PHOTO_FILTERS: readonly PhotoFilter[] = ['none', 'pop', 'blackAndWhite', 'cool', 'chrome'];
 
 export type PhotoOverlayKind = 'text' | 'emoji' | 'sticker';
 

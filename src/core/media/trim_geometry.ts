@@ -2,8 +2,6 @@ import { TrimRange } from './media_quality';
 
 /** The trim strip shows this many frames. */
 export const TRIM_FRAME_COUNT = 8;
-/** Height of the strip, in points. */
-export const TRIM_STRIP_HEIGHT = 52;
 /** Width of a handle, in points. */
 export const TRIM_HANDLE_WIDTH = 14;
 

@@ -1,5 +1,6 @@
 import { AsyncValue, provider } from '../providers';
 import { deviceSettingsProvider } from '../storage/device_settings_providers';
+import { debugFailure } from '../diagnostics/debug_line';
 
 /** Light-impact and selection feedback. Callers fire and forget. */
 export interface HapticsPort {
@@ -30,7 +31,7 @@ export class SystemHaptics implements HapticsPort {
     try {
       this.vibrate?.(ms);
     } catch (error) {
-      console.debug(`Haptic not produced (${error instanceof Error ? error.constructor.name : typeof error})`);
+      debugFailure('Haptic not produced', error);
     }
   }
 }

@@ -3,6 +3,7 @@ import { equals } from '../values/equality';
 import type { AsyncValue } from './async_value';
 import { isFamily, type AsyncProvider, type FamilyIdentity, type Override, type Provider } from './provider';
 import type { Listener, ListenOptions, Ref } from './ref';
+import { debugFailure } from '../diagnostics/debug_line';
 
 type Flag = 'clean' | 'check' | 'stale';
 
@@ -100,13 +101,8 @@ function runQuietly(fn: () => void, what: string): void {
   try {
     fn();
   } catch (error) {
-    console.debug(`${what} (${typeName(error)})`);
+    debugFailure(what, error);
   }
-}
-
-function typeName(error: unknown): string {
-  if (error instanceof Error) return error.constructor.name;
-  return error === null ? 'null' : typeof error;
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {

@@ -1,4 +1,4 @@
-import { optBool, optDateTime, optString, putOptional, readObject, recordText, reqString, sameDate, type JsonObject } from '../api/wire';
+import { optBool, optDateTime, optString, putOptional, readObject, recordText, reqString, type JsonObject } from '../api/wire';
 
 /** The signed-in account as the server describes it. */
 export interface AccountDto {
@@ -120,18 +120,6 @@ export function deviceDtoToJson(d: DeviceDto): JsonObject {
   putOptional(out, 'last_seen_at', d.lastSeenAt?.toISOString() ?? null);
   out.is_current = d.isCurrent;
   return out;
-}
-
-export function deviceDtoEquals(a: DeviceDto, b: DeviceDto): boolean {
-  return (
-    a.id === b.id &&
-    a.deviceUuid === b.deviceUuid &&
-    a.platform === b.platform &&
-    a.clientName === b.clientName &&
-    sameDate(a.createdAt, b.createdAt) &&
-    sameDate(a.lastSeenAt, b.lastSeenAt) &&
-    a.isCurrent === b.isCurrent
-  );
 }
 
 export function deviceDtoText(d: DeviceDto): string {

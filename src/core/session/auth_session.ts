@@ -1,10 +1,8 @@
 import { RedactedString, RedactedStringConverter } from '../api/redacted_string';
 import {
-  accountDtoEquals,
   accountDtoFromJson,
   accountDtoText,
   accountDtoToJson,
-  deviceDtoEquals,
   deviceDtoFromJson,
   deviceDtoText,
   deviceDtoToJson,
@@ -45,17 +43,6 @@ export function authSessionToJson(s: AuthSession): JsonObject {
     account: accountDtoToJson(s.account),
     device: deviceDtoToJson(s.device),
   };
-}
-
-export function authSessionEquals(a: AuthSession, b: AuthSession): boolean {
-  return (
-    a.accessToken.equals(b.accessToken) &&
-    a.tokenType === b.tokenType &&
-    a.expiresIn === b.expiresIn &&
-    a.refreshToken.equals(b.refreshToken) &&
-    accountDtoEquals(a.account, b.account) &&
-    deviceDtoEquals(a.device, b.device)
-  );
 }
 
 /** Log form; the tokens show as "***". */

@@ -3,6 +3,7 @@ import { argon2id } from 'hash-wasm';
 import { BrowserKeyValueStore } from './browser_key_value_store';
 import { MemoryKeyValueStore, type KeyValueStore } from './key_value_store';
 import { withExclusiveLock } from './web_locks';
+import { debugFailure } from '../diagnostics/debug_line';
 
 export const SecureStoreKeys = {
   databasePassphrase: 'database_passphrase',
@@ -246,7 +247,7 @@ export class SecureStore {
       contrast = await this.store.read(K.appHighContrast);
       locale = await this.store.read(K.appLocale);
     } catch (error) {
-      console.debug(`Appearance not read (${(error as Error)?.constructor?.name ?? typeof error})`);
+      debugFailure('Appearance not read', error);
       return defaultAppearanceValues;
     }
     return Object.freeze({

@@ -69,11 +69,6 @@ export const KestoTheme = {
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
-/** CSS custom property of a colour role, e.g. `var(--kesto-text-muted)`. */
-export const roleVar = (role: (typeof kestoColorRoles)[number]) => `var(--kesto-${kebab(role)})`;
-/** CSS custom property of a colour-scheme slot, e.g. `var(--kesto-scheme-primary)`. */
-export const schemeVar = (slot: (typeof colorSchemeSlots)[number]) => `var(--kesto-scheme-${kebab(slot)})`;
-
 /**
  * The theme as CSS custom properties: `--kesto-<role>`, `--kesto-scheme-<slot>`, `--kesto-font-<style>` (font
  * shorthand), `--kesto-tracking-<style>` (letter spacing), the code style and the brightness-dependent component colours.

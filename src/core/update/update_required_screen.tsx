@@ -5,6 +5,7 @@ import type { ProviderContainer } from '../providers';
 import { useContainer } from '../providers/react';
 import { updateBaseUrlProvider } from './update_providers';
 import { KestoIcon } from '../widgets/icons';
+import { debugFailure } from '../diagnostics/debug_line';
 
 export function downloadUrl(base: string): string {
   return `${base.replace(/\/+$/, '')}/kesto.apk`;
@@ -35,7 +36,7 @@ export function UpdateRequiredScreen() {
   }, [copiedShown]);
   const download = () => {
     startDownload(container, () => setCopiedShown(true)).catch((error: unknown) => {
-      console.debug(`Download not started (${error instanceof Error ? error.constructor.name : typeof error})`);
+      debugFailure('Download not started', error);
     });
   };
   return (

@@ -1,4 +1,4 @@
-import { readObject, recordText, reqInt, UnknownWireWordError, type JsonObject } from '../../../core/api/wire';
+import { readObject, reqInt, UnknownWireWordError, type JsonObject } from '../../../core/api/wire';
 
 /** How a one-time code is delivered. */
 export type OtpChannel = 'sms' | 'voice';
@@ -39,24 +39,6 @@ export function otpRequestResultFromJson(value: unknown): OtpRequestResult {
   });
 }
 
-export function otpRequestResultToJson(r: OtpRequestResult): JsonObject {
-  return {
-    expires_in_seconds: r.expiresInSeconds,
-    resend_after_seconds: r.resendAfterSeconds,
-    code_length: r.codeLength,
-    channel: otpChannelWire(r.channel),
-  };
-}
-
-export function otpRequestResultText(r: OtpRequestResult): string {
-  return recordText('OtpRequestResult', [
-    ['expiresInSeconds', r.expiresInSeconds],
-    ['resendAfterSeconds', r.resendAfterSeconds],
-    ['codeLength', r.codeLength],
-    ['channel', otpChannelText(r.channel)],
-  ]);
-}
-
 const REGISTRATION_PLATFORM = 'ANDROID';
 
 /** This device as it is registered with a code. */
@@ -80,18 +62,4 @@ export function deviceRegistrationToJson(r: DeviceRegistration): JsonObject {
     client_name: r.clientName,
     identity_key: r.identityKey,
   };
-}
-
-export function deviceRegistrationEquals(a: DeviceRegistration, b: DeviceRegistration): boolean {
-  return a.deviceUuid === b.deviceUuid && a.clientName === b.clientName && a.identityKey === b.identityKey;
-}
-
-export function deviceRegistrationText(r: DeviceRegistration): string {
-  return recordText('DeviceRegistration', [
-    ['deviceUuid', r.deviceUuid],
-    ['platform', r.platform],
-    ['clientName', r.clientName],
-    ['identityKey', r.identityKey],
-    ['pushToken', r.pushToken],
-  ]);
 }

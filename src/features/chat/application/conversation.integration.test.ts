@@ -194,6 +194,7 @@ describe('a conversation of two accounts', () => {
     await until(bob.open(), (m) => m.some(withText('second try')));
   });
 
+  // 120 sends through the local server come first, each one a request and a checked write: seconds on a busy machine.
   it('pages back through older messages until the server has no more', async () => {
     const { alice, bob } = await twoAccounts();
     const a = alice.open();
@@ -218,5 +219,5 @@ describe('a conversation of two accounts', () => {
     expect(shown(c).map((m) => m.text)).toEqual(Array.from({ length: 120 }, (_, i) => `message ${i + 1}`));
     await c.loadOlder();
     expect(c.window.state.value).toBe(150);
-  });
+  }, 60_000);
 });

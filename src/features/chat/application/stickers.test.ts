@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { KestoStickers } from '../domain/kesto_stickers';
+import { KestoStickers } from '../../../core/media/kesto_stickers';
 import { prepareStickerDraft, type StickerFiles } from './sticker_draft';
 
 const publicDir = path.resolve(__dirname, '../../../../public');

@@ -24,7 +24,6 @@ import type { ChatFileRow } from './chat_files';
 import { ChatRecords } from './chat_records';
 import { ChatStoreContext, type ChatStoreCallbacks, type Scope } from './chat_store_context';
 import { MessageActions } from './message_actions';
-import { forwardSourceOf, opened, openedLink, reactionTargetOf } from './message_content';
 import { MessageIntake, type WaitingSession } from './message_intake';
 import type { ReactionMap } from './message_queries';
 import { MessageReads } from './message_reads';
@@ -60,12 +59,6 @@ export class ChatStore {
     this.reads = new MessageReads(this.#context);
     this.actions = new MessageActions(this.#context);
   }
-
-  static _reactionTargetOf = reactionTargetOf;
-  static _forwardSourceOf = forwardSourceOf;
-  static _isMediaType = (type: MessageContentType) => MessageContentType.isMedia(type);
-  static _opened = opened;
-  static _openedLink = openedLink;
 
   /** Empties the six chat tables at the end of a session; what operations begun before still try to write is refused. */
   clearAll(): Promise<void> {

@@ -5,7 +5,7 @@ import type { QueryScope } from '../../../core/storage/relational_database';
 import type { KestoDatabase } from '../../../core/storage/schema';
 import { cachedMessages } from '../../../core/storage/tables/cached_messages';
 import type { StoredMessage } from '../domain/stored_message';
-import { KestoStickers } from '../domain/kesto_stickers';
+import { KestoStickers } from '../../../core/media/kesto_stickers';
 import { splitLinks } from '../domain/text_runs';
 import { KindSearchHit, SearchHit, type SearchKind } from '../domain/search_results';
 import { messageRowsOf, readRawRows } from './message_queries';

@@ -77,3 +77,8 @@ export class ChatSummary {
     return latest;
   }
 }
+
+/** A chat with unread messages, or one the user marked unread: the unread filter, its count, search and the selection. */
+export function isUnreadChat(chat: ChatSummary): boolean {
+  return chat.unreadCount >= 1 || chat.markedUnread;
+}

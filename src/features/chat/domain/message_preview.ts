@@ -2,7 +2,7 @@
 // Pure; no input or output.
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import type { MessageContentType } from './chat_enums';
-import { isBuiltInStickerName } from './sticker_name';
+import { isBuiltInStickerName } from '../../../core/media/sticker_name';
 import type { StoredMessage } from './stored_message';
 
 /** The label of a media kind. */

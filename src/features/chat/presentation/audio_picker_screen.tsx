@@ -10,7 +10,7 @@ import { voicePlayerProvider, type VoicePlayback, type VoicePlayer } from '../..
 import { appLifecycleProvider } from '../../../core/platform/app_lifecycle';
 import { useContainer } from '../../../core/providers/react';
 import type { DialogHostHandle } from '../../../core/widgets/dialog_host';
-import { formatFileSize } from './chat_format';
+import { formatFileSize } from '../../../core/media/media_format';
 import { AUDIO_PREVIEW_PREFIX, chosenTracks, previewKey, trackClock, visibleTracks } from './audio_picker_rules';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './audio_picker_screen.css';

@@ -1,10 +1,11 @@
-// The short texts every chat view shows for stored data: clock and day labels, sizes, durations, gallery names and
+// The short texts every chat view shows for stored data: clock and day labels, gallery names and
 // sender colours. Pure; no input or output.
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import { sanitizeFileName } from '../../../core/media/attachment_types';
 import type { Argb } from '../../../core/theme/color';
 import type { StoredMessage } from '../domain/stored_message';
 import { isStickerMessage } from '../domain/message_preview';
+import { systemClock } from '../../../core/values/clock';
 
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
@@ -34,7 +35,7 @@ function localDayNumber(moment: Date): number {
 }
 
 /** "Today", "Yesterday" or the local date with year, short month and day. */
-export function formatDay(locale: string, l: AppLocalizations, moment: Date, now: Date = new Date()): string {
+export function formatDay(locale: string, l: AppLocalizations, moment: Date, now: Date = systemClock.now()): string {
   const daysBack = localDayNumber(now) - localDayNumber(moment);
   if (daysBack === 0) return l.text('chat.today');
   if (daysBack === 1) return l.text('chat.yesterday');
@@ -42,7 +43,7 @@ export function formatDay(locale: string, l: AppLocalizations, moment: Date, now
 }
 
 /** The presence line of a last-seen moment; "today" and "yesterday" stay lower-case inside the sentence. */
-export function formatLastSeen(locale: string, l: AppLocalizations, moment: Date, now: Date = new Date()): string {
+export function formatLastSeen(locale: string, l: AppLocalizations, moment: Date, now: Date = systemClock.now()): string {
   const daysBack = localDayNumber(now) - localDayNumber(moment);
   const time = formatClock(locale, moment);
   if (daysBack === 0) return l.text('conversation.lastSeenToday', { time });
@@ -51,37 +52,8 @@ export function formatLastSeen(locale: string, l: AppLocalizations, moment: Date
 }
 
 /** The clock for a moment of today, else its day label. */
-export function formatListMoment(locale: string, l: AppLocalizations, moment: Date, now: Date = new Date()): string {
+export function formatListMoment(locale: string, l: AppLocalizations, moment: Date, now: Date = systemClock.now()): string {
   return localDayNumber(moment) === localDayNumber(now) ? formatClock(locale, moment) : formatDay(locale, l, moment, now);
-}
-
-const MAX_DURATION_SECONDS = 359_999;
-
-/** m:ss, or h:mm:ss from one hour on; whole seconds, held between 0 and 99:59:59. */
-export function formatDuration(seconds: number): string {
-  const whole = Number.isFinite(seconds) ? Math.min(MAX_DURATION_SECONDS, Math.max(0, Math.trunc(seconds))) : 0;
-  const hours = Math.floor(whole / 3600);
-  const minutes = Math.floor(whole / 60) % 60;
-  const rest = String(whole % 60).padStart(2, '0');
-  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${rest}` : `${minutes}:${rest}`;
-}
-
-/** The text without a final ".0". */
-export function trimZero(text: string): string {
-  return text.endsWith('.0') ? text.slice(0, -2) : text;
-}
-
-function oneDecimal(value: number): string {
-  return trimZero((Math.floor(value * 10 + 0.5) / 10).toFixed(1));
-}
-
-/** A size in B, KB (whole), MB or GB (one decimal); "" for none or nothing. */
-export function formatFileSize(bytes: number | null | undefined): string {
-  if (bytes === null || bytes === undefined || !(bytes > 0)) return '';
-  if (bytes < 1024) return `${Math.trunc(bytes)} B`;
-  if (bytes < 1_048_576) return `${Math.floor(bytes / 1024 + 0.5)} KB`;
-  if (bytes < 1_073_741_824) return `${oneDecimal(bytes / 1_048_576)} MB`;
-  return `${oneDecimal(bytes / 1_073_741_824)} GB`;
 }
 
 /** A bare media object name: a UUID, optionally with one extension. */

@@ -1,11 +1,11 @@
 // Which active chats the chat list shows, and the filter chosen for the life of the app.
 import { provider } from '../../../core/providers';
 import { ObservableValue, type ReadonlyObservableValue } from '../../../core/values/observable_value';
-import type { ChatSummary } from '../domain/chat_summary';
+import { isUnreadChat, type ChatSummary } from '../domain/chat_summary';
 import type { CustomChatList } from '../domain/custom_chat_list';
+import { assertNever } from '../../../core/values/assert_never';
 
 export type ChatListFilter = 'all' | 'unread' | 'favorites' | 'groups' | 'list';
-export const chatListFilters: readonly ChatListFilter[] = ['all', 'unread', 'favorites', 'groups', 'list'];
 
 /** The chosen filter; `listId` only with `list`. */
 export class ChatListSelection {
@@ -56,11 +56,6 @@ export class ChatListFilterNotifier {
 /** Kept while the app runs; it watches nothing, so signing in again keeps the filter. */
 export const chatListFilterProvider = provider('chatListFilterProvider', () => new ChatListFilterNotifier());
 
-/** A chat with unread messages, or one the user marked unread. */
-export function isUnreadChat(chat: ChatSummary): boolean {
-  return chat.unreadCount >= 1 || chat.markedUnread;
-}
-
 /** The selection in effect: a filter on a list that no longer exists shows everything. */
 export function effectiveSelection(selection: ChatListSelection, lists: readonly CustomChatList[]): ChatListSelection {
   if (selection.filter !== 'list') return selection;
@@ -84,6 +79,8 @@ export function filterChats(chats: readonly ChatSummary[], selection: ChatListSe
       const members = lists.find((list) => list.id === chosen.listId)?.chatIds ?? new Set<string>();
       return active.filter((chat) => members.has(chat.id));
     }
+    default:
+      return assertNever(chosen.filter);
   }
 }
 

@@ -19,7 +19,7 @@ import { chatStoreProvider } from '../data/chat_store';
 import { PresenceListWatch } from './presence_list_watch';
 import type { CustomChatList } from '../domain/custom_chat_list';
 import { OfflineBanner, UpdateBanner } from './chat_list_banners';
-import { BackupPrompt, DownloadNotice } from '../../settings/presentation/backup_screen';
+import { BackupPrompt, DownloadNotice } from './backup_screen';
 import { chatListFilterProvider, effectiveSelection, filterChats, presenceAccountIds } from './chat_list_filter';
 import { useChatListCamera } from './chat_list_camera_host';
 import { ArchivedEntryRow, ChatRow } from './chat_row';
@@ -29,6 +29,7 @@ import { manageListPath } from './custom_list_screens';
 import { FilterChips } from './filter_chips';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
+import { assertNever } from '../../../core/values/assert_never';
 
 const ROW_HEIGHT = 72;
 const unmeasured = { width: 400, height: 800 };
@@ -201,6 +202,8 @@ export function ChatListScreen() {
           await store.clearAllUnread();
           if (stillShown()) await controller.refresh();
         });
+      default:
+        return assertNever(item);
     }
   };
 

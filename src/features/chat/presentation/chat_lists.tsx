@@ -1,7 +1,7 @@
 // Building blocks of the custom-list screens and sheets, and the chat picker they open.
 import { useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { of } from 'rxjs';
-import { errorTypeName } from '../../../core/diagnostics/debug_line';
+import { debugFailure } from '../../../core/diagnostics/debug_line';
 import type { PlainMessageId } from '../../../core/l10n/app_localizations';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
@@ -13,10 +13,11 @@ import { useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import type { ChatSummary } from '../domain/chat_summary';
 import { chatStoreProvider } from '../data/chat_store';
-import { EmojiPanel } from './emoji/emoji_panel';
+import { EmojiPanel } from '../../media/presentation/emoji/emoji_panel';
 import { faceOf, firstNameOf, insertAtSelection, pickerSections, toggled, type ChatFace } from './chat_list_pieces';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
+import { systemClock } from '../../../core/values/clock';
 
 const FREQUENT_WINDOW_SECONDS = 2_592_000;
 
@@ -74,7 +75,7 @@ export async function guardedWrite(dialogs: DialogHostHandle, isShown: () => boo
     await write();
     return true;
   } catch (error) {
-    console.debug(`List change not saved (${errorTypeName(error)})`);
+    debugFailure('List change not saved', error);
     if (isShown()) await sayNotSaved(dialogs);
     return false;
   }
@@ -102,7 +103,7 @@ export function useSaveOnce<R>(options: { dialogs: DialogHostHandle; host: RefOb
     try {
       await write();
     } catch (error) {
-      console.debug(`List change not saved (${errorTypeName(error)})`);
+      debugFailure('List change not saved', error);
       busy.current = false;
       if (stillShown()) {
         setSaving(false);
@@ -249,9 +250,9 @@ export function AddToListScreen({ initial, close }: { initial: ReadonlySet<strin
 
   useEffect(() => {
     store
-      .frequentlyContactedChatIds(new Date(Date.now() - FREQUENT_WINDOW_SECONDS * 1000))
+      .frequentlyContactedChatIds(new Date(systemClock.now().getTime() - FREQUENT_WINDOW_SECONDS * 1000))
       .then((ids) => stillShown() && setFrequentIds(ids))
-      .catch((error: unknown) => console.debug(`Frequently contacted unavailable (${errorTypeName(error)})`));
+      .catch((error: unknown) => debugFailure('Frequently contacted unavailable', error));
   }, [store, stillShown]);
 
   const entries = (roster.status === 'data' ? roster.value : []).map((chat) => ({ chat, face: faces(chat) }));

@@ -15,12 +15,14 @@ import { mediaDownloadsProvider, MediaReady } from '../application/media_downloa
 import type { StoredMessage } from '../domain/stored_message';
 import { chatStoreProvider } from '../data/chat_store';
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
-import { formatDay, formatDuration, formatFileSize } from './chat_format';
+import { formatDay } from './chat_format';
+import { formatDuration, formatFileSize } from '../../../core/media/media_format';
 import { isStickerMessage, mediaLabel } from '../domain/message_preview';
 import { useOpenLink } from './link_text';
 import { splitLinks } from '../domain/text_runs';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_media.css';
+import { systemClock } from '../../../core/values/clock';
 
 /** The address of the first link in the message's text, or null. */
 export function firstLinkIn(message: StoredMessage): string | null {
@@ -300,7 +302,7 @@ export function ChatMediaScreen({ chatId }: { chatId: string }) {
     tabRefs.current[tabs.indexOf(next)]?.focus();
   };
 
-  const now = new Date();
+  const now = systemClock.now();
   let body: ReactNode;
   if (tab === 'media') {
     body =

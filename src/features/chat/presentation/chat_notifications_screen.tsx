@@ -15,7 +15,7 @@ import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { notificationSoundLabelFor, showNotificationSoundSheet } from '../../settings/presentation/notification_sound_sheet';
 import { anyChatSummaryProvider, chatListControllerProvider } from '../application/chat_list_controller';
 import { muteDurations, mutedUntilAfter } from './chat_selection_rules';
-import { useViewAccess } from './view_access';
+import { useViewAccess } from '../../../core/widgets/view_access';
 import './chat_list.css';
 import './chat_list_screens.css';
 

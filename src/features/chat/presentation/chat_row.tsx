@@ -21,7 +21,7 @@ import { groupEventAccountIds } from '../domain/group_event_text';
 import { chatRowLine, chatRowMarkers, type RowKindIcon } from './chat_row_rules';
 import { openChatInfoFromList } from './chat_selection_bar';
 import { useLongPress } from './long_press';
-import { useViewAccess } from './view_access';
+import { useViewAccess } from '../../../core/widgets/view_access';
 import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import './chat_list.css';
 

@@ -4,7 +4,7 @@ import type { Clock } from '../../../core/values/clock';
 import type { ContactDto } from '../../contacts/domain/contact_dto';
 import type { ChatSummary } from '../domain/chat_summary';
 import type { StoredMessage } from '../domain/stored_message';
-import { formatDuration } from './chat_format';
+import { formatDuration } from '../../../core/media/media_format';
 import { isStickerMessage, isUnreadable, isWaitingForKey, messagePreview } from '../domain/message_preview';
 import { groupSystemEventText, type MemberName, type ProfileLookup } from './chat_names';
 

@@ -29,8 +29,9 @@ import {
 } from './chat_selection_rules';
 import { showClearChatSheet } from './clear_chat_sheet';
 import { showChooseListSheet } from './custom_list_screens';
-import type { ViewAccess } from './view_access';
+import type { ViewAccess } from '../../../core/widgets/view_access';
 import { KestoIcon, type IconName } from '../../../core/widgets/icons';
+import { assertNever } from '../../../core/values/assert_never';
 
 export type { ChatAction };
 
@@ -157,6 +158,8 @@ export async function applyChatAction(
       return showChooseListSheet(view, new Set(ids));
     case 'clearChat':
       return selected.length === 1 ? showClearChatSheet(view, selected[0].id) : false;
+    default:
+      return assertNever(action);
   }
 }
 

@@ -9,7 +9,7 @@ import type { ChatSummary } from '../domain/chat_summary';
 import { useBackGesture } from '../../../core/router/back_gesture';
 import { applyChatAction } from './chat_selection_bar';
 import { ChatSelectionState, type ChatAction } from './chat_selection_rules';
-import { useViewAccess } from './view_access';
+import { useViewAccess } from '../../../core/widgets/view_access';
 
 /** Of the given chats, those whose ids are selected, in the given order. */
 export function pickedFrom(chats: readonly ChatSummary[], selected: ReadonlySet<string>): readonly ChatSummary[] {

@@ -1,7 +1,7 @@
 // What the chat-list selection offers and says, from the selected chats alone.
 import type { AppLocalizations, MessageId, PlainMessageId } from '../../../core/l10n/app_localizations';
 import type { Clock } from '../../../core/values/clock';
-import type { ChatSummary } from '../domain/chat_summary';
+import { isUnreadChat, type ChatSummary } from '../domain/chat_summary';
 
 export const chatActions = ['pin', 'remove', 'mute', 'archive', 'markUnread', 'favorite', 'selectAll', 'info', 'shortcut', 'addToList', 'clearChat'] as const;
 export type ChatAction = (typeof chatActions)[number];
@@ -28,7 +28,7 @@ export const ChatSelectionState = {
       allPinned: all((chat) => chat.pinnedAt !== null),
       allMuted: all((chat) => chat.isMuted(clock)),
       allArchived: all((chat) => chat.archivedAt !== null),
-      allUnread: all((chat) => chat.unreadCount >= 1 || chat.markedUnread),
+      allUnread: all(isUnreadChat),
       allFavorite: all((chat) => chat.favorite),
       allGroups: all((chat) => chat.isGroup),
     };

@@ -8,7 +8,7 @@ import { chatStorageProvider, type ChatStorage } from '../data/chat_storage';
 import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
 import { serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { showClearChatSheet } from './clear_chat_sheet';
-import { useViewAccess } from './view_access';
+import { useViewAccess } from '../../../core/widgets/view_access';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -11,8 +11,8 @@ import { chatListControllerProvider } from '../application/chat_list_controller'
 import { mediaDownloadsProvider } from '../application/media_downloads';
 import { chatStorageProvider, chatStorageUsageProvider } from '../data/chat_storage';
 import { chatStoreProvider } from '../data/chat_store';
-import { formatFileSize } from './chat_format';
-import type { ViewAccess } from './view_access';
+import { formatFileSize } from '../../../core/media/media_format';
+import type { ViewAccess } from '../../../core/widgets/view_access';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './chat_list_screens.css';

@@ -5,7 +5,7 @@ import { AsyncValue, provider } from '../../../core/providers';
 import { useProvider } from '../../../core/providers/react';
 import { chatTextScaleProvider, deviceSettingsProvider } from '../../../core/storage/device_settings_providers';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
-import { EmojiPanel } from './emoji/emoji_panel';
+import { EmojiPanel } from '../../media/presentation/emoji/emoji_panel';
 import { VideoNoteControl } from './video_note_control';
 import { backspaceAtSelection, enterSends, insertAtSelection, type TextEdit } from './composer_text';
 import { KestoIcon } from '../../../core/widgets/icons';

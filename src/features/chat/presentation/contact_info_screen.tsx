@@ -33,7 +33,7 @@ import { ownChatName } from './chat_names';
 import { GroupsInCommon, MediaRow, openConversationOverContact } from './contact_info_sections';
 import { showClearChatSheet } from './clear_chat_sheet';
 import { showChooseListSheet } from './custom_list_screens';
-import { useViewAccess } from './view_access';
+import { useViewAccess } from '../../../core/widgets/view_access';
 import { PresenceListWatch } from './presence_list_watch';
 import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import './contact_info.css';
@@ -43,9 +43,6 @@ export type ContactInfoTarget = { readonly chatId: string; readonly contactId?: 
 
 export const MenuChoice = ['edit', 'securityCode', 'delete'] as const;
 export type MenuChoice = (typeof MenuChoice)[number];
-
-/** What the screen can close with: `search` asks its opener for the chat's in-chat search. */
-export const ContactInfoAction = Object.freeze({ search: 'search' as const });
 
 const TITLE_AFTER_PX = 160;
 const noContacts: readonly ContactDto[] = [];

@@ -18,6 +18,7 @@ import { noticeText } from './key_change_text';
 import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import { messageActionLooks, unstarLook } from './selection/message_actions';
 import './conversation_bits.css';
+import { debugFailure } from '../../../core/diagnostics/debug_line';
 
 function actionLook(l: AppLocalizations, action: MessageAction, allStarred: boolean): { icon: IconName; label: string } {
   const look = action === 'star' && allStarred ? unstarLook : messageActionLooks[action];
@@ -91,9 +92,7 @@ export function KeyChangeNotice({ chatId }: { chatId: string }) {
     container
       .read(trustStoreProvider)
       .acknowledge(events.map((event) => event.id))
-      .catch((error: unknown) =>
-        console.debug(`Could not acknowledge a key-change notice (${error instanceof Error ? error.constructor.name : typeof error})`),
-      );
+      .catch((error: unknown) => debugFailure('Could not acknowledge a key-change notice', error));
   };
   return (
     <Notice

@@ -1,7 +1,7 @@
 // Composing in the conversation screen: the text and reply target, the kept draft, typing, the link preview, sending
 // and edits.
 import type { DraftVoice } from '../domain/chat_draft';
-import { debugFailure, errorTypeName } from '../../../core/diagnostics/debug_line';
+import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { fitsOneMessage } from '../application/message_size';
 import type { StoredMessage } from '../domain/stored_message';
 import type { DraftKeeper, TypingPort } from './conversation_services';
@@ -209,7 +209,7 @@ export class ConversationComposer {
       draft = await drafts.load();
       if (draft?.replyToLocalId) reply = await this.services.readMessage(draft.replyToLocalId);
     } catch (error) {
-      console.debug(`Draft unreadable (${errorTypeName(error)})`);
+      debugFailure('Draft unreadable', error);
       return;
     }
     if (!draft || !this.#open) return;

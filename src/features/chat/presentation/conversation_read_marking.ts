@@ -1,6 +1,6 @@
 // Read marking in the conversation screen: the unread count captured at opening, the unread divider it places, and
 // marking the chat read after a redraw while the page is visible and on top.
-import { debugFailure, errorTypeName } from '../../../core/diagnostics/debug_line';
+import { debugFailure } from '../../../core/diagnostics/debug_line';
 import type { StoredMessage } from '../domain/stored_message';
 import { shownMessages, unreadAnchorIndex, unreadLabelCount, type UnreadAtOpen } from './conversation_rules';
 import type { ConversationScreenScope } from './conversation_view_state';
@@ -47,7 +47,7 @@ export class ConversationReadMarking {
       if (!this.screen.isOpen()) return;
       this.#unreadAtOpen = { count: snapshot.unreadCount, newestAt: snapshot.newestMessageAt };
     } catch (error) {
-      console.debug(`Unread count unreadable (${errorTypeName(error)})`);
+      debugFailure('Unread count unreadable', error);
       if (this.screen.isOpen()) this.#unreadAtOpen = { ...this.#unreadAtOpen, count: 0 };
     }
     if (this.screen.isOpen()) this.messagesChanged(this.screen.state().messages);

@@ -9,7 +9,7 @@ import type { VoiceRecording } from '../../../core/media/voice_recording';
 import type { MediaFlowScreen, MediaSendFlow, MediaSendResult } from '../../media/application/media_send_flow';
 import type { ContactDto } from '../../contacts/domain/contact_dto';
 import type { StoredMessage } from '../domain/stored_message';
-import { formatFileSize } from './chat_format';
+import { formatFileSize } from '../../../core/media/media_format';
 
 export type AttachmentChoice = 'gallery' | 'camera' | 'contact' | 'document' | 'audio';
 

@@ -13,7 +13,7 @@ import type { CustomChatList } from '../domain/custom_chat_list';
 import { chatListFilterProvider } from './chat_list_filter';
 import { AddPeopleRow, FaceAvatar, guardedWrite, ListNameField, openAddToList, rosterProvider, SheetHeader, useFaces, useSaveOnce } from './chat_lists';
 import { favoritesChange, shownMembers } from './custom_list_rules';
-import { useViewAccess } from './view_access';
+import { useViewAccess } from '../../../core/widgets/view_access';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './chat_list_screens.css';

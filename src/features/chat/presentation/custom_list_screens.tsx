@@ -2,7 +2,7 @@
 import { closestCenter, DndContext, KeyboardSensor, PointerSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { useId, useRef, useState } from 'react';
-import { errorTypeName } from '../../../core/diagnostics/debug_line';
+import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { AsyncValue } from '../../../core/providers';
 import { useProvider } from '../../../core/providers/react';
@@ -17,7 +17,7 @@ import type { CustomChatList } from '../domain/custom_chat_list';
 import { chatListFilterProvider } from './chat_list_filter';
 import { guardedWrite, isTopmost, ListNameField, openAddToList, rosterProvider, sayNotSaved, SheetHeader, useSaveOnce } from './chat_lists';
 import { chooseListStart, chooseListWrites, dropGap, FAVORITES_ROW, reorderedIds, rowIsOn, shownListOrder } from './custom_list_rules';
-import { useSheetAccess, type SheetAccess, type ViewAccess } from './view_access';
+import { useSheetAccess, type SheetAccess, type ViewAccess } from '../../../core/widgets/view_access';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './chat_list_screens.css';
@@ -80,7 +80,7 @@ function NewListSheet({ initialChatIds, close }: { initialChatIds: ReadonlySet<s
         const id = await store.createCustomList(name, [...picked]);
         if (stillShown() && isTopmost(host)) close(id);
       } catch (error) {
-        console.debug(`List not created (${errorTypeName(error)})`);
+        debugFailure('List not created', error);
         if (stillShown()) await sayNotSaved(dialogs);
       }
     } finally {
@@ -110,7 +110,7 @@ export async function openNewListFlow(view: SheetAccess, initialChatIds: Readonl
   try {
     seen = (await (await database.open()).readDeviceSettings()).listsIntroSeen;
   } catch (error) {
-    console.debug(`Lists intro flag unreadable (${errorTypeName(error)})`);
+    debugFailure('Lists intro flag unreadable', error);
   }
   if (!view.isShown()) return undefined;
   if (!seen) {
@@ -119,7 +119,7 @@ export async function openNewListFlow(view: SheetAccess, initialChatIds: Readonl
     try {
       await (await database.open()).updateDeviceSettings(deviceSettings.update({ listsIntroSeen: true }));
     } catch (error) {
-      console.debug(`Lists intro flag not saved (${errorTypeName(error)})`);
+      debugFailure('Lists intro flag not saved', error);
     }
     if (!view.isShown()) return undefined;
   }

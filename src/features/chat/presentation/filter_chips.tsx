@@ -8,7 +8,7 @@ import type { ChatSummary } from '../domain/chat_summary';
 import type { CustomChatList } from '../domain/custom_chat_list';
 import { confirmDeleteList, manageListPath, openNewListFlow, showEditListsSheet } from './custom_list_screens';
 import { useLongPress } from './long_press';
-import { useViewAccess } from './view_access';
+import { useViewAccess } from '../../../core/widgets/view_access';
 import { chatListFilterProvider, effectiveSelection, filterCounts } from './chat_list_filter';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';

@@ -1,6 +1,6 @@
 // What the forward picker lists and how it sends, without the page: targets from the chats and contacts, the
 // selection resolved at the moment of sending, and the run over the targets one after another.
-import { errorTypeName } from '../../../core/diagnostics/debug_line';
+import { debugFailure } from '../../../core/diagnostics/debug_line';
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import type { AccountDto } from '../../../core/session/account_dto';
 import type { ContactDto } from '../../contacts/domain/contact_models';
@@ -170,7 +170,7 @@ export async function runForward(
       try {
         chatId = await deps.openWith(target.accountId!);
       } catch (error) {
-        console.debug(`Forward could not open the chat (${errorTypeName(error)})`);
+        debugFailure('Forward could not open the chat', error);
         if (count === 0) return { close: null, text: l.text('forward.openFailed') };
         if (mode === 'media') deps.flush();
         return { close: true, text: resultText(count) };
@@ -181,7 +181,7 @@ export async function runForward(
         try {
           await deps.forwardOne!(chatId, i);
         } catch (error) {
-          console.debug(`Forward stopped after ${count} (${errorTypeName(error)})`);
+          debugFailure(`Forward stopped after ${count}`, error);
           return { close: count > 0, text: resultText(count) };
         }
         count++;
@@ -190,7 +190,7 @@ export async function runForward(
       try {
         await deps.queueMedia!(chatId);
       } catch (error) {
-        console.debug(`Camera send stopped after ${count} (${errorTypeName(error)})`);
+        debugFailure(`Camera send stopped after ${count}`, error);
         deps.flush();
         return { close: count > 0, text: resultText(count) };
       }

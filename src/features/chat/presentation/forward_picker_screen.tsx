@@ -1,6 +1,6 @@
 // The forward picker: chats and people to send copies of messages (forward mode) or prepared media (media mode) to.
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { errorTypeName } from '../../../core/diagnostics/debug_line';
+import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { appDirectoriesProvider } from '../../../core/media/app_directories';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
@@ -23,6 +23,7 @@ import { forwardSections, matchesForwardSearch, resolveSelection, runForward, ty
 import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './group_screens.css';
+import { systemClock } from '../../../core/values/clock';
 
 const FREQUENT_WINDOW_SECONDS = 2_592_000;
 
@@ -81,12 +82,12 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
   useEffect(() => {
     const subscription = store.watchChats().subscribe({
       next: (list) => setChats(list),
-      error: (error: unknown) => console.debug(`Forward chats unavailable (${errorTypeName(error)})`),
+      error: (error: unknown) => debugFailure('Forward chats unavailable', error),
     });
     store
-      .frequentlyContactedChatIds(new Date(Date.now() - FREQUENT_WINDOW_SECONDS * 1000))
+      .frequentlyContactedChatIds(new Date(systemClock.now().getTime() - FREQUENT_WINDOW_SECONDS * 1000))
       .then((ids) => stillShown() && setFrequentIds(ids))
-      .catch((error: unknown) => console.debug(`Frequently contacted unavailable (${errorTypeName(error)})`));
+      .catch((error: unknown) => debugFailure('Frequently contacted unavailable', error));
     return () => subscription.unsubscribe();
   }, [store, stillShown]);
 
@@ -117,7 +118,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
     setBusy(true);
     const flush = () => {
       const sync = container.read(chatSyncProvider);
-      sync?.flushOutbox().catch((error: unknown) => console.debug(`Outbox flush failed (${errorTypeName(error)})`));
+      sync?.flushOutbox().catch((error: unknown) => debugFailure('Outbox flush failed', error));
     };
     const outcome = await runForward(
       mode,

@@ -126,9 +126,6 @@ export function searchChipLabel(l: AppLocalizations, chip: SearchChip): string {
 /** Only the characters a number is dialled with. */
 export const diallingCharacters = (text: string): string => text.replace(/[^0-9+]/g, '');
 
-/** A chat counts as unread with an unread message or the marked-unread flag. */
-export const isUnreadForSearch = (chat: ChatSummary): boolean => chat.unreadCount >= 1 || chat.markedUnread;
-
 const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** The text without halves of surrogate pairs that a cut left behind. */

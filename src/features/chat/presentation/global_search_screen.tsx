@@ -14,19 +14,19 @@ import { useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsStateProvider, latestContacts } from '../../contacts/application/contacts_controller';
 import type { ContactDto } from '../../contacts/domain/contact_models';
 import { archivedChatsProvider, chatListControllerProvider } from '../application/chat_list_controller';
-import type { ChatSummary } from '../domain/chat_summary';
+import { isUnreadChat, type ChatSummary } from '../domain/chat_summary';
 import { chatStoreProvider, groupParticipantsProvider } from '../data/chat_store';
 import type { MessageSearchStore } from '../data/message_reads';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
 import { SearchKind, type KindSearchHit, type SearchHit } from '../domain/search_results';
-import { formatDuration, formatFileSize, formatListMoment } from './chat_format';
+import { formatListMoment } from './chat_format';
+import { formatDuration, formatFileSize } from '../../../core/media/media_format';
 import { mediaLabel } from '../domain/message_preview';
 import { ChatMediaTile, LazyRows, messageAddress } from './chat_media_screen';
 import { ChatRow } from './chat_row';
 import { useWatchedProfiles } from './conversation_sources';
 import {
   groupChatsOf,
-  isUnreadForSearch,
   nameMatchesQuery,
   namingOfKindHit,
   queryMatchRanges,
@@ -296,7 +296,7 @@ export function GlobalSearchScreen() {
   const now = clock.now();
   const noResults = <p className="kesto-search-none">{l.text('search.noResults')}</p>;
   if (state.chip === 'unread') {
-    const unread = chats.filter((chat) => isUnreadForSearch(chat) && (state.query === '' || nameMatchesQuery(names.chatName(chat), state.query)));
+    const unread = chats.filter((chat) => isUnreadChat(chat) && (state.query === '' || nameMatchesQuery(names.chatName(chat), state.query)));
     if (unread.length === 0) centred = noResults;
     else rows.push(title('chats-title', l.text('search.chats')), ...unread.map(chatRow));
   } else if (state.chip === null && state.query === '') {
@@ -305,7 +305,7 @@ export function GlobalSearchScreen() {
     const matched = chats.filter((chat) => nameMatchesQuery(names.chatName(chat), state.query));
     const people = names.peopleMatching(state.query);
     const offered: SearchChip[] = [
-      ...(matched.some(isUnreadForSearch) ? (['unread'] as const) : []),
+      ...(matched.some(isUnreadChat) ? (['unread'] as const) : []),
       ...SearchChip.filter((chip) => chip !== 'unread' && state.kindsWithHits.has(chip)),
     ];
     if (matched.length === 0 && people.length === 0 && offered.length === 0 && state.messageHits.length === 0) {

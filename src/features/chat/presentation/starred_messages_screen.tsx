@@ -1,8 +1,8 @@
 // Every starred message, newest first: opened in its chat, searched, and unstarred, deleted, copied or forwarded.
-import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { useEffect, useState } from 'react';
 import { of } from 'rxjs';
-import { errorTypeName } from '../../../core/diagnostics/debug_line';
+import { debugFailure } from '../../../core/diagnostics/debug_line';
+import { browserClipboard } from '../../../core/links/external_launcher';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../core/media/kesto_avatar';
 import { AsyncValue, streamProvider } from '../../../core/providers';
@@ -27,10 +27,11 @@ import { useGroupMembers } from './conversation_sources';
 import { useLongPress } from './long_press';
 import { messageActionLooks, unstarLook } from './selection/message_actions';
 import { availableStarredActions, copiedText, oldestFirst, starredJumpPath, starredMatches, starredRowParties, type StarredAction } from './starred_rules';
-import { useViewAccess } from './view_access';
+import { useViewAccess } from '../../../core/widgets/view_access';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './chat_list_screens.css';
+import { assertNever } from '../../../core/values/assert_never';
 
 /** Every starred message not deleted for me, newest first; kept while the app runs. */
 export const starredMessagesProvider = streamProvider<readonly StoredMessage[]>('starredMessagesProvider', (ref) =>
@@ -155,7 +156,7 @@ export function StarredMessagesScreen() {
     try {
       await run();
     } catch (error) {
-      console.debug(`starred ${label} failed (${errorTypeName(error)})`);
+      debugFailure(`starred ${label} failed`, error);
       if (!view.isShown()) return;
       view.snackBars.clear();
       view.snackBars.show(l.text('error.generic'));
@@ -186,7 +187,7 @@ export function StarredMessagesScreen() {
         }
         case 'copy':
           try {
-            await navigator.clipboard.writeText(copiedText(chosen));
+            await browserClipboard.writeText(copiedText(chosen));
           } catch (error) {
             debugFailure('Text not copied', error);
             if (view.isShown()) view.snackBars.show(l.text('conversation.notCopied'));
@@ -205,6 +206,8 @@ export function StarredMessagesScreen() {
           );
           return;
         }
+        default:
+          return assertNever(action);
       }
     });
   };

@@ -16,7 +16,7 @@ import { chatSyncProvider } from '../application/chat_sync_providers';
 import type { StoredMessage } from '../domain/stored_message';
 import { openViewOnceMessage, viewOnceMediaProvider } from '../application/view_once_media';
 import { chatStoreProvider } from '../data/chat_store';
-import { formatDuration } from './chat_format';
+import { formatDuration } from '../../../core/media/media_format';
 import { groupMemberName } from './chat_names';
 import { useGroupMembers } from './conversation_sources';
 import { viewOnceStateOf } from './media_body_rules';

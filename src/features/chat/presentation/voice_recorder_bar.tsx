@@ -12,7 +12,7 @@ import { systemTimers } from '../../../core/ws/timers';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
 import { useMountedModel } from '../../../core/widgets/view_helpers';
 import { DraftVoice } from '../domain/chat_draft';
-import { formatDuration } from './chat_format';
+import { formatDuration } from '../../../core/media/media_format';
 import { WaveformBar } from './media_bits';
 import { cancelProgressOf, CANCEL_PX, LOCK_PX, lockProgressOf, VoiceRecorderBarModel, type RecorderPhase } from './voice_recorder_bar_model';
 import { KestoIcon } from '../../../core/widgets/icons';

@@ -29,7 +29,7 @@ import { chatStoreProvider, type ChatStore } from '../data/chat_store';
 import type { ChatDto } from '../domain/chat_models';
 import { offlineBannerTimersProvider } from '../presentation/offline_banner_state';
 import { NEVER } from 'rxjs';
-import { KeyBackupController, keyBackupControllerProvider } from '../../settings/application/key_backup_controller';
+import { KeyBackupController, keyBackupControllerProvider } from '../application/key_backup_controller';
 
 export interface ChatListServerState {
   /** What GET /chats answers. */

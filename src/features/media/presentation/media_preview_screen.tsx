@@ -5,7 +5,7 @@ import { SIZE_CEILING_BYTES, type MediaQuality, type TrimRange } from '../../../
 import type { MediaSaver } from '../../../core/media/media_saver';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { KestoModal } from '../../../core/widgets/modal';
-import { formatDuration, formatFileSize } from '../../chat/presentation/chat_format';
+import { formatDuration, formatFileSize } from '../../../core/media/media_format';
 import { hdOffered, pictureOf, rangeOf, saveOffered, sendChoiceOf, totalOf, viewOnceOffered } from '../application/media_preview_rules';
 import type { MediaSendChoice } from '../application/media_send_flow';
 import { FullScreenDialog } from './full_screen_dialog';

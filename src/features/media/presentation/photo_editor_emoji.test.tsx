@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BehaviorSubject } from 'rxjs';
 import { settle } from '../../../core/testing/settle';
-import { recentsDatabaseProvider } from '../../chat/presentation/emoji/emoji_catalogue';
+import { recentsDatabaseProvider } from './emoji/emoji_catalogue';
 import { viewHarness } from '../../chat/testing/view_harness';
 import { PhotoEditorScreen, type PhotoEditorDeps } from './photo_editor_screen';
 

@@ -17,8 +17,8 @@ import { PhotoEditPainter, decodePhotoFile, renderPhotoEdit, sizeOfImage, type D
 import { KestoModal } from '../../../core/widgets/modal';
 import type { AppDirectories } from '../../../core/media/app_directories';
 import { outgoingMediaDirectory } from '../../../core/media/media_file_cache';
-import { KestoStickers } from '../../chat/domain/kesto_stickers';
-import { EmojiPanel } from '../../chat/presentation/emoji/emoji_panel';
+import { KestoStickers } from '../../../core/media/kesto_stickers';
+import { EmojiPanel } from './emoji/emoji_panel';
 import {
   applyStep,
   moveOverlay,

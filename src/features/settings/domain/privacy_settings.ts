@@ -6,10 +6,6 @@ export const privacyVisibilities: readonly PrivacyVisibility[] = ['everyone', 'c
 
 const wireWords: Readonly<Record<PrivacyVisibility, string>> = { everyone: 'EVERYONE', contacts: 'CONTACTS', nobody: 'NOBODY' };
 
-export function privacyVisibilityWire(visibility: PrivacyVisibility): string {
-  return wireWords[visibility];
-}
-
 function visibilityFromWire(value: unknown, key: string): PrivacyVisibility {
   const found = privacyVisibilities.find((v) => wireWords[v] === value);
   if (!found) throw new TypeError(`"${key}" is not a privacy visibility`);

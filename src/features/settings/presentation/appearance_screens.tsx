@@ -8,7 +8,7 @@ import { useContainer, useProvider, useStore } from '../../../core/providers/rea
 import { useBackToParent } from '../../../core/router/router_context';
 import { deviceSettingsProvider } from '../../../core/storage/device_settings_providers';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { useViewAccess } from '../../chat/presentation/view_access';
+import { useViewAccess } from '../../../core/widgets/view_access';
 import { updateDeviceSetting } from '../application/device_settings_writes';
 import { appVersionText, privacyContactAddress, privacyPolicyUrl } from '../domain/help_config';
 import { showRadioDialog } from './settings_dialogs';

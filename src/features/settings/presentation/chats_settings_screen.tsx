@@ -8,7 +8,7 @@ import { useBackToParent } from '../../../core/router/router_context';
 import { ChatFontSize } from '../../../core/storage/chat_font_size';
 import { deviceSettingsProvider } from '../../../core/storage/device_settings_providers';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { useViewAccess } from '../../chat/presentation/view_access';
+import { useViewAccess } from '../../../core/widgets/view_access';
 import { chatPreferencesControllerProvider, keepChatsArchived } from '../application/chat_preferences_controller';
 import { updateDeviceSetting } from '../application/device_settings_writes';
 import { showRadioDialog } from './settings_dialogs';

@@ -10,7 +10,7 @@ import { notificationCancelerProvider } from '../../../core/push/notification_ca
 import { useBackToParent } from '../../../core/router/router_context';
 import { deviceSettingsProvider } from '../../../core/storage/device_settings_providers';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { useViewAccess } from '../../chat/presentation/view_access';
+import { useViewAccess } from '../../../core/widgets/view_access';
 import { updateDeviceSetting } from '../application/device_settings_writes';
 import { notificationSettingsControllerProvider } from '../application/notification_settings_controller';
 import { notificationSoundLabelFor, showNotificationSoundSheet } from './notification_sound_sheet';

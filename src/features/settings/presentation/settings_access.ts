@@ -1,6 +1,6 @@
 // The settings actions that open a sheet or share: the same from the home and from the search.
 import { shareInvite } from '../../contacts/application/share_invite';
-import type { ViewAccess } from '../../chat/presentation/view_access';
+import type { ViewAccess } from '../../../core/widgets/view_access';
 import { showAppLanguageSheet } from './app_language_sheet';
 import type { SettingsActionAccess } from './settings_search_index';
 

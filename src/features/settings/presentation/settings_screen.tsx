@@ -7,7 +7,7 @@ import { useProvider, useStore } from '../../../core/providers/react';
 import { useBackToParent } from '../../../core/router/router_context';
 import { signedInAccountProvider } from '../../../core/session/session_providers';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { useViewAccess } from '../../chat/presentation/view_access';
+import { useViewAccess } from '../../../core/widgets/view_access';
 import { appLanguageSubtitle } from './app_language_sheet';
 import { settingsActionAccess } from './settings_access';
 import { SettingsSectionRow } from './settings_rows';

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { useBackToParent } from '../../../core/router/router_context';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { useViewAccess } from '../../chat/presentation/view_access';
+import { useViewAccess } from '../../../core/widgets/view_access';
 import { settingsActionAccess } from './settings_access';
 import { searchSettings } from './settings_search_index';
 import './settings.css';

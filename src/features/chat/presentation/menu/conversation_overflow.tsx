@@ -1,7 +1,7 @@
 // The conversation's overflow menu: its entries, the "More" submenu, what each item does, and chat shortcuts.
 import type { AppLocalizations } from '../../../../core/l10n/app_localizations';
 import type { MessageId } from '../../../../core/l10n/messages_en';
-import { errorTypeName } from '../../../../core/diagnostics/debug_line';
+import { debugFailure } from '../../../../core/diagnostics/debug_line';
 import type { Argb } from '../../../../core/theme/color';
 import type { ColorScheme } from '../../../../core/theme/color_scheme';
 import { openMenu, type MenuAnchor, type MenuGroups } from '../../../../core/widgets/menu';
@@ -9,6 +9,7 @@ import type { DialogHostHandle } from '../../../../core/widgets/dialog_host';
 import type { ChatSummary } from '../../domain/chat_summary';
 import type { ConversationMenu, ConversationMenuItem } from '../conversation_menu';
 import { KestoIcon } from '../../../../core/widgets/icons';
+import { assertNever } from '../../../../core/values/assert_never';
 
 const labels: Readonly<Record<ConversationMenuItem, MessageId>> = {
   newGroup: 'chatMenu.newGroup',
@@ -113,6 +114,8 @@ export async function runMenuItem(ports: MenuPorts, l: AppLocalizations, button:
       return ports.addToList(ports.chatId);
     case 'exitGroup':
       return ports.exitGroup(ports.chatId);
+    default:
+      return assertNever(item);
   }
 }
 
@@ -151,7 +154,7 @@ export async function addChatShortcut(
     const icon = await ports.render(background, foreground, label, avatar);
     return await ports.pin(chatId, icon, label);
   } catch (error) {
-    console.debug(`Chat shortcut failed (${errorTypeName(error)})`);
+    debugFailure('Chat shortcut failed', error);
     return false;
   }
 }

@@ -1,6 +1,6 @@
 // In-chat search: the field's text, the matches of the last finished query and the one last jumped to.
 import type { AppLocalizations } from '../../../../core/l10n/app_localizations';
-import { errorTypeName } from '../../../../core/diagnostics/debug_line';
+import { debugFailure } from '../../../../core/diagnostics/debug_line';
 import { ObservableValue } from '../../../../core/values/observable_value';
 import type { SearchHit } from '../../domain/search_results';
 
@@ -89,7 +89,7 @@ export class InChatSearch {
       hits = await this.ports.search(q);
     } catch (error) {
       failed = true;
-      console.debug(`In-chat search failed (${errorTypeName(error)})`);
+      debugFailure('In-chat search failed', error);
     }
     if (!this.ports.isOpen() || this.value.query === null || q !== this.#fieldText.trim()) return;
     this.#set({ searching: false, failed, matches: hits, current: -1 });
@@ -103,7 +103,7 @@ export class InChatSearch {
     try {
       await this.ports.jump(hit.serverId ?? hit.localId);
     } catch (error) {
-      console.debug(`Search match not shown (${errorTypeName(error)})`);
+      debugFailure('Search match not shown', error);
     }
   }
 

@@ -5,6 +5,7 @@ import type { StoredMessage } from '../../domain/stored_message';
 import type { MessageAction } from '../conversation_menu';
 import { allStarred, canDeleteForEveryone, copiedText, reactionChange } from './message_actions';
 import type { MessageSelection } from './message_selection';
+import { assertNever } from '../../../../core/values/assert_never';
 
 /** What the actions change, outside the screen. */
 export interface MessageActionServices {
@@ -85,6 +86,8 @@ export async function runAction(context: MessageActionContext, selection: readon
       if (context.isOpen()) context.openForward(messages);
       return;
     }
+    default:
+      return assertNever(action);
   }
 }
 

@@ -3,7 +3,7 @@ import { useId, type MouseEvent, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../../core/l10n/app_localizations';
 import type { DialogHostHandle } from '../../../../core/widgets/dialog_host';
 import { KestoModal } from '../../../../core/widgets/modal';
-import { EmojiPanel } from '../emoji/emoji_panel';
+import { EmojiPanel } from '../../../media/presentation/emoji/emoji_panel';
 import type { DeleteChoice } from './message_action_runner';
 import './selection_views.css';
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { chatRepositoryProvider, type ChatRepository } from '../../chat/data/chat_repository';
-import { chatListScreenHarness } from '../../chat/testing/chat_list_screen_harness';
-import { serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../../chat/testing/chat_store_fixture';
+import { chatRepositoryProvider, type ChatRepository } from '../data/chat_repository';
+import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
+import { serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { cachedMessages } from '../../../core/storage/tables/cached_messages';
 import { ChatHistoryScreen } from './chat_history_screen';
 import { settle } from '../../../core/testing/settle';

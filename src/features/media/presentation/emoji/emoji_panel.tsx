@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { AsyncValue } from '../../../../core/providers';
 import { useContainer, useProvider } from '../../../../core/providers/react';
 import { useAppLocalizations } from '../../../../core/l10n/localizations_scope';
-import { KestoStickers } from '../../domain/kesto_stickers';
+import { KestoStickers } from '../../../../core/media/kesto_stickers';
 import {
   emojiCategoryIcon,
   emojiCategoryTitle,
@@ -342,18 +342,5 @@ function StickerTab({
         </div>
       )}
     </>
-  );
-}
-
-/** The plain sticker grid of the photo editor: no headings, no recents. */
-export function StickerPanel({ onSticker }: { onSticker: (assetPath: string) => void }) {
-  return (
-    <div className="kesto-sticker-panel">
-      {KestoStickers.assetPaths.map((path) => (
-        <button key={path} type="button" className="kesto-sticker-cell" aria-label={fileName(path)} onClick={() => onSticker(path)}>
-          <img src={stickerSrc(path)} alt="" loading="lazy" />
-        </button>
-      ))}
-    </div>
   );
 }

@@ -15,7 +15,7 @@ import { foreignBackupDownloadProvider, keyBackupControllerProvider, storedMessa
 import { BackupWrongPassword } from '../../../core/crypto/crypto_failures';
 import { backupErrorText } from './backup_texts';
 import { KestoIcon } from '../../../core/widgets/icons';
-import './settings.css';
+import '../../settings/presentation/settings.css';
 
 /** Warns that another device downloaded the backup; reloads the status on every return to the app and reconnection. */
 export function DownloadNotice() {

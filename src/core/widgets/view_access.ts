@@ -1,14 +1,14 @@
 // What a flow started from a view needs of that view: its dialogs and snackbars, whether it is still shown, its texts,
 // the router and the service container.
-import type { AppLocalizations } from '../../../core/l10n/app_localizations';
-import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
-import type { ProviderContainer } from '../../../core/providers';
-import { useContainer } from '../../../core/providers/react';
-import type { KestoRouter } from '../../../core/router/kesto_router';
-import { useKestoRouter } from '../../../core/router/router_context';
-import { useDialogs, type DialogHostHandle } from '../../../core/widgets';
-import { useSnackBars, type SnackBars } from '../../../core/widgets/snack_bars';
-import { useStillShown } from '../../../core/widgets/view_helpers';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { useAppLocalizations } from '../l10n/localizations_scope';
+import type { ProviderContainer } from '../providers';
+import { useContainer } from '../providers/react';
+import type { KestoRouter } from '../router/kesto_router';
+import { useKestoRouter } from '../router/router_context';
+import { useDialogs, type DialogHostHandle } from '.';
+import { useSnackBars, type SnackBars } from './snack_bars';
+import { useStillShown } from './view_helpers';
 
 /** What a sheet can offer: sheets live in the dialog host, outside the routed pages, so they have no router. */
 export interface SheetAccess {

@@ -8,15 +8,15 @@ import { KestoModal } from '../../../core/widgets';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { KestoIcon } from '../../../core/widgets/icons';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
-import { archivedChatsProvider, chatListControllerProvider } from '../../chat/application/chat_list_controller';
-import type { ChatSummary } from '../../chat/domain/chat_summary';
+import { archivedChatsProvider, chatListControllerProvider } from '../application/chat_list_controller';
+import type { ChatSummary } from '../domain/chat_summary';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
-import { exportChatFromList } from '../../chat/presentation/chat_export';
-import { resolvedChatName } from '../../chat/presentation/chat_names';
-import { useViewAccess } from '../../chat/presentation/view_access';
-import '../../chat/presentation/chat_list.css';
-import { SettingsSectionRow } from './settings_rows';
-import './settings.css';
+import { exportChatFromList } from './chat_export';
+import { resolvedChatName } from './chat_names';
+import { useViewAccess } from '../../../core/widgets/view_access';
+import './chat_list.css';
+import { SettingsSectionRow } from '../../settings/presentation/settings_rows';
+import '../../settings/presentation/settings.css';
 
 function CheckboxDialog({
   title,

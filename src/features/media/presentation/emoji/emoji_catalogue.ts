@@ -5,7 +5,7 @@ import type { AppLocalizations } from '../../../../core/l10n/app_localizations';
 import type { MessageId } from '../../../../core/l10n/messages_en';
 import { provider, streamProvider } from '../../../../core/providers';
 import { encryptedDatabaseProvider } from '../../../../core/storage/providers';
-import { KestoStickers } from '../../domain/kesto_stickers';
+import { KestoStickers } from '../../../../core/media/kesto_stickers';
 import { emojiCategories, emojiKeywordTable, type EmojiCategory } from './emoji_catalogue_data';
 
 export type { EmojiCategory } from './emoji_catalogue_data';

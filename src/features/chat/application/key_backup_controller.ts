@@ -4,8 +4,8 @@ import { AsyncValue, futureProvider, provider } from '../../../core/providers';
 import { signedInAccountIdProvider } from '../../../core/session/session_providers';
 import { ObservableValue } from '../../../core/values/observable_value';
 import { liveSocketProvider } from '../../../core/ws/ws_providers';
-import { keyBackupServiceProvider } from '../../chat/application/key_backup_providers';
-import { chatStoreProvider } from '../../chat/data/chat_store';
+import { keyBackupServiceProvider } from './key_backup_providers';
+import { chatStoreProvider } from '../data/chat_store';
 
 export const emptyKeyBackupStatus: KeyBackupStatus = Object.freeze({
   exists: false,

@@ -7,11 +7,11 @@ import { useBackToParent } from '../../../core/router/router_context';
 import { systemClock } from '../../../core/values/clock';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
-import { conversationProvider } from '../../chat/application/conversation_providers';
-import type { MediaSendResult } from '../application/media_send_flow';
-import { useMediaSendFlow } from './media_flow_host';
+import { conversationProvider } from '../application/conversation_providers';
+import type { MediaSendResult } from '../../media/application/media_send_flow';
+import { useMediaSendFlow } from '../../media/presentation/media_flow_host';
 import { KestoIcon } from '../../../core/widgets/icons';
-import './media_screens.css';
+import '../../media/presentation/media_screens.css';
 
 /** Picks photos, videos, documents or a pasted image for a chat and sends what the person chose in the preview. */
 export function MediaAttachPage({ chatId }: { chatId: string }) {

@@ -4,13 +4,13 @@ import { photoPickerProvider } from '../../../core/media/photo_picker';
 import { useContainer, useProvider } from '../../../core/providers/react';
 import { useBackToParent } from '../../../core/router/router_context';
 import { KestoAppBar } from '../../../core/widgets/app_bar';
-import { WallpaperSurface } from '../../chat/presentation/chat_wallpaper';
-import { useViewAccess } from '../../chat/presentation/view_access';
-import { chatWallpaperProvider, globalWallpaperProvider, wallpaperControllerProvider } from '../application/wallpaper_controller';
-import { wallpaperSwatches, type WallpaperSpec } from '../domain/wallpaper_spec';
-import { SettingsDivider, SettingsSectionHeader, SettingsSectionRow } from './settings_rows';
+import { WallpaperSurface } from './chat_wallpaper';
+import { useViewAccess } from '../../../core/widgets/view_access';
+import { chatWallpaperProvider, globalWallpaperProvider, wallpaperControllerProvider } from '../../settings/application/wallpaper_controller';
+import { wallpaperSwatches, type WallpaperSpec } from '../../settings/domain/wallpaper_spec';
+import { SettingsDivider, SettingsSectionHeader, SettingsSectionRow } from '../../settings/presentation/settings_rows';
 import { KestoIcon } from '../../../core/widgets/icons';
-import './settings.css';
+import '../../settings/presentation/settings.css';
 
 /** Whether an AARRGGBB colour reads as dark (by its estimated luminance). */
 /** What a screen reader calls each swatch. */

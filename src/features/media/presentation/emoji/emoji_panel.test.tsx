@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BehaviorSubject } from 'rxjs';
-import { viewHarness } from '../../testing/view_harness';
+import { viewHarness } from '../../../chat/testing/view_harness';
 import { recentsDatabaseProvider } from './emoji_catalogue';
 import { EmojiPanel } from './emoji_panel';
 import { settle } from '../../../../core/testing/settle';
