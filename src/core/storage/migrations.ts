@@ -154,6 +154,8 @@ const migrationSteps: readonly MigrationStep[] = [
       { op: 'createTextIndex', index: messageTextIndex, fill: true },
     ],
   },
+  // The edited rows are tried again after each key; without it that read covers every message.
+  { version: 33, actions: [index(cachedMessages, 'cached_messages_edited')] },
 ];
 
 function stepApplies(step: MigrationStep, from: number): boolean {
