@@ -3,7 +3,6 @@ import { authControllerProvider } from '../session/session_providers';
 import { useAppLocalizations } from '../l10n/localizations_scope';
 import { hapticsProvider } from '../platform/haptics';
 import { useContainer, useProvider, useStore } from '../providers/react';
-import { encryptedDatabaseProvider } from '../storage/providers';
 import { secureStoreProvider } from '../storage/secure_store_provider';
 import { deviceSettings } from '../storage/tables/device_settings';
 import { debugFailure } from '../diagnostics/debug_line';
@@ -120,7 +119,7 @@ export function AppLockScreen() {
     if (signingOut) return;
     setSigningOut(true);
     const store = container.read(secureStoreProvider);
-    const database = container.read(encryptedDatabaseProvider);
+    const database = import('../storage/providers').then((m) => container.read(m.encryptedDatabaseProvider));
     try {
       await container.read(authControllerProvider).signOut();
     } catch {
@@ -131,7 +130,7 @@ export function AppLockScreen() {
       return;
     }
     try {
-      const db = await database.open();
+      const db = await (await database).open();
       await db.updateDeviceSettings(deviceSettings.update({ appLockEnabled: false }));
       await store.clearAppLockPin();
     } catch (error) {
