@@ -4,7 +4,17 @@ import type { StoredMessage } from '../domain/stored_message';
 import type { KindSearchHit, SearchHit, SearchKind } from '../domain/search_results';
 import { readChatFiles, type ChatFileRow } from './chat_files';
 import type { ChatStoreContext } from './chat_store_context';
-import { allVisibleMessages, countRows, foldReactions, messageBy, messageWindow, oldestServerIdOf, reactionRows, type ReactionMap } from './message_queries';
+import {
+  allVisibleMessages,
+  countRows,
+  foldReactions,
+  holdsAtLeast,
+  messageBy,
+  messageWindow,
+  oldestServerIdOf,
+  reactionRows,
+  type ReactionMap,
+} from './message_queries';
 import { chatTabMessages, searchMessages, searchMessagesByKind, starredMessages } from './message_search';
 import { watchMessageWindow } from './message_window';
 
@@ -62,6 +72,11 @@ export class MessageReads implements MessageSearchStore, OldestMessageLookup, Ch
 
   async countAllMessages(): Promise<number> {
     return countRows(await this.#context.open(), null);
+  }
+
+  /** Whether the device holds at least `count` messages, without counting them all. */
+  async holdsAtLeastMessages(count: number): Promise<boolean> {
+    return holdsAtLeast(await this.#context.open(), count);
   }
 
   async readMessage(localId: string): Promise<StoredMessage | null> {
