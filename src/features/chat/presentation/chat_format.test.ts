@@ -196,21 +196,24 @@ describe('time label formats', () => {
   });
 
   it('formats a minute once however many bubbles show it, and each minute with its own label', () => {
-    const original = Object.getOwnPropertyDescriptor(Intl.DateTimeFormat.prototype, 'format')!.get!;
+    const descriptor = Object.getOwnPropertyDescriptor(Intl.DateTimeFormat.prototype, 'format')!;
     let formatted = 0;
-    const spy = vi.spyOn(Intl.DateTimeFormat.prototype, 'format', 'get').mockImplementation(function (this: Intl.DateTimeFormat) {
-      const format = original.call(this) as Intl.DateTimeFormat['format'];
-      return (moment?: Date | number) => {
-        formatted++;
-        return format(moment);
-      };
+    Object.defineProperty(Intl.DateTimeFormat.prototype, 'format', {
+      ...descriptor,
+      get(this: Intl.DateTimeFormat) {
+        const format = descriptor.get!.call(this) as Intl.DateTimeFormat['format'];
+        return (moment?: Date | number) => {
+          formatted++;
+          return format(moment);
+        };
+      },
     });
     try {
       const labels = Array.from({ length: 200 }, (_, i) => formatClock('nl', new Date(2026, 4, 2, 10, 30 + (i % 2), i % 60)));
       expect(new Set(labels)).toEqual(new Set(['10:30', '10:31']));
       expect(formatted).toBe(2);
     } finally {
-      spy.mockRestore();
+      Object.defineProperty(Intl.DateTimeFormat.prototype, 'format', descriptor);
     }
   });
 });
