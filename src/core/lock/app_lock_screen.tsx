@@ -9,7 +9,7 @@ import { debugFailure } from '../diagnostics/debug_line';
 import { useSnackBars } from '../widgets/snack_bars';
 import { useStillShown } from '../widgets/view_helpers';
 import { appLockSettingsProvider, appLockUnlockedProvider } from './app_lock_providers';
-import { KestoIcon } from '../widgets/icons';
+import { StartIcon } from '../widgets/start_icons';
 
 const pinLength = 4;
 const keypadRows = [
@@ -144,7 +144,7 @@ export function AppLockScreen() {
   return (
     <main className="kesto-app-lock" onKeyDown={onKeyDown} aria-labelledby={titleId}>
       <span className="kesto-app-lock-symbol" aria-hidden="true">
-        <KestoIcon name="lock" size={48} />
+        <StartIcon name="lock" size={48} />
       </span>
       <h1 id={titleId} className="kesto-app-lock-title">
         {l.text('lock.title')}
@@ -178,7 +178,7 @@ export function AppLockScreen() {
                 prompt();
               }}
             >
-              <KestoIcon name="fingerprint" size={20} />
+              <StartIcon name="fingerprint" size={20} />
               {l.text('lock.useFingerprint')}
             </button>
           )}
@@ -195,7 +195,7 @@ export function AppLockScreen() {
               0
             </button>
             <button type="button" className="kesto-app-lock-key" aria-label={l.text('lock.backspace')} onClick={() => press('backspace')}>
-              <KestoIcon name="backspace" size={24} />
+              <StartIcon name="backspace" size={24} />
             </button>
           </div>
           <button type="button" className="kesto-text-button" onClick={openForgot}>
