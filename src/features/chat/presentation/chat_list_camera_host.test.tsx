@@ -31,6 +31,8 @@ let deleted: string[];
 let captured: CapturedFile | null;
 
 beforeEach(async () => {
+  // The camera's code loads with its first use; loaded here, that use waits on no file transform of the test run.
+  await import('./chat_list_camera_run');
   f = await startChatStore();
   asked = [];
   deleted = [];
