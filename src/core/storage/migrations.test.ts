@@ -349,7 +349,7 @@ describe('upgrading older databases', () => {
     expect(await found('"harbour"')).toEqual(['m3']);
   });
 
-  test('version 32 gains the edited-rows index and nothing else', async () => {
+  test('version 32 gains the edited-rows and reactions indexes and nothing else', async () => {
     const dir = tempDir();
     const first = await upgrade(dir);
     await first.db.close();
@@ -357,10 +357,11 @@ describe('upgrading older databases', () => {
     await driver.open();
     await driver.key(passphrase);
     await driver.exec('DROP INDEX cached_messages_edited');
+    await driver.exec('DROP INDEX cached_messages_reactions');
     await driver.setUserVersion(32);
     await driver.close();
     const { db, executed } = await upgrade(dir);
-    expect(indexed(executed)).toEqual(['cached_messages.cached_messages_edited']);
+    expect(indexed(executed)).toEqual(['cached_messages.cached_messages_edited', 'cached_messages.cached_messages_reactions']);
     expect(executed.filter((s) => !s.startsWith('CREATE INDEX'))).toEqual([]);
     expect(schemaShape(await storedTables(db.kysely), allSchemaEntities)).toEqual(await freshSchemaShape());
     expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(33);

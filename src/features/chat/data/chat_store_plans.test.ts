@@ -82,6 +82,7 @@ test.each<[string, string, (f: ChatStoreFixture) => Promise<unknown>]>([
   ['owed viewed notices', 'cached_messages_viewed_owed', (s) => s.store.pendingViewedAcks()],
   ['the sessions messages wait for', 'cached_messages_waiting', (s) => s.store.waitingSessions()],
   ['the rows tried again after a key', 'cached_messages_(waiting|edited)', (s) => s.store.decryptWaitingMessages()],
+  ["an open chat's reactions", 'cached_messages_reactions', (s) => first(collect(s.store.watchReactions('c1')))],
 ])('%s is found through %s, not by reading every message', async (_, index, read) => {
   const statements = await selectsOf(() => read(f));
   expect(statements.length).toBeGreaterThan(0);
