@@ -1,19 +1,29 @@
 // What the browser fetches before the welcome page is interactive: the app is built, served with the local server,
 // opened in Chromium at 390 × 844, and every script whose fetch began before "Continue" could be pressed (the moment
 // the page itself records) is weighed gzipped; those fetched in the seconds after are listed apart. Beside it, as the
-// reference, every script the build holds; the run fails when the page's scripts weigh more than the goal.
+// reference, every script the build holds; the run fails when the page's scripts weigh more than the goal. Then it
+// signs in and lists the scripts the signed-in chat list fetched, and fails when one of them holds a screen the chat
+// list does not show (the camera, the forward picker, the media send flow, the custom-list sheets).
 // Run: npx tsx bench/bundle_size.ts
-import { build, preview } from 'vite';
+import { build, preview, type Plugin } from 'vite';
 import { chromium, type Request } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import { pendingCode } from '../server/account_store';
 import { startServer } from '../server/server';
 import { chromiumPath } from '../e2e/browser';
 
 const goalBytes = 150 * 1024;
+/** Modules of screens the chat list opens over itself on request: none may load with the list. */
+const notWithTheChatList = [
+  'src/features/chat/presentation/camera_screen.tsx',
+  'src/features/chat/presentation/forward_picker_screen.tsx',
+  'src/features/media/presentation/media_flow_host.tsx',
+  'src/features/chat/presentation/custom_list_screens.tsx',
+];
 /** How long after the welcome page is interactive the scripts still fetched are watched and listed. */
 const afterMs = 3000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,7 +54,15 @@ async function main(): Promise<void> {
   process.env.KESTO_SERVER_URL = api.url;
   const configFile = path.join(root, 'vite.config.ts');
   try {
-    await build({ root, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    // Which modules each script holds, to tell what a page loaded.
+    const modulesOf = new Map<string, string[]>();
+    const chunkModules: Plugin = {
+      name: 'bench-chunk-modules',
+      generateBundle(_options, bundle) {
+        for (const item of Object.values(bundle)) if (item.type === 'chunk') modulesOf.set(path.basename(item.fileName), Object.keys(item.modules));
+      },
+    };
+    await build({ root, configFile, logLevel: 'error', plugins: [chunkModules], build: { outDir, emptyOutDir: true } });
     const web = await preview({ root, configFile, logLevel: 'error', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
     const address = web.httpServer.address();
     const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
@@ -106,6 +124,30 @@ async function main(): Promise<void> {
         console.log('over the goal');
         process.exitCode = 1;
       }
+
+      // Signed in: what the chat list fetched from the code's entry until it had been shown for a few seconds.
+      const phone = '+31612340058';
+      api.state.createAccount({ phoneNumber: phone, displayName: 'Bench', profileComplete: true });
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.locator('input[type="tel"]').fill(`06 ${phone.slice(4)}`);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByRole('heading', { name: 'Enter the code' }).waitFor();
+      let code: string | null = null;
+      while ((code = pendingCode(api.state, phone)) === null) await new Promise((resolve) => setTimeout(resolve, 50));
+      const signInFrom = fetched.length;
+      await page.locator('input[autocomplete="one-time-code"]').fill(code);
+      await page.getByRole('button', { name: 'Camera' }).waitFor({ timeout: 60000 });
+      await page.waitForTimeout(afterMs);
+      const listScripts = [...new Set(fetched.slice(signInFrom).map((request) => new URL(request.url()).pathname))]
+        .filter((p) => fs.existsSync(file(p)) && !fromWorkers.has(p))
+        .map((p) => weigh(file(p)));
+      table('Scripts the signed-in chat list fetched (reference: the build above)', listScripts);
+      const misplaced = listScripts.flatMap((w) =>
+        (modulesOf.get(w.name) ?? []).map((id) => path.relative(root, id)).filter((id) => notWithTheChatList.includes(id)),
+      );
+      console.log(`screens the chat list does not show, loaded with it: ${misplaced.length === 0 ? 'none' : misplaced.join(', ')}; goal none`);
+      if (misplaced.length > 0) process.exitCode = 1;
+      console.log(process.exitCode === 1 ? 'goal missed' : 'every goal met');
       await context.close();
     } finally {
       await browser.close();

@@ -1,10 +1,11 @@
-// The app with a long history, in Chromium on an encrypted OPFS database: 10 000, 30 000 and 100 000 messages in 200
-// chats (one of them a tenth of the history: 10 000 messages at the largest), seeded through the storage layer, beside
-// a database with one short chat in the same run, so that a cost growing with the history shows. Each step is the
-// median of several runs: reload to an interactive chat list, open the long chat, scroll it from newest to oldest,
-// type in the composer, search every message for a word; long tasks come from the browser's own entries. A step that
-// does not finish in time is reported as missed, and the run goes on.
-// Run: npx tsx bench/large_history.ts [runs] [--sizes=10000,30000,100000] [--verbose]  (--verbose prints the page's console lines)
+// The app with a long history, in Chromium on an encrypted OPFS database: 10 000, 30 000, 100 000 and 300 000 messages
+// in 200 chats (one of them a tenth of the history), seeded through the storage layer, beside a database with one short
+// chat in the same run, so that a cost growing with the history shows. Each step is the median of several runs: reload
+// to an interactive chat list, open the long chat, scroll it from newest to oldest, type in the composer, search every
+// message for a word, and sit idle on the chat list and in the open chat (the share of the main thread's time spent in
+// tasks, as Chromium counts it); long tasks come from the browser's own entries. A step that does not finish in time is
+// reported as missed, and the run goes on. Every figure of the largest size is set beside the size before it.
+// Run: npx tsx bench/large_history.ts [runs] [--sizes=10000,30000,100000,300000] [--verbose]  (--verbose prints the page's console lines)
 import type { Page } from 'playwright-core';
 import { launchPersistent } from '../e2e/browser';
 import { pendingCode } from '../server/account_store';
@@ -13,7 +14,7 @@ import { startBuiltApp } from './built_app';
 import type { SeedChat, SeedPlan, SeedResult } from './large_history_page/page';
 
 const runs = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 3);
-const sizes = (process.argv.find((a) => a.startsWith('--sizes='))?.slice('--sizes='.length) ?? '10000,30000,100000').split(',').map(Number);
+const sizes = (process.argv.find((a) => a.startsWith('--sizes='))?.slice('--sizes='.length) ?? '10000,30000,100000,300000').split(',').map(Number);
 const verbose = process.argv.includes('--verbose');
 // A fling through 10 000 messages takes most of a minute: fewer runs of it keep the whole run to a few minutes.
 const scrollRuns = Math.min(runs, 3);
@@ -21,6 +22,8 @@ const scrollRuns = Math.min(runs, 3);
 const scrollCapMs = 120_000;
 // How long a step may take before it counts as missed.
 const stepCapMs = 90_000;
+// How long the page is left alone for each idle figure.
+const idleMs = 5000;
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 const typed =
   'Shall we meet at the station tomorrow around ten? I can bring the tickets and some coffee, and if it rains we ' +
@@ -54,6 +57,9 @@ interface Figures {
   windowReads: SeedResult['windowReads'];
   searchWholeCacheMs: number[];
   fileMegabytes: number;
+  /** The main thread's busy share while idle, in percent. */
+  idleListBusy: number[];
+  idleChatBusy: number[];
   /** Reloads after which the app said it could not open its local data (not counted as runs). */
   notOpened: number;
 }
@@ -153,6 +159,25 @@ async function scrollToOldest(page: Page, oldest: string): Promise<{ ms: number;
   })`)) as { ms: number; from: number; reached: boolean };
 }
 
+/** The share of `idleMs` the page's main thread spent running tasks while nobody touched it, in percent. */
+async function idleBusy(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    };
+    const before = await taskSeconds();
+    const started = Date.now();
+    await page.waitForTimeout(idleMs);
+    const busy = (await taskSeconds()) - before;
+    return (busy * 1000 * 100) / (Date.now() - started);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function measure(shape: Shape): Promise<Figures> {
   const phone = `+3162${String(phones++).padStart(7, '0')}`;
   const me = api.state.createAccount({ phoneNumber: phone, displayName: 'Bench', profileComplete: true });
@@ -224,12 +249,21 @@ async function measure(shape: Shape): Promise<Figures> {
       await page.waitForTimeout(1500);
     }
 
+    const idleListBusy: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      await inTime('the long chat row', (timeout) => page.locator(`.kesto-chat-row[data-chat-id="${big.id}"]`).waitFor({ timeout }));
+      idleListBusy.push(await idleBusy(page));
+      progress(`idle on the chat list: ${idleListBusy.at(-1)!.toFixed(1)} % busy`);
+    }
+
     const openMs: number[] = [];
+    const idleChatBusy: number[] = [];
     for (let run = 0; run < runs; run++) {
       await inTime('the long chat row', (timeout) => page.locator(`.kesto-chat-row[data-chat-id="${big.id}"]`).waitFor({ timeout }));
       openMs.push(await openChat(page, big.id, ends.newest));
       progress(`open ${openMs.at(-1)!.toFixed(0)} ms`);
       await page.waitForTimeout(500);
+      if (Number.isFinite(openMs.at(-1)!)) idleChatBusy.push(await idleBusy(page));
       if (!(await backToList(page))) break;
       await page.waitForTimeout(500);
     }
@@ -284,6 +318,8 @@ async function measure(shape: Shape): Promise<Figures> {
       windowReads: seeded.windowReads,
       searchWholeCacheMs: seeded.searchWholeCacheMs,
       fileMegabytes: seeded.fileMegabytes,
+      idleListBusy,
+      idleChatBusy,
       notOpened,
     };
   } finally {
@@ -292,46 +328,73 @@ async function measure(shape: Shape): Promise<Figures> {
 }
 
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : 'missed');
+const percent = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} %` : 'missed');
 const pad = (text: string, width: number) => text.padEnd(width);
 
-function goalLines(f: Figures): [string, string, number, (r: Figures) => number, number][] {
+/** One step: its name, goal text, figure, the same figure of another run, its limit, and how it is written. */
+type GoalLine = [string, string, number, (r: Figures) => number, number, (value: number) => string];
+
+function goalLines(f: Figures): GoalLine[] {
   return [
-    ['chat list interactive after reload', '≤ 1000 ms', median(f.listMs), (r) => median(r.listMs), 1000],
-    [`long chat open (${f.label.match(/one of ([\d ]+)/)?.[1] ?? '?'} messages)`, '≤ 300 ms', median(f.openMs), (r) => median(r.openMs), 300],
-    ['fling to the oldest message', 'reached', median(f.scrollMs), (r) => median(r.scrollMs), Infinity],
-    ['longest task while scrolling', '≤ 100 ms', median(f.scrollLongest), (r) => median(r.scrollLongest), 100],
-    ['longest task while typing', '≤ 100 ms', median(f.typeLongest), (r) => median(r.typeLongest), 100],
-    ['search every message for a word', '≤ 50 ms', median(f.searchMs), (r) => median(r.searchMs), 50],
+    ['chat list interactive after reload', '≤ 1000 ms', median(f.listMs), (r) => median(r.listMs), 1000, ms],
+    [`long chat open (${f.label.match(/one of ([\d ]+)/)?.[1] ?? '?'} messages)`, '≤ 300 ms', median(f.openMs), (r) => median(r.openMs), 300, ms],
+    ['fling to the oldest message', 'reached', median(f.scrollMs), (r) => median(r.scrollMs), Infinity, ms],
+    ['longest task while scrolling', '≤ 50 ms', median(f.scrollLongest), (r) => median(r.scrollLongest), 50, ms],
+    ['longest task while typing', '≤ 100 ms', median(f.typeLongest), (r) => median(r.typeLongest), 100, ms],
+    ['search every message for a word', '≤ 50 ms', median(f.searchMs), (r) => median(r.searchMs), 50, ms],
+    ['main thread busy, idle on the chat list', '≤ 2 %', median(f.idleListBusy), (r) => median(r.idleListBusy), 2, percent],
+    ['main thread busy, idle in the chat', '≤ 2 %', median(f.idleChatBusy), (r) => median(r.idleChatBusy), 2, percent],
   ];
 }
 
+/** The goals of the short reference database itself. */
+function referenceLines(f: Figures): [string, string, number, number, (value: number) => string][] {
+  return [
+    ['chat list interactive after reload', '≤ 600 ms', median(f.listMs), 600, ms],
+    ['main thread busy, idle on the chat list', '≤ 2 %', median(f.idleListBusy), 2, percent],
+    ['main thread busy, idle in the chat', '≤ 2 %', median(f.idleChatBusy), 2, percent],
+  ];
+}
+
+let missed = 0;
+const verdict = (met: boolean) => {
+  if (!met) missed++;
+  return met ? 'pass' : 'MISS';
+};
+
 function report(reference: Figures, measured: Figures[]) {
   console.log(`medians of ${runs} runs (scrolling and typing: ${scrollRuns}); reference: ${reference.label}`);
+  console.log(`\n${reference.label} (the reference)`);
+  console.log(`${pad('step', 42)}${pad('goal', 11)}${pad('figure', 11)}result`);
+  for (const [step, goal, figure, limit, show] of referenceLines(reference))
+    console.log(`${pad(step, 42)}${pad(goal, 11)}${pad(show(figure), 11)}${verdict(figure <= limit)}`);
   for (const f of measured) {
     console.log(`\n${f.label}`);
-    console.log(`${pad('step', 38)}${pad('goal', 11)}${pad('figure', 11)}${pad('reference', 11)}${pad('ratio', 8)}result`);
-    for (const [step, goal, figure, refOf, limit] of goalLines(f)) {
+    console.log(`${pad('step', 42)}${pad('goal', 11)}${pad('figure', 11)}${pad('reference', 11)}${pad('ratio', 8)}result`);
+    for (const [step, goal, figure, refOf, limit, show] of goalLines(f)) {
       const ref = refOf(reference);
       const ratio = ref > 0 && Number.isFinite(figure) ? `${(figure / ref).toFixed(2)}×` : '–';
       const met = limit === Infinity ? Number.isFinite(figure) : figure <= limit;
-      console.log(`${pad(step, 38)}${pad(goal, 11)}${pad(ms(figure), 11)}${pad(ms(ref), 11)}${pad(ratio, 8)}${met ? 'pass' : 'MISS'}`);
+      console.log(`${pad(step, 42)}${pad(goal, 11)}${pad(show(figure), 11)}${pad(show(ref), 11)}${pad(ratio, 8)}${verdict(met)}`);
     }
   }
   console.log('\ngrowth with the history');
-  console.log(`${pad('step', 38)}${measured.map((f) => pad(`${f.rows}`, 12)).join('')}`);
-  const lines = goalLines(reference).map(([step], i) => [step, measured.map((f) => goalLines(f)[i]![2])] as const);
-  for (const [step, figures] of lines) console.log(`${pad(step.replace(/ \(.*\)/, ''), 38)}${figures.map((v) => pad(ms(v), 12)).join('')}`);
-  const smallest = measured[0];
+  console.log(`${pad('step', 42)}${measured.map((f) => pad(`${f.rows}`, 12)).join('')}`);
+  const lines = goalLines(reference).map(([step, , , , , show], i) => [step, show, measured.map((f) => goalLines(f)[i]![2])] as const);
+  for (const [step, show, figures] of lines) console.log(`${pad(step.replace(/ \(.*\)/, ''), 42)}${figures.map((v) => pad(show(v), 12)).join('')}`);
   const largest = measured.at(-1);
-  if (smallest && largest && smallest !== largest) {
-    for (const [step, of] of [
-      ['chat list', (f: Figures) => median(f.listMs)],
-      ['long chat open', (f: Figures) => median(f.openMs)],
-    ] as const) {
-      const ratio = of(largest) / of(smallest);
-      console.log(
-        `${step} at ${largest.rows} within 2× of ${smallest.rows}: ${Number.isFinite(ratio) ? ratio.toFixed(2) + '×' : 'missed'} ${ratio <= 2 ? 'pass' : 'MISS'}`,
-      );
+  const before = measured.at(-2);
+  if (largest && before) {
+    // Small figures swing by more than their size on a loaded machine: a step far inside its goal passes anyway.
+    console.log(`\nevery figure at ${largest.rows} within 2× of ${before.rows} (or within half its goal)`);
+    const beforeLines = goalLines(before);
+    for (const [i, [step, , figure, , limit, show]] of goalLines(largest).entries()) {
+      if (limit === Infinity) continue;
+      const earlier = beforeLines[i]![2];
+      const ratio = figure / earlier;
+      const met = Number.isFinite(figure) && (ratio <= 2 || figure <= limit / 2);
+      const ratioText = Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : '–';
+      console.log(`${pad(step.replace(/ \(.*\)/, ''), 42)}${pad(show(earlier), 11)}${pad(show(figure), 11)}${pad(ratioText, 8)}${verdict(met)}`);
     }
   }
   for (const f of [reference, ...measured]) {
@@ -351,7 +414,10 @@ function report(reference: Figures, measured: Figures[]) {
     console.log(
       `  longest task scrolling ${f.scrollLongest.map(ms).join(', ')}; typing ${f.typeLongest.map(ms).join(', ')}; search ${f.searchMs.map(ms).join(', ')}`,
     );
+    console.log(`  idle busy on the chat list ${f.idleListBusy.map(percent).join(', ')}; in the chat ${f.idleChatBusy.map(percent).join(', ')}`);
   }
+  console.log(missed === 0 ? '\nevery goal met' : `\n${missed} goal(s) missed`);
+  if (missed > 0) process.exitCode = 1;
 }
 
 /** 200 chats holding `total` messages, the first (the one opened) a tenth of them. */

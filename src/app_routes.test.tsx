@@ -2,7 +2,7 @@ import { isValidElement, type ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { accountDto } from './core/session/account_dto';
 import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from './core/session/auth_state';
-import { appRoutes } from './app_routes';
+import { appRoutes, preloadPages } from './app_routes';
 import { KestoRouter } from './core/router/kesto_router';
 import { isPageHandle } from './core/router/page_context';
 
@@ -336,5 +336,39 @@ describe('every address of the table', () => {
       expect(h.router.location).toBe(address);
       expect(h.stack().map(screenName)).toEqual([screen]);
     }
+  });
+});
+
+describe('loading the pages of an address ahead', () => {
+  const loaded: string[] = [];
+  const lazy =
+    (name: string, fail = false) =>
+    async () => {
+      loaded.push(name);
+      if (fail) throw new Error('chunk not fetched');
+      return {};
+    };
+  const routes = [
+    { path: '/welcome' },
+    {
+      path: '/',
+      lazy: lazy('list'),
+      children: [
+        { path: 'chat/:id', lazy: lazy('chat') },
+        { path: 'broken', lazy: lazy('broken', true) },
+      ],
+    },
+  ];
+  afterEach(() => void loaded.splice(0));
+
+  test.each<[string, string[]]>([
+    ['/', ['list']],
+    ['/chat/c1', ['list', 'chat']],
+    ['/welcome', []],
+    ['/nowhere/at/all', []],
+    ['/broken', ['list', 'broken']],
+  ])('%s loads %j, and a failed load is left to the router', async (address, expected) => {
+    await expect(preloadPages(address, routes)).resolves.toBeUndefined();
+    expect(loaded).toEqual(expected);
   });
 });

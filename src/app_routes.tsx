@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { RouteObject } from 'react-router';
+import { matchRoutes, type RouteObject } from 'react-router';
 import { WelcomeScreen } from './features/auth/presentation/welcome_screen';
 import { textListExtra, type PageContext, type PageHandle } from './core/router/page_context';
 import { RouterMessagePage } from './core/router/router_message_page';
@@ -183,4 +183,13 @@ export function appRoutes(): RouteObject[] {
     // The router's own not-found page; the redirect still runs for unknown addresses.
     { path: '*', ...page((c) => <RouterMessagePage title="router.pageNotFound" detail={c.location} />) },
   ];
+}
+
+/**
+ * Fetches the code of the pages the address shows, so that a start which first opens the local database loads them
+ * meanwhile instead of after it; the router's own load then finds them at hand. A failure is left to the router.
+ */
+export async function preloadPages(address: string, routes: readonly RouteObject[] = appRoutes()): Promise<void> {
+  const matched = matchRoutes([...routes], address) ?? [];
+  await Promise.all(matched.map(({ route }) => (typeof route.lazy === 'function' ? route.lazy() : undefined))).catch(() => undefined);
 }

@@ -15,6 +15,7 @@ import { argbToCss } from './core/theme/color';
 import { lightColorScheme } from './core/theme/color_scheme';
 import { runWithCrashReporting } from './core/observability/crash_report_bootstrap';
 import { KestoApp } from './app';
+import { preloadPages } from './app_routes';
 import { OpenElsewherePage } from './open_elsewhere_page';
 import { UnreadableDatabasePage } from './unreadable_database_page';
 import { createAppContainer, onceFirstPageShown, readStoredAppearance, recordUncaughtErrorsInto } from './start_up';
@@ -78,6 +79,7 @@ async function openDatabaseForStoredSession(container: ProviderContainer): Promi
     debugFailure('Stored session not read', error);
   }
   if (!stored) return false;
+  void preloadPages(window.location.pathname);
   await openDatabase(container);
   return true;
 }

@@ -7,7 +7,7 @@ import type { AppLocalizations } from './core/l10n/app_localizations';
 import { KestoThemeScope } from './core/theme/kesto_theme_scope';
 import { KestoEmptyState } from './core/widgets';
 import { Spinner } from './core/widgets/view_helpers';
-import { KestoIcon } from './core/widgets/icons';
+import { StartIcon } from './core/widgets/start_icons';
 import './open_elsewhere_page.css';
 
 /**
@@ -21,7 +21,7 @@ export function OpenElsewherePage({ l, onUseHere }: { l: AppLocalizations; onUse
     <KestoThemeScope theme={theme} className="kesto-open-elsewhere">
       <div className="kesto-open-elsewhere-body">
         <KestoEmptyState
-          icon={<KestoIcon name="devicesOther" size={48} />}
+          icon={<StartIcon name="devicesOther" size={48} />}
           title={l.text('startUp.openElsewhere')}
           message={waiting ? l.text('startUp.openElsewhereWaiting') : l.text('startUp.openElsewhereChoice')}
           action={

@@ -50,8 +50,11 @@ describe('the shared pieces', () => {
 
   it('draws every icon from the one set, each name with a shape of its own', () => {
     const drawn = named('.tsx').filter((file) => text(file).includes('viewBox="0 0 24 24"'));
-    expect(drawn.map(shown)).toEqual(['core/widgets/icons.tsx']);
-    const paths = [...text(join(root, 'core/widgets/icons.tsx')).matchAll(/^\s+(?:\w+: )?'(M[^']+)',?$/gm)].map((match) => match[1]);
+    // The start icons, which the whole set includes, hold the one drawing.
+    expect(drawn.map(shown)).toEqual(['core/widgets/start_icons.tsx']);
+    const sets = ['core/widgets/start_icons.tsx', 'core/widgets/icons.tsx'].map((file) => text(join(root, file)));
+    expect(sets[1]).toContain('...startShapes');
+    const paths = sets.flatMap((set) => [...set.matchAll(/^\s+(?:\w+: )?'(M[^']+)',?$/gm)].map((match) => match[1]));
     expect(paths.length).toBeGreaterThan(100);
     expect(paths.filter((path, i) => paths.indexOf(path) !== i)).toEqual([]);
   });

@@ -7,7 +7,7 @@ import type { AppLocalizations } from './core/l10n/app_localizations';
 import { KestoThemeScope } from './core/theme/kesto_theme_scope';
 import { KestoEmptyState } from './core/widgets';
 import { Spinner } from './core/widgets/view_helpers';
-import { KestoIcon } from './core/widgets/icons';
+import { StartIcon } from './core/widgets/start_icons';
 import './unreadable_database_page.css';
 
 /**
@@ -21,7 +21,7 @@ export function UnreadableDatabasePage({ l, onTryAgain, onStartAgain }: { l: App
     <KestoThemeScope theme={theme} className="kesto-unreadable-database">
       <div className="kesto-unreadable-database-body">
         <KestoEmptyState
-          icon={<KestoIcon name="info" size={48} />}
+          icon={<StartIcon name="info" size={48} />}
           title={l.text('startUp.databaseUnreadable')}
           message={l.text('startUp.databaseUnreadableText')}
           action={

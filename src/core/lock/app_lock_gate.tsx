@@ -1,12 +1,14 @@
-import { useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { debugFailure } from '../diagnostics/debug_line';
 import { voicePlayerProvider } from '../media/voice_player';
 import { appLifecycleProvider } from '../platform/app_lifecycle';
 import { useContainer, useProvider } from '../providers/react';
 import { DialogHost } from '../widgets/dialog_host';
 import { appLockUnlockedProvider, appLockViewProvider } from './app_lock_providers';
-import { AppLockScreen } from './app_lock_screen';
 import './app_lock.css';
+
+// Most starts never lock: the screen's code loads when it is first shown.
+const AppLockScreen = lazy(async () => ({ default: (await import('./app_lock_screen')).AppLockScreen }));
 
 /**
  * The one gate of the app, around everything it shows: nothing before the settings are known, the lock screen while
@@ -35,6 +37,11 @@ export function AppLockGate({ child }: { child?: ReactNode }) {
       .catch((error: unknown) => debugFailure('Playback not stopped at lock', error));
   }, [container, view]);
   if (view === 'unknown') return <div className="kesto-app-lock-blank" />;
-  if (view === 'locked') return <AppLockScreen />;
+  if (view === 'locked')
+    return (
+      <Suspense fallback={<div className="kesto-app-lock-blank" />}>
+        <AppLockScreen />
+      </Suspense>
+    );
   return <DialogHost>{child ?? null}</DialogHost>;
 }

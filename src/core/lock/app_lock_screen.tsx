@@ -3,7 +3,6 @@ import { authControllerProvider } from '../session/session_providers';
 import { useAppLocalizations } from '../l10n/localizations_scope';
 import { hapticsProvider } from '../platform/haptics';
 import { useContainer, useProvider, useStore } from '../providers/react';
-import { encryptedDatabaseProvider } from '../storage/providers';
 import { secureStoreProvider } from '../storage/secure_store_provider';
 import { deviceSettings } from '../storage/tables/device_settings';
 import { debugFailure } from '../diagnostics/debug_line';
@@ -11,7 +10,7 @@ import { useSnackBars } from '../widgets/snack_bars';
 import { useStillShown } from '../widgets/view_helpers';
 import { appLockSettingsProvider, appLockUnlockedProvider, biometricsAvailableProvider } from './app_lock_providers';
 import { AsyncValue } from '../providers';
-import { KestoIcon } from '../widgets/icons';
+import { StartIcon } from '../widgets/start_icons';
 
 const pinLength = 4;
 const keypadRows = [
@@ -113,7 +112,7 @@ export function AppLockScreen() {
     if (signingOut) return;
     setSigningOut(true);
     const store = container.read(secureStoreProvider);
-    const database = container.read(encryptedDatabaseProvider);
+    const database = import('../storage/providers').then((m) => container.read(m.encryptedDatabaseProvider));
     try {
       await container.read(authControllerProvider).signOut();
     } catch {
@@ -124,7 +123,7 @@ export function AppLockScreen() {
       return;
     }
     try {
-      const db = await database.open();
+      const db = await (await database).open();
       await db.updateDeviceSettings(deviceSettings.update({ appLockEnabled: false }));
       await store.clearAppLockPin();
     } catch (error) {
@@ -138,7 +137,7 @@ export function AppLockScreen() {
   return (
     <main className="kesto-app-lock" onKeyDown={onKeyDown} aria-labelledby={titleId}>
       <span className="kesto-app-lock-symbol" aria-hidden="true">
-        <KestoIcon name="lock" size={48} />
+        <StartIcon name="lock" size={48} />
       </span>
       <h1 id={titleId} ref={heading} className="kesto-app-lock-title" tabIndex={-1}>
         {l.text('lock.title')}
@@ -172,7 +171,7 @@ export function AppLockScreen() {
                 prompt();
               }}
             >
-              <KestoIcon name="fingerprint" size={20} />
+              <StartIcon name="fingerprint" size={20} />
               {l.text('lock.useFingerprint')}
             </button>
           )}
@@ -189,7 +188,7 @@ export function AppLockScreen() {
               0
             </button>
             <button type="button" className="kesto-app-lock-key" aria-label={l.text('lock.backspace')} onClick={() => press('backspace')}>
-              <KestoIcon name="backspace" size={24} />
+              <StartIcon name="backspace" size={24} />
             </button>
           </div>
           <button type="button" className="kesto-text-button" onClick={openForgot}>

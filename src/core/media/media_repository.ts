@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios';
+import { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import '../api/request_options';
 import { apiClientProvider, rawApiClientProvider } from '../api/api_providers';
 import { apiPath } from '../api/api_path';
@@ -83,6 +83,51 @@ async function ignoreFileSystemErrors(work: Promise<void>): Promise<void> {
 
 const inBrowser = typeof window !== 'undefined' && typeof ReadableStream === 'function';
 
+// The same overall limit as the API clients'.
+const PUT_TIMEOUT_MS = 20_000;
+
+/**
+ * A put of a file's bytes straight through the browser's request, which streams the file from disk: through the HTTP
+ * client the same put took several times as long as the bare request. Failures come out as the client's would, so
+ * that `guardApi` tells them apart the same way.
+ */
+function putInBrowser(
+  url: string,
+  body: Blob | ArrayBuffer,
+  headers: Record<string, string>,
+  length: number,
+  onProgress?: (fraction: number) => void,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('PUT', url);
+    request.timeout = PUT_TIMEOUT_MS;
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    if (onProgress)
+      request.upload.onprogress = (event) => {
+        const fraction = uploadFraction(event.loaded, event.lengthComputable ? event.total : undefined, length);
+        if (fraction !== null) onProgress(fraction);
+      };
+    const failed = (message: string, code: string) => reject(new AxiosError(message, code));
+    request.onerror = () => failed('Network Error', AxiosError.ERR_NETWORK);
+    request.ontimeout = () => failed(`timeout of ${PUT_TIMEOUT_MS}ms exceeded`, AxiosError.ETIMEDOUT);
+    request.onabort = () => failed('Request aborted', AxiosError.ECONNABORTED);
+    request.onload = () => {
+      if (request.status >= 200 && request.status < 300) return resolve();
+      let data: unknown = request.responseText;
+      try {
+        data = JSON.parse(request.responseText);
+      } catch {
+        // Not JSON: the status alone tells the failure.
+      }
+      const response = { status: request.status, statusText: request.statusText, data, headers: {}, config: {} } as AxiosResponse;
+      const code = request.status < 500 ? AxiosError.ERR_BAD_REQUEST : AxiosError.ERR_BAD_RESPONSE;
+      reject(new AxiosError(`Request failed with status code ${request.status}`, code, undefined, request, response));
+    };
+    request.send(body);
+  });
+}
+
 /** A response body read as a stream: the browser's ReadableStream (fetch) or Node's readable (http). */
 async function* bodyChunks(data: unknown): AsyncIterable<Uint8Array> {
   if (typeof ReadableStream === 'function' && data instanceof ReadableStream) {
@@ -156,7 +201,8 @@ export class MediaRepository {
       // Outside the browser a Blob body is streamed under its own type, so it takes the content type; no bytes are read here.
       const body = read instanceof Uint8Array ? read.slice().buffer : inBrowser ? read : read.slice(0, read.size, contentType);
       const headers: Record<string, string> = { ...slot.headers, 'Content-Type': contentType };
-      if (!inBrowser) headers['Content-Length'] = String(length);
+      if (inBrowser) return putInBrowser(this.resolve(slot.uploadUrl), body as Blob | ArrayBuffer, headers, length, onProgress);
+      headers['Content-Length'] = String(length);
       await this.plain.put(this.resolve(slot.uploadUrl), body, {
         // The request's own upload progress; an answer to a PUT is never kept in the HTTP cache.
         ...(inBrowser ? { adapter: 'xhr' as const } : {}),

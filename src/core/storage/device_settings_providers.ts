@@ -2,7 +2,6 @@
 import { catchError, defer, of, switchMap } from 'rxjs';
 import { AsyncValue, provider, streamProvider } from '../providers';
 import { ChatFontSize } from './chat_font_size';
-import { encryptedDatabaseProvider } from './providers';
 import { DeviceSetting } from './tables/device_settings';
 
 function typeName(error: unknown): string {
@@ -10,8 +9,9 @@ function typeName(error: unknown): string {
 }
 
 export const deviceSettingsProvider = streamProvider<DeviceSetting>('deviceSettingsProvider', (ref) => {
-  const database = ref.read(encryptedDatabaseProvider);
-  return defer(() => database.open()).pipe(
+  const container = ref.container;
+  // The database code loads with the first read of the settings, not with the first page.
+  return defer(async () => container.read((await import('./providers')).encryptedDatabaseProvider).open()).pipe(
     switchMap((db) => db.watchDeviceSettings()),
     catchError((error: unknown) => {
       console.debug(`Device settings unavailable, using defaults (${typeName(error)})`);

@@ -154,6 +154,9 @@ const migrationSteps: readonly MigrationStep[] = [
       { op: 'createTextIndex', index: messageTextIndex, fill: true },
     ],
   },
+  // The edited rows are tried again after each key, and an open chat's reactions after every write: without these,
+  // both reads cover every message (of the chat).
+  { version: 33, actions: [index(cachedMessages, 'cached_messages_edited'), index(cachedMessages, 'cached_messages_reactions')] },
 ];
 
 function stepApplies(step: MigrationStep, from: number): boolean {

@@ -1,5 +1,4 @@
 // Typed front of the platform's secure key-value store: the few secrets and settings kept outside the database.
-import { argon2id } from 'hash-wasm';
 import { BrowserKeyValueStore } from './browser_key_value_store';
 import { MemoryKeyValueStore, type KeyValueStore } from './key_value_store';
 import { withExclusiveLock } from './web_locks';
@@ -58,7 +57,8 @@ export function base64UrlDecode(text: string): Uint8Array {
 export const appLockPinCost = Object.freeze({ memorySize: 19456, iterations: 2, parallelism: 1, hashLength: 32 });
 
 async function hashPin(salt: string, pin: string): Promise<string> {
-  return argon2id({ password: new TextEncoder().encode(pin), salt: base64UrlDecode(salt), ...appLockPinCost, outputType: 'hex' });
+  const { pinDigest } = await import('./pin_digest');
+  return pinDigest(pin, base64UrlDecode(salt), appLockPinCost);
 }
 
 /**

@@ -12,7 +12,9 @@ import {
   hasBubbles,
   kestoGreetings,
   greetingBubbles,
+  bubbleFrame,
   type BlobSpec,
+  type BubbleFrame,
   type KestoBackgroundVariant,
   type LayerBox,
 } from './background_animation';
@@ -55,16 +57,44 @@ function useBoxSize(ref: React.RefObject<HTMLElement | null>): { width: number; 
   return size;
 }
 
-function Blob({ blob, value }: { blob: BlobSpec; value: number }) {
+function blobCss(blob: BlobSpec, value: number): string {
   const { dx, dy, scale } = blobTransform(blob, value);
+  return `translate(${dx}px, ${dy}px) scale(${scale})`;
+}
+
+const Blob = ({ blob, ref }: { blob: BlobSpec; ref: React.Ref<HTMLDivElement> }) => {
   const style: CSSProperties = {
     width: blob.diameter,
     height: blob.diameter,
     ...blob.anchor,
     background: `radial-gradient(circle closest-side, ${argbToCss(blob.color)} 0%, ${argbToCss(withAlpha(blob.color, 0))} 70%)`,
-    transform: `translate(${dx}px, ${dy}px) scale(${scale})`,
+    transform: blobCss(blob, 0),
   };
-  return <div className="kesto-bg-blob" aria-hidden="true" style={style} />;
+  return <div ref={ref} className="kesto-bg-blob" aria-hidden="true" style={style} />;
+};
+
+function bubbleCss(frame: BubbleFrame): string {
+  return `translate(${frame.left}px, ${-frame.bottom}px) rotate(${frame.rotation}rad)`;
+}
+
+// Enough steps that the straight lines between them follow the fade curve and the edge clamp.
+const bubbleSteps = 48;
+
+/** One rise of bubble `i` as keyframes over its progress 0..1, for the compositor to play. */
+function bubbleKeyframes(i: number, width: number, height: number): Keyframe[] {
+  return Array.from({ length: bubbleSteps + 1 }, (_, k) => {
+    const frame = bubbleFrame(i, k / bubbleSteps, width, height, 0);
+    return { offset: k / bubbleSteps, transform: bubbleCss(frame), opacity: frame.opacity };
+  });
+}
+
+// How often a running background looks where its bubbles are: their fade near the text and their next greeting.
+const lookEveryMs = 250;
+
+/** Where bubble `i` of a running background stands `ms` from now. */
+function frameAhead(anim: BackgroundAnimation, i: number, ms: number, width: number, height: number): BubbleFrame {
+  const progress = (anim.float.value + ms / anim.float.periodMs + greetingBubbles[i]!.phase) % 1;
+  return bubbleFrame(i, progress, width, height, anim.cycles[i]!);
 }
 
 /** A greeting inside a bubble: one line, centred, scaled down (never up) to fit. */
@@ -129,34 +159,125 @@ export function AnimatedKestoBackground({ variant, animate, children }: Animated
   const reducedMotion = useStore(prefersReducedMotionStore());
   const host = useRef<HTMLDivElement>(null);
   const size = useBoxSize(host);
-  const animation = useRef<BackgroundAnimation | null>(null);
-  animation.current ??= new BackgroundAnimation();
-  const anim = animation.current;
+  const [anim] = useState(() => new BackgroundAnimation());
+  // The text's boxes as last measured: drawn with when still, looked at a few times a second when running.
+  const [clearBoxes, setClearBoxes] = useState<readonly LayerBox[]>([]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const clearBoxes = useRef<LayerBox[]>([]);
-
-  const shouldRun = animate && !reducedMotion;
+  const blobRefs = useRef<(HTMLDivElement | null)[]>([null, null]);
+  const bubbleRefs = useRef<(HTMLDivElement | null)[]>([]);
+  const trackRefs = useRef<(HTMLDivElement | null)[]>([]);
+  // The page-clock moment the running motion began: the compositor's animations and the looks share it.
+  const startedAt = useRef<number | null>(null);
+  const lookNow = useRef(() => {});
+  const sizeNow = useRef(size);
   const variantRef = useRef(variant);
-  variantRef.current = variant;
-  // Only `animate` and the motion preference re-sync; a change of variant alone does not.
+  useLayoutEffect(() => {
+    sizeNow.current = size;
+    variantRef.current = variant;
+  }, [size, variant]);
+
+  const shouldRun = animate && !reducedMotion && typeof HTMLElement !== 'undefined' && typeof HTMLElement.prototype.animate === 'function';
+  // Only `animate` and the motion preference re-sync; a change of variant alone does not. The motion itself is played
+  // by the compositor; the page only looks a few times a second where the bubbles are, to fade them near the text and
+  // change their greeting, and reads the text's boxes again only after something moved.
   useEffect(() => {
-    anim.sync(shouldRun, variantRef.current);
-    if (!anim.running || typeof requestAnimationFrame !== 'function') return;
-    let frame = requestAnimationFrame(function step(now) {
-      anim.tick(now);
-      // Measured with the frame: the text moves when the page scrolls, resizes or shows a notice.
-      clearBoxes.current = measureClearBoxes(host.current);
+    const el = host.current;
+    if (!shouldRun || !el) return;
+    const now = performance.now();
+    // The compositor plays the motion from its start, so the looks count from there too.
+    anim.reset();
+    anim.sync(true, variantRef.current);
+    anim.tick(now);
+    startedAt.current = now;
+    let stale = true;
+    const restale = () => void (stale = true);
+    const observer = typeof MutationObserver === 'function' ? new MutationObserver(restale) : null;
+    const content = el.querySelector('.kesto-bg-content');
+    if (content) observer?.observe(content, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
+    el.addEventListener('scroll', restale, { capture: true, passive: true });
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(restale) : null;
+    resize?.observe(el);
+    let shownTexts = anim.bubbles(sizeNow.current.width, sizeNow.current.height).map((f) => f.textIndex);
+    let boxes: LayerBox[] = [];
+    const look = (instant = false) => {
+      anim.tick(performance.now());
+      if (stale) {
+        stale = false;
+        boxes = measureClearBoxes(host.current);
+      }
+      const { width, height } = sizeNow.current;
+      const frames = anim.bubbles(width, height);
+      frames.forEach((frame, i) => {
+        const bubble = bubbleRefs.current[i];
+        // Where the bubble will be until its fade to this look's value has ended, so that it has faded before it gets there.
+        const ahead = [0, 1, 2, 3].map((n) => clearOfText(bubbleBox(i, frameAhead(anim, i, n * lookEveryMs, width, height), height), boxes));
+        const opacity = String(Math.min(...ahead));
+        if (!bubble) return;
+        // The first look at a size stands the bubbles as they are at once; later ones fade them.
+        bubble.style.transition = instant ? 'none' : '';
+        if (bubble.style.opacity !== opacity) bubble.style.opacity = opacity;
+      });
+      const texts = frames.map((f) => f.textIndex);
+      if (texts.some((t, i) => t !== shownTexts[i])) {
+        shownTexts = texts;
+        redraw();
+      }
+    };
+    look(true);
+    lookNow.current = () => {
+      stale = true;
+      look(true);
+    };
+    const timer = setInterval(look, lookEveryMs);
+    return () => {
+      lookNow.current = () => {};
+      clearInterval(timer);
+      observer?.disconnect();
+      resize?.disconnect();
+      el.removeEventListener('scroll', restale, { capture: true });
+      anim.reset();
+      startedAt.current = null;
       redraw();
-      frame = requestAnimationFrame(step);
-    });
-    return () => cancelAnimationFrame(frame);
+    };
   }, [anim, shouldRun]);
+  // The compositor's animations follow the layer's size; they keep the motion's start, so a resize does not jump.
+  useEffect(() => {
+    const start = startedAt.current;
+    if (!shouldRun || start === null) return;
+    const playing: Animation[] = [];
+    const play = (el: HTMLElement | null | undefined, keyframes: Keyframe[], options: KeyframeAnimationOptions) => {
+      if (!el) return;
+      const animation = el.animate(keyframes, { iterations: Infinity, ...options });
+      animation.startTime = start;
+      playing.push(animation);
+    };
+    const blobs = [blobA(variant), blobB(variant)];
+    const drifts = [anim.driftA, anim.driftB];
+    blobs.forEach((blob, i) => {
+      if (!blob) return;
+      play(blobRefs.current[i], [{ transform: blobCss(blob, 0) }, { transform: blobCss(blob, 1) }], {
+        duration: drifts[i]!.periodMs,
+        direction: 'alternate',
+        easing: 'cubic-bezier(0.42, 0, 0.58, 1)',
+      });
+    });
+    if (hasBubbles(variant)) {
+      greetingBubbles.forEach((spec, i) => {
+        play(trackRefs.current[i], bubbleKeyframes(i, size.width, size.height), {
+          duration: anim.float.periodMs,
+          delay: -spec.phase * anim.float.periodMs,
+          easing: 'linear',
+        });
+      });
+    }
+    lookNow.current();
+    return () => playing.forEach((a) => a.cancel());
+  }, [anim, shouldRun, variant, size.width, size.height]);
   useEffect(() => () => anim.sync(false, variantRef.current), [anim]);
   // Still bubbles (no motion wanted) keep clear of the text too, also of text that arrives, moves or scrolls later
   // (the rows of a list that loads after the page is drawn).
   useLayoutEffect(() => {
-    clearBoxes.current = measureClearBoxes(host.current);
-    redraw();
+    setClearBoxes(measureClearBoxes(host.current));
   }, [size.width, size.height]);
   useEffect(() => {
     const el = host.current;
@@ -167,8 +288,7 @@ export function AnimatedKestoBackground({ variant, animate, children }: Animated
       pending = true;
       queueMicrotask(() => {
         pending = false;
-        clearBoxes.current = measureClearBoxes(host.current);
-        redraw();
+        setClearBoxes(measureClearBoxes(host.current));
       });
     };
     const observer = typeof MutationObserver === 'function' ? new MutationObserver(remeasure) : null;
@@ -191,29 +311,32 @@ export function AnimatedKestoBackground({ variant, animate, children }: Animated
   return (
     <div ref={host} className="kesto-bg" data-variant={variant}>
       <div className="kesto-bg-base" style={base} aria-hidden="true" />
-      {a && <Blob blob={a} value={anim.driftA.value} />}
-      <Blob blob={blobB(variant)} value={anim.driftB.value} />
+      {a && <Blob blob={a} ref={(el) => void (blobRefs.current[0] = el)} />}
+      <Blob blob={blobB(variant)} ref={(el) => void (blobRefs.current[1] = el)} />
       {hasBubbles(variant) && (
         <div className="kesto-bg-bubbles" data-key="kesto-bubbles" aria-hidden="true">
           {anim.bubbles(size.width, size.height).map((frame, i) => {
             const spec = greetingBubbles[i];
-            const opacity = frame.opacity * clearOfText(bubbleBox(i, frame, size.height), clearBoxes.current);
+            // The track rises and fades (played by the compositor when running); the bubble in it keeps clear of the text.
+            const clear = clearOfText(bubbleBox(i, frame, size.height), clearBoxes);
             return (
               <div
                 key={i}
-                className="kesto-bg-bubble"
-                style={{
-                  width: spec.width,
-                  height: spec.height,
-                  left: frame.left,
-                  bottom: frame.bottom,
-                  opacity,
-                  transform: `rotate(${frame.rotation}rad)`,
-                  background: argbToCss(bubbleSet.fill),
-                  borderColor: argbToCss(bubbleSet.border),
-                }}
+                ref={(el) => void (trackRefs.current[i] = el)}
+                className="kesto-bg-bubble-track"
+                style={{ width: spec.width, height: spec.height, opacity: shouldRun ? undefined : frame.opacity, transform: bubbleCss(frame) }}
               >
-                <KestoGreeting text={kestoGreetings[frame.textIndex]} color={bubbleSet.text} />
+                <div
+                  ref={(el) => void (bubbleRefs.current[i] = el)}
+                  className="kesto-bg-bubble"
+                  style={{
+                    opacity: shouldRun ? undefined : clear,
+                    background: argbToCss(bubbleSet.fill),
+                    borderColor: argbToCss(bubbleSet.border),
+                  }}
+                >
+                  <KestoGreeting text={kestoGreetings[frame.textIndex]} color={bubbleSet.text} />
+                </div>
               </div>
             );
           })}

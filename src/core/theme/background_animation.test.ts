@@ -52,6 +52,21 @@ describe('background animation', () => {
     expect(anim.driftA.value).toBeCloseTo(0.5); // on its way back
   });
 
+  it('goes back to its start on a reset: values, direction and greetings', () => {
+    const anim = new BackgroundAnimation();
+    anim.sync(true, 'hero');
+    anim.tick(0);
+    anim.bubbles(390, 844);
+    for (let t = 10_000; t <= 40_000; t += 10_000) anim.tick(t); // drift A past its turn, bubble 0 wrapped once
+    expect(anim.bubbles(390, 844)[0].textIndex).toBe(3);
+    anim.reset();
+    expect([anim.running, anim.driftA.value, anim.float.value, anim.bubbles(390, 844)[0].textIndex]).toEqual([false, 0, 0, 0]);
+    anim.sync(true, 'hero');
+    anim.tick(50_000);
+    anim.tick(61_000);
+    expect(anim.driftA.value).toBeCloseTo(0.5); // forwards again, not on the way back
+  });
+
   it('uses white bubbles on the hero and on the dark list, blue ones elsewhere; the list has no blob A', () => {
     expect(bubbleColors('list', true).text).toBe(0xffffffff);
     expect(bubbleColors('list', false).text).toBe(0xff0e339c);

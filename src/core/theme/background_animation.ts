@@ -159,6 +159,12 @@ class TimedValue {
     this.last = null;
   }
 
+  reset(): void {
+    this.stop();
+    this.value = 0;
+    this.direction = 1;
+  }
+
   tick(now: number): void {
     if (!this.running) return;
     if (this.last === null) {
@@ -206,6 +212,14 @@ export class BackgroundAnimation {
       this.driftB.stop();
       this.float.stop();
     }
+  }
+
+  /** Stopped and back at the start, as new. */
+  reset(): void {
+    this.running = false;
+    for (const value of [this.driftA, this.driftB, this.float]) value.reset();
+    this.previous = null;
+    this.cycles.fill(0);
   }
 
   tick(now: number): void {

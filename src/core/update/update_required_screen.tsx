@@ -4,7 +4,7 @@ import { useAppLocalizations } from '../l10n/localizations_scope';
 import type { ProviderContainer } from '../providers';
 import { useContainer } from '../providers/react';
 import { updateBaseUrlProvider } from './update_providers';
-import { KestoIcon } from '../widgets/icons';
+import { StartIcon } from '../widgets/start_icons';
 import { debugFailure } from '../diagnostics/debug_line';
 
 export function downloadUrl(base: string): string {
@@ -43,7 +43,7 @@ export function UpdateRequiredScreen() {
     <div className="kesto-update-required">
       <div className="kesto-update-required-body">
         <span className="kesto-update-required-icon">
-          <KestoIcon name="systemUpdate" size={64} />
+          <StartIcon name="systemUpdate" size={64} />
         </span>
         <h1 className="kesto-text-headline-small">{l.text('update.title')}</h1>
         <p className="kesto-text-body-large">{l.text('update.explanation')}</p>

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useAppLocalizations } from '../l10n/localizations_scope';
-import { KestoIcon } from './icons';
+import { StartIcon } from './start_icons';
 
 export interface KestoAppBarProps {
   /** The page's title; the sign-in pages show none. */
@@ -27,7 +27,7 @@ export function KestoAppBar({ title, subtitle, onTitleTap, leading, onBack, acti
     <header className="kesto-app-bar" data-tone={tone}>
       {onBack && (
         <button type="button" className="kesto-back-button" aria-label={backLabel} title={backLabel} onClick={onBack}>
-          <KestoIcon name="back" />
+          <StartIcon name="back" />
         </button>
       )}
       {leading}

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { KestoIcon } from './icons';
+import { StartIcon } from './start_icons';
 import './kesto_bits.css';
 
 export interface ChoiceRowProps {
@@ -51,7 +51,7 @@ export function FieldLabel({ text, htmlFor }: { text: string; htmlFor?: string }
 export function FieldHint({ text }: { text: string }) {
   return (
     <div className="kesto-field-hint">
-      <KestoIcon name="infoRing" size={18} />
+      <StartIcon name="infoRing" size={18} />
       <p className="kesto-field-hint-text">{text}</p>
     </div>
   );

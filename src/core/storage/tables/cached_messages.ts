@@ -79,6 +79,9 @@ export const cachedMessages = defineTable({
     { name: 'cached_messages_seen_owed', columns: ['created_at'], where: 'outgoing = 0 AND seen_shown = 1 AND seen_acked = 0' },
     { name: 'cached_messages_viewed_owed', columns: ['server_id'], where: 'viewed_ack_pending = 1' },
     { name: 'cached_messages_waiting', columns: ['created_at'], where: 'content IS NULL AND cipher_content IS NOT NULL' },
+    { name: 'cached_messages_edited', columns: ['created_at'], where: 'edited_at IS NOT NULL' },
+    // A chat's reactions, read again after every write to the messages while the chat is open.
+    { name: 'cached_messages_reactions', columns: ['chat_id', 'created_at'], where: 'reaction_to_message_id IS NOT NULL' },
   ],
 });
 

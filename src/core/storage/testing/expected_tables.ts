@@ -32,6 +32,8 @@ export const expectedIndexes = [
   { table: 'cached_messages', name: 'cached_messages_seen_owed', columns: ['created_at'] },
   { table: 'cached_messages', name: 'cached_messages_viewed_owed', columns: ['server_id'] },
   { table: 'cached_messages', name: 'cached_messages_waiting', columns: ['created_at'] },
+  { table: 'cached_messages', name: 'cached_messages_edited', columns: ['created_at'] },
+  { table: 'cached_messages', name: 'cached_messages_reactions', columns: ['chat_id', 'created_at'] },
 ];
 
 /** The message text index and its triggers, created last, written out as SQLite lists them. */

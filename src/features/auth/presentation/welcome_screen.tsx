@@ -7,7 +7,7 @@ import { useContainer, useProvider } from '../../../core/providers/react';
 import { keepClearOfBubbles, NoteBlock } from '../../../core/widgets';
 import { authControllerProvider, authStateProvider } from '../../../core/session/session_providers';
 import { FilledButton, SignInPage, useGo } from './sign_in_frame';
-import { KestoIcon } from '../../../core/widgets/icons';
+import { StartIcon } from '../../../core/widgets/start_icons';
 
 /** The sign-in services (the network, the crypto library) load when the person continues, not with this page. */
 async function startWithText(container: ProviderContainer): Promise<void> {
@@ -71,7 +71,7 @@ export function WelcomeScreen() {
       {notice && (
         <div className="kesto-welcome-notice" role="status" {...keepClearOfBubbles}>
           <span className="kesto-welcome-notice-icon">
-            <KestoIcon name="info" size={20} />
+            <StartIcon name="info" size={20} />
           </span>
           <p>{notice}</p>
           <button
@@ -81,7 +81,7 @@ export function WelcomeScreen() {
             title={closeLabel}
             onClick={() => authController.acknowledgeSignOutReason()}
           >
-            <KestoIcon name="close" size={20} />
+            <StartIcon name="close" size={20} />
           </button>
         </div>
       )}
@@ -94,7 +94,7 @@ export function WelcomeScreen() {
           {l.text('welcome.lead')}
         </p>
         <div className="kesto-welcome-note" {...keepClearOfBubbles}>
-          <NoteBlock icon={<KestoIcon name="lock" size={18} />} text={l.text('welcome.numberNote')} />
+          <NoteBlock icon={<StartIcon name="lock" size={18} />} text={l.text('welcome.numberNote')} />
         </div>
       </div>
     </SignInPage>

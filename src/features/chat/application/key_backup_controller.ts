@@ -118,7 +118,12 @@ export const foreignBackupDownloadProvider = provider<KeyBackupDownloadInfo | nu
   foreignDownload(AsyncValue.valueOf(ref.watch(keyBackupStateProvider)), ref.read(liveSocketProvider).deviceId),
 );
 
-/** Counted once, on first use, and kept while the app runs. */
-export const storedMessageCountProvider = futureProvider<number>('storedMessageCountProvider', (ref) => ref.read(chatStoreProvider).countAllMessages());
+/** From how many stored messages a backup is worth inviting. */
+export const backupPromptMessages = 20;
+
+/** Whether the phone holds enough messages for the backup invitation: asked once, on first use, and kept while the app runs. */
+export const enoughMessagesForBackupProvider = futureProvider<boolean>('enoughMessagesForBackupProvider', (ref) =>
+  ref.read(chatStoreProvider).holdsAtLeastMessages(backupPromptMessages),
+);
 
 export { keyBackupStateProvider };

@@ -353,6 +353,10 @@ export class ChatStore {
     return this.reads.countAllMessages();
   }
 
+  holdsAtLeastMessages(count: number): Promise<boolean> {
+    return this.reads.holdsAtLeastMessages(count);
+  }
+
   readMessage(localId: string): Promise<StoredMessage | null> {
     return this.reads.readMessage(localId);
   }

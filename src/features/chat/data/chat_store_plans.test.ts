@@ -81,6 +81,8 @@ test.each<[string, string, (f: ChatStoreFixture) => Promise<unknown>]>([
   ['owed seen receipts', 'cached_messages_(seen_owed|waiting)', (s) => s.store.unacknowledgedSeen()],
   ['owed viewed notices', 'cached_messages_viewed_owed', (s) => s.store.pendingViewedAcks()],
   ['the sessions messages wait for', 'cached_messages_waiting', (s) => s.store.waitingSessions()],
+  ['the rows tried again after a key', 'cached_messages_(waiting|edited)', (s) => s.store.decryptWaitingMessages()],
+  ["an open chat's reactions", 'cached_messages_reactions', (s) => first(collect(s.store.watchReactions('c1')))],
 ])('%s is found through %s, not by reading every message', async (_, index, read) => {
   const statements = await selectsOf(() => read(f));
   expect(statements.length).toBeGreaterThan(0);
@@ -89,6 +91,11 @@ test.each<[string, string, (f: ChatStoreFixture) => Promise<unknown>]>([
   // A partial index holds only the rows that owe something, so reading all of it is the point.
   expect(details.filter((d) => /^SCAN (cached_messages|m)\b/.test(d) && !through.test(d))).toEqual([]);
   expect(details.some((d) => through.test(d))).toBe(true);
+});
+
+test('the rows tried again after a key are read through both partial indexes', async () => {
+  const details = (await Promise.all((await selectsOf(() => f.store.decryptWaitingMessages())).map(plan))).flat();
+  expect(details).toEqual(['SCAN cached_messages USING INDEX cached_messages_waiting', 'SCAN cached_messages USING INDEX cached_messages_edited']);
 });
 
 test.each<[string, boolean]>([

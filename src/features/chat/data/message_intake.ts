@@ -149,16 +149,31 @@ export class MessageIntake implements MessageIntakeStore {
    */
   async decryptWaitingMessages(): Promise<number> {
     const db = await this.#context.open();
-    const rows = await db.select(cachedMessages, {
-      where: (eb) =>
-        eb.and([
-          eb.or([eb('content', 'is', null), eb('edited_at', 'is not', null)]),
-          eb('cipher_content', 'is not', null),
-          eb('session_id', 'is not', null),
-          eb('content_unreadable', '=', 0),
-          eb('deleted_at', 'is', null),
-        ]),
-    });
+    // Two reads, each through its partial index: one OR across both would read every message.
+    const [waiting, edited] = [
+      await db.select(cachedMessages, {
+        where: (eb) =>
+          eb.and([
+            eb('content', 'is', null),
+            eb('cipher_content', 'is not', null),
+            eb('session_id', 'is not', null),
+            eb('content_unreadable', '=', 0),
+            eb('deleted_at', 'is', null),
+          ]),
+      }),
+      await db.select(cachedMessages, {
+        where: (eb) =>
+          eb.and([
+            eb('edited_at', 'is not', null),
+            eb('content', 'is not', null),
+            eb('cipher_content', 'is not', null),
+            eb('session_id', 'is not', null),
+            eb('content_unreadable', '=', 0),
+            eb('deleted_at', 'is', null),
+          ]),
+      }),
+    ];
+    const rows = [...waiting, ...edited];
     let openedCount = 0;
     for (const row of rows) {
       if (row.content !== null) {

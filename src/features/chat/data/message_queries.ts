@@ -70,6 +70,18 @@ export async function countRows(db: Scope, chatId: string | null): Promise<numbe
   return Number(row?.count ?? 0);
 }
 
+/** Whether the table holds `count` rows or more, reading at most that many. */
+export async function holdsAtLeast(db: Scope, count: number): Promise<boolean> {
+  if (count <= 0) return true;
+  const row = await db.kysely
+    .selectFrom('cached_messages')
+    .select('local_id')
+    .limit(1)
+    .offset(count - 1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function messageBy(db: Scope, column: 'local_id' | 'server_id', id: string): Promise<StoredMessage | null> {
   const row = (await db.select(cachedMessages, { where: (eb) => eb(column, '=', id), limit: 1 }))[0];
   return row ? _messageFromRow(row) : null;

@@ -46,6 +46,17 @@ describe('the conversation window', () => {
     expect(await f.store.reads.countMessages('unknown')).toBe(0);
     expect(await f.store.reads.countAllMessages()).toBe(5);
   });
+
+  it.each([
+    [0, 1, false],
+    [19, 20, false],
+    [20, 20, true],
+    [21, 20, true],
+    [0, 0, true],
+  ])('with %i messages stored, holding at least %i is %s', async (stored, count, expected) => {
+    await put(...Array.from({ length: stored }, (_, i) => row(i + 1, { chatId: i % 2 ? 'c1' : 'c2' })));
+    expect(await f.store.reads.holdsAtLeastMessages(count)).toBe(expected);
+  });
 });
 
 describe('lookups', () => {

@@ -8,6 +8,7 @@ import {
   allVisibleMessages,
   countRows,
   foldReactions,
+  holdsAtLeast,
   messageBy,
   messageWindow,
   oldestServerIdOf,
@@ -72,6 +73,11 @@ export class MessageReads implements MessageSearchStore, OldestMessageLookup, Ch
 
   async countAllMessages(): Promise<number> {
     return countRows(await this.#context.open(), null);
+  }
+
+  /** Whether the device holds at least `count` messages, without counting them all. */
+  async holdsAtLeastMessages(count: number): Promise<boolean> {
+    return holdsAtLeast(await this.#context.open(), count);
   }
 
   async readMessage(localId: string): Promise<StoredMessage | null> {

@@ -11,7 +11,7 @@ import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { useKestoRouter } from '../../../core/router/router_context';
 import { liveSocketProvider } from '../../../core/ws/ws_providers';
-import { foreignBackupDownloadProvider, keyBackupControllerProvider, storedMessageCountProvider } from '../application/key_backup_controller';
+import { foreignBackupDownloadProvider, keyBackupControllerProvider, enoughMessagesForBackupProvider } from '../application/key_backup_controller';
 import { BackupWrongPassword } from '../../../core/crypto/crypto_failures';
 import { backupErrorText } from './backup_texts';
 import { KestoIcon } from '../../../core/widgets/icons';
@@ -63,8 +63,8 @@ export function BackupPrompt() {
   const router = useKestoRouter();
   const controller = useProvider(keyBackupControllerProvider);
   const status = AsyncValue.valueOf(useStore(controller));
-  const count = AsyncValue.valueOf(useProvider(storedMessageCountProvider)) ?? 0;
-  if (!status || status.exists || status.promptDismissed || count < 20) return null;
+  const enough = AsyncValue.valueOf(useProvider(enoughMessagesForBackupProvider)) ?? false;
+  if (!status || status.exists || status.promptDismissed || !enough) return null;
   return (
     <section className="kesto-settings-card" data-key="backupPrompt">
       <h2>{l.text('backup.promptTitle')}</h2>

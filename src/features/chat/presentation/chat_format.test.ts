@@ -134,4 +134,26 @@ describe('time label formats', () => {
     }
     expect(formatClock('de-DE', moment)).toBe('09:05');
   });
+
+  it('formats a minute once however many bubbles show it, and each minute with its own label', () => {
+    const descriptor = Object.getOwnPropertyDescriptor(Intl.DateTimeFormat.prototype, 'format')!;
+    let formatted = 0;
+    Object.defineProperty(Intl.DateTimeFormat.prototype, 'format', {
+      ...descriptor,
+      get(this: Intl.DateTimeFormat) {
+        const format = descriptor.get!.call(this) as Intl.DateTimeFormat['format'];
+        return (moment?: Date | number) => {
+          formatted++;
+          return format(moment);
+        };
+      },
+    });
+    try {
+      const labels = Array.from({ length: 200 }, (_, i) => formatClock('nl', new Date(2026, 4, 2, 10, 30 + (i % 2), i % 60)));
+      expect(new Set(labels)).toEqual(new Set(['10:30', '10:31']));
+      expect(formatted).toBe(2);
+    } finally {
+      Object.defineProperty(Intl.DateTimeFormat.prototype, 'format', descriptor);
+    }
+  });
 });

@@ -15,8 +15,10 @@ const dayFormats = new Map<string, Intl.DateTimeFormat>();
 const winter = new Date(Date.UTC(2026, 0, 1));
 const summer = new Date(Date.UTC(2026, 6, 1));
 
+const formatKey = (locale: string) => `${locale}|${winter.getTimezoneOffset()}|${summer.getTimezoneOffset()}`;
+
 function cached(formats: Map<string, Intl.DateTimeFormat>, locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${locale}|${winter.getTimezoneOffset()}|${summer.getTimezoneOffset()}`;
+  const key = formatKey(locale);
   let format = formats.get(key);
   if (format === undefined) {
     format = new Intl.DateTimeFormat(locale, options);
@@ -25,9 +27,20 @@ function cached(formats: Map<string, Intl.DateTimeFormat>, locale: string, optio
   return format;
 }
 
+// A scrolled list labels thousands of bubbles; most share their minute with another, and formatting is the cost.
+const clockLabels = new Map<string, string>();
+const clockLabelLimit = 4096;
+
 /** Local time in 24-hour hours and minutes. */
 export function formatClock(locale: string, moment: Date): string {
-  return cached(clockFormats, locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(moment);
+  const key = `${formatKey(locale)}|${Math.floor(moment.getTime() / 60_000)}`;
+  let label = clockLabels.get(key);
+  if (label === undefined) {
+    label = cached(clockFormats, locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(moment);
+    if (clockLabels.size >= clockLabelLimit) clockLabels.clear();
+    clockLabels.set(key, label);
+  }
+  return label;
 }
 
 function localDayNumber(moment: Date): number {

@@ -35,6 +35,8 @@ let galleryAsked: { limit?: number }[];
 const fromGallery = new PickedFile('/picked/holiday.mp4', 'holiday.mp4', false, true);
 
 beforeEach(async () => {
+  // The camera's code loads with its first use; loaded here, that use waits on no file transform of the test run.
+  await import('./chat_list_camera_run');
   f = await startChatStore();
   asked = [];
   deleted = [];

@@ -1,9 +1,14 @@
-// Pure pieces shared by the custom-list screens: a chat's face, the picker's sections and emoji insertion.
+// Pure pieces shared by the custom-list screens: a list's page, a chat's face, the picker's sections and emoji insertion.
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
 import type { AccountDto } from '../../../core/session/account_dto';
 import type { ContactDto } from '../../contacts/domain/contact_models';
 import type { ChatSummary } from '../domain/chat_summary';
 import { isSelfChat, ownChatName, resolvedChatName, type ProfileLookup } from './chat_names';
+
+/** The page of one list; none stands for Favorites. */
+export function manageListPath(listId: number | null): string {
+  return `/settings/lists/${listId === null ? 'favorites' : String(listId)}`;
+}
 
 /** How a chat is shown in a list screen; the avatar draws initials from `initialsName`, else from `label`. */
 export interface ChatFace {

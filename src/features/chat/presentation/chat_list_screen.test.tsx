@@ -14,6 +14,8 @@ import type { UpdateController } from '../../../core/update/update_controller';
 import { ObservableValue } from '../../../core/values/observable_value';
 import { presenceStatesProvider, PresenceView } from '../application/presence';
 import { settle } from '../../../core/testing/settle';
+// The list sheets load at the click that opens them; loaded with the test, that click waits on no file transform.
+import './custom_list_screens';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -28,7 +28,6 @@ import {
   type ChatAction,
 } from './chat_selection_rules';
 import { showClearChatSheet } from './clear_chat_sheet';
-import { showChooseListSheet } from './custom_list_screens';
 import type { ViewAccess } from '../../../core/widgets/view_access';
 import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import { assertNever } from '../../../core/values/assert_never';
@@ -155,7 +154,8 @@ export async function applyChatAction(
     case 'shortcut':
       return selected.length === 1 ? addShortcut(view, selected[0], contacts) : false;
     case 'addToList':
-      return showChooseListSheet(view, new Set(ids));
+      // The list sheets load when one is first opened, not with the chat list.
+      return (await import('./custom_list_screens')).showChooseListSheet(view, new Set(ids));
     case 'clearChat':
       return selected.length === 1 ? showClearChatSheet(view, selected[0].id) : false;
     default:

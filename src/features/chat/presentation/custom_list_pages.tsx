@@ -18,7 +18,8 @@ import { KestoIcon } from '../../../core/widgets/icons';
 import './chat_list.css';
 import './chat_list_screens.css';
 
-import { listOf, FixedRow, openNewListFlow, showEditListsSheet, confirmDeleteList, manageListPath } from './custom_list_screens';
+import { listOf, FixedRow, openNewListFlow, showEditListsSheet, confirmDeleteList } from './custom_list_screens';
+import { manageListPath } from './chat_list_pieces';
 
 function useMembersLine(): (members: ReadonlySet<string>) => string {
   const l = useAppLocalizations();

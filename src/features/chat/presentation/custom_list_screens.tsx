@@ -24,11 +24,6 @@ import './chat_list_screens.css';
 
 export const listOf = <T,>(value: AsyncValue<readonly T[]>): readonly T[] => AsyncValue.valueOf(value) ?? [];
 
-/** The page of one list; none stands for Favorites. */
-export function manageListPath(listId: number | null): string {
-  return `/settings/lists/${listId === null ? 'favorites' : String(listId)}`;
-}
-
 // ---- Making a list ----
 
 function ListsIntroSheet({ close }: { close: (seen: boolean | undefined) => void }) {

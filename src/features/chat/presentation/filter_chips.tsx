@@ -6,7 +6,10 @@ import { showMenu, useDialogs } from '../../../core/widgets';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import type { ChatSummary } from '../domain/chat_summary';
 import type { CustomChatList } from '../domain/custom_chat_list';
-import { confirmDeleteList, manageListPath, openNewListFlow, showEditListsSheet } from './custom_list_screens';
+import { manageListPath } from './chat_list_pieces';
+
+// The list sheets load when one is first opened, not with the chat list.
+const listSheets = () => import('./custom_list_screens');
 import { useLongPress } from './long_press';
 import { useViewAccess } from '../../../core/widgets/view_access';
 import { chatListFilterProvider, effectiveSelection, filterCounts } from './chat_list_filter';
@@ -83,12 +86,12 @@ export function FilterChips({ chats, lists, selectionMode }: { chats: readonly C
     ]);
     if (item === undefined || !stillShown()) return;
     if (item === 'manage') void router.push(manageListPath(list.id));
-    else if (item === 'reorder') await showEditListsSheet(view);
-    else if (await confirmDeleteList(view, list)) notifier.forgetList(list.id);
+    else if (item === 'reorder') await (await listSheets()).showEditListsSheet(view);
+    else if (await (await listSheets()).confirmDeleteList(view, list)) notifier.forgetList(list.id);
   };
 
   const addList = async () => {
-    const id = await openNewListFlow(view);
+    const id = await (await listSheets()).openNewListFlow(view);
     if (id === undefined || !stillShown()) return;
     notifier.selectList(id);
     view.snackBars.show(l.text('lists.created'), { label: l.text('lists.manageLists'), run: () => void router.push('/settings/lists') });

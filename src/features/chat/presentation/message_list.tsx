@@ -137,10 +137,12 @@ export function MessageList<R>({
       lastUserInput.current = performance.now();
       animation.current++;
     };
-    el.addEventListener('scroll', report, { passive: true });
+    // Ahead of the virtualizer's own listener, which draws the new rows at once: read after that, the offset would
+    // force a layout of every frame of a fling.
+    el.addEventListener('scroll', report, { passive: true, capture: true });
     for (const name of ['wheel', 'touchmove', 'keydown'] as const) el.addEventListener(name, userInput, { passive: true });
     return () => {
-      el.removeEventListener('scroll', report);
+      el.removeEventListener('scroll', report, { capture: true });
       for (const name of ['wheel', 'touchmove', 'keydown'] as const) el.removeEventListener(name, userInput);
     };
   }, []);

@@ -33,7 +33,7 @@ describe('screenshot blocking', () => {
   test('the stored flag is applied to the window at start and after each change', async () => {
     const f = fakes(true);
     const controller = new BlockScreenshotsController(
-      () => f.database,
+      async () => f.database,
       () => f.screen,
     );
     await settle(() => f.calls.length);
@@ -45,7 +45,7 @@ describe('screenshot blocking', () => {
   test('a failed write leaves the window and the state as they were', async () => {
     const f = fakes(false, { failWrite: true });
     const controller = new BlockScreenshotsController(
-      () => f.database,
+      async () => f.database,
       () => f.screen,
     );
     await settle(() => f.calls.length);
@@ -57,7 +57,7 @@ describe('screenshot blocking', () => {
     let open!: () => void;
     const f = fakes(true, { gate: new Promise<void>((r) => (open = r)) });
     const controller = new BlockScreenshotsController(
-      () => f.database,
+      async () => f.database,
       () => f.screen,
     );
     controller.dispose();
@@ -69,7 +69,7 @@ describe('screenshot blocking', () => {
   test('a device without a database starts with the flag off and does not open it', async () => {
     const f = fakes(true, { gate: new Promise<void>(() => {}) });
     const controller = new BlockScreenshotsController(
-      () => f.database,
+      async () => f.database,
       () => f.screen,
       async () => false,
     );
@@ -80,7 +80,7 @@ describe('screenshot blocking', () => {
   test('this platform cannot secure its window: the outcome is unavailable', async () => {
     const f = fakes(true);
     const controller = new BlockScreenshotsController(
-      () => f.database,
+      async () => f.database,
       () => new PlatformScreenSecure(tableChannel('com.kesto.app/screen_secure', {})),
     );
     await settle(() => f.calls.length);

@@ -1,7 +1,6 @@
 import { AsyncValue, provider } from '../../../core/providers';
 import { screenSecureProvider, type ScreenSecure, type ScreenSecureOutcome } from '../../../core/platform/screen_secure';
 import type { EncryptedDatabase } from '../../../core/storage/encrypted_database';
-import { encryptedDatabaseProvider } from '../../../core/storage/providers';
 import { secureStoreProvider } from '../../../core/storage/secure_store_provider';
 import { ObservableValue, type ReadonlyObservableValue } from '../../../core/values/observable_value';
 
@@ -12,7 +11,7 @@ export class BlockScreenshotsController implements ReadonlyObservableValue<Async
   #alive = true;
 
   constructor(
-    private readonly database: () => EncryptedDatabase,
+    private readonly database: () => Promise<EncryptedDatabase>,
     private readonly screen: () => ScreenSecure,
     /** Whether this device has made its database: without one the flag is off, and the database is not started for it. */
     private readonly databaseKnown: () => Promise<boolean> = async () => true,
@@ -43,7 +42,7 @@ export class BlockScreenshotsController implements ReadonlyObservableValue<Async
 
   /** A failing database step fails the call, and then the window and the state stay as they were. */
   async setEnabled(enabled: boolean): Promise<void> {
-    const db = await this.database().open();
+    const db = await (await this.database()).open();
     await db.setBlockScreenshots(enabled);
     if (!this.#alive) return;
     const outcome = await this.screen().setSecure(enabled);
@@ -58,7 +57,7 @@ export class BlockScreenshotsController implements ReadonlyObservableValue<Async
 
   async #build(): Promise<void> {
     try {
-      const enabled = (await this.databaseKnown()) ? await (await this.database().open()).readBlockScreenshots() : false;
+      const enabled = (await this.databaseKnown()) ? await (await (await this.database()).open()).readBlockScreenshots() : false;
       if (!this.#alive) return;
       const outcome = await this.screen().setSecure(enabled);
       if (!this.#alive) return;
@@ -73,7 +72,8 @@ export class BlockScreenshotsController implements ReadonlyObservableValue<Async
 export const blockScreenshotsProvider = provider('blockScreenshotsProvider', (ref) => {
   const container = ref.container;
   const controller = new BlockScreenshotsController(
-    () => container.read(encryptedDatabaseProvider),
+    // The database code loads when a stored database is read, not with the first page.
+    async () => container.read((await import('../../../core/storage/providers')).encryptedDatabaseProvider),
     () => container.read(screenSecureProvider),
     () => container.read(secureStoreProvider).hasDatabasePassphrase(),
   );
