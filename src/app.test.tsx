@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { KestoApp } from './app';
 import { rootSupervisors } from './app_supervisors';
 import { AppAppearance } from './core/appearance/app_appearance';
@@ -23,6 +23,11 @@ import { DeviceSetting } from './core/storage/tables/device_settings';
 import { settle } from './core/testing/settle';
 import { databaseHealthProvider, FAILING_AFTER } from './core/storage/database_health';
 import { SqlError } from './core/storage/driver';
+
+// The lock screen's code loads when it is first shown; loaded here once, a test waits for no module transform.
+beforeAll(async () => {
+  await import('./core/lock/app_lock_screen');
+});
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

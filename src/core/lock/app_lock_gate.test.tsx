@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, beforeAll, expect, test } from 'vitest';
 import { englishLocalizations } from '../l10n/app_localizations';
 import { AppLocalizationsScope } from '../l10n/localizations_scope';
 import { voicePlayerProvider, type VoicePlayer } from '../media/voice_player';
@@ -18,6 +18,11 @@ import { DialogHost, useDialogs, type DialogHostHandle } from '../widgets/dialog
 import { KestoModal } from '../widgets/modal';
 import { appLockSettingsProvider, appLockUnlockedProvider, biometricsProvider } from './app_lock_providers';
 import { AppLockGate } from './app_lock_gate';
+
+// The lock screen's code loads when it is first shown; loaded here once, a test waits for no module transform.
+beforeAll(async () => {
+  await import('./app_lock_screen');
+});
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
