@@ -271,7 +271,12 @@ export function AnimatedKestoBackground({ variant, animate, children }: Animated
       });
     }
     lookNow.current();
-    return () => playing.forEach((a) => a.cancel());
+    return () =>
+      playing.forEach((a) => {
+        // Cancelling rejects the animation's finished promise; nothing waits on it.
+        a.finished?.catch(() => {});
+        a.cancel();
+      });
   }, [anim, shouldRun, variant, size.width, size.height]);
   useEffect(() => () => anim.sync(false, variantRef.current), [anim]);
   // Still bubbles (no motion wanted) keep clear of the text too, also of text that arrives, moves or scrolls later
