@@ -35,7 +35,7 @@ const zone = 'import-x/no-restricted-paths';
 describe('layer zones inside a feature', () => {
   it.each([
     ['data → application', 'src/features/chat/data/fixture.ts', '../application/chat_list_controller', 'data must not import its application'],
-    ['data → presentation', 'src/features/chat/data/fixture.ts', '../presentation/chat_format', 'data must not import its application or presentation'],
+    ['data → presentation', 'src/features/chat/data/fixture.ts', '../presentation/shared/chat_format', 'data must not import its application or presentation'],
     [
       'application → presentation',
       'src/features/settings/application/fixture.ts',
@@ -44,7 +44,7 @@ describe('layer zones inside a feature', () => {
     ],
     ['domain → data', 'src/features/chat/domain/fixture.ts', '../data/chat_store', 'domain imports only domain and core'],
     ['domain → application', 'src/features/chat/domain/fixture.ts', '../application/chat_list_controller', 'domain imports only domain and core'],
-    ['domain → presentation', 'src/features/chat/domain/fixture.ts', '../presentation/chat_format', 'domain imports only domain and core'],
+    ['domain → presentation', 'src/features/chat/domain/fixture.ts', '../presentation/shared/chat_format', 'domain imports only domain and core'],
     [
       'domain → another feature’s application',
       'src/features/contacts/domain/fixture.ts',
@@ -76,13 +76,18 @@ describe('zones across features and around product code', () => {
   const order = 'tools/eslint/feature_order.js';
   it.each([
     ["chat's data → a settings screen", 'src/features/chat/data/fixture.ts', '../../settings/presentation/settings_screen', [across]],
-    ["settings' application → chat's presentation", 'src/features/settings/application/fixture.ts', '../../chat/presentation/chat_format', [across, order]],
+    [
+      "settings' application → chat's presentation",
+      'src/features/settings/application/fixture.ts',
+      '../../chat/presentation/shared/chat_format',
+      [across, order],
+    ],
     ['core → the server', 'src/core/values/fixture.ts', '../../../server/state', ['product code must not import the server']],
     ['the app level → the server', 'src/fixture.ts', '../server/state', ['product code must not import the server']],
     ['a feature → e2e', 'src/features/chat/presentation/fixture.tsx', '../../../../e2e/own_server', ['product code must not import the server, e2e or bench']],
     ['a view → a testing/ folder', 'src/features/chat/presentation/fixture.tsx', '../testing/view_harness', ['must not import a testing/ folder']],
     ['core → core/testing', 'src/core/values/fixture.ts', '../testing/settle', ['must not import a testing/ folder']],
-    ['settings → chat, closing a cycle', 'src/features/settings/presentation/fixture.tsx', '../../chat/presentation/chat_format', [order]],
+    ['settings → chat, closing a cycle', 'src/features/settings/presentation/fixture.tsx', '../../chat/presentation/shared/chat_format', [order]],
     ['media → chat, closing a cycle', 'src/features/media/application/fixture.ts', '../../chat/application/conversation_providers', [order]],
     ["devices' domain → auth's domain", 'src/features/devices/domain/fixture.ts', '../../auth/domain/otp', [order]],
   ])('refuses %s', async (_, file, from, texts) => {

@@ -62,8 +62,8 @@ describe('start and auth changes', () => {
   beforeAll(async () => {
     await Promise.all([
       import('./features/profile/presentation/profile_screen'),
-      import('./features/chat/presentation/chat_list_screen'),
-      import('./features/chat/presentation/chat_history_screen'),
+      import('./features/chat/presentation/chat_list/chat_list_screen'),
+      import('./features/chat/presentation/settings_pages/chat_history_screen'),
     ]);
   }, 60_000);
 

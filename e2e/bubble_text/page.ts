@@ -4,7 +4,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StoredMessage } from '../../src/features/chat/domain/stored_message';
-import { ChatBubble } from '../../src/features/chat/presentation/chat_bubble';
+import { ChatBubble } from '../../src/features/chat/presentation/bubbles/chat_bubble';
 import { ChatThemeScope } from '../../src/core/theme/chat_theme_scope';
 import { viewHarness } from '../../src/features/chat/testing/view_harness';
 import type { Show } from '../check_page/check_page';

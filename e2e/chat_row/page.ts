@@ -7,7 +7,7 @@ import { signedInAccountIdProvider, signedInAccountProvider } from '../../src/co
 import { ChatSummary } from '../../src/features/chat/domain/chat_summary';
 import { ownPresenceOnlineProvider } from '../../src/features/chat/application/presence';
 import { StoredMessage } from '../../src/features/chat/domain/stored_message';
-import { ChatRow } from '../../src/features/chat/presentation/chat_row';
+import { ChatRow } from '../../src/features/chat/presentation/chat_list/chat_row';
 import { ServerClock } from '../../src/core/api/server_clock';
 import { viewHarness } from '../../src/features/chat/testing/view_harness';
 import type { Show } from '../check_page/check_page';

@@ -13,9 +13,9 @@ import type { ContactRepository } from '../../src/features/contacts/data/contact
 import { ChatSummary } from '../../src/features/chat/domain/chat_summary';
 import { StoredMessage, type StoredMessageFields } from '../../src/features/chat/domain/stored_message';
 import { UnreadSnapshot } from '../../src/features/chat/domain/chat_lookups';
-import { conversationServicesProvider } from '../../src/features/chat/presentation/conversation_bindings';
-import { ConversationScreen } from '../../src/features/chat/presentation/conversation_screen';
-import type { ConversationServices } from '../../src/features/chat/presentation/conversation_services';
+import { conversationServicesProvider } from '../../src/features/chat/presentation/conversation/conversation_bindings';
+import { ConversationScreen } from '../../src/features/chat/presentation/conversation/conversation_screen';
+import type { ConversationServices } from '../../src/features/chat/presentation/conversation/conversation_services';
 import { viewHarness } from '../../src/features/chat/testing/view_harness';
 import type { Show } from '../check_page/check_page';
 

@@ -16,9 +16,9 @@ import { StoredMessage, type StoredMessageFields } from '../../src/features/chat
 import { contactsStateProvider } from '../../src/features/contacts/application/contacts_controller';
 import { viewHarness } from '../../src/features/chat/testing/view_harness';
 import { PushCameraLauncher } from '../../src/features/chat/presentation/camera_screen';
-import { openMediaPager } from '../../src/features/chat/presentation/media_pager_screen';
-import { openVideoViewer } from '../../src/features/chat/presentation/media_viewer_screens';
-import { VideoNoteControl } from '../../src/features/chat/presentation/video_note_control';
+import { openMediaPager } from '../../src/features/chat/presentation/media_viewer/media_pager_screen';
+import { openVideoViewer } from '../../src/features/chat/presentation/media_viewer/media_viewer_screens';
+import { VideoNoteControl } from '../../src/features/chat/presentation/composer/video_note_control';
 import { useDialogs } from '../../src/core/widgets/dialog_host';
 import { useSnackBars } from '../../src/core/widgets/snack_bars';
 import { useContainer } from '../../src/core/providers/react';

@@ -30,7 +30,7 @@ import { provider } from '../../../core/providers';
 import { useContainer, useStore } from '../../../core/providers/react';
 import type { DialogHostHandle } from '../../../core/widgets/dialog_host';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
-import { FullScreenLayer, useShown } from './media_viewer_pieces';
+import { FullScreenLayer, useShown } from './media_viewer/media_viewer_pieces';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './camera_screen.css';
 

@@ -17,7 +17,7 @@ import {
   ownChatName,
   resolvedChatName,
   type ProfileLookup,
-} from './chat_names';
+} from './shared/chat_names';
 
 export { queryMatchRanges, type MatchRange } from '../domain/text_runs';
 

@@ -19,12 +19,12 @@ import { chatStoreProvider, groupParticipantsProvider } from '../data/chat_store
 import type { MessageSearchStore } from '../data/message_reads';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
 import { SearchKind, type KindSearchHit, type SearchHit } from '../domain/search_results';
-import { formatListMoment } from './chat_format';
+import { formatListMoment } from './shared/chat_format';
 import { formatDuration, formatFileSize } from '../../../core/media/media_format';
 import { mediaLabel } from '../domain/message_preview';
-import { ChatMediaTile, LazyRows, messageAddress } from './chat_media_screen';
-import { ChatRow } from './chat_row';
-import { useWatchedProfiles } from './conversation_sources';
+import { ChatMediaTile, LazyRows, messageAddress } from './media_viewer/chat_media_screen';
+import { ChatRow } from './chat_list/chat_row';
+import { useWatchedProfiles } from './shared/conversation_sources';
 import {
   groupChatsOf,
   nameMatchesQuery,

@@ -27,7 +27,7 @@ import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { chatListServerProvider, type ChatListServer, type ChatSettingsChange } from '../application/chat_list_server';
 import { chatStoreProvider, type ChatStore } from '../data/chat_store';
 import type { ChatDto } from '../domain/chat_models';
-import { offlineBannerTimersProvider } from '../presentation/offline_banner_state';
+import { offlineBannerTimersProvider } from '../presentation/chat_list/offline_banner_state';
 import { NEVER } from 'rxjs';
 import { KeyBackupController, keyBackupControllerProvider } from '../application/key_backup_controller';
 

@@ -30,7 +30,7 @@ import { groupJoinNoticeProvider, keyChangeNoticesProvider } from '../applicatio
 import { groupParticipantsProvider, type ReactionMap } from '../data/chat_store';
 import { chatReactionsProvider } from '../data/message_providers';
 import type { GroupMemberSummary } from '../domain/chat_lookups';
-import { keyBackupStatusProvider } from '../presentation/conversation_sources';
+import { keyBackupStatusProvider } from '../presentation/shared/conversation_sources';
 
 export interface ViewFakes {
   readonly opened: string[];

@@ -10,9 +10,9 @@ import { debugFailure } from '../../../../core/diagnostics/debug_line';
 import type { StoredMessage } from '../../domain/stored_message';
 import { chatRepositoryProvider } from '../../data/chat_repository';
 import type { MessageInfoDto, MessageInfoEntryDto } from '../../domain/chat_models';
-import { formatClock, formatDay } from '../chat_format';
-import { groupMemberName } from '../chat_names';
-import { useGroupMembers } from '../conversation_sources';
+import { formatClock, formatDay } from '../shared/chat_format';
+import { groupMemberName } from '../shared/chat_names';
+import { useGroupMembers } from '../shared/conversation_sources';
 import './info_screens.css';
 
 /** The server's answer for a message id; null when the request failed in any way. */

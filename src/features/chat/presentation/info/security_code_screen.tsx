@@ -6,8 +6,8 @@ import { useBackToParent } from '../../../../core/router/router_context';
 import { KestoAppBar } from '../../../../core/widgets/app_bar';
 import { Spinner } from '../../../../core/widgets/view_helpers';
 import { keyChangeHistoryProvider, securityCodeProvider } from '../../application/trust_providers';
-import { useNameInConversation } from '../conversation_sources';
-import { noticeText } from '../key_change_text';
+import { useNameInConversation } from '../shared/conversation_sources';
+import { noticeText } from '../shared/key_change_text';
 import { KestoIcon } from '../../../../core/widgets/icons';
 import './info_screens.css';
 

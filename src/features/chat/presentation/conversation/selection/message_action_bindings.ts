@@ -1,0 +1,35 @@
+// The message actions' services, taken from the provider container.
+import { providerFamily } from '../../../../../core/providers';
+import { browserClipboard } from '../../../../../core/links/external_launcher';
+import { hapticsProvider } from '../../../../../core/platform/haptics';
+import { systemClock } from '../../../../../core/values/clock';
+import { conversationProvider } from '../../../application/conversation_providers';
+import { chatStoreProvider } from '../../../data/chat_store';
+import type { SearchHit } from '../../../domain/search_results';
+import type { MessageActionServices } from './message_action_runner';
+
+export interface ConversationActionServices extends MessageActionServices {
+  /** The chat's stored texts containing the query, newest first. */
+  search(query: string): Promise<SearchHit[]>;
+}
+
+export const messageActionServicesProvider = providerFamily(
+  'messageActionServicesProvider',
+  (ref, chatId: string): ConversationActionServices => {
+    const store = ref.watch(chatStoreProvider);
+    const conversation = ref.watch(conversationProvider(chatId));
+    const haptics = ref.watch(hapticsProvider);
+    return {
+      setStarred: (localId, starred) => store.setStarred(localId, starred),
+      deleteForMe: (m) => conversation.deleteForMe(m),
+      deleteForEveryone: (m) => conversation.deleteForEveryone(m),
+      queueReaction: (m, emoji) => conversation.addReaction(m, emoji),
+      removeReaction: (m) => conversation.removeReaction(m),
+      copyText: (text) => browserClipboard.writeText(text),
+      deviceNow: () => systemClock.now(),
+      selectionClick: () => void haptics.selection().catch(() => {}),
+      search: (query) => store.search(query, { chatId }),
+    };
+  },
+  { autoDispose: true },
+);
