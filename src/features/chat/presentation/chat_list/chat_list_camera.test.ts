@@ -3,7 +3,7 @@ import { AttachmentDraft } from '../../../../core/media/attachment_draft';
 import { PickedFile } from '../../../../core/media/attachment_picker';
 import type { MediaSendResult } from '../../../media/application/media_send_flow';
 import { runChatListCamera, type ChatListCameraSteps } from './chat_list_camera';
-import type { MediaHandOff } from '../forward/forward_picker_rules';
+import type { MediaHandOff } from '../../application/forward_run';
 
 const photo = new PickedFile('/support/outgoing/shot.jpg', 'shot.jpg');
 const drafts = [new AttachmentDraft({ file: '/support/outgoing/a.jpg', mimeType: 'image/jpeg', fileName: 'a.jpg', previewFile: '/support/outgoing/a-p.jpg' })];

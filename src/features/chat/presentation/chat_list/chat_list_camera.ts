@@ -3,7 +3,7 @@
 import type { PickedFile } from '../../../../core/media/attachment_picker';
 import type { AttachmentDraft } from '../../../../core/media/attachment_draft';
 import type { MediaSendResult } from '../../../media/application/media_send_flow';
-import { MediaHandOff } from '../forward/forward_picker_rules';
+import { MediaHandOff } from '../../application/forward_run';
 
 export interface ChatListCameraSteps {
   /** The camera in photo mode, video notes not offered: the file taken, or null. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { englishLocalizations as l } from '../../../../core/l10n/app_localizations';
 import { ContactAccountView, ContactDto } from '../../../contacts/domain/contact_models';
 import { ChatSummary } from '../../domain/chat_summary';
-import { forwardSections, matchesForwardSearch, resolveSelection, runForward, type ForwardRunDeps, type ForwardTarget } from './forward_picker_rules';
+import { forwardSections, matchesForwardSearch, resolveSelection, type ForwardTarget } from './forward_picker_rules';
 
 const direct = (id: string, peer: string, name: string) =>
   new ChatSummary({ id, type: 'DIRECT', participantAccountId: peer, participantDisplayName: name, createdAt: new Date(0) });
@@ -67,85 +67,5 @@ describe('resolving the selection when sending', () => {
     const resolved = resolveSelection(['chat:g1', 'account:cas', 'chat:d9'], now, chats, new Map([...titles, ['chat:d9', 'Cas']]));
     expect(resolved.targets.map((t) => t.chatId)).toEqual(['d9']);
     expect(resolved.missing).toEqual(['Team']);
-  });
-});
-
-describe('running a forward', () => {
-  const chatTarget = (chatId: string): ForwardTarget => ({
-    key: `chat:${chatId}`,
-    title: chatId,
-    subtitle: null,
-    avatarUrl: null,
-    avatarName: null,
-    chatId,
-    accountId: null,
-  });
-  const person = (accountId: string): ForwardTarget => ({ ...chatTarget('x'), key: `account:${accountId}`, chatId: null, accountId });
-  const deps = (overrides: Partial<ForwardRunDeps> = {}): ForwardRunDeps & { sent: string[]; flushes: number } => {
-    const out = {
-      sent: [] as string[],
-      flushes: 0,
-      messageCount: 3,
-      openWith: async (id: string) => `new-${id}`,
-      forwardOne: async (chatId: string, i: number) => void out.sent.push(`${chatId}#${i}`),
-      queueMedia: async (chatId: string) => void out.sent.push(chatId),
-      flush: () => void out.flushes++,
-      ...overrides,
-    };
-    return out;
-  };
-
-  it.each<[string, Partial<ForwardRunDeps>, ForwardTarget[], string[], { close: boolean | null; text: string }]>([
-    ['every copy to every target', {}, [chatTarget('a'), person('p')], [], { close: true, text: 'Message forwarded' }],
-    ['a target gone while choosing is told', {}, [chatTarget('a')], ['Team'], { close: true, text: 'Not sent to Team' }],
-    ['nothing sendable stays open and says so', {}, [], ['Team'], { close: null, text: 'Not sent to Team' }],
-    [
-      'a failure on the fifth copy',
-      {
-        forwardOne: async (chatId, i) => {
-          if (chatId === 'b' && i === 1) throw new Error('x');
-        },
-      },
-      [chatTarget('a'), chatTarget('b')],
-      [],
-      { close: true, text: 'Only 4 messages were forwarded' },
-    ],
-    [
-      'a failure on the first copy closes with nothing sent',
-      { forwardOne: async () => Promise.reject(new Error('x')) },
-      [chatTarget('a'), chatTarget('b')],
-      [],
-      { close: false, text: 'Forwarding failed' },
-    ],
-    ['no message left to forward sends nothing and says so', { messageCount: 0 }, [chatTarget('a')], [], { close: false, text: 'Forwarding failed' }],
-    [
-      'a chat that cannot be opened first',
-      { openWith: async () => Promise.reject(new Error('no')) },
-      [person('p')],
-      [],
-      { close: null, text: 'This conversation could not be opened.' },
-    ],
-  ])('%s', async (_case, overrides, targets, missing, expected) => {
-    expect(await runForward('forward', targets, missing, deps(overrides), l)).toEqual(expected);
-  });
-
-  it('in media mode counts chats, flushes once at the end and after a failure', async () => {
-    const ok = deps();
-    expect(await runForward('media', [chatTarget('a'), person('p')], [], ok, l)).toEqual({ close: true, text: '' });
-    expect([ok.sent, ok.flushes]).toEqual([['a', 'new-p'], 1]);
-    const failing = deps({
-      queueMedia: async (chatId) => {
-        if (chatId === 'b') throw new Error('x');
-      },
-    });
-    expect(await runForward('media', [chatTarget('a'), chatTarget('b'), chatTarget('c')], [], failing, l)).toEqual({
-      close: true,
-      text: 'Sent to only 1 chat',
-    });
-    expect(failing.flushes).toBe(1);
-    expect(await runForward('media', [chatTarget('b')], [], deps({ queueMedia: async () => Promise.reject(new Error('x')) }), l)).toEqual({
-      close: false,
-      text: 'Sending failed',
-    });
   });
 });

@@ -1,6 +1,5 @@
-// What the forward picker lists and how it sends, without the page: targets from the chats and contacts, the
-// selection resolved at the moment of sending, and the run over the targets one after another.
-import { debugFailure } from '../../../../core/diagnostics/debug_line';
+// What the forward picker lists, without the page: targets from the chats and contacts, and the selection resolved
+// at the moment of sending.
 import type { AppLocalizations } from '../../../../core/l10n/app_localizations';
 import type { AccountDto } from '../../../../core/session/account_dto';
 import type { ContactDto } from '../../../contacts/domain/contact_models';
@@ -16,11 +15,6 @@ export interface ForwardTarget {
   readonly avatarName: string | null;
   readonly chatId: string | null;
   readonly accountId: string | null;
-}
-
-/** Set once a prepared file was queued: from then on the files belong to the queued rows, not to the opener. */
-export class MediaHandOff {
-  taken = false;
 }
 
 export interface ForwardSections {
@@ -136,70 +130,4 @@ export function resolveSelection(
     targets.push(target);
   }
   return { targets, missing: missing.filter((title) => title !== '') };
-}
-
-export interface ForwardRunDeps {
-  openWith(accountId: string): Promise<string>;
-  /** Forward mode: one copy of one message. */
-  forwardOne?(chatId: string, index: number): Promise<void>;
-  /** Media mode: the prepared files into one chat. */
-  queueMedia?(chatId: string): Promise<void>;
-  messageCount: number;
-  flush(): void;
-}
-
-/** How a run ended: close the page with a result (or stay open), and the text to show. */
-export interface ForwardOutcome {
-  readonly close: boolean | null;
-  readonly text: string;
-}
-
-/** Sends to every target in turn; each failure ends the run with what was done so far. */
-export async function runForward(
-  mode: 'forward' | 'media',
-  targets: readonly ForwardTarget[],
-  missing: readonly string[],
-  deps: ForwardRunDeps,
-  l: AppLocalizations,
-): Promise<ForwardOutcome> {
-  const resultText = (count: number) => (mode === 'forward' ? l.text('forward.result', { count }) : l.text('forward.mediaResult', { count }));
-  let count = 0;
-  for (const target of targets) {
-    let chatId = target.chatId;
-    if (chatId === null) {
-      try {
-        chatId = await deps.openWith(target.accountId!);
-      } catch (error) {
-        debugFailure('Forward could not open the chat', error);
-        if (count === 0) return { close: null, text: l.text('forward.openFailed') };
-        if (mode === 'media') deps.flush();
-        return { close: true, text: resultText(count) };
-      }
-    }
-    if (mode === 'forward') {
-      for (let i = 0; i < deps.messageCount; i++) {
-        try {
-          await deps.forwardOne!(chatId, i);
-        } catch (error) {
-          debugFailure(`Forward stopped after ${count}`, error);
-          return { close: count > 0, text: resultText(count) };
-        }
-        count++;
-      }
-    } else {
-      try {
-        await deps.queueMedia!(chatId);
-      } catch (error) {
-        debugFailure(`Camera send stopped after ${count}`, error);
-        deps.flush();
-        return { close: count > 0, text: resultText(count) };
-      }
-      count++;
-    }
-  }
-  if (mode === 'media') deps.flush();
-  // No copy was queued (the messages were gone or unreadable before the run): saying "forwarded" would be untrue.
-  if (mode === 'forward' && count === 0 && targets.length > 0) return { close: false, text: resultText(0) };
-  if (missing.length > 0) return { close: count > 0 ? true : null, text: l.text('forward.notSentTo', { names: missing.join(', ') }) };
-  return { close: true, text: mode === 'forward' ? l.text('forward.done') : '' };
 }

@@ -10,7 +10,7 @@ import { appDirectoriesProvider, type AppDirectories } from '../../../../core/me
 import { AttachmentDraft } from '../../../../core/media/attachment_draft';
 import type { ChatStore } from '../../data/chat_store';
 import { ForwardPickerScreen } from './forward_picker_screen';
-import { MediaHandOff } from './forward_picker_rules';
+import { MediaHandOff } from '../../application/forward_run';
 import { settle } from '../../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

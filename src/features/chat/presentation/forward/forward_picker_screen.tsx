@@ -2,24 +2,19 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { debugFailure } from '../../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../../core/l10n/localizations_scope';
-import { appDirectoriesProvider } from '../../../../core/media/app_directories';
 import { KestoAvatar } from '../../../../core/media/kesto_avatar';
-import { mediaFileCacheProvider } from '../../../../core/media/media_file_cache';
 import { useContainer, useProvider, useStore } from '../../../../core/providers/react';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../../core/session/session_providers';
 import { KestoEmptyState, KestoModal, SectionLabel, type DialogHostHandle } from '../../../../core/widgets';
 import { useSnackBars, type SnackBars } from '../../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../../contacts/application/contacts_controller';
-import { chatListControllerProvider } from '../../application/chat_list_controller';
-import { chatSyncProvider } from '../../application/chat_sync_providers';
 import type { ChatSummary } from '../../domain/chat_summary';
-import { queueOutgoingAttachments } from '../../application/conversation_message_actions';
 import type { MediaSendResult } from '../../../media/application/media_send_flow';
-import { forwardMessage } from '../../application/forward_message';
 import type { StoredMessage } from '../../domain/stored_message';
 import { chatStoreProvider } from '../../data/chat_store';
-import { forwardSections, matchesForwardSearch, resolveSelection, runForward, type ForwardTarget, type MediaHandOff } from './forward_picker_rules';
+import { forwardRunDeps, runForward, type MediaHandOff } from '../../application/forward_run';
+import { forwardSections, matchesForwardSearch, resolveSelection, type ForwardTarget } from './forward_picker_rules';
 import { KestoIcon } from '../../../../core/widgets/icons';
 import '../chat_list/chat_list.css';
 import '../groups/group_screens.css';
@@ -116,30 +111,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
     const { targets, missing } = resolveSelection(selection, remembered, chats, selectedTitles);
     sending.current = true;
     setBusy(true);
-    const flush = () => {
-      const sync = container.read(chatSyncProvider);
-      sync?.flushOutbox().catch((error: unknown) => debugFailure('Outbox flush failed', error));
-    };
-    const outcome = await runForward(
-      mode,
-      targets,
-      missing,
-      {
-        messageCount: messages.length,
-        openWith: (peer) => container.read(chatListControllerProvider).openWith(peer),
-        forwardOne: (chatId, index) =>
-          forwardMessage(accountId, container.read(chatSyncProvider), chatId, container.read(mediaFileCacheProvider), messages[index]!, store),
-        queueMedia: (chatId) =>
-          queueOutgoingAttachments(store, media!.caption, chatId, media!.drafts, accountId, media!.viewOnce, {
-            onRowQueued: () => {
-              if (handOff) handOff.taken = true;
-            },
-            fileLength: (path) => container.read(appDirectoriesProvider).fileLength(path),
-          }),
-        flush,
-      },
-      l,
-    );
+    const outcome = await runForward(mode, targets, missing, forwardRunDeps(container, { accountId, messages, media, handOff }), l);
     sending.current = false;
     if (stillShown()) setBusy(false);
     if (outcome.close === null) {
