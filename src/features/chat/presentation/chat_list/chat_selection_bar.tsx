@@ -1,4 +1,4 @@
-// The app bar of the chat lists in selection mode, and the chat actions it runs on the selected chats.
+// The app bar of the chat lists in selection mode, and the questions and sheets of the chat actions it runs.
 import { KestoApiException } from '../../../../core/api/kesto_api_exception';
 import { serverClockProvider } from '../../../../core/api/api_providers';
 import { debugFailure } from '../../../../core/diagnostics/debug_line';
@@ -10,29 +10,29 @@ import { chatShortcutsProvider } from '../../../../core/shortcuts/chat_shortcuts
 import { confirmDestructive, showMenu, useDialogs } from '../../../../core/widgets';
 import type { SnackBars } from '../../../../core/widgets/snack_bars';
 import type { ContactDto } from '../../../contacts/domain/contact_models';
-import { chatListControllerProvider, wouldExceedPinLimit } from '../../application/chat_list_controller';
+import {
+  applyChatAction,
+  muteChats,
+  type ChatAction,
+  type ChatActionPrompts,
+  type ChatActionServices,
+  type ChatSelectionState,
+} from '../../application/chat_actions';
+import { chatListControllerProvider } from '../../application/chat_list_controller';
 import type { ChatSummary } from '../../domain/chat_summary';
 import { chatStoreProvider } from '../../data/chat_store';
 import { CancelAppBar } from '../shared/cancel_app_bar';
 import { showOkDialog } from './chat_lists';
 import { cachedChatName, isSelfChat, ownChatName } from '../shared/chat_names';
-import {
-  barActions,
-  chatActionLabel,
-  chatListInfoPath,
-  ChatSelectionState,
-  chatSelectionOverflowActions,
-  muteDurations,
-  mutedUntilAfter,
-  removeConfirmation,
-  type ChatAction,
-} from './chat_selection_rules';
+import { barActions, chatActionLabel, chatListInfoPath, chatSelectionOverflowActions, muteDurations, removeConfirmation } from './chat_selection_rules';
 import { showClearChatSheet } from '../shared/clear_chat_sheet';
 import type { ViewAccess } from '../../../../core/widgets/view_access';
 import { KestoIcon, type IconName } from '../../../../core/widgets/icons';
-import { assertNever } from '../../../../core/values/assert_never';
 
-export type { ChatAction };
+/** What a failed chat action tells the person. */
+function failureText(l: AppLocalizations, error: unknown): string {
+  return error instanceof KestoApiException ? describeApiError(l, error.errorCode, { retryAfterSeconds: error.retryAfterSeconds }) : l.text('error.generic');
+}
 
 /** Runs a chat-list action; a failure becomes a snackbar. True when it succeeded. */
 export async function applySettings(l: AppLocalizations, snackBars: SnackBars, isShown: () => boolean, run: () => Promise<void>): Promise<boolean> {
@@ -41,27 +41,49 @@ export async function applySettings(l: AppLocalizations, snackBars: SnackBars, i
     return true;
   } catch (error) {
     debugFailure('chat action failed', error);
-    if (isShown())
-      snackBars.show(
-        error instanceof KestoApiException ? describeApiError(l, error.errorCode, { retryAfterSeconds: error.retryAfterSeconds }) : l.text('error.generic'),
-      );
+    if (isShown()) snackBars.show(failureText(l, error));
     return false;
   }
 }
 
-/** Asks for a mute duration and mutes the chats; true once a duration was chosen, whether or not the update went through. */
-export async function showMuteSheet(view: ViewAccess, chatIds: readonly string[]): Promise<boolean> {
-  const { l } = view;
+function chatActionServices({ container }: ViewAccess): ChatActionServices {
+  return { clock: container.read(serverClockProvider), chatList: container.read(chatListControllerProvider), store: container.read(chatStoreProvider) };
+}
+
+async function chooseMuteSeconds({ l, dialogs }: ViewAccess): Promise<number | undefined> {
   const seconds = await showMenu(
-    view.dialogs,
+    dialogs,
     l.text('mute.sheetTitle'),
     muteDurations.map((entry) => ({ value: String(entry.seconds), label: l.text(entry.label), dataKey: `mute-${entry.seconds}` })),
   );
+  return seconds === undefined ? undefined : Number(seconds);
+}
+
+/** The questions, sheets and pages the chat actions open over this view. */
+function chatActionPrompts(view: ViewAccess, contacts: readonly ContactDto[]): ChatActionPrompts {
+  const { l, dialogs } = view;
+  return {
+    isShown: view.isShown,
+    failed: (error) => view.snackBars.show(failureText(l, error)),
+    showPinLimit: () => showOkDialog(dialogs, 'chatList.pinLimit'),
+    confirmRemove: async (chats) => {
+      const question = removeConfirmation(l, chats);
+      return (await confirmDestructive(dialogs, question.title, question.body, question.confirm, l.text('common.cancel'))) === true;
+    },
+    chooseMuteSeconds: () => chooseMuteSeconds(view),
+    openInfo: (chat) => void openChatInfoFromList(view, chat),
+    addShortcut: (chat) => addShortcut(view, chat, contacts),
+    // The list sheets load when one is first opened, not with the chat list.
+    addToList: async (chatIds) => (await import('./custom_list_screens')).showChooseListSheet(view, chatIds),
+    clearChat: (chatId) => showClearChatSheet(view, chatId),
+  };
+}
+
+/** Asks for a mute duration and mutes the chats; true once a duration was chosen, whether or not the update went through. */
+export async function showMuteSheet(view: ViewAccess, chatIds: readonly string[]): Promise<boolean> {
+  const seconds = await chooseMuteSeconds(view);
   if (seconds === undefined || !view.isShown()) return false;
-  // The server's clock, not the device's: a phone set wrong would otherwise mute for the wrong time.
-  const until = mutedUntilAfter(view.container.read(serverClockProvider).now(), Number(seconds));
-  const controller = view.container.read(chatListControllerProvider);
-  await applySettings(l, view.snackBars, view.isShown, () => controller.updateSettingsForAll(chatIds, { mutedUntil: until }));
+  await muteChats(chatActionServices(view), chatActionPrompts(view, []), chatIds, seconds);
   return true;
 }
 
@@ -91,76 +113,9 @@ async function addShortcut(view: ViewAccess, chat: ChatSummary, contacts: readon
   return added;
 }
 
-/** Runs one action on the selected chats (in the screen's order); true when the selection should be cleared. */
-export async function applyChatAction(
-  view: ViewAccess,
-  selected: readonly ChatSummary[],
-  contacts: readonly ContactDto[],
-  action: ChatAction,
-): Promise<boolean> {
-  if (selected.length === 0) return false;
-  const { l, snackBars, isShown, dialogs, container } = view;
-  const state = ChatSelectionState.of(selected, container.read(serverClockProvider));
-  const ids = selected.map((chat) => chat.id);
-  const controller = container.read(chatListControllerProvider);
-  const store = container.read(chatStoreProvider);
-  const apply = (run: () => Promise<void>) => applySettings(l, snackBars, isShown, run);
-  switch (action) {
-    case 'pin': {
-      if (state.allPinned) return apply(() => controller.updateSettingsForAll(ids, { pinned: false }));
-      const showLimit = () => showOkDialog(dialogs, 'chatList.pinLimit');
-      if (wouldExceedPinLimit(controller.pinnedChatIds(), ids)) {
-        await showLimit();
-        return false;
-      }
-      let limited = false;
-      const done = await apply(async () => {
-        try {
-          await controller.pinAll(ids);
-        } catch (error) {
-          if (!(error instanceof KestoApiException && error.errorCode === 'PIN_LIMIT')) throw error;
-          limited = true;
-        }
-      });
-      if (limited) {
-        if (isShown()) await showLimit();
-        return false;
-      }
-      return done;
-    }
-    case 'remove': {
-      const question = removeConfirmation(l, selected);
-      const confirmed = await confirmDestructive(dialogs, question.title, question.body, question.confirm, l.text('common.cancel'));
-      if (confirmed !== true || !isShown()) return false;
-      return apply(() => controller.removeChats(selected));
-    }
-    case 'mute':
-      if (state.allMuted) return apply(() => controller.updateSettingsForAll(ids, { mutedUntil: null }));
-      return showMuteSheet(view, ids);
-    case 'archive':
-      return apply(() => controller.updateSettingsForAll(ids, { archived: !state.allArchived }));
-    case 'markUnread':
-      return apply(() =>
-        state.allUnread ? store.markChatsRead(ids) : store.markChatsUnread(selected.filter((chat) => chat.unreadCount === 0).map((chat) => chat.id)),
-      );
-    case 'favorite':
-      return apply(() => store.setFavorite(ids, !state.allFavorite));
-    case 'selectAll':
-      return false;
-    case 'info':
-      if (selected.length !== 1) return false;
-      void openChatInfoFromList(view, selected[0]);
-      return true;
-    case 'shortcut':
-      return selected.length === 1 ? addShortcut(view, selected[0], contacts) : false;
-    case 'addToList':
-      // The list sheets load when one is first opened, not with the chat list.
-      return (await import('./custom_list_screens')).showChooseListSheet(view, new Set(ids));
-    case 'clearChat':
-      return selected.length === 1 ? showClearChatSheet(view, selected[0].id) : false;
-    default:
-      return assertNever(action);
-  }
+/** Runs one action on the selected chats (in the screen's order) over this view; true when the selection should be cleared. */
+export function runChatAction(view: ViewAccess, selected: readonly ChatSummary[], contacts: readonly ContactDto[], action: ChatAction): Promise<boolean> {
+  return applyChatAction(selected, action, chatActionServices(view), chatActionPrompts(view, contacts));
 }
 
 const barIcons: Record<(typeof barActions)[number], (state: ChatSelectionState) => IconName> = {

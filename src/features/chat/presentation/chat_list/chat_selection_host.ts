@@ -7,8 +7,8 @@ import { chatShortcutSupportedProvider } from '../../../../core/shortcuts/chat_s
 import type { ContactDto } from '../../../contacts/domain/contact_models';
 import type { ChatSummary } from '../../domain/chat_summary';
 import { useBackGesture } from '../../../../core/router/back_gesture';
-import { applyChatAction } from './chat_selection_bar';
-import { ChatSelectionState, type ChatAction } from './chat_selection_rules';
+import { runChatAction } from './chat_selection_bar';
+import { ChatSelectionState, type ChatAction } from '../../application/chat_actions';
 import { useViewAccess } from '../../../../core/widgets/view_access';
 
 /** Of the given chats, those whose ids are selected, in the given order. */
@@ -82,7 +82,7 @@ export function useChatSelectionHost(shown: readonly ChatSummary[], contacts: re
       setSelected((current) => new Set([...current, ...shown.map((chat) => chat.id)]));
       return;
     }
-    void runner.current.run(() => applyChatAction(view, selectedChats, contacts, action), clear, view.isShown);
+    void runner.current.run(() => runChatAction(view, selectedChats, contacts, action), clear, view.isShown);
   };
   return {
     selected,

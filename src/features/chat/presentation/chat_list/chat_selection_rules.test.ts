@@ -4,15 +4,8 @@ import { dutchLocalizations } from '../../../../core/l10n/dutch_localizations';
 import { TestClock } from '../../../../core/testing/test_clock';
 import { wouldExceedPinLimit } from '../../application/chat_list_controller';
 import { ChatSummary, type ChatSummaryFields } from '../../domain/chat_summary';
-import {
-  chatActionLabel,
-  chatListInfoPath,
-  ChatSelectionState,
-  chatSelectionOverflowActions,
-  muteDurations,
-  mutedUntilAfter,
-  removeConfirmation,
-} from './chat_selection_rules';
+import { ChatSelectionState, mutedUntilAfter } from '../../application/chat_actions';
+import { chatActionLabel, chatListInfoPath, chatSelectionOverflowActions, muteDurations, removeConfirmation } from './chat_selection_rules';
 
 const clock = new TestClock(new Date('2026-03-01T10:00:00Z'));
 const chat = (id: string, fields: Partial<ChatSummaryFields> = {}) =>
@@ -20,7 +13,6 @@ const chat = (id: string, fields: Partial<ChatSummaryFields> = {}) =>
 const group = (id: string, fields: Partial<ChatSummaryFields> = {}) => chat(id, { type: 'GROUP', ...fields });
 const pinned = { pinnedAt: new Date('2026-02-01T00:00:00Z') };
 const mutedLater = { mutedUntil: new Date('2026-03-01T11:00:00Z') };
-const mutedBefore = { mutedUntil: new Date('2026-03-01T09:59:59Z') };
 
 describe('the pin limit', () => {
   test.each([
@@ -33,24 +25,6 @@ describe('the pin limit', () => {
     ['an archived pin counts like any other', ['archived'], ['a', 'b', 'c'], true],
   ])('%s', (_, already, picked, exceeds) => {
     expect(wouldExceedPinLimit(new Set(already), picked)).toBe(exceeds);
-  });
-});
-
-describe('the summary of a selection', () => {
-  test.each([
-    [
-      'nothing selected: every flag false',
-      [],
-      { count: 0, allPinned: false, allMuted: false, allArchived: false, allUnread: false, allFavorite: false, allGroups: false },
-    ],
-    ['two pinned groups', [group('a', pinned), group('b', pinned)], { count: 2, allPinned: true, allGroups: true }],
-    ['a mute that ended is no mute', [chat('a', mutedLater), chat('b', mutedBefore)], { allMuted: false }],
-    ['muted until later', [chat('a', mutedLater)], { allMuted: true }],
-    ['unread by count or by mark', [chat('a', { unreadCount: 2 }), chat('b', { markedUnread: true })], { allUnread: true }],
-    ['one read chat makes it not all unread', [chat('a', { unreadCount: 2 }), chat('b')], { allUnread: false }],
-    ['archived and favourite', [chat('a', { archivedAt: new Date(), favorite: true })], { allArchived: true, allFavorite: true, allGroups: false }],
-  ])('%s', (_, chats, expected) => {
-    expect(ChatSelectionState.of(chats, clock)).toMatchObject(expected);
   });
 });
 

@@ -1,39 +1,10 @@
 // What the chat-list selection offers and says, from the selected chats alone.
 import type { AppLocalizations, MessageId, PlainMessageId } from '../../../../core/l10n/app_localizations';
-import type { Clock } from '../../../../core/values/clock';
-import { isUnreadChat, type ChatSummary } from '../../domain/chat_summary';
-
-export const chatActions = ['pin', 'remove', 'mute', 'archive', 'markUnread', 'favorite', 'selectAll', 'info', 'shortcut', 'addToList', 'clearChat'] as const;
-export type ChatAction = (typeof chatActions)[number];
+import type { ChatAction, ChatSelectionState } from '../../application/chat_actions';
+import type { ChatSummary } from '../../domain/chat_summary';
 
 /** The actions that sit as buttons in the selection bar, in this order; the rest go to its overflow menu. */
 export const barActions = ['pin', 'remove', 'mute', 'archive'] as const satisfies readonly ChatAction[];
-
-export interface ChatSelectionState {
-  readonly count: number;
-  readonly allPinned: boolean;
-  readonly allMuted: boolean;
-  readonly allArchived: boolean;
-  readonly allUnread: boolean;
-  readonly allFavorite: boolean;
-  readonly allGroups: boolean;
-}
-
-export const ChatSelectionState = {
-  /** Every flag is false for an empty selection. */
-  of(chats: readonly ChatSummary[], clock: Clock): ChatSelectionState {
-    const all = (test: (chat: ChatSummary) => boolean) => chats.length > 0 && chats.every(test);
-    return {
-      count: chats.length,
-      allPinned: all((chat) => chat.pinnedAt !== null),
-      allMuted: all((chat) => chat.isMuted(clock)),
-      allArchived: all((chat) => chat.archivedAt !== null),
-      allUnread: all(isUnreadChat),
-      allFavorite: all((chat) => chat.favorite),
-      allGroups: all((chat) => chat.isGroup),
-    };
-  },
-};
 
 /** The entries of the selection bar's overflow menu. */
 export function chatSelectionOverflowActions(state: ChatSelectionState, shortcutsSupported: boolean): readonly ChatAction[] {
@@ -86,11 +57,6 @@ export const muteDurations = [
   { label: 'mute.oneWeek', seconds: 604_800 },
   { label: 'mute.always', seconds: 3_153_600_000 },
 ] as const satisfies readonly { label: MessageId; seconds: number }[];
-
-/** The end of a mute of `seconds` that starts at `now`. */
-export function mutedUntilAfter(now: Date, seconds: number): Date {
-  return new Date(now.getTime() + seconds * 1000);
-}
 
 /** Where a chat's information opens: the group's page, or the person's. */
 export function chatListInfoPath(chat: Pick<ChatSummary, 'id' | 'isGroup'>): string {
