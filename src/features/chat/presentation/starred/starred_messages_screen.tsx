@@ -1,7 +1,6 @@
 // Every starred message, newest first: opened in its chat, searched, and unstarred, deleted, copied or forwarded.
 import { useEffect, useState } from 'react';
 import { of } from 'rxjs';
-import { debugFailure } from '../../../../core/diagnostics/debug_line';
 import { browserClipboard } from '../../../../core/links/external_launcher';
 import { useAppLocalizations } from '../../../../core/l10n/localizations_scope';
 import { KestoAvatar } from '../../../../core/media/kesto_avatar';
@@ -26,12 +25,12 @@ import { chatDisplayName, groupMemberName, isSelfChat, ownChatName } from '../sh
 import { useGroupMembers } from '../shared/conversation_sources';
 import { useLongPress } from '../shared/long_press';
 import { messageActionLooks, unstarLook } from '../conversation/selection/message_actions';
-import { availableStarredActions, copiedText, oldestFirst, starredJumpPath, starredMatches, starredRowParties, type StarredAction } from './starred_rules';
+import { runStarredAction, unstarEveryMessage, type StarredAction, type StarredPrompts } from '../../application/starred_actions';
+import { availableStarredActions, copiedText, starredJumpPath, starredMatches, starredRowParties } from './starred_rules';
 import { useViewAccess } from '../../../../core/widgets/view_access';
 import { KestoIcon } from '../../../../core/widgets/icons';
 import '../chat_list/chat_list.css';
 import '../chat_list/chat_list_screens.css';
-import { assertNever } from '../../../../core/values/assert_never';
 
 /** Every starred message not deleted for me, newest first; kept while the app runs. */
 export const starredMessagesProvider = streamProvider<readonly StoredMessage[]>('starredMessagesProvider', (ref) =>
@@ -152,73 +151,24 @@ export function StarredMessagesScreen() {
       return next;
     });
 
-  const report = async (label: string, run: () => Promise<void>) => {
-    try {
-      await run();
-    } catch (error) {
-      debugFailure(`starred ${label} failed`, error);
-      if (!view.isShown()) return;
+  const prompts: StarredPrompts = {
+    isShown: view.isShown,
+    clearSelection: clear,
+    confirmDelete: async (count) =>
+      (await confirmDestructive(view.dialogs, l.text('starred.deleteTitle', { count }), '', l.text('starred.deleteForMe'), l.text('common.cancel'))) === true,
+    confirmUnstarAll: async () =>
+      (await confirmDestructive(view.dialogs, l.text('starred.unstarAllTitle'), '', l.text('starred.unstarAll'), l.text('common.cancel'))) === true,
+    copy: (messages) => browserClipboard.writeText(copiedText(messages)),
+    copied: () => view.snackBars.show(l.text('starred.copied')),
+    notCopied: () => view.snackBars.show(l.text('conversation.notCopied')),
+    openForward: (localIds) => view.router.push(forwardPath, localIds),
+    failed: () => {
       view.snackBars.clear();
       view.snackBars.show(l.text('error.generic'));
-    }
+    },
   };
-
-  const act = (action: StarredAction) => {
-    const chosen = selection;
-    if (chosen.length === 0) return;
-    void report(action, async () => {
-      switch (action) {
-        case 'unstar':
-          clear();
-          for (const m of chosen) await store.setStarred(m.localId, false);
-          return;
-        case 'delete': {
-          const confirmed = await confirmDestructive(
-            view.dialogs,
-            l.text('starred.deleteTitle', { count: chosen.length }),
-            '',
-            l.text('starred.deleteForMe'),
-            l.text('common.cancel'),
-          );
-          if (confirmed !== true || !view.isShown()) return;
-          clear();
-          for (const m of chosen) await (m.serverId === null ? store.deleteQueuedRow(m.localId) : store.setDeletedForMe(m.localId));
-          return;
-        }
-        case 'copy':
-          try {
-            await browserClipboard.writeText(copiedText(chosen));
-          } catch (error) {
-            debugFailure('Text not copied', error);
-            if (view.isShown()) view.snackBars.show(l.text('conversation.notCopied'));
-            return;
-          }
-          if (!view.isShown()) return;
-          clear();
-          view.snackBars.show(l.text('starred.copied'));
-          return;
-        case 'forward': {
-          const messages = oldestFirst(chosen);
-          clear();
-          await view.router.push(
-            forwardPath,
-            messages.map((m) => m.localId),
-          );
-          return;
-        }
-        default:
-          return assertNever(action);
-      }
-    });
-  };
-
-  const unstarAll = () =>
-    void report('unstar all', async () => {
-      const confirmed = await confirmDestructive(view.dialogs, l.text('starred.unstarAllTitle'), '', l.text('starred.unstarAll'), l.text('common.cancel'));
-      if (confirmed !== true || !view.isShown()) return;
-      clear();
-      await store.unstarAll();
-    });
+  const act = (action: StarredAction) => void runStarredAction(action, selection, store, prompts);
+  const unstarAll = () => void unstarEveryMessage(store, prompts);
 
   const openMore = async () => {
     const chosen = await showMenu(view.dialogs, l.text('starred.more'), [

@@ -1,9 +1,7 @@
 // Pure rules of the starred-messages screen: search, which actions a selection allows, copying and who a row names.
+import { oldestFirst, starredActions, type StarredAction } from '../../application/starred_actions';
 import type { StoredMessage } from '../../domain/stored_message';
 import { allowsAll, copiedText as selectionText } from '../conversation/selection/message_actions';
-
-export const starredActions = ['unstar', 'delete', 'copy', 'forward'] as const;
-export type StarredAction = (typeof starredActions)[number];
 
 /** The messages whose text or file name holds the query (trimmed, any case); all of them for an empty query. */
 export function starredMatches(messages: readonly StoredMessage[], searchText: string): readonly StoredMessage[] {
@@ -15,11 +13,6 @@ export function starredMatches(messages: readonly StoredMessage[], searchText: s
 /** The selection bar's buttons for these selected messages, in order; copy and forward follow the conversation's rules. */
 export function availableStarredActions(selection: readonly StoredMessage[]): readonly StarredAction[] {
   return starredActions.filter((action) => (action === 'copy' || action === 'forward' ? allowsAll(selection, action) : true));
-}
-
-/** Oldest first, by the time each was written. */
-export function oldestFirst(messages: readonly StoredMessage[]): StoredMessage[] {
-  return [...messages].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
 }
 
 /** The clipboard text of a selection: the texts oldest first, one per line. */
