@@ -5,7 +5,7 @@ import { createElement, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AsyncValue } from '../../src/core/providers';
 import { ObservableValue } from '../../src/core/values/observable_value';
-import { MessageNotQueuedError } from '../../src/features/chat/application/conversation_message_actions';
+import { MessageNotQueuedError } from '../../src/features/chat/application/outgoing_messages';
 import { StoredMessage } from '../../src/features/chat/domain/stored_message';
 import { UnreadSnapshot } from '../../src/features/chat/domain/chat_lookups';
 import { conversationServicesProvider } from '../../src/features/chat/presentation/conversation/conversation_bindings';

@@ -10,7 +10,7 @@ import { opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture
 import { messageRow } from '../testing/message_rows_fixture';
 import { ConversationController, type ConversationServices } from './conversation_controller';
 import { ConversationPager, ConversationWindow, HistoryGaps } from './conversation_history';
-import { MessageNotQueuedError } from './conversation_message_actions';
+import { MessageNotQueuedError } from './outgoing_messages';
 import type { StoredMessage } from '../domain/stored_message';
 import { settle } from '../../../core/testing/settle';
 

@@ -1,5 +1,5 @@
 // One open conversation, as the screen sees it: the message stream, the history walk (conversation_history.ts),
-// the message actions (conversation_message_actions.ts) and read marking (conversation_reads.ts) over one set of
+// the message actions (outgoing_messages.ts) and read marking (conversation_reads.ts) over one set of
 // services.
 import type { Subscription } from 'rxjs';
 import type { EncryptedContent } from '../../../core/crypto/megolm_content';
@@ -9,7 +9,7 @@ import { systemClock, type Clock } from '../../../core/values/clock';
 import { ObservableValue } from '../../../core/values/observable_value';
 import type { ChatStore } from '../data/chat_store';
 import { ConversationHistory, HistoryGaps, type ConversationPager, type ConversationWindow, type HistoryRequests } from './conversation_history';
-import { ConversationMessageActions, type MessageRequests, type OutboxRunner } from './conversation_message_actions';
+import { OutgoingMessages, type MessageRequests, type OutboxRunner } from './outgoing_messages';
 import { ReadMarker, type ReceiptSender } from './conversation_reads';
 import type { StoredMessage } from '../domain/stored_message';
 
@@ -42,7 +42,7 @@ export interface ConversationServices {
 export class ConversationController {
   readonly state = new ObservableValue<AsyncValue<readonly StoredMessage[]>>({ status: 'loading' });
   readonly #history: ConversationHistory;
-  readonly #actions: ConversationMessageActions;
+  readonly #actions: OutgoingMessages;
   readonly #reads: ReadMarker;
   #disposed = false;
   #subscription: Subscription | null = null;
@@ -57,7 +57,7 @@ export class ConversationController {
     const shown = () => (this.state.value.status === 'data' ? this.state.value.value : []);
     const { store, accountId, requests, sync } = services;
     this.#history = new ConversationHistory(chatId, { store, accountId, requests, gaps: services.gaps ?? new HistoryGaps(), window, pager, shown, alive });
-    this.#actions = new ConversationMessageActions(chatId, {
+    this.#actions = new OutgoingMessages(chatId, {
       store,
       accountId,
       requests,

@@ -3,7 +3,7 @@ import { systemClock, type Clock } from '../../../core/values/clock';
 import type { ChatStore } from '../data/chat_store';
 import { newClientMessageId } from '../domain/client_message_id';
 import { isWaitingForKey } from '../domain/message_preview';
-import type { OutboxRunner } from './conversation_message_actions';
+import type { OutboxRunner } from './outgoing_messages';
 import type { StoredMessage } from '../domain/stored_message';
 
 /** A message this phone cannot copy: its content is still sealed, unreadable or deleted, or it has no file to fetch. */

@@ -10,7 +10,7 @@ import { chatStoreProvider } from '../data/chat_store';
 import type { StoredMessage } from '../domain/stored_message';
 import { chatListControllerProvider } from './chat_list_controller';
 import { chatSyncProvider } from './chat_sync_providers';
-import { queueOutgoingAttachments } from './conversation_message_actions';
+import { queueOutgoingAttachments } from './outgoing_messages';
 import { forwardMessage } from './forward_message';
 
 /** Where one copy goes: an existing chat, or else the account to open a chat with. */

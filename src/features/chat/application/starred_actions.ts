@@ -2,6 +2,7 @@
 // clipboard and the forward page through the view's prompts.
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { assertNever } from '../../../core/values/assert_never';
+import type { ChatStore } from '../data/chat_store';
 import type { StoredMessage } from '../domain/stored_message';
 
 export const starredActions = ['unstar', 'delete', 'copy', 'forward'] as const;
@@ -17,6 +18,16 @@ export interface StarredStore {
   deleteQueuedRow(localId: string): Promise<void>;
   setDeletedForMe(localId: string): Promise<void>;
   unstarAll(): Promise<void>;
+}
+
+/** The store steps on the chat store's parts. */
+export function starredStoreOf(store: ChatStore): StarredStore {
+  return {
+    setStarred: (localId, starred) => store.actions.setStarred(localId, starred),
+    deleteQueuedRow: (localId) => store.queue.deleteQueuedRow(localId),
+    setDeletedForMe: (localId) => store.actions.setDeletedForMe(localId),
+    unstarAll: () => store.reads.unstarAll(),
+  };
 }
 
 export interface StarredPrompts {

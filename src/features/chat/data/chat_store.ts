@@ -23,7 +23,7 @@ import { ChatDrafts } from './chat_drafts';
 import type { ChatFileRow } from './chat_files';
 import { ChatRecords } from './chat_records';
 import { ChatStoreContext, type ChatStoreCallbacks, type Scope } from './chat_store_context';
-import { MessageActions } from './message_actions';
+import { MessageMarks } from './message_marks';
 import { MessageIntake, type WaitingSession } from './message_intake';
 import type { ReactionMap } from './message_queries';
 import { MessageReads } from './message_reads';
@@ -46,7 +46,7 @@ export class ChatStore {
   readonly receipts: MessageReceipts;
   readonly queue: ChatOutgoingQueue;
   readonly reads: MessageReads;
-  readonly actions: MessageActions;
+  readonly actions: MessageMarks;
 
   constructor(callbacks: ChatStoreCallbacks) {
     this.#context = new ChatStoreContext(callbacks);
@@ -57,7 +57,7 @@ export class ChatStore {
     this.receipts = new MessageReceipts(this.#context);
     this.queue = new ChatOutgoingQueue(this.#context);
     this.reads = new MessageReads(this.#context);
-    this.actions = new MessageActions(this.#context);
+    this.actions = new MessageMarks(this.#context);
   }
 
   /** Empties the six chat tables at the end of a session; what operations begun before still try to write is refused. */

@@ -47,7 +47,7 @@ export async function applySettings(l: AppLocalizations, snackBars: SnackBars, i
 }
 
 function chatActionServices({ container }: ViewAccess): ChatActionServices {
-  return { clock: container.read(serverClockProvider), chatList: container.read(chatListControllerProvider), store: container.read(chatStoreProvider) };
+  return { clock: container.read(serverClockProvider), chatList: container.read(chatListControllerProvider), store: container.read(chatStoreProvider).chats };
 }
 
 async function chooseMuteSeconds({ l, dialogs }: ViewAccess): Promise<number | undefined> {

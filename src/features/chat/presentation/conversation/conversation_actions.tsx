@@ -34,7 +34,7 @@ import { InChatSearch } from '../search/in_chat_search';
 import { InChatSearchBar } from '../search/in_chat_search_bar';
 import { messageActionServicesProvider } from './selection/message_action_bindings';
 import { runAction, toggleReaction, type MessageActionContext } from './selection/message_action_runner';
-import { allStarred, layoutFor, selectionOf } from './selection/message_actions';
+import { allStarred, layoutFor, selectionOf } from './selection/message_action_rules';
 import { MessageSelection } from './selection/message_selection';
 import { askDelete, pickReactionFromPanel, SelectableRow } from './selection/selection_views';
 import { KestoIcon } from '../../../../core/widgets/icons';

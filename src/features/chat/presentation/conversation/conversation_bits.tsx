@@ -16,7 +16,7 @@ import type { MessageAction, MessageActionLayout } from './conversation_menu';
 import { keyBackupStatusProvider, useNameInConversation } from '../shared/conversation_sources';
 import { noticeText } from '../shared/key_change_text';
 import { KestoIcon, type IconName } from '../../../../core/widgets/icons';
-import { messageActionLooks, unstarLook } from './selection/message_actions';
+import { messageActionLooks, unstarLook } from './selection/message_action_rules';
 import './conversation_bits.css';
 import { debugFailure } from '../../../../core/diagnostics/debug_line';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AsyncValue } from '../../../../core/providers';
 import { ManualTimers } from '../../../../core/testing/manual_timers';
 import { ObservableValue } from '../../../../core/values/observable_value';
-import { MessageNotQueuedError } from '../../application/conversation_message_actions';
+import { MessageNotQueuedError } from '../../application/outgoing_messages';
 import type { PagerState } from '../../application/conversation_history';
 import { LinkPreview } from '../../domain/link_preview';
 import { StoredMessage, type StoredMessageFields } from '../../domain/stored_message';

@@ -24,8 +24,8 @@ import { messagePreview } from '../../domain/message_preview';
 import { chatDisplayName, groupMemberName, isSelfChat, ownChatName } from '../shared/chat_names';
 import { useGroupMembers } from '../shared/conversation_sources';
 import { useLongPress } from '../shared/long_press';
-import { messageActionLooks, unstarLook } from '../conversation/selection/message_actions';
-import { runStarredAction, unstarEveryMessage, type StarredAction, type StarredPrompts } from '../../application/starred_actions';
+import { messageActionLooks, unstarLook } from '../conversation/selection/message_action_rules';
+import { runStarredAction, starredStoreOf, unstarEveryMessage, type StarredAction, type StarredPrompts } from '../../application/starred_actions';
 import { availableStarredActions, copiedText, starredJumpPath, starredMatches, starredRowParties } from './starred_rules';
 import { useViewAccess } from '../../../../core/widgets/view_access';
 import { KestoIcon } from '../../../../core/widgets/icons';
@@ -167,8 +167,8 @@ export function StarredMessagesScreen() {
       view.snackBars.show(l.text('error.generic'));
     },
   };
-  const act = (action: StarredAction) => void runStarredAction(action, selection, store, prompts);
-  const unstarAll = () => void unstarEveryMessage(store, prompts);
+  const act = (action: StarredAction) => void runStarredAction(action, selection, starredStoreOf(store), prompts);
+  const unstarAll = () => void unstarEveryMessage(starredStoreOf(store), prompts);
 
   const openMore = async () => {
     const chosen = await showMenu(view.dialogs, l.text('starred.more'), [

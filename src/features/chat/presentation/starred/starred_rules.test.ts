@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { StoredMessage } from '../../domain/stored_message';
-import { availableFor } from '../conversation/selection/message_actions';
+import { availableFor } from '../conversation/selection/message_action_rules';
 import { availableStarredActions, copiedText, starredJumpPath, starredMatches, starredRowParties } from './starred_rules';
 
 let n = 0;

@@ -1,7 +1,7 @@
 // Pure rules of the starred-messages screen: search, which actions a selection allows, copying and who a row names.
 import { oldestFirst, starredActions, type StarredAction } from '../../application/starred_actions';
 import type { StoredMessage } from '../../domain/stored_message';
-import { allowsAll, copiedText as selectionText } from '../conversation/selection/message_actions';
+import { allowsAll, copiedText as selectionText } from '../conversation/selection/message_action_rules';
 
 /** The messages whose text or file name holds the query (trimmed, any case); all of them for an empty query. */
 export function starredMatches(messages: readonly StoredMessage[], searchText: string): readonly StoredMessage[] {

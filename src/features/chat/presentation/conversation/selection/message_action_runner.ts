@@ -3,7 +3,7 @@ import type { AppLocalizations } from '../../../../../core/l10n/app_localization
 import { debugFailure } from '../../../../../core/diagnostics/debug_line';
 import type { StoredMessage } from '../../../domain/stored_message';
 import type { MessageAction } from '../conversation_menu';
-import { allStarred, canDeleteForEveryone, copiedText, reactionChange } from './message_actions';
+import { allStarred, canDeleteForEveryone, copiedText, reactionChange } from './message_action_rules';
 import type { MessageSelection } from './message_selection';
 import { assertNever } from '../../../../../core/values/assert_never';
 

@@ -1,7 +1,7 @@
 // The conversation's message selection and the message the reaction bar stands over.
 import type { StoredMessage } from '../../../domain/stored_message';
 import { ObservableValue } from '../../../../../core/values/observable_value';
-import { canTakeReactions } from './message_actions';
+import { canTakeReactions } from './message_action_rules';
 
 export interface SelectionState {
   /** Local ids in the order they were selected. */

@@ -112,7 +112,7 @@ export async function queueOutgoingAttachments(
   }
 }
 
-export class ConversationMessageActions {
+export class OutgoingMessages {
   constructor(
     readonly chatId: string,
     private readonly deps: MessageActionDeps,

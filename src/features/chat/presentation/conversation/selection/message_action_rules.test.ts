@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StoredMessage, type StoredMessageFields } from '../../../domain/stored_message';
 import type { MessageAction } from '../conversation_menu';
-import { availableFor, canDeleteForEveryone, copiedText, layoutFor, reactionChange, selectionOf } from './message_actions';
+import { availableFor, canDeleteForEveryone, copiedText, layoutFor, reactionChange, selectionOf } from './message_action_rules';
 import { MessageSelection } from './message_selection';
 
 const now = Date.parse('2026-05-10T12:00:00Z');

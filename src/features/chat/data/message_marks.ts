@@ -2,7 +2,7 @@ import { cachedMessages } from '../../../core/storage/tables/cached_messages';
 import type { ChatStoreContext } from './chat_store_context';
 
 /** What the person does to one message on this phone; times come from the phone's own clock. */
-export class MessageActions {
+export class MessageMarks {
   readonly #context: ChatStoreContext;
 
   constructor(context: ChatStoreContext) {
