@@ -137,7 +137,7 @@ describe('a conversation of two accounts', () => {
     const reply = (await until(alice.open(), (m) => m.some(withText('hi Alice')))).find(withText('hi Alice'))!;
     expect(reply).toMatchObject({ replyToMessageId: hello.serverId, replyToContent: 'hello Bob', replyToSenderAccountId: alice.device.accountId });
 
-    const reactions = collect(alice.store.watchReactions(chatId));
+    const reactions = collect(alice.store.reads.watchReactions(chatId));
     await b.addReaction(hello, '👍');
     await later();
     alice.open();

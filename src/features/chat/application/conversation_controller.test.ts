@@ -25,7 +25,7 @@ const refused = () => new KestoApiException('FORBIDDEN', 403, null);
 
 beforeEach(async () => {
   f = await startChatStore();
-  await f.store.upsertChats([serverChat()], 'me');
+  await f.store.chats.upsertChats([serverChat()], 'me');
   calls = [];
   controllers = [];
   history = async () => page([], false);
@@ -77,13 +77,13 @@ async function refusal(sending: Promise<StoredMessage>): Promise<string> {
 
 describe('the conversation controller', () => {
   it('fetches the newest page once, clears the chat mark, and shows the window', async () => {
-    await f.store.markChatsUnread(['c1']);
+    await f.store.chats.markChatsUnread(['c1']);
     history = async () => page([serverMessage({ id: 'a', content_algorithm: 'none', content: '', session_id: null })], false);
     const c = open();
     await shown(c, (m) => m.length === 1);
     expect(calls).toEqual(['history c1 -']);
     await vi.waitFor(() => expect(c.pager.state.value).toEqual({ hasMore: false, loadingOlder: false }));
-    expect((await f.store.readChat('c1'))?.markedUnread).toBe(false);
+    expect((await f.store.chats.readChat('c1'))?.markedUnread).toBe(false);
   });
 
   it('shows one empty list and asks nothing when signed out', async () => {
@@ -108,7 +108,7 @@ describe('the conversation controller', () => {
 
   it('says a text the store did not take was not queued, and runs no outbox for it', async () => {
     const closed = new TypeError('database closed');
-    vi.spyOn(f.store, 'queueOutgoing').mockRejectedValueOnce(closed);
+    vi.spyOn(f.store.queue, 'queueOutgoing').mockRejectedValueOnce(closed);
     const sending = open().send('hello');
     await expect(sending).rejects.toBeInstanceOf(MessageNotQueuedError);
     await expect(sending).rejects.toMatchObject({ reason: 'storeFailed', cause: closed });
@@ -120,14 +120,14 @@ describe('the conversation controller', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const c = open({ sync: { ...services.sync!, flushOutbox: () => Promise.reject(new TypeError('socket gone')) } });
     const queued = await c.send('hello');
-    expect((await f.store.pendingOutgoing()).map((m) => m.localId)).toEqual([queued.localId]);
+    expect((await f.store.queue.pendingOutgoing()).map((m) => m.localId)).toEqual([queued.localId]);
     expect(debug).toHaveBeenCalledWith('Outbox not flushed (TypeError)');
     debug.mockRestore();
   });
 
   it('queues a link with its preview and a reply with the quoted message', async () => {
     await f.db.insertMany(cachedMessages, [messageRow(1, { contentType: 'IMAGE', content: 'look' })]);
-    const quoted = (await f.store.readMessage('m001'))!;
+    const quoted = (await f.store.reads.readMessage('m001'))!;
     await open().send('see www.kesto.app', '{"url":"https://www.kesto.app"}', quoted);
     const row = (await f.rows()).find((r) => r.outgoing)!;
     expect(row).toMatchObject({
@@ -142,11 +142,11 @@ describe('the conversation controller', () => {
 
   it('queues three photos with caption and reply on the first only, and view-once only where it applies', async () => {
     await f.db.insertMany(cachedMessages, [messageRow(1)]);
-    const quoted = (await f.store.readMessage('m001'))!;
+    const quoted = (await f.store.reads.readMessage('m001'))!;
     const photo = (n: number) => new AttachmentDraft({ file: `/out/${n}.jpg`, mimeType: 'image/jpeg', fileName: `${n}.jpg`, width: 4, height: 3 });
     const c = open();
     await c.sendAttachments([photo(1), photo(2), photo(3)], quoted, { caption: '  trip ', viewOnce: true });
-    const rows = (await f.store.pendingOutgoing()).sort((a, b) => a.localFilePath!.localeCompare(b.localFilePath!));
+    const rows = (await f.store.queue.pendingOutgoing()).sort((a, b) => a.localFilePath!.localeCompare(b.localFilePath!));
     expect(rows.map((r) => [r.text, r.replyToMessageId, r.viewOnce, r.mediaSizeBytes, r.contentType])).toEqual([
       ['trip', 's1', true, 1234, 'image'],
       ['', null, true, 1234, 'image'],
@@ -164,7 +164,7 @@ describe('the conversation controller', () => {
       null,
       { caption: '   ', viewOnce: true },
     );
-    const kinds = await f.store.pendingOutgoing();
+    const kinds = await f.store.queue.pendingOutgoing();
     expect(Object.fromEntries(kinds.map((r) => [r.contentType, r.viewOnce]))).toEqual({ file: false, videoNote: false, voice: true });
     expect(kinds.every((r) => r.text === '')).toBe(true);
   });
@@ -172,10 +172,10 @@ describe('the conversation controller', () => {
   it('queues a reaction and its withdrawal, but none to a message still pending', async () => {
     await f.db.insertMany(cachedMessages, [messageRow(1), messageRow(2, { serverId: null, sendState: 'pending', outgoing: true, senderAccountId: 'me' })]);
     const c = open();
-    const sent = (await f.store.readMessage('m001'))!;
+    const sent = (await f.store.reads.readMessage('m001'))!;
     await c.addReaction(sent, '👍');
     await c.removeReaction(sent);
-    await c.addReaction((await f.store.readMessage('m002'))!, '👍');
+    await c.addReaction((await f.store.reads.readMessage('m002'))!, '👍');
     const reactions = (await f.rows()).filter((r) => r.reactionToMessageId !== null);
     expect(reactions.map((r) => [r.reactionToMessageId, r.content])).toEqual(
       expect.arrayContaining([
@@ -196,11 +196,11 @@ describe('the conversation controller', () => {
       messageRow(1, { senderAccountId: 'me', outgoing: true }),
       messageRow(2, { serverId: null, senderAccountId: 'me', outgoing: true }),
     ]);
-    const sent = (await f.store.readMessage('m001'))!;
+    const sent = (await f.store.reads.readMessage('m001'))!;
     expect(await open().editMessage(sent, 'changed')).toBe(false);
     expect(await open({ encrypt: async () => null }).editMessage(sent, 'changed')).toBe(false);
     expect(await open().editMessage(sent, '   ')).toBe(false);
-    expect(await open().editMessage((await f.store.readMessage('m002'))!, 'x')).toBe(false);
+    expect(await open().editMessage((await f.store.reads.readMessage('m002'))!, 'x')).toBe(false);
     expect((await f.row('m001'))?.content).toBe('text 1');
 
     let asked: unknown[] = [];
@@ -228,7 +228,7 @@ describe('the conversation controller', () => {
       messageRow(2, { serverId: null, sendState: 'pending', outgoing: true, senderAccountId: 'me' }),
       messageRow(3),
     ]);
-    const read = async (id: string) => (await f.store.readMessage(id))!;
+    const read = async (id: string) => (await f.store.reads.readMessage(id))!;
     const refusing = open({ requests: { ...services.requests, deleteForEveryone: async () => Promise.reject(refused()) } });
     expect(await refusing.deleteForEveryone(await read('m001'))).toBe(false);
     expect((await f.row('m001'))?.deletedAt).toBeNull();
@@ -245,8 +245,8 @@ describe('the conversation controller', () => {
   });
 
   it('puts a failed message back in the queue and flushes', async () => {
-    await f.store.queueOutgoing('c1', 'k', 'x', new Date(), 'me');
-    await f.store.markFailed('k');
+    await f.store.queue.queueOutgoing('c1', 'k', 'x', new Date(), 'me');
+    await f.store.queue.markFailed('k');
     await open().retry('k');
     expect((await f.row('k'))?.sendState).toBe('pending');
     expect(calls).toContain('flush');
@@ -345,20 +345,20 @@ describe('the conversation controller', () => {
       {
         name: 'the chat list stored the last message of its time, then 200 more were missed',
         total: 400,
-        stored: (m) => f.store.upsertChats([serverChat({ last_message: m(200).toJson(), last_message_at: m(200).createdAt.toISOString() })], 'me'),
+        stored: (m) => f.store.chats.upsertChats([serverChat({ last_message: m(200).toJson(), last_message_at: m(200).createdAt.toISOString() })], 'me'),
         requests: walk('s351', 's301', 's251', 's201', 's151', 's101', 's51'),
       },
       {
         name: 'one live arrival, a dropped socket, and the newest again live',
         total: 400,
-        stored: async (m) => void (await f.store.upsertMessages([m(200), m(400)], 'me')),
+        stored: async (m) => void (await f.store.intake.upsertMessages([m(200), m(400)], 'me')),
         requests: walk('s351', 's301', 's251', 's201', 's151', 's101', 's51'),
       },
       {
         name: 'a lone stored row among reactions',
         total: 400,
         reactionsEvery: 7,
-        stored: async (m) => void (await f.store.upsertMessages([m(201)], 'me')),
+        stored: async (m) => void (await f.store.intake.upsertMessages([m(201)], 'me')),
         requests: walk('s351', 's301', 's251', 's201', 's151', 's101', 's51'),
       },
       {
@@ -375,7 +375,7 @@ describe('the conversation controller', () => {
       {
         name: 'a refused page asked for again from where the walk stands',
         total: 400,
-        stored: (m) => f.store.upsertChats([serverChat({ last_message: m(200).toJson() })], 'me'),
+        stored: (m) => f.store.chats.upsertChats([serverChat({ last_message: m(200).toJson() })], 'me'),
         failing: ['s251'],
         requests: walk('s351', 's301', 's251', 's251', 's201', 's151', 's101', 's51'),
       },
@@ -392,7 +392,7 @@ describe('the conversation controller', () => {
       {
         name: 'no gap: the newest page is the whole chat',
         total: 40,
-        stored: (m) => f.store.upsertChats([serverChat({ last_message: m(20).toJson() })], 'me'),
+        stored: (m) => f.store.chats.upsertChats([serverChat({ last_message: m(20).toJson() })], 'me'),
         requests: walk(),
       },
       {
@@ -421,7 +421,7 @@ describe('the conversation controller', () => {
     /** One step back, then a wait for the list to show what the window now holds, as the screen would before scrolling again. */
     const stepBack = async (c: ConversationController) => {
       await c.loadOlder();
-      const visible = (await f.store.readAllMessages('c1')).length;
+      const visible = (await f.store.reads.readAllMessages('c1')).length;
       await shown(c, (m) => m.length === Math.min(c.window.state.value, visible));
     };
     const pageToTheStart = async (c: ConversationController) => {
@@ -448,7 +448,7 @@ describe('the conversation controller', () => {
     it('goes on from where a left conversation stopped, after a newer gap opened above it', async () => {
       const timeline = range(1, 400).map((n) => onServer(n));
       const gaps = new HistoryGaps();
-      await f.store.upsertChats([serverChat({ last_message: timeline[199]!.toJson() })], 'me');
+      await f.store.chats.upsertChats([serverChat({ last_message: timeline[199]!.toJson() })], 'me');
       serve(timeline);
       const first = await opened('s400', { gaps });
       await stepBack(first);
@@ -456,8 +456,8 @@ describe('the conversation controller', () => {
 
       // 200 more while away again: one came in live, and the chat list later stored the newest of its time.
       timeline.push(...range(401, 600).map((n) => onServer(n)));
-      await f.store.upsertMessages([timeline[449]!], 'me');
-      await f.store.upsertChats([serverChat({ last_message: timeline[499]!.toJson() })], 'me');
+      await f.store.intake.upsertMessages([timeline[449]!], 'me');
+      await f.store.chats.upsertChats([serverChat({ last_message: timeline[499]!.toJson() })], 'me');
       const again = await opened('s600', { gaps });
       await pageToTheStart(again);
       expect((await shown(again)).map((m) => m.serverId)).toEqual(range(1, 600).map((n) => `s${n}`));
@@ -466,7 +466,7 @@ describe('the conversation controller', () => {
 
     it('stops walking once discarded', async () => {
       const timeline = range(1, 400).map((n) => onServer(n));
-      await f.store.upsertChats([serverChat({ last_message: timeline[199]!.toJson() })], 'me');
+      await f.store.chats.upsertChats([serverChat({ last_message: timeline[199]!.toJson() })], 'me');
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
       history = async (before) => {
@@ -510,7 +510,7 @@ describe('the conversation controller', () => {
     });
 
     it('marks opened and unreadable rows read, clears the unread count and sends read receipts', async () => {
-      await f.store.bumpUnread('c1', 2);
+      await f.store.chats.bumpUnread('c1', 2);
       await f.db.insertMany(cachedMessages, [
         incoming(1),
         incoming(2, { content: null, cipherContent: 'x', contentUnreadable: true }),
@@ -526,7 +526,7 @@ describe('the conversation controller', () => {
         ['m002', true],
         ['m003', false],
       ]);
-      expect((await f.store.readChat('c1'))?.unreadCount).toBe(0);
+      expect((await f.store.chats.readChat('c1'))?.unreadCount).toBe(0);
       expect(c.unreadCleared).toBe(true);
     });
 
@@ -547,8 +547,8 @@ describe('the conversation controller', () => {
     let release!: () => void;
     const c = open({ sync: { ...services.sync!, flushOutbox: async () => void calls.push('flush') } });
     const slowStore = new Promise<void>((resolve) => (release = resolve));
-    const original = f.store.queueOutgoing.bind(f.store);
-    vi.spyOn(f.store, 'queueOutgoing').mockImplementation(async (...args) => {
+    const original = f.store.queue.queueOutgoing.bind(f.store.queue);
+    vi.spyOn(f.store.queue, 'queueOutgoing').mockImplementation(async (...args) => {
       await slowStore;
       return original(...args);
     });

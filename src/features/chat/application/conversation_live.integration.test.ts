@@ -61,7 +61,7 @@ describe('a live conversation of two accounts', () => {
     const reply = (await until(a, (m) => m.some(withText('hi Alice')), 'Alice to read the reply')).find(withText('hi Alice'))!;
     expect(reply.replyToContent).toBe('hello Bob');
 
-    const reactions = collect(alice.chats.watchReactions(chatId));
+    const reactions = collect(alice.chats.reads.watchReactions(chatId));
     await b.addReaction(hello, '❤️');
     await waitUntil(() => plain(reactions.latest())?.[hello.serverId!]?.[bob.accountId] === '❤️', 'the reaction to reach Alice', 10_000);
     await b.removeReaction(hello);
@@ -73,7 +73,7 @@ describe('a live conversation of two accounts', () => {
 
     await b.markRead();
     await waitUntil(
-      async () => (await alice.chats.readMessage(shown(a).find((x) => x.outgoing)!.localId))?.status === 'read',
+      async () => (await alice.chats.reads.readMessage(shown(a).find((x) => x.outgoing)!.localId))?.status === 'read',
       'the read tick to reach Alice',
       10_000,
     );

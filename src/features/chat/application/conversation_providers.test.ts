@@ -50,7 +50,7 @@ describe('the conversation providers', () => {
     controller.window.grow();
     await controller.send('hi');
     expect(flushes).toBe(1);
-    expect((await f.store.pendingOutgoing()).map((m) => [m.chatId, m.senderAccountId, m.text])).toEqual([['c1', 'me', 'hi']]);
+    expect((await f.store.queue.pendingOutgoing()).map((m) => [m.chatId, m.senderAccountId, m.text])).toEqual([['c1', 'me', 'hi']]);
 
     stop();
     await vi.waitFor(() => expect(controller.alive).toBe(false));

@@ -141,10 +141,12 @@ export async function applyChatAction(
       return apply(() => controller.updateSettingsForAll(ids, { archived: !state.allArchived }));
     case 'markUnread':
       return apply(() =>
-        state.allUnread ? store.markChatsRead(ids) : store.markChatsUnread(selected.filter((chat) => chat.unreadCount === 0).map((chat) => chat.id)),
+        state.allUnread
+          ? store.chats.markChatsRead(ids)
+          : store.chats.markChatsUnread(selected.filter((chat) => chat.unreadCount === 0).map((chat) => chat.id)),
       );
     case 'favorite':
-      return apply(() => store.setFavorite(ids, !state.allFavorite));
+      return apply(() => store.chats.setFavorite(ids, !state.allFavorite));
     case 'selectAll':
       return false;
     case 'info':

@@ -33,7 +33,7 @@ let flushFails: boolean;
 
 beforeEach(async () => {
   f = await startChatStore();
-  await f.store.upsertChats([serverChat()], 'me');
+  await f.store.chats.upsertChats([serverChat()], 'me');
   await f.db.insertMany(cachedMessages, [messageRow(1), messageRow(2, { senderAccountId: 'me', outgoing: true, content: 'mine' })]);
   flushFails = false;
   container = new ProviderContainer({
@@ -66,7 +66,7 @@ beforeEach(async () => {
     'c1',
     {
       ...container.read(conversationServicesProvider('c1')),
-      makeDrafts: (id) => new ComposerDraftKeeper(f.store, id, { timers }),
+      makeDrafts: (id) => new ComposerDraftKeeper(f.store.drafts, id, { timers }),
       setTimeout: (run, ms) => timers.setTimeout(run, ms),
       clearTimeout: (handle) => timers.clearTimeout(handle),
       nextFrame: () => Promise.resolve(),
@@ -87,8 +87,8 @@ afterEach(async () => {
 
 describe('a send the store refuses', () => {
   it('gives its text back even when the same text was queued a moment before', async () => {
-    const queue = f.store.queueOutgoing.bind(f.store);
-    vi.spyOn(f.store, 'queueOutgoing')
+    const queue = f.store.queue.queueOutgoing.bind(f.store.queue);
+    vi.spyOn(f.store.queue, 'queueOutgoing')
       .mockImplementationOnce(queue)
       .mockImplementationOnce(async () => Promise.reject(new TypeError('database closed')));
     model.textChanged('ok');
@@ -96,7 +96,7 @@ describe('a send the store refuses', () => {
     expect(model.state.text).toBe('');
     model.textChanged('ok');
     await model.send();
-    expect((await f.store.pendingOutgoing()).map((m) => m.text)).toEqual(['ok']);
+    expect((await f.store.queue.pendingOutgoing()).map((m) => m.text)).toEqual(['ok']);
     expect(model.state.text).toBe('ok');
     expect(model.state.notice?.id).toBe('conversation.sendFailed');
   });
@@ -108,7 +108,7 @@ describe('a send the store refuses', () => {
   ])('leaves the composer as it is when the person %s while it ran', async (_what, act, text, reply, editing) => {
     let refuse!: () => void;
     const refused = new Promise<never>((_resolve, reject) => (refuse = () => reject(new TypeError('database closed'))));
-    vi.spyOn(f.store, 'queueOutgoing').mockReturnValueOnce(refused);
+    vi.spyOn(f.store.queue, 'queueOutgoing').mockReturnValueOnce(refused);
     model.setReplyTo(model.state.shown[1]);
     model.textChanged('lost words');
     const sending = model.send();
@@ -120,7 +120,7 @@ describe('a send the store refuses', () => {
     // Not "Your text is back in the field": it is not.
     expect(model.state.notice?.id).toBe('conversation.notSent');
     model.hidden();
-    await vi.waitFor(async () => expect((await f.store.readDraft('c1'))?.body ?? '').toBe(editing === null ? text : ''));
+    await vi.waitFor(async () => expect((await f.store.drafts.readDraft('c1'))?.body ?? '').toBe(editing === null ? text : ''));
   });
 });
 
@@ -129,7 +129,7 @@ describe('a send queued before its outbox run failed', () => {
     flushFails = true;
     model.textChanged('hello');
     await model.send();
-    expect((await f.store.pendingOutgoing()).map((m) => m.text)).toEqual(['hello']);
+    expect((await f.store.queue.pendingOutgoing()).map((m) => m.text)).toEqual(['hello']);
     expect([model.state.text, model.state.notice]).toEqual(['', null]);
   });
 });

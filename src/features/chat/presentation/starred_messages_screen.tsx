@@ -35,7 +35,7 @@ import { assertNever } from '../../../core/values/assert_never';
 
 /** Every starred message not deleted for me, newest first; kept while the app runs. */
 export const starredMessagesProvider = streamProvider<readonly StoredMessage[]>('starredMessagesProvider', (ref) =>
-  ref.watch(signedInAccountIdProvider) === null ? of([]) : ref.watch(chatStoreProvider).watchStarred(),
+  ref.watch(signedInAccountIdProvider) === null ? of([]) : ref.watch(chatStoreProvider).reads.watchStarred(),
 );
 
 /** Where the forward picker opens with the messages to forward, by local id. */
@@ -170,7 +170,7 @@ export function StarredMessagesScreen() {
       switch (action) {
         case 'unstar':
           clear();
-          for (const m of chosen) await store.setStarred(m.localId, false);
+          for (const m of chosen) await store.actions.setStarred(m.localId, false);
           return;
         case 'delete': {
           const confirmed = await confirmDestructive(
@@ -182,7 +182,7 @@ export function StarredMessagesScreen() {
           );
           if (confirmed !== true || !view.isShown()) return;
           clear();
-          for (const m of chosen) await (m.serverId === null ? store.deleteQueuedRow(m.localId) : store.setDeletedForMe(m.localId));
+          for (const m of chosen) await (m.serverId === null ? store.queue.deleteQueuedRow(m.localId) : store.actions.setDeletedForMe(m.localId));
           return;
         }
         case 'copy':
@@ -217,7 +217,7 @@ export function StarredMessagesScreen() {
       const confirmed = await confirmDestructive(view.dialogs, l.text('starred.unstarAllTitle'), '', l.text('starred.unstarAll'), l.text('common.cancel'));
       if (confirmed !== true || !view.isShown()) return;
       clear();
-      await store.unstarAll();
+      await store.reads.unstarAll();
     });
 
   const openMore = async () => {

@@ -20,7 +20,7 @@ export const messageActionServicesProvider = providerFamily(
     const conversation = ref.watch(conversationProvider(chatId));
     const haptics = ref.watch(hapticsProvider);
     return {
-      setStarred: (localId, starred) => store.setStarred(localId, starred),
+      setStarred: (localId, starred) => store.actions.setStarred(localId, starred),
       deleteForMe: (m) => conversation.deleteForMe(m),
       deleteForEveryone: (m) => conversation.deleteForEveryone(m),
       queueReaction: (m, emoji) => conversation.addReaction(m, emoji),
@@ -28,7 +28,7 @@ export const messageActionServicesProvider = providerFamily(
       copyText: (text) => browserClipboard.writeText(text),
       deviceNow: () => systemClock.now(),
       selectionClick: () => void haptics.selection().catch(() => {}),
-      search: (query) => store.search(query, { chatId }),
+      search: (query) => store.reads.search(query, { chatId }),
     };
   },
   { autoDispose: true },
