@@ -8,7 +8,7 @@ import { TestClock } from '../../../core/testing/test_clock';
 import { MessagePage, type MessageDto } from '../domain/chat_models';
 import { opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { messageRow } from '../testing/message_rows_fixture';
-import { ConversationController, type ConversationServices } from './conversation_controller';
+import { ConversationController, type ConversationControllerServices } from './conversation_controller';
 import { ConversationPager, ConversationWindow, HistoryGaps } from './conversation_history';
 import { MessageNotQueuedError } from './conversation_message_actions';
 import type { StoredMessage } from '../domain/stored_message';
@@ -17,7 +17,7 @@ import { settle } from '../../../core/testing/settle';
 let f: ChatStoreFixture;
 let calls: string[];
 let history: (before: string | null | undefined) => Promise<MessagePage>;
-let services: ConversationServices;
+let services: ConversationControllerServices;
 let controllers: ConversationController[];
 
 const page = (messages: MessageDto[], hasMore: boolean) => MessagePage.create({ messages, hasMore });
@@ -53,7 +53,7 @@ afterEach(async () => {
   await f.dispose();
 });
 
-function open(overrides: Partial<ConversationServices> = {}) {
+function open(overrides: Partial<ConversationControllerServices> = {}) {
   const c = new ConversationController('c1', { ...services, ...overrides }, new ConversationWindow(), new ConversationPager());
   controllers.push(c);
   return c;
@@ -89,7 +89,7 @@ describe('the conversation controller', () => {
   it('shows one empty list and asks nothing when signed out', async () => {
     const c = open({ accountId: null });
     expect(await shown(c)).toEqual([]);
-    expect(await refusal(c.send('hello'))).toBe('signedOut');
+    expect(await refusal(c.actions.send('hello'))).toBe('signedOut');
     await settle(() => calls.length);
     expect(calls).toEqual([]);
     expect(await f.rows()).toEqual([]);
@@ -97,8 +97,8 @@ describe('the conversation controller', () => {
 
   it('queues trimmed text, flushes and answers the queued row; a blank is refused', async () => {
     const c = open();
-    expect(await refusal(c.send('   '))).toBe('blank');
-    const queued = await c.send('  hi there ');
+    expect(await refusal(c.actions.send('   '))).toBe('blank');
+    const queued = await c.actions.send('  hi there ');
     const rows = await f.rows();
     expect(rows.map((r) => [r.content, r.contentType, r.sendState, r.senderAccountId])).toEqual([['hi there', 'TEXT', 'pending', 'me']]);
     expect(rows[0]!.localId.startsWith('c1-1772366400000000-')).toBe(true);
@@ -109,7 +109,7 @@ describe('the conversation controller', () => {
   it('says a text the store did not take was not queued, and runs no outbox for it', async () => {
     const closed = new TypeError('database closed');
     vi.spyOn(f.store.queue, 'queueOutgoing').mockRejectedValueOnce(closed);
-    const sending = open().send('hello');
+    const sending = open().actions.send('hello');
     await expect(sending).rejects.toBeInstanceOf(MessageNotQueuedError);
     await expect(sending).rejects.toMatchObject({ reason: 'storeFailed', cause: closed });
     expect(await f.rows()).toEqual([]);
@@ -119,7 +119,7 @@ describe('the conversation controller', () => {
   it('answers the queued row when the outbox run after it fails; the row stays queued', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const c = open({ sync: { ...services.sync!, flushOutbox: () => Promise.reject(new TypeError('socket gone')) } });
-    const queued = await c.send('hello');
+    const queued = await c.actions.send('hello');
     expect((await f.store.queue.pendingOutgoing()).map((m) => m.localId)).toEqual([queued.localId]);
     expect(debug).toHaveBeenCalledWith('Outbox not flushed (TypeError)');
     debug.mockRestore();
@@ -128,7 +128,7 @@ describe('the conversation controller', () => {
   it('queues a link with its preview and a reply with the quoted message', async () => {
     await f.db.insertMany(cachedMessages, [messageRow(1, { contentType: 'IMAGE', content: 'look' })]);
     const quoted = (await f.store.reads.readMessage('m001'))!;
-    await open().send('see www.kesto.app', '{"url":"https://www.kesto.app"}', quoted);
+    await open().actions.send('see www.kesto.app', '{"url":"https://www.kesto.app"}', quoted);
     const row = (await f.rows()).find((r) => r.outgoing)!;
     expect(row).toMatchObject({
       contentType: 'LINK',
@@ -145,7 +145,7 @@ describe('the conversation controller', () => {
     const quoted = (await f.store.reads.readMessage('m001'))!;
     const photo = (n: number) => new AttachmentDraft({ file: `/out/${n}.jpg`, mimeType: 'image/jpeg', fileName: `${n}.jpg`, width: 4, height: 3 });
     const c = open();
-    await c.sendAttachments([photo(1), photo(2), photo(3)], quoted, { caption: '  trip ', viewOnce: true });
+    await c.actions.sendAttachments([photo(1), photo(2), photo(3)], quoted, { caption: '  trip ', viewOnce: true });
     const rows = (await f.store.queue.pendingOutgoing()).sort((a, b) => a.localFilePath!.localeCompare(b.localFilePath!));
     expect(rows.map((r) => [r.text, r.replyToMessageId, r.viewOnce, r.mediaSizeBytes, r.contentType])).toEqual([
       ['trip', 's1', true, 1234, 'image'],
@@ -155,7 +155,7 @@ describe('the conversation controller', () => {
     expect(new Set(rows.map((r) => r.localId)).size).toBe(3);
 
     await f.store.clearAll();
-    await c.sendAttachments(
+    await c.actions.sendAttachments(
       [
         new AttachmentDraft({ file: '/out/a.pdf', mimeType: 'application/pdf', fileName: 'a.pdf' }),
         new AttachmentDraft({ file: '/out/n.mp4', mimeType: 'video/mp4', fileName: 'n.mp4', isVideoNote: true }),
@@ -173,9 +173,9 @@ describe('the conversation controller', () => {
     await f.db.insertMany(cachedMessages, [messageRow(1), messageRow(2, { serverId: null, sendState: 'pending', outgoing: true, senderAccountId: 'me' })]);
     const c = open();
     const sent = (await f.store.reads.readMessage('m001'))!;
-    await c.addReaction(sent, '👍');
-    await c.removeReaction(sent);
-    await c.addReaction((await f.store.reads.readMessage('m002'))!, '👍');
+    await c.actions.addReaction(sent, '👍');
+    await c.actions.removeReaction(sent);
+    await c.actions.addReaction((await f.store.reads.readMessage('m002'))!, '👍');
     const reactions = (await f.rows()).filter((r) => r.reactionToMessageId !== null);
     expect(reactions.map((r) => [r.reactionToMessageId, r.content])).toEqual(
       expect.arrayContaining([
@@ -187,7 +187,7 @@ describe('the conversation controller', () => {
   });
 
   it('queues a contact card as compact JSON', async () => {
-    await open().shareContact('Ada', '+31600000000');
+    await open().actions.shareContact('Ada', '+31600000000');
     expect((await f.rows()).map((r) => [r.contentType, r.content])).toEqual([['CONTACT', '{"display_name":"Ada","phone_number":"+31600000000"}']]);
   });
 
@@ -197,10 +197,10 @@ describe('the conversation controller', () => {
       messageRow(2, { serverId: null, senderAccountId: 'me', outgoing: true }),
     ]);
     const sent = (await f.store.reads.readMessage('m001'))!;
-    expect(await open().editMessage(sent, 'changed')).toBe(false);
-    expect(await open({ encrypt: async () => null }).editMessage(sent, 'changed')).toBe(false);
-    expect(await open().editMessage(sent, '   ')).toBe(false);
-    expect(await open().editMessage((await f.store.reads.readMessage('m002'))!, 'x')).toBe(false);
+    expect(await open().actions.editMessage(sent, 'changed')).toBe(false);
+    expect(await open({ encrypt: async () => null }).actions.editMessage(sent, 'changed')).toBe(false);
+    expect(await open().actions.editMessage(sent, '   ')).toBe(false);
+    expect(await open().actions.editMessage((await f.store.reads.readMessage('m002'))!, 'x')).toBe(false);
     expect((await f.row('m001'))?.content).toBe('text 1');
 
     let asked: unknown[] = [];
@@ -217,7 +217,7 @@ describe('the conversation controller', () => {
       });
     };
     const c = open({ requests: { ...services.requests, edit } });
-    expect(await c.editMessage(sent, ' changed ')).toBe(true);
+    expect(await c.actions.editMessage(sent, ' changed ')).toBe(true);
     expect(asked).toEqual(['sealed:changed', 's1', 'session-2']);
     expect(await f.row('m001')).toMatchObject({ content: 'changed', cipherContent: 'sealed:changed', sessionId: 'session-2' });
   });
@@ -230,15 +230,15 @@ describe('the conversation controller', () => {
     ]);
     const read = async (id: string) => (await f.store.reads.readMessage(id))!;
     const refusing = open({ requests: { ...services.requests, deleteForEveryone: async () => Promise.reject(refused()) } });
-    expect(await refusing.deleteForEveryone(await read('m001'))).toBe(false);
+    expect(await refusing.actions.deleteForEveryone(await read('m001'))).toBe(false);
     expect((await f.row('m001'))?.deletedAt).toBeNull();
     const c = open();
-    expect(await c.deleteForEveryone(await read('m002'))).toBe(false);
-    expect(await c.deleteForEveryone(await read('m001'))).toBe(true);
+    expect(await c.actions.deleteForEveryone(await read('m002'))).toBe(false);
+    expect(await c.actions.deleteForEveryone(await read('m001'))).toBe(true);
     expect(await f.row('m001')).toMatchObject({ content: null });
     expect((await f.row('m001'))?.deletedAt).not.toBeNull();
-    await c.deleteForMe(await read('m002'));
-    await c.deleteForMe(await read('m003'));
+    await c.actions.deleteForMe(await read('m002'));
+    await c.actions.deleteForMe(await read('m003'));
     expect(await f.row('m002')).toBeUndefined();
     expect((await f.row('m003'))?.deletedForMe).toBe(true);
     expect(calls.filter((x) => x.startsWith('delete'))).toEqual(['delete s1']);
@@ -247,7 +247,7 @@ describe('the conversation controller', () => {
   it('puts a failed message back in the queue and flushes', async () => {
     await f.store.queue.queueOutgoing('c1', 'k', 'x', new Date(), 'me');
     await f.store.queue.markFailed('k');
-    await open().retry('k');
+    await open().actions.retry('k');
     expect((await f.row('k'))?.sendState).toBe('pending');
     expect(calls).toContain('flush');
   });
@@ -261,7 +261,7 @@ describe('the conversation controller', () => {
       const c = open();
       await shown(c, (m) => m.length === 50);
       calls = [];
-      await c.loadOlder();
+      await c.history.loadOlder();
       expect(c.window.state.value).toBe(100);
       expect(await shown(c, (m) => m.length === 100)).toHaveLength(100);
       expect(calls).toEqual([]);
@@ -277,11 +277,11 @@ describe('the conversation controller', () => {
       await shown(c, (m) => m.length === 50);
       await vi.waitFor(() => expect(calls).toEqual(['history c1 -']));
       history = async (before) => (before === 's2' ? page([], false) : page([], true));
-      await c.loadOlder();
+      await c.history.loadOlder();
       expect(calls.at(-1)).toBe('history c1 s2');
       expect(c.pager.state.value).toEqual({ hasMore: false, loadingOlder: false });
       expect(c.window.state.value).toBe(50);
-      await c.loadOlder();
+      await c.history.loadOlder();
       expect(calls).toHaveLength(2);
     });
 
@@ -307,7 +307,7 @@ describe('the conversation controller', () => {
       const c = open();
       await shown(c);
       await settle(() => calls.length);
-      await c.loadOlder();
+      await c.history.loadOlder();
       expect(c.pager.state.value).toEqual({ hasMore: true, loadingOlder: false });
     });
   });
@@ -412,7 +412,7 @@ describe('the conversation controller', () => {
         return page(timeline.slice(from, end), from > 0);
       };
     };
-    const opened = async (newest: string, overrides: Partial<ConversationServices> = {}) => {
+    const opened = async (newest: string, overrides: Partial<ConversationControllerServices> = {}) => {
       const c = open(overrides);
       await shown(c, (m) => m.at(-1)?.serverId === newest);
       await settle(() => calls.length);
@@ -420,7 +420,7 @@ describe('the conversation controller', () => {
     };
     /** One step back, then a wait for the list to show what the window now holds, as the screen would before scrolling again. */
     const stepBack = async (c: ConversationController) => {
-      await c.loadOlder();
+      await c.history.loadOlder();
       const visible = (await f.store.reads.readAllMessages('c1')).length;
       await shown(c, (m) => m.length === Math.min(c.window.state.value, visible));
     };
@@ -477,7 +477,7 @@ describe('the conversation controller', () => {
       const c = open();
       await shown(c, (m) => m.at(-1)?.serverId === 's400');
       await settle(() => calls.length);
-      const loading = c.loadOlder();
+      const loading = c.history.loadOlder();
       await vi.waitFor(() => expect(c.pager.state.value.loadingOlder).toBe(true));
       c.dispose();
       release();
@@ -495,16 +495,16 @@ describe('the conversation controller', () => {
       await f.db.insertMany(cachedMessages, [waiting(1)]);
       const c = open();
       await shown(c, (m) => m.length === 1);
-      await c.markRead();
+      await c.readMarker.markRead();
       await settle(() => calls.length);
       expect(calls.filter((x) => x !== 'history c1 -')).toEqual(['seen', 'keys c1']);
       expect((await f.row('m001'))?.seenShown).toBe(true);
       calls = [];
-      await c.markRead();
+      await c.readMarker.markRead();
       expect(calls).toEqual([]);
       await f.db.insertMany(cachedMessages, [waiting(2)]);
       await shown(c, (m) => m.length === 2);
-      await c.markRead();
+      await c.readMarker.markRead();
       await settle(() => calls.length);
       expect(calls).toEqual(['seen', 'keys c1']);
     });
@@ -519,7 +519,7 @@ describe('the conversation controller', () => {
       const c = open();
       await shown(c, (m) => m.length === 3);
       calls = [];
-      await c.markRead();
+      await c.readMarker.markRead();
       expect(calls).toEqual(['read']);
       expect((await f.rows()).map((r) => [r.localId, r.readSeen])).toEqual([
         ['m001', true],
@@ -527,7 +527,7 @@ describe('the conversation controller', () => {
         ['m003', false],
       ]);
       expect((await f.store.chats.readChat('c1'))?.unreadCount).toBe(0);
-      expect(c.unreadCleared).toBe(true);
+      expect(c.readMarker.unreadCleared).toBe(true);
     });
 
     it('only notes the chat read when nothing is unread', async () => {
@@ -536,8 +536,8 @@ describe('the conversation controller', () => {
       await shown(c, (m) => m.length === 1);
       calls = [];
       const before = await f.db.select(cachedChats);
-      await c.markRead();
-      expect(c.unreadCleared).toBe(true);
+      await c.readMarker.markRead();
+      expect(c.readMarker.unreadCleared).toBe(true);
       expect(calls).toEqual([]);
       expect(await f.db.select(cachedChats)).toEqual(before);
     });
@@ -552,7 +552,7 @@ describe('the conversation controller', () => {
       await slowStore;
       return original(...args);
     });
-    const sending = c.send('late');
+    const sending = c.actions.send('late');
     c.dispose();
     release();
     await sending;

@@ -48,7 +48,7 @@ describe('the conversation providers', () => {
     expect(controller.pager).toBe(container.read(conversationPagerProvider('c1')));
     expect(container.read(conversationProvider('c2'))).not.toBe(controller);
     controller.window.grow();
-    await controller.send('hi');
+    await controller.actions.send('hi');
     expect(flushes).toBe(1);
     expect((await f.store.queue.pendingOutgoing()).map((m) => [m.chatId, m.senderAccountId, m.text])).toEqual([['c1', 'me', 'hi']]);
 

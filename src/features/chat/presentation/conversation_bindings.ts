@@ -12,11 +12,11 @@ import { presenceWatcherProvider } from '../application/presence';
 import { typingSenderFactoryProvider } from '../application/typing';
 import { chatStoreProvider } from '../data/chat_store';
 import { linkPreviewFetcherProvider } from '../data/link_preview_relay';
-import type { ConversationServices } from './conversation_services';
+import type { ConversationScreenServices } from './conversation_services';
 
 export const conversationServicesProvider = providerFamily(
   'conversationServicesProvider',
-  (ref, chatId: string): ConversationServices => {
+  (ref, chatId: string): ConversationScreenServices => {
     const store = ref.watch(chatStoreProvider);
     const engine = ref.watch(conversationProvider(chatId));
     const typing = ref.watch(typingSenderFactoryProvider);

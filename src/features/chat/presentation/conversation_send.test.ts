@@ -91,27 +91,27 @@ describe('a send the store refuses', () => {
     vi.spyOn(f.store.queue, 'queueOutgoing')
       .mockImplementationOnce(queue)
       .mockImplementationOnce(async () => Promise.reject(new TypeError('database closed')));
-    model.textChanged('ok');
-    await model.send();
+    model.composer.textChanged('ok');
+    await model.composer.send();
     expect(model.state.text).toBe('');
-    model.textChanged('ok');
-    await model.send();
+    model.composer.textChanged('ok');
+    await model.composer.send();
     expect((await f.store.queue.pendingOutgoing()).map((m) => m.text)).toEqual(['ok']);
     expect(model.state.text).toBe('ok');
     expect(model.state.notice?.id).toBe('conversation.sendFailed');
   });
 
   it.each([
-    ['typed new words', () => model.textChanged('something else'), 'something else', null, null],
-    ['picked a message to reply to', () => model.setReplyTo(model.state.shown[0]), '', 'm001', null],
-    ['started an edit', () => model.startEdit(model.state.shown[1]), 'mine', null, 'm002'],
+    ['typed new words', () => model.composer.textChanged('something else'), 'something else', null, null],
+    ['picked a message to reply to', () => model.composer.setReplyTo(model.state.shown[0]), '', 'm001', null],
+    ['started an edit', () => model.composer.startEdit(model.state.shown[1]), 'mine', null, 'm002'],
   ])('leaves the composer as it is when the person %s while it ran', async (_what, act, text, reply, editing) => {
     let refuse!: () => void;
     const refused = new Promise<never>((_resolve, reject) => (refuse = () => reject(new TypeError('database closed'))));
     vi.spyOn(f.store.queue, 'queueOutgoing').mockReturnValueOnce(refused);
-    model.setReplyTo(model.state.shown[1]);
-    model.textChanged('lost words');
-    const sending = model.send();
+    model.composer.setReplyTo(model.state.shown[1]);
+    model.composer.textChanged('lost words');
+    const sending = model.composer.send();
     expect(model.state.text).toBe('');
     act();
     refuse();
@@ -127,8 +127,8 @@ describe('a send the store refuses', () => {
 describe('a send queued before its outbox run failed', () => {
   it('keeps the composer clear and says nothing: the message is on its way', async () => {
     flushFails = true;
-    model.textChanged('hello');
-    await model.send();
+    model.composer.textChanged('hello');
+    await model.composer.send();
     expect((await f.store.queue.pendingOutgoing()).map((m) => m.text)).toEqual(['hello']);
     expect([model.state.text, model.state.notice]).toEqual(['', null]);
   });

@@ -21,10 +21,10 @@ export const messageActionServicesProvider = providerFamily(
     const haptics = ref.watch(hapticsProvider);
     return {
       setStarred: (localId, starred) => store.actions.setStarred(localId, starred),
-      deleteForMe: (m) => conversation.deleteForMe(m),
-      deleteForEveryone: (m) => conversation.deleteForEveryone(m),
-      queueReaction: (m, emoji) => conversation.addReaction(m, emoji),
-      removeReaction: (m) => conversation.removeReaction(m),
+      deleteForMe: (m) => conversation.actions.deleteForMe(m),
+      deleteForEveryone: (m) => conversation.actions.deleteForEveryone(m),
+      queueReaction: (m, emoji) => conversation.actions.addReaction(m, emoji),
+      removeReaction: (m) => conversation.actions.removeReaction(m),
       copyText: (text) => browserClipboard.writeText(text),
       deviceNow: () => systemClock.now(),
       selectionClick: () => void haptics.selection().catch(() => {}),
