@@ -98,7 +98,7 @@ async function openConversation(device: MessengerTestDevice, chatId: string): Pr
   for (;;) {
     const page = await repository.history(chatId, { beforeMessageId: before });
     const missing = page.messages.filter((message) => !held.has(message.id));
-    if (missing.length > 0) added += (await device.chats.upsertMessages(missing, device.accountId)).length;
+    if (missing.length > 0) added += (await device.chats.intake.upsertMessages(missing, device.accountId)).length;
     if (!page.hasMore || page.messages.length === 0) return added;
     // The next page ends at this page's oldest message, as the conversation asks (the server lists a page oldest first).
     before = page.messages.reduce((oldest, m) => (m.createdAt.getTime() < oldest.createdAt.getTime() ? m : oldest)).id;
@@ -168,7 +168,7 @@ async function run(count: number, faults: boolean): Promise<Figures> {
     const batch = Math.min(BATCH, count - sent);
     for (let i = 0; i < batch; i++) {
       const clientId = `${chatId.slice(0, 8)}-${String(Date.now() * 1000 + sequence++).padStart(16, '0')}-${randomUUID()}`;
-      await sender.chats.queueOutgoing(chatId, clientId, `message ${sent + i}`, new Date(), sender.accountId);
+      await sender.chats.queue.queueOutgoing(chatId, clientId, `message ${sent + i}`, new Date(), sender.accountId);
     }
     // A flush cut short by a restart of the sender's services leaves its messages queued for the next one.
     const flushing = sender.chatSync.flushOutbox().catch(() => void flushesCut++);
@@ -184,7 +184,7 @@ async function run(count: number, faults: boolean): Promise<Figures> {
   const sendMs = performance.now() - started;
 
   // Everything queued must have left each outbox before the count can settle.
-  const pendingAnywhere = async () => (await Promise.all(devices.map((d) => d.chats.pendingOutgoing()))).some((p) => p.length > 0);
+  const pendingAnywhere = async () => (await Promise.all(devices.map((d) => d.chats.queue.pendingOutgoing()))).some((p) => p.length > 0);
   const settleStart = performance.now();
   let healedFromHistory = 0;
   let serverIds = new Set<string>();

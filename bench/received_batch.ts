@@ -88,7 +88,7 @@ async function measure(schema: Schema, rounds: number): Promise<number[]> {
     for (let round = 0; round < rounds; round++) {
       const messages = Array.from({ length: batch }, (_, n) => received(round, n));
       const began = performance.now();
-      const arrived = await store.upsertMessages(messages, 'me');
+      const arrived = await store.intake.upsertMessages(messages, 'me');
       times.push(performance.now() - began);
       if (arrived.length !== batch) throw new Error(`stored ${arrived.length} of ${batch}`);
     }

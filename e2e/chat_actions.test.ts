@@ -75,7 +75,7 @@ async function peerWriting(own: OwnServer, page: Page, me: { id: string }, displ
   await reload(page);
   await row(page, displayName).waitFor({ timeout: 20000 });
   const say = async (text: string) => {
-    await peer.chats.queueOutgoing(
+    await peer.chats.queue.queueOutgoing(
       chatId,
       `${chatId.slice(0, 8)}-${String(Date.now() * 1000).padStart(16, '0')}-${randomUUID()}`,
       text,

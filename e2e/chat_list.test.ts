@@ -246,7 +246,7 @@ test('a message from another device arrives live: its chat moves to the top with
     const identityKeys = accountStore(state).identityKeys;
     await expect.poll(() => state.devicesOf(me.id).some((device) => identityKeys.has(device.id)), { timeout: 20000 }).toBe(true);
 
-    await peer.chats.queueOutgoing(
+    await peer.chats.queue.queueOutgoing(
       chatId,
       `${chatId.slice(0, 8)}-${String(Date.now() * 1000).padStart(16, '0')}-${randomUUID()}`,
       'Are you there?',

@@ -54,7 +54,7 @@ async function withScene(run: (scene: Scene) => Promise<void>): Promise<void> {
 
 /** Queues the texts on the peer's device in order, then sends them all in one outbox run. */
 async function peerSends(peer: MessengerTestDevice, chatId: string, texts: readonly string[]): Promise<void> {
-  for (const text of texts) await peer.chats.queueOutgoing(chatId, newClientMessageId(chatId), text, new Date(), peer.accountId);
+  for (const text of texts) await peer.chats.queue.queueOutgoing(chatId, newClientMessageId(chatId), text, new Date(), peer.accountId);
   await peer.chatSync.flushOutbox();
 }
 
@@ -183,7 +183,7 @@ async function swipeToReply(page: Page, text: string): Promise<void> {
 /** The peer's stored copy of the first message that passes the test, once it has one. */
 async function peerCopy(peer: MessengerTestDevice, chatId: string, test: (m: StoredMessage) => boolean): Promise<StoredMessage> {
   let found: StoredMessage | undefined;
-  await expect.poll(async () => (found = (await peer.chats.readAllMessages(chatId)).find(test)) !== undefined, { timeout: 20000 }).toBe(true);
+  await expect.poll(async () => (found = (await peer.chats.reads.readAllMessages(chatId)).find(test)) !== undefined, { timeout: 20000 }).toBe(true);
   return found!;
 }
 
@@ -264,8 +264,8 @@ test('a quote of one of the first messages of a long chat: the tap pages in the 
     await expect.poll(() => inView(page, 'Message 240.'), { timeout: 20000 }).toBe(true);
 
     // Anna answers her third message; only the newest page of the chat is on Bram's phone.
-    const quoted = (await peer.chats.readAllMessages(chatId)).find((m) => m.text === 'Message 3.')!;
-    await peer.chats.queueOutgoing(chatId, newClientMessageId(chatId), 'Back to the start', new Date(), peer.accountId, {
+    const quoted = (await peer.chats.reads.readAllMessages(chatId)).find((m) => m.text === 'Message 3.')!;
+    await peer.chats.queue.queueOutgoing(chatId, newClientMessageId(chatId), 'Back to the start', new Date(), peer.accountId, {
       replyToMessageId: quoted.serverId,
       replyToSenderAccountId: peer.accountId,
       replyToContent: quoted.text,
@@ -343,7 +343,7 @@ test('send, reply with a draft kept across leaving, and edit an own message: the
     await keepScreenshot(page, 'conversation-history-edited');
     const peerEdited = await peerCopy(peer, chatId, (m) => m.text === 'Yes, at eight');
     expect(peerEdited.editedAt).not.toBeNull();
-    expect((await peer.chats.readAllMessages(chatId)).filter((m) => m.text === 'Yes, at seven')).toEqual([]);
+    expect((await peer.chats.reads.readAllMessages(chatId)).filter((m) => m.text === 'Yes, at seven')).toEqual([]);
   });
 });
 
@@ -422,7 +422,7 @@ test('selected messages are copied, starred, deleted for me one and several at a
     const field = page.locator('[data-key="composer-field"]');
     await field.fill('Sent too soon');
     await page.getByRole('button', { name: 'Send' }).click();
-    await expect.poll(async () => (await peer.chats.readAllMessages(chatId)).some((m) => m.text === 'Sent too soon'), { timeout: 20000 }).toBe(true);
+    await expect.poll(async () => (await peer.chats.reads.readAllMessages(chatId)).some((m) => m.text === 'Sent too soon'), { timeout: 20000 }).toBe(true);
 
     // Copy two messages: their texts on two lines, oldest first.
     await longPress(page, 'One');

@@ -41,7 +41,7 @@ async function peerSendsFile(peer: MessengerTestDevice, chatId: string, kind: 'i
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-search-'));
   const file = path.join(dir, fileName);
   fs.writeFileSync(file, Buffer.from(`${fileName} `.repeat(200)));
-  await peer.chats.queueOutgoingMedia(caption, chatId, newClientMessageId(chatId), kind, new Date(), {
+  await peer.chats.queue.queueOutgoingMedia(caption, chatId, newClientMessageId(chatId), kind, new Date(), {
     mimeType,
     fileName,
     sizeBytes: fs.statSync(file).size,
@@ -88,12 +88,12 @@ async function withScene(run: (scene: Scene) => Promise<void>): Promise<void> {
     await expect.poll(ready, { timeout: 20000 }).toBe(true);
     const texts = ['Good morning!', 'Shall we take the ferry to the harbour tomorrow?', 'Read https://example.org/ferry first', 'See you then.'];
     for (const text of texts) {
-      await peer.chats.queueOutgoing(chatId, newClientMessageId(chatId), text, new Date(), peer.accountId);
+      await peer.chats.queue.queueOutgoing(chatId, newClientMessageId(chatId), text, new Date(), peer.accountId);
     }
     await peer.chatSync.flushOutbox();
     await peerSendsFile(peer, chatId, 'image', 'pier.jpg', 'image/jpeg', null);
     await peerSendsFile(peer, chatId, 'file', 'timetable.pdf', 'application/pdf', null);
-    await expect.poll(async () => (await peer!.chats.pendingOutgoing()).length, { timeout: 20000 }).toBe(0);
+    await expect.poll(async () => (await peer!.chats.queue.pendingOutgoing()).length, { timeout: 20000 }).toBe(0);
     await page.locator('.kesto-chat-row-line', { hasText: 'timetable.pdf' }).waitFor({ timeout: 20000 });
     // Reloading lists the group and settles the chat list before the test starts.
     await page.reload();

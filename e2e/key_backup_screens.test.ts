@@ -31,7 +31,7 @@ test('a backup made with a password on one device brings the message keys back o
     const identityKeys = accountStore(state).identityKeys;
     await expect.poll(() => state.devicesOf(me.id).some((d) => identityKeys.has(d.id) && own.api.hub.isConnected(d.id)), { timeout: 20000 }).toBe(true);
     const text = 'The keys to the bike shed are under the mat';
-    await peer.chats.queueOutgoing(chatId, newClientMessageId(chatId), text, new Date(), peer.accountId);
+    await peer.chats.queue.queueOutgoing(chatId, newClientMessageId(chatId), text, new Date(), peer.accountId);
     await peer.chatSync.flushOutbox();
     await go(first, `/chat/${chatId}`);
     await bubbleText(first, text).waitFor({ timeout: 20000 });

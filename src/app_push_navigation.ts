@@ -34,7 +34,7 @@ export const pushNavigationProvider = provider<void>('pushNavigationProvider', (
     route: (address) => void container.read(routerProvider).go(address),
     chatExists: async (chatId) => {
       const { chatStoreProvider } = await import('./features/chat/data/chat_store');
-      return (await container.read(chatStoreProvider).readChat(chatId)) !== null;
+      return (await container.read(chatStoreProvider).chats.readChat(chatId)) !== null;
     },
     record,
   });

@@ -144,7 +144,7 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
       const { AttachmentTypes, DETECT_HEAD_BYTES } = await import('./core/media/attachment_types');
       const files = container.read(appDirectoriesProvider);
       const cache = container.read(mediaFileCacheProvider);
-      const messages = (await container.read(chatStoreProvider).readAllMessages(chatId)).filter((m) => m.mediaObjectId !== null);
+      const messages = (await container.read(chatStoreProvider).reads.readAllMessages(chatId)).filter((m) => m.mediaObjectId !== null);
       return Promise.all(
         messages.map(async (m) => {
           let fileLength: number | null = null;
@@ -169,7 +169,7 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
       );
     },
     async localIdOf(chatId, text) {
-      const messages = await container.read(chatStoreProvider).readAllMessages(chatId);
+      const messages = await container.read(chatStoreProvider).reads.readAllMessages(chatId);
       return messages.find((m) => m.text === text && m.reactionToMessageId === null)?.localId ?? null;
     },
   };

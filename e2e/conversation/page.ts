@@ -10,7 +10,7 @@ import { StoredMessage } from '../../src/features/chat/domain/stored_message';
 import { UnreadSnapshot } from '../../src/features/chat/domain/chat_lookups';
 import { conversationServicesProvider } from '../../src/features/chat/presentation/conversation/conversation_bindings';
 import { ConversationScreen } from '../../src/features/chat/presentation/conversation/conversation_screen';
-import type { ConversationServices } from '../../src/features/chat/presentation/conversation/conversation_services';
+import type { ConversationScreenServices } from '../../src/features/chat/presentation/conversation/conversation_services';
 import { signedInAccountIdProvider } from '../../src/core/session/session_providers';
 import { viewHarness } from '../../src/features/chat/testing/view_harness';
 import type { Show } from '../check_page/check_page';
@@ -67,49 +67,53 @@ export async function run(show: Show): Promise<void> {
   let draft: { body: string | null; replyToLocalId: string | null } | null = null;
   let sentCount = 0;
 
-  const services: ConversationServices = {
+  const services: ConversationScreenServices = {
     engine: {
       state,
-      loadOlder: async () => {
-        if (windowSize >= all.length) return;
-        loads++;
-        await new Promise((resolve) => setTimeout(resolve, 30));
-        windowSize = Math.min(windowSize + page, all.length);
-        publish();
+      history: {
+        loadOlder: async () => {
+          if (windowSize >= all.length) return;
+          loads++;
+          await new Promise((resolve) => setTimeout(resolve, 30));
+          windowSize = Math.min(windowSize + page, all.length);
+          publish();
+        },
       },
-      send: async (text, _link, replyTo) => {
-        if (failNextSend) {
-          failNextSend = false;
-          throw new MessageNotQueuedError('storeFailed', { cause: new Error('the database is closed') });
-        }
-        const i = all.length;
-        sentCount++;
-        const row = new StoredMessage({
-          localId: `mine${sentCount}`,
-          chatId: 'c1',
-          senderAccountId: 'me',
-          clientMessageId: `mine${sentCount}`,
-          contentType: 'text',
-          text: text.trim(),
-          createdAt: new Date(start + i * 60_000),
-          status: 'sent',
-          sendState: 'pending',
-          outgoing: true,
-          ...(replyTo ? { replyToMessageId: replyTo.serverId, replyToSenderAccountId: replyTo.senderAccountId, replyToContent: replyTo.text } : {}),
-        });
-        all.push(row);
-        windowSize++;
-        publish();
-        return row;
+      actions: {
+        send: async (text, _link, replyTo) => {
+          if (failNextSend) {
+            failNextSend = false;
+            throw new MessageNotQueuedError('storeFailed', { cause: new Error('the database is closed') });
+          }
+          const i = all.length;
+          sentCount++;
+          const row = new StoredMessage({
+            localId: `mine${sentCount}`,
+            chatId: 'c1',
+            senderAccountId: 'me',
+            clientMessageId: `mine${sentCount}`,
+            contentType: 'text',
+            text: text.trim(),
+            createdAt: new Date(start + i * 60_000),
+            status: 'sent',
+            sendState: 'pending',
+            outgoing: true,
+            ...(replyTo ? { replyToMessageId: replyTo.serverId, replyToSenderAccountId: replyTo.senderAccountId, replyToContent: replyTo.text } : {}),
+          });
+          all.push(row);
+          windowSize++;
+          publish();
+          return row;
+        },
+        editMessage: async (message, text) => {
+          const i = all.indexOf(message);
+          all[i] = new StoredMessage({ ...message, text, editedAt: new Date() });
+          publish();
+          return true;
+        },
+        retry: async () => {},
       },
-      editMessage: async (message, text) => {
-        const i = all.indexOf(message);
-        all[i] = new StoredMessage({ ...message, text, editedAt: new Date() });
-        publish();
-        return true;
-      },
-      retry: async () => {},
-      markRead: async () => {},
+      readMarker: { markRead: async () => {} },
     },
     makeDrafts: () => {
       let timer: ReturnType<typeof setTimeout> | null = null;

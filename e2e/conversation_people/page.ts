@@ -15,7 +15,7 @@ import { StoredMessage, type StoredMessageFields } from '../../src/features/chat
 import { UnreadSnapshot } from '../../src/features/chat/domain/chat_lookups';
 import { conversationServicesProvider } from '../../src/features/chat/presentation/conversation/conversation_bindings';
 import { ConversationScreen } from '../../src/features/chat/presentation/conversation/conversation_screen';
-import type { ConversationServices } from '../../src/features/chat/presentation/conversation/conversation_services';
+import type { ConversationScreenServices } from '../../src/features/chat/presentation/conversation/conversation_services';
 import { viewHarness } from '../../src/features/chat/testing/view_harness';
 import type { Show } from '../check_page/check_page';
 
@@ -58,14 +58,16 @@ export async function run(show: Show): Promise<void> {
   const all = histories[chatId];
   const created: string[] = [];
   const contacts: ContactDto[] = [];
-  const services: ConversationServices = {
+  const services: ConversationScreenServices = {
     engine: {
       state: new ObservableValue<AsyncValue<readonly StoredMessage[]>>(AsyncValue.data(all)),
-      loadOlder: async () => {},
-      send: async () => Promise.reject(new Error('this page sends nothing')),
-      editMessage: async () => true,
-      retry: async () => {},
-      markRead: async () => {},
+      history: { loadOlder: async () => {} },
+      actions: {
+        send: async () => Promise.reject(new Error('this page sends nothing')),
+        editMessage: async () => true,
+        retry: async () => {},
+      },
+      readMarker: { markRead: async () => {} },
     },
     makeDrafts: () => ({ changed: () => {}, flush: async () => {}, load: async () => null }),
     makeTypingSender: () => ({ keystroke: () => {}, stop: () => {}, dispose: () => {} }),

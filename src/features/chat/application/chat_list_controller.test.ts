@@ -104,7 +104,7 @@ afterEach(async () => {
 });
 
 function controller(accountId: string | null = ME) {
-  const c = new ChatListController({ accountId, store: f.store, server, archived: () => archivedNow });
+  const c = new ChatListController({ accountId, store: f.store.chats, server, archived: () => archivedNow });
   controllers.push(c);
   return c;
 }
@@ -145,17 +145,17 @@ describe('the chat list', () => {
     [199, false],
     [200, true],
   ])('a server list of %i chats keeps a local chat it lacks: %s', async (count, kept) => {
-    await f.store.upsertChats([serverChat({ id: 'gone' })], ME);
+    await f.store.chats.upsertChats([serverChat({ id: 'gone' })], ME);
     for (let i = 0; i < count; i++) server.add(`chat-${String(i).padStart(3, '0')}`);
     const c = await started(controller());
-    const chats = await f.store.chatIds();
+    const chats = await f.store.chats.chatIds();
     expect(chats.length).toBe(count + (kept ? 1 : 0));
     expect(chats.includes('gone')).toBe(kept);
     c.dispose();
   });
 
   it('swallows a server failure of the refresh and keeps the stored list', async () => {
-    await f.store.upsertChats([serverChat({ id: 'kept' })], ME);
+    await f.store.chats.upsertChats([serverChat({ id: 'kept' })], ME);
     server.fail.set('list', new KestoApiException('NETWORK_UNAVAILABLE', null));
     const c = controller();
     await expect(c.refresh()).resolves.toBeUndefined();
@@ -171,7 +171,7 @@ describe('the chat list', () => {
   it('opens a direct chat on the server and stores it', async () => {
     const c = await started(controller());
     expect(await c.openWith('ann')).toBe('direct-ann');
-    expect(await f.store.chatIds()).toEqual(['direct-ann']);
+    expect(await f.store.chats.chatIds()).toEqual(['direct-ann']);
   });
 });
 
@@ -189,7 +189,7 @@ describe('the pin limit', () => {
     server.add('c');
     const c = await started(controller());
     await listed(c, (chats) => chats.length === 2);
-    archivedNow = [(await f.store.readChat('b'))!];
+    archivedNow = [(await f.store.chats.readChat('b'))!];
     expect([...c.pinnedChatIds()].sort()).toEqual(['a', 'b']);
     expect(wouldExceedPinLimit(c.pinnedChatIds(), ['c', 'd'])).toBe(true);
     archivedNow = null;
@@ -287,12 +287,12 @@ describe('settings and batch actions', () => {
     server.add('g1', { type: 'GROUP' });
     const c = await started(controller());
     const chats = await listed(c, (list) => list.length === 2);
-    const clear = vi.spyOn(f.store, 'clearChatBefore');
+    const clear = vi.spyOn(f.store.chats, 'clearChatBefore');
     const g1 = chats.find((chat) => chat.id === 'g1')!;
     expect(await c.deleteAllChats([g1, ...chats], false)).toBe(0);
     expect(server.calls).toEqual(['clear g1', 'delete d1', 'list']);
     expect(clear).toHaveBeenCalledWith('g1', server.clearedBefore, false);
-    expect(await f.store.chatIds()).toEqual(['g1']);
+    expect(await f.store.chats.chatIds()).toEqual(['g1']);
   });
 
   it('leaves groups for good when asked to, also one left before, so that none stays to read', async () => {
@@ -302,7 +302,7 @@ describe('settings and batch actions', () => {
     const chats = await listed(c, (list) => list.length === 2);
     expect(await c.deleteAllChats(chats, true)).toBe(0);
     expect(server.calls).toEqual(['leave g1', 'leave g1', 'leave g2', 'leave g2', 'list']);
-    expect(await f.store.chatIds()).toEqual([]);
+    expect(await f.store.chats.chatIds()).toEqual([]);
   });
 
   it('removes chats: leaves a group without touching it here, deletes a direct chat here', async () => {
@@ -323,7 +323,7 @@ describe('settings and batch actions', () => {
     server.add('a');
     server.clearedBefore = null;
     const c = await started(controller());
-    const clear = vi.spyOn(f.store, 'clearChatBefore');
+    const clear = vi.spyOn(f.store.chats, 'clearChatBefore');
     await expect(c.clearChat('a', true)).rejects.toMatchObject({ errorCode: 'MALFORMED_RESPONSE' });
     expect(clear).not.toHaveBeenCalled();
     expect(server.calls).toEqual(['clear a']);
@@ -360,11 +360,11 @@ describe('an operation of a controller that was replaced', () => {
     server.list = () => new Promise((resolve) => (answer = () => resolve(realList())));
     const refreshing = c.refresh();
     await vi.waitFor(() => expect(answer).toBeDefined());
-    await f.store.wipeChat('a');
+    await f.store.chats.wipeChat('a');
     c.dispose();
     answer();
     await refreshing;
-    expect(await f.store.chatIds()).toEqual([]);
+    expect(await f.store.chats.chatIds()).toEqual([]);
   });
 });
 

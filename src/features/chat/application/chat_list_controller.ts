@@ -225,7 +225,7 @@ export class ChatListController implements ValueSource<ChatListState> {
 /** The archived chats; one empty list while nobody is signed in. */
 export const archivedChatsProvider = streamProvider<readonly ChatSummary[]>('archivedChatsProvider', (ref) => {
   if (ref.watch(signedInAccountIdProvider) === null) return of([]);
-  return ref.watch(chatStoreProvider).watchChats({ archivedOnly: true });
+  return ref.watch(chatStoreProvider).chats.watchChats({ archivedOnly: true });
 });
 
 /** Kept for the container's life; rebuilt when the signed-in account or the chat store changes. */
@@ -235,7 +235,7 @@ export const chatListControllerProvider = provider('chatListControllerProvider',
   ref.read(archivedChatsProvider);
   const controller = new ChatListController({
     accountId: ref.watch(signedInAccountIdProvider),
-    store: ref.watch(chatStoreProvider),
+    store: ref.watch(chatStoreProvider).chats,
     server: ref.read(chatListServerProvider),
     archived: () => AsyncValue.valueOf(container.read(archivedChatsProvider)) ?? null,
   });

@@ -29,7 +29,7 @@ afterEach(() => bed.close());
 async function pinnedOnServer(): Promise<string[]> {
   const controller = alice.container.read(chatListControllerProvider);
   await controller.refresh();
-  const summaries = await Promise.all(chats.map((id) => alice.container.read(chatStoreProvider).readChat(id)));
+  const summaries = await Promise.all(chats.map((id) => alice.container.read(chatStoreProvider).chats.readChat(id)));
   return summaries.filter((chat) => chat?.pinnedAt != null).map((chat) => chat!.id);
 }
 

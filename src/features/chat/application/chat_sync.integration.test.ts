@@ -33,7 +33,7 @@ let sequence = 0;
 /** What the composer does: a pending row, then a flush of the outbox. */
 async function send(from: Device, text: string): Promise<string> {
   const clientMessageId = `${chatId.slice(0, 8)}-${String(Date.now() * 1000 + sequence++).padStart(16, '0')}-${randomUUID()}`;
-  await from.chats.queueOutgoing(chatId, clientMessageId, text, new Date(), from.accountId);
+  await from.chats.queue.queueOutgoing(chatId, clientMessageId, text, new Date(), from.accountId);
   await from.chatSync.flushOutbox();
   return clientMessageId;
 }
@@ -68,7 +68,7 @@ describe('chat sync between two accounts on three devices', () => {
     await opened(bob, hello, 'hello Bob');
     await opened(bobPhone, hello, 'hello Bob');
     expect(await rowOf(ann, hello)).toMatchObject({ sendState: 'sent', status: 'SENT' });
-    expect((await bob.chats.readChat(chatId))?.unreadCount).toBe(1);
+    expect((await bob.chats.chats.readChat(chatId))?.unreadCount).toBe(1);
 
     // 300 ms of quiet on Bob's laptop: its delivery receipt reaches Ann.
     bob.timers.advance(300);
@@ -76,11 +76,11 @@ describe('chat sync between two accounts on three devices', () => {
 
     // Bob reads it on his laptop: Ann sees it read, and his phone stops counting it.
     const serverId = (await rowOf(bob, hello))!.serverId!;
-    await bob.chats.markSeen([serverId]);
+    await bob.chats.receipts.markSeen([serverId]);
     await bob.chatSync.acknowledgeRead();
     await waitUntil(async () => (await rowOf(ann, hello))?.status === 'READ', 'the read tick');
-    await waitUntil(async () => (await bobPhone.chats.readChat(chatId))?.unreadCount === 0, "the phone's unread count to clear");
-    expect(await bobPhone.chats.unacknowledgedRead()).toEqual([]);
+    await waitUntil(async () => (await bobPhone.chats.chats.readChat(chatId))?.unreadCount === 0, "the phone's unread count to clear");
+    expect(await bobPhone.chats.receipts.unacknowledgedRead()).toEqual([]);
   });
 
   it('a message whose key arrives after it waits, and opens once the key lands', async () => {
@@ -104,7 +104,7 @@ describe('chat sync between two accounts on three devices', () => {
     await server.suspend();
     await waitUntil(() => !ann.socket.connected.value && !bob.socket.connected.value && !bobPhone.socket.connected.value, 'the sockets to drop');
     const during = [await send(ann, 'three'), await send(ann, 'four')];
-    expect((await ann.chats.pendingOutgoing()).map((m) => m.clientMessageId)).toEqual(during);
+    expect((await ann.chats.queue.pendingOutgoing()).map((m) => m.clientMessageId)).toEqual(during);
 
     await server.resume();
     await reconnected(bob);

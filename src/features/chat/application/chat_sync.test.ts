@@ -25,11 +25,11 @@ const drain = async () => {
 };
 const message = (fields: Record<string, unknown> = {}) => frames.next({ type: 'message', message: serverMessage(fields).toJson() });
 const receipts = () => sent.filter((s) => s.frame.type === 'receipt');
-const unread = async () => (await fixture.store.readChat('c1'))?.unreadCount;
+const unread = async () => (await fixture.store.chats.readChat('c1'))?.unreadCount;
 
 beforeEach(async () => {
   fixture = await startChatStore();
-  await fixture.store.upsertChats([serverChat()], ME);
+  await fixture.store.chats.upsertChats([serverChat()], ME);
   frames = new Subject();
   connected = new ObservableValue(false);
   timers = new ManualTimers();
@@ -83,7 +83,7 @@ describe('messages a chat-list fetch brings while no socket carried them (after 
     serverChat({ unread_count: 1, last_message_at: '2026-03-01T09:30:00Z', last_message: serverMessage({ id: 'm7', ...message }).toJson(), ...fields });
 
   it('announces an unread peer message of a known chat once, also when its frame comes later', async () => {
-    await fixture.store.upsertChats([listed()], ME);
+    await fixture.store.chats.upsertChats([listed()], ME);
     await drain();
     expect(calls).toEqual(['chime c1 m7', 'notify c1 m7 unknown']);
     message({ id: 'm7' });
@@ -94,7 +94,7 @@ describe('messages a chat-list fetch brings while no socket carried them (after 
 
   it('announces what a fetch caught up before the chat sync started listening, once it does', async () => {
     await sync.dispose();
-    await fixture.store.upsertChats([listed()], ME);
+    await fixture.store.chats.upsertChats([listed()], ME);
     expect(calls).toEqual([]);
     sync.start();
     await drain();
@@ -106,13 +106,13 @@ describe('messages a chat-list fetch brings while no socket carried them (after 
     ['a message already read elsewhere', { unread_count: 0 }, {}],
     ['the last message of a chat this phone has not seen before', { id: 'c9' }, { chat_id: 'c9' }],
   ])('announces nothing for %s', async (_, chat, message) => {
-    await fixture.store.upsertChats([listed(chat, message)], ME);
+    await fixture.store.chats.upsertChats([listed(chat, message)], ME);
     await drain();
     expect(calls).toEqual([]);
   });
 
   it('records a muted chat as skipped', async () => {
-    await fixture.store.upsertChats([listed({ muted_until: '2099-01-01T00:00:00Z' })], ME);
+    await fixture.store.chats.upsertChats([listed({ muted_until: '2099-01-01T00:00:00Z' })], ME);
     await drain();
     expect(calls).toEqual([]);
     expect(events.map((e) => e.name)).toEqual(['message_received', 'push_skipped']);
@@ -150,10 +150,10 @@ describe('message frames', () => {
   });
 
   it('stores the messages that came together in one transaction, bumps each chat once and keeps a receipt between them in its place', async () => {
-    await fixture.store.upsertChats([serverChat({ id: 'c2' })], ME);
-    const upserts = vi.spyOn(fixture.store, 'upsertMessages');
-    const bumps = vi.spyOn(fixture.store, 'bumpUnread');
-    const statuses = vi.spyOn(fixture.store, 'applyStatus');
+    await fixture.store.chats.upsertChats([serverChat({ id: 'c2' })], ME);
+    const upserts = vi.spyOn(fixture.store.intake, 'upsertMessages');
+    const bumps = vi.spyOn(fixture.store.chats, 'bumpUnread');
+    const statuses = vi.spyOn(fixture.store.receipts, 'applyStatus');
     frames.next({ type: 'receipt', message_ids: ['x'], status: 'read', account_id: 'peer', chat_id: 'c1' });
     for (let i = 1; i <= 5; i++) message({ id: `m${i}`, client_message_id: `peer-k${i}`, chat_id: i % 2 ? 'c1' : 'c2' });
     frames.next({ type: 'receipt', message_ids: ['m1'], status: 'read', account_id: 'peer', chat_id: 'c1' });
@@ -221,7 +221,7 @@ describe('message frames', () => {
   });
 
   it('records "push_skipped" for a muted chat instead of notifying', async () => {
-    await fixture.store.upsertChats([serverChat({ muted_until: '2099-01-01T00:00:00Z' })], ME);
+    await fixture.store.chats.upsertChats([serverChat({ muted_until: '2099-01-01T00:00:00Z' })], ME);
     message();
     await drain();
     expect(calls).toEqual([]);
@@ -237,10 +237,10 @@ describe('message frames', () => {
     [false, 'a system message', { content_type: 'SYSTEM', content_algorithm: 'none', content: '{}' }, false],
   ])('keep archived %s: %s unarchives the chat: %s', async (keep, _, fields, unarchived) => {
     keepArchived = keep;
-    await fixture.store.upsertChats([serverChat({ archived_at: '2026-02-02T00:00:00Z' })], ME);
+    await fixture.store.chats.upsertChats([serverChat({ archived_at: '2026-02-02T00:00:00Z' })], ME);
     message(fields);
     await drain();
-    expect((await fixture.store.readChat('c1'))!.archivedAt === null).toBe(unarchived);
+    expect((await fixture.store.chats.readChat('c1'))!.archivedAt === null).toBe(unarchived);
   });
 
   it('refreshes the chat list once, 400 ms after the last of a burst of system messages', async () => {
@@ -291,17 +291,17 @@ describe('delivery receipt timing', () => {
 
 describe('sending receipts', () => {
   it('sends 1,200 outstanding deliveries in pages of 500, 500 and 200', async () => {
-    await fixture.store.upsertMessages(
+    await fixture.store.intake.upsertMessages(
       Array.from({ length: 1200 }, (_, i) => serverMessage({ id: `m${i}`, client_message_id: `k${i}` })),
       ME,
     );
     await sync.acknowledgeDelivered();
     expect(receipts().map((s) => (s.frame.message_ids as string[]).length)).toEqual([500, 500, 200]);
-    expect(await fixture.store.unacknowledgedDelivered()).toEqual([]);
+    expect(await fixture.store.receipts.unacknowledgedDelivered()).toEqual([]);
   });
 
   it('stops at a frame the socket does not take and leaves the rest for a later run', async () => {
-    await fixture.store.upsertMessages(
+    await fixture.store.intake.upsertMessages(
       Array.from({ length: 1200 }, (_, i) => serverMessage({ id: `m${i}`, client_message_id: `k${i}` })),
       ME,
     );
@@ -309,11 +309,11 @@ describe('sending receipts', () => {
     await sync.acknowledgeDelivered();
     expect(offered).toBe(2);
     expect(receipts().map((s) => (s.frame.message_ids as string[]).length)).toEqual([500]);
-    expect((await fixture.store.unacknowledgedDelivered()).length).toBe(500);
+    expect((await fixture.store.receipts.unacknowledgedDelivered()).length).toBe(500);
   });
 
   it("groups a page by chat, in the order of each chat's first message", async () => {
-    await fixture.store.upsertMessages(
+    await fixture.store.intake.upsertMessages(
       [
         serverMessage({ id: 'a1', client_message_id: 'a1', chat_id: 'ca', created_at: '2026-03-01T09:00:00Z' }),
         serverMessage({ id: 'b1', client_message_id: 'b1', chat_id: 'cb', created_at: '2026-03-01T09:01:00Z' }),
@@ -331,8 +331,11 @@ describe('sending receipts', () => {
 
 describe('receipt frames in', () => {
   beforeEach(async () => {
-    await fixture.store.queueOutgoing('c1', 'mine-1', 'hi', new Date('2026-03-01T09:00:00Z'), ME);
-    await fixture.store.markSent('mine-1', serverMessage({ id: 'out1', client_message_id: 'mine-1', sender_account_id: ME, sender_device_id: 'me-device' }));
+    await fixture.store.queue.queueOutgoing('c1', 'mine-1', 'hi', new Date('2026-03-01T09:00:00Z'), ME);
+    await fixture.store.queue.markSent(
+      'mine-1',
+      serverMessage({ id: 'out1', client_message_id: 'mine-1', sender_account_id: ME, sender_device_id: 'me-device' }),
+    );
   });
   const status = async () => (await fixture.row('mine-1'))?.status;
 
@@ -359,13 +362,13 @@ describe('receipt frames in', () => {
   });
 
   it('keeps the read tick of a message read before the answer to its sending came back', async () => {
-    await fixture.store.queueOutgoing('c1', 'mine-2', 'quick', new Date('2026-03-01T09:30:00Z'), ME);
+    await fixture.store.queue.queueOutgoing('c1', 'mine-2', 'quick', new Date('2026-03-01T09:30:00Z'), ME);
     const copy = { id: 'out2', client_message_id: 'mine-2', sender_account_id: ME, sender_device_id: 'me-device' };
     // The server's copy comes over the socket before the answer, and the peer reads it at once.
     message(copy);
     frames.next({ type: 'receipt', message_ids: ['out2'], status: 'read', account_id: 'peer', chat_id: 'c1' });
     await drain();
-    await fixture.store.markSent('mine-2', serverMessage(copy));
+    await fixture.store.queue.markSent('mine-2', serverMessage(copy));
     expect(await fixture.row('mine-2')).toMatchObject({ serverId: 'out2', sendState: 'sent', content: 'quick', status: 'READ' });
   });
 
@@ -379,7 +382,7 @@ describe('receipt frames in', () => {
     frames.next({ type: 'receipt', message_ids: ['in1'], status: 'read', account_id: ME, chat_id: 'c1' });
     await drain();
     expect([await unread(), calls]).toEqual([0, ['cancel c1']]);
-    expect(await fixture.store.unacknowledgedRead()).toEqual([]);
+    expect(await fixture.store.receipts.unacknowledgedRead()).toEqual([]);
   });
 });
 
@@ -400,7 +403,7 @@ describe('typing and presence', () => {
 
 describe('connecting', () => {
   it('runs the on-connect sequence in order on every connect, and nothing on a disconnect', async () => {
-    await fixture.store.upsertMessages([serverMessage()], ME);
+    await fixture.store.intake.upsertMessages([serverMessage()], ME);
     connected.set(true);
     await drain();
     expect(calls).toEqual(['flush', 'refresh', 'key requests', 'diagnostics']);

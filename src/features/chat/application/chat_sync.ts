@@ -41,7 +41,11 @@ export interface ChatSyncCallbacks {
   uploadDiagnostics(): Promise<void>;
 }
 
-export type ChatSyncStore = IncomingChatRecords & MessageIntakeStore & ReceiptStore;
+export interface ChatSyncStore {
+  readonly chats: IncomingChatRecords;
+  readonly intake: MessageIntakeStore;
+  readonly receipts: ReceiptStore;
+}
 
 export interface ChatSyncDeps {
   socket: {
@@ -82,7 +86,7 @@ export class ChatSync {
     if (this.subscription) return;
     const { socket } = this.deps;
     this.subscription = socket.frames.subscribe((frame) => this.onFrame(frame));
-    this.subscription.add(this.deps.store.watchCaughtUpMessages().subscribe((messages) => void this.enqueue(() => this.announceCaughtUp(messages))));
+    this.subscription.add(this.deps.store.chats.watchCaughtUpMessages().subscribe((messages) => void this.enqueue(() => this.announceCaughtUp(messages))));
     this.stopListening = socket.connected.subscribe(() => this.onConnectionChanged(socket.connected.value));
     if (socket.connected.value) void this.enqueue(() => this.onConnected());
   }
@@ -188,8 +192,8 @@ export class ChatSync {
     for (const message of messages) markHop('intake', message.clientMessageId);
     const { store, accountId, callbacks } = this.deps;
     const summaries = new Map<string, ChatSummary | null>();
-    for (const message of messages) if (!summaries.has(message.chatId)) summaries.set(message.chatId, await store.readChat(message.chatId));
-    const arrived = await store.upsertMessages(messages, accountId);
+    for (const message of messages) if (!summaries.has(message.chatId)) summaries.set(message.chatId, await store.chats.readChat(message.chatId));
+    const arrived = await store.intake.upsertMessages(messages, accountId);
     for (const message of messages) markHop('stored', message.clientMessageId);
     const countable = arrived.filter((m) => m.reactionToMessageId === null && m.deletedAt === null);
 
@@ -197,10 +201,10 @@ export class ChatSync {
     for (const [chatId, summary] of summaries) {
       const counted = countable.filter((m) => m.chatId === chatId);
       if (summary?.archivedAt && !callbacks.keepChatsArchived() && counted.some((m) => m.senderAccountId !== accountId && m.contentType !== 'system')) {
-        await store.unarchiveChat(chatId);
+        await store.chats.unarchiveChat(chatId);
       }
       if (!summary) refresh = true;
-      else if (counted.length > 0) await store.bumpUnread(chatId, counted.length);
+      else if (counted.length > 0) await store.chats.bumpUnread(chatId, counted.length);
     }
     if (refresh) await callbacks.refreshChatList();
     if (messages.some((m) => m.contentType === 'system' && summaries.get(m.chatId))) this.scheduleGroupEventRefresh();
@@ -218,7 +222,7 @@ export class ChatSync {
   /** Messages a chat-list fetch stored while no socket carried them; their unread counts came with the chats. */
   private async announceCaughtUp(messages: readonly StoredMessage[]): Promise<void> {
     for (const message of messages) {
-      const summary = await this.deps.store.readChat(message.chatId);
+      const summary = await this.deps.store.chats.readChat(message.chatId);
       // The summary already counts the message: the notification reads the count itself.
       if (summary?.isMuted(this.clock)) this.announce(message, summary);
       else this.announce(message, null);
@@ -247,14 +251,14 @@ export class ChatSync {
     if (status === null) return;
     const { store, accountId, callbacks } = this.deps;
     if (frame.account_id !== accountId) {
-      await store.applyStatus(ids, status);
+      await store.receipts.applyStatus(ids, status);
       return;
     }
     // Another device of this account read them.
     if (status !== 'read') return;
-    await store.markReadElsewhere(ids);
+    await store.receipts.markReadElsewhere(ids);
     if (isText(frame.chat_id)) {
-      await store.clearUnread(frame.chat_id);
+      await store.chats.clearUnread(frame.chat_id);
       await callbacks.cancelChatNotifications(frame.chat_id);
     }
   }
@@ -308,8 +312,8 @@ export class ChatSync {
     const { store } = this.deps;
     return this.acknowledgeAll(
       'delivered',
-      () => store.unacknowledgedDelivered(),
-      (ids) => store.markDeliveryAcked(ids),
+      () => store.receipts.unacknowledgedDelivered(),
+      (ids) => store.receipts.markDeliveryAcked(ids),
     );
   }
 
@@ -317,8 +321,8 @@ export class ChatSync {
     const { store } = this.deps;
     return this.acknowledgeAll(
       'read',
-      () => store.unacknowledgedRead(),
-      (ids) => store.markReadAcked(ids),
+      () => store.receipts.unacknowledgedRead(),
+      (ids) => store.receipts.markReadAcked(ids),
     );
   }
 
@@ -326,8 +330,8 @@ export class ChatSync {
     const { store } = this.deps;
     return this.acknowledgeAll(
       'seen',
-      () => store.unacknowledgedSeen(),
-      (ids) => store.markSeenAcked(ids),
+      () => store.receipts.unacknowledgedSeen(),
+      (ids) => store.receipts.markSeenAcked(ids),
     );
   }
 

@@ -123,7 +123,7 @@ describe('a conversation of two accounts', () => {
     const { alice, bob } = await twoAccounts();
     const a = alice.open();
 
-    await a.send('  hello Bob  ');
+    await a.actions.send('  hello Bob  ');
     const [mine] = await until(a, (m) => m[0]?.sendState === 'sent');
     expect(mine).toMatchObject({ text: 'hello Bob', outgoing: true });
     await later();
@@ -132,24 +132,24 @@ describe('a conversation of two accounts', () => {
 
     const b = bob.open();
     await until(b, (m) => m.length === 1);
-    await b.send('hi Alice', null, hello);
+    await b.actions.send('hi Alice', null, hello);
     await later();
     const reply = (await until(alice.open(), (m) => m.some(withText('hi Alice')))).find(withText('hi Alice'))!;
     expect(reply).toMatchObject({ replyToMessageId: hello.serverId, replyToContent: 'hello Bob', replyToSenderAccountId: alice.device.accountId });
 
-    const reactions = collect(alice.store.watchReactions(chatId));
-    await b.addReaction(hello, '👍');
+    const reactions = collect(alice.store.reads.watchReactions(chatId));
+    await b.actions.addReaction(hello, '👍');
     await later();
     alice.open();
     await vi.waitFor(() => expect(plain(reactions.latest())).toEqual({ [hello.serverId!]: { [bob.device.accountId]: '👍' } }), { timeout: 10_000 });
-    await b.removeReaction(hello);
+    await b.actions.removeReaction(hello);
     await later();
     alice.open();
     await vi.waitFor(() => expect(plain(reactions.latest())).toEqual({}), { timeout: 10_000 });
     reactions.stop();
 
     await alice.device.megolm.rotateSession(chatId);
-    expect(await a.editMessage(mine!, 'hello Bob, again')).toBe(true);
+    expect(await a.actions.editMessage(mine!, 'hello Bob, again')).toBe(true);
     expect((await until(a, (m) => m.some(withText('hello Bob, again'))))[0]!.serverId).toBe(mine!.serverId);
     const [editedRow] = await (await alice.device.database()).select(cachedMessages, { where: (eb) => eb('local_id', '=', mine!.localId) });
     expect(editedRow!.sessionId).not.toBe(
@@ -158,21 +158,21 @@ describe('a conversation of two accounts', () => {
     await later();
     const edited = (await until(bob.open(), (m) => m.some(withText('hello Bob, again')))).find(withText('hello Bob, again'))!;
     expect(edited.editedAt).not.toBeNull();
-    expect(await b.editMessage(edited, 'not mine')).toBe(false);
+    expect(await b.actions.editMessage(edited, 'not mine')).toBe(false);
 
-    expect(await a.deleteForEveryone(shown(a).find(withText('hello Bob, again'))!)).toBe(true);
-    expect(await a.deleteForEveryone(shown(a).find(withText('hi Alice'))!)).toBe(false);
+    expect(await a.actions.deleteForEveryone(shown(a).find(withText('hello Bob, again'))!)).toBe(true);
+    expect(await a.actions.deleteForEveryone(shown(a).find(withText('hi Alice'))!)).toBe(false);
     await later();
     const gone = (await until(bob.open(), (m) => m.some((x) => x.serverId === hello.serverId && x.deletedAt !== null))).find(
       (x) => x.serverId === hello.serverId,
     )!;
     expect(gone.text).toBeNull();
 
-    await a.send('just for Bob to hide');
+    await a.actions.send('just for Bob to hide');
     await later();
     const bobView = bob.open();
     const toHide = (await until(bobView, (m) => m.some(withText('just for Bob to hide')))).find(withText('just for Bob to hide'))!;
-    await bobView.deleteForMe(toHide);
+    await bobView.actions.deleteForMe(toHide);
     await until(bobView, (m) => !m.some(withText('just for Bob to hide')));
     await until(bob.open(), (m) => m.length > 0 && !m.some(withText('just for Bob to hide')));
     expect(shown(a).some(withText('just for Bob to hide'))).toBe(true);
@@ -186,9 +186,9 @@ describe('a conversation of two accounts', () => {
       }
       return config;
     });
-    await a.send('second try');
+    await a.actions.send('second try');
     const failed = (await until(a, (m) => m.some((x) => x.text === 'second try' && x.sendState === 'failed'))).find(withText('second try'))!;
-    await a.retry(failed.localId);
+    await a.actions.retry(failed.localId);
     await until(a, (m) => m.some((x) => x.text === 'second try' && x.sendState === 'sent'));
     await later();
     await until(bob.open(), (m) => m.some(withText('second try')));
@@ -200,7 +200,7 @@ describe('a conversation of two accounts', () => {
     const a = alice.open();
     for (let i = 1; i <= 120; i++) {
       bed.clock.advance(1_000);
-      await a.send(`message ${i}`);
+      await a.actions.send(`message ${i}`);
     }
     await later();
 
@@ -209,7 +209,7 @@ describe('a conversation of two accounts', () => {
     await vi.waitFor(() => expect(c.pager.state.value.hasMore).toBe(true));
     const windows: number[] = [];
     while (c.pager.state.value.hasMore && windows.length < 5) {
-      await c.loadOlder();
+      await c.history.loadOlder();
       const size = c.window.state.value;
       windows.push(size);
       await until(c, (m) => m.length === Math.min(size, 120));
@@ -217,7 +217,7 @@ describe('a conversation of two accounts', () => {
     expect(windows).toEqual([100, 150]);
     expect(c.pager.state.value).toEqual({ hasMore: false, loadingOlder: false });
     expect(shown(c).map((m) => m.text)).toEqual(Array.from({ length: 120 }, (_, i) => `message ${i + 1}`));
-    await c.loadOlder();
+    await c.history.loadOlder();
     expect(c.window.state.value).toBe(150);
   }, 60_000);
 });

@@ -8,7 +8,7 @@ import { TestClock } from '../../../core/testing/test_clock';
 import { MessagePage, type MessageDto } from '../domain/chat_models';
 import { opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { messageRow } from '../testing/message_rows_fixture';
-import { ConversationController, type ConversationServices } from './conversation_controller';
+import { ConversationController, type ConversationControllerServices } from './conversation_controller';
 import { ConversationPager, ConversationWindow, HistoryGaps } from './conversation_history';
 import { MessageNotQueuedError } from './outgoing_messages';
 import type { StoredMessage } from '../domain/stored_message';
@@ -17,7 +17,7 @@ import { settle } from '../../../core/testing/settle';
 let f: ChatStoreFixture;
 let calls: string[];
 let history: (before: string | null | undefined) => Promise<MessagePage>;
-let services: ConversationServices;
+let services: ConversationControllerServices;
 let controllers: ConversationController[];
 
 const page = (messages: MessageDto[], hasMore: boolean) => MessagePage.create({ messages, hasMore });
@@ -25,7 +25,7 @@ const refused = () => new KestoApiException('FORBIDDEN', 403, null);
 
 beforeEach(async () => {
   f = await startChatStore();
-  await f.store.upsertChats([serverChat()], 'me');
+  await f.store.chats.upsertChats([serverChat()], 'me');
   calls = [];
   controllers = [];
   history = async () => page([], false);
@@ -53,7 +53,7 @@ afterEach(async () => {
   await f.dispose();
 });
 
-function open(overrides: Partial<ConversationServices> = {}) {
+function open(overrides: Partial<ConversationControllerServices> = {}) {
   const c = new ConversationController('c1', { ...services, ...overrides }, new ConversationWindow(), new ConversationPager());
   controllers.push(c);
   return c;
@@ -77,19 +77,19 @@ async function refusal(sending: Promise<StoredMessage>): Promise<string> {
 
 describe('the conversation controller', () => {
   it('fetches the newest page once, clears the chat mark, and shows the window', async () => {
-    await f.store.markChatsUnread(['c1']);
+    await f.store.chats.markChatsUnread(['c1']);
     history = async () => page([serverMessage({ id: 'a', content_algorithm: 'none', content: '', session_id: null })], false);
     const c = open();
     await shown(c, (m) => m.length === 1);
     expect(calls).toEqual(['history c1 -']);
     await vi.waitFor(() => expect(c.pager.state.value).toEqual({ hasMore: false, loadingOlder: false }));
-    expect((await f.store.readChat('c1'))?.markedUnread).toBe(false);
+    expect((await f.store.chats.readChat('c1'))?.markedUnread).toBe(false);
   });
 
   it('shows one empty list and asks nothing when signed out', async () => {
     const c = open({ accountId: null });
     expect(await shown(c)).toEqual([]);
-    expect(await refusal(c.send('hello'))).toBe('signedOut');
+    expect(await refusal(c.actions.send('hello'))).toBe('signedOut');
     await settle(() => calls.length);
     expect(calls).toEqual([]);
     expect(await f.rows()).toEqual([]);
@@ -97,8 +97,8 @@ describe('the conversation controller', () => {
 
   it('queues trimmed text, flushes and answers the queued row; a blank is refused', async () => {
     const c = open();
-    expect(await refusal(c.send('   '))).toBe('blank');
-    const queued = await c.send('  hi there ');
+    expect(await refusal(c.actions.send('   '))).toBe('blank');
+    const queued = await c.actions.send('  hi there ');
     const rows = await f.rows();
     expect(rows.map((r) => [r.content, r.contentType, r.sendState, r.senderAccountId])).toEqual([['hi there', 'TEXT', 'pending', 'me']]);
     expect(rows[0]!.localId.startsWith('c1-1772366400000000-')).toBe(true);
@@ -108,8 +108,8 @@ describe('the conversation controller', () => {
 
   it('says a text the store did not take was not queued, and runs no outbox for it', async () => {
     const closed = new TypeError('database closed');
-    vi.spyOn(f.store, 'queueOutgoing').mockRejectedValueOnce(closed);
-    const sending = open().send('hello');
+    vi.spyOn(f.store.queue, 'queueOutgoing').mockRejectedValueOnce(closed);
+    const sending = open().actions.send('hello');
     await expect(sending).rejects.toBeInstanceOf(MessageNotQueuedError);
     await expect(sending).rejects.toMatchObject({ reason: 'storeFailed', cause: closed });
     expect(await f.rows()).toEqual([]);
@@ -119,16 +119,16 @@ describe('the conversation controller', () => {
   it('answers the queued row when the outbox run after it fails; the row stays queued', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const c = open({ sync: { ...services.sync!, flushOutbox: () => Promise.reject(new TypeError('socket gone')) } });
-    const queued = await c.send('hello');
-    expect((await f.store.pendingOutgoing()).map((m) => m.localId)).toEqual([queued.localId]);
+    const queued = await c.actions.send('hello');
+    expect((await f.store.queue.pendingOutgoing()).map((m) => m.localId)).toEqual([queued.localId]);
     expect(debug).toHaveBeenCalledWith('Outbox not flushed (TypeError)');
     debug.mockRestore();
   });
 
   it('queues a link with its preview and a reply with the quoted message', async () => {
     await f.db.insertMany(cachedMessages, [messageRow(1, { contentType: 'IMAGE', content: 'look' })]);
-    const quoted = (await f.store.readMessage('m001'))!;
-    await open().send('see www.kesto.app', '{"url":"https://www.kesto.app"}', quoted);
+    const quoted = (await f.store.reads.readMessage('m001'))!;
+    await open().actions.send('see www.kesto.app', '{"url":"https://www.kesto.app"}', quoted);
     const row = (await f.rows()).find((r) => r.outgoing)!;
     expect(row).toMatchObject({
       contentType: 'LINK',
@@ -142,11 +142,11 @@ describe('the conversation controller', () => {
 
   it('queues three photos with caption and reply on the first only, and view-once only where it applies', async () => {
     await f.db.insertMany(cachedMessages, [messageRow(1)]);
-    const quoted = (await f.store.readMessage('m001'))!;
+    const quoted = (await f.store.reads.readMessage('m001'))!;
     const photo = (n: number) => new AttachmentDraft({ file: `/out/${n}.jpg`, mimeType: 'image/jpeg', fileName: `${n}.jpg`, width: 4, height: 3 });
     const c = open();
-    await c.sendAttachments([photo(1), photo(2), photo(3)], quoted, { caption: '  trip ', viewOnce: true });
-    const rows = (await f.store.pendingOutgoing()).sort((a, b) => a.localFilePath!.localeCompare(b.localFilePath!));
+    await c.actions.sendAttachments([photo(1), photo(2), photo(3)], quoted, { caption: '  trip ', viewOnce: true });
+    const rows = (await f.store.queue.pendingOutgoing()).sort((a, b) => a.localFilePath!.localeCompare(b.localFilePath!));
     expect(rows.map((r) => [r.text, r.replyToMessageId, r.viewOnce, r.mediaSizeBytes, r.contentType])).toEqual([
       ['trip', 's1', true, 1234, 'image'],
       ['', null, true, 1234, 'image'],
@@ -155,7 +155,7 @@ describe('the conversation controller', () => {
     expect(new Set(rows.map((r) => r.localId)).size).toBe(3);
 
     await f.store.clearAll();
-    await c.sendAttachments(
+    await c.actions.sendAttachments(
       [
         new AttachmentDraft({ file: '/out/a.pdf', mimeType: 'application/pdf', fileName: 'a.pdf' }),
         new AttachmentDraft({ file: '/out/n.mp4', mimeType: 'video/mp4', fileName: 'n.mp4', isVideoNote: true }),
@@ -164,7 +164,7 @@ describe('the conversation controller', () => {
       null,
       { caption: '   ', viewOnce: true },
     );
-    const kinds = await f.store.pendingOutgoing();
+    const kinds = await f.store.queue.pendingOutgoing();
     expect(Object.fromEntries(kinds.map((r) => [r.contentType, r.viewOnce]))).toEqual({ file: false, videoNote: false, voice: true });
     expect(kinds.every((r) => r.text === '')).toBe(true);
   });
@@ -172,10 +172,10 @@ describe('the conversation controller', () => {
   it('queues a reaction and its withdrawal, but none to a message still pending', async () => {
     await f.db.insertMany(cachedMessages, [messageRow(1), messageRow(2, { serverId: null, sendState: 'pending', outgoing: true, senderAccountId: 'me' })]);
     const c = open();
-    const sent = (await f.store.readMessage('m001'))!;
-    await c.addReaction(sent, '👍');
-    await c.removeReaction(sent);
-    await c.addReaction((await f.store.readMessage('m002'))!, '👍');
+    const sent = (await f.store.reads.readMessage('m001'))!;
+    await c.actions.addReaction(sent, '👍');
+    await c.actions.removeReaction(sent);
+    await c.actions.addReaction((await f.store.reads.readMessage('m002'))!, '👍');
     const reactions = (await f.rows()).filter((r) => r.reactionToMessageId !== null);
     expect(reactions.map((r) => [r.reactionToMessageId, r.content])).toEqual(
       expect.arrayContaining([
@@ -187,7 +187,7 @@ describe('the conversation controller', () => {
   });
 
   it('queues a contact card as compact JSON', async () => {
-    await open().shareContact('Ada', '+31600000000');
+    await open().actions.shareContact('Ada', '+31600000000');
     expect((await f.rows()).map((r) => [r.contentType, r.content])).toEqual([['CONTACT', '{"display_name":"Ada","phone_number":"+31600000000"}']]);
   });
 
@@ -196,11 +196,11 @@ describe('the conversation controller', () => {
       messageRow(1, { senderAccountId: 'me', outgoing: true }),
       messageRow(2, { serverId: null, senderAccountId: 'me', outgoing: true }),
     ]);
-    const sent = (await f.store.readMessage('m001'))!;
-    expect(await open().editMessage(sent, 'changed')).toBe(false);
-    expect(await open({ encrypt: async () => null }).editMessage(sent, 'changed')).toBe(false);
-    expect(await open().editMessage(sent, '   ')).toBe(false);
-    expect(await open().editMessage((await f.store.readMessage('m002'))!, 'x')).toBe(false);
+    const sent = (await f.store.reads.readMessage('m001'))!;
+    expect(await open().actions.editMessage(sent, 'changed')).toBe(false);
+    expect(await open({ encrypt: async () => null }).actions.editMessage(sent, 'changed')).toBe(false);
+    expect(await open().actions.editMessage(sent, '   ')).toBe(false);
+    expect(await open().actions.editMessage((await f.store.reads.readMessage('m002'))!, 'x')).toBe(false);
     expect((await f.row('m001'))?.content).toBe('text 1');
 
     let asked: unknown[] = [];
@@ -217,7 +217,7 @@ describe('the conversation controller', () => {
       });
     };
     const c = open({ requests: { ...services.requests, edit } });
-    expect(await c.editMessage(sent, ' changed ')).toBe(true);
+    expect(await c.actions.editMessage(sent, ' changed ')).toBe(true);
     expect(asked).toEqual(['sealed:changed', 's1', 'session-2']);
     expect(await f.row('m001')).toMatchObject({ content: 'changed', cipherContent: 'sealed:changed', sessionId: 'session-2' });
   });
@@ -228,26 +228,26 @@ describe('the conversation controller', () => {
       messageRow(2, { serverId: null, sendState: 'pending', outgoing: true, senderAccountId: 'me' }),
       messageRow(3),
     ]);
-    const read = async (id: string) => (await f.store.readMessage(id))!;
+    const read = async (id: string) => (await f.store.reads.readMessage(id))!;
     const refusing = open({ requests: { ...services.requests, deleteForEveryone: async () => Promise.reject(refused()) } });
-    expect(await refusing.deleteForEveryone(await read('m001'))).toBe(false);
+    expect(await refusing.actions.deleteForEveryone(await read('m001'))).toBe(false);
     expect((await f.row('m001'))?.deletedAt).toBeNull();
     const c = open();
-    expect(await c.deleteForEveryone(await read('m002'))).toBe(false);
-    expect(await c.deleteForEveryone(await read('m001'))).toBe(true);
+    expect(await c.actions.deleteForEveryone(await read('m002'))).toBe(false);
+    expect(await c.actions.deleteForEveryone(await read('m001'))).toBe(true);
     expect(await f.row('m001')).toMatchObject({ content: null });
     expect((await f.row('m001'))?.deletedAt).not.toBeNull();
-    await c.deleteForMe(await read('m002'));
-    await c.deleteForMe(await read('m003'));
+    await c.actions.deleteForMe(await read('m002'));
+    await c.actions.deleteForMe(await read('m003'));
     expect(await f.row('m002')).toBeUndefined();
     expect((await f.row('m003'))?.deletedForMe).toBe(true);
     expect(calls.filter((x) => x.startsWith('delete'))).toEqual(['delete s1']);
   });
 
   it('puts a failed message back in the queue and flushes', async () => {
-    await f.store.queueOutgoing('c1', 'k', 'x', new Date(), 'me');
-    await f.store.markFailed('k');
-    await open().retry('k');
+    await f.store.queue.queueOutgoing('c1', 'k', 'x', new Date(), 'me');
+    await f.store.queue.markFailed('k');
+    await open().actions.retry('k');
     expect((await f.row('k'))?.sendState).toBe('pending');
     expect(calls).toContain('flush');
   });
@@ -261,7 +261,7 @@ describe('the conversation controller', () => {
       const c = open();
       await shown(c, (m) => m.length === 50);
       calls = [];
-      await c.loadOlder();
+      await c.history.loadOlder();
       expect(c.window.state.value).toBe(100);
       expect(await shown(c, (m) => m.length === 100)).toHaveLength(100);
       expect(calls).toEqual([]);
@@ -277,11 +277,11 @@ describe('the conversation controller', () => {
       await shown(c, (m) => m.length === 50);
       await vi.waitFor(() => expect(calls).toEqual(['history c1 -']));
       history = async (before) => (before === 's2' ? page([], false) : page([], true));
-      await c.loadOlder();
+      await c.history.loadOlder();
       expect(calls.at(-1)).toBe('history c1 s2');
       expect(c.pager.state.value).toEqual({ hasMore: false, loadingOlder: false });
       expect(c.window.state.value).toBe(50);
-      await c.loadOlder();
+      await c.history.loadOlder();
       expect(calls).toHaveLength(2);
     });
 
@@ -307,7 +307,7 @@ describe('the conversation controller', () => {
       const c = open();
       await shown(c);
       await settle(() => calls.length);
-      await c.loadOlder();
+      await c.history.loadOlder();
       expect(c.pager.state.value).toEqual({ hasMore: true, loadingOlder: false });
     });
   });
@@ -345,20 +345,20 @@ describe('the conversation controller', () => {
       {
         name: 'the chat list stored the last message of its time, then 200 more were missed',
         total: 400,
-        stored: (m) => f.store.upsertChats([serverChat({ last_message: m(200).toJson(), last_message_at: m(200).createdAt.toISOString() })], 'me'),
+        stored: (m) => f.store.chats.upsertChats([serverChat({ last_message: m(200).toJson(), last_message_at: m(200).createdAt.toISOString() })], 'me'),
         requests: walk('s351', 's301', 's251', 's201', 's151', 's101', 's51'),
       },
       {
         name: 'one live arrival, a dropped socket, and the newest again live',
         total: 400,
-        stored: async (m) => void (await f.store.upsertMessages([m(200), m(400)], 'me')),
+        stored: async (m) => void (await f.store.intake.upsertMessages([m(200), m(400)], 'me')),
         requests: walk('s351', 's301', 's251', 's201', 's151', 's101', 's51'),
       },
       {
         name: 'a lone stored row among reactions',
         total: 400,
         reactionsEvery: 7,
-        stored: async (m) => void (await f.store.upsertMessages([m(201)], 'me')),
+        stored: async (m) => void (await f.store.intake.upsertMessages([m(201)], 'me')),
         requests: walk('s351', 's301', 's251', 's201', 's151', 's101', 's51'),
       },
       {
@@ -375,7 +375,7 @@ describe('the conversation controller', () => {
       {
         name: 'a refused page asked for again from where the walk stands',
         total: 400,
-        stored: (m) => f.store.upsertChats([serverChat({ last_message: m(200).toJson() })], 'me'),
+        stored: (m) => f.store.chats.upsertChats([serverChat({ last_message: m(200).toJson() })], 'me'),
         failing: ['s251'],
         requests: walk('s351', 's301', 's251', 's251', 's201', 's151', 's101', 's51'),
       },
@@ -392,7 +392,7 @@ describe('the conversation controller', () => {
       {
         name: 'no gap: the newest page is the whole chat',
         total: 40,
-        stored: (m) => f.store.upsertChats([serverChat({ last_message: m(20).toJson() })], 'me'),
+        stored: (m) => f.store.chats.upsertChats([serverChat({ last_message: m(20).toJson() })], 'me'),
         requests: walk(),
       },
       {
@@ -412,7 +412,7 @@ describe('the conversation controller', () => {
         return page(timeline.slice(from, end), from > 0);
       };
     };
-    const opened = async (newest: string, overrides: Partial<ConversationServices> = {}) => {
+    const opened = async (newest: string, overrides: Partial<ConversationControllerServices> = {}) => {
       const c = open(overrides);
       await shown(c, (m) => m.at(-1)?.serverId === newest);
       await settle(() => calls.length);
@@ -420,8 +420,8 @@ describe('the conversation controller', () => {
     };
     /** One step back, then a wait for the list to show what the window now holds, as the screen would before scrolling again. */
     const stepBack = async (c: ConversationController) => {
-      await c.loadOlder();
-      const visible = (await f.store.readAllMessages('c1')).length;
+      await c.history.loadOlder();
+      const visible = (await f.store.reads.readAllMessages('c1')).length;
       await shown(c, (m) => m.length === Math.min(c.window.state.value, visible));
     };
     const pageToTheStart = async (c: ConversationController) => {
@@ -448,7 +448,7 @@ describe('the conversation controller', () => {
     it('goes on from where a left conversation stopped, after a newer gap opened above it', async () => {
       const timeline = range(1, 400).map((n) => onServer(n));
       const gaps = new HistoryGaps();
-      await f.store.upsertChats([serverChat({ last_message: timeline[199]!.toJson() })], 'me');
+      await f.store.chats.upsertChats([serverChat({ last_message: timeline[199]!.toJson() })], 'me');
       serve(timeline);
       const first = await opened('s400', { gaps });
       await stepBack(first);
@@ -456,8 +456,8 @@ describe('the conversation controller', () => {
 
       // 200 more while away again: one came in live, and the chat list later stored the newest of its time.
       timeline.push(...range(401, 600).map((n) => onServer(n)));
-      await f.store.upsertMessages([timeline[449]!], 'me');
-      await f.store.upsertChats([serverChat({ last_message: timeline[499]!.toJson() })], 'me');
+      await f.store.intake.upsertMessages([timeline[449]!], 'me');
+      await f.store.chats.upsertChats([serverChat({ last_message: timeline[499]!.toJson() })], 'me');
       const again = await opened('s600', { gaps });
       await pageToTheStart(again);
       expect((await shown(again)).map((m) => m.serverId)).toEqual(range(1, 600).map((n) => `s${n}`));
@@ -466,7 +466,7 @@ describe('the conversation controller', () => {
 
     it('stops walking once discarded', async () => {
       const timeline = range(1, 400).map((n) => onServer(n));
-      await f.store.upsertChats([serverChat({ last_message: timeline[199]!.toJson() })], 'me');
+      await f.store.chats.upsertChats([serverChat({ last_message: timeline[199]!.toJson() })], 'me');
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
       history = async (before) => {
@@ -477,7 +477,7 @@ describe('the conversation controller', () => {
       const c = open();
       await shown(c, (m) => m.at(-1)?.serverId === 's400');
       await settle(() => calls.length);
-      const loading = c.loadOlder();
+      const loading = c.history.loadOlder();
       await vi.waitFor(() => expect(c.pager.state.value.loadingOlder).toBe(true));
       c.dispose();
       release();
@@ -495,22 +495,22 @@ describe('the conversation controller', () => {
       await f.db.insertMany(cachedMessages, [waiting(1)]);
       const c = open();
       await shown(c, (m) => m.length === 1);
-      await c.markRead();
+      await c.readMarker.markRead();
       await settle(() => calls.length);
       expect(calls.filter((x) => x !== 'history c1 -')).toEqual(['seen', 'keys c1']);
       expect((await f.row('m001'))?.seenShown).toBe(true);
       calls = [];
-      await c.markRead();
+      await c.readMarker.markRead();
       expect(calls).toEqual([]);
       await f.db.insertMany(cachedMessages, [waiting(2)]);
       await shown(c, (m) => m.length === 2);
-      await c.markRead();
+      await c.readMarker.markRead();
       await settle(() => calls.length);
       expect(calls).toEqual(['seen', 'keys c1']);
     });
 
     it('marks opened and unreadable rows read, clears the unread count and sends read receipts', async () => {
-      await f.store.bumpUnread('c1', 2);
+      await f.store.chats.bumpUnread('c1', 2);
       await f.db.insertMany(cachedMessages, [
         incoming(1),
         incoming(2, { content: null, cipherContent: 'x', contentUnreadable: true }),
@@ -519,15 +519,15 @@ describe('the conversation controller', () => {
       const c = open();
       await shown(c, (m) => m.length === 3);
       calls = [];
-      await c.markRead();
+      await c.readMarker.markRead();
       expect(calls).toEqual(['read']);
       expect((await f.rows()).map((r) => [r.localId, r.readSeen])).toEqual([
         ['m001', true],
         ['m002', true],
         ['m003', false],
       ]);
-      expect((await f.store.readChat('c1'))?.unreadCount).toBe(0);
-      expect(c.unreadCleared).toBe(true);
+      expect((await f.store.chats.readChat('c1'))?.unreadCount).toBe(0);
+      expect(c.readMarker.unreadCleared).toBe(true);
     });
 
     it('only notes the chat read when nothing is unread', async () => {
@@ -536,8 +536,8 @@ describe('the conversation controller', () => {
       await shown(c, (m) => m.length === 1);
       calls = [];
       const before = await f.db.select(cachedChats);
-      await c.markRead();
-      expect(c.unreadCleared).toBe(true);
+      await c.readMarker.markRead();
+      expect(c.readMarker.unreadCleared).toBe(true);
       expect(calls).toEqual([]);
       expect(await f.db.select(cachedChats)).toEqual(before);
     });
@@ -547,12 +547,12 @@ describe('the conversation controller', () => {
     let release!: () => void;
     const c = open({ sync: { ...services.sync!, flushOutbox: async () => void calls.push('flush') } });
     const slowStore = new Promise<void>((resolve) => (release = resolve));
-    const original = f.store.queueOutgoing.bind(f.store);
-    vi.spyOn(f.store, 'queueOutgoing').mockImplementation(async (...args) => {
+    const original = f.store.queue.queueOutgoing.bind(f.store.queue);
+    vi.spyOn(f.store.queue, 'queueOutgoing').mockImplementation(async (...args) => {
       await slowStore;
       return original(...args);
     });
-    const sending = c.send('late');
+    const sending = c.actions.send('late');
     c.dispose();
     release();
     await sending;

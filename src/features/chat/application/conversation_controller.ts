@@ -3,7 +3,6 @@
 // services.
 import type { Subscription } from 'rxjs';
 import type { EncryptedContent } from '../../../core/crypto/megolm_content';
-import type { AttachmentDraft } from '../../../core/media/attachment_draft';
 import type { AsyncValue } from '../../../core/providers';
 import { systemClock, type Clock } from '../../../core/values/clock';
 import { ObservableValue } from '../../../core/values/observable_value';
@@ -19,7 +18,8 @@ export interface ConversationRequests extends HistoryRequests, MessageRequests {
 /** What chat sync does for a conversation. */
 export interface ConversationSync extends OutboxRunner, ReceiptSender {}
 
-export interface ConversationServices {
+/** What a conversation controller is built from. */
+export interface ConversationControllerServices {
   store: ChatStore;
   /** The signed-in account, or none. */
   accountId: string | null;
@@ -41,23 +41,25 @@ export interface ConversationServices {
 /** One open conversation: the newest slice of its messages, oldest first, and everything a user does to them. */
 export class ConversationController {
   readonly state = new ObservableValue<AsyncValue<readonly StoredMessage[]>>({ status: 'loading' });
-  readonly #history: ConversationHistory;
-  readonly #actions: OutgoingMessages;
-  readonly #reads: ReadMarker;
+  /** The window's stream and paging back. */
+  readonly history: ConversationHistory;
+  /** Every send, edit, reaction, deletion and retry. */
+  readonly actions: OutgoingMessages;
+  readonly readMarker: ReadMarker;
   #disposed = false;
   #subscription: Subscription | null = null;
 
   constructor(
     readonly chatId: string,
-    services: ConversationServices,
+    services: ConversationControllerServices,
     readonly window: ConversationWindow,
     readonly pager: ConversationPager,
   ) {
     const alive = () => this.alive;
     const shown = () => (this.state.value.status === 'data' ? this.state.value.value : []);
     const { store, accountId, requests, sync } = services;
-    this.#history = new ConversationHistory(chatId, { store, accountId, requests, gaps: services.gaps ?? new HistoryGaps(), window, pager, shown, alive });
-    this.#actions = new OutgoingMessages(chatId, {
+    this.history = new ConversationHistory(chatId, { store, accountId, requests, gaps: services.gaps ?? new HistoryGaps(), window, pager, shown, alive });
+    this.actions = new OutgoingMessages(chatId, {
       store,
       accountId,
       requests,
@@ -67,8 +69,8 @@ export class ConversationController {
       clock: services.clock ?? systemClock,
       alive,
     });
-    this.#reads = new ReadMarker(chatId, { store, sync, requestKeysForChat: services.requestKeysForChat, shown, alive });
-    this.#subscription = this.#history.watch().subscribe({
+    this.readMarker = new ReadMarker(chatId, { store, sync, requestKeysForChat: services.requestKeysForChat, shown, alive });
+    this.#subscription = this.history.watch().subscribe({
       next: (messages) => this.state.set({ status: 'data', value: messages }),
       error: (error) => this.state.set({ status: 'error', error }),
     });
@@ -76,11 +78,6 @@ export class ConversationController {
 
   get alive(): boolean {
     return !this.#disposed;
-  }
-
-  /** The chat's unread count is known to be zero since the conversation opened. */
-  get unreadCleared(): boolean {
-    return this.#reads.unreadCleared;
   }
 
   subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
@@ -96,60 +93,5 @@ export class ConversationController {
   wholeHistoryListed(): boolean {
     const listed = this.state.value;
     return listed.status === 'data' && !this.pager.state.value.hasMore && listed.value.length < this.window.state.value;
-  }
-
-  /** Shows older messages: those already on the phone first, else a page from the server. */
-  loadOlder(): Promise<void> {
-    return this.#history.loadOlder();
-  }
-
-  /** Queues a text (a link with a fetched preview) and runs the outbox; the queued row, or `MessageNotQueuedError`. */
-  send(text: string, linkPreview: string | null = null, replyTo: StoredMessage | null = null): Promise<StoredMessage> {
-    return this.#actions.send(text, linkPreview, replyTo);
-  }
-
-  sendAttachments(
-    drafts: readonly AttachmentDraft[],
-    replyTo: StoredMessage | null = null,
-    options: { caption?: string | null; viewOnce?: boolean } = {},
-  ): Promise<void> {
-    return this.#actions.sendAttachments(drafts, replyTo, options);
-  }
-
-  addReaction(message: StoredMessage, emoji: string): Promise<void> {
-    return this.#actions.addReaction(message, emoji);
-  }
-
-  /** Withdraws the user's reaction: an empty reaction replaces it. */
-  removeReaction(message: StoredMessage): Promise<void> {
-    return this.#actions.removeReaction(message);
-  }
-
-  shareContact(displayName: string, phoneNumber: string): Promise<void> {
-    return this.#actions.shareContact(displayName, phoneNumber);
-  }
-
-  /** True when the server took the new text and it is stored; false, changing nothing, when it cannot be sealed or is refused. */
-  editMessage(message: StoredMessage, text: string): Promise<boolean> {
-    return this.#actions.editMessage(message, text);
-  }
-
-  /** True when the server deleted the message for everyone; then the stored row is emptied too. */
-  deleteForEveryone(message: StoredMessage): Promise<boolean> {
-    return this.#actions.deleteForEveryone(message);
-  }
-
-  /** Hides a message on this phone; one never accepted by the server is taken out of the queue instead. */
-  deleteForMe(message: StoredMessage): Promise<void> {
-    return this.#actions.deleteForMe(message);
-  }
-
-  retry(localId: string): Promise<void> {
-    return this.#actions.retry(localId);
-  }
-
-  /** Marks what is shown read, reports rows still waiting for their key as seen, and sends the receipts. */
-  markRead(): Promise<void> {
-    return this.#reads.markRead();
   }
 }

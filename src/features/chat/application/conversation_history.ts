@@ -4,7 +4,9 @@ import { distinctUntilChanged, of, type Observable } from 'rxjs';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
 import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { ObservableValue } from '../../../core/values/observable_value';
-import type { ChatStore } from '../data/chat_store';
+import type { ChatRecords } from '../data/chat_records';
+import type { MessageIntakeStore } from '../data/message_intake';
+import type { MessageReads } from '../data/message_reads';
 import type { MessageDto, MessagePage } from '../domain/chat_models';
 import type { StoredMessage } from '../domain/stored_message';
 
@@ -86,7 +88,11 @@ export interface HistoryRequests {
 }
 
 /** What the history walk reads and stores. */
-export type HistoryStore = Pick<ChatStore, 'watchMessageWindow' | 'setMarkedUnread' | 'upsertMessages' | 'countMessages' | 'messageByServerId'>;
+export interface HistoryStore {
+  readonly reads: Pick<MessageReads, 'watchMessageWindow' | 'countMessages' | 'messageByServerId'>;
+  readonly chats: Pick<ChatRecords, 'setMarkedUnread'>;
+  readonly intake: MessageIntakeStore;
+}
 
 export interface ConversationHistoryDeps {
   readonly store: HistoryStore;
@@ -117,9 +123,9 @@ export class ConversationHistory {
     if (!this.#newestFetched) {
       this.#newestFetched = true;
       void this.#fetchNewest(account);
-      store.setMarkedUnread(this.chatId).catch((error: unknown) => debugFailure('Chat mark not cleared', error));
+      store.chats.setMarkedUnread(this.chatId).catch((error: unknown) => debugFailure('Chat mark not cleared', error));
     }
-    return store.watchMessageWindow(this.chatId, window.state.value$.pipe(distinctUntilChanged()));
+    return store.reads.watchMessageWindow(this.chatId, window.state.value$.pipe(distinctUntilChanged()));
   }
 
   async #fetchNewest(account: string): Promise<void> {
@@ -127,7 +133,7 @@ export class ConversationHistory {
     try {
       const page = await requests.history(this.chatId);
       const joins = await this.#joinsStored(page.messages);
-      await store.upsertMessages(page.messages, account);
+      await store.intake.upsertMessages(page.messages, account);
       if (!this.deps.alive()) return;
       const oldest = oldestOf(page.messages);
       if (!page.hasMore) gaps.close(this.chatId);
@@ -147,7 +153,7 @@ export class ConversationHistory {
     const paging = pager.state.value;
     if (paging.loadingOlder) return;
     const size = window.state.value;
-    const count = await store.countMessages(this.chatId);
+    const count = await store.reads.countMessages(this.chatId);
     if (!alive()) return;
     const walked = gaps.end(this.chatId);
     if (count > size && walked === null) {
@@ -160,7 +166,7 @@ export class ConversationHistory {
     try {
       const page = await requests.history(this.chatId, { beforeMessageId: walked ?? this.#oldestServerId() });
       const joins = walked !== null && (await this.#joinsStored(page.messages));
-      await store.upsertMessages(page.messages, account);
+      await store.intake.upsertMessages(page.messages, account);
       if (!alive()) return;
       if (walked !== null) this.#walked(walked, page, joins);
       pager.set({ hasMore: page.hasMore, loadingOlder: false });
@@ -183,7 +189,7 @@ export class ConversationHistory {
   /** Whether the page reaches back into stored rows: its oldest message was already stored before it came. */
   async #joinsStored(messages: readonly MessageDto[]): Promise<boolean> {
     const oldest = oldestOf(messages);
-    return oldest !== undefined && (await this.deps.store.messageByServerId(oldest.id)) !== null;
+    return oldest !== undefined && (await this.deps.store.reads.messageByServerId(oldest.id)) !== null;
   }
 
   /** The server id of the oldest shown message that has one. */

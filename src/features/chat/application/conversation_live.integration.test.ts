@@ -54,26 +54,26 @@ describe('a live conversation of two accounts', () => {
     const a = open(alice, chatId);
     const b = open(bob, chatId);
 
-    await a.send('hello Bob');
+    await a.actions.send('hello Bob');
     const hello = (await until(b, (m) => m.some(withText('hello Bob')), 'Bob to read the greeting')).find(withText('hello Bob'))!;
 
-    await b.send('hi Alice', null, hello);
+    await b.actions.send('hi Alice', null, hello);
     const reply = (await until(a, (m) => m.some(withText('hi Alice')), 'Alice to read the reply')).find(withText('hi Alice'))!;
     expect(reply.replyToContent).toBe('hello Bob');
 
-    const reactions = collect(alice.chats.watchReactions(chatId));
-    await b.addReaction(hello, '❤️');
+    const reactions = collect(alice.chats.reads.watchReactions(chatId));
+    await b.actions.addReaction(hello, '❤️');
     await waitUntil(() => plain(reactions.latest())?.[hello.serverId!]?.[bob.accountId] === '❤️', 'the reaction to reach Alice', 10_000);
-    await b.removeReaction(hello);
+    await b.actions.removeReaction(hello);
     await waitUntil(() => reactions.latest()?.size === 0, 'the reaction to be withdrawn', 10_000);
     reactions.stop();
 
-    expect(await a.deleteForEveryone(shown(a).find(withText('hello Bob'))!)).toBe(true);
+    expect(await a.actions.deleteForEveryone(shown(a).find(withText('hello Bob'))!)).toBe(true);
     await until(b, (m) => m.some((x) => x.serverId === hello.serverId && x.deletedAt !== null && x.text === null), 'the deletion to reach Bob');
 
-    await b.markRead();
+    await b.readMarker.markRead();
     await waitUntil(
-      async () => (await alice.chats.readMessage(shown(a).find((x) => x.outgoing)!.localId))?.status === 'read',
+      async () => (await alice.chats.reads.readMessage(shown(a).find((x) => x.outgoing)!.localId))?.status === 'read',
       'the read tick to reach Alice',
       10_000,
     );

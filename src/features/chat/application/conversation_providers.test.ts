@@ -48,9 +48,9 @@ describe('the conversation providers', () => {
     expect(controller.pager).toBe(container.read(conversationPagerProvider('c1')));
     expect(container.read(conversationProvider('c2'))).not.toBe(controller);
     controller.window.grow();
-    await controller.send('hi');
+    await controller.actions.send('hi');
     expect(flushes).toBe(1);
-    expect((await f.store.pendingOutgoing()).map((m) => [m.chatId, m.senderAccountId, m.text])).toEqual([['c1', 'me', 'hi']]);
+    expect((await f.store.queue.pendingOutgoing()).map((m) => [m.chatId, m.senderAccountId, m.text])).toEqual([['c1', 'me', 'hi']]);
 
     stop();
     await vi.waitFor(() => expect(controller.alive).toBe(false));

@@ -1,7 +1,8 @@
 // Read marking of one open conversation: what is shown is read, rows still waiting for their key are reported seen
 // (and their keys asked for), and the receipts go out.
 import { debugFailure } from '../../../core/diagnostics/debug_line';
-import type { ChatStore } from '../data/chat_store';
+import type { ChatRecords } from '../data/chat_records';
+import type { MessageReceipts } from '../data/message_receipts';
 import { isWaitingForKey } from '../domain/message_preview';
 import type { StoredMessage } from '../domain/stored_message';
 
@@ -12,7 +13,10 @@ export interface ReceiptSender {
 }
 
 /** What read marking writes. */
-export type ReadMarkStore = Pick<ChatStore, 'markSeenShown' | 'markSeen' | 'readChat' | 'clearUnread'>;
+export interface ReadMarkStore {
+  readonly receipts: Pick<MessageReceipts, 'markSeenShown' | 'markSeen'>;
+  readonly chats: Pick<ChatRecords, 'readChat' | 'clearUnread'>;
+}
 
 export interface ReadMarkerDeps {
   readonly store: ReadMarkStore;
@@ -45,7 +49,7 @@ export class ReadMarker {
     if (toRead.length === 0 && this.unreadCleared && !newWaiting) return;
 
     if (newWaiting) {
-      await store.markSeenShown(waiting);
+      await store.receipts.markSeenShown(waiting);
       for (const id of waiting) this.waitingReported.add(id);
       if (!alive()) return;
       await sync?.acknowledgeSeen();
@@ -53,16 +57,16 @@ export class ReadMarker {
       this.deps.requestKeysForChat(this.chatId).catch((error: unknown) => debugFailure('Key request not made', error));
     }
     if (toRead.length === 0) {
-      const chat = await store.readChat(this.chatId);
+      const chat = await store.chats.readChat(this.chatId);
       if (!alive()) return;
       if (chat === null || chat.unreadCount === 0) {
         this.unreadCleared = true;
         return;
       }
     } else {
-      await store.markSeen(toRead);
+      await store.receipts.markSeen(toRead);
     }
-    await store.clearUnread(this.chatId);
+    await store.chats.clearUnread(this.chatId);
     this.unreadCleared = true;
     if (alive()) await sync?.acknowledgeRead();
   }

@@ -28,7 +28,7 @@ afterEach(() => f.dispose());
 
 async function source(fields: MessageRowFields) {
   await f.db.insertMany(cachedMessages, [messageRow(1, fields)]);
-  return (await f.store.readMessage('m001'))!;
+  return (await f.store.reads.readMessage('m001'))!;
 }
 const copies = async () => (await f.rows()).filter((r) => r.chatId === 'target');
 

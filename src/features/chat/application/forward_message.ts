@@ -45,7 +45,7 @@ export async function forwardMessage(
       message.mediaPreviewObjectId !== null && message.mediaPreviewUrl !== null
         ? await mediaCache.ensure(message.mediaPreviewObjectId, message.mediaPreviewUrl, message.mediaPreviewKeys)
         : null;
-    await store.queueOutgoingMedia(
+    await store.queue.queueOutgoingMedia(
       message.text === null || message.text === '' ? null : message.text,
       targetChatId,
       clientMessageId,
@@ -66,7 +66,7 @@ export async function forwardMessage(
       },
     );
   } else {
-    await store.queueOutgoing(targetChatId, clientMessageId, message.text ?? '', createdAt, ownAccountId, { forwardedFromMessageId: message.serverId });
+    await store.queue.queueOutgoing(targetChatId, clientMessageId, message.text ?? '', createdAt, ownAccountId, { forwardedFromMessageId: message.serverId });
   }
   if (chatSync !== null) await chatSync.flushOutbox();
 }

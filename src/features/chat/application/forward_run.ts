@@ -111,7 +111,7 @@ export function forwardRunDeps(container: ProviderContainer, { accountId, messag
     forwardOne: (chatId, index) =>
       forwardMessage(accountId, container.read(chatSyncProvider), chatId, container.read(mediaFileCacheProvider), messages[index]!, store),
     queueMedia: (chatId) =>
-      queueOutgoingAttachments(store, media!.caption, chatId, media!.drafts, accountId, media!.viewOnce, {
+      queueOutgoingAttachments(store.queue, media!.caption, chatId, media!.drafts, accountId, media!.viewOnce, {
         onRowQueued: () => {
           if (handOff) handOff.taken = true;
         },

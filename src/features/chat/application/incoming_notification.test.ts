@@ -64,8 +64,7 @@ function world(setup: Setup) {
     overrides: [
       appAppearanceProvider.overrideWithValue({ getSnapshot: () => new AppAppearance('system', false, setup.locale ?? 'en') } as never),
       chatStoreProvider.overrideWithValue({
-        readChat: async () => setup.stored ?? null,
-        readGroupParticipants: async () => setup.members ?? [],
+        chats: { readChat: async () => setup.stored ?? null, readGroupParticipants: async () => setup.members ?? [] },
       } as never),
       encryptedDatabaseProvider.overrideWithValue({
         open: async () => {

@@ -38,7 +38,7 @@ export async function composeNotification(scope: NotificationScope, summary: Cha
   const unknown = l.text('chat.unknown');
   const contactName = (accountId: string) => contacts.find((contact) => contact.account?.id === accountId)?.displayName;
 
-  const chat = summary ?? (await container.read(chatStoreProvider).readChat(chatId));
+  const chat = summary ?? (await container.read(chatStoreProvider).chats.readChat(chatId));
   if (!scope.alive()) return;
   const settings = await _notificationPreferences(container);
   if (!scope.alive()) return;
@@ -54,7 +54,7 @@ export async function composeNotification(scope: NotificationScope, summary: Cha
 
   let body: string;
   if (message.contentType === 'system') {
-    const members = await container.read(chatStoreProvider).readGroupParticipants(chatId);
+    const members = await container.read(chatStoreProvider).chats.readGroupParticipants(chatId);
     if (!scope.alive()) return;
     body = groupSystemEventSentence(l, message, (accountId) => {
       const name = contactName(accountId) ?? members.find((member) => member.accountId === accountId)?.displayName;

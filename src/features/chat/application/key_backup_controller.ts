@@ -123,7 +123,7 @@ export const backupPromptMessages = 20;
 
 /** Whether the phone holds enough messages for the backup invitation: asked once, on first use, and kept while the app runs. */
 export const enoughMessagesForBackupProvider = futureProvider<boolean>('enoughMessagesForBackupProvider', (ref) =>
-  ref.read(chatStoreProvider).holdsAtLeastMessages(backupPromptMessages),
+  ref.read(chatStoreProvider).reads.holdsAtLeastMessages(backupPromptMessages),
 );
 
 export { keyBackupStateProvider };

@@ -25,9 +25,9 @@ export const keyBackupServiceProvider = provider('keyBackupServiceProvider', (re
     readPickleKey: () => secureStore.readOrCreatePickleKey(),
     afterRestore: async (chatIds) => {
       const chats = container.read(chatStoreProvider);
-      const waiting = new Set((await chats.waitingSessions()).map((session) => session.chatId));
+      const waiting = new Set((await chats.intake.waitingSessions()).map((session) => session.chatId));
       await container.read(megolmServiceProvider).refreshDeviceDirectory(chatIds.filter((id) => waiting.has(id)));
-      return chats.decryptWaitingMessages();
+      return chats.intake.decryptWaitingMessages();
     },
   });
 });

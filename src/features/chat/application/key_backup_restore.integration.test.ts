@@ -58,7 +58,7 @@ describe('a key backup carried to a new phone of the same account', () => {
     const tablet = await bed.device({ accountId: alicePhone.accountId });
     await tablet.readDirectory(chatId);
     const chats = tablet.container.read(chatStoreProvider);
-    await chats.upsertMessages([first], tablet.accountId);
+    await chats.intake.upsertMessages([first], tablet.accountId);
     expect(await textOf(tablet, 'm1')).toBeNull();
 
     const tabletBackup = tablet.container.read(keyBackupServiceProvider);
@@ -86,7 +86,7 @@ describe('a restored session whose sender device this device has not recorded', 
 
     const tablet = await bed.device({ accountId: alicePhone.accountId });
     const chats = tablet.container.read(chatStoreProvider);
-    await chats.upsertMessages([first], tablet.accountId);
+    await chats.intake.upsertMessages([first], tablet.accountId);
     expect(await tablet.store.readKnownDevice(bob.deviceId)).toBeNull();
 
     bed.clock.advance(DAY);
@@ -102,15 +102,15 @@ describe('a restored session whose sender device this device has not recorded', 
 
     const tablet = await bed.device({ accountId: alicePhone.accountId });
     const chats = tablet.container.read(chatStoreProvider);
-    await chats.upsertMessages([first], tablet.accountId);
+    await chats.intake.upsertMessages([first], tablet.accountId);
     // Imported without the restore's directory read, as when the directory cannot be read then.
     expect(await tablet.container.read(keyBackupServiceProvider).importSessions(payload)).toBe(1);
-    expect(await chats.decryptWaitingMessages()).toBe(0);
-    await chats.upsertMessages([second], tablet.accountId);
+    expect(await chats.intake.decryptWaitingMessages()).toBe(0);
+    await chats.intake.upsertMessages([second], tablet.accountId);
     for (const id of ['m1', 'm2']) expect(await rowOf(tablet, id), id).toMatchObject({ content: null, contentUnreadable: false });
 
     await tablet.readDirectory(chatId);
-    expect(await chats.decryptWaitingMessages()).toBe(2);
+    expect(await chats.intake.decryptWaitingMessages()).toBe(2);
     expect(await textOf(tablet, 'm1')).toBe('waits for the device');
     expect(await textOf(tablet, 'm2')).toBe('arrives after the import');
   });

@@ -23,8 +23,8 @@ export const toDeviceSyncProvider = provider<ToDeviceSync | null>('toDeviceSyncP
     deviceCrypto: ref.watch(deviceCryptoProvider),
     megolm: ref.watch(megolmServiceProvider),
     isKnownDevice: async (deviceId) => (await cryptoStore.readKnownDevice(deviceId)) !== null,
-    readChatIds: () => container.read(chatStoreProvider).chatIds(),
-    decryptWaitingMessages: () => container.read(chatStoreProvider).decryptWaitingMessages(),
+    readChatIds: () => container.read(chatStoreProvider).chats.chatIds(),
+    decryptWaitingMessages: () => container.read(chatStoreProvider).intake.decryptWaitingMessages(),
     record: (name, fields) => void recorder.record(name, fields),
     serverClock: ref.watch(serverClockProvider),
     // The socket's timers: tests that hold the socket's time hold the handover barrier's too.
@@ -46,7 +46,7 @@ export const keyRequesterProvider = provider('keyRequesterProvider', (ref) => {
   const store = ref.watch(chatStoreProvider);
   const requester = new KeyRequester({
     megolm: ref.watch(megolmServiceProvider),
-    waitingSessions: (options) => store.waitingSessions(options),
+    waitingSessions: (options) => store.intake.waitingSessions(options),
     beforeRun: async () => {
       await container.read(toDeviceSyncProvider)?.awaitInitialHandover();
     },

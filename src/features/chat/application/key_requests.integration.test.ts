@@ -64,7 +64,7 @@ describe('key requests between devices', () => {
     const bob = await device();
     const chatId = await openDirectChat(ann, bob);
     // As the chat list would have it: a request from a device Ann has not met is looked up in her chats' directories.
-    await ann.chats.upsertChats([ChatDto.fromJson({ id: chatId, type: 'DIRECT', created_at: clock.now().toISOString() })], ann.accountId);
+    await ann.chats.chats.upsertChats([ChatDto.fromJson({ id: chatId, type: 'DIRECT', created_at: clock.now().toISOString() })], ann.accountId);
 
     // Bob is away while Ann's session key goes out, and the key never reaches him.
     await bob.disconnect();
@@ -77,7 +77,7 @@ describe('key requests between devices', () => {
     );
     await bob.connect();
 
-    await bob.chats.upsertMessages([message], bob.accountId);
+    await bob.chats.intake.upsertMessages([message], bob.accountId);
     expect(await textOf(bob, message.id)).toBeNull();
     await askForKeys(bob);
     await vi.waitFor(async () => expect(await textOf(bob, message.id)).toBe('hello Bob'), { timeout: 5000, interval: 20 });
@@ -86,7 +86,7 @@ describe('key requests between devices', () => {
     // Bob's new phone joins after the session was made: Ann refuses it.
     clock.advance(5000);
     const bobPhone = await device(bob.accountId);
-    await bobPhone.chats.upsertMessages([message], bobPhone.accountId);
+    await bobPhone.chats.intake.upsertMessages([message], bobPhone.accountId);
     await askForKeys(bobPhone);
     await vi.waitFor(() =>
       expect(ann.events.filter((e) => e.name === 'key_request_refused')).toEqual([{ name: 'key_request_refused', fields: { chatId, reason: 'joined_later' } }]),

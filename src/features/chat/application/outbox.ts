@@ -28,7 +28,7 @@ const SEALED_ALGORITHM = 'megolm.v1.aes-sha2';
 const PLAIN_ALGORITHM = 'none';
 
 export interface OutboxDeps {
-  store: OutgoingQueue & ViewedReportStore & Pick<IncomingChatRecords, 'readChat'>;
+  store: { readonly queue: OutgoingQueue; readonly receipts: ViewedReportStore; readonly chats: Pick<IncomingChatRecords, 'readChat'> };
   chats: Pick<ChatRepository, 'send' | 'markViewed'>;
   media: { uploadAttachment(draft: AttachmentDraft, chatId: string, upload: AttachmentUpload): Promise<UploadedAttachment> };
   /** The prepared files (`fileLength` tells whether one exists). */
@@ -118,7 +118,7 @@ export class Outbox {
 
   /** One pass over the pending messages, oldest first. */
   async #pass(): Promise<_SendOutcome> {
-    for (const message of await this.deps.store.pendingOutgoing()) {
+    for (const message of await this.deps.store.queue.pendingOutgoing()) {
       const outcome = await this._sendOne(message);
       if (outcome !== 'carryOn') return outcome;
     }
@@ -152,7 +152,7 @@ export class Outbox {
       });
       answered = true;
       markHop('answered', message.clientMessageId);
-      await store.markSent(message.localId, answer);
+      await store.queue.markSent(message.localId, answer);
       markHop('marked sent', message.clientMessageId);
       record('message_sent', { chatId: message.chatId, durationMs: this.deps.deviceClock.now().getTime() - message.createdAt.getTime() });
       return 'carryOn';
@@ -163,8 +163,8 @@ export class Outbox {
         // An answer that cannot be read comes the same way again.
         if (!isFinal(error) && error.errorCode !== 'MALFORMED_RESPONSE') return 'stop';
         // A group that does not know the chat has no place for the message: the account is not (or no longer) a member.
-        if (error.status === 404 && (await store.readChat(message.chatId))?.isGroup) await store.markRefused(message.localId);
-        else await store.markFailed(message.localId);
+        if (error.status === 404 && (await store.chats.readChat(message.chatId))?.isGroup) await store.queue.markRefused(message.localId);
+        else await store.queue.markFailed(message.localId);
         return 'carryOn';
       }
       if (error instanceof _ResumeInvalidated) {
@@ -173,7 +173,7 @@ export class Outbox {
       }
       if (error instanceof FileSystemFailure || isFileSystemError(error) || error instanceof FileCipherIoFailure) {
         debugFailure('Message not sent', error);
-        await store.markFailed(message.localId);
+        await store.queue.markFailed(message.localId);
         return 'carryOn';
       }
       // A store that cannot keep what the server answered ends the flush.
@@ -181,7 +181,7 @@ export class Outbox {
       // Anything else (a session that cannot be read back, an answer with an unknown word) fails the same way on every
       // try: this message fails, and the others still go out.
       debugFailure('Message not sent', error);
-      await store.markFailed(message.localId);
+      await store.queue.markFailed(message.localId);
       return 'carryOn';
     } finally {
       this.deps.clearProgress(message.localId);
@@ -217,8 +217,8 @@ export class Outbox {
     const fileKeysLost = (message.mediaObjectId !== null || message.mediaUploadKey !== null) && message.mediaKeys === null;
     const previewKeysLost = message.mediaPreviewObjectId !== null && message.mediaPreviewKeys === null;
     if (fileKeysLost || previewKeysLost) {
-      await store.clearUploadState(localId);
-      await store.attachMediaObject(localId, null);
+      await store.queue.clearUploadState(localId);
+      await store.queue.attachMediaObject(localId, null);
       throw new _ResumeInvalidated();
     }
     if (message.mediaObjectId !== null) {
@@ -244,8 +244,8 @@ export class Outbox {
     try {
       uploaded = await media.uploadAttachment(draft, message.chatId, {
         uploadedKeys: message.mediaKeys,
-        onMediaUploaded: (key: string, keys: AttachmentKeys) => store.attachUploadKey(localId, key, keys),
-        onPreviewUploaded: (id: string, keys: AttachmentKeys) => store.attachPreviewObject(localId, id, keys),
+        onMediaUploaded: (key: string, keys: AttachmentKeys) => store.queue.attachUploadKey(localId, key, keys),
+        onPreviewUploaded: (id: string, keys: AttachmentKeys) => store.queue.attachPreviewObject(localId, id, keys),
         onProgress: (fraction: number) => this.deps.setProgress(localId, fraction),
         uploadedPreviewKeys: message.mediaPreviewKeys,
         uploadedPreviewId: message.mediaPreviewObjectId,
@@ -253,19 +253,19 @@ export class Outbox {
       });
     } catch (error) {
       if (error instanceof KestoApiException && (error.status === 404 || error.status === 409)) {
-        await store.clearUploadState(localId);
+        await store.queue.clearUploadState(localId);
         if (resuming) throw new _ResumeInvalidated();
       }
       throw error;
     }
-    await store.attachMediaObject(localId, uploaded.mediaObjectId);
+    await store.queue.attachMediaObject(localId, uploaded.mediaObjectId);
     return uploaded;
   }
 
   /** Tells the server of the view-once messages opened here; a failure that may pass leaves the rest for later. */
   async _flushViewedAcks(): Promise<void> {
     const { store, chats } = this.deps;
-    for (const message of await store.pendingViewedAcks()) {
+    for (const message of await store.receipts.pendingViewedAcks()) {
       try {
         await chats.markViewed(message.serverId!);
       } catch (error) {
@@ -274,7 +274,7 @@ export class Outbox {
           return;
         }
       }
-      await store.clearViewedAckPending(message.localId);
+      await store.receipts.clearViewedAckPending(message.localId);
     }
   }
 }

@@ -33,7 +33,7 @@ function countingPasses(): { store: OutboxDeps['store']; passes: () => number } 
   const store = t.storeWith({
     pendingOutgoing: () => {
       passes++;
-      return t.store.pendingOutgoing();
+      return t.store.queue.pendingOutgoing();
     },
   });
   return { store, passes: () => passes };
@@ -49,12 +49,12 @@ async function openedViewOnce(viewOnce = true): Promise<{ localId: string; serve
     view_once: viewOnce,
   });
   const dto = MessageDto.fromJson(answer.data);
-  await t.store.upsertMessages([dto], t.alice.accountId);
-  const row = (await t.store.pendingViewedAcks()).length;
+  await t.store.intake.upsertMessages([dto], t.alice.accountId);
+  const row = (await t.store.receipts.pendingViewedAcks()).length;
   const db = await t.alice.database();
   await db.update(cachedMessages, cachedMessages.update({ viewedAckPending: true }), (eb) => eb('server_id', '=', dto.id));
   const [stored] = await db.select(cachedMessages, { where: (eb) => eb('server_id', '=', dto.id) });
-  expect(row + 1).toBe((await t.store.pendingViewedAcks()).length);
+  expect(row + 1).toBe((await t.store.receipts.pendingViewedAcks()).length);
   return { localId: stored!.localId, serverId: dto.id };
 }
 
@@ -120,7 +120,7 @@ describe('viewed reports', () => {
     const notViewOnce = await openedViewOnce(false);
     await t.outbox().flush();
     expect(openedOnServer(opened.serverId)).toEqual([t.alice.accountId]);
-    expect(await t.store.pendingViewedAcks()).toEqual([]);
+    expect(await t.store.receipts.pendingViewedAcks()).toEqual([]);
     expect(openedOnServer(notViewOnce.serverId)).toEqual([]);
   });
 
@@ -130,10 +130,10 @@ describe('viewed reports', () => {
     const remove = t.bed.server.state.faults.answer(/\/viewed$/, 503);
     await t.outbox().flush();
     expect(t.requests.filter((r) => r.endsWith('/viewed'))).toHaveLength(1);
-    expect((await t.store.pendingViewedAcks()).map((m) => m.localId).sort()).toEqual([first.localId, second.localId].sort());
+    expect((await t.store.receipts.pendingViewedAcks()).map((m) => m.localId).sort()).toEqual([first.localId, second.localId].sort());
     remove();
     await t.outbox().flush();
-    expect(await t.store.pendingViewedAcks()).toEqual([]);
+    expect(await t.store.receipts.pendingViewedAcks()).toEqual([]);
     expect([openedOnServer(first.serverId), openedOnServer(second.serverId)]).toEqual([[t.alice.accountId], [t.alice.accountId]]);
   });
 });

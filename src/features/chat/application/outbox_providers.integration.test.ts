@@ -49,13 +49,13 @@ describe('createOutbox', () => {
     bob.chats.add(chatId);
 
     const store = alice.container.read(chatStoreProvider);
-    await store.queueOutgoing(chatId, 'k-1', 'wired up', new Date(), alice.accountId);
+    await store.queue.queueOutgoing(chatId, 'k-1', 'wired up', new Date(), alice.accountId);
     const outbox = createOutbox({ watch: <T>(p: Provider<T>) => alice.container.read(p) });
     await outbox.flush();
 
     const [sent] = chatStore(bed.server.state).timeline(chatId);
     expect(sent).toMatchObject({ senderDeviceId: alice.deviceId, contentAlgorithm: 'megolm.v1.aes-sha2' });
-    expect(await store.pendingOutgoing()).toEqual([]);
+    expect(await store.queue.pendingOutgoing()).toEqual([]);
     await bob.drained();
     const opened = await bob.megolm.decrypt({
       sessionId: sent!.sessionId!,

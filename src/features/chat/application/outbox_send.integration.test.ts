@@ -61,7 +61,7 @@ describe('a flush', () => {
       { name: 'message_sent', fields: { chatId: t.chatId, durationMs: 3_500 } },
       { name: 'message_sent', fields: { chatId: t.chatId, durationMs: 2_500 } },
     ]);
-    expect(await t.store.pendingOutgoing()).toEqual([]);
+    expect(await t.store.queue.pendingOutgoing()).toEqual([]);
   });
 
   it('sends an empty plain message unsealed, and seals a reaction removal and a link with its preview', async () => {
@@ -120,14 +120,14 @@ describe('a flush', () => {
     await outbox.flush();
 
     expect(sends()).toBe(code === 401 ? 2 : 1);
-    expect((await t.store.pendingOutgoing()).map((m) => m.localId)).toEqual(queued.map((m) => m.localId));
+    expect((await t.store.queue.pendingOutgoing()).map((m) => m.localId)).toEqual(queued.map((m) => m.localId));
     expect(t.events.filter((e) => e.name === 'message_send_failed')).toEqual([{ name: 'message_send_failed', fields: { chatId: t.chatId, code, reason } }]);
     expect(viewedAcks).toEqual([]);
 
     remove();
     await outbox.flush();
     expect(onServer()).toHaveLength(3);
-    expect(await t.store.pendingOutgoing()).toEqual([]);
+    expect(await t.store.queue.pendingOutgoing()).toEqual([]);
   });
 
   it('keeps a message pending when its group session cannot be shared now, and fails it when the chat is gone', async () => {
@@ -151,7 +151,7 @@ describe('a flush', () => {
   ] as const)('a send to %s the server does not know ends as %s, and a group refusal is never offered again', async (_name, type, ending) => {
     const created_at = '2026-03-01T10:00:00.000Z';
     const participants = [{ account_id: t.alice.accountId }, { account_id: t.bob.accountId }];
-    await t.store.upsertChats(
+    await t.store.chats.upsertChats(
       [ChatDto.fromJson({ id: t.chatId, type, created_at, participants: type === 'GROUP' ? participants : undefined })],
       t.alice.accountId,
     );
@@ -215,7 +215,7 @@ describe('a message that no retry can send', () => {
     await wedge();
     const wedged = await t.queueText('wedged');
     t.bed.clock.advance(1_000);
-    const other = await t.store.queueOutgoing(otherChat, `${otherChat.slice(0, 8)}-other`, 'to Carol', t.bed.clock.now(), t.alice.accountId);
+    const other = await t.store.queue.queueOutgoing(otherChat, `${otherChat.slice(0, 8)}-other`, 'to Carol', t.bed.clock.now(), t.alice.accountId);
 
     await t.outbox().flush();
     expect((await t.row(wedged.localId)).sendState).toBe('failed');

@@ -116,7 +116,7 @@ describe('media messages', () => {
   ])('a resumed upload answered %s starts a new pass that uploads afresh', async (_name, staleSlot) => {
     const message = await t.queueMedia(photo);
     const stale = await staleSlot(t);
-    await t.store.attachUploadKey(message.localId, stale, new AttachmentKeys('a2V5', 'bm9uY2U'));
+    await t.store.queue.attachUploadKey(message.localId, stale, new AttachmentKeys('a2V5', 'bm9uY2U'));
     const from = t.requests.length;
     await t.outbox().flush();
 
@@ -129,7 +129,7 @@ describe('media messages', () => {
 
   it('an upload key stored without its file keys is reset and uploaded from scratch', async () => {
     const message = await t.queueMedia(photo);
-    await t.store.attachUploadKey(message.localId, 'f0f0f0f0-0000-4000-8000-000000000001', null);
+    await t.store.queue.attachUploadKey(message.localId, 'f0f0f0f0-0000-4000-8000-000000000001', null);
     await t.outbox().flush();
     expect(t.requests.some((r) => r.includes('f0f0f0f0-0000-4000-8000-000000000001'))).toBe(false);
     expect((await t.row(message.localId)).sendState).toBe('sent');

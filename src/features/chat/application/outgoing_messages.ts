@@ -6,7 +6,9 @@ import { debugFailure } from '../../../core/diagnostics/debug_line';
 import { markHop } from '../../../core/diagnostics/hop_marks';
 import type { AttachmentDraft } from '../../../core/media/attachment_draft';
 import { systemClock, type Clock } from '../../../core/values/clock';
-import type { ChatStore } from '../data/chat_store';
+import type { MessageMarks } from '../data/message_marks';
+import type { MessageIntakeStore } from '../data/message_intake';
+import type { ChatOutgoingQueue } from '../data/outgoing_queue';
 import type { MessageContentType } from '../domain/chat_enums';
 import { ContactShareDto, type MessageDto } from '../domain/chat_models';
 import { newClientMessageId } from '../domain/client_message_id';
@@ -40,11 +42,14 @@ export interface MessageRequests {
 }
 
 /** Where new outgoing rows are written. */
-export type QueueStore = Pick<ChatStore, 'queueOutgoing' | 'queueOutgoingMedia'>;
+export type QueueStore = Pick<ChatOutgoingQueue, 'queueOutgoing' | 'queueOutgoingMedia'>;
 
 /** What the message actions write: new rows, the server's answer to an edit, deletions and retries. */
-export type MessageActionStore = QueueStore &
-  Pick<ChatStore, 'upsertMessages' | 'markDeletedForEveryoneLocally' | 'deleteQueuedRow' | 'setDeletedForMe' | 'requeue'>;
+export interface MessageActionStore {
+  readonly queue: QueueStore & Pick<ChatOutgoingQueue, 'deleteQueuedRow' | 'requeue'>;
+  readonly intake: MessageIntakeStore;
+  readonly actions: Pick<MessageMarks, 'markDeletedForEveryoneLocally' | 'setDeletedForMe'>;
+}
 
 export interface MessageActionDeps {
   readonly store: MessageActionStore;
@@ -129,7 +134,7 @@ export class OutgoingMessages {
     if (account === null) throw new MessageNotQueuedError('signedOut');
     let row: StoredMessage;
     try {
-      row = await store.queueOutgoing(this.chatId, newClientMessageId(this.chatId, clock), trimmed, clock.now(), account, {
+      row = await store.queue.queueOutgoing(this.chatId, newClientMessageId(this.chatId, clock), trimmed, clock.now(), account, {
         contentType: linkPreview !== null ? 'link' : 'text',
         linkPreview,
         ...replyFields(replyTo),
@@ -150,7 +155,7 @@ export class OutgoingMessages {
   ): Promise<void> {
     const account = this.deps.accountId;
     if (drafts.length === 0 || account === null) return;
-    await queueOutgoingAttachments(this.deps.store, options.caption ?? null, this.chatId, drafts, account, options.viewOnce ?? false, {
+    await queueOutgoingAttachments(this.deps.store.queue, options.caption ?? null, this.chatId, drafts, account, options.viewOnce ?? false, {
       replyTo,
       clock: this.deps.clock,
       fileLength: this.deps.fileLength,
@@ -170,7 +175,7 @@ export class OutgoingMessages {
   async #queueReaction(message: StoredMessage, emoji: string): Promise<void> {
     const { accountId: account, clock, store } = this.deps;
     if (message.serverId === null || account === null) return;
-    await store.queueOutgoing(this.chatId, newClientMessageId(this.chatId, clock), emoji, clock.now(), account, {
+    await store.queue.queueOutgoing(this.chatId, newClientMessageId(this.chatId, clock), emoji, clock.now(), account, {
       contentType: 'text',
       reactionToMessageId: message.serverId,
     });
@@ -181,7 +186,7 @@ export class OutgoingMessages {
     const { accountId: account, clock, store } = this.deps;
     if (account === null) return;
     const card = JSON.stringify(ContactShareDto.create({ displayName, phoneNumber }));
-    await store.queueOutgoing(this.chatId, newClientMessageId(this.chatId, clock), card, clock.now(), account, { contentType: 'contact' });
+    await store.queue.queueOutgoing(this.chatId, newClientMessageId(this.chatId, clock), card, clock.now(), account, { contentType: 'contact' });
     await this.#flush();
   }
 
@@ -194,7 +199,7 @@ export class OutgoingMessages {
       const sealed = await this.deps.encrypt(this.chatId, trimmed);
       if (sealed === null) return false;
       const answer = await this.deps.requests.edit(sealed.ciphertext, message.serverId, { sessionId: sealed.sessionId });
-      await this.deps.store.upsertMessages([answer], account);
+      await this.deps.store.intake.upsertMessages([answer], account);
       return true;
     } catch (error) {
       if (error instanceof KestoApiException) return false;
@@ -211,18 +216,18 @@ export class OutgoingMessages {
       if (error instanceof KestoApiException) return false;
       throw error;
     }
-    await this.deps.store.markDeletedForEveryoneLocally(message.localId);
+    await this.deps.store.actions.markDeletedForEveryoneLocally(message.localId);
     return true;
   }
 
   /** Hides a message on this phone; one never accepted by the server is taken out of the queue instead. */
   async deleteForMe(message: StoredMessage): Promise<void> {
-    if (message.serverId === null) await this.deps.store.deleteQueuedRow(message.localId);
-    else await this.deps.store.setDeletedForMe(message.localId);
+    if (message.serverId === null) await this.deps.store.queue.deleteQueuedRow(message.localId);
+    else await this.deps.store.actions.setDeletedForMe(message.localId);
   }
 
   async retry(localId: string): Promise<void> {
-    await this.deps.store.requeue(localId);
+    await this.deps.store.queue.requeue(localId);
     await this.#flush();
   }
 

@@ -74,7 +74,7 @@ describe('a send whose answer was lost with the server', () => {
     });
 
     const clientMessageId = `${chatId.slice(0, 8)}-${String(Date.now() * 1000).padStart(16, '0')}-${randomUUID()}`;
-    await ann.chats.queueOutgoing(chatId, clientMessageId, 'only once', new Date(), ann.accountId);
+    await ann.chats.queue.queueOutgoing(chatId, clientMessageId, 'only once', new Date(), ann.accountId);
     await ann.chatSync.flushOutbox();
     await waitUntil(async () => (await rowsOf(bob, clientMessageId))[0]?.content === 'only once', 'the message to open on Bob’s device');
     expect((await rowsOf(ann, clientMessageId))[0]?.sendState).toBe('pending');

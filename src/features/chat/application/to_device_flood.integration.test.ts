@@ -38,7 +38,7 @@ afterEach(async () => {
 let sequence = 0;
 async function send(from: Device, text: string): Promise<string> {
   const clientMessageId = `${chatId.slice(0, 8)}-${String(Date.now() * 1000 + sequence++).padStart(16, '0')}-${randomUUID()}`;
-  await from.chats.queueOutgoing(chatId, clientMessageId, text, new Date(), from.accountId);
+  await from.chats.queue.queueOutgoing(chatId, clientMessageId, text, new Date(), from.accountId);
   await from.chatSync.flushOutbox();
   return clientMessageId;
 }

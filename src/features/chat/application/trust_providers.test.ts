@@ -199,7 +199,7 @@ describe('the group-join notice for a group this account is no longer in', () =>
     const participants = [bob.accountId, alice.accountId].map((id) => ({ account_id: id, role: 'MEMBER' }));
     await alice.container
       .read(chatStoreProvider)
-      .upsertChats([ChatDto.fromJson({ id: chatId, type: 'GROUP', created_at: createdAt.toISOString(), participants })], alice.accountId);
+      .chats.upsertChats([ChatDto.fromJson({ id: chatId, type: 'GROUP', created_at: createdAt.toISOString(), participants })], alice.accountId);
     await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(2));
     await vi.waitFor(() => expect(latest.status).toBe('data'));
   });

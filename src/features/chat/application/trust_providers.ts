@@ -93,7 +93,7 @@ const groupMembershipProvider = streamProviderFamily<string, string>(
   (ref, chatId) =>
     ref
       .watch(chatStoreProvider)
-      .watchGroupParticipants(chatId)
+      .chats.watchGroupParticipants(chatId)
       .pipe(
         map((members) =>
           members

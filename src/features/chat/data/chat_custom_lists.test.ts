@@ -96,12 +96,12 @@ describe('custom chat lists', () => {
   });
 
   it('yields again after each change, and loses a wiped chat from every list while the lists stay', async () => {
-    await f.store.upsertChats([serverChat(), serverChat({ id: 'c2' })], 'me');
+    await f.store.chats.upsertChats([serverChat(), serverChat({ id: 'c2' })], 'me');
     const watched = collect(f.store.lists.watchCustomLists());
     const a = await f.store.lists.createCustomList('A', ['c1', 'c2']);
     const b = await f.store.lists.createCustomList('B', ['c1']);
     await vi.waitFor(() => expect(watched.latest()).toHaveLength(2));
-    await f.store.wipeChat('c1');
+    await f.store.chats.wipeChat('c1');
     await vi.waitFor(() =>
       expect(shown(watched.latest())).toEqual([
         [a, 'A', ['c2']],

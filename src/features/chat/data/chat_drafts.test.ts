@@ -7,7 +7,7 @@ import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/ch
 let f: ChatStoreFixture;
 beforeEach(async () => {
   f = await startChatStore();
-  await f.store.upsertChats([serverChat()], 'me');
+  await f.store.chats.upsertChats([serverChat()], 'me');
 });
 afterEach(() => f.dispose());
 

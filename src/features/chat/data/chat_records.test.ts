@@ -113,9 +113,12 @@ describe('storing the server’s chats', () => {
   it('deletes history before a newer server cut-off, to the whole second, keeping pending and starred messages', async () => {
     const at = (time: string, id: string, fields: Record<string, unknown> = {}) => serverMessage({ id, created_at: time, ...fields });
     await f.store.chats.upsertChats([serverChat()], 'me');
-    await f.store.upsertMessages([at('2026-03-01T11:59:59Z', 'old'), at('2026-03-01T11:59:58Z', 'starred'), at('2026-03-01T12:00:00Z', 'on-the-second')], 'me');
+    await f.store.intake.upsertMessages(
+      [at('2026-03-01T11:59:59Z', 'old'), at('2026-03-01T11:59:58Z', 'starred'), at('2026-03-01T12:00:00Z', 'on-the-second')],
+      'me',
+    );
     await f.db.update(cachedMessages, cachedMessages.update({ starred: true }), (eb) => eb('local_id', '=', 'starred'));
-    await f.store.queueOutgoing('c1', 'pending', 'x', new Date('2026-03-01T11:00:00Z'), 'me');
+    await f.store.queue.queueOutgoing('c1', 'pending', 'x', new Date('2026-03-01T11:00:00Z'), 'me');
 
     await f.store.chats.upsertChats([serverChat({ cleared_before: '2026-03-01T12:00:00.900Z' })], 'me');
     expect(await messageIds()).toEqual(['on-the-second', 'pending', 'starred']);
@@ -176,14 +179,14 @@ describe('a group the account is no longer in', () => {
     ['without the account', [{ account_id: 'peer' }], 'refused'],
     ['with the account', [{ account_id: 'peer' }, { account_id: 'me' }], null],
   ] as const)('listed %s: its waiting and failed own messages are refused for good, the sent ones stay', async (_name, participants, refusedAs) => {
-    await f.store.upsertMessages([serverMessage({ id: 'm-sent', chat_id: 'g1', sender_account_id: 'me', client_message_id: 'k-sent' })], 'me');
-    await f.store.queueOutgoing('g1', 'k-failed', 'x', new Date('2026-03-01T09:00:00Z'), 'me');
-    await f.store.markFailed('k-failed');
-    await f.store.queueOutgoing('g1', 'k-pending', 'y', new Date('2026-03-01T09:00:01Z'), 'me');
+    await f.store.intake.upsertMessages([serverMessage({ id: 'm-sent', chat_id: 'g1', sender_account_id: 'me', client_message_id: 'k-sent' })], 'me');
+    await f.store.queue.queueOutgoing('g1', 'k-failed', 'x', new Date('2026-03-01T09:00:00Z'), 'me');
+    await f.store.queue.markFailed('k-failed');
+    await f.store.queue.queueOutgoing('g1', 'k-pending', 'y', new Date('2026-03-01T09:00:01Z'), 'me');
     await f.store.chats.upsertChats([group('g1', [...participants])], 'me');
     const states = Object.fromEntries((await f.rows()).map((r) => [r.localId, r.sendState]));
     expect(states).toEqual({ 'm-sent': 'sent', 'k-failed': refusedAs ?? 'failed', 'k-pending': refusedAs ?? 'pending' });
-    expect((await f.store.pendingOutgoing()).map((m) => m.localId)).toEqual(refusedAs ? [] : ['k-pending']);
+    expect((await f.store.queue.pendingOutgoing()).map((m) => m.localId)).toEqual(refusedAs ? [] : ['k-pending']);
   });
 });
 
@@ -193,10 +196,10 @@ describe('dropping chats the server no longer lists', () => {
       ['listed', 'sent', 'failed', 'pending'].map((id) => serverChat({ id })),
       'me',
     );
-    await f.store.upsertMessages([serverMessage({ id: 'm-sent', chat_id: 'sent', sender_account_id: 'me', client_message_id: 'k-sent' })], 'me');
-    await f.store.queueOutgoing('failed', 'k-failed', 'x', new Date('2026-03-01T09:00:00Z'), 'me');
-    await f.store.markFailed('k-failed');
-    await f.store.queueOutgoing('pending', 'k-pending', 'x', new Date('2026-03-01T09:00:00Z'), 'me');
+    await f.store.intake.upsertMessages([serverMessage({ id: 'm-sent', chat_id: 'sent', sender_account_id: 'me', client_message_id: 'k-sent' })], 'me');
+    await f.store.queue.queueOutgoing('failed', 'k-failed', 'x', new Date('2026-03-01T09:00:00Z'), 'me');
+    await f.store.queue.markFailed('k-failed');
+    await f.store.queue.queueOutgoing('pending', 'k-pending', 'x', new Date('2026-03-01T09:00:00Z'), 'me');
     await f.store.chats.reconcileChats(new Set(['listed']));
     expect((await f.store.chats.chatIds()).sort()).toEqual(['listed', 'pending']);
     expect(await messageIds()).toEqual(['k-pending']);
@@ -207,7 +210,9 @@ describe('one chat', () => {
   it('is none when unknown, and comes with its draft and the recording’s waveform but never a last message', async () => {
     expect(await f.store.chats.readChat('c1')).toBeNull();
     await f.store.chats.upsertChats([serverChat({ last_message: serverMessage().toJson(), unread_count: 2 })], 'me');
-    await f.store.saveDraft(new ChatDraft({ chatId: 'c1', body: 'hi', voice: new DraftVoice({ path: '/v.m4a', duration: 900, waveform: [3, 10, 100] }) }));
+    await f.store.drafts.saveDraft(
+      new ChatDraft({ chatId: 'c1', body: 'hi', voice: new DraftVoice({ path: '/v.m4a', duration: 900, waveform: [3, 10, 100] }) }),
+    );
     const chat = await f.store.chats.readChat('c1');
     expect(chat).toMatchObject({
       id: 'c1',
@@ -225,10 +230,10 @@ describe('removing a chat', () => {
     await f.dispose();
     f = await startChatStore({ discardDraftRecording: async (path) => void discarded.push({ path, draftsLeft: (await f.db.select(chatDrafts)).length }) });
     await f.store.chats.upsertChats([group('g1', [{ account_id: 'a' }]), serverChat({ id: 'c2' })], 'me');
-    await f.store.upsertMessages([serverMessage({ chat_id: 'g1' }), serverMessage({ id: 'm2', chat_id: 'c2' })], 'me');
-    await f.store.saveDraft(new ChatDraft({ chatId: 'g1', voice: new DraftVoice({ path: '/draft.m4a', duration: 1000 }) }));
+    await f.store.intake.upsertMessages([serverMessage({ chat_id: 'g1' }), serverMessage({ id: 'm2', chat_id: 'c2' })], 'me');
+    await f.store.drafts.saveDraft(new ChatDraft({ chatId: 'g1', voice: new DraftVoice({ path: '/draft.m4a', duration: 1000 }) }));
     await f.db.setChatWallpaper('g1', 'color', '#fff');
-    const list = await f.store.createCustomList('Friends', ['g1', 'c2']);
+    const list = await f.store.lists.createCustomList('Friends', ['g1', 'c2']);
 
     await f.store.chats.wipeChat('g1');
 
@@ -242,7 +247,7 @@ describe('removing a chat', () => {
   it('clears the history before a cut-off with the unread state, keeping what is pending and, if asked, starred', async () => {
     await f.store.chats.upsertChats([serverChat({ unread_count: 3 })], 'me');
     await f.store.chats.markChatsUnread(['c1']);
-    await f.store.upsertMessages(
+    await f.store.intake.upsertMessages(
       [
         serverMessage({ id: 'old' }),
         serverMessage({ id: 'kept', created_at: '2026-03-01T09:00:00Z' }),
@@ -252,7 +257,7 @@ describe('removing a chat', () => {
     );
     await f.db.update(cachedMessages, cachedMessages.update({ starred: true }), (eb) => eb('local_id', '=', 'starred'));
     await f.db.update(cachedMessages, cachedMessages.update({ createdAt: new Date('2026-03-01T08:00:00Z') }), (eb) => eb('local_id', '=', 'old'));
-    await f.store.queueOutgoing('c1', 'pending', 'x', new Date('2026-03-01T08:00:00Z'), 'me');
+    await f.store.queue.queueOutgoing('c1', 'pending', 'x', new Date('2026-03-01T08:00:00Z'), 'me');
     const cutOff = new Date('2026-03-01T08:30:00Z');
     await f.store.chats.clearChatBefore('c1', cutOff, true);
     expect(await messageIds()).toEqual(['kept', 'pending', 'starred']);
@@ -261,7 +266,7 @@ describe('removing a chat', () => {
     expect(await messageIds()).toEqual(['kept', 'pending']);
     // The next server copy carries the same cut-off and deletes nothing more; older messages are not taken in again.
     await f.store.chats.upsertChats([serverChat({ cleared_before: cutOff.toISOString() })], 'me');
-    await f.store.upsertMessages([serverMessage({ id: 'older', created_at: '2026-03-01T08:00:00Z' })], 'me');
+    await f.store.intake.upsertMessages([serverMessage({ id: 'older', created_at: '2026-03-01T08:00:00Z' })], 'me');
     expect(await messageIds()).toEqual(['kept', 'pending']);
   });
 });
@@ -269,7 +274,7 @@ describe('removing a chat', () => {
 describe('deleting a cleared chat’s rows', () => {
   it('removes older rows of that chat but never pending ones, and keeps starred ones when asked', async () => {
     f.keys.set('ct-1', opens('x'));
-    await f.store.upsertMessages(
+    await f.store.intake.upsertMessages(
       [
         serverMessage({ id: 'old' }),
         serverMessage({ id: 'old-starred' }),
@@ -278,7 +283,7 @@ describe('deleting a cleared chat’s rows', () => {
       ],
       'me',
     );
-    await f.store.queueOutgoing('c1', 'queued', 'wait', new Date('2026-03-01T08:00:00Z'), 'me');
+    await f.store.queue.queueOutgoing('c1', 'queued', 'wait', new Date('2026-03-01T08:00:00Z'), 'me');
     await f.db.update(cachedMessages, cachedMessages.update({ starred: true }), (eb) => eb('local_id', '=', 'old-starred'));
     const cut = new Date('2026-03-01T10:00:00Z');
     await f.db.transaction((tx) => f.store.chats._deleteMessagesBefore(tx, 'c1', cut, true));

@@ -37,7 +37,7 @@ describe('the chat list', () => {
       ],
       'me',
     );
-    await f.store.upsertMessages(
+    await f.store.intake.upsertMessages(
       [
         message('by-message', 'a1', '2026-03-01T09:00:00Z'),
         message('by-draft', 'b1', '2026-03-01T09:45:00Z'),
@@ -50,11 +50,11 @@ describe('the chat list', () => {
     );
     await f.db.update(cachedMessages, cachedMessages.update({ deletedForMe: true }), (eb) => eb('local_id', '=', 'd3'));
     expect((await f.row('d2'))?.reactionToMessageId).toBe('d1');
-    await f.store.saveDraft(new ChatDraft({ chatId: 'by-draft', body: 'later' }));
+    await f.store.drafts.saveDraft(new ChatDraft({ chatId: 'by-draft', body: 'later' }));
     f.clock.advance(-1000);
-    await f.store.saveDraft(new ChatDraft({ chatId: 'by-voice-draft', voice: new DraftVoice({ path: '/v', duration: 1 }) }));
+    await f.store.drafts.saveDraft(new ChatDraft({ chatId: 'by-voice-draft', voice: new DraftVoice({ path: '/v', duration: 1 }) }));
     f.clock.advance(60 * 60 * 1000);
-    await f.store.saveDraft(new ChatDraft({ chatId: 'blank-draft', body: ' \t\r\n ' }));
+    await f.store.drafts.saveDraft(new ChatDraft({ chatId: 'blank-draft', body: ' \t\r\n ' }));
 
     const chats = await listOnce();
     expect(ids(chats)).toEqual([
@@ -77,7 +77,7 @@ describe('the chat list', () => {
     ['the larger local id when the client message ids are equal', 'm-a', 'k', 'm-b', 'k', 'm-b'],
   ])('gives messages of one second the last place by %s', async (_case, firstId, firstClientId, secondId, secondClientId, last) => {
     await f.store.chats.upsertChats([serverChat()], 'me');
-    await f.store.upsertMessages(
+    await f.store.intake.upsertMessages(
       [
         message('c1', secondId, '2026-03-01T09:00:00Z', { client_message_id: secondClientId }),
         message('c1', firstId, '2026-03-01T09:00:00.500Z', { client_message_id: firstClientId }),
@@ -103,11 +103,11 @@ describe('the chat list', () => {
 
   it('carries the draft without its waveform and the last message with the columns the list shows', async () => {
     await f.store.chats.upsertChats([serverChat({ unread_count: 2, muted_until: '2026-05-01T00:00:00Z' })], 'me');
-    await f.store.upsertMessages(
+    await f.store.intake.upsertMessages(
       [message('c1', 'm1', '2026-03-01T09:00:00Z', { sender_account_id: 'me', content_algorithm: 'none', content: '', status: 'READ' })],
       'me',
     );
-    await f.store.saveDraft(
+    await f.store.drafts.saveDraft(
       new ChatDraft({
         chatId: 'c1',
         body: 'draft',
@@ -146,19 +146,19 @@ describe('the chat list', () => {
     const latest = (id: string) => watched.latest()?.find((c) => c.id === id);
     await vi.waitFor(() => expect(ids(watched.latest())).toHaveLength(2));
 
-    await f.store.upsertMessages([message('c2', 'm1', '2026-03-01T09:00:00Z')], 'me');
+    await f.store.intake.upsertMessages([message('c2', 'm1', '2026-03-01T09:00:00Z')], 'me');
     await vi.waitFor(() => expect(ids(watched.latest())).toEqual(['c2', 'c1']));
     f.clock.advance(1000);
-    await f.store.saveDraft(new ChatDraft({ chatId: 'c1', body: 'x' }));
+    await f.store.drafts.saveDraft(new ChatDraft({ chatId: 'c1', body: 'x' }));
     await vi.waitFor(() => expect(latest('c1')?.draft?.body).toBe('x'));
     expect(ids(watched.latest())).toEqual(['c1', 'c2']);
     await f.store.chats.bumpUnread('c2', 3);
     await vi.waitFor(() => expect(latest('c2')?.unreadCount).toBe(3));
-    await f.store.clearDraft('c1');
+    await f.store.drafts.clearDraft('c1');
     await vi.waitFor(() => expect(latest('c1')?.draft).toBeNull());
 
     const runs = watched.values.length;
-    await f.store.createCustomList('Other table', ['c1']);
+    await f.store.lists.createCustomList('Other table', ['c1']);
     await f.store.chats.upsertChats([serverChat({ id: 'c3' })], 'me');
     await vi.waitFor(() => expect(ids(watched.latest())).toHaveLength(3));
     expect(watched.values.length).toBe(runs + 1);

@@ -98,7 +98,7 @@ describe('unread counters and marks', () => {
   it('snapshots the count with the newest visible message, which reactions and hidden messages are not', async () => {
     expect(await f.store.chats.readUnreadSnapshot('c1')).toMatchObject({ unreadCount: 0, newestMessageAt: null });
     await f.store.chats.upsertChats([serverChat({ unread_count: 2 })], 'me');
-    await f.store.upsertMessages(
+    await f.store.intake.upsertMessages(
       [
         serverMessage({ id: 'seen', created_at: '2026-03-01T09:00:00.700Z' }),
         serverMessage({ id: 'reaction', created_at: '2026-03-01T09:30:00Z', relates_to_message_id: 'seen', relation_type: 'reaction' }),
@@ -124,7 +124,7 @@ describe('frequent contacts', () => {
       ),
       'me',
     );
-    await f.store.upsertMessages(
+    await f.store.intake.upsertMessages(
       [
         ...many('five', 5, '2026-03-01T08:00:00Z'),
         ...many('four-newer', 4, '2026-03-01T09:00:00Z'),
@@ -151,13 +151,13 @@ describe('frequent contacts', () => {
   ])('breaks a tie in numbers by the newest message (%s newer)', async (newer, older) => {
     await f.store.chats.upsertChats([serverChat({ id: 'x' }), serverChat({ id: 'y' })], 'me');
     const time = (chatId: string) => (chatId === newer ? '2026-03-01T09:00:00Z' : '2026-03-01T08:00:00Z');
-    await f.store.upsertMessages([...many('x', 2, time('x')), ...many('y', 2, time('y'))], 'me');
+    await f.store.intake.upsertMessages([...many('x', 2, time('x')), ...many('y', 2, time('y'))], 'me');
     expect(await f.store.chats.frequentlyContactedChatIds(new Date('2026-03-01T00:00:00Z'))).toEqual([newer, older]);
   });
 
   it('counts a message created in the same second as the start, and none of a hidden one', async () => {
     await f.store.chats.upsertChats([serverChat()], 'me');
-    await f.store.upsertMessages([own('c1', 'edge', '2026-03-01T08:00:00Z'), own('c1', 'hidden', '2026-03-01T09:00:00Z')], 'me');
+    await f.store.intake.upsertMessages([own('c1', 'edge', '2026-03-01T08:00:00Z'), own('c1', 'hidden', '2026-03-01T09:00:00Z')], 'me');
     await f.db.update(cachedMessages, cachedMessages.update({ deletedForMe: true }), (eb) => eb('local_id', '=', 'hidden'));
     expect(await f.store.chats.frequentlyContactedChatIds(new Date('2026-03-01T08:00:00.600Z'))).toEqual(['c1']);
     expect(await f.store.chats.frequentlyContactedChatIds(new Date('2026-03-01T08:00:01Z'))).toEqual([]);

@@ -20,7 +20,7 @@ beforeEach(async () => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-storage-'));
   directories = new NodeAppDirectories(base);
   cache = new MediaFileCache(directories);
-  storage = new ChatStorage(f.store, cache, directories);
+  storage = new ChatStorage(f.store.reads, cache, directories);
 });
 
 afterEach(async () => {
@@ -60,7 +60,7 @@ async function message(fields: Fields): Promise<string> {
 
 /** What clearing does to the rows, without its server side: the messages go, their files stay on disk. */
 async function clearChat(chatId: string, keep: (localId: string) => boolean = () => false) {
-  const before = await f.store.readFiles({ chatId });
+  const before = await f.store.reads.readFiles({ chatId });
   for (const row of await f.rows()) {
     if (row.chatId === chatId && !keep(row.localId)) await f.db.delete(cachedMessages, (eb) => eb('local_id', '=', row.localId));
   }
@@ -73,11 +73,11 @@ describe('the file rows', () => {
     await message({ chatId: 'c1', localId: 'a', contentType: 'TEXT', sendState: 'pending' });
     await message({ chatId: 'c1', localId: 'gone', deletedForMe: true });
     await message({ chatId: 'c2', localId: 'other', contentType: 'TEXT', content: 'x' });
-    expect(await f.store.readFiles({ chatId: 'c1' })).toEqual([
+    expect(await f.store.reads.readFiles({ chatId: 'c1' })).toEqual([
       { chatId: 'c1', mediaObjectId: 'M', localFilePath: '/f', localPreviewPath: '/p', textLength: 8, unsent: true },
       { chatId: 'c1', mediaObjectId: null, localFilePath: null, localPreviewPath: null, textLength: 0, unsent: true },
     ]);
-    expect((await f.store.readFiles()).map((row) => row.chatId)).toEqual(['c1', 'c1', 'c2']);
+    expect((await f.store.reads.readFiles()).map((row) => row.chatId)).toEqual(['c1', 'c1', 'c2']);
   });
 });
 
@@ -122,7 +122,7 @@ describe('"Media files only"', () => {
     await message({ chatId: 'c1', mediaObjectId: 'M2', localFilePath: pendingFile, sendState: 'pending' });
     expect(await storage.deleteMediaFiles('c1')).toEqual(new Set(['M1']));
     expect(exists(...files)).toEqual([false, false, true, false, false, true]);
-    expect(await f.store.readFiles({ chatId: 'c1' })).toHaveLength(2);
+    expect(await f.store.reads.readFiles({ chatId: 'c1' })).toHaveLength(2);
   });
 
   it('evicts nothing in a chat without media', async () => {
@@ -188,7 +188,7 @@ describe('after clearing a chat', () => {
     await message({ chatId: 'c1', localFilePath: sent });
     const removed = await clearChat('c1');
     const failing = (error: unknown) =>
-      new ChatStorage(f.store, cache, { fileLength: (file) => directories.fileLength(file), deletePath: async () => Promise.reject(error) });
+      new ChatStorage(f.store.reads, cache, { fileLength: (file) => directories.fileLength(file), deletePath: async () => Promise.reject(error) });
     await expect(failing(Object.assign(new Error('busy'), { code: 'EBUSY' })).deleteFilesNoLongerReferenced(removed)).resolves.toEqual(new Set());
     await expect(failing(new RangeError('bug')).deleteFilesNoLongerReferenced(removed)).rejects.toBeInstanceOf(RangeError);
     expect(exists(sent)).toEqual([true]);

@@ -110,7 +110,7 @@ export class ChatStorage {
 
 export const chatStorageProvider = provider(
   'chatStorageProvider',
-  (ref) => new ChatStorage(ref.watch(chatStoreProvider), ref.watch(mediaFileCacheProvider), ref.watch(appDirectoriesProvider)),
+  (ref) => new ChatStorage(ref.watch(chatStoreProvider).reads, ref.watch(mediaFileCacheProvider), ref.watch(appDirectoriesProvider)),
 );
 
 /** The space one chat takes, measured while someone watches it. */

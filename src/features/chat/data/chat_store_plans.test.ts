@@ -13,7 +13,7 @@ import { collect, serverChat, serverMessage, startChatStore, type ChatStoreFixtu
 let f: ChatStoreFixture;
 beforeEach(async () => {
   f = await startChatStore();
-  await f.store.upsertChats([serverChat({ id: 'c1' }), serverChat({ id: 'c2' })], 'me');
+  await f.store.chats.upsertChats([serverChat({ id: 'c1' }), serverChat({ id: 'c2' })], 'me');
   await f.db.insertMany(cachedMessages, [messageRow(1), messageRow(2), messageRow(3, { chatId: 'c2' })]);
 });
 afterEach(async () => {
@@ -47,11 +47,11 @@ const first = async <T>(values: { values: T[]; stop(): void }) => {
 };
 
 test.each<[string, (f: ChatStoreFixture) => Promise<unknown>]>([
-  ['the chat list', (s) => first(collect(s.store.watchChats()))],
-  ['the archived chat list', (s) => first(collect(s.store.watchChats({ archivedOnly: true })))],
-  ['a conversation window', (s) => first(collect(s.store.watchMessages('c1', 50)))],
-  ['the count of a chat', (s) => s.store.countMessages('c1')],
-  ['the oldest server id of a chat', (s) => s.store.oldestServerId('c1')],
+  ['the chat list', (s) => first(collect(s.store.chats.watchChats()))],
+  ['the archived chat list', (s) => first(collect(s.store.chats.watchChats({ archivedOnly: true })))],
+  ['a conversation window', (s) => first(collect(s.store.reads.watchMessages('c1', 50)))],
+  ['the count of a chat', (s) => s.store.reads.countMessages('c1')],
+  ['the oldest server id of a chat', (s) => s.store.reads.oldestServerId('c1')],
 ])('%s finds the chat messages through the index', async (_, read) => {
   const statements = await selectsOf(() => read(f));
   expect(statements.length).toBeGreaterThan(0);
@@ -67,22 +67,22 @@ test.each<[string, (f: ChatStoreFixture) => Promise<unknown>]>([
 // Each received copy is looked up by its server id (and an own one by its client message id), and the reads that run
 // at every start look for the few rows that still owe something: none of them may read the whole table.
 test.each<[string, string, (f: ChatStoreFixture) => Promise<unknown>]>([
-  ['a received copy', 'cached_messages_server_id', (s) => s.store.upsertMessages([serverMessage({ id: 's9', client_message_id: 'k9' })], 'me')],
+  ['a received copy', 'cached_messages_server_id', (s) => s.store.intake.upsertMessages([serverMessage({ id: 's9', client_message_id: 'k9' })], 'me')],
   [
     'an own copy from another device',
     'cached_messages_client_message_id',
-    (s) => s.store.upsertMessages([serverMessage({ id: 's8', client_message_id: 'k8', sender_account_id: 'me' })], 'me'),
+    (s) => s.store.intake.upsertMessages([serverMessage({ id: 's8', client_message_id: 'k8', sender_account_id: 'me' })], 'me'),
   ],
-  ['a status', 'cached_messages_server_id', (s) => s.store.applyStatus(['s1'], 'read')],
-  ['a message by server id', 'cached_messages_server_id', (s) => s.store.messageByServerId('s1')],
-  ['the outbox', 'cached_messages_pending', (s) => s.store.pendingOutgoing()],
-  ['owed delivery receipts', 'cached_messages_delivery_owed', (s) => s.store.unacknowledgedDelivered()],
-  ['owed read receipts', 'cached_messages_read_owed', (s) => s.store.unacknowledgedRead()],
-  ['owed seen receipts', 'cached_messages_(seen_owed|waiting)', (s) => s.store.unacknowledgedSeen()],
-  ['owed viewed notices', 'cached_messages_viewed_owed', (s) => s.store.pendingViewedAcks()],
-  ['the sessions messages wait for', 'cached_messages_waiting', (s) => s.store.waitingSessions()],
-  ['the rows tried again after a key', 'cached_messages_(waiting|edited)', (s) => s.store.decryptWaitingMessages()],
-  ["an open chat's reactions", 'cached_messages_reactions', (s) => first(collect(s.store.watchReactions('c1')))],
+  ['a status', 'cached_messages_server_id', (s) => s.store.receipts.applyStatus(['s1'], 'read')],
+  ['a message by server id', 'cached_messages_server_id', (s) => s.store.reads.messageByServerId('s1')],
+  ['the outbox', 'cached_messages_pending', (s) => s.store.queue.pendingOutgoing()],
+  ['owed delivery receipts', 'cached_messages_delivery_owed', (s) => s.store.receipts.unacknowledgedDelivered()],
+  ['owed read receipts', 'cached_messages_read_owed', (s) => s.store.receipts.unacknowledgedRead()],
+  ['owed seen receipts', 'cached_messages_(seen_owed|waiting)', (s) => s.store.receipts.unacknowledgedSeen()],
+  ['owed viewed notices', 'cached_messages_viewed_owed', (s) => s.store.receipts.pendingViewedAcks()],
+  ['the sessions messages wait for', 'cached_messages_waiting', (s) => s.store.intake.waitingSessions()],
+  ['the rows tried again after a key', 'cached_messages_(waiting|edited)', (s) => s.store.intake.decryptWaitingMessages()],
+  ["an open chat's reactions", 'cached_messages_reactions', (s) => first(collect(s.store.reads.watchReactions('c1')))],
 ])('%s is found through %s, not by reading every message', async (_, index, read) => {
   const statements = await selectsOf(() => read(f));
   expect(statements.length).toBeGreaterThan(0);
@@ -94,7 +94,7 @@ test.each<[string, string, (f: ChatStoreFixture) => Promise<unknown>]>([
 });
 
 test('the rows tried again after a key are read through both partial indexes', async () => {
-  const details = (await Promise.all((await selectsOf(() => f.store.decryptWaitingMessages())).map(plan))).flat();
+  const details = (await Promise.all((await selectsOf(() => f.store.intake.decryptWaitingMessages())).map(plan))).flat();
   expect(details).toEqual(['SCAN cached_messages USING INDEX cached_messages_waiting', 'SCAN cached_messages USING INDEX cached_messages_edited']);
 });
 
@@ -104,7 +104,7 @@ test.each<[string, boolean]>([
   ['te', false],
   ['t%x', false],
 ])('a search for %j goes through the text index: %s', async (query, indexed) => {
-  const statements = await selectsOf(() => f.store.search(query));
+  const statements = await selectsOf(() => f.store.reads.search(query));
   const details = (await Promise.all(statements.map(plan))).flat();
   expect(statements.length).toBe(1);
   expect(details.some((d) => /cached_messages_text VIRTUAL TABLE INDEX/.test(d))).toBe(indexed);
@@ -115,7 +115,7 @@ test.each<[string, boolean]>([
 test.each(SearchKind.values.flatMap((kind) => ['harbour', '', 'ab'].map((query) => [kind, query] as const)))(
   'the %s of %j are found without reading every message',
   async (kind, query) => {
-    const statements = await selectsOf(() => f.store.searchByKind(kind, query, { limit: 1 }));
+    const statements = await selectsOf(() => f.store.reads.searchByKind(kind, query, { limit: 1 }));
     expect(statements.length).toBeGreaterThan(0);
     const details = (await Promise.all(statements.map(plan))).flat();
     expect(details.filter((d) => /^SCAN (cached_messages|m)\b/.test(d))).toEqual([]);

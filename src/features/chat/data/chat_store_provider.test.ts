@@ -35,10 +35,13 @@ describe('chatStoreProvider', () => {
     try {
       const store = container.read(chatStoreProvider);
       expect(container.read(chatStoreProvider)).toBe(store);
-      const [arrival] = await store.upsertMessages([serverMessage({ content_type: 'IMAGE', media_object_id: 'o1' })], 'me');
+      const [arrival] = await store.intake.upsertMessages([serverMessage({ content_type: 'IMAGE', media_object_id: 'o1' })], 'me');
       expect(arrival?.text).toBe('opened by 0');
-      await store.upsertMessages([serverMessage({ content_type: 'IMAGE', media_object_id: 'o1', content: null, deleted_at: '2026-03-01T09:30:00Z' })], 'me');
-      await store.queueOutgoing('c1', 'k1', 'x', new Date(), 'me');
+      await store.intake.upsertMessages(
+        [serverMessage({ content_type: 'IMAGE', media_object_id: 'o1', content: null, deleted_at: '2026-03-01T09:30:00Z' })],
+        'me',
+      );
+      await store.queue.queueOutgoing('c1', 'k1', 'x', new Date(), 'me');
       // The event is written once the operation that recorded it is done.
       expect(recorded).toEqual([]);
       await settle();
@@ -48,7 +51,7 @@ describe('chatStoreProvider', () => {
       container.invalidate(generationSource);
       const rebuilt = container.read(chatStoreProvider);
       expect(rebuilt).not.toBe(store);
-      const [next] = await rebuilt.upsertMessages([serverMessage({ id: 'm2' })], 'me');
+      const [next] = await rebuilt.intake.upsertMessages([serverMessage({ id: 'm2' })], 'me');
       expect(next?.text).toBe('opened by 1');
     } finally {
       container.dispose();
@@ -65,13 +68,13 @@ describe('chatStoreProvider', () => {
       const store = container.read(chatStoreProvider);
       const group = (members: string[]) =>
         serverChat({ id: 'g1', type: 'GROUP', participant: null, participants: members.map((account_id) => ({ account_id, role: 'ADMIN' })) });
-      await store.upsertChats([group(['a'])], 'me');
+      await store.chats.upsertChats([group(['a'])], 'me');
       const seen: string[][] = [];
       const stop = container.listen(groupParticipantsProvider('g1'), (_previous, next) => {
         if (next.status === 'data') seen.push(next.value.map((m) => m.accountId));
       });
       await vi.waitFor(() => expect(seen).toEqual([['a']]));
-      await store.upsertChats([group(['a', 'b'])], 'me');
+      await store.chats.upsertChats([group(['a', 'b'])], 'me');
       await vi.waitFor(() => expect(seen.at(-1)).toEqual(['a', 'b']));
       stop();
       await Promise.resolve();

@@ -12,7 +12,7 @@ import { _keepsForKind } from './message_search';
 let f: ChatStoreFixture;
 beforeAll(async () => {
   f = await startChatStore();
-  await f.store.upsertChats(searchChats(), 'me');
+  await f.store.chats.upsertChats(searchChats(), 'me');
   await f.db.insertMany(cachedMessages, searchRows());
 });
 afterAll(() => f.dispose());
@@ -53,7 +53,7 @@ test.each(SearchKind.values.flatMap((kind) => searchQueries.map((query) => [kind
   '%s for %j finds what the plain scan finds',
   async (kind, query) => {
     for (const limit of [1, 2, 1000]) {
-      expect((await f.store.searchByKind(kind, query, { limit })).map((hit) => hit.message.localId)).toEqual(await scanned(kind, query, limit));
+      expect((await f.store.reads.searchByKind(kind, query, { limit })).map((hit) => hit.message.localId)).toEqual(await scanned(kind, query, limit));
     }
   },
 );

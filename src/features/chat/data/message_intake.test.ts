@@ -217,7 +217,7 @@ describe('merging a server copy into a stored row', () => {
   });
 
   it('finds an own queued row by its client message id and keeps its local id and files', async () => {
-    await f.store.queueOutgoingMedia(null, 'c1', 'me-k1', 'image', new Date('2026-03-01T08:59:00Z'), {
+    await f.store.queue.queueOutgoingMedia(null, 'c1', 'me-k1', 'image', new Date('2026-03-01T08:59:00Z'), {
       mimeType: 'image/jpeg',
       fileName: 'a.jpg',
       sizeBytes: 3,
@@ -268,7 +268,7 @@ describe('merging a server copy into a stored row', () => {
   });
 
   it('does not match another account’s message by client message id', async () => {
-    await f.store.queueOutgoing('c1', 'same-k', 'mine', new Date('2026-03-01T08:00:00Z'), 'me');
+    await f.store.queue.queueOutgoing('c1', 'same-k', 'mine', new Date('2026-03-01T08:00:00Z'), 'me');
     await f.store.intake.upsertMessages([serverMessage({ client_message_id: 'same-k' })], 'me');
     expect((await f.rows()).map((r) => r.localId)).toEqual(['m1', 'same-k']);
   });
@@ -321,7 +321,7 @@ describe('quotes are this device’s own', () => {
   });
 
   it('never overwrites a stored quote with a server one', async () => {
-    await f.store.queueOutgoing('c1', 'me-k1', 'reply', new Date('2026-03-01T08:00:00Z'), 'me', {
+    await f.store.queue.queueOutgoing('c1', 'me-k1', 'reply', new Date('2026-03-01T08:00:00Z'), 'me', {
       replyToMessageId: 'q1',
       replyToContent: 'as I saw it',
       replyToSenderAccountId: 'peer',

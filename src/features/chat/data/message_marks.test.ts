@@ -8,7 +8,7 @@ let f: ChatStoreFixture;
 const device = new TestClock('2026-03-02T08:00:00Z');
 beforeEach(async () => {
   f = await startChatStore({ deviceClock: device });
-  await f.store.upsertChats([serverChat()], 'me');
+  await f.store.chats.upsertChats([serverChat()], 'me');
   await f.db.insertMany(cachedMessages, [
     row(1, {
       content: 'lunch?',
@@ -43,13 +43,13 @@ describe('local message actions', () => {
       localFilePath: '/f',
       mediaKey: 'k',
     });
-    expect(await f.store.search('lunch')).toEqual([]);
+    expect(await f.store.reads.search('lunch')).toEqual([]);
   });
 
   it('hides a message deleted for me and takes its star', async () => {
     await f.store.actions.setDeletedForMe('m001');
     expect(await f.row('m001')).toMatchObject({ deletedForMe: true, starred: false, content: 'lunch?' });
-    expect(await f.store.readAllMessages('c1')).toEqual([]);
+    expect(await f.store.reads.readAllMessages('c1')).toEqual([]);
   });
 
   it('sets and clears a star, and changes nothing for an unknown id', async () => {
@@ -77,8 +77,8 @@ describe('local message actions', () => {
       viewOnce: true,
       mediaObjectId: 'obj',
     });
-    expect((await f.store.pendingViewedAcks()).map((m) => m.localId)).toEqual(['m001']);
-    await f.store.clearViewedAckPending('m001');
-    expect(await f.store.pendingViewedAcks()).toEqual([]);
+    expect((await f.store.receipts.pendingViewedAcks()).map((m) => m.localId)).toEqual(['m001']);
+    await f.store.receipts.clearViewedAckPending('m001');
+    expect(await f.store.receipts.pendingViewedAcks()).toEqual([]);
   });
 });

@@ -105,7 +105,7 @@ describe('reactions', () => {
     await put(reaction(5, 'a', '❤️'), reaction(1, 'a', '👍'));
     const watched = collect(f.store.reads.watchReactions('c1'));
     await vi.waitFor(() => expect(plain(watched.latest())).toEqual({ s1: { a: '❤️' } }));
-    await f.store.queueOutgoing('c1', 'own', '🎉', new Date(base + 9000), 'me', { reactionToMessageId: 's1' });
+    await f.store.queue.queueOutgoing('c1', 'own', '🎉', new Date(base + 9000), 'me', { reactionToMessageId: 's1' });
     await vi.waitFor(() => expect(plain(watched.latest())).toEqual({ s1: { a: '❤️', me: '🎉' } }));
     watched.stop();
   });
@@ -125,12 +125,12 @@ describe('reactions', () => {
   });
 
   it('shows a reaction only once its key arrives', async () => {
-    await f.store.upsertMessages([serverMessage({ id: 'r1', content: 'ct-r', relation_type: 'reaction', relates_to_message_id: 's1' })], 'me');
+    await f.store.intake.upsertMessages([serverMessage({ id: 'r1', content: 'ct-r', relation_type: 'reaction', relates_to_message_id: 's1' })], 'me');
     const watched = collect(f.store.reads.watchReactions('c1'));
     await vi.waitFor(() => expect(watched.values).toHaveLength(1));
     expect(plain(watched.latest())).toEqual({});
     f.keys.set('ct-r', opens('👍'));
-    expect(await f.store.decryptWaitingMessages()).toBe(1);
+    expect(await f.store.intake.decryptWaitingMessages()).toBe(1);
     await vi.waitFor(() => expect(plain(watched.latest())).toEqual({ s1: { peer: '👍' } }));
     watched.stop();
   });

@@ -9,7 +9,7 @@ import { _snippetAround } from './message_search';
 let f: ChatStoreFixture;
 beforeEach(async () => {
   f = await startChatStore();
-  await f.store.upsertChats(
+  await f.store.chats.upsertChats(
     [
       serverChat({ id: 'c1', participant: { account_id: 'peer', display_name: 'Peer' } }),
       serverChat({ id: 'g1', type: 'GROUP', title: 'Team', participant: undefined, participants: [] }),
@@ -226,7 +226,7 @@ describe('media tabs and stars', () => {
     await put(row(1, { starred: true }), row(2, { starred: true, chatId: 'g1' }), row(3, { starred: true, deletedForMe: true }), row(4));
     const watched = collect(f.store.reads.watchStarred());
     await vi.waitFor(() => expect(ids(watched.latest() ?? [])).toEqual(['m002', 'm001']));
-    await f.store.setStarred('m004', true);
+    await f.store.actions.setStarred('m004', true);
     await vi.waitFor(() => expect(ids(watched.latest() ?? [])).toEqual(['m004', 'm002', 'm001']));
     await f.store.reads.unstarAll();
     await vi.waitFor(() => expect(watched.latest()).toEqual([]));

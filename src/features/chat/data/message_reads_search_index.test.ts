@@ -10,7 +10,7 @@ import { _textIndexQuery } from './message_search';
 let f: ChatStoreFixture;
 beforeEach(async () => {
   f = await startChatStore();
-  await f.store.upsertChats([serverChat({ id: 'c1' }), serverChat({ id: 'c2', participant: { account_id: 'p2', display_name: 'Two' } })], 'me');
+  await f.store.chats.upsertChats([serverChat({ id: 'c1' }), serverChat({ id: 'c2', participant: { account_id: 'p2', display_name: 'Two' } })], 'me');
 });
 afterEach(() => f.dispose());
 
@@ -124,7 +124,7 @@ test('edits, deletions and removed rows keep the index current in the writing tr
   expect(await harbour()).toEqual(await scanned('harbour'));
   await f.db.update(cachedMessages, cachedMessages.update({ content: 'the harbour moved' }), (eb) => eb('local_id', '=', 'm003'));
   await f.db.update(cachedMessages, cachedMessages.update({ content: null }), (eb) => eb('local_id', '=', 'm001'));
-  await f.store.markDeletedForEveryoneLocally('m002');
+  await f.store.actions.markDeletedForEveryoneLocally('m002');
   await f.db.upsert(cachedMessages, row(90, { content: 'opened harbour', cipherContent: 'sealed harbour' }));
   await f.db
     .transaction(async (tx) => {
@@ -134,7 +134,7 @@ test('edits, deletions and removed rows keep the index current in the writing tr
     .catch(() => {});
   expect(await harbour()).toEqual(['m090', 'm003']);
   expect(await harbour()).toEqual(await scanned('harbour'));
-  await f.store.wipeChat('c1');
+  await f.store.chats.wipeChat('c1');
   expect(await harbour()).toEqual([]);
   const left = await sql<{ n: number }>`SELECT count(*) AS n FROM cached_messages_text WHERE cached_messages_text MATCH '"harbour"'`.execute(f.db.kysely);
   expect(left.rows[0].n).toBe(0);

@@ -13,7 +13,7 @@ const ids = (messages: { localId: string }[]) => messages.map((m) => m.localId);
 
 describe('raising statuses', () => {
   it('keeps the higher status, ignores unknown ids, and applies a receipt to all its ids', async () => {
-    await f.store.upsertMessages(
+    await f.store.intake.upsertMessages(
       [
         serverMessage({ id: 'a', sender_account_id: 'me', client_message_id: 'ka' }),
         serverMessage({ id: 'b', sender_account_id: 'me', client_message_id: 'kb' }),
@@ -37,7 +37,7 @@ describe('raising statuses', () => {
 describe('owed receipts', () => {
   it('hands out owed deliveries oldest first, 500 at a time', async () => {
     const batch = Array.from({ length: 600 }, (_, i) => serverMessage({ id: `m${String(i).padStart(3, '0')}`, created_at: at(600 - i) }));
-    await f.store.upsertMessages(batch, 'me');
+    await f.store.intake.upsertMessages(batch, 'me');
     const first = await f.store.receipts.unacknowledgedDelivered();
     expect(first).toHaveLength(500);
     expect(first[0]!.localId).toBe('m599');
@@ -48,7 +48,7 @@ describe('owed receipts', () => {
   });
 
   it('owes a read receipt once seen here, none once read elsewhere, and never for own or unsent rows', async () => {
-    await f.store.upsertMessages(
+    await f.store.intake.upsertMessages(
       [
         serverMessage({ id: 'seen-here' }),
         serverMessage({ id: 'read-elsewhere', created_at: at(1) }),
@@ -56,7 +56,7 @@ describe('owed receipts', () => {
       ],
       'me',
     );
-    await f.store.queueOutgoing('c1', 'queued', 'x', new Date(at(2)), 'me');
+    await f.store.queue.queueOutgoing('c1', 'queued', 'x', new Date(at(2)), 'me');
     await f.store.receipts.markSeen(['seen-here', 'own', 'queued']);
     await f.store.receipts.markReadElsewhere(['read-elsewhere']);
     expect(ids(await f.store.receipts.unacknowledgedRead())).toEqual(['seen-here']);
@@ -67,11 +67,11 @@ describe('owed receipts', () => {
   });
 
   it('owes a "seen" receipt only while the shown message still waits for its key', async () => {
-    await f.store.upsertMessages([serverMessage({ id: 'a' }), serverMessage({ id: 'b', content: 'ct-2', created_at: at(1) })], 'me');
+    await f.store.intake.upsertMessages([serverMessage({ id: 'a' }), serverMessage({ id: 'b', content: 'ct-2', created_at: at(1) })], 'me');
     await f.store.receipts.markSeenShown(['a', 'b']);
     expect(ids(await f.store.receipts.unacknowledgedSeen())).toEqual(['b', 'a']);
     f.keys.set('ct-1', opens('opened'));
-    await f.store.decryptWaitingMessages();
+    await f.store.intake.decryptWaitingMessages();
     expect(ids(await f.store.receipts.unacknowledgedSeen())).toEqual(['b']);
     await f.store.receipts.markSeenAcked(['b']);
     expect(await f.store.receipts.unacknowledgedSeen()).toEqual([]);
@@ -79,8 +79,8 @@ describe('owed receipts', () => {
   });
 
   it('lists opened view-once messages until the server is told', async () => {
-    await f.store.upsertMessages([serverMessage({ id: 'a', view_once: true })], 'me');
-    await f.store.queueOutgoing('c1', 'queued', 'x', new Date(at(2)), 'me');
+    await f.store.intake.upsertMessages([serverMessage({ id: 'a', view_once: true })], 'me');
+    await f.store.queue.queueOutgoing('c1', 'queued', 'x', new Date(at(2)), 'me');
     await f.db.update(cachedMessages, cachedMessages.update({ viewedAckPending: true }), (eb) => eb('local_id', 'in', ['a', 'queued']));
     expect(ids(await f.store.receipts.pendingViewedAcks())).toEqual(['a']);
     await f.store.receipts.clearViewedAckPending('a');

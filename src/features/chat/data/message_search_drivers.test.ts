@@ -32,7 +32,7 @@ beforeAll(async () => {
     [node.store, node.db],
     [browser, browserDb],
   ] as const) {
-    await store.upsertChats(searchChats(), 'me');
+    await store.chats.upsertChats(searchChats(), 'me');
     await db.insertMany(cachedMessages, searchRows());
   }
 });
@@ -42,22 +42,22 @@ afterAll(async () => {
 });
 
 test('the rows give hits of every kind on the browser build, so the comparisons are not of empty lists', async () => {
-  const counts = await Promise.all(SearchKind.values.map(async (kind) => [kind, (await browser.searchByKind(kind, 'harbour')).length] as const));
+  const counts = await Promise.all(SearchKind.values.map(async (kind) => [kind, (await browser.reads.searchByKind(kind, 'harbour')).length] as const));
   expect(counts.filter(([, n]) => n === 0)).toEqual([]);
-  expect((await browser.search('harbour')).length).toBeGreaterThan(5);
+  expect((await browser.reads.search('harbour')).length).toBeGreaterThan(5);
 });
 
 // Beside the table's queries, some that full-text syntax would read as operators if they reached a MATCH unquoted.
 const queries = [...searchQueries, 'harbour OR x', '"harbour"', 'har"bour', 'NEAR(harbour)', 'harb*', '(://)', 'sticker_'];
 
 test.each(queries)('the message search for %j finds the same rows on both', async (query) => {
-  const ids = async (store: ChatStore) => (await store.search(query)).map((hit) => [hit.localId, hit.snippet]);
+  const ids = async (store: ChatStore) => (await store.reads.search(query)).map((hit) => [hit.localId, hit.snippet]);
   expect(await ids(browser)).toEqual(await ids(node.store));
 });
 
 test.each(SearchKind.values.flatMap((kind) => queries.map((query) => [kind, query] as const)))('%s for %j finds the same rows on both', async (kind, query) => {
   for (const limit of [1, 1000]) {
-    const ids = async (store: ChatStore) => (await store.searchByKind(kind, query, { limit })).map((hit) => hit.message.localId);
+    const ids = async (store: ChatStore) => (await store.reads.searchByKind(kind, query, { limit })).map((hit) => hit.message.localId);
     expect(await ids(browser)).toEqual(await ids(node.store));
   }
 });

@@ -20,7 +20,7 @@ const seconds = (n: number) => new Date(Date.parse('2026-03-01T00:00:00Z') + n *
 
 beforeEach(async () => {
   f = await startChatStore();
-  await f.store.upsertChats([serverChat({ id: 'c1' }), serverChat({ id: 'c2' })], 'me');
+  await f.store.chats.upsertChats([serverChat({ id: 'c1' }), serverChat({ id: 'c2' })], 'me');
   // 120 rows in c1 (two of them in one second, ordered by client message id), a reaction, a hidden row, another chat.
   await put(
     ...Array.from({ length: 120 }, (_, i) => row(i + 1, { clientMessageId: `k${String(i + 1).padStart(3, '0')}` })),
@@ -31,7 +31,7 @@ beforeEach(async () => {
     ...Array.from({ length: 5 }, (_, i) => row(200 + i, { chatId: 'c2' })),
   );
   sizes = new BehaviorSubject(50);
-  window = collect(f.store.watchMessageWindow('c1', sizes));
+  window = collect(f.store.reads.watchMessageWindow('c1', sizes));
   await vi.waitFor(() => expect(window.values.length).toBeGreaterThan(0));
 });
 afterEach(async () => {
@@ -76,12 +76,15 @@ test.each<[string, () => Promise<unknown>]>([
   [
     'an arrival',
     () =>
-      f.store.upsertMessages(
+      f.store.intake.upsertMessages(
         [serverMessage({ id: 'new', client_message_id: 'k999', content_algorithm: 'none', content: 'hi', created_at: '2026-03-01T01:00:00Z' })],
         'me',
       ),
   ],
-  ['an arrival in another chat', () => f.store.upsertMessages([serverMessage({ id: 'new2', chat_id: 'c2', content_algorithm: 'none', content: 'hi' })], 'me')],
+  [
+    'an arrival in another chat',
+    () => f.store.intake.upsertMessages([serverMessage({ id: 'new2', chat_id: 'c2', content_algorithm: 'none', content: 'hi' })], 'me'),
+  ],
   ['an older history page', () => put(row(0, { localId: 'old', clientMessageId: 'k000', createdAt: seconds(-50) }))],
   [
     'an older history page once the whole chat is shown',
@@ -93,9 +96,9 @@ test.each<[string, () => Promise<unknown>]>([
   ],
   ['an edit', () => f.db.update(cachedMessages, cachedMessages.update({ content: 'edited', editedAt: seconds(500) }), (eb) => eb('local_id', '=', 'm110'))],
   ['an edit outside the window', () => f.db.update(cachedMessages, cachedMessages.update({ content: 'edited' }), (eb) => eb('local_id', '=', 'm010'))],
-  ['a deletion for everyone', () => f.store.markDeletedForEveryoneLocally('m100')],
-  ['a deletion for me', () => f.store.setDeletedForMe('m090')],
-  ['the oldest shown row deleted for me', async () => f.store.setDeletedForMe((window.latest() ?? [])[0]!.localId)],
+  ['a deletion for everyone', () => f.store.actions.markDeletedForEveryoneLocally('m100')],
+  ['a deletion for me', () => f.store.actions.setDeletedForMe('m090')],
+  ['the oldest shown row deleted for me', async () => f.store.actions.setDeletedForMe((window.latest() ?? [])[0]!.localId)],
   ['a removed row', () => f.db.delete(cachedMessages, (eb) => eb('local_id', '=', 'm120'))],
   ['a reaction', () => put(row(150, { reactionToMessageId: 's120', content: '❤️' }))],
   ['a reaction withdrawn by deletion', () => f.db.delete(cachedMessages, (eb) => eb('local_id', '=', 'm140'))],
@@ -106,8 +109,8 @@ test.each<[string, () => Promise<unknown>]>([
   [
     'a queued row sent',
     async () => {
-      await f.store.queueOutgoing('c1', 'c1-mine', 'mine', seconds(2000), 'me');
-      await f.store.markSent(
+      await f.store.queue.queueOutgoing('c1', 'c1-mine', 'mine', seconds(2000), 'me');
+      await f.store.queue.markSent(
         'c1-mine',
         serverMessage({
           id: 'mine-s',
@@ -120,8 +123,8 @@ test.each<[string, () => Promise<unknown>]>([
       );
     },
   ],
-  ['a chat cleared before a time', () => f.store.clearChatBefore('c1', seconds(110), false)],
-  ['every row of the chat removed', () => f.store.wipeChat('c1')],
+  ['a chat cleared before a time', () => f.store.chats.clearChatBefore('c1', seconds(110), false)],
+  ['every row of the chat removed', () => f.store.chats.wipeChat('c1')],
   [
     'a batch of changes in one transaction',
     () =>
@@ -188,7 +191,7 @@ test('a write is taken in before the statements queued after it, so the window d
   let taken!: () => void;
   const ready = new Promise<void>((resolve) => (opened = resolve));
   const arrived = new Promise<void>((resolve) => (taken = resolve));
-  const subscription = f.store.watchMessageWindow('c1', sizes).subscribe((messages) => {
+  const subscription = f.store.reads.watchMessageWindow('c1', sizes).subscribe((messages) => {
     opened();
     if (messages.at(-1)?.localId !== 'm182') return;
     order.push('window');
@@ -204,7 +207,7 @@ test('a write is taken in before the statements queued after it, so the window d
 });
 
 test('two windows open on one database each take in every write', async () => {
-  const second = collect(f.store.watchMessageWindow('c1', new BehaviorSubject(50)));
+  const second = collect(f.store.reads.watchMessageWindow('c1', new BehaviorSubject(50)));
   try {
     await vi.waitFor(() => expect(second.values.length).toBeGreaterThan(0));
     for (let n = 0; n < 5; n++) {

@@ -12,7 +12,7 @@ beforeEach(async () => {
   f = await startChatStore({
     decrypt: () => new Promise<MegolmResult>((resolve) => (release = resolve)),
   });
-  await f.store.upsertChats([serverChat()], 'me');
+  await f.store.chats.upsertChats([serverChat()], 'me');
 });
 
 afterEach(async () => {
@@ -21,13 +21,13 @@ afterEach(async () => {
 
 describe('the end of a session', () => {
   it('a message being stored while the wipe runs does not land in the emptied tables', async () => {
-    const storing = f.store.upsertMessages([serverMessage()], 'me');
+    const storing = f.store.intake.upsertMessages([serverMessage()], 'me');
     await new Promise((resolve) => setImmediate(resolve));
     await f.store.clearAll();
     release(new MegolmPlaintext('hello'));
     await expect(storing).rejects.toBeInstanceOf(ChatSessionEnded);
     expect(await f.rows()).toEqual([]);
-    expect(await f.store.chatIds()).toEqual([]);
+    expect(await f.store.chats.chatIds()).toEqual([]);
   });
 
   it('after the wipe, the next session writes as before, through a rebuilt store and through the old one', async () => {
@@ -42,9 +42,9 @@ describe('the end of a session', () => {
       evict: async () => {},
       discardDraftRecording: async () => {},
     });
-    await next.upsertChats([serverChat()], 'you');
-    await next.upsertMessages([serverMessage()], 'you');
-    await f.store.queueOutgoing('c1', 'c1-k2', 'new session', new Date(), 'you');
+    await next.chats.upsertChats([serverChat()], 'you');
+    await next.intake.upsertMessages([serverMessage()], 'you');
+    await f.store.queue.queueOutgoing('c1', 'c1-k2', 'new session', new Date(), 'you');
     expect((await f.rows()).map((row) => row.content)).toEqual(['new session', 'hi']);
   });
 });

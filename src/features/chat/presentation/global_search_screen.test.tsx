@@ -15,7 +15,7 @@ let f: ChatStoreFixture;
 let h: ReturnType<typeof chatListScreenHarness>;
 beforeEach(async () => {
   f = await startChatStore();
-  await f.store.upsertChats([serverChat({ id: 'c1', participant: { account_id: 'peer', display_name: 'Peer' } })], 'me');
+  await f.store.chats.upsertChats([serverChat({ id: 'c1', participant: { account_id: 'peer', display_name: 'Peer' } })], 'me');
   h = chatListScreenHarness({ store: f.store, clock: f.clock });
 });
 afterEach(async () => {
@@ -40,8 +40,8 @@ const chipCount = (host: HTMLElement) => host.querySelectorAll('[data-key^="sear
 
 describe('the global search screen', () => {
   it('searches once after the last pause in typing, and offers only the kinds whose probe found something', async () => {
-    const search = vi.spyOn(f.store, 'search').mockResolvedValue([hit('m1', 'about abc and more')]);
-    const byKind = vi.spyOn(f.store, 'searchByKind').mockImplementation(async (kind) => (kind === 'links' ? [{} as KindSearchHit] : []));
+    const search = vi.spyOn(f.store.reads, 'search').mockResolvedValue([hit('m1', 'about abc and more')]);
+    const byKind = vi.spyOn(f.store.reads, 'searchByKind').mockImplementation(async (kind) => (kind === 'links' ? [{} as KindSearchHit] : []));
     const host = h.mount(<GlobalSearchScreen />);
     await wait(20);
     expect(chipCount(host)).toBe(7);
@@ -59,8 +59,8 @@ describe('the global search screen', () => {
 
   it('shows the start chips again for a query of spaces, and drops an answer that comes after a clear', async () => {
     let answer: (hits: SearchHit[]) => void = () => undefined;
-    vi.spyOn(f.store, 'search').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
-    vi.spyOn(f.store, 'searchByKind').mockResolvedValue([]);
+    vi.spyOn(f.store.reads, 'search').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    vi.spyOn(f.store.reads, 'searchByKind').mockResolvedValue([]);
     const host = h.mount(<GlobalSearchScreen />);
     type(host, 'late');
     await wait(300);
@@ -77,8 +77,8 @@ describe('the global search screen', () => {
   });
 
   it('searches as the person types though its opening effect ran twice (development checks)', async () => {
-    const search = vi.spyOn(f.store, 'search').mockResolvedValue([hit('m1', 'about abc and more')]);
-    vi.spyOn(f.store, 'searchByKind').mockResolvedValue([]);
+    const search = vi.spyOn(f.store.reads, 'search').mockResolvedValue([hit('m1', 'about abc and more')]);
+    vi.spyOn(f.store.reads, 'searchByKind').mockResolvedValue([]);
     const host = h.mount(<GlobalSearchScreen />, { strict: true });
     await wait(20);
     type(host, 'abc');
@@ -88,8 +88,8 @@ describe('the global search screen', () => {
   });
 
   it('shows the no-results text when nothing at all matches', async () => {
-    vi.spyOn(f.store, 'search').mockResolvedValue([]);
-    vi.spyOn(f.store, 'searchByKind').mockResolvedValue([]);
+    vi.spyOn(f.store.reads, 'search').mockResolvedValue([]);
+    vi.spyOn(f.store.reads, 'searchByKind').mockResolvedValue([]);
     const host = h.mount(<GlobalSearchScreen />);
     type(host, 'zzz');
     await wait(300);
@@ -101,8 +101,8 @@ describe('the global search screen', () => {
     const text = `${'x'.repeat(39)}😀${'y'.repeat(39)}harbour`;
     const cut = _snippetAround(text, 'harbour');
     expect(/[\uD800-\uDFFF]/.test(cut.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, ''))).toBe(true);
-    vi.spyOn(f.store, 'search').mockResolvedValue([hit('m2', cut)]);
-    vi.spyOn(f.store, 'searchByKind').mockResolvedValue([]);
+    vi.spyOn(f.store.reads, 'search').mockResolvedValue([hit('m2', cut)]);
+    vi.spyOn(f.store.reads, 'searchByKind').mockResolvedValue([]);
     const host = h.mount(<GlobalSearchScreen />);
     type(host, 'harbour');
     await wait(300);
@@ -135,7 +135,7 @@ describe('the global search screen', () => {
       );
     // The fixture's clock stands at 2026-03-01T10:00Z.
     const hits = [photo(1, '2026-03-01T08:00:00Z'), photo(2, '2026-02-28T08:00:00Z'), photo(3, '2026-02-10T08:00:00Z'), photo(4, '2025-12-24T08:00:00Z')];
-    const byKind = vi.spyOn(f.store, 'searchByKind').mockResolvedValue(hits);
+    const byKind = vi.spyOn(f.store.reads, 'searchByKind').mockResolvedValue(hits);
     const host = h.mount(<GlobalSearchScreen />);
     await wait(20);
     act(() => (host.querySelector('[data-key="search-chip-photos"]') as HTMLButtonElement).click());

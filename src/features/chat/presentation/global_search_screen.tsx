@@ -229,7 +229,7 @@ export function GlobalSearchScreen() {
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
   const clock = useProvider(serverClockProvider);
-  const store = useProvider(chatStoreProvider);
+  const store = useProvider(chatStoreProvider).reads;
   const active = useStore(useProvider(chatListControllerProvider));
   const archived = AsyncValue.valueOf(useProvider(archivedChatsProvider)) ?? noChats;
   const contacts = latestContacts(useProvider(contactsStateProvider)) ?? noContacts;

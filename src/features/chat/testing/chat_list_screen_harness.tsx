@@ -144,7 +144,7 @@ export function chatListScreenHarness(options: { store: ChatStore; clock: Clock;
 
 /** For tests that route to the chat list without caring about it: no chats, no contacts, connected. */
 export function emptyChatListOverrides(): Override[] {
-  const store = { watchChats: () => of([]), watchCustomLists: () => of([]) } as unknown as ChatStore;
+  const store = { chats: { watchChats: () => of([]) }, lists: { watchCustomLists: () => of([]) } } as unknown as ChatStore;
   return [
     signedInAccountIdProvider.overrideWithValue('me'),
     signedInAccountProvider.overrideWithValue(accountDto({ id: 'me', displayName: 'Mia' })),

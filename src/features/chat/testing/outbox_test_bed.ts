@@ -40,8 +40,8 @@ export interface OutboxTestBed {
   /** The outbox's dependencies; a test may wrap one before `outbox()`. */
   deps: OutboxDeps;
   outbox(deps?: Partial<OutboxDeps>): Outbox;
-  /** The store as the outbox sees it, with some of its calls replaced. */
-  storeWith(overrides: Partial<OutboxDeps['store']>): OutboxDeps['store'];
+  /** The store as the outbox sees it, with some of its queue's calls replaced. */
+  storeWith(overrides: Partial<OutboxDeps['store']['queue']>): OutboxDeps['store'];
   queueText(text: string, options?: QueueOptions): Promise<StoredMessage>;
   queueMedia(bytes: Uint8Array, options?: Partial<QueueMediaOptions> & { caption?: string; preview?: Uint8Array }): Promise<StoredMessage>;
   row(localId: string): Promise<CachedMessage>;
@@ -110,22 +110,23 @@ export async function startOutboxTestBed(): Promise<OutboxTestBed> {
     deps,
     outbox: (overrides = {}) => new Outbox({ ...deps, ...overrides }),
     storeWith: (overrides) => ({
-      pendingOutgoing: () => store.pendingOutgoing(),
-      markSent: (localId, answer) => store.markSent(localId, answer),
-      markFailed: (localId) => store.markFailed(localId),
-      markRefused: (localId) => store.markRefused(localId),
-      readChat: (chatId) => store.readChat(chatId),
-      attachUploadKey: (localId, key, keys) => store.attachUploadKey(localId, key, keys),
-      attachPreviewObject: (localId, id, keys) => store.attachPreviewObject(localId, id, keys),
-      attachMediaObject: (localId, id) => store.attachMediaObject(localId, id),
-      clearUploadState: (localId) => store.clearUploadState(localId),
-      pendingViewedAcks: () => store.pendingViewedAcks(),
-      clearViewedAckPending: (localId) => store.clearViewedAckPending(localId),
-      ...overrides,
+      queue: {
+        pendingOutgoing: () => store.queue.pendingOutgoing(),
+        markSent: (localId, answer) => store.queue.markSent(localId, answer),
+        markFailed: (localId) => store.queue.markFailed(localId),
+        markRefused: (localId) => store.queue.markRefused(localId),
+        attachUploadKey: (localId, key, keys) => store.queue.attachUploadKey(localId, key, keys),
+        attachPreviewObject: (localId, id, keys) => store.queue.attachPreviewObject(localId, id, keys),
+        attachMediaObject: (localId, id) => store.queue.attachMediaObject(localId, id),
+        clearUploadState: (localId) => store.queue.clearUploadState(localId),
+        ...overrides,
+      },
+      receipts: store.receipts,
+      chats: store.chats,
     }),
     async queueText(text, options = {}) {
       bed.clock.advance(1_000);
-      return store.queueOutgoing(chatId, nextId(), text, bed.clock.now(), alice.accountId, options);
+      return store.queue.queueOutgoing(chatId, nextId(), text, bed.clock.now(), alice.accountId, options);
     },
     async queueMedia(bytes, options = {}) {
       bed.clock.advance(1_000);
@@ -137,7 +138,7 @@ export async function startOutboxTestBed(): Promise<OutboxTestBed> {
         preview = path.join(dir, `${id}-preview.jpg`);
         fs.writeFileSync(preview, options.preview);
       }
-      return store.queueOutgoingMedia(options.caption ?? null, chatId, id, 'image', bed.clock.now(), {
+      return store.queue.queueOutgoingMedia(options.caption ?? null, chatId, id, 'image', bed.clock.now(), {
         mimeType: 'image/jpeg',
         fileName: 'holiday.jpg',
         sizeBytes: bytes.length,

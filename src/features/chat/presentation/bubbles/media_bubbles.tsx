@@ -167,7 +167,7 @@ export function VisualBody({ message }: { message: StoredMessage }) {
     }
     let items: StoredMessage[] = [];
     try {
-      items = (await container.read(chatStoreProvider).readChatMedia(message.chatId)).filter((m) => !isStickerMessage(m));
+      items = (await container.read(chatStoreProvider).reads.readChatMedia(message.chatId)).filter((m) => !isStickerMessage(m));
     } catch (error) {
       debugFailure('Chat media not read', error);
     }

@@ -78,7 +78,7 @@ beforeEach(async () => {
     ],
   });
   h.server.chats = [serverChat({ id: 'd-cas', participant: { account_id: 'cas', display_name: 'Cas' } })];
-  await f.store.upsertChats(h.server.chats, 'me');
+  await f.store.chats.upsertChats(h.server.chats, 'me');
 });
 afterEach(async () => {
   h.dispose();
@@ -117,7 +117,7 @@ describe("the chat list's camera", () => {
     await click(document.querySelector<HTMLButtonElement>('[data-key="forwardSend"]')!);
 
     expect(picker()).toBeNull();
-    const pending = await f.store.pendingOutgoing();
+    const pending = await f.store.queue.pendingOutgoing();
     expect(pending.map((m) => [m.chatId, m.contentType, m.localFilePath, m.localPreviewPath])).toEqual([
       ['d-cas', 'video', prepared.file, prepared.previewFile],
     ]);
@@ -129,7 +129,7 @@ describe("the chat list's camera", () => {
     await click(buttonLabelled('Back'));
 
     expect(picker()).toBeNull();
-    expect(await f.store.pendingOutgoing()).toEqual([]);
+    expect(await f.store.queue.pendingOutgoing()).toEqual([]);
     expect(deleted.sort()).toEqual([clip.file, prepared.file, prepared.previewFile].sort());
   });
 
@@ -140,7 +140,7 @@ describe("the chat list's camera", () => {
     await click(document.querySelector<HTMLButtonElement>('[data-key="forwardSend"]')!);
 
     expect(galleryAsked).toEqual([{ limit: 1 }]);
-    expect((await f.store.pendingOutgoing()).map((m) => [m.chatId, m.localFilePath])).toEqual([['d-cas', prepared.file]]);
+    expect((await f.store.queue.pendingOutgoing()).map((m) => [m.chatId, m.localFilePath])).toEqual([['d-cas', prepared.file]]);
     expect(deleted).toEqual([]);
   });
 });

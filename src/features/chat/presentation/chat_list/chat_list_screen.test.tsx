@@ -60,11 +60,11 @@ describe('the chat list fed by the chat store', () => {
 
     f.keys.set('ct-9', opens('Are you there?'));
     await act(async () => {
-      await f.store.upsertMessages(
+      await f.store.intake.upsertMessages(
         [serverMessage({ id: 'm9', chat_id: 'b', sender_account_id: 'acc-b', content: 'ct-9', created_at: '2026-03-01T09:30:00Z' })],
         'me',
       );
-      await f.store.bumpUnread('b', 1);
+      await f.store.chats.bumpUnread('b', 1);
     });
     await settle();
     expect(names(host)).toEqual(['Bob', 'Ann']);
@@ -92,7 +92,7 @@ describe('the chat list fed by the chat store', () => {
     await settle();
     const event = { event: 'member_added', actor_account_id: 'acc-ann', target_account_ids: ['acc-bob'] };
     await act(async () => {
-      await f.store.upsertMessages(
+      await f.store.intake.upsertMessages(
         [
           serverMessage({
             id: 'e1',
@@ -313,7 +313,7 @@ describe('the chat list fed by the chat store', () => {
     await settle();
     let listId = 0;
     await act(async () => {
-      listId = await f.store.createCustomList('Work', ['a', 'c']);
+      listId = await f.store.lists.createCustomList('Work', ['a', 'c']);
     });
     await settle();
     const chip = host.querySelector<HTMLButtonElement>(`[data-key="listChip-${listId}"]`)!;
@@ -338,11 +338,11 @@ describe('the chat list fed by the chat store', () => {
     await settle();
     let listId = 0;
     await act(async () => {
-      listId = await f.store.createCustomList('Work', ['a']);
+      listId = await f.store.lists.createCustomList('Work', ['a']);
     });
     await settle();
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    vi.spyOn(f.store, 'deleteCustomList').mockRejectedValue(new TypeError('database closed'));
+    vi.spyOn(f.store.lists, 'deleteCustomList').mockRejectedValue(new TypeError('database closed'));
     const chip = host.querySelector<HTMLButtonElement>(`[data-key="listChip-${listId}"]`)!;
     act(() => chip.click());
     act(() => void chip.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
@@ -361,7 +361,7 @@ describe('the chat list fed by the chat store', () => {
     h.server.chats = [chat('a', 'Ann', '2026-03-01T09:00:00Z', { unread_count: 3 }), chat('b', 'Bob', '2026-03-01T08:00:00Z')];
     const host = h.mount(<ChatListScreen />);
     await settle();
-    await act(() => f.store.markChatsUnread(['b']));
+    await act(() => f.store.chats.markChatsUnread(['b']));
     await settle();
     expect([
       rowOf(host, 'a').querySelector('[data-key="unread-badge"]')?.textContent,
@@ -387,7 +387,7 @@ describe('the chat list fed by the chat store', () => {
     const host = h.mount(<ChatListScreen />);
     await settle();
     f.clock.advance(60_000);
-    await act(() => f.store.saveDraft(new ChatDraft({ chatId: 'b', body: '  see you\n   at nine ', updatedAt: f.clock.now() })));
+    await act(() => f.store.drafts.saveDraft(new ChatDraft({ chatId: 'b', body: '  see you\n   at nine ', updatedAt: f.clock.now() })));
     await settle();
     expect(names(host)).toEqual(['Bob', 'Ann']);
     expect(rowOf(host, 'b').querySelector('[data-key="chat-list-draft"]')?.textContent).toBe(line);

@@ -199,7 +199,7 @@ export function ChatListScreen() {
         return void router.push('/settings');
       case 'readAll':
         return void applySettings(l, snackBars, stillShown, async () => {
-          await store.clearAllUnread();
+          await store.chats.clearAllUnread();
           if (stillShown()) await controller.refresh();
         });
       default:

@@ -14,7 +14,7 @@ let h: ReturnType<typeof chatListScreenHarness>;
 beforeEach(async () => {
   f = await startChatStore();
   h = chatListScreenHarness({ store: f.store, clock: f.clock });
-  await f.store.upsertChats(
+  await f.store.chats.upsertChats(
     [
       serverChat({ id: 'a', participant: { account_id: 'acc-a', display_name: 'Ann Smit' }, last_message_at: '2026-03-01T09:00:00Z' }),
       serverChat({ id: 'b', participant: { account_id: 'acc-b', display_name: 'Bob' }, last_message_at: '2026-03-01T08:00:00Z' }),

@@ -24,7 +24,7 @@ const FREQUENT_WINDOW_SECONDS = 2_592_000;
 /** The chats that can be put into a list: the active ones, in the chat-list order; released when unwatched. */
 export const rosterProvider = streamProvider<readonly ChatSummary[]>(
   'rosterProvider',
-  (ref) => (ref.watch(signedInAccountIdProvider) === null ? of([]) : ref.watch(chatStoreProvider).watchChats()),
+  (ref) => (ref.watch(signedInAccountIdProvider) === null ? of([]) : ref.watch(chatStoreProvider).chats.watchChats()),
   { autoDispose: true },
 );
 
@@ -249,7 +249,7 @@ export function AddToListScreen({ initial, close }: { initial: ReadonlySet<strin
   const [frequentIds, setFrequentIds] = useState<readonly string[]>([]);
 
   useEffect(() => {
-    store
+    store.chats
       .frequentlyContactedChatIds(new Date(systemClock.now().getTime() - FREQUENT_WINDOW_SECONDS * 1000))
       .then((ids) => stillShown() && setFrequentIds(ids))
       .catch((error: unknown) => debugFailure('Frequently contacted unavailable', error));

@@ -89,7 +89,7 @@ it('marks as unread only the chats that had nothing unread; a selection all unre
   expect(menuEntries()).toEqual(['Mark as unread', 'Select all', 'Add to Favorites', 'Add to list']);
   press('Mark as unread');
   await settle();
-  const [a, b] = await Promise.all([f.store.readChat('a'), f.store.readChat('b')]);
+  const [a, b] = await Promise.all([f.store.chats.readChat('a'), f.store.chats.readChat('b')]);
   expect([a?.markedUnread, a?.unreadCount, b?.markedUnread]).toEqual([false, 3, true]);
 
   select(host, 'a');
@@ -98,7 +98,7 @@ it('marks as unread only the chats that had nothing unread; a selection all unre
   await settle();
   press('Mark as read');
   await settle();
-  const [a2, b2] = await Promise.all([f.store.readChat('a'), f.store.readChat('b')]);
+  const [a2, b2] = await Promise.all([f.store.chats.readChat('a'), f.store.chats.readChat('b')]);
   expect([a2?.unreadCount, b2?.markedUnread]).toEqual([0, false]);
 });
 
@@ -117,7 +117,7 @@ it('asks before removing a group and two direct chats, and sends nothing when ca
   );
   press('Cancel');
   await settle();
-  expect(await f.store.chatIds()).toEqual(expect.arrayContaining(['g', 'a', 'b']));
+  expect(await f.store.chats.chatIds()).toEqual(expect.arrayContaining(['g', 'a', 'b']));
   expect(title(host)).toBe('3');
 });
 
@@ -147,6 +147,6 @@ it('favourites the selection on this device only', async () => {
   await settle();
   press('Add to Favorites');
   await settle();
-  expect((await f.store.readChat('a'))?.favorite).toBe(true);
+  expect((await f.store.chats.readChat('a'))?.favorite).toBe(true);
   expect(h.server.settings).toEqual([]);
 });

@@ -140,7 +140,7 @@ function EditListSheet({ list, close }: { list: CustomChatList; close: (result: 
     const picked = await openAddToList(dialogs, members);
     if (picked !== undefined && stillShown()) setMembers(new Set(picked));
   };
-  const done = name.trim() === '' ? undefined : () => void saveAndClose(() => store.updateCustomList(list.id, name, [...members]), undefined);
+  const done = name.trim() === '' ? undefined : () => void saveAndClose(() => store.lists.updateCustomList(list.id, name, [...members]), undefined);
   return (
     <KestoModal kind="sheet" labelledBy={titleId} className="kesto-sheet kesto-tall-sheet" onDismiss={() => close(undefined)}>
       <div ref={host} className="kesto-tall-sheet-body">
@@ -204,10 +204,10 @@ export function ManageListScreen({ listId }: { listId: number | null }) {
     await guardedWrite(view.dialogs, view.isShown, async () => {
       if (listId === null) {
         const change = favoritesChange(members, returned);
-        await store.setFavorite(change.add, true);
-        await store.setFavorite(change.remove, false);
+        await store.chats.setFavorite(change.add, true);
+        await store.chats.setFavorite(change.remove, false);
       } else {
-        await store.setCustomListMembers(listId, [...returned]);
+        await store.lists.setCustomListMembers(listId, [...returned]);
       }
     });
   };

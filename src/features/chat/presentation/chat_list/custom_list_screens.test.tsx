@@ -14,7 +14,7 @@ let h: ReturnType<typeof chatListScreenHarness>;
 beforeEach(async () => {
   f = await startChatStore();
   h = chatListScreenHarness({ store: f.store, clock: f.clock });
-  await f.store.upsertChats(
+  await f.store.chats.upsertChats(
     [
       serverChat({ id: 'a', participant: { account_id: 'acc-a', display_name: 'Ann Smit' }, last_message_at: '2026-03-01T09:00:00Z' }),
       serverChat({ id: 'b', participant: { account_id: 'acc-b', display_name: 'Bob' }, last_message_at: '2026-03-01T08:00:00Z' }),
@@ -37,13 +37,13 @@ const type = (input: HTMLInputElement, text: string) =>
   });
 
 it('the lists page names the members among the active chats, and "Add people or groups" for a list without one', async () => {
-  await f.store.createCustomList('Work', ['b', 'a', 'old']);
-  await f.store.createCustomList('Empty', ['old']);
-  await f.store.setFavorite(['a', 'old'], true);
+  await f.store.lists.createCustomList('Work', ['b', 'a', 'old']);
+  await f.store.lists.createCustomList('Empty', ['old']);
+  await f.store.chats.setFavorite(['a', 'old'], true);
   const host = h.mount(<ListsSettingsScreen />);
   await settle();
   const subtitle = (key: string) => host.querySelector(`[data-key="${key}"] .kesto-fixed-row-subtitle`)?.textContent;
-  const [work, empty] = (await firstValue(f.store.watchCustomLists())).map((list) => list.id);
+  const [work, empty] = (await firstValue(f.store.lists.watchCustomLists())).map((list) => list.id);
   expect([subtitle('settingsFavorites'), subtitle(`settingsList-${work}`), subtitle(`settingsList-${empty}`)]).toEqual([
     'Ann Smit',
     'Ann Smit, Bob',
@@ -54,7 +54,7 @@ it('the lists page names the members among the active chats, and "Add people or 
 });
 
 it('renames a list and takes a member out from its edit sheet; a blank name hides "Done"', async () => {
-  const id = await f.store.createCustomList('Work', ['a', 'b', 'old']);
+  const id = await f.store.lists.createCustomList('Work', ['a', 'b', 'old']);
   const host = h.mount(<ManageListScreen listId={id} />);
   await settle();
   expect(host.querySelector('h1')?.textContent).toBe('Work');
@@ -67,14 +67,14 @@ it('renames a list and takes a member out from its edit sheet; a blank name hide
   act(() => labelled('Remove Bob from list').click());
   act(() => document.querySelector<HTMLElement>('[data-key="listSheetDone"]')!.click());
   await settle();
-  const [list] = await firstValue(f.store.watchCustomLists());
+  const [list] = await firstValue(f.store.lists.watchCustomLists());
   // The archived member stays: the sheet only showed the active ones.
   expect([list.name, [...list.chatIds].sort()]).toEqual(['Office', ['a', 'old']]);
   expect(host.querySelector('h1')?.textContent).toBe('Office');
 });
 
 it('deleting the list the chat list is filtered by puts the filter back to all', async () => {
-  const id = await f.store.createCustomList('Work', ['a']);
+  const id = await f.store.lists.createCustomList('Work', ['a']);
   act(() => h.container.read(chatListFilterProvider).selectList(id));
   const host = h.mount(<ManageListScreen listId={id} />);
   await settle();
@@ -84,10 +84,10 @@ it('deleting the list the chat list is filtered by puts the filter back to all',
   expect(document.body.textContent).toContain("Your chats with people and groups won't be deleted.");
   act(() => [...document.querySelectorAll<HTMLButtonElement>('dialog[open] button')].find((b) => b.textContent === 'Delete')!.click());
   await settle();
-  expect(await firstValue(f.store.watchCustomLists())).toEqual([]);
+  expect(await firstValue(f.store.lists.watchCustomLists())).toEqual([]);
   expect(h.container.read(chatListFilterProvider).state.value).toMatchObject({ filter: 'all' });
   expect(host.querySelector('h1')?.textContent).toBe('');
-  expect(await f.store.chatIds()).toEqual(expect.arrayContaining(['a', 'b', 'old']));
+  expect(await f.store.chats.chatIds()).toEqual(expect.arrayContaining(['a', 'b', 'old']));
 });
 
 function firstValue<T>(stream: { subscribe(observer: (value: T) => void): { unsubscribe(): void } }): Promise<T> {

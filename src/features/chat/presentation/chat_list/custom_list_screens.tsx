@@ -72,7 +72,7 @@ function NewListSheet({ initialChatIds, close }: { initialChatIds: ReadonlySet<s
       const picked = await openAddToList(dialogs, initialChatIds);
       if (picked === undefined || !stillShown()) return;
       try {
-        const id = await store.createCustomList(name, [...picked]);
+        const id = await store.lists.createCustomList(name, [...picked]);
         if (stillShown() && isTopmost(host)) close(id);
       } catch (error) {
         debugFailure('List not created', error);
@@ -160,8 +160,8 @@ function ChooseListSheet({ chatIds, close }: { chatIds: ReadonlySet<string>; clo
   const write = async () => {
     const ids = [...chatIds];
     for (const change of chooseListWrites(start, flipped)) {
-      if (change.kind === 'favorite') await store.setFavorite(ids, change.value);
-      else await store.setListMembership(change.listId, ids, change.member);
+      if (change.kind === 'favorite') await store.chats.setFavorite(ids, change.value);
+      else await store.lists.setListMembership(change.listId, ids, change.member);
     }
   };
   return (
@@ -228,7 +228,7 @@ export async function confirmDeleteList(view: SheetAccess, list: CustomChatList)
   );
   if (confirmed !== true || !view.isShown()) return false;
   const store = view.container.read(chatStoreProvider);
-  return guardedWrite(view.dialogs, view.isShown, () => store.deleteCustomList(list.id));
+  return guardedWrite(view.dialogs, view.isShown, () => store.lists.deleteCustomList(list.id));
 }
 
 function SortableListRow({ list, onDelete }: { list: CustomChatList; onDelete: () => void }) {
@@ -316,7 +316,7 @@ function EditListsSheet({ close }: { close: (result: undefined) => void }) {
           title={l.text('lists.editListsTitle')}
           titleId={titleId}
           onClose={() => close(undefined)}
-          onDone={() => void saveAndClose(async () => (order === null ? undefined : store.reorderCustomLists([...order])), undefined)}
+          onDone={() => void saveAndClose(async () => (order === null ? undefined : store.lists.reorderCustomLists([...order])), undefined)}
         />
         <div className="kesto-tall-sheet-scroll">
           <p className="kesto-list-note">{l.text('lists.editListsNote')}</p>

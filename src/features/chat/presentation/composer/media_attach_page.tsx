@@ -27,7 +27,7 @@ export function MediaAttachPage({ chatId }: { chatId: string }) {
   const deliver = async (result: MediaSendResult | null) => {
     if (!result) return;
     if (!isActive()) return flow.discard(result.drafts);
-    await conversation.sendAttachments(result.drafts, null, { caption: result.caption, viewOnce: result.viewOnce });
+    await conversation.actions.sendAttachments(result.drafts, null, { caption: result.caption, viewOnce: result.viewOnce });
     if (result.failedEdits > 0) snacks.show(l.text('mediaSend.failedEdits', { count: result.failedEdits }));
     back?.();
   };

@@ -91,8 +91,8 @@ export function useConversationActions(input: ConversationActionsInput): Convers
     () =>
       new InChatSearch({
         search: (q) => services.search(q),
-        jump: (id) => model.jumpToQuoted(id),
-        jumping: () => model.jumping,
+        jump: (id) => model.positioning.jumpToQuoted(id),
+        jumping: () => model.positioning.jumping,
         isOpen: () => model.isOpen,
         setTimeout: (run, ms) => systemTimers.setTimeout(run, ms),
         clearTimeout: (handle) => systemTimers.clearTimeout(handle),
@@ -135,11 +135,11 @@ export function useConversationActions(input: ConversationActionsInput): Convers
     services,
     isOpen: () => stillShown() && model.isOpen,
     reply: (m) => {
-      model.setReplyTo(m);
+      model.composer.setReplyTo(m);
       input.fieldRef.current?.focus();
     },
     edit: (m) => {
-      model.startEdit(m);
+      model.composer.startEdit(m);
       input.fieldRef.current?.focus();
     },
     openSecurityCode: () => void router.push(`${chatPath}/security-code`),

@@ -12,11 +12,11 @@ import { presenceWatcherProvider } from '../../application/presence';
 import { typingSenderFactoryProvider } from '../../application/typing';
 import { chatStoreProvider } from '../../data/chat_store';
 import { linkPreviewFetcherProvider } from '../../data/link_preview_relay';
-import type { ConversationServices } from './conversation_services';
+import type { ConversationScreenServices } from './conversation_services';
 
 export const conversationServicesProvider = providerFamily(
   'conversationServicesProvider',
-  (ref, chatId: string): ConversationServices => {
+  (ref, chatId: string): ConversationScreenServices => {
     const store = ref.watch(chatStoreProvider);
     const engine = ref.watch(conversationProvider(chatId));
     const typing = ref.watch(typingSenderFactoryProvider);
@@ -28,13 +28,13 @@ export const conversationServicesProvider = providerFamily(
     const canceler = ref.watch(notificationCancelerProvider);
     return {
       engine,
-      makeDrafts: (id) => new ComposerDraftKeeper(store, id, { saveDelay: 400, lateLimit: 5000 }),
+      makeDrafts: (id) => new ComposerDraftKeeper(store.drafts, id, { saveDelay: 400, lateLimit: 5000 }),
       makeTypingSender: (id) => typing(id),
       presence,
       openConversation: open,
       cancelNotifications: (id) => canceler.cancelChat(id),
-      readUnreadSnapshot: (id) => store.readUnreadSnapshot(id),
-      readMessage: (localId) => store.readMessage(localId),
+      readUnreadSnapshot: (id) => store.chats.readUnreadSnapshot(id),
+      readMessage: (localId) => store.reads.readMessage(localId),
       fetchPreview: (url) => fetcher.fetch(url),
       lightHaptic: () => void haptics.lightImpact().catch(() => {}),
       pageVisible: () => typeof document === 'undefined' || document.visibilityState === 'visible',

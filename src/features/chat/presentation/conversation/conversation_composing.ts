@@ -147,7 +147,7 @@ export class ConversationComposer {
       this.#keepDraft();
       this.#typing?.stop();
       try {
-        await this.services.engine.send(text, link, replyTo);
+        await this.services.engine.actions.send(text, link, replyTo);
       } catch (error) {
         debugFailure('Message not sent', error);
         this.#giveBack(text, replyTo);
@@ -158,7 +158,7 @@ export class ConversationComposer {
     }
     this.#typing?.stop();
     this.#set({ editing: null });
-    const saved = await this.services.engine.editMessage(editing, text).catch((error: unknown) => {
+    const saved = await this.services.engine.actions.editMessage(editing, text).catch((error: unknown) => {
       debugFailure('Message not edited', error);
       return false;
     });

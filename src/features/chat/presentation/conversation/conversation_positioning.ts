@@ -85,7 +85,7 @@ export class ConversationPositioning {
   onScroll(offset: number, maxExtent: number): void {
     if (!this.screen.isOpen()) return;
     if (offset >= maxExtent - LOAD_OLDER_PX)
-      this.screen.services.engine.loadOlder().catch((error: unknown) => debugFailure('Older messages not loaded', error));
+      this.screen.services.engine.history.loadOlder().catch((error: unknown) => debugFailure('Older messages not loaded', error));
     const away = offset > AWAY_FROM_NEWEST_PX;
     if (away !== this.state.awayFromNewest) this.screen.set(away ? { awayFromNewest: true } : { awayFromNewest: false, arrivals: 0 });
   }
@@ -143,7 +143,7 @@ export class ConversationPositioning {
       }
       if (all.some((m) => matchesId(m, id))) return;
       const before = all.length;
-      await this.screen.services.engine.loadOlder();
+      await this.screen.services.engine.history.loadOlder();
       if (!this.screen.isOpen()) return;
       if (!(await this.#listGrewBeyond(before))) return;
     }

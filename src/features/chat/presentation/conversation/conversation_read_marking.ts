@@ -77,7 +77,7 @@ export class ConversationReadMarking {
       this.#captured.then(() => {
         this.#marking = 'idle';
         if (this.screen.isOpen() && services.pageVisible() && this.#onScreen())
-          services.engine.markRead().catch((error: unknown) => debugFailure('Chat not marked read', error));
+          services.engine.readMarker.markRead().catch((error: unknown) => debugFailure('Chat not marked read', error));
       }),
     );
   }

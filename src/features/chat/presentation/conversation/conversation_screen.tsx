@@ -29,7 +29,7 @@ import { conversationServicesProvider } from './conversation_bindings';
 import { GroupJoinNotice, KeyChangeNotice, PeerUnreachableNotice, ScrollToBottomButton, WaitingKeyBanner } from './conversation_bits';
 import { conversationRows, endsRun, opensRun, type ConversationRow } from './conversation_rules';
 import { ConversationScreenModel } from './conversation_screen_model';
-import type { ConversationServices } from './conversation_services';
+import type { ConversationScreenServices } from './conversation_services';
 import { useGroupMembers, useIsFormerMember, useWatchedProfiles } from '../shared/conversation_sources';
 import { arrivedMessages } from './message_arrivals';
 import { MessageList, type MessageListHandle } from './message_list';
@@ -72,7 +72,7 @@ function BubbleQuotingUnlisted({ quotedId, ...props }: Omit<ChatBubbleProps, 'qu
   return <ChatBubble {...props} quotedMessage={stored.status === 'loading' ? undefined : (AsyncValue.valueOf(stored) ?? null)} />;
 }
 
-const serviceKeys = new WeakMap<ConversationServices, number>();
+const serviceKeys = new WeakMap<ConversationScreenServices, number>();
 let nextServiceKey = 0;
 
 /** A new set of services (another account) starts the page afresh. */
@@ -86,7 +86,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   return <ConversationPage key={key} services={services} {...props} />;
 }
 
-function ConversationPage({ chatId, jump, at, openSearch, services }: ConversationScreenProps & { services: ConversationServices }) {
+function ConversationPage({ chatId, jump, at, openSearch, services }: ConversationScreenProps & { services: ConversationScreenServices }) {
   const [model] = useState(() => new ConversationScreenModel(chatId, services, { jump, at }));
   const view = useStore(model.view);
   const l = useAppLocalizations();
@@ -181,7 +181,7 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
 
   useEffect(() => {
     model.attachList(listRef);
-    model.attachOnScreen(() => !rootRef.current?.closest('[aria-hidden="true"]'));
+    model.readMarking.attachOnScreen(() => !rootRef.current?.closest('[aria-hidden="true"]'));
     model.open();
     const offResume = lifecycle.onResume(() => model.resumed());
     const offPause = lifecycle.onPause(() => model.hidden());
@@ -251,7 +251,7 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
       isSelfChat: self,
       endsRun: endsRun(view.shown, row.index),
       onRetry: m.sendState === 'failed' && !formerMember ? () => model.retry(m.localId) : undefined,
-      onJump: (id) => void model.jumpToQuoted(id),
+      onJump: (id) => void model.positioning.jumpToQuoted(id),
       highlighted: view.highlightedId === m.localId,
       reactions: m.serverId !== null ? reactions.get(m.serverId) : null,
       accountId,
@@ -264,7 +264,7 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
     if (m.contentType === 'system') return actions.wrapRow(m, <ChatBubble {...bubble} />);
     const listedQuote = m.replyToMessageId !== null ? byServerId.get(m.replyToMessageId) : undefined;
     const reply = () => {
-      model.setReplyTo(m);
+      model.composer.setReplyTo(m);
       fieldRef.current?.focus();
     };
     return actions.wrapRow(
@@ -316,7 +316,7 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
               rows={rows}
               rowKey={(row) => row.key}
               renderRow={renderRow}
-              onOffset={(offset, max) => model.onScroll(offset, max)}
+              onOffset={(offset, max) => model.positioning.onScroll(offset, max)}
               handle={listRef}
               label={l.text('conversation.messages')}
               announcement={announcement}
@@ -332,7 +332,7 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
               dataKey="scroll-to-bottom"
               arrivals={view.arrivals}
               label={l.text('chat.scrollToBottom')}
-              onTap={() => model.scrollToNewest()}
+              onTap={() => model.positioning.scrollToNewest()}
             />
           </div>
         </div>
@@ -350,25 +350,25 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
             title={l.text('chat.action.edit')}
             preview={messagePreview(l, editing)}
             closeLabel={l.text('chat.cancelEdit')}
-            onClose={() => model.closeEdit()}
+            onClose={() => model.composer.closeEdit()}
           />
         ) : reply ? (
-          <ReplyBar title={senderLabel(reply.senderAccountId)} preview={messagePreview(l, reply)} onClose={() => model.setReplyTo(null)} />
+          <ReplyBar title={senderLabel(reply.senderAccountId)} preview={messagePreview(l, reply)} onClose={() => model.composer.setReplyTo(null)} />
         ) : null}
         {view.shownPreview && !editing && !formerMember && (
           <ReplyBar
             title={view.shownPreview.site}
             preview={view.shownPreview.title ?? ''}
             closeLabel={l.text('chat.removePreview')}
-            onClose={() => model.dismissPreview()}
+            onClose={() => model.composer.dismissPreview()}
           />
         )}
         {!formerMember && (
           <Composer
             text={view.text}
             fieldRef={fieldRef}
-            onDraftChanged={(text, caret) => model.textChanged(text, caret)}
-            onSend={() => void model.send()}
+            onDraftChanged={(text, caret) => model.composer.textChanged(text, caret)}
+            onSend={() => void model.composer.send()}
             onAttach={() => void sends.attach(title)}
             onCamera={() => void sends.attach(title, 'camera')}
             onVideoNote={(file) => void sends.sendVideoNote(file)}
@@ -379,8 +379,8 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
                 onSend={(recording) => void sends.sendVoice(recording)}
                 allowViewOnce={!self}
                 restoredDraft={view.restoredVoice ?? null}
-                onDraft={(voice) => model.keepVoiceDraft(voice)}
-                expectLate={(task) => model.expectLateDraft(task)}
+                onDraft={(voice) => model.composer.keepVoiceDraft(voice)}
+                expectLate={(task) => model.composer.expectLateDraft(task)}
               />
             }
             editing={editing !== null}

@@ -9,7 +9,7 @@ import { StoredMessage, type StoredMessageFields } from '../../domain/stored_mes
 import { UnreadSnapshot } from '../../domain/chat_lookups';
 import { messageRowKey } from './conversation_rules';
 import { ConversationScreenModel } from './conversation_screen_model';
-import type { ConversationServices } from './conversation_services';
+import type { ConversationScreenServices } from './conversation_services';
 import type { MessageListHandle, RowRect } from './message_list';
 import { settle } from '../../../../core/testing/settle';
 
@@ -100,26 +100,32 @@ function bed(
     presence: [] as string[],
     cancelled: [] as string[],
   };
-  const services: ConversationServices = {
+  const services: ConversationScreenServices = {
     engine: {
       state,
-      loadOlder: async () => {
-        calls.loadOlder++;
-        const page = older.shift();
-        if (page) state.set(AsyncValue.data([...page, ...(AsyncValue.valueOf(state.value) ?? [])]));
+      history: {
+        loadOlder: async () => {
+          calls.loadOlder++;
+          const page = older.shift();
+          if (page) state.set(AsyncValue.data([...page, ...(AsyncValue.valueOf(state.value) ?? [])]));
+        },
       },
-      send: async (text, link, replyTo) => {
-        calls.sent.push([text, link, replyTo?.localId ?? null]);
-        if (options.sendFails) throw new MessageNotQueuedError('storeFailed', { cause: new TypeError('database closed') });
-        return msg(100, { outgoing: true, senderAccountId: 'me', text: text.trim(), sendState: 'pending' });
+      actions: {
+        send: async (text, link, replyTo) => {
+          calls.sent.push([text, link, replyTo?.localId ?? null]);
+          if (options.sendFails) throw new MessageNotQueuedError('storeFailed', { cause: new TypeError('database closed') });
+          return msg(100, { outgoing: true, senderAccountId: 'me', text: text.trim(), sendState: 'pending' });
+        },
+        editMessage: async (_m, text) => {
+          calls.edits.push(text);
+          return options.editSaves ?? true;
+        },
+        retry: async () => {},
       },
-      editMessage: async (_m, text) => {
-        calls.edits.push(text);
-        return options.editSaves ?? true;
-      },
-      retry: async () => {},
-      markRead: async () => {
-        calls.markRead++;
+      readMarker: {
+        markRead: async () => {
+          calls.markRead++;
+        },
       },
       ...(options.pager ? { pager: { state: options.pager }, wholeHistoryListed: () => !options.pager!.value.hasMore } : {}),
     },
@@ -166,9 +172,9 @@ describe('sending', () => {
   ] as const)('not queued %s: %s', async (fails, _what, text, reply, notice) => {
     const { model, calls } = bed({ messages: [msg(1)], sendFails: fails });
     await settle(watched);
-    model.setReplyTo(model.state.shown[0]);
-    model.textChanged('hello ');
-    await model.send();
+    model.composer.setReplyTo(model.state.shown[0]);
+    model.composer.textChanged('hello ');
+    await model.composer.send();
     expect(calls.sent).toEqual([['hello ', null, 'm1']]);
     expect(model.state.text).toBe(text);
     expect(model.state.replyTo?.localId ?? null).toBe(reply);
@@ -182,10 +188,10 @@ describe('sending', () => {
     const own = msg(1, { outgoing: true, senderAccountId: 'me', text: 'mine' });
     const { model, calls } = bed({ messages: [own] });
     await settle(watched);
-    if (editing) model.startEdit(model.state.shown[0]);
+    if (editing) model.composer.startEdit(model.state.shown[0]);
     const long = 'a'.repeat(60_000);
-    model.textChanged(long);
-    await model.send();
+    model.composer.textChanged(long);
+    await model.composer.send();
     expect([calls.sent, calls.edits]).toEqual([[], []]);
     expect(model.state.text).toBe(long);
     expect(model.state.notice?.id).toBe('conversation.tooLong');
@@ -193,20 +199,20 @@ describe('sending', () => {
 
   it('a blank text sends nothing and stays', async () => {
     const { model, calls } = bed();
-    model.textChanged('   ');
-    await model.send();
+    model.composer.textChanged('   ');
+    await model.composer.send();
     expect(calls.sent).toEqual([]);
     expect(model.state.text).toBe('   ');
   });
 
   it('sends the preview only while it belongs to the first link', async () => {
     const { model, calls, timers } = bed();
-    model.textChanged('see www.example.org');
+    model.composer.textChanged('see www.example.org');
     timers.advance(500);
     await settle(watched);
     expect(model.state.shownPreview?.url).toBe('https://www.example.org');
-    model.textChanged('see www.other.example');
-    await model.send();
+    model.composer.textChanged('see www.other.example');
+    await model.composer.send();
     expect(calls.sent[0][1]).toBeNull();
   });
 });
@@ -215,11 +221,11 @@ describe('editing', () => {
   it('closing the edit bar brings back the draft text and reply target', async () => {
     const { model } = bed({ messages: [msg(1), msg(2, { outgoing: true, senderAccountId: 'me', text: 'mine' })] });
     await settle(watched);
-    model.setReplyTo(model.state.shown[0]);
-    model.textChanged('draft');
-    model.startEdit(model.state.shown[1]);
+    model.composer.setReplyTo(model.state.shown[0]);
+    model.composer.textChanged('draft');
+    model.composer.startEdit(model.state.shown[1]);
     expect([model.state.text, model.state.replyTo]).toEqual(['mine', null]);
-    model.closeEdit();
+    model.composer.closeEdit();
     expect([model.state.text, model.state.replyTo?.localId]).toEqual(['draft', 'm1']);
   });
 
@@ -229,10 +235,10 @@ describe('editing', () => {
   ] as const)('a save that answers %s', async (saves, editing, text, notice) => {
     const { model, calls } = bed({ messages: [msg(2, { outgoing: true, senderAccountId: 'me', text: 'mine' })], editSaves: saves });
     await settle(watched);
-    model.textChanged('draft');
-    model.startEdit(model.state.shown[0]);
-    model.textChanged('mine!');
-    await model.send();
+    model.composer.textChanged('draft');
+    model.composer.startEdit(model.state.shown[0]);
+    model.composer.textChanged('mine!');
+    await model.composer.send();
     expect(calls.edits).toEqual(['mine!']);
     expect(model.state.editing?.localId ?? null).toBe(editing);
     expect(model.state.text).toBe(text);
@@ -242,9 +248,9 @@ describe('editing', () => {
   it('the draft never takes the text of an edit', async () => {
     const { model, calls } = bed({ messages: [msg(2, { outgoing: true, senderAccountId: 'me', text: 'mine' })] });
     await settle(watched);
-    model.textChanged('draft');
-    model.startEdit(model.state.shown[0]);
-    model.textChanged('mine, changed');
+    model.composer.textChanged('draft');
+    model.composer.startEdit(model.state.shown[0]);
+    model.composer.textChanged('mine, changed');
     expect(calls.drafts.at(-1)).toEqual(['draft', null]);
   });
 });
@@ -265,10 +271,10 @@ describe('scrolling and arrivals', () => {
   it('counts incoming arrivals only while away, and clears them on coming back', async () => {
     const { model, state } = bed({ messages: range(0, 20) });
     await settle(watched);
-    model.onScroll(161, 5000);
+    model.positioning.onScroll(161, 5000);
     state.set(AsyncValue.data([...range(0, 20), msg(20), msg(21), msg(22, { outgoing: true, senderAccountId: 'me' })]));
     expect(model.state.arrivals).toBe(2);
-    model.onScroll(160, 5000);
+    model.positioning.onScroll(160, 5000);
     expect(model.state.arrivals).toBe(0);
   });
 
@@ -280,7 +286,7 @@ describe('scrolling and arrivals', () => {
     model.attachList({ current: list });
     await settle(watched);
     list.offsetPx = 450;
-    model.onScroll(450, list.maxExtent());
+    model.positioning.onScroll(450, list.maxExtent());
     const before = list.rowRect(messageRowKey('m15'))!.topInViewport;
     state.set(AsyncValue.data(range(0, 22)));
     drawn.rows = range(0, 22);
@@ -291,9 +297,9 @@ describe('scrolling and arrivals', () => {
 
   it('asks for older messages near the oldest end', async () => {
     const { model, calls } = bed({ messages: range(0, 20) });
-    model.onScroll(4759, 5000);
-    model.onScroll(4761, 5000);
-    model.onScroll(4900, 5000);
+    model.positioning.onScroll(4759, 5000);
+    model.positioning.onScroll(4761, 5000);
+    model.positioning.onScroll(4900, 5000);
     expect(calls.loadOlder).toBe(2);
   });
 
@@ -303,7 +309,7 @@ describe('scrolling and arrivals', () => {
   ])('the button from %d px', async (from, jumps, animations) => {
     const { model, list } = bed({ messages: range(0, 80) });
     list.offsetPx = from;
-    model.scrollToNewest();
+    model.positioning.scrollToNewest();
     expect(list.jumps).toEqual(jumps);
     expect(list.animations).toEqual(animations);
   });
@@ -313,7 +319,7 @@ describe('jumps', () => {
   it('loads older pages until the quoted message is listed, then scrolls it to 30 % and highlights it', async () => {
     const { model, list, calls, timers } = bed({ messages: range(200, 300), older: [range(100, 200), range(0, 100)] });
     await settle(watched);
-    await model.jumpToQuoted('s5');
+    await model.positioning.jumpToQuoted('s5');
     expect(calls.loadOlder).toBe(2);
     const rect = list.rowRect(messageRowKey('m5'))!;
     expect(rect.topInViewport).toBeCloseTo(600 - 100 - 0.3 * 500);
@@ -328,7 +334,7 @@ describe('jumps', () => {
     const pages = Array.from({ length: 8 }, (_, p) => range(-(p + 1) * 10, -p * 10));
     const { model, calls } = bed({ messages: range(0, 10), older: pages });
     await settle(watched);
-    await model.jumpToQuoted('nowhere');
+    await model.positioning.jumpToQuoted('nowhere');
     expect(calls.loadOlder).toBe(6);
   });
 
@@ -336,15 +342,15 @@ describe('jumps', () => {
     const stale = msg(1, { text: null, cipherContent: 'sealed', createdAt: new Date(base) });
     const { model, calls, list } = bed({ messages: [stale, msg(2000)] });
     await settle(watched);
-    await model.jumpToQuoted('s1');
+    await model.positioning.jumpToQuoted('s1');
     expect([calls.loadOlder, list.jumps.length, list.animations.length]).toEqual([0, 0, 0]);
   });
 
   it('a second jump while one runs is dropped', async () => {
     const { model, calls } = bed({ messages: range(200, 300), older: [range(100, 200)] });
     await settle(watched);
-    const first = model.jumpToQuoted('s150');
-    await model.jumpToQuoted('s110');
+    const first = model.positioning.jumpToQuoted('s150');
+    await model.positioning.jumpToQuoted('s110');
     await first;
     expect(calls.loadOlder).toBe(1);
     expect(model.state.highlightedId).toBe('m150');
@@ -406,7 +412,7 @@ describe('read marking', () => {
     [true, false, 0],
   ])('page visible %s, chat on top %s: marks %d times', async (visible, onTop, marks) => {
     const { model, calls } = bed({ messages: [msg(1)], unread: 1, visible });
-    model.attachOnScreen(() => onTop);
+    model.readMarking.attachOnScreen(() => onTop);
     model.afterRedraw(null);
     await settle(watched);
     expect(calls.markRead).toBe(marks);

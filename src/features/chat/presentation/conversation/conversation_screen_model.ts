@@ -1,12 +1,11 @@
 // The conversation screen's view state and everything it does between the engine and the view. Opening, closing and
 // the presence watch are here; composing, the list's position and read marking are parts of their own, sharing the
 // one view state.
-import type { DraftVoice } from '../../domain/chat_draft';
 import { debugFailure } from '../../../../core/diagnostics/debug_line';
 import { ObservableValue } from '../../../../core/values/observable_value';
 import type { StoredMessage } from '../../domain/stored_message';
 import type { MessageListHandle } from './message_list';
-import type { ConversationServices } from './conversation_services';
+import type { ConversationScreenServices } from './conversation_services';
 import { routeAsksJump } from './conversation_rules';
 import { ConversationComposer } from './conversation_composing';
 import { ConversationPositioning } from './conversation_positioning';
@@ -22,13 +21,16 @@ export class ConversationScreenModel {
   #showing: Showing = { kind: 'closed' };
   #route: { jump: string | null; at: string | null };
 
-  readonly #composer: ConversationComposer;
-  readonly #readMarking: ConversationReadMarking;
-  readonly #positioning: ConversationPositioning;
+  /** The composer's text, reply, edit, link preview and draft. */
+  readonly composer: ConversationComposer;
+  /** Whether and when what is shown is marked read, and the unread divider. */
+  readonly readMarking: ConversationReadMarking;
+  /** The list's position: the opening place, following the newest, jumps to a message. */
+  readonly positioning: ConversationPositioning;
 
   constructor(
     readonly chatId: string,
-    private readonly services: ConversationServices,
+    private readonly services: ConversationScreenServices,
     route: { jump: string | null; at: string | null },
   ) {
     this.#route = route;
@@ -40,14 +42,9 @@ export class ConversationScreenModel {
       isOpen: () => this.isOpen,
       list: () => this.list,
     };
-    this.#composer = new ConversationComposer(scope);
-    this.#readMarking = new ConversationReadMarking(scope);
-    this.#positioning = new ConversationPositioning(scope, this.#readMarking);
-  }
-
-  /** Whether the page is the one on top; read marking waits while another page covers it. */
-  attachOnScreen(onScreen: () => boolean): void {
-    this.#readMarking.attachOnScreen(onScreen);
+    this.composer = new ConversationComposer(scope);
+    this.readMarking = new ConversationReadMarking(scope);
+    this.positioning = new ConversationPositioning(scope, this.readMarking);
   }
 
   /** Where the list's handle will be once the list is drawn. */
@@ -72,8 +69,8 @@ export class ConversationScreenModel {
     const showing: Showing & { kind: 'open' } = { kind: 'open', stopWatching: () => {}, presencePeerId: null };
     this.#showing = showing;
     const s = this.services;
-    this.#composer.opened();
-    this.#readMarking.opened();
+    this.composer.opened();
+    this.readMarking.opened();
     let previous: readonly StoredMessage[] | null = null;
     const onMessages = () => {
       const value = s.engine.state.getSnapshot();
@@ -81,12 +78,12 @@ export class ConversationScreenModel {
       if (next === previous) return;
       const before = previous;
       previous = next;
-      this.#readMarking.messagesChanged(next);
-      this.#positioning.messagesChanged(before, next);
+      this.readMarking.messagesChanged(next);
+      this.positioning.messagesChanged(before, next);
     };
     const stopMessages = s.engine.state.subscribe(onMessages);
     // The end of paging back can make the list whole, which may place the unread divider.
-    const stopPaging = s.engine.pager?.state.subscribe(() => this.#readMarking.messagesChanged(previous)) ?? (() => {});
+    const stopPaging = s.engine.pager?.state.subscribe(() => this.readMarking.messagesChanged(previous)) ?? (() => {});
     showing.stopWatching = () => {
       stopMessages();
       stopPaging();
@@ -96,7 +93,7 @@ export class ConversationScreenModel {
       if (this.isOpen) s.openConversation.open(this.chatId);
     });
     this.#cancelNotifications();
-    if (this.#route.jump !== null) void this.jumpToQuoted(this.#route.jump);
+    if (this.#route.jump !== null) void this.positioning.jumpToQuoted(this.#route.jump);
   }
 
   /** The app came back to the front: the chat's notifications go again, and what is shown is marked read. */
@@ -120,14 +117,14 @@ export class ConversationScreenModel {
       s.openConversation.closeIfCurrent(this.chatId);
       if (peer !== null) s.presence.release(peer);
     });
-    this.#positioning.closed();
+    this.positioning.closed();
     showing.stopWatching();
-    this.#composer.closed();
+    this.composer.closed();
   }
 
   /** The app went to the background. */
   hidden(): void {
-    this.#composer.hidden();
+    this.composer.hidden();
   }
 
   /** After every redraw: read marking once the unread count is captured, the opening position, the peer's presence. */
@@ -138,101 +135,17 @@ export class ConversationScreenModel {
       showing.presencePeerId = peerId;
       this.services.presence.acquire(peerId);
     }
-    this.#readMarking.redrawn();
-    this.#positioning.redrawn(this.#route.jump !== null);
+    this.readMarking.redrawn();
+    this.positioning.redrawn(this.#route.jump !== null);
   }
 
   routeChanged(route: { jump: string | null; at: string | null }): void {
     const asks = routeAsksJump(this.#route, route);
     this.#route = route;
-    if (asks && route.jump !== null) void this.jumpToQuoted(route.jump);
-  }
-
-  // The list's position
-
-  onScroll(offset: number, maxExtent: number): void {
-    this.#positioning.onScroll(offset, maxExtent);
-  }
-
-  scrollToNewest(): void {
-    this.#positioning.scrollToNewest();
-  }
-
-  keepReadingPosition(): Promise<void> {
-    return this.#positioning.keepReadingPosition();
-  }
-
-  /** A jump to a quote or a search match is running; another waits for none and does nothing. */
-  get jumping(): boolean {
-    return this.#positioning.jumping;
-  }
-
-  jumpToQuoted(id: string): Promise<void> {
-    return this.#positioning.jumpToQuoted(id);
-  }
-
-  findAndShow(id: string): Promise<void> {
-    return this.#positioning.findAndShow(id);
-  }
-
-  bringIntoView(message: StoredMessage, index: number, count: number, alignment = 0.3, highlight = true): Promise<void> {
-    return this.#positioning.bringIntoView(message, index, count, alignment, highlight);
-  }
-
-  markArrival(localId: string): void {
-    this.#positioning.markArrival(localId);
-  }
-
-  positionAtUnread(): Promise<void> {
-    return this.#positioning.positionAtUnread();
-  }
-
-  // Composing
-
-  /** A change of the composer's text made by the person or the composer. */
-  textChanged(text: string, caret: number | null = null): void {
-    this.#composer.textChanged(text, caret);
-  }
-
-  setReplyTo(message: StoredMessage | null): void {
-    this.#composer.setReplyTo(message);
-  }
-
-  dismissPreview(): void {
-    this.#composer.dismissPreview();
-  }
-
-  send(): Promise<void> {
-    return this.#composer.send();
-  }
-
-  startEdit(message: StoredMessage): void {
-    this.#composer.startEdit(message);
-  }
-
-  closeEdit(): void {
-    this.#composer.closeEdit();
-  }
-
-  restoreStashedDraft(): void {
-    this.#composer.restoreStashedDraft();
-  }
-
-  restoreDraft(): Promise<void> {
-    return this.#composer.restoreDraft();
-  }
-
-  /** The voice recorder's unfinished recording, kept as the chat's draft voice. */
-  keepVoiceDraft(voice: DraftVoice | null): void {
-    this.#composer.keepVoiceDraft(voice);
-  }
-
-  /** A draft write still to come after the screen closed. */
-  expectLateDraft(work: Promise<unknown>): void {
-    this.#composer.expectLateDraft(work);
+    if (asks && route.jump !== null) void this.positioning.jumpToQuoted(route.jump);
   }
 
   retry(localId: string): void {
-    this.services.engine.retry(localId).catch((error: unknown) => debugFailure('Message not retried', error));
+    this.services.engine.actions.retry(localId).catch((error: unknown) => debugFailure('Message not retried', error));
   }
 }

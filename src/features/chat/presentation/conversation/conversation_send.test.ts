@@ -33,7 +33,7 @@ let flushFails: boolean;
 
 beforeEach(async () => {
   f = await startChatStore();
-  await f.store.upsertChats([serverChat()], 'me');
+  await f.store.chats.upsertChats([serverChat()], 'me');
   await f.db.insertMany(cachedMessages, [messageRow(1), messageRow(2, { senderAccountId: 'me', outgoing: true, content: 'mine' })]);
   flushFails = false;
   container = new ProviderContainer({
@@ -66,7 +66,7 @@ beforeEach(async () => {
     'c1',
     {
       ...container.read(conversationServicesProvider('c1')),
-      makeDrafts: (id) => new ComposerDraftKeeper(f.store, id, { timers }),
+      makeDrafts: (id) => new ComposerDraftKeeper(f.store.drafts, id, { timers }),
       setTimeout: (run, ms) => timers.setTimeout(run, ms),
       clearTimeout: (handle) => timers.clearTimeout(handle),
       nextFrame: () => Promise.resolve(),
@@ -87,31 +87,31 @@ afterEach(async () => {
 
 describe('a send the store refuses', () => {
   it('gives its text back even when the same text was queued a moment before', async () => {
-    const queue = f.store.queueOutgoing.bind(f.store);
-    vi.spyOn(f.store, 'queueOutgoing')
+    const queue = f.store.queue.queueOutgoing.bind(f.store.queue);
+    vi.spyOn(f.store.queue, 'queueOutgoing')
       .mockImplementationOnce(queue)
       .mockImplementationOnce(async () => Promise.reject(new TypeError('database closed')));
-    model.textChanged('ok');
-    await model.send();
+    model.composer.textChanged('ok');
+    await model.composer.send();
     expect(model.state.text).toBe('');
-    model.textChanged('ok');
-    await model.send();
-    expect((await f.store.pendingOutgoing()).map((m) => m.text)).toEqual(['ok']);
+    model.composer.textChanged('ok');
+    await model.composer.send();
+    expect((await f.store.queue.pendingOutgoing()).map((m) => m.text)).toEqual(['ok']);
     expect(model.state.text).toBe('ok');
     expect(model.state.notice?.id).toBe('conversation.sendFailed');
   });
 
   it.each([
-    ['typed new words', () => model.textChanged('something else'), 'something else', null, null],
-    ['picked a message to reply to', () => model.setReplyTo(model.state.shown[0]), '', 'm001', null],
-    ['started an edit', () => model.startEdit(model.state.shown[1]), 'mine', null, 'm002'],
+    ['typed new words', () => model.composer.textChanged('something else'), 'something else', null, null],
+    ['picked a message to reply to', () => model.composer.setReplyTo(model.state.shown[0]), '', 'm001', null],
+    ['started an edit', () => model.composer.startEdit(model.state.shown[1]), 'mine', null, 'm002'],
   ])('leaves the composer as it is when the person %s while it ran', async (_what, act, text, reply, editing) => {
     let refuse!: () => void;
     const refused = new Promise<never>((_resolve, reject) => (refuse = () => reject(new TypeError('database closed'))));
-    vi.spyOn(f.store, 'queueOutgoing').mockReturnValueOnce(refused);
-    model.setReplyTo(model.state.shown[1]);
-    model.textChanged('lost words');
-    const sending = model.send();
+    vi.spyOn(f.store.queue, 'queueOutgoing').mockReturnValueOnce(refused);
+    model.composer.setReplyTo(model.state.shown[1]);
+    model.composer.textChanged('lost words');
+    const sending = model.composer.send();
     expect(model.state.text).toBe('');
     act();
     refuse();
@@ -120,16 +120,16 @@ describe('a send the store refuses', () => {
     // Not "Your text is back in the field": it is not.
     expect(model.state.notice?.id).toBe('conversation.notSent');
     model.hidden();
-    await vi.waitFor(async () => expect((await f.store.readDraft('c1'))?.body ?? '').toBe(editing === null ? text : ''));
+    await vi.waitFor(async () => expect((await f.store.drafts.readDraft('c1'))?.body ?? '').toBe(editing === null ? text : ''));
   });
 });
 
 describe('a send queued before its outbox run failed', () => {
   it('keeps the composer clear and says nothing: the message is on its way', async () => {
     flushFails = true;
-    model.textChanged('hello');
-    await model.send();
-    expect((await f.store.pendingOutgoing()).map((m) => m.text)).toEqual(['hello']);
+    model.composer.textChanged('hello');
+    await model.composer.send();
+    expect((await f.store.queue.pendingOutgoing()).map((m) => m.text)).toEqual(['hello']);
     expect([model.state.text, model.state.notice]).toEqual(['', null]);
   });
 });

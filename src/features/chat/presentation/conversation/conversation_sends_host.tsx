@@ -38,13 +38,13 @@ export function useConversationSends(chatId: string, model: ConversationScreenMo
   return useMemo(() => {
     const files = container.read(appDirectoriesProvider);
     return new ConversationSends({
-      target: container.read(conversationProvider(chatId)),
+      target: container.read(conversationProvider(chatId)).actions,
       takeReply: () => {
         const reply = model.state.replyTo;
-        if (reply !== null) model.setReplyTo(null);
+        if (reply !== null) model.composer.setReplyTo(null);
         return reply;
       },
-      scrollToNewest: () => model.scrollToNewest(),
+      scrollToNewest: () => model.positioning.scrollToNewest(),
       isOpen: () => shown() && isActive(),
       flow,
       screen,

@@ -11,12 +11,14 @@ import type { PagerState } from '../../application/conversation_history';
 /** The open conversation: its messages, oldest first, and every change the screen makes to them. */
 export interface ConversationEngine {
   readonly state: ReadonlyObservableValue<AsyncValue<readonly StoredMessage[]>>;
-  loadOlder(): Promise<void>;
-  /** The queued row; rejects (with `MessageNotQueuedError`) only when nothing was queued. */
-  send(text: string, linkPreview: string | null, replyTo: StoredMessage | null): Promise<StoredMessage>;
-  editMessage(message: StoredMessage, text: string): Promise<boolean>;
-  retry(localId: string): Promise<void>;
-  markRead(): Promise<void>;
+  readonly history: { loadOlder(): Promise<void> };
+  readonly actions: {
+    /** The queued row; rejects (with `MessageNotQueuedError`) only when nothing was queued. */
+    send(text: string, linkPreview: string | null, replyTo: StoredMessage | null): Promise<StoredMessage>;
+    editMessage(message: StoredMessage, text: string): Promise<boolean>;
+    retry(localId: string): Promise<void>;
+  };
+  readonly readMarker: { markRead(): Promise<void> };
   /** Whether the list holds every message the chat has, on the phone and on the server. */
   wholeHistoryListed?(): boolean;
   /** Where paging back stands; a change may make the list whole. */
@@ -49,7 +51,7 @@ export interface OpenConversationPort {
   closeIfCurrent(chatId: string): void;
 }
 
-export interface ConversationServices {
+export interface ConversationScreenServices {
   readonly engine: ConversationEngine;
   makeDrafts(chatId: string): DraftKeeper;
   makeTypingSender(chatId: string): TypingPort;

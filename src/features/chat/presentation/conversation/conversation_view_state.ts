@@ -2,7 +2,7 @@
 import type { DraftVoice } from '../../domain/chat_draft';
 import type { LinkPreview } from '../../domain/link_preview';
 import type { StoredMessage } from '../../domain/stored_message';
-import type { ConversationServices } from './conversation_services';
+import type { ConversationScreenServices } from './conversation_services';
 import type { MessageListHandle } from './message_list';
 
 export interface ConversationViewState {
@@ -46,7 +46,7 @@ export const initialViewState: ConversationViewState = {
 /** What every part of the screen reads and changes: the one view state, whether the screen is open, the list. */
 export interface ConversationScreenScope {
   readonly chatId: string;
-  readonly services: ConversationServices;
+  readonly services: ConversationScreenServices;
   state(): ConversationViewState;
   set(change: Partial<ConversationViewState>): void;
   isOpen(): boolean;

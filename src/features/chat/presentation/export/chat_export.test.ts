@@ -106,10 +106,12 @@ describe('fetchFullHistory', () => {
       'me',
       { history: async (_chat, options) => (asked.push(options?.beforeMessageId), pages.get(options?.beforeMessageId ?? null)!) },
       {
-        oldestServerId: async () => oldest,
-        upsertMessages: async (messages) => {
-          oldest = messages[0]!.id;
-          return [];
+        reads: { oldestServerId: async () => oldest },
+        intake: {
+          upsertMessages: async (messages) => {
+            oldest = messages[0]!.id;
+            return [];
+          },
         },
       },
     );
@@ -122,10 +124,7 @@ describe('fetchFullHistory', () => {
       'c1',
       'me',
       { history: async () => (calls++, MessagePage.create({ messages: [dto('x')], hasMore: true })) },
-      {
-        oldestServerId: async () => 's9',
-        upsertMessages: async () => [],
-      },
+      { reads: { oldestServerId: async () => 's9' }, intake: { upsertMessages: async () => [] } },
     );
     expect(calls).toBe(1);
   });

@@ -37,14 +37,14 @@ export async function fetchFullHistory(
   chatId: string,
   accountId: string,
   repository: Pick<ChatRepository, 'history'>,
-  store: OldestMessageLookup & MessageIntakeStore,
+  store: { readonly reads: OldestMessageLookup; readonly intake: MessageIntakeStore },
 ): Promise<void> {
-  let before = await store.oldestServerId(chatId);
+  let before = await store.reads.oldestServerId(chatId);
   for (;;) {
     const page = await repository.history(chatId, { beforeMessageId: before });
-    await store.upsertMessages(page.messages, accountId);
+    await store.intake.upsertMessages(page.messages, accountId);
     if (!page.hasMore || page.messages.length === 0) return;
-    const next = await store.oldestServerId(chatId);
+    const next = await store.reads.oldestServerId(chatId);
     if (next === null || next === before) return;
     before = next;
   }
@@ -177,7 +177,7 @@ export async function exportChat(
   try {
     const store = container.read(chatStoreProvider);
     await fetchFullHistory(chatId, accountId, container.read(chatRepositoryProvider), store);
-    const messages = await store.readAllMessages(chatId);
+    const messages = await store.reads.readAllMessages(chatId);
     const mediaCache = container.read(mediaFileCacheProvider);
     result = await stageExport({
       files,
@@ -222,7 +222,7 @@ export async function exportChatFromList(summary: ChatSummary, context: ExportCo
   const account = container.read(signedInAccountProvider);
   const profileOf = (id: string) => AsyncValue.valueOf(container.read(peerAccountProfileProvider(id))) ?? null;
   const chatName = isSelfChat(summary, accountId) ? ownChatName(contacts, account) : cachedChatName(summary, contacts, l, profileOf);
-  const members = summary.type === 'GROUP' ? await container.read(chatStoreProvider).readGroupParticipants(summary.id) : [];
+  const members = summary.type === 'GROUP' ? await container.read(chatStoreProvider).chats.readGroupParticipants(summary.id) : [];
   if (!context.isShown()) return;
   const nameOf = exportSenderNames(contacts, chatName, summary.isGroup, l, account, members, accountId);
   await exportChat(

@@ -24,7 +24,7 @@ export function ForwardPickerPage({ messageIds }: { messageIds: readonly string[
             key
               .split(',')
               .filter((id) => id !== '')
-              .map((id) => store.readMessage(id)),
+              .map((id) => store.reads.readMessage(id)),
           )
         ).filter((m): m is StoredMessage => m !== null);
       } catch (error) {

@@ -50,7 +50,7 @@ const snackTexts = () => [...document.querySelectorAll('.kesto-snackbar')].map((
 describe('the forward picker', () => {
   it('sends to the chat a picked person got while it was open, and names a target that is gone', async () => {
     h = chatListScreenHarness({ store: f.store, clock: f.clock, contacts, overrides: [chatSyncProvider.overrideWithValue(null)] });
-    await f.store.upsertChats([serverChat({ id: 'd-dan', participant: { account_id: 'dan', display_name: 'Dan' } })], 'me');
+    await f.store.chats.upsertChats([serverChat({ id: 'd-dan', participant: { account_id: 'dan', display_name: 'Dan' } })], 'me');
     const results: boolean[] = [];
     h.mount(<ForwardPickerScreen messages={[original]} close={(result) => results.push(result)} />);
     await settle();
@@ -60,14 +60,14 @@ describe('the forward picker', () => {
 
     // Cas's chat appears (opened on another device); Dan's chat leaves the list.
     await act(async () => {
-      await f.store.upsertChats([serverChat({ id: 'd-cas', participant: { account_id: 'cas', display_name: 'Cas' } })], 'me');
-      await f.store.wipeChat('d-dan');
+      await f.store.chats.upsertChats([serverChat({ id: 'd-cas', participant: { account_id: 'cas', display_name: 'Cas' } })], 'me');
+      await f.store.chats.wipeChat('d-dan');
     });
     await settle();
     await act(async () => document.querySelector<HTMLButtonElement>('[data-key="forwardSend"]')!.click());
     await settle();
 
-    const pending = await f.store.pendingOutgoing();
+    const pending = await f.store.queue.pendingOutgoing();
     expect(pending.map((m) => [m.chatId, m.text, m.forwardedFromMessageId])).toEqual([['d-cas', 'See you at noon', 's1']]);
     expect(results).toEqual([true]);
     expect(snackTexts()).toEqual(['Not sent to Dan']);
@@ -81,16 +81,18 @@ describe('the forward picker in media mode', () => {
   const chats = ['a', 'b', 'c'].map((id) => serverChat({ id: `d-${id}`, participant: { account_id: id, display_name: id.toUpperCase() } }));
 
   /** The real store, except that queueing media into `failing` is refused. */
-  const refusing = (failing: string | null) =>
-    new Proxy(f.store, {
+  const refusing = (failing: string | null): ChatStore => {
+    const queue = new Proxy(f.store.queue, {
       get(target, name) {
         const value = Reflect.get(target, name, target) as unknown;
         if (name === 'queueOutgoingMedia')
-          return (...args: Parameters<ChatStore['queueOutgoingMedia']>) =>
+          return (...args: Parameters<ChatStore['queue']['queueOutgoingMedia']>) =>
             args[1] === failing ? Promise.reject(new Error('disk full')) : target.queueOutgoingMedia(...args);
         return typeof value === 'function' ? value.bind(target) : value;
       },
     });
+    return new Proxy(f.store, { get: (target, name) => (name === 'queue' ? queue : (Reflect.get(target, name, target) as unknown)) });
+  };
 
   it.each<[string, string | null, { sentTo: string[]; result: boolean; taken: boolean; snacks: string[] }]>([
     ['queues the photo in every picked chat and hands the files over', null, { sentTo: ['d-a', 'd-b', 'd-c'], result: true, taken: true, snacks: [] }],
@@ -111,7 +113,7 @@ describe('the forward picker in media mode', () => {
       clock: f.clock,
       overrides: [chatSyncProvider.overrideWithValue(null), appDirectoriesProvider.overrideWithValue(files)],
     });
-    await f.store.upsertChats(chats, 'me');
+    await f.store.chats.upsertChats(chats, 'me');
     const handOff = new MediaHandOff();
     const results: boolean[] = [];
     h.mount(<ForwardPickerScreen messages={[]} media={media} handOff={handOff} close={(result) => results.push(result)} />);
@@ -121,7 +123,7 @@ describe('the forward picker in media mode', () => {
     await act(async () => document.querySelector<HTMLButtonElement>('[data-key="forwardSend"]')!.click());
     await settle();
 
-    const pending = await f.store.pendingOutgoing();
+    const pending = await f.store.queue.pendingOutgoing();
     expect(pending.map((m) => [m.chatId, m.contentType, m.text, m.localFilePath])).toEqual(expected.sentTo.map((id) => [id, 'image', 'Sun', photo.file]));
     expect(results).toEqual([expected.result]);
     expect(handOff.taken).toBe(expected.taken);

@@ -75,11 +75,11 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
   const sending = useRef(false);
 
   useEffect(() => {
-    const subscription = store.watchChats().subscribe({
+    const subscription = store.chats.watchChats().subscribe({
       next: (list) => setChats(list),
       error: (error: unknown) => debugFailure('Forward chats unavailable', error),
     });
-    store
+    store.chats
       .frequentlyContactedChatIds(new Date(systemClock.now().getTime() - FREQUENT_WINDOW_SECONDS * 1000))
       .then((ids) => stillShown() && setFrequentIds(ids))
       .catch((error: unknown) => debugFailure('Frequently contacted unavailable', error));

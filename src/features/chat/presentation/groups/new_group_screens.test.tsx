@@ -122,7 +122,7 @@ describe('the details step', () => {
       ['Trip', ['acc-zoe', 'nobody'], 'media-1'],
       ['Trip', ['acc-zoe', 'nobody'], 'media-1'],
     ]);
-    expect((await f.store.readChat('g-new'))?.title).toBe('Trip');
+    expect((await f.store.chats.readChat('g-new'))?.title).toBe('Trip');
     expect(snackTexts().some((t) => t?.includes('Zoe Bakker could not be added — their privacy settings do not allow it.'))).toBe(true);
     expect(h.went).toEqual(['/chat/g-new']);
     expect(labelled('Add group icon')).not.toBeNull();

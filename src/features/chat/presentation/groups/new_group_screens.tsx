@@ -223,7 +223,7 @@ export function GroupDetailsScreen({ memberAccountIds }: { memberAccountIds: rea
       const accountId = container.read(signedInAccountIdProvider);
       if (accountId !== null) {
         try {
-          await container.read(chatStoreProvider).upsertChats([chatOfCreatedGroup(group)], accountId);
+          await container.read(chatStoreProvider).chats.upsertChats([chatOfCreatedGroup(group)], accountId);
         } catch (error) {
           debugFailure('New group not stored', error);
         }

@@ -15,7 +15,7 @@ let f: ChatStoreFixture;
 let h: ReturnType<typeof chatListScreenHarness> | null = null;
 beforeEach(async () => {
   f = await startChatStore();
-  await f.store.upsertChats(chats(), 'me');
+  await f.store.chats.upsertChats(chats(), 'me');
 });
 afterEach(async () => {
   h?.dispose();
@@ -80,7 +80,7 @@ describe('contact info', () => {
     const favourite = [...host.querySelectorAll('button')].find((b) => b.textContent === 'Add to Favorites') as HTMLButtonElement;
     act(() => favourite.click());
     await settle();
-    expect((await f.store.readChat('stranger'))?.favorite).toBe(true);
+    expect((await f.store.chats.readChat('stranger'))?.favorite).toBe(true);
     expect(buttons(host)).toContain('Remove from Favorites');
   });
 

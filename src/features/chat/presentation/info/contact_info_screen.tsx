@@ -204,7 +204,7 @@ export function ContactInfoScreen(target: ContactInfoTarget) {
   const toggleFavorite = async () => {
     if (!chat) return;
     try {
-      await container.read(chatStoreProvider).setFavorite([chat.id], !chat.favorite);
+      await container.read(chatStoreProvider).chats.setFavorite([chat.id], !chat.favorite);
     } catch (error) {
       debugFailure('favorite toggle failed', error);
       if (stillShown()) complain(l.text('error.generic'));

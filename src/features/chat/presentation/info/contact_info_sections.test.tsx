@@ -18,7 +18,7 @@ let f: ChatStoreFixture;
 let h: ReturnType<typeof chatListScreenHarness> | null = null;
 beforeEach(async () => {
   f = await startChatStore();
-  await f.store.upsertChats([serverChat({ id: 'c1', participant: { account_id: 'peer', display_name: 'Peer' } })], 'me');
+  await f.store.chats.upsertChats([serverChat({ id: 'c1', participant: { account_id: 'peer', display_name: 'Peer' } })], 'me');
 });
 afterEach(async () => {
   h?.dispose();
@@ -52,14 +52,14 @@ describe('groups in common', () => {
   });
 
   it.each(catalogs)('the section in %s titles its count from the catalog and lists the shared groups with the own name first', async (locale, l) => {
-    await f.store.upsertChats([group('g1', 'Book club', ['peer', 'me', 'aaa']), group('g2', 'Other', ['other'])], 'me');
+    await f.store.chats.upsertChats([group('g1', 'Book club', ['peer', 'me', 'aaa']), group('g2', 'Other', ['other'])], 'me');
     h = chatListScreenHarness({ store: f.store, clock: f.clock, locale });
     const host = h.mount(<GroupsInCommon accountId="peer" onCreate={null} createLabel="create" />);
     await settle();
     expect(host.querySelector('[data-key="groups-in-common-title"]')?.textContent).toBe(l.text('contactInfo.groupsInCommon', { count: 1 }));
     expect(host.querySelector('[data-key="create-group-with"]')).toBeNull();
     // The signed-in user first, whatever the stored order; the others in the stored order.
-    const others = (await f.store.readGroupParticipants('g1')).filter((m) => m.accountId !== 'me').map((m) => m.displayName);
+    const others = (await f.store.chats.readGroupParticipants('g1')).filter((m) => m.accountId !== 'me').map((m) => m.displayName);
     expect(host.querySelector('[data-key="common-group-g1"] .kesto-contact-group-line')?.textContent).toBe([l.text('chat.you'), ...others].join(', '));
 
     const none = h.mount(<GroupsInCommon accountId="nobody" onCreate={() => undefined} createLabel="Create group with Nobody" />);
@@ -130,7 +130,7 @@ describe('renaming', () => {
 });
 
 describe('media helpers', () => {
-  const message = (n: number) => f.store.readMessage(`m${String(n).padStart(3, '0')}`);
+  const message = (n: number) => f.store.reads.readMessage(`m${String(n).padStart(3, '0')}`);
 
   it('takes the first link of a text and the cache key of a tile', async () => {
     await f.db.insertMany(cachedMessages, [

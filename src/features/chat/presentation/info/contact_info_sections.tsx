@@ -33,7 +33,7 @@ export async function openConversationOverContact(router: Pick<KestoRouter, 'can
 /** The stored groups that have the account among their members, by title without regard to case, then id. */
 export const contactInfoGroupsProvider = streamProviderFamily<string, CommonGroup[]>(
   'contactInfoGroupsProvider',
-  (ref, accountId) => ref.watch(chatStoreProvider).watchGroupsInCommon(accountId),
+  (ref, accountId) => ref.watch(chatStoreProvider).chats.watchGroupsInCommon(accountId),
   { autoDispose: true },
 );
 

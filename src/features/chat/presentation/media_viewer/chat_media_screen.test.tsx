@@ -17,7 +17,7 @@ beforeEach(async () => {
   f = await startChatStore();
   h = chatListScreenHarness({ store: f.store, clock: f.clock });
   h.server.chats = [serverChat()];
-  await f.store.upsertChats(h.server.chats, 'me');
+  await f.store.chats.upsertChats(h.server.chats, 'me');
 });
 afterEach(async () => {
   h.dispose();

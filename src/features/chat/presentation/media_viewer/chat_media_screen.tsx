@@ -33,7 +33,7 @@ export const messageCarriesLink = (message: StoredMessage): boolean => firstLink
 
 export const chatMediaProvider = streamProviderFamily<string, StoredMessage[]>(
   'chatMediaProvider',
-  (ref, chatId) => ref.watch(chatStoreProvider).watchChatMedia(chatId),
+  (ref, chatId) => ref.watch(chatStoreProvider).reads.watchChatMedia(chatId),
   {
     autoDispose: true,
   },
@@ -41,7 +41,7 @@ export const chatMediaProvider = streamProviderFamily<string, StoredMessage[]>(
 
 export const chatDocsProvider = streamProviderFamily<string, StoredMessage[]>(
   'chatDocsProvider',
-  (ref, chatId) => ref.watch(chatStoreProvider).watchChatDocs(chatId),
+  (ref, chatId) => ref.watch(chatStoreProvider).reads.watchChatDocs(chatId),
   {
     autoDispose: true,
   },
@@ -52,7 +52,7 @@ export const chatLinksProvider = streamProviderFamily<string, StoredMessage[]>(
   (ref, chatId) =>
     ref
       .watch(chatStoreProvider)
-      .watchChatLinkCandidates(chatId)
+      .reads.watchChatLinkCandidates(chatId)
       .pipe(map((messages) => messages.filter(messageCarriesLink))),
   { autoDispose: true },
 );

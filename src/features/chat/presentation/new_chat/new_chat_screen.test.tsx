@@ -71,7 +71,7 @@ describe('the new-chat screen', () => {
     act(() => rowButton(host, 'anna').click());
     await settle();
     expect(h.replaced).toEqual(['/chat/c-anna']);
-    expect((await f.store.readChat('c-anna'))?.participantAccountId).toBe('acc-anna');
+    expect((await f.store.chats.readChat('c-anna'))?.participantAccountId).toBe('acc-anna');
     act(() => rowButton(host, 'Zoe Bakker').click());
     await settle();
     expect(h.replaced).toEqual(['/chat/c-anna']);

@@ -31,7 +31,7 @@ beforeEach(async () => {
     serverChat({ id: 'g', type: 'GROUP', title: 'Book club', participant: null, last_message_at: '2026-03-01T08:00:00Z' }),
     serverChat({ id: 'old', participant: { account_id: 'acc-o', display_name: 'Olga' }, archived_at: '2026-02-20T00:00:00Z' }),
   ];
-  await f.store.upsertChats(h.server.chats, 'me');
+  await f.store.chats.upsertChats(h.server.chats, 'me');
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
@@ -89,7 +89,7 @@ it('archives every chat there is when the dialog is confirmed, also one that arr
   await settle();
   const late = serverChat({ id: 'late', participant: { account_id: 'acc-l', display_name: 'Lotte' }, last_message_at: '2026-03-01T10:00:00Z' });
   h.server.chats = [late, ...h.server.chats];
-  await act(async () => f.store.upsertChats([late], 'me'));
+  await act(async () => f.store.chats.upsertChats([late], 'me'));
   await settle();
   tap('[data-key="historyDialogConfirm"]');
   await settle();
@@ -100,7 +100,7 @@ it.each([
   ['keeps every starred message unless asked', false, ['starred-a', 'starred-g']],
   ['deletes the starred messages too when asked', true, []],
 ])('"Clear all chats" %s', async (_, tickStarred, kept) => {
-  await f.store.upsertMessages(
+  await f.store.intake.upsertMessages(
     ['a', 'g'].flatMap((chatId) => [
       serverMessage({ id: `plain-${chatId}`, chat_id: chatId, created_at: '2026-03-01T07:00:00Z' }),
       serverMessage({ id: `starred-${chatId}`, chat_id: chatId, created_at: '2026-03-01T07:01:00Z' }),

@@ -28,8 +28,8 @@ beforeEach(async () => {
     overrides: [chatStorageProvider.overrideWithValue(storage), mediaDownloadsProvider.overrideWithValue({ forget: () => {} } as unknown as MediaDownloads)],
   });
   h.server.chats = [serverChat()];
-  await f.store.upsertChats(h.server.chats, 'me');
-  await f.store.upsertMessages(
+  await f.store.chats.upsertChats(h.server.chats, 'me');
+  await f.store.intake.upsertMessages(
     [serverMessage({ id: 'plain', created_at: '2026-03-01T08:00:00Z' }), serverMessage({ id: 'starred', created_at: '2026-03-01T08:01:00Z' })],
     'me',
   );

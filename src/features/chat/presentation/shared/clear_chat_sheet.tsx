@@ -99,7 +99,7 @@ export async function showClearChatSheet(view: ViewAccess, chatId: string): Prom
     if (choice.scope === 'mediaOnly') {
       removed = await storage.deleteMediaFiles(chatId);
     } else {
-      const rows = await store.readFiles({ chatId });
+      const rows = await store.reads.readFiles({ chatId });
       await controller.clearChat(chatId, !choice.clearStarred);
       removed = await storage.deleteFilesNoLongerReferenced(rows);
     }

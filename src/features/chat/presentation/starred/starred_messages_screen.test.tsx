@@ -16,12 +16,12 @@ beforeEach(async () => {
   f = await startChatStore();
   h = chatListScreenHarness({ store: f.store, clock: f.clock });
   f.keys.set('ct-1', opens('Train at 9'));
-  await f.store.upsertChats([serverChat({ id: 'c1', participant: { account_id: 'peer', display_name: 'Ann' } })], 'me');
-  await f.store.upsertMessages([serverMessage({ id: 'm1', content: 'ct-1', created_at: '2026-03-01T08:00:00Z' })], 'me');
-  sent = (await f.store.readAllMessages('c1'))[0].localId;
-  unsent = (await f.store.queueOutgoing('c1', 'c1-k2', 'On my way', new Date('2026-03-01T09:00:00Z'), 'me')).localId;
-  await f.store.setStarred(sent, true);
-  await f.store.setStarred(unsent, true);
+  await f.store.chats.upsertChats([serverChat({ id: 'c1', participant: { account_id: 'peer', display_name: 'Ann' } })], 'me');
+  await f.store.intake.upsertMessages([serverMessage({ id: 'm1', content: 'ct-1', created_at: '2026-03-01T08:00:00Z' })], 'me');
+  sent = (await f.store.reads.readAllMessages('c1'))[0].localId;
+  unsent = (await f.store.queue.queueOutgoing('c1', 'c1-k2', 'On my way', new Date('2026-03-01T09:00:00Z'), 'me')).localId;
+  await f.store.actions.setStarred(sent, true);
+  await f.store.actions.setStarred(unsent, true);
 });
 afterEach(async () => {
   h.dispose();
@@ -60,7 +60,7 @@ it('deletes for me after asking: the unsent message goes entirely, the sent one 
   expect(texts(host)).toEqual([]);
   expect(host.textContent).toContain('Touch and hold any message to star it, so you can easily find it later.');
   expect((await f.row(unsent)) === undefined).toBe(true);
-  expect((await f.store.readMessage(sent))?.deletedForMe).toBe(true);
+  expect((await f.store.reads.readMessage(sent))?.deletedForMe).toBe(true);
 });
 
 it('a search narrows the list; Escape clears the selection first, then closes the search', async () => {

@@ -34,7 +34,7 @@ import '../chat_list/chat_list_screens.css';
 
 /** Every starred message not deleted for me, newest first; kept while the app runs. */
 export const starredMessagesProvider = streamProvider<readonly StoredMessage[]>('starredMessagesProvider', (ref) =>
-  ref.watch(signedInAccountIdProvider) === null ? of([]) : ref.watch(chatStoreProvider).watchStarred(),
+  ref.watch(signedInAccountIdProvider) === null ? of([]) : ref.watch(chatStoreProvider).reads.watchStarred(),
 );
 
 /** Where the forward picker opens with the messages to forward, by local id. */

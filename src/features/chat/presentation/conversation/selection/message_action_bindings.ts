@@ -20,15 +20,15 @@ export const messageActionServicesProvider = providerFamily(
     const conversation = ref.watch(conversationProvider(chatId));
     const haptics = ref.watch(hapticsProvider);
     return {
-      setStarred: (localId, starred) => store.setStarred(localId, starred),
-      deleteForMe: (m) => conversation.deleteForMe(m),
-      deleteForEveryone: (m) => conversation.deleteForEveryone(m),
-      queueReaction: (m, emoji) => conversation.addReaction(m, emoji),
-      removeReaction: (m) => conversation.removeReaction(m),
+      setStarred: (localId, starred) => store.actions.setStarred(localId, starred),
+      deleteForMe: (m) => conversation.actions.deleteForMe(m),
+      deleteForEveryone: (m) => conversation.actions.deleteForEveryone(m),
+      queueReaction: (m, emoji) => conversation.actions.addReaction(m, emoji),
+      removeReaction: (m) => conversation.actions.removeReaction(m),
       copyText: (text) => browserClipboard.writeText(text),
       deviceNow: () => systemClock.now(),
       selectionClick: () => void haptics.selection().catch(() => {}),
-      search: (query) => store.search(query, { chatId }),
+      search: (query) => store.reads.search(query, { chatId }),
     };
   },
   { autoDispose: true },
