@@ -1,10 +1,10 @@
 // The app's own full-screen camera: photo (tap; hold to film), video (tap to start and stop) and, when allowed, a
 // round video note; flash, lens switch, pinch zoom, pause and resume, a recording clock and a gallery shortcut.
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { debugFailure } from '../../../core/diagnostics/debug_line';
-import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
-import { appDirectoriesProvider } from '../../../core/media/app_directories';
-import { cameraFacilityProvider } from '../../../core/media/camera_facility_providers';
+import { debugFailure } from '../../../../core/diagnostics/debug_line';
+import { useAppLocalizations } from '../../../../core/l10n/localizations_scope';
+import { appDirectoriesProvider } from '../../../../core/media/app_directories';
+import { cameraFacilityProvider } from '../../../../core/media/camera_facility_providers';
 import {
   cameraFacing,
   CameraFacilityError,
@@ -12,7 +12,7 @@ import {
   type CameraDescription,
   type CameraFlashMode,
   type OpenCamera,
-} from '../../../core/media/camera_facility';
+} from '../../../../core/media/camera_facility';
 import {
   CAPTURE_MODES,
   CaptureController,
@@ -24,14 +24,14 @@ import {
   videoNoteMaxDuration,
   type CaptureFlash,
   type CaptureMode,
-} from '../../../core/media/capture_controllers';
-import type { AttachmentPicker } from '../../../core/media/attachment_picker';
-import { provider } from '../../../core/providers';
-import { useContainer, useStore } from '../../../core/providers/react';
-import type { DialogHostHandle } from '../../../core/widgets/dialog_host';
-import { useSnackBars } from '../../../core/widgets/snack_bars';
-import { FullScreenLayer, useShown } from './media_viewer_pieces';
-import { KestoIcon } from '../../../core/widgets/icons';
+} from '../../../../core/media/capture_controllers';
+import type { AttachmentPicker } from '../../../../core/media/attachment_picker';
+import { provider } from '../../../../core/providers';
+import { useContainer, useStore } from '../../../../core/providers/react';
+import type { DialogHostHandle } from '../../../../core/widgets/dialog_host';
+import { useSnackBars } from '../../../../core/widgets/snack_bars';
+import { FullScreenLayer, useShown } from '../media_viewer_pieces';
+import { KestoIcon } from '../../../../core/widgets/icons';
 import './camera_screen.css';
 
 /** A file the camera made, or the one picked from the gallery instead, before preparation. */
