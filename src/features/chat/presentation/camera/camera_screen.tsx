@@ -1,46 +1,23 @@
 // The app's own full-screen camera: photo (tap; hold to film), video (tap to start and stop) and, when allowed, a
 // round video note; flash, lens switch, pinch zoom, pause and resume, a recording clock and a gallery shortcut.
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { debugFailure } from '../../../../core/diagnostics/debug_line';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useAppLocalizations } from '../../../../core/l10n/localizations_scope';
 import { appDirectoriesProvider } from '../../../../core/media/app_directories';
 import { cameraFacilityProvider } from '../../../../core/media/camera_facility_providers';
-import {
-  cameraFacing,
-  CameraFacilityError,
-  hasBothLenses,
-  type CameraDescription,
-  type CameraFlashMode,
-  type OpenCamera,
-} from '../../../../core/media/camera_facility';
-import {
-  CAPTURE_MODES,
-  CaptureController,
-  debugErrorReporter,
-  maxRecordDuration,
-  recordingClockText,
-  VideoRecordController,
-  VideoRecordSession,
-  videoNoteMaxDuration,
-  type CaptureFlash,
-  type CaptureMode,
-} from '../../../../core/media/capture_controllers';
+import { CAPTURE_MODES, recordingClockText, type CaptureFlash, type CaptureMode } from '../../../../core/media/capture_controllers';
 import type { AttachmentPicker } from '../../../../core/media/attachment_picker';
 import { provider } from '../../../../core/providers';
 import { useContainer, useStore } from '../../../../core/providers/react';
 import type { DialogHostHandle } from '../../../../core/widgets/dialog_host';
 import { useSnackBars } from '../../../../core/widgets/snack_bars';
-import { FullScreenLayer, useShown } from '../media_viewer_pieces';
+import { useLatest } from '../../../../core/widgets/view_helpers';
+import { systemTimers } from '../../../../core/ws/timers';
+import { FullScreenLayer } from '../media_viewer_pieces';
 import { KestoIcon } from '../../../../core/widgets/icons';
+import { CameraScreenModel, type CapturedFile } from './camera_screen_model';
 import './camera_screen.css';
 
-/** A file the camera made, or the one picked from the gallery instead, before preparation. */
-export interface CapturedFile {
-  readonly file: string | File;
-  readonly name: string;
-  readonly isVideoNote: boolean;
-  readonly isVideo: boolean;
-}
+export type { CapturedFile } from './camera_screen_model';
 
 export interface CameraLauncher {
   capture(
@@ -71,21 +48,12 @@ export function pickOneFromGallery(picker: Pick<AttachmentPicker, 'fromGallery'>
   return async () => (await picker.fromGallery({ limit: 1 }))[0] ?? null;
 }
 
-const HOLD_TO_FILM_MS = 500;
-const lastSegment = (path: string) => path.split('/').pop() ?? path;
-
 const modeLabel: Record<CaptureMode, 'camera.photo' | 'camera.video' | 'camera.videoNote'> = {
   photo: 'camera.photo',
   video: 'camera.video',
   videoNote: 'camera.videoNote',
 };
 const flashIcon: Record<CaptureFlash, 'flashOff' | 'flashOn' | 'flashAuto'> = { off: 'flashOff', on: 'flashOn', auto: 'flashAuto' };
-
-function flashModeFor(flash: CaptureFlash, mode: CaptureMode): CameraFlashMode {
-  if (flash === 'off') return 'off';
-  if (flash === 'auto') return 'auto';
-  return mode === 'photo' ? 'always' : 'torch';
-}
 
 export interface CameraScreenProps {
   readonly initialMode?: CaptureMode;
@@ -95,259 +63,60 @@ export interface CameraScreenProps {
   readonly onDone: (file: CapturedFile | null) => void;
 }
 
+/** What the model reaches through the view's last render. */
+interface Latest {
+  readonly onDone: (file: CapturedFile | null) => void;
+  readonly pickFromGallery?: () => Promise<CapturedFile | null>;
+  readonly unavailable: () => void;
+}
+
+function makeModel(container: ReturnType<typeof useContainer>, initialMode: CaptureMode, latest: { readonly current: Latest }): CameraScreenModel {
+  const files = container.read(appDirectoriesProvider);
+  return new CameraScreenModel(initialMode, {
+    facility: container.read(cameraFacilityProvider),
+    deleteFile: (path) => files.deletePath(path),
+    timers: systemTimers,
+    pickFromGallery: () => latest.current.pickFromGallery?.() ?? Promise.resolve(null),
+    done: (file) => latest.current.onDone(file),
+    unavailable: () => latest.current.unavailable(),
+  });
+}
+
 export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGallery, onDone }: CameraScreenProps) {
   const l = useAppLocalizations();
   const container = useContainer();
   const snackBars = useSnackBars();
-  const shown = useShown();
-  const facility = useMemo(() => container.read(cameraFacilityProvider), [container]);
-  const files = useMemo(() => container.read(appDirectoriesProvider), [container]);
-  const capture = useMemo(() => new CaptureController(initialMode), [initialMode]);
-  const state = useStore(capture.state);
-  const timer = useMemo(() => new VideoRecordController(() => (capture.mode === 'videoNote' ? videoNoteMaxDuration() : maxRecordDuration())), [capture]);
-  const elapsed = useStore(timer.elapsed);
-  const cameras = useRef<CameraDescription[]>([]);
-  const [camera, setCamera] = useState<OpenCamera | null>(null);
-  const session = useRef<VideoRecordSession | null>(null);
-  const cameraRef = useRef<OpenCamera | null>(null);
-  const [openError, setOpenError] = useState(false);
-  const [recording, setRecording] = useState(false);
-  const [paused, setPaused] = useState(false);
-  const busy = useRef(false);
-  const holding = useRef(false);
-  const recordingRef = useRef(false);
-  const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const holdFired = useRef(false);
-  const pinch = useRef<{ pointers: Map<number, { x: number; y: number }>; startDistance: number; startZoom: number }>({
-    pointers: new Map(),
-    startDistance: 0,
-    startZoom: 1,
-  });
-  const [bothLenses, setBothLenses] = useState(false);
-
-  const finish = (file: CapturedFile | null) => {
-    if (shown.current) onDone(file);
-  };
-
-  const applyFlash = async (cam: OpenCamera | null = cameraRef.current) => {
-    if (cam === null) return;
-    try {
-      await cam.setFlashMode(flashModeFor(capture.flash, capture.mode));
-    } catch (error) {
-      if (!(error instanceof CameraFacilityError)) debugFailure('Flash not set', error);
-    }
-  };
-
-  const openFor = async (lens: 'back' | 'front', wanted: () => boolean = () => true) => {
-    try {
-      if (cameras.current.length === 0) cameras.current = await facility.availableCameras();
-      if (cameras.current.length === 0) throw new Error('no camera on this device');
-      setBothLenses(hasBothLenses(cameras.current));
-      const opened = await facility.open(cameraFacing(cameras.current, lens)!, 'veryHigh');
-      if (!shown.current || !wanted()) return void opened.release();
-      const [min, max] = [await opened.minZoomLevel(), await opened.maxZoomLevel()];
-      if (!shown.current || !wanted()) return void opened.release();
-      cameraRef.current = opened;
-      session.current = new VideoRecordSession(
-        {
-          startRecording: () => opened.startRecording(),
-          stopRecording: () => opened.stopRecording(),
-          pauseRecording: () => opened.pauseRecording(),
-          resumeRecording: () => opened.resumeRecording(),
-        },
-        (path) => files.deletePath(path),
-        debugErrorReporter,
-      );
-      capture.setZoomRange(min, max);
-      await applyFlash(opened);
-      setOpenError(false);
-      setCamera(opened);
-    } catch (error) {
-      debugFailure('Camera not opened', error);
-      if (shown.current) setOpenError(true);
-    }
-  };
-
-  // The controllers live as long as the screen; each run of this effect opens the camera and lets go of what it opened,
-  // so a second run (development checks, a screen shown again) starts from a working clock.
+  const latest = useLatest<Latest>({ onDone, pickFromGallery, unavailable: () => snackBars.show(l.text('camera.unavailable')) });
+  const [model] = useState(() => makeModel(container, initialMode, latest));
+  const state = useStore(model.capture.state);
+  const view = useStore(model.view);
+  const elapsed = useStore(model.elapsed);
+  // The model lives as long as the screen; each run of this effect opens the camera and lets go of what it opened, so
+  // a second run (development checks, a screen shown again) starts from a working clock.
   useEffect(() => {
-    let live = true;
-    void openFor(capture.lens, () => live);
-    const stopAndReturn = () => void stopAndReturnStep();
-    timer.onMaxReached = stopAndReturn;
-    return () => {
-      live = false;
-      timer.stop();
-      const running = session.current;
-      const cam = cameraRef.current;
-      session.current = null;
-      cameraRef.current = null;
-      if (running && (running.isRecording || running.isStarting)) void running.abandonWhenStarted().then(() => cam?.release());
-      else void cam?.release();
-    };
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- opened once for the screen's life
+    model.start();
+    return () => model.stop();
+  }, [model]);
 
-  const setRecordingState = (value: boolean) => {
-    recordingRef.current = value;
-    setRecording(value);
-  };
-
-  const takePicture = async () => {
-    const cam = cameraRef.current;
-    if (cam === null || busy.current || recordingRef.current) return;
-    busy.current = true;
-    try {
-      const path = await cam.takePicture();
-      finish({ file: path, name: lastSegment(path), isVideoNote: false, isVideo: false });
-    } catch (error) {
-      debugFailure('Picture not taken', error);
-      if (shown.current) {
-        busy.current = false;
-        snackBars.show(l.text('camera.unavailable'));
-      }
-    }
-  };
-
-  const startRecording = async (fromHold: boolean) => {
-    const running = session.current;
-    if (running === null || busy.current || recordingRef.current || running.isStarting) return;
-    if (capture.mode === 'photo' && capture.flash === 'on') {
-      try {
-        await cameraRef.current?.setFlashMode('torch');
-      } catch {
-        // A refused light is no reason not to film.
-      }
-    }
-    const started = await running.start();
-    if (started && shown.current && fromHold && !holding.current) {
-      await running.abandon();
-      return;
-    }
-    if (!shown.current) return;
-    if (started) {
-      setRecordingState(true);
-      setPaused(false);
-      timer.start();
-    } else {
-      snackBars.show(l.text('camera.unavailable'));
-    }
-  };
-
-  async function stopAndReturnStep() {
-    const running = session.current;
-    if (running === null || !recordingRef.current) return;
-    busy.current = true;
-    const mode = capture.mode;
-    timer.stop();
-    setRecordingState(false);
-    const path = await running.stop();
-    if (path === null) return finish(null);
-    finish({ file: path, name: lastSegment(path), isVideoNote: mode === 'videoNote', isVideo: true });
-  }
-
-  const onShutterClick = () => {
-    if (holdFired.current) {
-      holdFired.current = false;
-      return;
-    }
-    if (cameraRef.current === null) return;
-    if (recordingRef.current) void stopAndReturnStep();
-    else if (capture.mode === 'photo') void takePicture();
-    else void startRecording(false);
-  };
-
-  const onShutterDown = () => {
-    if (capture.mode !== 'photo' || recordingRef.current) return;
-    holding.current = true;
-    holdFired.current = false;
-    if (holdTimer.current !== null) clearTimeout(holdTimer.current);
-    holdTimer.current = setTimeout(() => {
-      holdTimer.current = null;
-      holdFired.current = true;
-      void startRecording(true);
-    }, HOLD_TO_FILM_MS);
-  };
-
-  const onShutterRelease = () => {
-    if (holdTimer.current !== null) clearTimeout(holdTimer.current);
-    holdTimer.current = null;
-    if (!holding.current) return;
-    holding.current = false;
-    if (holdFired.current) void stopAndReturnStep();
-  };
-
-  const changeMode = (mode: CaptureMode) => {
-    if (busy.current || recordingRef.current || session.current?.isStarting) return;
-    capture.setMode(mode);
-    void applyFlash();
-    if (mode === 'videoNote' && capture.lens !== 'front' && hasBothLenses(cameras.current)) void switchLens();
-  };
-
-  async function switchLens() {
-    if (busy.current || recordingRef.current || session.current?.isStarting) return;
-    busy.current = true;
-    const cam = cameraRef.current;
-    cameraRef.current = null;
-    session.current = null;
-    setCamera(null);
-    await cam?.release();
-    capture.toggleLens();
-    await openFor(capture.lens);
-    if (shown.current) busy.current = false;
-  }
-
-  const togglePause = async () => {
-    const running = session.current;
-    if (running === null) return;
-    const wasPaused = running.isPaused;
-    const done = wasPaused ? await running.resume() : await running.pause();
-    if (!done || !shown.current) return;
-    setPaused(!wasPaused);
-    if (wasPaused) timer.resume();
-    else timer.stop();
-  };
-
-  const onPreviewPointerDown = (event: ReactPointerEvent) => {
-    pinch.current.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    if (pinch.current.pointers.size === 2) {
-      const [a, b] = [...pinch.current.pointers.values()] as [{ x: number; y: number }, { x: number; y: number }];
-      pinch.current.startDistance = Math.hypot(a.x - b.x, a.y - b.y) || 1;
-      pinch.current.startZoom = capture.zoom;
-    }
-  };
-  const onPreviewPointerMove = (event: ReactPointerEvent) => {
-    if (!pinch.current.pointers.has(event.pointerId)) return;
-    pinch.current.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    if (pinch.current.pointers.size !== 2 || capture.maxZoom <= capture.minZoom) return;
-    const [a, b] = [...pinch.current.pointers.values()] as [{ x: number; y: number }, { x: number; y: number }];
-    capture.setZoom(pinch.current.startZoom * (Math.hypot(a.x - b.x, a.y - b.y) / pinch.current.startDistance));
-    void cameraRef.current?.setZoomLevel(capture.zoom).catch(() => {});
-  };
-  const onPreviewPointerUp = (event: ReactPointerEvent) => {
-    pinch.current.pointers.delete(event.pointerId);
-  };
-
-  const pickGallery = async () => {
-    if (!pickFromGallery) return;
-    const picked = await pickFromGallery();
-    if (picked !== null) finish(picked);
-  };
-
+  const recording = view.recording.kind === 'recording';
+  const paused = view.recording.kind === 'recording' && view.recording.paused;
+  const camera = view.preview.kind === 'open' ? view.preview.camera : null;
+  const onPreviewPointerUp = (event: ReactPointerEvent) => model.previewPointerUp(event.pointerId);
   const videoMode = state.mode !== 'photo';
   const modes = CAPTURE_MODES.filter((m) => m !== 'videoNote' || allowVideoNote);
   const stripOrder: CaptureMode[] = ['video', 'photo', ...(allowVideoNote ? (['videoNote'] as const) : [])];
   return (
-    <FullScreenLayer label={l.text(modeLabel[state.mode])} onClose={() => finish(null)}>
+    <FullScreenLayer label={l.text(modeLabel[state.mode])} onClose={() => model.close()}>
       <div className="kesto-camera" data-mode={state.mode} data-recording={recording ? 'true' : 'false'}>
         <div
           className="kesto-camera-preview"
-          onPointerDown={onPreviewPointerDown}
-          onPointerMove={onPreviewPointerMove}
+          onPointerDown={(event) => model.previewPointerDown(event.pointerId, event.clientX, event.clientY)}
+          onPointerMove={(event) => model.previewPointerMove(event.pointerId, event.clientX, event.clientY)}
           onPointerUp={onPreviewPointerUp}
           onPointerCancel={onPreviewPointerUp}
         >
           {camera === null ? (
-            openError ? (
+            view.preview.kind === 'failed' ? (
               <p className="kesto-camera-unavailable">{l.text('camera.unavailable')}</p>
             ) : (
               <div className="kesto-viewer-spinner" role="progressbar" aria-label={l.text('common.loading')} />
@@ -365,7 +134,7 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
                 data-key="camera-close"
                 aria-label={l.text('common.close')}
                 title={l.text('common.close')}
-                onClick={() => finish(null)}
+                onClick={() => model.close()}
               >
                 <KestoIcon name="close" />
               </button>
@@ -378,10 +147,7 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
                 data-flash={state.flash}
                 aria-label={l.text('camera.flash')}
                 title={l.text('camera.flash')}
-                onClick={() => {
-                  capture.cycleFlash();
-                  void applyFlash();
-                }}
+                onClick={() => model.cycleFlash()}
               >
                 <KestoIcon name={flashIcon[state.flash]} />
               </button>
@@ -399,14 +165,14 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
           <div className="kesto-camera-row">
             <div className="kesto-camera-slot">
               {recording
-                ? session.current?.canPause && (
+                ? view.canPause && (
                     <button
                       type="button"
                       className="kesto-camera-round"
                       data-key="camera-pause"
                       aria-label={l.text(paused ? 'camera.resume' : 'media.pause')}
                       title={l.text(paused ? 'camera.resume' : 'media.pause')}
-                      onClick={() => void togglePause()}
+                      onClick={() => void model.togglePause()}
                     >
                       <KestoIcon name={paused ? 'play' : 'pause'} />
                     </button>
@@ -419,7 +185,7 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
                       data-key="camera-gallery"
                       aria-label={l.text('camera.gallery')}
                       title={l.text('camera.gallery')}
-                      onClick={() => void pickGallery()}
+                      onClick={() => void model.pickGallery()}
                     >
                       <KestoIcon name="photoLibrary" />
                     </button>
@@ -431,21 +197,21 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
               data-key="camera-shutter"
               data-recording={recording ? 'true' : 'false'}
               aria-label={l.text(videoMode ? 'camera.video' : 'camera.holdToFilm')}
-              onClick={onShutterClick}
-              onPointerDown={onShutterDown}
-              onPointerUp={onShutterRelease}
-              onPointerCancel={onShutterRelease}
-              onPointerLeave={onShutterRelease}
+              onClick={() => model.shutterClick()}
+              onPointerDown={() => model.shutterDown()}
+              onPointerUp={() => model.shutterRelease()}
+              onPointerCancel={() => model.shutterRelease()}
+              onPointerLeave={() => model.shutterRelease()}
             />
             <div className="kesto-camera-slot">
-              {!recording && bothLenses && (
+              {!recording && view.bothLenses && (
                 <button
                   type="button"
                   className="kesto-camera-round"
                   data-key="camera-flip"
                   aria-label={l.text('camera.switch')}
                   title={l.text('camera.switch')}
-                  onClick={() => void switchLens()}
+                  onClick={() => void model.switchLens()}
                 >
                   <KestoIcon name="flip" />
                 </button>
@@ -463,7 +229,7 @@ export function CameraScreen({ initialMode = 'photo', allowVideoNote, pickFromGa
                   aria-checked={state.mode === m}
                   data-key={`camera-mode-${m}`}
                   className="kesto-camera-mode"
-                  onClick={() => changeMode(m)}
+                  onClick={() => model.changeMode(m)}
                 >
                   {l.text(modeLabel[m])}
                 </button>
