@@ -15,6 +15,7 @@ class Facility implements CameraFacility {
   readonly log: string[] = [];
   openGate: ReturnType<typeof gate> | null = null;
   pictureFails = false;
+  startFails = false;
   zooms: number[] = [];
   cameras: CameraDescription[] = [
     { id: 'b', name: 'back', lensDirection: 'back' },
@@ -41,7 +42,10 @@ class Facility implements CameraFacility {
         log.push('picture');
         return '/out/p.jpg';
       },
-      startRecording: async () => void log.push('start'),
+      startRecording: async () => {
+        log.push('start');
+        if (this.startFails) throw new Error('recorder busy');
+      },
       stopRecording: async () => {
         log.push('stop');
         return `/out/v${++n}.mp4`;
@@ -91,6 +95,20 @@ describe('CameraScreenModel', () => {
     await settle();
     expect(done).toEqual([{ file: '/out/v1.mp4', name: 'v1.mp4', isVideoNote: false, isVideo: true }]);
     expect(facility.log).not.toContain('picture');
+  });
+
+  it('a hold whose recording could not start says so, and the click that ends the press still takes no picture', async () => {
+    const model = await started();
+    facility.startFails = true;
+    model.shutterDown();
+    timers.advance(HOLD_TO_FILM_MS);
+    await settle();
+    model.shutterRelease();
+    model.shutterClick();
+    await settle();
+    expect(unavailable).toBe(1);
+    expect(facility.log).not.toContain('picture');
+    expect(done).toEqual([]);
   });
 
   it('a press lifted before the delay is a plain tap: a picture, no recording', async () => {
