@@ -19,7 +19,7 @@ import { chromiumPath } from '../e2e/browser';
 const goalBytes = 150 * 1024;
 /** Modules of screens the chat list opens over itself on request: none may load with the list. */
 const notWithTheChatList = [
-  'src/features/chat/presentation/camera_screen.tsx',
+  'src/features/chat/presentation/camera/camera_screen.tsx',
   'src/features/chat/presentation/forward/forward_picker_screen.tsx',
   'src/features/media/presentation/media_flow_host.tsx',
   'src/features/chat/presentation/chat_list/custom_list_screens.tsx',

@@ -38,7 +38,7 @@ const newGroup = () => import('./features/chat/presentation/groups/new_group_scr
 const groupInfo = () => import('./features/chat/presentation/info/group_info_screen');
 const forwardPicker = () => import('./features/chat/presentation/forward/forward_picker_page');
 const chatExport = () => import('./features/chat/presentation/export/chat_export_page');
-const globalSearch = () => import('./features/chat/presentation/global_search_screen');
+const globalSearch = () => import('./features/chat/presentation/search/global_search_screen');
 const contactInfo = () => import('./features/chat/presentation/info/contact_info_screen');
 const chatMedia = () => import('./features/chat/presentation/media_viewer/chat_media_screen');
 const addContact = () => import('./features/contacts/presentation/add_contact_screen');

@@ -15,7 +15,7 @@ import { MediaDownloads, mediaDownloadsProvider } from '../../src/features/chat/
 import { StoredMessage, type StoredMessageFields } from '../../src/features/chat/domain/stored_message';
 import { contactsStateProvider } from '../../src/features/contacts/application/contacts_controller';
 import { viewHarness } from '../../src/features/chat/testing/view_harness';
-import { PushCameraLauncher } from '../../src/features/chat/presentation/camera_screen';
+import { PushCameraLauncher } from '../../src/features/chat/presentation/camera/camera_screen';
 import { openMediaPager } from '../../src/features/chat/presentation/media_viewer/media_pager_screen';
 import { openVideoViewer } from '../../src/features/chat/presentation/media_viewer/media_viewer_screens';
 import { VideoNoteControl } from '../../src/features/chat/presentation/composer/video_note_control';

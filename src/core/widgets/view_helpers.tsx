@@ -13,6 +13,15 @@ export function useStillShown(): () => boolean {
   return useCallback(() => shown.current, []);
 }
 
+/** The value of the last render, for a model's callbacks that run later (a prop, the localizations, a snack bar). */
+export function useLatest<T>(value: T): { readonly current: T } {
+  const box = useRef(value);
+  useLayoutEffect(() => {
+    box.current = value;
+  });
+  return box;
+}
+
 const endedModels = new WeakSet<object>();
 
 /**

@@ -8,7 +8,7 @@ import { mediaPreparerProvider, type MediaPreparer } from '../../../../core/medi
 import { chatSyncProvider } from '../../application/chat_sync_providers';
 import { chatListScreenHarness } from '../../testing/chat_list_screen_harness';
 import { serverChat, startChatStore, type ChatStoreFixture } from '../../testing/chat_store_fixture';
-import { cameraLauncherProvider, type CameraLauncher, type CapturedFile } from '../camera_screen';
+import { cameraLauncherProvider, type CameraLauncher, type CapturedFile } from '../camera/camera_screen';
 import { ChatListScreen } from './chat_list_screen';
 import { settle } from '../../../../core/testing/settle';
 

@@ -10,7 +10,7 @@ import type { DialogHostHandle } from '../../../../core/widgets/dialog_host';
 import type { SnackBars } from '../../../../core/widgets/snack_bars';
 import type { MediaFlowScreen } from '../../../media/application/media_send_flow';
 import { mediaFlowScreenParts, mediaSendFlowOver } from '../../../media/presentation/media_flow_host';
-import { cameraLauncherProvider, pickOneFromGallery } from '../camera_screen';
+import { cameraLauncherProvider, pickOneFromGallery } from '../camera/camera_screen';
 import { runChatListCamera } from './chat_list_camera';
 import { applySettings } from './chat_selection_bar';
 import { openForwardPicker } from '../forward/forward_picker_screen';

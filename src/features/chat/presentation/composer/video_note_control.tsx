@@ -15,7 +15,7 @@ import {
 } from '../../../../core/media/video_note_control_model';
 import { useContainer, useStore } from '../../../../core/providers/react';
 import { useSnackBars } from '../../../../core/widgets/snack_bars';
-import { LivePreview } from '../camera_screen';
+import { LivePreview } from '../camera/camera_screen';
 import { KestoIcon } from '../../../../core/widgets/icons';
 import './video_note_control.css';
 

@@ -21,7 +21,7 @@ import { conversationProvider } from '../../application/conversation_providers';
 import { prepareStickerDraft, stickerFilesProvider } from '../../application/sticker_draft';
 import { pickContactToShare, showAttachmentSheet } from '../composer/attachment_sheet';
 import { openAudioPicker } from '../composer/audio_picker_screen';
-import { cameraLauncherProvider, pickOneFromGallery } from '../camera_screen';
+import { cameraLauncherProvider, pickOneFromGallery } from '../camera/camera_screen';
 import type { ConversationScreenModel } from './conversation_screen_model';
 import { ConversationSends } from './conversation_sends';
 

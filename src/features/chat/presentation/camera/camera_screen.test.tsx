@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appDirectoriesProvider, type AppDirectories } from '../../../core/media/app_directories';
-import type { CameraDescription, CameraFacility, OpenCamera } from '../../../core/media/camera_facility';
-import { cameraFacilityProvider } from '../../../core/media/camera_facility_providers';
-import { viewHarness } from '../testing/view_harness';
+import { appDirectoriesProvider, type AppDirectories } from '../../../../core/media/app_directories';
+import type { CameraDescription, CameraFacility, OpenCamera } from '../../../../core/media/camera_facility';
+import { cameraFacilityProvider } from '../../../../core/media/camera_facility_providers';
+import { viewHarness } from '../../testing/view_harness';
 import { CameraScreen, type CapturedFile } from './camera_screen';
-import { settle } from '../../../core/testing/settle';
+import { settle } from '../../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

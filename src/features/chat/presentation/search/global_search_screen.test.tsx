@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StoredMessage } from '../domain/stored_message';
-import { KindSearchHit, SearchHit } from '../domain/search_results';
-import { chatListScreenHarness } from '../testing/chat_list_screen_harness';
-import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
-import { _snippetAround } from '../data/message_search';
+import { StoredMessage } from '../../domain/stored_message';
+import { KindSearchHit, SearchHit } from '../../domain/search_results';
+import { chatListScreenHarness } from '../../testing/chat_list_screen_harness';
+import { serverChat, startChatStore, type ChatStoreFixture } from '../../testing/chat_store_fixture';
+import { _snippetAround } from '../../data/message_search';
 import { GlobalSearchScreen } from './global_search_screen';
 import { monthTitle, wholeCharacters } from './global_search_rules';
 

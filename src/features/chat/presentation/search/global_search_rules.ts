@@ -1,13 +1,13 @@
 // The rules of the global search: which names match a query, where a hit is highlighted, under which time title a
 // media hit falls, and how chats, people and the authors of hits are named. Pure, apart from the lookups a view
 // hands in (profiles and group members it watches), so the view redraws when those arrive.
-import type { AppLocalizations } from '../../../core/l10n/app_localizations';
-import type { AccountDto } from '../../../core/session/account_dto';
-import { contactOfAccount, type ContactDto } from '../../contacts/domain/contact_dto';
-import { isReadableName, resolvePeerLabel } from '../../contacts/domain/peer_label';
-import type { ChatSummary } from '../domain/chat_summary';
-import type { GroupMemberSummary } from '../domain/chat_lookups';
-import type { KindSearchHit, SearchHit, SearchKind } from '../domain/search_results';
+import type { AppLocalizations } from '../../../../core/l10n/app_localizations';
+import type { AccountDto } from '../../../../core/session/account_dto';
+import { contactOfAccount, type ContactDto } from '../../../contacts/domain/contact_dto';
+import { isReadableName, resolvePeerLabel } from '../../../contacts/domain/peer_label';
+import type { ChatSummary } from '../../domain/chat_summary';
+import type { GroupMemberSummary } from '../../domain/chat_lookups';
+import type { KindSearchHit, SearchHit, SearchKind } from '../../domain/search_results';
 import {
   chatDisplayName,
   chatNameProfileId,
@@ -17,9 +17,9 @@ import {
   ownChatName,
   resolvedChatName,
   type ProfileLookup,
-} from './shared/chat_names';
+} from '../shared/chat_names';
 
-export { queryMatchRanges, type MatchRange } from '../domain/text_runs';
+export { queryMatchRanges, type MatchRange } from '../../domain/text_runs';
 
 /** The name starts with the query, or one of its pieces between white space does; case is ignored. */
 export function nameMatchesQuery(name: string, query: string): boolean {

@@ -1,30 +1,30 @@
 // The full-page search: chat names (active and archived), people without a chat yet, stored message texts and six
 // kinds of media, all read from the phone's own store; nothing typed here leaves the device.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { serverClockProvider } from '../../../core/api/api_providers';
-import { debugFailure } from '../../../core/diagnostics/debug_line';
-import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
-import { KestoAvatar } from '../../../core/media/kesto_avatar';
-import { AsyncValue } from '../../../core/providers';
-import { useContainer, useProvider, useStore } from '../../../core/providers/react';
-import { useKestoRouter } from '../../../core/router/router_context';
-import { signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
-import { useSnackBars } from '../../../core/widgets/snack_bars';
-import { useStillShown } from '../../../core/widgets/view_helpers';
-import { contactsStateProvider, latestContacts } from '../../contacts/application/contacts_controller';
-import type { ContactDto } from '../../contacts/domain/contact_models';
-import { archivedChatsProvider, chatListControllerProvider } from '../application/chat_list_controller';
-import { isUnreadChat, type ChatSummary } from '../domain/chat_summary';
-import { chatStoreProvider, groupParticipantsProvider } from '../data/chat_store';
-import type { MessageSearchStore } from '../data/message_reads';
-import type { GroupMemberSummary } from '../domain/chat_lookups';
-import { SearchKind, type KindSearchHit, type SearchHit } from '../domain/search_results';
-import { formatListMoment } from './shared/chat_format';
-import { formatDuration, formatFileSize } from '../../../core/media/media_format';
-import { mediaLabel } from '../domain/message_preview';
-import { ChatMediaTile, LazyRows, messageAddress } from './media_viewer/chat_media_screen';
-import { ChatRow } from './chat_list/chat_row';
-import { useWatchedProfiles } from './shared/conversation_sources';
+import { serverClockProvider } from '../../../../core/api/api_providers';
+import { debugFailure } from '../../../../core/diagnostics/debug_line';
+import { useAppLocalizations } from '../../../../core/l10n/localizations_scope';
+import { KestoAvatar } from '../../../../core/media/kesto_avatar';
+import { AsyncValue } from '../../../../core/providers';
+import { useContainer, useProvider, useStore } from '../../../../core/providers/react';
+import { useKestoRouter } from '../../../../core/router/router_context';
+import { signedInAccountIdProvider, signedInAccountProvider } from '../../../../core/session/session_providers';
+import { useSnackBars } from '../../../../core/widgets/snack_bars';
+import { useStillShown } from '../../../../core/widgets/view_helpers';
+import { contactsStateProvider, latestContacts } from '../../../contacts/application/contacts_controller';
+import type { ContactDto } from '../../../contacts/domain/contact_models';
+import { archivedChatsProvider, chatListControllerProvider } from '../../application/chat_list_controller';
+import { isUnreadChat, type ChatSummary } from '../../domain/chat_summary';
+import { chatStoreProvider, groupParticipantsProvider } from '../../data/chat_store';
+import type { MessageSearchStore } from '../../data/message_reads';
+import type { GroupMemberSummary } from '../../domain/chat_lookups';
+import { SearchKind, type KindSearchHit, type SearchHit } from '../../domain/search_results';
+import { formatListMoment } from '../shared/chat_format';
+import { formatDuration, formatFileSize } from '../../../../core/media/media_format';
+import { mediaLabel } from '../../domain/message_preview';
+import { ChatMediaTile, LazyRows, messageAddress } from '../media_viewer/chat_media_screen';
+import { ChatRow } from '../chat_list/chat_row';
+import { useWatchedProfiles } from '../shared/conversation_sources';
 import {
   groupChatsOf,
   nameMatchesQuery,
@@ -38,7 +38,7 @@ import {
   searchTimeBucket,
   wholeCharacters,
 } from './global_search_rules';
-import { KestoIcon, type IconName } from '../../../core/widgets/icons';
+import { KestoIcon, type IconName } from '../../../../core/widgets/icons';
 import './global_search.css';
 
 const DEBOUNCE_MS = 250;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { englishLocalizations as en, type AppLocalizations } from '../../../core/l10n/app_localizations';
-import { dutchLocalizations as nl } from '../../../core/l10n/dutch_localizations';
-import { accountDto } from '../../../core/session/account_dto';
-import type { ContactDto } from '../../contacts/domain/contact_dto';
-import { ChatSummary, type ChatSummaryFields } from '../domain/chat_summary';
-import { StoredMessage, type StoredMessageFields } from '../domain/stored_message';
-import { GroupMemberSummary } from '../domain/chat_lookups';
-import { KindSearchHit } from '../domain/search_results';
+import { englishLocalizations as en, type AppLocalizations } from '../../../../core/l10n/app_localizations';
+import { dutchLocalizations as nl } from '../../../../core/l10n/dutch_localizations';
+import { accountDto } from '../../../../core/session/account_dto';
+import type { ContactDto } from '../../../contacts/domain/contact_dto';
+import { ChatSummary, type ChatSummaryFields } from '../../domain/chat_summary';
+import { StoredMessage, type StoredMessageFields } from '../../domain/stored_message';
+import { GroupMemberSummary } from '../../domain/chat_lookups';
+import { KindSearchHit } from '../../domain/search_results';
 import {
   diallingCharacters,
   monthTitle,
