@@ -11,7 +11,7 @@ export interface WaitingSessionRef {
 
 export interface KeyRequesterDeps {
   megolm: { requestSessions(chatId: string, wanted: readonly (readonly [string, string])[]): Promise<boolean> };
-  /** The sessions waiting messages need, newest first (`ChatStore.waitingSessions`). */
+  /** The sessions waiting messages need, newest first (the chat store's `intake.waitingSessions`). */
   waitingSessions(options: { chatId?: string }): Promise<readonly WaitingSessionRef[]>;
   /** Waited for before each run: the first batch of keys after a connect (`ToDeviceSync.awaitInitialHandover`). */
   beforeRun(): Promise<void>;

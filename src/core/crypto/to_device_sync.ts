@@ -41,9 +41,9 @@ export interface ToDeviceSyncDeps {
     /** The server refused messages to the device: what was handed to it counts as not handed over. */
     forgetSharesWith(deviceId: string): Promise<void>;
   };
-  /** The stored chats' ids (`ChatStore.chatIds`). */
+  /** The stored chats' ids (the chat store's `chats.chatIds`). */
   readChatIds(): Promise<readonly string[]>;
-  /** Opens the messages that waited for a key (`ChatStore.decryptWaitingMessages`). */
+  /** Opens the messages that waited for a key (the chat store's `intake.decryptWaitingMessages`). */
   decryptWaitingMessages(): Promise<unknown>;
   record(name: string, fields?: DiagnosticFields): unknown;
   /** Server time: the age at which an unreadable payload is given up is compared across devices. */
