@@ -8,6 +8,7 @@ import { mediaFileCacheProvider } from '../../../core/media/media_file_cache';
 import { useContainer, useProvider, useStore } from '../../../core/providers/react';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../core/session/session_providers';
 import { KestoEmptyState, KestoModal, SectionLabel, type DialogHostHandle } from '../../../core/widgets';
+import { SearchAppBar } from '../../../core/widgets/app_bar';
 import { useSnackBars, type SnackBars } from '../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../contacts/application/contacts_controller';
@@ -152,29 +153,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
 
   let bar: ReactNode;
   if (searching) {
-    bar = (
-      <div className="kesto-app-bar" data-tone="brand">
-        <button
-          type="button"
-          className="kesto-back-button"
-          aria-label={l.text('forward.cancelSearch')}
-          title={l.text('forward.cancelSearch')}
-          onClick={closeSearch}
-        >
-          <KestoIcon name="back" />
-        </button>
-        <input
-          className="kesto-search-field"
-          type="search"
-          enterKeyHint="search"
-          autoFocus
-          placeholder={l.text('common.search')}
-          aria-label={l.text('common.search')}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-        />
-      </div>
-    );
+    bar = <SearchAppBar backLabel={l.text('forward.cancelSearch')} onBack={closeSearch} hint={l.text('common.search')} value={text} onChange={setText} />;
   } else {
     bar = (
       <div className="kesto-app-bar" data-tone="brand">
