@@ -63,7 +63,6 @@ export interface SearchAppBarProps {
   readonly onBack?: (() => void) | null;
   /** The back control's name where it does more than go back ("Close search"); "Back" when left out. */
   readonly backLabel?: string;
-  readonly backDisabled?: boolean;
   /** What Escape in the field does, for a page that does not listen for it itself. */
   readonly onEscape?: () => void;
   /** The field takes the focus when the bar appears; off where the page moves the focus itself. */
@@ -76,7 +75,6 @@ export interface SearchAppBarProps {
   /** Controls after the field (a match stepper). */
   readonly actions?: ReactNode;
   readonly className?: string;
-  readonly tone?: 'brand' | 'clear';
 }
 
 /** The app bar of a page or a mode that searches: the back control, the search field and optional actions. */
@@ -87,7 +85,6 @@ export function SearchAppBar({
   label = hint,
   onBack,
   backLabel,
-  backDisabled = false,
   onEscape,
   autoFocus = true,
   fieldRef,
@@ -95,14 +92,13 @@ export function SearchAppBar({
   heading,
   actions,
   className,
-  tone = 'brand',
 }: SearchAppBarProps) {
   const l = useAppLocalizations();
   const back = backLabel ?? l.text('common.back');
   return (
-    <header className={className ? `kesto-app-bar ${className}` : 'kesto-app-bar'} data-tone={tone} role="search">
+    <header className={className ? `kesto-app-bar ${className}` : 'kesto-app-bar'} data-tone="brand" role="search">
       {onBack && (
-        <button type="button" className="kesto-back-button" aria-label={back} title={back} disabled={backDisabled} onClick={onBack}>
+        <button type="button" className="kesto-back-button" aria-label={back} title={back} onClick={onBack}>
           <StartIcon name="back" />
         </button>
       )}

@@ -291,13 +291,6 @@ describe('SearchAppBar', () => {
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
-  it('holds its back control while told to', () => {
-    const onBack = vi.fn();
-    const host = mount(<Harness hint="Search" onBack={onBack} backDisabled />);
-    act(() => back(host)!.click());
-    expect([back(host)!.disabled, onBack.mock.calls.length]).toEqual([true, 0]);
-  });
-
   it.each([
     ['with an Escape action, runs it on Escape only', true],
     ['without one, leaves Escape to the page', false],
