@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { useAppLocalizations } from '../l10n/localizations_scope';
 import { StartIcon } from './start_icons';
 
@@ -47,6 +47,82 @@ export function KestoAppBar({ title, subtitle, onTitleTap, leading, onBack, acti
           {subtitle != null && <div className="kesto-app-bar-subtitle">{subtitle}</div>}
         </div>
       )}
+      {actions}
+    </header>
+  );
+}
+
+export interface SearchAppBarProps {
+  /** The field's text. */
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  /** The field's placeholder, and its accessible name unless `label` gives another. */
+  readonly hint: string;
+  readonly label?: string;
+  /** What the back control does (close the search or leave the page); no back control when null or left out. */
+  readonly onBack?: (() => void) | null;
+  /** The back control's name where it does more than go back ("Close search"); "Back" when left out. */
+  readonly backLabel?: string;
+  /** What Escape in the field does, for a page that does not listen for it itself. */
+  readonly onEscape?: () => void;
+  /** The field takes the focus when the bar appears; off where the page moves the focus itself. */
+  readonly autoFocus?: boolean;
+  readonly fieldRef?: Ref<HTMLInputElement>;
+  /** The field's `data-key`. */
+  readonly fieldKey?: string;
+  /** A main heading only assistive technology reads, for a page whose bar shows no title. */
+  readonly heading?: string;
+  /** Controls after the field (a match stepper). */
+  readonly actions?: ReactNode;
+  readonly className?: string;
+}
+
+/** The app bar of a page or a mode that searches: the back control, the search field and optional actions. */
+export function SearchAppBar({
+  value,
+  onChange,
+  hint,
+  label = hint,
+  onBack,
+  backLabel,
+  onEscape,
+  autoFocus = true,
+  fieldRef,
+  fieldKey,
+  heading,
+  actions,
+  className,
+}: SearchAppBarProps) {
+  const l = useAppLocalizations();
+  const back = backLabel ?? l.text('common.back');
+  return (
+    <header className={className ? `kesto-app-bar ${className}` : 'kesto-app-bar'} data-tone="brand" role="search">
+      {onBack && (
+        <button type="button" className="kesto-back-button" aria-label={back} title={back} onClick={onBack}>
+          <StartIcon name="back" />
+        </button>
+      )}
+      {heading !== undefined && <h1 className="kesto-visually-hidden">{heading}</h1>}
+      <input
+        ref={fieldRef}
+        className="kesto-search-field"
+        data-key={fieldKey}
+        type="search"
+        enterKeyHint="search"
+        autoFocus={autoFocus}
+        placeholder={hint}
+        aria-label={label}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={
+          onEscape &&
+          ((event) => {
+            if (event.key !== 'Escape') return;
+            event.preventDefault();
+            onEscape();
+          })
+        }
+      />
       {actions}
     </header>
   );

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, useState, StrictMode } from 'react';
+import { act, createRef, useState, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatThemeScope } from '../theme/chat_theme_scope';
@@ -8,7 +8,7 @@ import { KestoThemeScope, useKestoColors } from '../theme/kesto_theme_scope';
 import { confirmDestructive } from './confirm_destructive';
 import { useDialogs, type DialogHostHandle } from './dialog_host';
 import { ChoiceRow, CodeInputField, SectionLabel } from './kesto_bits';
-import { KestoAppBar } from './app_bar';
+import { KestoAppBar, SearchAppBar, type SearchAppBarProps } from './app_bar';
 import { englishLocalizations } from '../l10n/app_localizations';
 import { AppLocalizationsScope } from '../l10n/localizations_scope';
 
@@ -229,5 +229,96 @@ describe('KestoAppBar', () => {
     expect([plain.querySelector('h1')!.textContent, plain.querySelector('button')]).toEqual(['Settings', null]);
     const tappable = bar(<KestoAppBar title="Bram" onTitleTap={() => {}} />);
     expect(tappable.querySelector('h1 button[type="button"]')!.textContent).toBe('Bram');
+  });
+});
+
+describe('SearchAppBar', () => {
+  function Harness(props: Omit<SearchAppBarProps, 'value' | 'onChange'> & { onChange?: (text: string) => void }) {
+    const [text, setText] = useState('');
+    return (
+      <AppLocalizationsScope value={englishLocalizations}>
+        <SearchAppBar
+          {...props}
+          value={text}
+          onChange={(next) => {
+            setText(next);
+            props.onChange?.(next);
+          }}
+        />
+      </AppLocalizationsScope>
+    );
+  }
+  const field = (host: HTMLElement) => host.querySelector<HTMLInputElement>('header[role="search"] > input')!;
+  const back = (host: HTMLElement) => host.querySelector<HTMLButtonElement>('.kesto-back-button');
+  const press = (target: HTMLElement, key: string) => {
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    act(() => void target.dispatchEvent(event));
+    return event.defaultPrevented;
+  };
+
+  it.each<[string, Omit<SearchAppBarProps, 'value' | 'onChange'>, { back: string | null; name: string; placeholder: string; heading: string | null }]>([
+    ['a plain bar', { hint: 'Search…', onBack: () => {} }, { back: 'Back', name: 'Search…', placeholder: 'Search…', heading: null }],
+    [
+      'a named back control and a field named apart from its hint',
+      { hint: 'Search settings', label: 'Search', onBack: () => {}, backLabel: 'Close search' },
+      { back: 'Close search', name: 'Search', placeholder: 'Search settings', heading: null },
+    ],
+    [
+      'no back control, a hidden heading',
+      { hint: 'Name', onBack: null, heading: 'New group' },
+      { back: null, name: 'Name', placeholder: 'Name', heading: 'New group' },
+    ],
+  ])('draws %s', (_, props, want) => {
+    const host = mount(<Harness {...props} />);
+    const input = field(host);
+    expect({
+      back: back(host)?.getAttribute('aria-label') ?? null,
+      name: input.getAttribute('aria-label'),
+      placeholder: input.placeholder,
+      heading: host.querySelector('h1.kesto-visually-hidden')?.textContent ?? null,
+    }).toEqual(want);
+    expect([input.type, input.getAttribute('enterkeyhint'), input.className]).toEqual(['search', 'search', 'kesto-search-field']);
+    expect(back(host)?.title ?? null).toBe(want.back);
+  });
+
+  it('hands each change of the field on and runs its back control once a click', () => {
+    const onChange = vi.fn();
+    const onBack = vi.fn();
+    const host = mount(<Harness hint="Search" onBack={onBack} onChange={onChange} />);
+    type(field(host), 'tra');
+    expect([onChange.mock.calls, field(host).value]).toEqual([[['tra']], 'tra']);
+    act(() => back(host)!.click());
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['with an Escape action, runs it on Escape only', true],
+    ['without one, leaves Escape to the page', false],
+  ])('%s', (_, withEscape) => {
+    const onEscape = vi.fn();
+    const onBack = vi.fn();
+    const host = mount(<Harness hint="Search" onBack={onBack} onEscape={withEscape ? onEscape : undefined} />);
+    expect(press(field(host), 'Enter')).toBe(false);
+    expect(press(field(host), 'Escape')).toBe(withEscape);
+    expect([onEscape.mock.calls.length, onBack.mock.calls.length]).toEqual([withEscape ? 1 : 0, 0]);
+  });
+
+  it.each([
+    ['takes the focus when it appears', undefined, true],
+    ['leaves the focus where the page puts it', false, false],
+  ])('%s', (_, autoFocus, focused) => {
+    const host = mount(<Harness hint="Search" autoFocus={autoFocus} />);
+    expect(document.activeElement === field(host)).toBe(focused);
+  });
+
+  it('gives the field its key and ref, and puts the actions after it', () => {
+    const ref = createRef<HTMLInputElement>();
+    const host = mount(
+      <Harness hint="Search" fieldKey="inchat-search-field" fieldRef={ref} className="kesto-inchat-search" actions={<button type="button">Older</button>} />,
+    );
+    expect(ref.current).toBe(field(host));
+    expect(field(host).dataset.key).toBe('inchat-search-field');
+    expect(host.querySelector('header')!.className).toBe('kesto-app-bar kesto-inchat-search');
+    expect(field(host).nextElementSibling?.textContent).toBe('Older');
   });
 });

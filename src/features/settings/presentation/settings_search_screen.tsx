@@ -1,7 +1,7 @@
 // The settings search: a field in the bar, the matching entries below it.
 import { useState } from 'react';
 import { useBackToParent } from '../../../core/router/router_context';
-import { KestoAppBar } from '../../../core/widgets/app_bar';
+import { SearchAppBar } from '../../../core/widgets/app_bar';
 import { useViewAccess } from '../../../core/widgets/view_access';
 import { settingsActionAccess } from './settings_access';
 import { searchSettings } from './settings_search_index';
@@ -16,20 +16,13 @@ export function SettingsSearchScreen() {
   return (
     <div className="kesto-settings-page">
       <h1 className="kesto-settings-hidden-heading">{l.text('common.search')}</h1>
-      <KestoAppBar
+      <SearchAppBar
         onBack={back}
-        leading={
-          <input
-            className="kesto-settings-search-field"
-            data-key="settings-search-field"
-            type="search"
-            autoFocus
-            aria-label={l.text('common.search')}
-            placeholder={l.text('settingsSearch.hint')}
-            value={query}
-            onChange={(event) => setQuery(event.target.value)}
-          />
-        }
+        fieldKey="settings-search-field"
+        label={l.text('common.search')}
+        hint={l.text('settingsSearch.hint')}
+        value={query}
+        onChange={setQuery}
       />
       <div className="kesto-settings-scroll" role="list">
         {query.trim() !== '' && results.length === 0 && <p className="kesto-settings-note">{l.text('settingsSearch.noResults')}</p>}

@@ -9,6 +9,7 @@ import { streamProvider } from '../../../../core/providers';
 import { useProvider, useStore } from '../../../../core/providers/react';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../../core/session/session_providers';
 import { FieldLabel, KestoModal, SectionLabel, type DialogHostHandle } from '../../../../core/widgets';
+import { SearchAppBar } from '../../../../core/widgets/app_bar';
 import { useStillShown } from '../../../../core/widgets/view_helpers';
 import { contactsControllerProvider, latestContacts } from '../../../contacts/application/contacts_controller';
 import type { ChatSummary } from '../../domain/chat_summary';
@@ -265,28 +266,16 @@ export function AddToListScreen({ initial, close }: { initial: ReadonlySet<strin
   let bar: ReactNode;
   if (searching) {
     bar = (
-      <div className="kesto-app-bar" data-tone="brand">
-        <button
-          type="button"
-          className="kesto-back-button"
-          aria-label={l.text('chat.cancelSelection')}
-          title={l.text('chat.cancelSelection')}
-          onClick={() => {
-            setSearching(false);
-            setText('');
-          }}
-        >
-          <KestoIcon name="back" />
-        </button>
-        <input
-          className="kesto-search-field"
-          autoFocus
-          placeholder={l.text('chatList.search')}
-          aria-label={l.text('chatList.search')}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-        />
-      </div>
+      <SearchAppBar
+        backLabel={l.text('chat.cancelSelection')}
+        onBack={() => {
+          setSearching(false);
+          setText('');
+        }}
+        hint={l.text('chatList.search')}
+        value={text}
+        onChange={setText}
+      />
     );
   } else {
     bar = (

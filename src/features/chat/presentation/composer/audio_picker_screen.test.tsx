@@ -125,7 +125,7 @@ describe('AudioPickerScreen', () => {
       await act(async () => row(title).querySelector<HTMLButtonElement>('.kesto-audio-track-main')!.click());
     expect(doc.body.textContent).toContain('3 selected');
     await act(async () => doc.querySelector<HTMLButtonElement>('[aria-label="Search"]')!.click());
-    const input = doc.querySelector<HTMLInputElement>('.kesto-audio-picker-search')!;
+    const input = doc.querySelector<HTMLInputElement>('input[type="search"]')!;
     await act(async () => {
       const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
       setter.call(input, ' BEAT ');

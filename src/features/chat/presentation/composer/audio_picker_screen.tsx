@@ -9,6 +9,7 @@ import { audioLibraryProvider, PickedFilesAudioLibrary, type AudioLibrary, type 
 import { voicePlayerProvider, type VoicePlayback, type VoicePlayer } from '../../../../core/media/voice_player';
 import { appLifecycleProvider } from '../../../../core/platform/app_lifecycle';
 import { useContainer } from '../../../../core/providers/react';
+import { SearchAppBar } from '../../../../core/widgets/app_bar';
 import type { DialogHostHandle } from '../../../../core/widgets/dialog_host';
 import { formatFileSize } from '../../../../core/media/media_format';
 import { AUDIO_PREVIEW_PREFIX, chosenTracks, previewKey, trackClock, visibleTracks } from './audio_picker_rules';
@@ -185,53 +186,39 @@ export function AudioPickerScreen({ chatTitle, onDone }: AudioPickerScreenProps)
   const subtitle = selected.size === 0 ? l.text('audioPicker.tapToSelect') : l.text('audioPicker.selectedCount', { count: selected.size });
   return (
     <div className="kesto-audio-picker">
-      <header className="kesto-app-bar" data-tone="brand">
-        {searching ? (
-          <>
+      {searching ? (
+        <SearchAppBar
+          onBack={() => {
+            setSearching(false);
+            setQuery('');
+          }}
+          label={l.text('common.search')}
+          hint={l.text('audioPicker.searchHint')}
+          value={query}
+          onChange={setQuery}
+        />
+      ) : (
+        <header className="kesto-app-bar" data-tone="brand">
+          <button type="button" className="kesto-back-button" aria-label={l.text('common.back')} title={l.text('common.back')} onClick={() => onDone(null)}>
+            <KestoIcon name="back" />
+          </button>
+          <div className="kesto-app-bar-titles">
+            <h1 className="kesto-app-bar-title kesto-audio-picker-title">{l.text('audioPicker.sendTo', { name: chatTitle })}</h1>
+            <div className="kesto-app-bar-subtitle">{subtitle}</div>
+          </div>
+          {phase === 'ready' && (
             <button
               type="button"
               className="kesto-back-button"
-              aria-label={l.text('common.back')}
-              title={l.text('common.back')}
-              onClick={() => {
-                setSearching(false);
-                setQuery('');
-              }}
-            >
-              <KestoIcon name="back" />
-            </button>
-            <input
-              className="kesto-audio-picker-search"
-              autoFocus
-              value={query}
-              placeholder={l.text('audioPicker.searchHint')}
               aria-label={l.text('common.search')}
-              onChange={(e) => setQuery(e.target.value)}
-            />
-          </>
-        ) : (
-          <>
-            <button type="button" className="kesto-back-button" aria-label={l.text('common.back')} title={l.text('common.back')} onClick={() => onDone(null)}>
-              <KestoIcon name="back" />
+              title={l.text('common.search')}
+              onClick={() => setSearching(true)}
+            >
+              <KestoIcon name="search" />
             </button>
-            <div className="kesto-app-bar-titles">
-              <h1 className="kesto-app-bar-title kesto-audio-picker-title">{l.text('audioPicker.sendTo', { name: chatTitle })}</h1>
-              <div className="kesto-app-bar-subtitle">{subtitle}</div>
-            </div>
-            {phase === 'ready' && (
-              <button
-                type="button"
-                className="kesto-back-button"
-                aria-label={l.text('common.search')}
-                title={l.text('common.search')}
-                onClick={() => setSearching(true)}
-              >
-                <KestoIcon name="search" />
-              </button>
-            )}
-          </>
-        )}
-      </header>
+          )}
+        </header>
+      )}
       <main className="kesto-audio-picker-body">
         {phase === 'loading' && <div className="kesto-viewer-spinner kesto-audio-picker-spinner" role="progressbar" aria-label={l.text('common.loading')} />}
         {phase === 'denied' && (

@@ -1,4 +1,5 @@
 // The forward picker: chats and people to send copies of messages (forward mode) or prepared media (media mode) to.
+import { SearchAppBar } from '../../../../core/widgets/app_bar';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { debugFailure } from '../../../../core/diagnostics/debug_line';
 import { useAppLocalizations } from '../../../../core/l10n/localizations_scope';
@@ -124,29 +125,7 @@ export function ForwardPickerScreen({ messages, media, handOff, close, snackBars
 
   let bar: ReactNode;
   if (searching) {
-    bar = (
-      <div className="kesto-app-bar" data-tone="brand">
-        <button
-          type="button"
-          className="kesto-back-button"
-          aria-label={l.text('forward.cancelSearch')}
-          title={l.text('forward.cancelSearch')}
-          onClick={closeSearch}
-        >
-          <KestoIcon name="back" />
-        </button>
-        <input
-          className="kesto-search-field"
-          type="search"
-          enterKeyHint="search"
-          autoFocus
-          placeholder={l.text('common.search')}
-          aria-label={l.text('common.search')}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-        />
-      </div>
-    );
+    bar = <SearchAppBar backLabel={l.text('forward.cancelSearch')} onBack={closeSearch} hint={l.text('common.search')} value={text} onChange={setText} />;
   } else {
     bar = (
       <div className="kesto-app-bar" data-tone="brand">

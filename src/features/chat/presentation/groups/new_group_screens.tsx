@@ -8,7 +8,7 @@ import { photoPickerProvider } from '../../../../core/media/photo_picker';
 import { useContainer, useProvider, useStore } from '../../../../core/providers/react';
 import { useKestoRouter } from '../../../../core/router/router_context';
 import { signedInAccountIdProvider } from '../../../../core/session/session_providers';
-import { KestoAppBar } from '../../../../core/widgets/app_bar';
+import { KestoAppBar, SearchAppBar } from '../../../../core/widgets/app_bar';
 import { SectionLabel } from '../../../../core/widgets';
 import { useDialogs } from '../../../../core/widgets/dialog_host';
 import { useSnackBars } from '../../../../core/widgets/snack_bars';
@@ -47,28 +47,14 @@ export function GroupMembersScreen({ preselectedAccountIds }: { preselectedAccou
 
   return (
     <div className="kesto-chat-list-page">
-      <header className="kesto-app-bar" data-tone="brand">
-        {router.canGoBack() && (
-          <button
-            type="button"
-            className="kesto-back-button"
-            aria-label={l.text('common.back')}
-            title={l.text('common.back')}
-            onClick={() => void router.back()}
-          >
-            <KestoIcon name="back" />
-          </button>
-        )}
-        <h1 className="kesto-visually-hidden">{l.text('chats.newGroup')}</h1>
-        <input
-          className="kesto-search-field"
-          type="search"
-          placeholder={l.text('group.searchHint')}
-          aria-label={l.text('group.searchHint')}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-        />
-      </header>
+      <SearchAppBar
+        onBack={router.canGoBack() ? () => void router.back() : null}
+        heading={l.text('chats.newGroup')}
+        autoFocus={false}
+        hint={l.text('group.searchHint')}
+        value={text}
+        onChange={setText}
+      />
       {chips.length > 0 && (
         <div className="kesto-picked-strip kesto-group-strip" data-key="group-picked-strip">
           {chips.map(({ id, contact }) => (

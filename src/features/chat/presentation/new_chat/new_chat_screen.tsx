@@ -7,6 +7,7 @@ import { useContainer, useProvider, useStore } from '../../../../core/providers/
 import { useKestoRouter } from '../../../../core/router/router_context';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../../core/session/session_providers';
 import { KestoEmptyState, useDialogs } from '../../../../core/widgets';
+import { SearchAppBar } from '../../../../core/widgets/app_bar';
 import { MenuButton } from '../../../../core/widgets/menu';
 import { useSnackBars } from '../../../../core/widgets/snack_bars';
 import { Spinner, useStillShown } from '../../../../core/widgets/view_helpers';
@@ -173,24 +174,7 @@ export function NewChatScreen() {
       />
     );
   } else if (searching) {
-    bar = (
-      <TitledAppBar
-        backLabel={l.text('newChat.closeSearch')}
-        onBack={back}
-        actions={
-          <input
-            className="kesto-search-field"
-            type="search"
-            enterKeyHint="search"
-            autoFocus
-            placeholder={l.text('newChat.searchHint')}
-            aria-label={l.text('newChat.searchHint')}
-            value={text}
-            onChange={(event) => setText(event.target.value)}
-          />
-        }
-      />
-    );
+    bar = <SearchAppBar backLabel={l.text('newChat.closeSearch')} onBack={back} hint={l.text('newChat.searchHint')} value={text} onChange={setText} />;
   } else {
     bar = (
       <TitledAppBar

@@ -1,8 +1,8 @@
 // The app bar of in-chat search: back, the field and the two step arrows.
 import type { RefObject } from 'react';
 import { useAppLocalizations } from '../../../../core/l10n/localizations_scope';
+import { SearchAppBar } from '../../../../core/widgets/app_bar';
 import { KestoIcon } from '../../../../core/widgets/icons';
-import './in_chat_search_bar.css';
 
 export interface InChatSearchBarProps {
   text: string;
@@ -14,38 +14,30 @@ export interface InChatSearchBarProps {
 
 export function InChatSearchBar({ text, fieldRef, onChanged, onClose, onStep }: InChatSearchBarProps) {
   const l = useAppLocalizations();
-  const back = l.text('common.back');
   const hint = l.text('inChatSearch.hint');
   const older = l.text('inChatSearch.older');
   const newer = l.text('inChatSearch.newer');
   return (
-    <header className="kesto-app-bar kesto-inchat-search" role="search">
-      <button type="button" className="kesto-back-button" aria-label={back} title={back} onClick={onClose}>
-        <KestoIcon name="back" />
-      </button>
-      <input
-        ref={fieldRef}
-        className="kesto-inchat-search-field"
-        data-key="inchat-search-field"
-        type="search"
-        enterKeyHint="search"
-        placeholder={hint}
-        aria-label={hint}
-        value={text}
-        onChange={(event) => onChanged(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.preventDefault();
-            onClose();
-          }
-        }}
-      />
-      <button type="button" className="kesto-icon-button" data-key="inchat-search-older" aria-label={older} title={older} onClick={() => onStep(1)}>
-        <KestoIcon name="arrowUp" />
-      </button>
-      <button type="button" className="kesto-icon-button" data-key="inchat-search-newer" aria-label={newer} title={newer} onClick={() => onStep(-1)}>
-        <KestoIcon name="arrowDown" />
-      </button>
-    </header>
+    <SearchAppBar
+      className="kesto-inchat-search"
+      fieldKey="inchat-search-field"
+      fieldRef={fieldRef}
+      autoFocus={false}
+      hint={hint}
+      value={text}
+      onChange={onChanged}
+      onBack={onClose}
+      onEscape={onClose}
+      actions={
+        <>
+          <button type="button" className="kesto-icon-button" data-key="inchat-search-older" aria-label={older} title={older} onClick={() => onStep(1)}>
+            <KestoIcon name="arrowUp" />
+          </button>
+          <button type="button" className="kesto-icon-button" data-key="inchat-search-newer" aria-label={newer} title={newer} onClick={() => onStep(-1)}>
+            <KestoIcon name="arrowDown" />
+          </button>
+        </>
+      }
+    />
   );
 }

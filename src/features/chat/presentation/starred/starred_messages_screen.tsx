@@ -9,7 +9,7 @@ import { useProvider, useStore } from '../../../../core/providers/react';
 import { useBackToParent } from '../../../../core/router/router_context';
 import { signedInAccountIdProvider, signedInAccountProvider } from '../../../../core/session/session_providers';
 import { confirmDestructive, showMenu } from '../../../../core/widgets';
-import { KestoAppBar } from '../../../../core/widgets/app_bar';
+import { KestoAppBar, SearchAppBar } from '../../../../core/widgets/app_bar';
 import { contactsControllerProvider, latestContacts } from '../../../contacts/application/contacts_controller';
 import { contactOfAccount } from '../../../contacts/domain/contact_dto';
 import { useResolvedPeerName } from '../../../contacts/presentation/resolved_peer_name';
@@ -206,29 +206,7 @@ export function StarredMessagesScreen() {
       />
     );
   } else if (searching) {
-    bar = (
-      <header className="kesto-app-bar" data-tone="brand">
-        <button
-          type="button"
-          className="kesto-back-button"
-          aria-label={l.text('chat.cancelSelection')}
-          title={l.text('chat.cancelSelection')}
-          onClick={closeSearch}
-        >
-          <KestoIcon name="back" />
-        </button>
-        <input
-          className="kesto-search-field"
-          type="search"
-          enterKeyHint="search"
-          autoFocus
-          placeholder={l.text('chatList.search')}
-          aria-label={l.text('chatList.search')}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-        />
-      </header>
-    );
+    bar = <SearchAppBar backLabel={l.text('chat.cancelSelection')} onBack={closeSearch} hint={l.text('chatList.search')} value={text} onChange={setText} />;
   } else {
     const more = l.text('starred.more');
     bar = (
