@@ -25,7 +25,7 @@ import type { ReactionMap } from '../../data/chat_store';
 import { useBackGesture } from '../../../../core/router/back_gesture';
 import { toggleChatMute } from '../chat_list/chat_selection_bar';
 import { showClearChatSheet } from '../shared/clear_chat_sheet';
-import { showChooseListSheet } from '../chat_list/custom_list_screens';
+import { showChooseListSheet } from '../custom_lists/custom_list_screens';
 import { MessageReactionBar, MessageSelectionAppBar } from './conversation_bits';
 import { conversationMenuFor, quickReactions, type ConversationKind } from './conversation_menu';
 import type { ConversationScreenModel } from './conversation_screen_model';

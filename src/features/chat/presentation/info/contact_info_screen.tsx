@@ -32,7 +32,7 @@ import { formatClock, formatDay } from '../shared/chat_format';
 import { ownChatName } from '../shared/chat_names';
 import { GroupsInCommon, MediaRow, openConversationOverContact } from './contact_info_sections';
 import { showClearChatSheet } from '../shared/clear_chat_sheet';
-import { showChooseListSheet } from '../chat_list/custom_list_screens';
+import { showChooseListSheet } from '../custom_lists/custom_list_screens';
 import { useViewAccess } from '../../../../core/widgets/view_access';
 import { PresenceListWatch } from '../shared/presence_list_watch';
 import { KestoIcon, type IconName } from '../../../../core/widgets/icons';
