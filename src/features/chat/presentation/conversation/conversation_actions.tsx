@@ -26,7 +26,7 @@ import { useBackGesture } from '../../../../core/router/back_gesture';
 import { toggleChatMute } from '../chat_list/chat_selection_bar';
 import { showClearChatSheet } from '../shared/clear_chat_sheet';
 import { showChooseListSheet } from '../custom_lists/custom_list_screens';
-import { MessageReactionBar, MessageSelectionAppBar } from './conversation_bits';
+import { MessageReactionBar, MessageSelectionAppBar } from './message_list_controls';
 import { conversationMenuFor, quickReactions, type ConversationKind } from './conversation_menu';
 import type { ConversationScreenModel } from './conversation_screen_model';
 import { addChatShortcut, menuEntries, runMenuItem, type MenuPorts, type MenuTarget } from './menu/conversation_overflow';

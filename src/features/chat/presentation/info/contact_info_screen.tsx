@@ -13,7 +13,7 @@ import { signedInAccountIdProvider, signedInAccountProvider } from '../../../../
 import { confirmDestructive, KestoModal, useDialogs } from '../../../../core/widgets';
 import { KestoAppBar } from '../../../../core/widgets/app_bar';
 import { MenuButton } from '../../../../core/widgets/menu';
-import { FieldLabel } from '../../../../core/widgets/kesto_bits';
+import { FieldLabel } from '../../../../core/widgets/screen_pieces';
 import { useSnackBars } from '../../../../core/widgets/snack_bars';
 import { useStillShown } from '../../../../core/widgets/view_helpers';
 import {
