@@ -22,7 +22,7 @@ const notWithTheChatList = [
   'src/features/chat/presentation/camera/camera_screen.tsx',
   'src/features/chat/presentation/forward/forward_picker_screen.tsx',
   'src/features/media/presentation/media_flow_host.tsx',
-  'src/features/chat/presentation/chat_list/custom_list_screens.tsx',
+  'src/features/chat/presentation/custom_lists/custom_list_screens.tsx',
 ];
 /** How long after the welcome page is interactive the scripts still fetched are watched and listed. */
 const afterMs = 3000;

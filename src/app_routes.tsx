@@ -30,7 +30,7 @@ const twoStepVerify = () => import('./features/auth/presentation/two_step_verify
 const conversation = () => import('./features/chat/presentation/conversation/conversation_screen');
 const conversationPages = () => import('./features/chat/presentation/info/conversation_pages');
 const chatList = () => import('./features/chat/presentation/chat_list/chat_list_screen');
-const customLists = () => import('./features/chat/presentation/chat_list/custom_list_pages');
+const customLists = () => import('./features/chat/presentation/custom_lists/custom_list_pages');
 const starred = () => import('./features/chat/presentation/starred/starred_messages_screen');
 const chatNotifications = () => import('./features/chat/presentation/settings_pages/chat_notifications_screen');
 const newChat = () => import('./features/chat/presentation/new_chat/new_chat_screen');

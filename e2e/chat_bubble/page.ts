@@ -4,7 +4,7 @@ import { createElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StoredMessage, type StoredMessageFields } from '../../src/features/chat/domain/stored_message';
 import { ChatBubble, SystemMessageLine } from '../../src/features/chat/presentation/bubbles/chat_bubble';
-import { ThreadDivider, TypingIndicator } from '../../src/features/chat/presentation/conversation/chat_bits';
+import { ThreadDivider, TypingIndicator } from '../../src/features/chat/presentation/conversation/thread_pieces';
 import { ChatThemeScope } from '../../src/core/theme/chat_theme_scope';
 import { viewHarness } from '../../src/features/chat/testing/view_harness';
 import { contrastRatio } from '../../src/core/theme/color';

@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import type { DialogHostHandle } from './dialog_host';
 import { KestoModal } from './modal';
-import './kesto_bits.css';
+import './screen_pieces.css';
 
 interface ConfirmDialogProps {
   readonly title: string;

@@ -13,6 +13,6 @@ export {
   type ChoiceRowProps,
   type CodeInputFieldProps,
   type KestoEmptyStateProps,
-} from './kesto_bits';
+} from './screen_pieces';
 export { AnimatedKestoBackground, KestoGreeting, keepClearOfBubbles, type KestoBackgroundVariant } from '../theme/animated_kesto_background';
 export { showMenu, type MenuEntry } from './menu_sheet';

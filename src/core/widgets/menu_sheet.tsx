@@ -2,7 +2,7 @@ import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import type { DialogHostHandle } from './dialog_host';
 import { moveMenuFocus } from './menu';
 import { KestoModal } from './modal';
-import './sheet_bits.css';
+import './bottom_sheets.css';
 
 export interface MenuEntry<V extends string> {
   readonly value: V;

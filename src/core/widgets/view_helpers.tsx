@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import './sheet_bits.css';
+import './bottom_sheets.css';
 
 /** False once the view has closed; asynchronous steps (dialogs, pickers, server calls) check it before touching it. */
 export function useStillShown(): () => boolean {

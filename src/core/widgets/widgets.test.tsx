@@ -7,7 +7,7 @@ import { KestoTheme } from '../theme/kesto_theme';
 import { KestoThemeScope, useKestoColors } from '../theme/kesto_theme_scope';
 import { confirmDestructive } from './confirm_destructive';
 import { useDialogs, type DialogHostHandle } from './dialog_host';
-import { ChoiceRow, CodeInputField, SectionLabel } from './kesto_bits';
+import { ChoiceRow, CodeInputField, SectionLabel } from './screen_pieces';
 import { KestoAppBar, SearchAppBar, type SearchAppBarProps } from './app_bar';
 import { englishLocalizations } from '../l10n/app_localizations';
 import { AppLocalizationsScope } from '../l10n/localizations_scope';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
-import { codeDigits } from '../../../core/widgets/kesto_bits';
+import { codeDigits } from '../../../core/widgets/screen_pieces';
 import { describeAuthError } from '../domain/auth_error_text';
 import { pinRequired } from '../domain/sign_in_state';
 import { FilledButton, SignInCodeEntry, SignInPage, useGo, useSignIn, useStillShown } from './sign_in_page';

@@ -3,7 +3,7 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { DialogHostHandle } from '../../../core/widgets';
 import { KestoModal } from '../../../core/widgets/modal';
 import { countryName, pickerCountries, type Country } from '../../../core/phone/country';
-import '../../../core/widgets/sheet_bits.css';
+import '../../../core/widgets/bottom_sheets.css';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './sign_in_pages.css';
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import { ChoiceRow, confirmDestructive, NoteBlock, SectionLabel, useDialogs } from '../../../core/widgets';
 import { useSnackBars } from '../../../core/widgets/snack_bars';
-import { deviceNames, iconForPlatform, lastSeenText } from '../../devices/presentation/device_bits';
+import { deviceNames, iconForPlatform, lastSeenText } from '../../devices/presentation/device_labels';
 import { describeAuthError } from '../domain/auth_error_text';
 import { FilledButton, SignInPage, useGo, useSignIn, useStillShown } from './sign_in_page';
 import { KestoIcon } from '../../../core/widgets/icons';

@@ -11,7 +11,7 @@ import type { DeviceDto } from '../../../core/session/account_dto';
 import { Spinner, useStillShown } from '../../../core/widgets/view_helpers';
 import { devicesControllerProvider } from '../application/devices_providers';
 import type { DeviceList } from '../domain/device_list';
-import { CurrentDevicePill, DeviceLeading, deviceNames, lastSeenText } from './device_bits';
+import { CurrentDevicePill, DeviceLeading, deviceNames, lastSeenText } from './device_labels';
 import { KestoIcon } from '../../../core/widgets/icons';
 import './devices.css';
 

@@ -3,7 +3,7 @@ import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { DialogHostHandle } from '../../../core/widgets';
 import { KestoModal } from '../../../core/widgets/modal';
 import { KestoIcon } from '../../../core/widgets/icons';
-import '../../../core/widgets/sheet_bits.css';
+import '../../../core/widgets/bottom_sheets.css';
 import './profile.css';
 
 /** The choices of the photo sheet. */

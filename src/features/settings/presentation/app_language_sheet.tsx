@@ -9,7 +9,7 @@ import { useProvider, useStore } from '../../../core/providers/react';
 import { KestoModal, type DialogHostHandle } from '../../../core/widgets';
 import { useStillShown } from '../../../core/widgets/view_helpers';
 import { KestoIcon } from '../../../core/widgets/icons';
-import '../../../core/widgets/sheet_bits.css';
+import '../../../core/widgets/bottom_sheets.css';
 import './settings.css';
 
 /** A language by its own name, whatever the app's language. */

@@ -6,7 +6,7 @@ import { useProvider } from '../../../core/providers/react';
 import { defaultNotificationSound, notificationSoundOptions } from '../../../core/push/notification_sounds';
 import { soundPreviewerProvider } from '../../../core/sound/message_chime';
 import { KestoModal, type DialogHostHandle } from '../../../core/widgets';
-import '../../../core/widgets/sheet_bits.css';
+import '../../../core/widgets/bottom_sheets.css';
 import { KestoIcon } from '../../../core/widgets/icons';
 
 /** The tone's name; none is the default tone; an unknown id is shown as it is. */

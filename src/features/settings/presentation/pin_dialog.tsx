@@ -2,7 +2,7 @@ import { useId, useState } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
 import type { DialogHostHandle } from '../../../core/widgets/dialog_host';
 import { KestoModal } from '../../../core/widgets/modal';
-import '../../../core/widgets/kesto_bits.css';
+import '../../../core/widgets/screen_pieces.css';
 
 /** Digits only: whatever else is typed or pasted is dropped, and the rest cut at `length`. */
 export function pinDigits(text: string, length: number): string {

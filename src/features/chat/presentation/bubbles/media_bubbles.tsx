@@ -21,7 +21,7 @@ import { KestoStickers } from '../../../../core/media/kesto_stickers';
 import { galleryFileName } from '../shared/chat_format';
 import { formatDuration, formatFileSize } from '../../../../core/media/media_format';
 import { isStickerMessage } from '../../domain/message_preview';
-import { MediaImage, MediaPlate, UploadProgressDisc, WaveformBar } from './media_bits';
+import { MediaImage, MediaPlate, UploadProgressDisc, WaveformBar } from './media_body_pieces';
 import { fetchOf, fileRowState, mediaBodyFor, needsRiskQuestion, ownPathOf, positionFor, remotePictureOf, type BodyFetch } from './media_body_rules';
 import { openMediaPager } from '../media_viewer/media_pager_screen';
 import { nextSpeed, speedLabel } from '../media_viewer/media_viewer_rules';

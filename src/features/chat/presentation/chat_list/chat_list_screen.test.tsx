@@ -15,7 +15,7 @@ import { ObservableValue } from '../../../../core/values/observable_value';
 import { presenceStatesProvider, PresenceView } from '../../application/presence';
 import { settle } from '../../../../core/testing/settle';
 // The list sheets load at the click that opens them; loaded with the test, that click waits on no file transform.
-import './custom_list_screens';
+import '../custom_lists/custom_list_screens';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

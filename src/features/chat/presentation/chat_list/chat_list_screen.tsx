@@ -25,7 +25,7 @@ import { useChatListCamera } from './chat_list_camera_host';
 import { ArchivedEntryRow, ChatRow } from './chat_row';
 import { applySettings, ChatSelectionAppBar } from './chat_selection_bar';
 import { useChatSelectionHost } from './chat_selection_host';
-import { manageListPath } from './chat_list_pieces';
+import { manageListPath } from '../custom_lists/list_sheet_rules';
 import { FilterChips } from './filter_chips';
 import { KestoIcon } from '../../../../core/widgets/icons';
 import './chat_list.css';

@@ -22,7 +22,7 @@ import { chatListControllerProvider } from '../../application/chat_list_controll
 import type { ChatSummary } from '../../domain/chat_summary';
 import { chatStoreProvider } from '../../data/chat_store';
 import { CancelAppBar } from '../shared/cancel_app_bar';
-import { showOkDialog } from './chat_lists';
+import { showOkDialog } from '../custom_lists/list_sheet_pieces';
 import { cachedChatName, isSelfChat, ownChatName } from '../shared/chat_names';
 import { barActions, chatActionLabel, chatListInfoPath, chatSelectionOverflowActions, muteDurations, removeConfirmation } from './chat_selection_rules';
 import { showClearChatSheet } from '../shared/clear_chat_sheet';
@@ -74,7 +74,7 @@ function chatActionPrompts(view: ViewAccess, contacts: readonly ContactDto[]): C
     openInfo: (chat) => void openChatInfoFromList(view, chat),
     addShortcut: (chat) => addShortcut(view, chat, contacts),
     // The list sheets load when one is first opened, not with the chat list.
-    addToList: async (chatIds) => (await import('./custom_list_screens')).showChooseListSheet(view, chatIds),
+    addToList: async (chatIds) => (await import('../custom_lists/custom_list_screens')).showChooseListSheet(view, chatIds),
     clearChat: (chatId) => showClearChatSheet(view, chatId),
   };
 }

@@ -6,10 +6,10 @@ import { showMenu, useDialogs } from '../../../../core/widgets';
 import { useStillShown } from '../../../../core/widgets/view_helpers';
 import type { ChatSummary } from '../../domain/chat_summary';
 import type { CustomChatList } from '../../domain/custom_chat_list';
-import { manageListPath } from './chat_list_pieces';
+import { manageListPath } from '../custom_lists/list_sheet_rules';
 
 // The list sheets load when one is first opened, not with the chat list.
-const listSheets = () => import('./custom_list_screens');
+const listSheets = () => import('../custom_lists/custom_list_screens');
 import { useLongPress } from '../shared/long_press';
 import { useViewAccess } from '../../../../core/widgets/view_access';
 import { chatListFilterProvider, effectiveSelection, filterCounts } from './chat_list_filter';

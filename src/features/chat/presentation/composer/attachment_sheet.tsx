@@ -5,7 +5,7 @@ import { KestoAvatar } from '../../../../core/media/kesto_avatar';
 import { useProvider } from '../../../../core/providers/react';
 import { KestoModal, type DialogHostHandle } from '../../../../core/widgets';
 import { KestoAppBar } from '../../../../core/widgets/app_bar';
-import { KestoEmptyState } from '../../../../core/widgets/kesto_bits';
+import { KestoEmptyState } from '../../../../core/widgets/screen_pieces';
 import { Spinner } from '../../../../core/widgets/view_helpers';
 import { contactsStateProvider, latestContacts } from '../../../contacts/application/contacts_controller';
 import type { ContactDto } from '../../../contacts/domain/contact_dto';

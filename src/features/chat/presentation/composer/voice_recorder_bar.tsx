@@ -13,7 +13,7 @@ import { useSnackBars } from '../../../../core/widgets/snack_bars';
 import { useMountedModel } from '../../../../core/widgets/view_helpers';
 import { DraftVoice } from '../../domain/chat_draft';
 import { formatDuration } from '../../../../core/media/media_format';
-import { WaveformBar } from '../bubbles/media_bits';
+import { WaveformBar } from '../bubbles/media_body_pieces';
 import { cancelProgressOf, CANCEL_PX, LOCK_PX, lockProgressOf, VoiceRecorderBarModel, type RecorderPhase } from './voice_recorder_bar_model';
 import { KestoIcon } from '../../../../core/widgets/icons';
 import './voice_recorder_bar.css';

@@ -6,7 +6,7 @@ import { backgroundAnimatesProvider } from '../../../../core/storage/device_sett
 import { AnimatedKestoBackground } from '../../../../core/theme/animated_kesto_background';
 import { argbToCss, type Argb } from '../../../../core/theme/color';
 import type { WallpaperSpec } from '../../../settings/domain/wallpaper_spec';
-import './conversation_bits.css';
+import './chat_wallpaper.css';
 
 /** An AARRGGBB hex text as a colour; none when it is not one. */
 export function wallpaperColour(value: string | null | undefined): Argb | null {

@@ -17,7 +17,7 @@ import { contactsControllerProvider, latestContacts } from '../../../contacts/ap
 import { chatListControllerProvider } from '../../application/chat_list_controller';
 import { chatStoreProvider } from '../../data/chat_store';
 import { groupRepositoryProvider } from '../../data/group_repository';
-import { firstNameOf, insertAtSelection } from '../chat_list/chat_list_pieces';
+import { firstNameOf, insertAtSelection } from '../custom_lists/list_sheet_rules';
 import { askPhotoSource } from './photo_source_sheet';
 import { blockedNote, candidateMatches, chatOfCreatedGroup, contactsOf, groupCandidates, withoutRepeats } from './group_rules';
 import { KestoIcon } from '../../../../core/widgets/icons';

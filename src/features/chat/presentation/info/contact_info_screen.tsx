@@ -13,7 +13,7 @@ import { signedInAccountIdProvider, signedInAccountProvider } from '../../../../
 import { confirmDestructive, KestoModal, useDialogs } from '../../../../core/widgets';
 import { KestoAppBar } from '../../../../core/widgets/app_bar';
 import { MenuButton } from '../../../../core/widgets/menu';
-import { FieldLabel } from '../../../../core/widgets/kesto_bits';
+import { FieldLabel } from '../../../../core/widgets/screen_pieces';
 import { useSnackBars } from '../../../../core/widgets/snack_bars';
 import { useStillShown } from '../../../../core/widgets/view_helpers';
 import {
@@ -32,7 +32,7 @@ import { formatClock, formatDay } from '../shared/chat_format';
 import { ownChatName } from '../shared/chat_names';
 import { GroupsInCommon, MediaRow, openConversationOverContact } from './contact_info_sections';
 import { showClearChatSheet } from '../shared/clear_chat_sheet';
-import { showChooseListSheet } from '../chat_list/custom_list_screens';
+import { showChooseListSheet } from '../custom_lists/custom_list_screens';
 import { useViewAccess } from '../../../../core/widgets/view_access';
 import { PresenceListWatch } from '../shared/presence_list_watch';
 import { KestoIcon, type IconName } from '../../../../core/widgets/icons';

@@ -18,7 +18,9 @@ import { mutedUntilAfter } from '../../application/chat_actions';
 import { muteDurations } from '../chat_list/chat_selection_rules';
 import { useViewAccess } from '../../../../core/widgets/view_access';
 import '../chat_list/chat_list.css';
-import '../chat_list/chat_list_screens.css';
+import '../custom_lists/custom_lists.css';
+import '../shared/clear_chat_sheet.css';
+import './chat_notifications.css';
 
 function MuteDialog({ close }: { close: (seconds: number | undefined) => void }) {
   const l = useAppLocalizations();

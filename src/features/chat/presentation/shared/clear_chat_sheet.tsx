@@ -15,7 +15,7 @@ import { formatFileSize } from '../../../../core/media/media_format';
 import type { ViewAccess } from '../../../../core/widgets/view_access';
 import { KestoIcon } from '../../../../core/widgets/icons';
 import '../chat_list/chat_list.css';
-import '../chat_list/chat_list_screens.css';
+import './clear_chat_sheet.css';
 
 export type ClearChatScope = 'allMessages' | 'mediaOnly';
 

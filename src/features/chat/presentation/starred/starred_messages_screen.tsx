@@ -30,7 +30,7 @@ import { availableStarredActions, copiedText, starredJumpPath, starredMatches, s
 import { useViewAccess } from '../../../../core/widgets/view_access';
 import { KestoIcon } from '../../../../core/widgets/icons';
 import '../chat_list/chat_list.css';
-import '../chat_list/chat_list_screens.css';
+import './starred_messages.css';
 
 /** Every starred message not deleted for me, newest first; kept while the app runs. */
 export const starredMessagesProvider = streamProvider<readonly StoredMessage[]>('starredMessagesProvider', (ref) =>

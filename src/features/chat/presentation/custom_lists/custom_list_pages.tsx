@@ -10,16 +10,16 @@ import type { ChatSummary } from '../../domain/chat_summary';
 import { customChatListsProvider } from '../../application/custom_chat_lists';
 import { chatStoreProvider } from '../../data/chat_store';
 import type { CustomChatList } from '../../domain/custom_chat_list';
-import { chatListFilterProvider } from './chat_list_filter';
-import { AddPeopleRow, FaceAvatar, guardedWrite, ListNameField, openAddToList, rosterProvider, SheetHeader, useFaces, useSaveOnce } from './chat_lists';
+import { chatListFilterProvider } from '../chat_list/chat_list_filter';
+import { AddPeopleRow, FaceAvatar, guardedWrite, ListNameField, openAddToList, rosterProvider, SheetHeader, useFaces, useSaveOnce } from './list_sheet_pieces';
 import { favoritesChange, shownMembers } from './custom_list_rules';
 import { useViewAccess } from '../../../../core/widgets/view_access';
 import { KestoIcon } from '../../../../core/widgets/icons';
-import './chat_list.css';
-import './chat_list_screens.css';
+import '../chat_list/chat_list.css';
+import './custom_lists.css';
 
 import { listOf, FixedRow, openNewListFlow, showEditListsSheet, confirmDeleteList } from './custom_list_screens';
-import { manageListPath } from './chat_list_pieces';
+import { manageListPath } from './list_sheet_rules';
 
 function useMembersLine(): (members: ReadonlySet<string>) => string {
   const l = useAppLocalizations();

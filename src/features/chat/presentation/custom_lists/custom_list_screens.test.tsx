@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { serverChat, startChatStore, type ChatStoreFixture } from '../../testing/chat_store_fixture';
 import { chatListScreenHarness } from '../../testing/chat_list_screen_harness';
-import { chatListFilterProvider } from './chat_list_filter';
+import { chatListFilterProvider } from '../chat_list/chat_list_filter';
 import { ListsSettingsScreen, ManageListScreen } from './custom_list_pages';
 import { settle } from '../../../../core/testing/settle';
 

@@ -4,7 +4,7 @@ import { dutchLocalizations } from '../../../../core/l10n/dutch_localizations';
 import { accountDto } from '../../../../core/session/account_dto';
 import { ContactAccountView, ContactDto } from '../../../contacts/domain/contact_models';
 import { ChatSummary, type ChatSummaryFields } from '../../domain/chat_summary';
-import { faceOf, firstNameOf, insertAtSelection, pickerSections, toggled } from './chat_list_pieces';
+import { faceOf, firstNameOf, insertAtSelection, pickerSections, toggled } from './list_sheet_rules';
 
 const chat = (id: string, fields: Partial<ChatSummaryFields> = {}) =>
   new ChatSummary({

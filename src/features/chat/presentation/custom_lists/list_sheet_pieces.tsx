@@ -15,9 +15,9 @@ import { contactsControllerProvider, latestContacts } from '../../../contacts/ap
 import type { ChatSummary } from '../../domain/chat_summary';
 import { chatStoreProvider } from '../../data/chat_store';
 import { EmojiPanel } from '../../../media/presentation/emoji/emoji_panel';
-import { faceOf, firstNameOf, insertAtSelection, pickerSections, toggled, type ChatFace } from './chat_list_pieces';
+import { faceOf, firstNameOf, insertAtSelection, pickerSections, toggled, type ChatFace } from './list_sheet_rules';
 import { KestoIcon } from '../../../../core/widgets/icons';
-import './chat_list.css';
+import '../chat_list/chat_list.css';
 import { systemClock } from '../../../../core/values/clock';
 
 const FREQUENT_WINDOW_SECONDS = 2_592_000;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { KestoModal, useDialogs, type DialogHostHandle } from '../../../../core/widgets';
 import { chatListScreenHarness } from '../../testing/chat_list_screen_harness';
 import { serverChat, startChatStore, type ChatStoreFixture } from '../../testing/chat_store_fixture';
-import { openAddToList, useSaveOnce } from './chat_lists';
+import { openAddToList, useSaveOnce } from './list_sheet_pieces';
 import { settle } from '../../../../core/testing/settle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

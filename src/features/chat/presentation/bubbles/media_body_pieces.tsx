@@ -6,7 +6,7 @@ import { containedAspect, placeholderLevels, plateAspect, seekFraction, uploadPe
 import { useFileUrl } from '../media_viewer/media_viewer_pieces';
 import { WaveformView } from './waveform_view';
 import { KestoIcon, type IconName } from '../../../../core/widgets/icons';
-import './media_bits.css';
+import './media_body_pieces.css';
 
 /** A rounded plate that keeps a media item's proportions; without a child it shows a muted icon. */
 export function MediaPlate({

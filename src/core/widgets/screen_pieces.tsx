@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StartIcon } from './start_icons';
-import './kesto_bits.css';
+import './screen_pieces.css';
 
 export interface ChoiceRowProps {
   readonly icon: ReactNode;

@@ -14,13 +14,13 @@ import { archivedChatsProvider } from '../../application/chat_list_controller';
 import { customChatListsProvider } from '../../application/custom_chat_lists';
 import { chatStoreProvider } from '../../data/chat_store';
 import type { CustomChatList } from '../../domain/custom_chat_list';
-import { chatListFilterProvider } from './chat_list_filter';
-import { guardedWrite, isTopmost, ListNameField, openAddToList, rosterProvider, sayNotSaved, SheetHeader, useSaveOnce } from './chat_lists';
+import { chatListFilterProvider } from '../chat_list/chat_list_filter';
+import { guardedWrite, isTopmost, ListNameField, openAddToList, rosterProvider, sayNotSaved, SheetHeader, useSaveOnce } from './list_sheet_pieces';
 import { chooseListStart, chooseListWrites, dropGap, FAVORITES_ROW, reorderedIds, rowIsOn, shownListOrder } from './custom_list_rules';
 import { useSheetAccess, type SheetAccess, type ViewAccess } from '../../../../core/widgets/view_access';
 import { KestoIcon } from '../../../../core/widgets/icons';
-import './chat_list.css';
-import './chat_list_screens.css';
+import '../chat_list/chat_list.css';
+import './custom_lists.css';
 
 export const listOf = <T,>(value: AsyncValue<readonly T[]>): readonly T[] => AsyncValue.valueOf(value) ?? [];
 

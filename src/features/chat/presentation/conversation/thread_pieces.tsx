@@ -5,7 +5,7 @@ import { hapticsProvider } from '../../../../core/platform/haptics';
 import { useContainer } from '../../../../core/providers/react';
 import { listEntryAttribute } from './message_list';
 import { KestoIcon } from '../../../../core/widgets/icons';
-import './chat_bits.css';
+import './thread_pieces.css';
 
 const MAX_SHIFT = 56;
 const ARM_AT = 40;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { englishLocalizations } from '../../../core/l10n/app_localizations';
 import { dutchLocalizations } from '../../../core/l10n/dutch_localizations';
-import { iconNameForPlatform, lastSeenText } from './device_bits';
+import { iconNameForPlatform, lastSeenText } from './device_labels';
 
 describe('device elements', () => {
   it.each([
