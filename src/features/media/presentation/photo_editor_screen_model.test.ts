@@ -104,17 +104,33 @@ describe('PhotoEditorScreenModel', () => {
     expect(w.closed).toEqual(['/out/edited.png']);
   });
 
-  it('closed while rendering, it writes nothing and closes with nothing more', async () => {
+  it.each([
+    ['closed', false],
+    ['closed and gone', true],
+  ])('%s while rendering, it writes nothing and closes with nothing more', async (_, gone) => {
     const model = await opened();
     model.chooseFilter('chrome');
     w.renderGate = gate<void>();
     const confirming = model.confirm();
     expect(model.view.value.saving).toBe('rendering');
     model.close();
-    model.stop();
+    if (gone) model.stop();
     w.renderGate.open();
     await confirming;
     expect(w.log.filter((e) => e.startsWith('write'))).toEqual([]);
+    expect(w.closed).toEqual([null]);
+  });
+
+  it('a file written while the editor closed is deleted', async () => {
+    const model = await opened();
+    model.chooseFilter('chrome');
+    const write = w.deps.writeFile;
+    w.deps.writeFile = async (path, bytes) => {
+      await write(path, bytes);
+      model.close();
+    };
+    await model.confirm();
+    expect(w.log).toEqual(['write /out/edited.png', 'delete /out/edited.png']);
     expect(w.closed).toEqual([null]);
   });
 

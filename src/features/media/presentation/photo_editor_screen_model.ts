@@ -79,7 +79,8 @@ export interface PhotoEditorPorts {
 
 type Gesture = { kind: 'none' } | { kind: 'stroke'; points: readonly Point[] } | { kind: 'moving'; id: string; recorded: boolean };
 
-type Life = { kind: 'closed' } | { kind: 'open'; run: number };
+/** Stopped between mounted runs; closed once it has closed with a result, while the view may still be there. */
+type Life = { kind: 'stopped' } | { kind: 'open'; run: number } | { kind: 'closed'; run: number };
 
 export const releaseImage = (image: DecodedImage | null | undefined) => {
   if (image && 'close' in image && typeof image.close === 'function') image.close();
@@ -102,9 +103,8 @@ export class PhotoEditorScreenModel {
     liveStroke: null,
     textPrompt: null,
   });
-  #life: Life = { kind: 'closed' };
+  #life: Life = { kind: 'stopped' };
   #runs = 0;
-  #closed = false;
   #gesture: Gesture = { kind: 'none' };
   #overlays = 0;
   #prompts = 0;
@@ -135,7 +135,6 @@ export class PhotoEditorScreenModel {
     if (this.#life.kind === 'open') return;
     const run = ++this.#runs;
     this.#life = { kind: 'open', run };
-    this.#closed = false;
     this.ports.deps.decodePhoto(this.file).then(
       (image) => {
         if (!this.#isRun(run)) return releaseImage(image);
@@ -150,8 +149,8 @@ export class PhotoEditorScreenModel {
 
   /** Lets go of the decoded photo and the sticker images; a start after this decodes again. */
   stop(): void {
-    if (this.#life.kind === 'closed') return;
-    this.#life = { kind: 'closed' };
+    if (this.#life.kind === 'stopped') return;
+    this.#life = { kind: 'stopped' };
     const { photo, stickers } = this.#state;
     if (photo.kind === 'ready') releaseImage(photo.image);
     for (const image of stickers.values()) releaseImage(image);
@@ -199,7 +198,7 @@ export class PhotoEditorScreenModel {
     if (this.#state.stickers.has(assetPath)) return;
     void this.ports.deps.loadSticker(assetPath).then((image) => {
       if (!image) return;
-      if (this.#life.kind === 'closed' || this.#state.stickers.has(assetPath)) return releaseImage(image);
+      if (!this.#isOpen() || this.#state.stickers.has(assetPath)) return releaseImage(image);
       this.#set({ stickers: new Map(this.#state.stickers).set(assetPath, image) });
     });
   }
@@ -303,12 +302,12 @@ export class PhotoEditorScreenModel {
   }
 
   #isRun(run: number): boolean {
-    return this.#life.kind === 'open' && this.#life.run === run;
+    return this.#life.kind !== 'stopped' && this.#life.run === run;
   }
 
   #close(result: string | File | null): void {
-    if (this.#life.kind === 'closed' || this.#closed) return;
-    this.#closed = true;
+    if (this.#life.kind !== 'open') return;
+    this.#life = { kind: 'closed', run: this.#life.run };
     this.ports.onClose(result);
   }
 
