@@ -1,14 +1,18 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import { isFileSystemError, type AppDirectories } from '../../../core/media/app_directories';
+import { useEffect, useId, useLayoutEffect, useState } from 'react';
+import type { AppDirectories } from '../../../core/media/app_directories';
 import type { AttachmentDraft } from '../../../core/media/attachment_draft';
-import { SIZE_CEILING_BYTES, type MediaQuality, type TrimRange } from '../../../core/media/media_quality';
+import { SIZE_CEILING_BYTES, type MediaQuality } from '../../../core/media/media_quality';
 import type { MediaSaver } from '../../../core/media/media_saver';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
+import { useStore } from '../../../core/providers/react';
 import { KestoModal } from '../../../core/widgets/modal';
+import { useLatest } from '../../../core/widgets/view_helpers';
+import { systemTimers } from '../../../core/ws/timers';
 import { formatDuration, formatFileSize } from '../../../core/media/media_format';
-import { hdOffered, pictureOf, rangeOf, saveOffered, sendChoiceOf, totalOf, viewOnceOffered } from '../application/media_preview_rules';
+import { hdOffered, pictureOf, rangeOf, saveOffered, totalOf, viewOnceOffered } from '../application/media_preview_rules';
 import type { MediaSendChoice } from '../application/media_send_flow';
 import { FullScreenDialog } from './full_screen_dialog';
+import { currentItem, MediaPreviewScreenModel } from './media_preview_screen_model';
 import { VideoDraftView, VideoTools, useFileUrl, type FrameMaker } from './video_draft_views';
 import { KestoIcon } from '../../../core/widgets/icons';
 
@@ -25,95 +29,43 @@ export interface MediaPreviewProps {
   readonly onClose: (choice: MediaSendChoice | null) => void;
 }
 
+function makeModel(given: readonly AttachmentDraft[], latest: { readonly current: MediaPreviewProps }): MediaPreviewScreenModel {
+  return new MediaPreviewScreenModel(given, {
+    files: { fileLength: (path) => latest.current.files.fileLength(path) },
+    saver: { save: (file, contentType, name) => latest.current.saver.save(file, contentType, name) },
+    timers: systemTimers,
+    hdAvailable: () => latest.current.hdAvailable,
+    prepareAt: () => latest.current.prepareAt,
+    onClose: (choice) => latest.current.onClose(choice),
+  });
+}
+
 /** The last stop before sending: look, caption, HD, trim and mute, view once, save; sends nothing itself. */
-export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, files, saver, frameMaker, onClose }: MediaPreviewProps) {
+export function MediaPreviewScreen(props: MediaPreviewProps) {
+  const { drafts: given, hdAvailable, files, frameMaker } = props;
   const l = useAppLocalizations();
   const titleId = useId();
-  const [drafts, setDrafts] = useState(given);
-  const [index, setIndex] = useState(0);
-  const [caption, setCaption] = useState('');
-  const [viewOnce, setViewOnce] = useState(false);
-  const [quality, setQuality] = useState<MediaQuality>('standard');
-  const [busy, setBusy] = useState(false);
-  const [sizes, setSizes] = useState<ReadonlyMap<number, number>>(new Map());
-  const [muted, setMuted] = useState<ReadonlyMap<number, boolean>>(new Map());
-  const [trims, setTrims] = useState<ReadonlyMap<number, TrimRange>>(new Map());
-  const [dialog, setDialog] = useState<'none' | 'noHd' | 'quality'>('none');
-  const open = useRef(true);
-  const shownList = useRef(drafts);
-  useLayoutEffect(() => {
-    shownList.current = drafts;
-  });
-  const [lastGiven, setLastGiven] = useState(given);
-
-  if (lastGiven !== given) {
-    setLastGiven(given);
-    setDrafts(given);
-    setQuality('standard');
-    setIndex(0);
-    setSizes(new Map());
-  }
-
+  const latest = useLatest(props);
+  const [model] = useState(() => makeModel(given, latest));
+  const view = useStore(model.view);
   useEffect(() => {
-    open.current = true;
-    return () => void (open.current = false);
-  }, []);
-  // Shown inside the page: a snack bar of the app would lie under this modal page.
-  const [notice, setNotice] = useState<{ text: string; n: number } | null>(null);
-  const snack = (text: string) => setNotice((old) => ({ text, n: (old?.n ?? 0) + 1 }));
-  useEffect(() => {
-    if (!notice) return undefined;
-    const timer = setTimeout(() => setNotice(null), 4000);
-    return () => clearTimeout(timer);
-  }, [notice]);
+    model.start();
+    return () => model.stop();
+  }, [model]);
+  useLayoutEffect(() => model.show(given), [model, given]);
 
-  useEffect(() => {
-    const list = drafts;
-    void (async () => {
-      for (const [i, draft] of list.entries()) {
-        let length: number | null;
-        try {
-          length = await files.fileLength(draft.file);
-        } catch (error) {
-          if (!isFileSystemError(error)) return;
-          continue;
-        }
-        if (!open.current || shownList.current !== list) return;
-        if (length !== null) setSizes((old) => new Map(old).set(i, length));
-      }
-    })();
-  }, [drafts, files]);
-
-  const draft = drafts[index] ?? drafts[0]!;
+  const { quality, sizes, notice } = view;
+  const drafts = view.items.map((item) => item.draft);
+  const current = currentItem(view);
+  const draft = current.draft;
+  const busy = view.step === 'preparing';
+  const muted = view.muted.get(current.id) ?? false;
   const picture = pictureOf(draft);
   const total = totalOf(draft);
-  const range = rangeOf(draft, trims.get(index));
-
-  const chooseQuality = async (chosen: MediaQuality | null) => {
-    setDialog('none');
-    if (!chosen || chosen === quality || !open.current || !prepareAt) return;
-    setBusy(true);
-    try {
-      const list = await prepareAt(chosen);
-      if (open.current) {
-        setDrafts(list);
-        setQuality(chosen);
-        setSizes(new Map());
-      }
-    } catch {
-      if (open.current) snack(l.text('mediaPreview.hdFailed'));
-    } finally {
-      if (open.current) setBusy(false);
-    }
-  };
-
-  const save = async () => {
-    const outcome = await saver.save(draft.file, draft.mimeType, draft.fileName);
-    if (open.current) snack(outcome === 'saved' ? l.text('mediaPreview.saved') : l.text('mediaPreview.saveFailed'));
-  };
+  const range = rangeOf(draft, view.trims.get(current.id));
+  const size = sizes.get(draft.file);
 
   const measureLine = () => {
-    const size = sizes.get(index);
     if (size === undefined) return '';
     if (draft.messageType === 'video' && total > 0) return durationAndSize(range.duration, range.projectedBytes(size, total));
     return sizeOfLimit(size);
@@ -123,14 +75,14 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
   // A photo or video is named by its kind: its file name is often one the camera made up.
   const draftKindName = draft.messageType === 'video' ? l.text('mediaBody.video') : picture ? l.text('mediaBody.photo') : draft.fileName;
   return (
-    <FullScreenDialog labelledBy={titleId} onDismiss={() => onClose(null)} className="kesto-media-preview">
+    <FullScreenDialog labelledBy={titleId} onDismiss={() => model.close()} className="kesto-media-preview">
       <div className="kesto-media-top-bar">
         <button
           type="button"
           className="kesto-media-icon-button"
           aria-label={l.text('mediaPreview.close')}
           title={l.text('mediaPreview.close')}
-          onClick={() => onClose(null)}
+          onClick={() => model.close()}
         >
           <KestoIcon name="close" />
         </button>
@@ -141,7 +93,7 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
             className="kesto-media-icon-button"
             aria-label={l.text('mediaPreview.save')}
             title={l.text('mediaPreview.save')}
-            onClick={() => void save()}
+            onClick={() => void model.save()}
           >
             <KestoIcon name="save" />
           </button>
@@ -156,7 +108,7 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
             aria-pressed={quality === 'hd'}
             style={{ opacity: hdAvailable ? 1 : 0.5 }}
             disabled={busy}
-            onClick={() => setDialog(hdAvailable && prepareAt ? 'quality' : 'noHd')}
+            onClick={() => model.askHd()}
           >
             <KestoIcon name={quality === 'hd' ? 'hd' : 'hdOutline'} />
           </button>
@@ -168,15 +120,15 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
             draft={draft}
             totalMs={total}
             range={range}
-            muted={muted.get(index) ?? false}
-            onMute={(flag) => setMuted((old) => new Map(old).set(index, flag))}
-            onTrim={(next) => setTrims((old) => new Map(old).set(index, next))}
+            muted={muted}
+            onMute={(flag) => model.setMuted(flag)}
+            onTrim={(next) => model.setTrim(next)}
             files={files}
             frameMaker={frameMaker}
           />
         )}
         {draft.messageType === 'video' ? (
-          <VideoDraftView key={draft.file} draft={draft} range={total > 0 ? range : null} muted={muted.get(index) ?? false} files={files} />
+          <VideoDraftView key={draft.file} draft={draft} range={total > 0 ? range : null} muted={muted} files={files} />
         ) : picture ? (
           <LargePicture files={files} path={picture} />
         ) : (
@@ -184,7 +136,7 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
             <div className="kesto-media-document">
               <KestoIcon name="file" size={72} />
               <div>{draft.fileName}</div>
-              <div>{sizes.has(index) ? sizeOfLimit(sizes.get(index)!) : ''}</div>
+              <div>{size !== undefined ? sizeOfLimit(size) : ''}</div>
             </div>
           </div>
         )}
@@ -195,14 +147,14 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
         )}
         {drafts.length > 1 && (
           <div className="kesto-media-thumbs">
-            {drafts.map((d, i) => (
+            {view.items.map((item, i) => (
               <Thumb
-                key={d.file}
+                key={item.id}
                 files={files}
-                draft={d}
-                current={i === index}
+                draft={item.draft}
+                current={item.id === current.id}
                 label={l.text('mediaPreview.thumb', { number: i + 1 })}
-                onTap={() => setIndex(i)}
+                onTap={() => model.select(item.id)}
               />
             ))}
           </div>
@@ -213,8 +165,8 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
             autoCapitalize="sentences"
             placeholder={l.text('mediaPreview.addCaption')}
             aria-label={l.text('mediaPreview.addCaption')}
-            value={caption}
-            onChange={(event) => setCaption(event.target.value)}
+            value={view.caption}
+            onChange={(event) => model.setCaption(event.target.value)}
             style={{ maxHeight: '6.5em' }}
           />
           {viewOnceOffered(drafts) && (
@@ -223,10 +175,10 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
               className="kesto-media-icon-button"
               aria-label={l.text('mediaPreview.viewOnce')}
               title={l.text('mediaPreview.viewOnce')}
-              aria-pressed={viewOnce}
-              onClick={() => setViewOnce((v) => !v)}
+              aria-pressed={view.viewOnce}
+              onClick={() => model.toggleViewOnce()}
             >
-              <KestoIcon name={viewOnce ? 'viewOnceOn' : 'viewOnce'} />
+              <KestoIcon name={view.viewOnce ? 'viewOnceOn' : 'viewOnce'} />
             </button>
           )}
           <button
@@ -235,7 +187,7 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
             aria-label={l.text('mediaPreview.send')}
             title={l.text('mediaPreview.send')}
             disabled={busy}
-            onClick={() => onClose(sendChoiceOf({ caption, viewOnce, drafts, quality, trims, muted }))}
+            onClick={() => model.send()}
           >
             <KestoIcon name="send" />
           </button>
@@ -243,11 +195,11 @@ export function MediaPreviewScreen({ drafts: given, hdAvailable, prepareAt, file
       </div>
       {notice && (
         <div key={notice.n} className="kesto-snackbar" role="status">
-          {notice.text}
+          {l.text(notice.message)}
         </div>
       )}
-      {dialog === 'noHd' && <NoHdDialog onClose={() => setDialog('none')} />}
-      {dialog === 'quality' && <QualitySheet current={quality} onClose={(q) => void chooseQuality(q)} />}
+      {view.dialog === 'noHd' && <NoHdDialog onClose={() => model.closeDialog()} />}
+      {view.dialog === 'quality' && <QualitySheet current={quality} onClose={(q) => void model.chooseQuality(q)} />}
     </FullScreenDialog>
   );
 }

@@ -1,55 +1,25 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { debugFailure } from '../../../core/diagnostics/debug_line';
+import { useEffect, useId, useMemo, useState, useCallback } from 'react';
 import { useAppLocalizations } from '../../../core/l10n/localizations_scope';
-import {
-  PhotoEditGeometry,
-  PhotoStroke,
-  STROKE_WIDTH,
-  clampPoint,
-  hasArea,
-  rectWidth,
-  type PhotoEdit,
-  type PhotoFilter,
-  type Point,
-  type Size,
-} from '../../../core/media/photo_edit';
-import { PhotoEditPainter, decodePhotoFile, renderPhotoEdit, sizeOfImage, type DecodedImage, type StickerImages } from '../../../core/media/photo_edit_painter';
+import type { PhotoFilter, Size } from '../../../core/media/photo_edit';
+import { PhotoEditPainter, decodePhotoFile, renderPhotoEdit, type DecodedImage } from '../../../core/media/photo_edit_painter';
+import { useStore } from '../../../core/providers/react';
 import { KestoModal } from '../../../core/widgets/modal';
+import { useLatest } from '../../../core/widgets/view_helpers';
 import type { AppDirectories } from '../../../core/media/app_directories';
 import { outgoingMediaDirectory } from '../../../core/media/media_file_cache';
 import { KestoStickers } from '../../../core/media/kesto_stickers';
 import { EmojiPanel } from './emoji/emoji_panel';
-import {
-  applyStep,
-  moveOverlay,
-  newOverlay,
-  overlayAt,
-  startHistory,
-  toolAfterTap,
-  undoStep,
-  type EditorHistory,
-  type EditorTool,
-} from '../application/photo_editor_model';
+import type { EditorTool } from '../application/photo_editor_model';
 import { CropTool } from './crop_tool';
 import { FullScreenDialog } from './full_screen_dialog';
 import { PaintedCanvas } from './painted_canvas';
 import { KestoIcon, type IconName } from '../../../core/widgets/icons';
 import { useObjectUrl } from '../../../core/media/object_url';
+import { PhotoEditorScreenModel, shownEdit, SWATCHES, type PhotoEditorDeps } from './photo_editor_screen_model';
 
-/** What the editor needs of the world; each has a default outside tests. */
-export interface PhotoEditorDeps {
-  outputDirectory(): Promise<string>;
-  decodePhoto(file: string | File): Promise<DecodedImage>;
-  render(photo: DecodedImage, edit: PhotoEdit, options: { stickers: StickerImages }): Promise<Uint8Array | null>;
-  loadSticker(assetPath: string): Promise<DecodedImage | null>;
-  writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  deleteFile(path: string): Promise<void>;
-  childPath(directory: string, name: string): string;
-  readFile(path: string): Promise<Blob | Uint8Array>;
-}
+export { SWATCHES, type PhotoEditorDeps } from './photo_editor_screen_model';
 
 export const ACCENT = 0xff8fadfa;
-export const SWATCHES = [0xffffffff, 0xff000000, 0xffe53935, 0xfffb8c00, 0xfffdd835, 0xff43a047, 0xff1e88e5, 0xff8e24aa] as const;
 /** What a screen reader calls each swatch, in the order of SWATCHES; the tooltip stays the same for all. */
 const SWATCH_NAMES = [
   'photoEditor.colour.white',
@@ -91,10 +61,6 @@ export async function loadStickerAsset(assetPath: string): Promise<DecodedImage 
   }
 }
 
-const release = (image: DecodedImage | null | undefined) => {
-  if (image && 'close' in image && typeof image.close === 'function') image.close();
-};
-
 let measureContext: OffscreenCanvasRenderingContext2D | null = null;
 function measureText(text: string, font: string): number {
   measureContext ??= new OffscreenCanvas(1, 1).getContext('2d');
@@ -103,8 +69,8 @@ function measureText(text: string, font: string): number {
   return measureContext.measureText(text).width;
 }
 
-function uuid(): string {
-  return crypto.randomUUID();
+function makeModel(file: string | File, deps: PhotoEditorDeps, onClose: { readonly current: (result: string | File | null) => void }): PhotoEditorScreenModel {
+  return new PhotoEditorScreenModel(file, { deps, measureText, newFileName: () => `${crypto.randomUUID()}.png`, onClose: (result) => onClose.current(result) });
 }
 
 /**
@@ -114,49 +80,16 @@ function uuid(): string {
 export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File; deps: PhotoEditorDeps; onClose: (result: string | File | null) => void }) {
   const l = useAppLocalizations();
   const titleId = useId();
-  const [state, setState] = useState<EditorHistory>(startHistory);
-  const [stickers, setStickers] = useState<StickerImages>(() => new Map());
-  const [tool, setTool] = useState<EditorTool>('none');
-  const [colour, setColour] = useState<number>(SWATCHES[0]);
-  const [photo, setPhoto] = useState<DecodedImage | null>(null);
+  const latest = useLatest(onClose);
+  const [model] = useState(() => makeModel(file, deps, latest));
+  const view = useStore(model.view);
+  useEffect(() => {
+    model.start();
+    return () => model.stop();
+  }, [model]);
   const picked = useObjectUrl(typeof file === 'string' ? null : file);
   const [read, setRead] = useState<string | null>(null);
   const preview = picked ?? read;
-  const [busy, setBusy] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const [askText, setAskText] = useState(0);
-  const [liveStroke, setLiveStroke] = useState<readonly Point[] | null>(null);
-  // The stroke being drawn, read when the finger lifts; the state above only draws it.
-  const stroke = useRef<readonly Point[] | null>(null);
-  const overlayCounter = useRef(0);
-  const dragged = useRef<{ id: string; recorded: boolean } | null>(null);
-  const open = useRef(true);
-  const stickersRef = useRef(stickers);
-  useLayoutEffect(() => {
-    stickersRef.current = stickers;
-  });
-
-  const close = useCallback(
-    (result: string | File | null) => {
-      if (!open.current) return;
-      open.current = false;
-      onClose(result);
-    },
-    [onClose],
-  );
-  const closeRef = useRef(close);
-  useLayoutEffect(() => {
-    closeRef.current = close;
-  });
-
-  // Open from each mount: an effect cleaned up and run again (development's checks) leaves the editor working.
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-      for (const image of stickersRef.current.values()) release(image);
-    };
-  }, []);
 
   // Until the photo is decoded the file itself is shown.
   useEffect(() => {
@@ -177,134 +110,21 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
     };
   }, [file, deps]);
 
-  // Each run decodes the photo for itself and lets go of it when cleaned up.
-  useEffect(() => {
-    let alive = true;
-    let decoded: DecodedImage | null = null;
-    deps.decodePhoto(file).then(
-      (image) => {
-        if (!alive) return release(image);
-        decoded = image;
-        setPhoto(image);
-      },
-      (error: unknown) => {
-        debugFailure('Photo editor could not decode', error);
-        if (alive) closeRef.current(file);
-      },
-    );
-    return () => {
-      alive = false;
-      release(decoded);
-      setPhoto(null);
-    };
-  }, [file, deps]);
-
-  const apply = (next: PhotoEdit) => setState((s) => applyStep(s, next));
-  const edit = state.edit;
-  const photoSize: Size = useMemo(() => (photo ? sizeOfImage(photo) : { width: 0, height: 0 }), [photo]);
-
-  const shown = useMemo(
-    () => (liveStroke ? edit.copyWith({ strokes: [...edit.strokes, new PhotoStroke(colour, STROKE_WIDTH, liveStroke)] }) : edit),
-    [edit, liveStroke, colour],
-  );
+  const { tool, colour, stickers } = view;
+  const busy = view.saving === 'rendering';
+  const photo = view.photo.kind === 'ready' ? view.photo.image : null;
+  const edit = view.history.edit;
+  const shown = useMemo(() => shownEdit(view), [view]);
   const paint = useCallback(
     (context: CanvasRenderingContext2D, size: Size) => {
       if (photo) new PhotoEditPainter(photo, shown, stickers, true).paint(context, size);
     },
     [photo, shown, stickers],
   );
-
-  const nextId = () => `overlay-${overlayCounter.current++}`;
-
-  const addSticker = (assetPath: string) => {
-    setTool('none');
-    apply(edit.copyWith({ overlays: [...edit.overlays, newOverlay('sticker', nextId(), assetPath, colour)] }));
-    if (stickers.has(assetPath)) return;
-    void deps.loadSticker(assetPath).then((image) => {
-      if (!image) return;
-      if (!open.current || stickersRef.current.has(assetPath)) return release(image);
-      setStickers((old) => new Map(old).set(assetPath, image));
-    });
-  };
-
   const drag = {
-    start: (at: Point, size: Size) => {
-      if (busy || !photo) return;
-      const f = PhotoEditGeometry.fractionOf(edit, photoSize, size, at);
-      if (tool === 'pen') {
-        stroke.current = [clampPoint(f)];
-        setLiveStroke(stroke.current);
-        return;
-      }
-      const hit = overlayAt(edit, photoSize, f, measureText);
-      dragged.current = hit ? { id: hit.id, recorded: false } : null;
-    },
-    update: (at: Point, delta: Point, size: Size) => {
-      if (busy || !photo) return;
-      if (tool === 'pen') {
-        const f = clampPoint(PhotoEditGeometry.fractionOf(edit, photoSize, size, at));
-        if (stroke.current) stroke.current = [...stroke.current, f];
-        setLiveStroke(stroke.current);
-        return;
-      }
-      const held = dragged.current;
-      if (!held) return;
-      const dest = PhotoEditGeometry.destinationOf(edit, photoSize, size);
-      const window = PhotoEditGeometry.windowOf(edit, photoSize);
-      const turned = edit.rotated(photoSize);
-      if (!hasArea(dest) || turned.width <= 0 || turned.height <= 0) return;
-      const s = rectWidth(dest) / rectWidth(window);
-      const dx = delta.x / s / turned.width;
-      const dy = delta.y / s / turned.height;
-      if (!held.recorded) {
-        held.recorded = true;
-        setState((st) => applyStep(st, moveOverlay(st.edit, held.id, dx, dy)));
-      } else {
-        setState((st) => ({ ...st, edit: moveOverlay(st.edit, held.id, dx, dy) }));
-      }
-    },
-    end: () => {
-      dragged.current = null;
-      const points = stroke.current;
-      stroke.current = null;
-      setLiveStroke(null);
-      if (points) setState((st) => applyStep(st, st.edit.copyWith({ strokes: [...st.edit.strokes, new PhotoStroke(colour, STROKE_WIDTH, points)] })));
-    },
-  };
-
-  const confirm = async () => {
-    if (edit.isEmpty || !photo) return close(file);
-    setBusy(true);
-    setFailed(false);
-    let written: string | null = null;
-    try {
-      const bytes = await deps.render(photo, edit, { stickers });
-      if (!open.current) return;
-      // An edit may hide something: without its rendering nothing is sent in its place.
-      if (!bytes) throw new RangeError('The edit rendered nothing');
-      const directory = await deps.outputDirectory();
-      if (!open.current) return;
-      written = deps.childPath(directory, `${uuid()}.png`);
-      await deps.writeFile(written, bytes);
-    } catch (error) {
-      debugFailure('Photo edit render failed', error);
-      if (written) await deps.deleteFile(written).catch(() => {});
-      if (open.current) {
-        setBusy(false);
-        setFailed(true);
-      }
-      return;
-    }
-    if (!open.current) {
-      await deps.deleteFile(written).catch(() => {});
-      return;
-    }
-    close(written);
-  };
-
-  const tapTool = (tapped: EditorTool) => {
-    setTool((current) => toolAfterTap(current, tapped));
-    if (tapped === 'text') setAskText((n) => n + 1);
+    start: (at: { x: number; y: number }, size: Size) => model.dragStart(at, size),
+    update: (at: { x: number; y: number }, delta: { x: number; y: number }, size: Size) => model.dragUpdate(at, delta, size),
+    end: () => model.dragEnd(),
   };
 
   const tools: [
@@ -321,7 +141,7 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
   ];
 
   return (
-    <FullScreenDialog labelledBy={titleId} onDismiss={() => close(null)} className="kesto-photo-editor">
+    <FullScreenDialog labelledBy={titleId} onDismiss={() => model.close()} className="kesto-photo-editor">
       <h1 id={titleId} className="kesto-visually-hidden">
         {l.text('photoEditor.photo')}
       </h1>
@@ -331,7 +151,7 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
           className="kesto-media-icon-button"
           aria-label={l.text('photoEditor.close')}
           title={l.text('photoEditor.close')}
-          onClick={() => close(null)}
+          onClick={() => model.close()}
         >
           <KestoIcon name="close" />
         </button>
@@ -344,8 +164,8 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
               data-key="photoEditorUndo"
               aria-label={l.text('photoEditor.undo')}
               title={l.text('photoEditor.undo')}
-              disabled={busy || tool === 'crop' || state.history.length === 0}
-              onClick={() => setState(undoStep)}
+              disabled={busy || tool === 'crop' || view.history.history.length === 0}
+              onClick={() => model.undo()}
             >
               <KestoIcon name="undo" />
             </button>
@@ -356,14 +176,14 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
               title={l.text('photoEditor.confirm')}
               aria-busy={busy}
               disabled={busy || tool === 'crop'}
-              onClick={() => void confirm()}
+              onClick={() => void model.confirm()}
             >
               {busy ? <span className="kesto-media-ring" aria-hidden="true" /> : <KestoIcon name="check" />}
             </button>
           </>
         )}
       </div>
-      {failed && (
+      {view.saving === 'failed' && (
         <p className="kesto-media-alert" role="alert">
           {l.text('photoEditor.renderFailed')}
         </p>
@@ -371,7 +191,7 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
       {!photo ? (
         <div className="kesto-media-canvas-box">{preview && <img className="kesto-media-fit" src={preview} alt="" />}</div>
       ) : tool === 'crop' ? (
-        <CropTool photo={photo} edit={edit} stickers={stickers} onCancel={() => setTool('none')} onDone={(next) => (setTool('none'), apply(next))} />
+        <CropTool photo={photo} edit={edit} stickers={stickers} onCancel={() => model.cancelCrop()} onDone={(next) => model.crop(next)} />
       ) : (
         <>
           <PaintedCanvas
@@ -381,15 +201,7 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
             label={l.text('photoEditor.photo')}
             dataKey="photoEditorCanvas"
             onKeyDown={(event, size) => {
-              const step = { ArrowLeft: [-8, 0], ArrowRight: [8, 0], ArrowUp: [0, -8], ArrowDown: [0, 8] }[event.key];
-              const top = edit.overlays[edit.overlays.length - 1];
-              if (!step || !top || busy) return;
-              event.preventDefault();
-              const dest = PhotoEditGeometry.destinationOf(edit, photoSize, size);
-              const turned = edit.rotated(photoSize);
-              if (!hasArea(dest)) return;
-              const s = rectWidth(dest) / rectWidth(PhotoEditGeometry.windowOf(edit, photoSize));
-              apply(moveOverlay(edit, top.id, step[0]! / s / turned.width, step[1]! / s / turned.height));
+              if (model.nudge(event.key, size)) event.preventDefault();
             }}
           />
           <div className="kesto-photo-editor-tools" role="toolbar" aria-label={l.text('photoEditor.filters')}>
@@ -404,7 +216,7 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
                 aria-pressed={tool === name}
                 style={{ color: tool === name ? css(ACCENT) : '#ffffff' }}
                 disabled={busy}
-                onClick={() => tapTool(name)}
+                onClick={() => model.tapTool(name)}
               >
                 {icon ? <KestoIcon name={icon} /> : <span className="kesto-photo-editor-aa">Aa</span>}
               </button>
@@ -422,7 +234,7 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
                   title={l.text('photoEditor.pickColour')}
                   aria-pressed={colour === swatch}
                   style={{ background: css(swatch), boxShadow: colour === swatch ? `0 0 0 3px ${css(ACCENT)}` : '0 0 0 1px rgba(255, 255, 255, 0.24)' }}
-                  onClick={() => setColour(swatch)}
+                  onClick={() => model.pickColour(swatch)}
                 />
               ))}
             </div>
@@ -435,30 +247,17 @@ export function PhotoEditorScreen({ file, deps, onClose }: { file: string | File
                   type="button"
                   className="kesto-media-chip"
                   aria-pressed={edit.filter === filter}
-                  onClick={() => apply(edit.copyWith({ filter }))}
+                  onClick={() => model.chooseFilter(filter)}
                 >
                   {l.text(FILTER_LABELS[filter])}
                 </button>
               ))}
             </div>
           )}
-          {tool === 'sticker' && (
-            <StickerSheet
-              onEmoji={(emoji) => (setTool('none'), apply(edit.copyWith({ overlays: [...edit.overlays, newOverlay('emoji', nextId(), emoji, colour)] })))}
-              onSticker={addSticker}
-            />
-          )}
+          {tool === 'sticker' && <StickerSheet onEmoji={(emoji) => model.addEmoji(emoji)} onSticker={(assetPath) => model.addSticker(assetPath)} />}
         </>
       )}
-      {askText > 0 && tool === 'text' && (
-        <TextPrompt
-          key={askText}
-          onClose={(text) => {
-            setAskText(0);
-            if (text) apply(edit.copyWith({ overlays: [...edit.overlays, newOverlay('text', nextId(), text, colour)] }));
-          }}
-        />
-      )}
+      {view.textPrompt !== null && tool === 'text' && <TextPrompt key={view.textPrompt} onClose={(text) => model.textEntered(text)} />}
     </FullScreenDialog>
   );
 }

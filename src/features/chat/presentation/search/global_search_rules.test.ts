@@ -9,6 +9,8 @@ import { GroupMemberSummary } from '../../domain/chat_lookups';
 import { KindSearchHit } from '../../domain/search_results';
 import {
   diallingCharacters,
+  extensionOf,
+  linkPreviewTitle,
   monthTitle,
   nameMatchesQuery,
   queryMatchRanges,
@@ -240,5 +242,30 @@ describe('SearchNames', () => {
       avatarUrl: 'https://a/hit',
       name: 'Peer Contact',
     });
+  });
+});
+
+describe("the kind rows' small texts", () => {
+  it.each<[string | null, string]>([
+    ['report.final.pdf', 'PDF'],
+    ['archive.tar.gz', 'GZ'],
+    ['.profile', ''],
+    ['trailing.', ''],
+    ['README', ''],
+    [null, ''],
+  ])('the extension of %s is "%s"', (name, expected) => {
+    expect(extensionOf(name)).toBe(expected);
+  });
+
+  it.each<[string | null, string | null]>([
+    ['{"title":"  A page  "}', 'A page'],
+    ['{"title":"   "}', null],
+    ['{"title":7}', null],
+    ['["title"]', null],
+    ['null', null],
+    ['{not json', null],
+    [null, null],
+  ])('the preview %s is titled %s', (preview, expected) => {
+    expect(linkPreviewTitle(preview)).toBe(expected);
   });
 });

@@ -259,3 +259,23 @@ export function namingOfKindHit(hit: KindSearchHit): HitNaming {
     outgoing: hit.message.outgoing,
   };
 }
+
+/** A file name's extension in capitals, for a document hit's size line; none without one. */
+export function extensionOf(fileName: string | null): string {
+  const name = fileName ?? '';
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && dot < name.length - 1 ? name.slice(dot + 1).toUpperCase() : '';
+}
+
+/** The title of a stored link preview, if the stored text is a preview with one. */
+export function linkPreviewTitle(preview: string | null): string | null {
+  if (preview === null) return null;
+  try {
+    const json: unknown = JSON.parse(preview);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+    const title = (json as Record<string, unknown>).title;
+    return typeof title === 'string' && title.trim() !== '' ? title.trim() : null;
+  } catch {
+    return null;
+  }
+}
