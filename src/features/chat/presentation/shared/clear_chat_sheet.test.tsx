@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { cachedMessages } from '../../../../core/storage/tables/cached_messages';
 import { settle } from '../../../../core/testing/settle';
 import { mediaDownloadsProvider, type MediaDownloads } from '../../application/media_downloads';
 import { chatStorageProvider, type ChatStorage } from '../../data/chat_storage';
 import { chatListScreenHarness } from '../../testing/chat_list_screen_harness';
 import { serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../../testing/chat_store_fixture';
-import { showClearChatSheet } from './clear_chat_sheet';
+import { clearSizeLabel, showClearChatSheet } from './clear_chat_sheet';
 import { useViewAccess } from '../../../../core/widgets/view_access';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -64,4 +64,14 @@ describe('clearing a chat of all its messages', () => {
     await settle();
     expect((await f.rows()).map((row) => row.localId)).toEqual(kept);
   });
+});
+
+test.each([
+  ['still loading', null, '…'],
+  ['nothing', 0, '0 B'],
+  ['a figure below zero', -4, '0 B'],
+  ['bytes', 900, '900 B'],
+  ['kilobytes', 2048, '2 KB'],
+])('the size when %s', (_, bytes, label) => {
+  expect(clearSizeLabel(bytes)).toBe(label);
 });
