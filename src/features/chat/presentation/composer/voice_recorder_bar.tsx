@@ -1,6 +1,6 @@
 // The voice control at the end of the composer: the microphone, the strip while held, the lock column, and the panel
 // of a locked recording or its preview. The state machine is VoiceRecorderBarModel.
-import { useEffect, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { useAppLocalizations } from '../../../../core/l10n/localizations_scope';
 import { appDirectoriesProvider } from '../../../../core/media/app_directories';
 import { voicePlayerProvider } from '../../../../core/media/voice_player';
@@ -10,7 +10,7 @@ import { appLifecycleProvider } from '../../../../core/platform/app_lifecycle';
 import { useContainer, useStore } from '../../../../core/providers/react';
 import { systemTimers } from '../../../../core/ws/timers';
 import { useSnackBars } from '../../../../core/widgets/snack_bars';
-import { useMountedModel } from '../../../../core/widgets/view_helpers';
+import { useLatest, useMountedModel } from '../../../../core/widgets/view_helpers';
 import { DraftVoice } from '../../domain/chat_draft';
 import { formatDuration } from '../../../../core/media/media_format';
 import { WaveformBar } from '../bubbles/media_body_pieces';
@@ -39,17 +39,9 @@ interface Latest {
 }
 
 /** The value of the last render, for callbacks that run later. */
-function useLatest(value: Latest): { current: Latest } {
-  const box = useRef(value);
-  useLayoutEffect(() => {
-    box.current = value;
-  });
-  return box;
-}
-
 const appHidden = new WeakMap<VoiceRecorderBarModel, boolean>();
 
-function makeModel(container: ReturnType<typeof useContainer>, latest: { current: Latest }): VoiceRecorderBarModel {
+function makeModel(container: ReturnType<typeof useContainer>, latest: { readonly current: Latest }): VoiceRecorderBarModel {
   const files = container.read(appDirectoriesProvider);
   const host = () => latest.current;
   const model: VoiceRecorderBarModel = new VoiceRecorderBarModel(
