@@ -7,6 +7,7 @@ import { cachedMessages } from '../../../core/storage/tables/cached_messages';
 import { WasmMemoryDriver } from '../../../core/storage/testing/wasm_memory_driver';
 import { SearchKind } from '../domain/search_results';
 import { startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
+import { messageRow } from '../testing/message_rows_fixture';
 import { searchChats, searchQueries, searchRows } from '../testing/search_rows_fixture';
 import { ChatStore } from './chat_store';
 
@@ -34,6 +35,7 @@ beforeAll(async () => {
   ] as const) {
     await store.upsertChats(searchChats(), 'me');
     await db.insertMany(cachedMessages, searchRows());
+    await db.insertMany(cachedMessages, lighthouseRows());
   }
 });
 afterAll(async () => {
@@ -45,10 +47,23 @@ test('the rows give hits of every kind on the browser build, so the comparisons 
   const counts = await Promise.all(SearchKind.values.map(async (kind) => [kind, (await browser.searchByKind(kind, 'harbour')).length] as const));
   expect(counts.filter(([, n]) => n === 0)).toEqual([]);
   expect((await browser.search('harbour')).length).toBeGreaterThan(5);
+  expect(await browser.search('lighthouse')).toHaveLength(100);
 });
 
+/** A word in more messages than a search keeps, some of one second: the search walks them newest first. */
+function lighthouseRows() {
+  return Array.from({ length: 240 }, (_, i) =>
+    messageRow(2000 + i, {
+      content: `lighthouse ${i}`,
+      chatId: i % 2 === 0 ? 'c1' : 'c2',
+      createdAt: new Date(Date.parse('2026-03-05T00:00:00Z') + Math.floor(i / 3) * 1000),
+      clientMessageId: `lk${(i * 7) % 11}`,
+    }),
+  );
+}
+
 // Beside the table's queries, some that full-text syntax would read as operators if they reached a MATCH unquoted.
-const queries = [...searchQueries, 'harbour OR x', '"harbour"', 'har"bour', 'NEAR(harbour)', 'harb*', '(://)', 'sticker_'];
+const queries = [...searchQueries, 'lighthouse', 'harbour OR x', '"harbour"', 'har"bour', 'NEAR(harbour)', 'harb*', '(://)', 'sticker_'];
 
 test.each(queries)('the message search for %j finds the same rows on both', async (query) => {
   const ids = async (store: ChatStore) => (await store.search(query)).map((hit) => [hit.localId, hit.snippet]);
