@@ -86,7 +86,7 @@ export interface HistoryRequests {
 }
 
 /** What the history walk reads and stores. */
-export type HistoryStore = Pick<ChatStore, 'watchMessageWindow' | 'setMarkedUnread' | 'upsertMessages' | 'countMessages' | 'messageByServerId'>;
+export type HistoryStore = Pick<ChatStore, 'watchMessageWindow' | 'setMarkedUnread' | 'upsertMessages' | 'holdsOlderMessages' | 'messageByServerId'>;
 
 export interface ConversationHistoryDeps {
   readonly store: HistoryStore;
@@ -146,11 +146,11 @@ export class ConversationHistory {
     const { alive, gaps, pager, requests, store, window } = this.deps;
     const paging = pager.state.value;
     if (paging.loadingOlder) return;
-    const size = window.state.value;
-    const count = await store.countMessages(this.chatId);
+    // A step into the chat's index rather than a count of its rows, which would grow with every page scrolled back.
+    const older = await store.holdsOlderMessages(this.chatId, this.deps.shown()[0] ?? null);
     if (!alive()) return;
     const walked = gaps.end(this.chatId);
-    if (count > size && walked === null) {
+    if (older && walked === null) {
       window.grow();
       return;
     }

@@ -349,6 +349,10 @@ export class ChatStore {
     return this.reads.countMessages(chatId);
   }
 
+  holdsOlderMessages(chatId: string, than: StoredMessage | null): Promise<boolean> {
+    return this.reads.holdsOlderMessages(chatId, than);
+  }
+
   countAllMessages(): Promise<number> {
     return this.reads.countAllMessages();
   }

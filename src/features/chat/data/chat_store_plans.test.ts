@@ -51,6 +51,7 @@ test.each<[string, (f: ChatStoreFixture) => Promise<unknown>]>([
   ['the archived chat list', (s) => first(collect(s.store.watchChats({ archivedOnly: true })))],
   ['a conversation window', (s) => first(collect(s.store.watchMessages('c1', 50)))],
   ['the count of a chat', (s) => s.store.countMessages('c1')],
+  ['whether a chat holds older messages', (s) => s.store.holdsOlderMessages('c1', null)],
   ['the oldest server id of a chat', (s) => s.store.oldestServerId('c1')],
 ])('%s finds the chat messages through the index', async (_, read) => {
   const statements = await selectsOf(() => read(f));
