@@ -31,7 +31,7 @@ export async function startBuiltApp(options: { extraPages?: Record<string, strin
     root,
     configFile,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, ...(options.readableNames ? { minify: false } : {}), ...(input ? { rolldownOptions: { input } } : {}) },
+    build: { outDir, emptyOutDir: true, rolldownOptions: { ...(input ? { input } : {}), ...(options.readableNames ? { output: { minify: false } } : {}) } },
   });
   const api = await startServer({ port: 0, log: () => {} });
   const web = await preview({
