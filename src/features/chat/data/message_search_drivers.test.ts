@@ -1,6 +1,8 @@
 // The search runs on two SQLite builds: Node's and the browser worker's. Full-text clauses are where they could part
 // (a build may refuse a MATCH or plan a subquery differently), so both answer every search here, row for row.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { CompiledQuery } from 'kysely';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import type { SqlValue } from '../../../core/storage/driver';
 import { AppDatabase } from '../../../core/storage/app_database';
 import { kestoSchema, runSchema } from '../../../core/storage/schema';
 import { cachedMessages } from '../../../core/storage/tables/cached_messages';
@@ -64,6 +66,20 @@ function lighthouseRows() {
 
 // Beside the table's queries, some that full-text syntax would read as operators if they reached a MATCH unquoted.
 const queries = [...searchQueries, 'lighthouse', 'harbour OR x', '"harbour"', 'har"bour', 'NEAR(harbour)', 'harb*', '(://)', 'sticker_'];
+
+test('the browser build also walks the messages newest first for a word in many of them', async () => {
+  const seen: { sql: string; params: readonly SqlValue[] }[] = [];
+  const original = WasmMemoryDriver.prototype.rows;
+  const spy = vi.spyOn(WasmMemoryDriver.prototype, 'rows').mockImplementation(function (this: WasmMemoryDriver, sql: string, params: readonly SqlValue[] = []) {
+    if (/"cached_messages" as "m"/.test(sql)) seen.push({ sql, params });
+    return original.call(this, sql, params);
+  });
+  await browser.search('lighthouse');
+  spy.mockRestore();
+  expect(seen).toHaveLength(1);
+  const plan = await browserDb.kysely.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${seen[0]!.sql}`, [...seen[0]!.params]));
+  expect(plan.rows.map((r) => r.detail)).toContain('SCAN m USING INDEX cached_messages_order');
+});
 
 test.each(queries)('the message search for %j finds the same rows on both', async (query) => {
   const ids = async (store: ChatStore) => (await store.search(query)).map((hit) => [hit.localId, hit.snippet]);
