@@ -15,8 +15,11 @@ export interface BuiltApp {
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Builds the app (and any extra pages, by name → path from the repository root) and serves it. */
-export async function startBuiltApp(options: { extraPages?: Record<string, string> } = {}): Promise<BuiltApp> {
+/**
+ * Builds the app (and any extra pages, by name → path from the repository root) and serves it; `readableNames` leaves
+ * the code unminified, so that a profile names the functions.
+ */
+export async function startBuiltApp(options: { extraPages?: Record<string, string>; readableNames?: boolean } = {}): Promise<BuiltApp> {
   const configFile = path.join(root, 'vite.config.ts');
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-app-'));
   const pages = Object.entries(options.extraPages ?? {});
@@ -24,7 +27,12 @@ export async function startBuiltApp(options: { extraPages?: Record<string, strin
     pages.length === 0
       ? undefined
       : Object.fromEntries([['app', path.join(root, 'index.html')], ...pages.map(([name, page]) => [name, path.join(root, page)])]);
-  await build({ root, configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true, ...(input ? { rolldownOptions: { input } } : {}) } });
+  await build({
+    root,
+    configFile,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rolldownOptions: { ...(input ? { input } : {}), ...(options.readableNames ? { output: { minify: false } } : {}) } },
+  });
   const api = await startServer({ port: 0, log: () => {} });
   const web = await preview({
     root,

@@ -5,7 +5,8 @@
 // message for a word, and sit idle on the chat list and in the open chat (the share of the main thread's time spent in
 // tasks, as Chromium counts it); long tasks come from the browser's own entries. A step that does not finish in time is
 // reported as missed, and the run goes on. Every figure of the largest size is set beside the size before it.
-// Run: npx tsx bench/large_history.ts [runs] [--sizes=10000,30000,100000,300000] [--verbose]  (--verbose prints the page's console lines)
+// Run: npx tsx bench/large_history.ts [runs] [--sizes=10000,30000,100000,300000] [--verbose] [--profile]  (--verbose prints the page's
+// console lines; --profile builds the app unminified and prints the functions that took the most time in the first fling of each size)
 import type { Page } from 'playwright-core';
 import { launchPersistent } from '../e2e/browser';
 import { pendingCode } from '../server/account_store';
@@ -16,6 +17,7 @@ import type { SeedChat, SeedPlan, SeedResult } from './large_history_page/page';
 const runs = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 3);
 const sizes = (process.argv.find((a) => a.startsWith('--sizes='))?.slice('--sizes='.length) ?? '10000,30000,100000,300000').split(',').map(Number);
 const verbose = process.argv.includes('--verbose');
+const profiling = process.argv.includes('--profile');
 // A fling through 10 000 messages takes most of a minute: fewer runs of it keep the whole run to a few minutes.
 const scrollRuns = Math.min(runs, 3);
 // A fling that has not reached the oldest message by then is reported as not reached, and not repeated.
@@ -32,7 +34,7 @@ const searchWord = 'harbour';
 const notOpenedNotice = 'Kesto could not open its local data.';
 
 const pagePath = 'bench/large_history_page/index.html';
-const app = await startBuiltApp({ extraPages: { bench: pagePath } });
+const app = await startBuiltApp({ extraPages: { bench: pagePath }, readableNames: profiling });
 const { api, url } = app;
 
 interface Shape {
@@ -159,6 +161,41 @@ async function scrollToOldest(page: Page, oldest: string): Promise<{ ms: number;
   })`)) as { ms: number; from: number; reached: boolean };
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Runs `body` under Chromium's sampling profiler and prints the functions that spent the most time themselves. */
+async function profiled<T>(page: Page, label: string, body: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    const result = await body();
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+    const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+    const self = new Map<string, number>();
+    let total = 0;
+    for (const [i, id] of profile.samples.entries()) {
+      const frame = nodes.get(id)!.callFrame;
+      const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber + 1}`;
+      const us = profile.timeDeltas[i + 1] ?? 0;
+      if (frame.functionName !== '(idle)') total += us;
+      self.set(name, (self.get(name) ?? 0) + us);
+    }
+    const top = [...self.entries()].filter(([name]) => !name.startsWith('(idle)')).sort((a, b) => b[1] - a[1]);
+    progress(`${label}: ${(total / 1000).toFixed(0)} ms on the main thread; by own time:`);
+    for (const [name, us] of top.slice(0, 25)) progress(`  ${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`);
+    return result;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** The share of `idleMs` the page's main thread spent running tasks while nobody touched it, in percent. */
 async function idleBusy(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -260,7 +297,8 @@ async function measure(shape: Shape): Promise<Figures> {
     const idleChatBusy: number[] = [];
     for (let run = 0; run < runs; run++) {
       await inTime('the long chat row', (timeout) => page.locator(`.kesto-chat-row[data-chat-id="${big.id}"]`).waitFor({ timeout }));
-      openMs.push(await openChat(page, big.id, ends.newest));
+      const open = () => openChat(page, big.id, ends.newest);
+      openMs.push(profiling && run === 0 ? await profiled(page, `${shape.label}, open`, open) : await open());
       progress(`open ${openMs.at(-1)!.toFixed(0)} ms`);
       await page.waitForTimeout(500);
       if (Number.isFinite(openMs.at(-1)!)) idleChatBusy.push(await idleBusy(page));
@@ -281,7 +319,8 @@ async function measure(shape: Shape): Promise<Figures> {
         break;
       }
       await page.waitForTimeout(500);
-      const scrolled = await scrollToOldest(page, ends.oldest);
+      const fling = () => scrollToOldest(page, ends.oldest);
+      const scrolled = profiling && run === 0 ? await profiled(page, `${shape.label}, fling`, fling) : await fling();
       const scrollTasks = await longTasksSince(page, scrolled.from);
       scrollMs.push(scrolled.reached ? scrolled.ms : Infinity);
       scrollLongest.push(scrollTasks.longest);

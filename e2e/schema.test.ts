@@ -26,12 +26,12 @@ async function report(page: Page): Promise<SchemaReport> {
   return page.evaluate(() => window.__kestoStorage!.schemaReport());
 }
 
-test('a new browser database holds the full schema at version 33, and keeps it across a reload', async () => {
+test('a new browser database holds the full schema at version 34, and keeps it across a reload', async () => {
   const page = session.context.pages()[0] ?? (await session.context.newPage());
   await page.goto(webUrl());
   const fresh = await report(page);
   expect(fresh).toEqual({
-    userVersion: 33,
+    userVersion: 34,
     objects: [...tables.map((name) => ({ type: 'table', name })), ...expectedIndexes.map(({ name }) => ({ type: 'index', name })), ...expectedTextIndexObjects],
     mismatches: [],
   });

@@ -127,7 +127,7 @@ const expected: Record<string, { columns: number; required: string[]; key: strin
 const tableOrder = expectedTableOrder;
 
 describe('a new database', () => {
-  test('holds exactly the eighteen tables, in table-list order, then the indexes and the text index, and nothing else, at version 33, encrypted', async () => {
+  test('holds exactly the eighteen tables, in table-list order, then the indexes and the text index, and nothing else, at version 34, encrypted', async () => {
     expect(allSchemaEntities.map((table) => table.entityName)).toEqual(tableOrder);
     expect(await storedObjects(t.db.kysely)).toEqual([
       ...tableOrder.map((name) => ({ type: 'table', name })),
@@ -137,8 +137,8 @@ describe('a new database', () => {
     for (const index of expectedIndexes)
       expect(stored.find((s) => s.name === index.table)!.indexes).toContainEqual({ name: index.name, columns: index.columns });
     const version = await sql<{ user_version: number }>`PRAGMA user_version`.execute(t.db.kysely);
-    expect(version.rows[0].user_version).toBe(33);
-    expect(AppDatabase.schemaVersion).toBe(33);
+    expect(version.rows[0].user_version).toBe(34);
+    expect(AppDatabase.schemaVersion).toBe(34);
     expect(fs.readFileSync(t.file.path).subarray(0, 16).toString('latin1')).not.toContain('SQLite format');
   });
 

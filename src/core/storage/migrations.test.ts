@@ -204,7 +204,7 @@ async function freshSchemaShape(): Promise<Record<string, unknown>> {
 }
 
 describe('upgrading older databases', () => {
-  test('a new file gets the eighteen tables in order, then the indexes and the text index, no column step, and version 33', async () => {
+  test('a new file gets the eighteen tables in order, then the indexes and the text index, no column step, and version 34', async () => {
     const { db, executed } = await upgrade(tempDir());
     expect(created(executed)).toEqual(allSchemaEntities.map((t) => t.entityName));
     expect(indexed(executed)).toEqual(allIndexes);
@@ -213,10 +213,10 @@ describe('upgrading older databases', () => {
     expect(executed.findIndex((s) => s.startsWith('CREATE INDEX'))).toBeGreaterThan(executed.findLastIndex((s) => s.startsWith('CREATE TABLE')));
     expect(altered(executed)).toEqual([]);
     expect(dropped(executed)).toEqual([]);
-    expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(33);
+    expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(34);
   });
 
-  test.each([1, 13, 21, 22, 30, 31])('version %i ends at the same schema as a fresh create, index included, at version 33', async (version) => {
+  test.each([1, 13, 21, 22, 30, 31])('version %i ends at the same schema as a fresh create, index included, at version 34', async (version) => {
     const dir = tempDir();
     await writeFixture(dir, version);
     const { db } = await upgrade(dir);
@@ -225,7 +225,7 @@ describe('upgrading older databases', () => {
       indexes: [...expectedIndexes].sort((a, b) => a.name.localeCompare(b.name)).map(({ name, columns }) => ({ name, columns })),
     });
     expect(await storedObjects(db.kysely)).toEqual(expect.arrayContaining(expectedTextIndexObjects));
-    expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(33);
+    expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(34);
   });
 
   test('version 1: every table is created once, the only column step adds the user name', async () => {
@@ -349,7 +349,7 @@ describe('upgrading older databases', () => {
     expect(await found('"harbour"')).toEqual(['m3']);
   });
 
-  test('version 32 gains the edited-rows and reactions indexes and nothing else', async () => {
+  test('version 32 gains the edited-rows, reactions and order indexes and nothing else', async () => {
     const dir = tempDir();
     const first = await upgrade(dir);
     await first.db.close();
@@ -358,16 +358,21 @@ describe('upgrading older databases', () => {
     await driver.key(passphrase);
     await driver.exec('DROP INDEX cached_messages_edited');
     await driver.exec('DROP INDEX cached_messages_reactions');
+    await driver.exec('DROP INDEX cached_messages_order');
     await driver.setUserVersion(32);
     await driver.close();
     const { db, executed } = await upgrade(dir);
-    expect(indexed(executed)).toEqual(['cached_messages.cached_messages_edited', 'cached_messages.cached_messages_reactions']);
+    expect(indexed(executed)).toEqual([
+      'cached_messages.cached_messages_edited',
+      'cached_messages.cached_messages_reactions',
+      'cached_messages.cached_messages_order',
+    ]);
     expect(executed.filter((s) => !s.startsWith('CREATE INDEX'))).toEqual([]);
     expect(schemaShape(await storedTables(db.kysely), allSchemaEntities)).toEqual(await freshSchemaShape());
-    expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(33);
+    expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(34);
   });
 
-  test('a database at version 33 runs no schema statement', async () => {
+  test('a database at version 34 runs no schema statement', async () => {
     const dir = tempDir();
     await upgrade(dir);
     const { executed } = await upgrade(dir);
@@ -403,7 +408,7 @@ describe('failed and refused upgrades', () => {
     expect(rows).toEqual([{ local_id: 'm1' }]);
   });
 
-  test('the opener keeps a database whose upgrade fails as it was; discarded on request, an empty one with the full schema at 33 follows', async () => {
+  test('the opener keeps a database whose upgrade fails as it was; discarded on request, an empty one with the full schema at 34 follows', async () => {
     const dir = tempDir();
     const file = await writeFixture(dir, 13, [
       `ALTER TABLE cached_messages ADD COLUMN "link_preview" TEXT NULL;`,
@@ -425,7 +430,7 @@ describe('failed and refused upgrades', () => {
       databases.push(db);
       expect(await db.readAccount()).toBeNull();
       expect(schemaShape(await storedTables(db.kysely), allSchemaEntities)).toEqual(await freshSchemaShape());
-      expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(33);
+      expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0].user_version).toBe(34);
       expect(await keys.read('database_passphrase')).toBe(passphrase);
     } finally {
       debug.mockRestore();
@@ -443,7 +448,7 @@ describe('failed and refused upgrades', () => {
     await driver.key(stored);
     await driver.exec(`CREATE TABLE cached_accounts ("id" TEXT NOT NULL, "future" TEXT NULL, PRIMARY KEY ("id"));`);
     await driver.exec(`INSERT INTO cached_accounts VALUES ('acc', 'x')`);
-    await driver.setUserVersion(34);
+    await driver.setUserVersion(35);
     await driver.close();
     const bytes = fs.readFileSync(file.path);
 
@@ -451,7 +456,7 @@ describe('failed and refused upgrades', () => {
     const failure = await opener.open().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(NewerSchemaError);
     expect(isNewerSchema(failure)).toBe(true);
-    expect(String((failure as Error).message)).toMatch(/schema version 34.*newer version of the app.*up to 33/);
+    expect(String((failure as Error).message)).toMatch(/schema version 35.*newer version of the app.*up to 34/);
     expect(fs.readFileSync(file.path).equals(bytes)).toBe(true);
     expect(opener.status).toBe('notOpened');
     // The next opening tries again and fails the same way.

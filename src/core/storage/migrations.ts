@@ -157,6 +157,8 @@ const migrationSteps: readonly MigrationStep[] = [
   // The edited rows are tried again after each key, and an open chat's reactions after every write: without these,
   // both reads cover every message (of the chat).
   { version: 33, actions: [index(cachedMessages, 'cached_messages_edited'), index(cachedMessages, 'cached_messages_reactions')] },
+  // Without it a search with many hits reads and sorts every one of them before it keeps the newest hundred.
+  { version: 34, actions: [index(cachedMessages, 'cached_messages_order')] },
 ];
 
 function stepApplies(step: MigrationStep, from: number): boolean {

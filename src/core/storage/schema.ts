@@ -58,7 +58,7 @@ export interface DatabaseSchema {
 }
 
 export const kestoSchema: DatabaseSchema = {
-  version: 33,
+  version: 34,
   tables: allSchemaEntities,
   onCreate: async (m) => {
     await m.createAll(allSchemaEntities);

@@ -82,6 +82,8 @@ export const cachedMessages = defineTable({
     { name: 'cached_messages_edited', columns: ['created_at'], where: 'edited_at IS NOT NULL' },
     // A chat's reactions, read again after every write to the messages while the chat is open.
     { name: 'cached_messages_reactions', columns: ['chat_id', 'created_at'], where: 'reaction_to_message_id IS NOT NULL' },
+    // Every message in the conversation's order, newest first: the search walks it and stops at its last hit.
+    { name: 'cached_messages_order', columns: ['created_at', 'client_message_id', 'local_id'] },
   ],
 });
 

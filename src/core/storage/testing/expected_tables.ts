@@ -34,6 +34,7 @@ export const expectedIndexes = [
   { table: 'cached_messages', name: 'cached_messages_waiting', columns: ['created_at'] },
   { table: 'cached_messages', name: 'cached_messages_edited', columns: ['created_at'] },
   { table: 'cached_messages', name: 'cached_messages_reactions', columns: ['chat_id', 'created_at'] },
+  { table: 'cached_messages', name: 'cached_messages_order', columns: ['created_at', 'client_message_id', 'local_id'] },
 ];
 
 /** The message text index and its triggers, created last, written out as SQLite lists them. */

@@ -267,6 +267,19 @@ describe('the conversation controller', () => {
       expect(calls).toEqual([]);
     });
 
+    it('asks the server, not a larger window, when only reactions and hidden rows are stored before what is shown', async () => {
+      await f.db.insertMany(cachedMessages, [
+        ...Array.from({ length: 60 }, (_, i) => messageRow(i + 1, i < 10 ? (i % 2 ? { deletedForMe: true } : { reactionToMessageId: 's99' }) : {})),
+      ]);
+      history = async () => page([], true);
+      const c = open();
+      await shown(c, (m) => m.length === 50);
+      await vi.waitFor(() => expect(calls).toEqual(['history c1 -']));
+      await c.history.loadOlder();
+      expect(calls.at(-1)).toBe('history c1 s11');
+      expect(c.window.state.value).toBe(50);
+    });
+
     it('asks for the page before the oldest shown message while the server has more, and not after', async () => {
       await f.db.insertMany(
         cachedMessages,

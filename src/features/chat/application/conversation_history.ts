@@ -89,7 +89,7 @@ export interface HistoryRequests {
 
 /** What the history walk reads and stores. */
 export interface HistoryStore {
-  readonly reads: Pick<MessageReads, 'watchMessageWindow' | 'countMessages' | 'messageByServerId'>;
+  readonly reads: Pick<MessageReads, 'watchMessageWindow' | 'holdsOlderMessages' | 'messageByServerId'>;
   readonly chats: Pick<ChatRecords, 'setMarkedUnread'>;
   readonly intake: MessageIntakeStore;
 }
@@ -152,11 +152,11 @@ export class ConversationHistory {
     const { alive, gaps, pager, requests, store, window } = this.deps;
     const paging = pager.state.value;
     if (paging.loadingOlder) return;
-    const size = window.state.value;
-    const count = await store.reads.countMessages(this.chatId);
+    // A step into the chat's index rather than a count of its rows, which would grow with every page scrolled back.
+    const older = await store.reads.holdsOlderMessages(this.chatId, this.deps.shown()[0] ?? null);
     if (!alive()) return;
     const walked = gaps.end(this.chatId);
-    if (count > size && walked === null) {
+    if (older && walked === null) {
       window.grow();
       return;
     }

@@ -246,7 +246,12 @@ export class ChatRecords implements ChatListStore, IncomingChatRecords {
   /** Clears the marked-unread mark (the chat was opened). */
   async setMarkedUnread(chatId: string): Promise<void> {
     const db = await this.#context.open();
-    await db.update(cachedChats, cachedChats.update({ markedUnread: false }), (eb) => eb('id', '=', chatId));
+    // Every opening asks, but only a marked chat is written: any write sends the chat list back to the database, and
+    // that read would stand in line before the opening conversation's own.
+    await db.transaction(async (tx) => {
+      const marked = await tx.select(cachedChats, { where: (eb) => eb.and([eb('id', '=', chatId), eb('marked_unread', '=', 1)]), limit: 1 });
+      if (marked.length > 0) await tx.update(cachedChats, cachedChats.update({ markedUnread: false }), (eb) => eb('id', '=', chatId));
+    });
   }
 
   /** The chat's unread count (0 when it is not stored) and its newest visible message's time, read together. */

@@ -71,6 +71,20 @@ describe('unread counters and marks', () => {
     expect(await unreadState('c1')).toEqual([2, false, null]);
   });
 
+  it('clears the mark of an unmarked chat without a write, so no watcher reads again', async () => {
+    await f.store.chats.upsertChats([serverChat({ id: 'c1' }), serverChat({ id: 'c2' })], 'me');
+    await f.store.chats.markChatsUnread(['c2']);
+    const written: string[][] = [];
+    const subscription = f.db.tableUpdates.subscribe((tables) => written.push([...tables]));
+    await f.store.chats.setMarkedUnread('c1');
+    await f.store.chats.setMarkedUnread('unknown');
+    expect(written).toEqual([]);
+    await f.store.chats.setMarkedUnread('c2');
+    subscription.unsubscribe();
+    expect(written).toEqual([['cached_chats']]);
+    expect((await chat('c2'))?.markedUnread).toBe(false);
+  });
+
   it('keeps the count at 0 after a read when the server’s last message is not newer', async () => {
     await f.store.chats.upsertChats([serverChat({ unread_count: 3 })], 'me');
     await f.store.chats.clearUnread('c1');

@@ -51,6 +51,7 @@ test.each<[string, (f: ChatStoreFixture) => Promise<unknown>]>([
   ['the archived chat list', (s) => first(collect(s.store.chats.watchChats({ archivedOnly: true })))],
   ['a conversation window', (s) => first(collect(s.store.reads.watchMessages('c1', 50)))],
   ['the count of a chat', (s) => s.store.reads.countMessages('c1')],
+  ['whether a chat holds older messages', (s) => s.store.reads.holdsOlderMessages('c1', null)],
   ['the oldest server id of a chat', (s) => s.store.reads.oldestServerId('c1')],
 ])('%s finds the chat messages through the index', async (_, read) => {
   const statements = await selectsOf(() => read(f));
@@ -106,8 +107,34 @@ test.each<[string, boolean]>([
 ])('a search for %j goes through the text index: %s', async (query, indexed) => {
   const statements = await selectsOf(() => f.store.reads.search(query));
   const details = (await Promise.all(statements.map(plan))).flat();
-  expect(statements.length).toBe(1);
+  // An indexed query first asks how many rows the text index names for it.
+  expect(statements.length).toBe(indexed ? 2 : 1);
+  expect(details.filter((d) => /^SCAN (cached_messages|m)\b/.test(d))).toEqual(indexed ? [] : [expect.any(String)]);
   expect(details.some((d) => /cached_messages_text VIRTUAL TABLE INDEX/.test(d))).toBe(indexed);
+});
+
+// A word in many messages: the search walks every message newest first and stops at its hundredth hit, instead of
+// reading and sorting all of them; a rare word reads its few rows straight from the text index.
+test.each<[string, string | null, RegExp]>([
+  ['harbour', null, /^SCAN m USING INDEX cached_messages_order$/],
+  ['lamp', null, /^SEARCH m USING INTEGER PRIMARY KEY \(rowid=\?\)$/],
+  // Inside one chat the walk would pass every other chat's messages: the chat's rows or the hits are read and sorted.
+  ['harbour', 'c1', /^SEARCH m USING (INTEGER PRIMARY KEY \(rowid=\?\)|INDEX cached_messages_chat_created \(chat_id=\?\))$/],
+  // Too short for the text index: the chat's own rows, through its index.
+  ['ha', 'c1', /^SEARCH m USING INDEX cached_messages_chat_created \(chat_id=\?\)$/],
+])('a search for %j in chat %s reads the messages the cheapest way', async (query, chatId, through) => {
+  await f.db.insertMany(
+    cachedMessages,
+    Array.from({ length: 400 }, (_, i) => messageRow(100 + i, { content: i % 2 === 0 ? `harbour ${i}` : i % 97 === 0 ? 'a lamp' : `text ${i}` })),
+  );
+  const statements = (await selectsOf(() => f.store.reads.search(query, chatId === null ? {} : { chatId }))).filter((s) =>
+    /"cached_messages" as "m"/.test(s.sql),
+  );
+  expect(statements).toHaveLength(1);
+  const details = await plan(statements[0]!);
+  expect(details.filter((d) => /^(SCAN|SEARCH) m\b/.test(d))).toEqual([expect.stringMatching(through)]);
+  // Only the walk needs no sort: it meets the hits in their order and stops at the hundredth.
+  expect(details.some((d) => d.includes('TEMP B-TREE'))).toBe(!through.source.includes('cached_messages_order'));
 });
 
 // The search screen asks for one hit of every kind beside its text search: where nothing matches, none of them may

@@ -1,5 +1,5 @@
 // Reads of stored messages: the conversation window, whole chats, counts, lookups and the reaction fold.
-import type { CompiledQuery } from 'kysely';
+import { sql, type CompiledQuery, type SqlBool } from 'kysely';
 import type { SqlRows } from '../../../core/storage/driver';
 import type { TableConnection } from '../../../core/storage/kysely_dialect';
 import type { QueryScope } from '../../../core/storage/relational_database';
@@ -61,6 +61,28 @@ export async function oldestServerIdOf(db: Scope, chatId: string): Promise<strin
     .limit(1)
     .executeTakeFirst();
   return row?.server_id ?? null;
+}
+
+/**
+ * Whether the chat holds a visible message (not deleted for me, not a reaction) that the conversation lists before
+ * `than`, or any when there is none: one step into the chat's index, however long the chat.
+ */
+export async function holdsVisibleBefore(
+  db: Scope,
+  chatId: string,
+  than: Pick<StoredMessage, 'createdAt' | 'clientMessageId' | 'localId'> | null,
+): Promise<boolean> {
+  let query = db.kysely
+    .selectFrom('cached_messages')
+    .select('local_id')
+    .where('chat_id', '=', chatId)
+    .where('deleted_for_me', '=', 0)
+    .where('reaction_to_message_id', 'is', null);
+  if (than !== null) {
+    const at = Math.floor(than.createdAt.getTime() / 1000);
+    query = query.where(sql<SqlBool>`(created_at, client_message_id, local_id) < (${at}, ${than.clientMessageId}, ${than.localId})`);
+  }
+  return (await query.limit(1).executeTakeFirst()) !== undefined;
 }
 
 export async function countRows(db: Scope, chatId: string | null): Promise<number> {

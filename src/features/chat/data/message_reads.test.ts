@@ -16,6 +16,35 @@ const row = messageRow;
 const put = (...rows: CachedMessagesCompanion[]) => f.db.insertMany(cachedMessages, rows);
 const localIds = (messages: readonly StoredMessage[] | undefined) => messages?.map((m) => m.localId);
 
+describe('whether older messages are stored', () => {
+  // In the conversation's order: time, then client message id, then local id; reactions and hidden rows never count.
+  it.each<[string, string | null, boolean]>([
+    ['nothing shown, visible rows stored', null, true],
+    ['the oldest visible row shown', 'a', false],
+    ['a row of the same second with a smaller client message id before it', 'b', true],
+    ['the same second and client message id, a smaller local id before it', 'd', true],
+    ['a later row', 'm005', true],
+  ])('%s: %s', async (_, shownId, expected) => {
+    await put(
+      row(1, { localId: 'x', reactionToMessageId: 's9', content: '👍' }),
+      row(1, { localId: 'y', deletedForMe: true }),
+      row(2, { localId: 'a', clientMessageId: 'k2-a' }),
+      row(2, { localId: 'b', clientMessageId: 'k2-b' }),
+      row(2, { localId: 'c', clientMessageId: 'k2-c' }),
+      row(2, { localId: 'd', clientMessageId: 'k2-c' }),
+      row(5),
+      row(0, { chatId: 'other' }),
+    );
+    const shown = shownId === null ? null : (await f.store.reads.readAllMessages('c1')).find((m) => m.localId === shownId)!;
+    expect(await f.store.reads.holdsOlderMessages('c1', shown)).toBe(expected);
+  });
+
+  it('counts no reaction, hidden row or other chat as an older message', async () => {
+    await put(row(1, { reactionToMessageId: 's9', content: '👍' }), row(2, { deletedForMe: true }), row(3, { chatId: 'other' }));
+    expect(await f.store.reads.holdsOlderMessages('c1', null)).toBe(false);
+  });
+});
+
 describe('the conversation window', () => {
   it('yields the newest window of visible messages oldest first, and moves on when one arrives', async () => {
     await put(...Array.from({ length: 120 }, (_, i) => row(i + 1)));

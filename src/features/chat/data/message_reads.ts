@@ -9,6 +9,7 @@ import {
   countRows,
   foldReactions,
   holdsAtLeast,
+  holdsVisibleBefore,
   messageBy,
   messageWindow,
   oldestServerIdOf,
@@ -64,6 +65,11 @@ export class MessageReads implements MessageSearchStore, OldestMessageLookup, Ch
   /** The server id of the chat's oldest row that has one, reactions and hidden rows included. */
   async oldestServerId(chatId: string): Promise<string | null> {
     return oldestServerIdOf(await this.#context.open(), chatId);
+  }
+
+  /** Whether the chat holds a visible message listed before `than` (any, when none is given). */
+  async holdsOlderMessages(chatId: string, than: StoredMessage | null): Promise<boolean> {
+    return holdsVisibleBefore(await this.#context.open(), chatId, than);
   }
 
   /** Every stored row of the chat: reactions, hidden and pending rows included. */

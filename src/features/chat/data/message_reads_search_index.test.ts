@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { cachedMessages, type CachedMessagesCompanion } from '../../../core/storage/tables/cached_messages';
 import { serverChat, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 import { messageRow as row } from '../testing/message_rows_fixture';
-import { _textIndexQuery } from './message_search';
+import { _textIndexQuery, _walksNewestFirst } from './message_search';
 
 let f: ChatStoreFixture;
 beforeEach(async () => {
@@ -153,4 +153,55 @@ test.each<[string, string | null]>([
   ['🎉 p', '"🎉 p"'],
 ])('the index is asked for %j as %j', (query, expected) => {
   expect(_textIndexQuery(query)).toBe(expected);
+});
+
+/** The search as a plain scan in the conversation's order, reversed: time, then client message id, then local id. */
+async function scannedInOrder(query: string): Promise<string[]> {
+  const result = await sql<{ local_id: string }>`
+    SELECT m.local_id FROM cached_messages m NOT INDEXED JOIN cached_chats c ON c.id = m.chat_id
+    WHERE m.content LIKE ${`%${query}%`} AND m.content_type != 'SYSTEM' AND m.deleted_for_me = 0 AND m.reaction_to_message_id IS NULL
+    ORDER BY m.created_at DESC, m.client_message_id DESC, m.local_id DESC LIMIT 100`.execute(f.db.kysely);
+  return result.rows.map((r) => r.local_id);
+}
+
+// With many hits the search walks the messages newest first and stops at its hundredth; with few it reads them from
+// the text index and sorts them. Either way it keeps the scan's rows and order, whatever order they were written in.
+test.each<[string, number]>([
+  ['many hits', 3],
+  ['few hits', 31],
+])('with %s across all chats the search keeps the rows and the order of the scan', async (_, every) => {
+  let state = 7;
+  const next = () => ((state = (state * 1103515245 + 12345) % 2 ** 31), state);
+  const rows = Array.from({ length: 600 }, (_, i) =>
+    row(i + 1, {
+      chatId: i % 2 === 0 ? 'c1' : 'c2',
+      content: i % every === 0 ? `harbour ${i}` : `text ${i}`,
+      // Runs of the same second, so that the client message id and then the local id decide.
+      createdAt: new Date(Date.parse('2026-03-01T00:00:00Z') + Math.floor(i / 4) * 1000),
+      clientMessageId: `k${next() % 50}`,
+      ...(i % 11 === 0 ? { deletedForMe: true } : {}),
+      ...(i % 13 === 0 ? { contentType: 'SYSTEM' } : {}),
+      ...(i % 17 === 0 ? { reactionToMessageId: 's1' } : {}),
+    }),
+  );
+  // Written in a shuffled order, so that the rowids say nothing of the time.
+  for (let i = rows.length - 1; i > 0; i--) {
+    const j = next() % (i + 1);
+    [rows[i], rows[j]] = [rows[j]!, rows[i]!];
+  }
+  await f.db.insertMany(cachedMessages, rows);
+  const expected = await scannedInOrder('harbour');
+  expect(expected.length).toBeGreaterThan(every === 3 ? 99 : 10);
+  expect((await f.store.reads.search('harbour')).map((h) => h.localId)).toEqual(expected);
+});
+
+test.each<[number, number, boolean]>([
+  [100, 1_000_000, false],
+  [101, 1000, true],
+  [1000, 100_000, true],
+  [1000, 1_000_000, false],
+  [3000, 300_000, true],
+  [200, 300_000, false],
+])('%i indexed hits among %i messages are walked newest first: %s', (candidates, rows, walks) => {
+  expect(_walksNewestFirst(candidates, rows)).toBe(walks);
 });

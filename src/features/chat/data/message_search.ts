@@ -96,20 +96,56 @@ function joined(db: Scope) {
   return db.kysely.selectFrom('cached_messages as m').innerJoin('cached_chats as c', 'c.id', 'm.chat_id').selectAll('m').select(CHAT_COLUMNS);
 }
 
+/**
+ * How many entries of the order index cost about as much as reading one message row and sorting it in: walking the
+ * index beats reading every indexed hit once the hits are dense enough that a hundred of them lie within reach.
+ */
+const ORDER_ENTRIES_PER_ROW = 40;
+
+/**
+ * Whether the search should walk all messages newest first and stop at its hundredth hit, rather than read every row
+ * the text index names and sort them: the walk covers about `TEXT_HITS · rows / candidates` index entries.
+ */
+export function _walksNewestFirst(candidates: number, rows: number): boolean {
+  return candidates > TEXT_HITS && candidates * candidates * ORDER_ENTRIES_PER_ROW >= TEXT_HITS * rows;
+}
+
+/** How many rows the text index names for a query, and about how many messages there are (rowids only grow). */
+async function textIndexReach(db: Scope, indexQuery: string): Promise<{ candidates: number; rows: number }> {
+  const result = await sql<{ candidates: number; rows: number | null }>`SELECT
+      (SELECT count(*) FROM cached_messages_text WHERE cached_messages_text MATCH ${indexQuery}) AS candidates,
+      (SELECT max(rowid) FROM cached_messages) AS rows`.execute(db.kysely);
+  const row = result.rows[0];
+  return { candidates: Number(row?.candidates ?? 0), rows: Number(row?.rows ?? 0) };
+}
+
 /** Messages whose text holds the query, newest first, at most 100, across all chats or inside one. */
 export async function searchMessages(db: Scope, query: string, chatId: string | null): Promise<SearchHit[]> {
   const trimmed = query.trim();
   if (trimmed === '') return [];
   const narrowed = _textIndexQuery(trimmed);
+  // Across all chats with many hits, the text index only filters (the unary plus) and the order index drives the
+  // loop newest first; otherwise the few indexed hits are read and sorted.
+  let walk = false;
+  if (chatId === null && narrowed !== null) {
+    const reach = await textIndexReach(db, narrowed);
+    walk = _walksNewestFirst(reach.candidates, reach.rows);
+  }
   let select = joined(db)
     .where('m.content', 'like', containing(trimmed))
     .where('m.content_type', '!=', 'SYSTEM')
     .where('m.deleted_for_me', '=', 0)
     .where('m.reaction_to_message_id', 'is', null);
   if (chatId !== null) select = select.where('m.chat_id', '=', chatId);
-  if (narrowed !== null) select = select.where(sql<SqlBool>`m.rowid IN (SELECT rowid FROM cached_messages_text WHERE cached_messages_text MATCH ${narrowed})`);
+  if (narrowed !== null) {
+    const rowid = walk ? sql`+m.rowid` : sql`m.rowid`;
+    select = select.where(sql<SqlBool>`${rowid} IN (SELECT rowid FROM cached_messages_text WHERE cached_messages_text MATCH ${narrowed})`);
+  }
   // The conversation's own order, reversed, so that stepping through matches of one time stamp keeps to the list.
-  const ordered = select.orderBy('m.created_at', 'desc').orderBy('m.client_message_id', 'desc').orderBy('m.local_id', 'desc');
+  // Unless walking, the unary plus keeps the order index out: walked for a rare short query or inside one chat, it
+  // would fetch every message one by one instead of scanning them or the chat's own.
+  const newest = walk ? sql`m.created_at` : sql`+m.created_at`;
+  const ordered = select.orderBy(newest, 'desc').orderBy('m.client_message_id', 'desc').orderBy('m.local_id', 'desc');
   const result = await readRawRows(db, ordered.limit(TEXT_HITS).compile());
   const messages = messageRowsOf(result);
   return messages.map((m, i) => {

@@ -1,7 +1,7 @@
 // The conversation's bottom-up list: a virtualised column whose offset counts from the newest end, behind one small
 // handle, so the screen never talks to the virtualiser itself.
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useEffect, useImperativeHandle, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 
 /** Where a drawn row stands: its lower edge as an offset from the newest end, its height, and its top in the viewport. */
 export interface RowRect {
@@ -113,13 +113,18 @@ export function MessageList<R>({
   const animation = useRef(0);
   const count = rows.length;
   const rowAt = (index: number) => rows[count - 1 - index];
+  const rowKeyRef = useRef(rowKey);
+  rowKeyRef.current = rowKey;
+  // The virtualiser lays out every row again whenever this function changes: one made anew on each render (each
+  // frame of a fling) would walk the whole list every frame.
+  const itemKey = useCallback((index: number) => rowKeyRef.current(rows[rows.length - 1 - index]), [rows]);
 
   // eslint-disable-next-line react-hooks/incompatible-library -- the component is not memoised; it redraws with every offset change
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimateRowHeight,
-    getItemKey: (index) => rowKey(rowAt(index)),
+    getItemKey: itemKey,
     overscan: 6,
     observeElementOffset: observeReversedOffset,
     scrollToFn: (offset, { adjustments = 0, behavior }, instance) => {
