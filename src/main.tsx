@@ -29,8 +29,11 @@ import { resolveAppLocale } from './core/l10n/resolve_app_locale';
 const startUpLocale = () => resolveAppLocale(null, [navigator.language]);
 const startUpTexts = () => lookupAppLocalizations(startUpLocale());
 
-/** Fetches the texts of a language that is not in this script (a failure is logged and leaves English). */
-const textsReady = (locale: Intl.Locale) => loadAppLocalizations(locale).catch(() => undefined);
+/**
+ * Fetches the texts of a language that is not in this script (a failure is logged and leaves English). The English
+ * texts the first pages need are in it; the rest of them follow the first page.
+ */
+const textsReady = (locale: Intl.Locale) => (locale.language === 'en' ? undefined : loadAppLocalizations(locale).catch(() => undefined));
 
 // The theme is not installed yet; the light scheme's colours hand over to the splash page without a change.
 const spinnerTrack = argbToCss(lightColorScheme.primaryContainer);
@@ -193,7 +196,14 @@ async function start() {
   // fetched once the first page is interactive, not before it.
   let firstPageShown = () => {};
   const firstPage = new Promise<void>((resolve) => (firstPageShown = resolve));
-  onceFirstPageShown(firstPage, () => void installPushWorker(), pushStartLimitMs);
+  onceFirstPageShown(
+    firstPage,
+    () => {
+      void installPushWorker();
+      void loadAppLocalizations('en').catch(() => undefined);
+    },
+    pushStartLimitMs,
+  );
   const appearance = await readStoredAppearance(SecureStore.standard());
   // The first frame shows the chosen language at once rather than English until its texts arrive.
   await textsReady(resolveAppLocale(appearance.localeCode, deviceLocalesStore.getSnapshot()));

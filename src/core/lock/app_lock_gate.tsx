@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { debugFailure } from '../diagnostics/debug_line';
+import { loadAppLocalizations } from '../l10n/app_localizations';
 import { voicePlayerProvider } from '../media/voice_player';
 import { appLifecycleProvider } from '../platform/app_lifecycle';
 import { useContainer, useProvider } from '../providers/react';
@@ -7,8 +8,11 @@ import { DialogHost } from '../widgets/dialog_host';
 import { appLockUnlockedProvider, appLockViewProvider } from './app_lock_providers';
 import './app_lock.css';
 
-// Most starts never lock: the screen's code loads when it is first shown.
-const AppLockScreen = lazy(async () => ({ default: (await import('./app_lock_screen')).AppLockScreen }));
+// Most starts never lock: the screen's code (and the texts beyond the first script's) loads when it is first shown.
+const AppLockScreen = lazy(async () => {
+  const [{ AppLockScreen: screen }] = await Promise.all([import('./app_lock_screen'), loadAppLocalizations('en')]);
+  return { default: screen };
+});
 
 /**
  * The one gate of the app, around everything it shows: nothing before the settings are known, the lock screen while
