@@ -1,7 +1,6 @@
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { debugFailure } from '../diagnostics/debug_line';
 import { loadAppLocalizations } from '../l10n/app_localizations';
-import { voicePlayerProvider } from '../media/voice_player';
 import { appLifecycleProvider } from '../platform/app_lifecycle';
 import { useContainer, useProvider } from '../providers/react';
 import { DialogHost } from '../widgets/dialog_host';
@@ -34,10 +33,9 @@ export function AppLockGate({ child }: { child?: ReactNode }) {
   }, [lifecycle, controller]);
   useEffect(() => {
     if (view !== 'locked') return;
-    // The shared player is no page's own: it would play on behind the lock.
-    container
-      .read(voicePlayerProvider)
-      .stop()
+    // The shared player is no page's own: it would play on behind the lock. Its code is a page's, not the first script's.
+    import('../media/voice_player')
+      .then(({ voicePlayerProvider }) => container.read(voicePlayerProvider).stop())
       .catch((error: unknown) => debugFailure('Playback not stopped at lock', error));
   }, [container, view]);
   if (view === 'unknown') return <div className="kesto-app-lock-blank" />;
