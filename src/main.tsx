@@ -10,6 +10,7 @@ import { authControllerProvider } from './core/session/session_providers';
 import { Observable, filter, first, merge } from 'rxjs';
 import { routerProvider } from './app_router';
 import { awaitTabOwnership, claimTabOwnership } from './core/storage/tab_ownership';
+import { startDatabaseWorker } from './core/storage/browser/database_worker_spawn';
 import { SecureStore } from './core/storage/secure_store';
 import { argbToCss } from './core/theme/color';
 import { lightColorScheme } from './core/theme/color_scheme';
@@ -82,6 +83,7 @@ async function openDatabaseForStoredSession(container: ProviderContainer): Promi
     debugFailure('Stored session not read', error);
   }
   if (!stored) return false;
+  startDatabaseWorker();
   void preloadPages(window.location.pathname);
   await openDatabase(container);
   return true;
