@@ -83,10 +83,15 @@ async function openDatabaseForStoredSession(container: ProviderContainer): Promi
     debugFailure('Stored session not read', error);
   }
   if (!stored) return false;
-  startDatabaseWorker();
+  prepareDatabase();
   void preloadPages(window.location.pathname);
   await openDatabase(container);
   return true;
+}
+
+function prepareDatabase(): void {
+  startDatabaseWorker();
+  void import('./core/storage/providers').catch(() => undefined);
 }
 
 async function openDatabase(container: ProviderContainer): Promise<void> {
@@ -193,6 +198,14 @@ async function start() {
     });
     root.render(<Spinner />);
   }
+  // With a stored session the database opens first: its worker and code start loading now, beside the rest of the
+  // start-up, rather than once the first frame asks for them.
+  void SecureStore.standard()
+    .readRefreshToken()
+    .then((token) => {
+      if (token !== null) prepareDatabase();
+    })
+    .catch(() => undefined);
   await initialisePushMessaging();
   // The app's service worker carries the background push handler and registers it at its own start. Its script is
   // fetched once the first page is interactive, not before it.
