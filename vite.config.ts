@@ -81,10 +81,21 @@ function serviceWorkerEntry(): Plugin {
   };
 }
 
+/** Builds take react-router's production build: the same code as its default one, without the development warnings. */
+function reactRouterProduction(): Plugin {
+  return {
+    name: 'kesto-react-router-production',
+    apply: 'build',
+    config: () => ({
+      resolve: { alias: [{ find: /^react-router$/, replacement: path.join(root, 'node_modules/react-router/dist/production/index.mjs') }] },
+    }),
+  };
+}
+
 const serverTarget = process.env.KESTO_SERVER_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerEntry()],
+  plugins: [react(), serviceWorkerEntry(), reactRouterProduction()],
   // rxjs ships an ES2015 build beside its default ES5 one; the ES5 build adds tslib's class helpers to the first page.
   resolve: { conditions: ['es2015', ...defaultClientConditions] },
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },

@@ -7,7 +7,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
-    setupFiles: ['src/core/crypto_native/testing/load_curves.ts'],
+    setupFiles: ['src/core/crypto_native/testing/load_curves.ts', 'src/core/l10n/testing/load_english.ts'],
     // The local server checks after every write that no store changed a row without telling.
     env: { KESTO_SERVER_CHECK_WRITES: '1' },
   },

@@ -4,20 +4,24 @@ import { WelcomeScreen } from './features/auth/presentation/welcome_screen';
 import { textListExtra, type PageContext, type PageHandle } from './core/router/page_context';
 import { RouterMessagePage } from './core/router/router_message_page';
 import { SplashScreen } from './core/router/splash_screen';
+import { loadAppLocalizations } from './core/l10n/app_localizations';
 
 // The page stack draws every page from its handle; the null element only tells the router the route renders.
 function page(build: (context: PageContext) => ReactNode): { element: null; handle: PageHandle } {
   return { element: null, handle: { page: build } };
 }
 
-/** A page whose module loads when its address is first opened, so the signed-out pages carry none of the others. */
+/**
+ * A page whose module loads when its address is first opened, so the signed-out pages carry none of the others. Its
+ * texts come with it: the first script holds only those of its own pages.
+ */
 function lazyPage<M>(
   load: () => Promise<M>,
   build: (module: M, context: PageContext) => ReactNode,
 ): { lazy: () => Promise<{ element: null; handle: PageHandle }> } {
   return {
     lazy: async () => {
-      const module = await load();
+      const [module] = await Promise.all([load(), loadAppLocalizations('en')]);
       return { element: null, handle: { page: (context) => build(module, context) } };
     },
   };

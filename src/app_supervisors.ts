@@ -1,6 +1,7 @@
 import { pushNavigationProvider } from './app_push_navigation';
 import { routerProvider } from './app_router';
 import { debugFailure } from './core/diagnostics/debug_line';
+import { loadAppLocalizations } from './core/l10n/app_localizations';
 import { inviteLinkIntakeProvider } from './core/links/invite_link_intake';
 import { provider, type Provider } from './core/providers';
 import { authControllerProvider, signedInAccountIdProvider } from './core/session/session_providers';
@@ -40,8 +41,9 @@ export function fromFirstSignIn(name: string, load: () => Promise<Provider<unkno
     const subscription = ref.read(authControllerProvider).state$.subscribe((auth) => {
       if (state !== 'waiting' || auth.kind !== 'AuthSignedIn') return;
       state = 'loading';
-      load().then(
-        (supervisor) => {
+      // Its work may name things in the English texts beyond the first script's, so they are fetched alongside.
+      Promise.all([load(), loadAppLocalizations('en').catch(() => undefined)]).then(
+        ([supervisor]) => {
           if (state !== 'disposed') stop = container.listen(supervisor, () => {});
         },
         (error: unknown) => debugFailure(`${name} not loaded`, error),

@@ -10,6 +10,7 @@ import { authControllerProvider } from './core/session/session_providers';
 import { Observable, filter, first, merge } from 'rxjs';
 import { routerProvider } from './app_router';
 import { awaitTabOwnership, claimTabOwnership } from './core/storage/tab_ownership';
+import { startDatabaseWorker } from './core/storage/browser/database_worker_spawn';
 import { SecureStore } from './core/storage/secure_store';
 import { argbToCss } from './core/theme/color';
 import { lightColorScheme } from './core/theme/color_scheme';
@@ -29,8 +30,11 @@ import { resolveAppLocale } from './core/l10n/resolve_app_locale';
 const startUpLocale = () => resolveAppLocale(null, [navigator.language]);
 const startUpTexts = () => lookupAppLocalizations(startUpLocale());
 
-/** Fetches the texts of a language that is not in this script (a failure is logged and leaves English). */
-const textsReady = (locale: Intl.Locale) => loadAppLocalizations(locale).catch(() => undefined);
+/**
+ * Fetches the texts of a language that is not in this script (a failure is logged and leaves English). The English
+ * texts the first pages need are in it; the rest of them follow the first page.
+ */
+const textsReady = (locale: Intl.Locale) => (locale.language === 'en' ? undefined : loadAppLocalizations(locale).catch(() => undefined));
 
 // The theme is not installed yet; the light scheme's colours hand over to the splash page without a change.
 const spinnerTrack = argbToCss(lightColorScheme.primaryContainer);
@@ -79,9 +83,15 @@ async function openDatabaseForStoredSession(container: ProviderContainer): Promi
     debugFailure('Stored session not read', error);
   }
   if (!stored) return false;
+  prepareDatabase();
   void preloadPages(window.location.pathname);
   await openDatabase(container);
   return true;
+}
+
+function prepareDatabase(): void {
+  startDatabaseWorker();
+  void import('./core/storage/providers').catch(() => undefined);
 }
 
 async function openDatabase(container: ProviderContainer): Promise<void> {
@@ -188,12 +198,27 @@ async function start() {
     });
     root.render(<Spinner />);
   }
+  // With a stored session the database opens first: its worker and code start loading now, beside the rest of the
+  // start-up, rather than once the first frame asks for them.
+  void SecureStore.standard()
+    .readRefreshToken()
+    .then((token) => {
+      if (token !== null) prepareDatabase();
+    })
+    .catch(() => undefined);
   await initialisePushMessaging();
   // The app's service worker carries the background push handler and registers it at its own start. Its script is
   // fetched once the first page is interactive, not before it.
   let firstPageShown = () => {};
   const firstPage = new Promise<void>((resolve) => (firstPageShown = resolve));
-  onceFirstPageShown(firstPage, () => void installPushWorker(), pushStartLimitMs);
+  onceFirstPageShown(
+    firstPage,
+    () => {
+      void installPushWorker();
+      void loadAppLocalizations('en').catch(() => undefined);
+    },
+    pushStartLimitMs,
+  );
   const appearance = await readStoredAppearance(SecureStore.standard());
   // The first frame shows the chosen language at once rather than English until its texts arrive.
   await textsReady(resolveAppLocale(appearance.localeCode, deviceLocalesStore.getSnapshot()));

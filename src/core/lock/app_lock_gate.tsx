@@ -1,14 +1,17 @@
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { debugFailure } from '../diagnostics/debug_line';
-import { voicePlayerProvider } from '../media/voice_player';
+import { loadAppLocalizations } from '../l10n/app_localizations';
 import { appLifecycleProvider } from '../platform/app_lifecycle';
 import { useContainer, useProvider } from '../providers/react';
 import { DialogHost } from '../widgets/dialog_host';
 import { appLockUnlockedProvider, appLockViewProvider } from './app_lock_providers';
 import './app_lock.css';
 
-// Most starts never lock: the screen's code loads when it is first shown.
-const AppLockScreen = lazy(async () => ({ default: (await import('./app_lock_screen')).AppLockScreen }));
+// Most starts never lock: the screen's code (and the texts beyond the first script's) loads when it is first shown.
+const AppLockScreen = lazy(async () => {
+  const [{ AppLockScreen: screen }] = await Promise.all([import('./app_lock_screen'), loadAppLocalizations('en')]);
+  return { default: screen };
+});
 
 /**
  * The one gate of the app, around everything it shows: nothing before the settings are known, the lock screen while
@@ -30,10 +33,9 @@ export function AppLockGate({ child }: { child?: ReactNode }) {
   }, [lifecycle, controller]);
   useEffect(() => {
     if (view !== 'locked') return;
-    // The shared player is no page's own: it would play on behind the lock.
-    container
-      .read(voicePlayerProvider)
-      .stop()
+    // The shared player is no page's own: it would play on behind the lock. Its code is a page's, not the first script's.
+    import('../media/voice_player')
+      .then(({ voicePlayerProvider }) => container.read(voicePlayerProvider).stop())
       .catch((error: unknown) => debugFailure('Playback not stopped at lock', error));
   }, [container, view]);
   if (view === 'unknown') return <div className="kesto-app-lock-blank" />;

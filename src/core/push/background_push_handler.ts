@@ -2,8 +2,8 @@
 // reached this device. Runs in the service worker: no container, no database, no socket, no crypto.
 import axios from 'axios';
 import { AppConfig } from '../config/app_config';
-import { englishLocalizations } from '../l10n/app_localizations';
 import { dutchLocalizations } from '../l10n/dutch_localizations';
+import { wholeEnglishLocalizations } from '../l10n/english_localizations';
 import { resolveAppLocale } from '../l10n/resolve_app_locale';
 import { SecureStore, type AppearanceValues, type PushAckCredential } from '../storage/secure_store';
 import { defaultNotificationChannelId } from './notification_channels';
@@ -13,7 +13,7 @@ import { isUuid, pushDataFrom, type PushData } from './push_data';
 const ackTimeoutMs = 5000;
 
 // The worker is one script that fetches nothing more, so it carries both languages.
-const texts = { en: englishLocalizations, nl: dutchLocalizations } as const;
+const texts = { en: wholeEnglishLocalizations, nl: dutchLocalizations } as const;
 
 export interface BackgroundNotification {
   readonly text: string;

@@ -37,3 +37,12 @@ export function defaultRow<C extends Columns>(table: Table<C>, given: Partial<Ro
   }
   return table.row({ ...values, ...given } as RowValues<C>);
 }
+
+/**
+ * Whether writing the partial-update `record` over the stored `row` would leave the row as it is: every column the
+ * record writes already holds that value as stored (dates in whole seconds, booleans as 1/0).
+ */
+export function changesNothing(row: { toColumns(): Record<string, unknown> }, record: { toColumns(): Record<string, unknown> }): boolean {
+  const stored = row.toColumns();
+  return Object.entries(record.toColumns()).every(([column, value]) => (stored[column] ?? null) === (value ?? null));
+}

@@ -289,3 +289,7 @@ scope.onmessage = (event: MessageEvent<Envelope>) => {
     scope.postMessage(response);
   });
 };
+
+// The engine loads as soon as the worker starts, which may be while the page's database code is still on its way; a
+// failure reaches the first request that needs it.
+void engine().catch(() => undefined);

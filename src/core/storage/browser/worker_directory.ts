@@ -12,6 +12,7 @@ import {
 } from '../driver';
 import { DatabaseKeyError, MissingCipherSupport } from '../encryption_key';
 import type { DatabaseDirectory } from '../database_file';
+import { takeDatabaseWorker } from './database_worker_spawn';
 import type { SerializedError, WorkerRequest, WorkerResponse } from './worker_protocol';
 
 function revive(error: SerializedError): Error {
@@ -156,8 +157,6 @@ let pageDirectory: WorkerDatabaseDirectory | undefined;
 
 /** The page's one database worker and its directory. */
 export function browserDatabaseDirectory(): WorkerDatabaseDirectory {
-  pageDirectory ??= new WorkerDatabaseDirectory(
-    new DatabaseWorkerClient(() => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'kesto-database' })),
-  );
+  pageDirectory ??= new WorkerDatabaseDirectory(new DatabaseWorkerClient(takeDatabaseWorker));
   return pageDirectory;
 }

@@ -2,6 +2,7 @@ import { CompiledQuery } from 'kysely';
 import { Observable, Subject } from 'rxjs';
 import { cachedChatParticipants } from '../../../core/storage/tables/cached_chat_participants';
 import { cachedChats, type CachedChat, type CachedChatsCompanion } from '../../../core/storage/tables/cached_chats';
+import { changesNothing } from '../../../core/storage/record_copy';
 import { cachedMessages } from '../../../core/storage/tables/cached_messages';
 import { chatDrafts } from '../../../core/storage/tables/chat_drafts';
 import { chatListMembers } from '../../../core/storage/tables/chat_lists';
@@ -92,7 +93,16 @@ export class ChatRecords implements ChatListStore, IncomingChatRecords {
         records.push(_chatRecord(chat, createdAt, unreadCount));
         written.set(chat.id, { createdAt, unreadCount, unreadClearedAt: clearedAt });
       }
-      await tx.upsertMany(cachedChats, records);
+      // A copy the server lists as stored writes nothing, so the watchers of the chats do not read them again for it.
+      const listed = new Map<string, number>();
+      for (const chat of chats) listed.set(chat.id, (listed.get(chat.id) ?? 0) + 1);
+      await tx.upsertMany(
+        cachedChats,
+        records.filter((record, i) => {
+          const row = stored.get(chats[i]!.id);
+          return !(row && listed.get(row.id) === 1 && changesNothing(row, record));
+        }),
+      );
       for (const chat of chats) {
         if (chat.type !== 'GROUP') continue;
         await tx.delete(cachedChatParticipants, (eb) => eb('chat_id', '=', chat.id));

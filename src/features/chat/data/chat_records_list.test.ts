@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cachedMessages } from '../../../core/storage/tables/cached_messages';
 import type { ChatSummary } from '../domain/chat_summary';
 import { ChatDraft, DraftVoice } from '../domain/chat_draft';
+import { settle } from '../../../core/testing/settle';
 import { collect, serverChat, serverMessage, startChatStore, type ChatStoreFixture } from '../testing/chat_store_fixture';
 
 let f: ChatStoreFixture;
@@ -164,5 +165,33 @@ describe('the chat list', () => {
     expect(watched.values.length).toBe(runs + 1);
     expect(watched.errors).toEqual([]);
     watched.stop();
+  });
+});
+
+describe('the chat list at a refresh from the server', () => {
+  const listed = (unread: number) => [
+    serverChat({ id: 'c1', unread_count: unread, last_message: message('c1', 'm1', '2026-03-01T09:00:00.250Z').toJson() }),
+    serverChat({ id: 'c2', title: null, last_message_at: '2026-03-01T08:00:00.750Z' }),
+  ];
+
+  it('is read again only when the listed copy changes something', async () => {
+    await f.store.chats.upsertChats(listed(1), 'me');
+    const reads = collect(f.store.chats.watchChats());
+    await vi.waitFor(() => expect(reads.values.length).toBe(1));
+
+    // The same copy again, as every start lists it: the chats and their last messages stay as they are.
+    await f.store.chats.upsertChats(listed(1), 'me');
+    await settle();
+    // A changed copy is read once more.
+    await f.store.chats.upsertChats(listed(4), 'me');
+    await vi.waitFor(() => expect(reads.values.map((chats) => chats.find((c) => c.id === 'c1')?.unreadCount)).toEqual([1, 4]));
+    reads.stop();
+  });
+
+  it('still writes a last message the server changed', async () => {
+    await f.store.chats.upsertChats(listed(1), 'me');
+    const edited = serverChat({ id: 'c1', last_message: message('c1', 'm1', '2026-03-01T09:00:00.250Z', { edited_at: '2026-03-01T09:30:00Z' }).toJson() });
+    await f.store.chats.upsertChats([edited], 'me');
+    expect((await f.row('m1'))?.editedAt?.toISOString()).toBe('2026-03-01T09:30:00.000Z');
   });
 });

@@ -1,5 +1,6 @@
 import { markHop } from '../../../core/diagnostics/hop_marks';
 import { cachedChats } from '../../../core/storage/tables/cached_chats';
+import { changesNothing } from '../../../core/storage/record_copy';
 import { cachedMessages, type CachedMessage } from '../../../core/storage/tables/cached_messages';
 import type { StoredMessage } from '../domain/stored_message';
 import type { MessageDto } from '../domain/chat_models';
@@ -86,7 +87,9 @@ export class MessageIntake implements MessageIntakeStore {
         }
         if (message.deletedAt !== null && stored.deletedAt === null && stored.mediaObjectId !== null) evictions.push(stored.mediaObjectId);
         const quote = stored.replyToContent === null ? await this.#quotedContent(tx, message, pending) : null;
-        pending.put(mergedRow(stored, message, content, quote));
+        const merged = mergedRow(stored, message, content, quote);
+        // A copy that brings nothing new (the chat list's last messages at every refresh) is not written again.
+        if (!changesNothing(stored, cachedMessages.update({ ...merged }))) pending.put(merged);
       }
       await this.#writeMessageRows(tx, pending.rows);
     });
