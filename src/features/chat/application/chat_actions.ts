@@ -7,7 +7,8 @@ import { assertNever } from '../../../core/values/assert_never';
 import { isUnreadChat, type ChatSummary } from '../domain/chat_summary';
 import { wouldExceedPinLimit, type ChatListController } from './chat_list_controller';
 
-export const chatActions = ['pin', 'remove', 'mute', 'archive', 'markUnread', 'favorite', 'selectAll', 'info', 'shortcut', 'addToList', 'clearChat'] as const;
+/** In the order the selection bar shows them: its buttons, then its overflow menu. */
+export const chatActions = ['pin', 'remove', 'mute', 'archive', 'shortcut', 'info', 'markUnread', 'selectAll', 'favorite', 'addToList', 'clearChat'] as const;
 export type ChatAction = (typeof chatActions)[number];
 
 export interface ChatSelectionState {

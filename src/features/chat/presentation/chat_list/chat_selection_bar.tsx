@@ -24,10 +24,17 @@ import { chatStoreProvider } from '../../data/chat_store';
 import { CancelAppBar } from '../shared/cancel_app_bar';
 import { showOkDialog } from '../custom_lists/list_sheet_pieces';
 import { cachedChatName, isSelfChat, ownChatName } from '../shared/chat_names';
-import { barActions, chatActionLabel, chatListInfoPath, chatSelectionOverflowActions, muteDurations, removeConfirmation } from './chat_selection_rules';
+import {
+  chatActionLabel,
+  chatListInfoPath,
+  chatSelectionBarActions,
+  chatSelectionOverflowActions,
+  muteDurations,
+  removeConfirmation,
+} from './chat_selection_rules';
 import { showClearChatSheet } from '../shared/clear_chat_sheet';
 import type { ViewAccess } from '../../../../core/widgets/view_access';
-import { KestoIcon, type IconName } from '../../../../core/widgets/icons';
+import { KestoIcon } from '../../../../core/widgets/icons';
 
 /** What a failed chat action tells the person. */
 function failureText(l: AppLocalizations, error: unknown): string {
@@ -118,13 +125,6 @@ export function runChatAction(view: ViewAccess, selected: readonly ChatSummary[]
   return applyChatAction(selected, action, chatActionServices(view), chatActionPrompts(view, contacts));
 }
 
-const barIcons: Record<(typeof barActions)[number], (state: ChatSelectionState) => IconName> = {
-  pin: (s) => (s.allPinned ? 'pushPin' : 'pinOutline'),
-  remove: (s) => (s.allGroups ? 'leave' : 'bin'),
-  mute: (s) => (s.allMuted ? 'bell' : 'bellOff'),
-  archive: (s) => (s.allArchived ? 'unarchive' : 'archive'),
-};
-
 export function ChatSelectionAppBar({
   state,
   shortcutsSupported,
@@ -154,7 +154,7 @@ export function ChatSelectionAppBar({
       onCancel={onCancel}
       actions={
         <span className="kesto-app-bar-actions">
-          {barActions.map((action) => {
+          {chatSelectionBarActions(state, shortcutsSupported).map(({ action, icon }) => {
             const label = chatActionLabel(l, action, state);
             return (
               <button
@@ -166,7 +166,7 @@ export function ChatSelectionAppBar({
                 title={label}
                 onClick={() => onAction(action)}
               >
-                <KestoIcon name={barIcons[action](state)} />
+                <KestoIcon name={icon} />
               </button>
             );
           })}

@@ -33,8 +33,9 @@ import { addChatShortcut, menuEntries, runMenuItem, type MenuPorts, type MenuTar
 import { InChatSearch } from '../search/in_chat_search';
 import { InChatSearchBar } from '../search/in_chat_search_bar';
 import { messageActionServicesProvider } from './selection/message_action_bindings';
-import { runAction, toggleReaction, type MessageActionContext } from './selection/message_action_runner';
-import { allStarred, layoutFor, selectionOf } from './selection/message_action_rules';
+import { toggleReaction, type MessageActionContext } from './selection/message_action_runner';
+import { allStarred, selectionOf } from './selection/message_action_rules';
+import { layoutFor, runAction } from './selection/message_action_registry';
 import { MessageSelection } from './selection/message_selection';
 import { askDelete, pickReactionFromPanel, SelectableRow } from './selection/selection_views';
 import { KestoIcon } from '../../../../core/widgets/icons';

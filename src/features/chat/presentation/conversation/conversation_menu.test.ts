@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { conversationMenuFor, singleSelectionActions, type ConversationMenuFlags, type MessageAction } from './conversation_menu';
+import { conversationMenuFor, type ConversationMenuFlags } from './conversation_menu';
+import { singleSelectionActions, type MessageAction } from './selection/message_action_registry';
 
 const base: ConversationMenuFlags = { peerIsContact: false, isAdmin: false, isMember: true, kind: 'direct', muted: false, shortcutsSupported: true };
 const tail = ['clearChat', 'exportChat', 'addShortcut', 'addToList'];

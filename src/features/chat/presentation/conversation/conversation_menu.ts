@@ -1,4 +1,4 @@
-// Which items the conversation's overflow menu holds, and how selected-message actions are laid out. Pure.
+// Which items the conversation's overflow menu holds, and the quick reactions. Pure.
 
 export const ConversationKind = ['direct', 'group', 'self', 'unknown'] as const;
 export type ConversationKind = (typeof ConversationKind)[number];
@@ -60,27 +60,6 @@ export function conversationMenuFor(flags: ConversationMenuFlags): ConversationM
     case 'unknown':
       return { menu: [['search', 'media', 'wallpaper']], more: [] };
   }
-}
-
-export const MessageAction = ['securityCode', 'reply', 'edit', 'star', 'info', 'delete', 'copy', 'forward'] as const;
-export type MessageAction = (typeof MessageAction)[number];
-
-export interface MessageActionLayout {
-  readonly primary: readonly MessageAction[];
-  readonly overflow: readonly MessageAction[];
-}
-
-// Each icon slot of the selection bar, with the actions it prefers in turn.
-const SLOTS: readonly (readonly MessageAction[])[] = [['reply'], ['edit', 'star'], ['info', 'delete'], ['delete', 'copy'], ['forward']];
-
-export function singleSelectionActions(available: Iterable<MessageAction>): MessageActionLayout {
-  const offered = new Set(available);
-  const primary: MessageAction[] = [];
-  for (const slot of SLOTS) {
-    const pick = slot.find((action) => offered.has(action) && !primary.includes(action));
-    if (pick !== undefined) primary.push(pick);
-  }
-  return { primary, overflow: MessageAction.filter((action) => offered.has(action) && !primary.includes(action)) };
 }
 
 /** The reactions offered over a long-pressed message, in order. */

@@ -3,7 +3,8 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { viewHarness } from '../../testing/view_harness';
 import { MessageReactionBar, MessageSelectionAppBar, ScrollToBottomButton } from './message_list_controls';
-import { quickReactions, singleSelectionActions } from './conversation_menu';
+import { quickReactions } from './conversation_menu';
+import { singleSelectionActions } from './selection/message_action_registry';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,16 +1,15 @@
 // The controls over the conversation's message list: the selection bar, the scroll-to-newest button and the quick
 // reaction bar.
 import { useAppLocalizations } from '../../../../core/l10n/localizations_scope';
-import type { AppLocalizations } from '../../../../core/l10n/app_localizations';
 import { useDialogs } from '../../../../core/widgets/dialog_host';
 import { MenuButton } from '../../../../core/widgets/menu';
-import type { MessageAction, MessageActionLayout } from './conversation_menu';
 import { KestoIcon, type IconName } from '../../../../core/widgets/icons';
-import { messageActionLooks, unstarLook } from './selection/message_action_rules';
+import type { AppLocalizations } from '../../../../core/l10n/app_localizations';
+import { lookOf, type MessageAction, type MessageActionLayout } from './selection/message_action_registry';
 import './message_list_controls.css';
 
 function actionLook(l: AppLocalizations, action: MessageAction, allStarred: boolean): { icon: IconName; label: string } {
-  const look = action === 'star' && allStarred ? unstarLook : messageActionLooks[action];
+  const look = lookOf(action, allStarred);
   return { icon: look.icon, label: l.text(look.labelKey) };
 }
 

@@ -5,6 +5,8 @@ import { opens, serverChat, serverMessage, startChatStore, type ChatStoreFixture
 import { chatListScreenHarness } from '../../testing/chat_list_screen_harness';
 import { StarredMessagesScreen } from './starred_messages_screen';
 import { settle } from '../../../../core/testing/settle';
+import { englishLocalizations } from '../../../../core/l10n/app_localizations';
+import { starredEntriesFor } from '../conversation/selection/message_action_registry';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -93,4 +95,20 @@ it('unstar all asks first and empties the list', async () => {
   act(() => [...document.querySelectorAll<HTMLButtonElement>('dialog[open] button')].find((b) => b.textContent === 'Unstar all')!.click());
   await settle();
   expect(texts(host)).toEqual([]);
+});
+
+it.each([
+  ['the sent message', () => [sent]],
+  ['the unsent message', () => [unsent]],
+  ['both', () => [sent, unsent]],
+])("the selection bar for %s holds the buttons the message actions' definitions offer, in their order", async (_, chosen) => {
+  const host = h.mount(<StarredMessagesScreen />);
+  await settle();
+  const ids = chosen();
+  longPress(rowButton(host, ids[0]));
+  for (const id of ids.slice(1)) act(() => rowButton(host, id).click());
+  const messages = await Promise.all(ids.map(async (id) => (await f.store.reads.readMessage(id))!));
+  const shown = [...host.querySelectorAll('[data-key^="starredAction-"]')].map((b) => [b.getAttribute('data-key'), b.getAttribute('aria-label')]);
+  expect(shown).toEqual(starredEntriesFor(messages).map((entry) => [`starredAction-${entry.action}`, englishLocalizations.text(entry.labelKey)]));
+  expect(shown.length).toBeGreaterThan(1);
 });

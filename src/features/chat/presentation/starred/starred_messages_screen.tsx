@@ -24,9 +24,9 @@ import { messagePreview } from '../../domain/message_preview';
 import { chatDisplayName, groupMemberName, isSelfChat, ownChatName } from '../shared/chat_names';
 import { useGroupMembers } from '../shared/conversation_sources';
 import { useLongPress } from '../shared/long_press';
-import { messageActionLooks, unstarLook } from '../conversation/selection/message_action_rules';
+import { starredEntriesFor } from '../conversation/selection/message_action_registry';
 import { runStarredAction, starredStoreOf, unstarEveryMessage, type StarredAction, type StarredPrompts } from '../../application/starred_actions';
-import { availableStarredActions, copiedText, starredJumpPath, starredMatches, starredRowParties } from './starred_rules';
+import { copiedText, starredJumpPath, starredMatches, starredRowParties } from './starred_rules';
 import { useViewAccess } from '../../../../core/widgets/view_access';
 import { KestoIcon } from '../../../../core/widgets/icons';
 import '../chat_list/chat_list.css';
@@ -112,8 +112,6 @@ function StarredRow({ message, selected, onTap, onLongPress }: { message: Stored
   );
 }
 
-const lookOf = (action: StarredAction) => (action === 'unstar' ? unstarLook : messageActionLooks[action]);
-
 /** The page at "/starred". */
 export function StarredMessagesScreen() {
   const l = useAppLocalizations();
@@ -185,8 +183,8 @@ export function StarredMessagesScreen() {
         onCancel={clear}
         actions={
           <span className="kesto-app-bar-actions">
-            {availableStarredActions(selection).map((action) => {
-              const label = l.text(lookOf(action).labelKey);
+            {starredEntriesFor(selection).map(({ action, icon, labelKey }) => {
+              const label = l.text(labelKey);
               return (
                 <button
                   key={action}
@@ -197,7 +195,7 @@ export function StarredMessagesScreen() {
                   title={label}
                   onClick={() => act(action)}
                 >
-                  <KestoIcon name={lookOf(action).icon} />
+                  <KestoIcon name={icon} />
                 </button>
               );
             })}

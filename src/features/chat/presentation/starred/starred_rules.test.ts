@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { StoredMessage } from '../../domain/stored_message';
-import { availableFor } from '../conversation/selection/message_action_rules';
-import { availableStarredActions, copiedText, starredJumpPath, starredMatches, starredRowParties } from './starred_rules';
+import { availableFor, starredEntriesFor } from '../conversation/selection/message_action_registry';
+import { copiedText, starredJumpPath, starredMatches, starredRowParties } from './starred_rules';
 
 let n = 0;
 const message = (fields: Partial<ConstructorParameters<typeof StoredMessage>[0]> = {}) =>
@@ -20,6 +20,8 @@ const message = (fields: Partial<ConstructorParameters<typeof StoredMessage>[0]>
     starred: true,
     ...fields,
   });
+
+const availableStarredActions = (selection: readonly StoredMessage[]) => starredEntriesFor(selection).map((entry) => entry.action);
 
 describe('the search of starred messages', () => {
   const doc = message({ contentType: 'file', text: '', mediaFileName: 'Invoice-March.pdf' });

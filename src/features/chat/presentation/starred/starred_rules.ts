@@ -1,18 +1,13 @@
-// Pure rules of the starred-messages screen: search, which actions a selection allows, copying and who a row names.
-import { oldestFirst, starredActions, type StarredAction } from '../../application/starred_actions';
+// Pure rules of the starred-messages screen: search, copying and who a row names.
+import { oldestFirst } from '../../application/starred_actions';
 import type { StoredMessage } from '../../domain/stored_message';
-import { allowsAll, copiedText as selectionText } from '../conversation/selection/message_action_rules';
+import { copiedText as selectionText } from '../conversation/selection/message_action_rules';
 
 /** The messages whose text or file name holds the query (trimmed, any case); all of them for an empty query. */
 export function starredMatches(messages: readonly StoredMessage[], searchText: string): readonly StoredMessage[] {
   const query = searchText.trim().toLowerCase();
   if (query === '') return messages;
   return messages.filter((m) => (m.text ?? '').toLowerCase().includes(query) || (m.mediaFileName ?? '').toLowerCase().includes(query));
-}
-
-/** The selection bar's buttons for these selected messages, in order; copy and forward follow the conversation's rules. */
-export function availableStarredActions(selection: readonly StoredMessage[]): readonly StarredAction[] {
-  return starredActions.filter((action) => (action === 'copy' || action === 'forward' ? allowsAll(selection, action) : true));
 }
 
 /** The clipboard text of a selection: the texts oldest first, one per line. */

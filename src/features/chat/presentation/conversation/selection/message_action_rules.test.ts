@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StoredMessage, type StoredMessageFields } from '../../../domain/stored_message';
-import type { MessageAction } from '../conversation_menu';
-import { availableFor, canDeleteForEveryone, copiedText, layoutFor, reactionChange, selectionOf } from './message_action_rules';
+import { canDeleteForEveryone, copiedText, reactionChange, selectionOf } from './message_action_rules';
+import { availableFor, layoutFor, type MessageAction } from './message_action_registry';
 import { MessageSelection } from './message_selection';
 
 const now = Date.parse('2026-05-10T12:00:00Z');
@@ -44,7 +44,7 @@ describe('availableFor', () => {
     ['an own photo waiting for its key', own({ contentType: 'image', text: null, cipherContent: 'sealed' }), ['delete', 'reply', 'star', 'info']],
     ['an own system line', own({ contentType: 'system' }), ['delete', 'reply', 'star']],
   ])('%s', (_, m, expected) => {
-    expect([...availableFor(m)]).toEqual(expected);
+    expect(availableFor(m)).toEqual(new Set(expected));
   });
 });
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { englishLocalizations } from '../../../../../core/l10n/app_localizations';
 import { StoredMessage, type StoredMessageFields } from '../../../domain/stored_message';
-import { runAction, toggleReaction, type DeleteChoice, type MessageActionContext } from './message_action_runner';
+import { toggleReaction, type DeleteChoice, type MessageActionContext } from './message_action_runner';
+import { runAction } from './message_action_registry';
 import { MessageSelection } from './message_selection';
 
 const now = Date.parse('2026-05-10T12:00:00Z');

@@ -1,11 +1,10 @@
-// Carries out the selection bar's actions and the reaction toggle. No React: the screen passes in what it opens.
+// What the message actions work with, the delete question's steps and the reaction toggle. No React: the screen passes
+// in what it opens.
 import type { AppLocalizations } from '../../../../../core/l10n/app_localizations';
 import { debugFailure } from '../../../../../core/diagnostics/debug_line';
 import type { StoredMessage } from '../../../domain/stored_message';
-import type { MessageAction } from '../conversation_menu';
-import { allStarred, canDeleteForEveryone, copiedText, reactionChange } from './message_action_rules';
+import { canDeleteForEveryone, reactionChange } from './message_action_rules';
 import type { MessageSelection } from './message_selection';
-import { assertNever } from '../../../../../core/values/assert_never';
 
 /** What the actions change, outside the screen. */
 export interface MessageActionServices {
@@ -36,59 +35,6 @@ export interface MessageActionContext {
   openForward(messages: readonly StoredMessage[]): void;
   askDelete(count: number, offerEveryone: boolean): Promise<DeleteChoice | undefined>;
   snack(text: string): void;
-}
-
-export async function runAction(context: MessageActionContext, selection: readonly StoredMessage[], action: MessageAction): Promise<void> {
-  if (selection.length === 0) return;
-  const { l, services } = context;
-  const first = selection[0];
-  switch (action) {
-    case 'securityCode':
-      context.selection.clearSelection();
-      if (context.isOpen()) context.openSecurityCode();
-      return;
-    case 'reply':
-      context.selection.clearSelection();
-      context.reply(first);
-      return;
-    case 'edit':
-      context.selection.clearSelection();
-      context.edit(first);
-      return;
-    case 'star': {
-      const starred = !allStarred(selection);
-      for (const m of selection) await services.setStarred(m.localId, starred);
-      if (context.isOpen()) context.selection.clearSelection();
-      return;
-    }
-    case 'info':
-      context.selection.clearSelection();
-      if (context.isOpen()) context.openMessageInfo(first);
-      return;
-    case 'delete':
-      return offerDeleteMany(context, selection);
-    case 'copy':
-      try {
-        await services.copyText(copiedText(selection));
-      } catch (error) {
-        // Refused by the browser (no permission, page not focused): the selection stays for another try.
-        debugFailure('Text not copied', error);
-        if (context.isOpen()) context.snack(l.text('conversation.notCopied'));
-        return;
-      }
-      if (!context.isOpen()) return;
-      context.selection.clearSelection();
-      context.snack(l.text('conversation.copied'));
-      return;
-    case 'forward': {
-      const messages = [...selection];
-      context.selection.clearSelection();
-      if (context.isOpen()) context.openForward(messages);
-      return;
-    }
-    default:
-      return assertNever(action);
-  }
 }
 
 export async function offerDeleteMany(context: MessageActionContext, selection: readonly StoredMessage[]): Promise<void> {
