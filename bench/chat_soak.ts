@@ -5,6 +5,7 @@
 // unreadable or waiting, and how long the last one took to settle, beside the same traffic without faults.
 // Run: npx tsx bench/chat_soak.ts [messages] [--verbose] [--no-flood] (the faults without the hostile device)
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import os from 'node:os';
 import { chatStore } from '../server/chat_store';
 import { toDeviceStoreOf } from '../server/routes/to_device';
@@ -71,18 +72,24 @@ async function tally(devices: readonly MessengerTestDevice[], chatId: string, se
   let unreadable = 0;
   let waiting = 0;
   for (const device of devices) {
-    const rows = (await (await device.database()).select(cachedMessages, { where: (eb) => eb('chat_id', '=', chatId) })).filter(
-      (row) => row.contentType !== 'SYSTEM',
-    );
+    // Only the columns counted, so that the counting costs the settling as little as it can.
+    const rows = await (
+      await device.database()
+    ).kysely
+      .selectFrom('cached_messages')
+      .select(['server_id', 'client_message_id', 'content_unreadable', sql<number>`content IS NULL AND cipher_content IS NOT NULL`.as('waiting')])
+      .where('chat_id', '=', chatId)
+      .where('content_type', '!=', 'SYSTEM')
+      .execute();
     const seen = new Set<string>();
     const byClientId = new Set<string>();
     for (const row of rows) {
-      if (row.serverId !== null && seen.has(row.serverId)) twice++;
-      else if (byClientId.has(row.clientMessageId)) twice++;
-      if (row.serverId !== null) seen.add(row.serverId);
-      byClientId.add(row.clientMessageId);
-      if (row.contentUnreadable) unreadable++;
-      else if (row.content === null && row.cipherContent !== null) waiting++;
+      if (row.server_id !== null && seen.has(row.server_id)) twice++;
+      else if (byClientId.has(row.client_message_id)) twice++;
+      if (row.server_id !== null) seen.add(row.server_id);
+      byClientId.add(row.client_message_id);
+      if (row.content_unreadable) unreadable++;
+      else if (row.waiting) waiting++;
     }
     onEvery = new Set([...onEvery].filter((id) => seen.has(id)));
   }
