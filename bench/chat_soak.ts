@@ -5,6 +5,8 @@
 // unreadable or waiting, and how long the last one took to settle, beside the same traffic without faults.
 // Run: npx tsx bench/chat_soak.ts [messages] [--verbose] [--no-flood] (the faults without the hostile device)
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import os from 'node:os';
 import { chatStore } from '../server/chat_store';
 import { toDeviceStoreOf } from '../server/routes/to_device';
 import { startServer, type RunningServer } from '../server/server';
@@ -59,6 +61,9 @@ interface Figures {
   settleMs: number;
   sendMs: number;
   healedFromHistory: number;
+  /** Milliseconds of the settling per phase, and how many checks it took. */
+  settlePhases: Map<string, number>;
+  checks: number;
 }
 
 async function tally(devices: readonly MessengerTestDevice[], chatId: string, serverIds: ReadonlySet<string>) {
@@ -67,38 +72,60 @@ async function tally(devices: readonly MessengerTestDevice[], chatId: string, se
   let unreadable = 0;
   let waiting = 0;
   for (const device of devices) {
-    const rows = (await (await device.database()).select(cachedMessages, { where: (eb) => eb('chat_id', '=', chatId) })).filter(
-      (row) => row.contentType !== 'SYSTEM',
-    );
+    // Only the columns counted, so that the counting costs the settling as little as it can.
+    const rows = await (
+      await device.database()
+    ).kysely
+      .selectFrom('cached_messages')
+      .select(['server_id', 'client_message_id', 'content_unreadable', sql<number>`content IS NULL AND cipher_content IS NOT NULL`.as('waiting')])
+      .where('chat_id', '=', chatId)
+      .where('content_type', '!=', 'SYSTEM')
+      .execute();
     const seen = new Set<string>();
     const byClientId = new Set<string>();
     for (const row of rows) {
-      if (row.serverId !== null && seen.has(row.serverId)) twice++;
-      else if (byClientId.has(row.clientMessageId)) twice++;
-      if (row.serverId !== null) seen.add(row.serverId);
-      byClientId.add(row.clientMessageId);
-      if (row.contentUnreadable) unreadable++;
-      else if (row.content === null && row.cipherContent !== null) waiting++;
+      if (row.server_id !== null && seen.has(row.server_id)) twice++;
+      else if (byClientId.has(row.client_message_id)) twice++;
+      if (row.server_id !== null) seen.add(row.server_id);
+      byClientId.add(row.client_message_id);
+      if (row.content_unreadable) unreadable++;
+      else if (row.waiting) waiting++;
     }
     onEvery = new Set([...onEvery].filter((id) => seen.has(id)));
   }
   return { onEvery: onEvery.size, twice, unreadable, waiting };
 }
 
+type Timed = <T>(phase: string, work: () => Promise<T>) => Promise<T>;
+
+/** Milliseconds spent per named phase, summed over every call. */
+function phaseTimes(): { phases: Map<string, number>; timed: Timed } {
+  const phases = new Map<string, number>();
+  const timed: Timed = async (phase, work) => {
+    const at = performance.now();
+    try {
+      return await work();
+    } finally {
+      phases.set(phase, (phases.get(phase) ?? 0) + performance.now() - at);
+    }
+  };
+  return { phases, timed };
+}
+
 /**
  * What opening the conversation does: reads the chat's history from the server into the store (here only the
  * messages the device does not hold, so that a long history stays quick to go through).
  */
-async function openConversation(device: MessengerTestDevice, chatId: string): Promise<number> {
+async function openConversation(device: MessengerTestDevice, chatId: string, timed: Timed): Promise<number> {
   const repository = device.container.read(chatRepositoryProvider);
   const rows = await (await device.database()).select(cachedMessages, { where: (eb) => eb('chat_id', '=', chatId) });
   const held = new Set(rows.map((row) => row.serverId));
   let before: string | null = null;
   let added = 0;
   for (;;) {
-    const page = await repository.history(chatId, { beforeMessageId: before });
+    const page = await timed('history: pages read', () => repository.history(chatId, { beforeMessageId: before }));
     const missing = page.messages.filter((message) => !held.has(message.id));
-    if (missing.length > 0) added += (await device.chats.intake.upsertMessages(missing, device.accountId)).length;
+    if (missing.length > 0) added += (await timed('history: stored', () => device.chats.intake.upsertMessages(missing, device.accountId))).length;
     if (!page.hasMore || page.messages.length === 0) return added;
     // The next page ends at this page's oldest message, as the conversation asks (the server lists a page oldest first).
     before = page.messages.reduce((oldest, m) => (m.createdAt.getTime() < oldest.createdAt.getTime() ? m : oldest)).id;
@@ -188,23 +215,26 @@ async function run(count: number, faults: boolean): Promise<Figures> {
   const settleStart = performance.now();
   let healedFromHistory = 0;
   let serverIds = new Set<string>();
+  const { phases, timed } = phaseTimes();
+  let checks = 0;
   const settled = async () => {
+    checks++;
     for (const device of devices) void device.chatSync.flushOutbox().catch(() => void flushesCut++);
-    if (await pendingAnywhere()) return false;
+    if (await timed('outboxes', pendingAnywhere)) return false;
     serverIds = new Set([...chatStore(server.state).messages.values()].filter((m) => m.chatId === chatId).map((m) => m.id));
     // A device that lacks messages is the one whose user would open the chat and read its history; waiting
     // messages of an opened chat ask for their keys.
     for (const device of devices) {
-      const held = await tally([device], chatId, serverIds);
-      if (held.onEvery < serverIds.size) healedFromHistory += await openConversation(device, chatId);
+      const held = await timed('counting per device', () => tally([device], chatId, serverIds));
+      if (held.onEvery < serverIds.size) healedFromHistory += await timed('history', () => openConversation(device, chatId, timed));
       if (held.waiting > 0) void device.keyRequester.runForChat(chatId);
     }
-    const figures = await tally(devices, chatId, serverIds);
+    const figures = await timed('counting', () => tally(devices, chatId, serverIds));
     if (verbose) process.stderr.write(`${JSON.stringify(figures)}\n`);
     return figures.onEvery === count && figures.waiting === 0 && figures.twice === 0;
   };
   const deadline = Date.now() + 180_000;
-  while (!(await settled()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 500));
+  while (!(await settled()) && Date.now() < deadline) await timed('pauses between checks', () => new Promise((resolve) => setTimeout(resolve, 500)));
   const settleMs = performance.now() - settleStart;
   const figures = await tally(devices, chatId, serverIds);
   const flood = flooder?.figures(devices) ?? null;
@@ -222,6 +252,8 @@ async function run(count: number, faults: boolean): Promise<Figures> {
     settleMs,
     sendMs,
     healedFromHistory,
+    settlePhases: phases,
+    checks,
   };
 }
 
@@ -229,12 +261,21 @@ const line = (label: string, f: Figures) =>
   `${label.padEnd(34)} messages ${f.messages}, on every device ${f.onEveryDevice}, twice ${f.twice}, unreadable ${f.unreadable}, ` +
   `waiting ${f.waiting}, missing ${f.missing}; healed from history ${f.healedFromHistory}; sending ${(f.sendMs / 1000).toFixed(1)} s, ` +
   `settled ${(f.settleMs / 1000).toFixed(1)} s after the last send`;
+const load = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+console.log(`load average at the start: ${load()} (${os.cpus().length} cores)`);
 const reference = await run(Math.min(total, 500), false);
 console.log(line(`reference (${reference.messages}, no faults)`, reference));
 const referenceLines = new Map(debugLines);
 debugLines.clear();
 const soak = await run(total, true);
 console.log(line(`soak (${total}, faults${withFlood ? ', junk flood' : ''})`, soak));
+const breakdown = (f: Figures) => `${f.checks} checks; ` + [...f.settlePhases].map(([phase, ms]) => `${phase} ${(ms / 1000).toFixed(2)} s`).join(', ');
+console.log(`settling, reference: ${breakdown(reference)}`);
+console.log(`settling, soak: ${breakdown(soak)}`);
 if (soak.flood) {
   const f = soak.flood;
   console.log(
@@ -242,6 +283,7 @@ if (soak.flood) {
       `${f.givenUp} given up by the devices, ${f.leftQueued} still queued at the end`,
   );
 }
+console.log(`load average at the end: ${load()}`);
 console.log(`sending time per message, soak / reference: ${(soak.sendMs / soak.messages / (reference.sendMs / reference.messages)).toFixed(2)}`);
 const top = (lines: Map<string, number>) =>
   [...lines]

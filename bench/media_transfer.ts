@@ -3,6 +3,7 @@
 // its resting level while each runs; and the preparer on a 12-megapixel photo beside a bare decode, draw and encode.
 // Run: npx tsx bench/media_transfer.ts [runs] [--megabytes=50]
 import fs from 'node:fs';
+import os from 'node:os';
 import { launchPersistent } from '../e2e/browser';
 import { chatStore } from '../server/chat_store';
 import { startBuiltApp } from './built_app';
@@ -12,6 +13,13 @@ const runs = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 3);
 const megabytes = Number(process.argv.find((a) => a.startsWith('--megabytes='))?.split('=')[1] ?? 50);
 const bytes = megabytes * 1_000_000;
 const progress = (line: string) => process.stderr.write(`${line}\n`);
+
+const load = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+const loadAtStart = load();
 
 const pagePath = 'bench/media_transfer_page/index.html';
 const app = await startBuiltApp({ extraPages: { bench: pagePath } });
@@ -80,7 +88,7 @@ try {
   await page.waitForFunction(() => 'mediaBench' in window);
   type Bench = {
     makeFile(n: number): Promise<number>;
-    appRound(s: Session): Promise<{ uploadMs: number; downloadMs: number; same: boolean }>;
+    appRound(s: Session): Promise<{ uploadMs: number; downloadMs: number; same: boolean; steps?: Record<string, number> }>;
     rawRound(s: Session): Promise<{ uploadMs: number; downloadMs: number; same: boolean }>;
     sealRound(): Promise<{ sealMs: number }>;
     prepareRound(): Promise<{ preparerMs: number; bareMs: number; width: number; height: number; photoBytes: number }>;
@@ -94,6 +102,8 @@ try {
   await call('makeFile', bytes);
   progress(`file of ${megabytes} MB written`);
   const ours: { up: number[]; down: number[]; peak: number[] } = { up: [], down: [], peak: [] };
+  /** Milliseconds of each step of the app's upload, per run. */
+  const uploadSteps = new Map<string, number[]>();
   const raw: { up: number[]; down: number[]; peak: number[] } = { up: [], down: [], peak: [] };
   for (let run = 0; run < runs; run++) {
     for (const [figures, name] of [
@@ -105,7 +115,10 @@ try {
       figures.up.push(result.uploadMs);
       figures.down.push(result.downloadMs);
       figures.peak.push(peakAbove);
-      progress(`${name} ${run + 1}: up ${result.uploadMs.toFixed(0)} ms, down ${result.downloadMs.toFixed(0)} ms, peak +${mb(peakAbove)} MB`);
+      const upSteps = 'steps' in result && result.steps ? Object.entries(result.steps) : [];
+      for (const [stepName, ms] of upSteps) uploadSteps.set(stepName, [...(uploadSteps.get(stepName) ?? []), ms]);
+      const split = upSteps.length > 0 ? ` (${upSteps.map(([stepName, ms]) => `${stepName} ${ms.toFixed(0)}`).join(', ')})` : '';
+      progress(`${name} ${run + 1}: up ${result.uploadMs.toFixed(0)} ms${split}, down ${result.downloadMs.toFixed(0)} ms, peak +${mb(peakAbove)} MB`);
     }
   }
   const seals: number[] = [];
@@ -122,12 +135,14 @@ try {
   const line = (label: string, appMs: number, rawMs: number) =>
     `${label.padEnd(10)} app ${mbps(appMs).toFixed(0).padStart(4)} MB/s (${appMs.toFixed(0)} ms)   raw ${mbps(rawMs).toFixed(0).padStart(4)} MB/s (${rawMs.toFixed(0)} ms)   ratio ${(appMs / rawMs).toFixed(2)}×   goal ≤ 1.5×`;
   console.log(`Media transfer of ${megabytes} MB in Chromium, median of ${runs} (encrypted through the app's code vs the same bytes raw)`);
+  console.log(`load average: ${loadAtStart} at the start, ${load()} at the end (${os.cpus().length} cores)`);
   console.log(line('upload', median(ours.up), median(raw.up)));
   console.log(line('download', median(ours.down), median(raw.down)));
   console.log(line('both', median(ours.up.map((u, i) => u + ours.down[i]!)), median(raw.up.map((u, i) => u + raw.down[i]!))));
   console.log(
     `peak memory above resting (highest / median of the runs): app ${mb(Math.max(...ours.peak))} / ${mb(median(ours.peak))} MB, raw ${mb(Math.max(...raw.peak))} / ${mb(median(raw.peak))} MB   (app: ${(median(ours.peak) / bytes).toFixed(2)} copies of the file; goal ≤ 2)`,
   );
+  console.log(`the app's upload by step (median ms): ${[...uploadSteps].map(([stepName, ms]) => `${stepName} ${median(ms).toFixed(0)}`).join(', ')}`);
   console.log(`of which sealing alone (file cipher in its worker, OPFS to OPFS): ${median(seals).toFixed(0)} ms, ${mbps(median(seals)).toFixed(0)} MB/s`);
   const [p, b] = [median(photo.preparer), median(photo.bare)];
   console.log(`preparePhoto ${shape}: ${p.toFixed(0)} ms   bare createImageBitmap + draw + JPEG: ${b.toFixed(0)} ms   ratio ${(p / b).toFixed(2)}×`);

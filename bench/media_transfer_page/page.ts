@@ -19,9 +19,42 @@ const container = new ProviderContainer();
 const files = container.read(appDirectoriesProvider);
 const source = '/support/outgoing/bench.bin';
 
+/** Milliseconds the last upload spent in each of its steps. */
+const steps = new Map<string, number>();
+
+async function step<T>(name: string, work: Promise<T>): Promise<T> {
+  const started = performance.now();
+  try {
+    return await work;
+  } finally {
+    steps.set(name, (steps.get(name) ?? 0) + performance.now() - started);
+  }
+}
+
 function repositoryFor(session: Session): MediaRepository {
   const api = axios.create({ baseURL: `${location.origin}/api/v1`, headers: { Authorization: `Bearer ${session.token}` } });
-  return new MediaRepository(api, axios.create(), platformImageCompressor(files), { binding, files });
+  api.interceptors.request.use((config) => {
+    const started = performance.now();
+    (config as { startedAt?: number }).startedAt = started;
+    return config;
+  });
+  api.interceptors.response.use((response) => {
+    const name = String(response.config.url).endsWith('/complete') ? 'complete' : 'slot';
+    steps.set(name, (steps.get(name) ?? 0) + performance.now() - ((response.config as { startedAt?: number }).startedAt ?? performance.now()));
+    return response;
+  });
+  const timedBinding = {
+    encryptFile: (source: string, target: string) => step('seal', binding.encryptFile(source, target)),
+    decryptFile: (source: string, target: string, key: string, nonce: string) => binding.decryptFile(source, target, key, nonce),
+  };
+  const timedFiles = new Proxy(files, {
+    get(target, name, receiver) {
+      const value = Reflect.get(target, name, receiver) as unknown;
+      if (name === 'deletePath') return (path: string) => step('delete', target.deletePath(path));
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  return new MediaRepository(api, axios.create(), platformImageCompressor(files), { binding: timedBinding, files: timedFiles });
 }
 
 async function* pseudoRandom(bytes: number): AsyncIterable<Uint8Array> {
@@ -57,19 +90,22 @@ async function makeFile(bytes: number): Promise<number> {
   return files.writeStream(source, pseudoRandom(bytes));
 }
 
-async function appRound(session: Session): Promise<{ uploadMs: number; downloadMs: number; same: boolean }> {
+async function appRound(session: Session): Promise<{ uploadMs: number; downloadMs: number; same: boolean; steps: Record<string, number> }> {
   const repository = repositoryFor(session);
+  steps.clear();
   const draft = new AttachmentDraft({ file: source, mimeType: 'application/zip', fileName: 'bench.zip' });
   let started = performance.now();
   const sent = await repository.uploadAttachment(draft, session.chatId, { onMediaUploaded: async () => {}, onPreviewUploaded: async () => {} });
   const uploadMs = performance.now() - started;
+  const upload = Object.fromEntries(steps);
+  upload.put = uploadMs - [...steps.values()].reduce((sum, ms) => sum + ms, 0);
   const target = '/cache/media/bench-app';
   started = performance.now();
   await repository.downloadTo(`/api/v1/media/${sent.mediaObjectId}`, target, sent.keys);
   const downloadMs = performance.now() - started;
   const same = await sameFiles(source, target);
   await files.deletePath(target);
-  return { uploadMs, downloadMs, same };
+  return { uploadMs, downloadMs, same, steps: upload };
 }
 
 async function rawRound(session: Session): Promise<{ uploadMs: number; downloadMs: number; same: boolean }> {

@@ -24,6 +24,16 @@ let frames: Record<string, unknown>[];
 let records: { name: string; fields: unknown }[];
 let minted: number;
 let service: MegolmService;
+/** Sessions the service unpickled from their stored records. */
+let unpickled: string[];
+const countingBinding = {
+  ...binding,
+  inboundGroupSessionFromPickle(pickleKey: Uint8Array, pickle: string) {
+    const handle = binding.inboundGroupSessionFromPickle(pickleKey, pickle);
+    unpickled.push(handle.sessionId());
+    return handle;
+  },
+};
 /** The chat's directory as the server lists it. */
 let directory: ChatDevice[];
 /** How the pairwise layer answers a sealing for a peer. */
@@ -45,12 +55,13 @@ beforeEach(async () => {
   frames = [];
   records = [];
   minted = 0;
+  unpickled = [];
   socket = { deviceId: ME, sendFrame: (frame) => frames.push(frame) > 0 };
   directory = [listed(ME, 'acct-me')];
   seal = () => Promise.reject(new Error('no peer needs a key here'));
   const secure = new SecureStore(new MemoryKeyValueStore());
   service = new MegolmService({
-    binding,
+    binding: countingBinding,
     store,
     trustStore: { recordDirectory: async () => [] },
     readPickleKey: () => secure.readOrCreatePickleKey(),
@@ -155,6 +166,52 @@ describe('opening', () => {
     await store.writeInboundSession({ chatId: CHAT, createdAt: NOW, pickle: 'not a pickle', senderDeviceId: PEER, sessionId: 'broken' });
     expect(await service.decrypt({ sessionId: 'broken', ciphertext: peer.sealed[0]!, ...fromPeer })).toBe(MegolmUnreadable.instance);
     expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^Could not open a stored session \(\w+\)$/));
+  });
+});
+
+describe('sessions kept opened', () => {
+  it('opens a stored session once for its messages, and again once its stored record changed', async () => {
+    listPeer();
+    const peer = peerSession(['m0', 'm1', 'm2', 'm3']);
+    const other = peerSession(['o0']);
+    const opened = (session: typeof peer, i: number) => service.decrypt({ sessionId: session.sessionId, ciphertext: session.sealed[i]!, ...fromPeer });
+    const exportOf = (session: typeof peer, i: number) => payload({ type: 'megolm_session_export', chat_id: CHAT, exported_key: session.exportAt(i) });
+    expect(await service.acceptSessionPayload(exportOf(peer, 2), PEER)).toBe(true);
+    expect(await service.acceptSessionPayload(exportOf(other, 0), PEER)).toBe(true);
+    unpickled = [];
+
+    expect(await opened(peer, 3)).toEqual(new MegolmPlaintext('m3'));
+    expect(await opened(other, 0)).toEqual(new MegolmPlaintext('o0'));
+    expect(await opened(peer, 2)).toEqual(new MegolmPlaintext('m2'));
+    expect(await opened(peer, 3)).toEqual(new MegolmPlaintext('m3'));
+    expect(await opened(peer, 0)).toBe(MegolmWaitingForKey.instance);
+    expect(unpickled).toEqual([peer.sessionId, other.sessionId]);
+
+    // An earlier start replaces the stored record: the kept one is not used for it.
+    expect(await service.acceptSessionPayload(exportOf(peer, 0), PEER)).toBe(true);
+    unpickled = [];
+    expect(await opened(peer, 0)).toEqual(new MegolmPlaintext('m0'));
+    expect(await opened(peer, 1)).toEqual(new MegolmPlaintext('m1'));
+    expect(unpickled).toEqual([peer.sessionId]);
+  });
+
+  it('keeps the 32 sessions used last', async () => {
+    listPeer();
+    const sessions = Array.from({ length: 33 }, (_, i) => peerSession([`s${i}`]));
+    for (const session of sessions) {
+      const exported = payload({ type: 'megolm_session_export', chat_id: CHAT, exported_key: session.exportAt(0) });
+      expect(await service.acceptSessionPayload(exported, PEER)).toBe(true);
+    }
+    const open = (i: number) => service.decrypt({ sessionId: sessions[i]!.sessionId, ciphertext: sessions[i]!.sealed[0]!, ...fromPeer });
+    for (let i = 0; i < 32; i++) await open(i);
+    await open(0);
+    unpickled = [];
+    // The 33rd pushes out the one used longest ago (the second), not the first, used again since.
+    await open(32);
+    await open(0);
+    expect(unpickled).toEqual([sessions[32]!.sessionId]);
+    expect(await open(1)).toEqual(new MegolmPlaintext('s1'));
+    expect(unpickled).toEqual([sessions[32]!.sessionId, sessions[1]!.sessionId]);
   });
 });
 

@@ -69,11 +69,18 @@ export interface SealedMessage {
 type SessionPayloadType = 'megolm_session' | 'megolm_session_export';
 
 const MEGOLM_ALGORITHM = 'megolm.v1.aes-sha2';
+/** Inbound sessions kept opened, the most lately used. */
+const OPENED_INBOUND_SESSIONS = 32;
 
 export class MegolmService {
   private pickleKey: Promise<Uint8Array> | null = null;
   private readonly chatTurns = new Map<string, Promise<unknown>>();
   private readonly sharing: GroupSessionSharing;
+  /**
+   * Inbound sessions opened lately, by id, with the pickle each was opened from: the next message of a session then
+   * needs neither the unpickling nor the ratchet's steps up to the index its predecessor reached.
+   */
+  private readonly openedInbound = new Map<string, { pickle: string; handle: InboundGroupSessionHandle }>();
 
   constructor(private readonly deps: MegolmServiceDeps) {
     this.sharing = new GroupSessionSharing({
@@ -104,6 +111,7 @@ export class MegolmService {
 
   dispose(): void {
     this.sharing.dispose();
+    this.openedInbound.clear();
   }
 
   /**
@@ -157,7 +165,7 @@ export class MegolmService {
     try {
       record = await this.deps.store.readInboundSession(message.sessionId);
       if (!record) return MegolmWaitingForKey.instance;
-      handle = this.deps.binding.inboundGroupSessionFromPickle(await this._key(), record.pickle);
+      handle = await this.openInbound(record);
     } catch (error) {
       debugFailure('Could not open a stored session', error);
       return MegolmUnreadable.instance;
@@ -176,6 +184,19 @@ export class MegolmService {
       if (error instanceof GroupSessionRatchetedPast) return MegolmWaitingForKey.instance;
       throw error;
     }
+  }
+
+  /** The record's session, opened once for as long as its pickle stays the one stored. */
+  private async openInbound(record: InboundGroupSession): Promise<InboundGroupSessionHandle> {
+    const kept = this.openedInbound.get(record.sessionId);
+    this.openedInbound.delete(record.sessionId);
+    const opened =
+      kept?.pickle === record.pickle
+        ? kept
+        : { pickle: record.pickle, handle: this.deps.binding.inboundGroupSessionFromPickle(await this._key(), record.pickle) };
+    this.openedInbound.set(record.sessionId, opened);
+    if (this.openedInbound.size > OPENED_INBOUND_SESSIONS) this.openedInbound.delete(this.openedInbound.keys().next().value!);
+    return opened.handle;
   }
 
   /** Whether the session's sender sealed the message; 'unknown' while the sender device's account is not recorded here. */

@@ -87,6 +87,8 @@ export class KestoGroupSessionImpl implements KestoGroupSession {
 export class KestoInboundGroupSessionImpl implements KestoInboundGroupSession {
   /** The furthest ratchet reached so far, kept in memory only so later indexes need fewer steps. */
   private latest: MegolmRatchet;
+  /** The ratchet of the message opened last: a history read backwards opens each page's messages in order after it. */
+  private recent: MegolmRatchet;
 
   private constructor(
     private readonly initial: MegolmRatchet,
@@ -95,6 +97,7 @@ export class KestoInboundGroupSessionImpl implements KestoInboundGroupSession {
     private readonly signingKeyVerified: boolean,
   ) {
     this.latest = initial.copy();
+    this.recent = this.latest;
   }
 
   static fromSessionKey(sessionKey: string): KestoInboundGroupSessionImpl {
@@ -143,7 +146,12 @@ export class KestoInboundGroupSessionImpl implements KestoInboundGroupSession {
     if (message.messageIndex < this.initial.counter) {
       throw MegolmDecryptError.unknownMessageIndex(this.initial.counter, message.messageIndex);
     }
-    const ratchet = (this.latest.counter <= message.messageIndex ? this.latest : this.initial).copy();
+    // The known ratchet closest below the index: every one of them derives the same keys for it.
+    const start = [this.latest, this.recent].reduce(
+      (best, candidate) => (candidate.counter <= message.messageIndex && candidate.counter > best.counter ? candidate : best),
+      this.initial,
+    );
+    const ratchet = start.copy();
     ratchet.advanceTo(message.messageIndex);
     let plain: Uint8Array;
     try {
@@ -159,6 +167,7 @@ export class KestoInboundGroupSessionImpl implements KestoInboundGroupSession {
       throw MegolmDecryptError.malformed('the plaintext is not UTF-8');
     }
     if (ratchet.counter > this.latest.counter) this.latest = ratchet;
+    this.recent = ratchet;
     return new DecryptedGroupMessage(plaintext, message.messageIndex);
   }
 
