@@ -5,7 +5,6 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { fromBase64, toBase64 } from './base64';
 import { AttachmentError } from './errors';
 import { DEFAULT_CHUNK_BYTES, decryptAttachment, encryptAttachment } from './files_cipher';
-import type { WriteOptions } from './files_port';
 import { nodeFileSystem as fs } from './files_port_node';
 
 const dir = mkdtempSync(join(tmpdir(), 'kesto-files-'));
@@ -57,27 +56,6 @@ describe('file cipher round trips', () => {
     const body = readFileSync(a).subarray(HEADER, HEADER + 64);
     expect(body.some((byte) => byte !== 0)).toBe(true);
   });
-});
-
-test('the ciphertext of an upload is written without waiting for the disk, an opened file with it', async () => {
-  const opened: [string, WriteOptions][] = [];
-  const recording = {
-    ...fs,
-    openWrite(p: string, options: WriteOptions) {
-      opened.push([p, options]);
-      return fs.openWrite(p, options);
-    },
-  };
-  const source = path('plain');
-  writeFileSync(source, bytes(3000));
-  const [sealed, plain] = [path('sealed'), path('opened')];
-  const cipher = await encryptAttachment(recording, source, sealed, { chunkBytes: 1000 });
-  await decryptAttachment(recording, sealed, plain, cipher.key, cipher.nonce);
-  expect(opened).toEqual([
-    [sealed, { durable: false }],
-    [plain, { durable: true }],
-  ]);
-  expect(new Uint8Array(readFileSync(plain))).toEqual(bytes(3000));
 });
 
 describe('file cipher failures', () => {
@@ -172,8 +150,8 @@ describe('file cipher failures', () => {
 
     const full = {
       ...fs,
-      async openWrite(p: string, options: WriteOptions) {
-        const file = await fs.openWrite(p, options);
+      async openWrite(p: string) {
+        const file = await fs.openWrite(p);
         return { ...file, write: () => Promise.reject(new Error('ENOSPC: no space left on device')), close: file.close };
       },
     };

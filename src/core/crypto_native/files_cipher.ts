@@ -1,9 +1,9 @@
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
-import { chunkCipher } from './chunk_cipher';
 import { AttachmentError } from './errors';
 import { AttachmentCipher } from './values';
 import { fromBase64, toBase64 } from './base64';
-import { readFully, type FileSystemPort, type ReadableFile, type WritableFile, type WriteOptions } from './files_port';
+import { readFully, type FileSystemPort, type ReadableFile, type WritableFile } from './files_port';
 
 // Encrypted file, version 1:
 //   header  "KSTF" | version (1 byte) | chunk size (u32, big-endian)
@@ -54,9 +54,9 @@ async function openSource(fs: FileSystemPort, path: string): Promise<ReadableFil
   }
 }
 
-async function openTarget(fs: FileSystemPort, path: string, options: WriteOptions): Promise<WritableFile> {
+async function openTarget(fs: FileSystemPort, path: string): Promise<WritableFile> {
   try {
-    return await fs.openWrite(path, options);
+    return await fs.openWrite(path);
   } catch (error) {
     throw AttachmentError.io(`cannot write ${path}: ${describe(error)}`);
   }
@@ -75,13 +75,12 @@ async function pathToPath<T>(
   fs: FileSystemPort,
   sourcePath: string,
   targetPath: string,
-  options: WriteOptions,
   body: (source: ReadableFile, target: WritableFile) => Promise<T>,
 ): Promise<T> {
   if (sourcePath === targetPath) throw AttachmentError.io('source and target are the same file');
   const source = await openSource(fs, sourcePath);
   try {
-    const target = await openTarget(fs, targetPath, options);
+    const target = await openTarget(fs, targetPath);
     let open = true;
     try {
       const result = await body(source, target);
@@ -120,9 +119,7 @@ export async function encryptAttachment(
   const key = randomBytes(FILE_KEY_BYTES);
   const fileNonce = randomBytes(FILE_NONCE_BYTES);
   const head = header(chunkBytes);
-  const cipher = await chunkCipher();
-  // The ciphertext only carries the file to its upload and is deleted after it: waiting for the disk buys nothing.
-  const written = await pathToPath(fs, sourcePath, targetPath, { durable: false }, async (source, target) => {
+  const written = await pathToPath(fs, sourcePath, targetPath, async (source, target) => {
     const size = source.size;
     const chunks = Math.max(1, Math.ceil(size / chunkBytes));
     const buffer = new Uint8Array(Math.min(chunkBytes, Math.max(size, 1)));
@@ -142,7 +139,7 @@ export async function encryptAttachment(
       }
       if (read !== length) throw AttachmentError.io(`${sourcePath} changed while it was read`);
       const final = index === chunks - 1;
-      const sealed = cipher.seal(key, chunkNonce(fileNonce, index), associatedData(head, final), plain, output);
+      const sealed = xchacha20poly1305(key, chunkNonce(fileNonce, index), associatedData(head, final)).encrypt(plain, output.subarray(0, length + TAG_BYTES));
       await write(target, targetPath, sealed);
       total += sealed.length;
     }
@@ -166,8 +163,7 @@ function decodeKey(text: string, bytes: number, name: string): Uint8Array {
 export async function decryptAttachment(fs: FileSystemPort, sourcePath: string, targetPath: string, keyText: string, nonceText: string): Promise<bigint> {
   const key = decodeKey(keyText, FILE_KEY_BYTES, 'file key');
   const fileNonce = decodeKey(nonceText, FILE_NONCE_BYTES, 'file nonce');
-  const cipher = await chunkCipher();
-  const written = await pathToPath(fs, sourcePath, targetPath, { durable: true }, async (source, target) => {
+  const written = await pathToPath(fs, sourcePath, targetPath, async (source, target) => {
     const read = async (into: Uint8Array, position: number): Promise<void> => {
       let n: number;
       try {
@@ -196,8 +192,15 @@ export async function decryptAttachment(fs: FileSystemPort, sourcePath: string, 
       const final = index === chunks - 1;
       const sealed = buffer.subarray(0, final ? lastBytes : segmentBytes);
       await read(sealed, HEADER_BYTES + index * segmentBytes);
-      const plain = cipher.open(key, chunkNonce(fileNonce, index), associatedData(head, final), sealed, output);
-      if (plain === null) throw AttachmentError.unreadable();
+      let plain: Uint8Array;
+      try {
+        plain = xchacha20poly1305(key, chunkNonce(fileNonce, index), associatedData(head, final)).decrypt(
+          sealed,
+          output.subarray(0, sealed.length - TAG_BYTES),
+        );
+      } catch {
+        throw AttachmentError.unreadable();
+      }
       await write(target, targetPath, plain);
       total += plain.length;
     }

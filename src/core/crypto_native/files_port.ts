@@ -6,14 +6,9 @@ export interface FileSystemPort {
   /** Opens an existing file for reading; fails when it is missing. */
   openRead(path: string): Promise<ReadableFile>;
   /** Creates the file, or empties an existing one, for writing from the start. */
-  openWrite(path: string, options: WriteOptions): Promise<WritableFile>;
+  openWrite(path: string): Promise<WritableFile>;
   /** Removes the file; a missing file is not an error. */
   remove(path: string): Promise<void>;
-}
-
-export interface WriteOptions {
-  /** False: closing need not wait until the bytes are on the disk, as a file deleted soon after has no need of it. */
-  readonly durable: boolean;
 }
 
 export interface ReadableFile {

@@ -1,4 +1,4 @@
-import type { FileSystemPort, ReadableFile, WritableFile, WriteOptions } from './files_port';
+import type { FileSystemPort, ReadableFile, WritableFile } from './files_port';
 
 // Synchronous access handles exist only in dedicated workers, which is where the library runs.
 interface SyncAccessHandle {
@@ -43,7 +43,7 @@ export function opfsFileSystem(root: () => Promise<FileSystemDirectoryHandle> = 
       };
     },
 
-    async openWrite(path: string, { durable }: WriteOptions): Promise<WritableFile> {
+    async openWrite(path: string): Promise<WritableFile> {
       const access = await (await fileHandle(root, path, true)).createSyncAccessHandle();
       access.truncate(0);
       let position = 0;
@@ -56,7 +56,7 @@ export function opfsFileSystem(root: () => Promise<FileSystemDirectoryHandle> = 
           position += bytes.length;
         },
         async close() {
-          if (durable) access.flush();
+          access.flush();
           access.close();
         },
       };

@@ -2,7 +2,6 @@ import { argon2id } from 'hash-wasm';
 import { openBackup, sealBackup } from './backup_seal';
 import { ByteReader, ByteWriter, ReplyKind } from './bridge_codec';
 import { panicText } from './bridge_errors';
-import { chunkCipher } from './chunk_cipher';
 import { deferredCalls, type DeferredCall } from './deferred_calls';
 import { decryptAttachment, encryptAttachment } from './files_cipher';
 import type { FileSystemPort } from './files_port';
@@ -41,8 +40,6 @@ function handlers(env: WorkerEnvironment): Map<number, Handler> {
     handler(deferredCalls.sealBackup, ([password, plaintext, salt, m, t, p]) => sealBackup(password, plaintext, salt, cost(m, t, p))),
     handler(deferredCalls.openBackup, ([password, blob, salt, m, t, p]) => openBackup(password, blob, salt, cost(m, t, p))),
     handler(deferredCalls.initApp, async () => {
-      // Loads the file cipher's module meanwhile, without holding up the start, so the first attachment does not pay for it.
-      chunkCipher().catch(() => undefined);
       // Compiles the Argon2 module now, so the first backup does not pay for it.
       await argon2id({ password: 'kesto', salt: new Uint8Array(8), memorySize: 8, iterations: 1, parallelism: 1, hashLength: 16, outputType: 'binary' });
       await env.prepare?.();
