@@ -48,7 +48,7 @@ export type QueueStore = Pick<ChatOutgoingQueue, 'queueOutgoing' | 'queueOutgoin
 export interface MessageActionStore {
   readonly queue: QueueStore & Pick<ChatOutgoingQueue, 'deleteQueuedRow' | 'requeue'>;
   readonly intake: MessageIntakeStore;
-  readonly actions: Pick<MessageMarks, 'markDeletedForEveryoneLocally' | 'setDeletedForMe'>;
+  readonly marks: Pick<MessageMarks, 'markDeletedForEveryoneLocally' | 'setDeletedForMe'>;
 }
 
 export interface MessageActionDeps {
@@ -216,14 +216,14 @@ export class OutgoingMessages {
       if (error instanceof KestoApiException) return false;
       throw error;
     }
-    await this.deps.store.actions.markDeletedForEveryoneLocally(message.localId);
+    await this.deps.store.marks.markDeletedForEveryoneLocally(message.localId);
     return true;
   }
 
   /** Hides a message on this phone; one never accepted by the server is taken out of the queue instead. */
   async deleteForMe(message: StoredMessage): Promise<void> {
     if (message.serverId === null) await this.deps.store.queue.deleteQueuedRow(message.localId);
-    else await this.deps.store.actions.setDeletedForMe(message.localId);
+    else await this.deps.store.marks.setDeletedForMe(message.localId);
   }
 
   async retry(localId: string): Promise<void> {

@@ -23,9 +23,9 @@ export interface StarredStore {
 /** The store steps on the chat store's parts. */
 export function starredStoreOf(store: ChatStore): StarredStore {
   return {
-    setStarred: (localId, starred) => store.actions.setStarred(localId, starred),
+    setStarred: (localId, starred) => store.marks.setStarred(localId, starred),
     deleteQueuedRow: (localId) => store.queue.deleteQueuedRow(localId),
-    setDeletedForMe: (localId) => store.actions.setDeletedForMe(localId),
+    setDeletedForMe: (localId) => store.marks.setDeletedForMe(localId),
     unstarAll: () => store.reads.unstarAll(),
   };
 }

@@ -7,7 +7,7 @@ beforeEach(async () => {
 });
 afterEach(() => f.dispose());
 
-const PARTS = ['chats', 'drafts', 'lists', 'intake', 'receipts', 'queue', 'reads', 'actions'];
+const PARTS = ['chats', 'drafts', 'lists', 'intake', 'receipts', 'queue', 'reads', 'marks'];
 
 const methodsOf = (target: object) => Object.getOwnPropertyNames(Object.getPrototypeOf(target)).filter((name) => name !== 'constructor');
 

@@ -35,7 +35,7 @@ export class ChatStore {
   readonly receipts: MessageReceipts;
   readonly queue: ChatOutgoingQueue;
   readonly reads: MessageReads;
-  readonly actions: MessageMarks;
+  readonly marks: MessageMarks;
 
   constructor(callbacks: ChatStoreCallbacks) {
     this.#context = new ChatStoreContext(callbacks);
@@ -46,7 +46,7 @@ export class ChatStore {
     this.receipts = new MessageReceipts(this.#context);
     this.queue = new ChatOutgoingQueue(this.#context);
     this.reads = new MessageReads(this.#context);
-    this.actions = new MessageMarks(this.#context);
+    this.marks = new MessageMarks(this.#context);
   }
 
   /** Empties the six chat tables at the end of a session; what operations begun before still try to write is refused. */

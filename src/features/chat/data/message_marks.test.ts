@@ -31,7 +31,7 @@ afterEach(() => f.dispose());
 
 describe('local message actions', () => {
   it('empties a message deleted for everyone but keeps its row, media and time stamp by the device clock', async () => {
-    await f.store.actions.markDeletedForEveryoneLocally('m001');
+    await f.store.marks.markDeletedForEveryoneLocally('m001');
     expect(await f.row('m001')).toMatchObject({
       content: null,
       cipherContent: null,
@@ -47,24 +47,24 @@ describe('local message actions', () => {
   });
 
   it('hides a message deleted for me and takes its star', async () => {
-    await f.store.actions.setDeletedForMe('m001');
+    await f.store.marks.setDeletedForMe('m001');
     expect(await f.row('m001')).toMatchObject({ deletedForMe: true, starred: false, content: 'lunch?' });
     expect(await f.store.reads.readAllMessages('c1')).toEqual([]);
   });
 
   it('sets and clears a star, and changes nothing for an unknown id', async () => {
-    await f.store.actions.setStarred('m001', false);
+    await f.store.marks.setStarred('m001', false);
     expect((await f.row('m001'))?.starred).toBe(false);
-    await f.store.actions.setStarred('m001', true);
+    await f.store.marks.setStarred('m001', true);
     expect((await f.row('m001'))?.starred).toBe(true);
     const before = await f.rows();
-    await f.store.actions.setStarred('nope', false);
-    await f.store.actions.setDeletedForMe('nope');
+    await f.store.marks.setStarred('nope', false);
+    await f.store.marks.setDeletedForMe('nope');
     expect(await f.rows()).toEqual(before);
   });
 
   it('forgets an opened view-once message’s files and keys and owes the server a viewed report', async () => {
-    await f.store.actions.markViewOnceOpenedLocally('m001');
+    await f.store.marks.markViewOnceOpenedLocally('m001');
     expect(await f.row('m001')).toMatchObject({
       localFilePath: null,
       localPreviewPath: null,

@@ -226,7 +226,7 @@ describe('media tabs and stars', () => {
     await put(row(1, { starred: true }), row(2, { starred: true, chatId: 'g1' }), row(3, { starred: true, deletedForMe: true }), row(4));
     const watched = collect(f.store.reads.watchStarred());
     await vi.waitFor(() => expect(ids(watched.latest() ?? [])).toEqual(['m002', 'm001']));
-    await f.store.actions.setStarred('m004', true);
+    await f.store.marks.setStarred('m004', true);
     await vi.waitFor(() => expect(ids(watched.latest() ?? [])).toEqual(['m004', 'm002', 'm001']));
     await f.store.reads.unstarAll();
     await vi.waitFor(() => expect(watched.latest()).toEqual([]));

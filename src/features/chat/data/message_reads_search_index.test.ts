@@ -124,7 +124,7 @@ test('edits, deletions and removed rows keep the index current in the writing tr
   expect(await harbour()).toEqual(await scanned('harbour'));
   await f.db.update(cachedMessages, cachedMessages.update({ content: 'the harbour moved' }), (eb) => eb('local_id', '=', 'm003'));
   await f.db.update(cachedMessages, cachedMessages.update({ content: null }), (eb) => eb('local_id', '=', 'm001'));
-  await f.store.actions.markDeletedForEveryoneLocally('m002');
+  await f.store.marks.markDeletedForEveryoneLocally('m002');
   await f.db.upsert(cachedMessages, row(90, { content: 'opened harbour', cipherContent: 'sealed harbour' }));
   await f.db
     .transaction(async (tx) => {

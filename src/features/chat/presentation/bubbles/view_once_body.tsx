@@ -57,7 +57,7 @@ export function ViewOnceBody({ message, mine }: { message: StoredMessage; mine: 
     const outcome = await openViewOnceMessage(
       {
         media: container.read(viewOnceMediaProvider),
-        store: container.read(chatStoreProvider).actions,
+        store: container.read(chatStoreProvider).marks,
         sync: container.read(chatSyncProvider),
         evictCached: (key) => container.read(mediaFileCacheProvider).evict(key),
       },

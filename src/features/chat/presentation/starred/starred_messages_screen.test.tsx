@@ -22,8 +22,8 @@ beforeEach(async () => {
   await f.store.intake.upsertMessages([serverMessage({ id: 'm1', content: 'ct-1', created_at: '2026-03-01T08:00:00Z' })], 'me');
   sent = (await f.store.reads.readAllMessages('c1'))[0].localId;
   unsent = (await f.store.queue.queueOutgoing('c1', 'c1-k2', 'On my way', new Date('2026-03-01T09:00:00Z'), 'me')).localId;
-  await f.store.actions.setStarred(sent, true);
-  await f.store.actions.setStarred(unsent, true);
+  await f.store.marks.setStarred(sent, true);
+  await f.store.marks.setStarred(unsent, true);
 });
 afterEach(async () => {
   h.dispose();

@@ -20,7 +20,7 @@ export const messageActionServicesProvider = providerFamily(
     const conversation = ref.watch(conversationProvider(chatId));
     const haptics = ref.watch(hapticsProvider);
     return {
-      setStarred: (localId, starred) => store.actions.setStarred(localId, starred),
+      setStarred: (localId, starred) => store.marks.setStarred(localId, starred),
       deleteForMe: (m) => conversation.actions.deleteForMe(m),
       deleteForEveryone: (m) => conversation.actions.deleteForEveryone(m),
       queueReaction: (m, emoji) => conversation.actions.addReaction(m, emoji),
