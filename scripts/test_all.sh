@@ -10,7 +10,7 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${KESTO_CHROMIUM:-}" ]; then
   $SUDO apt-get install -y -qq chromium fonts-noto-color-emoji >/dev/null
 fi
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+if ! node scripts/installed_packages.mjs .; then
   npm ci --no-audit --no-fund
 fi
 
