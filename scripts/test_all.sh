@@ -14,12 +14,21 @@ if ! node scripts/installed_packages.mjs .; then
   npm ci --no-audit --no-fund
 fi
 
+# Each step says how long it took and how busy the machine was, so a slow run shows where the time went.
+load() { if [ -r /proc/loadavg ]; then cut -d' ' -f1 /proc/loadavg; else echo unknown; fi; }
+step() {
+  local name=$1 from=$SECONDS
+  shift
+  "$@"
+  echo "== $name: $((SECONDS - from)) s (load $(load))"
+}
+
 results=$(mktemp -d)
-npx tsc --noEmit -p tsconfig.json
-npx prettier --check --log-level warn .
-bash scripts/lint.sh
-npx vitest run --reporter=default --reporter=json --outputFile.json="$results/node.json"
-npx vitest run -c vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json="$results/browser.json"
+step "type check" npx tsc --noEmit -p tsconfig.json
+step "format check" npx prettier --check --log-level warn .
+step "lint" bash scripts/lint.sh
+step "Node tests" npx vitest run --reporter=default --reporter=json --outputFile.json="$results/node.json"
+step "browser tests" npx vitest run -c vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json="$results/browser.json"
 node -e '
   let passed = 0, failed = 0;
   for (const file of process.argv.slice(1)) {
@@ -29,3 +38,4 @@ node -e '
   console.log(`tests: ${passed} passed, ${failed} failed`);
 ' "$results/node.json" "$results/browser.json"
 rm -rf "$results"
+echo "== all checks: $SECONDS s"
