@@ -28,7 +28,11 @@ step "type check" npx tsc --noEmit -p tsconfig.json
 step "format check" npx prettier --check --log-level warn .
 step "lint" bash scripts/lint.sh
 step "Node tests" npx vitest run --reporter=default --reporter=json --outputFile.json="$results/node.json"
-step "browser tests" npx vitest run -c vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json="$results/browser.json"
+# The browser tests run in parts at the same time (KESTO_BROWSER_PARTS, 2 unless set), each part against a build and a
+# local server of its own: the files of one part share its server (an injected fault is server-wide), so within a part
+# they run one at a time. Each line a part prints starts with its number.
+step "browser tests" env KESTO_PARTS_LABEL=browser node scripts/run_parts.mjs "${KESTO_BROWSER_PARTS:-2}" -- \
+  npx vitest run -c vitest.e2e.config.ts --shard='{part}/{count}' --reporter=default --reporter=json --outputFile.json="$results/browser_{part}.json"
 node -e '
   let passed = 0, failed = 0;
   for (const file of process.argv.slice(1)) {
@@ -36,6 +40,6 @@ node -e '
     passed += r.numPassedTests; failed += r.numFailedTests;
   }
   console.log(`tests: ${passed} passed, ${failed} failed`);
-' "$results/node.json" "$results/browser.json"
+' "$results"/node.json "$results"/browser_*.json
 rm -rf "$results"
 echo "== all checks: $SECONDS s"
