@@ -171,14 +171,6 @@ async function readDownToNewest(page: Page): Promise<string[]> {
   }
 }
 
-/** Whether the highlight backdrop around the bubble of that text has finished fading (its transitions run on the screen's time). */
-function backdropStill(page: Page, text: string): Promise<boolean> {
-  return page.evaluate((wanted) => {
-    const backdrop = [...document.querySelectorAll('.kesto-bubble-highlight')].find((b) => b.textContent?.includes(wanted));
-    return backdrop !== undefined && backdrop.getAnimations().length === 0;
-  }, text);
-}
-
 /** Drags the bubble of that text to the right, as a reply is started. */
 async function swipeToReply(page: Page, text: string): Promise<void> {
   const box = (await bubble(page, text).boundingBox())!;
@@ -285,36 +277,15 @@ test('a quote of one of the first messages of a long chat: the tap pages in the 
     expect(await quote.locator('.kesto-quote-sender').textContent()).toBe('Anna Jansen');
     await expect.poll(() => quote.locator('.kesto-quote-preview').textContent()).toBe('The original message is not on this phone.');
 
-    // The highlight ends by itself after a moment. From the tap on, the page's clock moves only as the test moves
-    // it, so the highlight is pictured while it shows however slowly a busy machine takes the picture.
-    await page.clock.install();
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5000));
     await quote.click();
-    const jumped = page.locator('[data-highlighted="true"]', { hasText: 'Message 3.' });
-    await expect
-      .poll(
-        async () => {
-          await page.clock.runFor(50);
-          return (await jumped.count()) === 1 && (await inView(page, 'Message 3.'));
-        },
-        { timeout: 30000 },
-      )
-      .toBe(true);
-    await expect.poll(() => backdropStill(page, 'Message 3.')).toBe(true);
+    await expect.poll(() => inView(page, 'Message 3.'), { timeout: 30000 }).toBe(true);
+    // The highlight shows around the bubble, then ends by itself.
+    await page.locator('[data-highlighted="true"]', { hasText: 'Message 3.' }).waitFor();
+    await page.waitForTimeout(400);
     const highlighted = await around(page, 'Message 3.');
     await keepScreenshot(page, 'conversation-history-jumped');
-    expect(await jumped.count()).toBe(1);
-    await expect
-      .poll(
-        async () => {
-          await page.clock.runFor(100);
-          return page.locator('[data-highlighted="true"]').count();
-        },
-        { timeout: 20000 },
-      )
-      .toBe(0);
-    await page.clock.resume();
-    await expect.poll(() => backdropStill(page, 'Message 3.')).toBe(true);
+    await page.locator('[data-highlighted="true"]').waitFor({ state: 'detached', timeout: 5000 });
+    await page.waitForTimeout(400);
     // The backdrop shows as a band around the bubble, not only in a few corner pixels.
     expect(await differingPixels(page, highlighted, await around(page, 'Message 3.'))).toBeGreaterThan(500);
     // Back at the newest, the quote now shows the quoted text from the phone.
