@@ -113,8 +113,10 @@ test('the main pages have no serious or critical accessibility violation, in the
       await reach(ann.page);
       await top(ann.page).getByText(shown, { exact: true }).first().waitFor({ timeout: 20000 });
       expect(await location(ann.page)).toBe(address);
-      // Colours are read once the theme change has faded in (the theme's colours stay the same over two frames), and
-      // once animations have ended; the background's own endless drift does not count.
+      // Colours are read once the theme change has faded in, and once animations have ended; the background's own
+      // endless drift does not count. Faded in: the theme's colours are the same before and after a wait longer than
+      // the fade (200 ms) and two frames. Two frames alone are not enough: on a busy machine the view may not have drawn
+      // a step of the fade between them, and the colours would be read halfway.
       await expect
         .poll(() =>
           ann.page.evaluate(
@@ -123,8 +125,12 @@ test('the main pages have no serious or critical accessibility violation, in the
                 const scope = document.querySelector('[data-brightness]');
                 const surface = () => (scope ? getComputedStyle(scope).getPropertyValue('--kesto-scheme-surface') : '');
                 const before = surface();
-                requestAnimationFrame(() =>
-                  requestAnimationFrame(() => resolve(before === surface() ? (scope?.getAttribute('data-brightness') ?? null) : null)),
+                setTimeout(
+                  () =>
+                    requestAnimationFrame(() =>
+                      requestAnimationFrame(() => resolve(before === surface() ? (scope?.getAttribute('data-brightness') ?? null) : null)),
+                    ),
+                  300,
                 );
               }),
           ),
