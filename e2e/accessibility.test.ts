@@ -2,9 +2,7 @@
 import { createRequire } from 'node:module';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, location, newNumber, signIn, usePeopleBrowser, type AppHooks } from './sign_in_helpers';
-
-declare const window: Window & { __kestoApp: AppHooks };
+import { control, location, newNumber, signIn, usePeopleBrowser } from './sign_in_helpers';
 
 const people = usePeopleBrowser();
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -28,8 +26,24 @@ async function violations(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}`));
 }
 
-const go = (page: Page, address: string) => page.evaluate((to) => window.__kestoApp.go(to), address);
 const top = (page: Page) => page.locator('.kesto-page:last-child');
+
+// Each page is reached as a person reaches it: by the names on the controls.
+const openChat = (page: Page, name: string) => top(page).getByText(name, { exact: true }).click();
+const back = (page: Page) => top(page).getByRole('button', { name: 'Back', exact: true }).click();
+async function fromMenu(page: Page, item: string) {
+  await top(page).getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: item, exact: true }).click();
+}
+const backThen = (next: (page: Page) => Promise<void>) => async (page: Page) => {
+  await back(page);
+  await next(page);
+};
+/** A settings row's name is its title followed by its subtitle. */
+const settingsRow = (page: Page, title: string) =>
+  top(page)
+    .getByRole('button', { name: new RegExp(`^${title}\\b`) })
+    .click();
 
 async function signedIn(number: ReturnType<typeof newNumber>): Promise<Page> {
   const page = await people.openApp();
@@ -50,31 +64,59 @@ test('the main pages have no serious or critical accessibility violation, in the
   const ann = { page: await signedIn(annNumber) };
   const bob = { page: await signedIn(bobNumber) };
   const conversation = `/chat/${chatId}`;
-  await go(ann.page, conversation);
+  await openChat(ann.page, 'Bob Axe');
   await ann.page.locator('[data-key="composer-field"]').fill('Hello Bob');
   await ann.page.getByRole('button', { name: 'Send' }).click();
-  await go(bob.page, conversation);
+  await openChat(bob.page, 'Ann Axe');
   await bob.page.locator('.kesto-bubble-text', { hasText: 'Hello Bob' }).waitFor({ timeout: 20000 });
   await bob.page.locator('[data-key="composer-field"]').fill('Hi Ann');
   await bob.page.getByRole('button', { name: 'Send' }).click();
   await ann.page.locator('.kesto-bubble-text', { hasText: 'Hi Ann' }).waitFor({ timeout: 20000 });
+  await back(ann.page);
+  await expect.poll(() => location(ann.page)).toBe('/');
+
+  // From the chat list and back to it, by the chat's row, the menu, the settings rows and the back buttons.
+  const tour: readonly { reach: (page: Page) => Promise<void>; address: string; shown: string }[] = [
+    { reach: async () => {}, address: '/', shown: 'Hi Ann' },
+    { reach: (page) => openChat(page, 'Bob Axe'), address: conversation, shown: 'Hi Ann' },
+    {
+      reach: backThen((page) => fromMenu(page, 'Linked devices')),
+      address: '/settings/devices',
+      shown: 'This device',
+    },
+    {
+      reach: backThen((page) => fromMenu(page, 'Settings')),
+      address: '/settings',
+      shown: 'Privacy',
+    },
+    { reach: (page) => settingsRow(page, 'Privacy'), address: '/settings/privacy', shown: 'Read receipts' },
+    {
+      reach: backThen((page) => settingsRow(page, 'Appearance')),
+      address: '/settings/appearance',
+      shown: 'App theme',
+    },
+    {
+      reach: backThen((page) => settingsRow(page, 'Account')),
+      address: '/settings/account',
+      shown: 'Delete account',
+    },
+    {
+      reach: backThen((page) => settingsRow(page, 'Notifications')),
+      address: '/settings/notifications',
+      shown: 'System notification settings',
+    },
+  ];
 
   for (const scheme of ['light', 'dark'] as const) {
     await ann.page.emulateMedia({ colorScheme: scheme });
-    for (const [address, shown] of [
-      ['/', 'Hi Ann'],
-      [conversation, 'Hi Ann'],
-      ['/settings', 'Privacy'],
-      ['/settings/privacy', 'Read receipts'],
-      ['/settings/appearance', 'App theme'],
-      ['/settings/account', 'Delete account'],
-      ['/settings/devices', 'This device'],
-      ['/settings/notifications', 'System notification settings'],
-    ] as const) {
-      await go(ann.page, address);
+    for (const { reach, address, shown } of tour) {
+      await reach(ann.page);
       await top(ann.page).getByText(shown, { exact: true }).first().waitFor({ timeout: 20000 });
-      // Colours are read once the theme change has faded in (the theme's colours stay the same over two frames), and
-      // once animations have ended; the background's own endless drift does not count.
+      expect(await location(ann.page)).toBe(address);
+      // Colours are read once the theme change has faded in, and once animations have ended; the background's own
+      // endless drift does not count. Faded in: the theme's colours are the same before and after a wait longer than
+      // the fade (200 ms) and two frames. Two frames alone are not enough: on a busy machine the view may not have drawn
+      // a step of the fade between them, and the colours would be read halfway.
       await expect
         .poll(() =>
           ann.page.evaluate(
@@ -83,8 +125,12 @@ test('the main pages have no serious or critical accessibility violation, in the
                 const scope = document.querySelector('[data-brightness]');
                 const surface = () => (scope ? getComputedStyle(scope).getPropertyValue('--kesto-scheme-surface') : '');
                 const before = surface();
-                requestAnimationFrame(() =>
-                  requestAnimationFrame(() => resolve(before === surface() ? (scope?.getAttribute('data-brightness') ?? null) : null)),
+                setTimeout(
+                  () =>
+                    requestAnimationFrame(() =>
+                      requestAnimationFrame(() => resolve(before === surface() ? (scope?.getAttribute('data-brightness') ?? null) : null)),
+                    ),
+                  300,
                 );
               }),
           ),
@@ -97,6 +143,10 @@ test('the main pages have no serious or critical accessibility violation, in the
         .toBe(0);
       found[`${scheme} ${address}`] = await violations(ann.page);
     }
+    // Back to the chat list for the next theme: from the notifications page to the settings, then home.
+    await back(ann.page);
+    await back(ann.page);
+    await expect.poll(() => location(ann.page)).toBe('/');
   }
   expect(Object.fromEntries(Object.entries(found).filter(([, list]) => list.length > 0))).toEqual({});
 }, 180_000);

@@ -14,6 +14,8 @@ test('the lock opens locked after a reload, refuses a wrong PIN with a wait that
   await goTo(page, '/');
   await page.getByText('No conversations yet', { exact: true }).waitFor();
 
+  // From here the page runs on a clock the test can move on: the wait after too many wrong PINs is not sat out.
+  await page.clock.install();
   await page.reload();
   await lockTitle(page).waitFor({ timeout: 20000 });
   expect(await page.getByText('No conversations yet').count()).toBe(0);
@@ -33,7 +35,8 @@ test('the lock opens locked after a reload, refuses a wrong PIN with a wait that
   await page.reload();
   await lockTitle(page).waitFor({ timeout: 20000 });
   await expect.poll(() => lockLine(page).textContent()).toMatch(/^Too many wrong PINs\. Try again in \d+ seconds\.$/);
-  await expect.poll(() => lockLine(page).textContent(), { timeout: 40000, interval: 1000 }).toBe('Enter your PIN');
+  await page.clock.fastForward('00:31');
+  await expect.poll(() => lockLine(page).textContent()).toBe('Enter your PIN');
 
   await typePin(page, '2580');
   await page.getByText('No conversations yet', { exact: true }).waitFor({ timeout: 20000 });

@@ -57,10 +57,20 @@ async function withChats(peers: readonly string[], run: (own: OwnServer, page: P
   }
 }
 
-/** The page's live socket stands again after a reload (the old one has gone). */
-async function liveAgain(own: OwnServer, me: { id: string }) {
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  await expect.poll(() => own.api.hub.isAccountConnected(me.id), { timeout: 20000 }).toBe(true);
+/** The live sockets of the person's devices now. */
+const liveConnections = (own: OwnServer, me: { id: string }) => own.api.state.devicesOf(me.id).flatMap((device) => own.api.hub.connectionOf(device.id) ?? []);
+
+/** The page's live socket stands again after a reload: one that is none of those it had `before` (they have gone). */
+async function liveAgain(own: OwnServer, me: { id: string }, before: readonly unknown[]) {
+  await expect
+    .poll(
+      () => {
+        const now = liveConnections(own, me);
+        return now.length > 0 && now.every((connection) => !before.includes(connection));
+      },
+      { timeout: 20000 },
+    )
+    .toBe(true);
   await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
@@ -162,9 +172,10 @@ test('a muted chat raises no notification, also after a reload; unmuted it does 
         .toEqual(['muted']);
       expect(await shownNotifications(page)).toEqual([]);
 
+      const before = liveConnections(own, me);
       await reload(page);
       await row(page, 'Mila').getByRole('img', { name: 'Muted' }).waitFor({ timeout: 20000 });
-      await liveAgain(own, me);
+      await liveAgain(own, me, before);
 
       await select(page, 'Mila');
       await bar(page, 'Unmute').click();

@@ -83,17 +83,17 @@ test("a photo from the chat list's camera goes to the chat picked in the forward
   expect(await messages.locator('[data-key="visual-body"]').count()).toBe(1);
   expect(await anna.getByText('Not this one').count()).toBe(0);
 
+  // Bram's device may store the message before the key to open it arrives: until then it has no caption.
   let received: Awaited<ReturnType<MediaHooks['receivedMedia']>> = [];
   await expect
     .poll(
       async () => {
         received = await bram.evaluate((id) => window.__kestoApp.receivedMedia(id), bramChat);
-        return received.length;
+        return received.map((m) => [m.contentType, m.mimeType, m.text]);
       },
       { timeout: 60000, interval: 1000 },
     )
-    .toBe(1);
-  expect(received.map((m) => [m.contentType, m.mimeType, m.text])).toEqual([['image', 'image/jpeg', 'From the list']]);
+    .toEqual([['image', 'image/jpeg', 'From the list']]);
   expect(received[0]!.fileLength).toBe(received[0]!.sizeBytes);
   expect(await anna.evaluate((id) => window.__kestoApp.receivedMedia(id), casChat)).toEqual([]);
 });

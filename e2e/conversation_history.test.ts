@@ -147,9 +147,13 @@ function dividerInView(page: Page, text: string): Promise<boolean> {
   }, text);
 }
 
+// Hundreds of sealed messages are fetched, opened and stored by the page before the list counts them or the chat shows
+// its newest: on a busy machine that alone takes most of a minute.
+const manyMessagesMs = 60_000;
+
 /** Waits until the chat's row counts that many unread messages, so all of them have arrived. */
 async function unreadListed(page: Page, name: string, count: number): Promise<void> {
-  await expect.poll(() => chatRow(page, name).locator('[data-key="unread-badge"]').textContent(), { timeout: 60000 }).toBe(String(count));
+  await expect.poll(() => chatRow(page, name).locator('[data-key="unread-badge"]').textContent(), { timeout: 2 * manyMessagesMs }).toBe(String(count));
 }
 
 /** The message texts from the list's current position down to the newest, read half a viewport at a time. */
@@ -207,7 +211,7 @@ test(
 
       // Bram opens the chat, which fetches the newest of them, reads them and goes back to the list.
       await openChatFromList(page, 'Anna Jansen');
-      await expect.poll(() => inView(page, 'Message 370.'), { timeout: 20000 }).toBe(true);
+      await expect.poll(() => inView(page, 'Message 370.'), { timeout: manyMessagesMs }).toBe(true);
       await page.getByRole('button', { name: 'Back' }).click();
       await chatRow(page, 'Anna Jansen').waitFor();
       expect(await chatRow(page, 'Anna Jansen').locator('[data-key="unread-badge"]').count()).toBe(0);
@@ -261,7 +265,7 @@ test('a quote of one of the first messages of a long chat: the tap pages in the 
   await withScene(async ({ own, page, peer, chatId }) => {
     await peerSendsWhileAway(own, peer, chatId, numbered(1, 240));
     await openChatFromList(page, 'Anna Jansen');
-    await expect.poll(() => inView(page, 'Message 240.'), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => inView(page, 'Message 240.'), { timeout: manyMessagesMs }).toBe(true);
 
     // Anna answers her third message; only the newest page of the chat is on Bram's phone.
     const quoted = (await peer.chats.reads.readAllMessages(chatId)).find((m) => m.text === 'Message 3.')!;
@@ -366,7 +370,7 @@ test('in-chat search finds a word through a long chat and steps through its matc
     await peerSends(peer, chatId, texts);
     await unreadListed(page, 'Anna Jansen', 180);
     await openChatFromList(page, 'Anna Jansen');
-    await expect.poll(() => inView(page, 'Message 180.'), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => inView(page, 'Message 180.'), { timeout: manyMessagesMs }).toBe(true);
 
     await page.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Search' }).click();

@@ -1,5 +1,5 @@
 import { afterAll, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { launchPersistent } from './browser';
 import { webUrl } from './context';
 import { account, control, location, newNumber, signIn } from './sign_in_helpers';
@@ -25,6 +25,15 @@ const poolFiles = (page: Page) =>
     return names.sort();
   });
 
+/** The page's requests still waiting for their answers, kept up to date. */
+function openRequests(page: Page): ReadonlySet<Request> {
+  const open = new Set<Request>();
+  page.on('request', (request) => void open.add(request));
+  page.on('requestfinished', (request) => void open.delete(request));
+  page.on('requestfailed', (request) => void open.delete(request));
+  return open;
+}
+
 const appShown = (page: Page) => page.waitForSelector('main[aria-label="Kesto"]', { state: 'attached', timeout: 20000 });
 
 /** A profile of its own whose first tab runs on a clock the test moves, signed in as a new person. */
@@ -33,6 +42,7 @@ async function signedInProfile(name: string) {
   profiles.push(profile);
   const page = profile.context.pages()[0] ?? (await profile.context.newPage());
   await page.clock.install();
+  const open = openRequests(page);
   await page.goto(webUrl());
   const number = newNumber();
   await signIn(page, number);
@@ -42,7 +52,7 @@ async function signedInProfile(name: string) {
   await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
   const accountId = (await account(number.e164)).id;
   await expect.poll(() => page.evaluate(() => window.__kestoStorage!.readAccountId())).toBe(accountId);
-  return { profile, page, number, accountId, files: await poolFiles(page) };
+  return { profile, page, open, number, accountId, files: await poolFiles(page) };
 }
 
 test('two profiles and a second tab of the same origin keep their databases through a long idle time past every timeout and a reload', async () => {
@@ -51,11 +61,14 @@ test('two profiles and a second tab of the same origin keep their databases thro
   await second.goto(webUrl());
   await second.getByText('Kesto is already open in another tab.').waitFor({ timeout: 10000 });
 
-  // Twenty minutes untouched: the access tokens run out and every timer of the pages fires meanwhile.
+  // Twenty minutes untouched: the access tokens run out and every timer of the pages fires meanwhile. The clocks move
+  // ten seconds at a time, and on only once the pages' requests have their answers, as a real twenty minutes gives the
+  // network time to answer: a jump far past a request's time limit would cut off an answer on its way however busy the
+  // machine is, and a refresh answer cut off twice ends the session.
   for (const person of [anna, bram]) await control('POST', '/expire-access-tokens', { phone: person.number.e164 });
-  for (let minute = 0; minute < 20; minute++) {
-    await Promise.all([anna.page.clock.fastForward('00:30'), bram.page.clock.fastForward('00:30')]);
-    await Promise.all([anna.page.clock.fastForward('00:30'), bram.page.clock.fastForward('00:30')]);
+  for (let step = 0; step < 120; step++) {
+    await Promise.all([anna.page.clock.fastForward('00:10'), bram.page.clock.fastForward('00:10')]);
+    await expect.poll(() => anna.open.size + bram.open.size, { timeout: 20000 }).toBe(0);
   }
   for (const person of [anna, bram]) {
     expect(await person.page.evaluate(() => window.__kestoStorage!.readAccountId())).toBe(person.accountId);

@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 tools=tools/eslint
-if [ ! -d "$tools/node_modules" ] || [ "$tools/package-lock.json" -nt "$tools/node_modules/.package-lock.json" ]; then
+if ! node scripts/installed_packages.mjs "$tools"; then
   npm ci --prefix "$tools" --no-audit --no-fund
 fi
 exec node "$tools/node_modules/eslint/bin/eslint.js" --max-warnings 0 "$@" .

@@ -55,7 +55,8 @@ describe('message media up to the size ceiling', () => {
   });
 
   it("stores and hands back a large attachment of any type to the chat's members only", async () => {
-    const bytes = new Uint8Array(70 * 1024 * 1024).map((_, i) => i % 251);
+    // 0, 1, …, 250 over and over, filled at once rather than byte by byte.
+    const bytes = Buffer.alloc(70 * 1024 * 1024).fill(Uint8Array.from({ length: 251 }, (_, i) => i));
     const s = (await slot(bytes.length, 'application/x-7z-compressed')).body;
     expect((await put(s.upload_url, bytes, 'application/x-7z-compressed')).status).toBe(204);
     expect((await call(alice, 'POST', `/media/${s.media_object_id}/complete`, {})).status).toBe(200);

@@ -64,6 +64,8 @@ describe('start and auth changes', () => {
       import('./features/profile/presentation/profile_screen'),
       import('./features/chat/presentation/chat_list/chat_list_screen'),
       import('./features/chat/presentation/settings_pages/chat_history_screen'),
+      // The start addresses below, through the route table (a chat's page is the largest of them).
+      ...['/settings/devices', '/chat/c1', '/contacts/invite/tok'].map((address) => preloadPages(address)),
     ]);
   }, 60_000);
 

@@ -1,20 +1,16 @@
 // @vitest-environment happy-dom
-import { act, StrictMode, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
+import { act, useEffect } from 'react';
 import { afterEach, beforeAll, expect, test } from 'vitest';
-import { englishLocalizations } from '../l10n/app_localizations';
-import { AppLocalizationsScope } from '../l10n/localizations_scope';
 import { voicePlayerProvider, type VoicePlayer } from '../media/voice_player';
 import { appLifecycleProvider, ManualAppLifecycle } from '../platform/app_lifecycle';
 import { hapticsProvider, NoHaptics } from '../platform/haptics';
-import { ProviderContainer } from '../providers';
-import { ProviderScope } from '../providers/react';
 import { MemoryKeyValueStore } from '../storage/key_value_store';
 import { SecureStore } from '../storage/secure_store';
 import { secureStoreProvider } from '../storage/secure_store_provider';
 import { DeviceSetting } from '../storage/tables/device_settings';
 import { settle } from '../testing/settle';
-import { DialogHost, useDialogs, type DialogHostHandle } from '../widgets/dialog_host';
+import { viewRoot, type ViewRoot } from '../testing/view_root';
+import { useDialogs, type DialogHostHandle } from '../widgets/dialog_host';
 import { KestoModal } from '../widgets/modal';
 import { appLockSettingsProvider, appLockUnlockedProvider, biometricsProvider } from './app_lock_providers';
 import { AppLockGate } from './app_lock_gate';
@@ -26,8 +22,8 @@ beforeAll(async () => {
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let cleanup: (() => void) | undefined;
-afterEach(() => cleanup?.());
+let view: ViewRoot | undefined;
+afterEach(() => view?.dispose());
 
 const seen: { dialogs: DialogHostHandle | null } = { dialogs: null };
 function AppPage() {
@@ -42,7 +38,7 @@ async function mount() {
   const lifecycle = new ManualAppLifecycle();
   const stopped: string[] = [];
   const player = { stop: async () => void stopped.push('stop') } as unknown as VoicePlayer;
-  const container = new ProviderContainer({
+  view = viewRoot({
     overrides: [
       secureStoreProvider.overrideWithValue(new SecureStore(new MemoryKeyValueStore())),
       hapticsProvider.overrideWithValue(new NoHaptics()),
@@ -52,29 +48,9 @@ async function mount() {
       appLockSettingsProvider.overrideWithValue(DeviceSetting.copyWith(DeviceSetting.defaults, { appLockEnabled: true, appLockBiometrics: false })),
     ],
   });
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  act(() =>
-    root.render(
-      <StrictMode>
-        <ProviderScope container={container}>
-          <AppLocalizationsScope value={englishLocalizations}>
-            <DialogHost>
-              <AppLockGate child={<AppPage />} />
-            </DialogHost>
-          </AppLocalizationsScope>
-        </ProviderScope>
-      </StrictMode>,
-    ),
-  );
-  cleanup = () => {
-    act(() => root.unmount());
-    host.remove();
-    container.dispose();
-  };
+  const { host } = view.mount(<AppLockGate child={<AppPage />} />);
   await settle();
-  return { host, lifecycle, stopped, controller: container.read(appLockUnlockedProvider) };
+  return { host, lifecycle, stopped, controller: view.container.read(appLockUnlockedProvider) };
 }
 
 test('locking takes away the modals the app had open, settles them as dismissed, and stops the shared player', async () => {

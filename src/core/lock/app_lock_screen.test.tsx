@@ -1,32 +1,27 @@
 // @vitest-environment happy-dom
-import { act, StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { englishLocalizations } from '../l10n/app_localizations';
-import { AppLocalizationsScope } from '../l10n/localizations_scope';
 import { hapticsProvider, NoHaptics } from '../platform/haptics';
-import { ProviderContainer } from '../providers';
-import { ProviderScope } from '../providers/react';
 import { MemoryKeyValueStore } from '../storage/key_value_store';
 import { SecureStore } from '../storage/secure_store';
 import { secureStoreProvider } from '../storage/secure_store_provider';
 import { DeviceSetting } from '../storage/tables/device_settings';
-import { DialogHost } from '../widgets/dialog_host';
 import { appLockSettingsProvider, appLockUnlockedProvider, biometricsProvider } from './app_lock_providers';
 import { AppLockScreen } from './app_lock_screen';
 import type { BiometricsOutcome } from './biometrics';
 import { settle } from '../testing/settle';
+import { viewRoot, type ViewRoot } from '../testing/view_root';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let cleanup: (() => void) | undefined;
-afterEach(() => cleanup?.());
+let view: ViewRoot | undefined;
+afterEach(() => view?.dispose());
 
 async function mount(biometrics: boolean, answer: BiometricsOutcome = 'failed', available = true) {
   const store = new SecureStore(new MemoryKeyValueStore());
   await store.writeAppLockPin('2468');
   let prompts = 0;
-  const container = new ProviderContainer({
+  view = viewRoot({
     overrides: [
       secureStoreProvider.overrideWithValue(store),
       hapticsProvider.overrideWithValue(new NoHaptics()),
@@ -40,29 +35,9 @@ async function mount(biometrics: boolean, answer: BiometricsOutcome = 'failed', 
       }),
     ],
   });
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  act(() =>
-    root.render(
-      <StrictMode>
-        <ProviderScope container={container}>
-          <AppLocalizationsScope value={englishLocalizations}>
-            <DialogHost>
-              <AppLockScreen />
-            </DialogHost>
-          </AppLocalizationsScope>
-        </ProviderScope>
-      </StrictMode>,
-    ),
-  );
-  cleanup = () => {
-    act(() => root.unmount());
-    host.remove();
-    container.dispose();
-  };
+  const { host } = view.mount(<AppLockScreen />);
   await settle();
-  return { host, prompts: () => prompts, controller: container.read(appLockUnlockedProvider) };
+  return { host, prompts: () => prompts, controller: view.container.read(appLockUnlockedProvider) };
 }
 
 const button = (host: HTMLElement, name: string) =>

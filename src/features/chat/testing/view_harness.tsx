@@ -1,24 +1,17 @@
 // Renders chat views with the services they reach replaced by recording fakes.
-import { act, StrictMode, type ReactNode } from 'react';
 import { map } from 'rxjs';
-import { createRoot } from 'react-dom/client';
 import { skippedDevicesProvider } from '../../../core/crypto/megolm_providers';
 import { trustStoreProvider, type TrustStore } from '../../../core/crypto/trust_store';
 import { englishLocalizations } from '../../../core/l10n/app_localizations';
 import { dutchLocalizations } from '../../../core/l10n/dutch_localizations';
-import { AppLocalizationsScope } from '../../../core/l10n/localizations_scope';
 import type { LinkOpenOutcome } from '../../../core/links/link_opener';
 import { linkOpenerProvider } from '../../../core/links/link_providers';
 import { hapticsProvider } from '../../../core/platform/haptics';
-import { ProviderContainer, type Override } from '../../../core/providers';
-import { ProviderScope } from '../../../core/providers/react';
-import type { KestoRouter } from '../../../core/router/kesto_router';
-import { KestoRouterContext } from '../../../core/router/router_context';
+import { type Override } from '../../../core/providers';
+import { recordingRouter, viewRoot } from '../../../core/testing/view_root';
 import { backgroundAnimatesProvider, chatTextScaleProvider } from '../../../core/storage/device_settings_providers';
 import { KestoTheme } from '../../../core/theme/kesto_theme';
-import { KestoThemeScope } from '../../../core/theme/kesto_theme_scope';
 import { ObservableValue } from '../../../core/values/observable_value';
-import { DialogHost } from '../../../core/widgets/dialog_host';
 import type { SkippedDevices } from '../../../core/crypto/group_session_sharing';
 import type { KeyBackupStatus } from '../../../core/crypto/key_backup_service';
 import { AsyncValue } from '../../../core/providers';
@@ -78,91 +71,45 @@ export function viewHarness(options: ViewHarnessOptions = {}) {
     reactions: new ObservableValue<ReadonlyMap<string, ReactionMap>>(new Map()),
     backupStatus: null,
   };
-  const container = new ProviderContainer({
-    overrides: [
-      chatTextScaleProvider.overrideWithValue(options.textScale ?? 1),
-      backgroundAnimatesProvider.overrideWithValue(false),
-      linkOpenerProvider.overrideWithValue({
-        open: (url: string) => {
-          fakes.opened.push(url);
-          return Promise.resolve(fakes.linkOutcome);
-        },
-      }),
-      hapticsProvider.overrideWithValue({
-        lightImpact: () => Promise.resolve(),
-        selection: () => {
-          fakes.haptics += 1;
-          return Promise.resolve();
-        },
-      }),
-      skippedDevicesProvider.overrideWithValue(fakes.skipped),
-      trustStoreProvider.overrideWithValue({
-        acknowledge: (ids: Iterable<number>) => {
-          if (fakes.acknowledgeFails) return Promise.reject(new TypeError('closed'));
-          const done = new Set(ids);
-          fakes.acknowledged.push([...done]);
-          fakes.keyNotices.update((all) => new Map([...all].map(([chatId, events]) => [chatId, events.filter((event) => !done.has(event.id))])));
-          return Promise.resolve();
-        },
-      } as unknown as TrustStore),
-      chatListControllerProvider.overrideWithValue(chatList),
-      keyChangeNoticesProvider.overrideWith((_, chatId) => fakes.keyNotices.value$.pipe(map((all) => [...(all.get(chatId) ?? [])] as IdentityKeyEvent[]))),
-      groupParticipantsProvider.overrideWith((_, chatId) => fakes.members.value$.pipe(map((all) => [...(all.get(chatId) ?? [])] as GroupMemberSummary[]))),
-      chatReactionsProvider.overrideWith((_, chatId) => fakes.reactions.value$.pipe(map((all) => all.get(chatId) ?? (new Map() as ReactionMap)))),
-      groupJoinNoticeProvider.overrideWith((_, chatId) => fakes.joinedLate.value$.pipe(map((chats) => chats.has(chatId)))),
-      keyBackupStatusProvider.overrideWith(() => (fakes.backupStatus ? AsyncValue.data(fakes.backupStatus as KeyBackupStatus) : AsyncValue.loading())),
-      ...(options.overrides ?? []),
-    ],
+  const overrides: Override[] = [
+    chatTextScaleProvider.overrideWithValue(options.textScale ?? 1),
+    backgroundAnimatesProvider.overrideWithValue(false),
+    linkOpenerProvider.overrideWithValue({
+      open: (url: string) => {
+        fakes.opened.push(url);
+        return Promise.resolve(fakes.linkOutcome);
+      },
+    }),
+    hapticsProvider.overrideWithValue({
+      lightImpact: () => Promise.resolve(),
+      selection: () => {
+        fakes.haptics += 1;
+        return Promise.resolve();
+      },
+    }),
+    skippedDevicesProvider.overrideWithValue(fakes.skipped),
+    trustStoreProvider.overrideWithValue({
+      acknowledge: (ids: Iterable<number>) => {
+        if (fakes.acknowledgeFails) return Promise.reject(new TypeError('closed'));
+        const done = new Set(ids);
+        fakes.acknowledged.push([...done]);
+        fakes.keyNotices.update((all) => new Map([...all].map(([chatId, events]) => [chatId, events.filter((event) => !done.has(event.id))])));
+        return Promise.resolve();
+      },
+    } as unknown as TrustStore),
+    chatListControllerProvider.overrideWithValue(chatList),
+    keyChangeNoticesProvider.overrideWith((_, chatId) => fakes.keyNotices.value$.pipe(map((all) => [...(all.get(chatId) ?? [])] as IdentityKeyEvent[]))),
+    groupParticipantsProvider.overrideWith((_, chatId) => fakes.members.value$.pipe(map((all) => [...(all.get(chatId) ?? [])] as GroupMemberSummary[]))),
+    chatReactionsProvider.overrideWith((_, chatId) => fakes.reactions.value$.pipe(map((all) => all.get(chatId) ?? (new Map() as ReactionMap)))),
+    groupJoinNoticeProvider.overrideWith((_, chatId) => fakes.joinedLate.value$.pipe(map((chats) => chats.has(chatId)))),
+    keyBackupStatusProvider.overrideWith(() => (fakes.backupStatus ? AsyncValue.data(fakes.backupStatus as KeyBackupStatus) : AsyncValue.loading())),
+    ...(options.overrides ?? []),
+  ];
+  const root = viewRoot({
+    overrides,
+    l: options.locale === 'nl' ? dutchLocalizations : englishLocalizations,
+    router: recordingRouter(fakes.pushed),
+    theme: options.dark ? KestoTheme.dark() : KestoTheme.light(),
   });
-  const router = {
-    push: (address: string) => {
-      fakes.pushed.push(address);
-      return Promise.resolve();
-    },
-    canGoBack: () => false,
-    back: () => Promise.resolve(),
-  } as unknown as KestoRouter;
-  const l = options.locale === 'nl' ? dutchLocalizations : englishLocalizations;
-  const theme = options.dark ? KestoTheme.dark() : KestoTheme.light();
-
-  function wrap(node: ReactNode): ReactNode {
-    return (
-      <ProviderScope container={container}>
-        <AppLocalizationsScope value={l}>
-          <KestoRouterContext.Provider value={router}>
-            <KestoThemeScope theme={theme}>
-              <DialogHost>{node}</DialogHost>
-            </KestoThemeScope>
-          </KestoRouterContext.Provider>
-        </AppLocalizationsScope>
-      </ProviderScope>
-    );
-  }
-
-  const unmounts: Array<() => void> = [];
-  return {
-    fakes,
-    container,
-    wrap,
-    /**
-     * Renders into a new element of the document; `rerender` draws other content in the same root. Rendered under
-     * development's checks from the root down, as the app runs there: every effect runs, is cleaned up and runs again.
-     */
-    mount(node: ReactNode, { strict = true }: { strict?: boolean } = {}) {
-      const host = document.createElement('div');
-      document.body.append(host);
-      const root = createRoot(host);
-      const draw = (content: ReactNode) => (strict ? <StrictMode>{wrap(content)}</StrictMode> : wrap(content));
-      act(() => root.render(draw(node)));
-      unmounts.push(() => {
-        act(() => root.unmount());
-        host.remove();
-      });
-      return { host, rerender: (next: ReactNode) => act(() => root.render(draw(next))) };
-    },
-    dispose() {
-      unmounts.splice(0).forEach((u) => u());
-      container.dispose();
-    },
-  };
+  return { fakes, container: root.container, wrap: root.wrap, mount: root.mount, dispose: root.dispose };
 }

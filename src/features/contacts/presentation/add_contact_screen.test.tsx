@@ -1,53 +1,23 @@
 // @vitest-environment happy-dom
-import { act, StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { englishLocalizations } from '../../../core/l10n/app_localizations';
-import { AppLocalizationsScope } from '../../../core/l10n/localizations_scope';
-import { ProviderContainer } from '../../../core/providers';
-import { ProviderScope } from '../../../core/providers/react';
-import type { KestoRouter } from '../../../core/router/kesto_router';
-import { KestoRouterContext } from '../../../core/router/router_context';
-import { DialogHost } from '../../../core/widgets/dialog_host';
+import { viewRoot, type ViewRoot } from '../../../core/testing/view_root';
 import { contactsControllerProvider, type ContactsController } from '../application/contacts_controller';
 import { ContactDto } from '../domain/contact_models';
 import { AddContactScreen } from './add_contact_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let cleanup: (() => void) | undefined;
+let view: ViewRoot | undefined;
 afterEach(() => {
-  cleanup?.();
+  view?.dispose();
   vi.restoreAllMocks();
 });
 
 function mount(add: (displayName: string, options: { phoneNumber?: string | null; username?: string | null }) => Promise<ContactDto>) {
-  const container = new ProviderContainer({ overrides: [contactsControllerProvider.overrideWithValue({ add } as unknown as ContactsController)] });
-  const router = { push: async () => {}, back: async () => {}, canGoBack: () => false } as unknown as KestoRouter;
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  act(() =>
-    root.render(
-      <StrictMode>
-        <ProviderScope container={container}>
-          <AppLocalizationsScope value={englishLocalizations}>
-            <KestoRouterContext.Provider value={router}>
-              <DialogHost>
-                <AddContactScreen />
-              </DialogHost>
-            </KestoRouterContext.Provider>
-          </AppLocalizationsScope>
-        </ProviderScope>
-      </StrictMode>,
-    ),
-  );
-  cleanup = () => {
-    act(() => root.unmount());
-    host.remove();
-    container.dispose();
-  };
-  return host;
+  view = viewRoot({ overrides: [contactsControllerProvider.overrideWithValue({ add } as unknown as ContactsController)] });
+  return view.mount(<AddContactScreen />).host;
 }
 
 /** Types into a field as React sees it. */

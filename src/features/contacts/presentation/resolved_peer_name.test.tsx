@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
-import { act, StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProviderContainer } from '../../../core/providers';
-import { ProviderScope } from '../../../core/providers/react';
+import { viewRoot, type ViewRoot } from '../../../core/testing/view_root';
 import { accountProfileRepositoryProvider } from '../application/contacts_controller';
 import type { AccountProfileRepository } from '../data/account_profile_repository';
 import { AccountProfileDto } from '../domain/contact_models';
@@ -11,8 +9,8 @@ import { useResolvedPeerName } from './resolved_peer_name';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let cleanup: (() => void) | undefined;
-afterEach(() => cleanup?.());
+let view: ViewRoot | undefined;
+afterEach(() => view?.dispose());
 
 function Name({ accountId, given }: { accountId: string | null; given: string | null }) {
   return <p>{useResolvedPeerName(accountId, given, 'Unknown')}</p>;
@@ -29,23 +27,8 @@ function mount(accountId: string | null, given: string | null) {
       return new AccountProfileDto({ id, displayName: '', username: 'anna_b' });
     },
   } as unknown as AccountProfileRepository;
-  const container = new ProviderContainer({ overrides: [accountProfileRepositoryProvider.overrideWithValue(repository)] });
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  act(() =>
-    root.render(
-      <StrictMode>
-        <ProviderScope container={container}>
-          <Name accountId={accountId} given={given} />
-        </ProviderScope>
-      </StrictMode>,
-    ),
-  );
-  cleanup = () => {
-    act(() => root.unmount());
-    host.remove();
-  };
+  view = viewRoot({ overrides: [accountProfileRepositoryProvider.overrideWithValue(repository)] });
+  const { host } = view.mount(<Name accountId={accountId} given={given} />);
   return { host, fetched, release };
 }
 

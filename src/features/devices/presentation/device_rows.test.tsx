@@ -1,18 +1,17 @@
 // @vitest-environment happy-dom
-import { act, StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { englishLocalizations } from '../../../core/l10n/app_localizations';
 import { dutchLocalizations } from '../../../core/l10n/dutch_localizations';
-import { AppLocalizationsScope } from '../../../core/l10n/localizations_scope';
 import type { AppLocalizations } from '../../../core/l10n/app_localizations';
+import { viewRoot, type ViewRoot } from '../../../core/testing/view_root';
 import { deviceDto, type DeviceDto } from '../../../core/session/account_dto';
 import { DeviceRows } from './devices_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const unmounts: Array<() => void> = [];
-afterEach(() => unmounts.splice(0).forEach((u) => u()));
+const roots: ViewRoot[] = [];
+afterEach(() => roots.splice(0).forEach((root) => root.dispose()));
 
 function device(n: number, extra: Partial<DeviceDto> = {}): DeviceDto {
   return deviceDto({
@@ -27,23 +26,9 @@ function device(n: number, extra: Partial<DeviceDto> = {}): DeviceDto {
 }
 
 function render(l: AppLocalizations, devices: DeviceDto[], maxDevices: number, onSwitchOff = vi.fn()) {
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  act(() =>
-    root.render(
-      <StrictMode>
-        <AppLocalizationsScope value={l}>
-          <DeviceRows list={{ devices, maxDevices }} onSwitchOff={onSwitchOff} />
-        </AppLocalizationsScope>
-      </StrictMode>,
-    ),
-  );
-  unmounts.push(() => {
-    act(() => root.unmount());
-    host.remove();
-  });
-  return host;
+  const root = viewRoot({ l });
+  roots.push(root);
+  return root.mount(<DeviceRows list={{ devices, maxDevices }} onSwitchOff={onSwitchOff} />).host;
 }
 
 const limitNote = 'More than five devices is not possible. Switch one off first.';

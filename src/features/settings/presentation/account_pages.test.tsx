@@ -1,51 +1,23 @@
 // @vitest-environment happy-dom
-import { act, type ReactNode, StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { act, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KestoApiException } from '../../../core/api/kesto_api_exception';
-import { englishLocalizations } from '../../../core/l10n/app_localizations';
-import { AppLocalizationsScope } from '../../../core/l10n/localizations_scope';
-import { ProviderContainer, type Override } from '../../../core/providers';
-import { ProviderScope } from '../../../core/providers/react';
-import type { KestoRouter } from '../../../core/router/kesto_router';
-import { KestoRouterContext } from '../../../core/router/router_context';
-import { DialogHost } from '../../../core/widgets/dialog_host';
+import type { Override } from '../../../core/providers';
 import { authRepositoryProvider } from '../../auth/application/auth_providers';
 import { AccountSettingsScreen } from './account_settings_screen';
 import { matchesAccountNumber } from './delete_account_screen';
 import { TwoStepSettingsScreen } from './two_step_settings_screen';
 import { settle } from '../../../core/testing/settle';
+import { viewRoot, type ViewRoot } from '../../../core/testing/view_root';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let cleanup: (() => void) | undefined;
-afterEach(() => cleanup?.());
+let root: ViewRoot | undefined;
+afterEach(() => root?.dispose());
 
 function mount(view: ReactNode, overrides: Override[]) {
-  const container = new ProviderContainer({ overrides });
-  const router = { push: async () => {}, back: async () => {}, canGoBack: () => false } as unknown as KestoRouter;
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  act(() =>
-    root.render(
-      <StrictMode>
-        <ProviderScope container={container}>
-          <AppLocalizationsScope value={englishLocalizations}>
-            <KestoRouterContext.Provider value={router}>
-              <DialogHost>{view}</DialogHost>
-            </KestoRouterContext.Provider>
-          </AppLocalizationsScope>
-        </ProviderScope>
-      </StrictMode>,
-    ),
-  );
-  cleanup = () => {
-    act(() => root.unmount());
-    host.remove();
-    container.dispose();
-  };
-  return host;
+  root = viewRoot({ overrides });
+  return root.mount(view).host;
 }
 
 const buttonNamed = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === name);
@@ -81,7 +53,7 @@ describe('the two-step page', () => {
     await settle();
     expect(document.body.textContent).toContain('Two-step verification is on');
     expect([buttonNamed('Change PIN'), buttonNamed('Turn off'), buttonNamed('Set PIN')].map(Boolean)).toEqual([true, true, false]);
-    cleanup?.();
+    root?.dispose();
     twoStep(false);
     await settle();
     expect([buttonNamed('Change PIN'), buttonNamed('Turn off'), buttonNamed('Set PIN')].map(Boolean)).toEqual([false, false, true]);

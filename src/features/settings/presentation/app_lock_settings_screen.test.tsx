@@ -1,29 +1,22 @@
 // @vitest-environment happy-dom
-import { act, StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { act } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { englishLocalizations } from '../../../core/l10n/app_localizations';
-import { AppLocalizationsScope } from '../../../core/l10n/localizations_scope';
 import { appLockUnlockedProvider } from '../../../core/lock/app_lock_providers';
-import { ProviderContainer } from '../../../core/providers';
-import { ProviderScope } from '../../../core/providers/react';
-import type { KestoRouter } from '../../../core/router/kesto_router';
-import { KestoRouterContext } from '../../../core/router/router_context';
 import { deviceSettingsProvider } from '../../../core/storage/device_settings_providers';
 import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
 import { encryptedDatabaseProvider } from '../../../core/storage/providers';
 import { SecureStore } from '../../../core/storage/secure_store';
 import { secureStoreProvider } from '../../../core/storage/secure_store_provider';
 import { DeviceSetting, DeviceSettingsCompanion } from '../../../core/storage/tables/device_settings';
-import { DialogHost } from '../../../core/widgets/dialog_host';
 import { AppLockSettingsScreen } from './app_lock_settings_screen';
 import { settle } from '../../../core/testing/settle';
+import { viewRoot, type ViewRoot } from '../../../core/testing/view_root';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let cleanup: (() => void) | undefined;
-afterEach(() => cleanup?.());
+let view: ViewRoot | undefined;
+afterEach(() => view?.dispose());
 
 function mount(initial: Partial<DeviceSetting> = {}) {
   const row = new BehaviorSubject(DeviceSetting.copyWith(DeviceSetting.defaults, initial));
@@ -39,38 +32,15 @@ function mount(initial: Partial<DeviceSetting> = {}) {
     }),
   };
   const store = new SecureStore(new MemoryKeyValueStore());
-  const container = new ProviderContainer({
+  view = viewRoot({
     overrides: [
       deviceSettingsProvider.overrideWith(() => row),
       encryptedDatabaseProvider.overrideWithValue(database as never),
       secureStoreProvider.overrideWithValue(store),
     ],
   });
-  const router = { push: async () => {}, back: async () => {}, canGoBack: () => false } as unknown as KestoRouter;
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  act(() =>
-    root.render(
-      <StrictMode>
-        <ProviderScope container={container}>
-          <AppLocalizationsScope value={englishLocalizations}>
-            <KestoRouterContext.Provider value={router}>
-              <DialogHost>
-                <AppLockSettingsScreen />
-              </DialogHost>
-            </KestoRouterContext.Provider>
-          </AppLocalizationsScope>
-        </ProviderScope>
-      </StrictMode>,
-    ),
-  );
-  cleanup = () => {
-    act(() => root.unmount());
-    host.remove();
-    container.dispose();
-  };
-  return { host, row, writes, store, container };
+  const { host } = view.mount(<AppLockSettingsScreen />);
+  return { host, row, writes, store, container: view.container };
 }
 
 const mainSwitch = () => document.querySelector<HTMLButtonElement>('[role="switch"][aria-label="Use app lock"]')!;
@@ -146,7 +116,7 @@ describe('the app-lock settings', () => {
     expect(snack()).toContain('Wrong PIN');
     expect(first.writes).toEqual([]);
     expect(await first.store.hasAppLockPin()).toBe(true);
-    cleanup?.();
+    view?.dispose();
 
     const second = mount({ appLockEnabled: true });
     await act(async () => mainSwitch().click());
