@@ -14,8 +14,16 @@ afterAll(async () => {
 test('the app page loads and renders', async () => {
   const page = await browser.newPage();
   await page.goto(webUrl());
-  await page.waitForSelector('#root [role=progressbar]', { state: 'attached', timeout: 10000 });
-  expect(await page.locator('#root [role=progressbar]').count()).toBe(1);
+  // The splash's progress bar leaves as soon as the start goes on: it is counted at the moment it shows, in one look.
+  const shown = await page.waitForFunction(
+    () => {
+      const bars = document.querySelectorAll('#root [role=progressbar]').length;
+      return bars > 0 ? bars : false;
+    },
+    undefined,
+    { timeout: 10000, polling: 'raf' },
+  );
+  expect(await shown.jsonValue()).toBe(1);
 });
 
 test('the welcome page does not fetch the crypto library’s curve module', async () => {
