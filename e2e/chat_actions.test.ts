@@ -204,7 +204,13 @@ test('a message that comes while the page is away, before its live socket stands
       await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
       await expect
         .poll(async () => (await shownNotifications(page)).map((n) => n.body), { timeout: 20000 })
-        .toEqual(expect.arrayContaining(['While you were away']));
+        .toEqual(expect.arrayContaining(['While you were away']))
+        .catch(async (error: unknown) => {
+          // What chat sync recorded, uploaded or still on the page, tells a message never announced from one announced before its key.
+          const devices = new Set(own.api.state.devicesOf(me.id).map((device) => device.id));
+          const uploaded = own.api.state.diagnosticEvents.filter((stored) => devices.has(stored.deviceId)).map((stored) => stored.event);
+          throw new Error(`${String(error)}\nRecorded: ${JSON.stringify([...uploaded, ...(await diagnostics(page))])}`);
+        });
     } finally {
       await peer.dispose();
     }

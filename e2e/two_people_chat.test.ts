@@ -145,7 +145,13 @@ test('two people chat end to end in their own browsers, and neither stored datab
   await expect.poll(() => row(bram.page, 'Anna Smit').locator('[data-key="unread-badge"]').textContent(), { timeout: 20000 }).toBe('1');
   await expect.poll(() => row(bram.page, 'Anna Smit').locator('.kesto-chat-row-line').textContent()).toBe(first);
   // The key to a chat's first message may land just after it, and a message still waiting for its key is announced by its kind.
-  await expect.poll(async () => (await shownNotifications(bram.page)).length, { timeout: 20000 }).toBe(1);
+  await expect
+    .poll(async () => (await shownNotifications(bram.page)).length, { timeout: 20000 })
+    .toBe(1)
+    .catch(async (error: unknown) => {
+      // What chat sync recorded tells a message never announced from a notification that was skipped or not shown.
+      throw new Error(`${String(error)}\nRecorded: ${JSON.stringify(await diagnostics(bram.page))}`);
+    });
   const [notification] = await shownNotifications(bram.page);
   expect(notification.title).toBe('Anna Smit');
   expect([first, 'Message']).toContain(notification.body);
