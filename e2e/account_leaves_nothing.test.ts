@@ -33,7 +33,14 @@ function remains(page: Page, apiAddresses: readonly string[]): Promise<Remains> 
         if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle, `${at}${entry.name}/`);
         else {
           // A file of the database's pool names the database file it holds in its header; a free one names none.
-          const file = await (entry as FileSystemFileHandle).getFile();
+          let file: File;
+          try {
+            file = await (entry as FileSystemFileHandle).getFile();
+          } catch (error) {
+            // Removed between the listing and the read (the app still deletes a sent file's temporary copy): not kept.
+            if (error instanceof DOMException && error.name === 'NotFoundError') continue;
+            throw error;
+          }
           const header = new Uint8Array(await file.slice(0, 512).arrayBuffer());
           const held = new TextDecoder().decode(header.subarray(0, Math.max(0, header.indexOf(0))));
           opfs.push(`${at}${entry.name}${held ? ` ${held}` : ''} ${file.size}`);
