@@ -159,3 +159,23 @@ describe('eslint-disable comments', () => {
     expect(await findings('src/core/values/fixture.ts', code)).toEqual([]);
   });
 });
+
+describe('private class members', () => {
+  const rule = 'no-restricted-syntax';
+  it.each([
+    ['a field', 'export class Box {\n  #count = 0;\n  get count() {\n    return this.#count;\n  }\n}\n'],
+    ['a static readonly field', 'export class Box {\n  static readonly #limit = 3;\n  static limit() {\n    return Box.#limit;\n  }\n}\n'],
+    ['a method', 'export class Box {\n  #grow(): void {}\n  run(): void {\n    this.#grow();\n  }\n}\n'],
+    ['a getter', 'export class Box {\n  get #size(): number {\n    return 1;\n  }\n  run(): number {\n    return this.#size;\n  }\n}\n'],
+  ])('refuses %s named with #', async (_, code) => {
+    const found = (await findings('src/core/values/fixture.ts', code)).filter((f) => f.startsWith(`${rule}:`));
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain('`private`');
+  });
+
+  it('accepts TypeScript private members', async () => {
+    const code =
+      'export class Box {\n  private static readonly limit = 3;\n  private count = Box.limit;\n  private get size(): number {\n    return this.count;\n  }\n  run(): number {\n    return this.size;\n  }\n}\n';
+    expect(await findings('src/core/values/fixture.ts', code)).toEqual([]);
+  });
+});

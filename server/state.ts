@@ -98,7 +98,7 @@ export class ServerState {
   readonly refreshTokens = new TrackedMap<string, string>();
   /** By the old token's digest; at most one per device (its latest swap). */
   readonly rotatedRefreshTokens = new TrackedMap<string, RotatedRefresh>();
-  readonly #rotationOfDevice = new Map<string, string>();
+  private readonly rotationOfDevice = new Map<string, string>();
   /** Each device's diagnostics events by the number each got when stored (numbers grow in arrival order). */
   private readonly diagnostics = new TrackedMap<string, StoredDiagnosticEvent>();
   private readonly diagnosticsOfDevice = new Map<string, string[]>();
@@ -193,27 +193,27 @@ export class ServerState {
   rotateRefreshToken(refreshToken: string): IssuedTokens | null {
     const digest = tokenDigest(refreshToken);
     const deviceId = this.refreshTokens.get(digest);
-    if (!deviceId) return this.#replayRotation(refreshToken, digest);
+    if (!deviceId) return this.replayRotation(refreshToken, digest);
     const device = this.devices.get(deviceId);
     if (!device || device.revoked) return null;
     this.refreshTokens.delete(digest);
     this.dropAccessTokens(deviceId);
     const issued = this.issueTokens(deviceId);
-    this.#forgetRotation(deviceId);
+    this.forgetRotation(deviceId);
     this.rotatedRefreshTokens.set(digest, {
       deviceId,
       until: this.now() + this.refreshReplaySeconds * 1000,
       nextDigest: tokenDigest(issued.refreshToken),
       sealed: sealTokens(refreshToken, issued),
     });
-    this.#rotationOfDevice.set(deviceId, digest);
+    this.rotationOfDevice.set(deviceId, digest);
     return issued;
   }
 
-  #replayRotation(refreshToken: string, digest: string): IssuedTokens | null {
+  private replayRotation(refreshToken: string, digest: string): IssuedTokens | null {
     const rotated = this.rotatedRefreshTokens.get(digest);
     if (!rotated) return null;
-    this.#forgetRotation(rotated.deviceId);
+    this.forgetRotation(rotated.deviceId);
     const device = this.devices.get(rotated.deviceId);
     if (rotated.until <= this.now() || !device || device.revoked || this.refreshTokens.get(rotated.nextDigest) !== rotated.deviceId) return null;
     const pair = openTokens(refreshToken, rotated.sealed);
@@ -222,10 +222,10 @@ export class ServerState {
     return { ...pair, expiresIn: Math.ceil((grant.expiresAt - this.now()) / 1000) };
   }
 
-  #forgetRotation(deviceId: string): void {
-    const digest = this.#rotationOfDevice.get(deviceId);
+  private forgetRotation(deviceId: string): void {
+    const digest = this.rotationOfDevice.get(deviceId);
     if (digest === undefined) return;
-    this.#rotationOfDevice.delete(deviceId);
+    this.rotationOfDevice.delete(deviceId);
     this.rotatedRefreshTokens.delete(digest);
   }
 
@@ -242,7 +242,7 @@ export class ServerState {
     if (!device) return;
     device.revoked = true;
     this.dropRefreshTokens(deviceId);
-    this.#forgetRotation(deviceId);
+    this.forgetRotation(deviceId);
     this.events.emit('deviceRevoked', deviceId);
   }
 
@@ -307,13 +307,13 @@ export class ServerState {
       load: (rows) => {
         live.load(rows.filter((row) => !row.key.startsWith(rotatedPrefix)));
         this.rotatedRefreshTokens.clear();
-        this.#rotationOfDevice.clear();
+        this.rotationOfDevice.clear();
         for (const row of rows) {
           if (!row.key.startsWith(rotatedPrefix)) continue;
           const digest = row.key.slice(rotatedPrefix.length);
           const value = row.value as RotatedRefresh;
           this.rotatedRefreshTokens.set(digest, value);
-          this.#rotationOfDevice.set(value.deviceId, digest);
+          this.rotationOfDevice.set(value.deviceId, digest);
         }
       },
     };

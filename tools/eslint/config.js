@@ -102,6 +102,18 @@ export default tseslint.config(
       '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
     },
   },
+  {
+    files: ['**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: ':matches(PropertyDefinition, MethodDefinition, AccessorProperty) > PrivateIdentifier.key',
+          message: "write class members private with TypeScript's `private` (`private readonly x`, `private m()`), not `#x`: one style across the tree.",
+        },
+      ],
+    },
+  },
   { ...product, rules: { 'import-x/no-restricted-paths': ['error', productLayers] } },
   { files: ['src/**/*.{ts,tsx}'], extends: [reactHooks.configs.flat.recommended] },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },

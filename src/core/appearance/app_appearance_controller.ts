@@ -10,37 +10,37 @@ export interface AppearanceWriter {
 
 /** Holds the appearance; each change is published at once and then persisted, a failed write only logged. */
 export class AppAppearanceController {
-  readonly #state: ObservableValue<AppAppearance>;
+  private readonly state: ObservableValue<AppAppearance>;
 
   constructor(
     initial: AppAppearance,
     private readonly writer: AppearanceWriter,
   ) {
-    this.#state = new ObservableValue(initial);
+    this.state = new ObservableValue(initial);
   }
 
   get state$(): Observable<AppAppearance> {
-    return this.#state.value$;
+    return this.state.value$;
   }
 
-  getSnapshot = (): AppAppearance => this.#state.value;
+  getSnapshot = (): AppAppearance => this.state.value;
 
-  subscribe = (listener: () => void): (() => void) => this.#state.subscribe(listener);
+  subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
 
   setThemeMode(mode: ThemeMode): Promise<void> {
-    return this.#change(this.#state.value.withThemeMode(mode));
+    return this.change(this.state.value.withThemeMode(mode));
   }
 
   setHighContrast(on: boolean): Promise<void> {
-    return this.#change(this.#state.value.withHighContrast(on));
+    return this.change(this.state.value.withHighContrast(on));
   }
 
   setLocaleCode(code: string | null): Promise<void> {
-    return this.#change(this.#state.value.withLocaleCode(code));
+    return this.change(this.state.value.withLocaleCode(code));
   }
 
-  async #change(next: AppAppearance): Promise<void> {
-    this.#state.set(next);
+  private async change(next: AppAppearance): Promise<void> {
+    this.state.set(next);
     try {
       await this.writer.writeAppearance(next);
     } catch (error) {
@@ -49,6 +49,6 @@ export class AppAppearanceController {
   }
 
   dispose(): void {
-    this.#state.complete();
+    this.state.complete();
   }
 }

@@ -24,12 +24,12 @@ let completeCatalog: (texts: AppLocalizations, messages: Readonly<Record<Message
 
 /** The texts of one app language: each message of its catalog by id, formatted with its arguments. */
 export class AppLocalizations {
-  #messages: Catalog;
-  readonly #formats = new Map<MessageId, IcuMessage>();
+  private messages: Catalog;
+  private readonly formats = new Map<MessageId, IcuMessage>();
 
   static {
     completeCatalog = (texts, messages) => {
-      texts.#messages = messages;
+      texts.messages = messages;
     };
   }
 
@@ -37,7 +37,7 @@ export class AppLocalizations {
     readonly localeName: AppLocaleName,
     messages: Catalog,
   ) {
-    this.#messages = messages;
+    this.messages = messages;
   }
 
   /** The loader an app frame registers: any "en" or "nl" locale, loaded once, never reloaded. */
@@ -47,12 +47,12 @@ export class AppLocalizations {
 
   /** The message `id` in this language, with the values of its arguments. */
   text<K extends MessageId>(id: K, ...args: MessageArguments<K>): string {
-    let format = this.#formats.get(id);
+    let format = this.formats.get(id);
     if (format === undefined) {
-      const message = this.#messages[id];
+      const message = this.messages[id];
       if (message === undefined) throw new TextNotLoadedError(id);
       format = new IcuMessage(message, this.localeName);
-      this.#formats.set(id, format);
+      this.formats.set(id, format);
     }
     return format.format(args[0] as MessageValues | undefined);
   }

@@ -165,25 +165,25 @@ export type MessageValues = Readonly<Record<string, unknown>>;
 
 /** One message of a catalog, read once, formatted for its locale with the values of its arguments. */
 export class IcuMessage {
-  readonly #parts: readonly Part[];
+  private readonly parts: readonly Part[];
 
   constructor(
     readonly text: string,
     readonly locale: string,
   ) {
-    this.#parts = new Parser(text).parse();
+    this.parts = new Parser(text).parse();
   }
 
   format(values?: MessageValues): string {
-    return this.#format(this.#parts, values, null);
+    return this.formatParts(this.parts, values, null);
   }
 
-  #value(name: string, values: MessageValues | undefined): unknown {
+  private value(name: string, values: MessageValues | undefined): unknown {
     if (!values || !(name in values)) throw new MissingArgumentError(`The argument "${name}" of "${this.text}" was not given`);
     return values[name];
   }
 
-  #format(parts: readonly Part[], values: MessageValues | undefined, pluralValue: number | null): string {
+  private formatParts(parts: readonly Part[], values: MessageValues | undefined, pluralValue: number | null): string {
     let out = '';
     for (const part of parts) {
       if (typeof part === 'string') {
@@ -195,21 +195,21 @@ export class IcuMessage {
           if (pluralValue !== null) out += cached(numberFormats, this.locale, () => new Intl.NumberFormat(this.locale)).format(pluralValue);
           break;
         case 'argument': {
-          const value = this.#value(part.name, values);
+          const value = this.value(part.name, values);
           out += value === null || value === undefined || value === false ? '' : String(value);
           break;
         }
         case 'select': {
-          const key = String(this.#value(part.name, values));
+          const key = String(this.value(part.name, values));
           const option = part.options.get(key) ?? part.options.get('other')!;
-          out += this.#format(option, values, null);
+          out += this.formatParts(option, values, null);
           break;
         }
         case 'plural': {
-          const count = Number(this.#value(part.name, values));
+          const count = Number(this.value(part.name, values));
           const rule = () => cached(pluralRules, this.locale, () => new Intl.PluralRules(this.locale)).select(count);
           const option = part.options.get(`=${count}`) ?? part.options.get(rule()) ?? part.options.get('other')!;
-          out += this.#format(option, values, count);
+          out += this.formatParts(option, values, count);
           break;
         }
       }

@@ -44,132 +44,132 @@ const tickMs = 1000;
 
 /** The process-wide "unlocked" flag, with the pause time and the bookkeeping of external flows. */
 export class AppLockController {
-  readonly #state = new ObservableValue(false);
-  readonly #waitSeconds = new ObservableValue(0);
-  readonly #clock: Clock;
-  readonly #steady: Clock;
-  readonly #timers: Timers;
-  readonly #options: AppLockControllerOptions;
-  #pausedAt: { readonly wall: number; readonly steady: number } | null = null;
-  #externalDepth = 0;
-  #pauseExpected = false;
-  #prompt: Promise<BiometricsOutcome> | null = null;
-  #wait: RunningWait | null = null;
-  #tick: unknown = null;
+  private readonly stateValue = new ObservableValue(false);
+  private readonly waitSeconds = new ObservableValue(0);
+  private readonly clock: Clock;
+  private readonly steady: Clock;
+  private readonly timers: Timers;
+  private readonly options: AppLockControllerOptions;
+  private pausedAt: { readonly wall: number; readonly steady: number } | null = null;
+  private externalDepth = 0;
+  private pauseExpected = false;
+  private prompt: Promise<BiometricsOutcome> | null = null;
+  private wait: RunningWait | null = null;
+  private tick: unknown = null;
   // Reads and writes of the wrong-PIN record, one after another.
-  #attempts: Promise<unknown> = Promise.resolve();
+  private attempts: Promise<unknown> = Promise.resolve();
 
   constructor(options: AppLockControllerOptions) {
-    this.#options = options;
-    this.#clock = options.now ?? systemClock;
-    this.#steady = options.steady ?? steadyClock;
-    this.#timers = options.timers ?? systemTimers;
+    this.options = options;
+    this.clock = options.now ?? systemClock;
+    this.steady = options.steady ?? steadyClock;
+    this.timers = options.timers ?? systemTimers;
   }
 
   get unlocked(): boolean {
-    return this.#state.value;
+    return this.stateValue.value;
   }
 
   get state(): ReadonlyObservableValue<boolean> {
-    return this.#state;
+    return this.stateValue;
   }
 
   /** Whole seconds until wrong tries let the PIN be checked again; 0 when it may be tried now. */
   get pinWaitSeconds(): ReadonlyObservableValue<number> {
-    return this.#waitSeconds;
+    return this.waitSeconds;
   }
 
   get externalFlowDepth(): number {
-    return this.#externalDepth;
+    return this.externalDepth;
   }
 
   onLifecycle(state: AppLifecycleState): void {
     if (state === 'paused') {
-      if (this.#externalDepth === 0 && !this.#pauseExpected && this.#pausedAt === null)
-        this.#pausedAt = { wall: this.#clock.now().getTime(), steady: this.#steady.now().getTime() };
+      if (this.externalDepth === 0 && !this.pauseExpected && this.pausedAt === null)
+        this.pausedAt = { wall: this.clock.now().getTime(), steady: this.steady.now().getTime() };
       return;
     }
     if (state !== 'resumed') return;
-    this.#pauseExpected = false;
-    const pausedAt = this.#pausedAt;
-    this.#pausedAt = null;
-    if (!this.#state.value || pausedAt === null) return;
-    const settings = this.#options.deviceSettings();
+    this.pauseExpected = false;
+    const pausedAt = this.pausedAt;
+    this.pausedAt = null;
+    if (!this.stateValue.value || pausedAt === null) return;
+    const settings = this.options.deviceSettings();
     if (!settings?.appLockEnabled) return;
     // The steady clock cannot be set back; the device's clock also counts a sleep the steady one may miss.
-    const awayMs = Math.max(this.#steady.now().getTime() - pausedAt.steady, this.#clock.now().getTime() - pausedAt.wall);
-    if (Math.trunc(awayMs / 1000) >= settings.appLockTimeoutSeconds) this.#state.set(false);
+    const awayMs = Math.max(this.steady.now().getTime() - pausedAt.steady, this.clock.now().getTime() - pausedAt.wall);
+    if (Math.trunc(awayMs / 1000) >= settings.appLockTimeoutSeconds) this.stateValue.set(false);
   }
 
   /** Reads the wait that earlier wrong tries left, so the lock screen shows it after a reload. */
   loadPinWait(): Promise<void> {
-    return this.#withAttempts(async (store) => {
-      this.#follow(await store.readAppLockPinAttempts());
+    return this.withAttempts(async (store) => {
+      this.follow(await store.readAppLockPinAttempts());
     });
   }
 
   /** Checks a PIN without opening the lock; wrong tries are counted and earn a growing wait. */
   checkPin(pin: string): Promise<PinCheck> {
-    return this.#withAttempts(async (store): Promise<PinCheck> => {
+    return this.withAttempts(async (store): Promise<PinCheck> => {
       const attempts = await store.readAppLockPinAttempts();
-      this.#follow(attempts);
-      const left = this.#leftMs();
+      this.follow(attempts);
+      const left = this.leftMs();
       if (left > 0) return { kind: 'waiting', waitSeconds: Math.ceil(left / 1000) };
       // Counted before the slow hash: a page closed while it runs cannot take the try back.
-      const next = { failures: attempts.failures + 1, lastFailureAt: this.#clock.now().getTime(), waitedMs: 0 };
+      const next = { failures: attempts.failures + 1, lastFailureAt: this.clock.now().getTime(), waitedMs: 0 };
       await store.writeAppLockPinAttempts(next);
       if (await store.verifyAppLockPin(pin)) {
         await store.writeAppLockPinAttempts({ failures: 0, lastFailureAt: 0, waitedMs: 0 });
-        this.#follow({ failures: 0, lastFailureAt: 0, waitedMs: 0 });
+        this.follow({ failures: 0, lastFailureAt: 0, waitedMs: 0 });
         return { kind: 'match' };
       }
-      this.#follow(next);
-      return { kind: 'wrong', waitSeconds: this.#waitSeconds.value };
+      this.follow(next);
+      return { kind: 'wrong', waitSeconds: this.waitSeconds.value };
     });
   }
 
-  #withAttempts<T>(run: (store: SecureStore) => Promise<T>): Promise<T> {
-    const next = this.#attempts.then(() => run(this.#options.secureStore()));
-    this.#attempts = next.catch(() => {});
+  private withAttempts<T>(run: (store: SecureStore) => Promise<T>): Promise<T> {
+    const next = this.attempts.then(() => run(this.options.secureStore()));
+    this.attempts = next.catch(() => {});
     return next;
   }
 
   /** Sits out the wait `attempts` earned, from where it was left; the wait of the same record keeps running. */
-  #follow(attempts: PinAttempts): void {
-    const running = this.#wait;
+  private follow(attempts: PinAttempts): void {
+    const running = this.wait;
     if (running && running.attempts.failures === attempts.failures && running.attempts.lastFailureAt === attempts.lastFailureAt) return;
     const waitMs = pinWaitSeconds(attempts.failures) * 1000;
-    this.#wait = waitMs > attempts.waitedMs ? { attempts, waitMs, since: this.#steadyMs(), waitedBefore: attempts.waitedMs } : null;
-    this.#onTick();
+    this.wait = waitMs > attempts.waitedMs ? { attempts, waitMs, since: this.steadyMs(), waitedBefore: attempts.waitedMs } : null;
+    this.onTick();
   }
 
-  #steadyMs(): number {
-    return this.#steady.now().getTime();
+  private steadyMs(): number {
+    return this.steady.now().getTime();
   }
 
-  #leftMs(): number {
-    const wait = this.#wait;
+  private leftMs(): number {
+    const wait = this.wait;
     if (!wait) return 0;
-    return Math.max(0, wait.waitMs - wait.waitedBefore - Math.max(0, this.#steadyMs() - wait.since));
+    return Math.max(0, wait.waitMs - wait.waitedBefore - Math.max(0, this.steadyMs() - wait.since));
   }
 
-  #onTick(): void {
-    const wait = this.#wait;
-    const left = this.#leftMs();
-    this.#waitSeconds.set(Math.ceil(left / 1000));
-    if (wait && left > 0 && this.#tick === null) this.#tick = this.#timers.setInterval(() => this.#onTick(), tickMs);
-    if ((!wait || left === 0) && this.#tick !== null) {
-      this.#timers.clearInterval(this.#tick);
-      this.#tick = null;
+  private onTick(): void {
+    const wait = this.wait;
+    const left = this.leftMs();
+    this.waitSeconds.set(Math.ceil(left / 1000));
+    if (wait && left > 0 && this.tick === null) this.tick = this.timers.setInterval(() => this.onTick(), tickMs);
+    if ((!wait || left === 0) && this.tick !== null) {
+      this.timers.clearInterval(this.tick);
+      this.tick = null;
     }
-    if (wait && this.#steadyMs() > wait.since) this.#saveProgress(wait);
+    if (wait && this.steadyMs() > wait.since) this.saveProgress(wait);
   }
 
   /** Writes how much of the wait has been sat out, so a reload goes on from there rather than from the device's clock. */
-  #saveProgress(wait: RunningWait): void {
-    const waitedMs = Math.min(wait.waitMs, wait.waitedBefore + Math.max(0, this.#steadyMs() - wait.since));
-    this.#withAttempts(async (store) => {
-      if (this.#wait !== wait) return;
+  private saveProgress(wait: RunningWait): void {
+    const waitedMs = Math.min(wait.waitMs, wait.waitedBefore + Math.max(0, this.steadyMs() - wait.since));
+    this.withAttempts(async (store) => {
+      if (this.wait !== wait) return;
       const stored = await store.readAppLockPinAttempts();
       if (stored.failures !== wait.attempts.failures || stored.lastFailureAt !== wait.attempts.lastFailureAt || stored.waitedMs >= waitedMs) return;
       await store.writeAppLockPinAttempts({ ...wait.attempts, waitedMs });
@@ -179,46 +179,46 @@ export class AppLockController {
   async unlockWithPin(pin: string): Promise<boolean> {
     const check = await this.checkPin(pin);
     if (check.kind !== 'match') return false;
-    this.#state.set(true);
+    this.stateValue.set(true);
     return true;
   }
 
   /** One prompt at a time: lock screens that ask together share it. */
   unlockWithBiometrics(title: string, negative: string): Promise<BiometricsOutcome> {
-    if (!this.#prompt) {
-      const prompt = this.#options
+    if (!this.prompt) {
+      const prompt = this.options
         .biometrics()
         .authenticate(title, negative)
         .then((outcome) => {
-          if (outcome === 'success') this.#state.set(true);
+          if (outcome === 'success') this.stateValue.set(true);
           return outcome;
         });
-      this.#prompt = prompt;
+      this.prompt = prompt;
       const clear = () => {
-        if (this.#prompt === prompt) this.#prompt = null;
+        if (this.prompt === prompt) this.prompt = null;
       };
       prompt.then(clear, clear);
     }
-    return this.#prompt;
+    return this.prompt;
   }
 
   markUnlocked(): void {
-    this.#state.set(true);
+    this.stateValue.set(true);
   }
 
   beginExternalFlow(): void {
-    this.#externalDepth += 1;
+    this.externalDepth += 1;
   }
 
   endExternalFlow(): void {
-    if (this.#externalDepth > 0) this.#externalDepth -= 1;
+    if (this.externalDepth > 0) this.externalDepth -= 1;
   }
 
   expectExternalPause(): void {
-    this.#pauseExpected = true;
+    this.pauseExpected = true;
   }
 
   cancelExpectedExternalPause(): void {
-    this.#pauseExpected = false;
+    this.pauseExpected = false;
   }
 }

@@ -13,24 +13,24 @@ import { externalFlowGuardProvider } from './external_flow_guard';
 import { externalOpenWithinMs, type PageSignals } from './external_return';
 
 class FakePage implements PageSignals {
-  readonly #leave = new Set<() => void>();
-  readonly #return = new Set<() => void>();
+  private readonly leaveListeners = new Set<() => void>();
+  private readonly returnListeners = new Set<() => void>();
   onLeave(listener: () => void) {
-    this.#leave.add(listener);
-    return () => this.#leave.delete(listener);
+    this.leaveListeners.add(listener);
+    return () => this.leaveListeners.delete(listener);
   }
   onReturn(listener: () => void) {
-    this.#return.add(listener);
-    return () => this.#return.delete(listener);
+    this.returnListeners.add(listener);
+    return () => this.returnListeners.delete(listener);
   }
   leave() {
-    for (const listener of [...this.#leave]) listener();
+    for (const listener of [...this.leaveListeners]) listener();
   }
   back() {
-    for (const listener of [...this.#return]) listener();
+    for (const listener of [...this.returnListeners]) listener();
   }
   get listening() {
-    return this.#leave.size + this.#return.size;
+    return this.leaveListeners.size + this.returnListeners.size;
   }
 }
 

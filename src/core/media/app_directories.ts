@@ -86,7 +86,7 @@ const isNotFound = (error: unknown) => error instanceof DOMException && (error.n
 class OpfsAppDirectories implements AppDirectories {
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
 
-  async #parentOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+  private async parentOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
     const parts = segments(path);
     let directory = await this.root();
     for (const part of parts.slice(0, -1)) directory = await directory.getDirectoryHandle(part, { create });
@@ -99,7 +99,7 @@ class OpfsAppDirectories implements AppDirectories {
 
   async fileLength(path: string): Promise<number | null> {
     try {
-      const [parent, name] = await this.#parentOf(path, false);
+      const [parent, name] = await this.parentOf(path, false);
       return (await (await parent.getFileHandle(name)).getFile()).size;
     } catch (error) {
       if (isNotFound(error)) return null;
@@ -109,7 +109,7 @@ class OpfsAppDirectories implements AppDirectories {
 
   async deletePath(path: string): Promise<void> {
     try {
-      const [parent, name] = await this.#parentOf(path, false);
+      const [parent, name] = await this.parentOf(path, false);
       await parent.removeEntry(name);
     } catch (error) {
       if (isNotFound(error)) return;
@@ -118,7 +118,7 @@ class OpfsAppDirectories implements AppDirectories {
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const [parent, name] = await this.#parentOf(path, true);
+    const [parent, name] = await this.parentOf(path, true);
     const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
     try {
       await writable.write(bytes.slice().buffer);
@@ -130,7 +130,7 @@ class OpfsAppDirectories implements AppDirectories {
   }
 
   async readFile(path: string): Promise<Blob> {
-    const [parent, name] = await this.#parentOf(path, false);
+    const [parent, name] = await this.parentOf(path, false);
     return (await parent.getFileHandle(name)).getFile();
   }
 
@@ -176,7 +176,7 @@ class OpfsAppDirectories implements AppDirectories {
 
   async copyFile(source: string, target: string): Promise<void> {
     const file = await this.readFile(source);
-    const [parent, name] = await this.#parentOf(target, true);
+    const [parent, name] = await this.parentOf(target, true);
     const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
     try {
       // A file is written from its own stream, never read whole into memory.
@@ -188,8 +188,8 @@ class OpfsAppDirectories implements AppDirectories {
   }
 
   async moveFile(source: string, target: string): Promise<void> {
-    const [sourceParent, sourceName] = await this.#parentOf(source, false);
-    const [targetParent, targetName] = await this.#parentOf(target, true);
+    const [sourceParent, sourceName] = await this.parentOf(source, false);
+    const [targetParent, targetName] = await this.parentOf(target, true);
     const handle = (await sourceParent.getFileHandle(sourceName)) as FileSystemFileHandle & {
       move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
     };
@@ -203,7 +203,7 @@ class OpfsAppDirectories implements AppDirectories {
   }
 
   async writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<number> {
-    const [parent, name] = await this.#parentOf(path, true);
+    const [parent, name] = await this.parentOf(path, true);
     const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
     let written = 0;
     try {
@@ -235,7 +235,7 @@ class OpfsAppDirectories implements AppDirectories {
 
   async removeEntry(path: string): Promise<void> {
     try {
-      const [parent, name] = await this.#parentOf(path, false);
+      const [parent, name] = await this.parentOf(path, false);
       await parent.removeEntry(name, { recursive: true });
     } catch (error) {
       if (isNotFound(error)) return;

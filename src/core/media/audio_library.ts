@@ -103,8 +103,8 @@ export const audioLibraryProvider = provider<AudioLibrary | null>('audioLibraryP
  * accessible, listing the picked files in the order they came, copying their bytes.
  */
 export class PickedFilesAudioLibrary implements AudioLibrary {
-  readonly #files = new Map<string, Blob>();
-  readonly #tracks: AudioTrack[] = [];
+  private readonly files = new Map<string, Blob>();
+  private readonly tracks: AudioTrack[] = [];
 
   constructor(
     private readonly write: (target: string, bytes: Blob) => Promise<void>,
@@ -123,8 +123,8 @@ export class PickedFilesAudioLibrary implements AudioLibrary {
         // Unknown length: shown as zero.
       }
       const track = new AudioTrack(id, file.name, null, durationMs, file.size, file.name, `picked:${id}`);
-      this.#files.set(id, file);
-      this.#tracks.push(track);
+      this.files.set(id, file);
+      this.tracks.push(track);
       added.push(track);
     }
     return added;
@@ -139,11 +139,11 @@ export class PickedFilesAudioLibrary implements AudioLibrary {
   }
 
   async list(): Promise<AudioTrack[]> {
-    return [...this.#tracks];
+    return [...this.tracks];
   }
 
   async copy(track: AudioTrack, target: string): Promise<string> {
-    const file = this.#files.get(track.id);
+    const file = this.files.get(track.id);
     if (!file) throw new Error('The track was not picked here');
     await this.write(target, file);
     return target;

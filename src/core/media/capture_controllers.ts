@@ -31,62 +31,62 @@ export interface CaptureState {
 const flashCycle: Record<CaptureFlash, CaptureFlash> = { off: 'on', on: 'auto', auto: 'off' };
 
 export class CaptureController {
-  readonly #state: ObservableValue<CaptureState>;
+  private readonly stateValue: ObservableValue<CaptureState>;
 
   constructor(initialMode: CaptureMode = 'photo') {
-    this.#state = new ObservableValue<CaptureState>({ mode: initialMode, flash: 'off', lens: 'back', minZoom: 1, maxZoom: 1, zoom: 1 });
+    this.stateValue = new ObservableValue<CaptureState>({ mode: initialMode, flash: 'off', lens: 'back', minZoom: 1, maxZoom: 1, zoom: 1 });
   }
 
   get state(): ReadonlyObservableValue<CaptureState> {
-    return this.#state;
+    return this.stateValue;
   }
   get mode(): CaptureMode {
-    return this.#state.value.mode;
+    return this.stateValue.value.mode;
   }
   get flash(): CaptureFlash {
-    return this.#state.value.flash;
+    return this.stateValue.value.flash;
   }
   get lens(): CaptureLens {
-    return this.#state.value.lens;
+    return this.stateValue.value.lens;
   }
   get zoom(): number {
-    return this.#state.value.zoom;
+    return this.stateValue.value.zoom;
   }
   get minZoom(): number {
-    return this.#state.value.minZoom;
+    return this.stateValue.value.minZoom;
   }
   get maxZoom(): number {
-    return this.#state.value.maxZoom;
+    return this.stateValue.value.maxZoom;
   }
 
   setMode(mode: CaptureMode): void {
-    if (mode !== this.mode) this.#change({ mode });
+    if (mode !== this.mode) this.change({ mode });
   }
 
   cycleFlash(): void {
-    this.#change({ flash: flashCycle[this.flash] });
+    this.change({ flash: flashCycle[this.flash] });
   }
 
   toggleLens(): void {
-    this.#change({ lens: this.lens === 'back' ? 'front' : 'back', zoom: this.minZoom });
+    this.change({ lens: this.lens === 'back' ? 'front' : 'back', zoom: this.minZoom });
   }
 
   setZoomRange(smallest: number, largest: number): void {
     const maxZoom = Math.max(smallest, largest);
-    this.#change({ minZoom: smallest, maxZoom, zoom: Math.min(maxZoom, Math.max(smallest, this.zoom)) });
+    this.change({ minZoom: smallest, maxZoom, zoom: Math.min(maxZoom, Math.max(smallest, this.zoom)) });
   }
 
   setZoom(zoom: number): void {
     const clamped = Math.min(this.maxZoom, Math.max(this.minZoom, zoom));
-    if (clamped !== this.zoom) this.#change({ zoom: clamped });
+    if (clamped !== this.zoom) this.change({ zoom: clamped });
   }
 
   dispose(): void {
-    this.#state.complete();
+    this.stateValue.complete();
   }
 
-  #change(change: Partial<CaptureState>): void {
-    this.#state.set({ ...this.#state.value, ...change });
+  private change(change: Partial<CaptureState>): void {
+    this.stateValue.set({ ...this.stateValue.value, ...change });
   }
 }
 
@@ -106,10 +106,10 @@ export const debugErrorReporter: ErrorReporter = (error) => debugFailure('Record
 
 /** A guarded start, stop, pause and resume of one video recording on an open camera. */
 export class VideoRecordSession {
-  #recording = false;
-  #starting = false;
-  #paused = false;
-  #pendingStart: Promise<boolean> | null = null;
+  private recording = false;
+  private starting = false;
+  private paused = false;
+  private pendingStart: Promise<boolean> | null = null;
 
   constructor(
     private readonly camera: RecordingCamera,
@@ -118,62 +118,62 @@ export class VideoRecordSession {
   ) {}
 
   get isRecording(): boolean {
-    return this.#recording;
+    return this.recording;
   }
   get isStarting(): boolean {
-    return this.#starting;
+    return this.starting;
   }
   get isPaused(): boolean {
-    return this.#paused;
+    return this.paused;
   }
   get canPause(): boolean {
     return this.camera.pauseRecording !== undefined && this.camera.resumeRecording !== undefined;
   }
 
   start(): Promise<boolean> {
-    if (this.#starting || this.#recording) return Promise.resolve(false);
-    this.#starting = true;
-    const pending = this.#guardedStart();
-    this.#pendingStart = pending;
+    if (this.starting || this.recording) return Promise.resolve(false);
+    this.starting = true;
+    const pending = this.guardedStart();
+    this.pendingStart = pending;
     return pending;
   }
 
   async stop(): Promise<string | null> {
-    if (!this.#recording) return null;
-    this.#recording = false;
-    this.#paused = false;
+    if (!this.recording) return null;
+    this.recording = false;
+    this.paused = false;
     try {
       return await this.camera.stopRecording();
     } catch (error) {
-      this.#report(error);
+      this.reportFailure(error);
       return null;
     }
   }
 
   async pause(): Promise<boolean> {
     const pause = this.camera.pauseRecording;
-    if (!this.canPause || !pause || !this.#recording || this.#paused) return false;
-    this.#paused = true;
+    if (!this.canPause || !pause || !this.recording || this.paused) return false;
+    this.paused = true;
     try {
       await pause();
       return true;
     } catch (error) {
-      this.#paused = false;
-      this.#report(error);
+      this.paused = false;
+      this.reportFailure(error);
       return false;
     }
   }
 
   async resume(): Promise<boolean> {
     const resume = this.camera.resumeRecording;
-    if (!this.canPause || !resume || !this.#recording || !this.#paused) return false;
-    this.#paused = false;
+    if (!this.canPause || !resume || !this.recording || !this.paused) return false;
+    this.paused = false;
     try {
       await resume();
       return true;
     } catch (error) {
-      this.#paused = true;
-      this.#report(error);
+      this.paused = true;
+      this.reportFailure(error);
       return false;
     }
   }
@@ -185,41 +185,41 @@ export class VideoRecordSession {
     try {
       await this.deleteFile(path);
     } catch (error) {
-      this.#report(error);
+      this.reportFailure(error);
     }
   }
 
   async abandonWhenStarted(): Promise<void> {
-    const pending = this.#pendingStart;
+    const pending = this.pendingStart;
     if (pending !== null) await pending;
     await this.abandon();
   }
 
-  async #guardedStart(): Promise<boolean> {
+  private async guardedStart(): Promise<boolean> {
     try {
       await this.camera.startRecording();
-      this.#recording = true;
+      this.recording = true;
       return true;
     } catch (error) {
-      this.#report(error);
+      this.reportFailure(error);
       return false;
     } finally {
-      this.#starting = false;
-      this.#pendingStart = null;
+      this.starting = false;
+      this.pendingStart = null;
     }
   }
 
-  #report(error: unknown): void {
+  private reportFailure(error: unknown): void {
     this.report(error, error instanceof Error ? error.stack : undefined);
   }
 }
 
 /** The recording clock: whole seconds, ticking once a second, firing once at the maximum. */
 export class VideoRecordController {
-  readonly #elapsed = new ObservableValue<number>(0);
+  private readonly elapsedValue = new ObservableValue<number>(0);
   onMaxReached: (() => void) | null = null;
-  #ticker: unknown = null;
-  #reached = false;
+  private ticker: unknown = null;
+  private reached = false;
 
   constructor(
     private readonly maximum: () => number,
@@ -228,7 +228,7 @@ export class VideoRecordController {
 
   /** Whole seconds recorded so far. */
   get elapsed(): ReadonlyObservableValue<number> {
-    return this.#elapsed;
+    return this.elapsedValue;
   }
 
   get maxDuration(): number {
@@ -236,36 +236,36 @@ export class VideoRecordController {
   }
 
   get ticking(): boolean {
-    return this.#ticker !== null;
+    return this.ticker !== null;
   }
 
   start(): void {
     this.stop();
-    this.#elapsed.set(0);
-    this.#reached = false;
-    this.#tick();
+    this.elapsedValue.set(0);
+    this.reached = false;
+    this.tick();
   }
 
   stop(): void {
-    if (this.#ticker !== null) this.timers.clearInterval(this.#ticker);
-    this.#ticker = null;
+    if (this.ticker !== null) this.timers.clearInterval(this.ticker);
+    this.ticker = null;
   }
 
   resume(): void {
-    if (this.#ticker !== null || this.#reached) return;
-    this.#tick();
+    if (this.ticker !== null || this.reached) return;
+    this.tick();
   }
 
   dispose(): void {
     this.stop();
-    this.#elapsed.complete();
+    this.elapsedValue.complete();
   }
 
-  #tick(): void {
-    this.#ticker = this.timers.setInterval(() => {
-      this.#elapsed.set(this.#elapsed.value + 1);
-      if (!this.#reached && this.#elapsed.value >= this.maximum()) {
-        this.#reached = true;
+  private tick(): void {
+    this.ticker = this.timers.setInterval(() => {
+      this.elapsedValue.set(this.elapsedValue.value + 1);
+      if (!this.reached && this.elapsedValue.value >= this.maximum()) {
+        this.reached = true;
         this.stop();
         this.onMaxReached?.();
       }

@@ -39,7 +39,7 @@ export class NotACacheKey extends TypeError {
 
 /** Downloaded and decrypted media files, one per key, in the directory "media" of the cache area. */
 export class MediaFileCache {
-  readonly #downloads = new Map<string, { done: Promise<string>; listeners: Set<(fraction: number) => void> }>();
+  private readonly downloads = new Map<string, { done: Promise<string>; listeners: Set<(fraction: number) => void> }>();
 
   constructor(
     private readonly directories: AppDirectories,
@@ -56,7 +56,7 @@ export class MediaFileCache {
   }
 
   /** The path of a key's file (or of its transfer file with `suffix`), refusing what would lie outside the cache. */
-  #pathOf(key: string, suffix = ''): string | null {
+  private pathOf(key: string, suffix = ''): string | null {
     if (!isCacheKey(key)) return null;
     const directory = this.directories.filePath('cache', 'media', '').replace(/[/\\]$/, '');
     const path = this.directories.childPath(directory, key + suffix);
@@ -65,7 +65,7 @@ export class MediaFileCache {
 
   /** The cached file of a key, or null when it is not cached. Never downloads. */
   async lookup(key: string): Promise<string | null> {
-    const path = this.#pathOf(key);
+    const path = this.pathOf(key);
     if (path === null) return null;
     return (await this.directories.fileLength(path)) === null ? null : path;
   }
@@ -75,17 +75,17 @@ export class MediaFileCache {
    * unencrypted media. Concurrent calls for one key share one download; failures reach every caller.
    */
   async ensure(key: string, address: string, keys: AttachmentKeys | null, options: EnsureOptions = {}): Promise<string> {
-    if (this.#pathOf(key) === null) throw new NotACacheKey(key);
+    if (this.pathOf(key) === null) throw new NotACacheKey(key);
     // Joined before the cache lookup, so calls made at the same time share one lookup and one download.
-    let running = this.#downloads.get(key);
+    let running = this.downloads.get(key);
     if (!running) {
       const listeners = new Set<(fraction: number) => void>();
-      const done = this.#lookupOrDownload(key, address, keys, (fraction) => listeners.forEach((listener) => listener(fraction)));
+      const done = this.lookupOrDownload(key, address, keys, (fraction) => listeners.forEach((listener) => listener(fraction)));
       running = { done, listeners };
-      this.#downloads.set(key, running);
+      this.downloads.set(key, running);
       void done.then(
-        () => this.#downloads.delete(key),
-        () => this.#downloads.delete(key),
+        () => this.downloads.delete(key),
+        () => this.downloads.delete(key),
       );
     }
     const { onProgress } = options;
@@ -97,15 +97,15 @@ export class MediaFileCache {
     }
   }
 
-  async #lookupOrDownload(key: string, address: string, keys: AttachmentKeys | null, onProgress: (fraction: number) => void): Promise<string> {
+  private async lookupOrDownload(key: string, address: string, keys: AttachmentKeys | null, onProgress: (fraction: number) => void): Promise<string> {
     const cached = await this.lookup(key);
-    return cached ?? this.#download(key, address, keys, onProgress);
+    return cached ?? this.download(key, address, keys, onProgress);
   }
 
-  async #download(key: string, address: string, keys: AttachmentKeys | null, onProgress: (fraction: number) => void): Promise<string> {
+  private async download(key: string, address: string, keys: AttachmentKeys | null, onProgress: (fraction: number) => void): Promise<string> {
     await this.directories.directory('cache', 'media');
-    const target = this.#pathOf(key)!;
-    const part = this.#pathOf(key, PART)!;
+    const target = this.pathOf(key)!;
+    const part = this.pathOf(key, PART)!;
     try {
       await this.transfer.downloadTo(address, part, keys, onProgress);
       await this.directories.moveFile(part, target);
@@ -128,7 +128,7 @@ export class MediaFileCache {
    */
   async evict(key: string): Promise<void> {
     for (const name of [key, MediaFileCache.previewKey(key)]) {
-      if (this.#pathOf(name) === null) continue;
+      if (this.pathOf(name) === null) continue;
       try {
         await this.directories.removeFile('cache', 'media', name);
       } catch (error) {

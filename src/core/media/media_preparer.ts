@@ -283,18 +283,18 @@ export async function isAnimatedImage(files: Pick<AppDirectories, 'readHead'>, f
 
 /** The browser's transcoder and video player, loaded only when a video is prepared. */
 class LazyBrowserVideo implements VideoCompressor, VideoProbe {
-  #tools: Promise<typeof import('./video_tools_browser')> | null = null;
-  #load() {
-    return (this.#tools ??= import('./video_tools_browser'));
+  private tools: Promise<typeof import('./video_tools_browser')> | null = null;
+  private load() {
+    return (this.tools ??= import('./video_tools_browser'));
   }
   async compress(request: Parameters<VideoCompressor['compress']>[0]) {
-    return new (await this.#load()).NativeVideoCompressor().compress(request);
+    return new (await this.load()).NativeVideoCompressor().compress(request);
   }
   async facts(path: string | Blob) {
-    return new (await this.#load()).BrowserVideoProbe().facts(path);
+    return new (await this.load()).BrowserVideoProbe().facts(path);
   }
   async thumbnail(path: string, target: string, maxWidth: number, quality: number) {
-    return new (await this.#load()).BrowserVideoProbe().thumbnail(path, target, maxWidth, quality);
+    return new (await this.load()).BrowserVideoProbe().thumbnail(path, target, maxWidth, quality);
   }
 }
 

@@ -24,18 +24,18 @@ class FakeRequest {
   onerror: (() => void) | null = null;
   ontimeout: (() => void) | null = null;
   onabort: (() => void) | null = null;
-  #method = '';
-  #url = '';
-  readonly #headers: Record<string, string> = {};
+  private method = '';
+  private url = '';
+  private readonly headers: Record<string, string> = {};
   open(method: string, url: string) {
-    this.#method = method;
-    this.#url = url;
+    this.method = method;
+    this.url = url;
   }
   setRequestHeader(name: string, value: string) {
-    this.#headers[name] = value;
+    this.headers[name] = value;
   }
   send(body: unknown) {
-    sent.push({ method: this.#method, url: this.#url, headers: this.#headers, body });
+    sent.push({ method: this.method, url: this.url, headers: this.headers, body });
     queueMicrotask(() => {
       if (ending === 'offline') return this.onerror?.();
       if (ending === 'timeout') return this.ontimeout?.();

@@ -20,10 +20,10 @@ export interface VideoNoteCamera {
 }
 
 export class PluginVideoNoteCamera implements VideoNoteCamera {
-  #cameras: CameraDescription[] = [];
-  #camera: OpenCamera | null = null;
-  #session: VideoRecordSession | null = null;
-  #front = true;
+  private cameras: CameraDescription[] = [];
+  private cameraValue: OpenCamera | null = null;
+  private session: VideoRecordSession | null = null;
+  private frontValue = true;
 
   constructor(
     private readonly facility: CameraFacility,
@@ -32,26 +32,26 @@ export class PluginVideoNoteCamera implements VideoNoteCamera {
   ) {}
 
   get camera(): OpenCamera | null {
-    return this.#camera;
+    return this.cameraValue;
   }
 
   get front(): boolean {
-    return this.#front;
+    return this.frontValue;
   }
 
   get canFlip(): boolean {
-    return hasBothLenses(this.#cameras);
+    return hasBothLenses(this.cameras);
   }
 
   async open(): Promise<boolean> {
     try {
-      if (this.#cameras.length === 0) this.#cameras = await this.facility.availableCameras();
-      const chosen = cameraFacing(this.#cameras, this.#front ? 'front' : 'back');
+      if (this.cameras.length === 0) this.cameras = await this.facility.availableCameras();
+      const chosen = cameraFacing(this.cameras, this.frontValue ? 'front' : 'back');
       if (chosen === null) return false;
       const camera = await this.facility.open(chosen, 'medium');
-      this.#camera = camera;
+      this.cameraValue = camera;
       // Only start and stop: a video note cannot pause.
-      this.#session = new VideoRecordSession(
+      this.session = new VideoRecordSession(
         { startRecording: () => camera.startRecording(), stopRecording: () => camera.stopRecording() },
         (path) => this.files.deletePath(path),
         this.report,
@@ -64,50 +64,50 @@ export class PluginVideoNoteCamera implements VideoNoteCamera {
   }
 
   async start(): Promise<boolean> {
-    const session = this.#session;
+    const session = this.session;
     if (session === null || session.isStarting) return false;
     return session.start();
   }
 
   async stop(): Promise<string | null> {
-    const session = this.#session;
+    const session = this.session;
     if (session === null || !session.isRecording) return null;
     return session.stop();
   }
 
   async abandon(): Promise<void> {
-    await this.#session?.abandonWhenStarted();
+    await this.session?.abandonWhenStarted();
   }
 
   async dispose(): Promise<void> {
-    const camera = this.#camera;
-    const session = this.#session;
-    this.#camera = null;
-    this.#session = null;
+    const camera = this.cameraValue;
+    const session = this.session;
+    this.cameraValue = null;
+    this.session = null;
     if (session !== null) await session.abandonWhenStarted();
     await camera?.release();
   }
 
   async flip(): Promise<void> {
-    const camera = this.#camera;
+    const camera = this.cameraValue;
     if (!this.canFlip || camera === null) return;
-    this.#front = !this.#front;
-    const session = this.#session;
+    this.frontValue = !this.frontValue;
+    const session = this.session;
     if (session?.isRecording) {
-      const target = cameraFacing(this.#cameras, this.#front ? 'front' : 'back');
+      const target = cameraFacing(this.cameras, this.frontValue ? 'front' : 'back');
       try {
         if (target === null) throw new Error('No camera to switch to');
         await camera.switchRecordingCamera(target);
       } catch (error) {
-        this.#front = !this.#front;
+        this.frontValue = !this.frontValue;
         this.report(error, error instanceof Error ? error.stack : undefined);
       }
       return;
     }
-    this.#session = null;
-    this.#camera = null;
+    this.session = null;
+    this.cameraValue = null;
     await camera.release();
-    if (!(await this.open())) this.#front = !this.#front;
+    if (!(await this.open())) this.frontValue = !this.frontValue;
   }
 }
 

@@ -5,8 +5,8 @@ class FakeAudio implements AudioPlayerFacility {
   readonly calls: string[] = [];
   durationMs: number | null = null;
   failLoad = false;
-  #position: ((ms: number) => void) | null = null;
-  #state: ((state: { playing: boolean; completed: boolean }) => void) | null = null;
+  private position: ((ms: number) => void) | null = null;
+  private state: ((state: { playing: boolean; completed: boolean }) => void) | null = null;
 
   async setFile(path: string) {
     this.calls.push(`file ${path}`);
@@ -18,11 +18,11 @@ class FakeAudio implements AudioPlayerFacility {
   }
   async play() {
     this.calls.push('play');
-    this.#state?.({ playing: true, completed: false });
+    this.state?.({ playing: true, completed: false });
   }
   async pause() {
     this.calls.push('pause');
-    this.#state?.({ playing: false, completed: false });
+    this.state?.({ playing: false, completed: false });
   }
   async stop() {
     this.calls.push('stop');
@@ -31,21 +31,21 @@ class FakeAudio implements AudioPlayerFacility {
     this.calls.push(`seek ${ms}`);
   }
   positions(listener: (ms: number) => void) {
-    this.#position = listener;
-    return () => (this.#position = null);
+    this.position = listener;
+    return () => (this.position = null);
   }
   states(listener: (state: { playing: boolean; completed: boolean }) => void) {
-    this.#state = listener;
-    return () => (this.#state = null);
+    this.state = listener;
+    return () => (this.state = null);
   }
   async release() {
     this.calls.push('release');
   }
   at(ms: number) {
-    this.#position?.(ms);
+    this.position?.(ms);
   }
   end() {
-    this.#state?.({ playing: false, completed: true });
+    this.state?.({ playing: false, completed: true });
   }
 }
 

@@ -55,40 +55,40 @@ export interface AudioPlayerFacility {
 }
 
 export class PluginVoicePlayer implements VoicePlayer {
-  readonly #playback = new Subject<VoicePlayback>();
-  #closed = false;
-  #current = VoicePlayback.idle;
-  #loadedId: string | null = null;
-  #speed = 1;
-  readonly #subscriptions: Array<() => void>;
+  private readonly playbackValue = new Subject<VoicePlayback>();
+  private closed = false;
+  private currentValue = VoicePlayback.idle;
+  private loadedId: string | null = null;
+  private speed = 1;
+  private readonly subscriptions: Array<() => void>;
 
   constructor(private readonly audio: AudioPlayerFacility) {
-    this.#subscriptions = [
-      audio.positions((positionMs) => this.#publish({ positionMs })),
+    this.subscriptions = [
+      audio.positions((positionMs) => this.publish({ positionMs })),
       audio.states((state) => {
         if (state.completed) {
           // A finished note rests at its start, still loaded.
           void audio.pause().catch(() => {});
           void audio.seek(0).catch(() => {});
-          this.#publish({ positionMs: 0, playing: false });
+          this.publish({ positionMs: 0, playing: false });
         } else {
-          this.#publish({ playing: state.playing });
+          this.publish({ playing: state.playing });
         }
       }),
     ];
   }
 
   get playback(): Observable<VoicePlayback> {
-    return this.#playback.asObservable();
+    return this.playbackValue.asObservable();
   }
 
   get current(): VoicePlayback {
-    return this.#current;
+    return this.currentValue;
   }
 
   async play(file: string, id: string, options: { speed?: number } = {}): Promise<void> {
-    if (id !== this.#loadedId) {
-      await this.#load(file, id, options.speed ?? this.#speed);
+    if (id !== this.loadedId) {
+      await this.load(file, id, options.speed ?? this.speed);
     } else if (options.speed !== undefined) {
       await this.audio.setRate(options.speed);
     }
@@ -101,147 +101,147 @@ export class PluginVoicePlayer implements VoicePlayer {
 
   async stop(): Promise<void> {
     await this.audio.stop();
-    this.#loadedId = null;
-    this.#emit(VoicePlayback.idle);
+    this.loadedId = null;
+    this.emit(VoicePlayback.idle);
   }
 
   async seekTo(file: string, id: string, positionMs: number): Promise<void> {
-    const wasLoaded = id === this.#loadedId;
+    const wasLoaded = id === this.loadedId;
     if (!wasLoaded) {
       await this.audio.pause();
-      await this.#load(file, id, this.#speed);
+      await this.load(file, id, this.speed);
     }
     await this.audio.seek(positionMs);
-    this.#publish(wasLoaded ? { positionMs } : { positionMs, playing: false });
+    this.publish(wasLoaded ? { positionMs } : { positionMs, playing: false });
   }
 
   async setSpeed(speed: number): Promise<void> {
-    this.#speed = speed;
+    this.speed = speed;
     await this.audio.setRate(speed);
-    this.#publish({});
+    this.publish({});
   }
 
   async dispose(): Promise<void> {
-    for (const unsubscribe of this.#subscriptions) unsubscribe();
-    this.#closed = true;
-    this.#playback.complete();
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.closed = true;
+    this.playbackValue.complete();
     await this.audio.release();
   }
 
-  async #load(file: string, id: string, speed: number): Promise<void> {
-    this.#loadedId = id;
+  private async load(file: string, id: string, speed: number): Promise<void> {
+    this.loadedId = id;
     try {
       await this.audio.setFile(file);
       await this.audio.setRate(speed);
     } catch (error) {
-      if (this.#loadedId === id) this.#loadedId = null;
+      if (this.loadedId === id) this.loadedId = null;
       throw error;
     }
   }
 
-  #publish(change: { positionMs?: number; playing?: boolean }): void {
-    const current = this.#current;
-    this.#emit(
+  private publish(change: { positionMs?: number; playing?: boolean }): void {
+    const current = this.currentValue;
+    this.emit(
       new VoicePlayback(
-        this.#loadedId,
+        this.loadedId,
         change.positionMs ?? current.positionMs,
         this.audio.durationMs ?? current.durationMs,
         change.playing ?? current.playing,
-        this.#speed,
+        this.speed,
       ),
     );
   }
 
-  #emit(value: VoicePlayback): void {
-    this.#current = value;
-    if (!this.#closed) this.#playback.next(value);
+  private emit(value: VoicePlayback): void {
+    this.currentValue = value;
+    if (!this.closed) this.playbackValue.next(value);
   }
 }
 
 /** The browser's audio element over a file of the origin-private file system. */
 export class BrowserAudioPlayer implements AudioPlayerFacility {
-  readonly #element: HTMLAudioElement;
-  #url: string | null = null;
+  private readonly element: HTMLAudioElement;
+  private url: string | null = null;
 
   constructor(element: HTMLAudioElement = new Audio()) {
-    this.#element = element;
-    this.#element.preload = 'auto';
+    this.element = element;
+    this.element.preload = 'auto';
   }
 
   get durationMs(): number | null {
-    const d = this.#element.duration;
+    const d = this.element.duration;
     return Number.isFinite(d) ? d * 1000 : null;
   }
 
   async setFile(path: string): Promise<void> {
     const blob = await (await opfsFileHandle(path, false)).getFile();
-    const previous = this.#url;
-    this.#url = URL.createObjectURL(blob);
+    const previous = this.url;
+    this.url = URL.createObjectURL(blob);
     const loaded = new Promise<void>((resolve, reject) => {
       const done = () => {
-        this.#element.removeEventListener('loadedmetadata', done);
-        this.#element.removeEventListener('error', failed);
+        this.element.removeEventListener('loadedmetadata', done);
+        this.element.removeEventListener('error', failed);
         resolve();
       };
       const failed = () => {
-        this.#element.removeEventListener('loadedmetadata', done);
-        this.#element.removeEventListener('error', failed);
+        this.element.removeEventListener('loadedmetadata', done);
+        this.element.removeEventListener('error', failed);
         reject(new Error('The audio could not be loaded'));
       };
-      this.#element.addEventListener('loadedmetadata', done);
-      this.#element.addEventListener('error', failed);
+      this.element.addEventListener('loadedmetadata', done);
+      this.element.addEventListener('error', failed);
     });
-    this.#element.src = this.#url;
-    this.#element.load();
+    this.element.src = this.url;
+    this.element.load();
     if (previous !== null) URL.revokeObjectURL(previous);
     await loaded;
   }
 
   async setRate(rate: number): Promise<void> {
-    this.#element.playbackRate = rate;
-    this.#element.defaultPlaybackRate = rate;
+    this.element.playbackRate = rate;
+    this.element.defaultPlaybackRate = rate;
   }
 
   async play(): Promise<void> {
-    await this.#element.play();
+    await this.element.play();
   }
 
   async pause(): Promise<void> {
-    this.#element.pause();
+    this.element.pause();
   }
 
   async stop(): Promise<void> {
-    this.#element.pause();
-    this.#element.removeAttribute('src');
-    this.#element.load();
-    if (this.#url !== null) URL.revokeObjectURL(this.#url);
-    this.#url = null;
+    this.element.pause();
+    this.element.removeAttribute('src');
+    this.element.load();
+    if (this.url !== null) URL.revokeObjectURL(this.url);
+    this.url = null;
   }
 
   async seek(positionMs: number): Promise<void> {
-    this.#element.currentTime = positionMs / 1000;
+    this.element.currentTime = positionMs / 1000;
   }
 
   positions(listener: (positionMs: number) => void): () => void {
-    const handle = () => listener(this.#element.currentTime * 1000);
-    this.#element.addEventListener('timeupdate', handle);
-    return () => this.#element.removeEventListener('timeupdate', handle);
+    const handle = () => listener(this.element.currentTime * 1000);
+    this.element.addEventListener('timeupdate', handle);
+    return () => this.element.removeEventListener('timeupdate', handle);
   }
 
   states(listener: (state: { playing: boolean; completed: boolean }) => void): () => void {
     const playing = () => listener({ playing: true, completed: false });
     const paused = () => listener({ playing: false, completed: false });
     const ended = () => listener({ playing: false, completed: true });
-    const change = () => listener({ playing: !this.#element.paused, completed: false });
-    this.#element.addEventListener('playing', playing);
-    this.#element.addEventListener('pause', paused);
-    this.#element.addEventListener('ended', ended);
-    this.#element.addEventListener('durationchange', change);
+    const change = () => listener({ playing: !this.element.paused, completed: false });
+    this.element.addEventListener('playing', playing);
+    this.element.addEventListener('pause', paused);
+    this.element.addEventListener('ended', ended);
+    this.element.addEventListener('durationchange', change);
     return () => {
-      this.#element.removeEventListener('playing', playing);
-      this.#element.removeEventListener('pause', paused);
-      this.#element.removeEventListener('ended', ended);
-      this.#element.removeEventListener('durationchange', change);
+      this.element.removeEventListener('playing', playing);
+      this.element.removeEventListener('pause', paused);
+      this.element.removeEventListener('ended', ended);
+      this.element.removeEventListener('durationchange', change);
     };
   }
 

@@ -34,39 +34,39 @@ export interface PlatformVoiceRecorderOptions {
 type RecorderStatus = { readonly kind: 'idle' } | { readonly kind: 'recording'; readonly startedAt: number; readonly path: string };
 
 export class PlatformVoiceRecorder implements VoiceRecorder {
-  readonly #levels = new Subject<number>();
-  #levelsClosed = false;
-  #collected: number[] = [];
-  #sampler: unknown = null;
-  #status: RecorderStatus = { kind: 'idle' };
+  private readonly levelsValue = new Subject<number>();
+  private levelsClosed = false;
+  private collectedValue: number[] = [];
+  private sampler: unknown = null;
+  private status: RecorderStatus = { kind: 'idle' };
   /** Raised at every start, so a late stop can tell that a newer recording has begun. */
-  #generation = 0;
-  readonly #files: AppDirectories;
-  readonly #clock: Clock;
-  readonly #timers: Timers;
-  readonly #newId: () => string;
+  private generation = 0;
+  private readonly files: AppDirectories;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly newId: () => string;
 
   constructor(
     private readonly channel: PlatformChannel,
     options: PlatformVoiceRecorderOptions,
   ) {
-    this.#files = options.files;
-    this.#clock = options.clock ?? systemClock;
-    this.#timers = options.timers ?? systemTimers;
-    this.#newId = options.newId ?? (() => crypto.randomUUID());
+    this.files = options.files;
+    this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
+    this.newId = options.newId ?? (() => crypto.randomUUID());
   }
 
   get levels(): Observable<number> {
-    return this.#levels.asObservable();
+    return this.levelsValue.asObservable();
   }
 
   /** The levels accepted since the last start (kept after a stop). */
   get collected(): readonly number[] {
-    return this.#collected;
+    return this.collectedValue;
   }
 
   get isRecording(): boolean {
-    return this.#status.kind === 'recording';
+    return this.status.kind === 'recording';
   }
 
   async hasPermission(): Promise<boolean> {
@@ -79,11 +79,11 @@ export class PlatformVoiceRecorder implements VoiceRecorder {
   }
 
   async start(): Promise<boolean> {
-    const target = await this.#newTarget();
-    this.#stopSampler();
-    this.#generation += 1;
-    this.#collected = [];
-    this.#status = { kind: 'idle' };
+    const target = await this.newTarget();
+    this.stopSampler();
+    this.generation += 1;
+    this.collectedValue = [];
+    this.status = { kind: 'idle' };
     try {
       await this.channel.invoke('start', { path: target });
     } catch (error) {
@@ -95,37 +95,37 @@ export class PlatformVoiceRecorder implements VoiceRecorder {
       }
       return false;
     }
-    this.#status = { kind: 'recording', startedAt: this.#clock.now().getTime(), path: target };
-    this.#sampler = this.#timers.setInterval(() => void this.#sample(), LEVEL_SAMPLE_MS);
+    this.status = { kind: 'recording', startedAt: this.clock.now().getTime(), path: target };
+    this.sampler = this.timers.setInterval(() => void this.sample(), LEVEL_SAMPLE_MS);
     return true;
   }
 
   async stop(): Promise<VoiceRecording | null> {
-    const status = this.#status;
-    const elapsed = status.kind === 'recording' ? Math.max(0, this.#clock.now().getTime() - status.startedAt) : 0;
-    const path = await this.#finish('stop');
+    const status = this.status;
+    const elapsed = status.kind === 'recording' ? Math.max(0, this.clock.now().getTime() - status.startedAt) : 0;
+    const path = await this.finish('stop');
     if (path === null || status.kind !== 'recording') return null;
-    if ((await this.#files.fileLength(path)) === null) return null;
-    return new VoiceRecording(path, elapsed, downsampleWaveform(this.#collected), false);
+    if ((await this.files.fileLength(path)) === null) return null;
+    return new VoiceRecording(path, elapsed, downsampleWaveform(this.collectedValue), false);
   }
 
   async cancel(): Promise<void> {
-    const path = await this.#finish('cancel');
-    if (path !== null && (await this.#files.fileLength(path)) !== null) await this.#files.deletePath(path);
+    const path = await this.finish('cancel');
+    if (path !== null && (await this.files.fileLength(path)) !== null) await this.files.deletePath(path);
   }
 
   async join(first: VoiceRecording, second: VoiceRecording): Promise<VoiceRecording | null> {
-    const target = await this.#newTarget();
+    const target = await this.newTarget();
     try {
       await this.channel.invoke('join', { inputs: [first.file, second.file], output: target });
     } catch (error) {
       debugFailure('Voice recordings not joined', error);
       return null;
     }
-    if ((await this.#files.fileLength(target)) === null) return null;
+    if ((await this.files.fileLength(target)) === null) return null;
     for (const part of [first, second]) {
       try {
-        await deleteRecording(this.#files, part);
+        await deleteRecording(this.files, part);
       } catch (error) {
         if (!isFileSystemError(error)) throw error;
       }
@@ -139,9 +139,9 @@ export class PlatformVoiceRecorder implements VoiceRecorder {
   }
 
   async dispose(): Promise<void> {
-    this.#stopSampler();
-    this.#levelsClosed = true;
-    this.#levels.complete();
+    this.stopSampler();
+    this.levelsClosed = true;
+    this.levelsValue.complete();
     try {
       await this.channel.invoke('dispose');
     } catch (error) {
@@ -149,28 +149,28 @@ export class PlatformVoiceRecorder implements VoiceRecorder {
     }
   }
 
-  async #newTarget(): Promise<string> {
-    const directory = await outgoingMediaDirectory(this.#files);
-    return this.#files.childPath(directory, `${this.#newId()}${VOICE_NOTE_EXTENSION}`);
+  private async newTarget(): Promise<string> {
+    const directory = await outgoingMediaDirectory(this.files);
+    return this.files.childPath(directory, `${this.newId()}${VOICE_NOTE_EXTENSION}`);
   }
 
   /** Ends the recording on the platform side; gives the file's path (the asked-for one when the side names none). */
-  async #finish(method: 'stop' | 'cancel'): Promise<string | null> {
-    this.#stopSampler();
-    const generation = this.#generation;
-    const remembered = this.#status.kind === 'recording' ? this.#status.path : null;
+  private async finish(method: 'stop' | 'cancel'): Promise<string | null> {
+    this.stopSampler();
+    const generation = this.generation;
+    const remembered = this.status.kind === 'recording' ? this.status.path : null;
     let answered: unknown = null;
     try {
       answered = await this.channel.invoke(method);
     } catch (error) {
       debugFailure(`Voice recording ${method} failed`, error);
     }
-    if (this.#generation !== generation) return remembered;
-    this.#status = { kind: 'idle' };
+    if (this.generation !== generation) return remembered;
+    this.status = { kind: 'idle' };
     return typeof answered === 'string' ? answered : remembered;
   }
 
-  async #sample(): Promise<void> {
+  private async sample(): Promise<void> {
     let value: unknown;
     try {
       value = await this.channel.invoke('amplitude');
@@ -179,12 +179,12 @@ export class PlatformVoiceRecorder implements VoiceRecorder {
     }
     if (typeof value !== 'number') return;
     const level = amplitudeToLevel(value);
-    this.#collected.push(level);
-    if (!this.#levelsClosed) this.#levels.next(level);
+    this.collectedValue.push(level);
+    if (!this.levelsClosed) this.levelsValue.next(level);
   }
 
-  #stopSampler(): void {
-    if (this.#sampler !== null) this.#timers.clearInterval(this.#sampler);
-    this.#sampler = null;
+  private stopSampler(): void {
+    if (this.sampler !== null) this.timers.clearInterval(this.sampler);
+    this.sampler = null;
   }
 }

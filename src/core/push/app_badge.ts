@@ -8,18 +8,18 @@ export interface BadgeApi {
 }
 
 export class AppBadge {
-  #shown: number | null = null;
+  private shown: number | null = null;
 
   constructor(private readonly api: BadgeApi | null) {}
 
   /** Shows the total, or clears the badge when it is 0; a repeated total is not set again. */
   show(total: number): void {
     const count = Math.max(0, Math.floor(total));
-    if (count === this.#shown || !this.api) return;
-    this.#shown = count;
+    if (count === this.shown || !this.api) return;
+    this.shown = count;
     const done = count > 0 ? this.api.setAppBadge?.(count) : this.api.clearAppBadge?.();
     done?.catch((error: unknown) => {
-      this.#shown = null;
+      this.shown = null;
       debugFailure('App badge not set', error);
     });
   }

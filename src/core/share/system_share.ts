@@ -113,7 +113,7 @@ export class PlatformSystemShare implements SystemShare {
  * spare the trip the share itself made.
  */
 export class GuardedSystemShare implements SystemShare {
-  #expiry: unknown = null;
+  private expiry: unknown = null;
 
   constructor(
     private readonly inner: PlatformSystemShare,
@@ -122,8 +122,8 @@ export class GuardedSystemShare implements SystemShare {
   ) {}
 
   private async run(share: () => Promise<ShareTrip>): Promise<ShareOutcome> {
-    if (this.#expiry !== null) this.timers.clearTimeout(this.#expiry);
-    this.#expiry = null;
+    if (this.expiry !== null) this.timers.clearTimeout(this.expiry);
+    this.expiry = null;
     this.guard.expectExternalPause();
     let trip: ShareTrip;
     try {
@@ -134,8 +134,8 @@ export class GuardedSystemShare implements SystemShare {
     }
     if (!trip.left) this.guard.cancelExpectedExternalPause();
     else
-      this.#expiry = this.timers.setTimeout(() => {
-        this.#expiry = null;
+      this.expiry = this.timers.setTimeout(() => {
+        this.expiry = null;
         this.guard.cancelExpectedExternalPause();
       }, externalOpenWithinMs);
     return trip.outcome;

@@ -38,22 +38,22 @@ function openDatabase(): Promise<IDBDatabase> {
 }
 
 export class BrowserKeyValueStore implements KeyValueStore {
-  #db: Promise<IDBDatabase> | undefined;
-  #key: Promise<CryptoKey> | undefined;
+  private db: Promise<IDBDatabase> | undefined;
+  private key: Promise<CryptoKey> | undefined;
 
-  #database(): Promise<IDBDatabase> {
-    if (!this.#db) {
-      this.#db = openDatabase();
-      this.#db.catch(() => (this.#db = undefined));
+  private database(): Promise<IDBDatabase> {
+    if (!this.db) {
+      this.db = openDatabase();
+      this.db.catch(() => (this.db = undefined));
     }
-    return this.#db;
+    return this.db;
   }
 
   /** The value key; made once per origin (two tabs racing keep whichever was stored first). */
-  #valueKey(): Promise<CryptoKey> {
-    if (!this.#key) {
-      this.#key = (async () => {
-        const db = await this.#database();
+  private valueKey(): Promise<CryptoKey> {
+    if (!this.key) {
+      this.key = (async () => {
+        const db = await this.database();
         const existing = await request(db.transaction(keysStore).objectStore(keysStore).get(wrappingKeyId));
         if (existing instanceof CryptoKey) return existing;
         const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -68,19 +68,19 @@ export class BrowserKeyValueStore implements KeyValueStore {
         await done(tx);
         return chosen;
       })();
-      this.#key.catch(() => (this.#key = undefined));
+      this.key.catch(() => (this.key = undefined));
     }
-    return this.#key;
+    return this.key;
   }
 
   async read(key: string): Promise<string | null> {
-    const db = await this.#database();
+    const db = await this.database();
     const stored = (await request(db.transaction(valuesStore).objectStore(valuesStore).get(key))) as StoredValue | undefined;
     if (!stored) return null;
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: stored.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(key) },
-        await this.#valueKey(),
+        await this.valueKey(),
         stored.data,
       );
       return new TextDecoder().decode(plain);
@@ -95,17 +95,17 @@ export class BrowserKeyValueStore implements KeyValueStore {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
-      await this.#valueKey(),
+      await this.valueKey(),
       new TextEncoder().encode(value),
     );
-    const db = await this.#database();
+    const db = await this.database();
     const tx = db.transaction(valuesStore, 'readwrite');
     tx.objectStore(valuesStore).put({ iv, data } satisfies StoredValue, key);
     await done(tx);
   }
 
   async delete(key: string): Promise<void> {
-    const db = await this.#database();
+    const db = await this.database();
     const tx = db.transaction(valuesStore, 'readwrite');
     tx.objectStore(valuesStore).delete(key);
     await done(tx);

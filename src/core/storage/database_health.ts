@@ -25,24 +25,24 @@ export function isStorageFailure(error: unknown): boolean {
 }
 
 export class DatabaseHealth {
-  readonly #status = new ObservableValue<DatabaseHealthStatus>('healthy');
-  #failures = 0;
+  private readonly statusValue = new ObservableValue<DatabaseHealthStatus>('healthy');
+  private failures = 0;
 
   get status(): ReadonlyObservableValue<DatabaseHealthStatus> {
-    return this.#status;
+    return this.statusValue;
   }
 
   succeeded(): void {
-    this.#failures = 0;
-    if (this.#status.value !== 'healthy') this.#status.set('healthy');
+    this.failures = 0;
+    if (this.statusValue.value !== 'healthy') this.statusValue.set('healthy');
   }
 
   failed(error: unknown): void {
     if (!isStorageFailure(error)) return;
-    this.#failures += 1;
-    if (this.#failures >= FAILING_AFTER && this.#status.value !== 'failing') {
+    this.failures += 1;
+    if (this.failures >= FAILING_AFTER && this.statusValue.value !== 'failing') {
       console.debug(`Local database failing (${error instanceof Error ? error.name : typeof error})`);
-      this.#status.set('failing');
+      this.statusValue.set('failing');
     }
   }
 }

@@ -57,7 +57,7 @@ export function isTransientOpenFailure(error: unknown): boolean {
 }
 
 export class EncryptedDatabase {
-  #state: OpenState = { status: 'notOpened' };
+  private state: OpenState = { status: 'notOpened' };
 
   constructor(
     private readonly secureStore: Pick<SecureStore, 'readOrCreateDatabasePassphrase' | 'hasDatabasePassphrase'>,
@@ -67,7 +67,7 @@ export class EncryptedDatabase {
   ) {}
 
   get status(): OpenState['status'] {
-    return this.#state.status;
+    return this.state.status;
   }
 
   /**
@@ -75,26 +75,26 @@ export class EncryptedDatabase {
    * `discardUnreadable`, on the person's word, removes it. Calling `open` again tries it again.
    */
   open(): Promise<AppDatabase> {
-    switch (this.#state.status) {
+    switch (this.state.status) {
       case 'open':
-        return Promise.resolve(this.#state.database);
+        return Promise.resolve(this.state.database);
       case 'opening':
-        return this.#state.flight;
+        return this.state.flight;
       case 'discarding':
-        return this.#state.flight.then(() => this.open());
+        return this.state.flight.then(() => this.open());
       case 'notOpened':
       case 'unreadable': {
-        const flight = this.#openOnce().then(
+        const flight = this.openOnce().then(
           (database) => {
-            this.#state = { status: 'open', database };
+            this.state = { status: 'open', database };
             return database;
           },
           (error: unknown) => {
-            this.#state = error instanceof UnreadableFile ? { status: 'unreadable', file: error.file } : { status: 'notOpened' };
+            this.state = error instanceof UnreadableFile ? { status: 'unreadable', file: error.file } : { status: 'notOpened' };
             throw error instanceof UnreadableFile ? error.failure : error;
           },
         );
-        this.#state = { status: 'opening', flight };
+        this.state = { status: 'opening', flight };
         return flight;
       }
     }
@@ -105,20 +105,20 @@ export class EncryptedDatabase {
    * An opening under way decides first: only a file it too finds unreadable goes.
    */
   async discardUnreadable(): Promise<void> {
-    if (this.#state.status === 'opening') await this.#state.flight.catch(() => undefined);
-    if (this.#state.status === 'discarding') return this.#state.flight;
-    if (this.#state.status !== 'unreadable') return Promise.reject(new Error(`No unreadable database to discard (${this.#state.status})`));
-    const file = this.#state.file;
+    if (this.state.status === 'opening') await this.state.flight.catch(() => undefined);
+    if (this.state.status === 'discarding') return this.state.flight;
+    if (this.state.status !== 'unreadable') return Promise.reject(new Error(`No unreadable database to discard (${this.state.status})`));
+    const file = this.state.file;
     const flight = deleteDatabaseFiles(file);
-    this.#state = { status: 'discarding', flight };
+    this.state = { status: 'discarding', flight };
     flight.then(
-      () => (this.#state = { status: 'notOpened' }),
-      () => (this.#state = { status: 'unreadable', file }),
+      () => (this.state = { status: 'notOpened' }),
+      () => (this.state = { status: 'unreadable', file }),
     );
     return flight;
   }
 
-  async #openOnce(): Promise<AppDatabase> {
+  private async openOnce(): Promise<AppDatabase> {
     const file = await this.resolveDatabaseFile();
     // Without a stored passphrase no key to a file there exists any more (the account was deleted, or the
     // secure store with the session in it was lost): such a file can never be read.

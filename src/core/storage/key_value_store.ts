@@ -8,22 +8,22 @@ export interface KeyValueStore {
 
 /** Node: values kept in memory for the life of the process. */
 export class MemoryKeyValueStore implements KeyValueStore {
-  readonly #values = new Map<string, string>();
+  private readonly values = new Map<string, string>();
 
   async read(key: string): Promise<string | null> {
-    return this.#values.get(key) ?? null;
+    return this.values.get(key) ?? null;
   }
 
   async write(key: string, value: string): Promise<void> {
-    this.#values.set(key, value);
+    this.values.set(key, value);
   }
 
   async delete(key: string): Promise<void> {
-    this.#values.delete(key);
+    this.values.delete(key);
   }
 
   /** For tests: the keys currently stored. */
   keys(): string[] {
-    return [...this.#values.keys()];
+    return [...this.values.keys()];
   }
 }

@@ -65,20 +65,20 @@ function returnsRows(query: OperationNode): boolean {
 }
 
 class Mutex {
-  #tail: Promise<void> = Promise.resolve();
-  #release: (() => void) | undefined;
+  private tail: Promise<void> = Promise.resolve();
+  private release: (() => void) | undefined;
 
   async lock(): Promise<void> {
-    const previous = this.#tail;
+    const previous = this.tail;
     let release!: () => void;
-    this.#tail = new Promise<void>((resolve) => (release = resolve));
+    this.tail = new Promise<void>((resolve) => (release = resolve));
     await previous;
-    this.#release = release;
+    this.release = release;
   }
 
   unlock(): void {
-    const release = this.#release;
-    this.#release = undefined;
+    const release = this.release;
+    this.release = undefined;
     release?.();
   }
 }
@@ -100,7 +100,7 @@ class Connection implements TableConnection {
     private readonly source: ConnectionSource,
   ) {}
 
-  #announce(tables: readonly string[]): void {
+  private announce(tables: readonly string[]): void {
     if (!tables.length) return;
     if (this.inTransaction) for (const t of tables) this.pending.add(t);
     else this.source.committed(new Set(tables));
@@ -108,7 +108,7 @@ class Connection implements TableConnection {
 
   async runBatch(table: string, sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<RunResult[]> {
     const results = paramSets.length === 1 ? [await this.driver.run(sql, paramSets[0])] : await this.driver.runMany(sql, paramSets);
-    this.#announce([table]);
+    this.announce([table]);
     return results;
   }
 
@@ -125,7 +125,7 @@ class Connection implements TableConnection {
       const { changes, lastInsertRowid } = await this.driver.run(compiled.sql, params);
       result = { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
     }
-    this.#announce(writtenTables(compiled.query));
+    this.announce(writtenTables(compiled.query));
     return result;
   }
 
@@ -136,18 +136,18 @@ class Connection implements TableConnection {
 }
 
 class KestoDriver implements Driver {
-  readonly #mutex = new Mutex();
+  private readonly mutex = new Mutex();
 
   constructor(private readonly source: ConnectionSource) {}
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.#mutex.lock();
+    await this.mutex.lock();
     try {
       return new Connection(await this.source.connection(), this.source);
     } catch (error) {
-      this.#mutex.unlock();
+      this.mutex.unlock();
       throw error;
     }
   }
@@ -176,15 +176,15 @@ class KestoDriver implements Driver {
   }
 
   async releaseConnection(): Promise<void> {
-    this.#mutex.unlock();
+    this.mutex.unlock();
   }
 
   async destroy(): Promise<void> {
-    await this.#mutex.lock();
+    await this.mutex.lock();
     try {
       await this.source.close();
     } finally {
-      this.#mutex.unlock();
+      this.mutex.unlock();
     }
   }
 }

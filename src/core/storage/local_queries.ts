@@ -50,7 +50,7 @@ export function unpackStickers(packed: string | null): string[] {
 }
 
 export class LocalQueries extends RelationalDatabase<KestoDatabase> {
-  #stickerQueue: Promise<unknown> = Promise.resolve();
+  private stickerQueue: Promise<unknown> = Promise.resolve();
 
   // Account cache
 
@@ -108,12 +108,12 @@ export class LocalQueries extends RelationalDatabase<KestoDatabase> {
       return Promise.reject(new RangeError(`A sticker id must be non-empty and contain no ",": "${id}"`));
     }
     // Calls are serialised so that two overlapping pushes both survive.
-    const run = this.#stickerQueue.then(async () => {
+    const run = this.stickerQueue.then(async () => {
       const current = await this.readRecentStickers();
       const next = [id, ...current.filter((s) => s !== id)].slice(0, keptRecentStickers);
       await this.updateDeviceSettings(deviceSettings.update({ recentStickers: next.join(',') }));
     });
-    this.#stickerQueue = run.catch(() => {});
+    this.stickerQueue = run.catch(() => {});
     return run;
   }
 

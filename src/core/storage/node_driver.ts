@@ -20,27 +20,27 @@ function wrap<T>(action: () => T): Promise<T> {
 }
 
 export class NodeSqlDriver implements SqlDriver {
-  #db: Raw | undefined;
+  private db: Raw | undefined;
   // The library has no finalize of its own: a statement dropped here is finalised when it is collected or the
   // connection closes.
-  readonly #statements = new StatementCache<Statement>(
-    (sql) => this.#raw().prepare(sql),
+  private readonly statements = new StatementCache<Statement>(
+    (sql) => this.raw().prepare(sql),
     () => {},
   );
 
   // The result columns of a kept statement; a schema change drops the statement and so its entry.
-  readonly #columns = new WeakMap<Statement, readonly string[]>();
+  private readonly columns = new WeakMap<Statement, readonly string[]>();
 
   constructor(readonly path: string) {}
 
-  #raw(): Raw {
-    if (!this.#db) throw new SqlError('The connection is not open', 'SQLITE_MISUSE');
-    return this.#db;
+  private raw(): Raw {
+    if (!this.db) throw new SqlError('The connection is not open', 'SQLITE_MISUSE');
+    return this.db;
   }
 
   open(): Promise<void> {
     return wrap(() => {
-      if (!this.#db) this.#db = new Database(this.path);
+      if (!this.db) this.db = new Database(this.path);
     });
   }
 
@@ -51,26 +51,26 @@ export class NodeSqlDriver implements SqlDriver {
   exec(sql: string): Promise<void> {
     return wrap(() => {
       try {
-        this.#raw().exec(sql);
+        this.raw().exec(sql);
       } finally {
-        if (changesSchema(sql, true)) this.#statements.clear();
+        if (changesSchema(sql, true)) this.statements.clear();
       }
     });
   }
 
   /** Runs `run` on the kept statement for `sql`; a statement that may change the schema drops the kept ones. */
-  #with<T>(sql: string, run: (statement: Statement) => T): Promise<T> {
+  private with<T>(sql: string, run: (statement: Statement) => T): Promise<T> {
     return wrap(() => {
       try {
-        return run(this.#statements.get(sql));
+        return run(this.statements.get(sql));
       } finally {
-        if (changesSchema(sql, false)) this.#statements.clear();
+        if (changesSchema(sql, false)) this.statements.clear();
       }
     });
   }
 
   all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.#with(sql, (statement) => {
+    return this.with(sql, (statement) => {
       if (!statement.reader) {
         statement.run(...params);
         return [];
@@ -80,29 +80,29 @@ export class NodeSqlDriver implements SqlDriver {
   }
 
   rows(sql: string, params: readonly SqlValue[] = []): Promise<SqlRows> {
-    return this.#with(sql, (statement) => {
+    return this.with(sql, (statement) => {
       if (!statement.reader) {
         statement.run(...params);
         return { columns: [], rows: [] };
       }
       const rows = statement.raw(true).all(...params) as SqlValue[][];
-      let columns = this.#columns.get(statement);
-      if (!columns) this.#columns.set(statement, (columns = statement.columns().map((c) => c.name)));
+      let columns = this.columns.get(statement);
+      if (!columns) this.columns.set(statement, (columns = statement.columns().map((c) => c.name)));
       return { columns, rows };
     });
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this.#with(sql, (statement) => {
+    return this.with(sql, (statement) => {
       const { changes, lastInsertRowid } = statement.run(...params);
       return { changes, lastInsertRowid };
     });
   }
 
   runMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<RunResult[]> {
-    return this.#with(sql, (statement) =>
+    return this.with(sql, (statement) =>
       asOneUnit(
-        (control) => this.#statements.get(control).run(),
+        (control) => this.statements.get(control).run(),
         () => {
           const results: RunResult[] = new Array(paramSets.length);
           for (let i = 0; i < paramSets.length; i++) results[i] = statement.run(...paramSets[i]);
@@ -122,9 +122,9 @@ export class NodeSqlDriver implements SqlDriver {
 
   close(): Promise<void> {
     return wrap(() => {
-      const db = this.#db;
-      this.#statements.clear();
-      this.#db = undefined;
+      const db = this.db;
+      this.statements.clear();
+      this.db = undefined;
       db?.close();
     });
   }

@@ -132,7 +132,7 @@ export function createRecordClasses(table: RecordTable): RecordClasses {
     table.updateRecordName,
     class implements UpdateRecordMethods {
       // The given values by column position (undefined for an absent slot), so writes need no lookup by name.
-      readonly #given: unknown[];
+      private readonly given: unknown[];
 
       constructor(values: object) {
         const source = values as Record<string, unknown>;
@@ -146,7 +146,7 @@ export function createRecordClasses(table: RecordTable): RecordClasses {
           given[i] = value;
           self[columns[i].field] = value === undefined ? absent : present(value);
         }
-        this.#given = given;
+        this.given = given;
         Object.freeze(this);
       }
 
@@ -161,7 +161,7 @@ export function createRecordClasses(table: RecordTable): RecordClasses {
       }
 
       columnValues(): readonly unknown[] {
-        return this.#given;
+        return this.given;
       }
 
       toString(): string {

@@ -28,7 +28,7 @@ export interface SelectOptions<DB, T extends AnyTable> {
 export class QueryScope<DB> {
   constructor(readonly kysely: Kysely<DB>) {}
 
-  get #k(): Loose {
+  private get k(): Loose {
     return this.kysely as unknown as Loose;
   }
 
@@ -48,7 +48,7 @@ export class QueryScope<DB> {
   insertMany<T extends TableOf<DB>>(table: T, records: readonly WriteRecord<T>[], options: { orIgnore: boolean }): Promise<(number | null)[]>;
   async insertMany<T extends TableOf<DB>>(table: T, records: readonly WriteRecord<T>[], options: { orIgnore?: boolean } = {}): Promise<(number | null)[]> {
     const orIgnore = !!options.orIgnore;
-    const results = await this.#write(table, writeGroups(table, orIgnore ? 'insertOrIgnore' : 'insert', records as readonly RecordMethods[]));
+    const results = await this.write(table, writeGroups(table, orIgnore ? 'insertOrIgnore' : 'insert', records as readonly RecordMethods[]));
     // An ignored row changes nothing, and SQLite's last row id then still names an earlier insert.
     return results.map((r) => (orIgnore && r.changes === 0 ? null : Number(r.lastInsertRowid)));
   }
@@ -60,7 +60,7 @@ export class QueryScope<DB> {
 
   /** `upsert` for many records in one unit (all or none), one statement per run of records of one shape. */
   async upsertMany<T extends TableOf<DB>>(table: T, records: readonly WriteRecord<T>[]): Promise<void> {
-    await this.#write(table, writeGroups(table, 'upsert', records as readonly RecordMethods[]));
+    await this.write(table, writeGroups(table, 'upsert', records as readonly RecordMethods[]));
   }
 
   /**
@@ -68,12 +68,12 @@ export class QueryScope<DB> {
    * unit (all or none); returns how many rows changed. A record with nothing but its key writes nothing.
    */
   async updateMany<T extends TableOf<DB>>(table: T, records: readonly UpdateOf<T>[]): Promise<number> {
-    const results = await this.#write(table, writeGroups(table, 'updateByKey', records as readonly RecordMethods[]));
+    const results = await this.write(table, writeGroups(table, 'updateByKey', records as readonly RecordMethods[]));
     return results.reduce((sum, r) => sum + r.changes, 0);
   }
 
   /** Runs the groups on this scope's connection; several groups on the database itself share one transaction. */
-  async #write(table: AnyTable, groups: readonly WriteGroup[]): Promise<RunResult[]> {
+  private async write(table: AnyTable, groups: readonly WriteGroup[]): Promise<RunResult[]> {
     if (!groups.length) return [];
     const run = (k: Kysely<DB>) =>
       k.getExecutor().provideConnection(async (connection) => {
@@ -91,7 +91,7 @@ export class QueryScope<DB> {
     table.validateIntegrity(record as UpdateRecordMethods, false);
     const values = (record as UpdateRecordMethods).toColumns();
     if (!Object.keys(values).length) return 0;
-    let q = this.#k.updateTable(table.entityName as string).set(values as never);
+    let q = this.k.updateTable(table.entityName as string).set(values as never);
     if (where) q = q.where(where as never);
     const result = await q.executeTakeFirst();
     return Number(result.numUpdatedRows);
@@ -99,7 +99,7 @@ export class QueryScope<DB> {
 
   /** Deletes the rows `where` selects; without it, empties the table. */
   async delete<T extends TableOf<DB>>(table: T, where?: Where<DB, T>): Promise<number> {
-    let q = this.#k.deleteFrom(table.entityName as string);
+    let q = this.k.deleteFrom(table.entityName as string);
     if (where) q = q.where(where as never);
     const result = await q.executeTakeFirst();
     return Number(result.numDeletedRows);
@@ -107,7 +107,7 @@ export class QueryScope<DB> {
 
   /** Reads rows of one table as row records. */
   async select<T extends TableOf<DB>>(table: T, options: SelectOptions<DB, T> = {}): Promise<RowOf<T>[]> {
-    let q = this.#k.selectFrom(table.entityName as string).selectAll();
+    let q = this.k.selectFrom(table.entityName as string).selectAll();
     if (options.where) q = q.where(options.where as never);
     for (const order of options.orderBy ?? []) q = q.orderBy(order.column, order.direction ?? 'asc');
     // SQLite takes OFFSET only after a LIMIT; -1 is its "no limit".
@@ -150,46 +150,46 @@ function reporting(driver: SqlDriver, health: DatabaseHealth): SqlDriver {
  * runs on it before anything else (keying, schema). A failed opening is kept and fails every later statement.
  */
 export class RelationalDatabase<DB> extends QueryScope<DB> {
-  readonly #updates = new Subject<ReadonlySet<string>>();
+  private readonly updates = new Subject<ReadonlySet<string>>();
   /** Sets of table names written, each emitted once its statement or transaction has committed. */
-  readonly tableUpdates: Observable<ReadonlySet<string>> = this.#updates.asObservable();
-  #driver: SqlDriver | undefined;
-  #opening: Promise<SqlDriver> | undefined;
-  #closed = false;
+  readonly tableUpdates: Observable<ReadonlySet<string>> = this.updates.asObservable();
+  private driver: SqlDriver | undefined;
+  private opening: Promise<SqlDriver> | undefined;
+  private closed = false;
 
   constructor(connect: () => SqlDriver, setup: Setup, health?: DatabaseHealth) {
     const source: ConnectionSource = {
       connection: () => {
-        const opened = this.#connection(health ? () => reporting(connect(), health) : connect, setup);
+        const opened = this.connection(health ? () => reporting(connect(), health) : connect, setup);
         if (health) opened.catch((error: unknown) => health.failed(error));
         return opened;
       },
-      committed: (tables) => this.#updates.next(tables),
-      close: () => this.#closeDriver(),
+      committed: (tables) => this.updates.next(tables),
+      close: () => this.closeDriver(),
     };
     super(new Kysely<DB>({ dialect: new KestoDialect(source) }));
   }
 
-  #connection(connect: () => SqlDriver, setup: Setup): Promise<SqlDriver> {
-    if (this.#closed) return Promise.reject(new Error('The database is closed'));
-    if (!this.#opening) {
-      this.#opening = (async () => {
+  private connection(connect: () => SqlDriver, setup: Setup): Promise<SqlDriver> {
+    if (this.closed) return Promise.reject(new Error('The database is closed'));
+    if (!this.opening) {
+      this.opening = (async () => {
         const driver = connect();
-        this.#driver = driver;
+        this.driver = driver;
         await driver.open();
         await setup(driver);
         return driver;
       })();
-      this.#opening.catch(() => {});
+      this.opening.catch(() => {});
     }
-    return this.#opening;
+    return this.opening;
   }
 
-  async #closeDriver(): Promise<void> {
-    this.#closed = true;
-    const driver = this.#driver;
-    this.#driver = undefined;
-    this.#updates.complete();
+  private async closeDriver(): Promise<void> {
+    this.closed = true;
+    const driver = this.driver;
+    this.driver = undefined;
+    this.updates.complete();
     await driver?.close();
   }
 
@@ -200,7 +200,7 @@ export class RelationalDatabase<DB> extends QueryScope<DB> {
 
   /** Announces writes made with raw SQL, which the layer cannot see. */
   notifyUpdates(tables: readonly AnyTable[]): void {
-    this.#updates.next(new Set(tables.map((t) => t.entityName)));
+    this.updates.next(new Set(tables.map((t) => t.entityName)));
   }
 
   /**

@@ -101,7 +101,7 @@ function standardBackend(): KeyValueStore {
 }
 
 export class SecureStore {
-  #passphraseInFlight: Promise<string> | undefined;
+  private passphraseInFlight: Promise<string> | undefined;
 
   constructor(private readonly store: KeyValueStore) {}
 
@@ -111,15 +111,15 @@ export class SecureStore {
 
   /** Single flight within this page, and under a Web Lock across tabs, so every caller gets the one passphrase. */
   readOrCreateDatabasePassphrase(): Promise<string> {
-    if (!this.#passphraseInFlight) {
-      const flight = withExclusiveLock('kesto:secure-store:' + K.databasePassphrase, () => this.#readOrCreate(K.databasePassphrase));
-      this.#passphraseInFlight = flight;
+    if (!this.passphraseInFlight) {
+      const flight = withExclusiveLock('kesto:secure-store:' + K.databasePassphrase, () => this.readOrCreate(K.databasePassphrase));
+      this.passphraseInFlight = flight;
       const clear = () => {
-        if (this.#passphraseInFlight === flight) this.#passphraseInFlight = undefined;
+        if (this.passphraseInFlight === flight) this.passphraseInFlight = undefined;
       };
       flight.then(clear, clear);
     }
-    return this.#passphraseInFlight;
+    return this.passphraseInFlight;
   }
 
   /** Whether a database passphrase is stored (a database file can be read with it). */
@@ -128,7 +128,7 @@ export class SecureStore {
   }
 
   readOrCreatePickleKey(): Promise<string> {
-    return this.#readOrCreate(K.cryptoPickleKey);
+    return this.readOrCreate(K.cryptoPickleKey);
   }
 
   async readOrCreateDeviceUuid(): Promise<string> {
@@ -269,7 +269,7 @@ export class SecureStore {
     for (const key of accountDeletionOrder) await this.store.delete(key);
   }
 
-  async #readOrCreate(key: string): Promise<string> {
+  private async readOrCreate(key: string): Promise<string> {
     const stored = await this.store.read(key);
     if (stored) return stored;
     const value = randomBase64(32);

@@ -5,7 +5,7 @@ export const statementCacheLimit = 200;
 
 /** A bounded map from SQL text to a prepared statement; statements that leave it are finalised. */
 export class StatementCache<S> {
-  readonly #statements = new Map<string, S>();
+  private readonly statements = new Map<string, S>();
 
   constructor(
     private readonly prepare: (sql: string) => S,
@@ -14,23 +14,23 @@ export class StatementCache<S> {
   ) {}
 
   get size(): number {
-    return this.#statements.size;
+    return this.statements.size;
   }
 
   /** The kept statement for `sql`, prepared on first use. */
   get(sql: string): S {
-    const kept = this.#statements.get(sql);
+    const kept = this.statements.get(sql);
     if (kept !== undefined) {
       // Map order is insertion order: moving a hit to the end keeps the least recently used first.
-      this.#statements.delete(sql);
-      this.#statements.set(sql, kept);
+      this.statements.delete(sql);
+      this.statements.set(sql, kept);
       return kept;
     }
     const statement = this.prepare(sql);
-    this.#statements.set(sql, statement);
-    if (this.#statements.size > this.limit) {
-      const [oldestSql, oldest] = this.#statements.entries().next().value as [string, S];
-      this.#statements.delete(oldestSql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > this.limit) {
+      const [oldestSql, oldest] = this.statements.entries().next().value as [string, S];
+      this.statements.delete(oldestSql);
       this.finalize(oldest);
     }
     return statement;
@@ -38,8 +38,8 @@ export class StatementCache<S> {
 
   /** Finalises every kept statement (on close and after a schema change). */
   clear(): void {
-    const statements = [...this.#statements.values()];
-    this.#statements.clear();
+    const statements = [...this.statements.values()];
+    this.statements.clear();
     for (const statement of statements) this.finalize(statement);
   }
 }

@@ -105,9 +105,9 @@ export class TableDescription<N extends string = string, C extends Columns = Col
   readonly recordName: string;
   readonly updateRecordName: string;
   readonly indexes: readonly TableIndex[];
-  readonly #byField: ReadonlyMap<string, ColumnDescription>;
-  readonly #classes: RecordClasses;
-  #readers: readonly ColumnReader[] | undefined;
+  private readonly byField: ReadonlyMap<string, ColumnDescription>;
+  private readonly classes: RecordClasses;
+  private readers: readonly ColumnReader[] | undefined;
 
   constructor(
     readonly declaration: TableDeclaration<N, C>,
@@ -138,12 +138,12 @@ export class TableDescription<N extends string = string, C extends Columns = Col
       const unknown = index.columns.find((name) => !this.columns.some((c) => c.name === name));
       if (unknown !== undefined || index.columns.length === 0) throw new Error(`${declaration.name}: index ${index.name} names no column or an unknown one`);
     }
-    this.#byField = new Map(this.columns.map((c) => [c.field, c]));
-    this.#classes = shared ? shared.#classes : createRecordClasses(this);
+    this.byField = new Map(this.columns.map((c) => [c.field, c]));
+    this.classes = shared ? shared.classes : createRecordClasses(this);
   }
 
   columnByField(field: string): ColumnDescription | undefined {
-    return this.#byField.get(field);
+    return this.byField.get(field);
   }
 
   /** The same table under another name (the upsert statements refer to "excluded"). */
@@ -157,12 +157,12 @@ export class TableDescription<N extends string = string, C extends Columns = Col
 
   /** Builds a row record from field values (as read, or for tests and fixtures). */
   row(values: RowValues<C>): RowRecord<C> {
-    return new this.#classes.Row(values) as unknown as RowRecord<C>;
+    return new this.classes.Row(values) as unknown as RowRecord<C>;
   }
 
   /** A partial-update record: every slot absent unless given. */
   update(values: UpdateValues<C> = {}): UpdateRecord<C> {
-    return new this.#classes.Update(values) as unknown as UpdateRecord<C>;
+    return new this.classes.Update(values) as unknown as UpdateRecord<C>;
   }
 
   /** The insert form: required columns as plain values, the others absent unless given. */
@@ -170,20 +170,20 @@ export class TableDescription<N extends string = string, C extends Columns = Col
     return this.update(values as UpdateValues<C>);
   }
 
-  get #columnReaders(): readonly ColumnReader[] {
-    return (this.#readers ??= this.columns.map((c) => columnReader(this, c)));
+  private get columnReaders(): readonly ColumnReader[] {
+    return (this.readers ??= this.columns.map((c) => columnReader(this, c)));
   }
 
   /** Reads one result row; with a prefix, columns are looked up as prefix + "." + name. */
   map(sqlRow: Readonly<Record<string, unknown>>, tablePrefix?: string): RowRecord<C> {
     const columns = this.columns;
-    const readers = this.#columnReaders;
+    const readers = this.columnReaders;
     const values = new Array<unknown>(columns.length);
     for (let i = 0; i < columns.length; i++) {
       const c = columns[i];
       values[i] = readers[i](sqlRow[tablePrefix ? `${tablePrefix}.${c.name}` : c.name]);
     }
-    return this.#classes.rowOf(values) as unknown as RowRecord<C>;
+    return this.classes.rowOf(values) as unknown as RowRecord<C>;
   }
 
   /** Reads result rows given as arrays; every column of the table must be among `result.columns`. */
@@ -194,13 +194,13 @@ export class TableDescription<N extends string = string, C extends Columns = Col
       if (index < 0) throw new RowReadError(`${this.entityName}.${c.name} is not in the result`);
       return index;
     });
-    const readers = this.#columnReaders;
+    const readers = this.columnReaders;
     const records = new Array<RowRecord<C>>(result.rows.length);
     const values = new Array<unknown>(columns.length);
     for (let r = 0; r < result.rows.length; r++) {
       const row = result.rows[r];
       for (let i = 0; i < columns.length; i++) values[i] = readers[i](row[at[i]]);
-      records[r] = this.#classes.rowOf(values) as unknown as RowRecord<C>;
+      records[r] = this.classes.rowOf(values) as unknown as RowRecord<C>;
     }
     return records;
   }

@@ -97,16 +97,16 @@ export class KestoColors {
     presenceOffline: 0xffb9cdfc,
   });
 
-  static #highContrast: KestoColors | undefined;
+  private static highContrast: KestoColors | undefined;
 
   /** The light set with stronger muted text and a deeper own-bubble blue; built once. */
   static get lightHighContrast(): KestoColors {
-    KestoColors.#highContrast ??= KestoColors.light.copyWith({
+    KestoColors.highContrast ??= KestoColors.light.copyWith({
       textMuted: 0xff4a5169,
       textFaint: 0xff4a5169,
       bubbleOwn: 0xff113fc4,
     });
-    return KestoColors.#highContrast;
+    return KestoColors.highContrast;
   }
 
   /** The roles of `theme`; a theme without roles gets the plain set of its brightness. */

@@ -16,37 +16,37 @@ export interface ReadonlyObservableValue<T> extends ValueSource<T> {
 
 /** The one holder of a watched current value; its owner sets it, everyone else reads it as `ReadonlyObservableValue`. */
 export class ObservableValue<T> implements ReadonlyObservableValue<T> {
-  readonly #subject: BehaviorSubject<T>;
+  private readonly subject: BehaviorSubject<T>;
   readonly value$: Observable<T>;
 
   constructor(initial: T) {
-    this.#subject = new BehaviorSubject(initial);
-    this.value$ = this.#subject.asObservable();
+    this.subject = new BehaviorSubject(initial);
+    this.value$ = this.subject.asObservable();
   }
 
   get value(): T {
-    return this.#subject.value;
+    return this.subject.value;
   }
 
   getSnapshot(): T {
-    return this.#subject.value;
+    return this.subject.value;
   }
 
   subscribe(listener: () => void): () => void {
-    const subscription = this.#subject.pipe(skip(1)).subscribe(() => listener());
+    const subscription = this.subject.pipe(skip(1)).subscribe(() => listener());
     return () => subscription.unsubscribe();
   }
 
   set(next: T): void {
-    this.#subject.next(next);
+    this.subject.next(next);
   }
 
   update(change: (current: T) => T): void {
-    this.#subject.next(change(this.#subject.value));
+    this.subject.next(change(this.subject.value));
   }
 
   /** Ends `value$` for every follower; the last value stays readable. */
   complete(): void {
-    this.#subject.complete();
+    this.subject.complete();
   }
 }

@@ -29,20 +29,20 @@ function revive(error: SerializedError): Error {
 }
 
 export class DatabaseWorkerClient {
-  #worker: Worker | undefined;
-  #nextId = 1;
-  readonly #pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
 
   constructor(private readonly spawn: () => Worker) {}
 
-  #start(): Worker {
-    if (this.#worker) return this.#worker;
+  private start(): Worker {
+    if (this.worker) return this.worker;
     const worker = this.spawn();
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const response = event.data;
-      const waiting = this.#pending.get(response.id);
+      const waiting = this.pending.get(response.id);
       if (!waiting) return;
-      this.#pending.delete(response.id);
+      this.pending.delete(response.id);
       if (response.ok) waiting.resolve(response.value);
       else waiting.reject(new DatabaseWorkerError(response.error.message, revive(response.error)));
     };
@@ -51,64 +51,64 @@ export class DatabaseWorkerClient {
         'The database worker failed',
         Object.assign(new Error(event.message || 'worker error'), { name: 'DatabaseWorkerUnavailable' }),
       );
-      for (const waiting of this.#pending.values()) waiting.reject(failure);
-      this.#pending.clear();
-      this.#worker = undefined;
+      for (const waiting of this.pending.values()) waiting.reject(failure);
+      this.pending.clear();
+      this.worker = undefined;
       worker.terminate();
     };
-    this.#worker = worker;
+    this.worker = worker;
     return worker;
   }
 
   call<T>(request: WorkerRequest): Promise<T> {
-    const worker = this.#start();
-    const id = this.#nextId++;
+    const worker = this.start();
+    const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       worker.postMessage({ ...request, id });
     });
   }
 }
 
 class WorkerSqlDriver implements SqlDriver {
-  #conn: number | undefined;
+  private conn: number | undefined;
 
   constructor(
     private readonly client: DatabaseWorkerClient,
     private readonly path: string,
   ) {}
 
-  #id(): number {
-    if (this.#conn === undefined) throw new SqlError('The connection is not open', 'SQLITE_MISUSE');
-    return this.#conn;
+  private id(): number {
+    if (this.conn === undefined) throw new SqlError('The connection is not open', 'SQLITE_MISUSE');
+    return this.conn;
   }
 
   async open(): Promise<void> {
-    this.#conn ??= await this.client.call<number>({ op: 'open', path: this.path });
+    this.conn ??= await this.client.call<number>({ op: 'open', path: this.path });
   }
 
   key(passphrase: string): Promise<void> {
-    return this.client.call({ op: 'key', conn: this.#id(), passphrase });
+    return this.client.call({ op: 'key', conn: this.id(), passphrase });
   }
 
   exec(sql: string): Promise<void> {
-    return this.client.call({ op: 'exec', conn: this.#id(), sql });
+    return this.client.call({ op: 'exec', conn: this.id(), sql });
   }
 
   all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.client.call({ op: 'all', conn: this.#id(), sql, params });
+    return this.client.call({ op: 'all', conn: this.id(), sql, params });
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this.client.call({ op: 'run', conn: this.#id(), sql, params });
+    return this.client.call({ op: 'run', conn: this.id(), sql, params });
   }
 
   runMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<RunResult[]> {
-    return this.client.call({ op: 'runMany', conn: this.#id(), sql, paramSets });
+    return this.client.call({ op: 'runMany', conn: this.id(), sql, paramSets });
   }
 
   rows(sql: string, params: readonly SqlValue[] = []): Promise<SqlRows> {
-    return this.client.call({ op: 'rows', conn: this.#id(), sql, params });
+    return this.client.call({ op: 'rows', conn: this.id(), sql, params });
   }
 
   async userVersion(): Promise<number> {
@@ -120,8 +120,8 @@ class WorkerSqlDriver implements SqlDriver {
   }
 
   async close(): Promise<void> {
-    const conn = this.#conn;
-    this.#conn = undefined;
+    const conn = this.conn;
+    this.conn = undefined;
     if (conn !== undefined) await this.client.call({ op: 'close', conn });
   }
 }

@@ -17,17 +17,17 @@ function loadEngine(): Promise<Sqlite3> {
 }
 
 export class WasmMemoryDriver implements SqlDriver {
-  #s: Sqlite3 | undefined;
-  #db: Db | undefined;
-  #statements: StatementCache<Statement> | undefined;
+  private s: Sqlite3 | undefined;
+  private db: Db | undefined;
+  private statements: StatementCache<Statement> | undefined;
 
   async open(): Promise<void> {
-    if (this.#db) return;
+    if (this.db) return;
     const s = await loadEngine();
     const db = new s.oo1.DB(':memory:', 'c');
-    this.#s = s;
-    this.#db = db;
-    this.#statements = new StatementCache<Statement>(
+    this.s = s;
+    this.db = db;
+    this.statements = new StatementCache<Statement>(
       (sql) => db.prepare(sql),
       (statement) => void statement.finalize(),
     );
@@ -35,19 +35,19 @@ export class WasmMemoryDriver implements SqlDriver {
 
   async key(): Promise<void> {}
 
-  #wrap<T>(action: (db: Db, statements: StatementCache<Statement>) => T): Promise<T> {
-    if (!this.#db || !this.#statements) return Promise.reject(new SqlError('The connection is not open', 'SQLITE_MISUSE'));
+  private wrap<T>(action: (db: Db, statements: StatementCache<Statement>) => T): Promise<T> {
+    if (!this.db || !this.statements) return Promise.reject(new SqlError('The connection is not open', 'SQLITE_MISUSE'));
     try {
-      return Promise.resolve(action(this.#db, this.#statements));
+      return Promise.resolve(action(this.db, this.statements));
     } catch (error) {
       const rc = (error as { resultCode?: unknown }).resultCode;
       if (typeof rc === 'number')
-        return Promise.reject(new SqlError((error as Error).message, this.#s!.capi.sqlite3_js_rc_str(rc) ?? `SQLITE_${rc}`, { cause: error }));
+        return Promise.reject(new SqlError((error as Error).message, this.s!.capi.sqlite3_js_rc_str(rc) ?? `SQLITE_${rc}`, { cause: error }));
       return Promise.reject(error);
     }
   }
 
-  #with<T>(statements: StatementCache<Statement>, sql: string, run: (statement: Statement) => T): T {
+  private with<T>(statements: StatementCache<Statement>, sql: string, run: (statement: Statement) => T): T {
     try {
       const statement = statements.get(sql);
       try {
@@ -65,7 +65,7 @@ export class WasmMemoryDriver implements SqlDriver {
   }
 
   exec(sql: string): Promise<void> {
-    return this.#wrap((db, statements) => {
+    return this.wrap((db, statements) => {
       try {
         db.exec(sql);
       } finally {
@@ -75,8 +75,8 @@ export class WasmMemoryDriver implements SqlDriver {
   }
 
   all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.#wrap((_, statements) =>
-      this.#with(statements, sql, (statement) => {
+    return this.wrap((_, statements) =>
+      this.with(statements, sql, (statement) => {
         if (params.length) statement.bind(params as SqlValue[]);
         const out: SqlRow[] = [];
         while (statement.step()) out.push(statement.get({}) as SqlRow);
@@ -86,8 +86,8 @@ export class WasmMemoryDriver implements SqlDriver {
   }
 
   rows(sql: string, params: readonly SqlValue[] = []): Promise<SqlRows> {
-    return this.#wrap((_, statements) =>
-      this.#with(statements, sql, (statement) => {
+    return this.wrap((_, statements) =>
+      this.with(statements, sql, (statement) => {
         if (params.length) statement.bind(params as SqlValue[]);
         const rows: SqlValue[][] = [];
         while (statement.step()) rows.push(statement.get([]) as SqlValue[]);
@@ -96,28 +96,28 @@ export class WasmMemoryDriver implements SqlDriver {
     );
   }
 
-  #runSets(db: Db, statements: StatementCache<Statement>, sql: string, paramSets: readonly (readonly SqlValue[])[]): RunResult[] {
-    return this.#with(statements, sql, (statement) => {
+  private runSets(db: Db, statements: StatementCache<Statement>, sql: string, paramSets: readonly (readonly SqlValue[])[]): RunResult[] {
+    return this.with(statements, sql, (statement) => {
       const results: RunResult[] = [];
       for (const [i, params] of paramSets.entries()) {
         if (i > 0) statement.reset(true);
         if (params.length) statement.bind(params as SqlValue[]);
         while (statement.step());
-        results.push({ changes: db.changes(), lastInsertRowid: Number(this.#s!.capi.sqlite3_last_insert_rowid(db)) });
+        results.push({ changes: db.changes(), lastInsertRowid: Number(this.s!.capi.sqlite3_last_insert_rowid(db)) });
       }
       return results;
     });
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this.#wrap((db, statements) => this.#runSets(db, statements, sql, [params])[0]!);
+    return this.wrap((db, statements) => this.runSets(db, statements, sql, [params])[0]!);
   }
 
   runMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<RunResult[]> {
-    return this.#wrap((db, statements) =>
+    return this.wrap((db, statements) =>
       asOneUnit(
-        (control) => this.#with(statements, control, (statement) => void statement.step()),
-        () => this.#runSets(db, statements, sql, paramSets),
+        (control) => this.with(statements, control, (statement) => void statement.step()),
+        () => this.runSets(db, statements, sql, paramSets),
       ),
     );
   }
@@ -131,9 +131,9 @@ export class WasmMemoryDriver implements SqlDriver {
   }
 
   async close(): Promise<void> {
-    this.#statements?.clear();
-    this.#db?.close();
-    this.#db = undefined;
-    this.#statements = undefined;
+    this.statements?.clear();
+    this.db?.close();
+    this.db = undefined;
+    this.statements = undefined;
   }
 }

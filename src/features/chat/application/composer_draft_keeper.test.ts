@@ -9,14 +9,14 @@ class FakeDraftStore {
   readonly drafts = new Map<string, ChatDraft>();
   holdSaves = false;
   failNext = false;
-  readonly #held: (() => void)[] = [];
+  private readonly held: (() => void)[] = [];
 
   async saveDraft(draft: ChatDraft): Promise<void> {
     if (this.failNext) {
       this.failNext = false;
       throw new RangeError('disk full');
     }
-    if (this.holdSaves) await new Promise<void>((resolve) => this.#held.push(resolve));
+    if (this.holdSaves) await new Promise<void>((resolve) => this.held.push(resolve));
     this.saved.push(draft);
     this.drafts.set(draft.chatId, draft);
   }
@@ -29,7 +29,7 @@ class FakeDraftStore {
   async release(): Promise<void> {
     this.holdSaves = false;
     for (let i = 0; i < 5; i++) {
-      for (const resolve of this.#held.splice(0)) resolve();
+      for (const resolve of this.held.splice(0)) resolve();
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
   }

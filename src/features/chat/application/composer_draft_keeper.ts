@@ -19,11 +19,11 @@ export class ComposerDraftKeeper {
   voice: DraftVoice | null = null;
   dirty = false;
   touched = false;
-  #timer: unknown = null;
-  #lastWrite: Promise<void> = Promise.resolve();
+  private timer: unknown = null;
+  private lastWrite: Promise<void> = Promise.resolve();
   readonly saveDelay: number;
   readonly lateLimit: number;
-  readonly #timers: Timers;
+  private readonly timers: Timers;
 
   constructor(
     private readonly store: ChatDraftStore,
@@ -32,7 +32,7 @@ export class ComposerDraftKeeper {
   ) {
     this.saveDelay = options.saveDelay ?? 400;
     this.lateLimit = options.lateLimit ?? 5000;
-    this.#timers = options.timers ?? systemTimers;
+    this.timers = options.timers ?? systemTimers;
   }
 
   /** The composer's text or reply target changed: saved once the typing pauses. */
@@ -52,14 +52,14 @@ export class ComposerDraftKeeper {
 
   /** Starts the save now when something changed; the keeper's last save either way. */
   flush(): Promise<void> {
-    this.#cancelTimer();
-    if (!this.dirty) return this.#lastWrite;
+    this.cancelTimer();
+    if (!this.dirty) return this.lastWrite;
     this.dirty = false;
     const snapshot = new ChatDraft({ chatId: this.chatId, body: this.text, replyToLocalId: this.replyToLocalId, voice: this.voice });
-    const previous = this.#lastWrite;
-    this.#lastWrite = previous.then(() => this._write(snapshot));
-    ComposerDraftKeeper._track(this.chatId, this.#lastWrite);
-    return this.#lastWrite;
+    const previous = this.lastWrite;
+    this.lastWrite = previous.then(() => this._write(snapshot));
+    ComposerDraftKeeper._track(this.chatId, this.lastWrite);
+    return this.lastWrite;
   }
 
   /** The chat's stored draft, once earlier saves and late work of the chat are done; a change made meanwhile wins. */
@@ -84,11 +84,11 @@ export class ComposerDraftKeeper {
   expectLate(work: Promise<unknown>): void {
     let timer: unknown = null;
     const cutOff = new Promise<void>((resolve) => {
-      timer = this.#timers.setTimeout(resolve, this.lateLimit);
+      timer = this.timers.setTimeout(resolve, this.lateLimit);
     });
     const tracked = Promise.race([settled(work), cutOff]).then(() => {
-      this.#timers.clearTimeout(timer);
-      return this.#lastWrite;
+      this.timers.clearTimeout(timer);
+      return this.lastWrite;
     });
     ComposerDraftKeeper._track(this.chatId, tracked);
   }
@@ -96,9 +96,9 @@ export class ComposerDraftKeeper {
   _schedule(): void {
     this.touched = true;
     this.dirty = true;
-    this.#cancelTimer();
-    this.#timer = this.#timers.setTimeout(() => {
-      this.#timer = null;
+    this.cancelTimer();
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
       void this.flush();
     }, this.saveDelay);
   }
@@ -120,9 +120,9 @@ export class ComposerDraftKeeper {
     }
   }
 
-  #cancelTimer(): void {
-    if (this.#timer === null) return;
-    this.#timers.clearTimeout(this.#timer);
-    this.#timer = null;
+  private cancelTimer(): void {
+    if (this.timer === null) return;
+    this.timers.clearTimeout(this.timer);
+    this.timer = null;
   }
 }

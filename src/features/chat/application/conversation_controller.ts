@@ -46,8 +46,8 @@ export class ConversationController {
   /** Every send, edit, reaction, deletion and retry. */
   readonly actions: OutgoingMessages;
   readonly readMarker: ReadMarker;
-  #disposed = false;
-  #subscription: Subscription | null = null;
+  private disposed = false;
+  private subscription: Subscription | null = null;
 
   constructor(
     readonly chatId: string,
@@ -70,23 +70,23 @@ export class ConversationController {
       alive,
     });
     this.readMarker = new ReadMarker(chatId, { store, sync, requestKeysForChat: services.requestKeysForChat, shown, alive });
-    this.#subscription = this.history.watch().subscribe({
+    this.subscription = this.history.watch().subscribe({
       next: (messages) => this.state.set({ status: 'data', value: messages }),
       error: (error) => this.state.set({ status: 'error', error }),
     });
   }
 
   get alive(): boolean {
-    return !this.#disposed;
+    return !this.disposed;
   }
 
   subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
   getSnapshot = (): AsyncValue<readonly StoredMessage[]> => this.state.getSnapshot();
 
   dispose(): void {
-    this.#disposed = true;
-    this.#subscription?.unsubscribe();
-    this.#subscription = null;
+    this.disposed = true;
+    this.subscription?.unsubscribe();
+    this.subscription = null;
   }
 
   /** Whether the list holds every message the chat has: the server has none older and the window is not full. */

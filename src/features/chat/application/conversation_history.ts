@@ -26,34 +26,34 @@ function oldestOf(messages: readonly MessageDto[]): MessageDto | undefined {
  * for the signed-in session, so that a conversation opened again goes on from there.
  */
 export class HistoryGaps {
-  readonly #ends = new Map<string, string[]>();
+  private readonly ends = new Map<string, string[]>();
 
   /** Where the newest walk of the chat stands; none when the stored rows join up. */
   end(chatId: string): string | null {
-    return this.#ends.get(chatId)?.[0] ?? null;
+    return this.ends.get(chatId)?.[0] ?? null;
   }
 
   open(chatId: string, end: string): void {
-    this.#ends.set(chatId, [end, ...(this.#ends.get(chatId) ?? []).filter((id) => id !== end)]);
+    this.ends.set(chatId, [end, ...(this.ends.get(chatId) ?? []).filter((id) => id !== end)]);
   }
 
   /** The walk that stood at `from` went on to `to`. */
   walk(chatId: string, from: string, to: string): void {
-    const ends = this.#ends.get(chatId);
+    const ends = this.ends.get(chatId);
     if (ends?.[0] === from) ends[0] = to;
   }
 
   /** The walk that stood at `from` reached stored rows; the next older one, if any, goes on. */
   join(chatId: string, from: string): void {
-    const ends = this.#ends.get(chatId);
+    const ends = this.ends.get(chatId);
     if (ends?.[0] !== from) return;
     ends.shift();
-    if (ends.length === 0) this.#ends.delete(chatId);
+    if (ends.length === 0) this.ends.delete(chatId);
   }
 
   /** The server holds nothing older: every walk of the chat is done. */
   close(chatId: string): void {
-    this.#ends.delete(chatId);
+    this.ends.delete(chatId);
   }
 }
 
@@ -109,7 +109,7 @@ export interface ConversationHistoryDeps {
 }
 
 export class ConversationHistory {
-  #newestFetched = false;
+  private newestFetched = false;
 
   constructor(
     readonly chatId: string,
@@ -120,19 +120,19 @@ export class ConversationHistory {
   watch(): Observable<StoredMessage[]> {
     const { accountId: account, store, window } = this.deps;
     if (account === null) return of([]);
-    if (!this.#newestFetched) {
-      this.#newestFetched = true;
-      void this.#fetchNewest(account);
+    if (!this.newestFetched) {
+      this.newestFetched = true;
+      void this.fetchNewest(account);
       store.chats.setMarkedUnread(this.chatId).catch((error: unknown) => debugFailure('Chat mark not cleared', error));
     }
     return store.reads.watchMessageWindow(this.chatId, window.state.value$.pipe(distinctUntilChanged()));
   }
 
-  async #fetchNewest(account: string): Promise<void> {
+  private async fetchNewest(account: string): Promise<void> {
     const { gaps, pager, requests, store } = this.deps;
     try {
       const page = await requests.history(this.chatId);
-      const joins = await this.#joinsStored(page.messages);
+      const joins = await this.joinsStored(page.messages);
       await store.intake.upsertMessages(page.messages, account);
       if (!this.deps.alive()) return;
       const oldest = oldestOf(page.messages);
@@ -164,11 +164,11 @@ export class ConversationHistory {
     if (!paging.hasMore || account === null) return;
     pager.set({ loadingOlder: true });
     try {
-      const page = await requests.history(this.chatId, { beforeMessageId: walked ?? this.#oldestServerId() });
-      const joins = walked !== null && (await this.#joinsStored(page.messages));
+      const page = await requests.history(this.chatId, { beforeMessageId: walked ?? this.oldestServerId() });
+      const joins = walked !== null && (await this.joinsStored(page.messages));
       await store.intake.upsertMessages(page.messages, account);
       if (!alive()) return;
-      if (walked !== null) this.#walked(walked, page, joins);
+      if (walked !== null) this.walked(walked, page, joins);
       pager.set({ hasMore: page.hasMore, loadingOlder: false });
       if (page.messages.length > 0) window.grow();
     } catch (error) {
@@ -177,7 +177,7 @@ export class ConversationHistory {
     }
   }
 
-  #walked(from: string, page: MessagePage, joins: boolean): void {
+  private walked(from: string, page: MessagePage, joins: boolean): void {
     const gaps = this.deps.gaps;
     if (!page.hasMore) return gaps.close(this.chatId);
     if (!joins) return gaps.walk(this.chatId, from, oldestOf(page.messages)?.id ?? from);
@@ -187,13 +187,13 @@ export class ConversationHistory {
   }
 
   /** Whether the page reaches back into stored rows: its oldest message was already stored before it came. */
-  async #joinsStored(messages: readonly MessageDto[]): Promise<boolean> {
+  private async joinsStored(messages: readonly MessageDto[]): Promise<boolean> {
     const oldest = oldestOf(messages);
     return oldest !== undefined && (await this.deps.store.reads.messageByServerId(oldest.id)) !== null;
   }
 
   /** The server id of the oldest shown message that has one. */
-  #oldestServerId(): string | null {
+  private oldestServerId(): string | null {
     return this.deps.shown().find((m) => m.serverId !== null)?.serverId ?? null;
   }
 }

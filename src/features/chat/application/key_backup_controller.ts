@@ -23,69 +23,69 @@ type BackupService = Pick<KeyBackupService, 'status' | 'upload' | 'restore' | 'c
 
 /** The backup's status for the signed-in account; the empty status without an account or when the first read fails. */
 export class KeyBackupController {
-  readonly #state = new ObservableValue<AsyncValue<KeyBackupStatus>>(AsyncValue.loading());
+  private readonly stateValue = new ObservableValue<AsyncValue<KeyBackupStatus>>(AsyncValue.loading());
 
   constructor(private readonly service: BackupService | null) {}
 
   get state(): AsyncValue<KeyBackupStatus> {
-    return this.#state.value;
+    return this.stateValue.value;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this.#state.subscribe(listener);
-  readonly getSnapshot = (): AsyncValue<KeyBackupStatus> => this.#state.value;
+  readonly subscribe = (listener: () => void): (() => void) => this.stateValue.subscribe(listener);
+  readonly getSnapshot = (): AsyncValue<KeyBackupStatus> => this.stateValue.value;
 
   async build(): Promise<void> {
-    if (!this.service) return this.#state.set(AsyncValue.data(emptyKeyBackupStatus));
+    if (!this.service) return this.stateValue.set(AsyncValue.data(emptyKeyBackupStatus));
     try {
-      this.#state.set(AsyncValue.data(await this.service.status()));
+      this.stateValue.set(AsyncValue.data(await this.service.status()));
     } catch {
-      this.#state.set(AsyncValue.data(emptyKeyBackupStatus));
+      this.stateValue.set(AsyncValue.data(emptyKeyBackupStatus));
     }
   }
 
   /** Keeps the old value visible until the new one arrives; a failure becomes the error state. */
   async reload(): Promise<void> {
-    if (!this.service) return this.#state.set(AsyncValue.data(emptyKeyBackupStatus));
+    if (!this.service) return this.stateValue.set(AsyncValue.data(emptyKeyBackupStatus));
     try {
-      this.#state.set(AsyncValue.data(await this.service.status()));
+      this.stateValue.set(AsyncValue.data(await this.service.status()));
     } catch (error) {
-      this.#state.set(AsyncValue.error(error));
+      this.stateValue.set(AsyncValue.error(error));
     }
   }
 
   async upload(password: string): Promise<void> {
-    const status = await this.#required().upload(password);
-    this.#state.set(AsyncValue.data(status));
+    const status = await this.required().upload(password);
+    this.stateValue.set(AsyncValue.data(status));
   }
 
   async restore(password: string): Promise<number> {
-    const imported = await this.#required().restore(password);
+    const imported = await this.required().restore(password);
     await this.reload();
     return imported;
   }
 
   async changePassword(newPassword: string, currentPassword: string): Promise<void> {
-    const status = await this.#required().changePassword(newPassword, currentPassword);
-    this.#state.set(AsyncValue.data(status));
+    const status = await this.required().changePassword(newPassword, currentPassword);
+    this.stateValue.set(AsyncValue.data(status));
   }
 
   async dismissPrompt(): Promise<void> {
-    await this.#required().dismissPrompt();
+    await this.required().dismissPrompt();
     await this.reload();
   }
 
   async dismissDownloadNotice(downloadedAt: Date): Promise<void> {
-    await this.#required().dismissDownloadNotice(downloadedAt);
+    await this.required().dismissDownloadNotice(downloadedAt);
     await this.reload();
   }
 
-  #required(): BackupService {
+  private required(): BackupService {
     if (!this.service) throw new Error('No account is signed in');
     return this.service;
   }
 
   dispose(): void {
-    this.#state.complete();
+    this.stateValue.complete();
   }
 }
 

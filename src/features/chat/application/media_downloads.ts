@@ -53,57 +53,57 @@ interface MediaDownloadsDependencies {
 
 /** The download state of every received media file of the account, by cache key; nothing of it is stored. */
 export class MediaDownloads {
-  readonly #states = new ObservableValue<MediaDownloadStates>(new Map());
-  #alive = true;
+  private readonly statesValue = new ObservableValue<MediaDownloadStates>(new Map());
+  private alive = true;
 
   constructor(private readonly deps: MediaDownloadsDependencies) {}
 
   get states(): ReadonlyObservableValue<MediaDownloadStates> {
-    return this.#states;
+    return this.statesValue;
   }
 
   subscribe(listener: () => void): () => void {
-    return this.#states.subscribe(listener);
+    return this.statesValue.subscribe(listener);
   }
 
   getSnapshot(): MediaDownloadStates {
-    return this.#states.getSnapshot();
+    return this.statesValue.getSnapshot();
   }
 
   stateOf(key: string): MediaDownloadState {
-    return this.#states.value.get(key) ?? MediaAbsent.instance;
+    return this.statesValue.value.get(key) ?? MediaAbsent.instance;
   }
 
   /** Makes the file of a key ready: from the cache when it is there, else downloaded. Never fails. */
   async request(key: string, address: string, keys: AttachmentKeys | null, options: { toGallery?: GalleryCopy | null } = {}): Promise<void> {
-    if (this.#busyOrReady(key)) return;
+    if (this.busyOrReady(key)) return;
     let found: string | null;
     try {
       found = await this.deps.cache.lookup(key);
     } catch (error) {
-      this.#fail(key, error);
+      this.fail(key, error);
       return;
     }
     // A second request for the key may have started the download while this one looked.
-    if (!this.#alive || this.#busyOrReady(key)) return;
+    if (!this.alive || this.busyOrReady(key)) return;
     if (found !== null) {
-      this.#set(key, new MediaReady(found));
+      this.set(key, new MediaReady(found));
       return;
     }
-    this.#set(key, new MediaDownloading(0));
+    this.set(key, new MediaDownloading(0));
     let file: string;
     try {
       file = await this.deps.cache.ensure(key, address, keys, {
         onProgress: (fraction) => {
-          if (this.#alive) this.#set(key, new MediaDownloading(fraction));
+          if (this.alive) this.set(key, new MediaDownloading(fraction));
         },
       });
     } catch (error) {
-      this.#fail(key, error);
+      this.fail(key, error);
       return;
     }
-    if (!this.#alive) return;
-    this.#set(key, new MediaReady(file));
+    if (!this.alive) return;
+    this.set(key, new MediaReady(file));
     const copy = options.toGallery;
     if (copy) void this._copyToGallery(file, copy);
   }
@@ -117,11 +117,11 @@ export class MediaDownloads {
 
   /** Returns the keys to absent (their files were deleted); the state changes only when one had an entry. */
   forget(keys: ReadonlySet<string>): void {
-    const current = this.#states.value;
+    const current = this.statesValue.value;
     if (![...keys].some((key) => current.has(key))) return;
     const next = new Map(current);
     for (const key of keys) next.delete(key);
-    this.#states.set(next);
+    this.statesValue.set(next);
   }
 
   async _copyToGallery(file: string, copy: GalleryCopy): Promise<void> {
@@ -134,23 +134,23 @@ export class MediaDownloads {
   }
 
   dispose(): void {
-    this.#alive = false;
+    this.alive = false;
   }
 
-  #busyOrReady(key: string): boolean {
+  private busyOrReady(key: string): boolean {
     const state = this.stateOf(key);
     return state instanceof MediaReady || state instanceof MediaDownloading;
   }
 
-  #fail(key: string, error: unknown): void {
-    if (!this.#alive) return;
-    this.#set(key, new MediaFailed(error instanceof KestoApiException && error.status === 404));
+  private fail(key: string, error: unknown): void {
+    if (!this.alive) return;
+    this.set(key, new MediaFailed(error instanceof KestoApiException && error.status === 404));
   }
 
-  #set(key: string, state: MediaDownloadState): void {
-    const next = new Map(this.#states.value);
+  private set(key: string, state: MediaDownloadState): void {
+    const next = new Map(this.statesValue.value);
     next.set(key, state);
-    this.#states.set(next);
+    this.statesValue.set(next);
   }
 }
 

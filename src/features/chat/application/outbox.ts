@@ -83,22 +83,22 @@ function _linkPayload(message: StoredMessage): string {
 const lastSegment = (path: string) => path.split(/[/\\]/).pop() ?? path;
 
 export class Outbox {
-  #state: FlushState = { kind: 'idle' };
+  private state: FlushState = { kind: 'idle' };
 
   constructor(private readonly deps: OutboxDeps) {}
 
   /** Sends everything pending; a call while a flush runs makes that flush take one more pass, and returns at once. */
   async flush(): Promise<void> {
-    if (this.#state.kind === 'busy') {
-      this.#state.again = true;
+    if (this.state.kind === 'busy') {
+      this.state.again = true;
       return;
     }
     const state: FlushState = { kind: 'busy', again: false };
-    this.#state = state;
+    this.state = state;
     try {
       for (;;) {
         state.again = false;
-        const outcome = await this.#pass();
+        const outcome = await this.pass();
         switch (outcome) {
           case 'stop':
             return;
@@ -112,12 +112,12 @@ export class Outbox {
         }
       }
     } finally {
-      this.#state = { kind: 'idle' };
+      this.state = { kind: 'idle' };
     }
   }
 
   /** One pass over the pending messages, oldest first. */
-  async #pass(): Promise<_SendOutcome> {
+  private async pass(): Promise<_SendOutcome> {
     for (const message of await this.deps.store.queue.pendingOutgoing()) {
       const outcome = await this._sendOne(message);
       if (outcome !== 'carryOn') return outcome;

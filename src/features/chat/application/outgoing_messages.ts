@@ -144,7 +144,7 @@ export class OutgoingMessages {
     }
     markHop('queued', row.clientMessageId);
     // Queued is as good as sent for the person: a run that fails here is tried again at the next connect.
-    await this.#flush().catch((error: unknown) => debugFailure('Outbox not flushed', error));
+    await this.flush().catch((error: unknown) => debugFailure('Outbox not flushed', error));
     return row;
   }
 
@@ -160,26 +160,26 @@ export class OutgoingMessages {
       clock: this.deps.clock,
       fileLength: this.deps.fileLength,
     });
-    await this.#flush();
+    await this.flush();
   }
 
   addReaction(message: StoredMessage, emoji: string): Promise<void> {
-    return this.#queueReaction(message, emoji);
+    return this.queueReaction(message, emoji);
   }
 
   /** Withdraws the user's reaction: an empty reaction replaces it. */
   removeReaction(message: StoredMessage): Promise<void> {
-    return this.#queueReaction(message, '');
+    return this.queueReaction(message, '');
   }
 
-  async #queueReaction(message: StoredMessage, emoji: string): Promise<void> {
+  private async queueReaction(message: StoredMessage, emoji: string): Promise<void> {
     const { accountId: account, clock, store } = this.deps;
     if (message.serverId === null || account === null) return;
     await store.queue.queueOutgoing(this.chatId, newClientMessageId(this.chatId, clock), emoji, clock.now(), account, {
       contentType: 'text',
       reactionToMessageId: message.serverId,
     });
-    await this.#flush();
+    await this.flush();
   }
 
   async shareContact(displayName: string, phoneNumber: string): Promise<void> {
@@ -187,7 +187,7 @@ export class OutgoingMessages {
     if (account === null) return;
     const card = JSON.stringify(ContactShareDto.create({ displayName, phoneNumber }));
     await store.queue.queueOutgoing(this.chatId, newClientMessageId(this.chatId, clock), card, clock.now(), account, { contentType: 'contact' });
-    await this.#flush();
+    await this.flush();
   }
 
   /** True when the server took the new text and it is stored; false, changing nothing, when it cannot be sealed or is refused. */
@@ -228,11 +228,11 @@ export class OutgoingMessages {
 
   async retry(localId: string): Promise<void> {
     await this.deps.store.queue.requeue(localId);
-    await this.#flush();
+    await this.flush();
   }
 
   /** Asks chat sync to run the outbox now and waits for that run, unless the conversation was discarded. */
-  async #flush(): Promise<void> {
+  private async flush(): Promise<void> {
     if (this.deps.alive()) await this.deps.sync?.flushOutbox();
   }
 }

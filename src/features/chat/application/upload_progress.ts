@@ -3,25 +3,25 @@ import { ObservableValue, type ReadonlyObservableValue } from '../../../core/val
 
 /** How far each queued message's upload has come, by local id (0 to 1). Every change is a new map. */
 export class UploadProgress {
-  readonly #state = new ObservableValue<ReadonlyMap<string, number>>(new Map());
+  private readonly stateValue = new ObservableValue<ReadonlyMap<string, number>>(new Map());
 
   get state(): ReadonlyObservableValue<ReadonlyMap<string, number>> {
-    return this.#state;
+    return this.stateValue;
   }
 
   set(localId: string, fraction: number): void {
     const clamped = Number.isNaN(fraction) ? 0 : Math.min(1, Math.max(0, fraction));
-    const current = this.#state.value;
+    const current = this.stateValue.value;
     if (current.get(localId) === clamped) return;
-    this.#state.set(new Map(current).set(localId, clamped));
+    this.stateValue.set(new Map(current).set(localId, clamped));
   }
 
   clear(localId: string): void {
-    const current = this.#state.value;
+    const current = this.stateValue.value;
     if (!current.has(localId)) return;
     const next = new Map(current);
     next.delete(localId);
-    this.#state.set(next);
+    this.stateValue.set(next);
   }
 }
 

@@ -19,18 +19,18 @@ interface ViewOnceMediaDependencies {
  * own that is emptied after every showing, whatever its outcome, and at start for what a dead app left behind.
  */
 export class ViewOnceMedia {
-  readonly #opening = new Set<string>();
+  private readonly opening = new Set<string>();
 
   constructor(private readonly deps: ViewOnceMediaDependencies) {}
 
   /** Runs `run` for the message unless a run for it is under way already; null when one is. */
   async exclusive<T>(localId: string, run: () => Promise<T>): Promise<T | null> {
-    if (this.#opening.has(localId)) return null;
-    this.#opening.add(localId);
+    if (this.opening.has(localId)) return null;
+    this.opening.add(localId);
     try {
       return await run();
     } finally {
-      this.#opening.delete(localId);
+      this.opening.delete(localId);
     }
   }
 
@@ -46,11 +46,11 @@ export class ViewOnceMedia {
       }
       return { kind: 'shown', value: await show(target) };
     } finally {
-      await this.#delete(target);
+      await this.delete(target);
     }
   }
 
-  async #delete(path: string): Promise<void> {
+  private async delete(path: string): Promise<void> {
     for (const candidate of [path, `${path}.enc`]) await deleteQuietly(this.deps.files, candidate);
   }
 }

@@ -5,15 +5,15 @@ import type { ChatStoreContext, Scope } from './chat_store_context';
 
 /** The person's own lists of chats, in the order they gave them. */
 export class ChatCustomLists {
-  readonly #context: ChatStoreContext;
+  private readonly context: ChatStoreContext;
 
   constructor(context: ChatStoreContext) {
-    this.#context = context;
+    this.context = context;
   }
 
   /** The lists by position, then id, each with its chats; again after every change of the lists or their members. */
   watchCustomLists(): Observable<CustomChatList[]> {
-    return this.#context.watch([chatLists, chatListMembers], async (db) => {
+    return this.context.watch([chatLists, chatListMembers], async (db) => {
       const rows = await db.kysely
         .selectFrom('chat_lists as l')
         .leftJoin('chat_list_members as m', 'm.list_id', 'l.id')
@@ -34,14 +34,14 @@ export class ChatCustomLists {
   /** A new list after the others; returns its id. */
   async createCustomList(name: string, chatIds: Iterable<string>): Promise<number> {
     const listName = _listName(name);
-    const db = await this.#context.open();
+    const db = await this.context.open();
     return db.transaction(async (tx) => {
       const last = await tx.kysely
         .selectFrom('chat_lists')
         .select((eb) => eb.fn.max('position').as('position'))
         .executeTakeFirst();
       const position = last?.position === null || last?.position === undefined ? 0 : Number(last.position) + 1;
-      const id = await tx.insert(chatLists, chatLists.insert({ name: listName, position, createdAt: this.#context.callbacks.clock.now() }));
+      const id = await tx.insert(chatLists, chatLists.insert({ name: listName, position, createdAt: this.context.callbacks.clock.now() }));
       await this._insertMembers(tx, id, chatIds);
       return id;
     });
@@ -50,7 +50,7 @@ export class ChatCustomLists {
   /** Renames the list and replaces its chats. */
   async updateCustomList(listId: number, name: string, chatIds: Iterable<string>): Promise<void> {
     const listName = _listName(name);
-    const db = await this.#context.open();
+    const db = await this.context.open();
     await db.transaction(async (tx) => {
       await tx.update(chatLists, chatLists.update({ name: listName }), (eb) => eb('id', '=', listId));
       await tx.delete(chatListMembers, (eb) => eb('list_id', '=', listId));
@@ -59,7 +59,7 @@ export class ChatCustomLists {
   }
 
   async setCustomListMembers(listId: number, chatIds: Iterable<string>): Promise<void> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     await db.transaction(async (tx) => {
       await tx.delete(chatListMembers, (eb) => eb('list_id', '=', listId));
       await this._insertMembers(tx, listId, chatIds);
@@ -70,7 +70,7 @@ export class ChatCustomLists {
   async setListMembership(listId: number, chatIds: Iterable<string>, member: boolean): Promise<void> {
     const ids = [...chatIds];
     if (ids.length === 0) return;
-    const db = await this.#context.open();
+    const db = await this.context.open();
     if (member) await db.transaction((tx) => this._insertMembers(tx, listId, ids));
     else await db.delete(chatListMembers, (eb) => eb.and([eb('list_id', '=', listId), eb('chat_id', 'in', ids)]));
   }
@@ -78,7 +78,7 @@ export class ChatCustomLists {
   /** Gives the named lists the positions 0, 1, … in the order given; the others keep theirs. */
   async reorderCustomLists(listIds: readonly number[]): Promise<void> {
     if (listIds.length === 0) return;
-    const db = await this.#context.open();
+    const db = await this.context.open();
     await db.transaction((tx) =>
       tx.updateMany(
         chatLists,
@@ -88,7 +88,7 @@ export class ChatCustomLists {
   }
 
   async deleteCustomList(listId: number): Promise<void> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     await db.transaction(async (tx) => {
       await tx.delete(chatListMembers, (eb) => eb('list_id', '=', listId));
       await tx.delete(chatLists, (eb) => eb('id', '=', listId));

@@ -12,14 +12,14 @@ export interface ChatDraftStore {
 
 /** The chats' drafts, one per chat. */
 export class ChatDrafts implements ChatDraftStore {
-  readonly #context: ChatStoreContext;
+  private readonly context: ChatStoreContext;
 
   constructor(context: ChatStoreContext) {
-    this.#context = context;
+    this.context = context;
   }
 
   async readDraft(chatId: string): Promise<ChatDraft | null> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     const row = (await db.select(chatDrafts, { where: (eb) => eb('chat_id', '=', chatId), limit: 1 }))[0];
     return row ? _draftFromRow(row) : null;
   }
@@ -33,19 +33,19 @@ export class ChatDrafts implements ChatDraftStore {
       await this.clearDraft(draft.chatId);
       return;
     }
-    const db = await this.#context.open();
+    const db = await this.context.open();
     await db.transaction(async (tx) => {
       const chat = await tx.select(cachedChats, { where: (eb) => eb('id', '=', draft.chatId), limit: 1 });
       if (chat.length === 0) return;
       const row = (await tx.select(chatDrafts, { where: (eb) => eb('chat_id', '=', draft.chatId), limit: 1 }))[0];
       const stored = row ? _draftFromRow(row) : null;
-      const updatedAt = stored?.updatedAt && stored.sameWordsAndVoiceAs(draft) ? stored.updatedAt : this.#context.callbacks.clock.now();
+      const updatedAt = stored?.updatedAt && stored.sameWordsAndVoiceAs(draft) ? stored.updatedAt : this.context.callbacks.clock.now();
       await tx.upsert(chatDrafts, _draftRecord(draft, updatedAt));
     });
   }
 
   async clearDraft(chatId: string): Promise<void> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     await db.delete(chatDrafts, (eb) => eb('chat_id', '=', chatId));
   }
 }

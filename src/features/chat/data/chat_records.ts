@@ -53,23 +53,23 @@ const MAX_UNHEARD = 50;
 
 /** The chats themselves: the server's copies, the list, removal, unread counters, local marks and lookups. */
 export class ChatRecords implements ChatListStore, IncomingChatRecords {
-  readonly #context: ChatStoreContext;
-  readonly #drafts: Pick<ChatDraftStore, 'readDraft'>;
-  readonly #intake: MessageIntakeStore;
-  readonly #caughtUp = new Subject<readonly StoredMessage[]>();
+  private readonly context: ChatStoreContext;
+  private readonly drafts: Pick<ChatDraftStore, 'readDraft'>;
+  private readonly intake: MessageIntakeStore;
+  private readonly caughtUp = new Subject<readonly StoredMessage[]>();
   /** Caught up before anyone listened (the list's first fetch may beat the chat sync's start); handed to the first listener. */
-  #unheard: StoredMessage[] = [];
+  private unheard: StoredMessage[] = [];
 
   constructor(context: ChatStoreContext, drafts: Pick<ChatDraftStore, 'readDraft'>, intake: MessageIntakeStore) {
-    this.#context = context;
-    this.#drafts = drafts;
-    this.#intake = intake;
+    this.context = context;
+    this.drafts = drafts;
+    this.intake = intake;
   }
 
   /** Stores the server's copies of chats and their group members, then their last messages. */
   async upsertChats(chats: readonly ChatDto[], accountId: string | null): Promise<void> {
     if (chats.length === 0) return;
-    const db = await this.#context.open();
+    const db = await this.context.open();
     const knownBefore = new Set<string>();
     await db.transaction(async (tx) => {
       const stored = new Map<string, CachedChat>();
@@ -117,20 +117,20 @@ export class ChatRecords implements ChatListStore, IncomingChatRecords {
     });
     const lastMessages = chats.flatMap((chat) => (chat.lastMessage ? [chat.lastMessage] : []));
     if (lastMessages.length === 0) return;
-    const arrived = await this.#intake.upsertMessages(lastMessages, accountId);
+    const arrived = await this.intake.upsertMessages(lastMessages, accountId);
     // A chat seen for the first time (a new phone, a new chat) announces nothing: its last message is history.
     const unread = new Set(chats.filter((chat) => chat.unreadCount > 0 && knownBefore.has(chat.id)).map((chat) => chat.id));
     const caughtUp = arrived.filter((m) => unread.has(m.chatId) && accountId !== null && m.senderAccountId !== accountId);
     if (caughtUp.length === 0) return;
-    if (this.#caughtUp.observed) this.#caughtUp.next(caughtUp);
-    else this.#unheard = [...this.#unheard, ...caughtUp].slice(-MAX_UNHEARD);
+    if (this.caughtUp.observed) this.caughtUp.next(caughtUp);
+    else this.unheard = [...this.unheard, ...caughtUp].slice(-MAX_UNHEARD);
   }
 
   watchCaughtUpMessages(): Observable<readonly StoredMessage[]> {
     return new Observable<readonly StoredMessage[]>((subscriber) => {
-      const subscription = this.#caughtUp.subscribe(subscriber);
-      const unheard = this.#unheard;
-      this.#unheard = [];
+      const subscription = this.caughtUp.subscribe(subscriber);
+      const unheard = this.unheard;
+      this.unheard = [];
       if (unheard.length > 0) subscriber.next(unheard);
       return subscription;
     });
@@ -138,7 +138,7 @@ export class ChatRecords implements ChatListStore, IncomingChatRecords {
 
   /** Wipes every stored chat the server no longer lists, unless a message of it still waits to be sent. */
   async reconcileChats(chatIds: ReadonlySet<string>): Promise<void> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     for (const chat of await db.select(cachedChats)) {
       if (chatIds.has(chat.id)) continue;
       const pending = await db.select(cachedMessages, { where: (eb) => eb.and([eb('chat_id', '=', chat.id), eb('send_state', '=', 'pending')]), limit: 1 });
@@ -148,41 +148,41 @@ export class ChatRecords implements ChatListStore, IncomingChatRecords {
 
   /** One chat with its draft; never with a last message. */
   async readChat(chatId: string): Promise<ChatSummary | null> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     const row = (await db.select(cachedChats, { where: (eb) => eb('id', '=', chatId), limit: 1 }))[0];
     if (!row) return null;
-    return summaryOf(row, await this.#drafts.readDraft(chatId), null);
+    return summaryOf(row, await this.drafts.readDraft(chatId), null);
   }
 
   /** The chat list, again after every change of the chats, messages or drafts: the archived chats only, or the others. */
   watchChats(options: { archivedOnly?: boolean } = {}): Observable<ChatSummary[]> {
     const statement = CompiledQuery.raw(chatListStatement(options.archivedOnly ?? false));
-    return this.#context.watch([cachedChats, cachedMessages, chatDrafts], async (db) => {
+    return this.context.watch([cachedChats, cachedMessages, chatDrafts], async (db) => {
       const result = await db.kysely.executeQuery<Record<string, unknown>>(statement);
       return result.rows.map(_summaryFromRow);
     });
   }
 
   async readGroupParticipants(chatId: string): Promise<GroupMemberSummary[]> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     return (await db.select(cachedChatParticipants, { where: (eb) => eb('chat_id', '=', chatId) })).map(_memberFromRow);
   }
 
   watchGroupParticipants(chatId: string): Observable<GroupMemberSummary[]> {
-    return this.#context.watch([cachedChatParticipants], async (db) =>
+    return this.context.watch([cachedChatParticipants], async (db) =>
       (await db.select(cachedChatParticipants, { where: (eb) => eb('chat_id', '=', chatId) })).map(_memberFromRow),
     );
   }
 
   async chatIds(): Promise<string[]> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     return (await db.kysely.selectFrom('cached_chats').select('id').execute()).map((row) => row.id);
   }
 
   /** Removes a chat with its messages, members, wallpaper, draft and list memberships, then its draft recording. */
   async wipeChat(chatId: string): Promise<void> {
-    const voicePath = (await this.#drafts.readDraft(chatId))?.voice?.path ?? null;
-    const db = await this.#context.open();
+    const voicePath = (await this.drafts.readDraft(chatId))?.voice?.path ?? null;
+    const db = await this.context.open();
     await db.transaction(async (tx) => {
       await tx.delete(cachedMessages, (eb) => eb('chat_id', '=', chatId));
       await tx.delete(cachedChatParticipants, (eb) => eb('chat_id', '=', chatId));
@@ -191,12 +191,12 @@ export class ChatRecords implements ChatListStore, IncomingChatRecords {
       await tx.delete(chatListMembers, (eb) => eb('chat_id', '=', chatId));
       await tx.delete(cachedChats, (eb) => eb('id', '=', chatId));
     });
-    if (voicePath !== null) await this.#context.callbacks.discardDraftRecording(voicePath);
+    if (voicePath !== null) await this.context.callbacks.discardDraftRecording(voicePath);
   }
 
   /** Deletes the chat's history before `before` (what is still to be sent stays) and remembers the cut-off. */
   async clearChatBefore(chatId: string, before: Date, keepStarred: boolean): Promise<void> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     await db.transaction(async (tx) => {
       await this._deleteMessagesBefore(tx, chatId, before, keepStarred);
       await tx.update(cachedChats, cachedChats.update({ unreadCount: 0, markedUnread: false, clearedBefore: before }), (eb) => eb('id', '=', chatId));
@@ -219,7 +219,7 @@ export class ChatRecords implements ChatListStore, IncomingChatRecords {
 
   /** Moves the unread count by `delta` in one statement, never below 0. */
   async bumpUnread(chatId: string, delta: number): Promise<void> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     await db.kysely.executeQuery(CompiledQuery.raw(bumpUnreadStatement, [delta, chatId]));
     // A raw statement is invisible to the change streams.
     db.notifyUpdates([cachedChats]);
@@ -227,35 +227,35 @@ export class ChatRecords implements ChatListStore, IncomingChatRecords {
 
   /** Read on this phone now: no unread messages; the mark is left. */
   async clearUnread(chatId: string): Promise<void> {
-    const db = await this.#context.open();
-    await db.update(cachedChats, cachedChats.update({ unreadCount: 0, unreadClearedAt: this.#context.callbacks.clock.now() }), (eb) => eb('id', '=', chatId));
+    const db = await this.context.open();
+    await db.update(cachedChats, cachedChats.update({ unreadCount: 0, unreadClearedAt: this.context.callbacks.clock.now() }), (eb) => eb('id', '=', chatId));
   }
 
   async markChatsRead(chatIds: readonly string[]): Promise<void> {
     if (chatIds.length === 0) return;
-    const db = await this.#context.open();
-    await db.update(cachedChats, this.#read(), (eb) => eb('id', 'in', chatIds));
+    const db = await this.context.open();
+    await db.update(cachedChats, this.read(), (eb) => eb('id', 'in', chatIds));
   }
 
   /** Marks every chat that is not archived as read. */
   async clearAllUnread(): Promise<void> {
-    const db = await this.#context.open();
-    await db.update(cachedChats, this.#read(), (eb) => eb('archived_at', 'is', null));
+    const db = await this.context.open();
+    await db.update(cachedChats, this.read(), (eb) => eb('archived_at', 'is', null));
   }
 
-  #read(): CachedChatsCompanion {
-    return cachedChats.update({ unreadCount: 0, unreadClearedAt: this.#context.callbacks.clock.now(), markedUnread: false });
+  private read(): CachedChatsCompanion {
+    return cachedChats.update({ unreadCount: 0, unreadClearedAt: this.context.callbacks.clock.now(), markedUnread: false });
   }
 
   async markChatsUnread(chatIds: readonly string[]): Promise<void> {
     if (chatIds.length === 0) return;
-    const db = await this.#context.open();
+    const db = await this.context.open();
     await db.update(cachedChats, cachedChats.update({ markedUnread: true }), (eb) => eb('id', 'in', chatIds));
   }
 
   /** Clears the marked-unread mark (the chat was opened). */
   async setMarkedUnread(chatId: string): Promise<void> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     // Every opening asks, but only a marked chat is written: any write sends the chat list back to the database, and
     // that read would stand in line before the opening conversation's own.
     await db.transaction(async (tx) => {
@@ -266,7 +266,7 @@ export class ChatRecords implements ChatListStore, IncomingChatRecords {
 
   /** The chat's unread count (0 when it is not stored) and its newest visible message's time, read together. */
   async readUnreadSnapshot(chatId: string): Promise<UnreadSnapshot> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     return db.transaction(async (tx) => {
       const chat = (await tx.select(cachedChats, { where: (eb) => eb('id', '=', chatId), limit: 1 }))[0];
       const newest = await tx.kysely
@@ -283,19 +283,19 @@ export class ChatRecords implements ChatListStore, IncomingChatRecords {
   async setFavorite(chatIds: Iterable<string>, favorite: boolean): Promise<void> {
     const ids = [...chatIds];
     if (ids.length === 0) return;
-    const db = await this.#context.open();
+    const db = await this.context.open();
     await db.update(cachedChats, cachedChats.update({ favorite }), (eb) => eb('id', 'in', ids));
   }
 
   /** Unarchives on this phone only; the next server copy brings the server's value back. */
   async unarchiveChat(chatId: string): Promise<void> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     await db.update(cachedChats, cachedChats.update({ archivedAt: null }), (eb) => eb('id', '=', chatId));
   }
 
   /** The (at most three) chats not archived that the account wrote to most since `since`, ties by the newest message. */
   async frequentlyContactedChatIds(since: Date): Promise<string[]> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     const rows = await db.kysely
       .selectFrom('cached_messages as m')
       .innerJoin('cached_chats as c', 'c.id', 'm.chat_id')
@@ -317,7 +317,7 @@ export class ChatRecords implements ChatListStore, IncomingChatRecords {
   /** The group chats `accountId` is a member of, again after every change of the chats or members. */
   watchGroupsInCommon(accountId: string): Observable<CommonGroup[]> {
     const statement = CompiledQuery.raw(groupsInCommonStatement, [accountId]);
-    return this.#context.watch([cachedChats, cachedChatParticipants], async (db) => {
+    return this.context.watch([cachedChats, cachedChatParticipants], async (db) => {
       const result = await db.kysely.executeQuery<{ id: string; title: string | null; avatar_url: string | null }>(statement);
       return result.rows.map((row) => new CommonGroup(row.id, row.title, row.avatar_url));
     });

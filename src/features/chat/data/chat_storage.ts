@@ -34,10 +34,10 @@ export class ChatStorage {
   async measure(chatId: string): Promise<ChatStorageUsage> {
     const rows = await this.store.readFiles({ chatId });
     const text = rows.reduce((sum, row) => sum + row.textLength, 0);
-    const paths = new Set(await this.#cacheFiles(rows.map((row) => row.mediaObjectId)));
+    const paths = new Set(await this.cacheFiles(rows.map((row) => row.mediaObjectId)));
     for (const path of ownPaths(rows)) paths.add(path);
     let media = 0;
-    for (const path of paths) media += (await this.#lengthOrNull(path)) ?? 0;
+    for (const path of paths) media += (await this.lengthOrNull(path)) ?? 0;
     return Object.freeze({ mediaBytes: media, totalBytes: text + media });
   }
 
@@ -59,7 +59,7 @@ export class ChatStorage {
   async _deleteUnreferenced(removed: readonly ChatFileRow[], remaining: readonly ChatFileRow[]): Promise<Set<string>> {
     const keptIds = new Set(remaining.flatMap((row) => (row.mediaObjectId === null ? [] : [row.mediaObjectId])));
     const keptOwn = new Set(ownPaths(remaining));
-    const keptCache = new Set(await this.#cacheFiles(keptIds));
+    const keptCache = new Set(await this.cacheFiles(keptIds));
     const evicted = new Set<string>();
     for (const row of removed) {
       const id = row.mediaObjectId;
@@ -81,12 +81,12 @@ export class ChatStorage {
 
   /** Whether a cached file of the media object is a remaining message's own file. */
   async _sharedWith(mediaObjectId: string, keptOwn: ReadonlySet<string>): Promise<boolean> {
-    for (const path of await this.#cacheFiles([mediaObjectId])) if (keptOwn.has(path)) return true;
+    for (const path of await this.cacheFiles([mediaObjectId])) if (keptOwn.has(path)) return true;
     return false;
   }
 
   /** The cached files of the distinct media object ids and of their previews that exist. */
-  async #cacheFiles(ids: Iterable<string | null>): Promise<string[]> {
+  private async cacheFiles(ids: Iterable<string | null>): Promise<string[]> {
     const found: string[] = [];
     for (const id of new Set(ids)) {
       if (id === null) continue;
@@ -98,7 +98,7 @@ export class ChatStorage {
     return found;
   }
 
-  async #lengthOrNull(path: string): Promise<number | null> {
+  private async lengthOrNull(path: string): Promise<number | null> {
     try {
       return await this.files.fileLength(path);
     } catch (error) {

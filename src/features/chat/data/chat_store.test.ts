@@ -13,7 +13,8 @@ const methodsOf = (target: object) => Object.getOwnPropertyNames(Object.getProto
 
 describe('the chat store', () => {
   it('is reached through its parts; of its own it only ends the session', () => {
-    expect(Object.keys(f.store).sort()).toEqual([...PARTS].sort());
+    // Besides the parts it holds only its private context, the wiring the parts share.
+    expect(Object.keys(f.store).sort()).toEqual([...PARTS, 'context'].sort());
     expect(methodsOf(f.store)).toEqual(['clearAll']);
   });
 });

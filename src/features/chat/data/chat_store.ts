@@ -27,7 +27,7 @@ export type { ChatStoreCallbacks, QueueMediaOptions, QueueOptions, ReactionMap, 
  * operation. Callers take the part they use (`store.chats`, `store.queue`…); the store itself only ends the session.
  */
 export class ChatStore {
-  readonly #context: ChatStoreContext;
+  private readonly context: ChatStoreContext;
   readonly drafts: ChatDrafts;
   readonly intake: MessageIntake;
   readonly chats: ChatRecords;
@@ -38,20 +38,20 @@ export class ChatStore {
   readonly marks: MessageMarks;
 
   constructor(callbacks: ChatStoreCallbacks) {
-    this.#context = new ChatStoreContext(callbacks);
-    this.drafts = new ChatDrafts(this.#context);
-    this.intake = new MessageIntake(this.#context);
-    this.chats = new ChatRecords(this.#context, this.drafts, this.intake);
-    this.lists = new ChatCustomLists(this.#context);
-    this.receipts = new MessageReceipts(this.#context);
-    this.queue = new ChatOutgoingQueue(this.#context);
-    this.reads = new MessageReads(this.#context);
-    this.marks = new MessageMarks(this.#context);
+    this.context = new ChatStoreContext(callbacks);
+    this.drafts = new ChatDrafts(this.context);
+    this.intake = new MessageIntake(this.context);
+    this.chats = new ChatRecords(this.context, this.drafts, this.intake);
+    this.lists = new ChatCustomLists(this.context);
+    this.receipts = new MessageReceipts(this.context);
+    this.queue = new ChatOutgoingQueue(this.context);
+    this.reads = new MessageReads(this.context);
+    this.marks = new MessageMarks(this.context);
   }
 
   /** Empties the six chat tables at the end of a session; what operations begun before still try to write is refused. */
   clearAll(): Promise<void> {
-    return this.#context.clearAll();
+    return this.context.clearAll();
   }
 }
 

@@ -40,12 +40,12 @@ export const literal = <V extends string | number>(value: V) => sql.lit(value);
 /** The callbacks every part of one store calls, with the database opened fenced as of each operation's start. */
 export class ChatStoreContext {
   readonly callbacks: ChatStoreCallbacks;
-  readonly #openUnfenced: () => Promise<AppDatabase>;
+  private readonly openUnfenced: () => Promise<AppDatabase>;
 
   constructor(callbacks: ChatStoreCallbacks) {
     // Every operation sees the database fenced as of its start: nothing it writes lands after a wipe.
     this.callbacks = { ...callbacks, open: async () => fencedDatabase(await callbacks.open()) };
-    this.#openUnfenced = callbacks.open;
+    this.openUnfenced = callbacks.open;
   }
 
   open(): Promise<AppDatabase> {
@@ -54,7 +54,7 @@ export class ChatStoreContext {
 
   /** Empties the six chat tables at the end of a session; what operations begun before still try to write is refused. */
   async clearAll(): Promise<void> {
-    const db = await this.#openUnfenced();
+    const db = await this.openUnfenced();
     markChatDataWiped(db);
     await db.clearChatData();
   }

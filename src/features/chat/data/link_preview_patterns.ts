@@ -52,69 +52,69 @@ function nextClosing(page: string): (position: number) => number {
 
 /** One page's tags and contents, found once and asked for each key. */
 export class PageHead {
-  readonly #page: string;
-  readonly #tags: number[];
-  readonly #contents: Hit[];
-  readonly #closing: (position: number) => number;
+  private readonly page: string;
+  private readonly tags: number[];
+  private readonly contents: Hit[];
+  private readonly closing: (position: number) => number;
 
   constructor(page: string) {
-    this.#page = page;
-    this.#tags = allHits(page, /<meta/gi).map((hit) => hit.start);
+    this.page = page;
+    this.tags = allHits(page, /<meta/gi).map((hit) => hit.start);
     // The value's closing quote is its opening one, so a value holding a quote of either kind is not matched.
-    this.#contents = allHits(page, /content\s*=\s*(["'])([^"']*)\1/gi, 2);
-    this.#closing = nextClosing(page);
+    this.contents = allHits(page, /content\s*=\s*(["'])([^"']*)\1/gi, 2);
+    this.closing = nextClosing(page);
   }
 
   /** The raw content of the first meta tag naming the key: by "property", then by "name"; name first, then content first. */
   metaContent(key: string): string | null {
     for (const attribute of ['property', 'name']) {
-      const named = allHits(this.#page, new RegExp(`${attribute}\\s*=\\s*["']${escapeRegExp(key)}["']`, 'gi'));
-      const found = this.#nameFirst(named) ?? this.#contentFirst(named);
+      const named = allHits(this.page, new RegExp(`${attribute}\\s*=\\s*["']${escapeRegExp(key)}["']`, 'gi'));
+      const found = this.nameFirst(named) ?? this.contentFirst(named);
       if (found !== null) return found;
     }
     return null;
   }
 
   /** "<meta", anything but ">", the name, anything but ">", the content: the last content after the tag's first name. */
-  #nameFirst(named: readonly Hit[]): string | null {
-    for (const tag of this.#tags) {
-      const end = this.#closing(tag + 5);
+  private nameFirst(named: readonly Hit[]): string | null {
+    for (const tag of this.tags) {
+      const end = this.closing(tag + 5);
       const name = named[firstFrom(named, tag + 5)];
       if (!name || name.start >= end) continue;
-      const last = firstFrom(this.#contents, end) - 1;
-      const content = this.#contents[last];
+      const last = firstFrom(this.contents, end) - 1;
+      const content = this.contents[last];
       if (content && content.start >= name.end) return content.value;
     }
     return null;
   }
 
   /** "<meta", anything but ">", the content, anything but ">", the name: the tag's last content followed by the name. */
-  #contentFirst(named: readonly Hit[]): string | null {
+  private contentFirst(named: readonly Hit[]): string | null {
     // Whether the name follows each content before the next ">", and the last such content up to each index.
     let lastFollowed = -1;
-    const lastFollowedUpTo = this.#contents.map((content, i) => {
+    const lastFollowedUpTo = this.contents.map((content, i) => {
       const name = named[firstFrom(named, content.end)];
-      if (name && name.start < this.#closing(content.end)) lastFollowed = i;
+      if (name && name.start < this.closing(content.end)) lastFollowed = i;
       return lastFollowed;
     });
-    for (const tag of this.#tags) {
-      const end = this.#closing(tag + 5);
-      const last = firstFrom(this.#contents, end) - 1;
+    for (const tag of this.tags) {
+      const end = this.closing(tag + 5);
+      const last = firstFrom(this.contents, end) - 1;
       const index = last >= 0 ? lastFollowedUpTo[last]! : -1;
-      if (index >= 0 && this.#contents[index]!.start >= tag + 5) return this.#contents[index]!.value;
+      if (index >= 0 && this.contents[index]!.start >= tag + 5) return this.contents[index]!.value;
     }
     return null;
   }
 
   /** The raw text between the first "<title" tag and the next "</title>". */
   titleText(): string | null {
-    const open = /<title/i.exec(this.#page);
+    const open = /<title/i.exec(this.page);
     if (!open) return null;
-    const tagEnd = this.#page.indexOf('>', open.index + 6);
+    const tagEnd = this.page.indexOf('>', open.index + 6);
     if (tagEnd === -1) return null;
     const close = /<\/title>/gi;
     close.lastIndex = tagEnd + 1;
-    const end = close.exec(this.#page);
-    return end ? this.#page.slice(tagEnd + 1, end.index) : null;
+    const end = close.exec(this.page);
+    return end ? this.page.slice(tagEnd + 1, end.index) : null;
   }
 }

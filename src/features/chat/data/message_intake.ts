@@ -24,34 +24,34 @@ const WAITING_ROWS = 100;
 
 /** The rows of one write batch not yet in the table, so a later message of the batch sees an earlier one. */
 class PendingRows {
-  readonly #rows = new Map<string, CachedMessage>();
+  private readonly rowsValue = new Map<string, CachedMessage>();
   put(row: CachedMessage): void {
-    this.#rows.set(row.localId, row);
+    this.rowsValue.set(row.localId, row);
   }
   find(test: (row: CachedMessage) => boolean): CachedMessage | undefined {
-    for (const row of this.#rows.values()) if (test(row)) return row;
+    for (const row of this.rowsValue.values()) if (test(row)) return row;
     return undefined;
   }
   get rows(): readonly CachedMessage[] {
-    return [...this.#rows.values()];
+    return [...this.rowsValue.values()];
   }
 }
 
 /** Arriving messages: opened, stored or merged, and opened later once their keys come; it holds a cache of settled edits. */
 export class MessageIntake implements MessageIntakeStore {
-  readonly #context: ChatStoreContext;
+  private readonly context: ChatStoreContext;
   /**
    * Edited rows whose text was found to come from their stored ciphertext, by local id, with that ciphertext: late
    * healing need not open them again until a newer edit replaces the ciphertext. A cache only; it starts empty.
    */
-  readonly #textFromCiphertext = new Map<string, string>();
+  private readonly textFromCiphertext = new Map<string, string>();
 
   constructor(context: ChatStoreContext) {
-    this.#context = context;
+    this.context = context;
   }
 
   _decode(message: MessageDto): Promise<DecodedContent> {
-    return decodeMessage(message, (sealed) => this.#context.callbacks.decrypt(sealed));
+    return decodeMessage(message, (sealed) => this.context.callbacks.decrypt(sealed));
   }
 
   /**
@@ -60,7 +60,7 @@ export class MessageIntake implements MessageIntakeStore {
    */
   async upsertMessages(messages: readonly MessageDto[], accountId: string | null): Promise<StoredMessage[]> {
     if (messages.length === 0) return [];
-    const db = await this.#context.open();
+    const db = await this.context.open();
     const decoded: DecodedContent[] = [];
     for (const message of messages) {
       markHop('decrypt', message.clientMessageId);
@@ -71,7 +71,7 @@ export class MessageIntake implements MessageIntakeStore {
     const arrivals: StoredMessage[] = [];
     const evictions: string[] = [];
     await db.transaction(async (tx) => {
-      const clearedBefore = await this.#clearTimes(tx, [...new Set(messages.map((m) => m.chatId))]);
+      const clearedBefore = await this.clearTimes(tx, [...new Set(messages.map((m) => m.chatId))]);
       const pending = new PendingRows();
       for (const [i, message] of messages.entries()) {
         const content = decoded[i]!;
@@ -80,25 +80,25 @@ export class MessageIntake implements MessageIntakeStore {
         if (!stored) {
           const floor = clearedBefore.get(message.chatId);
           if (floor !== undefined && message.createdAt.getTime() < floor.getTime()) continue;
-          const quote = await this.#quotedContent(tx, message, pending);
+          const quote = await this.quotedContent(tx, message, pending);
           pending.put(serverRow(message, content, own, quote));
           if (!own) arrivals.push(_messageFromDto(message, content, quote));
           continue;
         }
         if (message.deletedAt !== null && stored.deletedAt === null && stored.mediaObjectId !== null) evictions.push(stored.mediaObjectId);
-        const quote = stored.replyToContent === null ? await this.#quotedContent(tx, message, pending) : null;
+        const quote = stored.replyToContent === null ? await this.quotedContent(tx, message, pending) : null;
         const merged = mergedRow(stored, message, content, quote);
         // A copy that brings nothing new (the chat list's last messages at every refresh) is not written again.
         if (!changesNothing(stored, cachedMessages.update({ ...merged }))) pending.put(merged);
       }
-      await this.#writeMessageRows(tx, pending.rows);
+      await this.writeMessageRows(tx, pending.rows);
     });
-    for (const mediaObjectId of evictions) await this.#context.callbacks.evict(mediaObjectId);
+    for (const mediaObjectId of evictions) await this.context.callbacks.evict(mediaObjectId);
     return arrivals;
   }
 
   /** Every row write of a batch goes through here, in one transaction. */
-  async #writeMessageRows(tx: Scope, rows: readonly CachedMessage[]): Promise<void> {
+  private async writeMessageRows(tx: Scope, rows: readonly CachedMessage[]): Promise<void> {
     // As update records, so that a column the row holds as null is written as null.
     await tx.upsertMany(
       cachedMessages,
@@ -106,13 +106,13 @@ export class MessageIntake implements MessageIntakeStore {
     );
   }
 
-  async #clearTimes(tx: Scope, chatIds: readonly string[]): Promise<Map<string, Date>> {
+  private async clearTimes(tx: Scope, chatIds: readonly string[]): Promise<Map<string, Date>> {
     const rows = await tx.select(cachedChats, { where: (eb) => eb.and([eb('id', 'in', chatIds), eb('cleared_before', 'is not', null)]) });
     return new Map(rows.map((row) => [row.id, row.clearedBefore!]));
   }
 
   /** The quoted text as this device holds it: the opened content of the quoted message's row. */
-  async #quotedContent(tx: Scope, message: MessageDto, pending: PendingRows): Promise<string | null> {
+  private async quotedContent(tx: Scope, message: MessageDto, pending: PendingRows): Promise<string | null> {
     const quotedId = message.replyTo?.messageId;
     if (quotedId === undefined) return null;
     const row =
@@ -151,7 +151,7 @@ export class MessageIntake implements MessageIntakeStore {
    * opened yet while the old text stays shown; returns how many opened.
    */
   async decryptWaitingMessages(): Promise<number> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     // Two reads, each through its partial index: one OR across both would read every message.
     const [waiting, edited] = [
       await db.select(cachedMessages, {
@@ -180,24 +180,24 @@ export class MessageIntake implements MessageIntakeStore {
     let openedCount = 0;
     for (const row of rows) {
       if (row.content !== null) {
-        if (this.#textFromCiphertext.get(row.localId) === row.cipherContent) continue;
-        if (await this.#healEdit(row)) openedCount++;
+        if (this.textFromCiphertext.get(row.localId) === row.cipherContent) continue;
+        if (await this.healEdit(row)) openedCount++;
         continue;
       }
-      const result = await this.#decryptStored(row);
+      const result = await this.decryptStored(row);
       if (result.kind === 'MegolmPlaintext') {
-        await this.#context.updateMessage(row.localId, healed(opened(result.plaintext, row.cipherContent, _contentTypeFrom(row.contentType))));
+        await this.context.updateMessage(row.localId, healed(opened(result.plaintext, row.cipherContent, _contentTypeFrom(row.contentType))));
         openedCount++;
       } else if (result.kind === 'MegolmUnreadable') {
-        await this.#context.updateMessage(row.localId, cachedMessages.update({ contentUnreadable: true }));
+        await this.context.updateMessage(row.localId, cachedMessages.update({ contentUnreadable: true }));
       }
     }
     return openedCount;
   }
 
   /** Opens a stored row's sealed content with the ids it was sent under. */
-  #decryptStored(row: CachedMessage) {
-    return this.#context.callbacks.decrypt({
+  private decryptStored(row: CachedMessage) {
+    return this.context.callbacks.decrypt({
       sessionId: row.sessionId!,
       ciphertext: row.cipherContent!,
       chatId: row.chatId,
@@ -207,11 +207,11 @@ export class MessageIntake implements MessageIntakeStore {
   }
 
   /** An edited row's text is replaced only by an edit that opens, as on arrival; the old text never turns unreadable. */
-  async #healEdit(row: CachedMessage): Promise<boolean> {
-    const result = await this.#decryptStored(row);
+  private async healEdit(row: CachedMessage): Promise<boolean> {
+    const result = await this.decryptStored(row);
     if (result.kind === 'MegolmWaitingForKey') return false;
     // An edit that can never be opened keeps the old text for good.
-    const settled = () => this.#textFromCiphertext.set(row.localId, row.cipherContent!);
+    const settled = () => this.textFromCiphertext.set(row.localId, row.cipherContent!);
     if (result.kind !== 'MegolmPlaintext') {
       settled();
       return false;
@@ -221,14 +221,14 @@ export class MessageIntake implements MessageIntakeStore {
       settled();
       return false;
     }
-    await this.#context.updateMessage(row.localId, editHealed(content));
+    await this.context.updateMessage(row.localId, editHealed(content));
     settled();
     return true;
   }
 
   /** The sessions received messages wait for, from the newest waiting rows, each once. */
   async waitingSessions(options: { chatId?: string } = {}): Promise<WaitingSession[]> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     const rows = await db.select(cachedMessages, {
       where: (eb) =>
         eb.and([

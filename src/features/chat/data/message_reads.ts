@@ -38,15 +38,15 @@ export interface ChatFileStore {
 
 /** Reading stored messages: the conversation, lookups, reactions, search, media tabs, stars and files. */
 export class MessageReads implements MessageSearchStore, OldestMessageLookup, ChatFileStore {
-  readonly #context: ChatStoreContext;
+  private readonly context: ChatStoreContext;
 
   constructor(context: ChatStoreContext) {
-    this.#context = context;
+    this.context = context;
   }
 
   /** The newest `windowSize` visible messages of the chat, oldest first; again after every change of the messages. */
   watchMessages(chatId: string, windowSize: number): Observable<StoredMessage[]> {
-    return this.#context.watch([cachedMessages], (db) => messageWindow(db, chatId, windowSize));
+    return this.context.watch([cachedMessages], (db) => messageWindow(db, chatId, windowSize));
   }
 
   /**
@@ -54,44 +54,44 @@ export class MessageReads implements MessageSearchStore, OldestMessageLookup, Ch
    * only the chat's rows it touched; unchanged rows keep their objects.
    */
   watchMessageWindow(chatId: string, sizes: Observable<number>): Observable<StoredMessage[]> {
-    return watchMessageWindow(() => this.#context.open(), chatId, sizes);
+    return watchMessageWindow(() => this.context.open(), chatId, sizes);
   }
 
   /** Every visible message of the chat, oldest first. */
   async readAllMessages(chatId: string): Promise<StoredMessage[]> {
-    return allVisibleMessages(await this.#context.open(), chatId);
+    return allVisibleMessages(await this.context.open(), chatId);
   }
 
   /** The server id of the chat's oldest row that has one, reactions and hidden rows included. */
   async oldestServerId(chatId: string): Promise<string | null> {
-    return oldestServerIdOf(await this.#context.open(), chatId);
+    return oldestServerIdOf(await this.context.open(), chatId);
   }
 
   /** Whether the chat holds a visible message listed before `than` (any, when none is given). */
   async holdsOlderMessages(chatId: string, than: StoredMessage | null): Promise<boolean> {
-    return holdsVisibleBefore(await this.#context.open(), chatId, than);
+    return holdsVisibleBefore(await this.context.open(), chatId, than);
   }
 
   /** Every stored row of the chat: reactions, hidden and pending rows included. */
   async countMessages(chatId: string): Promise<number> {
-    return countRows(await this.#context.open(), chatId);
+    return countRows(await this.context.open(), chatId);
   }
 
   async countAllMessages(): Promise<number> {
-    return countRows(await this.#context.open(), null);
+    return countRows(await this.context.open(), null);
   }
 
   /** Whether the device holds at least `count` messages, without counting them all. */
   async holdsAtLeastMessages(count: number): Promise<boolean> {
-    return holdsAtLeast(await this.#context.open(), count);
+    return holdsAtLeast(await this.context.open(), count);
   }
 
   async readMessage(localId: string): Promise<StoredMessage | null> {
-    return messageBy(await this.#context.open(), 'local_id', localId);
+    return messageBy(await this.context.open(), 'local_id', localId);
   }
 
   async messageByServerId(serverId: string): Promise<StoredMessage | null> {
-    return messageBy(await this.#context.open(), 'server_id', serverId);
+    return messageBy(await this.context.open(), 'server_id', serverId);
   }
 
   /**
@@ -99,51 +99,51 @@ export class MessageReads implements MessageSearchStore, OldestMessageLookup, Ch
    * only when they changed, so a message arriving does not redraw the conversation once more for its reactions.
    */
   watchReactions(chatId: string): Observable<ReactionMap> {
-    return this.#context.watch([cachedMessages], async (db) => foldReactions(await reactionRows(db, chatId))).pipe(distinctUntilChanged(sameReactions));
+    return this.context.watch([cachedMessages], async (db) => foldReactions(await reactionRows(db, chatId))).pipe(distinctUntilChanged(sameReactions));
   }
 
   /** Messages whose text holds the query, newest first, at most 100; inside one chat when `chatId` is given. */
   async search(query: string, options: { chatId?: string | null } = {}): Promise<SearchHit[]> {
     if (query.trim() === '') return [];
-    return searchMessages(await this.#context.open(), query, options.chatId ?? null);
+    return searchMessages(await this.context.open(), query, options.chatId ?? null);
   }
 
   /** Messages of one kind of content, newest first, matching a query that is not blank; at most `limit` (300). */
   async searchByKind(kind: SearchKind, query: string, options: { limit?: number } = {}): Promise<KindSearchHit[]> {
     const limit = options.limit ?? 300;
     if (limit <= 0) return [];
-    return searchMessagesByKind(await this.#context.open(), kind, query, limit);
+    return searchMessagesByKind(await this.context.open(), kind, query, limit);
   }
 
   /** The chat's photos and videos, newest first; view-once media and video notes are left out. */
   async readChatMedia(chatId: string): Promise<StoredMessage[]> {
-    return chatTabMessages(await this.#context.open(), chatId, 'media');
+    return chatTabMessages(await this.context.open(), chatId, 'media');
   }
 
   watchChatMedia(chatId: string): Observable<StoredMessage[]> {
-    return this.#context.watch([cachedMessages], (db) => chatTabMessages(db, chatId, 'media'));
+    return this.context.watch([cachedMessages], (db) => chatTabMessages(db, chatId, 'media'));
   }
 
   watchChatDocs(chatId: string): Observable<StoredMessage[]> {
-    return this.#context.watch([cachedMessages], (db) => chatTabMessages(db, chatId, 'docs'));
+    return this.context.watch([cachedMessages], (db) => chatTabMessages(db, chatId, 'docs'));
   }
 
   /** The chat's texts and links; the tab keeps those that hold links. */
   watchChatLinkCandidates(chatId: string): Observable<StoredMessage[]> {
-    return this.#context.watch([cachedMessages], (db) => chatTabMessages(db, chatId, 'links'));
+    return this.context.watch([cachedMessages], (db) => chatTabMessages(db, chatId, 'links'));
   }
 
   watchStarred(): Observable<StoredMessage[]> {
-    return this.#context.watch([cachedMessages], (db) => starredMessages(db));
+    return this.context.watch([cachedMessages], (db) => starredMessages(db));
   }
 
   async unstarAll(): Promise<void> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     await db.update(cachedMessages, cachedMessages.update({ starred: false }), (eb) => eb('starred', '=', 1));
   }
 
   /** The file facts of every message not deleted for me, of one chat or of all chats. */
   async readFiles(options: { chatId?: string | null } = {}): Promise<ChatFileRow[]> {
-    return readChatFiles(await this.#context.open(), options.chatId ?? null);
+    return readChatFiles(await this.context.open(), options.chatId ?? null);
   }
 }

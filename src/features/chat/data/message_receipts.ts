@@ -26,16 +26,16 @@ const RECEIPT_BATCH = 500;
 
 /** Statuses and acknowledgement flags of messages. */
 export class MessageReceipts implements ReceiptStore, ViewedReportStore {
-  readonly #context: ChatStoreContext;
+  private readonly context: ChatStoreContext;
 
   constructor(context: ChatStoreContext) {
-    this.#context = context;
+    this.context = context;
   }
 
   /** Raises each message's status; never lowers it. All ids or none. */
   async applyStatus(serverIds: readonly string[], status: MessageStatus): Promise<void> {
     if (serverIds.length === 0) return;
-    const db = await this.#context.open();
+    const db = await this.context.open();
     await db.transaction(async (tx) => {
       for (const serverId of serverIds) {
         const row = (await tx.select(cachedMessages, { where: (eb) => eb('server_id', '=', serverId), limit: 1 }))[0];
@@ -50,7 +50,7 @@ export class MessageReceipts implements ReceiptStore, ViewedReportStore {
   /** Messages the account read on another device: no read receipt is owed for them. */
   async markReadElsewhere(serverIds: readonly string[]): Promise<void> {
     if (serverIds.length === 0) return;
-    const db = await this.#context.open();
+    const db = await this.context.open();
     await db.update(cachedMessages, cachedMessages.update({ readSeen: true, readAcked: true }), (eb) => eb('server_id', 'in', serverIds));
   }
 
@@ -63,7 +63,7 @@ export class MessageReceipts implements ReceiptStore, ViewedReportStore {
   }
 
   async _unacknowledged(flags: 'delivered' | 'read'): Promise<StoredMessage[]> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     const rows = await db.select(cachedMessages, {
       where: (eb) =>
         eb.and([
@@ -79,7 +79,7 @@ export class MessageReceipts implements ReceiptStore, ViewedReportStore {
 
   /** Messages shown while still waiting for their key whose "seen" receipt is owed. */
   async unacknowledgedSeen(): Promise<StoredMessage[]> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     const rows = await db.select(cachedMessages, {
       where: (eb) =>
         eb.and([
@@ -119,18 +119,18 @@ export class MessageReceipts implements ReceiptStore, ViewedReportStore {
 
   async _flag(localIds: readonly string[], flags: CachedMessagesCompanion): Promise<void> {
     if (localIds.length === 0) return;
-    const db = await this.#context.open();
+    const db = await this.context.open();
     await db.update(cachedMessages, flags, (eb) => eb('local_id', 'in', localIds));
   }
 
   /** View-once messages opened here whose server has not been told yet. */
   async pendingViewedAcks(): Promise<StoredMessage[]> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     const rows = await db.select(cachedMessages, { where: (eb) => eb.and([eb('viewed_ack_pending', '=', literal(1)), eb('server_id', 'is not', null)]) });
     return rows.map(_messageFromRow);
   }
 
   async clearViewedAckPending(localId: string): Promise<void> {
-    await this.#context.updateMessage(localId, cachedMessages.update({ viewedAckPending: false }));
+    await this.context.updateMessage(localId, cachedMessages.update({ viewedAckPending: false }));
   }
 }

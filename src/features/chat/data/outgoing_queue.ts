@@ -42,10 +42,10 @@ export interface OutgoingQueue {
 
 /** Own messages from the moment they are written until the server accepts them. */
 export class ChatOutgoingQueue implements OutgoingQueue {
-  readonly #context: ChatStoreContext;
+  private readonly context: ChatStoreContext;
 
   constructor(context: ChatStoreContext) {
-    this.#context = context;
+    this.context = context;
   }
 
   /** Writes a pending text, link, reaction, contact or forward; replaces a row with the same client message id. */
@@ -69,7 +69,7 @@ export class ChatOutgoingQueue implements OutgoingQueue {
       reactionToMessageId: options.reactionToMessageId ?? null,
       ...replyColumns(options),
     });
-    return this.#queue(row);
+    return this.queue(row);
   }
 
   /** Writes a pending media message; the caption is "" when there is none. */
@@ -101,19 +101,19 @@ export class ChatOutgoingQueue implements OutgoingQueue {
       forwardedFromMessageId: options.forwardedFromMessageId ?? null,
       ...replyColumns(options),
     });
-    return this.#queue(row);
+    return this.queue(row);
   }
 
-  async #queue(row: CachedMessage): Promise<StoredMessage> {
-    const db = await this.#context.open();
+  private async queue(row: CachedMessage): Promise<StoredMessage> {
+    const db = await this.context.open();
     await db.upsert(cachedMessages, cachedMessages.update({ ...row }));
-    this.#context.callbacks.record('message_queued', { chatId: row.chatId });
+    this.context.callbacks.record('message_queued', { chatId: row.chatId });
     return _messageFromRow(row);
   }
 
   /** Every pending row, oldest first. */
   async pendingOutgoing(): Promise<StoredMessage[]> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     const rows = await db.select(cachedMessages, {
       where: (eb) => eb('send_state', '=', literal('pending')),
       orderBy: [{ column: 'created_at' }, { column: 'local_id' }],
@@ -126,7 +126,7 @@ export class ChatOutgoingQueue implements OutgoingQueue {
    * never goes back: a receipt may have come over the socket before the answer.
    */
   async markSent(localId: string, answer: MessageDto): Promise<void> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     await db.transaction(async (tx) => {
       const row = (await tx.select(cachedMessages, { where: (eb) => eb('local_id', '=', localId), limit: 1 }))[0];
       if (!row) return;
@@ -149,39 +149,39 @@ export class ChatOutgoingQueue implements OutgoingQueue {
   }
 
   async markFailed(localId: string): Promise<void> {
-    await this.#context.updateMessage(localId, cachedMessages.update({ sendState: 'failed' }));
+    await this.context.updateMessage(localId, cachedMessages.update({ sendState: 'failed' }));
   }
 
   /** The group would not take it: it stays unsent for good. */
   async markRefused(localId: string): Promise<void> {
-    await this.#context.updateMessage(localId, cachedMessages.update({ sendState: 'refused' }));
+    await this.context.updateMessage(localId, cachedMessages.update({ sendState: 'refused' }));
   }
 
   async requeue(localId: string): Promise<void> {
-    await this.#context.updateMessage(localId, cachedMessages.update({ sendState: 'pending' }));
+    await this.context.updateMessage(localId, cachedMessages.update({ sendState: 'pending' }));
   }
 
   async attachUploadKey(localId: string, uploadKey: string, keys: AttachmentKeys | null): Promise<void> {
-    await this.#context.updateMessage(
+    await this.context.updateMessage(
       localId,
       cachedMessages.update({ mediaUploadKey: uploadKey, mediaKey: keys?.key ?? null, mediaNonce: keys?.nonce ?? null }),
     );
   }
 
   async attachPreviewObject(localId: string, previewObjectId: string, keys: AttachmentKeys | null): Promise<void> {
-    await this.#context.updateMessage(
+    await this.context.updateMessage(
       localId,
       cachedMessages.update({ mediaPreviewObjectId: previewObjectId, mediaPreviewKey: keys?.key ?? null, mediaPreviewNonce: keys?.nonce ?? null }),
     );
   }
 
   async attachMediaObject(localId: string, mediaObjectId: string | null): Promise<void> {
-    await this.#context.updateMessage(localId, cachedMessages.update({ mediaObjectId, mediaUploadKey: null }));
+    await this.context.updateMessage(localId, cachedMessages.update({ mediaObjectId, mediaUploadKey: null }));
   }
 
   /** Forgets an upload under way; the file's media object id is left. */
   async clearUploadState(localId: string): Promise<void> {
-    await this.#context.updateMessage(
+    await this.context.updateMessage(
       localId,
       cachedMessages.update({
         mediaUploadKey: null,
@@ -196,7 +196,7 @@ export class ChatOutgoingQueue implements OutgoingQueue {
 
   /** Removes an unsent message; one that reached the server meanwhile stays. */
   async deleteQueuedRow(localId: string): Promise<void> {
-    const db = await this.#context.open();
+    const db = await this.context.open();
     await db.delete(cachedMessages, (eb) => eb.and([eb('local_id', '=', localId), eb('server_id', 'is', null)]));
   }
 }

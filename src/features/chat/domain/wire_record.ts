@@ -66,13 +66,13 @@ export function defineWire<F extends Fields>(typeName: string, fields: F): WireT
       }
       Object.freeze(this);
     }
-    #field(name: string): unknown {
+    private field(name: string): unknown {
       return (this as unknown as globalThis.Record<string, unknown>)[name];
     }
     toJson(): JsonObject {
       const out: JsonObject = {};
       names.forEach((name, i) => {
-        const json = fields[name]!.write(this.#field(name));
+        const json = fields[name]!.write(this.field(name));
         if (json !== undefined) out[keys[i]!] = json;
       });
       return out;
@@ -81,12 +81,12 @@ export function defineWire<F extends Fields>(typeName: string, fields: F): WireT
       return this.toJson();
     }
     equals(other: unknown): boolean {
-      return other === this || (other instanceof Record && names.every((name) => equals(this.#field(name), other.#field(name))));
+      return other === this || (other instanceof Record && names.every((name) => equals(this.field(name), other.field(name))));
     }
     toString(): string {
       return recordText(
         typeName,
-        names.map((name) => [name, fields[name]!.show(this.#field(name))] as const),
+        names.map((name) => [name, fields[name]!.show(this.field(name))] as const),
       );
     }
   }

@@ -167,12 +167,12 @@ export class MediaSendFlow {
     try {
       choice = await screen.preview({ drafts, hdAvailable, prepareAt: hdAvailable ? prepareAt : undefined });
     } catch (error) {
-      await this.#settle(hdRun);
-      await this.discard(this.#produced(drafts, hdDrafts));
+      await this.settle(hdRun);
+      await this.discard(this.produced(drafts, hdDrafts));
       throw error;
     }
-    await this.#settle(hdRun);
-    const produced = this.#produced(drafts, hdDrafts);
+    await this.settle(hdRun);
+    const produced = this.produced(drafts, hdDrafts);
     if (choice === null || !isActive() || !screen.mounted()) {
       await this.discard(produced);
       return null;
@@ -240,7 +240,7 @@ export class MediaSendFlow {
     }
   }
 
-  async #settle(run: Promise<unknown> | null): Promise<void> {
+  private async settle(run: Promise<unknown> | null): Promise<void> {
     if (!run) return;
     try {
       await run;
@@ -249,7 +249,7 @@ export class MediaSendFlow {
     }
   }
 
-  #produced(drafts: readonly AttachmentDraft[], hd: readonly AttachmentDraft[]): AttachmentDraft[] {
+  private produced(drafts: readonly AttachmentDraft[], hd: readonly AttachmentDraft[]): AttachmentDraft[] {
     return [...drafts, ...hd.filter((d) => !drafts.includes(d))];
   }
 }

@@ -49,19 +49,19 @@ export interface MediaPreviewPorts {
 type Life = { kind: 'closed' } | { kind: 'open' };
 
 export class MediaPreviewScreenModel {
-  readonly #view: ObservableValue<MediaPreviewViewState>;
-  #life: Life = { kind: 'closed' };
-  #given: readonly AttachmentDraft[];
-  #ids = 0;
-  #noticeTimer: unknown = null;
+  private readonly viewValue: ObservableValue<MediaPreviewViewState>;
+  private life: Life = { kind: 'closed' };
+  private given: readonly AttachmentDraft[];
+  private ids = 0;
+  private noticeTimer: unknown = null;
 
   constructor(
     given: readonly AttachmentDraft[],
     private readonly ports: MediaPreviewPorts,
   ) {
-    this.#given = given;
-    const items = this.#newItems(given);
-    this.#view = new ObservableValue<MediaPreviewViewState>({
+    this.given = given;
+    const items = this.newItems(given);
+    this.viewValue = new ObservableValue<MediaPreviewViewState>({
       items,
       currentId: items[0]?.id ?? '',
       caption: '',
@@ -77,88 +77,88 @@ export class MediaPreviewScreenModel {
   }
 
   get view(): ReadonlyObservableValue<MediaPreviewViewState> {
-    return this.#view;
+    return this.viewValue;
   }
 
-  get #state(): MediaPreviewViewState {
-    return this.#view.value;
+  private get state(): MediaPreviewViewState {
+    return this.viewValue.value;
   }
 
   start(): void {
-    if (this.#life.kind === 'open') return;
-    this.#life = { kind: 'open' };
-    void this.#measure(this.#state.items);
+    if (this.life.kind === 'open') return;
+    this.life = { kind: 'open' };
+    void this.measure(this.state.items);
   }
 
   stop(): void {
-    this.#life = { kind: 'closed' };
-    this.#clearNotice();
+    this.life = { kind: 'closed' };
+    this.clearNotice();
   }
 
   /** A new list from the caller: its own items, at standard quality, from the first; nothing of the old list stays. */
   show(given: readonly AttachmentDraft[]): void {
-    if (given === this.#given) return;
-    this.#given = given;
-    const items = this.#newItems(given);
-    this.#set({ items, currentId: items[0]?.id ?? '', quality: 'standard', sizes: new Map(), trims: new Map(), muted: new Map() });
-    if (this.#life.kind === 'open') void this.#measure(items);
+    if (given === this.given) return;
+    this.given = given;
+    const items = this.newItems(given);
+    this.set({ items, currentId: items[0]?.id ?? '', quality: 'standard', sizes: new Map(), trims: new Map(), muted: new Map() });
+    if (this.life.kind === 'open') void this.measure(items);
   }
 
   select(id: string): void {
-    this.#set({ currentId: id });
+    this.set({ currentId: id });
   }
 
   setCaption(caption: string): void {
-    this.#set({ caption });
+    this.set({ caption });
   }
 
   toggleViewOnce(): void {
-    this.#set({ viewOnce: !this.#state.viewOnce });
+    this.set({ viewOnce: !this.state.viewOnce });
   }
 
   setMuted(flag: boolean): void {
-    this.#set({ muted: new Map(this.#state.muted).set(this.#current.id, flag) });
+    this.set({ muted: new Map(this.state.muted).set(this.current.id, flag) });
   }
 
   setTrim(range: TrimRange): void {
-    this.#set({ trims: new Map(this.#state.trims).set(this.#current.id, range) });
+    this.set({ trims: new Map(this.state.trims).set(this.current.id, range) });
   }
 
   askHd(): void {
-    this.#set({ dialog: this.ports.hdAvailable() && this.ports.prepareAt() ? 'quality' : 'noHd' });
+    this.set({ dialog: this.ports.hdAvailable() && this.ports.prepareAt() ? 'quality' : 'noHd' });
   }
 
   closeDialog(): void {
-    this.#set({ dialog: 'none' });
+    this.set({ dialog: 'none' });
   }
 
   async chooseQuality(chosen: MediaQuality | null): Promise<void> {
-    this.#set({ dialog: 'none' });
+    this.set({ dialog: 'none' });
     const prepareAt = this.ports.prepareAt();
-    if (!chosen || chosen === this.#state.quality || this.#life.kind === 'closed' || !prepareAt) return;
-    this.#set({ step: 'preparing' });
+    if (!chosen || chosen === this.state.quality || this.life.kind === 'closed' || !prepareAt) return;
+    this.set({ step: 'preparing' });
     try {
       const list = await prepareAt(chosen);
-      if (this.#isOpen()) {
-        const items = this.#sameItems(list);
-        this.#set({ items, quality: chosen, sizes: new Map() });
-        void this.#measure(items);
+      if (this.isOpen()) {
+        const items = this.sameItems(list);
+        this.set({ items, quality: chosen, sizes: new Map() });
+        void this.measure(items);
       }
     } catch {
-      if (this.#isOpen()) this.#say('mediaPreview.hdFailed');
+      if (this.isOpen()) this.say('mediaPreview.hdFailed');
     } finally {
-      if (this.#isOpen()) this.#set({ step: 'idle' });
+      if (this.isOpen()) this.set({ step: 'idle' });
     }
   }
 
   async save(): Promise<void> {
-    const draft = this.#current.draft;
+    const draft = this.current.draft;
     const outcome = await this.ports.saver.save(draft.file, draft.mimeType, draft.fileName);
-    if (this.#isOpen()) this.#say(outcome === 'saved' ? 'mediaPreview.saved' : 'mediaPreview.saveFailed');
+    if (this.isOpen()) this.say(outcome === 'saved' ? 'mediaPreview.saved' : 'mediaPreview.saveFailed');
   }
 
   send(): void {
-    const { caption, viewOnce, quality, items } = this.#state;
+    const { caption, viewOnce, quality, items } = this.state;
     const byPlace = <T>(map: ReadonlyMap<string, T>) => new Map(items.flatMap((item, i): [number, T][] => (map.has(item.id) ? [[i, map.get(item.id)!]] : [])));
     this.ports.onClose(
       sendChoiceOf({
@@ -166,8 +166,8 @@ export class MediaPreviewScreenModel {
         viewOnce,
         drafts: items.map((item) => item.draft),
         quality,
-        trims: byPlace(this.#state.trims),
-        muted: byPlace(this.#state.muted),
+        trims: byPlace(this.state.trims),
+        muted: byPlace(this.state.muted),
       }),
     );
   }
@@ -176,34 +176,34 @@ export class MediaPreviewScreenModel {
     this.ports.onClose(null);
   }
 
-  get #current(): PreviewItem {
-    return currentItem(this.#state);
+  private get current(): PreviewItem {
+    return currentItem(this.state);
   }
 
-  #isOpen(): boolean {
-    return this.#life.kind === 'open';
+  private isOpen(): boolean {
+    return this.life.kind === 'open';
   }
 
-  #set(change: Partial<MediaPreviewViewState>): void {
-    this.#view.set({ ...this.#state, ...change });
+  private set(change: Partial<MediaPreviewViewState>): void {
+    this.viewValue.set({ ...this.state, ...change });
   }
 
-  #newItems(drafts: readonly AttachmentDraft[]): PreviewItem[] {
-    return drafts.map((draft) => ({ id: `item-${++this.#ids}`, draft }));
+  private newItems(drafts: readonly AttachmentDraft[]): PreviewItem[] {
+    return drafts.map((draft) => ({ id: `item-${++this.ids}`, draft }));
   }
 
   /** The same files prepared again keep their items' ids, place by place; a list of another length is a new one. */
-  #sameItems(drafts: readonly AttachmentDraft[]): PreviewItem[] {
-    const items = this.#state.items;
+  private sameItems(drafts: readonly AttachmentDraft[]): PreviewItem[] {
+    const items = this.state.items;
     if (drafts.length !== items.length) {
-      const fresh = this.#newItems(drafts);
-      this.#set({ currentId: fresh[0]?.id ?? '', trims: new Map(), muted: new Map() });
+      const fresh = this.newItems(drafts);
+      this.set({ currentId: fresh[0]?.id ?? '', trims: new Map(), muted: new Map() });
       return fresh;
     }
     return drafts.map((draft, i) => ({ id: items[i]!.id, draft }));
   }
 
-  async #measure(items: readonly PreviewItem[]): Promise<void> {
+  private async measure(items: readonly PreviewItem[]): Promise<void> {
     for (const { draft } of items) {
       let length: number | null;
       try {
@@ -212,23 +212,23 @@ export class MediaPreviewScreenModel {
         if (!isFileSystemError(error)) return;
         continue;
       }
-      if (!this.#isOpen() || this.#state.items !== items) return;
-      if (length !== null) this.#set({ sizes: new Map(this.#state.sizes).set(draft.file, length) });
+      if (!this.isOpen() || this.state.items !== items) return;
+      if (length !== null) this.set({ sizes: new Map(this.state.sizes).set(draft.file, length) });
     }
   }
 
-  #say(message: PreviewNotice): void {
-    this.#clearNotice();
-    this.#set({ notice: { message, n: (this.#state.notice?.n ?? 0) + 1 } });
-    this.#noticeTimer = this.ports.timers.setTimeout(() => {
-      this.#noticeTimer = null;
-      this.#set({ notice: null });
+  private say(message: PreviewNotice): void {
+    this.clearNotice();
+    this.set({ notice: { message, n: (this.state.notice?.n ?? 0) + 1 } });
+    this.noticeTimer = this.ports.timers.setTimeout(() => {
+      this.noticeTimer = null;
+      this.set({ notice: null });
     }, NOTICE_MS);
   }
 
-  #clearNotice(): void {
-    if (this.#noticeTimer !== null) this.ports.timers.clearTimeout(this.#noticeTimer);
-    this.#noticeTimer = null;
+  private clearNotice(): void {
+    if (this.noticeTimer !== null) this.ports.timers.clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
   }
 }
 

@@ -93,7 +93,7 @@ export function shownEdit(state: Pick<PhotoEditorViewState, 'history' | 'liveStr
 }
 
 export class PhotoEditorScreenModel {
-  readonly #view = new ObservableValue<PhotoEditorViewState>({
+  private readonly viewValue = new ObservableValue<PhotoEditorViewState>({
     history: startHistory,
     tool: 'none',
     colour: SWATCHES[0],
@@ -103,11 +103,11 @@ export class PhotoEditorScreenModel {
     liveStroke: null,
     textPrompt: null,
   });
-  #life: Life = { kind: 'stopped' };
-  #runs = 0;
-  #gesture: Gesture = { kind: 'none' };
-  #overlays = 0;
-  #prompts = 0;
+  private life: Life = { kind: 'stopped' };
+  private runs = 0;
+  private gesture: Gesture = { kind: 'none' };
+  private overlays = 0;
+  private prompts = 0;
 
   constructor(
     readonly file: string | File,
@@ -115,152 +115,152 @@ export class PhotoEditorScreenModel {
   ) {}
 
   get view(): ReadonlyObservableValue<PhotoEditorViewState> {
-    return this.#view;
+    return this.viewValue;
   }
 
-  get #state(): PhotoEditorViewState {
-    return this.#view.value;
+  private get state(): PhotoEditorViewState {
+    return this.viewValue.value;
   }
 
-  get #edit(): PhotoEdit {
-    return this.#state.history.edit;
+  private get edit(): PhotoEdit {
+    return this.state.history.edit;
   }
 
-  get #busy(): boolean {
-    return this.#state.saving === 'rendering';
+  private get busy(): boolean {
+    return this.state.saving === 'rendering';
   }
 
   /** Opens for a mount: decodes the photo for this run; until then the file itself is shown. */
   start(): void {
-    if (this.#life.kind === 'open') return;
-    const run = ++this.#runs;
-    this.#life = { kind: 'open', run };
+    if (this.life.kind === 'open') return;
+    const run = ++this.runs;
+    this.life = { kind: 'open', run };
     this.ports.deps.decodePhoto(this.file).then(
       (image) => {
-        if (!this.#isRun(run)) return releaseImage(image);
-        this.#set({ photo: { kind: 'ready', image, size: sizeOfImage(image) } });
+        if (!this.isRun(run)) return releaseImage(image);
+        this.set({ photo: { kind: 'ready', image, size: sizeOfImage(image) } });
       },
       (error: unknown) => {
         debugFailure('Photo editor could not decode', error);
-        if (this.#isRun(run)) this.#close(this.file);
+        if (this.isRun(run)) this.finish(this.file);
       },
     );
   }
 
   /** Lets go of the decoded photo and the sticker images; a start after this decodes again. */
   stop(): void {
-    if (this.#life.kind === 'stopped') return;
-    this.#life = { kind: 'stopped' };
-    const { photo, stickers } = this.#state;
+    if (this.life.kind === 'stopped') return;
+    this.life = { kind: 'stopped' };
+    const { photo, stickers } = this.state;
     if (photo.kind === 'ready') releaseImage(photo.image);
     for (const image of stickers.values()) releaseImage(image);
-    this.#gesture = { kind: 'none' };
-    this.#set({ photo: { kind: 'decoding' }, stickers: new Map(), liveStroke: null });
+    this.gesture = { kind: 'none' };
+    this.set({ photo: { kind: 'decoding' }, stickers: new Map(), liveStroke: null });
   }
 
   close(): void {
-    this.#close(null);
+    this.finish(null);
   }
 
   undo(): void {
-    this.#set({ history: undoStep(this.#state.history) });
+    this.set({ history: undoStep(this.state.history) });
   }
 
   tapTool(tapped: EditorTool): void {
-    this.#set({ tool: toolAfterTap(this.#state.tool, tapped), ...(tapped === 'text' ? { textPrompt: ++this.#prompts } : {}) });
+    this.set({ tool: toolAfterTap(this.state.tool, tapped), ...(tapped === 'text' ? { textPrompt: ++this.prompts } : {}) });
   }
 
   pickColour(colour: number): void {
-    this.#set({ colour });
+    this.set({ colour });
   }
 
   chooseFilter(filter: PhotoFilter): void {
-    this.#apply(this.#edit.copyWith({ filter }));
+    this.apply(this.edit.copyWith({ filter }));
   }
 
   cancelCrop(): void {
-    this.#set({ tool: 'none' });
+    this.set({ tool: 'none' });
   }
 
   crop(next: PhotoEdit): void {
-    this.#set({ tool: 'none' });
-    this.#apply(next);
+    this.set({ tool: 'none' });
+    this.apply(next);
   }
 
   addEmoji(emoji: string): void {
-    this.#set({ tool: 'none' });
-    this.#addOverlay('emoji', emoji);
+    this.set({ tool: 'none' });
+    this.addOverlay('emoji', emoji);
   }
 
   addSticker(assetPath: string): void {
-    this.#set({ tool: 'none' });
-    this.#addOverlay('sticker', assetPath);
-    if (this.#state.stickers.has(assetPath)) return;
+    this.set({ tool: 'none' });
+    this.addOverlay('sticker', assetPath);
+    if (this.state.stickers.has(assetPath)) return;
     void this.ports.deps.loadSticker(assetPath).then((image) => {
       if (!image) return;
-      if (!this.#isOpen() || this.#state.stickers.has(assetPath)) return releaseImage(image);
-      this.#set({ stickers: new Map(this.#state.stickers).set(assetPath, image) });
+      if (!this.isOpen() || this.state.stickers.has(assetPath)) return releaseImage(image);
+      this.set({ stickers: new Map(this.state.stickers).set(assetPath, image) });
     });
   }
 
   /** The text prompt closed, with the text to add or with nothing. */
   textEntered(text: string | null): void {
-    this.#set({ textPrompt: null });
-    if (text) this.#addOverlay('text', text);
+    this.set({ textPrompt: null });
+    if (text) this.addOverlay('text', text);
   }
 
   dragStart(at: Point, size: Size): void {
-    const photo = this.#state.photo;
-    if (this.#busy || photo.kind !== 'ready') return;
-    const f = PhotoEditGeometry.fractionOf(this.#edit, photo.size, size, at);
-    if (this.#state.tool === 'pen') {
-      this.#stroke([clampPoint(f)]);
+    const photo = this.state.photo;
+    if (this.busy || photo.kind !== 'ready') return;
+    const f = PhotoEditGeometry.fractionOf(this.edit, photo.size, size, at);
+    if (this.state.tool === 'pen') {
+      this.stroke([clampPoint(f)]);
       return;
     }
-    const hit = overlayAt(this.#edit, photo.size, f, this.ports.measureText);
-    this.#gesture = hit ? { kind: 'moving', id: hit.id, recorded: false } : { kind: 'none' };
+    const hit = overlayAt(this.edit, photo.size, f, this.ports.measureText);
+    this.gesture = hit ? { kind: 'moving', id: hit.id, recorded: false } : { kind: 'none' };
   }
 
   dragUpdate(at: Point, delta: Point, size: Size): void {
-    const photo = this.#state.photo;
-    if (this.#busy || photo.kind !== 'ready') return;
-    const edit = this.#edit;
-    const gesture = this.#gesture;
-    if (this.#state.tool === 'pen') {
+    const photo = this.state.photo;
+    if (this.busy || photo.kind !== 'ready') return;
+    const edit = this.edit;
+    const gesture = this.gesture;
+    if (this.state.tool === 'pen') {
       const f = clampPoint(PhotoEditGeometry.fractionOf(edit, photo.size, size, at));
-      if (gesture.kind === 'stroke') this.#stroke([...gesture.points, f]);
+      if (gesture.kind === 'stroke') this.stroke([...gesture.points, f]);
       return;
     }
     if (gesture.kind !== 'moving') return;
-    const step = this.#screenToPhoto(photo.size, size, delta);
+    const step = this.screenToPhoto(photo.size, size, delta);
     if (step === null) return;
     const moved = moveOverlay(edit, gesture.id, step.x, step.y);
     // The first move of a drag is one step of the history; the rest only follow the finger.
     if (!gesture.recorded) {
-      this.#gesture = { ...gesture, recorded: true };
-      this.#apply(moved);
+      this.gesture = { ...gesture, recorded: true };
+      this.apply(moved);
     } else {
-      this.#set({ history: { ...this.#state.history, edit: moved } });
+      this.set({ history: { ...this.state.history, edit: moved } });
     }
   }
 
   dragEnd(): void {
-    const gesture = this.#gesture;
-    this.#gesture = { kind: 'none' };
-    this.#set({ liveStroke: null });
+    const gesture = this.gesture;
+    this.gesture = { kind: 'none' };
+    this.set({ liveStroke: null });
     if (gesture.kind === 'stroke')
-      this.#apply(this.#edit.copyWith({ strokes: [...this.#edit.strokes, new PhotoStroke(this.#state.colour, STROKE_WIDTH, gesture.points)] }));
+      this.apply(this.edit.copyWith({ strokes: [...this.edit.strokes, new PhotoStroke(this.state.colour, STROKE_WIDTH, gesture.points)] }));
   }
 
   /** An arrow key moves the top overlay a few pixels; answers whether the key was the editor's. */
   nudge(key: string, size: Size): boolean {
     const step = nudges[key];
-    const edit = this.#edit;
+    const edit = this.edit;
     const top = edit.overlays[edit.overlays.length - 1];
-    const photo = this.#state.photo;
-    if (!step || !top || this.#busy || photo.kind !== 'ready') return false;
-    const move = this.#screenToPhoto(photo.size, size, { x: step[0], y: step[1] });
-    if (move !== null) this.#apply(moveOverlay(edit, top.id, move.x, move.y));
+    const photo = this.state.photo;
+    if (!step || !top || this.busy || photo.kind !== 'ready') return false;
+    const move = this.screenToPhoto(photo.size, size, { x: step[0], y: step[1] });
+    if (move !== null) this.apply(moveOverlay(edit, top.id, move.x, move.y));
     return true;
   }
 
@@ -269,68 +269,68 @@ export class PhotoEditorScreenModel {
    * it was. A failure keeps the editor open and says so; a file written for an editor closed meanwhile is deleted.
    */
   async confirm(): Promise<void> {
-    const { photo, stickers } = this.#state;
-    const edit = this.#edit;
-    if (edit.isEmpty || photo.kind !== 'ready') return this.#close(this.file);
+    const { photo, stickers } = this.state;
+    const edit = this.edit;
+    if (edit.isEmpty || photo.kind !== 'ready') return this.finish(this.file);
     const deps = this.ports.deps;
-    this.#set({ saving: 'rendering' });
+    this.set({ saving: 'rendering' });
     let written: string | null = null;
     try {
       const bytes = await deps.render(photo.image, edit, { stickers });
-      if (!this.#isOpen()) return;
+      if (!this.isOpen()) return;
       // An edit may hide something: without its rendering nothing is sent in its place.
       if (!bytes) throw new RangeError('The edit rendered nothing');
       const directory = await deps.outputDirectory();
-      if (!this.#isOpen()) return;
+      if (!this.isOpen()) return;
       written = deps.childPath(directory, this.ports.newFileName());
       await deps.writeFile(written, bytes);
     } catch (error) {
       debugFailure('Photo edit render failed', error);
       if (written) await deps.deleteFile(written).catch(() => {});
-      if (this.#isOpen()) this.#set({ saving: 'failed' });
+      if (this.isOpen()) this.set({ saving: 'failed' });
       return;
     }
-    if (!this.#isOpen()) {
+    if (!this.isOpen()) {
       await deps.deleteFile(written).catch(() => {});
       return;
     }
-    this.#close(written);
+    this.finish(written);
   }
 
-  #isOpen(): boolean {
-    return this.#life.kind === 'open';
+  private isOpen(): boolean {
+    return this.life.kind === 'open';
   }
 
-  #isRun(run: number): boolean {
-    return this.#life.kind !== 'stopped' && this.#life.run === run;
+  private isRun(run: number): boolean {
+    return this.life.kind !== 'stopped' && this.life.run === run;
   }
 
-  #close(result: string | File | null): void {
-    if (this.#life.kind !== 'open') return;
-    this.#life = { kind: 'closed', run: this.#life.run };
+  private finish(result: string | File | null): void {
+    if (this.life.kind !== 'open') return;
+    this.life = { kind: 'closed', run: this.life.run };
     this.ports.onClose(result);
   }
 
-  #set(change: Partial<PhotoEditorViewState>): void {
-    this.#view.set({ ...this.#state, ...change });
+  private set(change: Partial<PhotoEditorViewState>): void {
+    this.viewValue.set({ ...this.state, ...change });
   }
 
-  #apply(next: PhotoEdit): void {
-    this.#set({ history: applyStep(this.#state.history, next) });
+  private apply(next: PhotoEdit): void {
+    this.set({ history: applyStep(this.state.history, next) });
   }
 
-  #stroke(points: readonly Point[]): void {
-    this.#gesture = { kind: 'stroke', points };
-    this.#set({ liveStroke: points });
+  private stroke(points: readonly Point[]): void {
+    this.gesture = { kind: 'stroke', points };
+    this.set({ liveStroke: points });
   }
 
-  #addOverlay(kind: 'text' | 'emoji' | 'sticker', content: string): void {
-    this.#apply(this.#edit.copyWith({ overlays: [...this.#edit.overlays, newOverlay(kind, `overlay-${this.#overlays++}`, content, this.#state.colour)] }));
+  private addOverlay(kind: 'text' | 'emoji' | 'sticker', content: string): void {
+    this.apply(this.edit.copyWith({ overlays: [...this.edit.overlays, newOverlay(kind, `overlay-${this.overlays++}`, content, this.state.colour)] }));
   }
 
   /** A move on the screen as fractions of the turned photo; null while the photo has no area on the screen. */
-  #screenToPhoto(photo: Size, screen: Size, delta: Point): Point | null {
-    const edit = this.#edit;
+  private screenToPhoto(photo: Size, screen: Size, delta: Point): Point | null {
+    const edit = this.edit;
     const dest = PhotoEditGeometry.destinationOf(edit, photo, screen);
     const turned = edit.rotated(photo);
     if (!hasArea(dest) || turned.width <= 0 || turned.height <= 0) return null;

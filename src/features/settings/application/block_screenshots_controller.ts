@@ -6,9 +6,9 @@ import { ObservableValue, type ReadonlyObservableValue } from '../../../core/val
 
 /** The stored screenshot-blocking flag, applied to the window at start and at every change. */
 export class BlockScreenshotsController implements ReadonlyObservableValue<AsyncValue<boolean>> {
-  readonly #state = new ObservableValue<AsyncValue<boolean>>({ status: 'loading' });
-  readonly #outcome = new ObservableValue<ScreenSecureOutcome | null>(null);
-  #alive = true;
+  private readonly state = new ObservableValue<AsyncValue<boolean>>({ status: 'loading' });
+  private readonly outcomeValue = new ObservableValue<ScreenSecureOutcome | null>(null);
+  private alive = true;
 
   constructor(
     private readonly database: () => Promise<EncryptedDatabase>,
@@ -16,55 +16,55 @@ export class BlockScreenshotsController implements ReadonlyObservableValue<Async
     /** Whether this device has made its database: without one the flag is off, and the database is not started for it. */
     private readonly databaseKnown: () => Promise<boolean> = async () => true,
   ) {
-    void this.#build();
+    void this.build();
   }
 
   get value(): AsyncValue<boolean> {
-    return this.#state.value;
+    return this.state.value;
   }
 
   get value$() {
-    return this.#state.value$;
+    return this.state.value$;
   }
 
   getSnapshot(): AsyncValue<boolean> {
-    return this.#state.getSnapshot();
+    return this.state.getSnapshot();
   }
 
   subscribe(listener: () => void): () => void {
-    return this.#state.subscribe(listener);
+    return this.state.subscribe(listener);
   }
 
   /** What the window answered last: null before the first answer. */
   get outcome(): ReadonlyObservableValue<ScreenSecureOutcome | null> {
-    return this.#outcome;
+    return this.outcomeValue;
   }
 
   /** A failing database step fails the call, and then the window and the state stay as they were. */
   async setEnabled(enabled: boolean): Promise<void> {
     const db = await (await this.database()).open();
     await db.setBlockScreenshots(enabled);
-    if (!this.#alive) return;
+    if (!this.alive) return;
     const outcome = await this.screen().setSecure(enabled);
-    if (!this.#alive) return;
-    this.#outcome.set(outcome);
-    this.#state.set({ status: 'data', value: enabled });
+    if (!this.alive) return;
+    this.outcomeValue.set(outcome);
+    this.state.set({ status: 'data', value: enabled });
   }
 
   dispose(): void {
-    this.#alive = false;
+    this.alive = false;
   }
 
-  async #build(): Promise<void> {
+  private async build(): Promise<void> {
     try {
       const enabled = (await this.databaseKnown()) ? await (await (await this.database()).open()).readBlockScreenshots() : false;
-      if (!this.#alive) return;
+      if (!this.alive) return;
       const outcome = await this.screen().setSecure(enabled);
-      if (!this.#alive) return;
-      this.#outcome.set(outcome);
-      this.#state.set({ status: 'data', value: enabled });
+      if (!this.alive) return;
+      this.outcomeValue.set(outcome);
+      this.state.set({ status: 'data', value: enabled });
     } catch (error) {
-      if (this.#alive) this.#state.set({ status: 'error', error });
+      if (this.alive) this.state.set({ status: 'error', error });
     }
   }
 }

@@ -13,8 +13,8 @@ export interface ChatPreferencesControllerDeps {
 
 /** The account's chat preferences; no copy on the device, so true while none is loaded. */
 export class ChatPreferencesController {
-  readonly #state = new ObservableValue<AsyncValue<ChatPreferences>>(AsyncValue.loading());
-  #alive = true;
+  private readonly stateValue = new ObservableValue<AsyncValue<ChatPreferences>>(AsyncValue.loading());
+  private alive = true;
 
   constructor(
     private readonly deps: ChatPreferencesControllerDeps,
@@ -22,11 +22,11 @@ export class ChatPreferencesController {
   ) {}
 
   get state(): AsyncValue<ChatPreferences> {
-    return this.#state.value;
+    return this.stateValue.value;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this.#state.subscribe(listener);
-  readonly getSnapshot = (): AsyncValue<ChatPreferences> => this.#state.value;
+  readonly subscribe = (listener: () => void): (() => void) => this.stateValue.subscribe(listener);
+  readonly getSnapshot = (): AsyncValue<ChatPreferences> => this.stateValue.value;
 
   async load(): Promise<void> {
     let result = new ChatPreferences(true);
@@ -37,19 +37,19 @@ export class ChatPreferencesController {
         result = new ChatPreferences(true);
       }
     }
-    if (this.#alive) this.#state.set(AsyncValue.data(result));
+    if (this.alive) this.stateValue.set(AsyncValue.data(result));
   }
 
   /** Adopts the server's answer only while this controller and its account are still current. */
   async setKeepChatsArchived(value: boolean): Promise<void> {
     const accountId = this.deps.currentAccountId();
     const answer = await this.deps.repository.update(value);
-    if (this.#alive && this.deps.currentAccountId() === accountId) this.#state.set(AsyncValue.data(answer));
+    if (this.alive && this.deps.currentAccountId() === accountId) this.stateValue.set(AsyncValue.data(answer));
   }
 
   dispose(): void {
-    this.#alive = false;
-    this.#state.complete();
+    this.alive = false;
+    this.stateValue.complete();
   }
 }
 

@@ -17,14 +17,14 @@ export interface NotificationMirrorStore {
  * already rebuilt cannot mirror over the answer of a later one.
  */
 export class MirrorGeneration {
-  #value = 0;
+  private count = 0;
 
   next(): number {
-    return ++this.#value;
+    return ++this.count;
   }
 
   get value(): number {
-    return this.#value;
+    return this.count;
   }
 }
 
@@ -38,8 +38,8 @@ export interface NotificationSettingsControllerDeps {
 
 /** The account's notification sounds, loaded from the server and mirrored into the device settings row. */
 export class NotificationSettingsController {
-  readonly #state = new ObservableValue<AsyncValue<NotificationSettings>>(AsyncValue.loading());
-  #alive = true;
+  private readonly stateValue = new ObservableValue<AsyncValue<NotificationSettings>>(AsyncValue.loading());
+  private alive = true;
 
   constructor(
     private readonly deps: NotificationSettingsControllerDeps,
@@ -48,11 +48,11 @@ export class NotificationSettingsController {
   ) {}
 
   get state(): AsyncValue<NotificationSettings> {
-    return this.#state.value;
+    return this.stateValue.value;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this.#state.subscribe(listener);
-  readonly getSnapshot = (): AsyncValue<NotificationSettings> => this.#state.value;
+  readonly subscribe = (listener: () => void): (() => void) => this.stateValue.subscribe(listener);
+  readonly getSnapshot = (): AsyncValue<NotificationSettings> => this.stateValue.value;
 
   /** The build: the mirror without an account, else the server's answer (mirrored), else the mirror. */
   async load(): Promise<void> {
@@ -67,32 +67,32 @@ export class NotificationSettingsController {
     if (this.accountId !== null) {
       try {
         result = await this.deps.repository.fetch();
-        await this.#mirror(result, generation, this.accountId);
+        await this.mirror(result, generation, this.accountId);
       } catch {
         result = mirrored;
       }
     }
-    if (this.#alive) this.#state.set(AsyncValue.data(result));
+    if (this.alive) this.stateValue.set(AsyncValue.data(result));
   }
 
   setDefaultSound(soundId: string): Promise<void> {
-    return this.#write({ defaultSound: soundId });
+    return this.write({ defaultSound: soundId });
   }
 
   setGroupSound(soundId: string): Promise<void> {
-    return this.#write({ groupSound: soundId });
+    return this.write({ groupSound: soundId });
   }
 
-  async #write(change: { defaultSound?: string; groupSound?: string }): Promise<void> {
+  private async write(change: { defaultSound?: string; groupSound?: string }): Promise<void> {
     const accountId = this.deps.currentAccountId();
     const generation = this.deps.generation.next();
     const answer = await this.deps.repository.update(change);
-    await this.#mirror(answer, generation, accountId);
-    if (this.#alive && this.deps.currentAccountId() === accountId) this.#state.set(AsyncValue.data(answer));
+    await this.mirror(answer, generation, accountId);
+    if (this.alive && this.deps.currentAccountId() === accountId) this.stateValue.set(AsyncValue.data(answer));
   }
 
   /** Writes the answer into the row unless a later load or write has started or the account changed meanwhile. */
-  async #mirror(answer: NotificationSettings, generation: number, accountId: string | null): Promise<void> {
+  private async mirror(answer: NotificationSettings, generation: number, accountId: string | null): Promise<void> {
     try {
       const store = await this.deps.mirror();
       if (this.deps.generation.value !== generation || this.deps.currentAccountId() !== accountId) return;
@@ -103,8 +103,8 @@ export class NotificationSettingsController {
   }
 
   dispose(): void {
-    this.#alive = false;
-    this.#state.complete();
+    this.alive = false;
+    this.stateValue.complete();
   }
 }
 

@@ -18,7 +18,7 @@ function extensionOf(name: string): string {
 
 /** Stores wallpaper choices and looks after the image files they name: each file belongs to exactly one wallpaper. */
 export class WallpaperController {
-  #lastStamp = 0;
+  private lastStamp = 0;
 
   constructor(
     private readonly open: () => Promise<AppDatabase>,
@@ -30,29 +30,29 @@ export class WallpaperController {
     const db = await this.open();
     const old = await db.readDeviceSettings();
     await db.updateDeviceSettings(deviceSettings.update({ wallpaperKind: WallpaperSpec.storedKind(spec), wallpaperValue: spec.value ?? null }));
-    await this.#deleteReplaced(old.wallpaperKind, old.wallpaperValue, spec);
+    await this.deleteReplaced(old.wallpaperKind, old.wallpaperValue, spec);
   }
 
   async setForChat(chatId: string, spec: WallpaperSpec): Promise<void> {
     const db = await this.open();
     const old = await db.readChatWallpaper(chatId);
     await db.setChatWallpaper(chatId, WallpaperSpec.storedKind(spec), spec.value ?? null);
-    if (old) await this.#deleteReplaced(old.kind, old.value, spec);
+    if (old) await this.deleteReplaced(old.kind, old.value, spec);
   }
 
   async resetChat(chatId: string): Promise<void> {
     const db = await this.open();
     const old = await db.readChatWallpaper(chatId);
     await db.clearChatWallpaper(chatId);
-    if (old) await this.#deleteReplaced(old.kind, old.value, null);
+    if (old) await this.deleteReplaced(old.kind, old.value, null);
   }
 
   /** Copies the picked image into the wallpapers directory under a new name; the picked file is left as it is. */
   async importImage(file: File): Promise<WallpaperSpec> {
     const directory = await this.dirs.directory('support', wallpaperDirectory);
     // Microseconds since the epoch, kept rising so that two imports in one millisecond get two files.
-    const stamp = Math.max(this.clock.now().getTime() * 1000, this.#lastStamp + 1);
-    this.#lastStamp = stamp;
+    const stamp = Math.max(this.clock.now().getTime() * 1000, this.lastStamp + 1);
+    this.lastStamp = stamp;
     const path = this.dirs.childPath(directory, `wp_${stamp}${extensionOf(file.name)}`);
     await this.dirs.writeFile(path, new Uint8Array(await file.arrayBuffer()));
     return Object.freeze({ kind: 'image', value: path });
@@ -70,17 +70,17 @@ export class WallpaperController {
     const directory = await this.dirs.directory('support', wallpaperDirectory);
     for (const name of await this.dirs.list(directory)) {
       const path = this.dirs.childPath(directory, name);
-      if (path !== kept) await this.#deleteFile(path);
+      if (path !== kept) await this.deleteFile(path);
     }
   }
 
-  async #deleteReplaced(oldKind: string, oldValue: string | null, next: WallpaperSpec | null): Promise<void> {
+  private async deleteReplaced(oldKind: string, oldValue: string | null, next: WallpaperSpec | null): Promise<void> {
     if (oldKind !== 'image' || !oldValue) return;
     if (next && next.kind === 'image' && next.value === oldValue) return;
-    await this.#deleteFile(oldValue);
+    await this.deleteFile(oldValue);
   }
 
-  async #deleteFile(path: string): Promise<void> {
+  private async deleteFile(path: string): Promise<void> {
     try {
       await this.dirs.deletePath(path);
     } catch (error) {

@@ -48,21 +48,21 @@ class FakePlayer implements VoicePlayer {
   get playback() {
     return this.subject.asObservable();
   }
-  #emit(p: VoicePlayback) {
+  private emit(p: VoicePlayback) {
     this.current = p;
     this.subject.next(p);
   }
   async play(file: string, id: string) {
     this.calls.push(`play ${id} ${file.split('/').pop()}`);
-    this.#emit(new VoicePlayback(id, 0, 1000, true, 1));
+    this.emit(new VoicePlayback(id, 0, 1000, true, 1));
   }
   async pause() {
     this.calls.push('pause');
-    this.#emit(new VoicePlayback(this.current.id, 0, 1000, false, 1));
+    this.emit(new VoicePlayback(this.current.id, 0, 1000, false, 1));
   }
   async stop() {
     this.calls.push('stop');
-    this.#emit(VoicePlayback.idle);
+    this.emit(VoicePlayback.idle);
   }
   async seekTo() {}
   async setSpeed() {}

@@ -15,7 +15,7 @@ class FakeRecorder implements VoiceRecorder {
   startGate: Promise<void> | null = null;
   partMs = 2000;
   joinResult = true;
-  #n = 0;
+  private n = 0;
   async hasPermission() {
     return this.permission;
   }
@@ -26,7 +26,7 @@ class FakeRecorder implements VoiceRecorder {
   }
   async stop() {
     this.calls.push('stop');
-    return new VoiceRecording(`/o/part${++this.#n}.m4a`, this.partMs, [10, 20]);
+    return new VoiceRecording(`/o/part${++this.n}.m4a`, this.partMs, [10, 20]);
   }
   async cancel() {
     this.calls.push('cancel');

@@ -52,7 +52,7 @@ const cancelProgressOf = (x: number) => Math.min(1, Math.max(0, -x / CANCEL_PX))
 export { cancelProgressOf, lockProgressOf };
 
 export class VoiceRecorderBarModel {
-  readonly #view = new ObservableValue<RecorderBarView>({
+  private readonly viewValue = new ObservableValue<RecorderBarView>({
     phase: 'idle',
     elapsedSeconds: 0,
     liveLevels: [],
@@ -61,176 +61,176 @@ export class VoiceRecorderBarModel {
     viewOnce: false,
     preview: null,
   });
-  #host: RecorderBarHost;
-  #alive = true;
-  #holdTimer: unknown = null;
-  #ticker: unknown = null;
-  #fingerDown = false;
-  #lockRequested = false;
-  #cancelRequested = false;
-  #starting = false;
-  #stopping = false;
-  #stopTask: Promise<void> | null = null;
+  private host: RecorderBarHost;
+  private alive = true;
+  private holdTimer: unknown = null;
+  private ticker: unknown = null;
+  private fingerDown = false;
+  private lockRequested = false;
+  private cancelRequested = false;
+  private starting = false;
+  private stopping = false;
+  private stopTask: Promise<void> | null = null;
   // A send waits for the preview's player to stop; a second tap meanwhile sends nothing more.
-  #sending = false;
-  #recorderUsed = false;
-  #adopted = false;
-  #levels: Subscription | null = null;
-  #previewSubscription: Subscription | null = null;
+  private sending = false;
+  private recorderUsed = false;
+  private adopted = false;
+  private levels: Subscription | null = null;
+  private previewSubscription: Subscription | null = null;
 
   constructor(
     private readonly deps: RecorderBarDependencies,
     host: RecorderBarHost,
   ) {
-    this.#host = host;
+    this.host = host;
   }
 
   get view(): ReadonlyObservableValue<RecorderBarView> {
-    return this.#view;
+    return this.viewValue;
   }
 
   get state(): RecorderBarView {
-    return this.#view.value;
+    return this.viewValue.value;
   }
 
   setHost(host: RecorderBarHost): void {
-    this.#host = host;
+    this.host = host;
   }
 
   // Pointer events of the microphone.
   pointerDown(): void {
-    this.#fingerDown = true;
-    this.#clearHold();
-    this.#holdTimer = this.deps.timers.setTimeout(() => {
-      this.#holdTimer = null;
+    this.fingerDown = true;
+    this.clearHold();
+    this.holdTimer = this.deps.timers.setTimeout(() => {
+      this.holdTimer = null;
       void this.start(false);
     }, HOLD_MS);
   }
 
   pointerMove(dx: number, dy: number): void {
-    if (this.#fingerDown) this.onMoved(dx, dy);
+    if (this.fingerDown) this.onMoved(dx, dy);
   }
 
   pointerUp(): void {
-    const tap = this.#holdTimer !== null && this.state.phase === 'idle';
-    this.#clearHold();
-    this.#fingerDown = false;
+    const tap = this.holdTimer !== null && this.state.phase === 'idle';
+    this.clearHold();
+    this.fingerDown = false;
     if (this.state.phase === 'holding') void this.stopAndSend();
     else if (tap) void this.start(true);
   }
 
   pointerCancel(): void {
-    this.#clearHold();
-    this.#fingerDown = false;
+    this.clearHold();
+    this.fingerDown = false;
     if (this.state.phase === 'holding') void this.cancel(false);
   }
 
   onMoved(x: number, y: number): void {
     if (this.state.phase === 'holding') {
-      this.#set({ drag: { x, y } });
+      this.set({ drag: { x, y } });
       if (y < -LOCK_PX) {
-        this.#set({ phase: 'locked', drag: { x: 0, y: 0 } });
-        this.#host.onPhase('locked');
+        this.set({ phase: 'locked', drag: { x: 0, y: 0 } });
+        this.host.onPhase('locked');
       } else if (x < -CANCEL_PX) {
         void this.cancel(true);
       }
       return;
     }
-    if (this.#starting && !this.#lockRequested && !this.#cancelRequested) {
-      if (y < -LOCK_PX) this.#lockRequested = true;
-      else if (x < -CANCEL_PX) this.#cancelRequested = true;
+    if (this.starting && !this.lockRequested && !this.cancelRequested) {
+      if (y < -LOCK_PX) this.lockRequested = true;
+      else if (x < -CANCEL_PX) this.cancelRequested = true;
     }
   }
 
   async start(lock: boolean): Promise<void> {
-    if (this.state.phase !== 'idle' || this.#starting) return;
-    this.#starting = true;
+    if (this.state.phase !== 'idle' || this.starting) return;
+    this.starting = true;
     try {
-      await this.#beginRecording(lock);
+      await this.beginRecording(lock);
     } finally {
-      this.#starting = false;
-      this.#lockRequested = false;
-      this.#cancelRequested = false;
+      this.starting = false;
+      this.lockRequested = false;
+      this.cancelRequested = false;
     }
   }
 
-  async #beginRecording(lock: boolean): Promise<void> {
+  private async beginRecording(lock: boolean): Promise<void> {
     const recorder = this.deps.recorder;
     if (!(await recorder.hasPermission())) {
-      if (this.#alive) this.#host.snack('voiceBar.noPermission');
+      if (this.alive) this.host.snack('voiceBar.noPermission');
       return;
     }
-    if (!this.#alive) return;
-    this.#recorderUsed = true;
+    if (!this.alive) return;
+    this.recorderUsed = true;
     const started = await recorder.start();
-    const lockNow = lock || this.#lockRequested;
+    const lockNow = lock || this.lockRequested;
     if (!started) {
-      if (this.#alive && !this.#cancelRequested) this.#host.snack('voiceBar.cannotStart');
+      if (this.alive && !this.cancelRequested) this.host.snack('voiceBar.cannotStart');
       return;
     }
-    if (!this.#alive || this.#cancelRequested) {
+    if (!this.alive || this.cancelRequested) {
       await recorder.cancel();
       return;
     }
-    if (lockNow || this.#fingerDown) {
+    if (lockNow || this.fingerDown) {
       const phase: RecorderPhase = lockNow ? 'locked' : 'holding';
-      this.#set({ phase, elapsedSeconds: Math.floor((this.state.pending?.durationMs ?? 0) / 1000), drag: { x: 0, y: 0 }, liveLevels: [] });
-      this.#host.onPhase(phase);
-      this.#levels?.unsubscribe();
-      this.#levels = recorder.levels.subscribe((level) => {
-        if (!this.#alive) return;
+      this.set({ phase, elapsedSeconds: Math.floor((this.state.pending?.durationMs ?? 0) / 1000), drag: { x: 0, y: 0 }, liveLevels: [] });
+      this.host.onPhase(phase);
+      this.levels?.unsubscribe();
+      this.levels = recorder.levels.subscribe((level) => {
+        if (!this.alive) return;
         const levels = [...this.state.liveLevels, level];
-        this.#set({ liveLevels: levels.length > LIVE_LEVELS ? levels.slice(levels.length - LIVE_LEVELS) : levels });
+        this.set({ liveLevels: levels.length > LIVE_LEVELS ? levels.slice(levels.length - LIVE_LEVELS) : levels });
       });
-      this.#startTicker();
+      this.startTicker();
       if (this.deps.appHidden()) await this.pauseIntoHeld();
       return;
     }
     // The finger came up before the recorder was ready.
     await recorder.cancel();
-    if (this.#alive) this.#host.snack('voiceBar.cannotStart');
+    if (this.alive) this.host.snack('voiceBar.cannotStart');
   }
 
   async stopAndSend(): Promise<void> {
     const phase = this.state.phase;
-    if ((phase !== 'holding' && phase !== 'locked') || this.#stopping) return;
-    const release = this.#claimStop();
+    if ((phase !== 'holding' && phase !== 'locked') || this.stopping) return;
+    const release = this.claimStop();
     let recording: VoiceRecording | null;
     try {
-      this.#teardown();
+      this.teardown();
       recording = await this.deps.recorder.stop();
-      if (!this.#alive) {
-        await this.#fold(recording);
+      if (!this.alive) {
+        await this.fold(recording);
         return;
       }
     } finally {
       release();
     }
-    this.#set({ phase: 'idle', drag: { x: 0, y: 0 } });
-    this.#host.onPhase('idle');
-    if (recording !== null && recording.durationMs >= SHORTEST_PART_MS) this.#host.onSend(recording.withViewOnce(false));
+    this.set({ phase: 'idle', drag: { x: 0, y: 0 } });
+    this.host.onPhase('idle');
+    if (recording !== null && recording.durationMs >= SHORTEST_PART_MS) this.host.onSend(recording.withViewOnce(false));
     else if (recording !== null) await this.deps.deleteRecording(recording).catch(() => {});
   }
 
   async pauseIntoHeld(): Promise<void> {
     const phase = this.state.phase;
-    if ((phase !== 'holding' && phase !== 'locked') || this.#stopping) return;
-    const release = this.#claimStop();
+    if ((phase !== 'holding' && phase !== 'locked') || this.stopping) return;
+    const release = this.claimStop();
     let result: VoiceRecording | null;
     try {
-      this.#teardown();
-      result = await this.#fold(await this.deps.recorder.stop());
+      this.teardown();
+      result = await this.fold(await this.deps.recorder.stop());
     } finally {
       release();
     }
-    if (!this.#alive) return;
+    if (!this.alive) return;
     if (result === null) {
-      this.#set({ phase: 'idle', drag: { x: 0, y: 0 }, viewOnce: false });
-      this.#host.onPhase('idle');
+      this.set({ phase: 'idle', drag: { x: 0, y: 0 }, viewOnce: false });
+      this.host.onPhase('idle');
     } else {
-      this.#set({ phase: 'preview', drag: { x: 0, y: 0 }, preview: null });
-      this.#host.onPhase('preview');
-      this.#listenToPreview();
+      this.set({ phase: 'preview', drag: { x: 0, y: 0 }, preview: null });
+      this.host.onPhase('preview');
+      this.listenToPreview();
     }
   }
 
@@ -239,7 +239,7 @@ export class VoiceRecorderBarModel {
     return this.pauseIntoHeld();
   }
 
-  async #fold(part: VoiceRecording | null): Promise<VoiceRecording | null> {
+  private async fold(part: VoiceRecording | null): Promise<VoiceRecording | null> {
     const pending = this.state.pending;
     let result: VoiceRecording | null;
     if (part === null || part.durationMs < SHORTEST_PART_MS) {
@@ -252,84 +252,84 @@ export class VoiceRecorderBarModel {
       if (joined !== null) result = joined;
       else {
         await this.deps.deleteRecording(part).catch(() => {});
-        if (this.#alive) this.#host.snack('voiceBar.joinFailed');
+        if (this.alive) this.host.snack('voiceBar.joinFailed');
         result = pending;
       }
     }
-    this.#set({ pending: result });
-    if (result !== null) this.#reportDraft(result);
+    this.set({ pending: result });
+    if (result !== null) this.reportDraft(result);
     return result;
   }
 
   async resume(): Promise<void> {
-    if (this.state.phase !== 'preview' || this.#starting) return;
-    this.#previewSubscription?.unsubscribe();
-    this.#previewSubscription = null;
+    if (this.state.phase !== 'preview' || this.starting) return;
+    this.previewSubscription?.unsubscribe();
+    this.previewSubscription = null;
     if (this.state.preview?.playing) await this.deps.player.stop();
-    this.#set({ preview: null });
-    this.#starting = true;
+    this.set({ preview: null });
+    this.starting = true;
     try {
       // The new part records locked, its clock going on from the pending duration.
-      await this.#beginRecording(true);
+      await this.beginRecording(true);
     } finally {
-      this.#starting = false;
-      this.#lockRequested = false;
-      this.#cancelRequested = false;
+      this.starting = false;
+      this.lockRequested = false;
+      this.cancelRequested = false;
     }
-    if (this.#alive && (this.state.phase as RecorderPhase) === 'preview') this.#listenToPreview();
+    if (this.alive && (this.state.phase as RecorderPhase) === 'preview') this.listenToPreview();
   }
 
   async sendPending(): Promise<void> {
     const pending = this.state.pending;
-    if (pending === null || this.#sending) return;
-    this.#sending = true;
-    this.#previewSubscription?.unsubscribe();
-    this.#previewSubscription = null;
+    if (pending === null || this.sending) return;
+    this.sending = true;
+    this.previewSubscription?.unsubscribe();
+    this.previewSubscription = null;
     try {
       await this.deps.player.stop();
     } finally {
-      this.#sending = false;
+      this.sending = false;
     }
-    const viewOnce = this.#host.allowViewOnce ? this.state.viewOnce : false;
-    this.#set({ pending: null, phase: 'idle', preview: null, viewOnce: false });
-    this.#host.onPhase('idle');
-    this.#host.onDraft(null);
-    this.#host.onSend(pending.withViewOnce(viewOnce));
+    const viewOnce = this.host.allowViewOnce ? this.state.viewOnce : false;
+    this.set({ pending: null, phase: 'idle', preview: null, viewOnce: false });
+    this.host.onPhase('idle');
+    this.host.onDraft(null);
+    this.host.onSend(pending.withViewOnce(viewOnce));
   }
 
   async cancel(byGesture = false): Promise<void> {
     const phase = this.state.phase;
-    if (phase === 'idle' || this.#stopping) return;
+    if (phase === 'idle' || this.stopping) return;
     if (phase === 'preview') {
-      this.#previewSubscription?.unsubscribe();
-      this.#previewSubscription = null;
-      await this.#discardPending();
-      this.#set({ phase: 'idle', viewOnce: false });
-      this.#host.onPhase('idle');
+      this.previewSubscription?.unsubscribe();
+      this.previewSubscription = null;
+      await this.discardPending();
+      this.set({ phase: 'idle', viewOnce: false });
+      this.host.onPhase('idle');
       return;
     }
-    const release = this.#claimStop();
+    const release = this.claimStop();
     try {
-      this.#teardown();
+      this.teardown();
       await this.deps.recorder.cancel();
-      await this.#discardPending();
+      await this.discardPending();
     } finally {
       release();
     }
-    if (!this.#alive) return;
-    this.#set({ phase: 'idle', drag: { x: 0, y: 0 }, viewOnce: false });
-    this.#host.onPhase('idle');
-    if (byGesture) this.#host.onCancelFlight();
+    if (!this.alive) return;
+    this.set({ phase: 'idle', drag: { x: 0, y: 0 }, viewOnce: false });
+    this.host.onPhase('idle');
+    if (byGesture) this.host.onCancelFlight();
   }
 
-  async #discardPending(): Promise<void> {
+  private async discardPending(): Promise<void> {
     const pending = this.state.pending;
     const playing = this.state.preview?.playing ?? false;
-    this.#set({ pending: null, preview: null });
+    this.set({ pending: null, preview: null });
     if (pending === null) return;
     if (playing) await this.deps.player.stop();
     await this.deps.deleteRecording(pending).catch(() => {});
-    this.#host.onDraft(null);
+    this.host.onDraft(null);
   }
 
   async togglePreviewPlayback(): Promise<void> {
@@ -340,86 +340,86 @@ export class VoiceRecorderBarModel {
   }
 
   toggleViewOnce(): void {
-    if (!this.#host.allowViewOnce) return;
-    this.#set({ viewOnce: !this.state.viewOnce });
+    if (!this.host.allowViewOnce) return;
+    this.set({ viewOnce: !this.state.viewOnce });
     const pending = this.state.pending;
-    if (this.state.phase === 'preview' && pending !== null) this.#reportDraft(pending);
+    if (this.state.phase === 'preview' && pending !== null) this.reportDraft(pending);
   }
 
   /** Takes over the chat's kept draft voice as the preview; only the first one in the bar's life. */
   adoptRestored(draft: VoiceRecording | null): void {
-    if (this.#adopted || draft === null || !this.#alive || this.state.phase !== 'idle' || this.#starting) return;
-    this.#adopted = true;
-    this.#set({ pending: draft, viewOnce: draft.viewOnce, phase: 'preview', preview: null });
-    this.#host.onPhase('preview');
-    this.#listenToPreview();
-    this.#reportDraft(draft);
+    if (this.adopted || draft === null || !this.alive || this.state.phase !== 'idle' || this.starting) return;
+    this.adopted = true;
+    this.set({ pending: draft, viewOnce: draft.viewOnce, phase: 'preview', preview: null });
+    this.host.onPhase('preview');
+    this.listenToPreview();
+    this.reportDraft(draft);
   }
 
   /** The bar goes: a running recording is kept as the draft voice, and the draft keeper is told to wait for it. */
   dispose(): void {
-    this.#alive = false;
-    this.#clearHold();
-    this.#teardown();
-    this.#previewSubscription?.unsubscribe();
-    this.#previewSubscription = null;
+    this.alive = false;
+    this.clearHold();
+    this.teardown();
+    this.previewSubscription?.unsubscribe();
+    this.previewSubscription = null;
     const phase = this.state.phase;
-    if (this.#stopping && this.#stopTask !== null) this.#host.expectLate(this.#stopTask);
-    else if (phase === 'holding' || phase === 'locked') this.#host.expectLate(this.#keepOnLeaving());
+    if (this.stopping && this.stopTask !== null) this.host.expectLate(this.stopTask);
+    else if (phase === 'holding' || phase === 'locked') this.host.expectLate(this.keepOnLeaving());
     if (phase === 'preview' && this.state.preview?.playing) void this.deps.player.stop();
   }
 
-  async #keepOnLeaving(): Promise<void> {
-    if (!this.#recorderUsed) return;
-    const release = this.#claimStop();
+  private async keepOnLeaving(): Promise<void> {
+    if (!this.recorderUsed) return;
+    const release = this.claimStop();
     try {
-      await this.#fold(await this.deps.recorder.stop());
+      await this.fold(await this.deps.recorder.stop());
     } finally {
       release();
     }
   }
 
-  #reportDraft(recording: VoiceRecording | null): void {
-    this.#host.onDraft(recording === null ? null : recording.withViewOnce(this.state.viewOnce));
+  private reportDraft(recording: VoiceRecording | null): void {
+    this.host.onDraft(recording === null ? null : recording.withViewOnce(this.state.viewOnce));
   }
 
-  #listenToPreview(): void {
-    this.#previewSubscription?.unsubscribe();
-    this.#previewSubscription = this.deps.player.playback.subscribe((value) => {
-      if (this.#alive) this.#set({ preview: value.id === PREVIEW_ID ? value : null });
+  private listenToPreview(): void {
+    this.previewSubscription?.unsubscribe();
+    this.previewSubscription = this.deps.player.playback.subscribe((value) => {
+      if (this.alive) this.set({ preview: value.id === PREVIEW_ID ? value : null });
     });
   }
 
-  #claimStop(): () => void {
-    this.#stopping = true;
+  private claimStop(): () => void {
+    this.stopping = true;
     let done!: () => void;
-    this.#stopTask = new Promise<void>((resolve) => (done = resolve));
+    this.stopTask = new Promise<void>((resolve) => (done = resolve));
     return () => {
-      this.#stopping = false;
+      this.stopping = false;
       done();
     };
   }
 
-  #startTicker(): void {
-    if (this.#ticker !== null) this.deps.timers.clearInterval(this.#ticker);
-    this.#ticker = this.deps.timers.setInterval(() => {
-      if (this.#alive) this.#set({ elapsedSeconds: this.state.elapsedSeconds + 1 });
+  private startTicker(): void {
+    if (this.ticker !== null) this.deps.timers.clearInterval(this.ticker);
+    this.ticker = this.deps.timers.setInterval(() => {
+      if (this.alive) this.set({ elapsedSeconds: this.state.elapsedSeconds + 1 });
     }, 1000);
   }
 
-  #teardown(): void {
-    if (this.#ticker !== null) this.deps.timers.clearInterval(this.#ticker);
-    this.#ticker = null;
-    this.#levels?.unsubscribe();
-    this.#levels = null;
+  private teardown(): void {
+    if (this.ticker !== null) this.deps.timers.clearInterval(this.ticker);
+    this.ticker = null;
+    this.levels?.unsubscribe();
+    this.levels = null;
   }
 
-  #clearHold(): void {
-    if (this.#holdTimer !== null) this.deps.timers.clearTimeout(this.#holdTimer);
-    this.#holdTimer = null;
+  private clearHold(): void {
+    if (this.holdTimer !== null) this.deps.timers.clearTimeout(this.holdTimer);
+    this.holdTimer = null;
   }
 
-  #set(change: Partial<RecorderBarView>): void {
-    this.#view.set({ ...this.#view.value, ...change });
+  private set(change: Partial<RecorderBarView>): void {
+    this.viewValue.set({ ...this.viewValue.value, ...change });
   }
 }

@@ -36,9 +36,9 @@ export interface UnreadAnchor {
 }
 
 export class ConversationPositioning {
-  #jump: Jump = { kind: 'idle' };
-  #unreadPlacement: UnreadPlacement = 'undecided';
-  #highlightTimer: unknown = null;
+  private jump: Jump = { kind: 'idle' };
+  private unreadPlacement: UnreadPlacement = 'undecided';
+  private highlightTimer: unknown = null;
 
   constructor(
     private readonly screen: ConversationScreenScope,
@@ -54,12 +54,12 @@ export class ConversationPositioning {
   }
 
   closed(): void {
-    this.#cancelHighlight();
+    this.cancelHighlight();
   }
 
-  #cancelHighlight(): void {
-    if (this.#highlightTimer !== null) this.screen.services.clearTimeout(this.#highlightTimer);
-    this.#highlightTimer = null;
+  private cancelHighlight(): void {
+    if (this.highlightTimer !== null) this.screen.services.clearTimeout(this.highlightTimer);
+    this.highlightTimer = null;
   }
 
   /** The stream's list went from `previous` to `next`: arrivals while away are counted, the reading position kept. */
@@ -71,11 +71,11 @@ export class ConversationPositioning {
 
   /** After a redraw: once the unread count is known, the list moves to the divider or never will. */
   redrawn(routeJumps: boolean): void {
-    if (this.#unreadPlacement !== 'undecided') return;
+    if (this.unreadPlacement !== 'undecided') return;
     const decision = unreadPositioning(this.unread.unreadCountAtOpen, routeJumps, this.unread.unreadAnchorId);
-    if (decision === 'skip') this.#unreadPlacement = 'skipped';
+    if (decision === 'skip') this.unreadPlacement = 'skipped';
     if (decision === 'position') {
-      this.#unreadPlacement = 'scheduled';
+      this.unreadPlacement = 'scheduled';
       void this.screen.services.nextFrame().then(() => {
         if (this.screen.isOpen()) return this.positionAtUnread();
       });
@@ -119,16 +119,16 @@ export class ConversationPositioning {
 
   /** A jump to a quote or a search match is running; another waits for none and does nothing. */
   get jumping(): boolean {
-    return this.#jump.kind === 'running';
+    return this.jump.kind === 'running';
   }
 
   async jumpToQuoted(id: string): Promise<void> {
-    if (this.#jump.kind === 'running') return;
-    this.#jump = { kind: 'running', target: id };
+    if (this.jump.kind === 'running') return;
+    this.jump = { kind: 'running', target: id };
     try {
       await this.findAndShow(id);
     } finally {
-      this.#jump = { kind: 'idle' };
+      this.jump = { kind: 'idle' };
     }
   }
 
@@ -145,11 +145,11 @@ export class ConversationPositioning {
       const before = all.length;
       await this.screen.services.engine.history.loadOlder();
       if (!this.screen.isOpen()) return;
-      if (!(await this.#listGrewBeyond(before))) return;
+      if (!(await this.listGrewBeyond(before))) return;
     }
   }
 
-  async #listGrewBeyond(length: number): Promise<boolean> {
+  private async listGrewBeyond(length: number): Promise<boolean> {
     for (let frame = 0; frame < GROW_FRAMES; frame++) {
       if ((this.state.messages?.length ?? 0) > length) return true;
       await this.screen.services.nextFrame();
@@ -168,7 +168,7 @@ export class ConversationPositioning {
         return;
       }
       if (!list?.attached()) {
-        if (!(await this.#waitForScrollClients())) return;
+        if (!(await this.waitForScrollClients())) return;
         continue;
       }
       const estimate = estimatedOffset(index, count, list.maxExtent());
@@ -179,7 +179,7 @@ export class ConversationPositioning {
     }
   }
 
-  async #waitForScrollClients(): Promise<boolean> {
+  private async waitForScrollClients(): Promise<boolean> {
     for (let frame = 0; frame < ATTACH_FRAMES; frame++) {
       if (this.list?.attached()) return true;
       await this.screen.services.nextFrame();
@@ -189,10 +189,10 @@ export class ConversationPositioning {
   }
 
   markArrival(localId: string): void {
-    this.#cancelHighlight();
+    this.cancelHighlight();
     this.screen.set({ highlightedId: localId });
-    this.#highlightTimer = this.screen.services.setTimeout(() => {
-      this.#highlightTimer = null;
+    this.highlightTimer = this.screen.services.setTimeout(() => {
+      this.highlightTimer = null;
       if (this.screen.isOpen()) this.screen.set({ highlightedId: null });
     }, HIGHLIGHT_MS);
   }

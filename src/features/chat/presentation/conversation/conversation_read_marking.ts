@@ -9,46 +9,46 @@ import type { ConversationScreenScope } from './conversation_view_state';
 type Marking = 'idle' | 'scheduled';
 
 export class ConversationReadMarking {
-  #openedAtMs = 0;
-  #unreadAtOpen: UnreadAtOpen = { count: null, newestAt: null };
-  #captured: Promise<void> = Promise.resolve();
-  #unreadAnchorId: string | null = null;
+  private openedAtMs = 0;
+  private unreadAtOpen: UnreadAtOpen = { count: null, newestAt: null };
+  private captured: Promise<void> = Promise.resolve();
+  private unreadAnchorIdValue: string | null = null;
   /** Incoming messages by whether they were read when this screen first listed them. */
-  readonly #listed = new Set<string>();
-  readonly #readWhenListed = new Set<string>();
-  #marking: Marking = 'idle';
-  #onScreen: () => boolean = () => true;
+  private readonly listed = new Set<string>();
+  private readonly readWhenListed = new Set<string>();
+  private marking: Marking = 'idle';
+  private onScreen: () => boolean = () => true;
 
   constructor(private readonly screen: ConversationScreenScope) {}
 
   /** The stored unread count at opening; null while it is read. */
   get unreadCountAtOpen(): number | null {
-    return this.#unreadAtOpen.count;
+    return this.unreadAtOpen.count;
   }
 
   /** The message above which the unread divider stands, once known. */
   get unreadAnchorId(): string | null {
-    return this.#unreadAnchorId;
+    return this.unreadAnchorIdValue;
   }
 
   /** Whether the page is the one on top; read marking waits while another page covers it. */
   attachOnScreen(onScreen: () => boolean): void {
-    this.#onScreen = onScreen;
+    this.onScreen = onScreen;
   }
 
   opened(): void {
-    this.#openedAtMs = Math.floor(this.screen.services.serverNow().getTime() / 1000) * 1000;
-    this.#captured = this.#captureUnread();
+    this.openedAtMs = Math.floor(this.screen.services.serverNow().getTime() / 1000) * 1000;
+    this.captured = this.captureUnread();
   }
 
-  async #captureUnread(): Promise<void> {
+  private async captureUnread(): Promise<void> {
     try {
       const snapshot = await this.screen.services.readUnreadSnapshot(this.screen.chatId);
       if (!this.screen.isOpen()) return;
-      this.#unreadAtOpen = { count: snapshot.unreadCount, newestAt: snapshot.newestMessageAt };
+      this.unreadAtOpen = { count: snapshot.unreadCount, newestAt: snapshot.newestMessageAt };
     } catch (error) {
       debugFailure('Unread count unreadable', error);
-      if (this.screen.isOpen()) this.#unreadAtOpen = { ...this.#unreadAtOpen, count: 0 };
+      if (this.screen.isOpen()) this.unreadAtOpen = { ...this.unreadAtOpen, count: 0 };
     }
     if (this.screen.isOpen()) this.messagesChanged(this.screen.state().messages);
   }
@@ -57,26 +57,26 @@ export class ConversationReadMarking {
   messagesChanged(messages: readonly StoredMessage[] | null): void {
     const shown = shownMessages(messages, this.screen.services.deviceNow().getTime());
     for (const m of shown) {
-      if (m.outgoing || this.#listed.has(m.localId)) continue;
-      this.#listed.add(m.localId);
-      if (m.readSeen) this.#readWhenListed.add(m.localId);
+      if (m.outgoing || this.listed.has(m.localId)) continue;
+      this.listed.add(m.localId);
+      if (m.readSeen) this.readWhenListed.add(m.localId);
     }
     const complete = this.screen.services.engine.wholeHistoryListed?.() ?? false;
-    const anchor = unreadAnchorIndex(shown, this.#unreadAtOpen, this.#unreadAnchorId, this.#readWhenListed, complete);
-    if (anchor) this.#unreadAnchorId = anchor.anchorId;
-    const unread = anchor ? { index: anchor.index, count: unreadLabelCount(shown, anchor.index, this.#unreadAtOpen, this.#openedAtMs) } : null;
+    const anchor = unreadAnchorIndex(shown, this.unreadAtOpen, this.unreadAnchorIdValue, this.readWhenListed, complete);
+    if (anchor) this.unreadAnchorIdValue = anchor.anchorId;
+    const unread = anchor ? { index: anchor.index, count: unreadLabelCount(shown, anchor.index, this.unreadAtOpen, this.openedAtMs) } : null;
     this.screen.set({ messages, shown, unread });
   }
 
   /** After a redraw: the chat is marked read on the next frame, once the unread count is captured. */
   redrawn(): void {
-    if (this.#marking === 'scheduled') return;
-    this.#marking = 'scheduled';
+    if (this.marking === 'scheduled') return;
+    this.marking = 'scheduled';
     const services = this.screen.services;
     void services.nextFrame().then(() =>
-      this.#captured.then(() => {
-        this.#marking = 'idle';
-        if (this.screen.isOpen() && services.pageVisible() && this.#onScreen())
+      this.captured.then(() => {
+        this.marking = 'idle';
+        if (this.screen.isOpen() && services.pageVisible() && this.onScreen())
           services.engine.readMarker.markRead().catch((error: unknown) => debugFailure('Chat not marked read', error));
       }),
     );

@@ -17,9 +17,9 @@ type Showing = { kind: 'closed' } | { kind: 'open'; stopWatching: () => void; pr
 
 export class ConversationScreenModel {
   readonly view = new ObservableValue<ConversationViewState>(initialViewState);
-  #listRef: { readonly current: MessageListHandle | null } = { current: null };
-  #showing: Showing = { kind: 'closed' };
-  #route: { jump: string | null; at: string | null };
+  private listRef: { readonly current: MessageListHandle | null } = { current: null };
+  private showing: Showing = { kind: 'closed' };
+  private route: { jump: string | null; at: string | null };
 
   /** The composer's text, reply, edit, link preview and draft. */
   readonly composer: ConversationComposer;
@@ -33,7 +33,7 @@ export class ConversationScreenModel {
     private readonly services: ConversationScreenServices,
     route: { jump: string | null; at: string | null },
   ) {
-    this.#route = route;
+    this.route = route;
     const scope: ConversationScreenScope = {
       chatId,
       services,
@@ -49,15 +49,15 @@ export class ConversationScreenModel {
 
   /** Where the list's handle will be once the list is drawn. */
   attachList(ref: { readonly current: MessageListHandle | null }): void {
-    this.#listRef = ref;
+    this.listRef = ref;
   }
 
   get list(): MessageListHandle | null {
-    return this.#listRef.current;
+    return this.listRef.current;
   }
 
   get isOpen(): boolean {
-    return this.#showing.kind === 'open';
+    return this.showing.kind === 'open';
   }
 
   get state(): ConversationViewState {
@@ -65,9 +65,9 @@ export class ConversationScreenModel {
   }
 
   open(): void {
-    if (this.#showing.kind === 'open') return;
+    if (this.showing.kind === 'open') return;
     const showing: Showing & { kind: 'open' } = { kind: 'open', stopWatching: () => {}, presencePeerId: null };
-    this.#showing = showing;
+    this.showing = showing;
     const s = this.services;
     this.composer.opened();
     this.readMarking.opened();
@@ -92,25 +92,25 @@ export class ConversationScreenModel {
     queueMicrotask(() => {
       if (this.isOpen) s.openConversation.open(this.chatId);
     });
-    this.#cancelNotifications();
-    if (this.#route.jump !== null) void this.positioning.jumpToQuoted(this.#route.jump);
+    this.cancelNotifications();
+    if (this.route.jump !== null) void this.positioning.jumpToQuoted(this.route.jump);
   }
 
   /** The app came back to the front: the chat's notifications go again, and what is shown is marked read. */
   resumed(): void {
     if (!this.isOpen) return;
-    this.#cancelNotifications();
+    this.cancelNotifications();
     this.afterRedraw(null);
   }
 
-  #cancelNotifications(): void {
+  private cancelNotifications(): void {
     this.services.cancelNotifications(this.chatId).catch((error: unknown) => debugFailure('Chat notifications not removed', error));
   }
 
   close(): void {
-    const showing = this.#showing;
+    const showing = this.showing;
     if (showing.kind !== 'open') return;
-    this.#showing = { kind: 'closed' };
+    this.showing = { kind: 'closed' };
     const s = this.services;
     const peer = showing.presencePeerId;
     queueMicrotask(() => {
@@ -129,19 +129,19 @@ export class ConversationScreenModel {
 
   /** After every redraw: read marking once the unread count is captured, the opening position, the peer's presence. */
   afterRedraw(peerId: string | null): void {
-    const showing = this.#showing;
+    const showing = this.showing;
     if (showing.kind !== 'open') return;
     if (peerId !== null && showing.presencePeerId === null) {
       showing.presencePeerId = peerId;
       this.services.presence.acquire(peerId);
     }
     this.readMarking.redrawn();
-    this.positioning.redrawn(this.#route.jump !== null);
+    this.positioning.redrawn(this.route.jump !== null);
   }
 
   routeChanged(route: { jump: string | null; at: string | null }): void {
-    const asks = routeAsksJump(this.#route, route);
-    this.#route = route;
+    const asks = routeAsksJump(this.route, route);
+    this.route = route;
     if (asks && route.jump !== null) void this.positioning.jumpToQuoted(route.jump);
   }
 

@@ -91,7 +91,7 @@ export class ConversationSends {
       result = await d.flow.run(d.screen, picked, choice === 'document', d.isOpen);
       if (result) await this.sendMedia(result);
     } finally {
-      await this.#dropCapture(capture, result?.drafts ?? []);
+      await this.dropCapture(capture, result?.drafts ?? []);
     }
   }
 
@@ -102,7 +102,7 @@ export class ConversationSends {
       return;
     }
     if (result.failedEdits > 0) d.snack(d.texts.sentUnchanged(result.failedEdits));
-    await this.#send(result.drafts, { caption: result.caption, viewOnce: result.viewOnce });
+    await this.send(result.drafts, { caption: result.caption, viewOnce: result.viewOnce });
   }
 
   async sendSticker(assetPath: string): Promise<void> {
@@ -111,12 +111,12 @@ export class ConversationSends {
       await this.deps.flow.discard([draft]);
       return;
     }
-    await this.#send([draft]);
+    await this.send([draft]);
   }
 
   /** Goes ahead even when the screen has closed: the recording is the person's. */
   async sendVoice(recording: VoiceRecording): Promise<void> {
-    await this.#send([recording.toDraft()], { viewOnce: recording.viewOnce });
+    await this.send([recording.toDraft()], { viewOnce: recording.viewOnce });
   }
 
   async sendVideoNote(file: string): Promise<void> {
@@ -126,7 +126,7 @@ export class ConversationSends {
     try {
       drafts = await d.flow.prepare(d.screen, [new PickedFile(file, lastSegment(file), false, true)], false, d.isOpen);
     } finally {
-      await this.#dropCapture(file, drafts);
+      await this.dropCapture(file, drafts);
     }
     if (drafts.length === 0 || !d.isOpen()) {
       await d.flow.discard(drafts);
@@ -141,7 +141,7 @@ export class ConversationSends {
    * The camera's file was made for this send only and the drafts are copies of it, so nothing refers to it afterwards;
    * left behind, every photo and note from the camera would stay on the device twice.
    */
-  async #dropCapture(capture: string | null, drafts: readonly AttachmentDraft[]): Promise<void> {
+  private async dropCapture(capture: string | null, drafts: readonly AttachmentDraft[]): Promise<void> {
     if (capture === null || drafts.some((draft) => draft.file === capture || draft.previewFile === capture)) return;
     await this.deps.flow.deleteTempFile(capture);
   }
@@ -181,7 +181,7 @@ export class ConversationSends {
     if (d.audioLibrary === null) {
       const files = await d.picker.audioFiles();
       if (files.length === 0 || !d.isOpen()) return;
-      await this.#prepareAndSendAudio(files.map((file) => ({ file, durationSeconds: null })));
+      await this.prepareAndSendAudio(files.map((file) => ({ file, durationSeconds: null })));
       return;
     }
     const chosen = await d.pickAudioTracks(chatTitle);
@@ -205,13 +205,13 @@ export class ConversationSends {
           d.snack(d.texts.refusedType(cleaned));
         }
       }
-      if (gathered.length > 0 && d.isOpen()) await this.#prepareAndSendAudio(gathered);
+      if (gathered.length > 0 && d.isOpen()) await this.prepareAndSendAudio(gathered);
     } finally {
       await d.temp.removeTree(directory).catch(() => {});
     }
   }
 
-  async #prepareAndSendAudio(files: readonly { file: PickedFile; durationSeconds: number | null }[]): Promise<void> {
+  private async prepareAndSendAudio(files: readonly { file: PickedFile; durationSeconds: number | null }[]): Promise<void> {
     const d = this.deps;
     const drafts: AttachmentDraft[] = [];
     for (const { file, durationSeconds } of files) {
@@ -222,10 +222,10 @@ export class ConversationSends {
         return;
       }
     }
-    if (drafts.length > 0) await this.#send(drafts);
+    if (drafts.length > 0) await this.send(drafts);
   }
 
-  async #send(drafts: readonly AttachmentDraft[], options: { caption?: string | null; viewOnce?: boolean } = {}): Promise<void> {
+  private async send(drafts: readonly AttachmentDraft[], options: { caption?: string | null; viewOnce?: boolean } = {}): Promise<void> {
     const replyTo = this.deps.takeReply();
     await this.deps.target.sendAttachments(drafts, replyTo, options);
     if (this.deps.isOpen()) this.deps.scrollToNewest();

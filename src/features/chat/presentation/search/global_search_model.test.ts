@@ -33,24 +33,24 @@ const kindHit = (localId: string, createdAt: Date) =>
 /** A store whose every answer waits until the test gives it. */
 class HeldStore implements MessageSearchStore {
   readonly asked: string[] = [];
-  readonly #waiting: Array<{ key: string; answer: (value: never[] | SearchHit[] | KindSearchHit[]) => void }> = [];
+  private readonly waiting: Array<{ key: string; answer: (value: never[] | SearchHit[] | KindSearchHit[]) => void }> = [];
   kindAnswers = new Map<SearchKind, KindSearchHit[]>();
 
   search(query: string): Promise<SearchHit[]> {
     this.asked.push(`text ${query}`);
-    return new Promise((resolve) => this.#waiting.push({ key: `text ${query}`, answer: resolve as never }));
+    return new Promise((resolve) => this.waiting.push({ key: `text ${query}`, answer: resolve as never }));
   }
 
   searchByKind(kind: SearchKind, query: string, options: { limit?: number } = {}): Promise<KindSearchHit[]> {
     if (options.limit === 1) return Promise.resolve(this.kindAnswers.get(kind)?.slice(0, 1) ?? []);
     this.asked.push(`${kind} ${query}`);
-    return new Promise((resolve) => this.#waiting.push({ key: `${kind} ${query}`, answer: resolve as never }));
+    return new Promise((resolve) => this.waiting.push({ key: `${kind} ${query}`, answer: resolve as never }));
   }
 
   answer(key: string, value: SearchHit[] | KindSearchHit[]): void {
-    const i = this.#waiting.findIndex((w) => w.key === key);
+    const i = this.waiting.findIndex((w) => w.key === key);
     if (i < 0) throw new Error(`nothing asked ${key}`);
-    this.#waiting.splice(i, 1)[0].answer(value);
+    this.waiting.splice(i, 1)[0].answer(value);
   }
 }
 

@@ -56,58 +56,58 @@ export interface GlobalSearchPorts {
 type Life = { kind: 'shown' } | { kind: 'closed' };
 
 export class GlobalSearchModel {
-  readonly #state = new ObservableValue<GlobalSearchState>(startSearchState);
-  #life: Life = { kind: 'shown' };
-  #timer: unknown = null;
-  #run = 0;
-  #opening: Promise<void> | null = null;
+  private readonly stateValue = new ObservableValue<GlobalSearchState>(startSearchState);
+  private life: Life = { kind: 'shown' };
+  private timer: unknown = null;
+  private runNumber = 0;
+  private opening: Promise<void> | null = null;
 
   constructor(private readonly ports: GlobalSearchPorts) {}
 
   get state(): ReadonlyObservableValue<GlobalSearchState> {
-    return this.#state;
+    return this.stateValue;
   }
 
   open(): void {
-    this.#life = { kind: 'shown' };
+    this.life = { kind: 'shown' };
   }
 
   close(): void {
-    this.#life = { kind: 'closed' };
-    this.#cancelTimer();
-    this.#run++;
+    this.life = { kind: 'closed' };
+    this.cancelTimer();
+    this.runNumber++;
   }
 
   changed(text: string): void {
-    this.#set({ text });
-    this.#cancelTimer();
-    this.#timer = this.ports.timers.setTimeout(() => {
-      this.#timer = null;
+    this.set({ text });
+    this.cancelTimer();
+    this.timer = this.ports.timers.setTimeout(() => {
+      this.timer = null;
       void this.run();
     }, SEARCH_DEBOUNCE_MS);
   }
 
   select(chip: SearchChip): void {
-    this.#cancelTimer();
-    this.#set({ chip, gridView: true, kindHits: [], kindLoaded: false });
+    this.cancelTimer();
+    this.set({ chip, gridView: true, kindHits: [], kindLoaded: false });
     this.ports.focusField();
     void this.run();
   }
 
   clear(): void {
-    this.#cancelTimer();
-    this.#run++;
-    this.#state.set(startSearchState);
+    this.cancelTimer();
+    this.runNumber++;
+    this.stateValue.set(startSearchState);
     this.ports.focusField();
   }
 
   toggleGrid(): void {
-    this.#set({ gridView: !this.#state.value.gridView });
+    this.set({ gridView: !this.stateValue.value.gridView });
   }
 
   async run(): Promise<void> {
     try {
-      await this.#search();
+      await this.search();
     } catch (error) {
       debugFailure('Search failed', error);
     }
@@ -115,48 +115,48 @@ export class GlobalSearchModel {
 
   /** Opens the chat with a person found; a second tap while one opens does nothing. */
   openWith(peerAccountId: string): Promise<void> {
-    if (this.#opening !== null) return this.#opening;
-    const opening = this.#open(peerAccountId).finally(() => (this.#opening = null));
-    this.#opening = opening;
+    if (this.opening !== null) return this.opening;
+    const opening = this.openChatWith(peerAccountId).finally(() => (this.opening = null));
+    this.opening = opening;
     return opening;
   }
 
-  async #open(peerAccountId: string): Promise<void> {
+  private async openChatWith(peerAccountId: string): Promise<void> {
     try {
       const chatId = await this.ports.openChat(peerAccountId);
-      if (this.#life.kind === 'shown') await this.ports.showChat(chatId);
+      if (this.life.kind === 'shown') await this.ports.showChat(chatId);
     } catch (error) {
       debugFailure('Opening a chat from search failed', error);
-      if (this.#life.kind === 'shown') this.ports.openFailed();
+      if (this.life.kind === 'shown') this.ports.openFailed();
     }
   }
 
-  #set(change: Partial<GlobalSearchState>): void {
-    this.#state.set({ ...this.#state.value, ...change });
+  private set(change: Partial<GlobalSearchState>): void {
+    this.stateValue.set({ ...this.stateValue.value, ...change });
   }
 
-  #cancelTimer(): void {
-    if (this.#timer !== null) this.ports.timers.clearTimeout(this.#timer);
-    this.#timer = null;
+  private cancelTimer(): void {
+    if (this.timer !== null) this.ports.timers.clearTimeout(this.timer);
+    this.timer = null;
   }
 
-  async #search(): Promise<void> {
-    if (this.#life.kind === 'closed') return;
+  private async search(): Promise<void> {
+    if (this.life.kind === 'closed') return;
     const store = this.ports.store();
-    const mine = ++this.#run;
-    const q = this.#state.value.text.trim();
-    const chip = this.#state.value.chip;
-    const current = () => mine === this.#run && this.#life.kind === 'shown';
+    const mine = ++this.runNumber;
+    const q = this.stateValue.value.text.trim();
+    const chip = this.stateValue.value.chip;
+    const current = () => mine === this.runNumber && this.life.kind === 'shown';
     performance.mark('global-search-run');
     if (chip !== null) {
       const kind = searchChipKind(chip);
       const list = kind === null ? [] : await store.searchByKind(kind, q);
       if (!current()) return;
-      this.#set({ query: q, kindHits: list, kindLoaded: true });
+      this.set({ query: q, kindHits: list, kindLoaded: true });
       return;
     }
     if (q === '') {
-      this.#set({ query: '', messageHits: [], kindsWithHits: new Set() });
+      this.set({ query: '', messageHits: [], kindsWithHits: new Set() });
       return;
     }
     const text = store.search(q).then((found) => (performance.mark('global-search-text-answered'), found));
@@ -164,7 +164,7 @@ export class GlobalSearchModel {
     performance.mark('global-search-answered');
     if (!current()) return;
     const kinds = new Set(SearchKind.values.filter((_, i) => probes[i].length > 0));
-    this.#set({ query: q, messageHits: hits as SearchHit[], kindsWithHits: kinds });
+    this.set({ query: q, messageHits: hits as SearchHit[], kindsWithHits: kinds });
   }
 }
 

@@ -150,16 +150,16 @@ type HitNaming = Pick<SearchHit, 'chatId' | 'isGroup' | 'participantAccountId' |
 
 /** The naming snapshot of one redraw of the search page. */
 export class SearchNames<C extends ContactDto = ContactDto> {
-  #byId: Map<string, ChatSummary> | null = null;
+  private byIdValue: Map<string, ChatSummary> | null = null;
 
   constructor(readonly source: SearchNamesSource<C>) {}
 
   get byId(): ReadonlyMap<string, ChatSummary> {
-    if (this.#byId === null) {
-      this.#byId = new Map();
-      for (const chat of this.source.chats) if (!this.#byId.has(chat.id)) this.#byId.set(chat.id, chat);
+    if (this.byIdValue === null) {
+      this.byIdValue = new Map();
+      for (const chat of this.source.chats) if (!this.byIdValue.has(chat.id)) this.byIdValue.set(chat.id, chat);
     }
-    return this.#byId;
+    return this.byIdValue;
   }
 
   chatName(chat: ChatSummary): string {

@@ -37,9 +37,9 @@ export function searchBoundaryMessage(l: AppLocalizations, step: number, count: 
 
 export class InChatSearch {
   readonly state = new ObservableValue<InChatSearchState>(closed);
-  #timer: unknown = null;
+  private timer: unknown = null;
   /** What the field holds now; results of any other text are dropped. */
-  #fieldText = '';
+  private fieldText = '';
 
   constructor(private readonly ports: InChatSearchPorts) {}
 
@@ -47,32 +47,32 @@ export class InChatSearch {
     return this.state.value;
   }
 
-  #set(change: Partial<InChatSearchState>): void {
+  private set(change: Partial<InChatSearchState>): void {
     this.state.set({ ...this.state.value, ...change });
   }
 
-  #cancelTimer(): void {
-    if (this.#timer !== null) this.ports.clearTimeout(this.#timer);
-    this.#timer = null;
+  private cancelTimer(): void {
+    if (this.timer !== null) this.ports.clearTimeout(this.timer);
+    this.timer = null;
   }
 
   openSearch(): void {
-    this.#fieldText = '';
-    this.#set({ query: '', matches: [], current: -1 });
+    this.fieldText = '';
+    this.set({ query: '', matches: [], current: -1 });
   }
 
   closeSearch(): void {
-    this.#cancelTimer();
-    this.#fieldText = '';
+    this.cancelTimer();
+    this.fieldText = '';
     this.state.set(closed);
   }
 
   onSearchChanged(text: string): void {
-    this.#cancelTimer();
-    this.#fieldText = text;
-    this.#set({ query: text, searching: text.trim() !== '' });
-    this.#timer = this.ports.setTimeout(() => {
-      this.#timer = null;
+    this.cancelTimer();
+    this.fieldText = text;
+    this.set({ query: text, searching: text.trim() !== '' });
+    this.timer = this.ports.setTimeout(() => {
+      this.timer = null;
       void this.runSearch(text);
     }, SEARCH_DELAY_MS);
   }
@@ -80,7 +80,7 @@ export class InChatSearch {
   async runSearch(text: string): Promise<void> {
     const q = text.trim();
     if (q === '') {
-      if (this.ports.isOpen()) this.#set({ searching: false, failed: false, matches: [], current: -1 });
+      if (this.ports.isOpen()) this.set({ searching: false, failed: false, matches: [], current: -1 });
       return;
     }
     let hits: SearchHit[] = [];
@@ -91,15 +91,15 @@ export class InChatSearch {
       failed = true;
       debugFailure('In-chat search failed', error);
     }
-    if (!this.ports.isOpen() || this.value.query === null || q !== this.#fieldText.trim()) return;
-    this.#set({ searching: false, failed, matches: hits, current: -1 });
+    if (!this.ports.isOpen() || this.value.query === null || q !== this.fieldText.trim()) return;
+    this.set({ searching: false, failed, matches: hits, current: -1 });
     if (hits.length > 0) await this.goToMatch(0);
   }
 
   async goToMatch(index: number): Promise<void> {
     const hit = this.value.matches[index];
     if (hit === undefined || this.ports.jumping()) return;
-    this.#set({ current: index });
+    this.set({ current: index });
     try {
       await this.ports.jump(hit.serverId ?? hit.localId);
     } catch (error) {
@@ -111,7 +111,7 @@ export class InChatSearch {
   async stepMatch(step: 1 | -1, l: AppLocalizations): Promise<void> {
     const { matches, current, searching, failed } = this.value;
     if (matches.length === 0) {
-      if (searching || this.#fieldText.trim() === '') return;
+      if (searching || this.fieldText.trim() === '') return;
       this.ports.showSnack(l.text(failed ? 'inChatSearch.failed' : 'inChatSearch.notFound'));
       return;
     }
@@ -121,6 +121,6 @@ export class InChatSearch {
   }
 
   dispose(): void {
-    this.#cancelTimer();
+    this.cancelTimer();
   }
 }
