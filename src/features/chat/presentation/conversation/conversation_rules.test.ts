@@ -160,6 +160,23 @@ describe('arrivals', () => {
     const all = history('iiiiii');
     expect(countArrivals(all.slice(3), all, true)).toEqual({ fresh: 0, arrivals: 0 });
   });
+  it.each<[string, (all: StoredMessage[]) => [StoredMessage[], StoredMessage[]], { fresh: number; arrivals: number }]>([
+    ['an older page and a new message at once', (all) => [all.slice(1, 3), all.slice(0, 4)], { fresh: 1, arrivals: 1 }],
+    [
+      'a new message at the same time as the newest one',
+      (all) => [all.slice(0, 3), [...all.slice(0, 3), new StoredMessage({ ...all[3], createdAt: all[2].createdAt })]],
+      { fresh: 1, arrivals: 1 },
+    ],
+    [
+      'an edit of the newest message',
+      (all) => [all.slice(0, 4), [...all.slice(0, 3), new StoredMessage({ ...all[3], text: 'changed' })]],
+      { fresh: 0, arrivals: 0 },
+    ],
+    ['an own message and a system line', (all) => [all.slice(0, 4), all.slice(0, 6)], { fresh: 2, arrivals: 0 }],
+  ])('%s', (_, lists, counted) => {
+    const [previous, next] = lists(history('iiiios'));
+    expect(countArrivals(previous, next, true)).toEqual(counted);
+  });
 });
 
 describe('runs', () => {
@@ -181,6 +198,54 @@ describe('rows', () => {
     const shown = history('iii', (i) => ({ createdAt: new Date(2026, 2, 1 + (i === 2 ? 1 : 0), 12, i) }));
     const rows = conversationRows(shown, { index: 1, count: 2 }).map((r) => r.key);
     expect(rows).toEqual(['day-m0', 'selection-band-m0', 'unread-divider', 'selection-band-m1', 'day-m2', 'selection-band-m2']);
+  });
+
+  // Each list is built after the first one from the same message objects, as the screen does page after page.
+  const days = history('iiii', (i) => ({ createdAt: new Date(2026, 2, 1 + (i < 2 ? 0 : 1), 12, i) }));
+  const moved = (m: StoredMessage, day: number) => new StoredMessage({ ...m, createdAt: new Date(2026, 2, day, 12, 0) });
+  it.each<[string, StoredMessage[], string[]]>([
+    [
+      'an older page on the same day takes the divider',
+      days,
+      ['day-m0', 'selection-band-m0', 'selection-band-m1', 'day-m2', 'selection-band-m2', 'selection-band-m3'],
+    ],
+    [
+      'a message moved to the next day gets a divider',
+      [days[0], moved(days[1], 2), days[2], days[3]],
+      ['day-m0', 'selection-band-m0', 'day-m1', 'selection-band-m1', 'selection-band-m2', 'selection-band-m3'],
+    ],
+    [
+      'a message moved back a day loses one',
+      [days[0], days[1], moved(days[2], 1), days[3]],
+      ['day-m0', 'selection-band-m0', 'selection-band-m1', 'selection-band-m2', 'day-m3', 'selection-band-m3'],
+    ],
+    ['a deleted day takes its divider along', [days[0], days[1]], ['day-m0', 'selection-band-m0', 'selection-band-m1']],
+    [
+      'a new day at the newest end gets a divider',
+      [...days, moved(history('iiiii')[4], 3)],
+      ['day-m0', 'selection-band-m0', 'selection-band-m1', 'day-m2', 'selection-band-m2', 'selection-band-m3', 'day-m4', 'selection-band-m4'],
+    ],
+  ])('%s', (_, next, keys) => {
+    conversationRows(days.slice(1), null);
+    conversationRows(days, null);
+    expect(conversationRows(next, null).map((r) => r.key)).toEqual(keys);
+  });
+
+  it('an edited message is drawn from its new version at its new place', () => {
+    conversationRows(days, null);
+    const edited = new StoredMessage({ ...days[1], text: 'changed', editedAt: new Date(2026, 2, 3) });
+    const rows = conversationRows([days[0], edited, days[2], days[3]], { index: 2, count: 2 });
+    const row = rows.find((r) => r.key === 'selection-band-m1');
+    expect(row?.kind === 'message' && row.message.text).toBe('changed');
+    expect(rows.map((r) => (r.kind === 'message' ? `${r.key}@${r.index}` : r.key))).toEqual([
+      'day-m0',
+      'selection-band-m0@0',
+      'selection-band-m1@1',
+      'day-m2',
+      'unread-divider',
+      'selection-band-m2@2',
+      'selection-band-m3@3',
+    ]);
   });
 });
 

@@ -87,6 +87,22 @@ export function unreadLabelCount(shown: readonly StoredMessage[], anchorIndex: n
   return n;
 }
 
+/**
+ * The messages of `next` that were not in `previous` and are no older than its newest one. Both lists are oldest
+ * first, so only their newest ends are read: the cost follows what changed, not how much history is loaded.
+ */
+export function freshAtNewestEnd(previous: readonly StoredMessage[], next: readonly StoredMessage[]): StoredMessage[] {
+  if (previous.length === 0) return [...next];
+  const newestBefore = previous[previous.length - 1].createdAt.getTime();
+  const known = new Set<string>();
+  for (let i = previous.length - 1; i >= 0 && previous[i].createdAt.getTime() >= newestBefore; i--) known.add(previous[i].localId);
+  let start = next.length;
+  while (start > 0 && next[start - 1].createdAt.getTime() >= newestBefore) start--;
+  const fresh: StoredMessage[] = [];
+  for (let i = start; i < next.length; i++) if (!known.has(next[i].localId)) fresh.push(next[i]);
+  return fresh;
+}
+
 /** Incoming messages that arrived at the newest end since the previous list, while the list was away from it. */
 export function countArrivals(
   previous: readonly StoredMessage[] | null,
@@ -94,9 +110,7 @@ export function countArrivals(
   awayFromNewest: boolean,
 ): { fresh: number; arrivals: number } {
   if (!awayFromNewest || !previous || !next || previous.length === 0) return { fresh: 0, arrivals: 0 };
-  const known = new Set(previous.map((m) => m.localId));
-  const newestBefore = previous[previous.length - 1].createdAt.getTime();
-  const fresh = next.filter((m) => !known.has(m.localId) && m.createdAt.getTime() >= newestBefore);
+  const fresh = freshAtNewestEnd(previous, next);
   return { fresh: fresh.length, arrivals: fresh.filter((m) => !m.outgoing && !isSystemMessage(m)).length };
 }
 
@@ -114,8 +128,17 @@ export function endsRun(shown: readonly StoredMessage[], i: number): boolean {
   return !next || next.outgoing !== shown[i].outgoing;
 }
 
-function localDay(d: Date): string {
-  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+// Reading a date's local fields is slow enough to show when every loaded message is read again for each new page.
+const localDays = new WeakMap<StoredMessage, number>();
+
+function localDay(m: StoredMessage): number {
+  let day = localDays.get(m);
+  if (day === undefined) {
+    const d = m.createdAt;
+    day = (d.getFullYear() * 12 + d.getMonth()) * 31 + d.getDate();
+    localDays.set(m, day);
+  }
+  return day;
 }
 
 const MESSAGE_ROW_PREFIX = 'selection-band-';
@@ -139,7 +162,7 @@ export function conversationRows(shown: readonly StoredMessage[], anchor: { inde
   const rows: ConversationRow[] = [];
   for (let i = 0; i < shown.length; i++) {
     const m = shown[i];
-    if (i === 0 || localDay(shown[i - 1].createdAt) !== localDay(m.createdAt)) rows.push({ kind: 'day', key: `day-${m.localId}`, at: m.createdAt });
+    if (i === 0 || localDay(shown[i - 1]) !== localDay(m)) rows.push({ kind: 'day', key: `day-${m.localId}`, at: m.createdAt });
     if (anchor && anchor.index === i) rows.push({ kind: 'unread', key: 'unread-divider', count: anchor.count });
     rows.push({ kind: 'message', key: messageRowKey(m.localId), index: i, message: m });
   }
