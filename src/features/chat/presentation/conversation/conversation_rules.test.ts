@@ -3,6 +3,7 @@ import { StoredMessage, type StoredMessageFields } from '../../domain/stored_mes
 import {
   alignedOffset,
   conversationRows,
+  ListedByServerId,
   countArrivals,
   endsRun,
   estimatedOffset,
@@ -172,6 +173,18 @@ describe('arrivals', () => {
       (all) => [all.slice(0, 4), [...all.slice(0, 3), new StoredMessage({ ...all[3], text: 'changed' })]],
       { fresh: 0, arrivals: 0 },
     ],
+    [
+      'a new message sorted before an older one of the same second',
+      (all) => {
+        const at = (m: StoredMessage, ms: number, clientMessageId: string) => new StoredMessage({ ...m, createdAt: new Date(base + ms), clientMessageId });
+        const last = at(all[2], 120_500, 'c');
+        return [
+          [...all.slice(0, 2), last],
+          [...all.slice(0, 2), at(all[3], 120_700, 'a'), at(all[4], 120_200, 'b'), last],
+        ];
+      },
+      { fresh: 1, arrivals: 1 },
+    ],
     ['an own message and a system line', (all) => [all.slice(0, 4), all.slice(0, 6)], { fresh: 2, arrivals: 0 }],
   ])('%s', (_, lists, counted) => {
     const [previous, next] = lists(history('iiiios'));
@@ -309,5 +322,30 @@ describe('first https link', () => {
     ['no links', null],
   ])('%s', (text, url) => {
     expect(firstHttpsUrl(text)).toBe(url);
+  });
+});
+
+describe('listed by server id', () => {
+  const all = history('iiiiii');
+  const edited = new StoredMessage({ ...all[3], text: 'changed' });
+  const twin = new StoredMessage({ ...all[5], localId: 'twin', serverId: 's1' });
+  it.each<[string, StoredMessage[][], Record<string, string | undefined>]>([
+    ['an older page', [all.slice(3), all], { s0: 'm0', s3: 'm3', s5: 'm5' }],
+    ['a newer message', [all.slice(0, 4), all], { s0: 'm0', s4: 'm4', s5: 'm5' }],
+    ['an edit in the middle', [all, [...all.slice(0, 3), edited, ...all.slice(4)]], { s3: 'changed' }],
+    ['a deletion', [all, [...all.slice(0, 2), ...all.slice(3)]], { s2: undefined, s3: 'm3' }],
+    ['the newest of two with one id, older page first', [all.slice(1), [all[0], ...all.slice(1), twin]], { s1: 'twin' }],
+    ['the newest of two with one id, added at the newest end', [all, [...all, twin]], { s1: 'twin' }],
+    ['the newest of two with one id, in an older page', [[twin], [all[1], twin]], { s1: 'twin' }],
+  ])('%s', (_, lists, found) => {
+    const index = new ListedByServerId();
+    let byId: ReadonlyMap<string, StoredMessage> = new Map();
+    for (const list of lists) byId = index.of(list);
+    const last = lists[lists.length - 1];
+    expect(byId.size).toBe(new Set(last.map((m) => m.serverId)).size);
+    for (const [id, want] of Object.entries(found)) {
+      const m = byId.get(id);
+      expect(m === undefined ? undefined : m.text === 'changed' ? 'changed' : m.localId).toBe(want);
+    }
   });
 });
