@@ -3,6 +3,7 @@ import { StoredMessage, type StoredMessageFields } from '../../domain/stored_mes
 import {
   alignedOffset,
   conversationRows,
+  ListedByServerId,
   countArrivals,
   endsRun,
   estimatedOffset,
@@ -160,6 +161,35 @@ describe('arrivals', () => {
     const all = history('iiiiii');
     expect(countArrivals(all.slice(3), all, true)).toEqual({ fresh: 0, arrivals: 0 });
   });
+  it.each<[string, (all: StoredMessage[]) => [StoredMessage[], StoredMessage[]], { fresh: number; arrivals: number }]>([
+    ['an older page and a new message at once', (all) => [all.slice(1, 3), all.slice(0, 4)], { fresh: 1, arrivals: 1 }],
+    [
+      'a new message at the same time as the newest one',
+      (all) => [all.slice(0, 3), [...all.slice(0, 3), new StoredMessage({ ...all[3], createdAt: all[2].createdAt })]],
+      { fresh: 1, arrivals: 1 },
+    ],
+    [
+      'an edit of the newest message',
+      (all) => [all.slice(0, 4), [...all.slice(0, 3), new StoredMessage({ ...all[3], text: 'changed' })]],
+      { fresh: 0, arrivals: 0 },
+    ],
+    [
+      'a new message sorted before an older one of the same second',
+      (all) => {
+        const at = (m: StoredMessage, ms: number, clientMessageId: string) => new StoredMessage({ ...m, createdAt: new Date(base + ms), clientMessageId });
+        const last = at(all[2], 120_500, 'c');
+        return [
+          [...all.slice(0, 2), last],
+          [...all.slice(0, 2), at(all[3], 120_700, 'a'), at(all[4], 120_200, 'b'), last],
+        ];
+      },
+      { fresh: 1, arrivals: 1 },
+    ],
+    ['an own message and a system line', (all) => [all.slice(0, 4), all.slice(0, 6)], { fresh: 2, arrivals: 0 }],
+  ])('%s', (_, lists, counted) => {
+    const [previous, next] = lists(history('iiiios'));
+    expect(countArrivals(previous, next, true)).toEqual(counted);
+  });
 });
 
 describe('runs', () => {
@@ -181,6 +211,54 @@ describe('rows', () => {
     const shown = history('iii', (i) => ({ createdAt: new Date(2026, 2, 1 + (i === 2 ? 1 : 0), 12, i) }));
     const rows = conversationRows(shown, { index: 1, count: 2 }).map((r) => r.key);
     expect(rows).toEqual(['day-m0', 'selection-band-m0', 'unread-divider', 'selection-band-m1', 'day-m2', 'selection-band-m2']);
+  });
+
+  // Each list is built after the first one from the same message objects, as the screen does page after page.
+  const days = history('iiii', (i) => ({ createdAt: new Date(2026, 2, 1 + (i < 2 ? 0 : 1), 12, i) }));
+  const moved = (m: StoredMessage, day: number) => new StoredMessage({ ...m, createdAt: new Date(2026, 2, day, 12, 0) });
+  it.each<[string, StoredMessage[], string[]]>([
+    [
+      'an older page on the same day takes the divider',
+      days,
+      ['day-m0', 'selection-band-m0', 'selection-band-m1', 'day-m2', 'selection-band-m2', 'selection-band-m3'],
+    ],
+    [
+      'a message moved to the next day gets a divider',
+      [days[0], moved(days[1], 2), days[2], days[3]],
+      ['day-m0', 'selection-band-m0', 'day-m1', 'selection-band-m1', 'selection-band-m2', 'selection-band-m3'],
+    ],
+    [
+      'a message moved back a day loses one',
+      [days[0], days[1], moved(days[2], 1), days[3]],
+      ['day-m0', 'selection-band-m0', 'selection-band-m1', 'selection-band-m2', 'day-m3', 'selection-band-m3'],
+    ],
+    ['a deleted day takes its divider along', [days[0], days[1]], ['day-m0', 'selection-band-m0', 'selection-band-m1']],
+    [
+      'a new day at the newest end gets a divider',
+      [...days, moved(history('iiiii')[4], 3)],
+      ['day-m0', 'selection-band-m0', 'selection-band-m1', 'day-m2', 'selection-band-m2', 'selection-band-m3', 'day-m4', 'selection-band-m4'],
+    ],
+  ])('%s', (_, next, keys) => {
+    conversationRows(days.slice(1), null);
+    conversationRows(days, null);
+    expect(conversationRows(next, null).map((r) => r.key)).toEqual(keys);
+  });
+
+  it('an edited message is drawn from its new version at its new place', () => {
+    conversationRows(days, null);
+    const edited = new StoredMessage({ ...days[1], text: 'changed', editedAt: new Date(2026, 2, 3) });
+    const rows = conversationRows([days[0], edited, days[2], days[3]], { index: 2, count: 2 });
+    const row = rows.find((r) => r.key === 'selection-band-m1');
+    expect(row?.kind === 'message' && row.message.text).toBe('changed');
+    expect(rows.map((r) => (r.kind === 'message' ? `${r.key}@${r.index}` : r.key))).toEqual([
+      'day-m0',
+      'selection-band-m0@0',
+      'selection-band-m1@1',
+      'day-m2',
+      'unread-divider',
+      'selection-band-m2@2',
+      'selection-band-m3@3',
+    ]);
   });
 });
 
@@ -244,5 +322,30 @@ describe('first https link', () => {
     ['no links', null],
   ])('%s', (text, url) => {
     expect(firstHttpsUrl(text)).toBe(url);
+  });
+});
+
+describe('listed by server id', () => {
+  const all = history('iiiiii');
+  const edited = new StoredMessage({ ...all[3], text: 'changed' });
+  const twin = new StoredMessage({ ...all[5], localId: 'twin', serverId: 's1' });
+  it.each<[string, StoredMessage[][], Record<string, string | undefined>]>([
+    ['an older page', [all.slice(3), all], { s0: 'm0', s3: 'm3', s5: 'm5' }],
+    ['a newer message', [all.slice(0, 4), all], { s0: 'm0', s4: 'm4', s5: 'm5' }],
+    ['an edit in the middle', [all, [...all.slice(0, 3), edited, ...all.slice(4)]], { s3: 'changed' }],
+    ['a deletion', [all, [...all.slice(0, 2), ...all.slice(3)]], { s2: undefined, s3: 'm3' }],
+    ['the newest of two with one id, older page first', [all.slice(1), [all[0], ...all.slice(1), twin]], { s1: 'twin' }],
+    ['the newest of two with one id, added at the newest end', [all, [...all, twin]], { s1: 'twin' }],
+    ['the newest of two with one id, in an older page', [[twin], [all[1], twin]], { s1: 'twin' }],
+  ])('%s', (_, lists, found) => {
+    const index = new ListedByServerId();
+    let byId: ReadonlyMap<string, StoredMessage> = new Map();
+    for (const list of lists) byId = index.of(list);
+    const last = lists[lists.length - 1];
+    expect(byId.size).toBe(new Set(last.map((m) => m.serverId)).size);
+    for (const [id, want] of Object.entries(found)) {
+      const m = byId.get(id);
+      expect(m === undefined ? undefined : m.text === 'changed' ? 'changed' : m.localId).toBe(want);
+    }
   });
 });

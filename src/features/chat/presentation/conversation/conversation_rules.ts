@@ -87,6 +87,24 @@ export function unreadLabelCount(shown: readonly StoredMessage[], anchorIndex: n
   return n;
 }
 
+/**
+ * The messages of `next` that were not in `previous` and are no older than its newest one. Both lists are in the
+ * window's order, by the second first, so only the runs of their newest seconds are read: the cost follows what
+ * changed, not how much history is loaded.
+ */
+export function freshAtNewestEnd(previous: readonly StoredMessage[], next: readonly StoredMessage[]): StoredMessage[] {
+  if (previous.length === 0) return [...next];
+  const newestBefore = previous[previous.length - 1].createdAt.getTime();
+  const inLastSecond = (m: StoredMessage) => Math.floor(m.createdAt.getTime() / 1000) >= Math.floor(newestBefore / 1000);
+  const known = new Set<string>();
+  for (let i = previous.length - 1; i >= 0 && inLastSecond(previous[i]); i--) known.add(previous[i].localId);
+  let start = next.length;
+  while (start > 0 && inLastSecond(next[start - 1])) start--;
+  const fresh: StoredMessage[] = [];
+  for (let i = start; i < next.length; i++) if (!known.has(next[i].localId) && next[i].createdAt.getTime() >= newestBefore) fresh.push(next[i]);
+  return fresh;
+}
+
 /** Incoming messages that arrived at the newest end since the previous list, while the list was away from it. */
 export function countArrivals(
   previous: readonly StoredMessage[] | null,
@@ -94,9 +112,7 @@ export function countArrivals(
   awayFromNewest: boolean,
 ): { fresh: number; arrivals: number } {
   if (!awayFromNewest || !previous || !next || previous.length === 0) return { fresh: 0, arrivals: 0 };
-  const known = new Set(previous.map((m) => m.localId));
-  const newestBefore = previous[previous.length - 1].createdAt.getTime();
-  const fresh = next.filter((m) => !known.has(m.localId) && m.createdAt.getTime() >= newestBefore);
+  const fresh = freshAtNewestEnd(previous, next);
   return { fresh: fresh.length, arrivals: fresh.filter((m) => !m.outgoing && !isSystemMessage(m)).length };
 }
 
@@ -114,8 +130,17 @@ export function endsRun(shown: readonly StoredMessage[], i: number): boolean {
   return !next || next.outgoing !== shown[i].outgoing;
 }
 
-function localDay(d: Date): string {
-  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+// Reading a date's local fields is slow enough to show when every loaded message is read again for each new page.
+const localDays = new WeakMap<StoredMessage, number>();
+
+function localDay(m: StoredMessage): number {
+  let day = localDays.get(m);
+  if (day === undefined) {
+    const d = m.createdAt;
+    day = (d.getFullYear() * 12 + d.getMonth()) * 31 + d.getDate();
+    localDays.set(m, day);
+  }
+  return day;
 }
 
 const MESSAGE_ROW_PREFIX = 'selection-band-';
@@ -134,16 +159,74 @@ export type ConversationRow =
   | { readonly kind: 'unread'; readonly key: 'unread-divider'; readonly count: number }
   | { readonly kind: 'message'; readonly key: string; readonly index: number; readonly message: StoredMessage };
 
+type MessageRow = Extract<ConversationRow, { kind: 'message' }>;
+type DayRow = Extract<ConversationRow, { kind: 'day' }>;
+
+// The rows of a message, kept while it is listed at the same place: the list looks every row up by its key on each new
+// page, and a key string made anew each time is hashed anew each time.
+const messageRows = new WeakMap<StoredMessage, MessageRow>();
+const dayRows = new WeakMap<StoredMessage, DayRow>();
+
+function messageRow(m: StoredMessage, index: number): MessageRow {
+  const kept = messageRows.get(m);
+  if (kept?.index === index) return kept;
+  const row: MessageRow = { kind: 'message', key: kept?.key ?? messageRowKey(m.localId), index, message: m };
+  messageRows.set(m, row);
+  return row;
+}
+
+function dayRow(m: StoredMessage): DayRow {
+  let row = dayRows.get(m);
+  if (!row) {
+    row = { kind: 'day', key: `day-${m.localId}`, at: m.createdAt };
+    dayRows.set(m, row);
+  }
+  return row;
+}
+
 /** The list's rows, oldest first: a day divider before each new local day, the unread divider before the anchor. */
 export function conversationRows(shown: readonly StoredMessage[], anchor: { index: number; count: number } | null): ConversationRow[] {
   const rows: ConversationRow[] = [];
   for (let i = 0; i < shown.length; i++) {
     const m = shown[i];
-    if (i === 0 || localDay(shown[i - 1].createdAt) !== localDay(m.createdAt)) rows.push({ kind: 'day', key: `day-${m.localId}`, at: m.createdAt });
+    if (i === 0 || localDay(shown[i - 1]) !== localDay(m)) rows.push(dayRow(m));
     if (anchor && anchor.index === i) rows.push({ kind: 'unread', key: 'unread-divider', count: anchor.count });
-    rows.push({ kind: 'message', key: messageRowKey(m.localId), index: i, message: m });
+    rows.push(messageRow(m, i));
   }
   return rows;
+}
+
+/**
+ * The listed messages by server id, the newest of each winning. When a list only gained messages at one end of the one
+ * before, only those are read.
+ */
+export class ListedByServerId {
+  #list: readonly StoredMessage[] = [];
+  #byId = new Map<string, StoredMessage>();
+
+  of(list: readonly StoredMessage[]): ReadonlyMap<string, StoredMessage> {
+    const before = this.#list;
+    if (list === before) return this.#byId;
+    const grown = list.length - before.length;
+    const olderAdded = grown >= 0 && before.every((m, j) => list[grown + j] === m);
+    const newerAdded = !olderAdded && grown >= 0 && before.every((m, j) => list[j] === m);
+    // Extended in place: a map handed out before belongs to a list that is not drawn again.
+    const byId = olderAdded || newerAdded ? this.#byId : new Map<string, StoredMessage>();
+    if (olderAdded) {
+      for (let i = grown - 1; i >= 0; i--) {
+        const id = list[i].serverId;
+        if (id !== null && !byId.has(id)) byId.set(id, list[i]);
+      }
+    } else {
+      for (let i = newerAdded ? before.length : 0; i < list.length; i++) {
+        const id = list[i].serverId;
+        if (id !== null) byId.set(id, list[i]);
+      }
+    }
+    this.#list = list;
+    this.#byId = byId;
+    return byId;
+  }
 }
 
 /** What the scroll-to-bottom button does from an offset. */

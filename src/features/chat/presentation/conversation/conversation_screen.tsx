@@ -28,7 +28,7 @@ import { useConversationActions } from './conversation_actions';
 import { conversationServicesProvider } from './conversation_bindings';
 import { GroupJoinNotice, KeyChangeNotice, PeerUnreachableNotice, WaitingKeyBanner } from './conversation_notices';
 import { ScrollToBottomButton } from './message_list_controls';
-import { conversationRows, endsRun, opensRun, type ConversationRow } from './conversation_rules';
+import { conversationRows, endsRun, ListedByServerId, opensRun, type ConversationRow } from './conversation_rules';
 import { ConversationScreenModel } from './conversation_screen_model';
 import type { ConversationScreenServices } from './conversation_services';
 import { useGroupMembers, useIsFormerMember, useWatchedProfiles } from '../shared/conversation_sources';
@@ -238,7 +238,8 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
     .join('\n');
 
   const rows = useMemo(() => conversationRows(view.shown, view.unread), [view.shown, view.unread]);
-  const byServerId = useMemo(() => new Map(view.shown.filter((m) => m.serverId !== null).map((m) => [m.serverId!, m])), [view.shown]);
+  const [listedByServerId] = useState(() => new ListedByServerId());
+  const byServerId = listedByServerId.of(view.shown);
   const stale = (view.messages?.length ?? 0) > view.shown.length;
 
   const renderRow = (row: ConversationRow) => {
