@@ -201,17 +201,17 @@ export function conversationRows(shown: readonly StoredMessage[], anchor: { inde
  * before, only those are read.
  */
 export class ListedByServerId {
-  #list: readonly StoredMessage[] = [];
-  #byId = new Map<string, StoredMessage>();
+  private list: readonly StoredMessage[] = [];
+  private byId = new Map<string, StoredMessage>();
 
   of(list: readonly StoredMessage[]): ReadonlyMap<string, StoredMessage> {
-    const before = this.#list;
-    if (list === before) return this.#byId;
+    const before = this.list;
+    if (list === before) return this.byId;
     const grown = list.length - before.length;
     const olderAdded = grown >= 0 && before.every((m, j) => list[grown + j] === m);
     const newerAdded = !olderAdded && grown >= 0 && before.every((m, j) => list[j] === m);
     // Extended in place: a map handed out before belongs to a list that is not drawn again.
-    const byId = olderAdded || newerAdded ? this.#byId : new Map<string, StoredMessage>();
+    const byId = olderAdded || newerAdded ? this.byId : new Map<string, StoredMessage>();
     if (olderAdded) {
       for (let i = grown - 1; i >= 0; i--) {
         const id = list[i].serverId;
@@ -223,8 +223,8 @@ export class ListedByServerId {
         if (id !== null) byId.set(id, list[i]);
       }
     }
-    this.#list = list;
-    this.#byId = byId;
+    this.list = list;
+    this.byId = byId;
     return byId;
   }
 }
