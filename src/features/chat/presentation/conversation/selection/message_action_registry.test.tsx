@@ -3,7 +3,8 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { englishLocalizations } from '../../../../../core/l10n/app_localizations';
 import { dutchLocalizations } from '../../../../../core/l10n/dutch_localizations';
-import { StoredMessage, type StoredMessageFields } from '../../../domain/stored_message';
+import type { StoredMessage, StoredMessageFields } from '../../../domain/stored_message';
+import { storedMessageMaker } from '../../../testing/stored_messages';
 import { viewHarness } from '../../../testing/view_harness';
 import { MessageSelectionAppBar } from '../message_list_controls';
 import { allStarred } from './message_action_rules';
@@ -12,24 +13,7 @@ import { layoutFor, lookOf, MessageAction, messageActionDefinitions, starredEntr
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const now = Date.parse('2026-05-10T12:00:00Z');
-let serial = 0;
-function message(fields: Partial<StoredMessageFields> = {}): StoredMessage {
-  serial++;
-  return new StoredMessage({
-    localId: `l${serial}`,
-    serverId: `s${serial}`,
-    chatId: 'c1',
-    senderAccountId: 'peer',
-    clientMessageId: `k${serial}`,
-    contentType: 'text',
-    text: `text ${serial}`,
-    createdAt: new Date(now - 60_000),
-    status: 'sent',
-    sendState: 'sent',
-    outgoing: false,
-    ...fields,
-  });
-}
+const message = storedMessageMaker(now);
 const own = (fields: Partial<StoredMessageFields> = {}) => message({ outgoing: true, senderAccountId: 'me', ...fields });
 
 // Selections as a conversation or the starred screen meets them, in a direct chat or not.

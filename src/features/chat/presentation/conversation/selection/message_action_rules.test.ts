@@ -1,28 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { StoredMessage, type StoredMessageFields } from '../../../domain/stored_message';
+import type { StoredMessage, StoredMessageFields } from '../../../domain/stored_message';
+import { storedMessageMaker } from '../../../testing/stored_messages';
 import { canDeleteForEveryone, copiedText, reactionChange, selectionOf } from './message_action_rules';
 import { availableFor, layoutFor, type MessageAction } from './message_action_registry';
 import { MessageSelection } from './message_selection';
 
 const now = Date.parse('2026-05-10T12:00:00Z');
-let serial = 0;
-function message(fields: Partial<StoredMessageFields> = {}): StoredMessage {
-  serial++;
-  return new StoredMessage({
-    localId: `l${serial}`,
-    serverId: `s${serial}`,
-    chatId: 'c1',
-    senderAccountId: 'peer',
-    clientMessageId: `k${serial}`,
-    contentType: 'text',
-    text: `text ${serial}`,
-    createdAt: new Date(now - 60_000),
-    status: 'sent',
-    sendState: 'sent',
-    outgoing: false,
-    ...fields,
-  });
-}
+const message = storedMessageMaker(now);
 const own = (fields: Partial<StoredMessageFields> = {}) => message({ outgoing: true, senderAccountId: 'me', ...fields });
 
 describe('availableFor', () => {

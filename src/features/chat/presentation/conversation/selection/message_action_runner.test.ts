@@ -1,29 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { englishLocalizations } from '../../../../../core/l10n/app_localizations';
-import { StoredMessage, type StoredMessageFields } from '../../../domain/stored_message';
+import type { StoredMessage, StoredMessageFields } from '../../../domain/stored_message';
+import { storedMessageMaker } from '../../../testing/stored_messages';
 import { toggleReaction, type DeleteChoice, type MessageActionContext } from './message_action_runner';
 import { runAction } from './message_action_registry';
 import { MessageSelection } from './message_selection';
 
 const now = Date.parse('2026-05-10T12:00:00Z');
-let serial = 0;
-function message(fields: Partial<StoredMessageFields> = {}): StoredMessage {
-  serial++;
-  return new StoredMessage({
-    localId: `l${serial}`,
-    serverId: `s${serial}`,
-    chatId: 'c1',
-    senderAccountId: 'me',
-    clientMessageId: `k${serial}`,
-    contentType: 'text',
-    text: `text ${serial}`,
-    createdAt: new Date(now - 60_000),
-    status: 'sent',
-    sendState: 'sent',
-    outgoing: true,
-    ...fields,
-  });
-}
+const message = storedMessageMaker(now, { senderAccountId: 'me', outgoing: true });
 
 function scene(answer: DeleteChoice | undefined = undefined, refuse: ReadonlySet<string> = new Set()) {
   const calls: string[] = [];
