@@ -39,6 +39,13 @@ async function outgoingFiles(page: Page): Promise<string[]> {
   });
 }
 
+/** The middle of a control once it stands where it stays: the composer's camera slides in as it appears. */
+async function restingCentre(control: Locator): Promise<{ x: number; y: number }> {
+  await control.evaluate((el) => Promise.allSettled(el.getAnimations().map((animation) => animation.finished)).then(() => undefined));
+  const box = (await control.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
 async function roundness(note: Locator): Promise<{ width: number; height: number; radius: string }> {
   return note.evaluate((el) => {
     const box = el.getBoundingClientRect();
@@ -66,11 +73,15 @@ test('Anna holds the camera to record a round video note and sends it; Bram sees
   expect(await camera.getAttribute('aria-description')).toBe('Hold the camera to record a video message');
 
   // Held down: the round recording shows with its clock; released after two seconds, the note goes to the preview.
-  const box = (await camera.boundingBox())!;
-  await anna.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await anna.mouse.down();
   const overlay = anna.locator('.kesto-video-note-overlay[data-phase="holding"]');
-  await overlay.waitFor({ timeout: 10000 });
+  const holdCamera = async () => {
+    const at = await restingCentre(camera);
+    await anna.mouse.move(at.x, at.y);
+    await anna.mouse.down();
+    await overlay.waitFor({ timeout: 10000 });
+    return at;
+  };
+  await holdCamera();
   await overlay.getByText('Slide left to cancel').waitFor();
   // The overlay covers the app's column in the conversation's type, and the moving button stands over the camera.
   const look = await anna.evaluate(() => {
@@ -130,17 +141,12 @@ test('Anna holds the camera to record a round video note and sends it; Bram sees
   await expect.poll(() => note.getAttribute('aria-label')).toBe('Play');
 
   // Slid left, a recording is dropped; slid up, it goes on without the finger until Anna sends it.
-  const holdCamera = async () => {
-    await anna.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await anna.mouse.down();
-    await overlay.waitFor({ timeout: 10000 });
-  };
-  await holdCamera();
-  await anna.mouse.move(box.x + box.width / 2 - 90, box.y + box.height / 2, { steps: 5 });
+  let at = await holdCamera();
+  await anna.mouse.move(at.x - 90, at.y, { steps: 5 });
   await overlay.waitFor({ state: 'detached' });
   await anna.mouse.up();
-  await holdCamera();
-  await anna.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 70, { steps: 5 });
+  at = await holdCamera();
+  await anna.mouse.move(at.x, at.y - 70, { steps: 5 });
   const locked = anna.locator('.kesto-video-note-overlay[data-phase="locked"]');
   await locked.waitFor();
   await anna.mouse.up();
@@ -155,8 +161,8 @@ test('Anna holds the camera to record a round video note and sends it; Bram sees
   expect(await sent.count()).toBe(2);
 
   // Leaving the conversation during a recording drops it.
-  await holdCamera();
-  await anna.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 70, { steps: 5 });
+  at = await holdCamera();
+  await anna.mouse.move(at.x, at.y - 70, { steps: 5 });
   await locked.waitFor();
   await anna.mouse.up();
   await locked.getByRole('timer').filter({ hasText: '00:01' }).waitFor({ timeout: 10000 });
