@@ -101,11 +101,66 @@ async function pathToPath<T>(
   }
 }
 
-export interface FileCipherOptions {
-  chunkBytes?: number;
+/** A run of consecutive chunks of one file to seal, with everything their nonces and associated data are made of. */
+export interface SealBatch {
+  key: Uint8Array;
+  fileNonce: Uint8Array;
+  head: Uint8Array;
+  chunkBytes: number;
+  firstIndex: number;
+  finalIndex: number;
+  /** The plaintext of the chunks, end to end; the last may be short. */
+  plain: Uint8Array;
+  /** Where the sealed chunks go: room for the plaintext and a tag per chunk. */
+  into: Uint8Array;
 }
 
-/** Encrypts the file at `sourcePath` into `targetPath` under a fresh key and nonce. */
+/** A batch sealed: the sealed chunks (a view of the batch's `into`) and its plaintext buffer, both free to use again. */
+export interface SealedBatch {
+  sealed: Uint8Array;
+  plain: Uint8Array;
+}
+
+/** Seals batches of chunks, possibly several at once; the results are written in order whatever order they come in. */
+export interface ChunkSealer {
+  /** How many batches it works on at once. */
+  readonly parallelism: number;
+  seal(batch: SealBatch): Promise<SealedBatch>;
+}
+
+/** Seals a batch's chunks end to end into its `into`, as they stand in the file. */
+export function sealChunks(batch: SealBatch): SealedBatch {
+  const { chunkBytes, plain } = batch;
+  const count = Math.max(1, Math.ceil(plain.length / chunkBytes));
+  const sealed = batch.into.subarray(0, plain.length + count * TAG_BYTES);
+  for (let i = 0; i < count; i++) {
+    const index = batch.firstIndex + i;
+    const piece = plain.subarray(i * chunkBytes, Math.min(plain.length, (i + 1) * chunkBytes));
+    const at = i * (chunkBytes + TAG_BYTES);
+    xchacha20poly1305(batch.key, chunkNonce(batch.fileNonce, index), associatedData(batch.head, index === batch.finalIndex)).encrypt(
+      piece,
+      sealed.subarray(at, at + piece.length + TAG_BYTES),
+    );
+  }
+  return { sealed, plain };
+}
+
+/** Seals on the calling thread. */
+export const inlineSealer: ChunkSealer = { parallelism: 1, seal: async (batch) => sealChunks(batch) };
+
+/** About a mebibyte of plaintext per batch: large enough that handing it to another thread costs little. */
+const BATCH_BYTES = 1024 * 1024;
+
+export interface FileCipherOptions {
+  chunkBytes?: number;
+  /** Seals files of more than one batch; smaller files are always sealed inline. */
+  sealer?: ChunkSealer;
+}
+
+/**
+ * Encrypts the file at `sourcePath` into `targetPath` under a fresh key and nonce. The next batches are read and
+ * sealed while earlier ones are still being sealed, and each is written as soon as those before it are.
+ */
 export async function encryptAttachment(
   fs: FileSystemPort,
   sourcePath: string,
@@ -122,26 +177,46 @@ export async function encryptAttachment(
   const written = await pathToPath(fs, sourcePath, targetPath, async (source, target) => {
     const size = source.size;
     const chunks = Math.max(1, Math.ceil(size / chunkBytes));
-    const buffer = new Uint8Array(Math.min(chunkBytes, Math.max(size, 1)));
-    // One output buffer for every chunk: each write completes before the next chunk is sealed into it.
-    const output = new Uint8Array(buffer.length + TAG_BYTES);
-    await write(target, targetPath, head);
-    let total = HEADER_BYTES;
-    for (let index = 0; index < chunks; index++) {
-      const position = index * chunkBytes;
-      const length = Math.min(chunkBytes, size - position);
-      const plain = buffer.subarray(0, length);
+    const batchChunks = Math.max(1, Math.floor(BATCH_BYTES / chunkBytes));
+    const batches = Math.ceil(chunks / batchChunks);
+    const sealer = batches > 1 ? (options.sealer ?? inlineSealer) : inlineSealer;
+    const ahead = Math.max(2, sealer.parallelism * 2);
+    const plainBytes = Math.min(batchChunks * chunkBytes, Math.max(size, 1));
+    // Buffers go round between reading, sealing and writing, so a file of any size needs only `ahead` of each.
+    const freePlain: ArrayBuffer[] = [];
+    const freeSealed: ArrayBuffer[] = [];
+    const readBatch = async (batch: number): Promise<Uint8Array> => {
+      const position = batch * batchChunks * chunkBytes;
+      const plain = new Uint8Array(freePlain.pop() ?? new ArrayBuffer(plainBytes), 0, Math.min(batchChunks * chunkBytes, size - position));
       let read: number;
       try {
         read = await readFully(source, plain, position);
       } catch (error) {
         throw AttachmentError.io(`cannot read ${sourcePath}: ${describe(error)}`);
       }
-      if (read !== length) throw AttachmentError.io(`${sourcePath} changed while it was read`);
-      const final = index === chunks - 1;
-      const sealed = xchacha20poly1305(key, chunkNonce(fileNonce, index), associatedData(head, final)).encrypt(plain, output.subarray(0, length + TAG_BYTES));
+      if (read !== plain.length) throw AttachmentError.io(`${sourcePath} changed while it was read`);
+      return plain;
+    };
+    const pending: Promise<SealedBatch>[] = [];
+    let next = 0;
+    const startNext = async () => {
+      const firstIndex = next * batchChunks;
+      const plain = await readBatch(next++);
+      const into = new Uint8Array(freeSealed.pop() ?? new ArrayBuffer(plainBytes + batchChunks * TAG_BYTES));
+      const sealed = sealer.seal({ key, fileNonce, head, chunkBytes, firstIndex, finalIndex: chunks - 1, plain, into });
+      // A failure is seen when its turn to be written comes; until then it must not count as unhandled.
+      sealed.catch(() => undefined);
+      pending.push(sealed);
+    };
+    await write(target, targetPath, head);
+    let total = HEADER_BYTES;
+    while (next < batches || pending.length > 0) {
+      while (next < batches && pending.length < ahead) await startNext();
+      const { sealed, plain } = await pending.shift()!;
       await write(target, targetPath, sealed);
       total += sealed.length;
+      freePlain.push(plain.buffer as ArrayBuffer);
+      freeSealed.push(sealed.buffer as ArrayBuffer);
     }
     return total;
   });
