@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { fromBase64, toBase64 } from './base64';
 import { AttachmentError } from './errors';
-import { DEFAULT_CHUNK_BYTES, decryptAttachment, encryptAttachment } from './files_cipher';
+import { DEFAULT_CHUNK_BYTES, decryptAttachment, encryptAttachment, sealChunks, type ChunkSealer, type SealBatch } from './files_cipher';
 import { nodeFileSystem as fs } from './files_port_node';
 
 const dir = mkdtempSync(join(tmpdir(), 'kesto-files-'));
@@ -55,6 +55,70 @@ describe('file cipher round trips', () => {
     expect(first.nonce).not.toBe(second.nonce);
     const body = readFileSync(a).subarray(HEADER, HEADER + 64);
     expect(body.some((byte) => byte !== 0)).toBe(true);
+  });
+});
+
+/**
+ * A sealer on the calling thread that holds what it is given and lets it go in the opposite order: four at a time, and
+ * the rest once all `batches` have come.
+ */
+function shuffledSealer(parallelism: number, batches: number, fail?: (batch: SealBatch) => boolean) {
+  const seen = { requested: [] as number[], finished: [] as number[], most: 0, plainBuffers: new Set<ArrayBufferLike>() };
+  const held: (() => void)[] = [];
+  const sealer: ChunkSealer = {
+    parallelism,
+    seal(batch) {
+      seen.requested.push(batch.firstIndex);
+      seen.plainBuffers.add(batch.plain.buffer);
+      const sealed = new Promise<void>((release) => held.push(release)).then(() => {
+        seen.finished.push(batch.firstIndex);
+        if (fail?.(batch)) throw new Error('sealer stopped');
+        return sealChunks(batch);
+      });
+      seen.most = Math.max(seen.most, held.length);
+      if (held.length === 4 || seen.requested.length === batches) for (const release of held.splice(0).reverse()) release();
+      return sealed;
+    },
+  };
+  return { sealer, seen };
+}
+
+describe('file cipher with a sealer beside it', () => {
+  // Batches are about a mebibyte of whole chunks: 3 chunks of 300 000 bytes, 1 of 600 000, 16 of 64 KiB.
+  const cases: [chunk: number, size: number, batches: number][] = [
+    [300_000, 4_000_000, 5],
+    [600_000, 3_000_001, 6],
+    [DEFAULT_CHUNK_BYTES, 5 * 16 * DEFAULT_CHUNK_BYTES, 5],
+  ];
+
+  test.each(cases)(
+    'chunk %i, file of %i bytes: %i batches sealed out of order, written in order, read by the plain reader',
+    async (chunkBytes, size, batches) => {
+      const plain = bytes(size);
+      const [source, sealed, opened] = [path('plain'), path('sealed'), path('opened')];
+      writeFileSync(source, plain);
+      const { sealer, seen } = shuffledSealer(2, batches);
+      const cipher = await encryptAttachment(fs, source, sealed, { chunkBytes, sealer });
+      expect(seen.requested).toHaveLength(batches);
+      expect(seen.finished).not.toEqual(seen.requested);
+      expect(seen.most).toBeGreaterThan(1);
+      expect(seen.most).toBeLessThanOrEqual(4);
+      // Plaintext buffers go round rather than one per batch.
+      expect(seen.plainBuffers.size).toBeLessThanOrEqual(4);
+      expect(cipher.cipherBytes).toBe(BigInt(HEADER + size + Math.ceil(size / chunkBytes) * TAG));
+      expect(await decryptAttachment(fs, sealed, opened, cipher.key, cipher.nonce)).toBe(BigInt(size));
+      // Compared as buffers: element by element a file of megabytes takes seconds.
+      expect(readFileSync(opened).equals(plain)).toBe(true);
+    },
+  );
+
+  test('a batch the sealer fails fails the encryption and leaves no output', async () => {
+    const source = path('plain');
+    writeFileSync(source, bytes(3_000_000));
+    const { sealer } = shuffledSealer(2, 5, (batch) => batch.firstIndex === 2);
+    const target = path('sealed');
+    await expect(encryptAttachment(fs, source, target, { chunkBytes: 600_000, sealer })).rejects.toThrow('sealer stopped');
+    expect(existsSync(target)).toBe(false);
   });
 });
 
