@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { fromBase64, toBase64 } from './base64';
 import { AttachmentError } from './errors';
-import { DEFAULT_CHUNK_BYTES, decryptAttachment, encryptAttachment, sealChunks, type ChunkSealer, type SealBatch } from './files_cipher';
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { DEFAULT_CHUNK_BYTES, decryptAttachment, encryptAttachment, openChunks, sealChunks, type ChunkBatch, type ChunkCipher } from './files_cipher';
 import { nodeFileSystem as fs } from './files_port_node';
 
 const dir = mkdtempSync(join(tmpdir(), 'kesto-files-'));
@@ -59,31 +60,46 @@ describe('file cipher round trips', () => {
 });
 
 /**
- * A sealer on the calling thread that holds what it is given and lets it go in the opposite order: four at a time, and
- * the rest once all `batches` have come.
+ * Chunks on the calling thread, held as they come and let go in the opposite order: four at a time, and the rest once
+ * all `batches` of the file have come.
  */
-function shuffledSealer(parallelism: number, batches: number, fail?: (batch: SealBatch) => boolean) {
-  const seen = { requested: [] as number[], finished: [] as number[], most: 0, plainBuffers: new Set<ArrayBufferLike>() };
+function shuffledChunks(parallelism: number, batches: number, fail?: (batch: ChunkBatch) => boolean) {
+  const seen = { requested: [] as number[], finished: [] as number[], most: 0, inputBuffers: new Set<ArrayBufferLike>() };
   const held: (() => void)[] = [];
-  const sealer: ChunkSealer = {
-    parallelism,
-    seal(batch) {
-      seen.requested.push(batch.firstIndex);
-      seen.plainBuffers.add(batch.plain.buffer);
-      const sealed = new Promise<void>((release) => held.push(release)).then(() => {
-        seen.finished.push(batch.firstIndex);
-        if (fail?.(batch)) throw new Error('sealer stopped');
-        return sealChunks(batch);
-      });
-      seen.most = Math.max(seen.most, held.length);
-      if (held.length === 4 || seen.requested.length === batches) for (const release of held.splice(0).reverse()) release();
-      return sealed;
-    },
+  const run = (work: (batch: ChunkBatch) => ReturnType<typeof sealChunks>) => (batch: ChunkBatch) => {
+    seen.requested.push(batch.firstIndex);
+    seen.inputBuffers.add(batch.input.buffer);
+    const done = new Promise<void>((release) => held.push(release)).then(() => {
+      seen.finished.push(batch.firstIndex);
+      if (fail?.(batch)) throw new Error('chunk worker stopped');
+      return work(batch);
+    });
+    seen.most = Math.max(seen.most, held.length);
+    if (held.length === 4 || seen.requested.length === batches) for (const release of held.splice(0).reverse()) release();
+    return done;
   };
-  return { sealer, seen };
+  const chunks: ChunkCipher = { parallelism, seal: run(sealChunks), open: run(openChunks) };
+  return { chunks, seen };
 }
 
-describe('file cipher with a sealer beside it', () => {
+/** The file format read straight from its description, chunk by chunk, with nothing of the cipher's own code. */
+function readByTheFormat(file: Uint8Array, key: Uint8Array, fileNonce: Uint8Array): Buffer {
+  const head = file.subarray(0, HEADER);
+  const segment = new DataView(head.buffer, head.byteOffset).getUint32(5, false) + TAG;
+  const plain: Uint8Array[] = [];
+  for (let at = HEADER, index = 0; at < file.length; at += segment, index++) {
+    const nonce = new Uint8Array(24);
+    nonce.set(fileNonce);
+    new DataView(nonce.buffer).setBigUint64(16, BigInt(index), false);
+    const aad = new Uint8Array(HEADER + 1);
+    aad.set(head);
+    aad[HEADER] = at + segment >= file.length ? 1 : 0;
+    plain.push(xchacha20poly1305(key, nonce, aad).decrypt(file.subarray(at, Math.min(file.length, at + segment))));
+  }
+  return Buffer.concat(plain);
+}
+
+describe('file cipher with chunks worked on beside it', () => {
   // Batches are about a mebibyte of whole chunks: 3 chunks of 300 000 bytes, 1 of 600 000, 16 of 64 KiB.
   const cases: [chunk: number, size: number, batches: number][] = [
     [300_000, 4_000_000, 5],
@@ -91,33 +107,50 @@ describe('file cipher with a sealer beside it', () => {
     [DEFAULT_CHUNK_BYTES, 5 * 16 * DEFAULT_CHUNK_BYTES, 5],
   ];
 
-  test.each(cases)(
-    'chunk %i, file of %i bytes: %i batches sealed out of order, written in order, read by the plain reader',
-    async (chunkBytes, size, batches) => {
-      const plain = bytes(size);
-      const [source, sealed, opened] = [path('plain'), path('sealed'), path('opened')];
-      writeFileSync(source, plain);
-      const { sealer, seen } = shuffledSealer(2, batches);
-      const cipher = await encryptAttachment(fs, source, sealed, { chunkBytes, sealer });
+  test.each(cases)('chunk %i, file of %i bytes: %i batches done out of order both ways, written in order', async (chunkBytes, size, batches) => {
+    const plain = bytes(size);
+    const [source, sealed, opened] = [path('plain'), path('sealed'), path('opened')];
+    writeFileSync(source, plain);
+    const sealing = shuffledChunks(2, batches);
+    const cipher = await encryptAttachment(fs, source, sealed, { chunkBytes, chunks: sealing.chunks });
+    const opening = shuffledChunks(2, batches);
+    expect(await decryptAttachment(fs, sealed, opened, cipher.key, cipher.nonce, { chunks: opening.chunks })).toBe(BigInt(size));
+    for (const { seen } of [sealing, opening]) {
       expect(seen.requested).toHaveLength(batches);
       expect(seen.finished).not.toEqual(seen.requested);
       expect(seen.most).toBeGreaterThan(1);
       expect(seen.most).toBeLessThanOrEqual(4);
-      // Plaintext buffers go round rather than one per batch.
-      expect(seen.plainBuffers.size).toBeLessThanOrEqual(4);
-      expect(cipher.cipherBytes).toBe(BigInt(HEADER + size + Math.ceil(size / chunkBytes) * TAG));
-      expect(await decryptAttachment(fs, sealed, opened, cipher.key, cipher.nonce)).toBe(BigInt(size));
-      // Compared as buffers: element by element a file of megabytes takes seconds.
-      expect(readFileSync(opened).equals(plain)).toBe(true);
-    },
-  );
+      // Buffers go round rather than one per batch.
+      expect(seen.inputBuffers.size).toBeLessThanOrEqual(4);
+    }
+    expect(cipher.cipherBytes).toBe(BigInt(HEADER + size + Math.ceil(size / chunkBytes) * TAG));
+    // Compared as buffers: element by element a file of megabytes takes seconds.
+    expect(readFileSync(opened).equals(plain)).toBe(true);
+    expect(readByTheFormat(readFileSync(sealed), fromBase64(cipher.key), fromBase64(cipher.nonce)).equals(plain)).toBe(true);
+  });
 
-  test('a batch the sealer fails fails the encryption and leaves no output', async () => {
+  test('a batch that fails fails the whole file and leaves no output', async () => {
     const source = path('plain');
     writeFileSync(source, bytes(3_000_000));
-    const { sealer } = shuffledSealer(2, 5, (batch) => batch.firstIndex === 2);
+    const { chunks } = shuffledChunks(2, 5, (batch) => batch.firstIndex === 2);
     const target = path('sealed');
-    await expect(encryptAttachment(fs, source, target, { chunkBytes: 600_000, sealer })).rejects.toThrow('sealer stopped');
+    await expect(encryptAttachment(fs, source, target, { chunkBytes: 600_000, chunks })).rejects.toThrow('chunk worker stopped');
+    expect(existsSync(target)).toBe(false);
+  });
+
+  test('a flipped byte in a later batch makes the file unreadable and leaves no output', async () => {
+    const source = path('plain');
+    writeFileSync(source, bytes(3_000_000));
+    const sealed = path('sealed');
+    const cipher = await encryptAttachment(fs, source, sealed, { chunkBytes: 600_000, chunks: shuffledChunks(2, 5).chunks });
+    const data = new Uint8Array(readFileSync(sealed));
+    data[HEADER + 3 * (600_000 + TAG) + 10] ^= 1;
+    writeFileSync(sealed, data);
+    const target = path('opened');
+    const failure = await decryptAttachment(fs, sealed, target, cipher.key, cipher.nonce, { chunks: shuffledChunks(2, 5).chunks }).catch(
+      (error: unknown) => error,
+    );
+    expect(String(failure)).toBe('AttachmentError.unreadable()');
     expect(existsSync(target)).toBe(false);
   });
 });
