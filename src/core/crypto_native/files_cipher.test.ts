@@ -60,10 +60,10 @@ describe('file cipher round trips', () => {
 });
 
 /**
- * Chunks on the calling thread, held as they come and let go in the opposite order: four at a time, and the rest once
+ * Chunks on the calling thread, held as they come and let go in the opposite order: `hold` at a time, and the rest once
  * all `batches` of the file have come.
  */
-function shuffledChunks(parallelism: number, batches: number, fail?: (batch: ChunkBatch) => boolean) {
+function shuffledChunks(parallelism: number, batches: number, fail?: (batch: ChunkBatch) => boolean, hold = 4) {
   const seen = { requested: [] as number[], finished: [] as number[], most: 0, inputBuffers: new Set<ArrayBufferLike>() };
   const held: (() => void)[] = [];
   const run = (work: (batch: ChunkBatch) => ReturnType<typeof sealChunks>) => (batch: ChunkBatch) => {
@@ -75,7 +75,7 @@ function shuffledChunks(parallelism: number, batches: number, fail?: (batch: Chu
       return work(batch);
     });
     seen.most = Math.max(seen.most, held.length);
-    if (held.length === 4 || seen.requested.length === batches) for (const release of held.splice(0).reverse()) release();
+    if (held.length === hold || seen.requested.length === batches) for (const release of held.splice(0).reverse()) release();
     return done;
   };
   const chunks: ChunkCipher = { parallelism, seal: run(sealChunks), open: run(openChunks) };
@@ -127,6 +127,22 @@ describe('file cipher with chunks worked on beside it', () => {
     // Compared as buffers: element by element a file of megabytes takes seconds.
     expect(readFileSync(opened).equals(plain)).toBe(true);
     expect(readByTheFormat(readFileSync(sealed), fromBase64(cipher.key), fromBase64(cipher.nonce)).equals(plain)).toBe(true);
+  });
+
+  test('a file of large chunks keeps one batch between reading and writing, however many workers there are', async () => {
+    const chunkBytes = 6 * 1024 * 1024;
+    const plain = bytes(2 * chunkBytes + 5);
+    const [source, sealed, opened] = [path('plain'), path('sealed'), path('opened')];
+    writeFileSync(source, plain);
+    const sealing = shuffledChunks(4, 3, undefined, 1);
+    const cipher = await encryptAttachment(fs, source, sealed, { chunkBytes, chunks: sealing.chunks });
+    const opening = shuffledChunks(4, 3, undefined, 1);
+    await decryptAttachment(fs, sealed, opened, cipher.key, cipher.nonce, { chunks: opening.chunks });
+    expect(readFileSync(opened).equals(plain)).toBe(true);
+    for (const { seen } of [sealing, opening]) {
+      expect(seen.requested).toHaveLength(3);
+      expect(seen.inputBuffers.size).toBe(1);
+    }
   });
 
   test('a batch that fails fails the whole file and leaves no output', async () => {

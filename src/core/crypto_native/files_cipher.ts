@@ -175,6 +175,8 @@ export const inlineChunkCipher: ChunkCipher = { parallelism: 1, seal: async (bat
 
 /** About a mebibyte per batch: large enough that handing it to another thread costs little. */
 const BATCH_BYTES = 1024 * 1024;
+/** At most this much input between reading and writing, whatever chunk size a file names. */
+const AHEAD_BYTES = 8 * BATCH_BYTES;
 
 /** How a file is cut into batches of whole chunks: where each batch's input starts in the file and how long it is. */
 interface BatchPlan {
@@ -196,7 +198,7 @@ async function throughBatches(
   work: (cipher: ChunkCipher, firstIndex: number, input: Uint8Array, into: Uint8Array) => Promise<DoneBatch>,
   write: (bytes: Uint8Array) => Promise<void>,
 ): Promise<number> {
-  const ahead = Math.max(2, cipher.parallelism * 2);
+  const ahead = Math.max(1, Math.min(Math.max(2, cipher.parallelism * 2), Math.floor(AHEAD_BYTES / plan.inputCapacity)));
   const freeInput: ArrayBuffer[] = [];
   const freeOutput: ArrayBuffer[] = [];
   const pending: Promise<DoneBatch>[] = [];
