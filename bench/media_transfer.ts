@@ -143,7 +143,7 @@ try {
     `peak memory above resting (highest / median of the runs): app ${mb(Math.max(...ours.peak))} / ${mb(median(ours.peak))} MB, raw ${mb(Math.max(...raw.peak))} / ${mb(median(raw.peak))} MB   (app: ${(median(ours.peak) / bytes).toFixed(2)} copies of the file; goal ≤ 2)`,
   );
   console.log(`the app's upload by step (median ms): ${[...uploadSteps].map(([stepName, ms]) => `${stepName} ${median(ms).toFixed(0)}`).join(', ')}`);
-  console.log(`of which sealing alone (file cipher in its worker, OPFS to OPFS): ${median(seals).toFixed(0)} ms, ${mbps(median(seals)).toFixed(0)} MB/s`);
+  console.log(`of which sealing alone (file cipher in its workers, OPFS to OPFS): ${median(seals).toFixed(0)} ms, ${mbps(median(seals)).toFixed(0)} MB/s`);
   const [p, b] = [median(photo.preparer), median(photo.bare)];
   console.log(`preparePhoto ${shape}: ${p.toFixed(0)} ms   bare createImageBitmap + draw + JPEG: ${b.toFixed(0)} ms   ratio ${(p / b).toFixed(2)}×`);
 } finally {

@@ -37,6 +37,19 @@ export async function run(show: Show): Promise<void> {
   await binding.decryptFile('/check/sealed.bin', '/check/opened.bin', keys.key, keys.nonce);
   const opened = await readOpfs(['check', 'opened.bin']);
   show(`Decrypted: ${opened.length === plain.length && opened.every((b, i) => b === plain[i]) ? 'same bytes' : 'different bytes'}`);
+
+  // Five batches: sealed and opened on the helper workers.
+  const large = new Uint8Array(5 * 1024 * 1024 + 3).map((_, i) => (i * 13 + (i >> 12)) & 0xff);
+  await writeOpfs(['check', 'large.bin'], large);
+  const largeCipher = await binding.encryptFile('/check/large.bin', '/check/large-sealed.bin');
+  await binding.decryptFile('/check/large-sealed.bin', '/check/large-opened.bin', largeCipher.key, largeCipher.nonce);
+  const largeOpened = await readOpfs(['check', 'large-opened.bin']);
+  show(
+    `Large file: ${largeCipher.cipherBytes} bytes, ${largeOpened.length === large.length && largeOpened.every((b, i) => b === large[i]) ? 'same bytes' : 'different bytes'}`,
+  );
+  show(
+    `Large file, wrong nonce: ${await failureText(binding.decryptFile('/check/large-sealed.bin', '/check/x.bin', largeCipher.key, 'AAAAAAAAAAAAAAAAAAAAAA'))}`,
+  );
   show(`Wrong nonce: ${await failureText(binding.decryptFile('/check/sealed.bin', '/check/x.bin', keys.key, 'AAAAAAAAAAAAAAAAAAAAAA'))}`);
   show(`Missing file: ${await failureText(binding.encryptFile('/check/missing.bin', '/check/x.bin'))}`);
 

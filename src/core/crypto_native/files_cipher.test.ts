@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { fromBase64, toBase64 } from './base64';
 import { AttachmentError } from './errors';
-import { DEFAULT_CHUNK_BYTES, decryptAttachment, encryptAttachment } from './files_cipher';
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { DEFAULT_CHUNK_BYTES, decryptAttachment, encryptAttachment, openChunks, sealChunks, type ChunkBatch, type ChunkCipher } from './files_cipher';
 import { nodeFileSystem as fs } from './files_port_node';
 
 const dir = mkdtempSync(join(tmpdir(), 'kesto-files-'));
@@ -55,6 +56,118 @@ describe('file cipher round trips', () => {
     expect(first.nonce).not.toBe(second.nonce);
     const body = readFileSync(a).subarray(HEADER, HEADER + 64);
     expect(body.some((byte) => byte !== 0)).toBe(true);
+  });
+});
+
+/**
+ * Chunks on the calling thread, held as they come and let go in the opposite order: `hold` at a time, and the rest once
+ * all `batches` of the file have come.
+ */
+function shuffledChunks(parallelism: number, batches: number, fail?: (batch: ChunkBatch) => boolean, hold = 4) {
+  const seen = { requested: [] as number[], finished: [] as number[], most: 0, inputBuffers: new Set<ArrayBufferLike>() };
+  const held: (() => void)[] = [];
+  const run = (work: (batch: ChunkBatch) => ReturnType<typeof sealChunks>) => (batch: ChunkBatch) => {
+    seen.requested.push(batch.firstIndex);
+    seen.inputBuffers.add(batch.input.buffer);
+    const done = new Promise<void>((release) => held.push(release)).then(() => {
+      seen.finished.push(batch.firstIndex);
+      if (fail?.(batch)) throw new Error('chunk worker stopped');
+      return work(batch);
+    });
+    seen.most = Math.max(seen.most, held.length);
+    if (held.length === hold || seen.requested.length === batches) for (const release of held.splice(0).reverse()) release();
+    return done;
+  };
+  const chunks: ChunkCipher = { parallelism, seal: run(sealChunks), open: run(openChunks) };
+  return { chunks, seen };
+}
+
+/** The file format read straight from its description, chunk by chunk, with nothing of the cipher's own code. */
+function readByTheFormat(file: Uint8Array, key: Uint8Array, fileNonce: Uint8Array): Buffer {
+  const head = file.subarray(0, HEADER);
+  const segment = new DataView(head.buffer, head.byteOffset).getUint32(5, false) + TAG;
+  const plain: Uint8Array[] = [];
+  for (let at = HEADER, index = 0; at < file.length; at += segment, index++) {
+    const nonce = new Uint8Array(24);
+    nonce.set(fileNonce);
+    new DataView(nonce.buffer).setBigUint64(16, BigInt(index), false);
+    const aad = new Uint8Array(HEADER + 1);
+    aad.set(head);
+    aad[HEADER] = at + segment >= file.length ? 1 : 0;
+    plain.push(xchacha20poly1305(key, nonce, aad).decrypt(file.subarray(at, Math.min(file.length, at + segment))));
+  }
+  return Buffer.concat(plain);
+}
+
+describe('file cipher with chunks worked on beside it', () => {
+  // Batches are about a mebibyte of whole chunks: 3 chunks of 300 000 bytes, 1 of 600 000, 16 of 64 KiB.
+  const cases: [chunk: number, size: number, batches: number][] = [
+    [300_000, 4_000_000, 5],
+    [600_000, 3_000_001, 6],
+    [DEFAULT_CHUNK_BYTES, 5 * 16 * DEFAULT_CHUNK_BYTES, 5],
+  ];
+
+  test.each(cases)('chunk %i, file of %i bytes: %i batches done out of order both ways, written in order', async (chunkBytes, size, batches) => {
+    const plain = bytes(size);
+    const [source, sealed, opened] = [path('plain'), path('sealed'), path('opened')];
+    writeFileSync(source, plain);
+    const sealing = shuffledChunks(2, batches);
+    const cipher = await encryptAttachment(fs, source, sealed, { chunkBytes, chunks: sealing.chunks });
+    const opening = shuffledChunks(2, batches);
+    expect(await decryptAttachment(fs, sealed, opened, cipher.key, cipher.nonce, { chunks: opening.chunks })).toBe(BigInt(size));
+    for (const { seen } of [sealing, opening]) {
+      expect(seen.requested).toHaveLength(batches);
+      expect(seen.finished).not.toEqual(seen.requested);
+      expect(seen.most).toBeGreaterThan(1);
+      expect(seen.most).toBeLessThanOrEqual(4);
+      // Buffers go round rather than one per batch.
+      expect(seen.inputBuffers.size).toBeLessThanOrEqual(4);
+    }
+    expect(cipher.cipherBytes).toBe(BigInt(HEADER + size + Math.ceil(size / chunkBytes) * TAG));
+    // Compared as buffers: element by element a file of megabytes takes seconds.
+    expect(readFileSync(opened).equals(plain)).toBe(true);
+    expect(readByTheFormat(readFileSync(sealed), fromBase64(cipher.key), fromBase64(cipher.nonce)).equals(plain)).toBe(true);
+  });
+
+  test('a file of large chunks keeps one batch between reading and writing, however many workers there are', async () => {
+    const chunkBytes = 6 * 1024 * 1024;
+    const plain = bytes(2 * chunkBytes + 5);
+    const [source, sealed, opened] = [path('plain'), path('sealed'), path('opened')];
+    writeFileSync(source, plain);
+    const sealing = shuffledChunks(4, 3, undefined, 1);
+    const cipher = await encryptAttachment(fs, source, sealed, { chunkBytes, chunks: sealing.chunks });
+    const opening = shuffledChunks(4, 3, undefined, 1);
+    await decryptAttachment(fs, sealed, opened, cipher.key, cipher.nonce, { chunks: opening.chunks });
+    expect(readFileSync(opened).equals(plain)).toBe(true);
+    for (const { seen } of [sealing, opening]) {
+      expect(seen.requested).toHaveLength(3);
+      expect(seen.inputBuffers.size).toBe(1);
+    }
+  });
+
+  test('a batch that fails fails the whole file and leaves no output', async () => {
+    const source = path('plain');
+    writeFileSync(source, bytes(3_000_000));
+    const { chunks } = shuffledChunks(2, 5, (batch) => batch.firstIndex === 2);
+    const target = path('sealed');
+    await expect(encryptAttachment(fs, source, target, { chunkBytes: 600_000, chunks })).rejects.toThrow('chunk worker stopped');
+    expect(existsSync(target)).toBe(false);
+  });
+
+  test('a flipped byte in a later batch makes the file unreadable and leaves no output', async () => {
+    const source = path('plain');
+    writeFileSync(source, bytes(3_000_000));
+    const sealed = path('sealed');
+    const cipher = await encryptAttachment(fs, source, sealed, { chunkBytes: 600_000, chunks: shuffledChunks(2, 5).chunks });
+    const data = new Uint8Array(readFileSync(sealed));
+    data[HEADER + 3 * (600_000 + TAG) + 10] ^= 1;
+    writeFileSync(sealed, data);
+    const target = path('opened');
+    const failure = await decryptAttachment(fs, sealed, target, cipher.key, cipher.nonce, { chunks: shuffledChunks(2, 5).chunks }).catch(
+      (error: unknown) => error,
+    );
+    expect(String(failure)).toBe('AttachmentError.unreadable()');
+    expect(existsSync(target)).toBe(false);
   });
 });
 

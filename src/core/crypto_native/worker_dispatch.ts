@@ -3,7 +3,7 @@ import { openBackup, sealBackup } from './backup_seal';
 import { ByteReader, ByteWriter, ReplyKind } from './bridge_codec';
 import { panicText } from './bridge_errors';
 import { deferredCalls, type DeferredCall } from './deferred_calls';
-import { decryptAttachment, encryptAttachment } from './files_cipher';
+import { decryptAttachment, encryptAttachment, type ChunkCipher } from './files_cipher';
 import type { FileSystemPort } from './files_port';
 
 /** One deferred call as it reaches the worker: the operation number, its encoded arguments and its own reply port. */
@@ -20,6 +20,8 @@ export interface ReplyPort {
 export interface WorkerEnvironment {
   fs: FileSystemPort;
   buildConsistency: number;
+  /** Seals and opens the chunks of large files; inline when absent. */
+  chunks?: ChunkCipher;
   /** Extra start-up work of the platform, run by initApp. */
   prepare?: () => Promise<void>;
 }
@@ -35,8 +37,8 @@ function handlers(env: WorkerEnvironment): Map<number, Handler> {
   const cost = (memoryKib: number, iterations: number, parallelism: number) => ({ memoryKib, iterations, parallelism });
   const list: Handler[] = [
     handler(deferredCalls.buildConsistency, () => env.buildConsistency),
-    handler(deferredCalls.encryptAttachment, ([source, target]) => encryptAttachment(env.fs, source, target)),
-    handler(deferredCalls.decryptAttachment, ([source, target, key, nonce]) => decryptAttachment(env.fs, source, target, key, nonce)),
+    handler(deferredCalls.encryptAttachment, ([source, target]) => encryptAttachment(env.fs, source, target, { chunks: env.chunks })),
+    handler(deferredCalls.decryptAttachment, ([source, target, key, nonce]) => decryptAttachment(env.fs, source, target, key, nonce, { chunks: env.chunks })),
     handler(deferredCalls.sealBackup, ([password, plaintext, salt, m, t, p]) => sealBackup(password, plaintext, salt, cost(m, t, p))),
     handler(deferredCalls.openBackup, ([password, blob, salt, m, t, p]) => openBackup(password, blob, salt, cost(m, t, p))),
     handler(deferredCalls.initApp, async () => {

@@ -136,4 +136,34 @@ describe('uploadAttachment', () => {
     expect(reported).toEqual([]);
     expect(fs.readdirSync(dir).filter((name) => name.endsWith('.enc'))).toEqual([]);
   });
+
+  it.each([
+    ['answered', 200],
+    ['refused', 503],
+  ])('the ciphertext is deleted while the file is being completed, and is gone when the upload is %s', async (_name, status) => {
+    if (status !== 200) session.server.state.faults.answer(/\/complete$/, status, undefined, { method: 'POST' });
+    let releaseDelete!: () => void;
+    const deleteHeld = new Promise<void>((release) => (releaseDelete = release));
+    const files = new NodeAppDirectories(dir);
+    const deletePath = files.deletePath.bind(files);
+    files.deletePath = async (file) => {
+      if (file.endsWith('.enc')) await deleteHeld;
+      return deletePath(file);
+    };
+    const completeSent = new Promise<void>((sent) =>
+      session.server.http.prependListener('request', (req) => {
+        if (req.method === 'POST' && req.url?.endsWith('/complete')) sent();
+      }),
+    );
+    const held = new MediaRepository(session.api, session.raw, null, { binding: NativeCryptoBinding, files });
+    const outcome = held.uploadAttachment(draft(false), chatId, upload()).then(
+      () => 200,
+      (error: { status?: number }) => error.status,
+    );
+    await completeSent;
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.enc'))).toHaveLength(1);
+    releaseDelete();
+    expect(await outcome).toBe(status);
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.enc'))).toEqual([]);
+  });
 });

@@ -234,21 +234,31 @@ export class MediaRepository {
     return new Sealed(`${file}.enc`, cipher.cipherBytes, new AttachmentKeys(cipher.key, cipher.nonce), true);
   }
 
-  /** Seals and puts one file into a new attachment slot; the ciphertext is deleted after the put, whatever its outcome. */
-  private async sealAndPut(
+  /**
+   * Seals and puts one file into a new attachment slot, then runs `next` on it. The ciphertext is deleted whatever the
+   * outcome; once it is on the server, while `next` runs.
+   */
+  private async sealAndPut<T>(
     file: string,
     contentType: string,
     chatId: string,
-    onProgress?: (fraction: number) => void,
-  ): Promise<{ id: string; keys: AttachmentKeys }> {
+    onProgress: ((fraction: number) => void) | undefined,
+    next: (id: string, keys: AttachmentKeys) => Promise<T>,
+  ): Promise<T> {
     const sealed = await this.seal(file);
+    let id: string;
     try {
       const slot = await this.createSlot(contentType, 'messageMedia', sealed.length, chatId);
       await this.putFile(slot, sealed.file, contentType, sealed.length, onProgress);
-      return { id: slot.mediaObjectId, keys: sealed.keys! };
-    } finally {
+      id = slot.mediaObjectId;
+    } catch (error) {
       await sealed.discard(this.files);
+      throw error;
     }
+    const [result, discarded] = await Promise.allSettled([next(id, sealed.keys!), sealed.discard(this.files)]);
+    if (result.status === 'rejected') throw result.reason;
+    if (discarded.status === 'rejected') throw discarded.reason;
+    return result.value;
   }
 
   /**
@@ -259,30 +269,30 @@ export class MediaRepository {
     let previewId = upload.uploadedPreviewId ?? null;
     let previewKeys = upload.uploadedPreviewKeys ?? null;
     if (previewId === null && draft.previewFile !== null) {
-      const { id, keys } = await this.sealAndPut(draft.previewFile, 'image/jpeg', chatId);
-      previewId = (await this.complete(id)).id;
-      previewKeys = keys;
-      await upload.onPreviewUploaded(previewId, keys);
+      [previewId, previewKeys] = await this.sealAndPut(draft.previewFile, 'image/jpeg', chatId, undefined, async (id, keys) => {
+        const completedId = (await this.complete(id)).id;
+        await upload.onPreviewUploaded(completedId, keys);
+        return [completedId, keys] as const;
+      });
     }
-    let mediaId = upload.uploadedMediaId ?? null;
-    let keys = upload.uploadedKeys ?? null;
-    if (mediaId === null || keys === null) {
-      const put = await this.sealAndPut(draft.file, draft.mimeType, chatId, upload.onProgress);
-      mediaId = put.id;
-      keys = put.keys;
-      await upload.onMediaUploaded(mediaId, keys);
+    const description = new MediaDescriptionDto({
+      durationSeconds: draft.durationSeconds,
+      width: draft.width,
+      height: draft.height,
+      waveform: draft.waveform,
+      previewMediaObjectId: previewId,
+    });
+    const mediaId = upload.uploadedMediaId ?? null;
+    const uploadedKeys = upload.uploadedKeys ?? null;
+    if (mediaId !== null && uploadedKeys !== null) {
+      const completed = await this.complete(mediaId, description);
+      return Object.freeze({ mediaObjectId: completed.id, keys: uploadedKeys, previewKeys });
     }
-    const completed = await this.complete(
-      mediaId,
-      new MediaDescriptionDto({
-        durationSeconds: draft.durationSeconds,
-        width: draft.width,
-        height: draft.height,
-        waveform: draft.waveform,
-        previewMediaObjectId: previewId,
-      }),
-    );
-    return Object.freeze({ mediaObjectId: completed.id, keys, previewKeys });
+    return this.sealAndPut(draft.file, draft.mimeType, chatId, upload.onProgress, async (id, keys) => {
+      await upload.onMediaUploaded(id, keys);
+      const completed = await this.complete(id, description);
+      return Object.freeze({ mediaObjectId: completed.id, keys, previewKeys });
+    });
   }
 
   /**
