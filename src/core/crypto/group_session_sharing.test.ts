@@ -199,6 +199,19 @@ describe('handing the session over', () => {
     expect(world.log[0]).toBe('drop');
   });
 
+  // The session's time is a whole-second estimate: a join stamped moments after it may be one that came before it.
+  it.each([
+    { who: 'this device', joined: [OWN], holds: [], replaced: false },
+    { who: 'a device already given the session', joined: ['a'], holds: ['a'], replaced: false },
+    { who: 'a device not given the session', joined: ['b'], holds: ['a'], replaced: true },
+  ])('a join stamped after the session by $who replaces it: $replaced', async ({ joined, holds, replaced }) => {
+    world.directory = [OWN, 'a', 'b'].map((id) => device(id, joined.includes(id) ? { joinedAt: new Date(T0 + 400) } : {}));
+    world.shared.set('s1', new Map(holds.map((id) => [id, world.now])));
+    expect(await share()).toBe(true);
+    expect(world.current.sessionId).toBe(replaced ? 's2' : 's1');
+    expect(world.log.includes('drop')).toBe(replaced);
+  });
+
   it('passes a 404 of the directory on and turns any other failure into false', async () => {
     world.directoryFailure = new KestoApiException('NOT_FOUND', 404, null);
     await expect(share()).rejects.toBe(world.directoryFailure);
