@@ -199,6 +199,20 @@ describe('handing the session over', () => {
     expect(world.log[0]).toBe('drop');
   });
 
+  // The session's time is a whole-second estimate: a join stamped after it may be one that came before it.
+  it.each([
+    { who: 'this device', joined: OWN, afterMs: 1_400, holds: [], replaced: false },
+    { who: 'a device already given the session', joined: 'a', afterMs: 1_400, holds: ['a'], replaced: false },
+    { who: 'a device not given the session', joined: 'b', afterMs: 1_000, holds: ['a'], replaced: true },
+    { who: 'a device not given the session, within its second', joined: 'b', afterMs: 999, holds: ['a'], replaced: false },
+  ])('a join stamped $afterMs ms after the session by $who replaces it: $replaced', async ({ joined, afterMs, holds, replaced }) => {
+    world.directory = [OWN, 'a', 'b'].map((id) => device(id, id === joined ? { joinedAt: new Date(T0 + afterMs) } : {}));
+    world.shared.set('s1', new Map(holds.map((id) => [id, world.now])));
+    expect(await share()).toBe(true);
+    expect(world.current.sessionId).toBe(replaced ? 's2' : 's1');
+    expect(world.log.includes('drop')).toBe(replaced);
+  });
+
   it('passes a 404 of the directory on and turns any other failure into false', async () => {
     world.directoryFailure = new KestoApiException('NOT_FOUND', 404, null);
     await expect(share()).rejects.toBe(world.directoryFailure);

@@ -110,9 +110,13 @@ export class GroupSessionSharing {
       recent = await deps.devicesHoldingSince(current.sessionId, new Date(deps.serverClock.now().getTime() - RESHARE_AFTER_MS));
       return true;
     };
-    // Someone who left must not read on; someone who joined must not read back.
+    // Someone who left must not read on; someone who joined must not read back. The session's time is an estimate of
+    // the server's, kept in whole seconds: a join within its second, of this device or of a device already given the
+    // session, is not one since.
     if ([...holders].some((id) => !listedIds.has(id)) && !(await replace())) return false;
-    if (devices.some((d) => d.joinedAt.getTime() > current.createdAt.getTime()) && !(await replace())) return false;
+    const joinedSince = (d: ChatDevice) =>
+      d.deviceId !== own && !holders.has(d.deviceId) && Math.floor(d.joinedAt.getTime() / 1000) * 1000 > current.createdAt.getTime();
+    if (devices.some(joinedSince) && !(await replace())) return false;
 
     this._topUpOwnPoolIfEmpty(devices, own);
 

@@ -8,6 +8,7 @@ import { startServer, type RunningServer } from '../../../../server/server';
 import type { DiagnosticFields } from '../../diagnostics/diagnostic_recorder';
 import { ManualTimers } from '../../testing/manual_timers';
 import { TestClock } from '../../testing/test_clock';
+import type { Clock } from '../../values/clock';
 import type { LiveSocket } from '../../ws/live_socket';
 import { liveSocketProvider, liveSocketTimersProvider } from '../../ws/ws_providers';
 import { secureStoreProvider } from '../../storage/providers';
@@ -44,6 +45,8 @@ export interface MegolmDeviceOptions {
   accountId?: string;
   displayName?: string;
   publish?: boolean;
+  /** What the service takes for the server's time; the shared fake clock when none. */
+  serverClock?: Clock;
 }
 
 export async function startMegolmDevice(server: RunningServer, clock: TestClock, options: MegolmDeviceOptions = {}): Promise<MegolmTestDevice> {
@@ -66,7 +69,7 @@ export async function startMegolmDevice(server: RunningServer, clock: TestClock,
     keys: base.keys,
     socket,
     record: (name, fields = {}) => events.push({ name, fields }),
-    serverClock: clock,
+    serverClock: options.serverClock ?? clock,
     deviceClock: clock,
     reportError: (error) => reports.push(error),
     accountId: base.accountId,
