@@ -6,7 +6,8 @@ import { ProviderScope, useContainer, useProvider } from './core/providers/react
 import { debugFailure } from './core/diagnostics/debug_line';
 import type { ProviderContainer } from './core/providers';
 import { secureStoreProvider } from './core/storage/secure_store_provider';
-import { authControllerProvider } from './core/session/session_providers';
+import { authControllerProvider, loadAccountCache } from './core/session/session_providers';
+import { loadSessionWipeSteps } from './session_scope';
 import { Observable, filter, first, merge } from 'rxjs';
 import { routerProvider } from './app_router';
 import { awaitTabOwnership, claimTabOwnership } from './core/storage/tab_ownership';
@@ -85,6 +86,8 @@ async function openDatabaseForStoredSession(container: ProviderContainer): Promi
   if (!stored) return false;
   prepareDatabase();
   void preloadPages(window.location.pathname);
+  // The restore that follows the opening reads the account cache and waits for the wipe steps: their code loads now.
+  void Promise.all([loadAccountCache(), loadSessionWipeSteps()]).catch(() => undefined);
   await openDatabase(container);
   return true;
 }

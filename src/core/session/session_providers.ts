@@ -10,6 +10,9 @@ import { SessionWipe } from './session_wipe';
 const accountCaches = () => import('../storage/account_cache');
 const sessionApis = () => import('./session_api_providers');
 
+/** Loads the code a stored session's restore reads first; a start that found one fetches it beside the database's opening. */
+export const loadAccountCache = (): Promise<unknown> => accountCaches();
+
 /** The wipe of an ended session's local data, for as long as it runs. */
 export const sessionWipeProvider = provider('sessionWipeProvider', () => new SessionWipe());
 

@@ -105,8 +105,8 @@ function opfsPool(): Promise<Pool> {
   if (!pool) {
     pool = (async () => {
       keepPoolDirectories();
-      const s = await engine();
-      await poolReleased();
+      // Waiting for the files needs no engine, so it runs while the engine is still loading.
+      const [s] = await Promise.all([engine(), poolReleased()]);
       // Without the switch the library answers every later installation with the first failure, even once the files are free.
       const installed = await s.installOpfsSAHPoolVfs({ name: poolName, forceReinitIfPreviouslyFailed: true } as { name: string });
       const rc = (s.capi as unknown as { sqlite3mc_vfs_create(name: string, makeDefault: number): number }).sqlite3mc_vfs_create(poolName, 0);

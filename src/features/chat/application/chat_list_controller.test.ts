@@ -10,6 +10,7 @@ import { chatListServerProvider } from './chat_list_server';
 import {
   anyChatSummaryProvider,
   ChatListController,
+  chatListControllerProvider,
   chatSummaryProvider,
   directChatWithProvider,
   wouldExceedPinLimit,
@@ -365,6 +366,28 @@ describe('an operation of a controller that was replaced', () => {
     answer();
     await refreshing;
     expect(await f.store.chats.chatIds()).toEqual([]);
+  });
+});
+
+describe('the provider', () => {
+  it('asks for the listed chats before the archived ones, and loads both from the start', async () => {
+    const asked: string[] = [];
+    const watchChats = f.store.chats.watchChats.bind(f.store.chats);
+    vi.spyOn(f.store.chats, 'watchChats').mockImplementation((options) => {
+      asked.push(options?.archivedOnly ? 'archived' : 'listed');
+      return watchChats(options);
+    });
+    const container = new ProviderContainer({
+      overrides: [
+        signedInAccountIdProvider.overrideWithValue(ME),
+        chatStoreProvider.overrideWithValue(f.store),
+        chatListServerProvider.overrideWithValue(server),
+      ],
+    });
+    container.read(chatListControllerProvider);
+    expect(asked).toEqual(['listed', 'archived']);
+    await vi.waitFor(() => expect(server.calls).toContain('list'));
+    container.dispose();
   });
 });
 

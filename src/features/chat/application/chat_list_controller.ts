@@ -231,14 +231,15 @@ export const archivedChatsProvider = streamProvider<readonly ChatSummary[]>('arc
 /** Kept for the container's life; rebuilt when the signed-in account or the chat store changes. */
 export const chatListControllerProvider = provider('chatListControllerProvider', (ref) => {
   const container = ref.container;
-  // Loaded from the start, so the pin limit counts archived pins from the first request on.
-  ref.read(archivedChatsProvider);
   const controller = new ChatListController({
     accountId: ref.watch(signedInAccountIdProvider),
     store: ref.watch(chatStoreProvider).chats,
     server: ref.read(chatListServerProvider),
     archived: () => AsyncValue.valueOf(container.read(archivedChatsProvider)) ?? null,
   });
+  // Loaded from the start, so the pin limit counts archived pins from the first request on; after the list itself,
+  // whose statement then reaches the database first.
+  ref.read(archivedChatsProvider);
   ref.onDispose(() => controller.dispose());
   return controller;
 });
