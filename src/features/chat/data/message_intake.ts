@@ -40,8 +40,8 @@ class PendingRows {
 }
 
 /**
- * The stored rows a batch's messages may belong to, by server id and by client message id, each first in index order
- * as a lookup of one key would find it: one statement per key kind and page of keys rather than two per message.
+ * The stored rows a batch's messages may belong to, by server id and by client message id: one statement per kind of
+ * key (and page of keys) rather than two per message.
  */
 class StoredRows {
   private constructor(
@@ -50,19 +50,20 @@ class StoredRows {
   ) {}
 
   static async read(tx: Scope, messages: readonly MessageDto[]): Promise<StoredRows> {
-    const byServerId = new Map<string, CachedMessage>();
-    for (const row of await StoredRows.select(
+    const withServerIds = await StoredRows.select(
       tx,
       'server_id',
       messages.map((m) => m.id),
-    ))
-      if (!byServerId.has(row.serverId!)) byServerId.set(row.serverId!, row);
-    const byClientId = new Map<string, CachedMessage[]>();
-    for (const row of await StoredRows.select(
+    );
+    const withClientIds = await StoredRows.select(
       tx,
       'client_message_id',
       messages.map((m) => m.clientMessageId),
-    )) {
+    );
+    const byServerId = new Map<string, CachedMessage>();
+    for (const row of withServerIds) if (!byServerId.has(row.serverId!)) byServerId.set(row.serverId!, row);
+    const byClientId = new Map<string, CachedMessage[]>();
+    for (const row of withClientIds) {
       const rows = byClientId.get(row.clientMessageId);
       if (rows) rows.push(row);
       else byClientId.set(row.clientMessageId, [row]);
