@@ -2,16 +2,19 @@
 // against the local server, which loses 5 % of the frames it sends to devices while sockets drop and one device's
 // services restart, and while a hostile device that opened chats with both accounts floods every device with junk
 // to-device payloads from a raw socket. Prints how many messages reached every device, arrived twice, or ended
-// unreadable or waiting, and how long the last one took to settle, beside the same traffic without faults.
+// unreadable or waiting, and how long the last one took to settle and where that time went (the settling's steps,
+// and the devices' statements, commits and decryptions meanwhile), beside the same traffic without faults.
 // Run: npx tsx bench/chat_soak.ts [messages] [--verbose] [--no-flood] (the faults without the hostile device)
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import os from 'node:os';
 import { chatStore } from '../server/chat_store';
+import { DeviceCrypto } from '../src/core/crypto/device_crypto';
+import { MegolmService } from '../src/core/crypto/megolm_service';
+import { NodeSqlDriver } from '../src/core/storage/node_driver';
 import { toDeviceStoreOf } from '../server/routes/to_device';
 import { startServer, type RunningServer } from '../server/server';
 import { connectTestSocket, type TestSocketClient } from '../server/test_socket_client';
-import { cachedMessages } from '../src/core/storage/tables/cached_messages';
 import { systemTimers } from '../src/core/ws/timers';
 import { chatRepositoryProvider } from '../src/features/chat/data/chat_repository';
 import { openDirectChat, startMessengerDevice, type MessengerTestDevice } from '../src/features/chat/testing/messenger_test_device';
@@ -64,6 +67,8 @@ interface Figures {
   /** Milliseconds of the settling per phase, and how many checks it took. */
   settlePhases: Map<string, number>;
   checks: number;
+  /** What the devices did while it settled. */
+  work: Work;
 }
 
 async function tally(devices: readonly MessengerTestDevice[], chatId: string, serverIds: ReadonlySet<string>) {
@@ -98,6 +103,65 @@ async function tally(devices: readonly MessengerTestDevice[], chatId: string, se
 
 type Timed = <T>(phase: string, work: () => Promise<T>) => Promise<T>;
 
+/**
+ * Milliseconds every device together spent, while `on`, in the database's statements (commits apart) and in opening
+ * group messages; all devices share this one thread, so these run inside and beside the phases of the settling.
+ */
+const work = {
+  on: false,
+  statements: 0,
+  commits: 0,
+  commitCount: 0,
+  groupDecrypts: 0,
+  groupDecryptCount: 0,
+  toDeviceOpens: 0,
+  toDeviceOpenCount: 0,
+  keyRequests: 0,
+};
+type Work = Omit<typeof work, 'on'>;
+for (const method of ['exec', 'run', 'all', 'rows', 'runMany'] as const) {
+  const original = NodeSqlDriver.prototype[method] as (this: NodeSqlDriver, sql: string, ...rest: unknown[]) => Promise<unknown>;
+  Object.defineProperty(NodeSqlDriver.prototype, method, {
+    value(this: NodeSqlDriver, sql: string, ...rest: unknown[]) {
+      if (!work.on) return original.call(this, sql, ...rest);
+      // The Node driver runs each statement before it returns.
+      const at = performance.now();
+      const result = original.call(this, sql, ...rest);
+      const ms = performance.now() - at;
+      if (/^\s*COMMIT/i.test(sql)) {
+        work.commits += ms;
+        work.commitCount++;
+      } else work.statements += ms;
+      return result;
+    },
+  });
+}
+const decrypt = MegolmService.prototype.decrypt;
+MegolmService.prototype.decrypt = async function (this: MegolmService, message) {
+  const at = performance.now();
+  try {
+    return await decrypt.call(this, message);
+  } finally {
+    if (work.on) {
+      work.groupDecrypts += performance.now() - at;
+      work.groupDecryptCount++;
+    }
+  }
+};
+// Every to-device payload, the flood's junk and redelivered keys among them, is opened here.
+const decryptFromDevice = DeviceCrypto.prototype.decryptFromDevice;
+DeviceCrypto.prototype.decryptFromDevice = async function (this: DeviceCrypto, ciphertext, senderDeviceId) {
+  const at = performance.now();
+  try {
+    return await decryptFromDevice.call(this, ciphertext, senderDeviceId);
+  } finally {
+    if (work.on) {
+      work.toDeviceOpens += performance.now() - at;
+      work.toDeviceOpenCount++;
+    }
+  }
+};
+
 /** Milliseconds spent per named phase, summed over every call. */
 function phaseTimes(): { phases: Map<string, number>; timed: Timed } {
   const phases = new Map<string, number>();
@@ -118,8 +182,8 @@ function phaseTimes(): { phases: Map<string, number>; timed: Timed } {
  */
 async function openConversation(device: MessengerTestDevice, chatId: string, timed: Timed): Promise<number> {
   const repository = device.container.read(chatRepositoryProvider);
-  const rows = await (await device.database()).select(cachedMessages, { where: (eb) => eb('chat_id', '=', chatId) });
-  const held = new Set(rows.map((row) => row.serverId));
+  const rows = await (await device.database()).kysely.selectFrom('cached_messages').select('server_id').where('chat_id', '=', chatId).execute();
+  const held = new Set(rows.map((row) => row.server_id));
   let before: string | null = null;
   let added = 0;
   for (;;) {
@@ -213,6 +277,17 @@ async function run(count: number, faults: boolean): Promise<Figures> {
   // Everything queued must have left each outbox before the count can settle.
   const pendingAnywhere = async () => (await Promise.all(devices.map((d) => d.chats.queue.pendingOutgoing()))).some((p) => p.length > 0);
   const settleStart = performance.now();
+  Object.assign(work, {
+    on: true,
+    statements: 0,
+    commits: 0,
+    commitCount: 0,
+    groupDecrypts: 0,
+    groupDecryptCount: 0,
+    toDeviceOpens: 0,
+    toDeviceOpenCount: 0,
+    keyRequests: 0,
+  });
   let healedFromHistory = 0;
   let serverIds = new Set<string>();
   const { phases, timed } = phaseTimes();
@@ -227,7 +302,10 @@ async function run(count: number, faults: boolean): Promise<Figures> {
     for (const device of devices) {
       const held = await timed('counting per device', () => tally([device], chatId, serverIds));
       if (held.onEvery < serverIds.size) healedFromHistory += await timed('history', () => openConversation(device, chatId, timed));
-      if (held.waiting > 0) void device.keyRequester.runForChat(chatId);
+      if (held.waiting > 0) {
+        const at = performance.now();
+        void device.keyRequester.runForChat(chatId).finally(() => (work.keyRequests += performance.now() - at));
+      }
     }
     const figures = await timed('counting', () => tally(devices, chatId, serverIds));
     if (verbose) process.stderr.write(`${JSON.stringify(figures)}\n`);
@@ -236,6 +314,8 @@ async function run(count: number, faults: boolean): Promise<Figures> {
   const deadline = Date.now() + 180_000;
   while (!(await settled()) && Date.now() < deadline) await timed('pauses between checks', () => new Promise((resolve) => setTimeout(resolve, 500)));
   const settleMs = performance.now() - settleStart;
+  work.on = false;
+  const { on: _on, ...settleWork } = work;
   const figures = await tally(devices, chatId, serverIds);
   const flood = flooder?.figures(devices) ?? null;
   await flooder?.close();
@@ -254,6 +334,7 @@ async function run(count: number, faults: boolean): Promise<Figures> {
     healedFromHistory,
     settlePhases: phases,
     checks,
+    work: settleWork,
   };
 }
 
@@ -273,7 +354,13 @@ const referenceLines = new Map(debugLines);
 debugLines.clear();
 const soak = await run(total, true);
 console.log(line(`soak (${total}, faults${withFlood ? ', junk flood' : ''})`, soak));
-const breakdown = (f: Figures) => `${f.checks} checks; ` + [...f.settlePhases].map(([phase, ms]) => `${phase} ${(ms / 1000).toFixed(2)} s`).join(', ');
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const breakdown = (f: Figures) =>
+  `${f.checks} checks; ` +
+  [...f.settlePhases].map(([phase, ms]) => `${phase} ${seconds(ms)}`).join(', ') +
+  `\n  inside and beside them, on every device: statements ${seconds(f.work.statements)}, ${f.work.commitCount} commits ${seconds(f.work.commits)}, ` +
+  `${f.work.groupDecryptCount} group messages opened ${seconds(f.work.groupDecrypts)}, ${f.work.toDeviceOpenCount} to-device payloads opened ` +
+  `${seconds(f.work.toDeviceOpens)}, key requests ${seconds(f.work.keyRequests)} (the openings and key requests as wall-clock time)`;
 console.log(`settling, reference: ${breakdown(reference)}`);
 console.log(`settling, soak: ${breakdown(soak)}`);
 if (soak.flood) {

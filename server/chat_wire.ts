@@ -79,6 +79,24 @@ export function visibleTimeline(state: ServerState, chat: ServerChat, accountId:
   );
 }
 
+/**
+ * Where the message stands in a timeline, -1 when it is not there. A timeline keeps the order the messages were
+ * stored in, normally their creation order: halving finds it in a long history, and a clock that went back falls
+ * through to the walk.
+ */
+export function timelineIndex(timeline: readonly ServerMessage[], message: ServerMessage): number {
+  const at = message.createdAt.getTime();
+  let low = 0;
+  let high = timeline.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (timeline[middle]!.createdAt.getTime() < at) low = middle + 1;
+    else high = middle;
+  }
+  for (let i = low; i < timeline.length && timeline[i]!.createdAt.getTime() === at; i++) if (timeline[i]!.id === message.id) return i;
+  return timeline.findIndex((m) => m.id === message.id);
+}
+
 /** A chat as one account sees it: its peer or members, its last message and that account's own settings. */
 export function chatDto(state: ServerState, origin: string, chat: ServerChat, accountId: string): Record<string, unknown> {
   const chats = chatStore(state);

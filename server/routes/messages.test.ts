@@ -299,6 +299,38 @@ describe('history', () => {
     expect([oldest.messages.map((m: Json) => m.id), oldest.has_more]).toEqual([ids.slice(0, 1), false]);
   });
 
+  // Steps of the server clock between sends: messages sharing a time, and a clock set back while the chat goes on.
+  it.each<[string, number[]]>([
+    ['a clock that moves on', [1000, 1000, 1000, 1000, 1000, 1000, 1000]],
+    ['messages stored in the same millisecond', [1000, 0, 0, 1000, 0, 0, 0]],
+    ['a clock set back', [1000, 1000, -5000, 1000, 1000, -60_000, 1000]],
+  ])('pages back through every message exactly once in stored order with %s', async (_name, steps) => {
+    let now = Date.parse('2026-03-01T10:00:00.000Z');
+    const ids: string[] = [];
+    for (const [i, step] of steps.entries()) {
+      server.state.now = () => (now += step);
+      ids.push((await call(alice, 'POST', `/chats/${chatId}/messages`, sealed(`t${i}`))).body.id);
+    }
+    const read: string[] = [];
+    for (let before: string | null = null, more = true; more;) {
+      const page: Json = (await call(bob, 'GET', `/messages?chat_id=${chatId}&limit=2${before === null ? '' : `&before_message_id=${before}`}`)).body;
+      read.unshift(...page.messages.map((m: Json) => m.id));
+      more = page.has_more;
+      before = page.messages[0]?.id ?? null;
+    }
+    expect(read).toEqual(ids);
+  });
+
+  it('answers 404 for a message before which nothing of this chat can be read', async () => {
+    const other = server.state.createSignedInDevice({ account: { phoneNumber: '+31600000077' } });
+    const otherChat = (await call(alice, 'POST', '/chats', { participant_account_id: other.account.id })).body.id;
+    const elsewhere = (await call(alice, 'POST', `/chats/${otherChat}/messages`, sealed('x1'))).body.id;
+    await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('x2'));
+    for (const before of [elsewhere, 'no-such-message']) {
+      expect((await call(bob, 'GET', `/messages?chat_id=${chatId}&before_message_id=${before}`)).status).toBe(404);
+    }
+  });
+
   it('a clear hides earlier messages from that account only', async () => {
     await call(alice, 'POST', `/chats/${chatId}/messages`, sealed('k1'));
     const cleared = (await call(bob, 'POST', `/chats/${chatId}/me/clear`)).body;

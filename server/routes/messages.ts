@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { chatStore, type ServerChat, type ServerMessage } from '../chat_store';
-import { messageDto, visibleTimeline } from '../chat_wire';
+import { messageDto, timelineIndex, visibleTimeline } from '../chat_wire';
 import type { Caller, ServerContext } from '../context';
 import { ApiError, requireObject, requireString } from '../router';
 import { completedAttachment } from './media';
@@ -188,7 +188,8 @@ export function messageRoutes(context: ServerContext): void {
       const before = query.get('before_message_id');
       let end = timeline.length;
       if (before !== null) {
-        end = timeline.findIndex((m) => m.id === before);
+        const message = chats.messages.get(before);
+        end = message === undefined ? -1 : timelineIndex(timeline, message);
         if (end < 0) throw new ApiError(404, 'NOT_FOUND', 'No such message in this chat');
       }
       const start = Math.max(0, end - limit);

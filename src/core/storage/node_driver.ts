@@ -44,8 +44,12 @@ export class NodeSqlDriver implements SqlDriver {
     });
   }
 
-  key(passphrase: string): Promise<void> {
-    return applyEncryptionKey(this, passphrase);
+  async key(passphrase: string): Promise<void> {
+    await applyEncryptionKey(this, passphrase);
+    // A commit appends to the write-ahead log without waiting for the disk: what committed survives the app
+    // stopping at any moment (the log is replayed at the next opening), and a lost machine loses at most the last
+    // commits, never the file's consistency. The rollback journal's syncs cost milliseconds per transaction.
+    await this.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;');
   }
 
   exec(sql: string): Promise<void> {

@@ -94,6 +94,21 @@ test.each<[string, string, (f: ChatStoreFixture) => Promise<unknown>]>([
   expect(details.some((d) => through.test(d))).toBe(true);
 });
 
+test('a batch of arriving messages is looked up with the same statements however long it is', async () => {
+  const batch = (size: number) =>
+    Array.from({ length: size }, (_, i) =>
+      serverMessage({
+        id: i === 0 ? 'm1' : `s${size}-${i}`,
+        client_message_id: i % 2 ? `k${size}-${i}` : `mine-${size}-${i}`,
+        sender_account_id: i % 2 ? 'peer' : 'me',
+      }),
+    );
+  const statements = async (size: number) => (await selectsOf(() => f.store.intake.upsertMessages(batch(size), 'me'))).length;
+  // One read by server id and one by client message id.
+  expect(await statements(1)).toBe(2);
+  expect(await statements(60)).toBe(2);
+});
+
 test('the rows tried again after a key are read through both partial indexes', async () => {
   const details = (await Promise.all((await selectsOf(() => f.store.intake.decryptWaitingMessages())).map(plan))).flat();
   expect(details).toEqual(['SCAN cached_messages USING INDEX cached_messages_waiting', 'SCAN cached_messages USING INDEX cached_messages_edited']);

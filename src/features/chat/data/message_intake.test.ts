@@ -267,6 +267,26 @@ describe('merging a server copy into a stored row', () => {
     if (rows === 1) expect(await f.row('m1')).toMatchObject({ serverId: 'm1-again', content: 'once' });
   });
 
+  it('finds the stored rows of a batch longer than one lookup reads, wherever they fall in it', async () => {
+    await f.store.intake.upsertMessages(
+      [serverMessage({ id: 'm3', content: 'ct-old' }), serverMessage({ id: 'first-m511', client_message_id: 'peer-k-m511' })],
+      'me',
+    );
+    await f.store.queue.queueOutgoing('c1', 'me-k' + 505, 'mine', new Date('2026-03-01T08:00:00Z'), 'me');
+    f.keys.set('ct-1', opens('text'));
+    const batch = Array.from({ length: 520 }, (_, i) =>
+      i === 505 ? serverMessage({ id: `m${i}`, sender_account_id: 'me', client_message_id: 'me-k505' }) : serverMessage({ id: `m${i}` }),
+    );
+    const arrivals = await f.store.intake.upsertMessages(batch, 'me');
+    const rows = await f.rows();
+    expect(rows).toHaveLength(520);
+    // The known copy, the row stored under an earlier server id, and the own queued row are merged, not added.
+    expect(arrivals.map((m) => m.localId).filter((id) => ['m3', 'first-m511', 'm511', 'm505', 'me-k505'].includes(id))).toEqual([]);
+    expect(rows.find((r) => r.localId === 'first-m511')).toMatchObject({ serverId: 'm511', content: 'text' });
+    expect(rows.find((r) => r.localId === 'me-k505')).toMatchObject({ serverId: 'm505', sendState: 'sent' });
+    expect(rows.find((r) => r.localId === 'm3')?.content).toBe('text');
+  });
+
   it('does not match another account’s message by client message id', async () => {
     await f.store.queue.queueOutgoing('c1', 'same-k', 'mine', new Date('2026-03-01T08:00:00Z'), 'me');
     await f.store.intake.upsertMessages([serverMessage({ client_message_id: 'same-k' })], 'me');

@@ -21,6 +21,8 @@ export interface MessageIntakeStore {
 }
 
 const WAITING_ROWS = 100;
+/** Keys per lookup statement, well under SQLite's bound on parameters. */
+const KEYS_PER_LOOKUP = 500;
 
 /** The rows of one write batch not yet in the table, so a later message of the batch sees an earlier one. */
 class PendingRows {
@@ -34,6 +36,56 @@ class PendingRows {
   }
   get rows(): readonly CachedMessage[] {
     return [...this.rowsValue.values()];
+  }
+}
+
+/**
+ * The stored rows a batch's messages may belong to, by server id and by client message id: one statement per kind of
+ * key (and page of keys) rather than two per message.
+ */
+class StoredRows {
+  private constructor(
+    private readonly byServerIdValue: Map<string, CachedMessage>,
+    private readonly byClientIdValue: Map<string, CachedMessage[]>,
+  ) {}
+
+  static async read(tx: Scope, messages: readonly MessageDto[]): Promise<StoredRows> {
+    const withServerIds = await StoredRows.select(
+      tx,
+      'server_id',
+      messages.map((m) => m.id),
+    );
+    const withClientIds = await StoredRows.select(
+      tx,
+      'client_message_id',
+      messages.map((m) => m.clientMessageId),
+    );
+    const byServerId = new Map<string, CachedMessage>();
+    for (const row of withServerIds) if (!byServerId.has(row.serverId!)) byServerId.set(row.serverId!, row);
+    const byClientId = new Map<string, CachedMessage[]>();
+    for (const row of withClientIds) {
+      const rows = byClientId.get(row.clientMessageId);
+      if (rows) rows.push(row);
+      else byClientId.set(row.clientMessageId, [row]);
+    }
+    return new StoredRows(byServerId, byClientId);
+  }
+
+  private static async select(tx: Scope, column: 'server_id' | 'client_message_id', keys: readonly string[]): Promise<CachedMessage[]> {
+    const distinct = [...new Set(keys)];
+    const rows: CachedMessage[] = [];
+    for (let at = 0; at < distinct.length; at += KEYS_PER_LOOKUP) {
+      rows.push(...(await tx.select(cachedMessages, { where: (eb) => eb(column, 'in', distinct.slice(at, at + KEYS_PER_LOOKUP)) })));
+    }
+    return rows;
+  }
+
+  byServerId(serverId: string): CachedMessage | undefined {
+    return this.byServerIdValue.get(serverId);
+  }
+
+  byClientId(clientMessageId: string, test: (row: CachedMessage) => boolean): CachedMessage | undefined {
+    return this.byClientIdValue.get(clientMessageId)?.find(test);
   }
 }
 
@@ -72,11 +124,13 @@ export class MessageIntake implements MessageIntakeStore {
     const evictions: string[] = [];
     await db.transaction(async (tx) => {
       const clearedBefore = await this.clearTimes(tx, [...new Set(messages.map((m) => m.chatId))]);
+      // Nothing is written before the end of the loop, so the rows read here stay what the table holds.
+      const storedRows = await StoredRows.read(tx, messages);
       const pending = new PendingRows();
       for (const [i, message] of messages.entries()) {
         const content = decoded[i]!;
         const own = accountId !== null && message.senderAccountId === accountId;
-        const stored = await this._findExisting(tx, message, own, pending);
+        const stored = this.findExisting(storedRows, message, own, pending);
         if (!stored) {
           const floor = clearedBefore.get(message.chatId);
           if (floor !== undefined && message.createdAt.getTime() < floor.getTime()) continue;
@@ -122,28 +176,15 @@ export class MessageIntake implements MessageIntakeStore {
 
   /**
    * The row a server message belongs to: by server id, else by its sender's client message id in its chat (a repeated
-   * send the server stored again under a new id, or an own message still unsent).
+   * send the server stored again under a new id, or an own message still unsent). A row of the batch comes first.
    */
-  async _findExisting(tx: Scope, message: MessageDto, own: boolean, pending?: PendingRows): Promise<CachedMessage | null> {
-    const byServerId =
-      pending?.find((row) => row.serverId === message.id) ??
-      (await tx.select(cachedMessages, { where: (eb) => eb('server_id', '=', message.id), limit: 1 }))[0];
+  private findExisting(stored: StoredRows, message: MessageDto, own: boolean, pending: PendingRows): CachedMessage | null {
+    const byServerId = pending.find((row) => row.serverId === message.id) ?? stored.byServerId(message.id);
     if (byServerId) return byServerId;
     const sameSend = (row: CachedMessage) =>
       row.clientMessageId === message.clientMessageId &&
       ((row.chatId === message.chatId && row.senderAccountId === message.senderAccountId) || (own && row.outgoing));
-    const byClientId =
-      pending?.find(sameSend) ??
-      (
-        await tx.select(cachedMessages, {
-          where: (eb) => {
-            const sameSender = eb.and([eb('chat_id', '=', message.chatId), eb('sender_account_id', '=', message.senderAccountId)]);
-            return eb.and([eb('client_message_id', '=', message.clientMessageId), own ? eb.or([sameSender, eb('outgoing', '=', 1)]) : sameSender]);
-          },
-          limit: 1,
-        })
-      )[0];
-    return byClientId ?? null;
+    return pending.find(sameSend) ?? stored.byClientId(message.clientMessageId, sameSend) ?? null;
   }
 
   /**
