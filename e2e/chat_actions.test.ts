@@ -220,8 +220,16 @@ test('a message that comes while the page is away, before its live socket stands
 test('a chat is cleared of its media only, then of all its messages; the cleared chat stays cleared after a reload', async () => {
   await withChats([], async (own, page, me) => {
     const { peer, chatId, say } = await peerWriting(own, page, me, 'Noor');
+    // The messages and the clear fall in one second of the server's clock: stored message times keep whole seconds.
+    const serverNow = own.api.state.now;
+    const second = Math.ceil(serverNow() / 1000) * 1000;
+    const serverAt = (ms: number) => {
+      own.api.state.now = () => second + ms;
+    };
     try {
+      serverAt(100);
       await say('First words');
+      serverAt(200);
       await say('Second words');
       await expect.poll(() => row(page, 'Noor').locator('.kesto-chat-row-line').textContent(), { timeout: 20000 }).toBe('Second words');
 
@@ -240,18 +248,23 @@ test('a chat is cleared of its media only, then of all its messages; the cleared
       await page.getByRole('heading', { name: 'Kesto' }).waitFor();
       expect(await row(page, 'Noor').locator('.kesto-chat-row-line').textContent()).toBe('Second words');
 
+      serverAt(900);
       sheet = await openSheet();
       await sheet.getByRole('button', { name: /^Clear chat \(\d+ B\)$/ }).click();
       await page.getByRole('heading', { name: 'Kesto' }).waitFor();
       await expect.poll(() => row(page, 'Noor').locator('.kesto-chat-row-line').textContent(), { timeout: 20000 }).toBe('');
+      own.api.state.now = serverNow;
 
       await reload(page);
       await row(page, 'Noor').waitFor({ timeout: 20000 });
       await go(page, `/chat/${chatId}`);
       await page.getByRole('heading', { name: 'Noor' }).waitFor();
-      await page.waitForTimeout(500);
-      expect(await page.locator('[data-key="bubble-surface"]').count()).toBe(0);
+      // A message after the clear shows once the conversation stands; the cleared ones do not come back with it.
+      await say('After the clear');
+      await page.locator('[data-key="bubble-surface"]', { hasText: 'After the clear' }).waitFor({ timeout: 20000 });
+      expect(await page.locator('[data-key="bubble-surface"]').count()).toBe(1);
     } finally {
+      own.api.state.now = serverNow;
       await peer.dispose();
     }
   });

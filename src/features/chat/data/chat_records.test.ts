@@ -269,6 +269,23 @@ describe('removing a chat', () => {
     await f.store.intake.upsertMessages([serverMessage({ id: 'older', created_at: '2026-03-01T08:00:00Z' })], 'me');
     expect(await messageIds()).toEqual(['kept', 'pending']);
   });
+
+  it.each([
+    ['a fraction into a second takes the messages of that second', '2026-03-01T08:30:00.900Z', ['next']],
+    ['on a whole second keeps the messages of that second', '2026-03-01T08:30:00.000Z', ['next', 'same']],
+  ])('a cut-off %s', async (_, cutOff, left) => {
+    await f.store.chats.upsertChats([serverChat()], 'me');
+    await f.store.intake.upsertMessages(
+      [serverMessage({ id: 'same', created_at: '2026-03-01T08:30:00.200Z' }), serverMessage({ id: 'next', created_at: '2026-03-01T08:30:01Z' })],
+      'me',
+    );
+    await f.store.chats.clearChatBefore('c1', new Date(cutOff), true);
+    expect(await messageIds()).toEqual(left);
+    // The server's copy with the same time deletes nothing more; a message of that second after the clear is taken in.
+    await f.store.chats.upsertChats([serverChat({ cleared_before: cutOff })], 'me');
+    await f.store.intake.upsertMessages([serverMessage({ id: 'after', created_at: '2026-03-01T08:30:00.950Z' })], 'me');
+    expect(await messageIds()).toEqual(['after', ...left]);
+  });
 });
 
 describe('deleting a cleared chat’s rows', () => {

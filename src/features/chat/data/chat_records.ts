@@ -196,9 +196,12 @@ export class ChatRecords implements ChatListStore, IncomingChatRecords {
 
   /** Deletes the chat's history before `before` (what is still to be sent stays) and remembers the cut-off. */
   async clearChatBefore(chatId: string, before: Date, keepStarred: boolean): Promise<void> {
+    // Message times are kept in whole seconds: one of the cut-off's own second that this device holds already came
+    // before the clear it asked for, and left in place it would still show in a chat the server has cleared.
+    const endOfSecond = new Date(Math.ceil(before.getTime() / 1000) * 1000);
     const db = await this.context.open();
     await db.transaction(async (tx) => {
-      await this._deleteMessagesBefore(tx, chatId, before, keepStarred);
+      await this._deleteMessagesBefore(tx, chatId, endOfSecond, keepStarred);
       await tx.update(cachedChats, cachedChats.update({ unreadCount: 0, markedUnread: false, clearedBefore: before }), (eb) => eb('id', '=', chatId));
     });
   }
