@@ -49,6 +49,28 @@ async function inView(page: Page, text: string): Promise<boolean> {
   }, text);
 }
 
+/** Drawn bubbles whose run-end mark disagrees with the side of the next newer drawn bubble, and how many were compared. */
+async function runEndsDrawn(page: Page): Promise<{ compared: number; wrong: string[] }> {
+  return page.evaluate(() => {
+    const drawn = new Map<number, { out: boolean; ends: boolean }>();
+    for (const row of document.querySelectorAll<HTMLElement>('[data-row-key^="selection-band-l"]')) {
+      const bubble = row.querySelector('.kesto-bubble');
+      if (!bubble) continue;
+      const n = Number(row.dataset.rowKey!.slice('selection-band-l'.length));
+      drawn.set(n, { out: bubble.classList.contains('kesto-bubble-out'), ends: bubble.classList.contains('kesto-bubble-run-end') });
+    }
+    const wrong: string[] = [];
+    let compared = 0;
+    for (const [n, bubble] of drawn) {
+      const next = drawn.get(n + 1);
+      if (!next) continue;
+      compared++;
+      if (bubble.ends !== (bubble.out !== next.out)) wrong.push(`l${n}`);
+    }
+    return { compared, wrong };
+  });
+}
+
 test('a long chat opens at its unread divider, jumps to a quoted message far up, and sends, replies and keeps its draft', async () => {
   const { page, lines } = await checks.run('conversation');
   expect(lines).toEqual(['History of 600 messages, 3 unread', 'Done']);
@@ -65,6 +87,10 @@ test('a long chat opens at its unread divider, jumps to a quoted message far up,
   await expect.poll(() => inView(page, 'Message number 20.'), { timeout: 15000 }).toBe(true);
   expect(await hooks(page, 'loads')).toBe(5);
   await page.locator('[data-highlighted="true"]', { hasText: 'Message number 20.' }).waitFor();
+  // After the pages above came, each drawn bubble still ends its run where the next message goes the other way.
+  const runEnds = await runEndsDrawn(page);
+  expect(runEnds.compared).toBeGreaterThan(5);
+  expect(runEnds.wrong).toEqual([]);
   await keepScreenshot(page, 'conversation-jumped');
 
   // Far from the newest, the button brings the list back.

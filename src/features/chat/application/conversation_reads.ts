@@ -42,10 +42,17 @@ export class ReadMarker {
   /** Marks what is shown read, reports rows still waiting for their key as seen, and sends the receipts. */
   async markRead(): Promise<void> {
     const { alive, store, sync } = this.deps;
-    const incoming = this.deps.shown().filter((m) => !m.outgoing);
-    const toRead = incoming.filter((m) => !m.readSeen && !isWaitingForKey(m)).map((m) => m.localId);
-    const waiting = incoming.filter(isWaitingForKey).map((m) => m.localId);
-    const newWaiting = waiting.some((id) => !this.waitingReported.has(id));
+    // One pass: it runs after every redraw, over every row scrolled back to.
+    const toRead: string[] = [];
+    const waiting: string[] = [];
+    let newWaiting = false;
+    for (const m of this.deps.shown()) {
+      if (m.outgoing) continue;
+      if (isWaitingForKey(m)) {
+        waiting.push(m.localId);
+        if (!newWaiting && !this.waitingReported.has(m.localId)) newWaiting = true;
+      } else if (!m.readSeen) toRead.push(m.localId);
+    }
     if (toRead.length === 0 && this.unreadCleared && !newWaiting) return;
 
     if (newWaiting) {

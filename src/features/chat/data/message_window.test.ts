@@ -74,6 +74,14 @@ test.each<[string, () => Promise<unknown>]>([
   ['a page back', async () => grow(50)],
   ['a page back past the oldest row', async () => grow(500)],
   [
+    'a smaller window after a page back',
+    async () => {
+      grow(50);
+      await matchesFullRead();
+      sizes.next(20);
+    },
+  ],
+  [
     'an arrival',
     () =>
       f.store.intake.upsertMessages(

@@ -107,6 +107,8 @@ export function watchMessageWindow(open: () => Promise<AppDatabase>, chatId: str
     let size: number | null = null;
     // Every visible row of the chat ordered at or after `boundary` is held, in order; `complete`: no older one exists.
     let held: Held[] = [];
+    // The held rows' messages as last emitted, or null once `held` changed otherwise than at its oldest end.
+    let listed: StoredMessage[] | null = [];
     let boundary: Key | null = null;
     let complete = false;
     let changed = false;
@@ -156,6 +158,7 @@ export function watchMessageWindow(open: () => Promise<AppDatabase>, chatId: str
       if (taken) kept.sort((a, b) => compareKeys(a.key, b.key));
       const before = held.length;
       held = kept;
+      listed = null;
       return taken || held.length !== before;
     };
 
@@ -163,6 +166,7 @@ export function watchMessageWindow(open: () => Promise<AppDatabase>, chatId: str
     const fit = async (database: Reads, wanted: number): Promise<boolean> => {
       let moved = false;
       if (held.length > wanted) {
+        listed = listed === null ? null : listed.slice(held.length - wanted);
         held = held.slice(held.length - wanted);
         boundary = held.length > 0 ? held[0]!.key : boundary;
         complete = false;
@@ -174,7 +178,9 @@ export function watchMessageWindow(open: () => Promise<AppDatabase>, chatId: str
         if (page.length < limit) complete = true;
         if (page.length > 0) {
           const older = page.reverse().map((row) => ({ key: keyOf(row), localId: row.localId, message: _messageFromRow(row) }));
-          held = [...older, ...held];
+          // Joined natively: a page scrolled back to should cost the page, not every row held before it.
+          held = older.concat(held);
+          listed = listed === null ? null : older.map((h) => h.message).concat(listed);
           boundary = older[0]!.key;
         }
         moved = moved || page.length > 0 || !emitted;
@@ -205,7 +211,8 @@ export function watchMessageWindow(open: () => Promise<AppDatabase>, chatId: str
           if (subscriber.closed) break;
           if (different || !emitted) {
             emitted = true;
-            subscriber.next(held.map((h) => h.message));
+            listed ??= held.map((h) => h.message);
+            subscriber.next(listed);
           }
           await trim(db, log);
         }

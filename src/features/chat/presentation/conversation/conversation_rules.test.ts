@@ -250,14 +250,28 @@ describe('rows', () => {
     const rows = conversationRows([days[0], edited, days[2], days[3]], { index: 2, count: 2 });
     const row = rows.find((r) => r.key === 'selection-band-m1');
     expect(row?.kind === 'message' && row.message.text).toBe('changed');
-    expect(rows.map((r) => (r.kind === 'message' ? `${r.key}@${r.index}` : r.key))).toEqual([
+    expect(rows.map((r) => (r.kind === 'message' ? `${r.key}@${r.fromNewest}` : r.key))).toEqual([
       'day-m0',
-      'selection-band-m0@0',
-      'selection-band-m1@1',
+      'selection-band-m0@3',
+      'selection-band-m1@2',
       'day-m2',
       'unread-divider',
+      'selection-band-m2@1',
+      'selection-band-m3@0',
+    ]);
+  });
+
+  it('keeps the rows of the messages already listed when an older page comes, and places every message anew on an arrival', () => {
+    const before = conversationRows(days.slice(2), null);
+    const paged = conversationRows(days, null);
+    for (const key of ['selection-band-m2', 'selection-band-m3']) expect(paged.find((r) => r.key === key)).toBe(before.find((r) => r.key === key));
+    const arrived = conversationRows([...days, history('iiiii')[4]], null);
+    expect(arrived.flatMap((r) => (r.kind === 'message' ? [`${r.key}@${r.fromNewest}`] : []))).toEqual([
+      'selection-band-m0@4',
+      'selection-band-m1@3',
       'selection-band-m2@2',
-      'selection-band-m3@3',
+      'selection-band-m3@1',
+      'selection-band-m4@0',
     ]);
   });
 });

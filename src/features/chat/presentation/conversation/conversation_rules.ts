@@ -157,20 +157,21 @@ export function isMessageRowKey(key: string): boolean {
 export type ConversationRow =
   | { readonly kind: 'day'; readonly key: string; readonly at: Date }
   | { readonly kind: 'unread'; readonly key: 'unread-divider'; readonly count: number }
-  | { readonly kind: 'message'; readonly key: string; readonly index: number; readonly message: StoredMessage };
+  /** `fromNewest`: the message's place counted from the newest end, which a page of older messages leaves as it was. */
+  | { readonly kind: 'message'; readonly key: string; readonly fromNewest: number; readonly message: StoredMessage };
 
 type MessageRow = Extract<ConversationRow, { kind: 'message' }>;
 type DayRow = Extract<ConversationRow, { kind: 'day' }>;
 
-// The rows of a message, kept while it is listed at the same place: the list looks every row up by its key on each new
-// page, and a key string made anew each time is hashed anew each time.
+// The rows of a message, kept while it stands as far from the newest end: the list looks every row up by its key on each
+// new page, and a row or key made anew for every listed message on each page would cost the whole list, not the page.
 const messageRows = new WeakMap<StoredMessage, MessageRow>();
 const dayRows = new WeakMap<StoredMessage, DayRow>();
 
-function messageRow(m: StoredMessage, index: number): MessageRow {
+function messageRow(m: StoredMessage, fromNewest: number): MessageRow {
   const kept = messageRows.get(m);
-  if (kept?.index === index) return kept;
-  const row: MessageRow = { kind: 'message', key: kept?.key ?? messageRowKey(m.localId), index, message: m };
+  if (kept?.fromNewest === fromNewest) return kept;
+  const row: MessageRow = { kind: 'message', key: kept?.key ?? messageRowKey(m.localId), fromNewest, message: m };
   messageRows.set(m, row);
   return row;
 }
@@ -191,7 +192,7 @@ export function conversationRows(shown: readonly StoredMessage[], anchor: { inde
     const m = shown[i];
     if (i === 0 || localDay(shown[i - 1]) !== localDay(m)) rows.push(dayRow(m));
     if (anchor && anchor.index === i) rows.push({ kind: 'unread', key: 'unread-divider', count: anchor.count });
-    rows.push(messageRow(m, i));
+    rows.push(messageRow(m, shown.length - 1 - i));
   }
   return rows;
 }

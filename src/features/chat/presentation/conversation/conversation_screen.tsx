@@ -246,12 +246,13 @@ function ConversationPage({ chatId, jump, at, openSearch, services }: Conversati
     if (row.kind === 'day') return <ThreadDivider label={formatDay(l.localeName, l, row.at)} />;
     if (row.kind === 'unread') return <ThreadDivider label={l.text('conversation.unreadDivider', { count: row.count })} strong />;
     const m: StoredMessage = row.message;
+    const index = view.shown.length - 1 - row.fromNewest;
     const bubble: ChatBubbleProps = {
       message: m,
       quotedSenderName: m.replyToSenderAccountId !== null ? senderLabel(m.replyToSenderAccountId) : null,
-      senderName: opensRun(view.shown, row.index, isGroup) ? senderLabel(m.senderAccountId) : null,
+      senderName: opensRun(view.shown, index, isGroup) ? senderLabel(m.senderAccountId) : null,
       isSelfChat: self,
-      endsRun: endsRun(view.shown, row.index),
+      endsRun: endsRun(view.shown, index),
       onRetry: m.sendState === 'failed' && !formerMember ? () => model.retry(m.localId) : undefined,
       onJump: (id) => void model.positioning.jumpToQuoted(id),
       highlighted: view.highlightedId === m.localId,
