@@ -202,7 +202,13 @@ test('two people chat end to end in their own browsers, and neither stored datab
   // A message does both, under the name Anna gave her contact.
   await composer(bram.page).fill(thanks);
   await bram.page.getByRole('button', { name: 'Send' }).click();
-  await expect.poll(() => shownNotifications(anna.page), { timeout: 20000 }).toEqual([{ title: 'Bram', body: thanks }]);
+  await expect
+    .poll(() => shownNotifications(anna.page), { timeout: 20000 })
+    .toEqual([{ title: 'Bram', body: thanks }])
+    .catch(async (error: unknown) => {
+      // What chat sync recorded tells a message never announced from a notification that was skipped or not shown.
+      throw new Error(`${String(error)}\nRecorded: ${JSON.stringify(await diagnostics(anna.page))}`);
+    });
   expect(await row(anna.page, 'Bram').locator('[data-key="unread-badge"]').textContent()).toBe('1');
   await row(anna.page, 'Bram').locator('.kesto-chat-row-main').click();
   await expect.poll(() => shownNotifications(anna.page)).toEqual([]);
