@@ -155,6 +155,8 @@ test('three chats are pinned and a fourth is refused; archive and unarchive; eac
 test('a muted chat raises no notification, also after a reload; unmuted it does again', async () => {
   await withChats([], async (own, page, me) => {
     await page.context().grantPermissions(['notifications']);
+    const debugLines: string[] = [];
+    page.on('console', (message) => void debugLines.push(message.text()));
     const { peer, say } = await peerWriting(own, page, me, 'Mila');
     try {
       await select(page, 'Mila');
@@ -181,7 +183,23 @@ test('a muted chat raises no notification, also after a reload; unmuted it does 
       await bar(page, 'Unmute').click();
       await expect.poll(() => row(page, 'Mila').getByRole('img', { name: 'Muted' }).count(), { timeout: 20000 }).toBe(0);
       await say('Loud again');
-      await expect.poll(() => shownNotifications(page), { timeout: 20000 }).toEqual([{ title: 'Mila', body: 'Loud again' }]);
+      await expect
+        .poll(() => shownNotifications(page), { timeout: 20000 })
+        .toEqual([{ title: 'Mila', body: 'Loud again' }])
+        .catch(async (error: unknown) => {
+          // What chat sync recorded, the worker's state and the page's debug lines tell a skip from a notification lost on the way.
+          const worker = await page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return {
+              permission: Notification.permission,
+              active: registration?.active?.state ?? null,
+              controlled: navigator.serviceWorker.controller !== null,
+            };
+          });
+          throw new Error(
+            `${String(error)}\nRecorded: ${JSON.stringify(await diagnostics(page))}\nWorker: ${JSON.stringify(worker)}\nLog: ${debugLines.join(' | ')}`,
+          );
+        });
     } finally {
       await peer.dispose();
     }

@@ -14,6 +14,8 @@ declare const window: Window & { __kestoApp: ChatHooks };
 type Profile = Awaited<ReturnType<typeof launchPersistent>>;
 const uncaught: string[] = [];
 const profiles: Profile[] = [];
+/** What each page wrote to its console, shown when a notification is missed. */
+const debugLines = new Map<Page, string[]>();
 afterAll(async () => {
   for (const profile of profiles) await profile.close();
 });
@@ -25,6 +27,9 @@ async function openProfile(): Promise<{ profile: Profile; page: Page }> {
   await profile.context.grantPermissions(['notifications'], { origin: webUrl() });
   const page = profile.context.pages()[0] ?? (await profile.context.newPage());
   page.on('pageerror', (error) => uncaught.push(error.message));
+  const lines: string[] = [];
+  debugLines.set(page, lines);
+  page.on('console', (message) => void lines.push(message.text()));
   await page.goto(webUrl());
   return { profile, page };
 }
@@ -202,7 +207,13 @@ test('two people chat end to end in their own browsers, and neither stored datab
   // A message does both, under the name Anna gave her contact.
   await composer(bram.page).fill(thanks);
   await bram.page.getByRole('button', { name: 'Send' }).click();
-  await expect.poll(() => shownNotifications(anna.page), { timeout: 20000 }).toEqual([{ title: 'Bram', body: thanks }]);
+  await expect
+    .poll(() => shownNotifications(anna.page), { timeout: 20000 })
+    .toEqual([{ title: 'Bram', body: thanks }])
+    .catch(async (error: unknown) => {
+      // What chat sync recorded tells a message never announced from a notification that was skipped or not shown.
+      throw new Error(`${String(error)}\nRecorded: ${JSON.stringify(await diagnostics(anna.page))}\nLog: ${(debugLines.get(anna.page) ?? []).join(' | ')}`);
+    });
   expect(await row(anna.page, 'Bram').locator('[data-key="unread-badge"]').textContent()).toBe('1');
   await row(anna.page, 'Bram').locator('.kesto-chat-row-main').click();
   await expect.poll(() => shownNotifications(anna.page)).toEqual([]);

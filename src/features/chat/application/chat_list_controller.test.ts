@@ -23,17 +23,18 @@ const ME = 'me';
 
 /** A server holding chats with this account's settings; `fail` scripts the answers of calls by chat id. */
 class FakeServer implements ChatListServer {
-  readonly chats = new Map<string, { type: string; pinned: boolean; archived: boolean; former: boolean }>();
+  readonly chats = new Map<string, { type: string; pinned: boolean; archived: boolean; former: boolean; mutedUntil?: Date | null }>();
   readonly calls: string[] = [];
   readonly fail = new Map<string, unknown>();
   clearedBefore: Date | null = new Date('2026-03-01T09:30:00Z');
 
-  add(id: string, fields: { type?: string; pinned?: boolean; archived?: boolean; former?: boolean } = {}) {
+  add(id: string, fields: { type?: string; pinned?: boolean; archived?: boolean; former?: boolean; mutedUntil?: Date } = {}) {
     this.chats.set(id, {
       type: fields.type ?? 'DIRECT',
       pinned: fields.pinned ?? false,
       archived: fields.archived ?? false,
       former: fields.former ?? false,
+      mutedUntil: fields.mutedUntil ?? null,
     });
   }
 
@@ -52,6 +53,7 @@ class FakeServer implements ChatListServer {
         participant: { account_id: `peer-${id}`, display_name: id },
         pinned_at: chat.pinned ? '2026-03-01T08:00:00Z' : undefined,
         archived_at: chat.archived ? '2026-03-01T08:00:00Z' : undefined,
+        muted_until: chat.mutedUntil ? chat.mutedUntil.toISOString() : undefined,
       }),
     );
   }
@@ -69,6 +71,7 @@ class FakeServer implements ChatListServer {
     }
     if (change.pinned !== undefined) chat.pinned = change.pinned;
     if (change.archived !== undefined) chat.archived = change.archived;
+    if (change.mutedUntil !== undefined) chat.mutedUntil = change.mutedUntil;
   }
   async deleteChat(chatId: string) {
     this.answer(`delete ${chatId}`, chatId);
@@ -336,6 +339,51 @@ describe('settings and batch actions', () => {
     const c = await started(controller());
     expect(await c.clearChats(['a', 'b'], true)).toBe(0);
     expect(server.calls).toEqual(['clear a', 'clear b', 'list']);
+  });
+});
+
+describe('list answers that overtake each other', () => {
+  /** The next list call reads the server at once but answers only when released. */
+  function holdNextList() {
+    const realList = server.list.bind(server);
+    let release!: () => void;
+    server.list = () => {
+      server.list = realList;
+      const answer = realList();
+      return new Promise((resolve) => (release = () => resolve(answer)));
+    };
+    return () => release();
+  }
+
+  it.each<[string, ChatSettingsChange, (chat: ChatSummary) => boolean]>([
+    ['an unmute', { mutedUntil: null }, (chat) => chat.mutedUntil === null],
+    ['an unarchive', { archived: false }, (chat) => chat.archivedAt === null],
+    ['an unpin', { pinned: false }, (chat) => chat.pinnedAt === null],
+  ])('an older answer that lands after a newer one does not undo %s', async (_, change, applied) => {
+    server.add('a', {
+      archived: change.archived === false,
+      pinned: change.pinned === false,
+      mutedUntil: change.mutedUntil === null ? new Date('2099-01-01T00:00:00Z') : undefined,
+    });
+    const c = await started(controller());
+    const releaseOld = holdNextList();
+    const older = c.refresh();
+    await c.updateSettingsForAll(['a'], change);
+    expect(applied((await f.store.chats.readChat('a'))!)).toBe(true);
+    releaseOld();
+    await older;
+    expect(applied((await f.store.chats.readChat('a'))!)).toBe(true);
+  });
+
+  it('a caller whose answer was passed over still waits until the newer one is stored', async () => {
+    const c = await started(controller());
+    const releaseOld = holdNextList();
+    const older = c.refresh();
+    server.add('new');
+    await c.refresh();
+    releaseOld();
+    await older;
+    expect(await f.store.chats.chatIds()).toEqual(['new']);
   });
 });
 

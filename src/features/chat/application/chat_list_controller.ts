@@ -9,6 +9,7 @@ import { ObservableValue, type ValueSource } from '../../../core/values/observab
 import type { ChatListStore } from '../data/chat_records';
 import { chatStoreProvider } from '../data/chat_store';
 import { chatListServerProvider, type ChatListServer, type ChatSettingsChange } from './chat_list_server';
+import type { ChatDto } from '../domain/chat_models';
 import type { ChatSummary } from '../domain/chat_summary';
 
 export const PIN_LIMIT = 3;
@@ -35,6 +36,10 @@ export class ChatListController implements ValueSource<ChatListState> {
   private readonly current = new ObservableValue<ChatListState>({ status: 'loading' });
   private readonly stopWatching: () => void;
   private disposed = false;
+  /** Refreshes are numbered as they ask the server; only an answer newer than the last one stored is written. */
+  private refreshesAsked = 0;
+  private newestStored = 0;
+  private storing: Promise<void> = Promise.resolve();
   readonly state$: Observable<ChatListState> = this.current.value$;
 
   constructor(private readonly deps: ChatListControllerDeps) {
@@ -68,14 +73,27 @@ export class ChatListController implements ValueSource<ChatListState> {
   async refresh(): Promise<void> {
     const accountId = this.deps.accountId;
     if (accountId === null) return;
+    const asked = ++this.refreshesAsked;
+    let chats: ChatDto[];
     try {
-      const chats = await this.deps.server.list();
-      if (!this.alive) return;
-      await this.deps.store.upsertChats(chats, accountId);
-      if (chats.length < RECONCILE_BELOW) await this.deps.store.reconcileChats(new Set(chats.map((chat) => chat.id)));
+      chats = await this.deps.server.list();
     } catch (error) {
       if (!(error instanceof KestoApiException)) throw error;
+      return;
     }
+    if (!this.alive) return;
+    // An answer that took longer than one asked after it holds older settings (a mute just undone): the newer one stands.
+    if (asked < this.newestStored) return this.storing;
+    this.newestStored = asked;
+    const write = this.storing.then(() => this.store(chats, accountId));
+    this.storing = write.catch(() => {});
+    return write;
+  }
+
+  private async store(chats: readonly ChatDto[], accountId: string): Promise<void> {
+    if (!this.alive) return;
+    await this.deps.store.upsertChats(chats, accountId);
+    if (chats.length < RECONCILE_BELOW) await this.deps.store.reconcileChats(new Set(chats.map((chat) => chat.id)));
   }
 
   async openWith(accountId: string): Promise<string> {
