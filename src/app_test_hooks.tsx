@@ -8,6 +8,7 @@ import { useStore } from './core/providers/react';
 import { routerProvider } from './app_router';
 import type { KestoRouter } from './core/router/kesto_router';
 import { isPageHandle } from './core/router/page_context';
+import { notificationQueueProvider } from './core/push/notification_queue';
 import { encryptedDatabaseProvider } from './core/storage/providers';
 import { ObservableValue } from './core/values/observable_value';
 import { ChatSummary } from './features/chat/domain/chat_summary';
@@ -32,6 +33,8 @@ export interface AppTestHooks {
   shortcutIcon(background: number, text: number, name: string, avatar: string | null): Promise<string>;
   /** What chat sync does for a text from a peer in a direct chat: the notification (and chime) of an incoming message. */
   notifyIncoming(chatId: string, peerName: string, text: string, unreadBefore: number): Promise<void>;
+  /** The notifications the browser lists, read in turn with the app's own shows and closes (a read during a show loses it). */
+  shownNotifications(): Promise<{ title: string; body: string; tag: string }[]>;
   /** Sets or clears the conversation on screen. */
   openConversation(chatId: string | null): void;
   /**
@@ -132,6 +135,11 @@ export function installAppTestHooks(container: ProviderContainer): ReactNode {
       });
       const scope = { container, alive: () => true };
       await Promise.all([composeNotification(scope, summary, chatId, message), chimeForIncoming(scope)]);
+    },
+    async shownNotifications() {
+      const registration = await navigator.serviceWorker.ready;
+      const shown = await container.read(notificationQueueProvider).run(() => registration.getNotifications());
+      return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
     },
     openConversation(chatId) {
       const open = container.read(openConversationIdProvider);

@@ -3,6 +3,7 @@ import { Subject, type Observable } from 'rxjs';
 import { debugFailure } from '../diagnostics/debug_line';
 import { provider } from '../providers';
 import { appServiceWorker, onServiceWorkerTap, tapAddressParameter } from './app_service_worker';
+import { notificationQueueProvider, type NotificationQueue, type NotificationRegistration } from './notification_queue';
 import { decodeTapPayload, type DecodedTap } from './tap_payload';
 
 /** How one notification is shown; the channel decides its sound. */
@@ -94,22 +95,29 @@ const launchPayloadAtLoad = typeof location !== 'undefined' ? new URLSearchParam
 export class ServiceWorkerNotificationFacility implements NotificationFacility {
   private readonly launchPayload = launchPayloadAtLoad;
 
+  constructor(
+    private readonly queue: NotificationQueue,
+    private readonly registration: () => Promise<NotificationRegistration | null> = appServiceWorker,
+  ) {}
+
   /** Listens for taps only: start-up installs the worker once the first page is interactive, and `show` waits for it. */
   async initialize(options: { smallIcon: string; onTap(payload: string | null): void }): Promise<void> {
     onServiceWorkerTap(options.onTap);
   }
 
   async show(notification: FacilityNotification): Promise<void> {
-    const registration = await appServiceWorker();
+    const registration = await this.registration();
     if (!registration || typeof Notification === 'undefined') return;
     // The permission is asked at a tap (notification_permission.ts); until it is given nothing is shown.
     if (Notification.permission !== 'granted') return;
-    await registration.showNotification(notification.title ?? '', {
-      body: notification.body ?? '',
-      tag: notification.details?.tag,
-      icon: '/assets/brand/app-icon.png',
-      data: { id: notification.id, payload: notification.payload, channelId: notification.details?.channelId ?? null },
-    });
+    await this.queue.run(() =>
+      registration.showNotification(notification.title ?? '', {
+        body: notification.body ?? '',
+        tag: notification.details?.tag,
+        icon: '/assets/brand/app-icon.png',
+        data: { id: notification.id, payload: notification.payload, channelId: notification.details?.channelId ?? null },
+      }),
+    );
   }
 
   async launchDetails(): Promise<{ launched: boolean; payload: string | null }> {
@@ -117,6 +125,9 @@ export class ServiceWorkerNotificationFacility implements NotificationFacility {
   }
 }
 
-export const notificationFacilityProvider = provider<NotificationFacility>('notificationFacilityProvider', () => new ServiceWorkerNotificationFacility());
+export const notificationFacilityProvider = provider<NotificationFacility>(
+  'notificationFacilityProvider',
+  (ref) => new ServiceWorkerNotificationFacility(ref.read(notificationQueueProvider)),
+);
 
 export const localNotificationsProvider = provider('localNotificationsProvider', (ref) => new LocalNotifications(ref.read(notificationFacilityProvider)));

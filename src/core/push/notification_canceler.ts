@@ -2,6 +2,7 @@
 import { provider } from '../providers';
 import { MissingPlatformImplementation, PlatformChannelError, tableChannel, type PlatformChannel } from '../platform/platform_channel';
 import { existingServiceWorker } from './app_service_worker';
+import { notificationQueueProvider, type NotificationQueue, type NotificationRegistration } from './notification_queue';
 
 export interface NotificationCanceler {
   cancelChat(chatId: string): Promise<void>;
@@ -42,26 +43,32 @@ export class PlatformNotificationCanceler implements NotificationCanceler {
   }
 }
 
-async function shownNotifications(tag?: string): Promise<Notification[]> {
-  const registration = await existingServiceWorker();
-  if (!registration) return [];
-  return registration.getNotifications(tag === undefined ? undefined : { tag });
+/** Closes the shown notifications (of one tag, or all) as one call of the queue: no show comes between the look-up and the close. */
+async function closeShown(queue: NotificationQueue, registration: () => Promise<NotificationRegistration | null>, tag?: string): Promise<void> {
+  const shown = await registration();
+  if (!shown) return;
+  await queue.run(async () => {
+    for (const notification of await shown.getNotifications(tag === undefined ? undefined : { tag })) notification.close();
+  });
 }
 
 /** The browser's side of the channel: the service worker's notifications. A page cannot open the system settings. */
-export function browserNotificationsChannel(): PlatformChannel {
+export function browserNotificationsChannel(
+  queue: NotificationQueue,
+  registration: () => Promise<NotificationRegistration | null> = existingServiceWorker,
+): PlatformChannel {
   return tableChannel(notificationsChannelName, {
     async cancelChat(args) {
       if (typeof args.tag !== 'string') throw new PlatformChannelError(notificationsChannelName, 'cancelChat', 'Expected a tag');
-      for (const notification of await shownNotifications(args.tag)) notification.close();
+      await closeShown(queue, registration, args.tag);
     },
     async cancelAll() {
-      for (const notification of await shownNotifications()) notification.close();
+      await closeShown(queue, registration);
     },
   });
 }
 
 export const notificationCancelerProvider = provider<NotificationCanceler>(
   'notificationCanceler',
-  () => new PlatformNotificationCanceler(browserNotificationsChannel()),
+  (ref) => new PlatformNotificationCanceler(browserNotificationsChannel(ref.read(notificationQueueProvider))),
 );
