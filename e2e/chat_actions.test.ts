@@ -11,6 +11,7 @@ import { location, newNumber, usePeopleBrowser, type AppHooks } from './sign_in_
 
 interface ChatHooks extends AppHooks {
   diagnostics(): Promise<{ name: string; reason: string | null }[]>;
+  shownNotifications(): Promise<{ title: string; body: string; tag: string }[]>;
 }
 declare const window: Window & { __kestoApp: ChatHooks };
 
@@ -25,11 +26,9 @@ const bar = (page: Page, label: string) => page.locator('.kesto-page:last-child 
 const menuEntry = (page: Page, label: string) => page.getByRole('menuitem', { name: label, exact: true });
 const go = (page: Page, address: string) => page.evaluate((a) => window.__kestoApp.go(a), address);
 const diagnostics = (page: Page) => page.evaluate(() => window.__kestoApp.diagnostics());
-const shownNotifications = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
-  });
+// Read in turn with the app's own shows: the browser drops a notification whose list is read while it is being shown.
+const shownNotifications = async (page: Page) =>
+  (await page.evaluate(() => window.__kestoApp.shownNotifications())).map((n) => ({ title: n.title, body: n.body }));
 
 async function reload(page: Page) {
   await page.reload();

@@ -8,6 +8,7 @@ import { location, newNumber, signIn, type AppHooks } from './sign_in_helpers';
 
 interface ChatHooks extends AppHooks {
   diagnostics(): Promise<{ name: string; reason: string | null }[]>;
+  shownNotifications(): Promise<{ title: string; body: string; tag: string }[]>;
 }
 declare const window: Window & { __kestoApp: ChatHooks };
 
@@ -76,12 +77,12 @@ async function securityCodeOf(page: Page, peerText: string): Promise<string> {
   return text;
 }
 
-/** The notifications the app's service worker shows, as title and body. */
-const shownNotifications = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
-  });
+/**
+ * The notifications the app's service worker shows, as title and body; read in turn with the app's own shows, as the
+ * browser drops a notification whose list is read while it is being shown.
+ */
+const shownNotifications = async (page: Page) =>
+  (await page.evaluate(() => window.__kestoApp.shownNotifications())).map((n) => ({ title: n.title, body: n.body }));
 
 const diagnostics = (page: Page) => page.evaluate(() => window.__kestoApp.diagnostics());
 /** How many times chat sync stored something that came in. */
