@@ -6,6 +6,7 @@ import { control, location, newNumber, signIn, usePeopleBrowser } from './sign_i
 interface NotificationHooks {
   notifyIncoming(chatId: string, peerName: string, text: string, unreadBefore: number): Promise<void>;
   openConversation(chatId: string | null): void;
+  shownNotifications(): Promise<{ title: string; body: string; tag: string }[]>;
 }
 declare const window: Window & { __kestoApp: NotificationHooks };
 
@@ -65,4 +66,27 @@ test('a message in a chat that is not open shows a notification through the serv
   await expect.poll(() => location(page)).toBe(`/chat/${CHAT_A}`);
   await page.getByRole('heading', { name: 'Unknown' }).waitFor();
   expect(await shown(page)).toEqual([]);
+});
+
+test('messages of several chats at once each leave their notification, also while the list is read meanwhile', async () => {
+  const number = newNumber();
+  await control('POST', '/accounts', { phone: number.e164, displayName: 'Noor de Vries' });
+  const page = await openApp();
+  await page.context().grantPermissions(['notifications']);
+  await signIn(page, number);
+  await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
+
+  // Each chat's own look-up before its show, and the reads between, would make the browser lose notifications shown meanwhile.
+  const chats = Array.from({ length: 12 }, (_, i) => `5e7a2b3c-4d5e-4f60-8a7b-${String(i).padStart(12, '0')}`);
+  await page.evaluate(
+    (ids) =>
+      Promise.all([
+        ...ids.map((id, i) => window.__kestoApp.notifyIncoming(id, `Peer ${i}`, `Text ${i}`, 0)),
+        ...ids.map(() => window.__kestoApp.shownNotifications()),
+      ]),
+    chats,
+  );
+  const listed = await shown(page);
+  expect(listed.map((n) => n.tag).sort()).toEqual([...chats].sort());
+  expect(listed.find((n) => n.tag === chats[3])).toEqual({ title: 'Peer 3', body: 'Text 3', tag: chats[3] });
 });
