@@ -107,8 +107,7 @@ type Timed = <T>(phase: string, work: () => Promise<T>) => Promise<T>;
  * Milliseconds every device together spent, while `on`, in the database's statements (commits apart) and in opening
  * group messages; all devices share this one thread, so these run inside and beside the phases of the settling.
  */
-const work = {
-  on: false,
+const noWork = () => ({
   statements: 0,
   commits: 0,
   commitCount: 0,
@@ -117,7 +116,8 @@ const work = {
   toDeviceOpens: 0,
   toDeviceOpenCount: 0,
   keyRequests: 0,
-};
+});
+const work = { on: false, ...noWork() };
 type Work = Omit<typeof work, 'on'>;
 for (const method of ['exec', 'run', 'all', 'rows', 'runMany'] as const) {
   const original = NodeSqlDriver.prototype[method] as (this: NodeSqlDriver, sql: string, ...rest: unknown[]) => Promise<unknown>;
@@ -277,17 +277,7 @@ async function run(count: number, faults: boolean): Promise<Figures> {
   // Everything queued must have left each outbox before the count can settle.
   const pendingAnywhere = async () => (await Promise.all(devices.map((d) => d.chats.queue.pendingOutgoing()))).some((p) => p.length > 0);
   const settleStart = performance.now();
-  Object.assign(work, {
-    on: true,
-    statements: 0,
-    commits: 0,
-    commitCount: 0,
-    groupDecrypts: 0,
-    groupDecryptCount: 0,
-    toDeviceOpens: 0,
-    toDeviceOpenCount: 0,
-    keyRequests: 0,
-  });
+  Object.assign(work, { on: true, ...noWork() });
   let healedFromHistory = 0;
   let serverIds = new Set<string>();
   const { phases, timed } = phaseTimes();

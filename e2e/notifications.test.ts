@@ -22,13 +22,19 @@ const shown = (page: Page) =>
     return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
   });
 
-test('a message in a chat that is not open shows a notification through the service worker, the next replaces it, and a tap opens the chat', async () => {
+/** Signed in on the chat list, notifications allowed. */
+async function signedInWithNotifications() {
   const number = newNumber();
   await control('POST', '/accounts', { phone: number.e164, displayName: 'Noor de Vries' });
   const page = await openApp();
   await page.context().grantPermissions(['notifications']);
   await signIn(page, number);
   await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
+  return { page, number };
+}
+
+test('a message in a chat that is not open shows a notification through the service worker, the next replaces it, and a tap opens the chat', async () => {
+  const { page, number } = await signedInWithNotifications();
 
   await page.evaluate((chat) => window.__kestoApp.notifyIncoming(chat, 'Bob', 'Are you coming tonight?', 0), CHAT_A);
   await expect.poll(() => shown(page)).toEqual([{ title: 'Bob', body: 'Are you coming tonight?', tag: CHAT_A }]);
@@ -69,12 +75,7 @@ test('a message in a chat that is not open shows a notification through the serv
 });
 
 test('messages of several chats at once each leave their notification, also while the list is read meanwhile', async () => {
-  const number = newNumber();
-  await control('POST', '/accounts', { phone: number.e164, displayName: 'Noor de Vries' });
-  const page = await openApp();
-  await page.context().grantPermissions(['notifications']);
-  await signIn(page, number);
-  await expect.poll(() => location(page), { timeout: 20000 }).toBe('/');
+  const { page } = await signedInWithNotifications();
 
   // Each chat's own look-up before its show, and the reads between, would make the browser lose notifications shown meanwhile.
   const chats = Array.from({ length: 12 }, (_, i) => `5e7a2b3c-4d5e-4f60-8a7b-${String(i).padStart(12, '0')}`);
